@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+// CI asks for a JSON report so that it can print the totals line.
+const jsonReport = process.env.VITEST_JSON_REPORT;
+
+export default defineConfig({
+  test: {
+    include: ["**/*.test.ts", "**/*.test.tsx"],
+    exclude: ["node_modules/**", "dist/**", "e2e/**"],
+    environment: "node",
+    testTimeout: 20_000,
+    reporters: jsonReport ? ["default", ["json", { outputFile: jsonReport }]] : ["default"],
+  },
+});
