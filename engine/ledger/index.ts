@@ -1,1 +1,1 @@
-export {};
+export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
