@@ -1,1 +1,42 @@
+export {
+  type AtomicWriteFaultPoint,
+  type AtomicWriteOptions,
+  atomicWriteIndex,
+  atomicWriteJson,
+  atomicWriteText,
+  type FaultInjection,
+} from "./atomic-write.ts";
+export {
+  type AllocateCollectionIdOptions,
+  allocateCollectionId,
+  collectionIdExists,
+} from "./collection-id.ts";
+export { digestFile, digestText } from "./digest.ts";
+export { assertExpectedDigest, StaleWriteError } from "./expected-digest.ts";
+export {
+  isDirectory,
+  isDirectoryWithoutSymlink,
+  isJsonObject,
+  readJsonFile,
+} from "./fs-utils.ts";
+export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
+export { resolveInsideRoot } from "./path-guard.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
+export {
+  getPelkJobPaths,
+  getPelkRootPaths,
+  hasLegacyArtifact,
+  LEGACY_ARTIFACT_NAMES,
+  PELK_WORKSPACE_SCHEMA_VERSION,
+  type PelkJobPaths,
+  type PelkRootPaths,
+} from "./workspace-layout.ts";
+export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
+export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
+export {
+  containsControlCharacter,
+  ISO_DAY_PATTERN,
+  SAFE_NAME_PATTERN,
+  SHA256_PATTERN,
+  validateSafeName,
+} from "./write-validators.ts";

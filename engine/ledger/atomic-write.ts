@@ -1,0 +1,118 @@
+import { randomUUID as cryptoRandomUUID } from "node:crypto";
+import { type FileHandle, open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { digestText } from "./digest.ts";
+import { assertExpectedDigest } from "./expected-digest.ts";
+import { ensureParentDirectory, normalizeRelativePath } from "./write-paths.ts";
+
+/** The moments inside one atomic write at which a fault can be injected, in order. */
+export type AtomicWriteFaultPoint = "after-open" | "after-write" | "before-rename";
+
+/** Receives the name of each fault point an operation passes; throwing aborts it there. */
+export type FaultInjection<Point extends string = string> = (point: Point) => void | Promise<void>;
+
+export type AtomicWriteOptions = {
+  /** Absent: no check; null: the target must not exist; a digest: the target must have it. */
+  expectedDigest?: string | null;
+  /** Permission bits of the new file. */
+  mode?: number;
+  faultInjection?: FaultInjection<AtomicWriteFaultPoint>;
+  /** Source of the temporary file's unique part; random by default. */
+  randomUUID?: () => string;
+};
+
+const DEFAULT_MODE = 0o600;
+
+/**
+ * Writes `content` as UTF-8 to the workspace-relative target through a temporary file beside it
+ * and one rename, so readers see either the old or the new file, never a partial one. Missing
+ * parent folders are created (also when the write is then refused). Answers the content's digest.
+ * On any failure the temporary file is removed and the target keeps what it had.
+ */
+export async function atomicWriteText(
+  root: string,
+  relativePath: string,
+  content: string,
+  options: AtomicWriteOptions = {},
+): Promise<string> {
+  const normalized = normalizeRelativePath(root, relativePath);
+  const target = await ensureParentDirectory(root, normalized);
+  await assertExpectedDigest(root, normalized, options.expectedDigest);
+
+  const uuid = (options.randomUUID ?? cryptoRandomUUID)();
+  const tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${uuid}.tmp`);
+  const inject = options.faultInjection ?? (() => {});
+
+  let handle: FileHandle | undefined;
+  let created = false;
+  try {
+    handle = await open(tempPath, "wx", options.mode ?? DEFAULT_MODE);
+    created = true;
+    await inject("after-open");
+    await handle.writeFile(content, "utf8");
+    await inject("after-write");
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await inject("before-rename");
+    await rename(tempPath, target);
+    created = false;
+    await syncDirectory(path.dirname(target));
+  } finally {
+    await handle?.close().catch(() => {});
+    // Only our own temporary file is removed: a name that already existed belongs to someone else.
+    if (created) await rm(tempPath, { force: true });
+  }
+  return digestText(content);
+}
+
+/**
+ * Writes `value` as JSON with two-space indentation and one final newline; a value without a JSON
+ * form (undefined, a function, a BigInt, a cycle) is refused before anything is touched.
+ */
+export async function atomicWriteJson(
+  root: string,
+  relativePath: string,
+  value: unknown,
+  options: AtomicWriteOptions = {},
+): Promise<string> {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, null, 2);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) {
+    throw new Error(`Cannot serialize JSON for ${relativePath}`);
+  }
+  return atomicWriteText(root, relativePath, `${text}\n`, options);
+}
+
+/** Writes the text with a final newline added when it does not already end with one. */
+export async function atomicWriteIndex(
+  root: string,
+  relativePath: string,
+  content: string,
+  options: AtomicWriteOptions = {},
+): Promise<string> {
+  return atomicWriteText(
+    root,
+    relativePath,
+    content.endsWith("\n") ? content : `${content}\n`,
+    options,
+  );
+}
+
+// Makes the rename itself durable; some platforms cannot flush a folder, which is harmless here.
+async function syncDirectory(folder: string): Promise<void> {
+  try {
+    const dir = await open(folder, "r");
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // Ignored on purpose.
+  }
+}

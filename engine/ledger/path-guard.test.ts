@@ -1,0 +1,111 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resolveInsideRoot } from "./path-guard.ts";
+
+let base: string;
+let root: string;
+let outside: string;
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), "pelk-guard-"));
+  root = path.join(base, "workspace");
+  outside = path.join(base, "outside");
+  mkdirSync(path.join(root, "data", "real"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(outside, "secret.txt"), "secret");
+});
+
+afterEach(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe("resolveInsideRoot", () => {
+  it("answers lexical absolute paths below the root, existing or not", () => {
+    const cases: [string[], string][] = [
+      [[], ""],
+      [["data/real"], "data/real"],
+      [["data/./x"], "data/x"],
+      [["data", "new", "file.json"], "data/new/file.json"],
+      [["..hidden/x"], "..hidden/x"],
+      [["a//b/"], "a/b"],
+    ];
+    for (const [segments, expected] of cases) {
+      expect(resolveInsideRoot(root, ...segments), segments.join(" | ")).toBe(
+        path.join(root, expected),
+      );
+    }
+  });
+
+  it("makes a relative root absolute against the current folder", () => {
+    const relativeRoot = path.relative(process.cwd(), root);
+    expect(resolveInsideRoot(relativeRoot, "jobs")).toBe(path.join(root, "jobs"));
+  });
+
+  it("refuses absolute segments and any '..' component", () => {
+    const cases: [string, string][] = [
+      ["/etc/passwd", "Absolute child path is not allowed: /etc/passwd"],
+      ["..", "Parent traversal is not allowed: .."],
+      ["data/../jobs", "Parent traversal is not allowed: data/../jobs"],
+      ["data\\..\\jobs", "Parent traversal is not allowed: data\\..\\jobs"],
+      ["a//..//b", "Parent traversal is not allowed: a//..//b"],
+    ];
+    for (const [segment, message] of cases) {
+      expect(() => resolveInsideRoot(root, "data", segment), segment).toThrow(message);
+    }
+  });
+
+  it("refuses a root that is not an existing directory", () => {
+    const file = path.join(root, "file.txt");
+    writeFileSync(file, "x");
+    for (const candidate of [path.join(base, "missing"), file]) {
+      expect(() => resolveInsideRoot(candidate, "x")).toThrow(
+        `Workspace root is not a directory: ${candidate}`,
+      );
+    }
+  });
+
+  it("accepts a root that is itself a symbolic link to a directory", () => {
+    const linkRoot = path.join(base, "root-link");
+    symlinkSync(root, linkRoot);
+    expect(resolveInsideRoot(linkRoot, "data/real/x.md")).toBe(
+      path.join(linkRoot, "data/real/x.md"),
+    );
+  });
+
+  it("refuses every path below a folder link that points outside, existing or not", () => {
+    symlinkSync(outside, path.join(root, "data", "x"));
+    for (const segment of ["data/x", "data/x/secret.txt", "data/x/not-yet.md", "data/x/a/b.json"]) {
+      expect(() => resolveInsideRoot(root, segment), segment).toThrow(
+        `Path escapes workspace root through a symbolic link: ${path.join(root, segment)}`,
+      );
+    }
+  });
+
+  it("refuses a file link that points outside", () => {
+    symlinkSync(path.join(outside, "secret.txt"), path.join(root, "data", "real", "s.txt"));
+    expect(() => resolveInsideRoot(root, "data/real/s.txt")).toThrow(
+      "Path escapes workspace root through a symbolic link",
+    );
+  });
+
+  it("accepts a link to another place inside and keeps the lexical path", () => {
+    symlinkSync(path.join(root, "data", "real"), path.join(root, "data", "alias"));
+    expect(resolveInsideRoot(root, "data/alias/x.md")).toBe(path.join(root, "data/alias/x.md"));
+  });
+
+  it("judges a dangling link as last component by its parent", () => {
+    symlinkSync(path.join(outside, "gone.txt"), path.join(root, "data", "real", "dangling"));
+    expect(resolveInsideRoot(root, "data/real/dangling")).toBe(
+      path.join(root, "data/real/dangling"),
+    );
+
+    // The same dangling link below an escaping folder link is refused through its parent.
+    symlinkSync(outside, path.join(root, "data", "out"));
+    symlinkSync(path.join(outside, "gone.txt"), path.join(outside, "dangling"));
+    expect(() => resolveInsideRoot(root, "data/out/dangling")).toThrow(
+      "Path escapes workspace root through a symbolic link",
+    );
+  });
+});

@@ -1,0 +1,88 @@
+import { lstat } from "node:fs/promises";
+import path from "node:path";
+import { validateJobId } from "./job-id.ts";
+import { resolveInsideRoot } from "./path-guard.ts";
+
+/** The `schemaVersion` of the workspace manifest for this layout. */
+export const PELK_WORKSPACE_SCHEMA_VERSION = 1;
+
+/** Absolute paths of the workspace's own folders and files, formed through the path guard. */
+export type PelkRootPaths = {
+  root: string;
+  metaDir: string;
+  manifestPath: string;
+  dataDir: string;
+  jobsDir: string;
+  activityConfigDir: string;
+  activityDataDir: string;
+  indexPath: string;
+};
+
+/** The validated collection id and the absolute paths of that collection's folders and files. */
+export type PelkJobPaths = {
+  id: string;
+  jobDir: string;
+  manifestPath: string;
+  workstreamsPath: string;
+  contextPath: string;
+  dataDir: string;
+  statusPath: string;
+  currentPath: string;
+  evidenceDir: string;
+  summariesDir: string;
+  metaDir: string;
+};
+
+/** Names whose presence in a collection data folder marks a ledger of the earlier layout. */
+export const LEGACY_ARTIFACT_NAMES = [
+  "STATUS.md",
+  "CURRENT.md",
+  "evidence",
+  "summaries",
+  ".pelk",
+] as const;
+
+/** The workspace's fixed paths; existence is not checked beyond the workspace folder itself. */
+export function getPelkRootPaths(root: string): PelkRootPaths {
+  return {
+    root: resolveInsideRoot(root),
+    metaDir: resolveInsideRoot(root, ".pelk"),
+    manifestPath: resolveInsideRoot(root, ".pelk/manifest.json"),
+    dataDir: resolveInsideRoot(root, "data"),
+    jobsDir: resolveInsideRoot(root, "jobs"),
+    activityConfigDir: resolveInsideRoot(root, "activity"),
+    activityDataDir: resolveInsideRoot(root, "data/activity"),
+    indexPath: resolveInsideRoot(root, "pelk-index.tsv"),
+  };
+}
+
+/** A collection's fixed paths; the id is validated before any path is formed. */
+export function getPelkJobPaths(root: string, jobId: string): PelkJobPaths {
+  const id = validateJobId(jobId);
+  return {
+    id,
+    jobDir: resolveInsideRoot(root, "jobs", id),
+    manifestPath: resolveInsideRoot(root, "jobs", id, "job.json"),
+    workstreamsPath: resolveInsideRoot(root, "jobs", id, "workstreams.json"),
+    contextPath: resolveInsideRoot(root, "jobs", id, "CONTEXT.md"),
+    dataDir: resolveInsideRoot(root, "data", id),
+    statusPath: resolveInsideRoot(root, "data", id, "STATUS.md"),
+    currentPath: resolveInsideRoot(root, "data", id, "CURRENT.md"),
+    evidenceDir: resolveInsideRoot(root, "data", id, "evidence"),
+    summariesDir: resolveInsideRoot(root, "data", id, "summaries"),
+    metaDir: resolveInsideRoot(root, "data", id, ".pelk"),
+  };
+}
+
+/** True when the collection data folder holds an entry named like one of the ledger artefacts. */
+export async function hasLegacyArtifact(dataDir: string): Promise<boolean> {
+  for (const name of LEGACY_ARTIFACT_NAMES) {
+    try {
+      await lstat(path.join(dataDir, name));
+      return true;
+    } catch {
+      // Not there (or unreadable): try the next name.
+    }
+  }
+  return false;
+}
