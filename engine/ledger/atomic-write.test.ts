@@ -1,0 +1,253 @@
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type AtomicWriteFaultPoint,
+  atomicWriteIndex,
+  atomicWriteJson,
+  atomicWriteText,
+} from "./atomic-write.ts";
+import { digestFile, digestText } from "./digest.ts";
+import { StaleWriteError } from "./expected-digest.ts";
+
+let base: string;
+let root: string;
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), "pelk-write-"));
+  root = path.join(base, "workspace");
+  await mkdir(path.join(root, "jobs", "a"), { recursive: true });
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+const at = (relative: string) => path.join(root, relative);
+const read = (relative: string) => readFile(at(relative), "utf8");
+
+async function caught(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected the write to fail");
+}
+
+describe("atomicWriteText", () => {
+  it("honours the expected digest: absent, null, matching, non-matching", async () => {
+    const old = "old\n";
+    const oldDigest = digestText(old);
+    const other = digestText("something else");
+    const cases: {
+      name: string;
+      existing: string | null;
+      expected?: string | null;
+      writes: boolean;
+      actual?: string | null;
+    }[] = [
+      { name: "absent, file there", existing: old, writes: true },
+      { name: "absent, no file", existing: null, writes: true },
+      { name: "null, no file", existing: null, expected: null, writes: true },
+      { name: "null, file there", existing: old, expected: null, writes: false, actual: oldDigest },
+      { name: "matching", existing: old, expected: oldDigest, writes: true },
+      { name: "non-matching", existing: old, expected: other, writes: false, actual: oldDigest },
+      {
+        name: "digest, file gone",
+        existing: null,
+        expected: oldDigest,
+        writes: false,
+        actual: null,
+      },
+    ];
+    for (const [index, c] of cases.entries()) {
+      const relative = `jobs/a/case-${index}.json`;
+      if (c.existing !== null) await writeFile(at(relative), c.existing);
+      const options = "expected" in c ? { expectedDigest: c.expected } : {};
+      if (c.writes) {
+        expect(await atomicWriteText(root, relative, "new\n", options), c.name).toBe(
+          digestText("new\n"),
+        );
+        expect(await read(relative), c.name).toBe("new\n");
+      } else {
+        const error = await caught(atomicWriteText(root, relative, "new\n", options));
+        expect(error, c.name).toBeInstanceOf(StaleWriteError);
+        expect(error, c.name).toMatchObject({
+          name: "StaleWriteError",
+          message: `Refusing stale write to ${relative}`,
+          relativePath: relative,
+          expectedDigest: c.expected,
+          actualDigest: c.actual,
+        });
+        expect(await digestFile(at(relative)), c.name).toBe(c.existing === null ? null : oldDigest);
+      }
+    }
+    expect((await readdir(at("jobs/a"))).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("refuses a second create-only write with the first write's digest as actual", async () => {
+    const first = await atomicWriteText(root, "jobs/a/job.json", "{}\n", { expectedDigest: null });
+    const error = await caught(
+      atomicWriteText(root, "jobs/a/job.json", "{}\n", { expectedDigest: null }),
+    );
+    expect(error).toMatchObject({ actualDigest: first, expectedDigest: null });
+  });
+
+  it("refuses an expected digest of the wrong form before writing", async () => {
+    for (const expectedDigest of ["abc", "A".repeat(64), `${"a".repeat(64)} `]) {
+      await expect(
+        atomicWriteText(root, "jobs/a/x.md", "x", { expectedDigest }),
+        expectedDigest,
+      ).rejects.toThrow("Invalid expected digest for jobs/a/x.md");
+    }
+    expect(await digestFile(at("jobs/a/x.md"))).toBeNull();
+  });
+
+  it("names the stale target by its normalised workspace-relative path", async () => {
+    await writeFile(at("jobs/a/job.json"), "x");
+    await expect(
+      atomicWriteText(root, "jobs//a/./job.json", "y", { expectedDigest: null }),
+    ).rejects.toThrow("Refusing stale write to jobs/a/job.json");
+  });
+
+  it("creates a new file with mode 0600 in folders made on the way", async () => {
+    const digest = await atomicWriteText(root, "data/new/deep/STATUS.md", "# Status\n");
+    expect((await stat(at("data/new/deep/STATUS.md"))).mode & 0o777).toBe(0o600);
+    expect(await digestFile(at("data/new/deep/STATUS.md"))).toBe(digest);
+  });
+
+  it("replaces an existing file's permissions with the new file's", async () => {
+    await writeFile(at("jobs/a/job.json"), "old", { mode: 0o644 });
+    await atomicWriteText(root, "jobs/a/job.json", "new");
+    expect((await stat(at("jobs/a/job.json"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("passes the three fault points in order on a good write", async () => {
+    const points: string[] = [];
+    await atomicWriteText(root, "jobs/a/job.json", "x", {
+      faultInjection: (point) => {
+        points.push(point);
+      },
+    });
+    expect(points).toEqual(["after-open", "after-write", "before-rename"]);
+  });
+
+  it("leaves the target untouched and no temporary file after a fault at any point", async () => {
+    const points: AtomicWriteFaultPoint[] = ["after-open", "after-write", "before-rename"];
+    for (const failAt of points) {
+      await writeFile(at("jobs/a/job.json"), "before");
+      const error = await caught(
+        atomicWriteText(root, "jobs/a/job.json", "after", {
+          faultInjection: async (point) => {
+            if (point === failAt) throw new Error(`fault ${point}`);
+          },
+        }),
+      );
+      expect(error, failAt).toMatchObject({ message: `fault ${failAt}` });
+      expect(await read("jobs/a/job.json"), failAt).toBe("before");
+      expect(await readdir(at("jobs/a")), failAt).toEqual(["job.json"]);
+    }
+  });
+
+  it("removes its temporary file when the rename fails", async () => {
+    await mkdir(at("jobs/a/taken.json/inner"), { recursive: true });
+    await expect(atomicWriteText(root, "jobs/a/taken.json", "x")).rejects.toMatchObject({
+      code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/),
+    });
+    expect(await readdir(at("jobs/a"))).toEqual(["taken.json"]);
+  });
+
+  it("never touches a left-over temporary file of the same name", async () => {
+    await writeFile(at("jobs/a/.job.json.fixed.tmp"), "someone else's");
+    await expect(
+      atomicWriteText(root, "jobs/a/job.json", "x", { randomUUID: () => "fixed" }),
+    ).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await read("jobs/a/.job.json.fixed.tmp")).toBe("someone else's");
+    expect(await digestFile(at("jobs/a/job.json"))).toBeNull();
+  });
+
+  it("replaces a symbolic link at the target instead of following it", async () => {
+    await writeFile(at("jobs/a/real.md"), "real");
+    await symlink(at("jobs/a/real.md"), at("jobs/a/alias.md"));
+    await symlink(path.join(base, "outside-gone.md"), at("jobs/a/dangling.md"));
+    await atomicWriteText(root, "jobs/a/alias.md", "via alias");
+    await atomicWriteText(root, "jobs/a/dangling.md", "via dangling");
+    expect(await read("jobs/a/real.md")).toBe("real");
+    expect((await lstat(at("jobs/a/alias.md"))).isSymbolicLink()).toBe(false);
+    expect(await read("jobs/a/alias.md")).toBe("via alias");
+    expect(await read("jobs/a/dangling.md")).toBe("via dangling");
+    expect(await digestFile(path.join(base, "outside-gone.md"))).toBeNull();
+  });
+
+  it("writes nothing outside through escaping or dangling folder links", async () => {
+    const outside = path.join(base, "outside");
+    await mkdir(outside);
+    await symlink(outside, at("data"));
+    await symlink(path.join(outside, "later"), at("jobs/a/later"));
+    const cases: [string, string | RegExp][] = [
+      ["data/x/evidence.md", "Path escapes workspace root through a symbolic link"],
+      ["jobs/a/later/file.md", /ENOENT|EEXIST|ENOTDIR/],
+      ["../outside/x.md", "Parent traversal is not allowed: ../outside/x.md"],
+      [path.join(outside, "x.md"), "Absolute child path is not allowed"],
+      [".", "A write path must identify a file below the workspace root"],
+      ["", "A write path must identify a file below the workspace root"],
+    ];
+    for (const [relative, message] of cases) {
+      await expect(atomicWriteText(root, relative, "x"), relative).rejects.toThrow(message);
+    }
+    expect(await readdir(outside)).toEqual([]);
+  });
+});
+
+describe("atomicWriteJson", () => {
+  it("writes two-space JSON in the record's own field order with one final newline", async () => {
+    const record = { schemaVersion: 2, name: "Northstar", tags: ["a"], nested: { z: 1, a: null } };
+    const digest = await atomicWriteJson(root, "jobs/a/job.json", record);
+    const text = await read("jobs/a/job.json");
+    expect(text).toBe(
+      '{\n  "schemaVersion": 2,\n  "name": "Northstar",\n  "tags": [\n    "a"\n  ],\n' +
+        '  "nested": {\n    "z": 1,\n    "a": null\n  }\n}\n',
+    );
+    expect(digest).toBe(digestText(text));
+  });
+
+  it("refuses values without a JSON form and writes nothing", async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    for (const value of [undefined, () => 1, Symbol("x"), 1n, cyclic]) {
+      await expect(
+        atomicWriteJson(root, "jobs/a/job.json", value),
+        String(typeof value),
+      ).rejects.toThrow("Cannot serialize JSON for jobs/a/job.json");
+    }
+    expect(await readdir(at("jobs/a"))).toEqual([]);
+  });
+});
+
+describe("atomicWriteIndex", () => {
+  it("ends the text with exactly one added newline when it has none", async () => {
+    const cases: [string, string][] = [
+      ["a\tb\n", "a\tb\n"],
+      ["a\tb", "a\tb\n"],
+      ["a\n\n", "a\n\n"],
+      ["", "\n"],
+    ];
+    for (const [content, expected] of cases) {
+      const digest = await atomicWriteIndex(root, "pelk-index.tsv", content);
+      expect(await read("pelk-index.tsv"), JSON.stringify(content)).toBe(expected);
+      expect(digest).toBe(digestText(expected));
+    }
+  });
+});
