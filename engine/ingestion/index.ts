@@ -8,6 +8,7 @@ export {
   formatBlockerReason,
   type SourceFetchOutcome,
 } from "./active-source-gate.ts";
+export * from "./connectors/index.ts";
 export {
   assessSearchIndexHealth,
   compareIndexRows,
