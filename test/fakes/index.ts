@@ -1,6 +1,7 @@
 export {
   closedPortBaseUrl,
   type FakeChatRequest,
+  type FakeDropReply,
   type FakeHangReply,
   type FakeHttpReply,
   type FakeReply,

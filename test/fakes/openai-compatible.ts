@@ -17,7 +17,8 @@
  * Replies (build them with `fakeReply`): a stream of deltas as server-sent events (final chunk
  * with the finish reason, a usage chunk when the request asks for include_usage, then [DONE]),
  * optionally stalled before its end or with raw data lines appended; or a plain HTTP answer
- * (JSON or text, any status), optionally stalled after part of its body; or no answer at all.
+ * (JSON or text, any status), optionally stalled after part of its body; no answer at all; or
+ * the connection dropped.
  * Stalled answers hang until the client goes away or the fake closes.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -53,7 +54,10 @@ export type FakeHttpReply = {
 /** Reads the request and never answers: not even a status line. */
 export type FakeHangReply = { kind: "hang" };
 
-export type FakeReply = FakeStreamReply | FakeHttpReply | FakeHangReply;
+/** Closes the connection without an answer. */
+export type FakeDropReply = { kind: "drop" };
+
+export type FakeReply = FakeStreamReply | FakeHttpReply | FakeHangReply | FakeDropReply;
 
 export type FakeChatRequest = {
   model: string;
@@ -102,6 +106,10 @@ export const fakeReply = {
   /** No answer at all. */
   noAnswer(): FakeHangReply {
     return { kind: "hang" };
+  },
+  /** The connection closed without an answer. */
+  dropConnection(): FakeDropReply {
+    return { kind: "drop" };
   },
   /** Headers and the start of a body, then nothing more. */
   stalledBody(status: number, partialText: string): FakeHttpReply {
@@ -215,6 +223,7 @@ function sendStream(
 function sendReply(response: ServerResponse, reply: FakeReply, request: FakeChatRequest): void {
   if (reply.kind === "http") sendHttp(response, reply);
   else if (reply.kind === "stream") sendStream(response, reply, request);
+  else if (reply.kind === "drop") response.socket?.destroy();
 }
 
 /** Starts the fake; `models` are the ids GET /v1/models lists at first (default llama3.2:3b). */
