@@ -1,0 +1,6 @@
+export {
+  isStatusMarkerLine,
+  parseStatusMarkerLine,
+  type StatusMarkerEdge,
+  type StatusMarkerLine,
+} from "./status-markers.ts";
