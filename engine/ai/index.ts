@@ -31,3 +31,13 @@ export {
 } from "./ai-provider.ts";
 export { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "./base-url.ts";
 export { applyCharBudget, type BudgetedText, formatBudgetNote } from "./char-budget.ts";
+export { diffStatusLines, type StatusDiffLine, splitStatusLines } from "./status-draft-diff.ts";
+export {
+  applyHumanSegmentUpdates,
+  assertAutomationUnchanged,
+  type HumanSegmentUpdateResult,
+  type HumanSegmentUpdates,
+  reassembleStatusSegments,
+  type StatusSegment,
+  splitStatusSegments,
+} from "./status-draft-segments.ts";

@@ -46,3 +46,9 @@ export {
   type SearchHit,
   type SearchQueryOptions,
 } from "./search-query.ts";
+export {
+  isStatusMarkerLine,
+  parseStatusMarkerLine,
+  type StatusMarkerEdge,
+  type StatusMarkerLine,
+} from "./status-markers.ts";
