@@ -227,6 +227,9 @@ describe("splitDateRange", () => {
     expect(splitDateRange({ from: "2024-01-01", to: "2024-01-01" }, 1)).toEqual([
       { from: "2024-01-01", to: "2024-01-01" },
     ]);
+    expect(splitDateRange({ from: "9999-12-30", to: "9999-12-31" }, 1_000_000_000)).toEqual([
+      { from: "9999-12-30", to: "9999-12-31" },
+    ]);
   });
 
   it.each([0, -1, 2.5, Number.NaN])("refuses maximumDays %s", (maximumDays) => {

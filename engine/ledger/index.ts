@@ -25,4 +25,18 @@ export {
   validateDateRange,
 } from "./calendar.ts";
 export { dateRangeSchema, ianaTimezoneSchema, isoDay } from "./calendar-schemas.ts";
+export {
+  deduplicateEvents,
+  EVIDENCE_ARTIFACT_VERSION,
+  type EvidenceActor,
+  type EvidenceArtifact,
+  type EvidenceContextEntry,
+  type EvidenceEvent,
+} from "./evidence-events.ts";
+export {
+  CONTEXT_SECTION_MARKER,
+  type EvidenceArtifactInput,
+  formatEvidenceMarkdown,
+  parseEvidenceMarkdown,
+} from "./evidence-format.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
