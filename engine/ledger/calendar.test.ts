@@ -115,6 +115,8 @@ describe("startOfLocalDay and rangeToInstants", () => {
     ["2024-09-07", "America/Santiago", "2024-09-07T04:00:00.000Z"],
     ["2024-09-09", "America/Santiago", "2024-09-09T03:00:00.000Z"],
     ["2024-11-03", "America/New_York", "2024-11-03T04:00:00.000Z"],
+    // Midnight happens twice here (01:00 falls back to 00:00): the first one is reached first.
+    ["2024-11-03", "America/Havana", "2024-11-03T04:00:00.000Z"],
     ["2024-01-01", "Pacific/Kiritimati", "2023-12-31T10:00:00.000Z"],
   ])("%s in %s starts at %s", (day, zone, expected) => {
     expect(startOfLocalDay(day, zone)).toBe(expected);
@@ -226,6 +228,9 @@ describe("splitDateRange", () => {
     ]);
     expect(splitDateRange({ from: "2024-01-01", to: "2024-01-01" }, 1)).toEqual([
       { from: "2024-01-01", to: "2024-01-01" },
+    ]);
+    expect(splitDateRange({ from: "9999-12-30", to: "9999-12-31" }, 1_000_000_000)).toEqual([
+      { from: "9999-12-30", to: "9999-12-31" },
     ]);
   });
 

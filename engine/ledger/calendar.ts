@@ -274,13 +274,13 @@ export function splitDateRange(range: DateRange, maximumDays: number): DateRange
     throw new Error("maximumDays must be a positive integer");
   }
   validateDateRange(range);
+  // Millisecond arithmetic: text order of days breaks down past year 9999.
+  const last = dayMs(range.to);
   const windows: DateRange[] = [];
-  let start = range.from;
-  while (start <= range.to) {
-    const end = addCalendarDays(start, maximumDays - 1);
-    const to = end < range.to ? end : range.to;
-    windows.push({ from: start, to });
-    start = addCalendarDays(to, 1);
+  for (let start = dayMs(range.from); start <= last; ) {
+    const end = Math.min(start + (maximumDays - 1) * DAY_MS, last);
+    windows.push({ from: dayOfMs(start), to: dayOfMs(end) });
+    start = end + DAY_MS;
   }
   return windows;
 }

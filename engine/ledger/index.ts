@@ -39,6 +39,20 @@ export {
   collectionIdExists,
 } from "./collection-id.ts";
 export { digestFile, digestText } from "./digest.ts";
+export {
+  deduplicateEvents,
+  EVIDENCE_ARTIFACT_VERSION,
+  type EvidenceActor,
+  type EvidenceArtifact,
+  type EvidenceContextEntry,
+  type EvidenceEvent,
+} from "./evidence-events.ts";
+export {
+  CONTEXT_SECTION_MARKER,
+  type EvidenceArtifactInput,
+  formatEvidenceMarkdown,
+  parseEvidenceMarkdown,
+} from "./evidence-format.ts";
 export { assertExpectedDigest, StaleWriteError } from "./expected-digest.ts";
 export {
   isDirectory,
