@@ -9,6 +9,21 @@ export {
   type SourceFetchOutcome,
 } from "./active-source-gate.ts";
 export {
+  type EvidenceFileEntry,
+  evidenceSourceOfFileName,
+  listEvidenceDays,
+  listEvidenceFiles,
+} from "./evidence-days.ts";
+export {
+  clearIndexDirtyDays,
+  INDEX_DIRTY_FORMAT_VERSION,
+  type IndexDirtyManifest,
+  indexDirtyRelativePath,
+  markIndexDirtyDays,
+  readIndexDirtyDays,
+  readIndexDirtyManifest,
+} from "./index-dirty.ts";
+export {
   assessSearchIndexHealth,
   compareIndexRows,
   formatIndex,
