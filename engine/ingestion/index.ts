@@ -8,6 +8,7 @@ export {
   formatBlockerReason,
   type SourceFetchOutcome,
 } from "./active-source-gate.ts";
+export * from "./connectors/index.ts";
 export {
   type EvidenceFileEntry,
   evidenceSourceOfFileName,
@@ -60,3 +61,9 @@ export {
   type SearchHit,
   type SearchQueryOptions,
 } from "./search-query.ts";
+export {
+  isStatusMarkerLine,
+  parseStatusMarkerLine,
+  type StatusMarkerEdge,
+  type StatusMarkerLine,
+} from "./status-markers.ts";
