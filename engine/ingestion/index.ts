@@ -10,6 +10,25 @@ export {
 } from "./active-source-gate.ts";
 export * from "./connectors/index.ts";
 export {
+  COVERAGE_FORMAT_VERSION,
+  type CoverageAttempt,
+  type CoverageManifest,
+  type CoverageResultInput,
+  coverageRelativePath,
+  emptyCoverageManifest,
+  parseCoverageManifest,
+  type RecordCoverageResult,
+  readCoverage,
+  recordCoverage,
+  type SourceCoverage,
+} from "./coverage.ts";
+export {
+  compactDays,
+  mergeCoverageRanges,
+  rangeDays,
+  uncoveredRanges,
+} from "./date-ranges.ts";
+export {
   type EvidenceFileEntry,
   evidenceSourceOfFileName,
   listEvidenceDays,
