@@ -20,8 +20,22 @@ export {
   readJsonFile,
 } from "./fs-utils.ts";
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
+export { type JobListEntry, listPelkJobs } from "./job-list.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
+export {
+  formatSchemaErrors,
+  formatSchemaFailureMessage,
+  type SchemaIssue,
+} from "./schema-errors.ts";
+export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
+export {
+  inspectCurrentWorkspace,
+  inspectLegacyWorkspace,
+  inspectPelkRoot,
+  type WorkspaceRootKind,
+  type WorkspaceRootState,
+} from "./workspace-inspection.ts";
 export {
   getPelkJobPaths,
   getPelkRootPaths,
@@ -31,6 +45,7 @@ export {
   type PelkJobPaths,
   type PelkRootPaths,
 } from "./workspace-layout.ts";
+export { WorkspaceManifest } from "./workspace-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
 export {
