@@ -7,6 +7,33 @@ export {
   type FaultInjection,
 } from "./atomic-write.ts";
 export {
+  addCalendarDays,
+  buildFetchRange,
+  clampUpdateLookbackDays,
+  DAY_PATTERN,
+  type DateRange,
+  type DayParts,
+  DEFAULT_UPDATE_LOOKBACK_DAYS,
+  evidenceDay,
+  formatDay,
+  type InstantRange,
+  type IsoWeek,
+  isIanaTimezone,
+  isoWeekForDay,
+  type LocalParts,
+  localParts,
+  MAX_UPDATE_LOOKBACK_DAYS,
+  mondayForIsoWeekId,
+  parseDay,
+  QUICK_SYNC_LOOKBACK_DAYS,
+  rangeToInstants,
+  splitDateRange,
+  startOfLocalDay,
+  todayInTimezone,
+  validateDateRange,
+} from "./calendar.ts";
+export { dateRangeSchema, ianaTimezoneSchema, isoDay } from "./calendar-schemas.ts";
+export {
   type AllocateCollectionIdOptions,
   allocateCollectionId,
   collectionIdExists,

@@ -1,0 +1,640 @@
+import { createHash, randomBytes as nodeRandomBytes, timingSafeEqual } from "node:crypto";
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+
+/** Base addresses (scheme and host) of the Google services the sign-in talks to. */
+export type GmailOAuthEndpoints = {
+  authorizationBaseUrl: string;
+  tokenBaseUrl: string;
+  revocationBaseUrl: string;
+  gmailApiBaseUrl: string;
+};
+
+export const GMAIL_OAUTH_ENDPOINTS: GmailOAuthEndpoints = {
+  authorizationBaseUrl: "https://accounts.google.com",
+  tokenBaseUrl: "https://oauth2.googleapis.com",
+  revocationBaseUrl: "https://oauth2.googleapis.com",
+  gmailApiBaseUrl: "https://gmail.googleapis.com",
+};
+
+const AUTH_PATH = "/o/oauth2/v2/auth";
+const TOKEN_PATH = "/token";
+const REVOKE_PATH = "/revoke";
+const PROFILE_PATH = "/gmail/v1/users/me/profile";
+const CALLBACK_PATH = "/oauth2callback";
+const GOOGLE_PERMISSIONS_URL = "https://myaccount.google.com/permissions";
+
+export const GMAIL_OAUTH_AUTH_URL = GMAIL_OAUTH_ENDPOINTS.authorizationBaseUrl + AUTH_PATH;
+export const GMAIL_OAUTH_TOKEN_URL = GMAIL_OAUTH_ENDPOINTS.tokenBaseUrl + TOKEN_PATH;
+export const GMAIL_OAUTH_REVOKE_URL = GMAIL_OAUTH_ENDPOINTS.revocationBaseUrl + REVOKE_PATH;
+export const GMAIL_READONLY_SCOPE = "https://www.googleapis.com/auth/gmail.readonly";
+/** How long the flow waits for the browser to come back. */
+export const GMAIL_OAUTH_TIMEOUT_MS = 300_000;
+
+export type GmailOAuthErrorCode =
+  | "configuration"
+  | "callback-port-failure"
+  | "timeout"
+  | "cancelled"
+  | "denied"
+  | "state"
+  | "token";
+
+const FIXED_MESSAGES: Partial<Record<GmailOAuthErrorCode, string>> = {
+  configuration: "Set a Google Desktop OAuth client ID first",
+  "callback-port-failure": "Could not bind the Gmail OAuth loopback callback",
+  timeout: "Gmail OAuth timed out while waiting for the browser callback",
+  cancelled: "Gmail OAuth was cancelled",
+  state: "Gmail OAuth state validation failed",
+};
+
+/** A failure of the Gmail sign-in; `message` is the sentence shown to the user. */
+export class GmailOAuthError extends Error {
+  override readonly name = "GmailOAuthError";
+  readonly code: GmailOAuthErrorCode;
+
+  constructor(code: GmailOAuthErrorCode, message?: string, options?: { cause?: unknown }) {
+    super(message ?? FIXED_MESSAGES[code] ?? code, options);
+    this.code = code;
+  }
+}
+
+export type GmailTokenExchangeResult = {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn?: number;
+  tokenType?: string;
+  scope?: string;
+};
+
+export type GmailTokenRefreshResult = {
+  accessToken: string;
+  expiresIn?: number;
+};
+
+export type GmailOAuthResult = {
+  tokens: GmailTokenExchangeResult;
+  email?: string;
+  redirectUri: string;
+};
+
+export type GmailOAuthProgress =
+  | { phase: "callback-port-failure"; message: string }
+  | { phase: "waiting"; redirectUri: string; authUrl: string }
+  | { phase: "timeout" }
+  | { phase: "cancelled" }
+  | { phase: "denied"; reason: string }
+  | { phase: "success"; email?: string };
+
+export type FetchLike = typeof fetch;
+export type RandomBytesSource = (size: number) => Uint8Array;
+/** Makes the (not yet listening) loopback listener around the request handler. */
+export type OAuthListenerFactory = (handler: RequestListener) => Server;
+
+export type GmailOAuthSessionOptions = {
+  clientId: string;
+  clientSecret?: string;
+  scopes?: readonly string[];
+  fetch?: FetchLike;
+  signal?: AbortSignal;
+  openBrowser?: (authUrl: string) => unknown;
+  onProgress?: (event: GmailOAuthProgress) => void;
+  createListener?: OAuthListenerFactory;
+  randomBytes?: RandomBytesSource;
+  timeoutMs?: number;
+  endpoints?: Partial<GmailOAuthEndpoints>;
+};
+
+export type GmailPkcePair = {
+  codeVerifier: string;
+  codeChallenge: string;
+  codeChallengeMethod: "S256";
+};
+
+/** Base64url of RFC 4648 without padding. */
+export function base64Url(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
+}
+
+function defaultRandomBytes(size: number): Uint8Array {
+  return nodeRandomBytes(size);
+}
+
+/** A fresh PKCE verifier (32 random bytes) and its S256 challenge. */
+export function createGmailPkcePair(
+  randomBytes: RandomBytesSource = defaultRandomBytes,
+): GmailPkcePair {
+  const codeVerifier = base64Url(randomBytes(32));
+  const codeChallenge = base64Url(createHash("sha256").update(codeVerifier, "ascii").digest());
+  return { codeVerifier, codeChallenge, codeChallengeMethod: "S256" };
+}
+
+/** A fresh OAuth state value (24 random bytes). */
+export function createOAuthState(randomBytes: RandomBytesSource = defaultRandomBytes): string {
+  return base64Url(randomBytes(24));
+}
+
+function endpointUrl(
+  endpoints: Partial<GmailOAuthEndpoints> | undefined,
+  key: keyof GmailOAuthEndpoints,
+  path: string,
+): string {
+  const base = endpoints?.[key] ?? GMAIL_OAUTH_ENDPOINTS[key];
+  return base.replace(/\/+$/, "") + path;
+}
+
+/** The authorisation address the browser is sent to, with its parameters in a fixed order. */
+export function buildGmailAuthUrl(options: {
+  clientId: string;
+  redirectUri: string;
+  state: string;
+  codeChallenge: string;
+  scopes?: readonly string[];
+  endpoints?: Partial<GmailOAuthEndpoints>;
+}): string {
+  const scopes = options.scopes ?? [GMAIL_READONLY_SCOPE];
+  const params: [string, string][] = [
+    ["client_id", options.clientId],
+    ["redirect_uri", options.redirectUri],
+    ["response_type", "code"],
+    ["scope", scopes.join(" ")],
+    ["state", options.state],
+    ["code_challenge", options.codeChallenge],
+    ["code_challenge_method", "S256"],
+    ["access_type", "offline"],
+    ["prompt", "consent"],
+  ];
+  const query = params
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join("&");
+  return `${endpointUrl(options.endpoints, "authorizationBaseUrl", AUTH_PATH)}?${query}`;
+}
+
+/** The body of a response as a JSON object; anything unreadable or not an object is `{}`. */
+export async function readJson(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function nonBlankText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const trimmed = value.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+function errorDescription(body: Record<string, unknown>, status: number): string {
+  if (typeof body.error_description === "string") return body.error_description;
+  if (typeof body.error === "string") return body.error;
+  return `HTTP ${status}`;
+}
+
+type TokenStep = "exchange" | "refresh";
+
+async function postTokenForm(
+  step: TokenStep,
+  form: URLSearchParams,
+  fetchFn: FetchLike,
+  endpoints: Partial<GmailOAuthEndpoints> | undefined,
+): Promise<Record<string, unknown>> {
+  const label = step === "exchange" ? "Gmail token exchange" : "Gmail token refresh";
+  let response: Response;
+  try {
+    response = await fetchFn(endpointUrl(endpoints, "tokenBaseUrl", TOKEN_PATH), {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: form.toString(),
+    });
+  } catch (error) {
+    throw new GmailOAuthError("token", `${label} could not reach Google`, { cause: error });
+  }
+  const body = await readJson(response);
+  if (response.status < 200 || response.status > 299) {
+    throw new GmailOAuthError(
+      "token",
+      `${label} failed: ${errorDescription(body, response.status)}`,
+    );
+  }
+  return body;
+}
+
+function appendClientSecret(form: URLSearchParams, clientSecret: string | undefined): void {
+  const secret = clientSecret?.trim();
+  if (secret) form.append("client_secret", secret);
+}
+
+/** Trades an authorisation code (and its PKCE verifier) for tokens; throws "token" on failure. */
+export async function exchangeGmailAuthorizationCode(options: {
+  clientId: string;
+  clientSecret?: string;
+  code: string;
+  codeVerifier: string;
+  redirectUri: string;
+  fetch?: FetchLike;
+  endpoints?: Partial<GmailOAuthEndpoints>;
+}): Promise<GmailTokenExchangeResult> {
+  const form = new URLSearchParams();
+  form.append("client_id", options.clientId);
+  form.append("code", options.code);
+  form.append("code_verifier", options.codeVerifier);
+  form.append("grant_type", "authorization_code");
+  form.append("redirect_uri", options.redirectUri);
+  appendClientSecret(form, options.clientSecret);
+  const body = await postTokenForm("exchange", form, options.fetch ?? fetch, options.endpoints);
+  const accessToken = nonBlankText(body.access_token);
+  if (!accessToken) {
+    throw new GmailOAuthError("token", "Gmail token exchange returned no access token");
+  }
+  const refreshToken = nonBlankText(body.refresh_token);
+  if (!refreshToken) {
+    throw new GmailOAuthError(
+      "token",
+      `Gmail returned no refresh token. Revoke prior access at ${GOOGLE_PERMISSIONS_URL} and retry with consent.`,
+    );
+  }
+  const result: GmailTokenExchangeResult = { accessToken, refreshToken };
+  if (typeof body.expires_in === "number") result.expiresIn = body.expires_in;
+  if (typeof body.token_type === "string") result.tokenType = body.token_type;
+  if (typeof body.scope === "string") result.scope = body.scope;
+  return result;
+}
+
+/** Turns a stored refresh token into a fresh access token; throws "token" on failure. */
+export async function refreshGmailAccessToken(options: {
+  clientId: string;
+  clientSecret?: string;
+  refreshToken: string;
+  fetch?: FetchLike;
+  endpoints?: Partial<GmailOAuthEndpoints>;
+}): Promise<GmailTokenRefreshResult> {
+  const form = new URLSearchParams();
+  form.append("client_id", options.clientId);
+  form.append("refresh_token", options.refreshToken);
+  form.append("grant_type", "refresh_token");
+  appendClientSecret(form, options.clientSecret);
+  const body = await postTokenForm("refresh", form, options.fetch ?? fetch, options.endpoints);
+  const accessToken = nonBlankText(body.access_token);
+  if (!accessToken) {
+    throw new GmailOAuthError("token", "Gmail token refresh returned no access token");
+  }
+  const result: GmailTokenRefreshResult = { accessToken };
+  if (typeof body.expires_in === "number") result.expiresIn = body.expires_in;
+  return result;
+}
+
+/** The address of the mailbox an access token opens, or undefined; never throws. */
+export async function fetchGmailProfileEmail(options: {
+  accessToken: string;
+  fetch?: FetchLike;
+  endpoints?: Partial<GmailOAuthEndpoints>;
+}): Promise<string | undefined> {
+  try {
+    const fetchFn = options.fetch ?? fetch;
+    const response = await fetchFn(
+      endpointUrl(options.endpoints, "gmailApiBaseUrl", PROFILE_PATH),
+      {
+        headers: { Authorization: `Bearer ${options.accessToken}` },
+      },
+    );
+    if (response.status < 200 || response.status > 299) return undefined;
+    return nonBlankText((await readJson(response)).emailAddress);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Asks Google to revoke a token; the answer and every failure are ignored. */
+export async function revokeGmailToken(options: {
+  token: string;
+  endpoints?: Partial<GmailOAuthEndpoints>;
+}): Promise<void> {
+  try {
+    const address = `${endpointUrl(options.endpoints, "revocationBaseUrl", REVOKE_PATH)}?token=${encodeURIComponent(options.token)}`;
+    const response = await fetch(address, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    });
+    await response.body?.cancel();
+  } catch {
+    // Disconnecting goes on whether or not Google could be told.
+  }
+}
+
+type EnvLike = Record<string, string | undefined>;
+
+function resolveSetting(
+  configValue: string | null | undefined,
+  env: EnvLike,
+  primaryName: string,
+  fallbackName: string,
+): string {
+  const configured = configValue?.trim();
+  if (configured) return configured;
+  // The product's own variable wins even when set to an empty text.
+  const fromEnv = env[primaryName] !== undefined ? env[primaryName] : env[fallbackName];
+  return (fromEnv ?? "").trim();
+}
+
+/** The Google OAuth client id: settings first, then PELK_GMAIL_CLIENT_ID, then GMAIL_CLIENT_ID. */
+export function resolveGmailOAuthClientId(options: {
+  configClientId?: string | null;
+  env?: EnvLike;
+}): string {
+  return resolveSetting(
+    options.configClientId,
+    options.env ?? process.env,
+    "PELK_GMAIL_CLIENT_ID",
+    "GMAIL_CLIENT_ID",
+  );
+}
+
+/** The Google OAuth client secret, resolved like the client id. */
+export function resolveGmailOAuthClientSecret(options: {
+  configClientSecret?: string | null;
+  env?: EnvLike;
+}): string {
+  return resolveSetting(
+    options.configClientSecret,
+    options.env ?? process.env,
+    "PELK_GMAIL_CLIENT_SECRET",
+    "GMAIL_CLIENT_SECRET",
+  );
+}
+
+/** Escapes the five HTML-special characters ("&" first). */
+export function escapeHtml(value: string): string {
+  return value
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;");
+}
+
+export type OAuthCallbackPageOptions = {
+  productName?: string;
+  provider: string;
+  tone: "success" | "error";
+  headline: string;
+  body: string;
+};
+
+/** A complete, self-contained HTML page for the browser tab that the OAuth redirect lands in. */
+export function renderOAuthCallbackPage(options: OAuthCallbackPageOptions): string {
+  const product = escapeHtml(options.productName ?? "pelk");
+  const provider = escapeHtml(options.provider);
+  const success = options.tone === "success";
+  const badge = success ? "✓" : "!";
+  const label = escapeHtml(success ? "Connected" : "Not connected");
+  const accent = success ? "#1a7f37" : "#cf222e";
+  const accentSoft = success ? "#dafbe1" : "#ffebe9";
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light">
+<title>${product} · ${provider}</title>
+</head>
+<body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f6f8fa;color:#1f2328;font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',Helvetica,Arial,sans-serif;">
+<main style="box-sizing:border-box;width:100%;max-width:420px;margin:24px;padding:32px 28px;background:#ffffff;border:1px solid #d0d7de;border-radius:12px;text-align:center;box-shadow:0 1px 3px rgba(31,35,40,0.08);">
+<div style="font-size:12px;font-weight:600;letter-spacing:0.12em;text-transform:uppercase;color:#59636e;">${product}</div>
+<div style="width:56px;height:56px;margin:20px auto 12px;border-radius:50%;display:flex;align-items:center;justify-content:center;font-size:28px;font-weight:700;color:${accent};background:${accentSoft};">${badge}</div>
+<div style="font-size:12px;font-weight:600;color:${accent};">${label}</div>
+<h1 style="margin:8px 0 12px;font-size:22px;line-height:1.3;">${escapeHtml(options.headline)}</h1>
+<p style="margin:0 0 16px;font-size:15px;line-height:1.5;">${escapeHtml(options.body)}</p>
+<p style="margin:0;font-size:13px;color:#59636e;">You can close this tab.</p>
+</main>
+</body>
+</html>
+`;
+}
+
+export function oauthSuccessPage(provider: string): string {
+  return renderOAuthCallbackPage({
+    provider,
+    tone: "success",
+    headline: `${provider} connected`,
+    body: "You're signed in. Return to pelk to keep going.",
+  });
+}
+
+export function oauthDeniedPage(provider: string, reason: string): string {
+  return renderOAuthCallbackPage({
+    provider,
+    tone: "error",
+    headline: `${provider} authorization was denied`,
+    body: `Authorization failed (${reason}). Retry from pelk when you're ready.`,
+  });
+}
+
+export function oauthStateErrorPage(provider: string): string {
+  return renderOAuthCallbackPage({
+    provider,
+    tone: "error",
+    headline: "Something went wrong",
+    body: `Invalid OAuth state for ${provider}. Close this tab and retry from pelk.`,
+  });
+}
+
+function sameSecret(received: string | null, expected: string): boolean {
+  if (received === null) return false;
+  const a = Buffer.from(received, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function answer(
+  res: ServerResponse,
+  status: number,
+  contentType: "html" | "text",
+  body: string,
+  closeConnection: boolean,
+): void {
+  res.statusCode = status;
+  res.setHeader(
+    "Content-Type",
+    contentType === "html" ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
+  );
+  if (closeConnection) res.setHeader("Connection", "close");
+  res.end(body);
+}
+
+type ListenerStart = { ok: true; port: number } | { ok: false; message: string };
+
+function startListener(server: Server): Promise<ListenerStart> {
+  return new Promise((resolve) => {
+    const onError = (error: Error) => resolve({ ok: false, message: error.message });
+    server.once("error", onError);
+    try {
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", onError);
+        const address = server.address();
+        if (address === null || typeof address === "string") {
+          resolve({ ok: false, message: "Loopback server address was unavailable" });
+        } else {
+          resolve({ ok: true, port: address.port });
+        }
+      });
+    } catch (error) {
+      server.off("error", onError);
+      resolve({
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+      });
+    }
+  });
+}
+
+function closeListener(server: Server): void {
+  server.close(() => {});
+  server.closeIdleConnections();
+}
+
+/**
+ * Runs the whole installed-app sign-in: loopback listener, browser hand-off, callback check and
+ * code exchange. Resolves once with the tokens or throws (a `GmailOAuthError` as a rule). The
+ * listener is always closed before this settles; the caller stores the refresh token.
+ */
+export async function runGmailOAuthSession(
+  options: GmailOAuthSessionOptions,
+): Promise<GmailOAuthResult> {
+  const clientId = options.clientId.trim();
+  if (!clientId) throw new GmailOAuthError("configuration");
+  const progress = (event: GmailOAuthProgress) => {
+    try {
+      options.onProgress?.(event);
+    } catch {
+      // A broken progress relay must not leave the flow unsettled or the listener open.
+    }
+  };
+  const fetchFn = options.fetch ?? fetch;
+  const randomBytes = options.randomBytes ?? defaultRandomBytes;
+  const timeoutMs = options.timeoutMs ?? GMAIL_OAUTH_TIMEOUT_MS;
+
+  const pkce = createGmailPkcePair(randomBytes);
+  const state = createOAuthState(randomBytes);
+
+  // The handler exists before the listener; it only acts once the wait below has begun.
+  let onRequest: RequestListener = (_req, res) => answer(res, 404, "text", "Not found", false);
+  const server = (options.createListener ?? createServer)((req, res) => onRequest(req, res));
+
+  const started = await startListener(server);
+  if (!started.ok) {
+    closeListener(server);
+    progress({ phase: "callback-port-failure", message: started.message });
+    throw new GmailOAuthError("callback-port-failure");
+  }
+
+  const redirectUri = `http://127.0.0.1:${started.port}${CALLBACK_PATH}`;
+  const authUrl = buildGmailAuthUrl({
+    clientId,
+    redirectUri,
+    state,
+    codeChallenge: pkce.codeChallenge,
+    scopes: options.scopes,
+    endpoints: options.endpoints,
+  });
+  progress({ phase: "waiting", redirectUri, authUrl });
+
+  const code = await new Promise<string>((resolve, reject) => {
+    let settled = false;
+    const signal = options.signal;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+      closeListener(server);
+      outcome();
+    };
+    const onAbort = () =>
+      finish(() => {
+        progress({ phase: "cancelled" });
+        reject(new GmailOAuthError("cancelled"));
+      });
+    const timer = setTimeout(
+      () =>
+        finish(() => {
+          progress({ phase: "timeout" });
+          reject(new GmailOAuthError("timeout"));
+        }),
+      timeoutMs,
+    );
+    server.on("error", (error) => finish(() => reject(error)));
+
+    onRequest = (req: IncomingMessage, res: ServerResponse) => {
+      try {
+        const url = new URL(req.url ?? "/", redirectUri);
+        if (url.pathname !== CALLBACK_PATH) {
+          answer(res, 404, "text", "Not found", false);
+          return;
+        }
+        // The state is checked before anything else in the request is believed, and it is spent
+        // by the first decisive callback: whatever else reaches the listener is answered and
+        // ignored, so a stray or forged request can neither end nor steer the flow.
+        const params = url.searchParams;
+        if (settled || !sameSecret(params.get("state"), state)) {
+          answer(res, 400, "html", oauthStateErrorPage("Gmail"), settled);
+          return;
+        }
+        const error = params.get("error");
+        if (error !== null) {
+          answer(res, 400, "html", oauthDeniedPage("Gmail", error), true);
+          finish(() => {
+            progress({ phase: "denied", reason: error });
+            reject(new GmailOAuthError("denied", `Gmail authorization was denied: ${error}`));
+          });
+          return;
+        }
+        const received = params.get("code");
+        if (received === null || received === "") {
+          answer(res, 400, "text", "Missing authorization code", false);
+          return;
+        }
+        answer(res, 200, "html", oauthSuccessPage("Gmail"), true);
+        finish(() => resolve(received));
+      } catch (error) {
+        finish(() => reject(error));
+      }
+    };
+
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      Promise.resolve(options.openBrowser?.(authUrl)).catch(() => {});
+    } catch {
+      // The user can still open the address by hand from the "waiting" progress.
+    }
+  });
+
+  const tokens = await exchangeGmailAuthorizationCode({
+    clientId,
+    clientSecret: options.clientSecret,
+    code,
+    codeVerifier: pkce.codeVerifier,
+    redirectUri,
+    fetch: fetchFn,
+    endpoints: options.endpoints,
+  });
+  const email = await fetchGmailProfileEmail({
+    accessToken: tokens.accessToken,
+    fetch: fetchFn,
+    endpoints: options.endpoints,
+  });
+  progress(email !== undefined ? { phase: "success", email } : { phase: "success" });
+  return email !== undefined ? { tokens, email, redirectUri } : { tokens, redirectUri };
+}

@@ -1,0 +1,2 @@
+export * from "./google-oauth.ts";
+export * from "./openai-compatible.ts";
