@@ -50,6 +50,34 @@ export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { type JobListEntry, listPelkJobs } from "./job-list.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
+  type CreateRunOptions,
+  cancelRun,
+  createRun,
+  listIncompleteRuns,
+  loadRun,
+  type RunPhaseHandler,
+  type RunPhaseHandlers,
+  replaceRun,
+  resumeRun,
+  runFilePath,
+  updateRun,
+} from "./run-journal.ts";
+export {
+  isRunInputId,
+  parseRunManifest,
+  RUN_ERROR_CODES,
+  RUN_INPUT_ID_MAX_LENGTH,
+  RUN_PHASE_STATUSES,
+  RUN_STATUSES,
+  type RunErrorCode,
+  type RunInput,
+  RunManifest,
+  type RunOutputDigests,
+  type RunPhase,
+  type RunPhaseStatus,
+  type RunStatus,
+} from "./run-manifest.ts";
+export {
   formatSchemaErrors,
   formatSchemaFailureMessage,
   type SchemaIssue,
