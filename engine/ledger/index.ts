@@ -48,6 +48,7 @@ export {
 } from "./fs-utils.ts";
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { type JobListEntry, listPelkJobs } from "./job-list.ts";
+export { JobManifest, SourceInstance } from "./job-manifest.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
   type CreateRunOptions,
@@ -101,6 +102,7 @@ export {
   type PelkRootPaths,
 } from "./workspace-layout.ts";
 export { WorkspaceManifest } from "./workspace-manifest.ts";
+export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
 export {
