@@ -61,8 +61,51 @@ export {
   readJsonFile,
 } from "./fs-utils.ts";
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
+export { type JobListEntry, listPelkJobs } from "./job-list.ts";
+export { JobManifest, SourceInstance } from "./job-manifest.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
+export {
+  type CreateRunOptions,
+  cancelRun,
+  createRun,
+  listIncompleteRuns,
+  loadRun,
+  type RunPhaseHandler,
+  type RunPhaseHandlers,
+  replaceRun,
+  resumeRun,
+  runFilePath,
+  updateRun,
+} from "./run-journal.ts";
+export {
+  isRunInputId,
+  parseRunManifest,
+  RUN_ERROR_CODES,
+  RUN_INPUT_ID_MAX_LENGTH,
+  RUN_PHASE_STATUSES,
+  RUN_STATUSES,
+  type RunErrorCode,
+  type RunInput,
+  RunManifest,
+  type RunOutputDigests,
+  type RunPhase,
+  type RunPhaseStatus,
+  type RunStatus,
+} from "./run-manifest.ts";
+export {
+  formatSchemaErrors,
+  formatSchemaFailureMessage,
+  type SchemaIssue,
+} from "./schema-errors.ts";
+export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
+export {
+  inspectCurrentWorkspace,
+  inspectLegacyWorkspace,
+  inspectPelkRoot,
+  type WorkspaceRootKind,
+  type WorkspaceRootState,
+} from "./workspace-inspection.ts";
 export {
   getPelkJobPaths,
   getPelkRootPaths,
@@ -72,6 +115,8 @@ export {
   type PelkJobPaths,
   type PelkRootPaths,
 } from "./workspace-layout.ts";
+export { WorkspaceManifest } from "./workspace-manifest.ts";
+export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
 export {
