@@ -126,6 +126,17 @@ export {
   WorkspaceStateError,
 } from "./workspace-gate.ts";
 export {
+  deriveWorkspaceManifestDigest,
+  ensureWorkspaceManifest,
+  executeInitialization,
+  formatWorkspaceManifestText,
+  type InitializeWorkspaceOptions,
+  initializeWorkspace,
+  WORKSPACE_INIT_PHASES,
+  WORKSPACE_MANIFEST_PATH,
+  type WorkspaceInitFaultPoint,
+} from "./workspace-init.ts";
+export {
   inspectCurrentWorkspace,
   inspectLegacyWorkspace,
   inspectPelkRoot,
@@ -143,9 +154,20 @@ export {
 } from "./workspace-layout.ts";
 export { WorkspaceManifest } from "./workspace-manifest.ts";
 export {
+  BACKUP_ROOT,
+  backupPathFor,
   buildMigrationTargets,
+  type ExecuteMigrationOptions,
+  executeMigration,
+  formatBackupStamp,
+  type MigrateWorkspaceOptions,
   type MigrationTarget,
+  migrateWorkspace,
   migrationPreflight,
+  readMigrationIds,
+  WORKSPACE_MIGRATION_PHASES,
+  type WorkspaceMigrationFaultPoint,
+  writeMigrationTarget,
 } from "./workspace-migration.ts";
 export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";

@@ -1,5 +1,5 @@
 // Builders of workspace folders on disk for engine tests: real files in a real temporary folder.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -84,4 +84,26 @@ export async function buildLegacyCollection(
 ): Promise<void> {
   await putWorkspaceFile(root, `jobs/${id}/job.json`, job);
   await putWorkspaceFile(root, `data/${id}/STATUS.md`, "# Status\n");
+}
+
+/**
+ * Every entry below `root` in code-unit order: a folder as its path with a final "/", a file as
+ * its path with its bytes in base64. Equal snapshots mean nothing was written or removed.
+ */
+export async function snapshotFolder(root: string): Promise<Record<string, string>> {
+  const snapshot: Record<string, string> = {};
+  const walk = async (relative: string): Promise<void> => {
+    const entries = await readdir(path.join(root, relative), { withFileTypes: true });
+    for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        snapshot[`${child}/`] = "";
+        await walk(child);
+      } else {
+        snapshot[child] = (await readFile(path.join(root, child))).toString("base64");
+      }
+    }
+  };
+  await walk("");
+  return snapshot;
 }
