@@ -169,6 +169,13 @@ export {
   type WorkspaceMigrationFaultPoint,
   writeMigrationTarget,
 } from "./workspace-migration.ts";
+export {
+  type ResumeWorkspaceOptions,
+  resumeWorkspace,
+  rollbackInitialization,
+  rollbackMigration,
+  rollbackWorkspace,
+} from "./workspace-recovery.ts";
 export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
