@@ -1,2 +1,3 @@
+export * from "./github.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
