@@ -43,7 +43,6 @@ export {
   type FetchSource,
   isCredentialSource,
   isFetchSource,
-  isNonEmptyText,
   isObject,
 } from "./shape-checks.ts";
 export {

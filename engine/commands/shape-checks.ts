@@ -15,8 +15,9 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** True when the object's own key names equal `keys`, order ignored. */
-export function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+/** True when `value` is an object whose own key names equal `keys`, order ignored. */
+export function exactKeys(value: unknown, keys: readonly string[]): boolean {
+  if (!isObject(value)) return false;
   const own = Object.keys(value).sort();
   const wanted = [...keys].sort();
   return own.length === wanted.length && own.every((key, i) => key === wanted[i]);
