@@ -1,1 +1,2 @@
 export * from "./google-oauth.ts";
+export * from "./screenpipe.ts";
