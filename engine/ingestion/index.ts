@@ -57,6 +57,40 @@ export {
 } from "./activity-stats.ts";
 export * from "./connectors/index.ts";
 export {
+  COVERAGE_FORMAT_VERSION,
+  type CoverageAttempt,
+  type CoverageManifest,
+  type CoverageResultInput,
+  coverageRelativePath,
+  emptyCoverageManifest,
+  parseCoverageManifest,
+  type RecordCoverageResult,
+  readCoverage,
+  recordCoverage,
+  type SourceCoverage,
+} from "./coverage.ts";
+export {
+  compactDays,
+  mergeCoverageRanges,
+  rangeDays,
+  uncoveredRanges,
+} from "./date-ranges.ts";
+export {
+  type EvidenceFileEntry,
+  evidenceSourceOfFileName,
+  listEvidenceDays,
+  listEvidenceFiles,
+} from "./evidence-days.ts";
+export {
+  clearIndexDirtyDays,
+  INDEX_DIRTY_FORMAT_VERSION,
+  type IndexDirtyManifest,
+  indexDirtyRelativePath,
+  markIndexDirtyDays,
+  readIndexDirtyDays,
+  readIndexDirtyManifest,
+} from "./index-dirty.ts";
+export {
   assessSearchIndexHealth,
   compareIndexRows,
   formatIndex,
@@ -93,3 +127,9 @@ export {
   type SearchHit,
   type SearchQueryOptions,
 } from "./search-query.ts";
+export {
+  isStatusMarkerLine,
+  parseStatusMarkerLine,
+  type StatusMarkerEdge,
+  type StatusMarkerLine,
+} from "./status-markers.ts";

@@ -7,11 +7,52 @@ export {
   type FaultInjection,
 } from "./atomic-write.ts";
 export {
+  addCalendarDays,
+  buildFetchRange,
+  clampUpdateLookbackDays,
+  DAY_PATTERN,
+  type DateRange,
+  type DayParts,
+  DEFAULT_UPDATE_LOOKBACK_DAYS,
+  evidenceDay,
+  formatDay,
+  type InstantRange,
+  type IsoWeek,
+  isIanaTimezone,
+  isoWeekForDay,
+  type LocalParts,
+  localParts,
+  MAX_UPDATE_LOOKBACK_DAYS,
+  mondayForIsoWeekId,
+  parseDay,
+  QUICK_SYNC_LOOKBACK_DAYS,
+  rangeToInstants,
+  splitDateRange,
+  startOfLocalDay,
+  todayInTimezone,
+  validateDateRange,
+} from "./calendar.ts";
+export { dateRangeSchema, ianaTimezoneSchema, isoDay } from "./calendar-schemas.ts";
+export {
   type AllocateCollectionIdOptions,
   allocateCollectionId,
   collectionIdExists,
 } from "./collection-id.ts";
 export { digestFile, digestText } from "./digest.ts";
+export {
+  deduplicateEvents,
+  EVIDENCE_ARTIFACT_VERSION,
+  type EvidenceActor,
+  type EvidenceArtifact,
+  type EvidenceContextEntry,
+  type EvidenceEvent,
+} from "./evidence-events.ts";
+export {
+  CONTEXT_SECTION_MARKER,
+  type EvidenceArtifactInput,
+  formatEvidenceMarkdown,
+  parseEvidenceMarkdown,
+} from "./evidence-format.ts";
 export { assertExpectedDigest, StaleWriteError } from "./expected-digest.ts";
 export {
   isDirectory,
@@ -20,8 +61,51 @@ export {
   readJsonFile,
 } from "./fs-utils.ts";
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
+export { type JobListEntry, listPelkJobs } from "./job-list.ts";
+export { JobManifest, SourceInstance } from "./job-manifest.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
+export {
+  type CreateRunOptions,
+  cancelRun,
+  createRun,
+  listIncompleteRuns,
+  loadRun,
+  type RunPhaseHandler,
+  type RunPhaseHandlers,
+  replaceRun,
+  resumeRun,
+  runFilePath,
+  updateRun,
+} from "./run-journal.ts";
+export {
+  isRunInputId,
+  parseRunManifest,
+  RUN_ERROR_CODES,
+  RUN_INPUT_ID_MAX_LENGTH,
+  RUN_PHASE_STATUSES,
+  RUN_STATUSES,
+  type RunErrorCode,
+  type RunInput,
+  RunManifest,
+  type RunOutputDigests,
+  type RunPhase,
+  type RunPhaseStatus,
+  type RunStatus,
+} from "./run-manifest.ts";
+export {
+  formatSchemaErrors,
+  formatSchemaFailureMessage,
+  type SchemaIssue,
+} from "./schema-errors.ts";
+export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
+export {
+  inspectCurrentWorkspace,
+  inspectLegacyWorkspace,
+  inspectPelkRoot,
+  type WorkspaceRootKind,
+  type WorkspaceRootState,
+} from "./workspace-inspection.ts";
 export {
   getPelkJobPaths,
   getPelkRootPaths,
@@ -31,6 +115,8 @@ export {
   type PelkJobPaths,
   type PelkRootPaths,
 } from "./workspace-layout.ts";
+export { WorkspaceManifest } from "./workspace-manifest.ts";
+export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
 export {

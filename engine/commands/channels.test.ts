@@ -1,0 +1,85 @@
+import { describe, expect, expectTypeOf, it } from "vitest";
+import {
+  DESKTOP_PUSH_CHANNEL_KEYS,
+  DESKTOP_REQUEST_CHANNEL_KEYS,
+  type DesktopChannelKey,
+  type DesktopPushKey,
+  type DesktopPushPayloads,
+  desktopChannels,
+  isDesktopPushKey,
+} from "./channels.ts";
+
+const CHANNEL_PATTERN =
+  /^pelk:[a-z]+(?:-[a-z]+)*(?::[a-z]+(?:-[a-z]+)*)?:(?:[a-z]+(?:-[a-z]+)*|openInEditor|openExternal)$/;
+
+function camelKeyOf(channel: string): string {
+  const words = channel
+    .slice("pelk:".length)
+    .split(/[:-]/)
+    .map((word) => word.charAt(0).toLowerCase() + word.slice(1));
+  return words.map((word, i) => (i === 0 ? word : word[0]!.toUpperCase() + word.slice(1))).join("");
+}
+
+describe("desktopChannels", () => {
+  const entries = Object.entries(desktopChannels);
+
+  it("holds 118 channels: 101 requests and 17 pushes", () => {
+    expect(entries).toHaveLength(118);
+    expect(DESKTOP_REQUEST_CHANNEL_KEYS).toHaveLength(101);
+    expect(DESKTOP_PUSH_CHANNEL_KEYS).toHaveLength(17);
+    expect(new Set([...DESKTOP_REQUEST_CHANNEL_KEYS, ...DESKTOP_PUSH_CHANNEL_KEYS]).size).toBe(118);
+  });
+
+  it("writes every channel as pelk: and two or three words, and no channel twice", () => {
+    for (const [key, channel] of entries) {
+      expect(channel, key).toMatch(CHANNEL_PATTERN);
+    }
+    expect(new Set(Object.values(desktopChannels)).size).toBe(entries.length);
+  });
+
+  it("keys each channel by the lower camel case of its words", () => {
+    for (const [key, channel] of entries) {
+      expect(key, channel).toMatch(/^[a-z][a-zA-Z]*$/);
+      expect(key, channel).toBe(camelKeyOf(channel));
+    }
+  });
+
+  it("keeps the capitals only in the two editor and browser actions", () => {
+    const capitalised = entries.filter(([, channel]) => /[A-Z]/.test(channel));
+    expect(capitalised).toEqual([
+      ["contentOpenInEditor", "pelk:content:openInEditor"],
+      ["shellOpenExternal", "pelk:shell:openExternal"],
+    ]);
+  });
+
+  it("rejects near misses of the channel pattern", () => {
+    const misses = [
+      "pelk:chat",
+      "pelk:a:b:c:d",
+      "pelk:Chat:ask",
+      "pelk:chat:ask-",
+      "pelk:chat::ask",
+      "pelk:chat:ask2",
+      "pelk:chat:openinEditor2",
+      "app:chat:ask",
+    ];
+    for (const miss of misses) expect(miss, miss).not.toMatch(CHANNEL_PATTERN);
+  });
+
+  it("tells pushes from requests", () => {
+    const kinds = (keys: readonly DesktopChannelKey[]) => keys.map((key) => isDesktopPushKey(key));
+    expect(kinds(DESKTOP_PUSH_CHANNEL_KEYS).every(Boolean)).toBe(true);
+    expect(kinds(DESKTOP_REQUEST_CHANNEL_KEYS).some(Boolean)).toBe(false);
+    expect(DESKTOP_PUSH_CHANNEL_KEYS.map((key) => desktopChannels[key])).toContain(
+      "pelk:worker:progress",
+    );
+    expect(DESKTOP_REQUEST_CHANNEL_KEYS.map((key) => desktopChannels[key])).toContain(
+      "pelk:worker:run",
+    );
+  });
+
+  it("types a payload for exactly the push keys", () => {
+    expectTypeOf<keyof DesktopPushPayloads>().toEqualTypeOf<DesktopPushKey>();
+    expectTypeOf<DesktopPushPayloads["navigationCommand"]>().toEqualTypeOf<"back" | "forward">();
+  });
+});

@@ -1,0 +1,39 @@
+// Pure module: the page reports schema failures in the same words.
+
+/** One failure of a schema check: where it is (a field path) and what is wrong. */
+export type SchemaIssue = {
+  readonly path: readonly PropertyKey[];
+  readonly message: string;
+};
+
+/**
+ * One text per issue: the label, then "." and the field path joined by "." when the path is not
+ * empty, then ": " and the issue's message.
+ */
+export function formatSchemaErrors(issues: readonly SchemaIssue[], label: string): string[] {
+  return issues.map((issue) => {
+    const where = issue.path.length > 0 ? `${label}.${joinPath(issue.path)}` : label;
+    return `${where}: ${issue.message}`;
+  });
+}
+
+/**
+ * The one-line failure of a stored record: "Invalid <relativePath>: " and every issue as its field
+ * path (or "(root)"), ": " and its message, issues joined by "; ".
+ */
+export function formatSchemaFailureMessage(
+  relativePath: string,
+  issues: readonly SchemaIssue[],
+): string {
+  const detail = issues
+    .map((issue) => {
+      const where = issue.path.length > 0 ? joinPath(issue.path) : "(root)";
+      return `${where}: ${issue.message}`;
+    })
+    .join("; ");
+  return `Invalid ${relativePath}: ${detail}`;
+}
+
+function joinPath(path: readonly PropertyKey[]): string {
+  return path.map((key) => String(key)).join(".");
+}
