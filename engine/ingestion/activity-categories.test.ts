@@ -112,7 +112,7 @@ describe("loadCategories", () => {
       {
         name: "blank label",
         document: { categories: [{ id: "a", label: "  ", terms: ["a"] }] },
-        message: /categories\.0\.label: Must not be empty/,
+        message: /categories\.0\.label: Enter a non-empty value/,
       },
       {
         name: "wrong type",

@@ -4,9 +4,11 @@ import {
   atomicWriteJson,
   digestFile,
   digestText,
+  formatSchemaFailureMessage,
   ISO_DAY_PATTERN,
   PELK_JOB_ID_PATTERN,
   resolveInsideRoot,
+  trimmedNonEmptyText,
   validateJobId,
 } from "../ledger/index.ts";
 
@@ -31,14 +33,12 @@ export const DEFAULT_ACTIVITY_CATEGORIES: readonly ActivityCategory[] = [
   { id: "other", label: "Other work", terms: ["other-work"], unmappedOk: true },
 ];
 
-const nonEmptyText = z.string().trim().min(1, "Must not be empty");
-
 // Unknown keys are dropped on read (zod's default), so a rewrite never carries them back.
 const categorySchema = z.object({
-  id: nonEmptyText,
-  label: nonEmptyText,
-  terms: z.array(nonEmptyText).min(1, "List at least one term"),
-  projectToJob: nonEmptyText.optional(),
+  id: trimmedNonEmptyText,
+  label: trimmedNonEmptyText,
+  terms: z.array(trimmedNonEmptyText).min(1, "List at least one term"),
+  projectToJob: trimmedNonEmptyText.optional(),
   unmappedOk: z.boolean().optional(),
 });
 
@@ -107,12 +107,7 @@ export async function loadCategories(root: string): Promise<ActivityCategory[]> 
 export function parseCategoriesDocument(value: unknown): ActivityCategory[] {
   const parsed = documentSchema.safeParse(value);
   if (!parsed.success) {
-    const detail = parsed.error.issues
-      .map(
-        (issue) => `${issue.path.length > 0 ? issue.path.join(".") : "(root)"}: ${issue.message}`,
-      )
-      .join("; ");
-    throw new Error(`Invalid ${ACTIVITY_CATEGORIES_PATH}: ${detail}`);
+    throw new Error(formatSchemaFailureMessage(ACTIVITY_CATEGORIES_PATH, parsed.error.issues));
   }
   const seen = new Set<string>();
   const categories: ActivityCategory[] = [];

@@ -4,7 +4,9 @@ import { z } from "zod";
 import {
   atomicWriteText,
   digestFile,
+  formatSchemaFailureMessage,
   ISO_DAY_PATTERN,
+  isoDay,
   resolveInsideRoot,
 } from "../ledger/index.ts";
 import { type ActivityCategory, loadCategories } from "./activity-categories.ts";
@@ -91,7 +93,7 @@ export type ActivityClock = { now?: () => Date };
 
 const minutes = z.number().finite();
 const dayStatSchema = z.object({
-  day: z.string().regex(ISO_DAY_PATTERN, "Use YYYY-MM-DD calendar days"),
+  day: isoDay,
   activeMinutes: minutes,
   uncategorizedMinutes: minutes,
   categories: z.array(
@@ -137,12 +139,7 @@ export async function loadDayStat(
   if (stored !== null) {
     const parsed = dayStatSchema.safeParse(JSON.parse(stored) as unknown);
     if (!parsed.success) {
-      const detail = parsed.error.issues
-        .map(
-          (issue) => `${issue.path.length > 0 ? issue.path.join(".") : "(root)"}: ${issue.message}`,
-        )
-        .join("; ");
-      throw new Error(`Invalid ${relative}: ${detail}`);
+      throw new Error(formatSchemaFailureMessage(relative, parsed.error.issues));
     }
     return parsed.data;
   }
