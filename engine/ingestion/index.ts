@@ -8,6 +8,53 @@ export {
   formatBlockerReason,
   type SourceFetchOutcome,
 } from "./active-source-gate.ts";
+export {
+  ACTIVITY_CATEGORIES_PATH,
+  type ActivityCategory,
+  categoryForJob,
+  categoryItemRelativePath,
+  categoryTermsForJob,
+  DEFAULT_ACTIVITY_CATEGORIES,
+  type EnsureScreenpipeJobCategoryOptions,
+  type EnsureScreenpipeJobCategoryResult,
+  ensureCategoriesFile,
+  ensureScreenpipeJobCategory,
+  focusHaystack,
+  loadCategories,
+  matchCategory,
+  matchesFocus,
+  parseCategoriesDocument,
+  uniqueCategoryId,
+  validateActivityCategoryId,
+  writeCategories,
+} from "./activity-categories.ts";
+export {
+  colorFor,
+  dayAttributedMinutes,
+  dayStackMinutes,
+  renderActivityReportHtml,
+} from "./activity-report.ts";
+export {
+  ACTIVITY_REPORT_PATH,
+  ACTIVITY_STATS_PATH,
+  type ActivityCategoryTotal,
+  type ActivityClock,
+  type ActivityJobTotal,
+  type ActivityOpenQuestion,
+  type ActivityStats,
+  type ActivityStatsCategory,
+  buildActivityStats,
+  buildOpenQuestions,
+  type DayStat,
+  type DayStatCategory,
+  dayStatRelativePath,
+  loadDayStat,
+  parseDayStatFromMarkdown,
+  type RebuildActivityReportResult,
+  rebuildActivityReport,
+  UNMAPPED_JOB,
+  writeDayStat,
+} from "./activity-stats.ts";
 export * from "./connectors/index.ts";
 export {
   COVERAGE_FORMAT_VERSION,
