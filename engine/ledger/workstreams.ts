@@ -9,6 +9,8 @@ import { StaleWriteError } from "./expected-digest.ts";
 import { isDirectoryWithoutSymlink } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
+import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
 import {
   buildWorkstreamRulesPreview,
@@ -33,7 +35,7 @@ export type WorkstreamsState = {
 
 export type BoundedEvidence = { events: EvidenceEvent[]; limited: boolean };
 
-const CONFIGURE_VERB = "configure workstreams";
+const CONFIGURE_VERB = WORKSPACE_GATE_VERBS.configureWorkstreams;
 
 /** Reads jobs/<id>/workstreams.json; a missing, unparsable or invalid file throws. */
 export async function loadWorkstreams(root: string, jobId: string): Promise<WorkstreamsState> {
@@ -203,11 +205,4 @@ async function writeWorkstreams(
   }
   await atomicWriteJson(root, relativePath, manifest.data, { expectedDigest });
   return readWorkstreamsState(root, id);
-}
-
-// TODO(gate): replace with the shared workspace state gate once it lands; until then nothing is
-// refused here.
-async function assertWorkspaceCurrent(root: string, verb: string): Promise<void> {
-  void root;
-  void verb;
 }
