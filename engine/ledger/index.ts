@@ -63,6 +63,12 @@ export {
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { type JobListEntry, listPelkJobs } from "./job-list.ts";
 export { JobManifest, SourceInstance } from "./job-manifest.ts";
+export {
+  LEGACY_JOB_KEYS,
+  legacyJobToV2,
+  legacyWorkstreamsToV1,
+  sourcesObjectToInstances,
+} from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
   type CreateRunOptions,
@@ -100,6 +106,26 @@ export {
 export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
 export {
+  assertWorkspaceCurrent,
+  checkWorkspace,
+  incompleteRunSummaries,
+  validateCurrentWorkspace,
+  WORKSPACE_RUN_COMMANDS,
+} from "./workspace-check.ts";
+export {
+  assertReportCurrent,
+  formatWorkspaceStateMessage,
+  type IncompleteRunSummary,
+  WORKSPACE_ACTIONS,
+  WORKSPACE_GATE_VERBS,
+  WORKSPACE_STATES,
+  type WorkspaceAction,
+  type WorkspaceCheckReport,
+  type WorkspaceGateVerb,
+  type WorkspaceState,
+  WorkspaceStateError,
+} from "./workspace-gate.ts";
+export {
   inspectCurrentWorkspace,
   inspectLegacyWorkspace,
   inspectPelkRoot,
@@ -116,6 +142,54 @@ export {
   type PelkRootPaths,
 } from "./workspace-layout.ts";
 export { WorkspaceManifest } from "./workspace-manifest.ts";
+export {
+  buildMigrationTargets,
+  type MigrationTarget,
+  migrationPreflight,
+} from "./workspace-migration.ts";
+export {
+  buildWorkstreamRulesPreview,
+  CHANNEL_FRAGMENT_PATTERN,
+  eventSlackChannel,
+  normalizeMatch,
+  type RoutableEvent,
+  type RoutableWorkstream,
+  type RoutedEvent,
+  routeEvents,
+  validateWorkstreamInput,
+  type WorkstreamRulesPreview,
+  type WorkstreamRulesPreviewItem,
+  workstreamMatches,
+} from "./workstream-routing.ts";
+export {
+  detectWorkstreamSuggestionCandidates,
+  dismissalsRelativePath,
+  dismissWorkstreamSuggestion,
+  listWorkstreamSuggestions,
+  loadWorkstreamSuggestionDismissals,
+  WORKSTREAM_SUGGESTION_EXAMPLE_LIMIT,
+  WORKSTREAM_SUGGESTION_MIN_CLUSTER_DAYS,
+  WORKSTREAM_SUGGESTION_MIN_CLUSTER_EVENTS,
+  WORKSTREAM_SUGGESTION_MIN_SCANNED,
+  WORKSTREAM_SUGGESTION_MIN_UNMATCHED_SHARE,
+  WORKSTREAM_SUGGESTION_SCAN_LIMIT,
+  type WorkstreamSuggestionCandidate,
+  WorkstreamSuggestionDismissals,
+  type WorkstreamSuggestions,
+} from "./workstream-suggestions.ts";
+export {
+  type BoundedEvidence,
+  collectBoundedEvidence,
+  deleteWorkstream,
+  loadWorkstreams,
+  PREVIEW_LIMIT,
+  previewWorkstreamRules,
+  readWorkstreamsState,
+  saveWorkstreams,
+  upsertWorkstream,
+  type WorkstreamsState,
+  workstreamsRelativePath,
+} from "./workstreams.ts";
 export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
