@@ -85,6 +85,12 @@ export {
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { type JobListEntry, listPelkJobs } from "./job-list.ts";
 export { JobManifest, SourceInstance } from "./job-manifest.ts";
+export {
+  LEGACY_JOB_KEYS,
+  legacyJobToV2,
+  legacyWorkstreamsToV1,
+  sourcesObjectToInstances,
+} from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
   type CreateRunOptions,
@@ -150,6 +156,26 @@ export {
   validateConfigureSourceInput,
 } from "./source-instances.ts";
 export {
+  assertWorkspaceCurrent,
+  checkWorkspace,
+  incompleteRunSummaries,
+  validateCurrentWorkspace,
+  WORKSPACE_RUN_COMMANDS,
+} from "./workspace-check.ts";
+export {
+  assertReportCurrent,
+  formatWorkspaceStateMessage,
+  type IncompleteRunSummary,
+  WORKSPACE_ACTIONS,
+  WORKSPACE_GATE_VERBS,
+  WORKSPACE_STATES,
+  type WorkspaceAction,
+  type WorkspaceCheckReport,
+  type WorkspaceGateVerb,
+  type WorkspaceState,
+  WorkspaceStateError,
+} from "./workspace-gate.ts";
+export {
   inspectCurrentWorkspace,
   inspectLegacyWorkspace,
   inspectPelkRoot,
@@ -166,6 +192,11 @@ export {
   type PelkRootPaths,
 } from "./workspace-layout.ts";
 export { WorkspaceManifest } from "./workspace-manifest.ts";
+export {
+  buildMigrationTargets,
+  type MigrationTarget,
+  migrationPreflight,
+} from "./workspace-migration.ts";
 export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
