@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildCurrentWorkspace } from "../../test/fakes/workspace-fixtures.ts";
 import {
   type CreateJobInput,
   configureJobSource,
@@ -22,24 +23,12 @@ let root: string;
 beforeEach(async () => {
   base = await mkdtemp(path.join(tmpdir(), "pelk-collections-"));
   root = path.join(base, "workspace");
-  await initWorkspace(root);
+  await buildCurrentWorkspace(root);
 });
 
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
-
-async function initWorkspace(folder: string, schemaVersion = 1): Promise<void> {
-  await mkdir(path.join(folder, ".pelk"), { recursive: true });
-  await mkdir(path.join(folder, "jobs"));
-  await mkdir(path.join(folder, "data"));
-  const manifest = {
-    schemaVersion,
-    workspaceId: "6f1c7a52-2b8e-4f7e-9a51-0d8f3c6b9e21",
-    createdAt: "2024-03-05T10:00:00.000Z",
-  };
-  await writeFile(path.join(folder, ".pelk", "manifest.json"), `${JSON.stringify(manifest)}\n`);
-}
 
 function input(overrides: Partial<CreateJobInput> = {}): CreateJobInput {
   return {
@@ -262,14 +251,14 @@ describe("readManifest", () => {
   });
 
   it("refuses a missing file, text that is not JSON and a foreign id", async () => {
+    await create({ id: "northstar" });
+    const manifest = await readJson("jobs/northstar/job.json");
     await mkdir(path.join(root, "jobs", "ghost"));
     await expect(readManifest(root, "ghost")).rejects.toThrow(
       "Missing collection manifest: jobs/ghost/job.json",
     );
     await writeFile(path.join(root, "jobs", "ghost", "job.json"), "{ nope");
     await expect(readManifest(root, "ghost")).rejects.toThrow(SyntaxError);
-    await create({ id: "northstar" });
-    const manifest = await readJson("jobs/northstar/job.json");
     await writeManifest("ghost", manifest);
     await expect(readManifest(root, "ghost")).rejects.toThrow(
       "jobs/ghost/job.json id does not match its folder",
@@ -369,18 +358,18 @@ describe("deleteJob", () => {
     expect(await listing()).toEqual({ jobs: [], data: [] });
   });
 
-  it("lists only the folders that existed and keeps a collection whose job.json is missing", async () => {
+  it("deletes nothing of a collection that has no job.json", async () => {
     await create({ id: "northstar" });
-    await rm(path.join(root, "data", "northstar"), { recursive: true });
-    expect((await deleteJob(root, "northstar", { confirm: true })).removedPaths).toEqual([
-      "jobs/northstar/",
-    ]);
-    await mkdir(path.join(root, "jobs", "ghost"));
-    await mkdir(path.join(root, "data", "ghost"));
     await expect(deleteJob(root, "ghost", { confirm: true })).rejects.toThrow(
       "Missing collection manifest: jobs/ghost/job.json",
     );
-    expect(await listing()).toEqual({ jobs: ["ghost"], data: ["ghost"] });
+    // A folder without job.json makes the workspace invalid, which the gate refuses first.
+    await mkdir(path.join(root, "jobs", "ghost"));
+    await mkdir(path.join(root, "data", "ghost"));
+    await expect(deleteJob(root, "ghost", { confirm: true })).rejects.toThrow(
+      'Cannot configure sources in workspace state "current-invalid"',
+    );
+    expect(await listing()).toEqual({ jobs: ["ghost", "northstar"], data: ["ghost", "northstar"] });
   });
 });
 
@@ -521,31 +510,87 @@ describe("configureJobSource", () => {
   });
 });
 
+describe("enabling Screenpipe", () => {
+  it("makes sure the activity categories hold one category for the collection", async () => {
+    await create({ id: "acme", displayName: "Acme Corp" });
+    let view = await loadJobSourceSetup(root, "acme");
+    view = await configureJobSource(
+      root,
+      "acme",
+      { op: "upsert", source: "screenpipe", enabled: false },
+      view.digest,
+    );
+    await expect(readFile(path.join(root, "activity", "categories.json"))).rejects.toThrow();
+    view = await configureJobSource(
+      root,
+      "acme",
+      { op: "upsert", source: "screenpipe", instanceId: "screenpipe", enabled: true },
+      view.digest,
+    );
+    const categories = await readJson("activity/categories.json");
+    expect(categories).toEqual({
+      categories: [
+        expect.objectContaining({ id: "primary" }),
+        expect.objectContaining({ id: "secondary" }),
+        {
+          id: "acme",
+          label: "Acme Corp",
+          terms: ["acme", "Acme Corp", "acme-corp"],
+          projectToJob: "acme",
+        },
+        expect.objectContaining({ id: "other" }),
+      ],
+    });
+    await configureJobSource(
+      root,
+      "acme",
+      { op: "upsert", source: "screenpipe", enabled: true, label: "Laptop" },
+      view.digest,
+    );
+    expect(await readJson("activity/categories.json")).toEqual(categories);
+  });
+});
+
 describe("the workspace gate", () => {
   it("refuses every collection operation outside a current workspace with its verb", async () => {
-    const other = path.join(base, "other");
-    await initWorkspace(other, 2);
-    const digest = "0".repeat(64);
+    await create({ id: "northstar" });
+    const { digest } = await loadJobSettings(root, "northstar");
+    await rm(path.join(root, "jobs", "northstar", "workstreams.json"));
+    const before = await rawManifest("northstar");
     const cases: [string, () => Promise<unknown>][] = [
-      ["create a collection", () => previewCreateJob(other, input({ id: "northstar" }))],
-      ["create a collection", () => createJob(other, input(), { confirm: true })],
-      ["configure sources", () => loadJobSettings(other, "northstar")],
-      ["configure sources", () => updateJob(other, "northstar", {}, digest)],
-      ["configure sources", () => deleteJob(other, "northstar", { confirm: true })],
-      ["configure sources", () => loadJobSourceSetup(other, "northstar")],
+      ["create a collection", () => previewCreateJob(root, input({ id: "polaris" }))],
+      ["create a collection", () => createJob(root, input(), { confirm: true })],
+      ["configure sources", () => loadJobSettings(root, "northstar")],
+      ["configure sources", () => updateJob(root, "northstar", { archived: true }, digest)],
+      ["configure sources", () => deleteJob(root, "northstar", { confirm: true })],
+      ["configure sources", () => loadJobSourceSetup(root, "northstar")],
       [
         "configure sources",
         () =>
           configureJobSource(
-            other,
+            root,
             "northstar",
-            { op: "remove", source: "github", instanceId: "github" },
+            { op: "upsert", source: "gmail", enabled: true, queryExtra: "" },
             digest,
           ),
       ],
     ];
     for (const [verb, run] of cases) {
-      await expect(run(), verb).rejects.toThrow(`Cannot ${verb} in workspace state "unsupported"`);
+      await expect(run(), verb).rejects.toThrow(
+        `Cannot ${verb} in workspace state "current-invalid"`,
+      );
+    }
+    expect(await rawManifest("northstar")).toBe(before);
+    expect(await listing()).toEqual({ jobs: ["northstar"], data: ["northstar"] });
+  });
+
+  it("gives the gate's refusal, not a folder listing's, in a folder that is no workspace", async () => {
+    const empty = path.join(base, "empty");
+    await mkdir(empty);
+    for (const id of ["", "northstar"]) {
+      await expect(previewCreateJob(empty, input({ id })), id).rejects.toThrow(
+        'Cannot create a collection in workspace state "empty"',
+      );
     }
   });
 });

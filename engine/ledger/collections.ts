@@ -18,7 +18,8 @@ import {
   splitCommaList,
   validateConfigureSourceInput,
 } from "./source-instances.ts";
-import { todoRunWorkspaceGate } from "./workspace-gate-todo.ts";
+import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
 import { WorkstreamsManifest } from "./workstreams-manifest.ts";
 import { createWritePlan, type WritePlan } from "./write-plan.ts";
@@ -105,22 +106,26 @@ export type ReadJobManifest = {
   digest: string;
 };
 
-const CREATE_VERB = "create a collection";
-const SOURCES_VERB = "configure sources";
-
 /** Reads, checks and shows what creating the collection would write; writes nothing. */
 export async function previewCreateJob(
   root: string,
   input: CreateJobInput,
 ): Promise<CreateJobPreview> {
+  const gate = () => assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.createCollection);
   const requestedId = textOf(input.id);
-  // A chosen id is checked before the gate; the folder listings of id allocation and the
-  // collision test run only in a current workspace, where jobs/ and data/ exist.
-  const chosenId = requestedId === "" ? undefined : validateJobId(requestedId);
-  await todoRunWorkspaceGate(root, CREATE_VERB);
-  const id = chosenId ?? (await allocateCollectionId(root));
-  const normalized = normalizeCreateInput(id, input);
-  await assertNoCollision(root, id);
+  let id: string;
+  let normalized: NormalizedCreateJobInput;
+  try {
+    id = requestedId === "" ? await allocateCollectionId(root) : validateJobId(requestedId);
+    normalized = normalizeCreateInput(id, input);
+    await assertNoCollision(root, id);
+  } catch (error) {
+    // Outside a workspace jobs/ or data/ may be missing: the gate's refusal says why, not the
+    // failed folder listing.
+    if (isFileSystemError(error)) await gate();
+    throw error;
+  }
+  await gate();
 
   const jobPath = `jobs/${id}/job.json`;
   parseRecord(JobManifest, newJobManifest(normalized), jobPath);
@@ -236,7 +241,7 @@ export async function writeJobManifest(
 
 /** The collection's settings, read afresh. */
 export async function loadJobSettings(root: string, jobId: string): Promise<JobSettings> {
-  await todoRunWorkspaceGate(root, SOURCES_VERB);
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
   const { manifest, relativePath, digest } = await readManifest(root, validateJobId(jobId));
   return {
     path: relativePath,
@@ -261,7 +266,7 @@ export async function updateJob(
   patch: JobUpdatePatch,
   expectedDigest: string,
 ): Promise<JobSettings> {
-  await todoRunWorkspaceGate(root, SOURCES_VERB);
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
   const id = validateJobId(jobId);
   const read = await readManifest(root, id);
   assertManifestDigest(read, expectedDigest);
@@ -307,7 +312,7 @@ export async function deleteJob(
   if (options?.confirm !== true) {
     throw new Error("Collection delete requires explicit confirmation");
   }
-  await todoRunWorkspaceGate(root, SOURCES_VERB);
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
   const id = validateJobId(jobId);
   await readManifest(root, id);
   const paths = getPelkJobPaths(root, id);
@@ -325,7 +330,7 @@ export async function deleteJob(
 
 /** The collection's source instances as the set-up screen shows them, read afresh. */
 export async function loadJobSourceSetup(root: string, jobId: string): Promise<JobSourceSetup> {
-  await todoRunWorkspaceGate(root, SOURCES_VERB);
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
   const { manifest, relativePath, digest } = await readManifest(root, validateJobId(jobId));
   return {
     path: relativePath,
@@ -348,7 +353,7 @@ export async function configureJobSource(
   input: ConfigureSourceInput,
   expectedDigest: string,
 ): Promise<JobSourceSetup> {
-  await todoRunWorkspaceGate(root, SOURCES_VERB);
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
   const id = validateJobId(jobId);
   const request = validateConfigureSourceInput(input);
   const read = await readManifest(root, id);
@@ -385,7 +390,12 @@ export async function configureJobSource(
     expectedDigest,
   );
   if (request.op === "upsert" && request.source === "screenpipe" && request.enabled) {
-    // TODO: make sure the activity categories hold one for this collection.
+    // Loaded on use: the activity module itself builds on this folder's index.
+    const { ensureScreenpipeJobCategory } = await import("../ingestion/index.ts");
+    await ensureScreenpipeJobCategory(root, id, {
+      displayName: stored.displayName,
+      ...(request.label === undefined ? {} : { label: request.label }),
+    });
   }
   return loadJobSourceSetup(root, id);
 }
@@ -519,6 +529,10 @@ function emptyWorkstreams(): WorkstreamsManifest {
 // Texts from the caller may be absent or of another type; both count as empty.
 function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";
 }
 
 async function entryExists(filePath: string): Promise<boolean> {

@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildCurrentWorkspace } from "../../test/fakes/workspace-fixtures.ts";
 import { createJob } from "./collections.ts";
 import { StaleWriteError } from "./expected-digest.ts";
 import {
@@ -27,17 +28,7 @@ const settings = {
 beforeEach(async () => {
   base = await mkdtemp(path.join(tmpdir(), "pelk-filters-"));
   root = path.join(base, "workspace");
-  await mkdir(path.join(root, ".pelk"), { recursive: true });
-  await mkdir(path.join(root, "jobs"));
-  await mkdir(path.join(root, "data"));
-  await writeFile(
-    path.join(root, ".pelk", "manifest.json"),
-    JSON.stringify({
-      schemaVersion: 1,
-      workspaceId: "6f1c7a52-2b8e-4f7e-9a51-0d8f3c6b9e21",
-      createdAt: "2024-03-05T10:00:00.000Z",
-    }),
-  );
+  await buildCurrentWorkspace(root);
   await createJob(
     root,
     {
@@ -120,9 +111,8 @@ describe("loadSourceVisibilityFilters", () => {
   });
 
   it("names a missing job.json in its own words", async () => {
-    await rm(path.join(root, "jobs", "northstar", "job.json"));
-    await expect(loadSourceVisibilityFilters(root, "northstar")).rejects.toThrow(
-      "Missing job manifest: jobs/northstar/job.json",
+    await expect(loadSourceVisibilityFilters(root, "polaris")).rejects.toThrow(
+      "Missing job manifest: jobs/polaris/job.json",
     );
   });
 });
@@ -234,16 +224,13 @@ describe("saveSourceVisibilityFilters", () => {
   });
 
   it("refuses outside a current workspace with its verb", async () => {
-    await writeFile(
-      path.join(root, ".pelk", "manifest.json"),
-      JSON.stringify({ schemaVersion: 2 }),
-    );
+    await rm(path.join(root, "data", "northstar"), { recursive: true });
     for (const run of [
       () => loadSourceVisibilityFilters(root, "northstar"),
       () => saveSourceVisibilityFilters(root, "northstar", filters(), "0".repeat(64)),
     ]) {
       await expect(run()).rejects.toThrow(
-        'Cannot configure visibility filters in workspace state "unsupported"',
+        'Cannot configure visibility filters in workspace state "current-invalid"',
       );
     }
   });

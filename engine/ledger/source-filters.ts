@@ -9,7 +9,8 @@ import { isJsonObject } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import type { JobManifest, SourceInstance } from "./job-manifest.ts";
 import { instancesOfType, isSourceTypeEnabled } from "./source-instances.ts";
-import { todoRunWorkspaceGate } from "./workspace-gate-todo.ts";
+import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 
 /** Which part of each source's activity a collection takes in. Asana and Screenpipe have none. */
 export type SourceVisibilityFilters = {
@@ -29,14 +30,12 @@ export type SourceVisibilityFiltersView = {
   enabled: { github: boolean; slack: boolean; gmail: boolean; fathom: boolean };
 };
 
-const FILTERS_VERB = "configure visibility filters";
-
 /** The collection's filters as one view, taken from the first instance of each type. */
 export async function loadSourceVisibilityFilters(
   root: string,
   jobId: string,
 ): Promise<SourceVisibilityFiltersView> {
-  await todoRunWorkspaceGate(root, FILTERS_VERB);
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureVisibilityFilters);
   return viewOf(await readFiltersManifest(root, validateJobId(jobId)));
 }
 
@@ -51,7 +50,7 @@ export async function saveSourceVisibilityFilters(
   filters: SourceVisibilityFilters,
   expectedDigest: string,
 ): Promise<SourceVisibilityFiltersView> {
-  await todoRunWorkspaceGate(root, FILTERS_VERB);
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureVisibilityFilters);
   const id = validateJobId(jobId);
   const normalized = validateSourceVisibilityFiltersInput(filters);
   const read = await readFiltersManifest(root, id);
