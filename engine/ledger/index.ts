@@ -38,6 +38,28 @@ export {
   allocateCollectionId,
   collectionIdExists,
 } from "./collection-id.ts";
+export {
+  assertManifestDigest,
+  type CreateJobFaultPoint,
+  type CreateJobInput,
+  type CreateJobOptions,
+  type CreateJobPreview,
+  configureJobSource,
+  createJob,
+  deleteJob,
+  type JobSettings,
+  type JobSourceSetup,
+  type JobUpdatePatch,
+  keptSettings,
+  loadJobSettings,
+  loadJobSourceSetup,
+  type NormalizedCreateJobInput,
+  previewCreateJob,
+  type ReadJobManifest,
+  readManifest,
+  updateJob,
+  writeJobManifest,
+} from "./collections.ts";
 export { digestFile, digestText } from "./digest.ts";
 export {
   deduplicateEvents,
@@ -104,7 +126,35 @@ export {
   type SchemaIssue,
 } from "./schema-errors.ts";
 export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
+export {
+  applyFiltersToInstances,
+  enabledFromManifest,
+  filtersFromManifest,
+  loadSourceVisibilityFilters,
+  normalizeChannelTerms,
+  normalizeTerms,
+  type SourceVisibilityFilters,
+  type SourceVisibilityFiltersView,
+  saveSourceVisibilityFilters,
+  validateSourceVisibilityFiltersInput,
+} from "./source-filters.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
+export {
+  allocateSourceInstanceId,
+  buildSourceInstanceView,
+  buildUpsertInstance,
+  type ConfigureSourceInput,
+  enabledInstancesOfType,
+  findSourceInstance,
+  instancesOfType,
+  isSourceTypeEnabled,
+  type SourceInstanceOf,
+  type SourceInstanceView,
+  sourceInstanceLabel,
+  splitCommaList,
+  type UpsertSourceInput,
+  validateConfigureSourceInput,
+} from "./source-instances.ts";
 export {
   assertWorkspaceCurrent,
   checkWorkspace,
