@@ -25,4 +25,55 @@ export {
   EncryptedCredentialStore,
   parseCredentialBlob,
 } from "./credential-store.ts";
+export {
+  type CredentialTestCommand,
+  DESKTOP_COMMAND_TYPES,
+  type DesktopCommand,
+  type DesktopCommandType,
+  type FetchCommand,
+  type JobsListCommand,
+  parseDesktopCommand,
+  type SummariesGenerateCommand,
+} from "./desktop-command.ts";
 export { REDACTED, redactCredentials } from "./redaction.ts";
+export {
+  CREDENTIAL_SOURCES,
+  type CredentialSource,
+  exactKeys,
+  type FetchSource,
+  isCredentialSource,
+  isFetchSource,
+  isObject,
+} from "./shape-checks.ts";
+export {
+  type AppNavHistoryState,
+  parseAppNavHistoryState,
+  parseSearchIndexScope,
+  pathLooksAbsoluteOrEscaping,
+  validateExpectedDigest,
+  validateExternalHttpUrl,
+  validateWorkspaceRelativePath,
+} from "./validators.ts";
+export {
+  type CredentialTestResult,
+  type JobSummary,
+  parseJobSummary,
+  parseWorkerMessage,
+  parseWorkerRequest,
+  WORKER_ERROR_CODES,
+  WORKER_PROGRESS_PHASES,
+  WORKER_SOURCE_OUTCOMES,
+  type WorkerErrorCode,
+  type WorkerErrorMessage,
+  type WorkerFetchResult,
+  type WorkerFetchSourceRow,
+  type WorkerMessage,
+  type WorkerProgress,
+  type WorkerProgressMessage,
+  type WorkerProgressPhase,
+  type WorkerRequest,
+  type WorkerResult,
+  type WorkerResultMessage,
+  type WorkerSourceOutcome,
+  type WorkerSummariesResult,
+} from "./worker-protocol.ts";

@@ -101,7 +101,7 @@ describe("readCoverage", () => {
           },
         ],
       },
-      "sources.github.attempts.0.runId: Must not be empty",
+      "sources.github.attempts.0.runId: Enter a non-empty value",
     ],
   ])("refuses a file with %s, naming every issue", async (_label, github, detail) => {
     await putJson({ formatVersion: 1, jobId: "northstar", sources: { github } });

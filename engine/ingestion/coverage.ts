@@ -4,11 +4,13 @@ import {
   type DateRange,
   dateRangeSchema,
   digestFile,
+  formatSchemaFailureMessage,
   isSourceId,
   readJsonFile,
   resolveInsideRoot,
   SOURCE_IDS,
   type SourceId,
+  trimmedNonEmptyText,
   validateDateRange,
   validateJobId,
 } from "../ledger/index.ts";
@@ -56,10 +58,8 @@ export type RecordCoverageResult = {
 
 const attemptTimeSchema = z.iso.datetime({ offset: true });
 
-const trimmedTextSchema = z.string().trim().min(1, { error: "Must not be empty" });
-
 const attemptSchema = z.strictObject({
-  runId: trimmedTextSchema,
+  runId: trimmedNonEmptyText,
   outcome: z.enum(["success", "partial", "failed", "skipped"]),
   requested: dateRangeSchema,
   completed: z.array(dateRangeSchema),
@@ -74,7 +74,7 @@ const sourceCoverageSchema = z.strictObject({
 
 const coverageSchema = z.strictObject({
   formatVersion: z.literal(COVERAGE_FORMAT_VERSION),
-  jobId: trimmedTextSchema,
+  jobId: trimmedNonEmptyText,
   sources: z.strictObject({
     github: sourceCoverageSchema.optional(),
     slack: sourceCoverageSchema.optional(),
@@ -118,7 +118,7 @@ export function parseCoverageManifest(
 ): CoverageManifest {
   const parsed = coverageSchema.safeParse(raw);
   if (!parsed.success) {
-    throw new Error(`Invalid ${relativePath}: ${formatIssues(parsed.error.issues)}`);
+    throw new Error(formatSchemaFailureMessage(relativePath, parsed.error.issues));
   }
   if (parsed.data.jobId !== jobId) {
     throw new Error(`Invalid ${relativePath}: jobId does not match ${jobId}`);
@@ -221,13 +221,4 @@ async function readStoredCoverage(
     manifest: parseCoverageManifest(await readJsonFile(filePath), id, relativePath),
     digest,
   };
-}
-
-function formatIssues(issues: readonly z.core.$ZodIssue[]): string {
-  return issues
-    .map((issue) => {
-      const field = issue.path.length === 0 ? "(root)" : issue.path.map(String).join(".");
-      return `${field}: ${issue.message}`;
-    })
-    .join("; ");
 }

@@ -38,6 +38,28 @@ export {
   allocateCollectionId,
   collectionIdExists,
 } from "./collection-id.ts";
+export {
+  assertManifestDigest,
+  type CreateJobFaultPoint,
+  type CreateJobInput,
+  type CreateJobOptions,
+  type CreateJobPreview,
+  configureJobSource,
+  createJob,
+  deleteJob,
+  type JobSettings,
+  type JobSourceSetup,
+  type JobUpdatePatch,
+  keptSettings,
+  loadJobSettings,
+  loadJobSourceSetup,
+  type NormalizedCreateJobInput,
+  previewCreateJob,
+  type ReadJobManifest,
+  readManifest,
+  updateJob,
+  writeJobManifest,
+} from "./collections.ts";
 export { digestFile, digestText } from "./digest.ts";
 export {
   deduplicateEvents,
@@ -104,7 +126,35 @@ export {
   type SchemaIssue,
 } from "./schema-errors.ts";
 export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
+export {
+  applyFiltersToInstances,
+  enabledFromManifest,
+  filtersFromManifest,
+  loadSourceVisibilityFilters,
+  normalizeChannelTerms,
+  normalizeTerms,
+  type SourceVisibilityFilters,
+  type SourceVisibilityFiltersView,
+  saveSourceVisibilityFilters,
+  validateSourceVisibilityFiltersInput,
+} from "./source-filters.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
+export {
+  allocateSourceInstanceId,
+  buildSourceInstanceView,
+  buildUpsertInstance,
+  type ConfigureSourceInput,
+  enabledInstancesOfType,
+  findSourceInstance,
+  instancesOfType,
+  isSourceTypeEnabled,
+  type SourceInstanceOf,
+  type SourceInstanceView,
+  sourceInstanceLabel,
+  splitCommaList,
+  type UpsertSourceInput,
+  validateConfigureSourceInput,
+} from "./source-instances.ts";
 export {
   assertWorkspaceCurrent,
   checkWorkspace,
@@ -176,6 +226,49 @@ export {
   rollbackMigration,
   rollbackWorkspace,
 } from "./workspace-recovery.ts";
+export {
+  buildWorkstreamRulesPreview,
+  CHANNEL_FRAGMENT_PATTERN,
+  eventSlackChannel,
+  normalizeMatch,
+  type RoutableEvent,
+  type RoutableWorkstream,
+  type RoutedEvent,
+  routeEvents,
+  validateWorkstreamInput,
+  type WorkstreamRulesPreview,
+  type WorkstreamRulesPreviewItem,
+  workstreamMatches,
+} from "./workstream-routing.ts";
+export {
+  detectWorkstreamSuggestionCandidates,
+  dismissalsRelativePath,
+  dismissWorkstreamSuggestion,
+  listWorkstreamSuggestions,
+  loadWorkstreamSuggestionDismissals,
+  WORKSTREAM_SUGGESTION_EXAMPLE_LIMIT,
+  WORKSTREAM_SUGGESTION_MIN_CLUSTER_DAYS,
+  WORKSTREAM_SUGGESTION_MIN_CLUSTER_EVENTS,
+  WORKSTREAM_SUGGESTION_MIN_SCANNED,
+  WORKSTREAM_SUGGESTION_MIN_UNMATCHED_SHARE,
+  WORKSTREAM_SUGGESTION_SCAN_LIMIT,
+  type WorkstreamSuggestionCandidate,
+  WorkstreamSuggestionDismissals,
+  type WorkstreamSuggestions,
+} from "./workstream-suggestions.ts";
+export {
+  type BoundedEvidence,
+  collectBoundedEvidence,
+  deleteWorkstream,
+  loadWorkstreams,
+  PREVIEW_LIMIT,
+  previewWorkstreamRules,
+  readWorkstreamsState,
+  saveWorkstreams,
+  upsertWorkstream,
+  type WorkstreamsState,
+  workstreamsRelativePath,
+} from "./workstreams.ts";
 export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";

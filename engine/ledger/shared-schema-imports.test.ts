@@ -11,6 +11,7 @@ const PAGE_SHARED_MODULES = [
   "schema-errors.ts",
   "schema-pieces.ts",
   "workspace-gate.ts",
+  "workstream-routing.ts",
 ];
 
 // "from" clauses, side-effect imports and import() expressions.
