@@ -116,6 +116,49 @@ export {
   type PelkRootPaths,
 } from "./workspace-layout.ts";
 export { WorkspaceManifest } from "./workspace-manifest.ts";
+export {
+  buildWorkstreamRulesPreview,
+  CHANNEL_FRAGMENT_PATTERN,
+  eventSlackChannel,
+  normalizeMatch,
+  type RoutableEvent,
+  type RoutableWorkstream,
+  type RoutedEvent,
+  routeEvents,
+  validateWorkstreamInput,
+  type WorkstreamRulesPreview,
+  type WorkstreamRulesPreviewItem,
+  workstreamMatches,
+} from "./workstream-routing.ts";
+export {
+  detectWorkstreamSuggestionCandidates,
+  dismissalsRelativePath,
+  dismissWorkstreamSuggestion,
+  listWorkstreamSuggestions,
+  loadWorkstreamSuggestionDismissals,
+  WORKSTREAM_SUGGESTION_EXAMPLE_LIMIT,
+  WORKSTREAM_SUGGESTION_MIN_CLUSTER_DAYS,
+  WORKSTREAM_SUGGESTION_MIN_CLUSTER_EVENTS,
+  WORKSTREAM_SUGGESTION_MIN_SCANNED,
+  WORKSTREAM_SUGGESTION_MIN_UNMATCHED_SHARE,
+  WORKSTREAM_SUGGESTION_SCAN_LIMIT,
+  type WorkstreamSuggestionCandidate,
+  WorkstreamSuggestionDismissals,
+  type WorkstreamSuggestions,
+} from "./workstream-suggestions.ts";
+export {
+  type BoundedEvidence,
+  collectBoundedEvidence,
+  deleteWorkstream,
+  loadWorkstreams,
+  PREVIEW_LIMIT,
+  previewWorkstreamRules,
+  readWorkstreamsState,
+  saveWorkstreams,
+  upsertWorkstream,
+  type WorkstreamsState,
+  workstreamsRelativePath,
+} from "./workstreams.ts";
 export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
