@@ -64,6 +64,12 @@ export {
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { type JobListEntry, listPelkJobs } from "./job-list.ts";
 export { JobManifest, SourceInstance } from "./job-manifest.ts";
+export {
+  LEGACY_JOB_KEYS,
+  legacyJobToV2,
+  legacyWorkstreamsToV1,
+  sourcesObjectToInstances,
+} from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
   type CreateRunOptions,
@@ -101,6 +107,26 @@ export {
 export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
 export {
+  assertWorkspaceCurrent,
+  checkWorkspace,
+  incompleteRunSummaries,
+  validateCurrentWorkspace,
+  WORKSPACE_RUN_COMMANDS,
+} from "./workspace-check.ts";
+export {
+  assertReportCurrent,
+  formatWorkspaceStateMessage,
+  type IncompleteRunSummary,
+  WORKSPACE_ACTIONS,
+  WORKSPACE_GATE_VERBS,
+  WORKSPACE_STATES,
+  type WorkspaceAction,
+  type WorkspaceCheckReport,
+  type WorkspaceGateVerb,
+  type WorkspaceState,
+  WorkspaceStateError,
+} from "./workspace-gate.ts";
+export {
   inspectCurrentWorkspace,
   inspectLegacyWorkspace,
   inspectPelkRoot,
@@ -117,6 +143,11 @@ export {
   type PelkRootPaths,
 } from "./workspace-layout.ts";
 export { WorkspaceManifest } from "./workspace-manifest.ts";
+export {
+  buildMigrationTargets,
+  type MigrationTarget,
+  migrationPreflight,
+} from "./workspace-migration.ts";
 export {
   buildWorkstreamRulesPreview,
   CHANNEL_FRAGMENT_PATTERN,

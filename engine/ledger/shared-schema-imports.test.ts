@@ -10,6 +10,7 @@ const PAGE_SHARED_MODULES = [
   "run-manifest.ts",
   "schema-errors.ts",
   "schema-pieces.ts",
+  "workspace-gate.ts",
   "workstream-routing.ts",
 ];
 

@@ -5,6 +5,8 @@ import type { EvidenceEvent } from "./evidence-events.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
 import { trimmedNonEmptyText } from "./schema-pieces.ts";
+import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
 import {
   buildWorkstreamRulesPreview,
@@ -51,7 +53,7 @@ export const WorkstreamSuggestionDismissals = z.strictObject({
 
 export type WorkstreamSuggestionDismissals = z.output<typeof WorkstreamSuggestionDismissals>;
 
-const SUGGEST_VERB = "suggest workstreams";
+const SUGGEST_VERB = WORKSPACE_GATE_VERBS.suggestWorkstreams;
 const CANDIDATE_PREFIX = "slack-channel:";
 
 /**
@@ -253,11 +255,4 @@ function exampleTitles(events: readonly EvidenceEvent[]): string[] {
     if (titles.length === WORKSTREAM_SUGGESTION_EXAMPLE_LIMIT) break;
   }
   return titles;
-}
-
-// TODO(gate): replace with the shared workspace state gate once it lands; until then nothing is
-// refused here.
-async function assertWorkspaceCurrent(root: string, verb: string): Promise<void> {
-  void root;
-  void verb;
 }

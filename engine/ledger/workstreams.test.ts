@@ -3,8 +3,9 @@ import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  buildCurrentWorkspace,
   buildEvidenceEvent,
-  createLedgerWorkspace,
+  makeTempFolder,
   writeEvidenceFile,
 } from "../../test/fakes/index.ts";
 import type { EvidenceEvent } from "./evidence-events.ts";
@@ -15,6 +16,7 @@ import {
   loadWorkstreams,
   PREVIEW_LIMIT,
   previewWorkstreamRules,
+  readWorkstreamsState,
   saveWorkstreams,
   upsertWorkstream,
 } from "./workstreams.ts";
@@ -22,13 +24,13 @@ import {
 const JOB = "northstar";
 const FILE = "jobs/northstar/workstreams.json";
 let root: string;
+let removeRoot: () => Promise<void>;
 
 beforeEach(async () => {
-  root = await createLedgerWorkspace([JOB]);
+  ({ folder: root, remove: removeRoot } = await makeTempFolder());
+  await buildCurrentWorkspace(root, [JOB]);
 });
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => removeRoot());
 
 const workstreamFile = () => path.join(root, FILE);
 const readStored = () => readFile(workstreamFile(), "utf8");
@@ -76,8 +78,14 @@ describe("loadWorkstreams", () => {
     });
   });
 
-  const failures: [string, string | null, string][] = [
-    ["a missing file", null, `Missing workstreams file: ${FILE}`],
+  it("refuses a collection that has no workstreams file", async () => {
+    await expect(loadWorkstreams(root, "elsewhere")).rejects.toThrow(
+      "Missing workstreams file: jobs/elsewhere/workstreams.json",
+    );
+  });
+
+  // The workspace check refuses these before reading; the reader itself names what is wrong.
+  const damaged: [string, string, string][] = [
     ["a file that is not JSON", "{ nope", "JSON"],
     [
       "a record outside the schema",
@@ -90,10 +98,12 @@ describe("loadWorkstreams", () => {
       `Invalid ${FILE}: workstreams.1.id: Duplicate workstream id: infra`,
     ],
   ];
-  it.each(failures)("refuses %s", async (_name, content, message) => {
-    if (content === null) await rm(workstreamFile());
-    else await writeFile(workstreamFile(), content);
-    await expect(loadWorkstreams(root, JOB)).rejects.toThrow(message);
+  it.each(damaged)("refuses %s", async (_name, content, message) => {
+    await writeFile(workstreamFile(), content);
+    await expect(readWorkstreamsState(root, JOB)).rejects.toThrow(message);
+    await expect(loadWorkstreams(root, JOB)).rejects.toThrow(
+      'Cannot configure workstreams in workspace state "current-invalid"',
+    );
   });
 
   it("refuses a bad collection id with the collection-id message", async () => {
@@ -298,5 +308,24 @@ describe("previewWorkstreamRules", () => {
     await expect(
       previewWorkstreamRules(root, JOB, { channels: ["_x"], any: [], all: [] }),
     ).rejects.toThrow("Invalid Slack channel fragment: _x");
+  });
+});
+
+describe("workspace gate", () => {
+  const match = { channels: [], any: ["x"], all: [] };
+  const calls: [string, () => Promise<unknown>][] = [
+    ["loadWorkstreams", () => loadWorkstreams(root, JOB)],
+    ["saveWorkstreams", () => saveWorkstreams(root, JOB, [input("x")], undefined)],
+    ["upsertWorkstream", () => upsertWorkstream(root, JOB, input("x"), undefined)],
+    ["deleteWorkstream", () => deleteWorkstream(root, JOB, "x", undefined)],
+    ["previewWorkstreamRules", () => previewWorkstreamRules(root, JOB, match)],
+  ];
+  it.each(calls)("%s refuses a workspace that is not current", async (_name, call) => {
+    await rm(path.join(root, "data", JOB), { recursive: true });
+    const before = await readStored();
+    await expect(call()).rejects.toThrow(
+      'Cannot configure workstreams in workspace state "current-invalid"',
+    );
+    expect(await readStored()).toBe(before);
   });
 });

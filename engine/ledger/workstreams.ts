@@ -1,14 +1,17 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
+// The module itself rather than the ingestion index: it needs only ledger code, so loading the
+// ledger never waits on the rest of ingestion.
 import { listEvidenceDays, listEvidenceFiles } from "../ingestion/evidence-days.ts";
 import { atomicWriteJson } from "./atomic-write.ts";
 import { DAY_PATTERN } from "./calendar.ts";
 import { deduplicateEvents, type EvidenceEvent } from "./evidence-events.ts";
 import { parseEvidenceMarkdown } from "./evidence-format.ts";
 import { StaleWriteError } from "./expected-digest.ts";
-import { isDirectoryWithoutSymlink } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
+import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
 import {
   buildWorkstreamRulesPreview,
@@ -33,7 +36,7 @@ export type WorkstreamsState = {
 
 export type BoundedEvidence = { events: EvidenceEvent[]; limited: boolean };
 
-const CONFIGURE_VERB = "configure workstreams";
+const CONFIGURE_VERB = WORKSPACE_GATE_VERBS.configureWorkstreams;
 
 /** Reads jobs/<id>/workstreams.json; a missing, unparsable or invalid file throws. */
 export async function loadWorkstreams(root: string, jobId: string): Promise<WorkstreamsState> {
@@ -130,9 +133,7 @@ export async function collectBoundedEvidence(
   if (!Number.isInteger(limit) || limit < 1) {
     throw new Error(`Evidence limit must be a positive whole number: ${limit}`);
   }
-  const { id, evidenceDir } = getPelkJobPaths(root, jobId);
-  if (!(await isDirectoryWithoutSymlink(evidenceDir))) return { events: [], limited: false };
-
+  const { id } = getPelkJobPaths(root, jobId);
   const days = (await listEvidenceDays(root, id)).filter((name) => DAY_PATTERN.test(name));
   const filesByDay = new Map<string, string[]>();
   for (const file of await listEvidenceFiles(root, id, days)) {
@@ -203,11 +204,4 @@ async function writeWorkstreams(
   }
   await atomicWriteJson(root, relativePath, manifest.data, { expectedDigest });
   return readWorkstreamsState(root, id);
-}
-
-// TODO(gate): replace with the shared workspace state gate once it lands; until then nothing is
-// refused here.
-async function assertWorkspaceCurrent(root: string, verb: string): Promise<void> {
-  void root;
-  void verb;
 }

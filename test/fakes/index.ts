@@ -1,3 +1,4 @@
+export * from "./evidence-fixtures.ts";
 export * from "./google-oauth.ts";
-export * from "./ledger-workspace.ts";
 export * from "./openai-compatible.ts";
+export * from "./workspace-fixtures.ts";
