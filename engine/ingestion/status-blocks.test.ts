@@ -2,8 +2,9 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  buildCurrentWorkspace,
   buildEvidenceEvent,
-  createLedgerWorkspace,
+  makeTempFolder,
   writeEvidenceFile,
 } from "../../test/fakes/index.ts";
 import { splitStatusSegments } from "../ai/status-draft-segments.ts";
@@ -304,7 +305,8 @@ describe("mergeStatus", () => {
   const statusFile = () => path.join(root, STATUS);
 
   beforeEach(async () => {
-    root = await createLedgerWorkspace(["northstar"]);
+    root = (await makeTempFolder()).folder;
+    await buildCurrentWorkspace(root, ["northstar"]);
   });
 
   afterEach(async () => {
@@ -324,7 +326,7 @@ describe("mergeStatus", () => {
     const text = await readFile(statusFile(), "utf8");
     expect(result).toEqual({ path: STATUS, digest: digestText(text) });
     expect(text).toBe(
-      `# northstar\n\nHuman-owned status text belongs outside the pelk automation markers.\n\n${block(
+      `# Collection northstar\n\nHuman-owned status text belongs outside the pelk automation markers.\n\n${block(
         "inbox",
         "Inbox evidence",
         ["- 2026-02-17 12:00 [github] Event github:in"],

@@ -2,8 +2,9 @@ import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promis
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  buildCurrentWorkspace,
   buildEvidenceEvent,
-  createLedgerWorkspace,
+  makeTempFolder,
   writeEvidenceFile,
 } from "../../test/fakes/index.ts";
 import { digestText, type Workstream } from "../ledger/index.ts";
@@ -14,7 +15,8 @@ const JOB_ID = "northstar";
 let root: string;
 
 beforeEach(async () => {
-  root = await createLedgerWorkspace([JOB_ID]);
+  root = (await makeTempFolder()).folder;
+  await buildCurrentWorkspace(root, [JOB_ID]);
 });
 
 afterEach(async () => {
