@@ -19,6 +19,9 @@ import type { AiProviderInput } from "./ai-config.ts";
 import { isAiProviderError } from "./ai-errors.ts";
 import { type AiProvider, createAiProvider } from "./ai-provider.ts";
 import { type BudgetedText, formatBudgetNote } from "./char-budget.ts";
+import type { DailyAiAnalysisResult } from "./daily-analysis.ts";
+import type { PatternsAiAnalysisResult } from "./pattern-analysis.ts";
+import type { WeeklyAiAnalysisResult } from "./weekly-analysis.ts";
 
 /** Allowed run ids of the analyses: a letter or digit, then up to 127 of letters, digits, ".", "_", "-". */
 export const RUN_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -47,6 +50,10 @@ export type AiStaleState = {
   liveInputDigest: string;
   stale: boolean;
 };
+
+/** The result of any of the three analyses. */
+export type AiAnalysisResult =
+  DailyAiAnalysisResult | WeeklyAiAnalysisResult | PatternsAiAnalysisResult;
 
 /** The cut of one model input, as recorded in a run manifest. */
 export type BudgetRecord = {

@@ -41,6 +41,7 @@ export {
   type WeeklyAiErrorCode,
 } from "./analysis-errors.ts";
 export {
+  type AiAnalysisResult,
   type AiCurrentPointer,
   type AiRecordedPointer,
   type AiStaleState,
