@@ -1,3 +1,4 @@
+export * from "./analysis-fixtures.ts";
 export * from "./evidence-fixtures.ts";
 export * from "./github.ts";
 export * from "./google-oauth.ts";
