@@ -179,6 +179,7 @@ export {
   type SourceFetchArgs,
   type SourceFetchEntry,
   type SourceFetchRegistry,
+  slackFetchEntry,
 } from "./source-registry.ts";
 export {
   isStatusMarkerLine,
