@@ -185,6 +185,7 @@ export {
   type SourceFetchArgs,
   type SourceFetchEntry,
   type SourceFetchRegistry,
+  slackFetchEntry,
 } from "./source-registry.ts";
 export {
   INBOX_MARKER_ID,

@@ -1,6 +1,7 @@
 import type { SourceId, SourceInstance } from "../ledger/index.ts";
 import { isSourceId } from "../ledger/index.ts";
 import { type GitHubSourceConfig, githubSource } from "./connectors/github.ts";
+import { type SlackSourceConfig, slackSource } from "./connectors/slack.ts";
 import {
   type SourceConnector,
   type SourceFetchContext,
@@ -99,9 +100,33 @@ export function githubFetchEntry(
   });
 }
 
+/** The Slack entry: an instance without a user id is skipped before any request. */
+export function slackFetchEntry(
+  source: SourceConnector<SlackSourceConfig> = slackSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("slack", (instance, { context }) => {
+    if (instance.userId.trim() === "") {
+      return skippedInstance(
+        "slack",
+        context.range,
+        `Slack instance ${instance.id} has no user id`,
+      );
+    }
+    return source.fetch(
+      {
+        userId: instance.userId,
+        channelAllow: instance.channelAllow,
+        channelDeny: instance.channelDeny,
+      },
+      context,
+    );
+  });
+}
+
 /** The registry of the built connectors. */
 export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegistry({
   github: githubFetchEntry(),
+  slack: slackFetchEntry(),
 });
 
 /** Runs the registry entry of the instance's type and returns its result. */

@@ -4,4 +4,5 @@ export * from "./github.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
+export * from "./slack.ts";
 export * from "./workspace-fixtures.ts";
