@@ -70,6 +70,16 @@ export {
   type SourceCoverage,
 } from "./coverage.ts";
 export {
+  CREDENTIAL_BAG_NAMES,
+  type CredentialBag,
+  type CredentialName,
+  INVALID_WORKER_CREDENTIALS,
+  overlayCredentialBag,
+  parseCredentialBag,
+  parseCredentialsByInstance,
+  readCredential,
+} from "./credential-bag.ts";
+export {
   compactDays,
   mergeCoverageRanges,
   rangeDays,
@@ -81,6 +91,18 @@ export {
   listEvidenceDays,
   listEvidenceFiles,
 } from "./evidence-days.ts";
+export {
+  createHttpTransport,
+  DEFAULT_HTTP_TIMEOUT_MS,
+  defaultHttpTransport,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  HttpTransportError,
+  type HttpTransportErrorKind,
+  type HttpTransportOptions,
+} from "./http-transport.ts";
 export {
   clearIndexDirtyDays,
   INDEX_DIRTY_FORMAT_VERSION,
@@ -127,6 +149,37 @@ export {
   type SearchHit,
   type SearchQueryOptions,
 } from "./search-query.ts";
+export {
+  canonicalInstant,
+  channelAllowed,
+  globPattern,
+  inInstantRange,
+  matches,
+  missingCredentialResult,
+  readRetryAfterSeconds,
+  repositoryAllowed,
+  type SourceConnector,
+  type SourceFetchContext,
+  type SourceFetchError,
+  type SourceFetchErrorCode,
+  type SourceFetchResult,
+  type SourceFetchWarning,
+  type SourceFetchWarningCode,
+  skippedInstance,
+  unexpectedResponseError,
+  visibilityAllowed,
+} from "./source-contract.ts";
+export {
+  createSourceFetchRegistry,
+  defineSourceFetchEntry,
+  fetchSourceInstance,
+  githubFetchEntry,
+  type InstanceOfType,
+  SOURCE_FETCH_REGISTRY,
+  type SourceFetchArgs,
+  type SourceFetchEntry,
+  type SourceFetchRegistry,
+} from "./source-registry.ts";
 export {
   isStatusMarkerLine,
   parseStatusMarkerLine,

@@ -1,3 +1,4 @@
+export * from "./github.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";

@@ -1,0 +1,113 @@
+import type { SourceId, SourceInstance } from "../ledger/index.ts";
+import { isSourceId } from "../ledger/index.ts";
+import { type GitHubSourceConfig, githubSource } from "./connectors/github.ts";
+import {
+  type SourceConnector,
+  type SourceFetchContext,
+  type SourceFetchResult,
+  skippedInstance,
+} from "./source-contract.ts";
+
+/** What the fetch run hands a registry entry for one source instance. */
+export type SourceFetchArgs<Instance extends SourceInstance = SourceInstance> = {
+  instance: Instance;
+  context: SourceFetchContext;
+  /** Workspace root and collection id; only the Screenpipe entry reads them. */
+  root: string;
+  jobId: string;
+};
+
+/** Checks one instance, derives its connector's configuration and runs the connector. */
+export type SourceFetchEntry = (args: SourceFetchArgs) => Promise<SourceFetchResult>;
+
+export type InstanceOfType<Type extends SourceId> = Extract<SourceInstance, { type: Type }>;
+
+/** The table from an instance's `type` to its entry. */
+export type SourceFetchRegistry = {
+  /** Adds the entry of a source type; a type registered twice throws. */
+  register(type: SourceId, entry: SourceFetchEntry): void;
+  has(type: string): boolean;
+  /** The entry of a source type; an unknown or unregistered type throws. */
+  entry(type: string): SourceFetchEntry;
+  types(): SourceId[];
+};
+
+/**
+ * An entry that refuses an instance of another type ("registry mismatch: expected <type>
+ * instance") and hands the narrowed instance to `run`.
+ */
+export function defineSourceFetchEntry<Type extends SourceId>(
+  type: Type,
+  run: (
+    instance: InstanceOfType<Type>,
+    args: SourceFetchArgs,
+  ) => Promise<SourceFetchResult> | SourceFetchResult,
+): SourceFetchEntry {
+  return async (args) => {
+    if (args.instance.type !== type)
+      throw new Error(`registry mismatch: expected ${type} instance`);
+    return run(args.instance as InstanceOfType<Type>, args);
+  };
+}
+
+/** A registry holding the given entries; tests build their own with scripted connectors. */
+export function createSourceFetchRegistry(
+  entries: Partial<Record<SourceId, SourceFetchEntry>> = {},
+): SourceFetchRegistry {
+  const table = new Map<SourceId, SourceFetchEntry>();
+  const registry: SourceFetchRegistry = {
+    register(type, entry) {
+      if (!isSourceId(type)) throw new Error(`Unknown source type: ${String(type)}`);
+      if (table.has(type)) throw new Error(`A fetch entry is already registered for ${type}`);
+      table.set(type, entry);
+    },
+    has(type) {
+      return isSourceId(type) && table.has(type);
+    },
+    entry(type) {
+      if (!isSourceId(type)) throw new Error(`Unknown source type: ${String(type)}`);
+      const entry = table.get(type);
+      if (!entry) throw new Error(`No fetch entry is registered for ${type}`);
+      return entry;
+    },
+    types() {
+      return [...table.keys()];
+    },
+  };
+  for (const [type, entry] of Object.entries(entries)) {
+    if (entry) registry.register(type as SourceId, entry);
+  }
+  return registry;
+}
+
+/** The GitHub entry: an instance without a login is skipped before any request. */
+export function githubFetchEntry(
+  source: SourceConnector<GitHubSourceConfig> = githubSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("github", (instance, { context }) => {
+    if (instance.login.trim() === "") {
+      return skippedInstance(
+        "github",
+        context.range,
+        `GitHub instance ${instance.id} has no login`,
+      );
+    }
+    return source.fetch(
+      { login: instance.login, repoAllow: instance.repoAllow, repoDeny: instance.repoDeny },
+      context,
+    );
+  });
+}
+
+/** The registry of the built connectors. */
+export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegistry({
+  github: githubFetchEntry(),
+});
+
+/** Runs the registry entry of the instance's type and returns its result. */
+export function fetchSourceInstance(
+  args: SourceFetchArgs,
+  registry: SourceFetchRegistry = SOURCE_FETCH_REGISTRY,
+): Promise<SourceFetchResult> {
+  return registry.entry(args.instance.type)(args);
+}
