@@ -2,3 +2,4 @@ export * from "./github.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
+export * from "./workspace.ts";
