@@ -1,4 +1,4 @@
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -25,6 +25,7 @@ import {
   type FetchProgressEvent,
   fetchEvidence,
   mergeInstanceResults,
+  runFetch,
 } from "./fetch-run.ts";
 import { readIndexDirtyDays } from "./index-dirty.ts";
 import type { SourceFetchResult } from "./source-contract.ts";
@@ -389,6 +390,52 @@ describe("fetchEvidence", () => {
       const runs = await listIncompleteRuns(root);
       expect(runs.at(-1)?.status, label).toBe("failed");
     }
+  });
+
+  it("writes sources that finish together one after the other, each marking its days dirty", async () => {
+    const days = ["2024-05-01", "2024-05-02", "2024-05-03"];
+    const { registry } = scriptedRegistry({
+      github: (args) =>
+        successResult(
+          "github",
+          args,
+          days.map((day) => testEvent("github", `github:commit:${day}`, `${day}T15:00:00.000Z`)),
+        ),
+      slack: (args) =>
+        successResult(
+          "slack",
+          args,
+          days.map((day) => testEvent("slack", `slack:message:${day}`, `${day}T15:00:00.000Z`)),
+        ),
+    });
+    const writes: string[] = [];
+    const result = await runFetch(command(), {
+      root,
+      registry,
+      onProgress: (event) => {
+        if (event.type === "write.completed") writes.push(event.source);
+      },
+    });
+    expect(result.evidencePaths).toHaveLength(6);
+    expect(writes).toEqual(["github", "github", "github", "slack", "slack", "slack"]);
+    expect(await readIndexDirtyDays(root, "northstar")).toEqual(days);
+  });
+
+  it("still marks the days a failing source already wrote as index-dirty", async () => {
+    await mkdir(path.join(root, "data/northstar/evidence/2024-05-02"), { recursive: true });
+    await writeFile(path.join(root, "data/northstar/evidence/2024-05-02/github.md"), "garbage");
+    const { registry } = scriptedRegistry({
+      github: (args) =>
+        successResult("github", args, [
+          testEvent("github", "github:commit:a", "2024-05-01T15:00:00.000Z"),
+          testEvent("github", "github:commit:b", "2024-05-02T15:00:00.000Z"),
+        ]),
+    });
+    await expect(
+      fetchEvidence(command({ sources: ["github"] }), { root, registry }),
+    ).rejects.toThrow("no YAML frontmatter");
+    expect(await evidenceFiles()).toEqual(["2024-05-01/github.md", "2024-05-02/github.md"]);
+    expect(await readIndexDirtyDays(root, "northstar")).toEqual(["2024-05-01"]);
   });
 
   it("refuses a bad command before writing anything", async () => {
