@@ -22,7 +22,9 @@ export type FakeGitHubRequest = {
 export type FakeGitHubReply =
   | { status: number; headers?: Record<string, string>; body?: unknown }
   /** Drops the connection without an answer. */
-  | { destroy: true };
+  | { destroy: true }
+  /** Never answers (until the fake closes). */
+  | { hang: true };
 
 export type FakeGitHubRule = {
   /** Exact path or a pattern over it; absent matches every path. */
@@ -325,6 +327,7 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
         req.socket.destroy();
         return;
       }
+      if ("hang" in reply) return;
       return sendJson(res, reply.status, reply.body, reply.headers);
     }
 
