@@ -63,7 +63,6 @@ export {
   WORKER_ERROR_CODES,
   WORKER_PROGRESS_PHASES,
   WORKER_SOURCE_OUTCOMES,
-  type WorkerCredentialBag,
   type WorkerErrorCode,
   type WorkerErrorMessage,
   type WorkerFetchResult,

@@ -1,6 +1,8 @@
 // Pure module: the host and the worker parse every record of the worker channel with these rules,
 // and the bridge parses the relayed progress push with the same ones, so it imports nothing from
 // node:*.
+
+import { type CredentialBag, parseCredentialBag } from "../ingestion/credential-bag.ts";
 import type { DateRange } from "../ledger/calendar.ts";
 import { type DesktopCommand, parseDesktopCommand } from "./desktop-command.ts";
 import {
@@ -14,19 +16,8 @@ import {
 } from "./shape-checks.ts";
 
 /** The secret names a worker accepts in a credential bag; any other name is dropped. */
-const WORKER_CREDENTIAL_NAMES = [
-  "GITHUB_TOKEN",
-  "SLACK_USER_TOKEN",
-  "GMAIL_REFRESH_TOKEN",
-  "GMAIL_CLIENT_ID",
-  "GMAIL_CLIENT_SECRET",
-  "ASANA_TOKEN",
-  "FATHOM_API_KEY",
-  "SCREENPIPE_API_KEY",
-] as const;
 
 /** The secrets handed to the engine for one command; every name is optional. */
-export type WorkerCredentialBag = Partial<Record<(typeof WORKER_CREDENTIAL_NAMES)[number], string>>;
 
 /** Host to worker: the one request a worker serves. */
 export type WorkerRequest = {
@@ -34,8 +25,8 @@ export type WorkerRequest = {
   requestId: string;
   root: string;
   command: DesktopCommand;
-  credentials?: WorkerCredentialBag;
-  credentialsByInstance?: Record<string, WorkerCredentialBag>;
+  credentials?: CredentialBag;
+  credentialsByInstance?: Record<string, CredentialBag>;
 };
 
 export const WORKER_PROGRESS_PHASES = ["start", "source", "write", "complete"] as const;
@@ -142,17 +133,6 @@ function isTextMap(value: unknown): boolean {
  * that is not an object or holds any value that is not a text ("Invalid worker credentials"),
  * and keeps only the eight known names.
  */
-function parseWorkerCredentialBag(value: unknown): WorkerCredentialBag {
-  if (!isObject(value) || !Object.values(value).every((item) => typeof item === "string")) {
-    throw new Error("Invalid worker credentials");
-  }
-  const bag: WorkerCredentialBag = {};
-  for (const name of WORKER_CREDENTIAL_NAMES) {
-    const secret = value[name];
-    if (typeof secret === "string") bag[name] = secret;
-  }
-  return bag;
-}
 
 const REQUEST_KEYS = [
   "type",
@@ -181,9 +161,9 @@ export function parseWorkerRequest(value: unknown): WorkerRequest {
     throw new Error("Invalid worker request");
   }
   const credentials = Object.hasOwn(value, "credentials")
-    ? parseWorkerCredentialBag(value.credentials)
+    ? parseCredentialBag(value.credentials)
     : null;
-  let credentialsByInstance: Record<string, WorkerCredentialBag> | null = null;
+  let credentialsByInstance: Record<string, CredentialBag> | null = null;
   if (Object.hasOwn(value, "credentialsByInstance")) {
     const byInstance = value.credentialsByInstance;
     if (!isObject(byInstance) || Object.keys(byInstance).some((id) => id.length === 0)) {
@@ -191,10 +171,7 @@ export function parseWorkerRequest(value: unknown): WorkerRequest {
     }
     // fromEntries defines own keys, so even an id such as "__proto__" stays an ordinary entry.
     credentialsByInstance = Object.fromEntries(
-      Object.entries(byInstance).map(([instanceId, bag]) => [
-        instanceId,
-        parseWorkerCredentialBag(bag),
-      ]),
+      Object.entries(byInstance).map(([instanceId, bag]) => [instanceId, parseCredentialBag(bag)]),
     );
   }
   const request: WorkerRequest = {

@@ -8,7 +8,7 @@ import {
   successResult,
   testEvent,
   writeTestJob,
-} from "../../test/fakes/workspace.ts";
+} from "../../test/fakes/fetch-fixtures.ts";
 import {
   createRun,
   listIncompleteRuns,

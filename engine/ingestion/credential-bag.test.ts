@@ -19,7 +19,7 @@ describe("parseCredentialBag", () => {
       SCREENPIPE_API_KEY: "p",
       AI_PROVIDER_KEY: "sk-dropped",
       github_token: "wrong case",
-      OTHER: 42,
+      OTHER: "dropped too",
     });
     expect(bag).toEqual({
       GITHUB_TOKEN: "ghp_1",
@@ -59,11 +59,17 @@ describe("parseCredentialBag", () => {
 describe("parseCredentialsByInstance", () => {
   it("parses each instance's bag and keeps odd instance ids as plain keys", () => {
     const parsed = parseCredentialsByInstance(
-      JSON.parse('{"github-2":{"GITHUB_TOKEN":"t2","X":1},"__proto__":{"ASANA_TOKEN":"a"}}'),
+      JSON.parse('{"github-2":{"GITHUB_TOKEN":"t2","X":"1"},"__proto__":{"ASANA_TOKEN":"a"}}'),
     );
     expect(parsed["github-2"]).toEqual({ GITHUB_TOKEN: "t2" });
     expect(Object.hasOwn(parsed, "__proto__")).toBe(true);
     expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+  });
+
+  it("rejects a bag with a non-text value even under a name it would drop", () => {
+    expect(() => parseCredentialBag({ GITHUB_TOKEN: "t", OTHER: 42 })).toThrow(
+      "Invalid worker credentials",
+    );
   });
 
   it("rejects the whole map when one bag holds a non-text value", () => {

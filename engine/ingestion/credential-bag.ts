@@ -30,6 +30,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function parseCredentialBag(value: unknown): CredentialBag {
   if (value === undefined) return {};
   if (!isRecord(value)) throw new Error(INVALID_WORKER_CREDENTIALS);
+  // Every value must be text, also under names that are then dropped.
+  for (const secret of Object.values(value)) {
+    if (secret !== undefined && typeof secret !== "string") {
+      throw new Error(INVALID_WORKER_CREDENTIALS);
+    }
+  }
   const bag: CredentialBag = {};
   for (const name of CREDENTIAL_BAG_NAMES) {
     if (!Object.hasOwn(value, name)) continue;

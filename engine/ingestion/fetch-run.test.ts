@@ -10,7 +10,7 @@ import {
   successResult,
   testEvent,
   writeTestJob,
-} from "../../test/fakes/workspace.ts";
+} from "../../test/fakes/fetch-fixtures.ts";
 import {
   type EvidenceEvent,
   listIncompleteRuns,

@@ -94,6 +94,12 @@ export {
   readCredential,
 } from "./credential-bag.ts";
 export {
+  CURRENT_WINDOW_DAYS,
+  currentWindow,
+  generateCurrent,
+  type WrittenFile,
+} from "./current-file.ts";
+export {
   compactDays,
   mergeCoverageRanges,
   rangeDays,
@@ -252,8 +258,48 @@ export {
   type SourceResetResult,
 } from "./source-reset.ts";
 export {
+  INBOX_MARKER_ID,
+  limitStatusMarkerEvents,
+  listWorkstreamMarkerIds,
+  type MergeStatusOptions,
+  markerBlock,
+  mergeStatus,
+  mergeStatusMarkdown,
+  newStatusText,
+  removeMarker,
+  replaceOrAppendMarker,
+  STATUS_MARKER_EVENT_LIMIT,
+  statusMarkerLine,
+  workstreamMarkerId,
+} from "./status-blocks.ts";
+export {
   isStatusMarkerLine,
   parseStatusMarkerLine,
   type StatusMarkerEdge,
   type StatusMarkerLine,
 } from "./status-markers.ts";
+export {
+  dailySummaryRelativePath,
+  eventsForRange,
+  generateDailySummaries,
+  generateWeeklySummaries,
+  isoWeeksOfRange,
+  readDayEvents,
+  readSummaryInputs,
+  type SummaryDigests,
+  weeklySummaryRelativePath,
+  writeText,
+} from "./summaries.ts";
+export { eventBullet, eventTasks, flattenInlineText, localTime } from "./summary-bullets.ts";
+export {
+  CURRENT_BANNER,
+  formatCurrent,
+  formatDailySummary,
+  formatWeeklySummary,
+  groupedSections,
+  orderedSourcesWithState,
+  type SummaryInputs,
+  type SummarySourceState,
+  type SummarySourceStates,
+  summaryGeneratedAt,
+} from "./summary-format.ts";

@@ -1,8 +1,9 @@
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestWorkspace, testEvent, writeTestJob } from "../../test/fakes/workspace.ts";
-import { type EvidenceEvent, formatEvidenceMarkdown, type SourceId } from "../ledger/index.ts";
+import { writeEvidenceFile } from "../../test/fakes/evidence-fixtures.ts";
+import { createTestWorkspace, testEvent, writeTestJob } from "../../test/fakes/fetch-fixtures.ts";
+import type { EvidenceEvent, SourceId } from "../ledger/index.ts";
 import { markIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import { rebuildIndexes } from "./search-index-build.ts";
 import { parseSearchIndexTsv, SEARCH_INDEX_COLUMNS } from "./search-index-format.ts";
@@ -19,22 +20,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function putEvidence(
-  jobId: string,
-  day: string,
-  source: SourceId,
-  events: EvidenceEvent[],
-): Promise<void> {
-  const folder = path.join(root, "data", jobId, "evidence", day);
-  await mkdir(folder, { recursive: true });
-  const text = formatEvidenceMarkdown({
-    jobId,
-    source,
-    day,
-    generatedAt: "2024-05-04T00:00:00.000Z",
-    events,
-  });
-  await writeFile(path.join(folder, `${source}.md`), text);
+function putEvidence(jobId: string, day: string, source: SourceId, events: EvidenceEvent[]) {
+  return writeEvidenceFile(root, jobId, day, source, events);
 }
 
 async function indexRows(relativePath: string) {

@@ -1,7 +1,8 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestWorkspace, testEvent } from "../../test/fakes/workspace.ts";
+import { createTestWorkspace, testEvent } from "../../test/fakes/fetch-fixtures.ts";
+import { putWorkspaceFile } from "../../test/fakes/workspace-fixtures.ts";
 import { formatEvidenceMarkdown } from "../ledger/index.ts";
 import { persistFetchOutcomes, readFetchOutcomes } from "./fetch-outcomes.ts";
 import { collectEvidenceEventIdsBySource, readSeen, updateSeen } from "./seen.ts";
@@ -17,9 +18,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function put(relativePath: string, content: string): Promise<void> {
-  await mkdir(path.dirname(path.join(root, relativePath)), { recursive: true });
-  await writeFile(path.join(root, relativePath), content);
+function put(relativePath: string, content: string): Promise<void> {
+  return putWorkspaceFile(root, relativePath, content);
 }
 
 describe("readSeen", () => {

@@ -1,14 +1,15 @@
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeEvidenceFile } from "../../test/fakes/evidence-fixtures.ts";
 import {
   createTestWorkspace,
   listFilesBelow,
   readWorkspaceJson,
   testEvent,
   writeTestJob,
-} from "../../test/fakes/workspace.ts";
-import { type EvidenceEvent, formatEvidenceMarkdown, type SourceId } from "../ledger/index.ts";
+} from "../../test/fakes/fetch-fixtures.ts";
+import type { EvidenceEvent, SourceId } from "../ledger/index.ts";
 import { readCoverage, recordCoverage } from "./coverage.ts";
 import { rebuildIndexes } from "./search-index-build.ts";
 import { parseSearchIndexTsv } from "./search-index-format.ts";
@@ -25,19 +26,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function putEvidence(day: string, source: SourceId, events: EvidenceEvent[]) {
-  const folder = path.join(root, "data", "northstar", "evidence", day);
-  await mkdir(folder, { recursive: true });
-  await writeFile(
-    path.join(folder, `${source}.md`),
-    formatEvidenceMarkdown({
-      jobId: "northstar",
-      source,
-      day,
-      generatedAt: "2024-05-04T00:00:00.000Z",
-      events,
-    }),
-  );
+function putEvidence(day: string, source: SourceId, events: EvidenceEvent[]) {
+  return writeEvidenceFile(root, "northstar", day, source, events);
 }
 
 const RANGE = { from: "2024-05-01", to: "2024-05-02" };

@@ -25,6 +25,7 @@ export {
   MAX_UPDATE_LOOKBACK_DAYS,
   mondayForIsoWeekId,
   parseDay,
+  parseInstantMs,
   QUICK_SYNC_LOOKBACK_DAYS,
   rangeToInstants,
   splitDateRange,
@@ -38,6 +39,28 @@ export {
   allocateCollectionId,
   collectionIdExists,
 } from "./collection-id.ts";
+export {
+  assertManifestDigest,
+  type CreateJobFaultPoint,
+  type CreateJobInput,
+  type CreateJobOptions,
+  type CreateJobPreview,
+  configureJobSource,
+  createJob,
+  deleteJob,
+  type JobSettings,
+  type JobSourceSetup,
+  type JobUpdatePatch,
+  keptSettings,
+  loadJobSettings,
+  loadJobSourceSetup,
+  type NormalizedCreateJobInput,
+  previewCreateJob,
+  type ReadJobManifest,
+  readManifest,
+  updateJob,
+  writeJobManifest,
+} from "./collections.ts";
 export { digestFile, digestText } from "./digest.ts";
 export {
   deduplicateEvents,
@@ -63,6 +86,12 @@ export {
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { type JobListEntry, listPelkJobs } from "./job-list.ts";
 export { JobManifest, SourceInstance } from "./job-manifest.ts";
+export {
+  LEGACY_JOB_KEYS,
+  legacyJobToV2,
+  legacyWorkstreamsToV1,
+  sourcesObjectToInstances,
+} from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
   type CreateRunOptions,
@@ -98,7 +127,66 @@ export {
   type SchemaIssue,
 } from "./schema-errors.ts";
 export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
+export {
+  applyFiltersToInstances,
+  enabledFromManifest,
+  filtersFromManifest,
+  loadSourceVisibilityFilters,
+  normalizeChannelTerms,
+  normalizeTerms,
+  type SourceVisibilityFilters,
+  type SourceVisibilityFiltersView,
+  saveSourceVisibilityFilters,
+  validateSourceVisibilityFiltersInput,
+} from "./source-filters.ts";
 export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
+export {
+  allocateSourceInstanceId,
+  buildSourceInstanceView,
+  buildUpsertInstance,
+  type ConfigureSourceInput,
+  enabledInstancesOfType,
+  findSourceInstance,
+  instancesOfType,
+  isSourceTypeEnabled,
+  type SourceInstanceOf,
+  type SourceInstanceView,
+  sourceInstanceLabel,
+  splitCommaList,
+  type UpsertSourceInput,
+  validateConfigureSourceInput,
+} from "./source-instances.ts";
+export {
+  assertWorkspaceCurrent,
+  checkWorkspace,
+  incompleteRunSummaries,
+  validateCurrentWorkspace,
+  WORKSPACE_RUN_COMMANDS,
+} from "./workspace-check.ts";
+export {
+  assertReportCurrent,
+  formatWorkspaceStateMessage,
+  type IncompleteRunSummary,
+  WORKSPACE_ACTIONS,
+  WORKSPACE_GATE_VERBS,
+  WORKSPACE_STATES,
+  type WorkspaceAction,
+  type WorkspaceCheckReport,
+  type WorkspaceGateVerb,
+  type WorkspaceState,
+  WorkspaceStateError,
+} from "./workspace-gate.ts";
+export {
+  deriveWorkspaceManifestDigest,
+  ensureWorkspaceManifest,
+  executeInitialization,
+  formatWorkspaceManifestText,
+  type InitializeWorkspaceOptions,
+  initializeWorkspace,
+  WORKSPACE_INIT_PHASES,
+  WORKSPACE_MANIFEST_PATH,
+  type WorkspaceInitFaultPoint,
+} from "./workspace-init.ts";
 export {
   inspectCurrentWorkspace,
   inspectLegacyWorkspace,
@@ -116,6 +204,72 @@ export {
   type PelkRootPaths,
 } from "./workspace-layout.ts";
 export { WorkspaceManifest } from "./workspace-manifest.ts";
+export {
+  BACKUP_ROOT,
+  backupPathFor,
+  buildMigrationTargets,
+  type ExecuteMigrationOptions,
+  executeMigration,
+  formatBackupStamp,
+  type MigrateWorkspaceOptions,
+  type MigrationTarget,
+  migrateWorkspace,
+  migrationPreflight,
+  readMigrationIds,
+  WORKSPACE_MIGRATION_PHASES,
+  type WorkspaceMigrationFaultPoint,
+  writeMigrationTarget,
+} from "./workspace-migration.ts";
+export {
+  type ResumeWorkspaceOptions,
+  resumeWorkspace,
+  rollbackInitialization,
+  rollbackMigration,
+  rollbackWorkspace,
+} from "./workspace-recovery.ts";
+export {
+  buildWorkstreamRulesPreview,
+  CHANNEL_FRAGMENT_PATTERN,
+  eventSlackChannel,
+  normalizeMatch,
+  type RoutableEvent,
+  type RoutableWorkstream,
+  type RoutedEvent,
+  routeEvents,
+  validateWorkstreamInput,
+  type WorkstreamRulesPreview,
+  type WorkstreamRulesPreviewItem,
+  workstreamMatches,
+} from "./workstream-routing.ts";
+export {
+  detectWorkstreamSuggestionCandidates,
+  dismissalsRelativePath,
+  dismissWorkstreamSuggestion,
+  listWorkstreamSuggestions,
+  loadWorkstreamSuggestionDismissals,
+  WORKSTREAM_SUGGESTION_EXAMPLE_LIMIT,
+  WORKSTREAM_SUGGESTION_MIN_CLUSTER_DAYS,
+  WORKSTREAM_SUGGESTION_MIN_CLUSTER_EVENTS,
+  WORKSTREAM_SUGGESTION_MIN_SCANNED,
+  WORKSTREAM_SUGGESTION_MIN_UNMATCHED_SHARE,
+  WORKSTREAM_SUGGESTION_SCAN_LIMIT,
+  type WorkstreamSuggestionCandidate,
+  WorkstreamSuggestionDismissals,
+  type WorkstreamSuggestions,
+} from "./workstream-suggestions.ts";
+export {
+  type BoundedEvidence,
+  collectBoundedEvidence,
+  deleteWorkstream,
+  loadWorkstreams,
+  PREVIEW_LIMIT,
+  previewWorkstreamRules,
+  readWorkstreamsState,
+  saveWorkstreams,
+  upsertWorkstream,
+  type WorkstreamsState,
+  workstreamsRelativePath,
+} from "./workstreams.ts";
 export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";

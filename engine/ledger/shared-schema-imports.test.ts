@@ -10,6 +10,8 @@ const PAGE_SHARED_MODULES = [
   "run-manifest.ts",
   "schema-errors.ts",
   "schema-pieces.ts",
+  "workspace-gate.ts",
+  "workstream-routing.ts",
 ];
 
 // "from" clauses, side-effect imports and import() expressions.

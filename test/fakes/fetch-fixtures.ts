@@ -1,5 +1,6 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+// Builders for fetch tests: a workspace with collections whose sources a scripted registry
+// answers, over the shared workspace and evidence fixtures.
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import {
   createSourceFetchRegistry,
@@ -9,22 +10,19 @@ import {
   type SourceFetchResult,
 } from "../../engine/ingestion/index.ts";
 import type { EvidenceEvent, SourceId, SourceInstance } from "../../engine/ledger/index.ts";
+import { buildEvidenceEvent } from "./evidence-fixtures.ts";
+import {
+  buildCurrentWorkspace,
+  currentJobRecord,
+  makeTempFolder,
+  putWorkspaceFile,
+} from "./workspace-fixtures.ts";
 
-/** A current, empty workspace in a fresh temporary folder. */
+/** A current workspace without collections in a fresh temporary folder. */
 export async function createTestWorkspace(prefix = "pelk-ws-"): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), prefix));
-  await mkdir(path.join(root, ".pelk"));
-  await writeFile(
-    path.join(root, ".pelk", "manifest.json"),
-    `${JSON.stringify({
-      schemaVersion: 1,
-      workspaceId: "0b7e6c1e-5d0f-4a53-9d59-4f3f3c3c2f10",
-      createdAt: "2024-05-01T00:00:00.000Z",
-    })}\n`,
-  );
-  await mkdir(path.join(root, "jobs"));
-  await mkdir(path.join(root, "data"));
-  return root;
+  const { folder } = await makeTempFolder(prefix);
+  await buildCurrentWorkspace(folder);
+  return folder;
 }
 
 export type TestJobOptions = {
@@ -44,38 +42,29 @@ export async function writeTestJob(
     ...(instance.type === "slack" ? { userId: "U1", channelAllow: [], channelDeny: [] } : {}),
     ...instance,
   }));
-  await mkdir(path.join(root, "jobs", id), { recursive: true });
-  await writeFile(
-    path.join(root, "jobs", id, "job.json"),
-    `${JSON.stringify({
-      schemaVersion: 2,
-      id,
-      displayName: `${id} name`,
-      timezone: options.timezone ?? "UTC",
-      statusSectionTitle: "Status",
-      sources,
-    })}\n`,
+  await putWorkspaceFile(
+    root,
+    `jobs/${id}/job.json`,
+    currentJobRecord(id, { timezone: options.timezone ?? "UTC", sources }),
   );
 }
 
-/** An event of the given source; the rest takes plain defaults. */
+/** An event of the given source with a title and body named after its id. */
 export function testEvent(
   source: SourceId,
   id: string,
   occurredAt: string,
   extra: Partial<EvidenceEvent> = {},
 ): EvidenceEvent {
-  return {
+  return buildEvidenceEvent({
     id,
     source,
     kind: source === "github" ? "commit" : "message",
     occurredAt,
-    observedAt: "2024-05-01T00:00:00.000Z",
-    actor: { externalId: "me", displayName: "Me", relationship: "self" },
     title: `Title of ${id}`,
     body: `Body of ${id}`,
     ...extra,
-  };
+  });
 }
 
 export type ScriptedAnswer = (

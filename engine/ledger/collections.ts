@@ -1,0 +1,546 @@
+import { createHash } from "node:crypto";
+import { lstat, mkdir, readFile, rm, rmdir } from "node:fs/promises";
+import type { z } from "zod";
+import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
+import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./calendar.ts";
+import { allocateCollectionId, collectionIdExists } from "./collection-id.ts";
+import { StaleWriteError } from "./expected-digest.ts";
+import { validateJobId } from "./job-id.ts";
+import { JobManifest, type SourceInstance } from "./job-manifest.ts";
+import { formatSchemaFailureMessage } from "./schema-errors.ts";
+import {
+  allocateSourceInstanceId,
+  buildSourceInstanceView,
+  buildUpsertInstance,
+  type ConfigureSourceInput,
+  findSourceInstance,
+  type SourceInstanceView,
+  splitCommaList,
+  validateConfigureSourceInput,
+} from "./source-instances.ts";
+import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
+import { getPelkJobPaths } from "./workspace-layout.ts";
+import { WorkstreamsManifest } from "./workstreams-manifest.ts";
+import { createWritePlan, type WritePlan } from "./write-plan.ts";
+
+/** What collection creation is given; blank texts and missing groups mean "none". */
+export type CreateJobInput = {
+  /** Blank: an id is generated. */
+  id: string;
+  displayName: string;
+  timezone: string;
+  /** Ignored: the section title is always the display name. */
+  statusSectionTitle?: string;
+  github: { enabled: boolean; login: string };
+  slack: { enabled: boolean; userId: string };
+  gmail?: { enabled: boolean; queryExtra: string };
+  asana?: { enabled: boolean; workspaceGid: string };
+  /** Both texts comma-separated. */
+  fathom?: { enabled: boolean; emails: string; excludeTitlePatterns: string };
+  screenpipe?: { enabled: boolean };
+};
+
+/** The creation input with its id settled, texts trimmed and every group present. */
+export type NormalizedCreateJobInput = {
+  id: string;
+  displayName: string;
+  timezone: string;
+  statusSectionTitle: string;
+  github: { enabled: boolean; login: string };
+  slack: { enabled: boolean; userId: string };
+  gmail: { enabled: boolean; queryExtra: string };
+  asana: { enabled: boolean; workspaceGid: string };
+  fathom: { enabled: boolean; emails: string; excludeTitlePatterns: string };
+  screenpipe: { enabled: boolean };
+};
+
+/** What a creation will write, shown before it is confirmed. */
+export type CreateJobPreview = {
+  input: NormalizedCreateJobInput;
+  paths: [string, string, string];
+  plan: WritePlan;
+};
+
+export type CreateJobFaultPoint = "after-directories" | "after-job-manifest";
+
+export type CreateJobOptions = {
+  confirm: boolean;
+  faultInjection?: FaultInjection<CreateJobFaultPoint>;
+};
+
+/** A collection's settings as the settings screen edits them. */
+export type JobSettings = {
+  path: string;
+  digest: string;
+  id: string;
+  displayName: string;
+  timezone: string;
+  statusSectionTitle: string;
+  archived: boolean;
+  updateLookbackDays: number;
+};
+
+/** A collection's source instances, in file order. */
+export type JobSourceSetup = {
+  path: string;
+  digest: string;
+  id: string;
+  displayName: string;
+  timezone: string;
+  instances: SourceInstanceView[];
+};
+
+/** The settings an update may change; absent fields stay as stored. */
+export type JobUpdatePatch = {
+  displayName?: string;
+  timezone?: string;
+  archived?: boolean;
+  updateLookbackDays?: number;
+};
+
+/** A validated job.json with where it lives and the digest of the bytes it was read from. */
+export type ReadJobManifest = {
+  manifest: JobManifest;
+  relativePath: string;
+  digest: string;
+};
+
+/** Reads, checks and shows what creating the collection would write; writes nothing. */
+export async function previewCreateJob(
+  root: string,
+  input: CreateJobInput,
+): Promise<CreateJobPreview> {
+  const gate = () => assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.createCollection);
+  const requestedId = textOf(input.id);
+  let id: string;
+  let normalized: NormalizedCreateJobInput;
+  try {
+    id = requestedId === "" ? await allocateCollectionId(root) : validateJobId(requestedId);
+    normalized = normalizeCreateInput(id, input);
+    await assertNoCollision(root, id);
+  } catch (error) {
+    // Outside a workspace jobs/ or data/ may be missing: the gate's refusal says why, not the
+    // failed folder listing.
+    if (isFileSystemError(error)) await gate();
+    throw error;
+  }
+  await gate();
+
+  const jobPath = `jobs/${id}/job.json`;
+  parseRecord(JobManifest, newJobManifest(normalized), jobPath);
+  parseRecord(WorkstreamsManifest, emptyWorkstreams(), `jobs/${id}/workstreams.json`);
+  const plan = createWritePlan(root, "job.create", [
+    { path: jobPath, kind: "json", ownership: "human", expectedDigest: null },
+    { path: `jobs/${id}/workstreams.json`, kind: "json", ownership: "human", expectedDigest: null },
+  ]);
+  return {
+    input: normalized,
+    paths: [jobPath, `jobs/${id}/workstreams.json`, `data/${id}/`],
+    plan,
+  };
+}
+
+/**
+ * Creates the collection's two folders, job.json and an empty workstreams.json, and answers the
+ * preview. Only with `confirm` true. When any step fails, what it created is removed again
+ * (newest first; a folder that cannot be removed is left) and the failure is thrown.
+ */
+export async function createJob(
+  root: string,
+  input: CreateJobInput,
+  options: CreateJobOptions,
+): Promise<CreateJobPreview> {
+  if (options?.confirm !== true) {
+    throw new Error("Collection creation requires explicit confirmation");
+  }
+  const preview = await previewCreateJob(root, input);
+  const { id } = preview.input;
+  const paths = getPelkJobPaths(root, id);
+  const inject = options.faultInjection ?? (() => {});
+  const createdFolders: string[] = [];
+  const createdFiles: string[] = [];
+  try {
+    for (const folder of [paths.jobDir, paths.dataDir]) {
+      // Not recursive: a folder that appeared since the collision test fails here.
+      await mkdir(folder);
+      createdFolders.push(folder);
+    }
+    await inject("after-directories");
+    const manifest = parseRecord(JobManifest, newJobManifest(preview.input), `jobs/${id}/job.json`);
+    await atomicWriteJson(root, `jobs/${id}/job.json`, manifest, { expectedDigest: null });
+    createdFiles.push(paths.manifestPath);
+    await inject("after-job-manifest");
+    await atomicWriteJson(root, `jobs/${id}/workstreams.json`, emptyWorkstreams(), {
+      expectedDigest: null,
+    });
+    createdFiles.push(paths.workstreamsPath);
+  } catch (error) {
+    for (const file of createdFiles.reverse()) {
+      await rm(file, { force: true }).catch(() => {});
+    }
+    for (const folder of createdFolders.reverse()) {
+      await rmdir(folder).catch(() => {});
+    }
+    throw error;
+  }
+  return preview;
+}
+
+/**
+ * Reads jobs/<id>/job.json through the path guard, takes the digest of its bytes and validates
+ * it, including that its id is its folder's name.
+ */
+export async function readManifest(root: string, jobId: string): Promise<ReadJobManifest> {
+  return readJobManifestFile(root, jobId, "Missing collection manifest");
+}
+
+/** `readManifest` with the caller's wording for a missing file ("<prefix>: <path>"). */
+export async function readJobManifestFile(
+  root: string,
+  jobId: string,
+  missingPrefix: string,
+): Promise<ReadJobManifest> {
+  const paths = getPelkJobPaths(root, jobId);
+  const relativePath = `jobs/${paths.id}/job.json`;
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(paths.manifestPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      throw new Error(`${missingPrefix}: ${relativePath}`);
+    }
+    throw error;
+  }
+  // One read serves digest and content, so the digest is that of the bytes validated.
+  const digest = createHash("sha256").update(bytes).digest("hex");
+  const manifest = parseRecord(JobManifest, JSON.parse(bytes.toString("utf8")), relativePath);
+  if (manifest.id !== paths.id) {
+    throw new Error(`${relativePath} id does not match its folder`);
+  }
+  return { manifest, relativePath, digest };
+}
+
+/** Throws the stale-write error when the file read no longer has the digest its editor saw. */
+export function assertManifestDigest(read: ReadJobManifest, expectedDigest: string): void {
+  if (read.digest !== expectedDigest) {
+    throw new StaleWriteError(read.relativePath, expectedDigest, read.digest);
+  }
+}
+
+/** Validates the edited manifest and writes it only if the file still has the expected digest. */
+export async function writeJobManifest(
+  root: string,
+  relativePath: string,
+  value: unknown,
+  expectedDigest: string,
+): Promise<void> {
+  const manifest = parseRecord(JobManifest, value, relativePath);
+  await atomicWriteJson(root, relativePath, manifest, { expectedDigest });
+}
+
+/** The collection's settings, read afresh. */
+export async function loadJobSettings(root: string, jobId: string): Promise<JobSettings> {
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
+  const { manifest, relativePath, digest } = await readManifest(root, validateJobId(jobId));
+  return {
+    path: relativePath,
+    digest,
+    id: manifest.id,
+    displayName: manifest.displayName,
+    timezone: manifest.timezone,
+    statusSectionTitle: manifest.statusSectionTitle,
+    archived: manifest.archived,
+    updateLookbackDays: manifest.updateLookbackDays,
+  };
+}
+
+/**
+ * Changes name, time zone, archive flag or update horizon (clamped to 1..3650 days) of a
+ * collection whose job.json still has `expectedDigest`; the section title follows the name and
+ * the sources stay. Answers the settings read afresh.
+ */
+export async function updateJob(
+  root: string,
+  jobId: string,
+  patch: JobUpdatePatch,
+  expectedDigest: string,
+): Promise<JobSettings> {
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
+  const id = validateJobId(jobId);
+  const read = await readManifest(root, id);
+  assertManifestDigest(read, expectedDigest);
+  const stored = read.manifest;
+  const displayName =
+    patch.displayName !== undefined ? textOf(patch.displayName) : stored.displayName;
+  const timezone = patch.timezone !== undefined ? textOf(patch.timezone) : stored.timezone;
+  const archived = patch.archived !== undefined ? patch.archived : stored.archived;
+  const updateLookbackDays = clampUpdateLookbackDays(
+    patch.updateLookbackDays !== undefined ? patch.updateLookbackDays : stored.updateLookbackDays,
+    MAX_UPDATE_LOOKBACK_DAYS,
+  );
+  if (displayName === "") {
+    throw new Error("Enter a name for the collection.");
+  }
+  await writeJobManifest(
+    root,
+    read.relativePath,
+    {
+      schemaVersion: 2,
+      id: stored.id,
+      displayName,
+      timezone,
+      statusSectionTitle: displayName,
+      archived,
+      updateLookbackDays,
+      sources: stored.sources,
+    },
+    expectedDigest,
+  );
+  return loadJobSettings(root, id);
+}
+
+/**
+ * Removes jobs/<id>/ and data/<id>/ with everything in them, once job.json has been read and
+ * validated; only with `confirm` true. Answers the folders that existed.
+ */
+export async function deleteJob(
+  root: string,
+  jobId: string,
+  options: { confirm: boolean },
+): Promise<{ id: string; removedPaths: string[] }> {
+  if (options?.confirm !== true) {
+    throw new Error("Collection delete requires explicit confirmation");
+  }
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
+  const id = validateJobId(jobId);
+  await readManifest(root, id);
+  const paths = getPelkJobPaths(root, id);
+  const removedPaths: string[] = [];
+  for (const [folder, label] of [
+    [paths.jobDir, `jobs/${id}/`],
+    [paths.dataDir, `data/${id}/`],
+  ] as const) {
+    if (!(await entryExists(folder))) continue;
+    await rm(folder, { recursive: true, force: true });
+    removedPaths.push(label);
+  }
+  return { id, removedPaths };
+}
+
+/** The collection's source instances as the set-up screen shows them, read afresh. */
+export async function loadJobSourceSetup(root: string, jobId: string): Promise<JobSourceSetup> {
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
+  const { manifest, relativePath, digest } = await readManifest(root, validateJobId(jobId));
+  return {
+    path: relativePath,
+    digest,
+    id: manifest.id,
+    displayName: manifest.displayName,
+    timezone: manifest.timezone,
+    instances: manifest.sources.map(buildSourceInstanceView),
+  };
+}
+
+/**
+ * Adds, replaces or removes one source instance of a collection whose job.json still has
+ * `expectedDigest`; every other setting stays. An enabled Screenpipe instance makes sure the
+ * activity categories hold one for the collection. Answers the set-up read afresh.
+ */
+export async function configureJobSource(
+  root: string,
+  jobId: string,
+  input: ConfigureSourceInput,
+  expectedDigest: string,
+): Promise<JobSourceSetup> {
+  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
+  const id = validateJobId(jobId);
+  const request = validateConfigureSourceInput(input);
+  const read = await readManifest(root, id);
+  assertManifestDigest(read, expectedDigest);
+  const stored = read.manifest;
+
+  const requestedId = request.instanceId ?? "";
+  const existing = requestedId === "" ? undefined : findSourceInstance(stored, requestedId);
+  if (requestedId !== "") {
+    if (existing === undefined) {
+      throw new Error(`Unknown source instance: ${requestedId}`);
+    }
+    if (existing.type !== request.source) {
+      throw new Error(`Source instance ${requestedId} is ${existing.type}, not ${request.source}`);
+    }
+  }
+
+  let sources: SourceInstance[];
+  if (request.op === "remove") {
+    sources = stored.sources.filter((instance) => instance !== existing);
+  } else {
+    const instanceId = existing?.id ?? allocateSourceInstanceId(stored, request.source);
+    const instance = buildUpsertInstance(request, instanceId, existing);
+    sources =
+      existing === undefined
+        ? [...stored.sources, instance]
+        : stored.sources.map((current) => (current === existing ? instance : current));
+  }
+
+  await writeJobManifest(
+    root,
+    read.relativePath,
+    { ...keptSettings(stored), sources },
+    expectedDigest,
+  );
+  if (request.op === "upsert" && request.source === "screenpipe" && request.enabled) {
+    // Loaded on use: the activity module itself builds on this folder's index.
+    const { ensureScreenpipeJobCategory } = await import("../ingestion/index.ts");
+    await ensureScreenpipeJobCategory(root, id, {
+      displayName: stored.displayName,
+      ...(request.label === undefined ? {} : { label: request.label }),
+    });
+  }
+  return loadJobSourceSetup(root, id);
+}
+
+/** Every stored field of a manifest but its sources, in written order. */
+export function keptSettings(manifest: JobManifest): Omit<JobManifest, "sources"> {
+  return {
+    schemaVersion: manifest.schemaVersion,
+    id: manifest.id,
+    displayName: manifest.displayName,
+    timezone: manifest.timezone,
+    statusSectionTitle: manifest.statusSectionTitle,
+    archived: manifest.archived,
+    updateLookbackDays: manifest.updateLookbackDays,
+  };
+}
+
+/** Validates a record; a failure names the file and every issue at its field path. */
+export function parseRecord<Schema extends z.ZodType>(
+  schema: Schema,
+  value: unknown,
+  relativePath: string,
+): z.output<Schema> {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    throw new Error(formatSchemaFailureMessage(relativePath, result.error.issues));
+  }
+  return result.data;
+}
+
+async function assertNoCollision(root: string, id: string): Promise<void> {
+  if (await collectionIdExists(root, id)) {
+    throw new Error(`A collection folder id already exists (${id}).`);
+  }
+}
+
+function normalizeCreateInput(id: string, input: CreateJobInput): NormalizedCreateJobInput {
+  const displayName = textOf(input.displayName);
+  return {
+    id,
+    displayName,
+    timezone: textOf(input.timezone),
+    statusSectionTitle: displayName,
+    github: { enabled: input.github?.enabled === true, login: textOf(input.github?.login) },
+    slack: { enabled: input.slack?.enabled === true, userId: textOf(input.slack?.userId) },
+    gmail: { enabled: input.gmail?.enabled === true, queryExtra: textOf(input.gmail?.queryExtra) },
+    asana: {
+      enabled: input.asana?.enabled === true,
+      workspaceGid: textOf(input.asana?.workspaceGid),
+    },
+    fathom: {
+      enabled: input.fathom?.enabled === true,
+      emails: textOf(input.fathom?.emails),
+      excludeTitlePatterns: textOf(input.fathom?.excludeTitlePatterns),
+    },
+    screenpipe: { enabled: input.screenpipe?.enabled === true },
+  };
+}
+
+// The manifest of a new collection, before validation fills the defaults.
+function newJobManifest(input: NormalizedCreateJobInput): unknown {
+  return {
+    schemaVersion: 2,
+    id: input.id,
+    displayName: input.displayName,
+    timezone: input.timezone,
+    statusSectionTitle: input.statusSectionTitle,
+    sources: instancesFromCreateInput(input),
+  };
+}
+
+function instancesFromCreateInput(input: NormalizedCreateJobInput): unknown[] {
+  const sources: unknown[] = [];
+  const { github, slack, gmail, asana, fathom, screenpipe } = input;
+  if (github.enabled || github.login !== "") {
+    sources.push({
+      id: "github",
+      type: "github",
+      enabled: github.enabled,
+      login: github.login,
+      repoAllow: [],
+      repoDeny: [],
+    });
+  }
+  if (slack.enabled || slack.userId !== "") {
+    sources.push({
+      id: "slack",
+      type: "slack",
+      enabled: slack.enabled,
+      userId: slack.userId,
+      channelAllow: [],
+      channelDeny: [],
+    });
+  }
+  if (gmail.enabled || gmail.queryExtra !== "") {
+    sources.push({
+      id: "gmail",
+      type: "gmail",
+      enabled: gmail.enabled,
+      ...(gmail.queryExtra === "" ? {} : { queryExtra: gmail.queryExtra }),
+    });
+  }
+  if (asana.enabled || asana.workspaceGid !== "") {
+    sources.push({
+      id: "asana",
+      type: "asana",
+      enabled: asana.enabled,
+      ...(asana.workspaceGid === "" ? {} : { workspaceGid: asana.workspaceGid }),
+    });
+  }
+  if (fathom.enabled || fathom.emails !== "" || fathom.excludeTitlePatterns !== "") {
+    const patterns = splitCommaList(fathom.excludeTitlePatterns);
+    sources.push({
+      id: "fathom",
+      type: "fathom",
+      enabled: fathom.enabled,
+      emails: splitCommaList(fathom.emails),
+      ...(patterns.length > 0 ? { excludeTitlePatterns: patterns } : {}),
+    });
+  }
+  if (screenpipe.enabled) {
+    sources.push({ id: "screenpipe", type: "screenpipe", enabled: true });
+  }
+  return sources;
+}
+
+function emptyWorkstreams(): WorkstreamsManifest {
+  return { schemaVersion: 1, workstreams: [] };
+}
+
+// Texts from the caller may be absent or of another type; both count as empty.
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";
+}
+
+async function entryExists(filePath: string): Promise<boolean> {
+  try {
+    await lstat(filePath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}

@@ -1,0 +1,242 @@
+import { lstat, readdir, readFile, stat } from "node:fs/promises";
+import { isDirectory } from "./fs-utils.ts";
+import { JobManifest } from "./job-manifest.ts";
+import { resolveInsideRoot } from "./path-guard.ts";
+import { listIncompleteRuns } from "./run-journal.ts";
+import type { RunManifest } from "./run-manifest.ts";
+import { formatSchemaErrors } from "./schema-errors.ts";
+import {
+  assertReportCurrent,
+  type IncompleteRunSummary,
+  type WorkspaceCheckReport,
+  type WorkspaceGateVerb,
+} from "./workspace-gate.ts";
+import { inspectPelkRoot, validateFolderJobId } from "./workspace-inspection.ts";
+import { WorkspaceManifest } from "./workspace-manifest.ts";
+import { migrationPreflight } from "./workspace-migration.ts";
+import { WorkstreamsManifest } from "./workstreams-manifest.ts";
+
+/** The run commands of the operations that turn a folder into a workspace. */
+export const WORKSPACE_RUN_COMMANDS = ["workspace.init", "workspace.migrate"] as const;
+
+/**
+ * Judges the folder `rootCandidate` (absent, null or blank: none configured) from its shape, its
+ * records and its run journal. Reads the folder again on every call and writes nothing.
+ * File-system failures outside the inspection's rules are thrown.
+ */
+export async function checkWorkspace(rootCandidate?: string | null): Promise<WorkspaceCheckReport> {
+  if (rootCandidate === undefined || rootCandidate === null || rootCandidate.trim() === "") {
+    return {
+      root: null,
+      state: "unconfigured",
+      readOnly: true,
+      action: "select",
+      message: "Preparing a local folder",
+      errors: [],
+      incompleteRuns: [],
+    };
+  }
+  const inspected = await inspectPelkRoot(rootCandidate);
+  const root = inspected.root;
+  const base = { root, errors: [], incompleteRuns: [] };
+
+  const interrupted = (await isDirectory(root)) ? await listWorkspaceRuns(root) : [];
+  if (interrupted.length > 0) {
+    return {
+      ...base,
+      state: inspected.kind,
+      readOnly: true,
+      action: "resume-or-rollback",
+      message: "An initialization or migration run is incomplete",
+      incompleteRuns: incompleteRunSummaries(interrupted),
+    };
+  }
+
+  switch (inspected.kind) {
+    case "missing":
+    case "malformed":
+    case "unrelated":
+      return {
+        ...base,
+        state: inspected.kind,
+        readOnly: true,
+        action: "repair",
+        message: inspected.message,
+        errors: [inspected.message],
+      };
+    case "empty":
+      return {
+        ...base,
+        state: "empty",
+        readOnly: true,
+        action: "initialize",
+        message: "Setting up this folder as a workspace",
+      };
+    case "legacy":
+      return {
+        ...base,
+        state: "legacy",
+        readOnly: true,
+        action: "migrate",
+        message: "Confirm version 0 to version 1 migration",
+        errors: await migrationPreflight(root, inspected.jobIds),
+      };
+    case "unsupported":
+      return {
+        ...base,
+        state: "unsupported",
+        readOnly: true,
+        action: "upgrade-app",
+        message: `Upgrade pelk to open schema version ${inspected.schemaVersion}`,
+      };
+    case "current": {
+      let errors: string[];
+      try {
+        errors = await validateCurrentWorkspace(root);
+      } catch (error) {
+        if (isFileSystemError(error)) throw error;
+        errors = [errorMessage(error)];
+      }
+      if (errors.length === 0) {
+        return {
+          ...base,
+          state: "current",
+          readOnly: false,
+          action: "none",
+          message: "Workspace is current",
+        };
+      }
+      return {
+        ...base,
+        state: "current-invalid",
+        readOnly: true,
+        action: "repair",
+        message: "The version 1 workspace contains invalid files",
+        errors,
+      };
+    }
+    default:
+      throw unreachable(inspected);
+  }
+}
+
+/**
+ * The problems of the records of a folder that inspects as a version 1 workspace, in a fixed
+ * order (manifest, then each collection folder in listing order); empty when all are valid. A
+ * record that is not JSON stops the validation: its parser's error is thrown.
+ */
+export async function validateCurrentWorkspace(root: string): Promise<string[]> {
+  const errors: string[] = [];
+  const manifest = WorkspaceManifest.safeParse(await readRecord(root, ".pelk/manifest.json"));
+  if (!manifest.success) {
+    errors.push(...formatSchemaErrors(manifest.error.issues, ".pelk/manifest.json"));
+  }
+
+  for (const entry of await readdir(resolveInsideRoot(root, "jobs"), { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
+    let id: string;
+    try {
+      id = validateFolderJobId(entry.name);
+    } catch (error) {
+      errors.push(errorMessage(error));
+      continue;
+    }
+    const jobLabel = `jobs/${id}/job.json`;
+    if (!(await fileExists(root, jobLabel))) {
+      errors.push(`${jobLabel}: missing`);
+      continue;
+    }
+    const job = JobManifest.safeParse(await readRecord(root, jobLabel));
+    if (!job.success) {
+      errors.push(...formatSchemaErrors(job.error.issues, jobLabel));
+    } else if (job.data.id !== id) {
+      errors.push(`${jobLabel}.id: must match its folder`);
+    }
+
+    const workstreamsLabel = `jobs/${id}/workstreams.json`;
+    if (!(await fileExists(root, workstreamsLabel))) {
+      errors.push(`${workstreamsLabel}: missing`);
+    } else {
+      const workstreams = WorkstreamsManifest.safeParse(await readRecord(root, workstreamsLabel));
+      if (!workstreams.success) {
+        errors.push(...formatSchemaErrors(workstreams.error.issues, workstreamsLabel));
+      }
+    }
+
+    if (!(await entryExists(root, `data/${id}`))) errors.push(`data/${id}: missing`);
+  }
+  return errors;
+}
+
+/** The runs as the check lists them: {runId, command, status}, in the given order. */
+export function incompleteRunSummaries(runs: readonly RunManifest[]): IncompleteRunSummary[] {
+  return runs.map((run) => ({ runId: run.runId, command: run.command, status: run.status }));
+}
+
+/**
+ * The state gate: checks the workspace at `root` and answers its report when the state is
+ * "current"; otherwise throws `WorkspaceStateError` ("Cannot <verb> in workspace state ...").
+ */
+export async function assertWorkspaceCurrent(
+  root: string,
+  verb: WorkspaceGateVerb,
+): Promise<WorkspaceCheckReport> {
+  const report = await checkWorkspace(root);
+  assertReportCurrent(report, verb);
+  return report;
+}
+
+// A journal that cannot be listed counts as one without interrupted runs here; resume and
+// roll-back list it themselves and report the failure.
+async function listWorkspaceRuns(root: string): Promise<RunManifest[]> {
+  let runs: RunManifest[];
+  try {
+    runs = await listIncompleteRuns(root);
+  } catch (error) {
+    if (isFileSystemError(error)) throw error;
+    return [];
+  }
+  const commands: readonly string[] = WORKSPACE_RUN_COMMANDS;
+  return runs.filter((run) => commands.includes(run.command));
+}
+
+async function readRecord(root: string, relativePath: string): Promise<unknown> {
+  return JSON.parse(await readFile(resolveInsideRoot(root, relativePath), "utf8")) as unknown;
+}
+
+// Any kind of entry counts, a dangling link included.
+async function entryExists(root: string, relativePath: string): Promise<boolean> {
+  return existsBy(lstat, root, relativePath);
+}
+
+// Follows links: a record behind a dangling link is a missing record.
+async function fileExists(root: string, relativePath: string): Promise<boolean> {
+  return existsBy(stat, root, relativePath);
+}
+
+async function existsBy(
+  status: (filePath: string) => Promise<unknown>,
+  root: string,
+  relativePath: string,
+): Promise<boolean> {
+  try {
+    await status(resolveInsideRoot(root, relativePath));
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw error;
+  }
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function unreachable(value: never): Error {
+  return new Error(`Unexpected workspace kind: ${JSON.stringify(value)}`);
+}
