@@ -359,6 +359,10 @@ describe("fetchEvidence", () => {
       warnings: [],
       error: { code: "configuration", message: "slack is not enabled for this collection" },
     });
+    // No event anywhere: no seen.json either.
+    expect(await listFilesBelow(path.join(root, "data/northstar/.pelk"))).not.toContain(
+      "seen.json",
+    );
   });
 
   it("fails the run on an event without a stable id or of another source, keeping no partial day", async () => {
