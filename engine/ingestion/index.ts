@@ -55,6 +55,20 @@ export {
   UNMAPPED_JOB,
   writeDayStat,
 } from "./activity-stats.ts";
+export {
+  activeCatalogRun,
+  CATALOG_PIPELINE_COMMAND,
+  type CatalogFaultPoint,
+  type CatalogOptions,
+  type CatalogResult,
+  type CatalogSourceResult,
+  decodeResults,
+  encodeResults,
+  executeCatalog,
+  INDEX_BUILD_ATTEMPTS,
+  isCatalogIndexRebuilding,
+  runCatalogPipeline,
+} from "./catalog-run.ts";
 export * from "./connectors/index.ts";
 export {
   COVERAGE_FORMAT_VERSION,
@@ -98,6 +112,33 @@ export {
   listEvidenceFiles,
 } from "./evidence-days.ts";
 export {
+  FETCH_OUTCOMES_FORMAT_VERSION,
+  type FetchOutcomes,
+  fetchOutcomesRelativePath,
+  persistFetchOutcomes,
+  readFetchOutcomes,
+  type StoredSourceFetchResult,
+} from "./fetch-outcomes.ts";
+export {
+  activeFetchRun,
+  credentialsForInstance,
+  evidencePathsForRange,
+  executeFetchRun,
+  type FetchCommand,
+  type FetchContext,
+  type FetchEvidenceResult,
+  type FetchFaultPoint,
+  type FetchProgressEvent,
+  type FetchRunResult,
+  fetchEvidence,
+  mergeInstanceResults,
+  type PersistEvidenceOptions,
+  persistEvidence,
+  runFetch,
+  runSource,
+  selectedSources,
+} from "./fetch-run.ts";
+export {
   createHttpTransport,
   DEFAULT_HTTP_TIMEOUT_MS,
   defaultHttpTransport,
@@ -118,6 +159,18 @@ export {
   readIndexDirtyDays,
   readIndexDirtyManifest,
 } from "./index-dirty.ts";
+export { loadJobManifest } from "./job-manifest-load.ts";
+export {
+  dedupeIndexRows,
+  type IndexBuildFaultPoint,
+  type IndexBuildResult,
+  jobIndexRowsForDays,
+  type RebuildIndexesOptions,
+  type ResolvedJobIndexRows,
+  readExistingJobIndexRows,
+  rebuildIndexes,
+  resolveJobIndexRows,
+} from "./search-index-build.ts";
 export {
   assessSearchIndexHealth,
   compareIndexRows,
@@ -156,6 +209,19 @@ export {
   type SearchQueryOptions,
 } from "./search-query.ts";
 export {
+  collectEvidenceEventIdsBySource,
+  emptySeenManifest,
+  hasAnyId,
+  readSeen,
+  readSeenOrEmpty,
+  type SeenManifest,
+  type StoredSeenManifest,
+  seenRelativePath,
+  syncSeenManifestToEvidence,
+  updateSeen,
+  writeSeen,
+} from "./seen.ts";
+export {
   canonicalInstant,
   channelAllowed,
   globPattern,
@@ -187,6 +253,11 @@ export {
   type SourceFetchRegistry,
   slackFetchEntry,
 } from "./source-registry.ts";
+export {
+  listSourceEvidencePaths,
+  resetSourceData,
+  type SourceResetResult,
+} from "./source-reset.ts";
 export {
   INBOX_MARKER_ID,
   limitStatusMarkerEvents,

@@ -1,5 +1,6 @@
 export * from "./analysis-fixtures.ts";
 export * from "./evidence-fixtures.ts";
+export * from "./fetch-fixtures.ts";
 export * from "./github.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
