@@ -1,6 +1,7 @@
 import type { SourceId, SourceInstance } from "../ledger/index.ts";
 import { isSourceId } from "../ledger/index.ts";
 import { type GitHubSourceConfig, githubSource } from "./connectors/github.ts";
+import { type GmailSourceConfig, gmailSource } from "./connectors/gmail.ts";
 import {
   type SourceConnector,
   type SourceFetchContext,
@@ -99,9 +100,20 @@ export function githubFetchEntry(
   });
 }
 
+/** The Gmail entry: the instance's query extra is handed on only when it says something. */
+export function gmailFetchEntry(
+  source: SourceConnector<GmailSourceConfig> = gmailSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("gmail", (instance, { context }) => {
+    const queryExtra = instance.queryExtra?.trim() ?? "";
+    return source.fetch(queryExtra === "" ? {} : { queryExtra }, context);
+  });
+}
+
 /** The registry of the built connectors. */
 export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegistry({
   github: githubFetchEntry(),
+  gmail: gmailFetchEntry(),
 });
 
 /** Runs the registry entry of the instance's type and returns its result. */
