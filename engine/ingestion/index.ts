@@ -246,6 +246,7 @@ export {
   defineSourceFetchEntry,
   fetchSourceInstance,
   githubFetchEntry,
+  gmailFetchEntry,
   type InstanceOfType,
   SOURCE_FETCH_REGISTRY,
   type SourceFetchArgs,

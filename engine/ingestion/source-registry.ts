@@ -1,6 +1,7 @@
 import type { SourceId, SourceInstance } from "../ledger/index.ts";
 import { isSourceId } from "../ledger/index.ts";
 import { type GitHubSourceConfig, githubSource } from "./connectors/github.ts";
+import { type GmailSourceConfig, gmailSource } from "./connectors/gmail.ts";
 import { type SlackSourceConfig, slackSource } from "./connectors/slack.ts";
 import {
   type SourceConnector,
@@ -123,10 +124,21 @@ export function slackFetchEntry(
   });
 }
 
+/** The Gmail entry: the instance's query extra is handed on only when it says something. */
+export function gmailFetchEntry(
+  source: SourceConnector<GmailSourceConfig> = gmailSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("gmail", (instance, { context }) => {
+    const queryExtra = instance.queryExtra?.trim() ?? "";
+    return source.fetch(queryExtra === "" ? {} : { queryExtra }, context);
+  });
+}
+
 /** The registry of the built connectors. */
 export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegistry({
   github: githubFetchEntry(),
   slack: slackFetchEntry(),
+  gmail: gmailFetchEntry(),
 });
 
 /** Runs the registry entry of the instance's type and returns its result. */

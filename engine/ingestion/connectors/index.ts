@@ -22,6 +22,26 @@ export {
   timelineEvent,
 } from "./github.ts";
 export {
+  buildGmailQuery,
+  createGmailSource,
+  GMAIL_API_BASE_URL,
+  GMAIL_DEFAULT_MAX_RESULTS,
+  GMAIL_WEB_BASE_URL,
+  type GmailAccess,
+  type GmailEndpoints,
+  GmailRequestError,
+  type GmailSourceConfig,
+  type GmailSourceOptions,
+  gmailRequest,
+  gmailSource,
+  gmailThreadUrl,
+  headerValue,
+  listMessageIds,
+  messageToEvidenceEvent,
+  resolveAccessToken,
+  shortAddress,
+} from "./gmail.ts";
+export {
   base64Url,
   buildGmailAuthUrl,
   createGmailPkcePair,
