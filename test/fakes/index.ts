@@ -1,4 +1,6 @@
+export * from "./asana.ts";
 export * from "./evidence-fixtures.ts";
+export * from "./fathom.ts";
 export * from "./github.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
