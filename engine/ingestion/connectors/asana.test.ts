@@ -10,7 +10,7 @@ import {
 import { type DateRange, SourceInstance } from "../../ledger/index.ts";
 import { createHttpTransport } from "../http-transport.ts";
 import type { SourceFetchContext, SourceFetchError } from "../source-contract.ts";
-import { asanaFetchEntry } from "../source-registry.ts";
+import { asanaFetchEntry, SOURCE_FETCH_REGISTRY } from "../source-registry.ts";
 import { type AsanaSourceConfig, createAsanaSource, taskToEvidenceEvent } from "./asana.ts";
 
 const OBSERVED_AT = "2024-05-20T09:00:00.000Z";
@@ -489,6 +489,10 @@ describe("taskToEvidenceEvent", () => {
 });
 
 describe("asanaFetchEntry", () => {
+  it("is the default registry's Asana entry", () => {
+    expect(SOURCE_FETCH_REGISTRY.has("asana")).toBe(true);
+  });
+
   it("hands the connector the instance's workspace gid only when it has one", async () => {
     fake.addTask({ gid: "a", modifiedAt: "2024-05-06T10:00:00.000Z" });
     const entry = asanaFetchEntry(createAsanaSource({ apiBaseUrl: fake.url }));
