@@ -1,5 +1,7 @@
 import type { SourceId, SourceInstance } from "../ledger/index.ts";
 import { isSourceId } from "../ledger/index.ts";
+import { type AsanaSourceConfig, asanaSource } from "./connectors/asana.ts";
+import { type FathomSourceConfig, fathomSource } from "./connectors/fathom.ts";
 import { type GitHubSourceConfig, githubSource } from "./connectors/github.ts";
 import { type GmailSourceConfig, gmailSource } from "./connectors/gmail.ts";
 import { type SlackSourceConfig, slackSource } from "./connectors/slack.ts";
@@ -134,11 +136,46 @@ export function gmailFetchEntry(
   });
 }
 
+/** The Asana entry: the workspace gid goes to the connector only when the instance has one. */
+export function asanaFetchEntry(
+  source: SourceConnector<AsanaSourceConfig> = asanaSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("asana", (instance, { context }) =>
+    source.fetch(
+      instance.workspaceGid === undefined ? {} : { workspaceGid: instance.workspaceGid },
+      context,
+    ),
+  );
+}
+
+/**
+ * The Fathom entry: the instance's e-mails are the participant e-mails; its exclusion patterns
+ * are handed on exactly when the field is present, since an empty list means no exclusions while
+ * an absent one means the built-in ones.
+ */
+export function fathomFetchEntry(
+  source: SourceConnector<FathomSourceConfig> = fathomSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("fathom", (instance, { context }) =>
+    source.fetch(
+      {
+        participantEmails: instance.emails,
+        ...(instance.excludeTitlePatterns === undefined
+          ? {}
+          : { excludeTitlePatterns: instance.excludeTitlePatterns }),
+      },
+      context,
+    ),
+  );
+}
+
 /** The registry of the built connectors. */
 export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegistry({
   github: githubFetchEntry(),
   slack: slackFetchEntry(),
   gmail: gmailFetchEntry(),
+  asana: asanaFetchEntry(),
+  fathom: fathomFetchEntry(),
 });
 
 /** Runs the registry entry of the instance's type and returns its result. */

@@ -3,9 +3,13 @@ import { rangeToInstants } from "../../ledger/index.ts";
 import { readCredential } from "../credential-bag.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../http-transport.ts";
 import {
+  collapseWhitespace,
   inInstantRange,
+  isJsonRecord as isRecord,
+  type JsonRecord,
   missingCredentialResult,
   readRetryAfterSeconds,
+  jsonRecord as record,
   type SourceConnector,
   type SourceFetchContext,
   type SourceFetchError,
@@ -63,22 +67,8 @@ export class GmailRequestError extends Error {
   }
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function record(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function collapseWhitespace(value: string): string {
-  return value.replace(/\s+/g, " ").trim();
 }
 
 /**
