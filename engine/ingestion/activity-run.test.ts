@@ -17,8 +17,12 @@ import {
   runActivityFetch,
   shouldRefreshDay,
 } from "./activity-run.ts";
+import { runCatalogPipeline } from "./catalog-run.ts";
 import { SCREENPIPE_API_KEY_UNSET_WARNING } from "./connectors/index.ts";
+import { fetchEvidence } from "./fetch-run.ts";
 import { readIndexDirtyDays } from "./index-dirty.ts";
+import { loadSearchIndex } from "./search-index-load.ts";
+import { querySearchIndex } from "./search-query.ts";
 
 const ZONE = "Pacific/Auckland";
 // 2026-03-09 in Auckland (UTC+13 in March).
@@ -292,5 +296,53 @@ describe("runActivityFetch", () => {
       "Date range starts after it ends",
     );
     await expect(run({ timezone: "Mars/Olympus" })).rejects.toThrow("Unknown time zone");
+  });
+});
+
+describe("projected activity in search", () => {
+  const range = { from: "2026-03-04", to: "2026-03-04" };
+  const search = async () => {
+    const index = await loadSearchIndex(
+      root,
+      { kind: "job", jobId: "kiwi" },
+      { rebuilding: false },
+    );
+    return querySearchIndex(index.rows, "kiwi app", { jobId: "kiwi" });
+  };
+
+  it("finds the events of an activity run's projection after the catalog run", async () => {
+    await buildKiwiWorkspace();
+    await run({ project: true });
+    await runCatalogPipeline(root, "kiwi", range, [
+      { source: "screenpipe", outcome: "success", requestedRange: range, completedRanges: [range] },
+    ]);
+    expect(await readIndexDirtyDays(root, "kiwi")).toEqual([]);
+    const hits = await search();
+    expect(hits.map((hit) => [hit.day, hit.source, hit.path])).toEqual([
+      ["2026-03-04", "screenpipe", "data/kiwi/evidence/2026-03-04/screenpipe.md"],
+    ]);
+  });
+
+  it("files a collection fetch of its screenpipe instance under the local day and indexes it", async () => {
+    await buildKiwiWorkspace();
+    await putWorkspaceFile(
+      root,
+      "jobs/kiwi/job.json",
+      currentJobRecord("kiwi", {
+        timezone: ZONE,
+        sources: [{ id: "screenpipe", type: "screenpipe", enabled: true }],
+      }),
+    );
+    await run();
+    const result = await fetchEvidence(
+      { jobId: "kiwi", sources: ["screenpipe"], range, withSummaries: false },
+      { root, now: () => NOW },
+    );
+    expect(result.sources.map((source) => source.outcome)).toEqual(["success"]);
+    const artifact = parseEvidenceMarkdown(
+      await read("data/kiwi/evidence/2026-03-04/screenpipe.md"),
+    );
+    expect(artifact.events.map((event) => event.occurredAt)).toEqual(["2026-03-03T23:00:00.000Z"]);
+    expect((await search()).map((hit) => hit.day)).toEqual(["2026-03-04"]);
   });
 });

@@ -83,6 +83,20 @@ export {
   UNMAPPED_JOB,
   writeDayStat,
 } from "./activity-stats.ts";
+export {
+  activeCatalogRun,
+  CATALOG_PIPELINE_COMMAND,
+  type CatalogFaultPoint,
+  type CatalogOptions,
+  type CatalogResult,
+  type CatalogSourceResult,
+  decodeResults,
+  encodeResults,
+  executeCatalog,
+  INDEX_BUILD_ATTEMPTS,
+  isCatalogIndexRebuilding,
+  runCatalogPipeline,
+} from "./catalog-run.ts";
 export * from "./connectors/index.ts";
 export {
   COVERAGE_FORMAT_VERSION,
@@ -108,6 +122,12 @@ export {
   readCredential,
 } from "./credential-bag.ts";
 export {
+  CURRENT_WINDOW_DAYS,
+  currentWindow,
+  generateCurrent,
+  type WrittenFile,
+} from "./current-file.ts";
+export {
   compactDays,
   mergeCoverageRanges,
   rangeDays,
@@ -119,6 +139,33 @@ export {
   listEvidenceDays,
   listEvidenceFiles,
 } from "./evidence-days.ts";
+export {
+  FETCH_OUTCOMES_FORMAT_VERSION,
+  type FetchOutcomes,
+  fetchOutcomesRelativePath,
+  persistFetchOutcomes,
+  readFetchOutcomes,
+  type StoredSourceFetchResult,
+} from "./fetch-outcomes.ts";
+export {
+  activeFetchRun,
+  credentialsForInstance,
+  evidencePathsForRange,
+  executeFetchRun,
+  type FetchCommand,
+  type FetchContext,
+  type FetchEvidenceResult,
+  type FetchFaultPoint,
+  type FetchProgressEvent,
+  type FetchRunResult,
+  fetchEvidence,
+  mergeInstanceResults,
+  type PersistEvidenceOptions,
+  persistEvidence,
+  runFetch,
+  runSource,
+  selectedSources,
+} from "./fetch-run.ts";
 export {
   createHttpTransport,
   DEFAULT_HTTP_TIMEOUT_MS,
@@ -140,6 +187,18 @@ export {
   readIndexDirtyDays,
   readIndexDirtyManifest,
 } from "./index-dirty.ts";
+export { loadJobManifest } from "./job-manifest-load.ts";
+export {
+  dedupeIndexRows,
+  type IndexBuildFaultPoint,
+  type IndexBuildResult,
+  jobIndexRowsForDays,
+  type RebuildIndexesOptions,
+  type ResolvedJobIndexRows,
+  readExistingJobIndexRows,
+  rebuildIndexes,
+  resolveJobIndexRows,
+} from "./search-index-build.ts";
 export {
   assessSearchIndexHealth,
   compareIndexRows,
@@ -178,6 +237,19 @@ export {
   type SearchQueryOptions,
 } from "./search-query.ts";
 export {
+  collectEvidenceEventIdsBySource,
+  emptySeenManifest,
+  hasAnyId,
+  readSeen,
+  readSeenOrEmpty,
+  type SeenManifest,
+  type StoredSeenManifest,
+  seenRelativePath,
+  syncSeenManifestToEvidence,
+  updateSeen,
+  writeSeen,
+} from "./seen.ts";
+export {
   canonicalInstant,
   channelAllowed,
   globPattern,
@@ -208,10 +280,56 @@ export {
   type SourceFetchEntry,
   type SourceFetchRegistry,
   screenpipeFetchEntry,
+  slackFetchEntry,
 } from "./source-registry.ts";
+export {
+  listSourceEvidencePaths,
+  resetSourceData,
+  type SourceResetResult,
+} from "./source-reset.ts";
+export {
+  INBOX_MARKER_ID,
+  limitStatusMarkerEvents,
+  listWorkstreamMarkerIds,
+  type MergeStatusOptions,
+  markerBlock,
+  mergeStatus,
+  mergeStatusMarkdown,
+  newStatusText,
+  removeMarker,
+  replaceOrAppendMarker,
+  STATUS_MARKER_EVENT_LIMIT,
+  statusMarkerLine,
+  workstreamMarkerId,
+} from "./status-blocks.ts";
 export {
   isStatusMarkerLine,
   parseStatusMarkerLine,
   type StatusMarkerEdge,
   type StatusMarkerLine,
 } from "./status-markers.ts";
+export {
+  dailySummaryRelativePath,
+  eventsForRange,
+  generateDailySummaries,
+  generateWeeklySummaries,
+  isoWeeksOfRange,
+  readDayEvents,
+  readSummaryInputs,
+  type SummaryDigests,
+  weeklySummaryRelativePath,
+  writeText,
+} from "./summaries.ts";
+export { eventBullet, eventTasks, flattenInlineText, localTime } from "./summary-bullets.ts";
+export {
+  CURRENT_BANNER,
+  formatCurrent,
+  formatDailySummary,
+  formatWeeklySummary,
+  groupedSections,
+  orderedSourcesWithState,
+  type SummaryInputs,
+  type SummarySourceState,
+  type SummarySourceStates,
+  summaryGeneratedAt,
+} from "./summary-format.ts";

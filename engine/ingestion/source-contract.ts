@@ -104,6 +104,28 @@ export function unexpectedResponseError(source: SourceId): SourceFetchError {
   return { code: "provider", message: `${sourceLabel(source)} returned an unexpected response` };
 }
 
+/** A JSON object as a service sent it, read field by field. */
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a JSON object, else an empty one, so that missing fields read as absent. */
+export function record(value: unknown): JsonRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** The value when it is a text, else undefined. */
+export function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The value when it is a non-empty text, else undefined. */
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
 /**
  * A whole-value, case-insensitive test: "*" is any run of characters ("/" included), every other
  * character (also "?" and ".") stands for itself.

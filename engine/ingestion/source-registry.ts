@@ -2,6 +2,7 @@ import type { SourceId, SourceInstance } from "../ledger/index.ts";
 import { isSourceId } from "../ledger/index.ts";
 import { projectScreenpipeForJob } from "./activity-projection.ts";
 import { type GitHubSourceConfig, githubSource } from "./connectors/github.ts";
+import { type SlackSourceConfig, slackSource } from "./connectors/slack.ts";
 import {
   type SourceConnector,
   type SourceFetchContext,
@@ -100,6 +101,29 @@ export function githubFetchEntry(
   });
 }
 
+/** The Slack entry: an instance without a user id is skipped before any request. */
+export function slackFetchEntry(
+  source: SourceConnector<SlackSourceConfig> = slackSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("slack", (instance, { context }) => {
+    if (instance.userId.trim() === "") {
+      return skippedInstance(
+        "slack",
+        context.range,
+        `Slack instance ${instance.id} has no user id`,
+      );
+    }
+    return source.fetch(
+      {
+        userId: instance.userId,
+        channelAllow: instance.channelAllow,
+        channelDeny: instance.channelDeny,
+      },
+      context,
+    );
+  });
+}
+
 /**
  * The Screenpipe entry: it requests nothing, but hands on the stored activity items of the
  * collection's category for the fetch range. Days without stored activity only add warnings.
@@ -145,6 +169,7 @@ export function screenpipeFetchEntry(): SourceFetchEntry {
 /** The registry of the built connectors. */
 export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegistry({
   github: githubFetchEntry(),
+  slack: slackFetchEntry(),
   screenpipe: screenpipeFetchEntry(),
 });
 

@@ -202,8 +202,8 @@ export function rangeToInstants(range: DateRange, zone: string): InstantRange {
 const INSTANT_PATTERN =
   /^(\d{4}-\d{2}-\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;
 
-// Epoch milliseconds of an ISO 8601 instant with "Z" or a numeric offset, or null.
-function parseInstantMs(text: string): number | null {
+/** Epoch milliseconds of an ISO 8601 instant with "Z" or a numeric offset, or null. */
+export function parseInstantMs(text: string): number | null {
   const match = typeof text === "string" ? INSTANT_PATTERN.exec(text) : null;
   if (!match) return null;
   const [, date, hh, mm, ss, fraction, zulu, sign, offsetH, offsetM] = match;

@@ -25,6 +25,7 @@ export {
   MAX_UPDATE_LOOKBACK_DAYS,
   mondayForIsoWeekId,
   parseDay,
+  parseInstantMs,
   QUICK_SYNC_LOOKBACK_DAYS,
   rangeToInstants,
   splitDateRange,

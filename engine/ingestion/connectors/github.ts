@@ -5,14 +5,18 @@ import type { HttpHeaders, HttpTransport } from "../http-transport.ts";
 import {
   canonicalInstant,
   inInstantRange,
+  type JsonRecord,
   missingCredentialResult,
+  nonEmptyText,
   readRetryAfterSeconds,
+  record,
   repositoryAllowed,
   type SourceConnector,
   type SourceFetchContext,
   type SourceFetchError,
   type SourceFetchResult,
   type SourceFetchWarning,
+  text,
   unexpectedResponseError,
 } from "../source-contract.ts";
 
@@ -158,24 +162,6 @@ export async function requestJson(
     });
   }
   return { data: response.json, next: nextLink(response.headers) };
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function record(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
 }
 
 function identifier(value: unknown): string | undefined {

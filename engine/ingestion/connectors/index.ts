@@ -86,3 +86,23 @@ export {
   type ScreenpipeTimeouts,
   usableSnippet,
 } from "./screenpipe.ts";
+export {
+  contextActor,
+  contextFromMessage,
+  createSlackSource,
+  isUserToken,
+  messageInRange,
+  nearbyContext,
+  SLACK_API_BASE_URL,
+  SLACK_PAGE_SIZE,
+  SlackRequestError,
+  type SlackRequestScope,
+  type SlackSourceConfig,
+  type SlackSourceOptions,
+  slackError,
+  slackRequest,
+  slackSearchQuery,
+  slackSource,
+  slackTimestamp,
+  threadContext,
+} from "./slack.ts";
