@@ -29,11 +29,39 @@ export {
   writeCategories,
 } from "./activity-categories.ts";
 export {
+  type ActivityMarkdownOptions,
+  activityDayExists,
+  activityDayRelativePath,
+  formatActivityMarkdown,
+  localNoonInstant,
+  readCategoryItem,
+  type WriteActivityDayOptions,
+  writeActivityDay,
+} from "./activity-files.ts";
+export {
+  activityItemToEvidenceEvent,
+  type ProjectCategoryToJobOptions,
+  type ProjectScreenpipeForJobOptions,
+  projectCategoryToJob,
+  projectScreenpipeForJob,
+  type ScreenpipeProjection,
+  type ScreenpipeProjectionSkipReason,
+} from "./activity-projection.ts";
+export {
   colorFor,
   dayAttributedMinutes,
   dayStackMinutes,
   renderActivityReportHtml,
 } from "./activity-report.ts";
+export {
+  type ActivityFetchResult,
+  type ActivityProjection,
+  initActivity,
+  type RunActivityFetchOptions,
+  runActivityFetch,
+  runActivityReport,
+  shouldRefreshDay,
+} from "./activity-run.ts";
 export {
   ACTIVITY_REPORT_PATH,
   ACTIVITY_STATS_PATH,
@@ -266,6 +294,7 @@ export {
   type SourceFetchArgs,
   type SourceFetchEntry,
   type SourceFetchRegistry,
+  screenpipeFetchEntry,
   slackFetchEntry,
 } from "./source-registry.ts";
 export {

@@ -1,5 +1,6 @@
 import type { SourceId, SourceInstance } from "../ledger/index.ts";
 import { isSourceId } from "../ledger/index.ts";
+import { projectScreenpipeForJob } from "./activity-projection.ts";
 import { type AsanaSourceConfig, asanaSource } from "./connectors/asana.ts";
 import { type FathomSourceConfig, fathomSource } from "./connectors/fathom.ts";
 import { type GitHubSourceConfig, githubSource } from "./connectors/github.ts";
@@ -169,6 +170,48 @@ export function fathomFetchEntry(
   );
 }
 
+/**
+ * The Screenpipe entry: it requests nothing, but hands on the stored activity items of the
+ * collection's category for the fetch range. Days without stored activity only add warnings.
+ */
+export function screenpipeFetchEntry(): SourceFetchEntry {
+  return defineSourceFetchEntry("screenpipe", async (_instance, { context, root, jobId }) => {
+    const projection = await projectScreenpipeForJob({
+      root,
+      jobId,
+      range: context.range,
+      observedAt: context.observedAt,
+      timezone: context.timezone,
+    });
+    const warnings = projection.warnings.map((message) => ({
+      code: "activity-projection" as const,
+      message,
+    }));
+    if (projection.skipped === true) {
+      return {
+        source: "screenpipe",
+        outcome: "skipped",
+        requestedRange: context.range,
+        completedRanges: [],
+        items: [],
+        warnings,
+        error: {
+          code: "configuration",
+          message: projection.skipReason ?? "screenpipe projection skipped",
+        },
+      };
+    }
+    return {
+      source: "screenpipe",
+      outcome: "success",
+      requestedRange: context.range,
+      completedRanges: [context.range],
+      items: projection.items,
+      warnings,
+    };
+  });
+}
+
 /** The registry of the built connectors. */
 export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegistry({
   github: githubFetchEntry(),
@@ -176,6 +219,7 @@ export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegis
   gmail: gmailFetchEntry(),
   asana: asanaFetchEntry(),
   fathom: fathomFetchEntry(),
+  screenpipe: screenpipeFetchEntry(),
 });
 
 /** Runs the registry entry of the instance's type and returns its result. */
