@@ -202,8 +202,9 @@ function keyFileExists(path: string): boolean {
     closeSync(fd);
     return true;
   } catch (error) {
-    // A symbolic link (ELOOP) exists too, and is refused when it is used.
-    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+    // A symbolic link (ELOOP) or an unreadable file exists too, and is refused when it is used.
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== "ENOENT" && code !== "ENOTDIR";
   }
 }
 
