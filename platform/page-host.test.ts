@@ -275,7 +275,7 @@ describe("the page host", () => {
   });
 
   it.each([
-    ["another Origin", (port: number) => ({ origin: "http://evil.example" })],
+    ["another Origin", (_port: number) => ({ origin: "http://evil.example" })],
     ["an Origin on localhost", (port: number) => ({ origin: `http://localhost:${port}` })],
     ["another Host", (port: number) => ({ host: `localhost:${port}` })],
   ])("refuses the upgrade with %s", async (_case, options) => {

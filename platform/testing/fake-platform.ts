@@ -566,8 +566,8 @@ export class FakePlatform implements Platform {
 
   /** The system switched between light and dark. */
   setSystemDark(dark: boolean): void {
-    this.#systemDark = dark;
     this.theme.reportSystemDark(dark);
+    this.#systemDark = dark;
   }
 
   /** A request from the current window's page: as the page would see it, answer or error. */
