@@ -233,6 +233,56 @@ describe.skipIf(!browser && !inCi)("the page in Chromium through the platform la
     await expect(answer).resolves.toEqual({ response: 0 });
   });
 
+  it("turns a menu accelerator pressed in the page into the menu item's click", async () => {
+    const clicks: string[] = [];
+    platform.menu.setMenu([
+      {
+        type: "submenu",
+        label: "View",
+        submenu: [
+          {
+            type: "item",
+            label: "Search…",
+            accelerator: "CommandOrControl+K",
+            click: () => clicks.push("search"),
+          },
+        ],
+      },
+    ]);
+    await window.focus();
+    const key = { key: "k", code: "KeyK", windowsVirtualKeyCode: 75, modifiers: 2 };
+    await window.devtools("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });
+    await window.devtools("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    await until(
+      async () => clicks.length,
+      (n) => n === 1,
+      "the menu click",
+    );
+    expect(clicks).toEqual(["search"]);
+    platform.menu.setMenu(null);
+  });
+
+  it("applies the theme source to the page and reports bounds changes", async () => {
+    const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
+    platform.theme.setThemeSource("dark");
+    await until(
+      () => window.executeJavaScript(dark),
+      (value) => value === true,
+      "dark colours",
+    );
+    platform.theme.setThemeSource("light");
+    await until(
+      () => window.executeJavaScript(dark),
+      (value) => value === false,
+      "light colours",
+    );
+
+    const resized = new Promise<void>((resolve) => window.on("resize", () => resolve()));
+    await window.setBounds({ x: 40, y: 30, width: 1000, height: 720 });
+    await resized;
+    expect(window.getBounds()).toMatchObject({ width: 1000, height: 720 });
+  });
+
   it("asks before the window closes, from the page's close as from the host's", async () => {
     const asked: string[] = [];
     const off = window.on("close", (event) => {
