@@ -113,6 +113,12 @@ export {
 } from "./pattern-analysis.ts";
 export { diffStatusLines, type StatusDiffLine, splitStatusLines } from "./status-draft-diff.ts";
 export {
+  isStatusDraftError,
+  STATUS_DRAFT_STALE_TARGET_MESSAGE,
+  StatusDraftError,
+  type StatusDraftErrorCode,
+} from "./status-draft-errors.ts";
+export {
   applyHumanSegmentUpdates,
   assertAutomationUnchanged,
   type HumanSegmentUpdateResult,
@@ -121,6 +127,34 @@ export {
   type StatusSegment,
   splitStatusSegments,
 } from "./status-draft-segments.ts";
+export {
+  applyStatusDraft,
+  assertStatusDraftId,
+  discardStatusDraft,
+  formatStatusBackupStamp,
+  formatStatusDraftId,
+  listStatusDrafts,
+  loadStatusDraft,
+  type NewStatusDraftFolder,
+  openStatusDraftWorkspace,
+  STATUS_DRAFT_ARTIFACT_VERSION,
+  STATUS_DRAFT_BASELINE_FILE,
+  STATUS_DRAFT_ID_PATTERN,
+  STATUS_DRAFT_KIND,
+  STATUS_DRAFT_MANIFEST_FILE,
+  STATUS_DRAFT_PROMPT_VERSION,
+  STATUS_DRAFT_PROPOSED_FILE,
+  type StatusDraft,
+  type StatusDraftActionOptions,
+  type StatusDraftManifest,
+  type StatusDraftState,
+  type StatusDraftSuggestion,
+  statusBackupRelativePath,
+  statusDraftRelativeDir,
+  statusDraftsRelativeDir,
+  statusRelativePath,
+  writeStatusDraftFolder,
+} from "./status-draft-store.ts";
 export {
   type AnalyzeWeeklyOptions,
   analyzeWeekly,
