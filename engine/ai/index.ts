@@ -10,6 +10,15 @@ export {
   resolveAiProviderConfig,
 } from "./ai-config.ts";
 export {
+  AI_CURRENT_SCOPES,
+  type AiCurrentArtifact,
+  type AiCurrentPointerFields,
+  type AiCurrentScope,
+  aiCurrentRelativePath,
+  parsePointer,
+  resolveAiCurrentArtifact,
+} from "./ai-current.ts";
+export {
   ACTIONABLE,
   AI_PROVIDER_ERROR_CODES,
   AiProviderError,
