@@ -10,6 +10,15 @@ export {
   resolveAiProviderConfig,
 } from "./ai-config.ts";
 export {
+  AI_CURRENT_SCOPES,
+  type AiCurrentArtifact,
+  type AiCurrentPointerFields,
+  type AiCurrentScope,
+  aiCurrentRelativePath,
+  parsePointer,
+  resolveAiCurrentArtifact,
+} from "./ai-current.ts";
+export {
   ACTIONABLE,
   AI_PROVIDER_ERROR_CODES,
   AiProviderError,
@@ -57,6 +66,54 @@ export {
 } from "./analysis-runs.ts";
 export { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "./base-url.ts";
 export { applyCharBudget, type BudgetedText, formatBudgetNote } from "./char-budget.ts";
+export {
+  type DeriveChatAnswerLimitationsInput,
+  deriveChatAnswerLimitations,
+} from "./chat-limitations.ts";
+export {
+  basenameWithoutExtension,
+  buildChatAnswerSources,
+  buildChatAssistantReceipt,
+  CHAT_ANSWER_LIMITATION_CODES,
+  CHAT_ANSWER_REPAIR_KINDS,
+  CHAT_STALE_SOURCE_MS,
+  type ChatAnswerLimitation,
+  type ChatAnswerLimitationCode,
+  type ChatAnswerRepair,
+  type ChatAnswerRepairKind,
+  type ChatAnswerSource,
+  type ChatAssistantReceipt,
+  type ChatLimitationRecords,
+  type ChatReceiptInput,
+  type ChatSourceTimeRange,
+  DAY_OR_WEEK,
+  DETERMINISTIC_DAY_ACTIVITY_TITLE,
+  DETERMINISTIC_WEEK_ACTIVITY_TITLE,
+  deriveChatLimitationsFromRecords,
+  deriveChatSourceTimeRange,
+  deterministicDayActivityCitationTitle,
+  deterministicWeekActivityCitationTitle,
+  evidenceSourceFromPath,
+  formatChatTruncationNote,
+  formatLimitationUpdateStamp,
+  humanizeLedgerPath,
+  INVALID_RECEIPT_FIELD,
+  joinSourceLabels,
+  type LedgerPathCitation,
+  type LimitationCoverageAttempt,
+  latestAttempt,
+  latestSuccessAt,
+  ledgerPathCitationTitle,
+  parseAnswerLimitations,
+  parseAnswerSources,
+  parseSourceTimeRange,
+  parseStoredChatReceipt,
+  parseStringArray,
+  type ReceiptFieldResult,
+  serializeChatAnswerLimitation,
+  serializeChatAssistantReceipt,
+  titleCaseToken,
+} from "./chat-receipt.ts";
 export {
   type AnalyzeDailyOptions,
   analyzeDaily,
