@@ -252,8 +252,15 @@ async function completeDraft(
   };
 }
 
-// Loading after the opening: the root is absolute and the collection id valid.
-async function loadOpenedDraft(root: string, jobId: string, draftId: string): Promise<StatusDraft> {
+/**
+ * `loadStatusDraft` for callers that have passed the opening themselves (absolute root, valid
+ * collection id): no second workspace check.
+ */
+export async function loadOpenedStatusDraft(
+  root: string,
+  jobId: string,
+  draftId: string,
+): Promise<StatusDraft> {
   assertStatusDraftId(draftId);
   return completeDraft(root, jobId, draftId, await readStoredDraft(root, jobId, draftId));
 }
@@ -265,7 +272,7 @@ export async function loadStatusDraft(
   draftId: string,
 ): Promise<StatusDraft> {
   const opened = await openStatusDraftWorkspace(root, jobId);
-  return loadOpenedDraft(opened.root, opened.jobId, draftId);
+  return loadOpenedStatusDraft(opened.root, opened.jobId, draftId);
 }
 
 /**
@@ -318,7 +325,7 @@ export async function listStatusDrafts(
 export async function applyStatusDraft(options: StatusDraftActionOptions): Promise<StatusDraft> {
   const { root, jobId } = await openStatusDraftWorkspace(options.root, options.jobId);
   const { draftId } = options;
-  const draft = await loadOpenedDraft(root, jobId, draftId);
+  const draft = await loadOpenedStatusDraft(root, jobId, draftId);
   const { manifest } = draft;
   if (manifest.state !== "pending") {
     throw new StatusDraftError(
@@ -359,14 +366,14 @@ export async function applyStatusDraft(options: StatusDraftActionOptions): Promi
     appliedAt: appliedAt.toISOString(),
     backupRelativePath,
   });
-  return loadOpenedDraft(root, jobId, draftId);
+  return loadOpenedStatusDraft(root, jobId, draftId);
 }
 
 /** Marks a pending draft discarded; a discarded one is answered as it is, an applied one refused. */
 export async function discardStatusDraft(options: StatusDraftActionOptions): Promise<StatusDraft> {
   const { root, jobId } = await openStatusDraftWorkspace(options.root, options.jobId);
   const { draftId } = options;
-  const draft = await loadOpenedDraft(root, jobId, draftId);
+  const draft = await loadOpenedStatusDraft(root, jobId, draftId);
   if (draft.manifest.state === "applied") {
     throw new StatusDraftError("invalid-state", `Draft ${draftId} was already applied`);
   }
@@ -377,5 +384,5 @@ export async function discardStatusDraft(options: StatusDraftActionOptions): Pro
     state: "discarded",
     discardedAt: discardedAt.toISOString(),
   });
-  return loadOpenedDraft(root, jobId, draftId);
+  return loadOpenedStatusDraft(root, jobId, draftId);
 }
