@@ -168,6 +168,25 @@ export {
   selectPatternsInputs,
   type WeekCoverageEntry,
 } from "./pattern-analysis.ts";
+export {
+  buildQuietDraftChatSeed,
+  dismissQuietDraftSuggestion,
+  evaluatePeriod,
+  isQuietDraftDailyTime,
+  isQuietDraftWeeklyTime,
+  listQuietDraftSuggestion,
+  loadJobDisplayName,
+  loadJobTimezone,
+  loadQuietDraftDismissals,
+  periodHasEvidence,
+  QUIET_DRAFT_LABEL,
+  QuietDraftDismissals,
+  type QuietDraftKind,
+  type QuietDraftSuggestion,
+  quietDraftDismissalsRelativePath,
+  statusIsStaleRelativeToSummary,
+  stripMarkdownFrontmatter,
+} from "./quiet-draft.ts";
 export { diffStatusLines, type StatusDiffLine, splitStatusLines } from "./status-draft-diff.ts";
 export {
   isStatusDraftError,
