@@ -92,6 +92,19 @@ export {
   uncoveredRanges,
 } from "./date-ranges.ts";
 export {
+  DETERMINISTIC_PIPELINE_COMMAND,
+  DETERMINISTIC_PIPELINE_PHASES,
+  type DeterministicPipelineFaultPoint,
+  type DeterministicPipelineOptions,
+  type DeterministicPipelineResult,
+  encodeSourceOutcomeId,
+  parseSourceOutcomeId,
+  runDeterministicPipeline,
+  SOURCE_OUTCOME_PATTERN,
+  sourceStates,
+  sourceStatesFromRun,
+} from "./deterministic-pipeline.ts";
+export {
   type EvidenceFileEntry,
   evidenceSourceOfFileName,
   listEvidenceDays,
@@ -232,3 +245,21 @@ export {
   type SummarySourceStates,
   summaryGeneratedAt,
 } from "./summary-format.ts";
+export {
+  refreshJobSummaries,
+  refreshSummariesAfterStructureChange,
+  refreshWorkspaceSummaries,
+  type SummaryRefreshReport,
+  type WorkspaceSummaryRefreshReport,
+} from "./summary-refresh.ts";
+export {
+  coalesceDaysToRanges,
+  isDailySummaryStale,
+  isWeekSummaryStale,
+  listDaysNeedingSummaryRefresh,
+  planSummaryRefresh,
+  type StalenessEvidenceDay,
+  type StalenessJob,
+  type StalenessSummary,
+  type SummaryRefreshMode,
+} from "./summary-staleness.ts";
