@@ -29,11 +29,39 @@ export {
   writeCategories,
 } from "./activity-categories.ts";
 export {
+  type ActivityMarkdownOptions,
+  activityDayExists,
+  activityDayRelativePath,
+  formatActivityMarkdown,
+  localNoonInstant,
+  readCategoryItem,
+  type WriteActivityDayOptions,
+  writeActivityDay,
+} from "./activity-files.ts";
+export {
+  activityItemToEvidenceEvent,
+  type ProjectCategoryToJobOptions,
+  type ProjectScreenpipeForJobOptions,
+  projectCategoryToJob,
+  projectScreenpipeForJob,
+  type ScreenpipeProjection,
+  type ScreenpipeProjectionSkipReason,
+} from "./activity-projection.ts";
+export {
   colorFor,
   dayAttributedMinutes,
   dayStackMinutes,
   renderActivityReportHtml,
 } from "./activity-report.ts";
+export {
+  type ActivityFetchResult,
+  type ActivityProjection,
+  initActivity,
+  type RunActivityFetchOptions,
+  runActivityFetch,
+  runActivityReport,
+  shouldRefreshDay,
+} from "./activity-run.ts";
 export {
   ACTIVITY_REPORT_PATH,
   ACTIVITY_STATS_PATH,
@@ -55,6 +83,20 @@ export {
   UNMAPPED_JOB,
   writeDayStat,
 } from "./activity-stats.ts";
+export {
+  activeCatalogRun,
+  CATALOG_PIPELINE_COMMAND,
+  type CatalogFaultPoint,
+  type CatalogOptions,
+  type CatalogResult,
+  type CatalogSourceResult,
+  decodeResults,
+  encodeResults,
+  executeCatalog,
+  INDEX_BUILD_ATTEMPTS,
+  isCatalogIndexRebuilding,
+  runCatalogPipeline,
+} from "./catalog-run.ts";
 export * from "./connectors/index.ts";
 export {
   COVERAGE_FORMAT_VERSION,
@@ -111,6 +153,33 @@ export {
   listEvidenceFiles,
 } from "./evidence-days.ts";
 export {
+  FETCH_OUTCOMES_FORMAT_VERSION,
+  type FetchOutcomes,
+  fetchOutcomesRelativePath,
+  persistFetchOutcomes,
+  readFetchOutcomes,
+  type StoredSourceFetchResult,
+} from "./fetch-outcomes.ts";
+export {
+  activeFetchRun,
+  credentialsForInstance,
+  evidencePathsForRange,
+  executeFetchRun,
+  type FetchCommand,
+  type FetchContext,
+  type FetchEvidenceResult,
+  type FetchFaultPoint,
+  type FetchProgressEvent,
+  type FetchRunResult,
+  fetchEvidence,
+  mergeInstanceResults,
+  type PersistEvidenceOptions,
+  persistEvidence,
+  runFetch,
+  runSource,
+  selectedSources,
+} from "./fetch-run.ts";
+export {
   createHttpTransport,
   DEFAULT_HTTP_TIMEOUT_MS,
   defaultHttpTransport,
@@ -131,6 +200,18 @@ export {
   readIndexDirtyDays,
   readIndexDirtyManifest,
 } from "./index-dirty.ts";
+export { loadJobManifest } from "./job-manifest-load.ts";
+export {
+  dedupeIndexRows,
+  type IndexBuildFaultPoint,
+  type IndexBuildResult,
+  jobIndexRowsForDays,
+  type RebuildIndexesOptions,
+  type ResolvedJobIndexRows,
+  readExistingJobIndexRows,
+  rebuildIndexes,
+  resolveJobIndexRows,
+} from "./search-index-build.ts";
 export {
   assessSearchIndexHealth,
   compareIndexRows,
@@ -169,12 +250,35 @@ export {
   type SearchQueryOptions,
 } from "./search-query.ts";
 export {
+  collectEvidenceEventIdsBySource,
+  emptySeenManifest,
+  hasAnyId,
+  readSeen,
+  readSeenOrEmpty,
+  type SeenManifest,
+  type StoredSeenManifest,
+  seenRelativePath,
+  syncSeenManifestToEvidence,
+  updateSeen,
+  writeSeen,
+} from "./seen.ts";
+export {
   canonicalInstant,
+  canonicalInstantAfterEpoch,
   channelAllowed,
+  collapseWhitespace,
   globPattern,
   inInstantRange,
+  isAbortFailure,
+  isApiOrigin,
+  isJsonRecord,
+  type JsonRecord,
+  jsonIdentifier,
+  jsonRecord,
+  jsonText,
   matches,
   missingCredentialResult,
+  nonEmptyJsonText,
   readRetryAfterSeconds,
   repositoryAllowed,
   type SourceConnector,
@@ -184,21 +288,33 @@ export {
   type SourceFetchResult,
   type SourceFetchWarning,
   type SourceFetchWarningCode,
+  SourceRequestError,
   skippedInstance,
+  sourceErrorOf,
   unexpectedResponseError,
   visibilityAllowed,
 } from "./source-contract.ts";
 export {
+  asanaFetchEntry,
   createSourceFetchRegistry,
   defineSourceFetchEntry,
+  fathomFetchEntry,
   fetchSourceInstance,
   githubFetchEntry,
+  gmailFetchEntry,
   type InstanceOfType,
   SOURCE_FETCH_REGISTRY,
   type SourceFetchArgs,
   type SourceFetchEntry,
   type SourceFetchRegistry,
+  screenpipeFetchEntry,
+  slackFetchEntry,
 } from "./source-registry.ts";
+export {
+  listSourceEvidencePaths,
+  resetSourceData,
+  type SourceResetResult,
+} from "./source-reset.ts";
 export {
   INBOX_MARKER_ID,
   limitStatusMarkerEvents,
