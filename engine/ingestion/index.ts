@@ -84,6 +84,12 @@ export {
   writeDayStat,
 } from "./activity-stats.ts";
 export {
+  type AfterFetchOptions,
+  type AfterFetchResult,
+  maybeRunSummariesAfterFetch,
+  runAfterFetchSteps,
+} from "./after-fetch.ts";
+export {
   activeCatalogRun,
   CATALOG_PIPELINE_COMMAND,
   type CatalogFaultPoint,
