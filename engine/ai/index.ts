@@ -115,6 +115,28 @@ export {
   titleCaseToken,
 } from "./chat-receipt.ts";
 export {
+  assembleChatMessages,
+  buildChatSystemPrompt,
+  CHAT_AI_CONTEXT_CHAR_BUDGET,
+  CHAT_AI_FILE_CHAR_BUDGET,
+  CHAT_AI_HIT_CHAR_BUDGET,
+  CHAT_AI_MAX_SEARCH_HITS,
+  CHAT_AI_PRIOR_MESSAGE_LIMIT,
+  CHAT_AI_PROMPT_VERSION,
+  type ChatContextBlock,
+  type ChatContextBlockKind,
+  type ChatContextPack,
+  type ChatDayFocus,
+  type ChatPriorMessage,
+  EMPTY_CHAT_CONTEXT_ANSWER,
+  emptyFocusedDayAnswer,
+  formatChatDayFocusInstruction,
+  type RetrieveChatContextInput,
+  resolveChatDayFocus,
+  retrieveChatContext,
+  selectPriorChatMessages,
+} from "./chat-retrieval.ts";
+export {
   type AnalyzeDailyOptions,
   analyzeDaily,
   assertDay,
