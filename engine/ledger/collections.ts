@@ -116,7 +116,8 @@ export async function previewCreateJob(
   let id: string;
   let normalized: NormalizedCreateJobInput;
   try {
-    id = requestedId === "" ? await allocateCollectionId(root) : validateJobId(requestedId);
+    // The id as given (a text, since it is not blank): the refusal quotes it untrimmed.
+    id = requestedId === "" ? await allocateCollectionId(root) : validateJobId(input.id as string);
     normalized = normalizeCreateInput(id, input);
     await assertNoCollision(root, id);
   } catch (error) {
