@@ -8,6 +8,7 @@ import {
   ISO_DAY_PATTERN,
   PELK_JOB_ID_PATTERN,
   resolveInsideRoot,
+  slugify,
   trimmedNonEmptyText,
   validateJobId,
 } from "../ledger/index.ts";
@@ -211,10 +212,7 @@ export function categoryTermsForJob(jobId: string, name: string | undefined): st
   const trimmed = name?.trim() ?? "";
   if (trimmed !== "") {
     terms.push(trimmed);
-    const slug = trimmed
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, "-")
-      .replace(/^-+|-+$/g, "");
+    const slug = slugify(trimmed);
     if (slug !== "") terms.push(slug);
   }
   return [...new Set(terms)];

@@ -1,10 +1,11 @@
-import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile, rm, rmdir } from "node:fs/promises";
 import type { z } from "zod";
 import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./calendar.ts";
 import { allocateCollectionId, collectionIdExists } from "./collection-id.ts";
+import { digestBytes } from "./digest.ts";
 import { StaleWriteError } from "./expected-digest.ts";
+import { isFileSystemError } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import { JobManifest, type SourceInstance } from "./job-manifest.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
@@ -214,7 +215,7 @@ export async function readJobManifestFile(
     throw error;
   }
   // One read serves digest and content, so the digest is that of the bytes validated.
-  const digest = createHash("sha256").update(bytes).digest("hex");
+  const digest = digestBytes(bytes);
   const manifest = parseRecord(JobManifest, JSON.parse(bytes.toString("utf8")), relativePath);
   if (manifest.id !== paths.id) {
     throw new Error(`${relativePath} id does not match its folder`);
@@ -530,10 +531,6 @@ function emptyWorkstreams(): WorkstreamsManifest {
 // Texts from the caller may be absent or of another type; both count as empty.
 function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";
 }
 
 async function entryExists(filePath: string): Promise<boolean> {

@@ -61,7 +61,7 @@ export {
   updateJob,
   writeJobManifest,
 } from "./collections.ts";
-export { digestFile, digestText } from "./digest.ts";
+export { digestBytes, digestFile, digestText } from "./digest.ts";
 export {
   deduplicateEvents,
   EVIDENCE_ARTIFACT_VERSION,
@@ -133,7 +133,6 @@ export {
   filtersFromManifest,
   loadSourceVisibilityFilters,
   normalizeChannelTerms,
-  normalizeTerms,
   type SourceVisibilityFilters,
   type SourceVisibilityFiltersView,
   saveSourceVisibilityFilters,
@@ -156,6 +155,7 @@ export {
   type UpsertSourceInput,
   validateConfigureSourceInput,
 } from "./source-instances.ts";
+export { normalizeTerms, slugify } from "./text-normalization.ts";
 export {
   assertWorkspaceCurrent,
   checkWorkspace,
