@@ -119,7 +119,7 @@ export async function previewCreateJob(
   try {
     // The id as given (a text, since it is not blank): the refusal quotes it untrimmed.
     id = requestedId === "" ? await allocateCollectionId(root) : validateJobId(input.id as string);
-    normalized = normalizeCreateInput(id, input);
+    normalized = normalizedInput(id, input);
     await assertNoCollision(root, id);
   } catch (error) {
     // Outside a workspace jobs/ or data/ may be missing: the gate's refusal says why, not the
@@ -428,13 +428,18 @@ export function parseRecord<Schema extends z.ZodType>(
   return result.data;
 }
 
-async function assertNoCollision(root: string, id: string): Promise<void> {
+/** Refuses an id that an entry of jobs/ or data/ already has, compared without regard to case. */
+export async function assertNoCollision(root: string, id: string): Promise<void> {
   if (await collectionIdExists(root, id)) {
     throw new Error(`A collection folder id already exists (${id}).`);
   }
 }
 
-function normalizeCreateInput(id: string, input: CreateJobInput): NormalizedCreateJobInput {
+/**
+ * The creation input with the settled id, texts trimmed, the section title set to the name and
+ * every optional group present (off, with empty texts, when the caller gave none).
+ */
+export function normalizedInput(id: string, input: CreateJobInput): NormalizedCreateJobInput {
   const displayName = textOf(input.displayName);
   return {
     id,
@@ -469,7 +474,8 @@ function newJobManifest(input: NormalizedCreateJobInput): unknown {
   };
 }
 
-function instancesFromCreateInput(input: NormalizedCreateJobInput): unknown[] {
+/** One instance per source that is on or has texts, each with its type as id, in source order. */
+export function instancesFromCreateInput(input: NormalizedCreateJobInput): unknown[] {
   const sources: unknown[] = [];
   const { github, slack, gmail, asana, fathom, screenpipe } = input;
   if (github.enabled || github.login !== "") {

@@ -41,6 +41,7 @@ export {
 } from "./collection-id.ts";
 export {
   assertManifestDigest,
+  assertNoCollision,
   type CreateJobFaultPoint,
   type CreateJobInput,
   type CreateJobOptions,
@@ -48,6 +49,7 @@ export {
   configureJobSource,
   createJob,
   deleteJob,
+  instancesFromCreateInput,
   type JobSettings,
   type JobSourceSetup,
   type JobUpdatePatch,
@@ -55,6 +57,7 @@ export {
   loadJobSettings,
   loadJobSourceSetup,
   type NormalizedCreateJobInput,
+  normalizedInput,
   previewCreateJob,
   type ReadJobManifest,
   readManifest,
@@ -222,6 +225,7 @@ export {
 } from "./workspace-migration.ts";
 export {
   type ResumeWorkspaceOptions,
+  removeIfEmpty,
   resumeWorkspace,
   rollbackInitialization,
   rollbackMigration,
