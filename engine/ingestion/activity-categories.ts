@@ -133,9 +133,11 @@ export async function writeCategories(
   categories: readonly ActivityCategory[],
   options: { expectedDigest?: string | null } = {},
 ): Promise<string> {
-  const document = { categories: categories.map(orderedCategory) };
-  // Validate before writing, so the engine never writes a file it would refuse to read.
-  parseCategoriesDocument(document);
+  // The validated record is what gets written (texts trimmed), so the engine never writes a
+  // file it would refuse to read or read differently.
+  const document = {
+    categories: parseCategoriesDocument({ categories: categories.map(orderedCategory) }),
+  };
   const expectedDigest =
     options.expectedDigest !== undefined
       ? options.expectedDigest
