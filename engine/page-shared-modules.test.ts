@@ -24,6 +24,7 @@ const PAGE_SHARED_MODULES = [
   "ledger/schema-pieces.ts",
   "ledger/workspace-gate.ts",
   "ledger/workstream-routing.ts",
+  "ledger/text-normalization.ts",
   "ledger/source-instances.ts",
   "ingestion/active-source-gate.ts",
   "ingestion/search-index-format.ts",
