@@ -15,13 +15,13 @@ import {
   SOURCE_IDS,
   type SourceId,
 } from "../ledger/index.ts";
-import type { AiProviderInput } from "./ai-config.ts";
+import type { AiProviderInput, AiProviderMode } from "./ai-config.ts";
 import { isAiProviderError } from "./ai-errors.ts";
 import { type AiProvider, createAiProvider } from "./ai-provider.ts";
 import { type BudgetedText, formatBudgetNote } from "./char-budget.ts";
 import type { DailyAiAnalysisResult } from "./daily-analysis.ts";
-import type { PatternsAiAnalysisResult } from "./pattern-analysis.ts";
-import type { WeeklyAiAnalysisResult } from "./weekly-analysis.ts";
+import type { PatternsAiAnalysisResult, WeekCoverageEntry } from "./pattern-analysis.ts";
+import type { DayCoverageEntry, WeeklyAiAnalysisResult } from "./weekly-analysis.ts";
 
 /** Allowed run ids of the analyses: a letter or digit, then up to 127 of letters, digits, ".", "_", "-". */
 export const RUN_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -54,6 +54,44 @@ export type AiStaleState = {
 /** The result of any of the three analyses. */
 export type AiAnalysisResult =
   DailyAiAnalysisResult | WeeklyAiAnalysisResult | PatternsAiAnalysisResult;
+
+type AiRunManifestCommon = {
+  formatVersion: 1;
+  runId: string;
+  jobId: string;
+  generatedAt: string;
+  providerMode: AiProviderMode;
+  /** As reported for the combined call. */
+  model: string;
+  promptVersion: string;
+  inputDigest: string;
+  inputs: string[];
+  sources: SourceId[];
+  /** The per-source files in source-id order, then combined.md, then manifest.json. */
+  artifacts: string[];
+  budgets: BudgetRecord[];
+};
+
+/** "manifest.json" of a run; the period fields depend on the analysis. */
+export type AiRunManifest =
+  | (AiRunManifestCommon & { date: string })
+  | (AiRunManifestCommon & {
+      weekId: string;
+      monday: string;
+      sunday: string;
+      fallbackDays: string[];
+      missingDays: string[];
+      dayCoverage: DayCoverageEntry[];
+    })
+  | (AiRunManifestCommon & {
+      periodId: string;
+      endDate: string;
+      weeks: number;
+      weekIds: string[];
+      missingWeeks: string[];
+      staleWeeks: string[];
+      weekCoverage: WeekCoverageEntry[];
+    });
 
 /** The cut of one model input, as recorded in a run manifest. */
 export type BudgetRecord = {
@@ -298,7 +336,7 @@ export type StagingWriter = {
   /** The run's final folder below runs/, workspace-relative. */
   runRelativePath: string;
   writeText(name: string, content: string): Promise<void>;
-  writeJson(name: string, value: unknown): Promise<void>;
+  writeManifest(manifest: AiRunManifest): Promise<void>;
   /** Final path (below runs/<runId>/) to the digest of every file written so far. */
   outputDigests(): Record<string, string>;
 };
@@ -378,11 +416,11 @@ export async function executeAnalysisRun(plan: AnalysisRunPlan): Promise<Analysi
         { expectedDigest: null },
       );
     },
-    async writeJson(name, value) {
-      digests[`${runRelativePath}/${name}`] = await atomicWriteJson(
+    async writeManifest(manifest) {
+      digests[`${runRelativePath}/manifest.json`] = await atomicWriteJson(
         root,
-        `${stagingRelativePath}/${name}`,
-        value,
+        `${stagingRelativePath}/manifest.json`,
+        manifest,
         { expectedDigest: null },
       );
     },

@@ -414,7 +414,7 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
           combined.content,
         ),
       );
-      await staging.writeJson("manifest.json", {
+      await staging.writeManifest({
         formatVersion: 1,
         runId,
         jobId,

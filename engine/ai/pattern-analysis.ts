@@ -16,6 +16,7 @@ import {
 import type { AiProviderMode } from "./ai-config.ts";
 import { isPatternsAiError, PatternsAiError } from "./analysis-errors.ts";
 import {
+  type AiRecordedPointer,
   type AiStaleState,
   type AnalyzeCommonOptions,
   type AnalyzeProgressType,
@@ -38,7 +39,7 @@ import {
   sourcesFromPieces,
 } from "./analysis-runs.ts";
 import { applyCharBudget, type BudgetedText } from "./char-budget.ts";
-import { weeklyAiStaleState, weeklyPeriodPath } from "./weekly-analysis.ts";
+import { assertWeek, weeklyAiStaleState, weeklyPeriodPath } from "./weekly-analysis.ts";
 
 export const PATTERNS_AI_MIN_WEEKS = 2;
 export const PATTERNS_AI_MAX_WEEKS = 12;
@@ -168,6 +169,22 @@ export function patternsPeriodPath(jobId: string, periodId: string): string {
   return `data/${jobId}/summaries/ai/patterns/${periodId}`;
 }
 
+/**
+ * A week's weekly pointer as a pattern window reads it: the run id must be valid, model and time
+ * may be missing; the recorded digest is the pointer's, else its run manifest's.
+ */
+export async function readWeeklyCurrent(
+  root: string,
+  jobId: string,
+  weekId: string,
+): Promise<AiRecordedPointer | null> {
+  return readCurrentPointer(
+    root,
+    weeklyPeriodPath(validateJobId(jobId), assertWeek(weekId)),
+    false,
+  );
+}
+
 /** The files of each window week's current weekly run, oldest week first; stale weeks included. */
 export async function selectPatternsInputs(
   root: string,
@@ -186,7 +203,7 @@ export async function selectPatternsInputs(
 
   for (const weekId of window.weekIds) {
     const periodPath = weeklyPeriodPath(id, weekId);
-    const pointer = await readCurrentPointer(root, periodPath, false);
+    const pointer = await readWeeklyCurrent(root, id, weekId);
     if (pointer === null) {
       missingWeeks.push(weekId);
       warnings.push(`Missing weekly AI for ${weekId}`);
@@ -573,7 +590,7 @@ export async function analyzePatterns(
           combined.content,
         ),
       );
-      await staging.writeJson("manifest.json", {
+      await staging.writeManifest({
         formatVersion: 1,
         runId,
         jobId,

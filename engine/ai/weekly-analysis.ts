@@ -13,6 +13,7 @@ import {
 import type { AiProviderMode } from "./ai-config.ts";
 import { isWeeklyAiError, WeeklyAiError } from "./analysis-errors.ts";
 import {
+  type AiRecordedPointer,
   type AiStaleState,
   type AnalyzeCommonOptions,
   type AnalyzeProgressType,
@@ -35,7 +36,12 @@ import {
   sourcesFromPieces,
 } from "./analysis-runs.ts";
 import { applyCharBudget, type BudgetedText } from "./char-budget.ts";
-import { dailyAiStaleState, dailyPeriodPath, selectDailyEvidence } from "./daily-analysis.ts";
+import {
+  assertDay,
+  dailyAiStaleState,
+  dailyPeriodPath,
+  selectDailyEvidence,
+} from "./daily-analysis.ts";
 
 export const WEEKLY_AI_SOURCE_CHAR_BUDGET = 32000;
 export const WEEKLY_AI_COMBINED_CHAR_BUDGET = 64000;
@@ -132,6 +138,27 @@ export function weeklyPeriodPath(jobId: string, weekId: string): string {
 }
 
 /**
+ * A day's daily pointer as the week reads it: the run id must be valid, model and time may be
+ * missing; the recorded digest is the pointer's, else its run manifest's. Null when there is none.
+ */
+export async function readDailyCurrent(
+  root: string,
+  jobId: string,
+  day: string,
+): Promise<AiRecordedPointer | null> {
+  return readCurrentPointer(root, dailyPeriodPath(validateJobId(jobId), assertDay(day)), false);
+}
+
+/** The week's own pointer, by the daily reader's full rule (run id, model and time required). */
+export async function readWeeklyCurrentPointer(
+  root: string,
+  jobId: string,
+  weekId: string,
+): Promise<AiRecordedPointer | null> {
+  return readCurrentPointer(root, weeklyPeriodPath(validateJobId(jobId), assertWeek(weekId)), true);
+}
+
+/**
  * The week's inputs, day by day: the files of a day's current daily run while it is not stale,
  * else the day's evidence cut to the fallback budget, else nothing (a missing day).
  */
@@ -151,7 +178,7 @@ export async function selectWeeklyInputs(
 
   for (const day of week.days) {
     const periodPath = dailyPeriodPath(id, day);
-    const pointer = await readCurrentPointer(root, periodPath, false);
+    const pointer = await readDailyCurrent(root, id, day);
     const staleDaily = pointer !== null && (await dailyAiStaleState(root, id, day)).stale;
 
     if (pointer !== null && !staleDaily) {
@@ -256,7 +283,7 @@ export async function weeklyAiStaleState(
 ): Promise<WeeklyAiStaleState> {
   const id = validateJobId(jobId);
   const selection = await selectWeeklyInputs(root, id, weekId);
-  const pointer = await readCurrentPointer(root, weeklyPeriodPath(id, weekId), true);
+  const pointer = await readWeeklyCurrentPointer(root, id, weekId);
   return {
     ...deriveStaleState(pointer, computeWeeklyInputDigest(selection.pieces)),
     hasInputs: selection.pieces.length > 0,
@@ -567,7 +594,7 @@ export async function analyzeWeekly(
           combined.content,
         ),
       );
-      await staging.writeJson("manifest.json", {
+      await staging.writeManifest({
         formatVersion: 1,
         runId,
         jobId,
