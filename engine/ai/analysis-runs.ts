@@ -380,6 +380,127 @@ export function resolveRunId(given: string | undefined, make: (message: string) 
   return runId;
 }
 
+export type AnalysisSetup = {
+  provider: AiProvider;
+  providerMode: AiProviderMode;
+  runId: string;
+  createdAt: Date;
+  /** The one time stamp of every file of the run. */
+  generatedAt: string;
+};
+
+/**
+ * The provider (whose configured model must not be blank), the run id and the run's time, in
+ * that order; `make` builds the analysis's configuration error.
+ */
+export function prepareAnalysis(
+  options: AnalyzeCommonOptions,
+  modelRequiredMessage: string,
+  make: (message: string) => Error,
+): AnalysisSetup {
+  const provider = resolveAnalysisProvider(options);
+  if (provider.config.model.trim() === "") throw make(modelRequiredMessage);
+  const runId = resolveRunId(options.runId, make);
+  const createdAt = (options.now ?? (() => new Date()))();
+  return {
+    provider,
+    providerMode: provider.config.mode,
+    runId,
+    createdAt,
+    generatedAt: createdAt.toISOString(),
+  };
+}
+
+type ProgressPeriod =
+  | { command: "analyze.daily"; date: string }
+  | { command: "analyze.weekly"; weekId: string }
+  | { command: "analyze.patterns"; periodId: string };
+
+/** The progress reporter of one analysis: every event carries the command, collection and period. */
+export function progressEmitter(
+  onProgress: AnalyzeCommonOptions["onProgress"],
+  jobId: string,
+  period: ProgressPeriod,
+): AnalysisRunPlan["emit"] {
+  const { command, ...periodField } = period;
+  return (type, message, detail = {}) => {
+    onProgress?.({
+      type,
+      message,
+      ...(detail.source !== undefined ? { source: detail.source } : {}),
+      ...(detail.path !== undefined ? { path: detail.path } : {}),
+      command,
+      jobId,
+      ...periodField,
+    } as AnalyzeProgressEvent);
+  };
+}
+
+/** The final paths of a run's files: per-source files in source-id order, combined.md, manifest.json. */
+export function runArtifacts(runRelativePath: string, sources: readonly SourceId[]): string[] {
+  return [
+    ...sources.map((source) => `${runRelativePath}/${source}.md`),
+    `${runRelativePath}/combined.md`,
+    `${runRelativePath}/manifest.json`,
+  ];
+}
+
+/** The values joined by ", ", or "none". */
+export function listOrNone(values: readonly string[]): string {
+  return values.length > 0 ? values.join(", ") : "none";
+}
+
+/** One input block of a weekly or pattern prompt, below its "### " heading. */
+export type InputPromptBlock = { heading: string; relativePath: string; budgeted: BudgetedText };
+
+/** The blocks of a prompt, each its heading, path, budget line, an empty line and its text. */
+export function renderInputBlocks(blocks: readonly InputPromptBlock[]): string {
+  return blocks
+    .map((block) =>
+      [
+        `### ${block.heading}`,
+        `Path: ${block.relativePath}`,
+        budgetLine(block.budgeted, "full input included."),
+        "",
+        block.budgeted.text,
+      ].join("\n"),
+    )
+    .join("\n");
+}
+
+/** One readable file of an earlier run: a per-source file or combined.md. */
+export type RunFile = {
+  source: SourceId | "combined";
+  relativePath: string;
+  absolutePath: string;
+  content: string;
+  digest: string;
+};
+
+/**
+ * The readable files of a period's run: "<source>.md" for each source id in order, then
+ * "combined.md"; regular files only, never symbolic links.
+ */
+export async function readRunFiles(
+  root: string,
+  periodRelativePath: string,
+  runId: string,
+): Promise<RunFile[]> {
+  const files: RunFile[] = [];
+  for (const source of [...SOURCE_IDS, "combined" as const]) {
+    const relativePath = `${periodRelativePath}/runs/${runId}/${source}.md`;
+    const file = await readRegularFile(root, relativePath);
+    if (file === null) continue;
+    files.push({
+      source,
+      relativePath,
+      absolutePath: resolveInsideRoot(root, relativePath),
+      ...file,
+    });
+  }
+  return files;
+}
+
 /**
  * Journals the run with the phases "generate" and "publish", writes its files into
  * .staging-<runId>, moves that folder into runs/ by one rename and only then replaces

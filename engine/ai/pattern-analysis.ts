@@ -7,8 +7,6 @@ import {
   mondayForIsoWeekId,
   parseDay,
   type RunManifest,
-  resolveInsideRoot,
-  SOURCE_IDS,
   type SourceId,
   sourceLabel,
   validateJobId,
@@ -19,9 +17,7 @@ import {
   type AiRecordedPointer,
   type AiStaleState,
   type AnalyzeCommonOptions,
-  type AnalyzeProgressType,
   type BudgetRecord,
-  budgetLine,
   budgetRecord,
   callModel,
   computeInputDigest,
@@ -30,11 +26,14 @@ import {
   executeAnalysisRun,
   formatAnalysisBody,
   formatFrontmatter,
+  listOrNone,
+  prepareAnalysis,
+  progressEmitter,
   readCurrentPointer,
-  readRegularFile,
-  resolveAnalysisProvider,
-  resolveRunId,
+  readRunFiles,
+  renderInputBlocks,
   reuseBudget,
+  runArtifacts,
   sortedUniquePaths,
   sourcesFromPieces,
 } from "./analysis-runs.ts";
@@ -216,21 +215,15 @@ export async function selectPatternsInputs(
       staleWeeks.push(weekId);
       warnings.push(`Stale weekly AI for ${weekId}`);
     }
-    const weekPieces: PatternsInputPiece[] = [];
-    for (const source of [...SOURCE_IDS, "combined" as const]) {
-      const relativePath = `${periodPath}/runs/${pointer.runId}/${source}.md`;
-      const file = await readRegularFile(root, relativePath);
-      if (file === null) continue;
-      weekPieces.push({
+    const files = await readRunFiles(root, periodPath, pointer.runId);
+    const weekPieces = files.map(
+      (file): PatternsInputPiece => ({
         weekId,
-        source,
         status,
-        relativePath,
-        absolutePath: resolveInsideRoot(root, relativePath),
         ...file,
         budgeted: applyCharBudget(file.content, PATTERNS_AI_WEEK_CHAR_BUDGET),
-      });
-    }
+      }),
+    );
     if (weekPieces.length === 0) {
       missingWeeks.push(weekId);
       warnings.push(`Weekly current for ${weekId} has no readable artifacts`);
@@ -301,24 +294,16 @@ export type PatternsPromptBlock = {
   budgeted: BudgetedText;
 };
 
-function listOrNone(values: readonly string[]): string {
-  return values.length > 0 ? values.join(", ") : "none";
-}
-
 function renderPatternsBlocks(blocks: readonly PatternsPromptBlock[], withSource: boolean): string {
-  return blocks
-    .map((block) =>
-      [
-        withSource
-          ? `### ${block.weekId} (${block.status} · ${block.source})`
-          : `### ${block.weekId} (${block.status})`,
-        `Path: ${block.relativePath}`,
-        budgetLine(block.budgeted, "full input included."),
-        "",
-        block.budgeted.text,
-      ].join("\n"),
-    )
-    .join("\n");
+  return renderInputBlocks(
+    blocks.map((block) => ({
+      heading: withSource
+        ? `${block.weekId} (${block.status} · ${block.source})`
+        : `${block.weekId} (${block.status})`,
+      relativePath: block.relativePath,
+      budgeted: block.budgeted,
+    })),
+  );
 }
 
 function windowLine(window: PatternsWindow): string {
@@ -456,21 +441,10 @@ export async function analyzePatterns(
   const { signal } = options;
   if (signal?.aborted) throw new PatternsAiError("cancellation", PATTERNS_CANCELLED);
 
-  const emit = (
-    type: AnalyzeProgressType,
-    message: string,
-    detail: { source?: SourceId; path?: string } = {},
-  ) => {
-    options.onProgress?.({
-      type,
-      message,
-      ...(detail.source !== undefined ? { source: detail.source } : {}),
-      ...(detail.path !== undefined ? { path: detail.path } : {}),
-      command: "analyze.patterns",
-      jobId,
-      periodId,
-    });
-  };
+  const emit = progressEmitter(options.onProgress, jobId, {
+    command: "analyze.patterns",
+    periodId,
+  });
   emit("analyze.started", `Starting pattern analysis for ${periodId}`);
 
   const selection = await selectPatternsInputs(root, jobId, endDate, weeks);
@@ -481,24 +455,17 @@ export async function analyzePatterns(
   const inputDigest = computePatternsInputDigest(pieces);
   const prior = await patternsAiStaleState(root, jobId, endDate, weeks);
 
-  const provider = resolveAnalysisProvider(options);
-  if (provider.config.model.trim() === "") {
-    throw new PatternsAiError("configuration", "AI model is required for pattern analysis");
-  }
-  const providerMode = provider.config.mode;
-  const runId = resolveRunId(options.runId, (m) => new PatternsAiError("configuration", m));
-  const createdAt = (options.now ?? (() => new Date()))();
-  const generatedAt = createdAt.toISOString();
+  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+    options,
+    "AI model is required for pattern analysis",
+    (message) => new PatternsAiError("configuration", message),
+  );
 
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = patternsPeriodPath(jobId, periodId);
   const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = [
-    ...sources.map((source) => `${runRelativePath}/${source}.md`),
-    `${runRelativePath}/combined.md`,
-    `${runRelativePath}/manifest.json`,
-  ];
+  const artifacts = runArtifacts(runRelativePath, sources);
   const context: PatternsPromptContext = { jobId, window, missingWeeks, staleWeeks };
   const firstMonday = mondayForIsoWeekId(weekIds[0]!);
   let combinedModel = "";

@@ -4,8 +4,6 @@ import {
   getPelkJobPaths,
   mondayForIsoWeekId,
   type RunManifest,
-  resolveInsideRoot,
-  SOURCE_IDS,
   type SourceId,
   sourceLabel,
   validateJobId,
@@ -16,9 +14,7 @@ import {
   type AiRecordedPointer,
   type AiStaleState,
   type AnalyzeCommonOptions,
-  type AnalyzeProgressType,
   type BudgetRecord,
-  budgetLine,
   budgetRecord,
   callModel,
   computeInputDigest,
@@ -27,11 +23,14 @@ import {
   executeAnalysisRun,
   formatAnalysisBody,
   formatFrontmatter,
+  listOrNone,
+  prepareAnalysis,
+  progressEmitter,
   readCurrentPointer,
-  readRegularFile,
-  resolveAnalysisProvider,
-  resolveRunId,
+  readRunFiles,
+  renderInputBlocks,
   reuseBudget,
+  runArtifacts,
   sortedUniquePaths,
   sourcesFromPieces,
 } from "./analysis-runs.ts";
@@ -182,23 +181,20 @@ export async function selectWeeklyInputs(
     const staleDaily = pointer !== null && (await dailyAiStaleState(root, id, day)).stale;
 
     if (pointer !== null && !staleDaily) {
-      const dayPieces: WeeklyInputPiece[] = [];
-      for (const source of [...SOURCE_IDS, "combined" as const]) {
-        const relativePath = `${periodPath}/runs/${pointer.runId}/${source}.md`;
-        const file = await readRegularFile(root, relativePath);
-        if (file === null) continue;
-        const budget =
-          source === "combined" ? WEEKLY_AI_COMBINED_CHAR_BUDGET : WEEKLY_AI_SOURCE_CHAR_BUDGET;
-        dayPieces.push({
+      const files = await readRunFiles(root, periodPath, pointer.runId);
+      const dayPieces = files.map(
+        (file): WeeklyInputPiece => ({
           day,
-          source,
           kind: "daily-ai",
-          relativePath,
-          absolutePath: resolveInsideRoot(root, relativePath),
           ...file,
-          budgeted: applyCharBudget(file.content, budget),
-        });
-      }
+          budgeted: applyCharBudget(
+            file.content,
+            file.source === "combined"
+              ? WEEKLY_AI_COMBINED_CHAR_BUDGET
+              : WEEKLY_AI_SOURCE_CHAR_BUDGET,
+          ),
+        }),
+      );
       if (dayPieces.length > 0) {
         pieces.push(...dayPieces);
         dayCoverage.push(coverageEntry(day, "daily-ai", false, dayPieces));
@@ -311,24 +307,17 @@ export type WeeklyPromptBlock = {
   budgeted: BudgetedText;
 };
 
-function listOrNone(values: readonly string[]): string {
-  return values.length > 0 ? values.join(", ") : "none";
-}
-
 function renderWeeklyBlocks(blocks: readonly WeeklyPromptBlock[]): string {
-  return blocks
-    .map((block) =>
-      [
+  return renderInputBlocks(
+    blocks.map((block) => ({
+      heading:
         block.source === undefined
-          ? `### ${block.day} (${block.kind})`
-          : `### ${block.day} (${block.kind} · ${block.source})`,
-        `Path: ${block.relativePath}`,
-        budgetLine(block.budgeted, "full input included."),
-        "",
-        block.budgeted.text,
-      ].join("\n"),
-    )
-    .join("\n");
+          ? `${block.day} (${block.kind})`
+          : `${block.day} (${block.kind} · ${block.source})`,
+      relativePath: block.relativePath,
+      budgeted: block.budgeted,
+    })),
+  );
 }
 
 export function buildWeeklySourceSystemPrompt(): string {
@@ -452,21 +441,7 @@ export async function analyzeWeekly(
   const { signal } = options;
   if (signal?.aborted) throw new WeeklyAiError("cancellation", WEEKLY_CANCELLED);
 
-  const emit = (
-    type: AnalyzeProgressType,
-    message: string,
-    detail: { source?: SourceId; path?: string } = {},
-  ) => {
-    options.onProgress?.({
-      type,
-      message,
-      ...(detail.source !== undefined ? { source: detail.source } : {}),
-      ...(detail.path !== undefined ? { path: detail.path } : {}),
-      command: "analyze.weekly",
-      jobId,
-      weekId,
-    });
-  };
+  const emit = progressEmitter(options.onProgress, jobId, { command: "analyze.weekly", weekId });
   emit("analyze.started", `Starting weekly AI analysis for ${weekId}`);
 
   const selection = await selectWeeklyInputs(root, jobId, weekId);
@@ -480,24 +455,17 @@ export async function analyzeWeekly(
   const inputDigest = computeWeeklyInputDigest(pieces);
   const prior = await weeklyAiStaleState(root, jobId, weekId);
 
-  const provider = resolveAnalysisProvider(options);
-  if (provider.config.model.trim() === "") {
-    throw new WeeklyAiError("configuration", "AI model is required for weekly analysis");
-  }
-  const providerMode = provider.config.mode;
-  const runId = resolveRunId(options.runId, (m) => new WeeklyAiError("configuration", m));
-  const createdAt = (options.now ?? (() => new Date()))();
-  const generatedAt = createdAt.toISOString();
+  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+    options,
+    "AI model is required for weekly analysis",
+    (message) => new WeeklyAiError("configuration", message),
+  );
 
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = weeklyPeriodPath(jobId, weekId);
   const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = [
-    ...sources.map((source) => `${runRelativePath}/${source}.md`),
-    `${runRelativePath}/combined.md`,
-    `${runRelativePath}/manifest.json`,
-  ];
+  const artifacts = runArtifacts(runRelativePath, sources);
   const context: WeeklyPromptContext = { jobId, week, fallbackDays, missingDays };
   let combinedModel = "";
 
