@@ -15,13 +15,13 @@ import {
   SOURCE_IDS,
   type SourceId,
 } from "../ledger/index.ts";
-import type { AiProviderInput } from "./ai-config.ts";
+import type { AiProviderInput, AiProviderMode } from "./ai-config.ts";
 import { isAiProviderError } from "./ai-errors.ts";
 import { type AiProvider, createAiProvider } from "./ai-provider.ts";
 import { type BudgetedText, formatBudgetNote } from "./char-budget.ts";
 import type { DailyAiAnalysisResult } from "./daily-analysis.ts";
-import type { PatternsAiAnalysisResult } from "./pattern-analysis.ts";
-import type { WeeklyAiAnalysisResult } from "./weekly-analysis.ts";
+import type { PatternsAiAnalysisResult, WeekCoverageEntry } from "./pattern-analysis.ts";
+import type { DayCoverageEntry, WeeklyAiAnalysisResult } from "./weekly-analysis.ts";
 
 /** Allowed run ids of the analyses: a letter or digit, then up to 127 of letters, digits, ".", "_", "-". */
 export const RUN_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -54,6 +54,44 @@ export type AiStaleState = {
 /** The result of any of the three analyses. */
 export type AiAnalysisResult =
   DailyAiAnalysisResult | WeeklyAiAnalysisResult | PatternsAiAnalysisResult;
+
+type AiRunManifestCommon = {
+  formatVersion: 1;
+  runId: string;
+  jobId: string;
+  generatedAt: string;
+  providerMode: AiProviderMode;
+  /** As reported for the combined call. */
+  model: string;
+  promptVersion: string;
+  inputDigest: string;
+  inputs: string[];
+  sources: SourceId[];
+  /** The per-source files in source-id order, then combined.md, then manifest.json. */
+  artifacts: string[];
+  budgets: BudgetRecord[];
+};
+
+/** "manifest.json" of a run; the period fields depend on the analysis. */
+export type AiRunManifest =
+  | (AiRunManifestCommon & { date: string })
+  | (AiRunManifestCommon & {
+      weekId: string;
+      monday: string;
+      sunday: string;
+      fallbackDays: string[];
+      missingDays: string[];
+      dayCoverage: DayCoverageEntry[];
+    })
+  | (AiRunManifestCommon & {
+      periodId: string;
+      endDate: string;
+      weeks: number;
+      weekIds: string[];
+      missingWeeks: string[];
+      staleWeeks: string[];
+      weekCoverage: WeekCoverageEntry[];
+    });
 
 /** The cut of one model input, as recorded in a run manifest. */
 export type BudgetRecord = {
@@ -298,7 +336,7 @@ export type StagingWriter = {
   /** The run's final folder below runs/, workspace-relative. */
   runRelativePath: string;
   writeText(name: string, content: string): Promise<void>;
-  writeJson(name: string, value: unknown): Promise<void>;
+  writeManifest(manifest: AiRunManifest): Promise<void>;
   /** Final path (below runs/<runId>/) to the digest of every file written so far. */
   outputDigests(): Record<string, string>;
 };
@@ -342,6 +380,127 @@ export function resolveRunId(given: string | undefined, make: (message: string) 
   return runId;
 }
 
+export type AnalysisSetup = {
+  provider: AiProvider;
+  providerMode: AiProviderMode;
+  runId: string;
+  createdAt: Date;
+  /** The one time stamp of every file of the run. */
+  generatedAt: string;
+};
+
+/**
+ * The provider (whose configured model must not be blank), the run id and the run's time, in
+ * that order; `make` builds the analysis's configuration error.
+ */
+export function prepareAnalysis(
+  options: AnalyzeCommonOptions,
+  modelRequiredMessage: string,
+  make: (message: string) => Error,
+): AnalysisSetup {
+  const provider = resolveAnalysisProvider(options);
+  if (provider.config.model.trim() === "") throw make(modelRequiredMessage);
+  const runId = resolveRunId(options.runId, make);
+  const createdAt = (options.now ?? (() => new Date()))();
+  return {
+    provider,
+    providerMode: provider.config.mode,
+    runId,
+    createdAt,
+    generatedAt: createdAt.toISOString(),
+  };
+}
+
+type ProgressPeriod =
+  | { command: "analyze.daily"; date: string }
+  | { command: "analyze.weekly"; weekId: string }
+  | { command: "analyze.patterns"; periodId: string };
+
+/** The progress reporter of one analysis: every event carries the command, collection and period. */
+export function progressEmitter(
+  onProgress: AnalyzeCommonOptions["onProgress"],
+  jobId: string,
+  period: ProgressPeriod,
+): AnalysisRunPlan["emit"] {
+  const { command, ...periodField } = period;
+  return (type, message, detail = {}) => {
+    onProgress?.({
+      type,
+      message,
+      ...(detail.source !== undefined ? { source: detail.source } : {}),
+      ...(detail.path !== undefined ? { path: detail.path } : {}),
+      command,
+      jobId,
+      ...periodField,
+    } as AnalyzeProgressEvent);
+  };
+}
+
+/** The final paths of a run's files: per-source files in source-id order, combined.md, manifest.json. */
+export function runArtifacts(runRelativePath: string, sources: readonly SourceId[]): string[] {
+  return [
+    ...sources.map((source) => `${runRelativePath}/${source}.md`),
+    `${runRelativePath}/combined.md`,
+    `${runRelativePath}/manifest.json`,
+  ];
+}
+
+/** The values joined by ", ", or "none". */
+export function listOrNone(values: readonly string[]): string {
+  return values.length > 0 ? values.join(", ") : "none";
+}
+
+/** One input block of a weekly or pattern prompt, below its "### " heading. */
+export type InputPromptBlock = { heading: string; relativePath: string; budgeted: BudgetedText };
+
+/** The blocks of a prompt, each its heading, path, budget line, an empty line and its text. */
+export function renderInputBlocks(blocks: readonly InputPromptBlock[]): string {
+  return blocks
+    .map((block) =>
+      [
+        `### ${block.heading}`,
+        `Path: ${block.relativePath}`,
+        budgetLine(block.budgeted, "full input included."),
+        "",
+        block.budgeted.text,
+      ].join("\n"),
+    )
+    .join("\n");
+}
+
+/** One readable file of an earlier run: a per-source file or combined.md. */
+export type RunFile = {
+  source: SourceId | "combined";
+  relativePath: string;
+  absolutePath: string;
+  content: string;
+  digest: string;
+};
+
+/**
+ * The readable files of a period's run: "<source>.md" for each source id in order, then
+ * "combined.md"; regular files only, never symbolic links.
+ */
+export async function readRunFiles(
+  root: string,
+  periodRelativePath: string,
+  runId: string,
+): Promise<RunFile[]> {
+  const files: RunFile[] = [];
+  for (const source of [...SOURCE_IDS, "combined" as const]) {
+    const relativePath = `${periodRelativePath}/runs/${runId}/${source}.md`;
+    const file = await readRegularFile(root, relativePath);
+    if (file === null) continue;
+    files.push({
+      source,
+      relativePath,
+      absolutePath: resolveInsideRoot(root, relativePath),
+      ...file,
+    });
+  }
+  return files;
+}
+
 /**
  * Journals the run with the phases "generate" and "publish", writes its files into
  * .staging-<runId>, moves that folder into runs/ by one rename and only then replaces
@@ -378,11 +537,11 @@ export async function executeAnalysisRun(plan: AnalysisRunPlan): Promise<Analysi
         { expectedDigest: null },
       );
     },
-    async writeJson(name, value) {
-      digests[`${runRelativePath}/${name}`] = await atomicWriteJson(
+    async writeManifest(manifest) {
+      digests[`${runRelativePath}/manifest.json`] = await atomicWriteJson(
         root,
-        `${stagingRelativePath}/${name}`,
-        value,
+        `${stagingRelativePath}/manifest.json`,
+        manifest,
         { expectedDigest: null },
       );
     },

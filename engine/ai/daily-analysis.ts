@@ -17,7 +17,6 @@ import { DailyAiError, isDailyAiError } from "./analysis-errors.ts";
 import {
   type AiStaleState,
   type AnalyzeCommonOptions,
-  type AnalyzeProgressType,
   type BudgetRecord,
   budgetLine,
   budgetRecord,
@@ -28,9 +27,10 @@ import {
   executeAnalysisRun,
   formatAnalysisBody,
   formatFrontmatter,
+  prepareAnalysis,
+  progressEmitter,
   readCurrentPointer,
-  resolveAnalysisProvider,
-  resolveRunId,
+  runArtifacts,
 } from "./analysis-runs.ts";
 import { applyCharBudget, type BudgetedText } from "./char-budget.ts";
 
@@ -297,21 +297,7 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
   const { signal } = options;
   if (signal?.aborted) throw new DailyAiError("cancellation", DAILY_CANCELLED);
 
-  const emit = (
-    type: AnalyzeProgressType,
-    message: string,
-    detail: { source?: SourceId; path?: string } = {},
-  ) => {
-    options.onProgress?.({
-      type,
-      message,
-      ...(detail.source !== undefined ? { source: detail.source } : {}),
-      ...(detail.path !== undefined ? { path: detail.path } : {}),
-      command: "analyze.daily",
-      jobId,
-      date,
-    });
-  };
+  const emit = progressEmitter(options.onProgress, jobId, { command: "analyze.daily", date });
   emit("analyze.started", `Starting daily AI analysis for ${date}`);
 
   const inputs = await selectDailyEvidence(root, jobId, date);
@@ -321,24 +307,17 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
   const inputDigest = computeDailyInputDigest(inputs);
   const prior = await dailyAiStaleState(root, jobId, date);
 
-  const provider = resolveAnalysisProvider(options);
-  if (provider.config.model.trim() === "") {
-    throw new DailyAiError("configuration", "AI model is required for daily analysis");
-  }
-  const providerMode = provider.config.mode;
-  const runId = resolveRunId(options.runId, (m) => new DailyAiError("configuration", m));
-  const createdAt = (options.now ?? (() => new Date()))();
-  const generatedAt = createdAt.toISOString();
+  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+    options,
+    "AI model is required for daily analysis",
+    (message) => new DailyAiError("configuration", message),
+  );
 
   const periodRelativePath = dailyPeriodPath(jobId, date);
   const sources = inputs.map((input) => input.source);
   const inputPaths = inputs.map((input) => input.relativePath);
   const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = [
-    ...sources.map((source) => `${runRelativePath}/${source}.md`),
-    `${runRelativePath}/combined.md`,
-    `${runRelativePath}/manifest.json`,
-  ];
+  const artifacts = runArtifacts(runRelativePath, sources);
   let combinedModel = "";
 
   const outcome = await executeAnalysisRun({
@@ -414,7 +393,7 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
           combined.content,
         ),
       );
-      await staging.writeJson("manifest.json", {
+      await staging.writeManifest({
         formatVersion: 1,
         runId,
         jobId,

@@ -206,6 +206,33 @@ describe("analyzePatterns", () => {
     expect((await patternsAiStaleState(root, JOB, END)).stale).toBe(false);
   });
 
+  it("shares the combined budget among twelve weekly combined files below their load cut", async () => {
+    const { weekIds } = resolvePatternsWindow(END, 12);
+    for (const weekId of weekIds) {
+      await writeAnalysisRun(root, weeklyPeriodPath(JOB, weekId), weekId.toLowerCase(), {
+        "combined.md": "c".repeat(20000),
+      });
+    }
+
+    await analyzePatterns(options({ weeks: 12, runId: "p12" }));
+
+    const combinedUser = ai.chatRequests()[0]?.messages[1]?.content ?? "";
+    expect(combinedUser.match(/^### .*$/gm)).toHaveLength(12);
+    expect(combinedUser.match(/to fit budget 6666\]/g)).toHaveLength(12);
+    const manifest = JSON.parse(
+      await readFile(
+        path.join(root, `data/${JOB}/summaries/ai/patterns/${END}-12w/runs/p12/manifest.json`),
+        "utf8",
+      ),
+    );
+    expect(
+      manifest.budgets.every(
+        (b: { source: string; includedChars: number }) =>
+          b.source === "combined" && b.includedChars < 6666,
+      ),
+    ).toBe(true);
+  });
+
   it("refuses a window without weekly analyses, which is never stale", async () => {
     const run = options();
     const error = await rejection(analyzePatterns(run));

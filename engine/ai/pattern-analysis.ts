@@ -7,8 +7,6 @@ import {
   mondayForIsoWeekId,
   parseDay,
   type RunManifest,
-  resolveInsideRoot,
-  SOURCE_IDS,
   type SourceId,
   sourceLabel,
   validateJobId,
@@ -16,11 +14,10 @@ import {
 import type { AiProviderMode } from "./ai-config.ts";
 import { isPatternsAiError, PatternsAiError } from "./analysis-errors.ts";
 import {
+  type AiRecordedPointer,
   type AiStaleState,
   type AnalyzeCommonOptions,
-  type AnalyzeProgressType,
   type BudgetRecord,
-  budgetLine,
   budgetRecord,
   callModel,
   computeInputDigest,
@@ -29,16 +26,19 @@ import {
   executeAnalysisRun,
   formatAnalysisBody,
   formatFrontmatter,
+  listOrNone,
+  prepareAnalysis,
+  progressEmitter,
   readCurrentPointer,
-  readRegularFile,
-  resolveAnalysisProvider,
-  resolveRunId,
+  readRunFiles,
+  renderInputBlocks,
   reuseBudget,
+  runArtifacts,
   sortedUniquePaths,
   sourcesFromPieces,
 } from "./analysis-runs.ts";
 import { applyCharBudget, type BudgetedText } from "./char-budget.ts";
-import { weeklyAiStaleState, weeklyPeriodPath } from "./weekly-analysis.ts";
+import { assertWeek, weeklyAiStaleState, weeklyPeriodPath } from "./weekly-analysis.ts";
 
 export const PATTERNS_AI_MIN_WEEKS = 2;
 export const PATTERNS_AI_MAX_WEEKS = 12;
@@ -168,6 +168,22 @@ export function patternsPeriodPath(jobId: string, periodId: string): string {
   return `data/${jobId}/summaries/ai/patterns/${periodId}`;
 }
 
+/**
+ * A week's weekly pointer as a pattern window reads it: the run id must be valid, model and time
+ * may be missing; the recorded digest is the pointer's, else its run manifest's.
+ */
+export async function readWeeklyCurrent(
+  root: string,
+  jobId: string,
+  weekId: string,
+): Promise<AiRecordedPointer | null> {
+  return readCurrentPointer(
+    root,
+    weeklyPeriodPath(validateJobId(jobId), assertWeek(weekId)),
+    false,
+  );
+}
+
 /** The files of each window week's current weekly run, oldest week first; stale weeks included. */
 export async function selectPatternsInputs(
   root: string,
@@ -186,7 +202,7 @@ export async function selectPatternsInputs(
 
   for (const weekId of window.weekIds) {
     const periodPath = weeklyPeriodPath(id, weekId);
-    const pointer = await readCurrentPointer(root, periodPath, false);
+    const pointer = await readWeeklyCurrent(root, id, weekId);
     if (pointer === null) {
       missingWeeks.push(weekId);
       warnings.push(`Missing weekly AI for ${weekId}`);
@@ -199,21 +215,15 @@ export async function selectPatternsInputs(
       staleWeeks.push(weekId);
       warnings.push(`Stale weekly AI for ${weekId}`);
     }
-    const weekPieces: PatternsInputPiece[] = [];
-    for (const source of [...SOURCE_IDS, "combined" as const]) {
-      const relativePath = `${periodPath}/runs/${pointer.runId}/${source}.md`;
-      const file = await readRegularFile(root, relativePath);
-      if (file === null) continue;
-      weekPieces.push({
+    const files = await readRunFiles(root, periodPath, pointer.runId);
+    const weekPieces = files.map(
+      (file): PatternsInputPiece => ({
         weekId,
-        source,
         status,
-        relativePath,
-        absolutePath: resolveInsideRoot(root, relativePath),
         ...file,
         budgeted: applyCharBudget(file.content, PATTERNS_AI_WEEK_CHAR_BUDGET),
-      });
-    }
+      }),
+    );
     if (weekPieces.length === 0) {
       missingWeeks.push(weekId);
       warnings.push(`Weekly current for ${weekId} has no readable artifacts`);
@@ -284,24 +294,16 @@ export type PatternsPromptBlock = {
   budgeted: BudgetedText;
 };
 
-function listOrNone(values: readonly string[]): string {
-  return values.length > 0 ? values.join(", ") : "none";
-}
-
 function renderPatternsBlocks(blocks: readonly PatternsPromptBlock[], withSource: boolean): string {
-  return blocks
-    .map((block) =>
-      [
-        withSource
-          ? `### ${block.weekId} (${block.status} · ${block.source})`
-          : `### ${block.weekId} (${block.status})`,
-        `Path: ${block.relativePath}`,
-        budgetLine(block.budgeted, "full input included."),
-        "",
-        block.budgeted.text,
-      ].join("\n"),
-    )
-    .join("\n");
+  return renderInputBlocks(
+    blocks.map((block) => ({
+      heading: withSource
+        ? `${block.weekId} (${block.status} · ${block.source})`
+        : `${block.weekId} (${block.status})`,
+      relativePath: block.relativePath,
+      budgeted: block.budgeted,
+    })),
+  );
 }
 
 function windowLine(window: PatternsWindow): string {
@@ -439,21 +441,10 @@ export async function analyzePatterns(
   const { signal } = options;
   if (signal?.aborted) throw new PatternsAiError("cancellation", PATTERNS_CANCELLED);
 
-  const emit = (
-    type: AnalyzeProgressType,
-    message: string,
-    detail: { source?: SourceId; path?: string } = {},
-  ) => {
-    options.onProgress?.({
-      type,
-      message,
-      ...(detail.source !== undefined ? { source: detail.source } : {}),
-      ...(detail.path !== undefined ? { path: detail.path } : {}),
-      command: "analyze.patterns",
-      jobId,
-      periodId,
-    });
-  };
+  const emit = progressEmitter(options.onProgress, jobId, {
+    command: "analyze.patterns",
+    periodId,
+  });
   emit("analyze.started", `Starting pattern analysis for ${periodId}`);
 
   const selection = await selectPatternsInputs(root, jobId, endDate, weeks);
@@ -464,24 +455,17 @@ export async function analyzePatterns(
   const inputDigest = computePatternsInputDigest(pieces);
   const prior = await patternsAiStaleState(root, jobId, endDate, weeks);
 
-  const provider = resolveAnalysisProvider(options);
-  if (provider.config.model.trim() === "") {
-    throw new PatternsAiError("configuration", "AI model is required for pattern analysis");
-  }
-  const providerMode = provider.config.mode;
-  const runId = resolveRunId(options.runId, (m) => new PatternsAiError("configuration", m));
-  const createdAt = (options.now ?? (() => new Date()))();
-  const generatedAt = createdAt.toISOString();
+  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+    options,
+    "AI model is required for pattern analysis",
+    (message) => new PatternsAiError("configuration", message),
+  );
 
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = patternsPeriodPath(jobId, periodId);
   const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = [
-    ...sources.map((source) => `${runRelativePath}/${source}.md`),
-    `${runRelativePath}/combined.md`,
-    `${runRelativePath}/manifest.json`,
-  ];
+  const artifacts = runArtifacts(runRelativePath, sources);
   const context: PatternsPromptContext = { jobId, window, missingWeeks, staleWeeks };
   const firstMonday = mondayForIsoWeekId(weekIds[0]!);
   let combinedModel = "";
@@ -573,7 +557,7 @@ export async function analyzePatterns(
           combined.content,
         ),
       );
-      await staging.writeJson("manifest.json", {
+      await staging.writeManifest({
         formatVersion: 1,
         runId,
         jobId,

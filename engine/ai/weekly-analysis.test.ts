@@ -5,6 +5,7 @@ import {
   fakeReply,
   makeTempFolder,
   type OpenAiCompatibleFake,
+  putWorkspaceFile,
   startOpenAiCompatibleFake,
   writeAnalysisRun,
   writeEvidence,
@@ -14,12 +15,14 @@ import { createAiProvider } from "./ai-provider.ts";
 import { isWeeklyAiError, type WeeklyAiError } from "./analysis-errors.ts";
 import type { AnalyzeProgressEvent } from "./analysis-runs.ts";
 import { analyzeDaily, dailyPeriodPath } from "./daily-analysis.ts";
+import { readDailyCurrent, readWeeklyCurrent, readWeeklyCurrentPointer } from "./index.ts";
 import {
   type AnalyzeWeeklyOptions,
   analyzeWeekly,
   resolveIsoWeek,
   selectWeeklyInputs,
   weeklyAiStaleState,
+  weeklyPeriodPath,
 } from "./weekly-analysis.ts";
 
 const JOB = "acme";
@@ -138,6 +141,26 @@ describe("resolveIsoWeek", () => {
     for (const bad of ["2026-29", "2026-w29", "2026-W9", ""]) {
       expect(() => resolveIsoWeek(bad), bad).toThrow(`Invalid ISO week id: ${bad}`);
     }
+  });
+});
+
+describe("the pointer readers of days and weeks", () => {
+  it("require model and time only of the reader that judges staleness", async () => {
+    const day = dailyPeriodPath(JOB, "2026-07-13");
+    const week = weeklyPeriodPath(JOB, WEEK);
+    await writeAnalysisRun(root, day, "d1", {}, { model: undefined, inputDigest: undefined });
+    await putWorkspaceFile(root, `${day}/runs/d1/manifest.json`, { inputDigest: "b".repeat(64) });
+    await writeAnalysisRun(root, week, "w1", {}, { generatedAt: " " });
+
+    expect(await readDailyCurrent(root, JOB, "2026-07-13")).toEqual({
+      runId: "d1",
+      model: "",
+      generatedAt: "2026-07-20T00:00:00.000Z",
+      inputDigest: "b".repeat(64),
+    });
+    expect(await readWeeklyCurrent(root, JOB, WEEK)).toMatchObject({ runId: "w1" });
+    expect(await readWeeklyCurrentPointer(root, JOB, WEEK)).toBeNull();
+    expect(await readDailyCurrent(root, JOB, "2026-07-14")).toBeNull();
   });
 });
 

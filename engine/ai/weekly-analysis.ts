@@ -4,8 +4,6 @@ import {
   getPelkJobPaths,
   mondayForIsoWeekId,
   type RunManifest,
-  resolveInsideRoot,
-  SOURCE_IDS,
   type SourceId,
   sourceLabel,
   validateJobId,
@@ -13,11 +11,10 @@ import {
 import type { AiProviderMode } from "./ai-config.ts";
 import { isWeeklyAiError, WeeklyAiError } from "./analysis-errors.ts";
 import {
+  type AiRecordedPointer,
   type AiStaleState,
   type AnalyzeCommonOptions,
-  type AnalyzeProgressType,
   type BudgetRecord,
-  budgetLine,
   budgetRecord,
   callModel,
   computeInputDigest,
@@ -26,16 +23,24 @@ import {
   executeAnalysisRun,
   formatAnalysisBody,
   formatFrontmatter,
+  listOrNone,
+  prepareAnalysis,
+  progressEmitter,
   readCurrentPointer,
-  readRegularFile,
-  resolveAnalysisProvider,
-  resolveRunId,
+  readRunFiles,
+  renderInputBlocks,
   reuseBudget,
+  runArtifacts,
   sortedUniquePaths,
   sourcesFromPieces,
 } from "./analysis-runs.ts";
 import { applyCharBudget, type BudgetedText } from "./char-budget.ts";
-import { dailyAiStaleState, dailyPeriodPath, selectDailyEvidence } from "./daily-analysis.ts";
+import {
+  assertDay,
+  dailyAiStaleState,
+  dailyPeriodPath,
+  selectDailyEvidence,
+} from "./daily-analysis.ts";
 
 export const WEEKLY_AI_SOURCE_CHAR_BUDGET = 32000;
 export const WEEKLY_AI_COMBINED_CHAR_BUDGET = 64000;
@@ -132,6 +137,27 @@ export function weeklyPeriodPath(jobId: string, weekId: string): string {
 }
 
 /**
+ * A day's daily pointer as the week reads it: the run id must be valid, model and time may be
+ * missing; the recorded digest is the pointer's, else its run manifest's. Null when there is none.
+ */
+export async function readDailyCurrent(
+  root: string,
+  jobId: string,
+  day: string,
+): Promise<AiRecordedPointer | null> {
+  return readCurrentPointer(root, dailyPeriodPath(validateJobId(jobId), assertDay(day)), false);
+}
+
+/** The week's own pointer, by the daily reader's full rule (run id, model and time required). */
+export async function readWeeklyCurrentPointer(
+  root: string,
+  jobId: string,
+  weekId: string,
+): Promise<AiRecordedPointer | null> {
+  return readCurrentPointer(root, weeklyPeriodPath(validateJobId(jobId), assertWeek(weekId)), true);
+}
+
+/**
  * The week's inputs, day by day: the files of a day's current daily run while it is not stale,
  * else the day's evidence cut to the fallback budget, else nothing (a missing day).
  */
@@ -151,27 +177,24 @@ export async function selectWeeklyInputs(
 
   for (const day of week.days) {
     const periodPath = dailyPeriodPath(id, day);
-    const pointer = await readCurrentPointer(root, periodPath, false);
+    const pointer = await readDailyCurrent(root, id, day);
     const staleDaily = pointer !== null && (await dailyAiStaleState(root, id, day)).stale;
 
     if (pointer !== null && !staleDaily) {
-      const dayPieces: WeeklyInputPiece[] = [];
-      for (const source of [...SOURCE_IDS, "combined" as const]) {
-        const relativePath = `${periodPath}/runs/${pointer.runId}/${source}.md`;
-        const file = await readRegularFile(root, relativePath);
-        if (file === null) continue;
-        const budget =
-          source === "combined" ? WEEKLY_AI_COMBINED_CHAR_BUDGET : WEEKLY_AI_SOURCE_CHAR_BUDGET;
-        dayPieces.push({
+      const files = await readRunFiles(root, periodPath, pointer.runId);
+      const dayPieces = files.map(
+        (file): WeeklyInputPiece => ({
           day,
-          source,
           kind: "daily-ai",
-          relativePath,
-          absolutePath: resolveInsideRoot(root, relativePath),
           ...file,
-          budgeted: applyCharBudget(file.content, budget),
-        });
-      }
+          budgeted: applyCharBudget(
+            file.content,
+            file.source === "combined"
+              ? WEEKLY_AI_COMBINED_CHAR_BUDGET
+              : WEEKLY_AI_SOURCE_CHAR_BUDGET,
+          ),
+        }),
+      );
       if (dayPieces.length > 0) {
         pieces.push(...dayPieces);
         dayCoverage.push(coverageEntry(day, "daily-ai", false, dayPieces));
@@ -256,7 +279,7 @@ export async function weeklyAiStaleState(
 ): Promise<WeeklyAiStaleState> {
   const id = validateJobId(jobId);
   const selection = await selectWeeklyInputs(root, id, weekId);
-  const pointer = await readCurrentPointer(root, weeklyPeriodPath(id, weekId), true);
+  const pointer = await readWeeklyCurrentPointer(root, id, weekId);
   return {
     ...deriveStaleState(pointer, computeWeeklyInputDigest(selection.pieces)),
     hasInputs: selection.pieces.length > 0,
@@ -284,24 +307,17 @@ export type WeeklyPromptBlock = {
   budgeted: BudgetedText;
 };
 
-function listOrNone(values: readonly string[]): string {
-  return values.length > 0 ? values.join(", ") : "none";
-}
-
 function renderWeeklyBlocks(blocks: readonly WeeklyPromptBlock[]): string {
-  return blocks
-    .map((block) =>
-      [
+  return renderInputBlocks(
+    blocks.map((block) => ({
+      heading:
         block.source === undefined
-          ? `### ${block.day} (${block.kind})`
-          : `### ${block.day} (${block.kind} · ${block.source})`,
-        `Path: ${block.relativePath}`,
-        budgetLine(block.budgeted, "full input included."),
-        "",
-        block.budgeted.text,
-      ].join("\n"),
-    )
-    .join("\n");
+          ? `${block.day} (${block.kind})`
+          : `${block.day} (${block.kind} · ${block.source})`,
+      relativePath: block.relativePath,
+      budgeted: block.budgeted,
+    })),
+  );
 }
 
 export function buildWeeklySourceSystemPrompt(): string {
@@ -425,21 +441,7 @@ export async function analyzeWeekly(
   const { signal } = options;
   if (signal?.aborted) throw new WeeklyAiError("cancellation", WEEKLY_CANCELLED);
 
-  const emit = (
-    type: AnalyzeProgressType,
-    message: string,
-    detail: { source?: SourceId; path?: string } = {},
-  ) => {
-    options.onProgress?.({
-      type,
-      message,
-      ...(detail.source !== undefined ? { source: detail.source } : {}),
-      ...(detail.path !== undefined ? { path: detail.path } : {}),
-      command: "analyze.weekly",
-      jobId,
-      weekId,
-    });
-  };
+  const emit = progressEmitter(options.onProgress, jobId, { command: "analyze.weekly", weekId });
   emit("analyze.started", `Starting weekly AI analysis for ${weekId}`);
 
   const selection = await selectWeeklyInputs(root, jobId, weekId);
@@ -453,24 +455,17 @@ export async function analyzeWeekly(
   const inputDigest = computeWeeklyInputDigest(pieces);
   const prior = await weeklyAiStaleState(root, jobId, weekId);
 
-  const provider = resolveAnalysisProvider(options);
-  if (provider.config.model.trim() === "") {
-    throw new WeeklyAiError("configuration", "AI model is required for weekly analysis");
-  }
-  const providerMode = provider.config.mode;
-  const runId = resolveRunId(options.runId, (m) => new WeeklyAiError("configuration", m));
-  const createdAt = (options.now ?? (() => new Date()))();
-  const generatedAt = createdAt.toISOString();
+  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+    options,
+    "AI model is required for weekly analysis",
+    (message) => new WeeklyAiError("configuration", message),
+  );
 
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = weeklyPeriodPath(jobId, weekId);
   const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = [
-    ...sources.map((source) => `${runRelativePath}/${source}.md`),
-    `${runRelativePath}/combined.md`,
-    `${runRelativePath}/manifest.json`,
-  ];
+  const artifacts = runArtifacts(runRelativePath, sources);
   const context: WeeklyPromptContext = { jobId, week, fallbackDays, missingDays };
   let combinedModel = "";
 
@@ -567,7 +562,7 @@ export async function analyzeWeekly(
           combined.content,
         ),
       );
-      await staging.writeJson("manifest.json", {
+      await staging.writeManifest({
         formatVersion: 1,
         runId,
         jobId,
