@@ -8,6 +8,8 @@ export default defineConfig({
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**", "e2e/**"],
     environment: "node",
+    // Child-process tests run the compiled build.
+    globalSetup: ["./test/build-dist.ts"],
     testTimeout: 20_000,
     reporters: jsonReport ? ["default", ["json", { outputFile: jsonReport }]] : ["default"],
   },
