@@ -78,6 +78,32 @@ describe("createHttpTransport", () => {
     expect(response.json).toBeUndefined();
   });
 
+  it("follows redirects within the origin but never carries headers to another origin", async () => {
+    const seenElsewhere: string[] = [];
+    const elsewhere = await serve((req, res) => {
+      seenElsewhere.push(String(req.headers["x-api-key"]));
+      res.end("{}");
+    });
+    const base = await serve((req, res) => {
+      if (req.url === "/start") {
+        res.writeHead(302, { Location: "/moved" }).end();
+      } else if (req.url === "/moved") {
+        res.end(JSON.stringify({ key: req.headers["x-api-key"] }));
+      } else {
+        res.writeHead(301, { Location: `${elsewhere}/steal` }).end();
+      }
+    });
+    const transport = createHttpTransport({ timeoutMs: 2000 });
+    const headers = { "X-Api-Key": "secret-key" };
+
+    const moved = await transport({ url: `${base}/start`, headers });
+    expect(moved.json).toEqual({ key: "secret-key" });
+
+    const foreign = await transport({ url: `${base}/away`, headers });
+    expect(foreign.status).toBe(301);
+    expect(seenElsewhere).toEqual([]);
+  });
+
   it("gives up on a service that never answers after the time-out", async () => {
     const url = await serve(() => {});
     const started = Date.now();

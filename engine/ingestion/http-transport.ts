@@ -60,6 +60,45 @@ function parseJson(text: string): unknown {
   }
 }
 
+const MAX_REDIRECTS = 5;
+
+/**
+ * Follows redirects only within the origin of the first address. The platform's fetch forwards
+ * custom key headers (X-Api-Key and the like) to any origin a redirect names; a redirect to another
+ * origin is handed back to the connector as the 3xx answer instead, so no secret leaves.
+ */
+async function sendFollowingSameOrigin(
+  send: typeof globalThis.fetch,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+): Promise<Response> {
+  const origin = new URL(url).origin;
+  let current = url;
+  let { method, body } = init;
+  const headers = { ...init.headers };
+  for (let hop = 0; ; hop += 1) {
+    const response = await send(current, {
+      method,
+      headers,
+      body,
+      signal: init.signal,
+      redirect: "manual",
+    });
+    const location = response.headers.get("location");
+    if (response.status < 300 || response.status > 399 || location === null) return response;
+    const next = new URL(location, current);
+    if (next.origin !== origin || hop >= MAX_REDIRECTS) return response;
+    await response.body?.cancel();
+    // 301, 302 and 303 turn a request with a body into a GET, as browsers do.
+    if (response.status !== 307 && response.status !== 308 && body !== undefined) {
+      method = "GET";
+      body = undefined;
+      delete headers["Content-Type"];
+    }
+    current = next.href;
+  }
+}
+
 /**
  * The default transport: the platform's fetch with a per-request time-out, so that one hung
  * service cannot hold a fetch for ever.
@@ -80,12 +119,11 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
       headers["Content-Type"] = "application/x-www-form-urlencoded";
     }
     try {
-      const response = await send(request.url, {
+      const response = await sendFollowingSameOrigin(send, request.url, {
         method: request.method ?? (body === undefined ? "GET" : "POST"),
         headers,
         body,
         signal,
-        redirect: "follow",
       });
       // The time-out also covers a body that stops arriving.
       const text = await response.text();

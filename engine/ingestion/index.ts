@@ -29,11 +29,39 @@ export {
   writeCategories,
 } from "./activity-categories.ts";
 export {
+  type ActivityMarkdownOptions,
+  activityDayExists,
+  activityDayRelativePath,
+  formatActivityMarkdown,
+  localNoonInstant,
+  readCategoryItem,
+  type WriteActivityDayOptions,
+  writeActivityDay,
+} from "./activity-files.ts";
+export {
+  activityItemToEvidenceEvent,
+  type ProjectCategoryToJobOptions,
+  type ProjectScreenpipeForJobOptions,
+  projectCategoryToJob,
+  projectScreenpipeForJob,
+  type ScreenpipeProjection,
+  type ScreenpipeProjectionSkipReason,
+} from "./activity-projection.ts";
+export {
   colorFor,
   dayAttributedMinutes,
   dayStackMinutes,
   renderActivityReportHtml,
 } from "./activity-report.ts";
+export {
+  type ActivityFetchResult,
+  type ActivityProjection,
+  initActivity,
+  type RunActivityFetchOptions,
+  runActivityFetch,
+  runActivityReport,
+  shouldRefreshDay,
+} from "./activity-run.ts";
 export {
   ACTIVITY_REPORT_PATH,
   ACTIVITY_STATS_PATH,
@@ -223,11 +251,21 @@ export {
 } from "./seen.ts";
 export {
   canonicalInstant,
+  canonicalInstantAfterEpoch,
   channelAllowed,
+  collapseWhitespace,
   globPattern,
   inInstantRange,
+  isAbortFailure,
+  isApiOrigin,
+  isJsonRecord,
+  type JsonRecord,
+  jsonIdentifier,
+  jsonRecord,
+  jsonText,
   matches,
   missingCredentialResult,
+  nonEmptyJsonText,
   readRetryAfterSeconds,
   repositoryAllowed,
   type SourceConnector,
@@ -237,20 +275,26 @@ export {
   type SourceFetchResult,
   type SourceFetchWarning,
   type SourceFetchWarningCode,
+  SourceRequestError,
   skippedInstance,
+  sourceErrorOf,
   unexpectedResponseError,
   visibilityAllowed,
 } from "./source-contract.ts";
 export {
+  asanaFetchEntry,
   createSourceFetchRegistry,
   defineSourceFetchEntry,
+  fathomFetchEntry,
   fetchSourceInstance,
   githubFetchEntry,
+  gmailFetchEntry,
   type InstanceOfType,
   SOURCE_FETCH_REGISTRY,
   type SourceFetchArgs,
   type SourceFetchEntry,
   type SourceFetchRegistry,
+  screenpipeFetchEntry,
   slackFetchEntry,
 } from "./source-registry.ts";
 export {

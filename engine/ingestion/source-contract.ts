@@ -4,7 +4,7 @@ import type { DateRange, EvidenceEvent, InstantRange, SourceId } from "../ledger
 import { sourceLabel } from "../ledger/index.ts";
 import type { SourceFetchOutcome } from "./active-source-gate.ts";
 import type { CredentialBag, CredentialName } from "./credential-bag.ts";
-import type { HttpHeaders, HttpTransport } from "./http-transport.ts";
+import { type HttpHeaders, type HttpTransport, HttpTransportError } from "./http-transport.ts";
 
 export type SourceFetchErrorCode =
   "missing-credential" | "authentication" | "rate-limit" | "network" | "provider" | "configuration";
@@ -104,26 +104,79 @@ export function unexpectedResponseError(source: SourceId): SourceFetchError {
   return { code: "provider", message: `${sourceLabel(source)} returned an unexpected response` };
 }
 
-/** A JSON object as a service sent it, read field by field. */
+/**
+ * A failed request of one connector: the message is a short internal text, `sourceError` becomes
+ * the result's error. Each connector throws its own subclass and catches it again in its fetch.
+ */
+export class SourceRequestError extends Error {
+  readonly sourceError: SourceFetchError;
+  /** True when the abort signal stopped the request. */
+  readonly cancelled: boolean;
+
+  constructor(
+    message: string,
+    sourceError: SourceFetchError,
+    options: { cancelled?: boolean } = {},
+  ) {
+    super(message);
+    this.sourceError = sourceError;
+    this.cancelled = options.cancelled === true;
+  }
+}
+
+/** The result error of a failure caught by a connector's fetch. */
+export function sourceErrorOf(error: unknown, source: SourceId): SourceFetchError {
+  return error instanceof SourceRequestError ? error.sourceError : unexpectedResponseError(source);
+}
+
+/** True when a failed transport call was ended by the caller's abort signal. */
+export function isAbortFailure(error: unknown, signal: AbortSignal | undefined): boolean {
+  return (
+    signal?.aborted === true || (error instanceof HttpTransportError && error.kind === "aborted")
+  );
+}
+
+/**
+ * True when an address named by a response lies on the API's own origin, so that the
+ * credential may go there; an address that does not parse is never on it.
+ */
+export function isApiOrigin(url: string, apiBaseUrl: string): boolean {
+  try {
+    return new URL(url).origin === new URL(apiBaseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 export type JsonRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is JsonRecord {
+export function isJsonRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The value when it is a JSON object, else an empty one, so that missing fields read as absent. */
-export function record(value: unknown): JsonRecord {
-  return isRecord(value) ? value : {};
+/** The value as an object, or an empty one, so that wire fields can be read without checks. */
+export function jsonRecord(value: unknown): JsonRecord {
+  return isJsonRecord(value) ? value : {};
 }
 
-/** The value when it is a text, else undefined. */
-export function text(value: unknown): string | undefined {
+export function jsonText(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** The value when it is a non-empty text, else undefined. */
-export function nonEmptyText(value: unknown): string | undefined {
+export function nonEmptyJsonText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** A non-empty text or a finite number as text (services send ids either way), else undefined. */
+export function jsonIdentifier(value: unknown): string | undefined {
+  if (typeof value === "string" && value !== "") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** Every run of white space made one blank, and the ends trimmed. */
+export function collapseWhitespace(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
 }
 
 /**
@@ -176,6 +229,14 @@ export function canonicalInstant(text: unknown): string | null {
   const normalized = text.replace(/([+-]\d{2})(\d{2})$/, "$1:$2");
   const ms = Date.parse(normalized);
   return Number.isNaN(ms) ? null : new Date(ms).toISOString();
+}
+
+const EPOCH = "1970-01-01T00:00:00.000Z";
+
+/** The canonical form of an instant after 1970-01-01T00:00:00Z, else null (zero dates and junk). */
+export function canonicalInstantAfterEpoch(text: unknown): string | null {
+  const instant = canonicalInstant(typeof text === "string" ? text.trim() : text);
+  return instant !== null && instant > EPOCH ? instant : null;
 }
 
 /** True when the canonical instant lies in [from, toExclusive), compared as text. */

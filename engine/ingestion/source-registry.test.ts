@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeGitHub, startFakeGitHub } from "../../test/fakes/index.ts";
+import {
+  type FakeGitHub,
+  makeTempFolder,
+  putWorkspaceFile,
+  startFakeGitHub,
+} from "../../test/fakes/index.ts";
 import { SourceInstance } from "../ledger/index.ts";
 import { createGitHubSource, type GitHubSourceConfig } from "./connectors/github.ts";
 import { createHttpTransport } from "./http-transport.ts";
@@ -11,6 +16,7 @@ import {
   githubFetchEntry,
   SOURCE_FETCH_REGISTRY,
   type SourceFetchArgs,
+  screenpipeFetchEntry,
 } from "./source-registry.ts";
 
 const range = { from: "2024-04-10", to: "2024-04-11" };
@@ -88,8 +94,9 @@ describe("createSourceFetchRegistry", () => {
     ).rejects.toThrow("registry mismatch: expected github instance");
   });
 
-  it("holds the GitHub entry in the default registry", () => {
+  it("holds the GitHub and Screenpipe entries in the default registry", () => {
     expect(SOURCE_FETCH_REGISTRY.has("github")).toBe(true);
+    expect(SOURCE_FETCH_REGISTRY.has("screenpipe")).toBe(true);
   });
 });
 
@@ -154,5 +161,54 @@ describe("githubFetchEntry", () => {
     );
     expect(result.outcome).toBe("success");
     expect(result.items.map((item) => item.title)).toEqual(["acme/kiln: Ship it"]);
+  });
+});
+
+describe("screenpipeFetchEntry", () => {
+  it("answers skipped without a category and success with the stored items otherwise", async () => {
+    const { folder, remove } = await makeTempFolder("pelk-screenpipe-entry-");
+    try {
+      const instance = { id: "screenpipe", type: "screenpipe", enabled: true };
+      const given = { ...args(instance), root: folder, jobId: "kiwi" };
+      expect(await screenpipeFetchEntry()(given)).toEqual({
+        source: "screenpipe",
+        outcome: "skipped",
+        requestedRange: range,
+        completedRanges: [],
+        items: [],
+        warnings: [
+          {
+            code: "activity-projection",
+            message: "activity/categories.json is missing; run `pelk activity init` first",
+          },
+        ],
+        error: { code: "configuration", message: "no_categories" },
+      });
+
+      await putWorkspaceFile(folder, "activity/categories.json", {
+        categories: [{ id: "kiwi", label: "Kiwi", terms: ["kiwi"], projectToJob: "kiwi" }],
+      });
+      await putWorkspaceFile(
+        folder,
+        "data/activity/evidence/2024-04-10/kiwi.md",
+        "---\nid: screenpipe:focus:kiwi:2024-04-10\n---\n\n# Kiwi day\n\nbody\n",
+      );
+      const result = await SOURCE_FETCH_REGISTRY.entry("screenpipe")(given);
+      expect(result.outcome).toBe("success");
+      expect(result.completedRanges).toEqual([range]);
+      expect(result.items.map((item) => [item.id, item.occurredAt, item.observedAt])).toEqual([
+        [
+          "screenpipe:focus:kiwi:2024-04-10",
+          "2024-04-10T12:00:00.000Z",
+          "2024-04-12T08:00:00.000Z",
+        ],
+      ]);
+      expect(result.warnings).toEqual([
+        { code: "activity-projection", message: "No activity/kiwi evidence for 2024-04-11" },
+      ]);
+      expect(result.error).toBeUndefined();
+    } finally {
+      await remove();
+    }
   });
 });

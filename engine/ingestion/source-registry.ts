@@ -1,6 +1,10 @@
 import type { SourceId, SourceInstance } from "../ledger/index.ts";
 import { isSourceId } from "../ledger/index.ts";
+import { projectScreenpipeForJob } from "./activity-projection.ts";
+import { type AsanaSourceConfig, asanaSource } from "./connectors/asana.ts";
+import { type FathomSourceConfig, fathomSource } from "./connectors/fathom.ts";
 import { type GitHubSourceConfig, githubSource } from "./connectors/github.ts";
+import { type GmailSourceConfig, gmailSource } from "./connectors/gmail.ts";
 import { type SlackSourceConfig, slackSource } from "./connectors/slack.ts";
 import {
   type SourceConnector,
@@ -123,10 +127,99 @@ export function slackFetchEntry(
   });
 }
 
+/** The Gmail entry: the instance's query extra is handed on only when it says something. */
+export function gmailFetchEntry(
+  source: SourceConnector<GmailSourceConfig> = gmailSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("gmail", (instance, { context }) => {
+    const queryExtra = instance.queryExtra?.trim() ?? "";
+    return source.fetch(queryExtra === "" ? {} : { queryExtra }, context);
+  });
+}
+
+/** The Asana entry: the workspace gid goes to the connector only when the instance has one. */
+export function asanaFetchEntry(
+  source: SourceConnector<AsanaSourceConfig> = asanaSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("asana", (instance, { context }) =>
+    source.fetch(
+      instance.workspaceGid === undefined ? {} : { workspaceGid: instance.workspaceGid },
+      context,
+    ),
+  );
+}
+
+/**
+ * The Fathom entry: the instance's e-mails are the participant e-mails; its exclusion patterns
+ * are handed on exactly when the field is present, since an empty list means no exclusions while
+ * an absent one means the built-in ones.
+ */
+export function fathomFetchEntry(
+  source: SourceConnector<FathomSourceConfig> = fathomSource,
+): SourceFetchEntry {
+  return defineSourceFetchEntry("fathom", (instance, { context }) =>
+    source.fetch(
+      {
+        participantEmails: instance.emails,
+        ...(instance.excludeTitlePatterns === undefined
+          ? {}
+          : { excludeTitlePatterns: instance.excludeTitlePatterns }),
+      },
+      context,
+    ),
+  );
+}
+
+/**
+ * The Screenpipe entry: it requests nothing, but hands on the stored activity items of the
+ * collection's category for the fetch range. Days without stored activity only add warnings.
+ */
+export function screenpipeFetchEntry(): SourceFetchEntry {
+  return defineSourceFetchEntry("screenpipe", async (_instance, { context, root, jobId }) => {
+    const projection = await projectScreenpipeForJob({
+      root,
+      jobId,
+      range: context.range,
+      observedAt: context.observedAt,
+      timezone: context.timezone,
+    });
+    const warnings = projection.warnings.map((message) => ({
+      code: "activity-projection" as const,
+      message,
+    }));
+    if (projection.skipped === true) {
+      return {
+        source: "screenpipe",
+        outcome: "skipped",
+        requestedRange: context.range,
+        completedRanges: [],
+        items: [],
+        warnings,
+        error: {
+          code: "configuration",
+          message: projection.skipReason ?? "screenpipe projection skipped",
+        },
+      };
+    }
+    return {
+      source: "screenpipe",
+      outcome: "success",
+      requestedRange: context.range,
+      completedRanges: [context.range],
+      items: projection.items,
+      warnings,
+    };
+  });
+}
+
 /** The registry of the built connectors. */
 export const SOURCE_FETCH_REGISTRY: SourceFetchRegistry = createSourceFetchRegistry({
   github: githubFetchEntry(),
   slack: slackFetchEntry(),
+  gmail: gmailFetchEntry(),
+  asana: asanaFetchEntry(),
+  fathom: fathomFetchEntry(),
+  screenpipe: screenpipeFetchEntry(),
 });
 
 /** Runs the registry entry of the instance's type and returns its result. */

@@ -94,6 +94,31 @@ export {
 } from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
+  allowedLedgerKind,
+  createLedgerReadModel,
+  DEFAULT_CONTENT_LIMIT,
+  type EvidenceDayEntry,
+  type EvidenceSourceEntry,
+  FRONTMATTER_LIMIT,
+  type IndexMetadata,
+  type JobLoadError,
+  type JobReadModel,
+  type JobSourceReadModel,
+  LEDGER_FILE_KINDS,
+  LEDGER_READ_ERROR_CODES,
+  type LedgerContent,
+  type LedgerFileKind,
+  type LedgerFileReference,
+  LedgerReadError,
+  type LedgerReadErrorCode,
+  type LedgerReadModel,
+  MAX_CONTENT_LIMIT,
+  type ReadContentOptions,
+  type SourceCoverageState,
+  type SummaryEntry,
+  type WorkspaceReadModel,
+} from "./read-model.ts";
+export {
   type CreateRunOptions,
   cancelRun,
   createRun,

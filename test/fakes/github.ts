@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createReplyScript, type ScriptedReply, type ScriptedRule, sendJson } from "./fake-http.ts";
 
 /**
  * A loopback stand-in for the parts of the GitHub REST API the connector uses: commit and issue
@@ -19,21 +20,9 @@ export type FakeGitHubRequest = {
   headers: Record<string, string | string[] | undefined>;
 };
 
-export type FakeGitHubReply =
-  | { status: number; headers?: Record<string, string>; body?: unknown }
-  /** Drops the connection without an answer. */
-  | { destroy: true }
-  /** Never answers (until the fake closes). */
-  | { hang: true };
+export type FakeGitHubReply = ScriptedReply;
 
-export type FakeGitHubRule = {
-  /** Exact path or a pattern over it; absent matches every path. */
-  path?: string | RegExp;
-  when?: (request: FakeGitHubRequest) => boolean;
-  /** How many requests the rule answers (default 1; Infinity for all). */
-  times?: number;
-  reply: FakeGitHubReply | ((request: FakeGitHubRequest) => FakeGitHubReply);
-};
+export type FakeGitHubRule = ScriptedRule<FakeGitHubRequest>;
 
 export type FakeSearchKind = "commits" | "issues";
 
@@ -105,16 +94,6 @@ export const GITHUB_PRIMARY_RATE_LIMIT_BODY = {
 
 const SEARCH_CAP = 1000;
 
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", ...headers });
-  res.end(body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body));
-}
-
 function validationFailed(res: ServerResponse, message: string): void {
   sendJson(res, 422, {
     message: "Validation Failed",
@@ -166,7 +145,7 @@ function pageParams(query: Record<string, string>): { perPage: number; page: num
 export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<FakeGitHub> {
   const token = options.token ?? "ghp_fake_token";
   const requests: FakeGitHubRequest[] = [];
-  const rules: (FakeGitHubRule & { left: number })[] = [];
+  const script = createReplyScript<FakeGitHubRequest>();
   const commits: JsonObject[] = [];
   const issues: { item: JsonObject; involves: string[] }[] = [];
   const timelines = new Map<string, JsonObject[]>();
@@ -311,25 +290,7 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     };
     requests.push(request);
 
-    const rule = rules.find(
-      (candidate) =>
-        candidate.left > 0 &&
-        (candidate.path === undefined ||
-          (typeof candidate.path === "string"
-            ? candidate.path === request.path
-            : candidate.path.test(request.path))) &&
-        (candidate.when === undefined || candidate.when(request)),
-    );
-    if (rule) {
-      rule.left -= 1;
-      const reply = typeof rule.reply === "function" ? rule.reply(request) : rule.reply;
-      if ("destroy" in reply) {
-        req.socket.destroy();
-        return;
-      }
-      if ("hang" in reply) return;
-      return sendJson(res, reply.status, reply.body, reply.headers);
-    }
+    if (script.answer(request, req, res)) return;
 
     if (!req.headers["user-agent"]) {
       return sendJson(res, 403, {
@@ -429,7 +390,7 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
       searchMeta = meta;
     },
     script(rule) {
-      rules.push({ ...rule, left: rule.times ?? 1 });
+      script.add(rule);
     },
     close() {
       return new Promise<void>((resolve) => {

@@ -1,10 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { sendJson } from "./fake-http.ts";
+import { createFakeGmailApi, type FakeGmailApi } from "./gmail.ts";
 
 /**
  * A loopback stand-in for Google's OAuth 2.0 service for installed apps (authorisation page,
- * token and revocation endpoints) plus the Gmail profile call, speaking their wire shapes.
+ * token and revocation endpoints) plus the Gmail API (`gmail`), speaking their wire shapes. The
+ * Gmail API accepts exactly the access tokens this fake granted and has not revoked.
  */
 export type FakeGoogleOAuthOptions = {
   clientId?: string;
@@ -26,6 +29,8 @@ export type FakeGoogleRequest = {
   method: string;
   path: string;
   query: Record<string, string>;
+  /** Every query pair in order, repeated keys included. */
+  params: [string, string][];
   headers: Record<string, string | string[] | undefined>;
   form: Record<string, string>;
   rawBody: string;
@@ -38,6 +43,8 @@ export type FakeGoogleOAuth = {
   clientSecret: string | null;
   email: string;
   requests: FakeGoogleRequest[];
+  /** The mailbox behind the Gmail API paths. */
+  gmail: FakeGmailApi;
   /** The decision of the authorisation page for the next visit (default: grant). */
   decideNextAuthorization(decision: FakeAuthorizationDecision): void;
   /** Answers the next token request with this raw reply instead of the real grant logic. */
@@ -64,11 +71,6 @@ function token(prefix: string): string {
 
 function s256(verifier: string): string {
   return createHash("sha256").update(verifier, "ascii").digest("base64url");
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" });
-  res.end(typeof body === "string" ? body : JSON.stringify(body));
 }
 
 function oauthError(res: ServerResponse, status: number, error: string, description: string) {
@@ -108,6 +110,13 @@ export async function startFakeGoogleOAuth(
 
   const grantByRefresh = (value: string) => grants.find((g) => g.refreshToken === value);
   const grantByAccess = (value: string) => grants.find((g) => g.accessTokens.has(value));
+  const gmail = createFakeGmailApi({
+    email,
+    acceptsAccessToken: (value) => {
+      const grant = grantByAccess(value);
+      return grant !== undefined && !grant.revoked;
+    },
+  });
 
   function checkClient(res: ServerResponse, form: Record<string, string>): boolean {
     if (form.client_id !== clientId) {
@@ -228,14 +237,16 @@ export async function startFakeGoogleOAuth(
       ? Object.fromEntries(new URLSearchParams(rawBody))
       : {};
     const query = Object.fromEntries(url.searchParams);
-    requests.push({
+    const request: FakeGoogleRequest = {
       method: req.method ?? "",
       path: url.pathname,
       query,
+      params: [...url.searchParams],
       headers: req.headers,
       form,
       rawBody,
-    });
+    };
+    requests.push(request);
 
     if (req.method === "GET" && url.pathname === "/o/oauth2/v2/auth") {
       authorize(res, query);
@@ -269,21 +280,8 @@ export async function startFakeGoogleOAuth(
       res.end();
       return;
     }
-    if (req.method === "GET" && url.pathname === "/gmail/v1/users/me/profile") {
-      const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ""))?.[1] ?? "";
-      const grant = grantByAccess(bearer);
-      if (!grant || grant.revoked) {
-        sendJson(res, 401, {
-          error: { code: 401, message: "Invalid Credentials", status: "UNAUTHENTICATED" },
-        });
-        return;
-      }
-      sendJson(res, 200, {
-        emailAddress: email,
-        messagesTotal: 48213,
-        threadsTotal: 30177,
-        historyId: "9120345",
-      });
+    if (url.pathname.startsWith("/gmail/v1/")) {
+      gmail.handle(request, req, res);
       return;
     }
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
@@ -308,6 +306,7 @@ export async function startFakeGoogleOAuth(
     clientSecret,
     email,
     requests,
+    gmail,
     decideNextAuthorization(decision) {
       nextDecision = decision;
     },

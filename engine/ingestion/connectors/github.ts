@@ -4,19 +4,22 @@ import { readCredential } from "../credential-bag.ts";
 import type { HttpHeaders, HttpTransport } from "../http-transport.ts";
 import {
   canonicalInstant,
+  jsonIdentifier as identifier,
   inInstantRange,
+  isApiOrigin,
   type JsonRecord,
   missingCredentialResult,
-  nonEmptyText,
+  nonEmptyJsonText as nonEmptyText,
   readRetryAfterSeconds,
-  record,
+  jsonRecord as record,
   repositoryAllowed,
   type SourceConnector,
   type SourceFetchContext,
-  type SourceFetchError,
   type SourceFetchResult,
   type SourceFetchWarning,
-  text,
+  SourceRequestError,
+  sourceErrorOf,
+  jsonText as text,
   unexpectedResponseError,
 } from "../source-contract.ts";
 
@@ -51,14 +54,8 @@ const TIMELINE_EVENTS = new Set([
 ]);
 
 /** A failed GitHub request; `sourceError` becomes the result's error. Never leaves the connector. */
-export class GitHubRequestError extends Error {
+export class GitHubRequestError extends SourceRequestError {
   override readonly name = "GitHubRequestError";
-  readonly sourceError: SourceFetchError;
-
-  constructor(message: string, sourceError: SourceFetchError) {
-    super(message);
-    this.sourceError = sourceError;
-  }
 }
 
 /** The headers of every GitHub request. */
@@ -110,13 +107,7 @@ type GitHubPage = { data: unknown; next: string | undefined };
 
 // Addresses named by responses (next pages, issue urls) carry the token only to the API itself.
 function assertApiOrigin(url: string, apiBaseUrl: string): void {
-  let origin: string | null = null;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    origin = null;
-  }
-  if (origin === null || origin !== new URL(apiBaseUrl).origin) {
+  if (!isApiOrigin(url, apiBaseUrl)) {
     throw new GitHubRequestError(
       "GitHub named an address outside its API",
       unexpectedResponseError("github"),
@@ -162,12 +153,6 @@ export async function requestJson(
     });
   }
   return { data: response.json, next: nextLink(response.headers) };
-}
-
-function identifier(value: unknown): string | undefined {
-  if (typeof value === "string" && value !== "") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
 }
 
 function sameLogin(value: unknown, login: string): boolean {
@@ -467,10 +452,7 @@ export function createGitHubSource(
           completedRanges,
           items,
           warnings,
-          error:
-            error instanceof GitHubRequestError
-              ? error.sourceError
-              : unexpectedResponseError("github"),
+          error: sourceErrorOf(error, "github"),
         };
       }
       return {

@@ -12,15 +12,15 @@ import {
   inInstantRange,
   type JsonRecord,
   missingCredentialResult,
-  nonEmptyText,
+  nonEmptyJsonText as nonEmptyText,
   readRetryAfterSeconds,
-  record,
+  jsonRecord as record,
   type SourceConnector,
   type SourceFetchContext,
   type SourceFetchError,
   type SourceFetchResult,
   type SourceFetchWarning,
-  text,
+  jsonText as text,
   unexpectedResponseError,
 } from "../source-contract.ts";
 

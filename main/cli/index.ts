@@ -1,0 +1,1 @@
+export { PELK_CLI_USAGE, type PelkCliIo, runPelkCli } from "./pelk-cli.ts";

@@ -1,0 +1,552 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { DevtoolsPipe } from "./devtools-pipe.ts";
+import { buildBootstrapScript } from "./page-bootstrap.ts";
+import { LAUNCH_PATH, type PageHost } from "./page-host.ts";
+import { createPreventableEvent, TypedEvents } from "./typed-events.ts";
+import type {
+  AppWindow,
+  Rect,
+  ThemeSource,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+  WindowState,
+} from "./types.ts";
+import { ensurePrivateFolder } from "./user-folders.ts";
+import { WindowSurface } from "./window-surface.ts";
+
+export type ChromiumLaunchOptions = {
+  id: string;
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  pageHost: PageHost;
+  options: WindowOptions;
+  themeSource: ThemeSource;
+  env?: NodeJS.ProcessEnv;
+  onAccelerator: (accelerator: string) => void;
+  onColorScheme: (dark: boolean) => void;
+  accelerators: readonly string[];
+  startTimeoutMs?: number;
+  boundsPollMs?: number;
+};
+
+/** Flags every launch carries: no background traffic of the browser's own. */
+export const CHROMIUM_BASE_FLAGS = [
+  "--remote-debugging-pipe",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--block-new-web-contents",
+  "--disable-back-forward-cache",
+  "--password-store=basic",
+] as const;
+
+/** The command line for one window; `--no-sandbox` only where Chromium refuses to run without it. */
+export function buildChromiumArguments(input: {
+  origin: string;
+  profileDir: string;
+  headless: boolean;
+  bounds: { width: number; height: number; x?: number; y?: number };
+  isRoot: boolean;
+}): string[] {
+  const args: string[] = [...CHROMIUM_BASE_FLAGS, `--user-data-dir=${input.profileDir}`];
+  if (input.isRoot) args.push("--no-sandbox");
+  if (input.headless) args.push("--headless");
+  args.push(`--window-size=${Math.round(input.bounds.width)},${Math.round(input.bounds.height)}`);
+  if (input.bounds.x !== undefined && input.bounds.y !== undefined) {
+    args.push(`--window-position=${Math.round(input.bounds.x)},${Math.round(input.bounds.y)}`);
+  }
+  // The holding document first: the bootstrap is armed before the page itself loads.
+  args.push(`--app=${input.origin}${LAUNCH_PATH}`);
+  return args;
+}
+
+type BrowserBounds = {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+};
+
+/** The main window: a Chromium app window driven over the DevTools pipe. */
+export class ChromiumWindow implements AppWindow {
+  readonly id: string;
+  readonly #events = new TypedEvents<WindowEvents>();
+  readonly #child: ChildProcess;
+  readonly #pipe: DevtoolsPipe;
+  readonly #pageHost: PageHost;
+  readonly #surface: WindowSurface;
+  readonly #origin: string;
+  readonly #entryUrl: string;
+  readonly #boundsPollMs: number;
+  #targetId = "";
+  #sessionId = "";
+  #windowId = 0;
+  #bounds: Rect;
+  #normalBounds: Rect;
+  #state: WindowState = "normal";
+  #hidden = false;
+  #destroyed = false;
+  #closed = false;
+  #shownOnce = false;
+  /** Set while the shell itself navigates or reloads: that unload is not a close. */
+  #ownUnload = false;
+  #pollTimer: NodeJS.Timeout | null = null;
+  #title: string;
+  readonly #closedPromise: Promise<void>;
+  #markClosedResolve: () => void = () => {};
+  #stderrTail = "";
+
+  private constructor(launch: ChromiumLaunchOptions, child: ChildProcess) {
+    this.id = launch.id;
+    this.#child = child;
+    this.#pageHost = launch.pageHost;
+    this.#origin = launch.pageHost.origin;
+    this.#entryUrl = `${this.#origin}${launch.options.entryPath ?? "/"}`;
+    this.#boundsPollMs = launch.boundsPollMs ?? 250;
+    this.#title = launch.options.title ?? "";
+    const { width, height } = launch.options;
+    this.#bounds = { x: launch.options.x ?? 0, y: launch.options.y ?? 0, width, height };
+    this.#normalBounds = { ...this.#bounds };
+    this.#surface = new WindowSurface(launch.pageHost, launch.id, {
+      onAccelerator: launch.onAccelerator,
+      onReload: (ignoreCache) => void this.#reload(ignoreCache),
+      onColorScheme: launch.onColorScheme,
+    });
+    this.#surface.setAccelerators(launch.accelerators);
+    this.#pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.#closedPromise = new Promise((resolve) => {
+      this.#markClosedResolve = resolve;
+    });
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      this.#stderrTail = (this.#stderrTail + chunk).slice(-4000);
+    });
+    child.on("exit", () => this.#markClosed());
+    child.on("error", () => this.#markClosed());
+    this.#pipe.onClose(() => this.#markClosed());
+  }
+
+  /** Starts Chromium, arms the bootstrap on the page target and loads the page. */
+  static async open(launch: ChromiumLaunchOptions): Promise<ChromiumWindow> {
+    ensurePrivateFolder(launch.profileDir);
+    const args = buildChromiumArguments({
+      origin: launch.pageHost.origin,
+      profileDir: launch.profileDir,
+      headless: launch.headless,
+      bounds: launch.options,
+      isRoot: process.getuid?.() === 0,
+    });
+    const child = spawn(launch.executable, args, {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: launch.env ?? process.env,
+    });
+    const window = new ChromiumWindow(launch, child);
+    const registration = launch.pageHost.registerWindow(launch.id, {
+      onShell: (message) => window.#surface.receive(message),
+      onConnectionChange: (connected) => window.#surface.connectionChanged(connected),
+    });
+    const bootstrap = buildBootstrapScript(
+      {
+        origin: launch.pageHost.origin,
+        channelUrl: launch.pageHost.channelUrl,
+        token: registration.token,
+        argv: [...(launch.options.pageArguments ?? [])],
+        env: { ...(launch.options.pageEnvironment ?? {}) },
+      },
+      launch.options.bridgeScript,
+    );
+    try {
+      await window.#arm(bootstrap, launch);
+    } catch (error) {
+      const detail = window.#stderrTail.trim().split("\n").slice(-3).join(" | ");
+      await window.destroy();
+      throw new Error(
+        `Chromium did not start: ${(error as Error).message}${detail ? ` (${detail})` : ""}`,
+      );
+    }
+    return window;
+  }
+
+  get surface(): WindowSurface {
+    return this.#surface;
+  }
+
+  /** Resolves once the window is gone. */
+  whenClosed(): Promise<void> {
+    return this.#closedPromise;
+  }
+
+  async #arm(bootstrap: string, launch: ChromiumLaunchOptions): Promise<void> {
+    const pipe = this.#pipe;
+    pipe.onEvent((event) => this.#onEvent(event.method, event.params, event.sessionId));
+    await pipe.send("Target.setDiscoverTargets", { discover: true });
+    const deadline = Date.now() + (launch.startTimeoutMs ?? 15_000);
+    while (!this.#targetId) {
+      const { targetInfos } = (await pipe.send("Target.getTargets")) as {
+        targetInfos: Array<{ targetId: string; type: string; url: string }>;
+      };
+      const page = targetInfos.find(
+        (target) => target.type === "page" && target.url.startsWith(this.#origin),
+      );
+      if (page) this.#targetId = page.targetId;
+      else if (Date.now() > deadline) throw new Error("no page target appeared");
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const attached = (await pipe.send("Target.attachToTarget", {
+      targetId: this.#targetId,
+      flatten: true,
+    })) as { sessionId: string };
+    this.#sessionId = attached.sessionId;
+    await this.#page("Page.enable");
+    await this.#page("Page.addScriptToEvaluateOnNewDocument", { source: bootstrap });
+    await this.#page("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+    await this.applyThemeSource(launch.themeSource);
+    if (launch.options.backgroundColor)
+      await this.setBackgroundColor(launch.options.backgroundColor);
+    const info = (await pipe.send("Browser.getWindowForTarget", { targetId: this.#targetId })) as {
+      windowId: number;
+      bounds: BrowserBounds;
+    };
+    this.#windowId = info.windowId;
+    this.#takeBounds(info.bounds, false);
+    await this.#navigate(this.#entryUrl);
+    this.#pollTimer = setInterval(() => void this.#pollBounds(), this.#boundsPollMs);
+    this.#pollTimer.unref();
+  }
+
+  #page(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.#pipe.send(method, params, this.#sessionId);
+  }
+
+  async #withOwnUnload<T>(run: () => Promise<T>): Promise<T> {
+    this.#ownUnload = true;
+    try {
+      return await run();
+    } finally {
+      this.#ownUnload = false;
+    }
+  }
+
+  #navigate(url: string): Promise<Record<string, unknown>> {
+    return this.#withOwnUnload(() => this.#page("Page.navigate", { url }));
+  }
+
+  #isAppUrl(url: string): boolean {
+    try {
+      return new URL(url).origin === this.#origin;
+    } catch {
+      return false;
+    }
+  }
+
+  #onEvent(method: string, params: Record<string, unknown>, sessionId?: string): void {
+    if (method === "Target.targetCreated" || method === "Target.targetInfoChanged") {
+      const info = params.targetInfo as { targetId: string; type: string };
+      // No second window: any other page the page manages to open is closed at once.
+      if (this.#targetId && info.type === "page" && info.targetId !== this.#targetId) {
+        this.#pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      }
+      return;
+    }
+    if (method === "Target.targetDestroyed") {
+      if (params.targetId === this.#targetId) void this.destroy();
+      return;
+    }
+    if (sessionId !== this.#sessionId) return;
+    switch (method) {
+      case "Fetch.requestPaused": {
+        const request = params.request as { url: string };
+        const requestId = params.requestId as string;
+        if (this.#isAppUrl(request.url)) {
+          this.#page("Fetch.continueRequest", { requestId }).catch(() => {});
+        } else {
+          // Aborted, not failed: the page stays where it is and no error page replaces it.
+          this.#page("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+        }
+        return;
+      }
+      case "Page.frameNavigated": {
+        const frame = params.frame as { parentId?: string; url: string };
+        if (frame.parentId) return;
+        // A new document: the previous one's connection ends with it.
+        this.#pageHost.dropConnection(this.id);
+        if (!this.#isAppUrl(frame.url) && !frame.url.startsWith("chrome-error:")) {
+          // A navigation that never reached the network (about:blank and the like) is undone.
+          this.#navigate(this.#entryUrl).catch(() => {});
+        }
+        return;
+      }
+      case "Page.domContentEventFired":
+        this.#events.emit("dom-ready");
+        return;
+      case "Page.loadEventFired":
+        // A user-gesture evaluation arms the close interception (beforeunload needs activation).
+        this.#page("Runtime.evaluate", { expression: "void 0", userGesture: true }).catch(() => {});
+        this.#events.emit("did-finish-load");
+        if (!this.#shownOnce) {
+          this.#shownOnce = true;
+          this.#events.emit("ready-to-show");
+        }
+        return;
+      case "Page.javascriptDialogOpening":
+        this.#onPageDialog(params.type as string);
+        return;
+      default:
+        return;
+    }
+  }
+
+  #onPageDialog(type: string): void {
+    if (type !== "beforeunload") {
+      // The page's own alert, confirm and prompt never block the window.
+      this.#page("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
+      return;
+    }
+    if (this.#ownUnload || this.#destroyed) {
+      this.#page("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+      return;
+    }
+    const event = createPreventableEvent();
+    this.#events.emit("close", event);
+    this.#page("Page.handleJavaScriptDialog", { accept: !event.defaultPrevented }).catch(() => {});
+  }
+
+  #takeBounds(bounds: BrowserBounds, emit: boolean): void {
+    const next: Rect = {
+      x: bounds.left ?? this.#bounds.x,
+      y: bounds.top ?? this.#bounds.y,
+      width: bounds.width ?? this.#bounds.width,
+      height: bounds.height ?? this.#bounds.height,
+    };
+    const state = bounds.windowState ?? this.#state;
+    const previous = this.#bounds;
+    const previousState = this.#state;
+    this.#bounds = next;
+    this.#state = state;
+    if (state === "normal") this.#normalBounds = { ...next };
+    if (!emit) return;
+    if (state !== previousState) {
+      if (state === "maximized") this.#events.emit("maximize");
+      if (previousState === "maximized") this.#events.emit("unmaximize");
+      if (state === "minimized") this.#events.emit("minimize");
+      if (previousState === "minimized") this.#events.emit("restore");
+    }
+    if (next.x !== previous.x || next.y !== previous.y) this.#events.emit("move");
+    if (next.width !== previous.width || next.height !== previous.height) {
+      this.#events.emit("resize");
+    }
+  }
+
+  async #pollBounds(): Promise<void> {
+    if (this.#destroyed || !this.#windowId) return;
+    try {
+      const { bounds } = (await this.#pipe.send("Browser.getWindowBounds", {
+        windowId: this.#windowId,
+      })) as { bounds: BrowserBounds };
+      this.#takeBounds(bounds, true);
+    } catch {
+      // The window may be closing; the exit handler takes over.
+    }
+  }
+
+  async #setWindowBounds(bounds: BrowserBounds): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#pipe.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds });
+    await this.#pollBounds();
+  }
+
+  async #reload(ignoreCache: boolean): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#withOwnUnload(() => this.#page("Page.reload", { ignoreCache }));
+  }
+
+  #markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#destroyed = true;
+    if (this.#pollTimer) clearInterval(this.#pollTimer);
+    this.#pollTimer = null;
+    this.#surface.connectionChanged(false);
+    this.#pageHost.unregisterWindow(this.id);
+    if (this.#child.exitCode === null && this.#child.signalCode === null)
+      this.#child.kill("SIGKILL");
+    this.#events.emit("closed");
+    this.#markClosedResolve();
+  }
+
+  on<E extends keyof WindowEvents>(
+    event: E,
+    listener: (...args: WindowEvents[E]) => void,
+  ): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && !this.#hidden && this.#state !== "minimized";
+  }
+
+  isMinimized(): boolean {
+    return this.#state === "minimized";
+  }
+
+  isMaximized(): boolean {
+    return this.#state === "maximized";
+  }
+
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.#normalBounds };
+  }
+
+  async setBounds(bounds: Rect): Promise<void> {
+    if (this.#state !== "normal") await this.#setWindowBounds({ windowState: "normal" });
+    await this.#setWindowBounds({
+      left: Math.round(bounds.x),
+      top: Math.round(bounds.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    });
+  }
+
+  async show(): Promise<void> {
+    this.#hidden = false;
+    if (this.#state === "minimized") await this.#setWindowBounds({ windowState: "normal" });
+    await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    this.#hidden = true;
+    await this.#setWindowBounds({ windowState: "minimized" });
+  }
+
+  async focus(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#page("Page.bringToFront");
+  }
+
+  async restore(): Promise<void> {
+    this.#hidden = false;
+    await this.#setWindowBounds({ windowState: "normal" });
+  }
+
+  async minimize(): Promise<void> {
+    await this.#setWindowBounds({ windowState: "minimized" });
+  }
+
+  async maximize(): Promise<void> {
+    this.#hidden = false;
+    await this.#setWindowBounds({ windowState: "maximized" });
+  }
+
+  async unmaximize(): Promise<void> {
+    if (this.#state === "maximized") await this.#setWindowBounds({ windowState: "normal" });
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.#setWindowBounds({ windowState: on ? "fullscreen" : "normal" });
+  }
+
+  setTitle(title: string): void {
+    // The document's title names the window; the page owns it.
+    this.#title = title;
+  }
+
+  get title(): string {
+    return this.#title;
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    if (this.#destroyed) return;
+    const rgba = parseHexColor(color);
+    if (!rgba) return;
+    await this.#page("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
+  }
+
+  /** Dark or light for the page's prefers-color-scheme; "system" leaves it to the system. */
+  async applyThemeSource(source: ThemeSource): Promise<void> {
+    if (this.#destroyed || !this.#sessionId) return;
+    await this.#page("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value: source === "system" ? "" : source }],
+    });
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = createPreventableEvent();
+    this.#events.emit("close", event);
+    if (!event.defaultPrevented) void this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return this.#closedPromise;
+    this.#destroyed = true;
+    this.#pipe.send("Browser.close").catch(() => {});
+    const timer = setTimeout(() => this.#child.kill("SIGKILL"), 3000);
+    timer.unref();
+    await this.#closedPromise;
+    clearTimeout(timer);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.#destroyed) return;
+    this.#pageHost.push(this.id, channel, payload);
+  }
+
+  async executeJavaScript(
+    script: string,
+    options: { userGesture?: boolean } = {},
+  ): Promise<unknown> {
+    if (this.#destroyed) throw new Error("The window is closed");
+    const result = (await this.#page("Runtime.evaluate", {
+      expression: script,
+      userGesture: options.userGesture === true,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text ?? "Script failed");
+    }
+    return result.result?.value;
+  }
+
+  reload(): Promise<void> {
+    return this.#reload(false);
+  }
+
+  /** The DevTools protocol on this window's page, for end-to-end tests that act as a user. */
+  devtools(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.#page(method, params);
+  }
+
+  async browserVersion(): Promise<string> {
+    const version = (await this.#pipe.send("Browser.getVersion")) as { product?: string };
+    return version.product ?? "unknown";
+  }
+}
+
+function parseHexColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(color.trim());
+  if (!match) return null;
+  const value = Number.parseInt(match[1] as string, 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}

@@ -1,0 +1,142 @@
+import { buildBootstrapScript } from "./page-bootstrap.ts";
+import type { PageHost } from "./page-host.ts";
+import { createPreventableEvent, TypedEvents } from "./typed-events.ts";
+import type { AppWindow, Rect, Unsubscribe, WindowEvents, WindowOptions } from "./types.ts";
+import { WindowSurface } from "./window-surface.ts";
+
+export type ExternalWindowOptions = {
+  id: string;
+  pageHost: PageHost;
+  options: WindowOptions;
+  onAccelerator: (accelerator: string) => void;
+  onColorScheme: (dark: boolean) => void;
+  accelerators: readonly string[];
+  /** Where the one-time address is printed. */
+  announce?: (text: string) => void;
+};
+
+/**
+ * Without Chromium the page opens in any browser: the host prints a one-time local address, whose
+ * first use becomes the session. The window system is out of reach, so bounds and state are fixed
+ * and scripts cannot be run in the page.
+ */
+export class ExternalBrowserWindow implements AppWindow {
+  readonly id: string;
+  readonly #events = new TypedEvents<WindowEvents>();
+  readonly #pageHost: PageHost;
+  readonly #surface: WindowSurface;
+  readonly #bounds: Rect;
+  readonly launchAddress: string;
+  #destroyed = false;
+  #shownOnce = false;
+
+  constructor(input: ExternalWindowOptions) {
+    this.id = input.id;
+    this.#pageHost = input.pageHost;
+    this.#bounds = {
+      x: input.options.x ?? 0,
+      y: input.options.y ?? 0,
+      width: input.options.width,
+      height: input.options.height,
+    };
+    this.#surface = new WindowSurface(input.pageHost, input.id, {
+      onAccelerator: input.onAccelerator,
+      onReload: () => {},
+      onColorScheme: input.onColorScheme,
+    });
+    this.#surface.setAccelerators(input.accelerators);
+    input.pageHost.registerWindow(input.id, {
+      onShell: (message) => this.#surface.receive(message),
+      onConnectionChange: (connected) => {
+        this.#surface.connectionChanged(connected);
+        if (!connected) return;
+        this.#events.emit("dom-ready");
+        this.#events.emit("did-finish-load");
+        if (!this.#shownOnce) {
+          this.#shownOnce = true;
+          this.#events.emit("ready-to-show");
+        }
+      },
+    });
+    const bootstrap = buildBootstrapScript(
+      {
+        origin: input.pageHost.origin,
+        channelUrl: input.pageHost.channelUrl,
+        token: null,
+        argv: [...(input.options.pageArguments ?? [])],
+        env: { ...(input.options.pageEnvironment ?? {}) },
+      },
+      input.options.bridgeScript,
+    );
+    this.launchAddress = input.pageHost.createLaunchAddress(input.id, bootstrap);
+    const announce = input.announce ?? ((text: string) => process.stdout.write(`${text}\n`));
+    announce(
+      `pelk: no Chromium found. Open this address in a browser (it works once): ${this.launchAddress}`,
+    );
+  }
+
+  get surface(): WindowSurface {
+    return this.#surface;
+  }
+
+  on<E extends keyof WindowEvents>(
+    event: E,
+    listener: (...args: WindowEvents[E]) => void,
+  ): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isVisible(): boolean {
+    return !this.#destroyed;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  isMaximized(): boolean {
+    return false;
+  }
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
+  getNormalBounds(): Rect {
+    return { ...this.#bounds };
+  }
+  async setBounds(): Promise<void> {}
+  async show(): Promise<void> {}
+  async hide(): Promise<void> {}
+  async focus(): Promise<void> {}
+  async restore(): Promise<void> {}
+  async minimize(): Promise<void> {}
+  async maximize(): Promise<void> {}
+  async unmaximize(): Promise<void> {}
+  setTitle(): void {}
+  async setBackgroundColor(): Promise<void> {}
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = createPreventableEvent();
+    this.#events.emit("close", event);
+    if (!event.defaultPrevented) void this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#surface.connectionChanged(false);
+    this.#pageHost.unregisterWindow(this.id);
+    this.#events.emit("closed");
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.#destroyed) this.#pageHost.push(this.id, channel, payload);
+  }
+
+  async executeJavaScript(): Promise<unknown> {
+    throw new Error("Running a script in the page needs Chromium");
+  }
+
+  async reload(): Promise<void> {}
+}

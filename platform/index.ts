@@ -1,0 +1,12 @@
+export { NodeApp, RELEASE_FLAG_FILE, readReleaseFlag } from "./app.ts";
+export { REJECTED_SENDER_MESSAGE } from "./channel-registry.ts";
+export { ChromiumWindow } from "./chromium-window.ts";
+export { NO_DIALOG_SURFACE_MESSAGE } from "./dialogs.ts";
+export { findBrowser } from "./find-browser.ts";
+export { normalizeAccelerator } from "./menu-models.ts";
+export type { BootstrapConfig, ShellPrimitives } from "./page-bootstrap.ts";
+export { createPlatform, NodePlatform, type PlatformOptions } from "./platform.ts";
+export { ClockDriftPowerMonitor } from "./power-monitor.ts";
+export { AesSecretStorage, CREDENTIAL_KEY_FILE, type KeyringBackend } from "./secret-storage.ts";
+export type * from "./types.ts";
+export { UPDATES_UNAVAILABLE_MESSAGE } from "./update-client.ts";

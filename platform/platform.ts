@@ -1,0 +1,266 @@
+import { join } from "node:path";
+import { type AppOptions, NodeApp } from "./app.ts";
+import { ChannelRegistry } from "./channel-registry.ts";
+import { ChromiumWindow } from "./chromium-window.ts";
+import { ShellDialogs } from "./dialogs.ts";
+import { ExternalBrowserWindow } from "./external-window.ts";
+import { findBrowser } from "./find-browser.ts";
+import {
+  ApplicationMenuModel,
+  collectAccelerators,
+  DockModel,
+  TrayRegistry,
+} from "./menu-models.ts";
+import { PageHost } from "./page-host.ts";
+import { ClockDriftPowerMonitor } from "./power-monitor.ts";
+import { findOnPath } from "./run-program.ts";
+import { AesSecretStorage, type KeyringBackend } from "./secret-storage.ts";
+import { NotifySendNotifications, XdgSystemShell } from "./system-shell.ts";
+import { ThemeController } from "./theme.ts";
+import type {
+  AppWindow,
+  MenuItem,
+  MenuRole,
+  PageChannels,
+  Platform,
+  Rect,
+  RequestHandler,
+  UpdateClient,
+  WindowOptions,
+  Windows,
+} from "./types.ts";
+import { GenericFeedUpdateClient, UnavailableUpdateClient } from "./update-client.ts";
+
+export type PlatformOptions = {
+  /** The page build: the only files the page host serves. */
+  pageRoot: string;
+  /** Chromium without a visible window (tests, CI); default: PELK_BROWSER_HEADLESS is "1". */
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  app?: AppOptions;
+  /** The browser to start; null forces the one-time address for any browser. Default: found. */
+  browser?: string | null;
+  /** Where the one-time address is printed; default standard output. */
+  announce?: (text: string) => void;
+  /** A page-host port instead of the kept one. */
+  pageHostPort?: number;
+  keyring?: KeyringBackend | null;
+  readSystemDark?: () => boolean;
+};
+
+type ShellWindow = ChromiumWindow | ExternalBrowserWindow;
+
+/** The real platform: Chromium over the DevTools pipe, the loopback page host, the desktop tools. */
+export class NodePlatform implements Platform {
+  readonly app: NodeApp;
+  readonly windows: Windows;
+  readonly channels: PageChannels;
+  readonly dialogs: ShellDialogs;
+  readonly shell: XdgSystemShell;
+  readonly notifications: NotifySendNotifications;
+  readonly menu: ApplicationMenuModel;
+  readonly tray = new TrayRegistry();
+  readonly dock = new DockModel();
+  readonly theme: ThemeController;
+  readonly power = new ClockDriftPowerMonitor();
+  readonly secretStorage: AesSecretStorage;
+  readonly #options: PlatformOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #registry = new ChannelRegistry();
+  readonly #windows = new Map<string, ShellWindow>();
+  readonly #closing = new Set<Promise<void>>();
+  #pageHost: Promise<PageHost> | null = null;
+  #accelerators = new Map<string, Extract<MenuItem, { type: "item" }>>();
+  #nextWindow = 1;
+
+  constructor(options: PlatformOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    this.app = new NodeApp({ env: this.#env, ...options.app });
+    this.shell = new XdgSystemShell({ env: this.#env });
+    this.notifications = new NotifySendNotifications({ env: this.#env });
+    this.theme = new ThemeController({
+      readSystemDark: options.readSystemDark,
+      onSourceChange: (source) => {
+        for (const window of this.#windows.values()) {
+          if (window instanceof ChromiumWindow) window.applyThemeSource(source).catch(() => {});
+        }
+      },
+    });
+    this.menu = new ApplicationMenuModel({
+      onRole: (role) => this.#runRole(role),
+      onChange: (items) => {
+        this.#accelerators = collectAccelerators(items, this.app.platform === "darwin");
+        const list = [...this.#accelerators.keys()];
+        for (const window of this.#windows.values()) window.surface.setAccelerators(list);
+      },
+    });
+    this.secretStorage = new AesSecretStorage({
+      userDataPath: () => this.app.getPath("userData"),
+      keyring: options.keyring,
+    });
+    this.dialogs = new ShellDialogs({
+      surfaceFor: (parent) => this.#surfaceFor(parent),
+      zenity: () =>
+        this.#env.DISPLAY || this.#env.WAYLAND_DISPLAY ? findOnPath("zenity", this.#env) : null,
+      isHeadless: () => this.#headless(),
+      env: this.#env,
+    });
+    this.channels = {
+      handle: (channel: string, handler: RequestHandler) => this.#registry.handle(channel, handler),
+      currentWindowId: () => this.#currentWindow()?.id ?? null,
+    };
+    this.windows = {
+      createWindow: (windowOptions) => this.#createWindow(windowOptions),
+      getAllWindows: () => [...this.#windows.values()],
+      displayWorkAreas: () => this.#displayWorkAreas(),
+    };
+    this.app.addQuitStep(() => this.shutdown());
+  }
+
+  /** The running page host (started with the first window). */
+  pageHost(): Promise<PageHost> {
+    if (!this.#pageHost) {
+      this.#pageHost = PageHost.start({
+        root: this.#options.pageRoot,
+        userDataPath: this.app.getPath("userData"),
+        registry: this.#registry,
+        port: this.#options.pageHostPort,
+      });
+    }
+    return this.#pageHost;
+  }
+
+  /** Closes every window and stops the page host. */
+  async shutdown(): Promise<void> {
+    this.power.stop();
+    await Promise.all([...this.#windows.values()].map((window) => window.destroy()));
+    await Promise.all([...this.#closing]);
+    if (this.#pageHost) {
+      const host = await this.#pageHost;
+      this.#pageHost = null;
+      await host.close();
+    }
+  }
+
+  openUpdateClient(options: { feedUrl?: string | null } = {}): UpdateClient {
+    if (!this.app.isPackaged) return new UnavailableUpdateClient();
+    const feedUrl = options.feedUrl?.trim() || this.app.updateFeedUrl;
+    if (!feedUrl) return new UnavailableUpdateClient("No update feed is configured for this build");
+    return new GenericFeedUpdateClient({
+      feedUrl,
+      currentVersion: this.app.version,
+      downloadFolder: join(this.app.getPath("userData"), "pending-update"),
+      installTarget: this.#env.APPIMAGE ?? null,
+      relaunchAndQuit: () => {
+        this.app.relaunch();
+        this.app.quit();
+      },
+    });
+  }
+
+  #headless(): boolean {
+    return this.#options.headless ?? this.#env.PELK_BROWSER_HEADLESS === "1";
+  }
+
+  #currentWindow(): ShellWindow | null {
+    const windows = [...this.#windows.values()].filter((window) => !window.isDestroyed());
+    return windows.at(-1) ?? null;
+  }
+
+  #surfaceFor(parent: AppWindow | null | undefined) {
+    const window = parent ? this.#windows.get(parent.id) : this.#currentWindow();
+    return window && !window.isDestroyed() ? window.surface : null;
+  }
+
+  #runRole(role: MenuRole): void {
+    const window = this.#currentWindow();
+    switch (role) {
+      case "quit":
+        this.app.quit();
+        return;
+      case "close":
+        window?.close();
+        return;
+      case "reload":
+      case "forceReload":
+        window?.reload().catch(() => {});
+        return;
+      case "minimize":
+        window?.minimize().catch(() => {});
+        return;
+      case "togglefullscreen":
+        if (window instanceof ChromiumWindow) window.setFullScreen(true).catch(() => {});
+        return;
+      default:
+        // Editing, zoom and the like are the browser's own keys.
+        return;
+    }
+  }
+
+  async #createWindow(options: WindowOptions): Promise<AppWindow> {
+    if (this.#currentWindow()) throw new Error("Only one window can be open at a time");
+    // The profile can hold one browser at a time: let a closing one finish first.
+    await Promise.all([...this.#closing]);
+    const host = await this.pageHost();
+    const id = `window-${this.#nextWindow}`;
+    this.#nextWindow += 1;
+    const browser =
+      this.#options.browser === undefined ? findBrowser(this.#env) : this.#options.browser;
+    const common = {
+      id,
+      pageHost: host,
+      options,
+      accelerators: [...this.#accelerators.keys()],
+      onAccelerator: (accelerator: string) => this.#accelerators.get(accelerator)?.click?.(),
+      onColorScheme: (dark: boolean) => this.theme.reportSystemDark(dark),
+    };
+    const window: ShellWindow = browser
+      ? await ChromiumWindow.open({
+          ...common,
+          executable: browser,
+          profileDir: join(this.app.getPath("userData"), "browser-profile"),
+          headless: this.#headless(),
+          themeSource: this.theme.themeSource,
+          env: this.#env,
+        })
+      : new ExternalBrowserWindow({ ...common, announce: this.#options.announce });
+    this.#windows.set(id, window);
+    let closed: () => void = () => {};
+    const whenClosed = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    this.#closing.add(whenClosed);
+    window.on("closed", () => {
+      this.#windows.delete(id);
+      void (window instanceof ChromiumWindow ? window.whenClosed() : Promise.resolve()).then(() => {
+        this.#closing.delete(whenClosed);
+        closed();
+      });
+      if (this.#windows.size === 0 && !this.app.isQuitting()) {
+        if (this.app.listenerCount("window-all-closed") > 0)
+          this.app.emitAppEvent("window-all-closed");
+        else this.app.quit();
+      }
+    });
+    return window;
+  }
+
+  async #displayWorkAreas(): Promise<Rect[]> {
+    const window = this.#currentWindow();
+    if (!(window instanceof ChromiumWindow)) return [];
+    try {
+      const area = (await window.executeJavaScript(
+        "({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+      )) as Rect;
+      return [area];
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** The real platform for the host. */
+export function createPlatform(options: PlatformOptions): NodePlatform {
+  return new NodePlatform(options);
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { REJECTED_SENDER_MESSAGE } from "../channel-registry.ts";
+import { FakePlatform } from "./fake-platform.ts";
+
+function platform(): FakePlatform {
+  const fake = new FakePlatform({ root: "/tmp/pelk-fake" });
+  fake.channels.handle("echo", (sender, ...args) => ({
+    windowId: sender.windowId,
+    absent: args.map((a) => a === undefined),
+    args,
+  }));
+  fake.channels.handle("fail", () => {
+    throw new Error("No workspace selected");
+  });
+  return fake;
+}
+
+describe("FakePlatform's page channel", () => {
+  it("serves only the current window's page, as the real one does", async () => {
+    const fake = platform();
+    await expect(fake.invoke("echo")).rejects.toThrow(REJECTED_SENDER_MESSAGE);
+    const first = await fake.windows.createWindow({ width: 100, height: 100 });
+    await expect(fake.invoke("echo", "a", undefined, { at: new Date(0) })).resolves.toEqual({
+      windowId: first.id,
+      absent: [false, true, false],
+      // The answer crosses the wire as JSON too: inside a value, undefined becomes null.
+      args: ["a", null, { at: "1970-01-01T00:00:00.000Z" }],
+    });
+    await expect(fake.invoke("fail")).rejects.toThrow("No workspace selected");
+    await first.destroy();
+    const second = await fake.windows.createWindow({ width: 100, height: 100 });
+    await expect(fake.invokeFrom(first, "echo")).rejects.toThrow(REJECTED_SENDER_MESSAGE);
+    await expect(fake.invokeFrom(second, "echo")).resolves.toMatchObject({ windowId: second.id });
+    expect(() => fake.channels.handle("echo", () => 1)).toThrow(
+      'Desktop channel "echo" already has a handler',
+    );
+  });
+
+  it("scripts dialogs, notifications, power and theme for host tests", async () => {
+    const fake = platform();
+    fake.dialogs.answerMessageBox(1);
+    fake.dialogs.answerOpenDialog("/tmp/workspace");
+    await expect(
+      fake.dialogs.showMessageBox({ message: "Move workspace?", buttons: ["Move", "Cancel"] }),
+    ).resolves.toEqual({ response: 1 });
+    await expect(fake.dialogs.showOpenDialog({ properties: ["openDirectory"] })).resolves.toEqual({
+      canceled: false,
+      filePaths: ["/tmp/workspace"],
+    });
+    await expect(fake.dialogs.showSaveDialog({ title: "Export Diagnostics" })).rejects.toThrow(
+      'No scripted answer for the save dialog "Export Diagnostics"',
+    );
+
+    let clicked = 0;
+    fake.notifications.show({ title: "pelk update failed", body: "x", onClick: () => clicked++ });
+    fake.notifications.click();
+    let woke = 0;
+    fake.power.on("resume", () => woke++);
+    fake.power.resume();
+    let themeChanges = 0;
+    fake.theme.on("updated", () => themeChanges++);
+    fake.setSystemDark(true);
+    expect(fake.theme.shouldUseDarkColors()).toBe(true);
+    fake.theme.setThemeSource("light");
+    expect([clicked, woke, themeChanges, fake.theme.shouldUseDarkColors()]).toEqual([
+      1,
+      1,
+      2,
+      false,
+    ]);
+  });
+
+  it("quits when the last window closes unless the host keeps the app alive", async () => {
+    const fake = platform();
+    const window = await fake.windows.createWindow({ width: 100, height: 100 });
+    const vetoed = window.on("close", (event) => event.preventDefault());
+    (window as import("./fake-platform.ts").FakeWindow).userClose();
+    expect(window.isDestroyed()).toBe(false);
+    vetoed();
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(fake.app.record.quits).toBe(1);
+  });
+});

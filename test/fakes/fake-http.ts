@@ -1,0 +1,62 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** Writes a JSON answer; a text body is sent as it stands (for answers that are not JSON). */
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", ...headers });
+  res.end(body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body));
+}
+
+/** A scripted answer of a fake, given ahead of its normal handling. */
+export type ScriptedReply =
+  | { status: number; headers?: Record<string, string>; body?: unknown }
+  /** Drops the connection without an answer. */
+  | { destroy: true }
+  /** Never answers (until the fake closes). */
+  | { hang: true };
+
+export type ScriptedRule<Request extends { path: string }> = {
+  /** Exact path or a pattern over it; absent matches every path. */
+  path?: string | RegExp;
+  when?: (request: Request) => boolean;
+  /** How many requests the rule answers (default 1; Infinity for all). */
+  times?: number;
+  reply: ScriptedReply | ((request: Request) => ScriptedReply);
+};
+
+/** The scripted rules of one fake, used up in the order they were added. */
+export type ReplyScript<Request extends { path: string }> = {
+  add(rule: ScriptedRule<Request>): void;
+  /** Answers the request when a rule matches it and returns true; otherwise false. */
+  answer(request: Request, req: IncomingMessage, res: ServerResponse): boolean;
+};
+
+export function createReplyScript<Request extends { path: string }>(): ReplyScript<Request> {
+  const rules: (ScriptedRule<Request> & { left: number })[] = [];
+  return {
+    add(rule) {
+      rules.push({ ...rule, left: rule.times ?? 1 });
+    },
+    answer(request, req, res) {
+      const rule = rules.find(
+        (candidate) =>
+          candidate.left > 0 &&
+          (candidate.path === undefined ||
+            (typeof candidate.path === "string"
+              ? candidate.path === request.path
+              : candidate.path.test(request.path))) &&
+          (candidate.when === undefined || candidate.when(request)),
+      );
+      if (!rule) return false;
+      rule.left -= 1;
+      const reply = typeof rule.reply === "function" ? rule.reply(request) : rule.reply;
+      if ("destroy" in reply) req.socket.destroy();
+      else if (!("hang" in reply)) sendJson(res, reply.status, reply.body, reply.headers);
+      return true;
+    },
+  };
+}
