@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildCurrentWorkspace,
   makeTempFolder,
@@ -8,6 +8,7 @@ import {
   type ScriptedAnswer,
   scriptedRegistry,
   snapshotFolder,
+  startFakeScreenpipe,
   successResult,
   testEvent,
   writeEvidenceFile,
@@ -24,6 +25,8 @@ import {
 } from "./dispatcher.ts";
 
 const DAY = "2024-03-05";
+const SCREENPIPE_KEY_UNSET =
+  "SCREENPIPE_API_KEY unset. Store it via encrypted credentials or the process environment.";
 const JOB = "alpha";
 
 let root: string;
@@ -39,6 +42,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await remove();
 });
 
@@ -163,16 +167,17 @@ const CASES: Record<PelkCommandType, Case> = {
       expect(result).toEqual({ schemaVersion: 1, dismissedCandidateIds: ["cand-1"] }),
   },
   "quiet-draft.suggestions.list": {
-    command: { type: "quiet-draft.suggestions.list", jobId: JOB },
-    expect: pending("listQuietDraftSuggestion"),
+    command: { type: "quiet-draft.suggestions.list", jobId: JOB, nowIso: `${DAY}T12:00:00Z` },
+    expect: (result) => expect(result).toBeNull(),
   },
   "quiet-draft.suggestions.dismiss": {
-    command: { type: "quiet-draft.suggestions.dismiss", jobId: JOB, suggestionId: "daily:x" },
-    expect: pending("dismissQuietDraftSuggestion"),
+    command: { type: "quiet-draft.suggestions.dismiss", jobId: JOB, suggestionId: `daily:${DAY}` },
+    expect: (result) =>
+      expect(result).toEqual({ schemaVersion: 1, dismissedPeriodIds: [`daily:${DAY}`] }),
   },
   "quiet-draft.suggestions.seed": {
-    command: { type: "quiet-draft.suggestions.seed", jobId: JOB, suggestionId: "daily:x" },
-    expect: pending("buildQuietDraftChatSeed"),
+    command: { type: "quiet-draft.suggestions.seed", jobId: JOB, suggestionId: `daily:${DAY}` },
+    expect: { error: `Quiet draft suggestion is no longer available: daily:${DAY}` },
   },
   "source-filters.get": {
     command: { type: "source-filters.get", jobId: JOB },
@@ -203,12 +208,21 @@ const CASES: Record<PelkCommandType, Case> = {
         sources: [{ source: "github", outcome: "success" }],
       }),
   },
-  "activity.init": { command: { type: "activity.init" }, expect: pending("initActivity") },
+  "activity.init": {
+    command: { type: "activity.init" },
+    expect: (result) =>
+      expect(result).toMatchObject({ categoriesPath: expect.any(String), created: true }),
+  },
   "activity.fetch": {
     command: { type: "activity.fetch", range: { from: DAY, to: DAY } },
-    expect: pending("runActivityFetch"),
+    context: { credentials: { SCREENPIPE_API_KEY: "" } },
+    expect: (result) =>
+      expect(result).toMatchObject({ writtenDays: [], warnings: [SCREENPIPE_KEY_UNSET] }),
   },
-  "activity.report": { command: { type: "activity.report" }, expect: pending("runActivityReport") },
+  "activity.report": {
+    command: { type: "activity.report" },
+    expect: { error: /^Missing activity\/categories\.json under / },
+  },
   "summaries.generate": {
     command: { type: "summaries.generate", jobId: JOB, range: { from: DAY, to: DAY } },
     expect: (result) => {
@@ -259,23 +273,24 @@ const CASES: Record<PelkCommandType, Case> = {
   },
   "status.draft.generate": {
     command: { type: "status.draft.generate", jobId: JOB },
-    expect: pending("generateStatusDraft"),
+    context: { ai: { mode: "local", baseUrl: "http://127.0.0.1:9/v1", model: "" } },
+    expect: { error: "AI model is required to generate a STATUS draft" },
   },
   "status.draft.apply": {
     command: { type: "status.draft.apply", jobId: JOB, draftId: "x" },
-    expect: pending("applyStatusDraft"),
+    expect: { error: "Invalid draft id: x" },
   },
   "status.draft.discard": {
     command: { type: "status.draft.discard", jobId: JOB, draftId: "x" },
-    expect: pending("discardStatusDraft"),
+    expect: { error: "Invalid draft id: x" },
   },
   "status.draft.get": {
     command: { type: "status.draft.get", jobId: JOB, draftId: "x" },
-    expect: pending("loadStatusDraft"),
+    expect: { error: "Invalid draft id: x" },
   },
   "status.draft.list": {
     command: { type: "status.draft.list", jobId: JOB },
-    expect: pending("listStatusDrafts"),
+    expect: (result) => expect(result).toEqual([]),
   },
 };
 
@@ -365,5 +380,61 @@ describe("runPelkCommand", () => {
       run({ type: "analyze.daily", jobId: JOB, date: DAY }, { onProgress: (e) => events.push(e) }),
     ).rejects.toThrow();
     expect(events).toEqual([]);
+  });
+
+  describe("activity.fetch", () => {
+    const command = { type: "activity.fetch", range: { from: DAY, to: DAY } };
+
+    it.each([
+      ["a context with only the root and no key in the environment", undefined, undefined],
+      ["an empty key in the bag, even with one in the environment", "", "sp-env"],
+    ])("warns and writes no day for %s", async (_name, bagKey, environmentKey) => {
+      vi.stubEnv("SCREENPIPE_API_KEY", environmentKey);
+      const fake = await startFakeScreenpipe({ apiKey: "sp-env" });
+      vi.stubEnv("SCREENPIPE_API_URL", fake.url);
+      try {
+        const context = bagKey === undefined ? {} : { credentials: { SCREENPIPE_API_KEY: bagKey } };
+        await expect(run(command, context)).resolves.toMatchObject({
+          writtenDays: [],
+          warnings: [SCREENPIPE_KEY_UNSET],
+        });
+        expect(fake.requests).toEqual([]);
+        expect(existsSync(path.join(root, "data/activity", DAY))).toBe(false);
+      } finally {
+        await fake.close();
+      }
+    });
+
+    it("falls back to the environment's key and reports each progress line", async () => {
+      const fake = await startFakeScreenpipe({ apiKey: "sp-env" });
+      vi.stubEnv("SCREENPIPE_API_URL", fake.url);
+      vi.stubEnv("SCREENPIPE_API_KEY", "sp-env");
+      const events: PelkCommandProgressEvent[] = [];
+      try {
+        const result = await run(command, { onProgress: (event) => events.push(event) });
+        expect(result).toMatchObject({ writtenDays: [DAY] });
+        expect(fake.requests.map((request) => request.headers.authorization)).toContain(
+          "Bearer sp-env",
+        );
+        expect(events.length).toBeGreaterThan(0);
+        for (const event of events) {
+          expect(event).toEqual({
+            type: "command.started",
+            command: "activity.fetch",
+            path: expect.any(String),
+          });
+        }
+      } finally {
+        await fake.close();
+      }
+    });
+
+    it("refuses a reversed range before touching the activity folders", async () => {
+      await expect(run({ ...command, range: { from: DAY, to: "2024-03-01" } })).rejects.toThrow(
+        `Date range starts after it ends: ${DAY} to 2024-03-01`,
+      );
+      expect(existsSync(path.join(root, "activity"))).toBe(false);
+      expect(existsSync(path.join(root, "data/activity"))).toBe(false);
+    });
   });
 });

@@ -9,6 +9,15 @@ import {
   analyzeDaily,
   analyzePatterns,
   analyzeWeekly,
+  applyStatusDraft,
+  buildQuietDraftChatSeed,
+  discardStatusDraft,
+  dismissQuietDraftSuggestion,
+  generateStatusDraft,
+  listQuietDraftSuggestion,
+  listStatusDrafts,
+  loadStatusDraft,
+  type StatusDraftProgressEvent,
 } from "../ai/index.ts";
 import {
   type FetchContext,
@@ -17,11 +26,14 @@ import {
   generateCurrent,
   generateDailySummaries,
   generateWeeklySummaries,
+  initActivity,
   loadJobManifest,
   mergeStatus,
   readCoverage,
   rebuildIndexes,
   resetSourceData,
+  runActivityFetch,
+  runActivityReport,
 } from "../ingestion/index.ts";
 import {
   type ConfigureSourceInput,
@@ -39,6 +51,7 @@ import {
   loadJobSourceSetup,
   loadSourceVisibilityFilters,
   loadWorkstreams,
+  parseInstantMs,
   previewCreateJob,
   previewWorkstreamRules,
   type SourceId,
@@ -46,6 +59,7 @@ import {
   saveSourceVisibilityFilters,
   updateJob,
   upsertWorkstream,
+  validateDateRange,
   type WorkstreamMatch,
 } from "../ledger/index.ts";
 
@@ -53,6 +67,7 @@ import {
 export type PelkCommandProgressEvent =
   | FetchProgressEvent
   | AnalyzeProgressEvent
+  | StatusDraftProgressEvent
   | { type: "command.started"; command: "activity.fetch"; path: string };
 
 /**
@@ -102,6 +117,23 @@ function patchChangesStructure(patch: unknown): boolean {
   return fields.timezone !== undefined || fields.displayName !== undefined;
 }
 
+/** `now` for the quiet-draft offer only when `nowIso` is a valid instant; else the operation's clock. */
+function quietDraftClock(nowIso: unknown): { now?: Date } {
+  if (typeof nowIso !== "string" || nowIso === "") return {};
+  const ms = parseInstantMs(nowIso);
+  return ms === null ? {} : { now: new Date(ms) };
+}
+
+/** The Screenpipe key: the base bag's, even when empty, else the environment's, else none. */
+function screenpipeKey(context: PelkCommandContext): { apiKey?: string } {
+  const bag = context.credentials;
+  if (bag !== undefined && Object.hasOwn(bag, "SCREENPIPE_API_KEY")) {
+    return { apiKey: bag.SCREENPIPE_API_KEY ?? "" };
+  }
+  const fromEnvironment = process.env.SCREENPIPE_API_KEY;
+  return fromEnvironment === undefined ? {} : { apiKey: fromEnvironment };
+}
+
 /** The AI commands fail on an unknown collection or bad job.json before any AI work starts. */
 async function aiOptions(command: Fields, context: PelkCommandContext) {
   await loadJobManifest(context.root, text(command.jobId));
@@ -113,7 +145,7 @@ async function aiOptions(command: Fields, context: PelkCommandContext) {
     ...(context.signal === undefined ? {} : { signal: context.signal }),
     ...(context.onProgress === undefined
       ? {}
-      : { onProgress: (event: AnalyzeProgressEvent) => context.onProgress?.(event) }),
+      : { onProgress: (event: PelkCommandProgressEvent) => context.onProgress?.(event) }),
   };
 }
 
@@ -185,9 +217,12 @@ const PELK_COMMAND_TABLE = {
     listWorkstreamSuggestions(root, text(command.jobId)),
   "workstreams.suggestions.dismiss": (command, { root }) =>
     dismissWorkstreamSuggestion(root, text(command.jobId), text(command.candidateId)),
-  "quiet-draft.suggestions.list": pendingOperation("listQuietDraftSuggestion"),
-  "quiet-draft.suggestions.dismiss": pendingOperation("dismissQuietDraftSuggestion"),
-  "quiet-draft.suggestions.seed": pendingOperation("buildQuietDraftChatSeed"),
+  "quiet-draft.suggestions.list": (command, { root }) =>
+    listQuietDraftSuggestion(root, text(command.jobId), quietDraftClock(command.nowIso)),
+  "quiet-draft.suggestions.dismiss": (command, { root }) =>
+    dismissQuietDraftSuggestion(root, text(command.jobId), text(command.suggestionId)),
+  "quiet-draft.suggestions.seed": (command, { root }) =>
+    buildQuietDraftChatSeed(root, text(command.jobId), text(command.suggestionId)),
   "source-filters.get": (command, { root }) =>
     loadSourceVisibilityFilters(root, text(command.jobId)),
   "source-filters.save": (command, { root }) =>
@@ -210,9 +245,22 @@ const PELK_COMMAND_TABLE = {
       },
       context,
     ),
-  "activity.init": pendingOperation("initActivity"),
-  "activity.fetch": pendingOperation("runActivityFetch"),
-  "activity.report": pendingOperation("runActivityReport"),
+  "activity.init": (_command, { root }) => initActivity(root),
+  "activity.fetch": (command, context) => {
+    // A reversed or malformed range fails before the activity folders are touched.
+    const range = validateDateRange(command.range as DateRange);
+    return runActivityFetch({
+      root: context.root,
+      range,
+      ...(command.force === undefined ? {} : { force: command.force as boolean }),
+      ...(command.project === undefined ? {} : { project: command.project as boolean }),
+      ...(command.timezone === undefined ? {} : { timezone: text(command.timezone) }),
+      ...screenpipeKey(context),
+      onProgress: (line) =>
+        context.onProgress?.({ type: "command.started", command: "activity.fetch", path: line }),
+    });
+  },
+  "activity.report": (_command, { root }) => runActivityReport(root),
   "summaries.generate": async (command, { root }) => {
     const range = command.range as DateRange;
     const daily = await generateDailySummaries(root, text(command.jobId), range);
@@ -236,11 +284,15 @@ const PELK_COMMAND_TABLE = {
       ...(command.weeks === undefined ? {} : { weeks: command.weeks as number }),
     }),
   "chat.ask": pendingOperation("askChat"),
-  "status.draft.generate": pendingOperation("generateStatusDraft"),
-  "status.draft.apply": pendingOperation("applyStatusDraft"),
-  "status.draft.discard": pendingOperation("discardStatusDraft"),
-  "status.draft.get": pendingOperation("loadStatusDraft"),
-  "status.draft.list": pendingOperation("listStatusDrafts"),
+  "status.draft.generate": async (command, context) =>
+    generateStatusDraft(await aiOptions(command, context)),
+  "status.draft.apply": (command, { root }) =>
+    applyStatusDraft({ root, jobId: text(command.jobId), draftId: text(command.draftId) }),
+  "status.draft.discard": (command, { root }) =>
+    discardStatusDraft({ root, jobId: text(command.jobId), draftId: text(command.draftId) }),
+  "status.draft.get": (command, { root }) =>
+    loadStatusDraft(root, text(command.jobId), text(command.draftId)),
+  "status.draft.list": (command, { root }) => listStatusDrafts(root, text(command.jobId)),
 } satisfies Record<string, CommandHandler>;
 
 export type PelkCommandType = keyof typeof PELK_COMMAND_TABLE;

@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CredentialSource } from "../../engine/commands/index.ts";
 import type { CredentialBag } from "../../engine/ingestion/index.ts";
 import {
+  type FakeAsana,
+  type FakeFathom,
   type FakeGitHub,
   type FakeGoogleOAuth,
   type FakeSlack,
+  startFakeAsana,
+  startFakeFathom,
   startFakeGitHub,
   startFakeGoogleOAuth,
   startFakeSlack,
@@ -14,6 +18,8 @@ import { type CredentialTesterOptions, testSourceCredential } from "./credential
 let github: FakeGitHub;
 let slack: FakeSlack;
 let google: FakeGoogleOAuth;
+let asana: FakeAsana;
+let fathom: FakeFathom;
 let options: CredentialTesterOptions;
 
 beforeEach(async () => {
@@ -21,6 +27,20 @@ beforeEach(async () => {
   slack = await startFakeSlack();
   google = await startFakeGoogleOAuth();
   google.addRefreshToken("1//0gStoredRefresh");
+  asana = await startFakeAsana();
+  fathom = await startFakeFathom();
+  // Nor does the Asana fake answer /users/me of itself.
+  asana.script({
+    path: "/api/1.0/users/me",
+    times: Number.POSITIVE_INFINITY,
+    reply: (request) =>
+      request.headers.authorization === `Bearer ${asana.token}`
+        ? {
+            status: 200,
+            body: { data: { gid: "1204410987654321", resource_type: "user", name: "Maya Devi" } },
+          }
+        : { status: 401, body: { errors: [{ message: "Not Authorized" }] } },
+  });
   // The GitHub fake speaks only the search API; /user answers as the wire notes show it.
   github.script({
     path: "/user",
@@ -34,6 +54,8 @@ beforeEach(async () => {
     githubApiBaseUrl: github.url,
     slackApiBaseUrl: slack.url,
     gmailEndpoints: { tokenBaseUrl: google.url, gmailApiBaseUrl: google.url },
+    asanaApiBaseUrl: `${asana.url}/api/1.0`,
+    fathomApiBaseUrl: fathom.url,
   };
 });
 
@@ -41,6 +63,8 @@ afterEach(async () => {
   await github.close();
   await slack.close();
   await google.close();
+  await asana.close();
+  await fathom.close();
 });
 
 const gmailBag = (refresh: string): CredentialBag => ({
@@ -93,6 +117,30 @@ describe("testSourceCredential", () => {
       () => ({ GMAIL_REFRESH_TOKEN: "1//0gStoredRefresh" }),
       { valid: false, message: "Set a Google Desktop OAuth client ID first" },
     ],
+    [
+      "a working Asana token",
+      "asana",
+      () => ({ ASANA_TOKEN: asana.token }),
+      { valid: true, message: "Connected to Asana as Maya Devi.", userId: "1204410987654321" },
+    ],
+    [
+      "a rejected Asana token",
+      "asana",
+      () => ({ ASANA_TOKEN: "asana_revoked" }),
+      { valid: false, message: "Asana rejected the credential (HTTP 401)." },
+    ],
+    [
+      "a working Fathom key",
+      "fathom",
+      () => ({ FATHOM_API_KEY: fathom.apiKey }),
+      { valid: true, message: "Fathom accepted the API key." },
+    ],
+    [
+      "a rejected Fathom key",
+      "fathom",
+      () => ({ FATHOM_API_KEY: "fathom_revoked" }),
+      { valid: false, message: "Fathom rejected the credential (HTTP 401)." },
+    ],
   ])("answers %s", async (_name, source, bag, expected) => {
     const result = await testSourceCredential(source, bag(), options);
     expect(result).toMatchObject({ source, ...expected });
@@ -112,15 +160,23 @@ describe("testSourceCredential", () => {
   ])(
     "answers %s without a (non-blank) secret as invalid, sending nothing",
     async (source, message) => {
-      const before = github.requests.length + slack.requests.length + google.requests.length;
-      for (const bag of [{}, { GITHUB_TOKEN: " ", SLACK_USER_TOKEN: "", ASANA_TOKEN: "\t" }]) {
+      const sent = () =>
+        [github, slack, google, asana, fathom].reduce((sum, fake) => sum + fake.requests.length, 0);
+      const before = sent();
+      const blank = {
+        GITHUB_TOKEN: " ",
+        SLACK_USER_TOKEN: "",
+        ASANA_TOKEN: "\t",
+        FATHOM_API_KEY: " ",
+      };
+      for (const bag of [{}, { ...blank, GMAIL_REFRESH_TOKEN: "" }]) {
         expect(await testSourceCredential(source, bag, options)).toEqual({
           source,
           valid: false,
           message,
         });
       }
-      expect(github.requests.length + slack.requests.length + google.requests.length).toBe(before);
+      expect(sent()).toBe(before);
     },
   );
 
