@@ -67,6 +67,12 @@ export {
 export { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "./base-url.ts";
 export { applyCharBudget, type BudgetedText, formatBudgetNote } from "./char-budget.ts";
 export {
+  CHAT_CANCELLED_MESSAGE,
+  ChatAiError,
+  type ChatAiErrorCode,
+  isChatAiError,
+} from "./chat-errors.ts";
+export {
   type DeriveChatAnswerLimitationsInput,
   deriveChatAnswerLimitations,
 } from "./chat-limitations.ts";
@@ -114,6 +120,66 @@ export {
   serializeChatAssistantReceipt,
   titleCaseToken,
 } from "./chat-receipt.ts";
+export {
+  assembleChatMessages,
+  buildChatSystemPrompt,
+  CHAT_AI_CONTEXT_CHAR_BUDGET,
+  CHAT_AI_FILE_CHAR_BUDGET,
+  CHAT_AI_HIT_CHAR_BUDGET,
+  CHAT_AI_MAX_SEARCH_HITS,
+  CHAT_AI_PRIOR_MESSAGE_LIMIT,
+  CHAT_AI_PROMPT_VERSION,
+  type ChatContextBlock,
+  type ChatContextBlockKind,
+  type ChatContextPack,
+  type ChatDayFocus,
+  type ChatPriorMessage,
+  EMPTY_CHAT_CONTEXT_ANSWER,
+  emptyFocusedDayAnswer,
+  formatChatDayFocusInstruction,
+  type RetrieveChatContextInput,
+  resolveChatDayFocus,
+  retrieveChatContext,
+  selectPriorChatMessages,
+} from "./chat-retrieval.ts";
+export {
+  CHAT_AI_KIND,
+  CHAT_THREAD_FORMAT_VERSION,
+  type ChatAssistantMessage,
+  type ChatRoleMessage,
+  type ChatThread,
+  type ChatThreadSummary,
+  type ChatUserMessage,
+  chatThreadRelativePath,
+  chatThreadsRelativePath,
+  cleanChatMessages,
+  deleteChatThread,
+  formatStoredChatMessage,
+  listChatThreads,
+  loadChatThread,
+  normalizeThreadTitle,
+  parseStoredChatMessage,
+  readThreadFile,
+  renameChatThread,
+  THREAD_ID_PATTERN,
+  type ThreadFileFields,
+  TITLE_MAX,
+  titleFromMessages,
+  validateThreadId,
+  writeThreadFile,
+} from "./chat-threads.ts";
+export {
+  type AskChatOptions,
+  askChat,
+  CHAT_AI_KEPT_PRIOR_MESSAGES,
+  CHAT_AI_MAX_OUTPUT_TOKENS,
+  CHAT_AI_TEMPERATURE,
+  type ChatProgressEvent,
+  type ChatProgressType,
+  type ChatTurnResult,
+  listEnabledChatSourceLabels,
+  newId,
+} from "./chat-turns.ts";
 export {
   type AnalyzeDailyOptions,
   analyzeDaily,

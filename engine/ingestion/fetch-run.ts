@@ -24,7 +24,8 @@ import {
   validateJobId,
 } from "../ledger/index.ts";
 import type { SourceFetchOutcome } from "./active-source-gate.ts";
-import { type CatalogFaultPoint, type CatalogResult, runCatalogPipeline } from "./catalog-run.ts";
+import { type AfterFetchResult, runAfterFetchSteps } from "./after-fetch.ts";
+import type { CatalogFaultPoint } from "./catalog-run.ts";
 import { type CredentialBag, overlayCredentialBag } from "./credential-bag.ts";
 import { rangeDays } from "./date-ranges.ts";
 import { listEvidenceFiles } from "./evidence-days.ts";
@@ -98,9 +99,7 @@ export type FetchRunResult = {
   evidencePaths: string[];
 };
 
-export type FetchEvidenceResult = FetchRunResult & {
-  catalog: CatalogResult;
-};
+export type FetchEvidenceResult = FetchRunResult & AfterFetchResult;
 
 export type PersistEvidenceOptions = { replaceCompletedDays: boolean };
 
@@ -108,25 +107,27 @@ const FETCH_PHASES = ["fetch-evidence", "seen"] as const;
 
 /**
  * Fetches the command's sources into the collection's evidence files in a journaled run (new, or
- * an interrupted one resumed), then records the run's outcomes in coverage and brings the search
- * indexes up to date through the catalog run. Throws when the command is invalid, when a phase of
- * the run fails, or when the catalog run fails after the fetch run completed.
+ * an interrupted one resumed), then rebuilds the range's summaries, CURRENT.md and STATUS.md
+ * blocks when summaries are wanted and the gate passes, and always records the run's outcomes in
+ * coverage and brings the search indexes up to date through the catalog run. Throws when the
+ * command is invalid, when a phase of the run fails, or when a step after the fetch run fails
+ * (the catalog run still runs when the summaries fail).
  */
 export async function fetchEvidence(
   command: FetchCommand,
   context: FetchContext,
 ): Promise<FetchEvidenceResult> {
   const fetched = await runFetch(command, context);
-  // The after-fetch summaries of the range belong here, before the catalog run: when they throw,
-  // the catalog run does not start.
-  const catalog = await runCatalogPipeline(
+  const after = await runAfterFetchSteps(
     context.root,
     fetched.run.jobId ?? command.jobId,
     command.range,
+    [...new Set(command.sources)],
     fetched.sources,
+    command.withSummaries,
     { faultInjection: context.faultInjection },
   );
-  return { ...fetched, catalog };
+  return { ...fetched, ...after };
 }
 
 /**

@@ -84,6 +84,12 @@ export {
   writeDayStat,
 } from "./activity-stats.ts";
 export {
+  type AfterFetchOptions,
+  type AfterFetchResult,
+  maybeRunSummariesAfterFetch,
+  runAfterFetchSteps,
+} from "./after-fetch.ts";
+export {
   activeCatalogRun,
   CATALOG_PIPELINE_COMMAND,
   type CatalogFaultPoint,
@@ -133,6 +139,19 @@ export {
   rangeDays,
   uncoveredRanges,
 } from "./date-ranges.ts";
+export {
+  DETERMINISTIC_PIPELINE_COMMAND,
+  DETERMINISTIC_PIPELINE_PHASES,
+  type DeterministicPipelineFaultPoint,
+  type DeterministicPipelineOptions,
+  type DeterministicPipelineResult,
+  encodeSourceOutcomeId,
+  parseSourceOutcomeId,
+  runDeterministicPipeline,
+  SOURCE_OUTCOME_PATTERN,
+  sourceStates,
+  sourceStatesFromRun,
+} from "./deterministic-pipeline.ts";
 export {
   type EvidenceFileEntry,
   evidenceSourceOfFileName,
@@ -348,3 +367,21 @@ export {
   type SummarySourceStates,
   summaryGeneratedAt,
 } from "./summary-format.ts";
+export {
+  refreshJobSummaries,
+  refreshSummariesAfterStructureChange,
+  refreshWorkspaceSummaries,
+  type SummaryRefreshReport,
+  type WorkspaceSummaryRefreshReport,
+} from "./summary-refresh.ts";
+export {
+  coalesceDaysToRanges,
+  isDailySummaryStale,
+  isWeekSummaryStale,
+  listDaysNeedingSummaryRefresh,
+  planSummaryRefresh,
+  type StalenessEvidenceDay,
+  type StalenessJob,
+  type StalenessSummary,
+  type SummaryRefreshMode,
+} from "./summary-staleness.ts";

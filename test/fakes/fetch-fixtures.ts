@@ -1,5 +1,6 @@
 // Builders for fetch tests: a workspace with collections whose sources a scripted registry
 // answers, over the shared workspace and evidence fixtures.
+import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -47,6 +48,14 @@ export async function writeTestJob(
     `jobs/${id}/job.json`,
     currentJobRecord(id, { timezone: options.timezone ?? "UTC", sources }),
   );
+  // A current collection always has its workstreams file; the summaries after a fetch read it.
+  const workstreamsPath = path.join(root, `jobs/${id}/workstreams.json`);
+  if (!existsSync(workstreamsPath)) {
+    await putWorkspaceFile(root, `jobs/${id}/workstreams.json`, {
+      schemaVersion: 1,
+      workstreams: [],
+    });
+  }
 }
 
 /** An event of the given source with a title and body named after its id. */
