@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -65,9 +66,13 @@ type Case = {
   expect: ((result: unknown) => void) | { error: string | RegExp };
 };
 
-const pending = (name: string) => ({
-  error: `The engine operation ${name} is not available in this build`,
-});
+const WORKSTREAM = {
+  id: "platform",
+  section: "Work",
+  title: "Platform",
+  headline: "",
+  match: { channels: [], any: ["commit"], all: [] },
+};
 
 const CASES: Record<PelkCommandType, Case> = {
   "jobs.list": {
@@ -233,7 +238,10 @@ const CASES: Record<PelkCommandType, Case> = {
   },
   "summaries.refreshStale": {
     command: { type: "summaries.refreshStale" },
-    expect: pending("refreshWorkspaceSummaries"),
+    expect: (result) =>
+      expect(result).toMatchObject({
+        jobs: [{ jobId: JOB, mode: "stale", ranges: [{ from: DAY, to: DAY }], skipped: false }],
+      }),
   },
   "current.generate": {
     command: { type: "current.generate", jobId: JOB, to: DAY },
@@ -268,8 +276,11 @@ const CASES: Record<PelkCommandType, Case> = {
     expect: { error: /^No weekly AI artifacts for alpha in 2024-05-20-2w/ },
   },
   "chat.ask": {
-    command: { type: "chat.ask", jobId: JOB, question: "What did I do?" },
-    expect: pending("askChat"),
+    command: { type: "chat.ask", jobId: JOB, question: "What did I do?", persist: false },
+    // No search index yet: the fixed answer, without a model call or a stored turn.
+    context: { ai: { mode: "local", baseUrl: "http://127.0.0.1:9/v1", model: "" } },
+    expect: (result) =>
+      expect(result).toMatchObject({ jobId: JOB, emptyContext: true, persistedRelativePath: null }),
   },
   "status.draft.generate": {
     command: { type: "status.draft.generate", jobId: JOB },
@@ -369,6 +380,8 @@ describe("runPelkCommand", () => {
       { type: "analyze.daily", jobId: "ghost", date: DAY },
       { type: "analyze.weekly", jobId: "ghost", weekId: "2024-W10" },
       { type: "analyze.patterns", jobId: "ghost", endDate: DAY },
+      { type: "chat.ask", jobId: "ghost", question: "What did I do?" },
+      { type: "status.draft.generate", jobId: "ghost" },
     ]) {
       await expect(
         run(command, { onProgress: (e) => events.push(e) }),
@@ -380,6 +393,103 @@ describe("runPelkCommand", () => {
       run({ type: "analyze.daily", jobId: JOB, date: DAY }, { onProgress: (e) => events.push(e) }),
     ).rejects.toThrow();
     expect(events).toEqual([]);
+  });
+
+  describe("the forced summary refresh", () => {
+    const daily = `data/${JOB}/summaries/daily/${DAY}.md`;
+    const weekly = `data/${JOB}/summaries/weekly/2024-W10.md`;
+
+    const summariesExist = () => [daily, weekly].map((file) => existsSync(path.join(root, file)));
+
+    beforeEach(async () => {
+      await run({ type: "summaries.generate", jobId: JOB, range: { from: DAY, to: DAY } });
+      // Gone summaries show whether the forced refresh ran: it writes every one back.
+      await rm(path.join(root, daily));
+      await rm(path.join(root, weekly));
+    });
+
+    it.each([
+      ["only archived", { archived: true }, false],
+      ["only the update horizon", { updateLookbackDays: 14 }, false],
+      ["an undefined name", { displayName: undefined, archived: false }, false],
+      ["a new name", { displayName: "Renamed" }, true],
+      ["a new time zone", { timezone: "Europe/Berlin" }, true],
+    ])("after job.update of %s rewrites the summaries: %s", async (_name, input, rewritten) => {
+      const expectedDigest = await digestOf("job.get");
+      const settings = await run({ type: "job.update", jobId: JOB, input, expectedDigest });
+      expect(settings).toMatchObject({ id: JOB });
+      expect(summariesExist()).toEqual([rewritten, rewritten]);
+    });
+
+    it.each([
+      [
+        "job.sources.configure",
+        async (): Promise<PelkCommand> => ({
+          type: "job.sources.configure",
+          jobId: JOB,
+          input: {
+            op: "upsert",
+            source: "github",
+            instanceId: "github",
+            enabled: true,
+            login: "octo",
+          },
+          expectedDigest: await digestOf("job.get"),
+        }),
+      ],
+      [
+        "workstreams.delete",
+        async (): Promise<PelkCommand> => {
+          const expectedDigest = await digestOf("workstreams.get");
+          await run({ type: "workstreams.upsert", jobId: JOB, input: WORKSTREAM, expectedDigest });
+          await rm(path.join(root, daily));
+          await rm(path.join(root, weekly));
+          return {
+            type: "workstreams.delete",
+            jobId: JOB,
+            workstreamId: "platform",
+            expectedDigest: await digestOf("workstreams.get"),
+          };
+        },
+      ],
+    ])("after %s rewrites the summaries", async (_type, command) => {
+      await run(await command());
+      expect(summariesExist()).toEqual([true, true]);
+    });
+
+    it("keeps the change's own result when the refresh fails", async () => {
+      // A broken evidence file makes every summary rebuild of the collection fail.
+      await putWorkspaceFile(root, `data/${JOB}/evidence/${DAY}/slack.md`, "not evidence\n");
+      const view = await run({
+        type: "workstreams.upsert",
+        jobId: JOB,
+        input: WORKSTREAM,
+        expectedDigest: await digestOf("workstreams.get"),
+      });
+      expect(view).toMatchObject({ workstreams: [{ id: "platform" }] });
+    });
+
+    it("runs no refresh for a failed change or a filter save", async () => {
+      await expect(
+        run({
+          type: "job.update",
+          jobId: JOB,
+          input: { displayName: "Renamed" },
+          expectedDigest: "0".repeat(64),
+        }),
+      ).rejects.toThrow(/stale write/i);
+      const view = (await run({ type: "source-filters.get", jobId: JOB })) as {
+        digest: string;
+        filters: unknown;
+      };
+      await run({
+        type: "source-filters.save",
+        jobId: JOB,
+        filters: view.filters,
+        expectedDigest: view.digest,
+      });
+      expect(summariesExist()).toEqual([false, false]);
+    });
   });
 
   describe("activity.fetch", () => {

@@ -10,7 +10,9 @@ import {
   analyzePatterns,
   analyzeWeekly,
   applyStatusDraft,
+  askChat,
   buildQuietDraftChatSeed,
+  type ChatProgressEvent,
   discardStatusDraft,
   dismissQuietDraftSuggestion,
   generateStatusDraft,
@@ -31,6 +33,8 @@ import {
   mergeStatus,
   readCoverage,
   rebuildIndexes,
+  refreshSummariesAfterStructureChange,
+  refreshWorkspaceSummaries,
   resetSourceData,
   runActivityFetch,
   runActivityReport,
@@ -68,6 +72,7 @@ export type PelkCommandProgressEvent =
   | FetchProgressEvent
   | AnalyzeProgressEvent
   | StatusDraftProgressEvent
+  | ChatProgressEvent
   | { type: "command.started"; command: "activity.fetch"; path: string };
 
 /**
@@ -95,20 +100,10 @@ const text = (value: unknown) => value as string;
 /** Rewrites the collection's summaries after a structure change; never fails the command. */
 async function refreshAfterStructureChange(root: string, jobId: unknown): Promise<void> {
   try {
-    await pendingOperation("refreshSummariesAfterStructureChange")(root, jobId);
+    await refreshSummariesAfterStructureChange(root, text(jobId));
   } catch {
     // The command's own result stands whatever happens to the refresh.
   }
-}
-
-/**
- * An operation of the table whose engine module has not been built into this engine yet: it fails
- * loudly instead of answering nothing.
- */
-function pendingOperation(name: string): (...args: unknown[]) => never {
-  return () => {
-    throw new Error(`The engine operation ${name} is not available in this build`);
-  };
 }
 
 function patchChangesStructure(patch: unknown): boolean {
@@ -136,8 +131,9 @@ function screenpipeKey(context: PelkCommandContext): { apiKey?: string } {
 
 /** The AI commands fail on an unknown collection or bad job.json before any AI work starts. */
 async function aiOptions(command: Fields, context: PelkCommandContext) {
-  await loadJobManifest(context.root, text(command.jobId));
+  const manifest = await loadJobManifest(context.root, text(command.jobId));
   return {
+    manifest,
     root: context.root,
     jobId: text(command.jobId),
     ...(context.aiProvider === undefined ? {} : { provider: context.aiProvider }),
@@ -147,6 +143,12 @@ async function aiOptions(command: Fields, context: PelkCommandContext) {
       ? {}
       : { onProgress: (event: PelkCommandProgressEvent) => context.onProgress?.(event) }),
   };
+}
+
+/** The AI wrapper's options without the loaded job.json. */
+async function aiCall(command: Fields, context: PelkCommandContext) {
+  const { manifest: _manifest, ...options } = await aiOptions(command, context);
+  return options;
 }
 
 /** Every command type and its operation; the only place a command type is written. */
@@ -267,25 +269,45 @@ const PELK_COMMAND_TABLE = {
     const weekly = await generateWeeklySummaries(root, text(command.jobId), range);
     return { daily, weekly };
   },
-  "summaries.refreshStale": pendingOperation("refreshWorkspaceSummaries"),
+  "summaries.refreshStale": (command, { root }) =>
+    refreshWorkspaceSummaries(
+      root,
+      (command.mode as "stale" | "force" | undefined) ?? "stale",
+      command.jobId as string | undefined,
+    ),
   "current.generate": (command, { root }) =>
     generateCurrent(root, text(command.jobId), text(command.to)),
   "status.merge": (command, { root }) => mergeStatus(root, text(command.jobId), text(command.to)),
   "coverage.get": (command, { root }) => readCoverage(root, text(command.jobId)),
   "index.rebuild": (command, { root }) => rebuildIndexes(root, command.jobId as string | undefined),
   "analyze.daily": async (command, context) =>
-    analyzeDaily({ ...(await aiOptions(command, context)), date: text(command.date) }),
+    analyzeDaily({ ...(await aiCall(command, context)), date: text(command.date) }),
   "analyze.weekly": async (command, context) =>
-    analyzeWeekly({ ...(await aiOptions(command, context)), weekId: text(command.weekId) }),
+    analyzeWeekly({ ...(await aiCall(command, context)), weekId: text(command.weekId) }),
   "analyze.patterns": async (command, context) =>
     analyzePatterns({
-      ...(await aiOptions(command, context)),
+      ...(await aiCall(command, context)),
       endDate: text(command.endDate),
       ...(command.weeks === undefined ? {} : { weeks: command.weeks as number }),
     }),
-  "chat.ask": pendingOperation("askChat"),
+  "chat.ask": async (command, context) => {
+    const { manifest, ...options } = await aiOptions(command, context);
+    const given = (value: unknown) => typeof value === "string" && value !== "";
+    return askChat({
+      ...options,
+      question: text(command.question),
+      timezone: manifest.timezone,
+      ...(Array.isArray(command.priorMessages) && command.priorMessages.length > 0
+        ? { priorMessages: command.priorMessages }
+        : {}),
+      ...(given(command.threadId) ? { threadId: text(command.threadId) } : {}),
+      ...(given(command.dateBias) ? { dateBias: text(command.dateBias) } : {}),
+      ...(given(command.weekBias) ? { weekBias: text(command.weekBias) } : {}),
+      ...(command.persist === undefined ? {} : { persist: command.persist as boolean }),
+    });
+  },
   "status.draft.generate": async (command, context) =>
-    generateStatusDraft(await aiOptions(command, context)),
+    generateStatusDraft(await aiCall(command, context)),
   "status.draft.apply": (command, { root }) =>
     applyStatusDraft({ root, jobId: text(command.jobId), draftId: text(command.draftId) }),
   "status.draft.discard": (command, { root }) =>

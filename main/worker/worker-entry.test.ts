@@ -248,7 +248,14 @@ describe("engine worker", () => {
       sources: [{ source: "github", outcome: "success", message: null, eventCount: 1 }],
     });
     expect(fetched.artifacts).toEqual(
-      expect.arrayContaining([`data/${JOB}/.pelk/coverage.json`, "pelk-index.tsv"]),
+      expect.arrayContaining([
+        `data/${JOB}/summaries/daily/${DAY}.md`,
+        `data/${JOB}/summaries/weekly/2024-W10.md`,
+        `data/${JOB}/CURRENT.md`,
+        `data/${JOB}/STATUS.md`,
+        `data/${JOB}/.pelk/coverage.json`,
+        "pelk-index.tsv",
+      ]),
     );
     const progress = messages.filter((message) => message.type === "progress");
     expect(progress.map((message) => message.progress)).toEqual(

@@ -92,9 +92,15 @@ function fetchProgress(event: FetchProgressEvent, command: FetchCommand): Worker
   }
 }
 
-/** Workspace-relative files the run derived: every output its catalog phases recorded. */
+/** Workspace-relative files the run derived: the summaries pipeline's and the catalog run's. */
 function fetchArtifacts(outcome: FetchEvidenceResult): string[] {
   const written = new Set<string>();
+  const { pipeline } = outcome;
+  if (pipeline !== null) {
+    for (const file of [...pipeline.dailyPaths, ...pipeline.weeklyPaths]) written.add(file);
+    written.add(pipeline.currentPath);
+    written.add(pipeline.statusPath);
+  }
   for (const phase of outcome.catalog.run.phases) {
     for (const file of Object.keys(phase.outputDigests ?? {})) written.add(file);
   }
