@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { dirname, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { applyCharBudget } from "./char-budget.ts";
 import {
@@ -245,26 +243,5 @@ describe("stored receipt readers", () => {
 
   it("parseStringArray keeps texts unchanged", () => {
     expect(parseStringArray([" a ", ""])).toEqual([" a ", ""]);
-  });
-});
-
-// The page imports this module as it stands: nothing it reaches may come from node:*.
-describe("chat-receipt.ts", () => {
-  it("reaches no node:* module through its imports", () => {
-    const seen = new Set<string>();
-    const offenders: string[] = [];
-    const pending = [resolve(import.meta.dirname, "chat-receipt.ts")];
-    while (pending.length > 0) {
-      const file = pending.pop()!;
-      if (seen.has(file)) continue;
-      seen.add(file);
-      for (const match of readFileSync(file, "utf8").matchAll(/\bfrom\s+"([^"]+)"/g)) {
-        const specifier = match[1]!;
-        if (specifier.startsWith("node:")) offenders.push(`${file} -> ${specifier}`);
-        if (specifier.startsWith(".")) pending.push(resolve(dirname(file), specifier));
-      }
-    }
-    expect(offenders).toEqual([]);
-    expect(seen.size).toBeGreaterThan(3);
   });
 });

@@ -172,6 +172,16 @@ describe("writeCategories", () => {
     expect(await readFile(categoriesFile(), "utf8")).toBe(before);
   });
 
+  it("writes the categories as they read back: texts trimmed, fields in their order", async () => {
+    await ensureCategoriesFile(root);
+    await writeCategories(root, [
+      { unmappedOk: true, terms: [" x ", "y"], label: "  X  ", id: " x " },
+    ]);
+    expect(await readFile(categoriesFile(), "utf8")).toBe(
+      `${JSON.stringify({ categories: [{ id: "x", label: "X", terms: ["x", "y"], unmappedOk: true }] }, null, 2)}\n`,
+    );
+  });
+
   it("refuses to write a category whose id could not be read back", async () => {
     await ensureCategoriesFile(root);
     await expect(writeCategories(root, [{ id: "a/b", label: "X", terms: ["x"] }])).rejects.toThrow(

@@ -8,6 +8,7 @@ import {
   ISO_DAY_PATTERN,
   PELK_JOB_ID_PATTERN,
   resolveInsideRoot,
+  slugify,
   trimmedNonEmptyText,
   validateJobId,
 } from "../ledger/index.ts";
@@ -132,9 +133,11 @@ export async function writeCategories(
   categories: readonly ActivityCategory[],
   options: { expectedDigest?: string | null } = {},
 ): Promise<string> {
-  const document = { categories: categories.map(orderedCategory) };
-  // Validate before writing, so the engine never writes a file it would refuse to read.
-  parseCategoriesDocument(document);
+  // The validated record is what gets written (texts trimmed), so the engine never writes a
+  // file it would refuse to read or read differently.
+  const document = {
+    categories: parseCategoriesDocument({ categories: categories.map(orderedCategory) }),
+  };
   const expectedDigest =
     options.expectedDigest !== undefined
       ? options.expectedDigest
@@ -211,10 +214,7 @@ export function categoryTermsForJob(jobId: string, name: string | undefined): st
   const trimmed = name?.trim() ?? "";
   if (trimmed !== "") {
     terms.push(trimmed);
-    const slug = trimmed
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, "-")
-      .replace(/^-+|-+$/g, "");
+    const slug = slugify(trimmed);
     if (slug !== "") terms.push(slug);
   }
   return [...new Set(terms)];

@@ -3,11 +3,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActivityCategory } from "./activity-categories.ts";
+import { renderActivityReportHtml } from "./activity-report.ts";
 import {
   type ActivityStats,
+  buildActivityStats,
   type DayStat,
   parseDayStatFromMarkdown,
   rebuildActivityReport,
+  writeActivityReport,
+  writeActivityStats,
   writeDayStat,
 } from "./activity-stats.ts";
 import { type DayBundle, evidenceFromDayBundle } from "./connectors/screenpipe.ts";
@@ -268,6 +272,20 @@ describe("rebuildActivityReport", () => {
       byJob: [],
     });
     expect(stats.openQuestions).toEqual([]);
+  });
+
+  it("writes the statistics and the page on their own, as the rebuild writes them", async () => {
+    await writeCategoriesFile(CATEGORIES);
+    await rebuildActivityReport(root, { now });
+    const rebuilt = await readFile(at("data/activity/stats.json"), "utf8");
+    const stats = await buildActivityStats(root, CATEGORIES, { now });
+    expect(await writeActivityStats(root, stats)).toBe("data/activity/stats.json");
+    expect(await writeActivityReport(root, stats)).toBe("data/activity/report.html");
+    expect(await readFile(at("data/activity/stats.json"), "utf8")).toBe(rebuilt);
+    expect(rebuilt).toBe(`${JSON.stringify(stats, null, 2)}\n`);
+    expect(await readFile(at("data/activity/report.html"), "utf8")).toBe(
+      renderActivityReportHtml(stats),
+    );
   });
 
   it("fails without writing when categories are missing or invalid, and on a broken record", async () => {

@@ -361,6 +361,18 @@ export function buildOpenQuestions(
   return questions;
 }
 
+/** Writes data/activity/stats.json, guarded by the digest the file has at this moment. */
+export async function writeActivityStats(root: string, stats: ActivityStats): Promise<string> {
+  await writeGuarded(root, ACTIVITY_STATS_PATH, `${JSON.stringify(stats, null, 2)}\n`);
+  return ACTIVITY_STATS_PATH;
+}
+
+/** Renders the statistics and writes data/activity/report.html the same guarded way. */
+export async function writeActivityReport(root: string, stats: ActivityStats): Promise<string> {
+  await writeGuarded(root, ACTIVITY_REPORT_PATH, renderActivityReportHtml(stats));
+  return ACTIVITY_REPORT_PATH;
+}
+
 export type RebuildActivityReportResult = {
   statsPath: string;
   reportPath: string;
@@ -387,8 +399,8 @@ export async function rebuildActivityReport(
   }
 
   const stats = await buildActivityStats(root, categories, options);
-  await writeGuarded(root, ACTIVITY_STATS_PATH, `${JSON.stringify(stats, null, 2)}\n`);
-  await writeGuarded(root, ACTIVITY_REPORT_PATH, renderActivityReportHtml(stats));
+  await writeActivityStats(root, stats);
+  await writeActivityReport(root, stats);
   return {
     statsPath: ACTIVITY_STATS_PATH,
     reportPath: ACTIVITY_REPORT_PATH,

@@ -51,6 +51,9 @@ export {
   colorFor,
   dayAttributedMinutes,
   dayStackMinutes,
+  esc,
+  hours,
+  PALETTE,
   renderActivityReportHtml,
 } from "./activity-report.ts";
 export {
@@ -81,6 +84,8 @@ export {
   type RebuildActivityReportResult,
   rebuildActivityReport,
   UNMAPPED_JOB,
+  writeActivityReport,
+  writeActivityStats,
   writeDayStat,
 } from "./activity-stats.ts";
 export {

@@ -182,9 +182,12 @@ describe("createJob", () => {
   });
 
   it("refuses an id of the wrong form and a time zone that is no zone, creating nothing", async () => {
-    await expect(createJob(root, input({ id: "North Star" }), { confirm: true })).rejects.toThrow(
-      'Invalid collection identifier "North Star". Use lowercase letters, numbers, and single hyphens (example: northstar).',
-    );
+    // The message quotes the id exactly as the caller typed it, blanks included.
+    for (const id of ["North Star", " North-star ", "a--b\t"]) {
+      await expect(createJob(root, input({ id }), { confirm: true }), id).rejects.toThrow(
+        `Invalid collection identifier "${id}". Use lowercase letters, numbers, and single hyphens (example: northstar).`,
+      );
+    }
     for (const run of [
       () => previewCreateJob(root, input({ id: "mars", timezone: "Mars/Olympus" })),
       () => createJob(root, input({ id: "mars", timezone: "Mars/Olympus" }), { confirm: true }),

@@ -1,10 +1,11 @@
-import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile, rm, rmdir } from "node:fs/promises";
 import type { z } from "zod";
 import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./calendar.ts";
 import { allocateCollectionId, collectionIdExists } from "./collection-id.ts";
+import { digestBytes } from "./digest.ts";
 import { StaleWriteError } from "./expected-digest.ts";
+import { isFileSystemError } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import { JobManifest, type SourceInstance } from "./job-manifest.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
@@ -116,8 +117,9 @@ export async function previewCreateJob(
   let id: string;
   let normalized: NormalizedCreateJobInput;
   try {
-    id = requestedId === "" ? await allocateCollectionId(root) : validateJobId(requestedId);
-    normalized = normalizeCreateInput(id, input);
+    // The id as given (a text, since it is not blank): the refusal quotes it untrimmed.
+    id = requestedId === "" ? await allocateCollectionId(root) : validateJobId(input.id as string);
+    normalized = normalizedInput(id, input);
     await assertNoCollision(root, id);
   } catch (error) {
     // Outside a workspace jobs/ or data/ may be missing: the gate's refusal says why, not the
@@ -213,7 +215,7 @@ export async function readJobManifestFile(
     throw error;
   }
   // One read serves digest and content, so the digest is that of the bytes validated.
-  const digest = createHash("sha256").update(bytes).digest("hex");
+  const digest = digestBytes(bytes);
   const manifest = parseRecord(JobManifest, JSON.parse(bytes.toString("utf8")), relativePath);
   if (manifest.id !== paths.id) {
     throw new Error(`${relativePath} id does not match its folder`);
@@ -426,13 +428,18 @@ export function parseRecord<Schema extends z.ZodType>(
   return result.data;
 }
 
-async function assertNoCollision(root: string, id: string): Promise<void> {
+/** Refuses an id that an entry of jobs/ or data/ already has, compared without regard to case. */
+export async function assertNoCollision(root: string, id: string): Promise<void> {
   if (await collectionIdExists(root, id)) {
     throw new Error(`A collection folder id already exists (${id}).`);
   }
 }
 
-function normalizeCreateInput(id: string, input: CreateJobInput): NormalizedCreateJobInput {
+/**
+ * The creation input with the settled id, texts trimmed, the section title set to the name and
+ * every optional group present (off, with empty texts, when the caller gave none).
+ */
+export function normalizedInput(id: string, input: CreateJobInput): NormalizedCreateJobInput {
   const displayName = textOf(input.displayName);
   return {
     id,
@@ -467,7 +474,8 @@ function newJobManifest(input: NormalizedCreateJobInput): unknown {
   };
 }
 
-function instancesFromCreateInput(input: NormalizedCreateJobInput): unknown[] {
+/** One instance per source that is on or has texts, each with its type as id, in source order. */
+export function instancesFromCreateInput(input: NormalizedCreateJobInput): unknown[] {
   const sources: unknown[] = [];
   const { github, slack, gmail, asana, fathom, screenpipe } = input;
   if (github.enabled || github.login !== "") {
@@ -529,10 +537,6 @@ function emptyWorkstreams(): WorkstreamsManifest {
 // Texts from the caller may be absent or of another type; both count as empty.
 function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";
 }
 
 async function entryExists(filePath: string): Promise<boolean> {

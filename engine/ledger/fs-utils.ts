@@ -19,6 +19,26 @@ export async function isDirectory(filePath: string): Promise<boolean> {
   }
 }
 
+/** True when anything stands at the path, a dangling symbolic link included; false on any error. */
+export async function entryExists(filePath: string): Promise<boolean> {
+  try {
+    await lstat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True for an error of the file system (one that carries an error code). */
+export function isFileSystemError(error: unknown): boolean {
+  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";
+}
+
+/** The message of a thrown value, which need not be an Error. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** True when the path itself is a directory and not a symbolic link; false on any error. */
 export async function isDirectoryWithoutSymlink(filePath: string): Promise<boolean> {
   try {

@@ -41,6 +41,7 @@ export {
 } from "./collection-id.ts";
 export {
   assertManifestDigest,
+  assertNoCollision,
   type CreateJobFaultPoint,
   type CreateJobInput,
   type CreateJobOptions,
@@ -48,6 +49,7 @@ export {
   configureJobSource,
   createJob,
   deleteJob,
+  instancesFromCreateInput,
   type JobSettings,
   type JobSourceSetup,
   type JobUpdatePatch,
@@ -55,13 +57,14 @@ export {
   loadJobSettings,
   loadJobSourceSetup,
   type NormalizedCreateJobInput,
+  normalizedInput,
   previewCreateJob,
   type ReadJobManifest,
   readManifest,
   updateJob,
   writeJobManifest,
 } from "./collections.ts";
-export { digestFile, digestText } from "./digest.ts";
+export { digestBytes, digestFile, digestText } from "./digest.ts";
 export {
   deduplicateEvents,
   EVIDENCE_ARTIFACT_VERSION,
@@ -158,7 +161,6 @@ export {
   filtersFromManifest,
   loadSourceVisibilityFilters,
   normalizeChannelTerms,
-  normalizeTerms,
   type SourceVisibilityFilters,
   type SourceVisibilityFiltersView,
   saveSourceVisibilityFilters,
@@ -181,6 +183,7 @@ export {
   type UpsertSourceInput,
   validateConfigureSourceInput,
 } from "./source-instances.ts";
+export { normalizeTerms, slugify } from "./text-normalization.ts";
 export {
   assertWorkspaceCurrent,
   checkWorkspace,
@@ -247,6 +250,7 @@ export {
 } from "./workspace-migration.ts";
 export {
   type ResumeWorkspaceOptions,
+  removeIfEmpty,
   resumeWorkspace,
   rollbackInitialization,
   rollbackMigration,

@@ -1,5 +1,5 @@
-import { lstat, readdir } from "node:fs/promises";
-import { isJsonObject, readJsonFile } from "./fs-utils.ts";
+import { readdir } from "node:fs/promises";
+import { entryExists, isJsonObject, readJsonFile } from "./fs-utils.ts";
 import { inspectPelkRoot, validateFolderJobId } from "./workspace-inspection.ts";
 import { getPelkJobPaths, type PelkJobPaths } from "./workspace-layout.ts";
 
@@ -51,13 +51,4 @@ export async function listPelkJobs(root: string): Promise<JobListEntry[]> {
   // Collections by id use the locale-aware order; for ids of the collection-id form it equals
   // the code-unit order.
   return entries.sort((a, b) => a.id.localeCompare(b.id));
-}
-
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { lstat, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { atomicWriteJson } from "./atomic-write.ts";
 import { validateDateRange } from "./calendar.ts";
 import { digestText } from "./digest.ts";
+import { entryExists } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import {
@@ -293,13 +294,4 @@ function withoutErrorCode(run: RunManifest): RunManifest {
   const copy = { ...run };
   delete copy.errorCode;
   return copy;
-}
-
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -9,6 +9,7 @@ import { isJsonObject } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import type { JobManifest, SourceInstance } from "./job-manifest.ts";
 import { instancesOfType, isSourceTypeEnabled } from "./source-instances.ts";
+import { normalizeTerms } from "./text-normalization.ts";
 import { assertWorkspaceCurrent } from "./workspace-check.ts";
 import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 
@@ -104,16 +105,6 @@ export function validateSourceVisibilityFiltersInput(value: unknown): SourceVisi
     gmail: { queryExtra: queryExtra.trim() },
     fathom: { excludeTitlePatterns: normalizeTerms(list("fathom", "excludeTitlePatterns")) },
   };
-}
-
-/** Trims each entry, drops empty entries and later repeats; the first occurrence keeps its place. */
-export function normalizeTerms(terms: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (const term of terms) {
-    const trimmed = term.trim();
-    if (trimmed !== "" && !kept.includes(trimmed)) kept.push(trimmed);
-  }
-  return kept;
 }
 
 /** `normalizeTerms`, then one leading "#" removed from each entry. */

@@ -1,5 +1,5 @@
 import { lstat, readdir, readFile, stat } from "node:fs/promises";
-import { isDirectory } from "./fs-utils.ts";
+import { errorMessage, isDirectory, isFileSystemError } from "./fs-utils.ts";
 import { JobManifest } from "./job-manifest.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { listIncompleteRuns } from "./run-journal.ts";
@@ -227,14 +227,6 @@ async function existsBy(
     if (code === "ENOENT" || code === "ENOTDIR") return false;
     throw error;
   }
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function unreachable(value: never): Error {

@@ -1,6 +1,12 @@
-import { lstat, readdir, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { isDirectoryWithoutSymlink, isJsonObject, readJsonFile } from "./fs-utils.ts";
+import {
+  entryExists,
+  errorMessage,
+  isDirectoryWithoutSymlink,
+  isJsonObject,
+  readJsonFile,
+} from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import {
@@ -196,16 +202,6 @@ async function hasRealJobsAndData(root: string): Promise<boolean> {
   );
 }
 
-// Any kind of entry counts, a dangling link included.
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // Follows links: a dangling link is no file.
 async function pathExists(filePath: string): Promise<boolean> {
   try {
@@ -219,8 +215,4 @@ async function pathExists(filePath: string): Promise<boolean> {
 function isMissingError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === "ENOENT" || code === "ENOTDIR";
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { atomicWriteJson, atomicWriteText, type FaultInjection } from "./atomic-write.ts";
 import { digestFile, digestText } from "./digest.ts";
-import { isJsonObject } from "./fs-utils.ts";
+import { isFileSystemError, isJsonObject } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import { JobManifest } from "./job-manifest.ts";
 import { legacyJobToV2, legacyWorkstreamsToV1 } from "./legacy-conversion.ts";
@@ -270,8 +270,4 @@ async function readRecordText(root: string, relativePath: string): Promise<strin
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
-}
-
-function isFileSystemError(error: unknown): boolean {
-  return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";
 }

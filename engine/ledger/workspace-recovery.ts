@@ -173,7 +173,11 @@ async function removeManifest(root: string, run: RunManifest, refusal: string): 
   await rm(manifestPath);
 }
 
-async function removeIfEmpty(
+/**
+ * Removes an empty folder; an absent one is skipped, and one with any entry is refused (or left
+ * in place with `keepNonEmpty`).
+ */
+export async function removeIfEmpty(
   root: string,
   relativePath: string,
   options: { keepNonEmpty?: boolean } = {},

@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { CONTEXT_SECTION_MARKER } from "./evidence-format.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
+import { normalizeTerms } from "./text-normalization.ts";
 import { Workstream, type WorkstreamMatch } from "./workstreams-manifest.ts";
 
 /** A Slack channel term: a letter or digit, then up to 79 letters, digits, ".", "_" or "-". */
@@ -42,11 +43,11 @@ export type WorkstreamRulesPreview = {
  */
 export function normalizeMatch(match: WorkstreamMatch): WorkstreamMatch {
   return {
-    channels: cleanTerms(match.channels).map((term) =>
+    channels: normalizeTerms(match.channels).map((term) =>
       (term.startsWith("#") ? term.slice(1) : term).toLowerCase(),
     ),
-    any: cleanTerms(match.any),
-    all: cleanTerms(match.all),
+    any: normalizeTerms(match.any),
+    all: normalizeTerms(match.all),
   };
 }
 
@@ -178,13 +179,4 @@ function compileMatch(match: WorkstreamMatch): (event: DescribedEvent) => boolea
       (channel !== null && channels.some((term) => channel.includes(term)))) &&
     (anyTerms.length === 0 || anyTerms.some((term) => text.includes(term))) &&
     allTerms.every((term) => text.includes(term));
-}
-
-function cleanTerms(terms: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (const term of terms) {
-    const trimmed = term.trim();
-    if (trimmed !== "" && !kept.includes(trimmed)) kept.push(trimmed);
-  }
-  return kept;
 }

@@ -5,6 +5,7 @@ import type { EvidenceEvent } from "./evidence-events.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
 import { trimmedNonEmptyText } from "./schema-pieces.ts";
+import { slugify } from "./text-normalization.ts";
 import { assertWorkspaceCurrent } from "./workspace-check.ts";
 import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
@@ -223,13 +224,9 @@ async function readDismissals(
   return parsed.data;
 }
 
-// Lower-case letters and digits, other runs of characters as one hyphen, none at either end.
+// The channel as a workstream id: its slug, or "channel" when nothing is left.
 function channelId(channel: string): string {
-  const id = channel
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "");
-  return id === "" ? "channel" : id;
+  return slugify(channel) || "channel";
 }
 
 function claimId(base: string, usedIds: Set<string>): string {

@@ -1,10 +1,10 @@
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 // The module itself rather than the ingestion index: it needs only ledger code, so loading the
 // ledger never waits on the rest of ingestion.
 import { listEvidenceDays, listEvidenceFiles } from "../ingestion/evidence-days.ts";
 import { atomicWriteJson } from "./atomic-write.ts";
 import { DAY_PATTERN } from "./calendar.ts";
+import { digestBytes } from "./digest.ts";
 import { deduplicateEvents, type EvidenceEvent } from "./evidence-events.ts";
 import { parseEvidenceMarkdown } from "./evidence-format.ts";
 import { StaleWriteError } from "./expected-digest.ts";
@@ -170,7 +170,7 @@ export async function readWorkstreamsState(root: string, jobId: string): Promise
     }
     throw error;
   }
-  const digest = createHash("sha256").update(bytes).digest("hex");
+  const digest = digestBytes(bytes);
   const parsed = WorkstreamsManifest.safeParse(JSON.parse(bytes.toString("utf8")) as unknown);
   if (!parsed.success) {
     throw new Error(formatSchemaFailureMessage(relativePath, parsed.error.issues));

@@ -1,5 +1,11 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  createReplyScript,
+  listenOnLoopback,
+  type ScriptedReply,
+  type ScriptedRule,
+  sendJson,
+} from "./fake-http.ts";
 
 /**
  * A loopback stand-in for the part of the Asana REST API the connector uses: GET /api/1.0/tasks
@@ -24,21 +30,9 @@ export type FakeAsanaRequest = {
   headers: Record<string, string | string[] | undefined>;
 };
 
-export type FakeAsanaReply =
-  | { status: number; headers?: Record<string, string>; body?: unknown }
-  /** Drops the connection without an answer. */
-  | { destroy: true }
-  /** Never answers (until the fake closes or the client gives up). */
-  | { hang: true };
+export type FakeAsanaReply = ScriptedReply;
 
-export type FakeAsanaRule = {
-  /** Exact path or a pattern over it; absent matches every path. */
-  path?: string | RegExp;
-  when?: (request: FakeAsanaRequest) => boolean;
-  /** How many requests the rule answers (default 1; Infinity for all). */
-  times?: number;
-  reply: FakeAsanaReply | ((request: FakeAsanaRequest) => FakeAsanaReply);
-};
+export type FakeAsanaRule = ScriptedRule<FakeAsanaRequest>;
 
 export type FakeAsanaTaskInput = {
   gid: string;
@@ -85,16 +79,6 @@ export const ASANA_SERVER_ERROR_BODY = {
 
 export const ASANA_DEFAULT_WORKSPACE = "1199000011112222";
 
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { "Content-Type": "application/json; charset=UTF-8", ...headers });
-  res.end(body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body));
-}
-
 function badRequest(res: ServerResponse, message: string): void {
   sendJson(res, 400, {
     errors: [
@@ -131,7 +115,7 @@ function project(task: JsonObject, optFields: string | undefined): JsonObject {
 export async function startFakeAsana(options: FakeAsanaOptions = {}): Promise<FakeAsana> {
   const token = options.token ?? "asana_fake_pat";
   const requests: FakeAsanaRequest[] = [];
-  const rules: (FakeAsanaRule & { left: number })[] = [];
+  const script = createReplyScript<FakeAsanaRequest>();
   const tasks: { wire: JsonObject; workspace: string; mine: boolean }[] = [];
   let base = "";
 
@@ -185,25 +169,7 @@ export async function startFakeAsana(options: FakeAsanaOptions = {}): Promise<Fa
     };
     requests.push(request);
 
-    const rule = rules.find(
-      (candidate) =>
-        candidate.left > 0 &&
-        (candidate.path === undefined ||
-          (typeof candidate.path === "string"
-            ? candidate.path === request.path
-            : candidate.path.test(request.path))) &&
-        (candidate.when === undefined || candidate.when(request)),
-    );
-    if (rule) {
-      rule.left -= 1;
-      const reply = typeof rule.reply === "function" ? rule.reply(request) : rule.reply;
-      if ("destroy" in reply) {
-        req.socket.destroy();
-        return;
-      }
-      if ("hang" in reply) return;
-      return sendJson(res, reply.status, reply.body, reply.headers);
-    }
+    if (script.answer(request, req, res)) return;
 
     if (req.headers.authorization !== `Bearer ${token}`) {
       return sendJson(res, 401, ASANA_NOT_AUTHORIZED_BODY);
@@ -214,12 +180,8 @@ export async function startFakeAsana(options: FakeAsanaOptions = {}): Promise<Fa
     sendJson(res, 404, { errors: [{ message: "Unknown object or route" }] });
   }
 
-  const server = createServer(handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await listenOnLoopback(handle);
+  base = server.origin;
 
   return {
     url: base,
@@ -253,14 +215,9 @@ export async function startFakeAsana(options: FakeAsanaOptions = {}): Promise<Fa
       return wire;
     },
     script(rule) {
-      rules.push({ ...rule, left: rule.times ?? 1 });
+      script.add(rule);
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
-    },
+    close: server.close,
   };
 }
 

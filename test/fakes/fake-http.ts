@@ -1,4 +1,11 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
 
 /** Writes a JSON answer; a text body is sent as it stands (for answers that are not JSON). */
 export function sendJson(
@@ -57,6 +64,33 @@ export function createReplyScript<Request extends { path: string }>(): ReplyScri
       if ("destroy" in reply) req.socket.destroy();
       else if (!("hang" in reply)) sendJson(res, reply.status, reply.body, reply.headers);
       return true;
+    },
+  };
+}
+
+/** A fake's HTTP server on 127.0.0.1 with a free port. */
+export type LoopbackServer = {
+  server: Server;
+  /** Scheme, host and port, e.g. "http://127.0.0.1:40123". */
+  origin: string;
+  /** Drops open connections (hung requests included) and stops listening. */
+  close(): Promise<void>;
+};
+
+export async function listenOnLoopback(handler: RequestListener): Promise<LoopbackServer> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  return {
+    server,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close() {
+      return new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
     },
   };
 }

@@ -1,5 +1,11 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  createReplyScript,
+  listenOnLoopback,
+  type ScriptedReply,
+  type ScriptedRule,
+  sendJson,
+} from "./fake-http.ts";
 
 /**
  * A loopback stand-in for the parts of the Fathom external API the connector uses: the meeting
@@ -24,21 +30,10 @@ export type FakeFathomRequest = {
   headers: Record<string, string | string[] | undefined>;
 };
 
-export type FakeFathomReply =
-  | { status: number; headers?: Record<string, string>; body?: unknown }
-  /** Drops the connection without an answer. */
-  | { destroy: true }
-  /** Never answers (until the fake closes or the client gives up). */
-  | { hang: true };
+export type FakeFathomReply = ScriptedReply;
 
-export type FakeFathomRule = {
-  /** Exact path below the API base or a pattern over it; absent matches every path. */
-  path?: string | RegExp;
-  when?: (request: FakeFathomRequest) => boolean;
-  /** How many requests the rule answers (default 1; Infinity for all). */
-  times?: number;
-  reply: FakeFathomReply | ((request: FakeFathomRequest) => FakeFathomReply);
-};
+/** Its `path` is the path below the API base. */
+export type FakeFathomRule = ScriptedRule<FakeFathomRequest>;
 
 type JsonObject = Record<string, unknown>;
 
@@ -71,16 +66,6 @@ export const FATHOM_RATE_LIMIT_BODY = {
   message: "Rate limit exceeded",
 };
 
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", ...headers });
-  res.end(body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body));
-}
-
 function encodeCursor(page: number): string {
   return Buffer.from(JSON.stringify({ page_num: page })).toString("base64");
 }
@@ -101,7 +86,7 @@ export async function startFakeFathom(options: FakeFathomOptions = {}): Promise<
   const apiKey = options.apiKey ?? "fathom_fake_key";
   const pageSize = options.pageSize ?? 10;
   const requests: FakeFathomRequest[] = [];
-  const rules: (FakeFathomRule & { left: number })[] = [];
+  const script = createReplyScript<FakeFathomRequest>();
   const meetings: JsonObject[] = [];
   const recordings = new Map<string, { summary: unknown; transcript: unknown }>();
   let used = 0;
@@ -154,25 +139,7 @@ export async function startFakeFathom(options: FakeFathomOptions = {}): Promise<
     };
     requests.push(request);
 
-    const rule = rules.find(
-      (candidate) =>
-        candidate.left > 0 &&
-        (candidate.path === undefined ||
-          (typeof candidate.path === "string"
-            ? candidate.path === request.path
-            : candidate.path.test(request.path))) &&
-        (candidate.when === undefined || candidate.when(request)),
-    );
-    if (rule) {
-      rule.left -= 1;
-      const reply = typeof rule.reply === "function" ? rule.reply(request) : rule.reply;
-      if ("destroy" in reply) {
-        req.socket.destroy();
-        return;
-      }
-      if ("hang" in reply) return;
-      return sendJson(res, reply.status, reply.body, reply.headers);
-    }
+    if (script.answer(request, req, res)) return;
 
     if (!address.pathname.startsWith(`${API_PATH}/`)) {
       return sendJson(res, 404, { error: "Not Found", message: "Unknown route" });
@@ -193,12 +160,8 @@ export async function startFakeFathom(options: FakeFathomOptions = {}): Promise<
     sendJson(res, 404, { error: "Not Found", message: "Unknown route" });
   }
 
-  const server = createServer(handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await listenOnLoopback(handle);
+  origin = server.origin;
 
   return {
     url: `${origin}${API_PATH}`,
@@ -227,13 +190,8 @@ export async function startFakeFathom(options: FakeFathomOptions = {}): Promise<
       return meeting;
     },
     script(rule) {
-      rules.push({ ...rule, left: rule.times ?? 1 });
+      script.add(rule);
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
-    },
+    close: server.close,
   };
 }

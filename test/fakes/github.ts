@@ -1,6 +1,11 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { createReplyScript, type ScriptedReply, type ScriptedRule, sendJson } from "./fake-http.ts";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  createReplyScript,
+  listenOnLoopback,
+  type ScriptedReply,
+  type ScriptedRule,
+  sendJson,
+} from "./fake-http.ts";
 
 /**
  * A loopback stand-in for the parts of the GitHub REST API the connector uses: commit and issue
@@ -315,12 +320,8 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     });
   }
 
-  const server = createServer(handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await listenOnLoopback(handle);
+  base = server.origin;
 
   return {
     url: base,
@@ -392,11 +393,6 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     script(rule) {
       script.add(rule);
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
-    },
+    close: server.close,
   };
 }

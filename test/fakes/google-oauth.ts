@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { sendJson } from "./fake-http.ts";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { listenOnLoopback, sendJson } from "./fake-http.ts";
 import { createFakeGmailApi, type FakeGmailApi } from "./gmail.ts";
 
 /**
@@ -288,20 +287,15 @@ export async function startFakeGoogleOAuth(
     res.end("Not found");
   }
 
-  const server = createServer((req, res) => {
+  const server = await listenOnLoopback((req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendJson(res, 500, { error: String(error) });
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.origin,
     clientId,
     clientSecret,
     email,
@@ -319,11 +313,6 @@ export async function startFakeGoogleOAuth(
     isRevoked(value) {
       return (grantByRefresh(value) ?? grantByAccess(value))?.revoked ?? false;
     },
-    close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
+    close: server.close,
   };
 }

@@ -1,5 +1,5 @@
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
+import { listenOnLoopback } from "./fake-http.ts";
 
 /**
  * A loopback stand-in for the local Screenpipe HTTP API: /health without a key, /activity-summary
@@ -120,7 +120,7 @@ export async function startFakeScreenpipe(
     };
   }
 
-  const server = createServer((req, res) => {
+  const server = await listenOnLoopback((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     requests.push({
       method: req.method ?? "GET",
@@ -165,11 +165,8 @@ export async function startFakeScreenpipe(
     send(res, searchReplies.get(url.searchParams.get("q") ?? "") ?? search(url.searchParams));
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.origin,
     apiKey,
     requests,
     setHealth: (reply) => {
@@ -190,10 +187,7 @@ export async function startFakeScreenpipe(
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      server.closeAllConnections();
-      await new Promise<void>((resolve, reject) =>
-        server.close((error) => (error ? reject(error) : resolve())),
-      );
+      await server.close();
     },
   };
 }

@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createReplyScript, listenOnLoopback, type ScriptedReply, sendJson } from "./fake-http.ts";
 
 /**
  * A loopback stand-in for the Slack Web API methods the connector uses: auth.test, users.info,
@@ -23,6 +23,8 @@ export type FakeSlackOptions = {
 
 export type FakeSlackRequest = {
   httpMethod: string;
+  /** The address path, e.g. "/api/search.messages". */
+  path: string;
   /** The Web API method, e.g. "search.messages". */
   method: string;
   params: Record<string, string>;
@@ -81,14 +83,9 @@ const WORKSPACE = "https://acme-eng.slack.com";
 
 type StoredMessage = FakeSlackMessageInput & { iid: string };
 
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, { "Content-Type": "application/json; charset=utf-8", ...headers });
-  res.end(body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body));
+// Slack answers refusals with HTTP 200 too, so a scripted reply's status defaults to it.
+function slackReply(reply: FakeSlackReply): ScriptedReply {
+  return "destroy" in reply || "hang" in reply ? reply : { ...reply, status: reply.status ?? 200 };
 }
 
 function refuse(res: ServerResponse, error: string): void {
@@ -175,7 +172,7 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
   const tokenUserId = options.tokenUserId ?? "U07ZX1Y2Q";
   const matchThreadTs = options.matchThreadTs ?? true;
   const requests: FakeSlackRequest[] = [];
-  const rules: (FakeSlackRule & { left: number })[] = [];
+  const script = createReplyScript<FakeSlackRequest>();
   const users = new Map<string, JsonObject>();
   const messages: StoredMessage[] = [];
   let base = "";
@@ -318,28 +315,14 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
       : "";
     const request: FakeSlackRequest = {
       httpMethod: req.method ?? "GET",
+      path: address.pathname,
       method: apiMethod,
       params,
       headers: req.headers,
     };
     requests.push(request);
 
-    const rule = rules.find(
-      (candidate) =>
-        candidate.left > 0 &&
-        (candidate.method === undefined || candidate.method === request.method) &&
-        (candidate.when === undefined || candidate.when(request)),
-    );
-    if (rule) {
-      rule.left -= 1;
-      const reply = typeof rule.reply === "function" ? rule.reply(request) : rule.reply;
-      if ("destroy" in reply) {
-        req.socket.destroy();
-        return;
-      }
-      if ("hang" in reply) return;
-      return sendJson(res, reply.status ?? 200, reply.body, reply.headers);
-    }
+    if (script.answer(request, req, res)) return;
 
     if (apiMethod === "") return sendJson(res, 404, "<html>Not Found</html>");
     const authorization = req.headers.authorization;
@@ -370,16 +353,12 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
     }
   }
 
-  const server = createServer((req, res) => {
+  const server = await listenOnLoopback((req, res) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { ok: false, error: "internal_error" });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.origin;
 
   return {
     url: `${base}/api`,
@@ -405,14 +384,15 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
       messages.push(message);
       return searchMatch(message);
     },
-    script(rule) {
-      rules.push({ ...rule, left: rule.times ?? 1 });
-    },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
+    script({ method, when, times, reply }) {
+      script.add({
+        when: (request) =>
+          (method === undefined || request.method === method) &&
+          (when === undefined || when(request)),
+        ...(times === undefined ? {} : { times }),
+        reply: (request) => slackReply(typeof reply === "function" ? reply(request) : reply),
       });
     },
+    close: server.close,
   };
 }

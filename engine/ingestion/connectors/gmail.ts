@@ -6,7 +6,6 @@ import {
   collapseWhitespace,
   inInstantRange,
   isJsonRecord as isRecord,
-  type JsonRecord,
   missingCredentialResult,
   readRetryAfterSeconds,
   jsonRecord as record,
@@ -15,7 +14,8 @@ import {
   type SourceFetchError,
   type SourceFetchResult,
   type SourceFetchWarning,
-  unexpectedResponseError,
+  SourceRequestError,
+  sourceErrorOf,
 } from "../source-contract.ts";
 import { type FetchLike, GMAIL_OAUTH_ENDPOINTS, refreshGmailAccessToken } from "./gmail-oauth.ts";
 
@@ -57,14 +57,8 @@ const DEFAULT_ENDPOINTS: GmailEndpoints = {
 };
 
 /** A failed Gmail request; `sourceError` becomes the result's error. Never leaves the connector. */
-export class GmailRequestError extends Error {
+export class GmailRequestError extends SourceRequestError {
   override readonly name = "GmailRequestError";
-  readonly sourceError: SourceFetchError;
-
-  constructor(message: string, sourceError: SourceFetchError) {
-    super(message);
-    this.sourceError = sourceError;
-  }
 }
 
 function trimmedText(value: unknown): string {
@@ -361,10 +355,6 @@ function stoppedResult(
   };
 }
 
-function sourceErrorOf(error: unknown): SourceFetchError {
-  return error instanceof GmailRequestError ? error.sourceError : unexpectedResponseError("gmail");
-}
-
 /**
  * The Gmail connector: the metadata (sender, subject, time, snippet) of the inbox and sent mail
  * of a range, one request per message. Nothing is retried; a refused access token ends the fetch
@@ -399,7 +389,7 @@ export function createGmailSource(
           endpoints.apiBaseUrl,
         );
       } catch (error) {
-        return stoppedResult(context, items, sourceErrorOf(error));
+        return stoppedResult(context, items, sourceErrorOf(error, "gmail"));
       }
       const count = listing.ids.length;
       report(`Listed ${count} message id(s)`);

@@ -129,6 +129,7 @@ export {
   type ActivityInstantRange,
   type ActivityItem,
   authHeaders,
+  clip,
   type DayBundle,
   type DayBundleApp,
   type DayBundleFile,
@@ -142,6 +143,7 @@ export {
   evidenceFromDayBundle,
   type FetchScreenpipeDayBundleOptions,
   fetchScreenpipeDayBundle,
+  IDE_APP_RE,
   isLowSignalSnippet,
   type RefinedWindows,
   refineWindowCategories,
@@ -151,6 +153,7 @@ export {
   SCREENPIPE_TIMEOUTS,
   type ScreenpipeTimeouts,
   usableSnippet,
+  windowTitle,
 } from "./screenpipe.ts";
 export {
   contextActor,

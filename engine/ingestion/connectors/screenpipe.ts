@@ -83,7 +83,8 @@ export type FetchScreenpipeDayBundleOptions = {
 const MAX_SEARCH_QUERIES = 4;
 const MAX_SNIPPETS = 24;
 const MAX_UNCATEGORIZED_WINDOWS = 15;
-const IDE_APP_RE = /cursor|visual studio code|code|terminal|iterm|warp|ghostty|zed/i;
+/** Editor and terminal applications, whose uncategorised time is shared by the edited files. */
+export const IDE_APP_RE = /cursor|visual studio code|code|terminal|iterm|warp|ghostty|zed/i;
 const TRUNCATION_MARKER_RE = /\.\.\.\(truncated \d+ chars\)\.\.\./;
 const CHROME_PREFIXES_REMOVED = ["switch workspaces", "default project", "home home dms"];
 const CHROME_PREFIX_KEPT = "to view keyboard shortcuts";

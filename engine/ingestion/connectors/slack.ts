@@ -20,8 +20,9 @@ import {
   type SourceFetchError,
   type SourceFetchResult,
   type SourceFetchWarning,
+  SourceRequestError,
+  sourceErrorOf,
   jsonText as text,
-  unexpectedResponseError,
 } from "../source-contract.ts";
 
 export type SlackSourceConfig = {
@@ -58,14 +59,8 @@ const POLICY_CODES = new Set([
 ]);
 
 /** A refused or unreachable Slack call; `sourceError` becomes the result's error. */
-export class SlackRequestError extends Error {
+export class SlackRequestError extends SourceRequestError {
   override readonly name = "SlackRequestError";
-  readonly sourceError: SourceFetchError;
-
-  constructor(message: string, sourceError: SourceFetchError) {
-    super(message);
-    this.sourceError = sourceError;
-  }
 }
 
 /** True for a user token, also when it comes as a rotating (expiring) user token. */
@@ -417,10 +412,7 @@ export function createSlackSource(
           completedRanges: [],
           items,
           warnings,
-          error:
-            error instanceof SlackRequestError
-              ? error.sourceError
-              : unexpectedResponseError("slack"),
+          error: sourceErrorOf(error, "slack"),
         };
       }
       return {
