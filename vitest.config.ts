@@ -6,6 +6,8 @@ const jsonReport = process.env.VITEST_JSON_REPORT;
 export default defineConfig({
   test: {
     environment: "node",
+    // Child-process tests run the compiled build.
+    globalSetup: ["./test/build-dist.ts"],
     testTimeout: 20_000,
     reporters: jsonReport ? ["default", ["json", { outputFile: jsonReport }]] : ["default"],
     projects: [

@@ -35,6 +35,15 @@ export {
   parseDesktopCommand,
   type SummariesGenerateCommand,
 } from "./desktop-command.ts";
+export {
+  isPelkCommandType,
+  PELK_COMMAND_TYPES,
+  type PelkCommand,
+  type PelkCommandContext,
+  type PelkCommandProgressEvent,
+  type PelkCommandType,
+  runPelkCommand,
+} from "./dispatcher.ts";
 export { REDACTED, redactCredentials } from "./redaction.ts";
 export {
   CREDENTIAL_SOURCES,

@@ -16,18 +16,12 @@ const run = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, "../..");
 let bin: string;
 
-// The command line runs from the compiled build, as the installed bin does.
+// The command line runs from the compiled build, as the installed bin does; the test run builds
+// dist/ once before any test file starts (test/build-dist.ts).
 beforeAll(async () => {
   const pkg = JSON.parse(await readFile(path.join(repo, "package.json"), "utf8"));
   bin = path.join(repo, pkg.bin.pelk);
-  await run(
-    process.execPath,
-    [path.join(repo, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"],
-    {
-      cwd: repo,
-    },
-  );
-}, 120_000);
+});
 
 let root: string;
 let remove: () => Promise<void>;

@@ -1,0 +1,371 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  parseWorkerMessage,
+  type WorkerFetchResult,
+  type WorkerMessage,
+} from "../../engine/commands/index.ts";
+import { listIncompleteRuns, loadRun } from "../../engine/ledger/index.ts";
+import {
+  buildCurrentWorkspace,
+  type FakeGitHub,
+  type FakeSlack,
+  makeTempFolder,
+  startFakeGitHub,
+  startFakeSlack,
+  writeTestJob,
+} from "../../test/fakes/index.ts";
+
+const repo = path.resolve(import.meta.dirname, "../..");
+// The compiled entry, as the host forks it; the test run builds dist/ first.
+const WORKER_ENTRY = path.join(repo, "dist/main/worker/worker-entry.js");
+const DAY = "2024-03-05";
+const JOB = "alpha";
+
+let scripts: { folder: string; remove: () => Promise<void> };
+/** A worker whose connectors and testers talk to the loopback fakes named in its environment. */
+let FAKED_WORKER: string;
+
+beforeAll(async () => {
+  scripts = await makeTempFolder("pelk-worker-script-");
+  const dist = (file: string) => pathToFileURL(path.join(repo, "dist", file)).href;
+  FAKED_WORKER = path.join(scripts.folder, "faked-worker.mjs");
+  await writeFile(
+    FAKED_WORKER,
+    [
+      `import { startEngineWorker } from ${JSON.stringify(dist("main/worker/worker-entry.js"))};`,
+      `import { createGitHubSource, createSourceFetchRegistry, githubFetchEntry } from ${JSON.stringify(dist("engine/ingestion/index.js"))};`,
+      "const apiBaseUrl = process.env.FAKE_GITHUB_URL;",
+      "startEngineWorker({",
+      "  registry: createSourceFetchRegistry({ github: githubFetchEntry(createGitHubSource({ apiBaseUrl })) }),",
+      "  credentialTesters: { githubApiBaseUrl: apiBaseUrl, slackApiBaseUrl: process.env.FAKE_SLACK_URL },",
+      "});",
+      "",
+    ].join("\n"),
+  );
+});
+
+afterAll(async () => {
+  await scripts.remove();
+});
+
+let root: string;
+let removeRoot: () => Promise<void>;
+let github: FakeGitHub;
+let slack: FakeSlack;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  ({ folder: root, remove: removeRoot } = await makeTempFolder("pelk-worker-"));
+  github = await startFakeGitHub();
+  slack = await startFakeSlack();
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  await github.close();
+  await slack.close();
+  await removeRoot();
+});
+
+type Worker = {
+  child: ChildProcess;
+  /** Every message so far, each validated with the host's parser. */
+  messages: WorkerMessage[];
+  /** Resolves once a message passes the test. */
+  next(test: (message: WorkerMessage) => boolean): Promise<WorkerMessage>;
+  exited: Promise<number | null>;
+};
+
+function startWorker(entry: string, request: unknown): Worker {
+  const child = fork(entry, [], {
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+    env: { PATH: process.env.PATH ?? "", FAKE_GITHUB_URL: github.url, FAKE_SLACK_URL: slack.url },
+  });
+  children.push(child);
+  const messages: WorkerMessage[] = [];
+  const waiters: {
+    test: (message: WorkerMessage) => boolean;
+    resolve: (m: WorkerMessage) => void;
+  }[] = [];
+  child.on("message", (value) => {
+    const message = parseWorkerMessage(value);
+    messages.push(message);
+    for (const waiter of waiters.filter((w) => w.test(message))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(message);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  child.send(request as object);
+  return {
+    child,
+    messages,
+    exited,
+    next: (test) => {
+      const seen = messages.find(test);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+  };
+}
+
+const isFinal = (message: WorkerMessage) => message.type !== "progress";
+
+/** Runs one request to its final message, then ends the worker as the host does. */
+async function serve(entry: string, request: unknown): Promise<WorkerMessage[]> {
+  const worker = startWorker(entry, request);
+  await worker.next(isFinal);
+  // Nothing may follow the final message: give a late one the chance to show.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  worker.child.kill();
+  await worker.exited;
+  return worker.messages;
+}
+
+function request(command: unknown, extra: Record<string, unknown> = {}) {
+  return { type: "command", requestId: "req-1", root, command, ...extra };
+}
+
+const FETCH = { type: "fetch", jobId: JOB, sources: ["github"], range: { from: DAY, to: DAY } };
+
+async function fetchWorkspace(): Promise<void> {
+  await buildCurrentWorkspace(root, [JOB]);
+  await writeTestJob(root, JOB, { sources: [{ id: "github", type: "github" }] });
+}
+
+describe("engine worker", () => {
+  it.each([
+    [[], "Listed 0 jobs"],
+    [["alpha"], "Listed 1 job"],
+    [["alpha", "beta"], "Listed 2 jobs"],
+  ])(
+    "answers jobs.list for collections %j with its progress lines and one result",
+    async (ids, line) => {
+      await buildCurrentWorkspace(root, ids);
+      const messages = await serve(WORKER_ENTRY, request({ type: "jobs.list" }));
+      expect(messages).toEqual([
+        {
+          type: "progress",
+          requestId: "req-1",
+          progress: { phase: "start", message: "Listing jobs" },
+        },
+        { type: "progress", requestId: "req-1", progress: { phase: "complete", message: line } },
+        {
+          type: "result",
+          requestId: "req-1",
+          result: ids.map((id) => ({
+            id,
+            displayName: `Collection ${id}`,
+            statusSectionTitle: "Status",
+          })),
+        },
+      ]);
+    },
+  );
+
+  it.each([
+    ["an unknown command", { type: "jobs.lists" }, {}, "Unsupported desktop command"],
+    ["a key too many", { type: "jobs.list" }, { extra: 1 }, "Invalid worker request"],
+    [
+      "a credential that is not text",
+      { type: "jobs.list" },
+      { credentials: { GITHUB_TOKEN: 5 } },
+      "Invalid worker credentials",
+    ],
+    [
+      "an empty instance id",
+      { type: "jobs.list" },
+      { credentialsByInstance: { "": {} } },
+      "Invalid worker credentialsByInstance",
+    ],
+  ])("answers %s with one invalid-request error", async (_name, command, extra, message) => {
+    await buildCurrentWorkspace(root);
+    expect(await serve(WORKER_ENTRY, request(command, extra))).toEqual([
+      { type: "error", requestId: "req-1", error: { code: "invalid-request", message } },
+    ]);
+  });
+
+  it("ends with code 2 and sends nothing for a request without a request id", async () => {
+    const worker = startWorker(WORKER_ENTRY, {
+      type: "command",
+      root,
+      command: { type: "jobs.list" },
+    });
+    expect(await worker.exited).toBe(2);
+    expect(worker.messages).toEqual([]);
+  });
+
+  it("answers workspace-unavailable for a root that is no folder, command-failed for an engine refusal", async () => {
+    const missing = path.join(root, "missing");
+    expect(await serve(WORKER_ENTRY, { ...request({ type: "jobs.list" }), root: missing })).toEqual(
+      [
+        {
+          type: "error",
+          requestId: "req-1",
+          error: {
+            code: "workspace-unavailable",
+            message: `Workspace folder is not available: ${missing}`,
+          },
+        },
+      ],
+    );
+    // An empty folder is no workspace yet: the listing itself refuses it.
+    expect((await serve(WORKER_ENTRY, request({ type: "jobs.list" }))).at(-1)).toEqual({
+      type: "error",
+      requestId: "req-1",
+      error: { code: "command-failed", message: 'Cannot list jobs from workspace state "empty"' },
+    });
+  });
+
+  it("fetches through the connectors into evidence files and answers one fetch result", async () => {
+    await fetchWorkspace();
+    github.addCommit({
+      sha: "a1b2c3d4e5f6a7b8c9d0a1b2c3d4e5f6a7b8c9d0",
+      repository: "acme/api",
+      login: "octo",
+      authorDate: `${DAY}T10:00:00+00:00`,
+      message: "Fix the pager",
+    });
+    const messages = await serve(
+      FAKED_WORKER,
+      request(FETCH, { credentials: { GITHUB_TOKEN: github.token } }),
+    );
+    const evidence = `data/${JOB}/evidence/${DAY}/github.md`;
+    expect(await readFile(path.join(root, evidence), "utf8")).toContain("Fix the pager");
+    const result = messages.at(-1);
+    expect(result?.type).toBe("result");
+    const fetched = (result as { result: WorkerFetchResult }).result;
+    expect(fetched).toMatchObject({
+      jobId: JOB,
+      range: { from: DAY, to: DAY },
+      evidencePaths: [evidence],
+      emptyDays: [],
+      sources: [{ source: "github", outcome: "success", message: null, eventCount: 1 }],
+    });
+    expect(fetched.artifacts).toEqual(
+      expect.arrayContaining([
+        `data/${JOB}/summaries/daily/${DAY}.md`,
+        `data/${JOB}/summaries/weekly/2024-W10.md`,
+        `data/${JOB}/CURRENT.md`,
+        `data/${JOB}/STATUS.md`,
+        `data/${JOB}/.pelk/coverage.json`,
+        "pelk-index.tsv",
+      ]),
+    );
+    const progress = messages.filter((message) => message.type === "progress");
+    expect(progress.map((message) => message.progress)).toEqual(
+      expect.arrayContaining([
+        { phase: "start", message: `Fetching github for ${DAY}...${DAY}` },
+        { phase: "source", message: "github: success", source: "github", outcome: "success" },
+        { phase: "write", message: `Wrote ${evidence}`, source: "github", path: evidence },
+        { phase: "complete", message: "Fetched 1 evidence file" },
+      ]),
+    );
+    expect(progress.at(-1)?.progress.phase).toBe("complete");
+  });
+
+  it("reports a failed source inside the result and empty days of the range", async () => {
+    await fetchWorkspace();
+    const range = { from: "2024-03-04", to: DAY };
+    const messages = await serve(
+      FAKED_WORKER,
+      request({ ...FETCH, range }, { credentials: { GITHUB_TOKEN: "ghp_wrong" } }),
+    );
+    expect((messages.at(-1) as { result: WorkerFetchResult }).result).toMatchObject({
+      evidencePaths: [],
+      emptyDays: ["2024-03-04", DAY],
+      sources: [
+        {
+          source: "github",
+          outcome: "failed",
+          message: "GitHub rejected the token. Check token validity and scopes.",
+          eventCount: 0,
+        },
+      ],
+    });
+  });
+
+  it("leaves a resumable run when it is killed mid-fetch", async () => {
+    await fetchWorkspace();
+    github.addCommit({
+      sha: "b1b2c3d4e5f6a7b8c9d0a1b2c3d4e5f6a7b8c9d0",
+      repository: "acme/api",
+      login: "octo",
+      authorDate: `${DAY}T10:00:00+00:00`,
+    });
+    github.script({ path: "/search/commits", reply: { hang: true } });
+    const worker = startWorker(
+      FAKED_WORKER,
+      request(FETCH, { credentials: { GITHUB_TOKEN: github.token } }),
+    );
+    await worker.next(
+      (message) => message.type === "progress" && message.progress.phase === "source",
+    );
+    await expect.poll(() => github.requests.some((r) => r.path === "/search/commits")).toBe(true);
+    worker.child.kill("SIGKILL");
+    await worker.exited;
+    expect(worker.messages.some(isFinal)).toBe(false);
+
+    const [interrupted, ...others] = await listIncompleteRuns(root);
+    expect(others).toEqual([]);
+    expect(interrupted).toMatchObject({ command: "fetch", jobId: JOB, status: "running" });
+    expect(existsSync(path.join(root, `data/${JOB}/evidence/${DAY}/github.md`))).toBe(false);
+
+    // The same work asked again resumes that run and finishes it.
+    const messages = await serve(FAKED_WORKER, {
+      ...request(FETCH, { credentials: { GITHUB_TOKEN: github.token } }),
+      requestId: "req-2",
+    });
+    expect(messages.at(-1)).toMatchObject({ type: "result", requestId: "req-2" });
+    expect((await loadRun(root, interrupted!.runId)).status).toBe("complete");
+    expect(await listIncompleteRuns(root)).toEqual([]);
+    expect(existsSync(path.join(root, `data/${JOB}/evidence/${DAY}/github.md`))).toBe(true);
+  });
+
+  it("tests a credential itself and answers the Slack user id", async () => {
+    await buildCurrentWorkspace(root, [JOB]);
+    const messages = await serve(
+      FAKED_WORKER,
+      request(
+        { type: "credential.test", jobId: JOB, source: "slack" },
+        { credentials: { SLACK_USER_TOKEN: slack.token } },
+      ),
+    );
+    expect(messages.at(-1)).toEqual({
+      type: "result",
+      requestId: "req-1",
+      result: {
+        source: "slack",
+        valid: true,
+        message: expect.stringMatching(/^Connected to Slack/),
+        userId: "U07ZX1Y2Q",
+        displayName: expect.any(String),
+      },
+    });
+  });
+
+  it("answers summaries.generate with the path-to-digest maps, the collection and the range", async () => {
+    await buildCurrentWorkspace(root, [JOB]);
+    const range = { from: DAY, to: DAY };
+    const messages = await serve(
+      WORKER_ENTRY,
+      request({ type: "summaries.generate", jobId: JOB, range }),
+    );
+    const final = messages.at(-1);
+    expect(final).toMatchObject({ type: "result", result: { jobId: JOB, range } });
+    const { daily, weekly } = (
+      final as unknown as { result: Record<string, Record<string, string>> }
+    ).result;
+    expect(Object.keys(daily!)).toEqual([`data/${JOB}/summaries/daily/${DAY}.md`]);
+    expect(Object.keys(weekly!)).toEqual([`data/${JOB}/summaries/weekly/2024-W10.md`]);
+    expect(Object.values({ ...daily, ...weekly })).toEqual([
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+    ]);
+  });
+});

@@ -1,0 +1,18 @@
+// Builds dist/ once before any test file runs: Node 20 cannot run TypeScript, so tests that start
+// a real child process (the engine worker, the command line) run the compiled files, and one build
+// per run means no test reads a file that another is rewriting.
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+
+const repo = path.resolve(import.meta.dirname, "..");
+
+export default async function buildDist(): Promise<void> {
+  const tsc = path.join(repo, "node_modules/typescript/bin/tsc");
+  try {
+    await promisify(execFile)(process.execPath, [tsc, "-p", "tsconfig.build.json"], { cwd: repo });
+  } catch (error) {
+    const { stdout } = error as { stdout?: string };
+    throw new Error(`The build for the process tests failed:\n${stdout ?? String(error)}`);
+  }
+}
