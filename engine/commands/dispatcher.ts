@@ -258,6 +258,7 @@ const PELK_COMMAND_TABLE = {
       ...(command.project === undefined ? {} : { project: command.project as boolean }),
       ...(command.timezone === undefined ? {} : { timezone: text(command.timezone) }),
       ...screenpipeKey(context),
+      ...(context.now === undefined ? {} : { now: context.now }),
       onProgress: (line) =>
         context.onProgress?.({ type: "command.started", command: "activity.fetch", path: line }),
     });

@@ -1,11 +1,7 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
-import {
-  type FetchLike,
-  initActivity,
-  runActivityFetch,
-  runActivityReport,
-} from "../../engine/ingestion/index.ts";
+import { runPelkCommand } from "../../engine/commands/index.ts";
+import type { ActivityFetchResult } from "../../engine/ingestion/index.ts";
 import { type DateRange, todayInTimezone } from "../../engine/ledger/index.ts";
 
 /** Where the command line writes, what it reads of the environment, and its clock. */
@@ -14,7 +10,6 @@ export type PelkCliIo = {
   stderr: (text: string) => void;
   env: Record<string, string | undefined>;
   now: () => Date;
-  fetch?: FetchLike;
 };
 
 export const PELK_CLI_USAGE = `Usage:
@@ -52,12 +47,12 @@ export async function runPelkCli(
     switch (command) {
       case "init": {
         const { root } = parseOptions(rest, {});
-        printResult(out, await initActivity(root));
+        printResult(out, await runPelkCommand({ type: "activity.init" }, { root }));
         return 0;
       }
       case "report": {
         const { root } = parseOptions(rest, {});
-        printResult(out, await runActivityReport(root));
+        printResult(out, await runPelkCommand({ type: "activity.report" }, { root }));
         return 0;
       }
       case "fetch": {
@@ -71,17 +66,26 @@ export async function runPelkCli(
         });
         const timezone = stringOption(values.timezone) ?? "UTC";
         const range = fetchRange(values, timezone, now);
-        const result = await runActivityFetch({
-          root,
-          range,
-          timezone,
-          force: values.force === true,
-          project: values.project === true,
-          ...(env.SCREENPIPE_API_KEY !== undefined ? { apiKey: env.SCREENPIPE_API_KEY } : {}),
-          ...(io.fetch !== undefined ? { fetch: io.fetch } : {}),
-          onProgress: (line) => err(`${line}\n`),
-          now,
-        });
+        const key = env.SCREENPIPE_API_KEY;
+        const result = (await runPelkCommand(
+          {
+            type: "activity.fetch",
+            range,
+            timezone,
+            force: values.force === true,
+            project: values.project === true,
+          },
+          {
+            root,
+            ...(key !== undefined ? { credentials: { SCREENPIPE_API_KEY: key } } : {}),
+            onProgress: (event) => {
+              if (event.type === "command.started" && event.command === "activity.fetch") {
+                err(`${event.path}\n`);
+              }
+            },
+            now,
+          },
+        )) as ActivityFetchResult;
         for (const warning of result.warnings) err(`Warning: ${warning}\n`);
         printResult(out, result);
         return 0;
