@@ -57,6 +57,7 @@ export {
   type NormalizedCreateJobInput,
   previewCreateJob,
   type ReadJobManifest,
+  readJobManifestFile,
   readManifest,
   updateJob,
   writeJobManifest,
