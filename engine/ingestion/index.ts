@@ -140,12 +140,14 @@ export {
   uncoveredRanges,
 } from "./date-ranges.ts";
 export {
+  activePipelineRun,
   DETERMINISTIC_PIPELINE_COMMAND,
   DETERMINISTIC_PIPELINE_PHASES,
   type DeterministicPipelineFaultPoint,
   type DeterministicPipelineOptions,
   type DeterministicPipelineResult,
   encodeSourceOutcomeId,
+  executePipeline,
   parseSourceOutcomeId,
   runDeterministicPipeline,
   SOURCE_OUTCOME_PATTERN,
@@ -184,6 +186,7 @@ export {
   runFetch,
   runSource,
   selectedSources,
+  skippedSource,
 } from "./fetch-run.ts";
 export {
   createHttpTransport,

@@ -95,7 +95,7 @@ export {
 } from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
-  allowedLedgerKind,
+  allowedKind,
   createLedgerReadModel,
   DEFAULT_CONTENT_LIMIT,
   type EvidenceDayEntry,
@@ -115,6 +115,7 @@ export {
   type LedgerReadModel,
   MAX_CONTENT_LIMIT,
   type ReadContentOptions,
+  readLedgerContent,
   type SourceCoverageState,
   type SummaryEntry,
   type WorkspaceReadModel,
