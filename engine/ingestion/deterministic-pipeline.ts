@@ -142,7 +142,7 @@ export async function runDeterministicPipeline(
 }
 
 /** The collection's oldest run of this command that is still running or failed, else null. */
-async function activePipelineRun(root: string, jobId: string): Promise<RunManifest | null> {
+export async function activePipelineRun(root: string, jobId: string): Promise<RunManifest | null> {
   const runs = await listIncompleteRuns(root);
   return (
     runs.find((run) => run.command === DETERMINISTIC_PIPELINE_COMMAND && run.jobId === jobId) ??
@@ -150,7 +150,11 @@ async function activePipelineRun(root: string, jobId: string): Promise<RunManife
   );
 }
 
-async function executePipeline(
+/**
+ * Runs the phases of one pipeline run that are not complete, with the state map of this call's
+ * fetch results, else the one the run recorded, and STATUS.md guarded by the run's digest.
+ */
+export async function executePipeline(
   root: string,
   run: RunManifest,
   options: DeterministicPipelineOptions,

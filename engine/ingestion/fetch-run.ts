@@ -290,9 +290,7 @@ export async function runSource(
   commandContext: FetchContext,
 ): Promise<SourceFetchResult> {
   const instances = job.sources.filter((instance) => instance.type === source && instance.enabled);
-  if (instances.length === 0) {
-    return skippedInstance(source, context.range, `${source} is not enabled for this collection`);
-  }
+  if (instances.length === 0) return skippedSource(source, context.range);
   const base = commandContext.credentials ?? {};
   const registry = commandContext.registry ?? SOURCE_FETCH_REGISTRY;
   const onProgress = (line: string) =>
@@ -320,6 +318,11 @@ export async function runSource(
     ),
   );
   return mergeInstanceResults(source, context.range, results);
+}
+
+/** The result of a source the collection has no enabled instance of. */
+export function skippedSource(source: SourceId, range: DateRange): SourceFetchResult {
+  return skippedInstance(source, range, `${source} is not enabled for this collection`);
 }
 
 /** The base bag, overlaid by the instance's own bag when the context holds one. */

@@ -145,12 +145,14 @@ export {
   uncoveredRanges,
 } from "./date-ranges.ts";
 export {
+  activePipelineRun,
   DETERMINISTIC_PIPELINE_COMMAND,
   DETERMINISTIC_PIPELINE_PHASES,
   type DeterministicPipelineFaultPoint,
   type DeterministicPipelineOptions,
   type DeterministicPipelineResult,
   encodeSourceOutcomeId,
+  executePipeline,
   parseSourceOutcomeId,
   runDeterministicPipeline,
   SOURCE_OUTCOME_PATTERN,
@@ -189,6 +191,7 @@ export {
   runFetch,
   runSource,
   selectedSources,
+  skippedSource,
 } from "./fetch-run.ts";
 export {
   createHttpTransport,

@@ -1,9 +1,4 @@
-import {
-  formatSchemaFailureMessage,
-  getPelkJobPaths,
-  JobManifest,
-  readJsonFile,
-} from "../ledger/index.ts";
+import { type JobManifest, readJobManifestFile } from "../ledger/index.ts";
 
 /**
  * Reads jobs/<id>/job.json and validates it strictly. A missing file fails with the file system's
@@ -12,12 +7,5 @@ import {
  * id does not match its folder".
  */
 export async function loadJobManifest(root: string, jobId: string): Promise<JobManifest> {
-  const { id, manifestPath } = getPelkJobPaths(root, jobId);
-  const relativePath = `jobs/${id}/job.json`;
-  const parsed = JobManifest.safeParse(await readJsonFile(manifestPath));
-  if (!parsed.success) {
-    throw new Error(formatSchemaFailureMessage(relativePath, parsed.error.issues));
-  }
-  if (parsed.data.id !== id) throw new Error(`${relativePath} id does not match its folder`);
-  return parsed.data;
+  return (await readJobManifestFile(root, jobId)).manifest;
 }

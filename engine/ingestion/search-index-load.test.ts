@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRun, updateRun } from "../ledger/index.ts";
 import { SEARCH_INDEX_COLUMNS } from "./search-index-format.ts";
 import { latestEvidenceStamp, loadSearchIndex } from "./search-index-load.ts";
 
@@ -82,6 +83,24 @@ describe("loadSearchIndex", () => {
       size: null,
       message,
     });
+  });
+
+  it("asks the run journal itself when the caller does not say whether a rebuild runs", async () => {
+    const run = await createRun(root, {
+      command: "catalog.pipeline",
+      jobId: "northstar",
+      phases: ["coverage", "indexes"],
+      input: { range: { from: "2024-05-01", to: "2024-05-02" } },
+    });
+    expect(await loadSearchIndex(root, JOB)).toMatchObject({
+      health: "rebuilding",
+      message: "Search index is rebuilding.",
+    });
+    expect((await loadSearchIndex(root, { kind: "workspace" })).health).toBe("rebuilding");
+    expect((await loadSearchIndex(root, { kind: "job", jobId: "other" })).health).toBe("missing");
+    // A failed run is building nothing any more.
+    await updateRun(root, run.runId, (manifest) => ({ ...manifest, status: "failed" }));
+    expect((await loadSearchIndex(root, JOB)).health).toBe("missing");
   });
 
   type FileCase = {

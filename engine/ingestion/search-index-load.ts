@@ -3,6 +3,7 @@
 import { constants } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import { isDirectory, resolveInsideRoot, validateJobId } from "../ledger/index.ts";
+import { isCatalogIndexRebuilding } from "./catalog-run.ts";
 import {
   assessSearchIndexHealth,
   parseSearchIndexTsv,
@@ -14,10 +15,10 @@ import {
 
 export type LoadSearchIndexOptions = {
   /**
-   * Whether an incomplete catalog run covers this index: of the collection for a collection
-   * index, of any collection for the workspace index. Supplied by the caller from the journal.
+   * Whether a catalog run is building this index: of the collection for a collection index, of
+   * any collection for the workspace index. Read from the run journal when not given.
    */
-  rebuilding: boolean;
+  rebuilding?: boolean;
 };
 
 function errorCode(error: unknown): string | undefined {
@@ -126,11 +127,11 @@ async function readIndexFile(filePath: string): Promise<IndexFileRead> {
 export async function loadSearchIndex(
   root: string,
   scope: SearchIndexScope,
-  options: LoadSearchIndexOptions,
+  options: LoadSearchIndexOptions = {},
 ): Promise<SearchIndexSnapshot> {
   const relativePath = searchIndexRelativePath(scope);
   const filePath = resolveInsideRoot(root, relativePath);
-  const { rebuilding } = options;
+  const rebuilding = options.rebuilding ?? (await isCatalogIndexRebuilding(root, scope));
   const empty = { relativePath, rows: [], malformedRowCount: 0, modifiedAt: null, size: null };
 
   const file = await readIndexFile(filePath);

@@ -6,7 +6,6 @@ import {
   type FaultInjection,
   getPelkJobPaths,
   type JobManifest,
-  routeEvents,
   StaleWriteError,
   type WorkstreamsManifest,
 } from "../ledger/index.ts";
@@ -14,6 +13,7 @@ import { currentWindow, type WrittenFile } from "./current-file.ts";
 import { parseStatusMarkerLine, type StatusMarkerEdge } from "./status-markers.ts";
 import { eventsForRange, readSummaryInputs } from "./summaries.ts";
 import { eventBullet, flattenInlineText } from "./summary-bullets.ts";
+import { eventsByWorkstream } from "./summary-format.ts";
 
 /** The most events one automation block lists. */
 export const STATUS_MARKER_EVENT_LIMIT = 15;
@@ -172,12 +172,7 @@ export function mergeStatusMarkdown(
   events: readonly EvidenceEvent[],
 ): string {
   let text = existing ?? newStatusText(job);
-  const byWorkstream = new Map<string | null, EvidenceEvent[]>();
-  for (const { event, workstreamId } of routeEvents(events, manifest)) {
-    const list = byWorkstream.get(workstreamId);
-    if (list === undefined) byWorkstream.set(workstreamId, [event]);
-    else list.push(event);
-  }
+  const byWorkstream = eventsByWorkstream(events, manifest);
   const active = manifest.workstreams.filter((workstream) => workstream.active !== false);
   const activeIds = new Set(active.map((workstream) => workstreamMarkerId(workstream.id)));
   for (const markerId of listWorkstreamMarkerIds(text)) {

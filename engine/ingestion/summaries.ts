@@ -5,12 +5,11 @@ import {
   deduplicateEvents,
   digestFile,
   type EvidenceEvent,
-  formatSchemaFailureMessage,
   getPelkJobPaths,
   type IsoWeek,
   isoWeekForDay,
-  JobManifest,
   parseEvidenceMarkdown,
+  readManifest,
   readWorkstreamsState,
   resolveInsideRoot,
   validateDateRange,
@@ -43,24 +42,9 @@ export function weeklySummaryRelativePath(jobId: string, weekId: string): string
  * its folder's name.
  */
 export async function readSummaryInputs(root: string, jobId: string): Promise<SummaryInputs> {
-  const { id, manifestPath } = getPelkJobPaths(root, jobId);
-  const relativePath = `jobs/${id}/job.json`;
-  let text: string;
-  try {
-    text = await readFile(manifestPath, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new Error(`Missing collection manifest: ${relativePath}`);
-    }
-    throw error;
-  }
-  const parsed = JobManifest.safeParse(JSON.parse(text) as unknown);
-  if (!parsed.success) {
-    throw new Error(formatSchemaFailureMessage(relativePath, parsed.error.issues));
-  }
-  if (parsed.data.id !== id) throw new Error(`${relativePath} id does not match its folder`);
-  const { workstreams } = await readWorkstreamsState(root, id);
-  return { job: parsed.data, workstreams: { schemaVersion: 1, workstreams } };
+  const { manifest } = await readManifest(root, jobId);
+  const { workstreams } = await readWorkstreamsState(root, manifest.id);
+  return { job: manifest, workstreams: { schemaVersion: 1, workstreams } };
 }
 
 // Per day, the de-duplicated events of that day's source evidence files (only "<source>.md"

@@ -42,6 +42,23 @@ function sourceStateLine(source: SourceId, state: SummarySourceState): string {
 }
 
 /**
+ * The events routed to each workstream id (null: the inbox), each list in the given order; ids
+ * that took no event are absent.
+ */
+export function eventsByWorkstream(
+  events: readonly EvidenceEvent[],
+  manifest: WorkstreamsManifest,
+): Map<string | null, EvidenceEvent[]> {
+  const byWorkstream = new Map<string | null, EvidenceEvent[]>();
+  for (const { event, workstreamId } of routeEvents(events, manifest)) {
+    const list = byWorkstream.get(workstreamId);
+    if (list === undefined) byWorkstream.set(workstreamId, [event]);
+    else list.push(event);
+  }
+  return byWorkstream;
+}
+
+/**
  * The body of a summary: one section per active workstream that took events (in the file's
  * order), then the inbox, each ending with an empty line; "No attributable evidence." without
  * events. Events come already ordered by `occurredAt`, then id. The lines end with "".
@@ -53,12 +70,7 @@ export function groupedSections(
   showDay: boolean,
 ): string[] {
   if (events.length === 0) return ["No attributable evidence.", ""];
-  const byWorkstream = new Map<string | null, EvidenceEvent[]>();
-  for (const { event, workstreamId } of routeEvents(events, manifest)) {
-    const list = byWorkstream.get(workstreamId);
-    if (list === undefined) byWorkstream.set(workstreamId, [event]);
-    else list.push(event);
-  }
+  const byWorkstream = eventsByWorkstream(events, manifest);
   const lines: string[] = [];
   const section = (heading: string, sectionEvents: readonly EvidenceEvent[]): void => {
     lines.push(heading, "");

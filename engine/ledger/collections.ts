@@ -197,11 +197,14 @@ export async function readManifest(root: string, jobId: string): Promise<ReadJob
   return readJobManifestFile(root, jobId, "Missing collection manifest");
 }
 
-/** `readManifest` with the caller's wording for a missing file ("<prefix>: <path>"). */
+/**
+ * `readManifest` with the caller's wording for a missing file ("<prefix>: <path>"); without a
+ * prefix a missing file fails with the file system's own error.
+ */
 export async function readJobManifestFile(
   root: string,
   jobId: string,
-  missingPrefix: string,
+  missingPrefix?: string,
 ): Promise<ReadJobManifest> {
   const paths = getPelkJobPaths(root, jobId);
   const relativePath = `jobs/${paths.id}/job.json`;
@@ -209,7 +212,7 @@ export async function readJobManifestFile(
   try {
     bytes = await readFile(paths.manifestPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+    if (missingPrefix !== undefined && (error as NodeJS.ErrnoException).code === "ENOENT") {
       throw new Error(`${missingPrefix}: ${relativePath}`);
     }
     throw error;

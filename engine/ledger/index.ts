@@ -60,6 +60,7 @@ export {
   normalizedInput,
   previewCreateJob,
   type ReadJobManifest,
+  readJobManifestFile,
   readManifest,
   updateJob,
   writeJobManifest,
@@ -97,7 +98,7 @@ export {
 } from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
 export {
-  allowedLedgerKind,
+  allowedKind,
   createLedgerReadModel,
   DEFAULT_CONTENT_LIMIT,
   type EvidenceDayEntry,
@@ -117,6 +118,7 @@ export {
   type LedgerReadModel,
   MAX_CONTENT_LIMIT,
   type ReadContentOptions,
+  readLedgerContent,
   type SourceCoverageState,
   type SummaryEntry,
   type WorkspaceReadModel,

@@ -16,7 +16,7 @@ import {
   generateWeeklySummaries,
 } from "../ingestion/index.ts";
 import {
-  allowedLedgerKind,
+  allowedKind,
   createLedgerReadModel,
   type LedgerFileKind,
   type LedgerFileReference,
@@ -535,7 +535,7 @@ describe("readContent", () => {
   });
 });
 
-describe("allowedLedgerKind", () => {
+describe("allowedKind", () => {
   it("gives each allowed path its kind and every other path none", () => {
     const cases: [string, LedgerFileKind | null][] = [
       ["data/a-1/STATUS.md", "status"],
@@ -560,7 +560,7 @@ describe("allowedLedgerKind", () => {
       ["STATUS.md", null],
     ];
     for (const [relativePath, kind] of cases) {
-      expect(allowedLedgerKind(relativePath), relativePath).toBe(kind);
+      expect(allowedKind(relativePath), relativePath).toBe(kind);
     }
   });
 });

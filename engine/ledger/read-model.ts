@@ -164,7 +164,7 @@ export function createLedgerReadModel(root: string): LedgerReadModel {
  * The kind under which a workspace-relative path may be read, or null when it is on no allow-list.
  * Days and weeks are matched against their digit patterns only.
  */
-export function allowedLedgerKind(relativePath: string): LedgerFileKind | null {
+export function allowedKind(relativePath: string): LedgerFileKind | null {
   const parts = relativePath.split("/");
   const [top, id, ...rest] = parts;
   if (top !== "data" || id === undefined || !PELK_JOB_ID_PATTERN.test(id)) return null;
@@ -253,7 +253,7 @@ async function loadWorkspace(root: string): Promise<WorkspaceReadModel> {
   };
 }
 
-async function readJob(root: string, id: string): Promise<JobReadModel> {
+export async function readJob(root: string, id: string): Promise<JobReadModel> {
   const jobPath = `jobs/${id}/job.json`;
   const job = await readRequiredJson(root, jobPath, JobManifest);
   if (job.id !== id) {
@@ -364,7 +364,7 @@ function formatIssues(issues: readonly SchemaIssue[]): string {
 }
 
 // Newest day first; each day's source files in source order.
-async function readEvidenceDays(root: string, id: string): Promise<EvidenceDayEntry[]> {
+export async function readEvidenceDays(root: string, id: string): Promise<EvidenceDayEntry[]> {
   const evidencePath = `data/${id}/evidence`;
   const folder = await lstatOrNull(guarded(root, evidencePath));
   if (folder === null) return [];
@@ -413,7 +413,7 @@ async function readEvidenceDays(root: string, id: string): Promise<EvidenceDayEn
   });
 }
 
-async function readSummaries(
+export async function readSummaries(
   root: string,
   id: string,
   scope: "daily" | "weekly",
@@ -510,7 +510,7 @@ function instanceIdentity(instance: SourceInstance): string | null {
   return value === undefined || value === "" ? null : value;
 }
 
-async function indexMetadata(root: string, relativePath: string): Promise<IndexMetadata> {
+export async function indexMetadata(root: string, relativePath: string): Promise<IndexMetadata> {
   const status = await lstatOrNull(guarded(root, relativePath));
   if (status === null) return { state: "missing" };
   if (!status.isFile()) {
@@ -538,7 +538,7 @@ async function optionalReference(
 }
 
 /** The reference of an existing regular file; never follows a symbolic link. */
-async function fileReference(
+export async function fileReference(
   root: string,
   relativePath: string,
   kind: LedgerFileKind,
@@ -576,7 +576,7 @@ async function fileReference(
  * bytes. The block may follow other lines (CURRENT.md starts with a comment); a later key
  * replaces an earlier one.
  */
-async function readFrontmatter(
+export async function readFrontmatter(
   root: string,
   file: LedgerFileReference,
 ): Promise<Map<string, string>> {
@@ -653,7 +653,7 @@ async function readHead(
  * asked for, and only up to the limit (default 1 MiB, at most 8 MiB), measured on the open file.
  * The size and time the caller sent are not trusted; the answer carries fresh ones.
  */
-async function readLedgerContent(
+export async function readLedgerContent(
   root: string,
   reference: LedgerFileReference,
   options: ReadContentOptions = {},
@@ -672,7 +672,7 @@ async function readLedgerContent(
       "Ledger content requires a normalized workspace-relative path",
     );
   }
-  const kind = allowedLedgerKind(relativePath);
+  const kind = allowedKind(relativePath);
   if (kind === null || kind !== reference.kind) {
     throw new LedgerReadError(
       "path-invalid",
