@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type { SearchIndexRow } from "./search-index-format.ts";
-import { highlightExcerpt, normalizeSearchText, querySearchIndex } from "./search-query.ts";
+import { SOURCE_IDS } from "../ledger/source-ids.ts";
+import {
+  assertSearchJobId,
+  isValidIndexedEvidencePath,
+  type SearchIndexRow,
+} from "./search-index-format.ts";
+import {
+  highlightExcerpt,
+  normalizeSearchText,
+  querySearchIndex,
+  type SearchHit,
+  type SearchQueryOptions,
+} from "./search-query.ts";
 
 function buildRow(overrides: Partial<SearchIndexRow> = {}): SearchIndexRow {
   const jobId = overrides.jobId ?? "northstar";
@@ -194,5 +205,229 @@ describe("highlightExcerpt", () => {
     const [hit] = querySearchIndex([buildRow({ title: "Weekly", text })], "the RELEASE");
     const start = text.indexOf("the release");
     expect(hit?.excerpt).toBe(`...${text.slice(start - 48, start + "the release".length + 48)}...`);
+  });
+});
+
+// The straightforward scan: every row normalised afresh on every query. The query above must
+// answer exactly what this answers, however it gets there.
+function referenceFlatten(text: string): string {
+  return text
+    .replace(/[\t\r\n]+/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+function referenceNormalize(text: string): string {
+  return referenceFlatten(text).toLowerCase();
+}
+
+function referenceExcerpt(haystack: string, query: string): string {
+  const flat = referenceFlatten(haystack);
+  const needle = referenceNormalize(query);
+  if (needle === "" || flat === "") return flat.slice(0, 160);
+  let lower = flat.toLowerCase();
+  const origins: number[] = [];
+  let index = 0;
+  for (const char of flat) {
+    const width = char.toLowerCase().length;
+    for (let unit = 0; unit < width; unit += 1) origins.push(index);
+    index += char.length;
+  }
+  if (origins.length !== lower.length)
+    lower = Array.from(flat, (char) => char.toLowerCase()).join("");
+  const found = lower.indexOf(needle);
+  if (found < 0) return flat.slice(0, 160);
+  const matchStart = origins[found]!;
+  const lastOrigin = origins[found + needle.length - 1]!;
+  const matchEnd = lastOrigin + (flat.codePointAt(lastOrigin)! > 0xffff ? 2 : 1);
+  const start = Math.max(0, matchStart - 48);
+  const end = Math.min(flat.length, matchEnd + 48);
+  const excerpt =
+    (start > 0 ? "..." : "") + flat.slice(start, end) + (end < flat.length ? "..." : "");
+  return excerpt.length > 160 ? `${excerpt.slice(0, 159)}...` : excerpt;
+}
+
+function referenceQuery(
+  rows: readonly SearchIndexRow[],
+  query: string,
+  options: SearchQueryOptions = {},
+): SearchHit[] {
+  const needle = referenceNormalize(query);
+  if (needle === "") return [];
+  const limit =
+    options.limit === undefined || Number.isNaN(options.limit)
+      ? 100
+      : Math.min(500, Math.max(1, Math.trunc(options.limit)));
+  if (options.jobId !== undefined) assertSearchJobId(options.jobId);
+  const day = options.day?.trim() || undefined;
+  const hits: SearchHit[] = [];
+  for (const row of rows) {
+    if (hits.length >= limit) break;
+    if (options.jobId !== undefined && row.jobId !== options.jobId) continue;
+    if (day !== undefined && row.day !== day) continue;
+    if (!isValidIndexedEvidencePath(row.path, row)) continue;
+    let matchField: SearchHit["matchField"];
+    if (referenceNormalize(row.title).includes(needle)) matchField = "title";
+    else if (referenceNormalize(row.text).includes(needle)) matchField = "text";
+    else continue;
+    hits.push({
+      jobId: row.jobId,
+      day: row.day,
+      source: row.source,
+      kind: row.kind,
+      title: row.title,
+      path: row.path,
+      eventId: row.eventId,
+      occurredAt: row.occurredAt,
+      excerpt: referenceExcerpt(matchField === "title" ? row.title : row.text, query),
+      matchField,
+    });
+  }
+  return hits;
+}
+
+/** A small seeded generator (mulberry32), so a failing case can be replayed. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = [
+  "release",
+  "Release",
+  "PLAN",
+  "İstanbul",
+  "İ",
+  "istanbul",
+  "café",
+  "CAFÉ",
+  "naïve",
+  "Über",
+  "straße",
+  "ΟΔΟΣ",
+  "οδος",
+  "Σίσυφος",
+  "deploy",
+  "Deploy-fix",
+  "日本語",
+  "🚀launch",
+  "résumé",
+  "ǅemal",
+  "K",
+  "budget",
+];
+const SPACES = [" ", " ", " ", "  ", "\t", "\n", "\r\n", "\t\t ", "\u00a0", "\u2003"];
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)] as T;
+}
+
+function phrase(random: () => number, wordCount: number): string {
+  let text = random() < 0.2 ? pick(random, SPACES) : "";
+  for (let word = 0; word < wordCount; word += 1) {
+    if (word > 0) text += pick(random, SPACES);
+    text += pick(random, WORDS);
+  }
+  return random() < 0.2 ? text + pick(random, SPACES) : text;
+}
+
+function seededRows(random: () => number, count: number): SearchIndexRow[] {
+  const jobs = ["alpha", "beta-two"];
+  const days = ["2024-05-01", "2024-05-02", "2024-05-03"];
+  return Array.from({ length: count }, (_, index) => {
+    const jobId = pick(random, jobs);
+    const day = pick(random, days);
+    const source = pick(random, SOURCE_IDS);
+    const path =
+      random() < 0.05
+        ? `data/${jobId}/evidence/${pick(random, days)}/${pick(random, SOURCE_IDS)}.md`
+        : `data/${jobId}/evidence/${day}/${source}.md`;
+    const long = random() < 0.15;
+    return {
+      formatVersion: "1",
+      jobId,
+      day,
+      source,
+      kind: "note",
+      occurredAt: `${day}T09:00:00.000Z`,
+      actorRelationship: "self",
+      title: random() < 0.05 ? "" : phrase(random, 1 + Math.floor(random() * 4)),
+      text: random() < 0.05 ? " \t " : phrase(random, long ? 60 + Math.floor(random() * 120) : 8),
+      path,
+      eventId: `e${index}`,
+    };
+  });
+}
+
+function flipCase(random: () => number, text: string): string {
+  return Array.from(text, (char) =>
+    random() < 0.5 ? char : random() < 0.5 ? char.toUpperCase() : char.toLowerCase(),
+  ).join("");
+}
+
+function seededQuery(random: () => number, rows: readonly SearchIndexRow[]): string {
+  const choice = random();
+  if (choice < 0.35) return phrase(random, 1 + Math.floor(random() * 2));
+  if (choice < 0.85) {
+    // A slice of some row's own text, so long texts are matched deep inside too.
+    const row = pick(random, rows);
+    const source = random() < 0.3 ? row.title : row.text;
+    const start = Math.floor(random() * source.length);
+    return flipCase(random, source.slice(start, start + 1 + Math.floor(random() * 12)));
+  }
+  return pick(random, ["i", "İ", "ss", "σ", "absentword", " ", "\t\n", "s", "e"]);
+}
+
+describe("querySearchIndex against the straightforward scan", () => {
+  it("gives the same hits, order and excerpts over many seeded queries", () => {
+    const random = seededRandom(20240502);
+    const rows = seededRows(random, 250);
+    let hitCount = 0;
+    for (let round = 0; round < 300; round += 1) {
+      const query = seededQuery(random, rows);
+      const options: SearchQueryOptions = {};
+      if (random() < 0.5) options.limit = pick(random, [1, 3, 25, 100, 500, Number.NaN, -2, 7.9]);
+      if (random() < 0.2) options.jobId = pick(random, ["alpha", "beta-two", "gamma"]);
+      if (random() < 0.2) options.day = pick(random, ["2024-05-02", " 2024-05-03 ", "  "]);
+      const expected = referenceQuery(rows, query, options);
+      expect(querySearchIndex(rows, query, options), JSON.stringify({ round, query })).toEqual(
+        expected,
+      );
+      hitCount += expected.length;
+    }
+    // The seeded queries must actually find things, or the comparison proves little.
+    expect(hitCount).toBeGreaterThan(5000);
+  });
+
+  it("answers from a row's current fields after the row is changed between queries", () => {
+    const random = seededRandom(7);
+    const rows = seededRows(random, 50);
+    const queries = ["release", "İstanbul", "budget", "café"];
+    for (const query of queries)
+      expect(querySearchIndex(rows, query)).toEqual(referenceQuery(rows, query));
+    for (const row of rows.slice(0, 20)) {
+      row.title = phrase(random, 3);
+      row.text = phrase(random, 40);
+    }
+    rows[20]!.path = "data/alpha/evidence/2020-01-01/github.md";
+    rows[21]!.day = "2024-05-09";
+    for (const query of queries)
+      expect(querySearchIndex(rows, query)).toEqual(referenceQuery(rows, query));
+  });
+
+  it("excerpts the same as the straightforward cut for seeded texts and queries", () => {
+    const random = seededRandom(99);
+    const rows = seededRows(random, 100);
+    for (let round = 0; round < 500; round += 1) {
+      const row = pick(random, rows);
+      const query = seededQuery(random, rows);
+      expect(highlightExcerpt(row.text, query)).toBe(referenceExcerpt(row.text, query));
+    }
   });
 });

@@ -31,11 +31,13 @@ export type SearchQueryOptions = {
   limit?: number;
 };
 
+// Matches only the white space that flattening changes: a run of two or more, or a lone
+// character that is not a blank. Single blanks, by far the most common, are left alone, which
+// makes flattening a long text several times quicker than replacing every run.
+const WHITESPACE_TO_FLATTEN = /\s{2,}|[^\S ]/g;
+
 function flattenWhitespace(text: string): string {
-  return text
-    .replace(/[\t\r\n]+/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  return text.replace(WHITESPACE_TO_FLATTEN, " ").trim();
 }
 
 /** The comparison form of a text: white space runs as one blank, trimmed, lower-cased. */
@@ -62,18 +64,20 @@ export function querySearchIndex(
   const needle = normalizeSearchText(query);
   if (needle === "") return [];
   const limit = resolveLimit(options.limit);
-  if (options.jobId !== undefined) assertSearchJobId(options.jobId);
+  const jobId = options.jobId;
+  if (jobId !== undefined) assertSearchJobId(jobId);
   const day = options.day?.trim() || undefined;
 
   const hits: SearchHit[] = [];
   for (const row of rows) {
     if (hits.length >= limit) break;
-    if (options.jobId !== undefined && row.jobId !== options.jobId) continue;
+    if (jobId !== undefined && row.jobId !== jobId) continue;
     if (day !== undefined && row.day !== day) continue;
-    if (!isValidIndexedEvidencePath(row.path, row)) continue;
+    const forms = normalizedForms(row);
+    if (!forms.pathFits) continue;
     let matchField: SearchHit["matchField"];
-    if (normalizeSearchText(row.title).includes(needle)) matchField = "title";
-    else if (normalizeSearchText(row.text).includes(needle)) matchField = "text";
+    if (forms.title.includes(needle)) matchField = "title";
+    else if (normalizedText(forms, row).includes(needle)) matchField = "text";
     else continue;
     hits.push({
       jobId: row.jobId,
@@ -84,7 +88,10 @@ export function querySearchIndex(
       path: row.path,
       eventId: row.eventId,
       occurredAt: row.occurredAt,
-      excerpt: highlightExcerpt(matchField === "title" ? row.title : row.text, query),
+      excerpt: excerptAround(
+        flattenWhitespace(matchField === "title" ? row.title : row.text),
+        needle,
+      ),
       matchField,
     });
   }
@@ -92,12 +99,79 @@ export function querySearchIndex(
 }
 
 /**
- * Lower-cases `text` and answers, for every position of the lower-cased text, the position in
- * `text` of the character it came from. Lower-casing can lengthen a text ("İ" becomes two code
- * units), so positions found in the lower-cased form cannot be used on the original directly.
+ * What a query needs of a row, worked out once per row object: the page runs a query for every
+ * keystroke over the same loaded rows. Each entry keeps the fields it was made from, so a row
+ * that is changed afterwards is worked out again rather than answered from stale forms.
  */
-function lowerCaseWithOrigins(text: string): { lower: string; origins: number[] } {
+type NormalizedRow = {
+  rawTitle: string;
+  title: string;
+  /** Normalised on first need: most queries are decided by the title or never get this far. */
+  rawText: string;
+  text: string | undefined;
+  path: string;
+  jobId: string;
+  day: string;
+  source: string;
+  pathFits: boolean;
+};
+
+const normalizedRows = new WeakMap<SearchIndexRow, NormalizedRow>();
+
+function normalizedForms(row: SearchIndexRow): NormalizedRow {
+  let forms = normalizedRows.get(row);
+  if (forms === undefined) {
+    forms = {
+      rawTitle: row.title,
+      title: normalizeSearchText(row.title),
+      rawText: row.text,
+      text: undefined,
+      path: row.path,
+      jobId: row.jobId,
+      day: row.day,
+      source: row.source,
+      pathFits: isValidIndexedEvidencePath(row.path, row),
+    };
+    normalizedRows.set(row, forms);
+    return forms;
+  }
+  if (forms.rawTitle !== row.title) {
+    forms.rawTitle = row.title;
+    forms.title = normalizeSearchText(row.title);
+  }
+  if (
+    forms.path !== row.path ||
+    forms.jobId !== row.jobId ||
+    forms.day !== row.day ||
+    forms.source !== row.source
+  ) {
+    forms.path = row.path;
+    forms.jobId = row.jobId;
+    forms.day = row.day;
+    forms.source = row.source;
+    forms.pathFits = isValidIndexedEvidencePath(row.path, row);
+  }
+  return forms;
+}
+
+function normalizedText(forms: NormalizedRow, row: SearchIndexRow): string {
+  if (forms.text === undefined || forms.rawText !== row.text) {
+    forms.rawText = row.text;
+    forms.text = normalizeSearchText(row.text);
+  }
+  return forms.text;
+}
+
+/**
+ * Lower-cases `text` and answers, for every position of the lower-cased text, the position in
+ * `text` of the character it came from (undefined when every position is its own, as in plain
+ * ASCII). Lower-casing can lengthen a text ("İ" becomes two code units), so positions found in
+ * the lower-cased form cannot be used on the original directly.
+ */
+function lowerCaseWithOrigins(text: string): { lower: string; origins: number[] | undefined } {
   const lower = text.toLowerCase();
+  // ASCII lower-cases one unit to one unit: the mapping is the identity and costs nothing.
+  if (!NON_ASCII.test(text)) return { lower, origins: undefined };
   const origins: number[] = [];
   let index = 0;
   for (const char of text) {
@@ -113,22 +187,28 @@ function lowerCaseWithOrigins(text: string): { lower: string; origins: number[] 
   return { lower, origins };
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /**
  * The excerpt of a hit: the flattened haystack around the first occurrence of the query, with
  * "..." where it was cut, at most 162 characters; the first 160 characters when there is no
  * occurrence. Positions are cut in the original text, whatever lower-casing does to its length.
  */
 export function highlightExcerpt(haystack: string, query: string): string {
-  const flat = flattenWhitespace(haystack);
-  const needle = normalizeSearchText(query);
+  return excerptAround(flattenWhitespace(haystack), normalizeSearchText(query));
+}
+
+/** The excerpt of an already flattened haystack around an already normalised needle. */
+function excerptAround(flat: string, needle: string): string {
   if (needle === "" || flat === "") return flat.slice(0, EXCERPT_MAX_LENGTH);
   const { lower, origins } = lowerCaseWithOrigins(flat);
   const found = lower.indexOf(needle);
   if (found < 0) return flat.slice(0, EXCERPT_MAX_LENGTH);
 
-  const matchStart = origins[found]!;
+  const matchStart = origins === undefined ? found : origins[found]!;
   // The match ends after the original character that produced its last lower-cased unit.
-  const lastOrigin = origins[found + needle.length - 1]!;
+  const lastUnit = found + needle.length - 1;
+  const lastOrigin = origins === undefined ? lastUnit : origins[lastUnit]!;
   const matchEnd = lastOrigin + (flat.codePointAt(lastOrigin)! > 0xffff ? 2 : 1);
   const start = Math.max(0, matchStart - EXCERPT_RADIUS);
   const end = Math.min(flat.length, matchEnd + EXCERPT_RADIUS);
