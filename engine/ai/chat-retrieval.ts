@@ -1,10 +1,9 @@
 import { readFile } from "node:fs/promises";
-import { loadSearchIndex, querySearchIndex } from "../ingestion/index.ts";
+import { isCatalogIndexRebuilding, loadSearchIndex, querySearchIndex } from "../ingestion/index.ts";
 import {
   addCalendarDays,
   getPelkJobPaths,
   isoWeekForDay,
-  listIncompleteRuns,
   resolveInsideRoot,
   SOURCE_IDS,
   todayInTimezone,
@@ -134,11 +133,11 @@ async function readLedgerText(root: string, relativePath: string): Promise<strin
   }
 }
 
-// Whether an interrupted or running catalog run of this collection is rebuilding its index.
+// The index's health by the same rule the search screen uses; a journal that cannot be listed
+// leaves the index read as it is.
 async function isIndexRebuilding(root: string, jobId: string): Promise<boolean> {
   try {
-    const runs = await listIncompleteRuns(root);
-    return runs.some((run) => run.command === "catalog.pipeline" && run.jobId === jobId);
+    return await isCatalogIndexRebuilding(root, { kind: "job", jobId });
   } catch {
     return false;
   }
