@@ -20,6 +20,7 @@ import { buildChatAssistantReceipt, type ChatAnswerLimitation } from "./chat-rec
 import {
   assembleChatMessages,
   CHAT_AI_PROMPT_VERSION,
+  type ChatContextBlockKind,
   type ChatContextPack,
   type ChatPriorMessage,
   EMPTY_CHAT_CONTEXT_ANSWER,
@@ -159,7 +160,36 @@ function asPromptMessage(value: unknown): ChatPriorMessage | null {
   return typeof role === "string" && typeof content === "string" ? { role, content } : null;
 }
 
-type TurnRecord = {
+/** turns/<turnId>.json: the record of one turn, keys in their stored order. */
+export type ChatTurnManifest = {
+  formatVersion: 1;
+  kind: typeof CHAT_AI_KIND;
+  threadId: string;
+  turnId: string;
+  jobId: string;
+  generatedAt: string;
+  providerMode: AiProviderMode;
+  model: string;
+  promptVersion: typeof CHAT_AI_PROMPT_VERSION;
+  inputDigest: string;
+  question: string;
+  includedPaths: string[];
+  searchHitCount: number;
+  truncationNotes: string[];
+  warnings: string[];
+  /** One entry per context block, in block order. */
+  budgets: {
+    relativePath: string;
+    kind: ChatContextBlockKind;
+    originalChars: number;
+    includedChars: number;
+    omittedChars: number;
+    truncated: boolean;
+  }[];
+};
+
+/** One finished turn as it is written: its ids, settings, pack, answer and earlier messages. */
+export type ChatTurnRecord = {
   root: string;
   jobId: string;
   threadId: string;
@@ -175,12 +205,12 @@ type TurnRecord = {
   limitations: readonly ChatAnswerLimitation[];
 };
 
-// Turn record, turn Markdown, then thread.json; each write replaces its file.
-async function persistTurn(turn: TurnRecord): Promise<string> {
+/** Writes the turn record, the turn Markdown, then thread.json; each write replaces its file. */
+export async function persistTurn(turn: ChatTurnRecord): Promise<string> {
   const { root, jobId, threadId, turnId, pack } = turn;
   const folder = chatThreadRelativePath(jobId, threadId);
   const turnPath = `${folder}/turns/${turnId}.json`;
-  await atomicWriteJson(root, turnPath, {
+  const manifest: ChatTurnManifest = {
     formatVersion: 1,
     kind: CHAT_AI_KIND,
     threadId,
@@ -204,7 +234,8 @@ async function persistTurn(turn: TurnRecord): Promise<string> {
       omittedChars: block.budgeted.omittedChars,
       truncated: block.budgeted.truncated,
     })),
-  });
+  };
+  await atomicWriteJson(root, turnPath, manifest);
   await atomicWriteText(
     root,
     `${folder}/turns/${turnId}.md`,
