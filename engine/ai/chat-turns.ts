@@ -354,6 +354,50 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
   const earlier = cleanChatMessages(priorMessages);
   const turnBase = { root, jobId, threadId, turnId, generatedAt, question, earlier };
 
+  // The end of every answered turn: limitations at the turn's instant, the files when
+  // persisting, then chat.completed. A fixed answer comes with the emptied pack.
+  const finishTurn = async (
+    answered: Pick<ChatTurnRecord, "pack" | "providerMode" | "model" | "inputDigest" | "answer">,
+  ): Promise<ChatTurnResult> => {
+    const { pack: used } = answered;
+    const limitations = await deriveChatAnswerLimitations({
+      root,
+      jobId,
+      includedPaths: used.includedPaths,
+      warnings: used.warnings,
+      truncationNotes: used.truncationNotes,
+      emptyContext: used.empty,
+      now: turnInstant,
+    });
+    let persistedRelativePath: string | null = null;
+    if (persist) {
+      emit("chat.write", "Persisting chat turn");
+      persistedRelativePath = await persistTurn({ ...turnBase, ...answered, limitations });
+    }
+    emit(
+      "chat.completed",
+      "Chat turn complete",
+      persistedRelativePath !== null ? { path: persistedRelativePath } : {},
+    );
+    return {
+      threadId,
+      turnId,
+      jobId,
+      answer: answered.answer,
+      includedPaths: [...used.includedPaths],
+      truncationNotes: [...used.truncationNotes],
+      warnings: [...used.warnings],
+      limitations,
+      searchHitCount: used.searchHitCount,
+      emptyContext: used.empty,
+      model: answered.model,
+      providerMode: answered.providerMode,
+      promptVersion: CHAT_AI_PROMPT_VERSION,
+      inputDigest: answered.inputDigest,
+      persistedRelativePath,
+    };
+  };
+
   if (pack.empty || (pack.dayFocus !== null && !pack.focusedDayEvidence)) {
     const config = options.provider?.config ?? options.providerConfig ?? {};
     const providerMode: AiProviderMode = config.mode === "remote" ? "remote" : "local";
@@ -371,50 +415,13 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
         jobId,
       }),
     );
-    const limitations = await deriveChatAnswerLimitations({
-      root,
-      jobId,
-      includedPaths: [],
-      warnings: [],
-      truncationNotes: [],
-      emptyContext: true,
-      now: turnInstant,
-    });
-    let persistedRelativePath: string | null = null;
-    if (persist) {
-      emit("chat.write", "Persisting chat turn");
-      persistedRelativePath = await persistTurn({
-        ...turnBase,
-        providerMode,
-        model,
-        inputDigest,
-        answer,
-        pack: emptiedPack(pack),
-        limitations,
-      });
-    }
-    emit(
-      "chat.completed",
-      "Chat turn complete",
-      persistedRelativePath !== null ? { path: persistedRelativePath } : {},
-    );
-    return {
-      threadId,
-      turnId,
-      jobId,
-      answer,
-      includedPaths: [],
-      truncationNotes: [],
-      warnings: [],
-      limitations,
-      searchHitCount: 0,
-      emptyContext: true,
-      model,
+    return finishTurn({
+      pack: emptiedPack(pack),
       providerMode,
-      promptVersion: CHAT_AI_PROMPT_VERSION,
+      model,
       inputDigest,
-      persistedRelativePath,
-    };
+      answer,
+    });
   }
 
   const messages = assembleChatMessages({
@@ -476,48 +483,5 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
   }
   throwIfCancelled();
 
-  const limitations = await deriveChatAnswerLimitations({
-    root,
-    jobId,
-    includedPaths: pack.includedPaths,
-    warnings: pack.warnings,
-    truncationNotes: pack.truncationNotes,
-    emptyContext: false,
-    now: turnInstant,
-  });
-  let persistedRelativePath: string | null = null;
-  if (persist) {
-    emit("chat.write", "Persisting chat turn");
-    persistedRelativePath = await persistTurn({
-      ...turnBase,
-      providerMode,
-      model,
-      inputDigest,
-      answer,
-      pack,
-      limitations,
-    });
-  }
-  emit(
-    "chat.completed",
-    "Chat turn complete",
-    persistedRelativePath !== null ? { path: persistedRelativePath } : {},
-  );
-  return {
-    threadId,
-    turnId,
-    jobId,
-    answer,
-    includedPaths: [...pack.includedPaths],
-    truncationNotes: [...pack.truncationNotes],
-    warnings: [...pack.warnings],
-    limitations,
-    searchHitCount: pack.searchHitCount,
-    emptyContext: false,
-    model,
-    providerMode,
-    promptVersion: CHAT_AI_PROMPT_VERSION,
-    inputDigest,
-    persistedRelativePath,
-  };
+  return finishTurn({ pack, providerMode, model, inputDigest, answer });
 }
