@@ -7,7 +7,7 @@ import {
   writeEvidence,
 } from "../../test/fakes/index.ts";
 import { formatIndex, type SearchIndexBuildRow } from "../ingestion/index.ts";
-import { createRun, type SourceId } from "../ledger/index.ts";
+import { createRun, type SourceId, updateRun } from "../ledger/index.ts";
 import {
   assembleChatMessages,
   buildChatSystemPrompt,
@@ -289,6 +289,18 @@ describe("retrieveChatContext", () => {
     expect((await retrieve("anything")).warnings).toEqual([
       "Search index is rebuilding; hits may be incomplete.",
     ]);
+  });
+
+  it("reads the index as the search screen does once a catalog run has failed", async () => {
+    await putWorkspaceFile(root, "data/acme/STATUS.md", "# Status\n");
+    const run = await createRun(root, {
+      command: "catalog.pipeline",
+      phases: ["coverage"],
+      jobId: "acme",
+    });
+    await updateRun(root, run.runId, (manifest) => ({ ...manifest, status: "failed" }));
+    // A failed run builds nothing, so the index is what it is: here simply missing.
+    expect((await retrieve("anything")).warnings).toEqual([]);
   });
 
   it("throws for an invalid collection id and an unknown time zone", async () => {

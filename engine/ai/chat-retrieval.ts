@@ -1,10 +1,9 @@
 import { readFile } from "node:fs/promises";
-import { loadSearchIndex, querySearchIndex } from "../ingestion/index.ts";
+import { isCatalogIndexRebuilding, loadSearchIndex, querySearchIndex } from "../ingestion/index.ts";
 import {
   addCalendarDays,
   getPelkJobPaths,
   isoWeekForDay,
-  listIncompleteRuns,
   resolveInsideRoot,
   SOURCE_IDS,
   todayInTimezone,
@@ -134,11 +133,11 @@ async function readLedgerText(root: string, relativePath: string): Promise<strin
   }
 }
 
-// Whether an interrupted or running catalog run of this collection is rebuilding its index.
+// The index's health by the same rule the search screen uses; a journal that cannot be listed
+// leaves the index read as it is.
 async function isIndexRebuilding(root: string, jobId: string): Promise<boolean> {
   try {
-    const runs = await listIncompleteRuns(root);
-    return runs.some((run) => run.command === "catalog.pipeline" && run.jobId === jobId);
+    return await isCatalogIndexRebuilding(root, { kind: "job", jobId });
   } catch {
     return false;
   }
@@ -161,14 +160,22 @@ export async function retrieveChatContext(
   const blocks: ChatContextBlock[] = [];
   const warnings: string[] = [];
   let remaining = CHAT_AI_CONTEXT_CHAR_BUDGET;
-  const push = (relativePath: string, kind: ChatContextBlockKind, content: string, cap: number) => {
+  // Only the kept characters are spent; the truncation marker is not counted.
+  const pushBlock = (
+    relativePath: string,
+    kind: ChatContextBlockKind,
+    content: string,
+    cap: number,
+  ) => {
     if (remaining <= 0) return;
     const budgeted = applyCharBudget(content, Math.min(remaining, cap));
     blocks.push({ relativePath, kind, budgeted });
     remaining -= budgeted.includedChars;
   };
-  const pushFile = (relativePath: string, kind: ChatContextBlockKind, content: string) =>
-    push(relativePath, kind, content, CHAT_AI_FILE_CHAR_BUDGET);
+  const pushFileBlock = (relativePath: string, kind: ChatContextBlockKind, content: string) =>
+    pushBlock(relativePath, kind, content, CHAT_AI_FILE_CHAR_BUDGET);
+  const pushHitBlock = (relativePath: string, content: string) =>
+    pushBlock(relativePath, "evidence-hit", content, CHAT_AI_HIT_CHAR_BUDGET);
 
   for (const [name, kind] of [
     ["STATUS.md", "status"],
@@ -176,7 +183,7 @@ export async function retrieveChatContext(
   ] as const) {
     const relativePath = `data/${id}/${name}`;
     const text = await readLedgerText(root, relativePath);
-    if (text !== null) pushFile(relativePath, kind, text);
+    if (text !== null) pushFileBlock(relativePath, kind, text);
   }
 
   const dateBias = input.dateBias?.trim() ?? "";
@@ -214,7 +221,7 @@ export async function retrieveChatContext(
       if (artifact.state !== "available") return false;
       const text = await readLedgerText(root, artifact.combined.relativePath);
       if (text === null) return false;
-      pushFile(artifact.combined.relativePath, "ai-summary", text);
+      pushFileBlock(artifact.combined.relativePath, "ai-summary", text);
       return true;
     } catch {
       return false;
@@ -230,7 +237,7 @@ export async function retrieveChatContext(
       const relativePath = `data/${id}/evidence/${dayFocus.day}/${source}.md`;
       const text = await readLedgerText(root, relativePath);
       if (text === null) continue;
-      pushFile(relativePath, "evidence-hit", text);
+      pushFileBlock(relativePath, "evidence-hit", text);
       focusedDayEvidence = true;
     }
   }
@@ -255,7 +262,7 @@ export async function retrieveChatContext(
     const text = await readLedgerText(root, hit.path);
     const heading = `Title: ${hit.title}\nExcerpt: ${hit.excerpt}`;
     const piece = text === null ? `${heading}\n(File missing on disk.)` : `${heading}\n\n${text}`;
-    push(hit.path, "evidence-hit", piece, CHAT_AI_HIT_CHAR_BUDGET);
+    pushHitBlock(hit.path, piece);
     if (dayFocus !== null && hit.day === dayFocus.day) focusedDayEvidence = true;
   }
 

@@ -141,15 +141,9 @@ export function formatStoredChatMessage(message: ChatRoleMessage): ChatRoleMessa
   };
 }
 
-export type ThreadFileFields = {
-  threadId: string;
-  jobId: string;
-  updatedAt: string;
-  title: string | null;
-  providerMode: AiProviderMode | null;
-  model: string | null;
+/** What thread.json is written from: a conversation without its folder path. */
+export type ThreadFileFields = Omit<ChatThread, "messages" | "relativePath"> & {
   messages: readonly ChatRoleMessage[];
-  lastTurnId: string | null;
 };
 
 /** Writes thread.json without an expected digest: the last write wins. */

@@ -20,6 +20,7 @@ import { buildChatAssistantReceipt, type ChatAnswerLimitation } from "./chat-rec
 import {
   assembleChatMessages,
   CHAT_AI_PROMPT_VERSION,
+  type ChatContextBlockKind,
   type ChatContextPack,
   type ChatPriorMessage,
   EMPTY_CHAT_CONTEXT_ANSWER,
@@ -159,7 +160,36 @@ function asPromptMessage(value: unknown): ChatPriorMessage | null {
   return typeof role === "string" && typeof content === "string" ? { role, content } : null;
 }
 
-type TurnRecord = {
+/** turns/<turnId>.json: the record of one turn, keys in their stored order. */
+export type ChatTurnManifest = {
+  formatVersion: 1;
+  kind: typeof CHAT_AI_KIND;
+  threadId: string;
+  turnId: string;
+  jobId: string;
+  generatedAt: string;
+  providerMode: AiProviderMode;
+  model: string;
+  promptVersion: typeof CHAT_AI_PROMPT_VERSION;
+  inputDigest: string;
+  question: string;
+  includedPaths: string[];
+  searchHitCount: number;
+  truncationNotes: string[];
+  warnings: string[];
+  /** One entry per context block, in block order. */
+  budgets: {
+    relativePath: string;
+    kind: ChatContextBlockKind;
+    originalChars: number;
+    includedChars: number;
+    omittedChars: number;
+    truncated: boolean;
+  }[];
+};
+
+/** One finished turn as it is written: its ids, settings, pack, answer and earlier messages. */
+export type ChatTurnRecord = {
   root: string;
   jobId: string;
   threadId: string;
@@ -175,12 +205,12 @@ type TurnRecord = {
   limitations: readonly ChatAnswerLimitation[];
 };
 
-// Turn record, turn Markdown, then thread.json; each write replaces its file.
-async function persistTurn(turn: TurnRecord): Promise<string> {
+/** Writes the turn record, the turn Markdown, then thread.json; each write replaces its file. */
+export async function persistTurn(turn: ChatTurnRecord): Promise<string> {
   const { root, jobId, threadId, turnId, pack } = turn;
   const folder = chatThreadRelativePath(jobId, threadId);
   const turnPath = `${folder}/turns/${turnId}.json`;
-  await atomicWriteJson(root, turnPath, {
+  const manifest: ChatTurnManifest = {
     formatVersion: 1,
     kind: CHAT_AI_KIND,
     threadId,
@@ -204,7 +234,8 @@ async function persistTurn(turn: TurnRecord): Promise<string> {
       omittedChars: block.budgeted.omittedChars,
       truncated: block.budgeted.truncated,
     })),
-  });
+  };
+  await atomicWriteJson(root, turnPath, manifest);
   await atomicWriteText(
     root,
     `${folder}/turns/${turnId}.md`,
@@ -323,6 +354,50 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
   const earlier = cleanChatMessages(priorMessages);
   const turnBase = { root, jobId, threadId, turnId, generatedAt, question, earlier };
 
+  // The end of every answered turn: limitations at the turn's instant, the files when
+  // persisting, then chat.completed. A fixed answer comes with the emptied pack.
+  const finishTurn = async (
+    answered: Pick<ChatTurnRecord, "pack" | "providerMode" | "model" | "inputDigest" | "answer">,
+  ): Promise<ChatTurnResult> => {
+    const { pack: used } = answered;
+    const limitations = await deriveChatAnswerLimitations({
+      root,
+      jobId,
+      includedPaths: used.includedPaths,
+      warnings: used.warnings,
+      truncationNotes: used.truncationNotes,
+      emptyContext: used.empty,
+      now: turnInstant,
+    });
+    let persistedRelativePath: string | null = null;
+    if (persist) {
+      emit("chat.write", "Persisting chat turn");
+      persistedRelativePath = await persistTurn({ ...turnBase, ...answered, limitations });
+    }
+    emit(
+      "chat.completed",
+      "Chat turn complete",
+      persistedRelativePath !== null ? { path: persistedRelativePath } : {},
+    );
+    return {
+      threadId,
+      turnId,
+      jobId,
+      answer: answered.answer,
+      includedPaths: [...used.includedPaths],
+      truncationNotes: [...used.truncationNotes],
+      warnings: [...used.warnings],
+      limitations,
+      searchHitCount: used.searchHitCount,
+      emptyContext: used.empty,
+      model: answered.model,
+      providerMode: answered.providerMode,
+      promptVersion: CHAT_AI_PROMPT_VERSION,
+      inputDigest: answered.inputDigest,
+      persistedRelativePath,
+    };
+  };
+
   if (pack.empty || (pack.dayFocus !== null && !pack.focusedDayEvidence)) {
     const config = options.provider?.config ?? options.providerConfig ?? {};
     const providerMode: AiProviderMode = config.mode === "remote" ? "remote" : "local";
@@ -340,50 +415,13 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
         jobId,
       }),
     );
-    const limitations = await deriveChatAnswerLimitations({
-      root,
-      jobId,
-      includedPaths: [],
-      warnings: [],
-      truncationNotes: [],
-      emptyContext: true,
-      now: turnInstant,
-    });
-    let persistedRelativePath: string | null = null;
-    if (persist) {
-      emit("chat.write", "Persisting chat turn");
-      persistedRelativePath = await persistTurn({
-        ...turnBase,
-        providerMode,
-        model,
-        inputDigest,
-        answer,
-        pack: emptiedPack(pack),
-        limitations,
-      });
-    }
-    emit(
-      "chat.completed",
-      "Chat turn complete",
-      persistedRelativePath !== null ? { path: persistedRelativePath } : {},
-    );
-    return {
-      threadId,
-      turnId,
-      jobId,
-      answer,
-      includedPaths: [],
-      truncationNotes: [],
-      warnings: [],
-      limitations,
-      searchHitCount: 0,
-      emptyContext: true,
-      model,
+    return finishTurn({
+      pack: emptiedPack(pack),
       providerMode,
-      promptVersion: CHAT_AI_PROMPT_VERSION,
+      model,
       inputDigest,
-      persistedRelativePath,
-    };
+      answer,
+    });
   }
 
   const messages = assembleChatMessages({
@@ -445,48 +483,5 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
   }
   throwIfCancelled();
 
-  const limitations = await deriveChatAnswerLimitations({
-    root,
-    jobId,
-    includedPaths: pack.includedPaths,
-    warnings: pack.warnings,
-    truncationNotes: pack.truncationNotes,
-    emptyContext: false,
-    now: turnInstant,
-  });
-  let persistedRelativePath: string | null = null;
-  if (persist) {
-    emit("chat.write", "Persisting chat turn");
-    persistedRelativePath = await persistTurn({
-      ...turnBase,
-      providerMode,
-      model,
-      inputDigest,
-      answer,
-      pack,
-      limitations,
-    });
-  }
-  emit(
-    "chat.completed",
-    "Chat turn complete",
-    persistedRelativePath !== null ? { path: persistedRelativePath } : {},
-  );
-  return {
-    threadId,
-    turnId,
-    jobId,
-    answer,
-    includedPaths: [...pack.includedPaths],
-    truncationNotes: [...pack.truncationNotes],
-    warnings: [...pack.warnings],
-    limitations,
-    searchHitCount: pack.searchHitCount,
-    emptyContext: false,
-    model,
-    providerMode,
-    promptVersion: CHAT_AI_PROMPT_VERSION,
-    inputDigest,
-    persistedRelativePath,
-  };
+  return finishTurn({ pack, providerMode, model, inputDigest, answer });
 }

@@ -178,9 +178,12 @@ export {
   CHAT_AI_TEMPERATURE,
   type ChatProgressEvent,
   type ChatProgressType,
+  type ChatTurnManifest,
+  type ChatTurnRecord,
   type ChatTurnResult,
   listEnabledChatSourceLabels,
   newId,
+  persistTurn,
 } from "./chat-turns.ts";
 export {
   type AnalyzeDailyOptions,
