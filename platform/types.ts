@@ -90,6 +90,10 @@ export type WindowEvents = {
   unmaximize: [];
   minimize: [];
   restore: [];
+  /** An application command of the window system ("browser-backward", "browser-forward"). */
+  "app-command": [command: string];
+  /** A horizontal or vertical swipe on the window (macOS trackpads). */
+  swipe: [direction: "left" | "right" | "up" | "down"];
 };
 
 export type AppWindow = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { REJECTED_SENDER_MESSAGE } from "../channel-registry.ts";
-import { FakePlatform } from "./fake-platform.ts";
+import { FakePlatform, type FakeWindow } from "./fake-platform.ts";
 
 function platform(): FakePlatform {
   const fake = new FakePlatform({ root: "/tmp/pelk-fake" });
@@ -74,11 +74,43 @@ describe("FakePlatform's page channel", () => {
     const fake = platform();
     const window = await fake.windows.createWindow({ width: 100, height: 100 });
     const vetoed = window.on("close", (event) => event.preventDefault());
-    (window as import("./fake-platform.ts").FakeWindow).userClose();
+    (window as FakeWindow).userClose();
     expect(window.isDestroyed()).toBe(false);
     vetoed();
     window.close();
     expect(window.isDestroyed()).toBe(true);
     expect(fake.app.record.quits).toBe(1);
+  });
+});
+
+describe("FakeWindow's window-system events", () => {
+  it("sends moves, resizes, maximising, back and forward commands and swipes to the host", async () => {
+    const fake = platform();
+    await fake.windows.createWindow({ width: 1280, height: 800 });
+    const window = fake.windows.current() as FakeWindow;
+    const seen: string[] = [];
+    for (const event of ["move", "resize", "maximize", "unmaximize"] as const) {
+      window.on(event, () => seen.push(event));
+    }
+    window.on("app-command", (command) => seen.push(`command ${command}`));
+    window.on("swipe", (direction) => seen.push(`swipe ${direction}`));
+
+    window.userSetBounds({ x: 10, y: 20, width: 1280, height: 800 });
+    window.userSetBounds({ x: 10, y: 20, width: 1000, height: 700 });
+    await window.maximize();
+    expect(window.getNormalBounds()).toEqual({ x: 10, y: 20, width: 1000, height: 700 });
+    await window.unmaximize();
+    window.appCommand("browser-backward");
+    window.swipe("left");
+    await window.destroy();
+    window.appCommand("browser-forward");
+    expect(seen).toEqual([
+      "move",
+      "resize",
+      "maximize",
+      "unmaximize",
+      "command browser-backward",
+      "swipe left",
+    ]);
   });
 });

@@ -200,6 +200,14 @@ export class FakeWindow implements AppWindow {
       this.events.emit("resize");
     }
   }
+  /** The window system sent an application command (a mouse's back button on some systems). */
+  appCommand(command: string): void {
+    if (!this.#destroyed) this.events.emit("app-command", command);
+  }
+  /** The user swiped on the window. */
+  swipe(direction: "left" | "right" | "up" | "down"): void {
+    if (!this.#destroyed) this.events.emit("swipe", direction);
+  }
   isFocused(): boolean {
     return this.#focused;
   }
