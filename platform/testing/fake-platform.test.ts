@@ -50,6 +50,8 @@ describe("FakePlatform's page channel", () => {
     await expect(fake.dialogs.showSaveDialog({ title: "Export Diagnostics" })).rejects.toThrow(
       'No scripted answer for the save dialog "Export Diagnostics"',
     );
+    await fake.dialogs.showAboutPanel({ applicationName: "pelk", applicationVersion: "1.0.0" });
+    expect(fake.dialogs.calls.at(-1)).toMatchObject({ kind: "about", parent: null });
 
     let clicked = 0;
     fake.notifications.show({ title: "pelk update failed", body: "x", onClick: () => clicked++ });

@@ -10,6 +10,7 @@ import { ApplicationMenuModel, DockModel, TrayRegistry } from "../menu-models.ts
 import { ThemeController } from "../theme.ts";
 import { createPreventableEvent, TypedEvents } from "../typed-events.ts";
 import type {
+  AboutPanelOptions,
   AppEvents,
   AppPathName,
   AppShell,
@@ -313,7 +314,8 @@ export class FakeWindow implements AppWindow {
 type DialogCall =
   | { kind: "message"; options: MessageBoxOptions; parent: AppWindow | null }
   | { kind: "open"; options: OpenDialogOptions; parent: AppWindow | null }
-  | { kind: "save"; options: SaveDialogOptions; parent: AppWindow | null };
+  | { kind: "save"; options: SaveDialogOptions; parent: AppWindow | null }
+  | { kind: "about"; options: AboutPanelOptions; parent: AppWindow | null };
 
 type Scripted<O, R> = R | ((options: O) => R);
 
@@ -366,6 +368,10 @@ export class FakeDialogs implements Dialogs {
   ): Promise<SaveDialogResult> {
     this.calls.push({ kind: "save", options, parent: parent ?? null });
     return take(this.#save, options, `save dialog "${options.title ?? ""}"`);
+  }
+  /** The about panel has only a close button, so it needs no scripted answer. */
+  async showAboutPanel(options: AboutPanelOptions, parent?: AppWindow | null): Promise<void> {
+    this.calls.push({ kind: "about", options, parent: parent ?? null });
   }
 }
 
