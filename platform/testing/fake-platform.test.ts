@@ -116,3 +116,27 @@ describe("FakeWindow's window-system events", () => {
     ]);
   });
 });
+
+describe("FakePlatform's application menu", () => {
+  it("carries out the standard close and quit items as the real shell does", async () => {
+    const fake = platform();
+    await fake.windows.createWindow({ width: 100, height: 100 });
+    const window = fake.windows.current() as FakeWindow;
+    fake.menu.setMenu([
+      { type: "submenu", label: "File", submenu: [{ type: "role", role: "close" }] },
+      { type: "submenu", label: "View", submenu: [{ type: "role", role: "reload" }] },
+      { type: "submenu", label: "pelk", submenu: [{ type: "role", role: "quit" }] },
+    ]);
+    let closes = 0;
+    const keep = window.on("close", (event) => {
+      closes += 1;
+      event.preventDefault();
+    });
+    expect(fake.menu.click(["File", "close"])).toBe(true);
+    expect(fake.menu.click(["View", "reload"])).toBe(true);
+    expect([closes, window.isDestroyed(), window.reloads]).toEqual([1, false, 1]);
+    keep();
+    fake.menu.click(["pelk", "quit"]);
+    expect(fake.app.record.quits).toBe(1);
+  });
+});

@@ -16,6 +16,7 @@ import type {
   AppShell,
   AppWindow,
   Dialogs,
+  MenuRole,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationOptions,
@@ -549,7 +550,7 @@ export class FakePlatform implements Platform {
   readonly dialogs = new FakeDialogs();
   readonly shell = new FakeSystemShell();
   readonly notifications = new FakeNotifications();
-  readonly menu = new ApplicationMenuModel();
+  readonly menu = new ApplicationMenuModel({ onRole: (role) => this.#runRole(role) });
   readonly tray = new TrayRegistry();
   readonly dock = new DockModel();
   readonly theme: ThemeController;
@@ -609,6 +610,15 @@ export class FakePlatform implements Platform {
     );
     if (!outcome.ok) throw new Error(outcome.message);
     return overTheWire(outcome.value);
+  }
+
+  /** The standard items the real shell carries out itself; the rest are the browser's keys. */
+  #runRole(role: MenuRole): void {
+    const window = this.windows.current();
+    if (role === "quit") this.app.quit();
+    else if (role === "close") window?.close();
+    else if (role === "reload" || role === "forceReload") void window?.reload();
+    else if (role === "minimize") void window?.minimize();
   }
 
   openUpdateClient(): UpdateClient {
