@@ -50,6 +50,19 @@ describe("FakePlatform's page channel", () => {
     await expect(fake.dialogs.showSaveDialog({ title: "Export Diagnostics" })).rejects.toThrow(
       'No scripted answer for the save dialog "Export Diagnostics"',
     );
+    // An answer the test gives later: other requests run while the dialog is open.
+    let choose: (path: string) => void = () => {};
+    fake.dialogs.answerOpenDialog(
+      () =>
+        new Promise((resolve) => {
+          choose = (path) => resolve({ canceled: false, filePaths: [path] });
+        }),
+    );
+    const open = fake.dialogs.showOpenDialog({ title: "Choose a pelk workspace" });
+    await Promise.resolve();
+    expect(fake.dialogs.calls.at(-1)).toMatchObject({ kind: "open" });
+    choose("/tmp/other");
+    await expect(open).resolves.toEqual({ canceled: false, filePaths: ["/tmp/other"] });
     await fake.dialogs.showAboutPanel({ applicationName: "pelk", applicationVersion: "1.0.0" });
     expect(fake.dialogs.calls.at(-1)).toMatchObject({ kind: "about", parent: null });
 

@@ -318,7 +318,8 @@ type DialogCall =
   | { kind: "save"; options: SaveDialogOptions; parent: AppWindow | null }
   | { kind: "about"; options: AboutPanelOptions; parent: AppWindow | null };
 
-type Scripted<O, R> = R | ((options: O) => R);
+/** An answer, or a function of the dialog's options that may answer later (the user takes time). */
+type Scripted<O, R> = R | ((options: O) => R | Promise<R>);
 
 /** Dialogs answered from a script; a dialog with no answer waiting fails the test loudly. */
 export class FakeDialogs implements Dialogs {
@@ -376,10 +377,10 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
-function take<O, R>(queue: Array<Scripted<O, R>>, options: O, what: string): R {
+function take<O, R>(queue: Array<Scripted<O, R>>, options: O, what: string): R | Promise<R> {
   const next = queue.shift();
   if (next === undefined) throw new Error(`No scripted answer for the ${what}`);
-  return typeof next === "function" ? (next as (o: O) => R)(options) : next;
+  return typeof next === "function" ? (next as (o: O) => R | Promise<R>)(options) : next;
 }
 
 export class FakeSystemShell implements SystemShell {
