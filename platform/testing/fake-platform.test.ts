@@ -153,3 +153,26 @@ describe("FakePlatform's application menu", () => {
     expect(fake.app.record.quits).toBe(1);
   });
 });
+
+describe("FakePlatform's update client", () => {
+  it("keeps the feed address it was opened with and plays the scripted feed", async () => {
+    const fake = new FakePlatform({ root: "/tmp/pelk-fake", isPackaged: true, version: "1.0.0" });
+    fake.openUpdateClient({ feedUrl: "https://updates.example.test/pelk" });
+    const client = fake.updateClients[0];
+    if (!client) throw new Error("no client");
+    expect(client.feedUrl).toBe("https://updates.example.test/pelk");
+    const seen: string[] = [];
+    client.on("update-available", (info) => seen.push(`available ${info.version}`));
+    client.on("download-progress", (info) => seen.push(`${info.percent}%`));
+    client.on("update-downloaded", (info) => seen.push(`ready ${info.version}`));
+    client.feed = { version: "1.1.0" };
+    client.download = [37.6];
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    expect(seen).toEqual(["available 1.1.0", "37.6%", "ready 1.1.0"]);
+
+    const unpackaged = platform().openUpdateClient();
+    expect(unpackaged.availability).toBe("unavailable");
+    await expect(unpackaged.checkForUpdates()).rejects.toThrow("not a packaged build");
+  });
+});

@@ -462,6 +462,8 @@ export class FakeSecretStorage implements SecretStorage {
 /** An update client driven by a script: the feed's version, failures, or events sent by hand. */
 export class FakeUpdateClient implements UpdateClient {
   readonly availability: "available" | "unavailable";
+  /** The feed address the host asked for; null: the build's own feed. */
+  readonly feedUrl: string | null;
   readonly events = new TypedEvents<UpdateEvents>();
   /** The version the feed offers; null: nothing newer. An Error: the check fails with it. */
   feed: { version: string } | null | Error = null;
@@ -469,8 +471,9 @@ export class FakeUpdateClient implements UpdateClient {
   download: number[] | Error = [50, 100];
   installs = 0;
 
-  constructor(availability: "available" | "unavailable") {
+  constructor(availability: "available" | "unavailable", feedUrl: string | null = null) {
     this.availability = availability;
+    this.feedUrl = feedUrl;
   }
 
   on<E extends keyof UpdateEvents>(
@@ -622,8 +625,11 @@ export class FakePlatform implements Platform {
     else if (role === "minimize") void window?.minimize();
   }
 
-  openUpdateClient(): UpdateClient {
-    const client = new FakeUpdateClient(this.app.isPackaged ? "available" : "unavailable");
+  openUpdateClient(options: { feedUrl?: string | null } = {}): UpdateClient {
+    const client = new FakeUpdateClient(
+      this.app.isPackaged ? "available" : "unavailable",
+      options.feedUrl ?? null,
+    );
     this.updateClients.push(client);
     return client;
   }
