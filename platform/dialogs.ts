@@ -1,5 +1,6 @@
 import { runProgram } from "./run-program.ts";
 import type {
+  AboutPanelOptions,
   AppWindow,
   DialogFilter,
   Dialogs,
@@ -97,6 +98,21 @@ export class ShellDialogs implements Dialogs {
       parent,
     );
     return path === null ? { canceled: true } : { canceled: false, filePath: path };
+  }
+
+  async showAboutPanel(options: AboutPanelOptions, parent?: AppWindow | null): Promise<void> {
+    const { applicationName, applicationVersion, version } = options;
+    const build = version && version !== applicationVersion ? ` (${version})` : "";
+    await this.showMessageBox(
+      {
+        type: "info",
+        title: `About ${applicationName}`,
+        message: applicationName,
+        detail: `Version ${applicationVersion}${build}`,
+        buttons: ["OK"],
+      },
+      parent,
+    );
   }
 
   async #pickPath(

@@ -90,6 +90,10 @@ export type WindowEvents = {
   unmaximize: [];
   minimize: [];
   restore: [];
+  /** An application command of the window system ("browser-backward", "browser-forward"). */
+  "app-command": [command: string];
+  /** A horizontal or vertical swipe on the window (macOS trackpads). */
+  swipe: [direction: "left" | "right" | "up" | "down"];
 };
 
 export type AppWindow = {
@@ -182,10 +186,20 @@ export type SaveDialogOptions = {
 
 export type SaveDialogResult = { canceled: boolean; filePath?: string };
 
+/** What the about panel shows. */
+export type AboutPanelOptions = {
+  applicationName: string;
+  applicationVersion: string;
+  /** The build's version, when it says more than the application version. */
+  version?: string;
+};
+
 export type Dialogs = {
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<MessageBoxResult>;
   showOpenDialog(options: OpenDialogOptions, parent?: AppWindow | null): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, parent?: AppWindow | null): Promise<SaveDialogResult>;
+  /** Shows the application's name and version until the user closes the panel. */
+  showAboutPanel(options: AboutPanelOptions, parent?: AppWindow | null): Promise<void>;
 };
 
 export type SystemShell = {

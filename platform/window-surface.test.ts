@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ChannelRegistry } from "./channel-registry.ts";
+import { ShellDialogs } from "./dialogs.ts";
 import { CHANNEL_PATH, PageHost } from "./page-host.ts";
 import { WindowSurface } from "./window-surface.ts";
 
@@ -108,5 +109,27 @@ describe("dialogs drawn in the page", () => {
     shell({ op: "dialog-result", id: dialog.id, result: { response: 7 } });
     shell({ op: "dialog-result", id: dialog.id, result: { response: 1 } });
     await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it("shows the about panel as a one-button box with the name and version", async () => {
+    const dialogs = new ShellDialogs({
+      surfaceFor: () => surface,
+      zenity: () => null,
+      isHeadless: () => true,
+    });
+    const shown = dialogs.showAboutPanel({
+      applicationName: "pelk",
+      applicationVersion: "1.4.0",
+      version: "1.4.0",
+    });
+    const dialog = await nextFrame("dialog");
+    expect(dialog.options).toMatchObject({
+      title: "About pelk",
+      message: "pelk",
+      detail: "Version 1.4.0",
+      buttons: ["OK"],
+    });
+    shell({ op: "dialog-result", id: dialog.id, result: { response: 0 } });
+    await expect(shown).resolves.toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { REJECTED_SENDER_MESSAGE } from "../channel-registry.ts";
-import { FakePlatform } from "./fake-platform.ts";
+import { FakePlatform, type FakeWindow } from "./fake-platform.ts";
 
 function platform(): FakePlatform {
   const fake = new FakePlatform({ root: "/tmp/pelk-fake" });
@@ -50,6 +50,21 @@ describe("FakePlatform's page channel", () => {
     await expect(fake.dialogs.showSaveDialog({ title: "Export Diagnostics" })).rejects.toThrow(
       'No scripted answer for the save dialog "Export Diagnostics"',
     );
+    // An answer the test gives later: other requests run while the dialog is open.
+    let choose: (path: string) => void = () => {};
+    fake.dialogs.answerOpenDialog(
+      () =>
+        new Promise((resolve) => {
+          choose = (path) => resolve({ canceled: false, filePaths: [path] });
+        }),
+    );
+    const open = fake.dialogs.showOpenDialog({ title: "Choose a pelk workspace" });
+    await Promise.resolve();
+    expect(fake.dialogs.calls.at(-1)).toMatchObject({ kind: "open" });
+    choose("/tmp/other");
+    await expect(open).resolves.toEqual({ canceled: false, filePaths: ["/tmp/other"] });
+    await fake.dialogs.showAboutPanel({ applicationName: "pelk", applicationVersion: "1.0.0" });
+    expect(fake.dialogs.calls.at(-1)).toMatchObject({ kind: "about", parent: null });
 
     let clicked = 0;
     fake.notifications.show({ title: "pelk update failed", body: "x", onClick: () => clicked++ });
@@ -74,11 +89,90 @@ describe("FakePlatform's page channel", () => {
     const fake = platform();
     const window = await fake.windows.createWindow({ width: 100, height: 100 });
     const vetoed = window.on("close", (event) => event.preventDefault());
-    (window as import("./fake-platform.ts").FakeWindow).userClose();
+    (window as FakeWindow).userClose();
     expect(window.isDestroyed()).toBe(false);
     vetoed();
     window.close();
     expect(window.isDestroyed()).toBe(true);
     expect(fake.app.record.quits).toBe(1);
+  });
+});
+
+describe("FakeWindow's window-system events", () => {
+  it("sends moves, resizes, maximising, back and forward commands and swipes to the host", async () => {
+    const fake = platform();
+    await fake.windows.createWindow({ width: 1280, height: 800 });
+    const window = fake.windows.current() as FakeWindow;
+    const seen: string[] = [];
+    for (const event of ["move", "resize", "maximize", "unmaximize"] as const) {
+      window.on(event, () => seen.push(event));
+    }
+    window.on("app-command", (command) => seen.push(`command ${command}`));
+    window.on("swipe", (direction) => seen.push(`swipe ${direction}`));
+
+    window.userSetBounds({ x: 10, y: 20, width: 1280, height: 800 });
+    window.userSetBounds({ x: 10, y: 20, width: 1000, height: 700 });
+    await window.maximize();
+    expect(window.getNormalBounds()).toEqual({ x: 10, y: 20, width: 1000, height: 700 });
+    await window.unmaximize();
+    window.appCommand("browser-backward");
+    window.swipe("left");
+    await window.destroy();
+    window.appCommand("browser-forward");
+    expect(seen).toEqual([
+      "move",
+      "resize",
+      "maximize",
+      "unmaximize",
+      "command browser-backward",
+      "swipe left",
+    ]);
+  });
+});
+
+describe("FakePlatform's application menu", () => {
+  it("carries out the standard close and quit items as the real shell does", async () => {
+    const fake = platform();
+    await fake.windows.createWindow({ width: 100, height: 100 });
+    const window = fake.windows.current() as FakeWindow;
+    fake.menu.setMenu([
+      { type: "submenu", label: "File", submenu: [{ type: "role", role: "close" }] },
+      { type: "submenu", label: "View", submenu: [{ type: "role", role: "reload" }] },
+      { type: "submenu", label: "pelk", submenu: [{ type: "role", role: "quit" }] },
+    ]);
+    let closes = 0;
+    const keep = window.on("close", (event) => {
+      closes += 1;
+      event.preventDefault();
+    });
+    expect(fake.menu.click(["File", "close"])).toBe(true);
+    expect(fake.menu.click(["View", "reload"])).toBe(true);
+    expect([closes, window.isDestroyed(), window.reloads]).toEqual([1, false, 1]);
+    keep();
+    fake.menu.click(["pelk", "quit"]);
+    expect(fake.app.record.quits).toBe(1);
+  });
+});
+
+describe("FakePlatform's update client", () => {
+  it("keeps the feed address it was opened with and plays the scripted feed", async () => {
+    const fake = new FakePlatform({ root: "/tmp/pelk-fake", isPackaged: true, version: "1.0.0" });
+    fake.openUpdateClient({ feedUrl: "https://updates.example.test/pelk" });
+    const client = fake.updateClients[0];
+    if (!client) throw new Error("no client");
+    expect(client.feedUrl).toBe("https://updates.example.test/pelk");
+    const seen: string[] = [];
+    client.on("update-available", (info) => seen.push(`available ${info.version}`));
+    client.on("download-progress", (info) => seen.push(`${info.percent}%`));
+    client.on("update-downloaded", (info) => seen.push(`ready ${info.version}`));
+    client.feed = { version: "1.1.0" };
+    client.download = [37.6];
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    expect(seen).toEqual(["available 1.1.0", "37.6%", "ready 1.1.0"]);
+
+    const unpackaged = platform().openUpdateClient();
+    expect(unpackaged.availability).toBe("unavailable");
+    await expect(unpackaged.checkForUpdates()).rejects.toThrow("not a packaged build");
   });
 });

@@ -10,11 +10,13 @@ import { ApplicationMenuModel, DockModel, TrayRegistry } from "../menu-models.ts
 import { ThemeController } from "../theme.ts";
 import { createPreventableEvent, TypedEvents } from "../typed-events.ts";
 import type {
+  AboutPanelOptions,
   AppEvents,
   AppPathName,
   AppShell,
   AppWindow,
   Dialogs,
+  MenuRole,
   MessageBoxOptions,
   MessageBoxResult,
   NotificationOptions,
@@ -200,6 +202,14 @@ export class FakeWindow implements AppWindow {
       this.events.emit("resize");
     }
   }
+  /** The window system sent an application command (a mouse's back button on some systems). */
+  appCommand(command: string): void {
+    if (!this.#destroyed) this.events.emit("app-command", command);
+  }
+  /** The user swiped on the window. */
+  swipe(direction: "left" | "right" | "up" | "down"): void {
+    if (!this.#destroyed) this.events.emit("swipe", direction);
+  }
   isFocused(): boolean {
     return this.#focused;
   }
@@ -305,9 +315,11 @@ export class FakeWindow implements AppWindow {
 type DialogCall =
   | { kind: "message"; options: MessageBoxOptions; parent: AppWindow | null }
   | { kind: "open"; options: OpenDialogOptions; parent: AppWindow | null }
-  | { kind: "save"; options: SaveDialogOptions; parent: AppWindow | null };
+  | { kind: "save"; options: SaveDialogOptions; parent: AppWindow | null }
+  | { kind: "about"; options: AboutPanelOptions; parent: AppWindow | null };
 
-type Scripted<O, R> = R | ((options: O) => R);
+/** An answer, or a function of the dialog's options that may answer later (the user takes time). */
+type Scripted<O, R> = R | ((options: O) => R | Promise<R>);
 
 /** Dialogs answered from a script; a dialog with no answer waiting fails the test loudly. */
 export class FakeDialogs implements Dialogs {
@@ -359,12 +371,16 @@ export class FakeDialogs implements Dialogs {
     this.calls.push({ kind: "save", options, parent: parent ?? null });
     return take(this.#save, options, `save dialog "${options.title ?? ""}"`);
   }
+  /** The about panel has only a close button, so it needs no scripted answer. */
+  async showAboutPanel(options: AboutPanelOptions, parent?: AppWindow | null): Promise<void> {
+    this.calls.push({ kind: "about", options, parent: parent ?? null });
+  }
 }
 
-function take<O, R>(queue: Array<Scripted<O, R>>, options: O, what: string): R {
+function take<O, R>(queue: Array<Scripted<O, R>>, options: O, what: string): R | Promise<R> {
   const next = queue.shift();
   if (next === undefined) throw new Error(`No scripted answer for the ${what}`);
-  return typeof next === "function" ? (next as (o: O) => R)(options) : next;
+  return typeof next === "function" ? (next as (o: O) => R | Promise<R>)(options) : next;
 }
 
 export class FakeSystemShell implements SystemShell {
@@ -446,6 +462,8 @@ export class FakeSecretStorage implements SecretStorage {
 /** An update client driven by a script: the feed's version, failures, or events sent by hand. */
 export class FakeUpdateClient implements UpdateClient {
   readonly availability: "available" | "unavailable";
+  /** The feed address the host asked for; null: the build's own feed. */
+  readonly feedUrl: string | null;
   readonly events = new TypedEvents<UpdateEvents>();
   /** The version the feed offers; null: nothing newer. An Error: the check fails with it. */
   feed: { version: string } | null | Error = null;
@@ -453,8 +471,9 @@ export class FakeUpdateClient implements UpdateClient {
   download: number[] | Error = [50, 100];
   installs = 0;
 
-  constructor(availability: "available" | "unavailable") {
+  constructor(availability: "available" | "unavailable", feedUrl: string | null = null) {
     this.availability = availability;
+    this.feedUrl = feedUrl;
   }
 
   on<E extends keyof UpdateEvents>(
@@ -535,7 +554,7 @@ export class FakePlatform implements Platform {
   readonly dialogs = new FakeDialogs();
   readonly shell = new FakeSystemShell();
   readonly notifications = new FakeNotifications();
-  readonly menu = new ApplicationMenuModel();
+  readonly menu = new ApplicationMenuModel({ onRole: (role) => this.#runRole(role) });
   readonly tray = new TrayRegistry();
   readonly dock = new DockModel();
   readonly theme: ThemeController;
@@ -597,8 +616,20 @@ export class FakePlatform implements Platform {
     return overTheWire(outcome.value);
   }
 
-  openUpdateClient(): UpdateClient {
-    const client = new FakeUpdateClient(this.app.isPackaged ? "available" : "unavailable");
+  /** The standard items the real shell carries out itself; the rest are the browser's keys. */
+  #runRole(role: MenuRole): void {
+    const window = this.windows.current();
+    if (role === "quit") this.app.quit();
+    else if (role === "close") window?.close();
+    else if (role === "reload" || role === "forceReload") void window?.reload();
+    else if (role === "minimize") void window?.minimize();
+  }
+
+  openUpdateClient(options: { feedUrl?: string | null } = {}): UpdateClient {
+    const client = new FakeUpdateClient(
+      this.app.isPackaged ? "available" : "unavailable",
+      options.feedUrl ?? null,
+    );
     this.updateClients.push(client);
     return client;
   }
