@@ -15,6 +15,7 @@ import {
   writeEvidenceFile,
   writeTestJob,
 } from "../../test/fakes/index.ts";
+import { createHttpTransport } from "../ingestion/index.ts";
 import {
   isPelkCommandType,
   PELK_COMMAND_TYPES,
@@ -534,6 +535,28 @@ describe("runPelkCommand", () => {
             path: expect.any(String),
           });
         }
+      } finally {
+        await fake.close();
+      }
+    });
+
+    it("sends the Screenpipe requests through the context's transport", async () => {
+      const fake = await startFakeScreenpipe({ apiKey: "sp-bag" });
+      vi.stubEnv("SCREENPIPE_API_URL", fake.url);
+      const sent: string[] = [];
+      const transport = createHttpTransport();
+      try {
+        const result = await run(command, {
+          credentials: { SCREENPIPE_API_KEY: "sp-bag" },
+          fetch: (request) => {
+            sent.push(request.url);
+            return transport(request);
+          },
+        });
+        expect(result).toMatchObject({ writtenDays: [DAY] });
+        expect(sent.length).toBeGreaterThan(0);
+        expect(sent.length).toBe(fake.requests.length);
+        expect(sent.every((url) => url.startsWith(fake.url))).toBe(true);
       } finally {
         await fake.close();
       }
