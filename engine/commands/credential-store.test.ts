@@ -13,9 +13,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type CredentialCipher,
   type CredentialKey,
-  credentialHint,
   credentialKeyId,
   EncryptedCredentialStore,
+  hint,
 } from "./credential-store.ts";
 
 const MAGIC = Buffer.from("test-cipher:");
@@ -94,7 +94,7 @@ describe("credentialKeyId", () => {
   });
 });
 
-describe("credentialHint", () => {
+describe("hint", () => {
   it.each([
     ["", "configured"],
     ["abc", "••••"],
@@ -102,8 +102,8 @@ describe("credentialHint", () => {
     ["abcdefghijkl", "••••ijkl"],
     ["ghp_0123456789abcdefWXYZ", "••••WXYZ"],
     ["secret-with-😀😀😀😀", "••••😀😀😀😀"],
-  ])("%j gives %j", (value, hint) => {
-    expect(credentialHint(value)).toBe(hint);
+  ])("%j gives %j", (value, expected) => {
+    expect(hint(value)).toBe(expected);
   });
 });
 

@@ -65,7 +65,7 @@ export function credentialKeyId(key: CredentialKey): string {
  * The hint shown for a stored value: "••••" and the last four characters for a value of at least
  * 12 characters, "••••" alone for a shorter one, "configured" for an empty one.
  */
-export function credentialHint(value: string): string {
+export function hint(value: string): string {
   if (value === "") return "configured";
   const characters = Array.from(value);
   if (characters.length < HINT_MIN_LENGTH_FOR_TAIL) return HINT_BULLETS;
@@ -164,7 +164,7 @@ export class EncryptedCredentialStore {
     const value = this.get(key);
     return value === null
       ? { configured: false, hint: null }
-      : { configured: true, hint: credentialHint(value) };
+      : { configured: true, hint: hint(value) };
   }
 
   /** The stored text, or null. */

@@ -12,9 +12,12 @@ import {
   startFakeScreenpipe,
   successResult,
   testEvent,
+  writeAnalysisRun,
   writeEvidenceFile,
   writeTestJob,
 } from "../../test/fakes/index.ts";
+import { weeklyPeriodPath } from "../ai/index.ts";
+import { createHttpTransport } from "../ingestion/index.ts";
 import {
   isPelkCommandType,
   PELK_COMMAND_TYPES,
@@ -374,6 +377,37 @@ describe("runPelkCommand", () => {
     );
   });
 
+  describe("quiet-draft.suggestions.list", () => {
+    // DAY lies in 2024-W10, whose offer window opens on Friday 2024-03-08 at 14:00.
+    const OPEN = "2024-03-08T16:00:00.000Z";
+    const CLOSED = "2024-03-11T06:00:00.000Z";
+
+    beforeEach(async () => {
+      await writeAnalysisRun(
+        root,
+        weeklyPeriodPath(JOB, "2024-W10"),
+        "w-1",
+        { "combined.md": "## Week\n- Shipped alpha\n" },
+        { generatedAt: "2024-03-08T12:00:00.000Z" },
+      );
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ["a valid instant, whatever the clock says", CLOSED, OPEN, "weekly:2024-W10"],
+      ["a valid instant outside the window", OPEN, CLOSED, null],
+      ["a text that is no instant: the clock", OPEN, "Friday afternoon", "weekly:2024-W10"],
+      ["no instant outside the window: the clock", CLOSED, "Friday afternoon", null],
+      ["an empty text: the clock", OPEN, "", "weekly:2024-W10"],
+    ])("takes the time from %s", async (_name, clock, nowIso, offered) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date(clock) });
+      const offer = (await run({ type: "quiet-draft.suggestions.list", jobId: JOB, nowIso })) as {
+        suggestionId: string;
+      } | null;
+      expect(offer?.suggestionId ?? null).toBe(offered);
+    });
+  });
+
   it("fails an AI command for an unknown collection at its job.json, before any progress", async () => {
     const events: PelkCommandProgressEvent[] = [];
     for (const command of [
@@ -534,6 +568,28 @@ describe("runPelkCommand", () => {
             path: expect.any(String),
           });
         }
+      } finally {
+        await fake.close();
+      }
+    });
+
+    it("sends the Screenpipe requests through the context's transport", async () => {
+      const fake = await startFakeScreenpipe({ apiKey: "sp-bag" });
+      vi.stubEnv("SCREENPIPE_API_URL", fake.url);
+      const sent: string[] = [];
+      const transport = createHttpTransport();
+      try {
+        const result = await run(command, {
+          credentials: { SCREENPIPE_API_KEY: "sp-bag" },
+          fetch: (request) => {
+            sent.push(request.url);
+            return transport(request);
+          },
+        });
+        expect(result).toMatchObject({ writtenDays: [DAY] });
+        expect(sent.length).toBeGreaterThan(0);
+        expect(sent.length).toBe(fake.requests.length);
+        expect(sent.every((url) => url.startsWith(fake.url))).toBe(true);
       } finally {
         await fake.close();
       }

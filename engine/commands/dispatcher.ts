@@ -25,6 +25,7 @@ import {
   type FetchContext,
   type FetchProgressEvent,
   fetchEvidence,
+  fetchOverTransport,
   generateCurrent,
   generateDailySummaries,
   generateWeeklySummaries,
@@ -258,6 +259,7 @@ const PELK_COMMAND_TABLE = {
       ...(command.project === undefined ? {} : { project: command.project as boolean }),
       ...(command.timezone === undefined ? {} : { timezone: text(command.timezone) }),
       ...screenpipeKey(context),
+      ...(context.fetch === undefined ? {} : { fetch: fetchOverTransport(context.fetch) }),
       ...(context.now === undefined ? {} : { now: context.now }),
       onProgress: (line) =>
         context.onProgress?.({ type: "command.started", command: "activity.fetch", path: line }),

@@ -20,9 +20,9 @@ export {
   type CredentialCipher,
   type CredentialKey,
   type CredentialStoreState,
-  credentialHint,
   credentialKeyId,
   EncryptedCredentialStore,
+  hint,
   parseCredentialBlob,
 } from "./credential-store.ts";
 export {

@@ -15,10 +15,6 @@ import {
   isObject,
 } from "./shape-checks.ts";
 
-/** The secret names a worker accepts in a credential bag; any other name is dropped. */
-
-/** The secrets handed to the engine for one command; every name is optional. */
-
 /** Host to worker: the one request a worker serves. */
 export type WorkerRequest = {
   type: "command";
@@ -127,12 +123,6 @@ function isTextRange(value: unknown): boolean {
 function isTextMap(value: unknown): boolean {
   return isObject(value) && Object.values(value).every((item) => typeof item === "string");
 }
-
-/**
- * Stand-in for the engine's shared credential-bag parser until that one lands: refuses a value
- * that is not an object or holds any value that is not a text ("Invalid worker credentials"),
- * and keeps only the eight known names.
- */
 
 const REQUEST_KEYS = [
   "type",

@@ -152,5 +152,43 @@ export function createHttpTransport(options: HttpTransportOptions = {}): HttpTra
   };
 }
 
+/**
+ * A fetch function that sends through a transport, for modules that speak the platform's fetch
+ * (the Gmail OAuth calls, the Screenpipe client), so they keep the caller's transport, its
+ * time-out and the tests' fakes. Only form bodies are carried.
+ */
+export function fetchOverTransport(transport: HttpTransport): typeof globalThis.fetch {
+  return async (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const headers: Record<string, string> = {};
+    let formBody = false;
+    new Headers(init?.headers).forEach((value, name) => {
+      // The transport sets the form content type itself.
+      if (name === "content-type") formBody = value.startsWith("application/x-www-form-urlencoded");
+      else headers[name] = value;
+    });
+    let form: Record<string, string> | undefined;
+    if (init?.body !== undefined && init.body !== null) {
+      if (typeof init.body !== "string" || !formBody) {
+        throw new Error("Only form bodies can be sent through the transport");
+      }
+      form = Object.fromEntries(new URLSearchParams(init.body));
+    }
+    const response = await transport({
+      url,
+      method: (init?.method?.toUpperCase() ?? "GET") as NonNullable<HttpRequest["method"]>,
+      headers,
+      ...(form === undefined ? {} : { form }),
+      ...(init?.signal ? { signal: init.signal } : {}),
+    });
+    const withoutBody = [204, 205, 304].includes(response.status);
+    const contentType = response.headers.get("content-type");
+    return new Response(withoutBody ? null : response.text, {
+      status: response.status,
+      ...(contentType === null ? {} : { headers: { "content-type": contentType } }),
+    });
+  };
+}
+
 /** The transport connectors use unless a caller gives its own. */
 export const defaultHttpTransport: HttpTransport = createHttpTransport();

@@ -197,6 +197,7 @@ export {
   createHttpTransport,
   DEFAULT_HTTP_TIMEOUT_MS,
   defaultHttpTransport,
+  fetchOverTransport,
   type HttpHeaders,
   type HttpRequest,
   type HttpResponse,

@@ -1,7 +1,7 @@
 import type { EvidenceEvent, InstantRange } from "../../ledger/index.ts";
 import { rangeToInstants } from "../../ledger/index.ts";
 import { readCredential } from "../credential-bag.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../http-transport.ts";
+import { fetchOverTransport, type HttpResponse, type HttpTransport } from "../http-transport.ts";
 import {
   collapseWhitespace,
   inInstantRange,
@@ -17,7 +17,7 @@ import {
   SourceRequestError,
   sourceErrorOf,
 } from "../source-contract.ts";
-import { type FetchLike, GMAIL_OAUTH_ENDPOINTS, refreshGmailAccessToken } from "./gmail-oauth.ts";
+import { GMAIL_OAUTH_ENDPOINTS, refreshGmailAccessToken } from "./gmail-oauth.ts";
 
 export type GmailSourceConfig = {
   /** Further terms in Gmail's search syntax. */
@@ -63,43 +63,6 @@ export class GmailRequestError extends SourceRequestError {
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-/**
- * The OAuth module speaks the platform's fetch; this lets it send through the connector's own
- * transport (and so its time-out and the tests' fakes). Only form bodies are carried.
- */
-function fetchOverTransport(transport: HttpTransport): FetchLike {
-  return async (input, init) => {
-    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-    const headers: Record<string, string> = {};
-    let formBody = false;
-    new Headers(init?.headers).forEach((value, name) => {
-      // The transport sets the form content type itself.
-      if (name === "content-type") formBody = value.startsWith("application/x-www-form-urlencoded");
-      else headers[name] = value;
-    });
-    let form: Record<string, string> | undefined;
-    if (init?.body !== undefined && init.body !== null) {
-      if (typeof init.body !== "string" || !formBody) {
-        throw new Error("Only form bodies can be sent through the transport");
-      }
-      form = Object.fromEntries(new URLSearchParams(init.body));
-    }
-    const response = await transport({
-      url,
-      method: (init?.method?.toUpperCase() ?? "GET") as NonNullable<HttpRequest["method"]>,
-      headers,
-      ...(form === undefined ? {} : { form }),
-      ...(init?.signal ? { signal: init.signal } : {}),
-    });
-    const withoutBody = [204, 205, 304].includes(response.status);
-    const contentType = response.headers.get("content-type");
-    return new Response(withoutBody ? null : response.text, {
-      status: response.status,
-      ...(contentType === null ? {} : { headers: { "content-type": contentType } }),
-    });
-  };
 }
 
 /** One GET with the bearer token; maps the transport failure and HTTP statuses to errors. */
