@@ -26,12 +26,15 @@ const bridgeScript = `function (shell) {
   Object.defineProperty(window, "pelk", { value: api });
 }`;
 
+// Generous: the unit suite runs beside this file and can keep every core busy.
+const WAIT_MS = 40_000;
+
 async function until<T>(
   read: () => Promise<T>,
   ok: (value: T) => boolean,
   what: string,
 ): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + WAIT_MS;
   let last: T = await read();
   while (!ok(last)) {
     if (Date.now() > deadline)
@@ -96,6 +99,7 @@ describe.skipIf(!browser && !inCi)("the page in Chromium through the platform la
   });
 
   afterAll(async () => {
+    // Returns once Chromium has exited, so nothing writes to its profile any more.
     await platform?.shutdown();
     await new Promise<void>((resolve) =>
       elsewhere ? elsewhere.close(() => resolve()) : resolve(),
@@ -176,12 +180,22 @@ describe.skipIf(!browser && !inCi)("the page in Chromium through the platform la
     await window.executeJavaScript(`window.popup = window.open("/", "_blank"); 0`, {
       userGesture: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await window.executeJavaScript("popup === null || popup.closed")).toBe(true);
-    const { targetInfos } = (await window.devtools("Target.getTargets")) as {
-      targetInfos: Array<{ type: string }>;
-    };
-    expect(targetInfos.filter((target) => target.type === "page")).toHaveLength(1);
+    await until(
+      () => window.executeJavaScript("popup === null || popup.closed"),
+      (gone) => gone === true,
+      "the popup to be closed",
+    );
+    const pages = await until(
+      async () => {
+        const { targetInfos } = (await window.devtools("Target.getTargets")) as {
+          targetInfos: Array<{ type: string }>;
+        };
+        return targetInfos.filter((target) => target.type === "page").length;
+      },
+      (count) => count === 1,
+      "a single page",
+    );
+    expect(pages).toBe(1);
   });
 
   it("refuses navigation away from the app origin", async () => {
@@ -249,6 +263,15 @@ describe.skipIf(!browser && !inCi)("the page in Chromium through the platform la
         ],
       },
     ]);
+    // The page learns the accelerators over its channel; a push sent after them arrives after them,
+    // so once it is in, the key press below is one the page knows.
+    const ticks = (await window.executeJavaScript("report.ticks.length")) as number;
+    window.send("test:tick", "menu set");
+    await until(
+      () => window.executeJavaScript("report.ticks.length"),
+      (n) => n === ticks + 1,
+      "the push sent after the menu",
+    );
     await window.focus();
     const key = { key: "k", code: "KeyK", windowsVirtualKeyCode: 75, modifiers: 2 };
     await window.devtools("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key });

@@ -30,6 +30,8 @@ export type ChromiumLaunchOptions = {
   accelerators: readonly string[];
   startTimeoutMs?: number;
   boundsPollMs?: number;
+  /** How long the browser may take to exit by itself once asked to close, before it is killed. */
+  exitGraceMs?: number;
 };
 
 /** Flags every launch carries: no background traffic of the browser's own. */
@@ -85,6 +87,8 @@ export class ChromiumWindow implements AppWindow {
   readonly #origin: string;
   readonly #entryUrl: string;
   readonly #boundsPollMs: number;
+  readonly #exitGraceMs: number;
+  readonly #exited: Promise<void>;
   #targetId = "";
   #sessionId = "";
   #windowId = 0;
@@ -110,6 +114,7 @@ export class ChromiumWindow implements AppWindow {
     this.#origin = launch.pageHost.origin;
     this.#entryUrl = `${this.#origin}${launch.options.entryPath ?? "/"}`;
     this.#boundsPollMs = launch.boundsPollMs ?? 250;
+    this.#exitGraceMs = launch.exitGraceMs ?? 10_000;
     this.#title = launch.options.title ?? "";
     const { width, height } = launch.options;
     this.#bounds = { x: launch.options.x ?? 0, y: launch.options.y ?? 0, width, height };
@@ -127,6 +132,13 @@ export class ChromiumWindow implements AppWindow {
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       this.#stderrTail = (this.#stderrTail + chunk).slice(-4000);
+    });
+    this.#exited = new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      // A browser that never started has nothing to wait for.
+      child.once("error", () => {
+        if (child.pid === undefined) resolve();
+      });
     });
     child.on("exit", () => this.#markClosed());
     child.on("error", () => this.#markClosed());
@@ -377,10 +389,32 @@ export class ChromiumWindow implements AppWindow {
     this.#pollTimer = null;
     this.#surface.connectionChanged(false);
     this.#pageHost.unregisterWindow(this.id);
-    if (this.#child.exitCode === null && this.#child.signalCode === null)
-      this.#child.kill("SIGKILL");
     this.#events.emit("closed");
-    this.#markClosedResolve();
+    void this.#untilExited().then(() => this.#markClosedResolve());
+  }
+
+  /**
+   * The pipe closes before the browser has written its profile out: it gets a grace time to exit
+   * by itself, is killed after that, and only its exit makes the window closed for good, so that
+   * the profile folder may then be reused or deleted.
+   */
+  async #untilExited(): Promise<void> {
+    const within = (ms: number) =>
+      new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), ms);
+        this.#exited.then(() => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+    if (await within(this.#exitGraceMs)) return;
+    this.#kill();
+    await within(this.#exitGraceMs);
+  }
+
+  #kill(): void {
+    const child = this.#child;
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
 
   on<E extends keyof WindowEvents>(
@@ -497,7 +531,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.#destroyed) return this.#closedPromise;
     this.#destroyed = true;
     this.#pipe.send("Browser.close").catch(() => {});
-    const timer = setTimeout(() => this.#child.kill("SIGKILL"), 3000);
+    // A browser that does not close when asked is killed after the grace time.
+    const timer = setTimeout(() => this.#kill(), this.#exitGraceMs);
     timer.unref();
     await this.#closedPromise;
     clearTimeout(timer);

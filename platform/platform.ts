@@ -46,6 +46,8 @@ export type PlatformOptions = {
   pageHostPort?: number;
   keyring?: KeyringBackend | null;
   readSystemDark?: () => boolean;
+  /** How long a closing browser may take to exit by itself before it is killed. */
+  browserExitGraceMs?: number;
 };
 
 type ShellWindow = ChromiumWindow | ExternalBrowserWindow;
@@ -131,7 +133,7 @@ export class NodePlatform implements Platform {
     return this.#pageHost;
   }
 
-  /** Closes every window and stops the page host. */
+  /** Closes every window, waits until their browsers have exited, and stops the page host. */
   async shutdown(): Promise<void> {
     this.power.stop();
     await Promise.all([...this.#windows.values()].map((window) => window.destroy()));
@@ -223,6 +225,7 @@ export class NodePlatform implements Platform {
           headless: this.#headless(),
           themeSource: this.theme.themeSource,
           env: this.#env,
+          exitGraceMs: this.#options.browserExitGraceMs,
         })
       : new ExternalBrowserWindow({ ...common, announce: this.#options.announce });
     this.#windows.set(id, window);

@@ -1,0 +1,60 @@
+// A stand-in for Chromium on --remote-debugging-pipe: it answers the DevTools commands the platform
+// sends while opening a window, and shuts down the way FAKE_CHROMIUM_EXIT says:
+//   "slow"  closes its pipe when asked to close, keeps writing to the profile for a while, then exits
+//   "hang"  closes its pipe when asked to close and never exits (not even on SIGTERM)
+//   "deaf"  answers Browser.close but neither closes its pipe nor exits
+// It writes "pid" into its profile at start and "exited" just before it exits by itself.
+import { createReadStream, createWriteStream, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const mode = process.env.FAKE_CHROMIUM_EXIT ?? "slow";
+const lingerMs = Number(process.env.FAKE_CHROMIUM_LINGER_MS ?? "500");
+const argument = (name) =>
+  process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? "";
+const profile = argument("user-data-dir");
+const appUrl = argument("app");
+writeFileSync(join(profile, "pid"), String(process.pid));
+process.on("SIGTERM", () => {});
+
+const input = createReadStream(null, { fd: 3, encoding: "utf8" });
+const output = createWriteStream(null, { fd: 4 });
+const bounds = { left: 0, top: 0, width: 900, height: 700, windowState: "normal" };
+const results = {
+  "Target.getTargets": () => ({ targetInfos: [{ targetId: "T1", type: "page", url: appUrl }] }),
+  "Target.attachToTarget": () => ({ sessionId: "S1" }),
+  "Browser.getWindowForTarget": () => ({ windowId: 1, bounds }),
+  "Browser.getWindowBounds": () => ({ bounds }),
+  "Browser.getVersion": () => ({ product: "FakeChromium/1.0" }),
+};
+
+function shutDown() {
+  if (mode === "deaf") return;
+  input.destroy();
+  output.end(() => {
+    if (mode === "hang") {
+      setInterval(() => {}, 60_000);
+      return;
+    }
+    const started = Date.now();
+    // Busy with the profile until the linger time is over, as Chromium flushing its stores is.
+    const writing = setInterval(() => {
+      writeFileSync(join(profile, "store.tmp"), String(Date.now()));
+      if (Date.now() - started < lingerMs) return;
+      clearInterval(writing);
+      writeFileSync(join(profile, "exited"), "yes");
+      process.exit(0);
+    }, 20);
+  });
+}
+
+let buffer = "";
+input.on("data", (chunk) => {
+  buffer += chunk;
+  for (let end = buffer.indexOf("\0"); end >= 0; end = buffer.indexOf("\0")) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    const result = results[message.method]?.() ?? {};
+    output.write(`${JSON.stringify({ id: message.id, result })}\0`);
+    if (message.method === "Browser.close") shutDown();
+  }
+});
