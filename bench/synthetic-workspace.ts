@@ -40,7 +40,7 @@ const KINDS: Record<SourceId, string[]> = {
 const WORDS = (
   "release search index ledger billing onboarding migration dashboard invoice customer retry " +
   "latency deploy rollout review budget roadmap incident postmortem schema upload export sync " +
-  "calendar mobile api gateway cache queue worker alert metric report design spec contract " +
+  "calendar mobile api gateway cache queue worker alert metric report design proposal contract " +
   "vendor audit security login session token payment refund pricing partner launch backlog"
 ).split(" ");
 const PROJECTS = ["atlas", "beacon", "comet", "delta", "ember"];
