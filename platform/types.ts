@@ -135,7 +135,10 @@ export type Windows = {
   /** Opens the window that hosts the page (Chromium, or a one-time address for any browser). */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   getAllWindows(): readonly AppWindow[];
-  /** Work areas of the displays known to the window system; empty when none can be told. */
+  /**
+   * Work areas of the displays: the live window's screen; before a window exists (or when its
+   * page cannot tell), the ones last seen, else one default area.
+   */
   displayWorkAreas(): Promise<Rect[]>;
 };
 
