@@ -527,6 +527,13 @@ export class ChromiumWindow implements AppWindow {
     if (!event.defaultPrevented) void this.destroy();
   }
 
+  /** Closing during a quit: "close" still runs (to save state) but cannot keep the window. */
+  async closeForQuit(): Promise<void> {
+    if (this.#destroyed) return this.#closedPromise;
+    this.#events.emit("close", createPreventableEvent({ cancellable: false }));
+    await this.destroy();
+  }
+
   async destroy(): Promise<void> {
     if (this.#destroyed) return this.#closedPromise;
     this.#destroyed = true;

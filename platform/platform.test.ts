@@ -111,3 +111,31 @@ describe("NodePlatform.displayWorkAreas", () => {
     await next.shutdown();
   });
 });
+
+describe("NodePlatform.app.quit", () => {
+  it("closes the window with a close it cannot cancel, then exits", async () => {
+    let exited: (code: number) => void = () => {};
+    const exitCode = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const platform = realPlatform(
+      join(folder, "user-data-quit"),
+      {},
+      { app: { exitProcess: (code) => exited(code) } },
+    );
+    const window = await platform.windows.createWindow({ width: 900, height: 700 });
+    const seen: string[] = [];
+    window.on("close", (event) => {
+      seen.push(`close quitting=${platform.app.isQuitting()} bounds=${window.getBounds().width}`);
+      event.preventDefault();
+      seen.push(`prevented=${event.defaultPrevented}`);
+    });
+    window.on("closed", () => seen.push("closed"));
+
+    platform.app.quit();
+
+    await expect(exitCode).resolves.toBe(0);
+    expect(seen).toEqual(["close quitting=true bounds=900", "prevented=false", "closed"]);
+    expect(window.isDestroyed()).toBe(true);
+  });
+});

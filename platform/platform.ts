@@ -123,7 +123,11 @@ export class NodePlatform implements Platform {
       getAllWindows: () => [...this.#windows.values()],
       displayWorkAreas: () => this.#displayWorkAreas(),
     };
-    this.app.addQuitStep(() => this.shutdown());
+    this.app.addQuitStep(async () => {
+      // Windows hear "close" during a quit too (the host saves their bounds then).
+      await Promise.all([...this.#windows.values()].map((window) => window.closeForQuit()));
+      await this.shutdown();
+    });
   }
 
   /** The running page host (started with the first window). */

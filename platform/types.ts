@@ -47,7 +47,10 @@ export type AppShell = {
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Unsubscribe;
   /** Starts the application again once this process has exited. */
   relaunch(): void;
-  /** Runs before-quit (cancellable), destroys every window, releases the lock, then exits 0. */
+  /**
+   * Runs before-quit (cancellable), then closes every window ("close", which can no longer be
+   * cancelled, then "closed"), releases the lock and exits 0.
+   */
   quit(): void;
   /** Ends the process at once with the code, without before-quit. */
   exit(code?: number): void;

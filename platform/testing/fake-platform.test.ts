@@ -96,6 +96,26 @@ describe("FakePlatform's page channel", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(fake.app.record.quits).toBe(1);
   });
+
+  it("closes the window on quit with a close it cannot cancel, unless before-quit is cancelled", async () => {
+    const fake = platform();
+    const window = await fake.windows.createWindow({ width: 100, height: 100 });
+    const seen: string[] = [];
+    window.on("close", (event) => {
+      event.preventDefault();
+      seen.push(`close quitting=${fake.app.isQuitting()} prevented=${event.defaultPrevented}`);
+    });
+    window.on("closed", () => seen.push("closed"));
+    const stay = fake.app.on("before-quit", (event) => event.preventDefault());
+    fake.app.quit();
+    expect([seen, window.isDestroyed()]).toEqual([[], false]);
+
+    stay();
+    fake.app.quit();
+    await expect.poll(() => fake.app.record.exitCode).toBe(0);
+    expect(seen).toEqual(["close quitting=true prevented=false", "closed"]);
+    expect(window.isDestroyed()).toBe(true);
+  });
 });
 
 describe("FakeWindow's window-system events", () => {
