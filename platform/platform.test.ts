@@ -139,3 +139,20 @@ describe("NodePlatform.app.quit", () => {
     expect(window.isDestroyed()).toBe(true);
   });
 });
+
+describe("NodePlatform.theme", () => {
+  it("asks the page for the system's scheme when the source goes back to system", async () => {
+    // The desktop setting cannot tell; only the page knows the system turned dark.
+    const platform = realPlatform(join(folder, "user-data-theme"), { FAKE_CHROMIUM_DARK: "1" });
+    platform.theme.setThemeSource("light");
+    await platform.windows.createWindow({ width: 900, height: 700 });
+    let updates = 0;
+    platform.theme.on("updated", () => updates++);
+
+    platform.theme.setThemeSource("system");
+
+    await until(() => platform.theme.shouldUseDarkColors());
+    expect(updates).toBe(1);
+    await platform.shutdown();
+  });
+});

@@ -85,6 +85,16 @@ describe("FakePlatform's page channel", () => {
     ]);
   });
 
+  it("shows the system's theme changed while the source was forced once it is system again", () => {
+    const fake = platform();
+    fake.theme.setThemeSource("light");
+    fake.setSystemDark(true);
+    let themeChanges = 0;
+    fake.theme.on("updated", () => themeChanges++);
+    fake.theme.setThemeSource("system");
+    expect([fake.theme.shouldUseDarkColors(), themeChanges]).toEqual([true, 1]);
+  });
+
   it("quits when the last window closes unless the host keeps the app alive", async () => {
     const fake = platform();
     const window = await fake.windows.createWindow({ width: 100, height: 100 });

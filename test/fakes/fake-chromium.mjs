@@ -4,7 +4,8 @@
 //   "hang"  closes its pipe when asked to close and never exits (not even on SIGTERM)
 //   "deaf"  answers Browser.close but neither closes its pipe nor exits
 // It writes "pid" into its profile at start and "exited" just before it exits by itself. Its page
-// loads at once after each navigation; scripts that read the screen get FAKE_CHROMIUM_SCREEN (JSON).
+// loads at once after each navigation; scripts that read the screen get FAKE_CHROMIUM_SCREEN (JSON),
+// and those that ask for the dark scheme get FAKE_CHROMIUM_DARK ("1" dark, "0" light).
 import { createReadStream, createWriteStream, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -29,6 +30,9 @@ const results = {
   "Runtime.evaluate": ({ expression }) => {
     if (expression.includes("screen.avail") && process.env.FAKE_CHROMIUM_SCREEN) {
       return { result: { value: JSON.parse(process.env.FAKE_CHROMIUM_SCREEN) } };
+    }
+    if (expression.includes("prefers-color-scheme") && process.env.FAKE_CHROMIUM_DARK) {
+      return { result: { value: process.env.FAKE_CHROMIUM_DARK === "1" } };
     }
     return { result: {} };
   },
