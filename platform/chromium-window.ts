@@ -89,6 +89,7 @@ export class ChromiumWindow implements AppWindow {
   readonly #boundsPollMs: number;
   readonly #exitGraceMs: number;
   readonly #exited: Promise<void>;
+  readonly #onColorScheme: (dark: boolean) => void;
   #targetId = "";
   #sessionId = "";
   #windowId = 0;
@@ -116,6 +117,7 @@ export class ChromiumWindow implements AppWindow {
     this.#boundsPollMs = launch.boundsPollMs ?? 250;
     this.#exitGraceMs = launch.exitGraceMs ?? 10_000;
     this.#title = launch.options.title ?? "";
+    this.#onColorScheme = launch.onColorScheme;
     const { width, height } = launch.options;
     this.#bounds = { x: launch.options.x ?? 0, y: launch.options.y ?? 0, width, height };
     this.#normalBounds = { ...this.#bounds };
@@ -518,6 +520,16 @@ export class ChromiumWindow implements AppWindow {
     await this.#page("Emulation.setEmulatedMedia", {
       features: [{ name: "prefers-color-scheme", value: source === "system" ? "" : source }],
     });
+    if (source !== "system") return;
+    // The page reports only changes; the system's scheme may have changed while it was forced.
+    try {
+      const dark = await this.executeJavaScript(
+        "matchMedia('(prefers-color-scheme: dark)').matches",
+      );
+      if (typeof dark === "boolean") this.#onColorScheme(dark);
+    } catch {
+      // A page between documents reports its scheme on its next change.
+    }
   }
 
   close(): void {
@@ -525,6 +537,13 @@ export class ChromiumWindow implements AppWindow {
     const event = createPreventableEvent();
     this.#events.emit("close", event);
     if (!event.defaultPrevented) void this.destroy();
+  }
+
+  /** Closing during a quit: "close" still runs (to save state) but cannot keep the window. */
+  async closeForQuit(): Promise<void> {
+    if (this.#destroyed) return this.#closedPromise;
+    this.#events.emit("close", createPreventableEvent({ cancellable: false }));
+    await this.destroy();
   }
 
   async destroy(): Promise<void> {

@@ -122,6 +122,13 @@ export class ExternalBrowserWindow implements AppWindow {
     if (!event.defaultPrevented) void this.destroy();
   }
 
+  /** Closing during a quit: "close" still runs (to save state) but cannot keep the window. */
+  async closeForQuit(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#events.emit("close", createPreventableEvent({ cancellable: false }));
+    await this.destroy();
+  }
+
   async destroy(): Promise<void> {
     if (this.#destroyed) return;
     this.#destroyed = true;

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPlatform } from "./platform.ts";
+import { createPlatform, type PlatformOptions } from "./platform.ts";
+import { DEFAULT_WORK_AREA } from "./work-areas.ts";
 
 const fakeChromium = join(import.meta.dirname, "..", "test", "fakes", "fake-chromium.mjs");
 let folder: string;
@@ -59,5 +60,99 @@ describe("NodePlatform.shutdown", () => {
     expect(existsSync(join(profile, "exited"))).toBe(exitsByItself);
     // Nothing writes to the profile any more, so it can be deleted at once.
     rmSync(profile, { recursive: true });
+  });
+});
+
+function realPlatform(
+  userData: string,
+  env: Record<string, string>,
+  extra: Partial<PlatformOptions> = {},
+) {
+  const platform = createPlatform({
+    pageRoot: join(folder, "page"),
+    browser,
+    headless: true,
+    env: { ...process.env, FAKE_CHROMIUM_LINGER_MS: "0", ...env },
+    readSystemDark: () => false,
+    app: { exitProcess: () => {} },
+    pageHostPort: 0,
+    ...extra,
+  });
+  platform.app.on("window-all-closed", () => {});
+  platform.app.setPath("userData", userData);
+  return platform;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("The condition did not come true in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("NodePlatform.displayWorkAreas", () => {
+  it("answers the screen last seen before a window exists, and a default before any", async () => {
+    const userData = join(folder, "user-data-screens");
+    const screen = { x: 0, y: 32, width: 2560, height: 1408 };
+    const first = realPlatform(userData, { FAKE_CHROMIUM_SCREEN: JSON.stringify(screen) });
+    await expect(first.windows.displayWorkAreas()).resolves.toEqual([DEFAULT_WORK_AREA]);
+    await first.windows.createWindow({ width: 900, height: 700 });
+    // The loaded page's screen is kept without anyone asking for it.
+    await until(() => existsSync(join(userData, "display-work-areas.json")));
+    await expect(first.windows.displayWorkAreas()).resolves.toEqual([screen]);
+    await first.shutdown();
+
+    const next = realPlatform(userData, {});
+    await expect(next.windows.displayWorkAreas()).resolves.toEqual([screen]);
+    // A page that cannot tell its screen leaves the remembered one in place.
+    await next.windows.createWindow({ width: 900, height: 700 });
+    await expect(next.windows.displayWorkAreas()).resolves.toEqual([screen]);
+    await next.shutdown();
+  });
+});
+
+describe("NodePlatform.app.quit", () => {
+  it("closes the window with a close it cannot cancel, then exits", async () => {
+    let exited: (code: number) => void = () => {};
+    const exitCode = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
+    const platform = realPlatform(
+      join(folder, "user-data-quit"),
+      {},
+      { app: { exitProcess: (code) => exited(code) } },
+    );
+    const window = await platform.windows.createWindow({ width: 900, height: 700 });
+    const seen: string[] = [];
+    window.on("close", (event) => {
+      seen.push(`close quitting=${platform.app.isQuitting()} bounds=${window.getBounds().width}`);
+      event.preventDefault();
+      seen.push(`prevented=${event.defaultPrevented}`);
+    });
+    window.on("closed", () => seen.push("closed"));
+
+    platform.app.quit();
+
+    await expect(exitCode).resolves.toBe(0);
+    expect(seen).toEqual(["close quitting=true bounds=900", "prevented=false", "closed"]);
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe("NodePlatform.theme", () => {
+  it("asks the page for the system's scheme when the source goes back to system", async () => {
+    // The desktop setting cannot tell; only the page knows the system turned dark.
+    const platform = realPlatform(join(folder, "user-data-theme"), { FAKE_CHROMIUM_DARK: "1" });
+    platform.theme.setThemeSource("light");
+    await platform.windows.createWindow({ width: 900, height: 700 });
+    let updates = 0;
+    platform.theme.on("updated", () => updates++);
+
+    platform.theme.setThemeSource("system");
+
+    await until(() => platform.theme.shouldUseDarkColors());
+    expect(updates).toBe(1);
+    await platform.shutdown();
   });
 });

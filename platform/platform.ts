@@ -30,6 +30,10 @@ import type {
   Windows,
 } from "./types.ts";
 import { GenericFeedUpdateClient, UnavailableUpdateClient } from "./update-client.ts";
+import { parseWorkArea, readKnownWorkAreas, rememberWorkAreas } from "./work-areas.ts";
+
+const SCREEN_WORK_AREA_SCRIPT =
+  "({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })";
 
 export type PlatformOptions = {
   /** The page build: the only files the page host serves. */
@@ -74,6 +78,8 @@ export class NodePlatform implements Platform {
   #pageHost: Promise<PageHost> | null = null;
   #accelerators = new Map<string, Extract<MenuItem, { type: "item" }>>();
   #nextWindow = 1;
+  /** The work areas last written to user data, so an unchanged screen is not written again. */
+  #rememberedWorkAreas = "";
 
   constructor(options: PlatformOptions) {
     this.#options = options;
@@ -117,7 +123,11 @@ export class NodePlatform implements Platform {
       getAllWindows: () => [...this.#windows.values()],
       displayWorkAreas: () => this.#displayWorkAreas(),
     };
-    this.app.addQuitStep(() => this.shutdown());
+    this.app.addQuitStep(async () => {
+      // Windows hear "close" during a quit too (the host saves their bounds then).
+      await Promise.all([...this.#windows.values()].map((window) => window.closeForQuit()));
+      await this.shutdown();
+    });
   }
 
   /** The running page host (started with the first window). */
@@ -229,6 +239,12 @@ export class NodePlatform implements Platform {
         })
       : new ExternalBrowserWindow({ ...common, announce: this.#options.announce });
     this.#windows.set(id, window);
+    if (window instanceof ChromiumWindow) {
+      // The screen is read whenever it may have changed, so the next start knows it.
+      const readScreen = () => void this.#screenWorkArea(window);
+      window.on("did-finish-load", readScreen);
+      window.on("move", readScreen);
+    }
     let closed: () => void = () => {};
     const whenClosed = new Promise<void>((resolve) => {
       closed = resolve;
@@ -249,17 +265,34 @@ export class NodePlatform implements Platform {
     return window;
   }
 
+  /**
+   * The live window's screen; before a window exists (or when its page cannot tell), the areas
+   * last seen, so saved bounds can be checked at window creation.
+   */
   async #displayWorkAreas(): Promise<Rect[]> {
     const window = this.#currentWindow();
-    if (!(window instanceof ChromiumWindow)) return [];
+    const live = window instanceof ChromiumWindow ? await this.#screenWorkArea(window) : null;
+    return live ? [live] : readKnownWorkAreas(this.app.getPath("userData"));
+  }
+
+  async #screenWorkArea(window: ChromiumWindow): Promise<Rect | null> {
+    let area: Rect | null;
     try {
-      const area = (await window.executeJavaScript(
-        "({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
-      )) as Rect;
-      return [area];
+      area = parseWorkArea(await window.executeJavaScript(SCREEN_WORK_AREA_SCRIPT));
     } catch {
-      return [];
+      return null;
     }
+    if (!area) return null;
+    const text = JSON.stringify([area]);
+    if (text !== this.#rememberedWorkAreas) {
+      try {
+        rememberWorkAreas(this.app.getPath("userData"), [area]);
+        this.#rememberedWorkAreas = text;
+      } catch {
+        // Only a convenience for the next start: the live answer stands.
+      }
+    }
+    return area;
   }
 }
 

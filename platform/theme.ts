@@ -42,6 +42,9 @@ export class ThemeController implements Theme {
       throw new Error(`Unknown theme source: ${String(source)}`);
     }
     const before = this.shouldUseDarkColors();
+    // While forced, the page sees only the forced scheme, so the system's may have changed unseen:
+    // it is read again, and the page reports its own once the override is gone.
+    if (this.#source !== "system" && source === "system") this.#systemDark = null;
     this.#source = source;
     this.#onSourceChange(source);
     if (before !== this.shouldUseDarkColors()) this.#events.emit("updated");
@@ -53,7 +56,7 @@ export class ThemeController implements Theme {
     return this.#systemDark;
   }
 
-  /** The page saw the system's scheme change (only meaningful while the source is "system"). */
+  /** The page's scheme; ignored while the source is forced, when the page sees the forced one. */
   reportSystemDark(dark: boolean): void {
     if (this.#source !== "system") return;
     const before = this.shouldUseDarkColors();

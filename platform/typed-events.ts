@@ -49,11 +49,13 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createPreventableEvent(): PreventableEvent {
+/** An event a listener may cancel; with `cancellable` false, preventDefault does nothing. */
+export function createPreventableEvent(options: { cancellable?: boolean } = {}): PreventableEvent {
+  const cancellable = options.cancellable ?? true;
   let prevented = false;
   return {
     preventDefault() {
-      prevented = true;
+      if (cancellable) prevented = true;
     },
     get defaultPrevented() {
       return prevented;

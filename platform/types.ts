@@ -47,7 +47,10 @@ export type AppShell = {
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Unsubscribe;
   /** Starts the application again once this process has exited. */
   relaunch(): void;
-  /** Runs before-quit (cancellable), destroys every window, releases the lock, then exits 0. */
+  /**
+   * Runs before-quit (cancellable), then closes every window ("close", which can no longer be
+   * cancelled, then "closed"), releases the lock and exits 0.
+   */
   quit(): void;
   /** Ends the process at once with the code, without before-quit. */
   exit(code?: number): void;
@@ -135,7 +138,10 @@ export type Windows = {
   /** Opens the window that hosts the page (Chromium, or a one-time address for any browser). */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   getAllWindows(): readonly AppWindow[];
-  /** Work areas of the displays known to the window system; empty when none can be told. */
+  /**
+   * Work areas of the displays: the live window's screen; before a window exists (or when its
+   * page cannot tell), the ones last seen, else one default area.
+   */
   displayWorkAreas(): Promise<Rect[]>;
 };
 

@@ -85,6 +85,16 @@ describe("FakePlatform's page channel", () => {
     ]);
   });
 
+  it("shows the system's theme changed while the source was forced once it is system again", () => {
+    const fake = platform();
+    fake.theme.setThemeSource("light");
+    fake.setSystemDark(true);
+    let themeChanges = 0;
+    fake.theme.on("updated", () => themeChanges++);
+    fake.theme.setThemeSource("system");
+    expect([fake.theme.shouldUseDarkColors(), themeChanges]).toEqual([true, 1]);
+  });
+
   it("quits when the last window closes unless the host keeps the app alive", async () => {
     const fake = platform();
     const window = await fake.windows.createWindow({ width: 100, height: 100 });
@@ -95,6 +105,26 @@ describe("FakePlatform's page channel", () => {
     window.close();
     expect(window.isDestroyed()).toBe(true);
     expect(fake.app.record.quits).toBe(1);
+  });
+
+  it("closes the window on quit with a close it cannot cancel, unless before-quit is cancelled", async () => {
+    const fake = platform();
+    const window = await fake.windows.createWindow({ width: 100, height: 100 });
+    const seen: string[] = [];
+    window.on("close", (event) => {
+      event.preventDefault();
+      seen.push(`close quitting=${fake.app.isQuitting()} prevented=${event.defaultPrevented}`);
+    });
+    window.on("closed", () => seen.push("closed"));
+    const stay = fake.app.on("before-quit", (event) => event.preventDefault());
+    fake.app.quit();
+    expect([seen, window.isDestroyed()]).toEqual([[], false]);
+
+    stay();
+    fake.app.quit();
+    await expect.poll(() => fake.app.record.exitCode).toBe(0);
+    expect(seen).toEqual(["close quitting=true prevented=false", "closed"]);
+    expect(window.isDestroyed()).toBe(true);
   });
 });
 

@@ -288,6 +288,12 @@ export class FakeWindow implements AppWindow {
     this.events.emit("close", event);
     if (!event.defaultPrevented) void this.destroy();
   }
+  /** Closing during a quit, as the real shell does it: "close" runs but cannot keep the window. */
+  async closeForQuit(): Promise<void> {
+    if (this.#destroyed) return;
+    this.events.emit("close", createPreventableEvent({ cancellable: false }));
+    await this.destroy();
+  }
   async destroy(): Promise<void> {
     if (this.#destroyed) return;
     this.#destroyed = true;
@@ -574,7 +580,7 @@ export class FakePlatform implements Platform {
       });
     });
     this.app.onQuit = async () => {
-      for (const window of this.windows.getAllWindows()) await window.destroy();
+      for (const window of this.windows.created) await window.closeForQuit();
     };
     this.theme = new ThemeController({ readSystemDark: () => this.#systemDark });
     this.channels = {

@@ -3,7 +3,9 @@
 //   "slow"  closes its pipe when asked to close, keeps writing to the profile for a while, then exits
 //   "hang"  closes its pipe when asked to close and never exits (not even on SIGTERM)
 //   "deaf"  answers Browser.close but neither closes its pipe nor exits
-// It writes "pid" into its profile at start and "exited" just before it exits by itself.
+// It writes "pid" into its profile at start and "exited" just before it exits by itself. Its page
+// loads at once after each navigation; scripts that read the screen get FAKE_CHROMIUM_SCREEN (JSON),
+// and those that ask for the dark scheme get FAKE_CHROMIUM_DARK ("1" dark, "0" light).
 import { createReadStream, createWriteStream, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -25,6 +27,18 @@ const results = {
   "Browser.getWindowForTarget": () => ({ windowId: 1, bounds }),
   "Browser.getWindowBounds": () => ({ bounds }),
   "Browser.getVersion": () => ({ product: "FakeChromium/1.0" }),
+  "Runtime.evaluate": ({ expression }) => {
+    if (expression.includes("screen.avail") && process.env.FAKE_CHROMIUM_SCREEN) {
+      return { result: { value: JSON.parse(process.env.FAKE_CHROMIUM_SCREEN) } };
+    }
+    if (expression.includes("prefers-color-scheme") && process.env.FAKE_CHROMIUM_DARK) {
+      return { result: { value: process.env.FAKE_CHROMIUM_DARK === "1" } };
+    }
+    return { result: {} };
+  },
+};
+const events = {
+  "Page.navigate": [{ method: "Page.loadEventFired", params: {}, sessionId: "S1" }],
 };
 
 function shutDown() {
@@ -53,8 +67,9 @@ input.on("data", (chunk) => {
   for (let end = buffer.indexOf("\0"); end >= 0; end = buffer.indexOf("\0")) {
     const message = JSON.parse(buffer.slice(0, end));
     buffer = buffer.slice(end + 1);
-    const result = results[message.method]?.() ?? {};
+    const result = results[message.method]?.(message.params ?? {}) ?? {};
     output.write(`${JSON.stringify({ id: message.id, result })}\0`);
+    for (const event of events[message.method] ?? []) output.write(`${JSON.stringify(event)}\0`);
     if (message.method === "Browser.close") shutDown();
   }
 });
