@@ -239,22 +239,7 @@ export function buildSourceMarkdown(
   fields: DailyArtifactFields & { source: SourceId; inputPath: string },
   answer: string,
 ): string {
-  return (
-    formatFrontmatter({
-      artifactVersion: DAILY_AI_ARTIFACT_VERSION,
-      kind: DAILY_AI_KIND,
-      jobId: fields.jobId,
-      period: fields.date,
-      scope: "source",
-      source: fields.source,
-      providerMode: fields.providerMode,
-      model: fields.model,
-      promptVersion: DAILY_AI_PROMPT_VERSION,
-      generatedAt: fields.generatedAt,
-      inputDigest: fields.inputDigest,
-      inputs: [fields.inputPath],
-    }) + formatAnalysisBody(answer)
-  );
+  return buildDailyMarkdown(fields, [fields.inputPath], answer, fields.source);
 }
 
 /** The daily "combined.md": front matter and the cleaned answer. */
@@ -262,19 +247,30 @@ export function buildCombinedMarkdown(
   fields: DailyArtifactFields & { inputs: readonly string[] },
   answer: string,
 ): string {
+  return buildDailyMarkdown(fields, fields.inputs, answer);
+}
+
+// Per-source when `source` is given, else combined.
+function buildDailyMarkdown(
+  fields: DailyArtifactFields,
+  inputs: readonly string[],
+  answer: string,
+  source?: SourceId,
+): string {
   return (
     formatFrontmatter({
       artifactVersion: DAILY_AI_ARTIFACT_VERSION,
       kind: DAILY_AI_KIND,
       jobId: fields.jobId,
       period: fields.date,
-      scope: "combined",
+      scope: source === undefined ? "combined" : "source",
+      ...(source === undefined ? {} : { source }),
       providerMode: fields.providerMode,
       model: fields.model,
       promptVersion: DAILY_AI_PROMPT_VERSION,
       generatedAt: fields.generatedAt,
       inputDigest: fields.inputDigest,
-      inputs: fields.inputs,
+      inputs,
     }) + formatAnalysisBody(answer)
   );
 }
