@@ -244,16 +244,19 @@ export async function writeJobManifest(
   await atomicWriteJson(root, relativePath, manifest, { expectedDigest });
 }
 
-/** The collection's settings, read afresh. */
-export async function loadJobSettings(root: string, jobId: string): Promise<JobSettings> {
+// The gate, job.json read afresh, and the fields both settings views begin with.
+async function readSettingsHead(root: string, jobId: string) {
   await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
   const { manifest, relativePath, digest } = await readManifest(root, validateJobId(jobId));
+  const { id, displayName, timezone } = manifest;
+  return { manifest, head: { path: relativePath, digest, id, displayName, timezone } };
+}
+
+/** The collection's settings, read afresh. */
+export async function loadJobSettings(root: string, jobId: string): Promise<JobSettings> {
+  const { manifest, head } = await readSettingsHead(root, jobId);
   return {
-    path: relativePath,
-    digest,
-    id: manifest.id,
-    displayName: manifest.displayName,
-    timezone: manifest.timezone,
+    ...head,
     statusSectionTitle: manifest.statusSectionTitle,
     archived: manifest.archived,
     updateLookbackDays: manifest.updateLookbackDays,
@@ -335,14 +338,9 @@ export async function deleteJob(
 
 /** The collection's source instances as the set-up screen shows them, read afresh. */
 export async function loadJobSourceSetup(root: string, jobId: string): Promise<JobSourceSetup> {
-  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
-  const { manifest, relativePath, digest } = await readManifest(root, validateJobId(jobId));
+  const { manifest, head } = await readSettingsHead(root, jobId);
   return {
-    path: relativePath,
-    digest,
-    id: manifest.id,
-    displayName: manifest.displayName,
-    timezone: manifest.timezone,
+    ...head,
     instances: manifest.sources.map(buildSourceInstanceView),
   };
 }
