@@ -7,6 +7,7 @@ import {
   createRun,
   digestFile,
   digestText,
+  entryPresent,
   isJsonObject,
   type RunInput,
   type RunManifest,
@@ -590,7 +591,7 @@ export async function executeAnalysisRun<Step>(
         plan.emit("analyze.write", plan.publishMessage, { path: runRelativePath });
         await mkdir(resolveInsideRoot(root, runsRelativePath), { recursive: true });
         const runPath = resolveInsideRoot(root, runRelativePath);
-        if (await pathExists(runPath)) {
+        if (await entryPresent(runPath)) {
           throw errors.make("configuration", `Run directory already exists: ${runRelativePath}`);
         }
         await rename(resolveInsideRoot(root, stagingRelativePath), runPath);
@@ -654,16 +655,6 @@ async function removeQuietly(root: string, relativePath: string): Promise<void> 
     await rm(resolveInsideRoot(root, relativePath), { recursive: true, force: true });
   } catch {
     // A staging folder that cannot be removed must not hide the run's own failure.
-  }
-}
-
-async function pathExists(absolutePath: string): Promise<boolean> {
-  try {
-    await lstat(absolutePath);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
   }
 }
 

@@ -1,11 +1,11 @@
-import { lstat, mkdir, readFile, rm, rmdir } from "node:fs/promises";
+import { mkdir, readFile, rm, rmdir } from "node:fs/promises";
 import type { z } from "zod";
 import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./calendar.ts";
 import { allocateCollectionId, collectionIdExists } from "./collection-id.ts";
 import { digestBytes } from "./digest.ts";
 import { StaleWriteError } from "./expected-digest.ts";
-import { isFileSystemError } from "./fs-utils.ts";
+import { entryPresent, isFileSystemError } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import { JobManifest, type SourceInstance } from "./job-manifest.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
@@ -329,7 +329,7 @@ export async function deleteJob(
     [paths.jobDir, `jobs/${id}/`],
     [paths.dataDir, `data/${id}/`],
   ] as const) {
-    if (!(await entryExists(folder))) continue;
+    if (!(await entryPresent(folder))) continue;
     await rm(folder, { recursive: true, force: true });
     removedPaths.push(label);
   }
@@ -538,14 +538,4 @@ function emptyWorkstreams(): WorkstreamsManifest {
 // Texts from the caller may be absent or of another type; both count as empty.
 function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await lstat(filePath);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
 }
