@@ -9,37 +9,29 @@ export type WeeklyAiErrorCode =
 export type PatternsAiErrorCode =
   "invalid-window" | "no-inputs" | "configuration" | "cancellation" | "provider";
 
-/** A failure of a daily analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class DailyAiError extends Error {
-  override readonly name = "DailyAiError";
-  readonly code: DailyAiErrorCode;
+// The three analyses fail alike; each has its own class so that callers can tell them apart.
+class AnalysisAiError<Code extends string> extends Error {
+  readonly code: Code;
 
-  constructor(code: DailyAiErrorCode, message: string) {
+  constructor(code: Code, message: string) {
     super(message);
     this.code = code;
   }
+}
+
+/** A failure of a daily analysis; endpoint failures arrive as "provider" or "cancellation". */
+export class DailyAiError extends AnalysisAiError<DailyAiErrorCode> {
+  override readonly name = "DailyAiError";
 }
 
 /** A failure of a weekly analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class WeeklyAiError extends Error {
+export class WeeklyAiError extends AnalysisAiError<WeeklyAiErrorCode> {
   override readonly name = "WeeklyAiError";
-  readonly code: WeeklyAiErrorCode;
-
-  constructor(code: WeeklyAiErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 /** A failure of a pattern analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class PatternsAiError extends Error {
+export class PatternsAiError extends AnalysisAiError<PatternsAiErrorCode> {
   override readonly name = "PatternsAiError";
-  readonly code: PatternsAiErrorCode;
-
-  constructor(code: PatternsAiErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export function isDailyAiError(value: unknown): value is DailyAiError {
