@@ -1,4 +1,5 @@
 // Pure module: the page reads the codes of these errors, so it imports nothing from node:*.
+import { CodedError } from "./coded-error.ts";
 
 export type DailyAiErrorCode =
   "invalid-date" | "no-evidence" | "configuration" | "cancellation" | "provider";
@@ -9,28 +10,18 @@ export type WeeklyAiErrorCode =
 export type PatternsAiErrorCode =
   "invalid-window" | "no-inputs" | "configuration" | "cancellation" | "provider";
 
-// The three analyses fail alike; each has its own class so that callers can tell them apart.
-class AnalysisAiError<Code extends string> extends Error {
-  readonly code: Code;
-
-  constructor(code: Code, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
-
 /** A failure of a daily analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class DailyAiError extends AnalysisAiError<DailyAiErrorCode> {
+export class DailyAiError extends CodedError<DailyAiErrorCode> {
   override readonly name = "DailyAiError";
 }
 
 /** A failure of a weekly analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class WeeklyAiError extends AnalysisAiError<WeeklyAiErrorCode> {
+export class WeeklyAiError extends CodedError<WeeklyAiErrorCode> {
   override readonly name = "WeeklyAiError";
 }
 
 /** A failure of a pattern analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class PatternsAiError extends AnalysisAiError<PatternsAiErrorCode> {
+export class PatternsAiError extends CodedError<PatternsAiErrorCode> {
   override readonly name = "PatternsAiError";
 }
 
