@@ -1,4 +1,5 @@
 // Pure module: the page reads the codes of these errors, so it imports nothing from node:*.
+import { CodedError } from "./coded-error.ts";
 
 export type DailyAiErrorCode =
   "invalid-date" | "no-evidence" | "configuration" | "cancellation" | "provider";
@@ -10,36 +11,18 @@ export type PatternsAiErrorCode =
   "invalid-window" | "no-inputs" | "configuration" | "cancellation" | "provider";
 
 /** A failure of a daily analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class DailyAiError extends Error {
+export class DailyAiError extends CodedError<DailyAiErrorCode> {
   override readonly name = "DailyAiError";
-  readonly code: DailyAiErrorCode;
-
-  constructor(code: DailyAiErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 /** A failure of a weekly analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class WeeklyAiError extends Error {
+export class WeeklyAiError extends CodedError<WeeklyAiErrorCode> {
   override readonly name = "WeeklyAiError";
-  readonly code: WeeklyAiErrorCode;
-
-  constructor(code: WeeklyAiErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 /** A failure of a pattern analysis; endpoint failures arrive as "provider" or "cancellation". */
-export class PatternsAiError extends Error {
+export class PatternsAiError extends CodedError<PatternsAiErrorCode> {
   override readonly name = "PatternsAiError";
-  readonly code: PatternsAiErrorCode;
-
-  constructor(code: PatternsAiErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export function isDailyAiError(value: unknown): value is DailyAiError {

@@ -7,6 +7,7 @@ import {
   createRun,
   digestFile,
   digestText,
+  entryPresent,
   isJsonObject,
   type RunInput,
   type RunManifest,
@@ -341,13 +342,29 @@ export type StagingWriter = {
   outputDigests(): Record<string, string>;
 };
 
-export type AnalysisRunPlan = {
+/** One model call of a run: the blocks whose cut the manifest records, the prompts, the stored answer. */
+export type AnalysisCall = {
+  blocks: readonly { relativePath: string; budgeted: BudgetedText }[];
+  system: string;
+  user: string;
+  render(answer: { content: string; model: string }): string;
+};
+
+/** A per-source call, stored as "<source>.md", with the progress it reports as it starts. */
+export type SourceAnalysisCall = AnalysisCall & {
+  source: SourceId;
+  progress: string;
+  progressPath?: string;
+};
+
+export type AnalysisRunPlan<Step> = {
   root: string;
   jobId: string;
   command: "analyze.daily" | "analyze.weekly" | "analyze.patterns";
   runId: string;
   createdAt: Date;
   input: RunInput;
+  inputDigest: string;
   /** The period folder, e.g. data/<jobId>/summaries/ai/daily/<day>. */
   periodRelativePath: string;
   signal: AbortSignal | undefined;
@@ -358,14 +375,23 @@ export type AnalysisRunPlan = {
     message: string,
     detail?: { source?: SourceId; path?: string },
   ): void;
-  /** Fills the staging folder and answers the pointer to write when the run is published. */
-  generate(staging: StagingWriter, throwIfCancelled: () => void): Promise<AiCurrentPointer>;
+  provider: AiProvider;
+  maxTokens: number;
+  /** One per-source call each, in this order, before the combined call. */
+  steps: readonly Step[];
+  sourceCall(step: Step): SourceAnalysisCall;
+  combinedProgress: string;
+  combinedCall(): AnalysisCall;
+  /** The run's manifest, given the combined call's model and the cut of every call's blocks. */
+  manifest(model: string, budgets: BudgetRecord[]): AiRunManifest;
 };
 
 export type AnalysisRunOutcome = {
   run: RunManifest;
   currentPath: string;
   runRelativePath: string;
+  /** The combined call's model, as the published pointer names it. */
+  model: string;
 };
 
 /** The given client, else one built from the given settings or the environment. */
@@ -421,7 +447,7 @@ export function progressEmitter(
   onProgress: AnalyzeCommonOptions["onProgress"],
   jobId: string,
   period: ProgressPeriod,
-): AnalysisRunPlan["emit"] {
+): AnalysisRunPlan<unknown>["emit"] {
   const { command, ...periodField } = period;
   return (type, message, detail = {}) => {
     onProgress?.({
@@ -502,12 +528,14 @@ export async function readRunFiles(
 }
 
 /**
- * Journals the run with the phases "generate" and "publish", writes its files into
- * .staging-<runId>, moves that folder into runs/ by one rename and only then replaces
+ * Journals the run with the phases "generate" and "publish", makes the model calls and writes
+ * their files into .staging-<runId>, moves that folder into runs/ by one rename and only then replaces
  * current.json. A failure inside the run removes the staging folder and leaves the pointer and
  * every earlier run as they were. The journal's own refusal is thrown before anything else.
  */
-export async function executeAnalysisRun(plan: AnalysisRunPlan): Promise<AnalysisRunOutcome> {
+export async function executeAnalysisRun<Step>(
+  plan: AnalysisRunPlan<Step>,
+): Promise<AnalysisRunOutcome> {
   const { root, runId, periodRelativePath, errors, signal } = plan;
   const stagingRelativePath = `${periodRelativePath}/.staging-${runId}`;
   const runsRelativePath = `${periodRelativePath}/runs`;
@@ -555,7 +583,7 @@ export async function executeAnalysisRun(plan: AnalysisRunPlan): Promise<Analysi
         const stagingPath = resolveInsideRoot(root, stagingRelativePath);
         await rm(stagingPath, { recursive: true, force: true });
         await mkdir(stagingPath, { recursive: true });
-        pointer = await plan.generate(staging, throwIfCancelled);
+        pointer = await writeAnalysisFiles(plan, staging, throwIfCancelled);
         return staging.outputDigests();
       },
       publish: async () => {
@@ -563,7 +591,7 @@ export async function executeAnalysisRun(plan: AnalysisRunPlan): Promise<Analysi
         plan.emit("analyze.write", plan.publishMessage, { path: runRelativePath });
         await mkdir(resolveInsideRoot(root, runsRelativePath), { recursive: true });
         const runPath = resolveInsideRoot(root, runRelativePath);
-        if (await pathExists(runPath)) {
+        if (await entryPresent(runPath)) {
           throw errors.make("configuration", `Run directory already exists: ${runRelativePath}`);
         }
         await rename(resolveInsideRoot(root, stagingRelativePath), runPath);
@@ -572,7 +600,9 @@ export async function executeAnalysisRun(plan: AnalysisRunPlan): Promise<Analysi
         return { [currentPath]: digest };
       },
     });
-    return { run, currentPath, runRelativePath };
+    // Set by the generate phase; TypeScript cannot see the assignment inside the callback.
+    const published = pointer as AiCurrentPointer | null;
+    return { run, currentPath, runRelativePath, model: published?.model ?? "" };
   } catch (failure) {
     throw await settleFailure(plan, stagingRelativePath, failure);
   }
@@ -580,8 +610,8 @@ export async function executeAnalysisRun(plan: AnalysisRunPlan): Promise<Analysi
 
 // Cleans up after a failure inside the run, settles the journal, reports it and answers the
 // error to throw.
-async function settleFailure(
-  plan: AnalysisRunPlan,
+async function settleFailure<Step>(
+  plan: AnalysisRunPlan<Step>,
   stagingRelativePath: string,
   failure: unknown,
 ): Promise<unknown> {
@@ -628,16 +658,6 @@ async function removeQuietly(root: string, relativePath: string): Promise<void> 
   }
 }
 
-async function pathExists(absolutePath: string): Promise<boolean> {
-  try {
-    await lstat(absolutePath);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
 /** One model call of an analysis: a system and a user message, no temperature, no model override. */
 export async function callModel(
   provider: AiProvider,
@@ -655,4 +675,50 @@ export async function callModel(
     ...(signal !== undefined ? { signal } : {}),
   });
   return { content: result.content, model: result.model };
+}
+
+// The model calls in order, each checked for cancellation first: one per step into
+// "<source>.md", then the combined call into "combined.md", then the manifest. Answers the
+// pointer to publish, which names the combined call's model.
+async function writeAnalysisFiles<Step>(
+  plan: AnalysisRunPlan<Step>,
+  staging: StagingWriter,
+  throwIfCancelled: () => void,
+): Promise<AiCurrentPointer> {
+  const budgets: BudgetRecord[] = [];
+  const stage = async (call: AnalysisCall, source: SourceId | "combined") => {
+    for (const block of call.blocks) {
+      budgets.push(budgetRecord(source, block.relativePath, block.budgeted));
+    }
+    const answer = await callModel(
+      plan.provider,
+      call.system,
+      call.user,
+      plan.signal,
+      plan.maxTokens,
+    );
+    await staging.writeText(`${source}.md`, call.render(answer));
+    return answer;
+  };
+
+  for (const step of plan.steps) {
+    throwIfCancelled();
+    const call = plan.sourceCall(step);
+    plan.emit("analyze.source", call.progress, {
+      source: call.source,
+      ...(call.progressPath !== undefined ? { path: call.progressPath } : {}),
+    });
+    await stage(call, call.source);
+  }
+
+  throwIfCancelled();
+  plan.emit("analyze.combined", plan.combinedProgress);
+  const { model } = await stage(plan.combinedCall(), "combined");
+  await staging.writeManifest(plan.manifest(model, budgets));
+  return {
+    runId: plan.runId,
+    model,
+    generatedAt: plan.createdAt.toISOString(),
+    inputDigest: plan.inputDigest,
+  };
 }

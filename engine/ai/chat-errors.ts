@@ -1,18 +1,13 @@
 // Pure module: the page reads the codes of chat failures, so it imports nothing from node:*.
+import { CodedError } from "./coded-error.ts";
 
 export type ChatAiErrorCode = "empty-question" | "configuration" | "provider" | "cancellation";
 
 export const CHAT_CANCELLED_MESSAGE = "Chat request was cancelled";
 
 /** A failure of a chat turn or a conversation operation; endpoint failures become "provider". */
-export class ChatAiError extends Error {
+export class ChatAiError extends CodedError<ChatAiErrorCode> {
   override readonly name = "ChatAiError";
-  readonly code: ChatAiErrorCode;
-
-  constructor(code: ChatAiErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export function isChatAiError(value: unknown): value is ChatAiError {

@@ -6,6 +6,7 @@ import {
   makeTempFolder,
   type OpenAiCompatibleFake,
   putWorkspaceFile,
+  rejectionOf,
   startOpenAiCompatibleFake,
   writeEvidence,
 } from "../../test/fakes/index.ts";
@@ -62,14 +63,8 @@ function options(extra: Partial<AnalyzeDailyOptions> = {}): AnalyzeDailyOptions 
   };
 }
 
-async function rejection(promise: Promise<unknown>): Promise<DailyAiError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(isDailyAiError(error), String(error)).toBe(true);
-    return error as DailyAiError;
-  }
-  throw new Error("expected the analysis to fail");
+function rejection(promise: Promise<unknown>): Promise<DailyAiError> {
+  return rejectionOf(promise, isDailyAiError);
 }
 
 async function read(relativePath: string): Promise<string> {

@@ -17,10 +17,7 @@ import { DailyAiError, isDailyAiError } from "./analysis-errors.ts";
 import {
   type AiStaleState,
   type AnalyzeCommonOptions,
-  type BudgetRecord,
   budgetLine,
-  budgetRecord,
-  callModel,
   computeInputDigest,
   countNoun,
   deriveStaleState,
@@ -242,22 +239,7 @@ export function buildSourceMarkdown(
   fields: DailyArtifactFields & { source: SourceId; inputPath: string },
   answer: string,
 ): string {
-  return (
-    formatFrontmatter({
-      artifactVersion: DAILY_AI_ARTIFACT_VERSION,
-      kind: DAILY_AI_KIND,
-      jobId: fields.jobId,
-      period: fields.date,
-      scope: "source",
-      source: fields.source,
-      providerMode: fields.providerMode,
-      model: fields.model,
-      promptVersion: DAILY_AI_PROMPT_VERSION,
-      generatedAt: fields.generatedAt,
-      inputDigest: fields.inputDigest,
-      inputs: [fields.inputPath],
-    }) + formatAnalysisBody(answer)
-  );
+  return buildDailyMarkdown(fields, [fields.inputPath], answer, fields.source);
 }
 
 /** The daily "combined.md": front matter and the cleaned answer. */
@@ -265,19 +247,30 @@ export function buildCombinedMarkdown(
   fields: DailyArtifactFields & { inputs: readonly string[] },
   answer: string,
 ): string {
+  return buildDailyMarkdown(fields, fields.inputs, answer);
+}
+
+// Per-source when `source` is given, else combined.
+function buildDailyMarkdown(
+  fields: DailyArtifactFields,
+  inputs: readonly string[],
+  answer: string,
+  source?: SourceId,
+): string {
   return (
     formatFrontmatter({
       artifactVersion: DAILY_AI_ARTIFACT_VERSION,
       kind: DAILY_AI_KIND,
       jobId: fields.jobId,
       period: fields.date,
-      scope: "combined",
+      scope: source === undefined ? "combined" : "source",
+      ...(source === undefined ? {} : { source }),
       providerMode: fields.providerMode,
       model: fields.model,
       promptVersion: DAILY_AI_PROMPT_VERSION,
       generatedAt: fields.generatedAt,
       inputDigest: fields.inputDigest,
-      inputs: fields.inputs,
+      inputs,
     }) + formatAnalysisBody(answer)
   );
 }
@@ -318,7 +311,7 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
   const inputPaths = inputs.map((input) => input.relativePath);
   const runRelativePath = `${periodRelativePath}/runs/${runId}`;
   const artifacts = runArtifacts(runRelativePath, sources);
-  let combinedModel = "";
+  const common = { jobId, date, providerMode, generatedAt, inputDigest };
 
   const outcome = await executeAnalysisRun({
     root,
@@ -331,6 +324,7 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
       range: { from: date, to: date },
       digests: Object.fromEntries(inputs.map((input) => [input.relativePath, input.digest])),
     },
+    inputDigest,
     periodRelativePath,
     signal,
     publishMessage: "Publishing immutable run",
@@ -341,75 +335,61 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
       policy: "report",
     },
     emit,
-    generate: async (staging, throwIfCancelled) => {
-      const common = { jobId, date, providerMode, generatedAt, inputDigest };
-      const budgets: BudgetRecord[] = [];
-      for (const input of inputs) {
-        throwIfCancelled();
-        emit("analyze.source", `Summarizing ${input.source}`, {
-          source: input.source,
-          path: input.relativePath,
-        });
-        const answer = await callModel(
-          provider,
-          buildSourceSystemPrompt(),
-          buildSourceUserPrompt(jobId, date, input),
-          signal,
-          DAILY_AI_MAX_OUTPUT_TOKENS,
-        );
-        await staging.writeText(
-          `${input.source}.md`,
-          buildSourceMarkdown(
-            { ...common, model: answer.model, source: input.source, inputPath: input.relativePath },
-            answer.content,
-          ),
-        );
-        budgets.push(budgetRecord(input.source, input.relativePath, input.budgeted));
-      }
-
-      throwIfCancelled();
-      emit("analyze.combined", "Building combined daily narrative");
+    provider,
+    maxTokens: DAILY_AI_MAX_OUTPUT_TOKENS,
+    steps: inputs,
+    sourceCall: (input) => ({
+      source: input.source,
+      progress: `Summarizing ${input.source}`,
+      progressPath: input.relativePath,
+      blocks: [input],
+      system: buildSourceSystemPrompt(),
+      user: buildSourceUserPrompt(jobId, date, input),
+      render: (answer) =>
+        buildSourceMarkdown(
+          {
+            ...common,
+            model: answer.model,
+            source: input.source,
+            inputPath: input.relativePath,
+          },
+          answer.content,
+        ),
+    }),
+    combinedProgress: "Building combined daily narrative",
+    combinedCall: () => {
       const share = Math.floor(DAILY_AI_COMBINED_CHAR_BUDGET / inputs.length);
       const blocks = inputs.map((input) => ({
         source: input.source,
         relativePath: input.relativePath,
         budgeted: applyCharBudget(input.content, share),
       }));
-      for (const block of blocks) {
-        budgets.push(budgetRecord("combined", block.relativePath, block.budgeted));
-      }
-      const combined = await callModel(
-        provider,
-        buildCombinedSystemPrompt(),
-        buildCombinedUserPrompt(jobId, date, blocks),
-        signal,
-        DAILY_AI_MAX_OUTPUT_TOKENS,
-      );
-      combinedModel = combined.model;
-      await staging.writeText(
-        "combined.md",
-        buildCombinedMarkdown(
-          { ...common, model: combined.model, inputs: inputPaths },
-          combined.content,
-        ),
-      );
-      await staging.writeManifest({
-        formatVersion: 1,
-        runId,
-        jobId,
-        date,
-        generatedAt,
-        providerMode,
-        model: combined.model,
-        promptVersion: DAILY_AI_PROMPT_VERSION,
-        inputDigest,
-        inputs: inputPaths,
-        sources,
-        artifacts,
-        budgets,
-      });
-      return { runId, model: combined.model, generatedAt, inputDigest };
+      return {
+        blocks,
+        system: buildCombinedSystemPrompt(),
+        user: buildCombinedUserPrompt(jobId, date, blocks),
+        render: (answer) =>
+          buildCombinedMarkdown(
+            { ...common, model: answer.model, inputs: inputPaths },
+            answer.content,
+          ),
+      };
     },
+    manifest: (model, budgets) => ({
+      formatVersion: 1,
+      runId,
+      jobId,
+      date,
+      generatedAt,
+      providerMode,
+      model,
+      promptVersion: DAILY_AI_PROMPT_VERSION,
+      inputDigest,
+      inputs: inputPaths,
+      sources,
+      artifacts,
+      budgets,
+    }),
   });
 
   emit("analyze.completed", `Daily AI analysis complete (${countNoun(sources.length, "source")})`, {
@@ -426,7 +406,7 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
     artifacts,
     inputDigest,
     providerMode,
-    model: combinedModel,
+    model: outcome.model,
     staleInputs: prior.stale,
   };
 }

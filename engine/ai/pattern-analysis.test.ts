@@ -5,6 +5,7 @@ import {
   fakeReply,
   makeTempFolder,
   type OpenAiCompatibleFake,
+  rejectionOf,
   startOpenAiCompatibleFake,
   writeAnalysisRun,
 } from "../../test/fakes/index.ts";
@@ -58,14 +59,8 @@ function options(extra: Partial<AnalyzePatternsOptions> = {}) {
   };
 }
 
-async function rejection(promise: Promise<unknown>): Promise<PatternsAiError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(isPatternsAiError(error), String(error)).toBe(true);
-    return error as PatternsAiError;
-  }
-  throw new Error("expected the analysis to fail");
+function rejection(promise: Promise<unknown>): Promise<PatternsAiError> {
+  return rejectionOf(promise, isPatternsAiError);
 }
 
 // W26 fresh with a long github file; W27 stale without combined.md; W28 a pointer to an empty

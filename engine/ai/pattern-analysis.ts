@@ -17,9 +17,6 @@ import {
   type AiRecordedPointer,
   type AiStaleState,
   type AnalyzeCommonOptions,
-  type BudgetRecord,
-  budgetRecord,
-  callModel,
   computeInputDigest,
   countNoun,
   deriveStaleState,
@@ -468,7 +465,15 @@ export async function analyzePatterns(
   const artifacts = runArtifacts(runRelativePath, sources);
   const context: PatternsPromptContext = { jobId, window, missingWeeks, staleWeeks };
   const firstMonday = mondayForIsoWeekId(weekIds[0]!);
-  let combinedModel = "";
+  const common = {
+    jobId,
+    periodId,
+    providerMode,
+    generatedAt,
+    inputDigest,
+    missingWeeks,
+    staleWeeks,
+  };
 
   const outcome = await executeAnalysisRun({
     root,
@@ -481,6 +486,7 @@ export async function analyzePatterns(
       range: { from: firstMonday, to: endDate },
       digests: Object.fromEntries(pieces.map((piece) => [piece.relativePath, piece.digest])),
     },
+    inputDigest,
     periodRelativePath,
     signal,
     publishMessage: "Publishing immutable patterns run",
@@ -491,35 +497,20 @@ export async function analyzePatterns(
       policy: "quiet-cancel",
     },
     emit,
-    generate: async (staging, throwIfCancelled) => {
-      const common = {
-        jobId,
-        periodId,
-        providerMode,
-        generatedAt,
-        inputDigest,
-        missingWeeks,
-        staleWeeks,
-      };
-      const budgets: BudgetRecord[] = [];
-      for (const source of sources) {
-        throwIfCancelled();
-        emit("analyze.source", `Finding ${source} patterns across ${weeks} weeks`, { source });
-        const sourcePieces = pieces.filter((piece) => piece.source === source);
-        const share = Math.floor(PATTERNS_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
-        const blocks = sourcePieces.map((piece) => reloaded(piece, share));
-        for (const block of blocks) {
-          budgets.push(budgetRecord(source, block.relativePath, block.budgeted));
-        }
-        const answer = await callModel(
-          provider,
-          buildPatternsSourceSystemPrompt(),
-          buildPatternsSourceUserPrompt(context, source, blocks),
-          signal,
-          PATTERNS_AI_MAX_OUTPUT_TOKENS,
-        );
-        await staging.writeText(
-          `${source}.md`,
+    provider,
+    maxTokens: PATTERNS_AI_MAX_OUTPUT_TOKENS,
+    steps: sources,
+    sourceCall: (source) => {
+      const sourcePieces = pieces.filter((piece) => piece.source === source);
+      const share = Math.floor(PATTERNS_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
+      const blocks = sourcePieces.map((piece) => reloaded(piece, share));
+      return {
+        source,
+        progress: `Finding ${source} patterns across ${weeks} weeks`,
+        blocks,
+        system: buildPatternsSourceSystemPrompt(),
+        user: buildPatternsSourceUserPrompt(context, source, blocks),
+        render: (answer) =>
           buildPatternsMarkdown(
             {
               ...common,
@@ -529,57 +520,47 @@ export async function analyzePatterns(
             },
             answer.content,
           ),
-        );
-      }
-
-      throwIfCancelled();
-      emit("analyze.combined", "Building combined multi-week patterns");
+      };
+    },
+    combinedProgress: "Building combined multi-week patterns",
+    combinedCall: () => {
       const weeklyCombined = pieces.filter((piece) => piece.source === "combined");
       const chosen =
         weeklyCombined.length > 0 ? weeklyCombined : pieces.filter((p) => p.source !== "combined");
       const share = Math.floor(PATTERNS_AI_COMBINED_CHAR_BUDGET / chosen.length);
       const blocks = chosen.map((piece) => reloaded(piece, share));
-      for (const block of blocks) {
-        budgets.push(budgetRecord("combined", block.relativePath, block.budgeted));
-      }
-      const combined = await callModel(
-        provider,
-        buildPatternsCombinedSystemPrompt(),
-        buildPatternsCombinedUserPrompt(context, sources, blocks),
-        signal,
-        PATTERNS_AI_MAX_OUTPUT_TOKENS,
-      );
-      combinedModel = combined.model;
-      await staging.writeText(
-        "combined.md",
-        buildPatternsMarkdown(
-          { ...common, model: combined.model, inputs: inputPaths },
-          combined.content,
-        ),
-      );
-      await staging.writeManifest({
-        formatVersion: 1,
-        runId,
-        jobId,
-        periodId,
-        endDate,
-        weeks,
-        weekIds,
-        generatedAt,
-        providerMode,
-        model: combined.model,
-        promptVersion: PATTERNS_AI_PROMPT_VERSION,
-        inputDigest,
-        inputs: inputPaths,
-        sources,
-        artifacts,
-        missingWeeks,
-        staleWeeks,
-        weekCoverage: selection.weekCoverage,
-        budgets,
-      });
-      return { runId, model: combined.model, generatedAt, inputDigest };
+      return {
+        blocks,
+        system: buildPatternsCombinedSystemPrompt(),
+        user: buildPatternsCombinedUserPrompt(context, sources, blocks),
+        render: (answer) =>
+          buildPatternsMarkdown(
+            { ...common, model: answer.model, inputs: inputPaths },
+            answer.content,
+          ),
+      };
     },
+    manifest: (model, budgets) => ({
+      formatVersion: 1,
+      runId,
+      jobId,
+      periodId,
+      endDate,
+      weeks,
+      weekIds,
+      generatedAt,
+      providerMode,
+      model,
+      promptVersion: PATTERNS_AI_PROMPT_VERSION,
+      inputDigest,
+      inputs: inputPaths,
+      sources,
+      artifacts,
+      missingWeeks,
+      staleWeeks,
+      weekCoverage: selection.weekCoverage,
+      budgets,
+    }),
   });
 
   emit(
@@ -601,7 +582,7 @@ export async function analyzePatterns(
     artifacts,
     inputDigest,
     providerMode,
-    model: combinedModel,
+    model: outcome.model,
     staleInputs: prior.stale,
     missingWeeks,
     staleWeeks,

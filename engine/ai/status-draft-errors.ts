@@ -1,4 +1,5 @@
 // Pure module: the page reads the codes of these errors, so it imports nothing from node:*.
+import { CodedError } from "./coded-error.ts";
 
 export type StatusDraftErrorCode =
   | "configuration"
@@ -11,14 +12,8 @@ export type StatusDraftErrorCode =
   | "stale-target";
 
 /** The failure of every STATUS draft operation; endpoint failures arrive as "provider" or "cancellation". */
-export class StatusDraftError extends Error {
+export class StatusDraftError extends CodedError<StatusDraftErrorCode> {
   override readonly name = "StatusDraftError";
-  readonly code: StatusDraftErrorCode;
-
-  constructor(code: StatusDraftErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }
 
 export function isStatusDraftError(value: unknown): value is StatusDraftError {

@@ -6,6 +6,7 @@ import {
   makeTempFolder,
   type OpenAiCompatibleFake,
   putWorkspaceFile,
+  rejectionOf,
   startOpenAiCompatibleFake,
   writeAnalysisRun,
   writeEvidence,
@@ -86,14 +87,8 @@ async function writeEvidenceOfLength(day: string, source: SourceId, length: numb
   return writeEvidence(root, JOB, day, source, [event("y".repeat(length - base))]);
 }
 
-async function rejection(promise: Promise<unknown>): Promise<WeeklyAiError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(isWeeklyAiError(error), String(error)).toBe(true);
-    return error as WeeklyAiError;
-  }
-  throw new Error("expected the analysis to fail");
+function rejection(promise: Promise<unknown>): Promise<WeeklyAiError> {
+  return rejectionOf(promise, isWeeklyAiError);
 }
 
 // Mon fresh daily; Tue stale daily with evidence; Wed evidence only; Thu a daily pointer to an

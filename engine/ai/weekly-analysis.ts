@@ -14,9 +14,6 @@ import {
   type AiRecordedPointer,
   type AiStaleState,
   type AnalyzeCommonOptions,
-  type BudgetRecord,
-  budgetRecord,
-  callModel,
   computeInputDigest,
   countNoun,
   deriveStaleState,
@@ -467,7 +464,15 @@ export async function analyzeWeekly(
   const runRelativePath = `${periodRelativePath}/runs/${runId}`;
   const artifacts = runArtifacts(runRelativePath, sources);
   const context: WeeklyPromptContext = { jobId, week, fallbackDays, missingDays };
-  let combinedModel = "";
+  const common = {
+    jobId,
+    weekId,
+    providerMode,
+    generatedAt,
+    inputDigest,
+    fallbackDays,
+    missingDays,
+  };
 
   const outcome = await executeAnalysisRun({
     root,
@@ -480,6 +485,7 @@ export async function analyzeWeekly(
       range: { from: week.monday, to: week.sunday },
       digests: Object.fromEntries(pieces.map((piece) => [piece.relativePath, piece.digest])),
     },
+    inputDigest,
     periodRelativePath,
     signal,
     publishMessage: "Publishing immutable weekly run",
@@ -490,45 +496,30 @@ export async function analyzeWeekly(
       policy: "report",
     },
     emit,
-    generate: async (staging, throwIfCancelled) => {
-      const common = {
-        jobId,
-        weekId,
-        providerMode,
-        generatedAt,
-        inputDigest,
-        fallbackDays,
-        missingDays,
-      };
-      const budgets: BudgetRecord[] = [];
-      for (const source of sources) {
-        throwIfCancelled();
-        emit("analyze.source", `Summarizing ${source} for ${weekId}`, { source });
-        const sourcePieces = pieces.filter((piece) => piece.source === source);
-        const share = Math.floor(WEEKLY_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
-        const blocks = sourcePieces.map(
-          (piece): WeeklyPromptBlock => ({
-            day: piece.day,
-            kind: piece.kind,
-            relativePath: piece.relativePath,
-            budgeted: applyCharBudget(
-              piece.content,
-              reuseBudget(piece.budgeted.includedChars, share),
-            ),
-          }),
-        );
-        for (const block of blocks) {
-          budgets.push(budgetRecord(source, block.relativePath, block.budgeted));
-        }
-        const answer = await callModel(
-          provider,
-          buildWeeklySourceSystemPrompt(),
-          buildWeeklySourceUserPrompt(context, source, blocks),
-          signal,
-          WEEKLY_AI_MAX_OUTPUT_TOKENS,
-        );
-        await staging.writeText(
-          `${source}.md`,
+    provider,
+    maxTokens: WEEKLY_AI_MAX_OUTPUT_TOKENS,
+    steps: sources,
+    sourceCall: (source) => {
+      const sourcePieces = pieces.filter((piece) => piece.source === source);
+      const share = Math.floor(WEEKLY_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
+      const blocks = sourcePieces.map(
+        (piece): WeeklyPromptBlock => ({
+          day: piece.day,
+          kind: piece.kind,
+          relativePath: piece.relativePath,
+          budgeted: applyCharBudget(
+            piece.content,
+            reuseBudget(piece.budgeted.includedChars, share),
+          ),
+        }),
+      );
+      return {
+        source,
+        progress: `Summarizing ${source} for ${weekId}`,
+        blocks,
+        system: buildWeeklySourceSystemPrompt(),
+        user: buildWeeklySourceUserPrompt(context, source, blocks),
+        render: (answer) =>
           buildWeeklyMarkdown(
             {
               ...common,
@@ -538,52 +529,42 @@ export async function analyzeWeekly(
             },
             answer.content,
           ),
-        );
-      }
-
-      throwIfCancelled();
-      emit("analyze.combined", "Building combined weekly brief");
-      const blocks = buildWeeklyCombinedBlocks(selection);
-      for (const block of blocks) {
-        budgets.push(budgetRecord("combined", block.relativePath, block.budgeted));
-      }
-      const combined = await callModel(
-        provider,
-        buildWeeklyCombinedSystemPrompt(),
-        buildWeeklyCombinedUserPrompt(context, sources, blocks),
-        signal,
-        WEEKLY_AI_MAX_OUTPUT_TOKENS,
-      );
-      combinedModel = combined.model;
-      await staging.writeText(
-        "combined.md",
-        buildWeeklyMarkdown(
-          { ...common, model: combined.model, inputs: inputPaths },
-          combined.content,
-        ),
-      );
-      await staging.writeManifest({
-        formatVersion: 1,
-        runId,
-        jobId,
-        weekId,
-        monday: week.monday,
-        sunday: week.sunday,
-        generatedAt,
-        providerMode,
-        model: combined.model,
-        promptVersion: WEEKLY_AI_PROMPT_VERSION,
-        inputDigest,
-        inputs: inputPaths,
-        sources,
-        artifacts,
-        fallbackDays,
-        missingDays,
-        dayCoverage: selection.dayCoverage,
-        budgets,
-      });
-      return { runId, model: combined.model, generatedAt, inputDigest };
+      };
     },
+    combinedProgress: "Building combined weekly brief",
+    combinedCall: () => {
+      const blocks = buildWeeklyCombinedBlocks(selection);
+      return {
+        blocks,
+        system: buildWeeklyCombinedSystemPrompt(),
+        user: buildWeeklyCombinedUserPrompt(context, sources, blocks),
+        render: (answer) =>
+          buildWeeklyMarkdown(
+            { ...common, model: answer.model, inputs: inputPaths },
+            answer.content,
+          ),
+      };
+    },
+    manifest: (model, budgets) => ({
+      formatVersion: 1,
+      runId,
+      jobId,
+      weekId,
+      monday: week.monday,
+      sunday: week.sunday,
+      generatedAt,
+      providerMode,
+      model,
+      promptVersion: WEEKLY_AI_PROMPT_VERSION,
+      inputDigest,
+      inputs: inputPaths,
+      sources,
+      artifacts,
+      fallbackDays,
+      missingDays,
+      dayCoverage: selection.dayCoverage,
+      budgets,
+    }),
   });
 
   emit(
@@ -602,7 +583,7 @@ export async function analyzeWeekly(
     artifacts,
     inputDigest,
     providerMode,
-    model: combinedModel,
+    model: outcome.model,
     staleInputs: prior.stale,
     fallbackDays,
     missingDays,

@@ -4,7 +4,13 @@ import type { DateRange, EvidenceEvent, InstantRange, SourceId } from "../ledger
 import { sourceLabel } from "../ledger/index.ts";
 import type { SourceFetchOutcome } from "./active-source-gate.ts";
 import type { CredentialBag, CredentialName } from "./credential-bag.ts";
-import { type HttpHeaders, type HttpTransport, HttpTransportError } from "./http-transport.ts";
+import {
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  HttpTransportError,
+} from "./http-transport.ts";
 
 export type SourceFetchErrorCode =
   "missing-credential" | "authentication" | "rate-limit" | "network" | "provider" | "configuration";
@@ -127,6 +133,85 @@ export class SourceRequestError extends Error {
 /** The result error of a failure caught by a connector's fetch. */
 export function sourceErrorOf(error: unknown, source: SourceId): SourceFetchError {
   return error instanceof SourceRequestError ? error.sourceError : unexpectedResponseError(source);
+}
+
+/** The constructor of a connector's own `SourceRequestError` subclass. */
+export type SourceRequestErrorClass<E extends SourceRequestError> = new (
+  message: string,
+  sourceError: SourceFetchError,
+  options?: { cancelled?: boolean },
+) => E;
+
+/**
+ * Sends one request of a connector. A transport failure becomes the connector's network error;
+ * when `cancelled` is given, one the abort signal caused becomes that error instead.
+ */
+export async function sendSourceRequest<E extends SourceRequestError>(
+  fetcher: HttpTransport,
+  request: HttpRequest,
+  ErrorClass: SourceRequestErrorClass<E>,
+  source: SourceId,
+  cancelled?: () => E,
+): Promise<HttpResponse> {
+  try {
+    return await fetcher(request);
+  } catch (error) {
+    if (cancelled !== undefined && isAbortFailure(error, request.signal)) throw cancelled();
+    const label = sourceLabel(source);
+    throw new ErrorClass(`${label} network failure`, {
+      code: "network",
+      message: `${label} could not be reached`,
+    });
+  }
+}
+
+/** The connector's error for a fetch that its abort signal stopped. */
+export function cancelledRequestError<E extends SourceRequestError>(
+  ErrorClass: SourceRequestErrorClass<E>,
+  source: SourceId,
+): E {
+  const label = sourceLabel(source);
+  return new ErrorClass(
+    `${label} fetch cancelled`,
+    { code: "provider", message: `${label} fetch was cancelled` },
+    { cancelled: true },
+  );
+}
+
+/** The warning of a fetch that was cancelled part way. */
+export function cancelledWarning(source: SourceId): SourceFetchWarning {
+  return {
+    code: "cancelled",
+    message: `${sourceLabel(source)} fetch was cancelled before completion`,
+  };
+}
+
+/** A rate-limit refusal, with the wait the service asks for in "retry-after" when it names one. */
+export function rateLimitError<E extends SourceRequestError>(
+  ErrorClass: SourceRequestErrorClass<E>,
+  ownMessage: string,
+  message: string,
+  headers: HttpHeaders,
+): E {
+  const retryAfterSeconds = readRetryAfterSeconds(headers);
+  return new ErrorClass(ownMessage, {
+    code: "rate-limit",
+    message,
+    ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+  });
+}
+
+/** Any other answer outside 2xx: "<Label> returned HTTP <status>". */
+export function httpStatusError<E extends SourceRequestError>(
+  ErrorClass: SourceRequestErrorClass<E>,
+  source: SourceId,
+  status: number,
+): E {
+  const label = sourceLabel(source);
+  return new ErrorClass(`${label} request failed with HTTP ${status}`, {
+    code: "provider",
+    message: `${label} returned HTTP ${status}`,
+  });
 }
 
 /** True when a failed transport call was ended by the caller's abort signal. */

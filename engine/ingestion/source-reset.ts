@@ -1,7 +1,8 @@
-import { lstat, readdir, rm, rmdir } from "node:fs/promises";
+import { readdir, rm, rmdir } from "node:fs/promises";
 import {
   atomicWriteJson,
   digestFile,
+  entryPresent,
   getPelkJobPaths,
   isSourceId,
   listPelkJobs,
@@ -86,17 +87,7 @@ export async function listSourceEvidencePaths(
   const paths: string[] = [];
   for (const day of await listEvidenceDays(root, id)) {
     const relativePath = `data/${id}/evidence/${day}/${source}.md`;
-    if (await entryExists(resolveInsideRoot(root, relativePath))) paths.push(relativePath);
+    if (await entryPresent(resolveInsideRoot(root, relativePath))) paths.push(relativePath);
   }
   return paths;
-}
-
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await lstat(filePath);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
 }

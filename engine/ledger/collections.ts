@@ -1,11 +1,11 @@
-import { lstat, mkdir, readFile, rm, rmdir } from "node:fs/promises";
+import { mkdir, readFile, rm, rmdir } from "node:fs/promises";
 import type { z } from "zod";
 import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./calendar.ts";
 import { allocateCollectionId, collectionIdExists } from "./collection-id.ts";
 import { digestBytes } from "./digest.ts";
 import { StaleWriteError } from "./expected-digest.ts";
-import { isFileSystemError } from "./fs-utils.ts";
+import { entryPresent, isFileSystemError } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import { JobManifest, type SourceInstance } from "./job-manifest.ts";
 import { formatSchemaFailureMessage } from "./schema-errors.ts";
@@ -244,16 +244,19 @@ export async function writeJobManifest(
   await atomicWriteJson(root, relativePath, manifest, { expectedDigest });
 }
 
-/** The collection's settings, read afresh. */
-export async function loadJobSettings(root: string, jobId: string): Promise<JobSettings> {
+// The gate, job.json read afresh, and the fields both settings views begin with.
+async function readSettingsHead(root: string, jobId: string) {
   await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
   const { manifest, relativePath, digest } = await readManifest(root, validateJobId(jobId));
+  const { id, displayName, timezone } = manifest;
+  return { manifest, head: { path: relativePath, digest, id, displayName, timezone } };
+}
+
+/** The collection's settings, read afresh. */
+export async function loadJobSettings(root: string, jobId: string): Promise<JobSettings> {
+  const { manifest, head } = await readSettingsHead(root, jobId);
   return {
-    path: relativePath,
-    digest,
-    id: manifest.id,
-    displayName: manifest.displayName,
-    timezone: manifest.timezone,
+    ...head,
     statusSectionTitle: manifest.statusSectionTitle,
     archived: manifest.archived,
     updateLookbackDays: manifest.updateLookbackDays,
@@ -326,7 +329,7 @@ export async function deleteJob(
     [paths.jobDir, `jobs/${id}/`],
     [paths.dataDir, `data/${id}/`],
   ] as const) {
-    if (!(await entryExists(folder))) continue;
+    if (!(await entryPresent(folder))) continue;
     await rm(folder, { recursive: true, force: true });
     removedPaths.push(label);
   }
@@ -335,14 +338,9 @@ export async function deleteJob(
 
 /** The collection's source instances as the set-up screen shows them, read afresh. */
 export async function loadJobSourceSetup(root: string, jobId: string): Promise<JobSourceSetup> {
-  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
-  const { manifest, relativePath, digest } = await readManifest(root, validateJobId(jobId));
+  const { manifest, head } = await readSettingsHead(root, jobId);
   return {
-    path: relativePath,
-    digest,
-    id: manifest.id,
-    displayName: manifest.displayName,
-    timezone: manifest.timezone,
+    ...head,
     instances: manifest.sources.map(buildSourceInstanceView),
   };
 }
@@ -540,14 +538,4 @@ function emptyWorkstreams(): WorkstreamsManifest {
 // Texts from the caller may be absent or of another type; both count as empty.
 function textOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
-}
-
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await lstat(filePath);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
 }

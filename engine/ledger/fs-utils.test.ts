@@ -2,7 +2,13 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isDirectory, isDirectoryWithoutSymlink, isJsonObject, readJsonFile } from "./fs-utils.ts";
+import {
+  entryPresent,
+  isDirectory,
+  isDirectoryWithoutSymlink,
+  isJsonObject,
+  readJsonFile,
+} from "./fs-utils.ts";
 
 let root: string;
 
@@ -60,5 +66,18 @@ describe("directory tests", () => {
       expect(await isDirectory(path.join(root, name)), name).toBe(following);
       expect(await isDirectoryWithoutSymlink(path.join(root, name)), name).toBe(withoutLink);
     }
+  });
+});
+
+describe("entryPresent", () => {
+  it("counts a dangling link as present, a missing entry as absent, and passes other errors", async () => {
+    await writeFile(path.join(root, "file"), "");
+    await symlink(path.join(root, "gone"), path.join(root, "dangling"));
+    expect(await entryPresent(path.join(root, "file"))).toBe(true);
+    expect(await entryPresent(path.join(root, "dangling"))).toBe(true);
+    expect(await entryPresent(path.join(root, "missing"))).toBe(false);
+    await expect(entryPresent(path.join(root, "file", "child"))).rejects.toMatchObject({
+      code: "ENOTDIR",
+    });
   });
 });

@@ -29,6 +29,20 @@ export async function entryExists(filePath: string): Promise<boolean> {
   }
 }
 
+/**
+ * True when anything stands at the path, a dangling symbolic link included; false only when
+ * nothing does: every other error passes through.
+ */
+export async function entryPresent(filePath: string): Promise<boolean> {
+  try {
+    await lstat(filePath);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
 /** True for an error of the file system (one that carries an error code). */
 export function isFileSystemError(error: unknown): boolean {
   return typeof (error as NodeJS.ErrnoException | undefined)?.code === "string";

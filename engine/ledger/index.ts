@@ -82,6 +82,7 @@ export {
 } from "./evidence-format.ts";
 export { assertExpectedDigest, StaleWriteError } from "./expected-digest.ts";
 export {
+  entryPresent,
   isDirectory,
   isDirectoryWithoutSymlink,
   isJsonObject,

@@ -75,3 +75,20 @@ export async function writeAnalysisRun(
     });
   }
 }
+
+/**
+ * The error `promise` fails with, which must pass `isOwn`; throws when it resolves or fails with
+ * anything else.
+ */
+export async function rejectionOf<E>(
+  promise: Promise<unknown>,
+  isOwn: (value: unknown) => value is E,
+): Promise<E> {
+  try {
+    await promise;
+  } catch (error) {
+    if (isOwn(error)) return error;
+    throw new Error(`expected an error of the analysis, got: ${String(error)}`);
+  }
+  throw new Error("expected the analysis to fail");
+}

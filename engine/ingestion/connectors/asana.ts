@@ -1,21 +1,24 @@
 import type { EvidenceEvent } from "../../ledger/index.ts";
 import { rangeToInstants } from "../../ledger/index.ts";
 import { readCredential } from "../credential-bag.ts";
-import type { HttpResponse, HttpTransport } from "../http-transport.ts";
+import type { HttpTransport } from "../http-transport.ts";
 import {
+  cancelledRequestError,
+  cancelledWarning,
   canonicalInstantAfterEpoch,
   collapseWhitespace,
+  httpStatusError,
   inInstantRange,
-  isAbortFailure,
   isApiOrigin,
   jsonRecord,
   jsonText,
   missingCredentialResult,
-  readRetryAfterSeconds,
+  rateLimitError,
   type SourceConnector,
   type SourceFetchResult,
   type SourceFetchWarning,
   SourceRequestError,
+  sendSourceRequest,
   sourceErrorOf,
   unexpectedResponseError,
 } from "../source-contract.ts";
@@ -44,10 +47,7 @@ const EMPTY_WINDOW_WARNING: SourceFetchWarning = {
   code: "empty-window",
   message: "No Asana tasks matched the modified_since window",
 };
-const CANCELLED_WARNING: SourceFetchWarning = {
-  code: "cancelled",
-  message: "Asana fetch was cancelled before completion",
-};
+const CANCELLED_WARNING = cancelledWarning("asana");
 
 /** A failed Asana request; `sourceError` becomes the result's error. Never leaves the connector. */
 export class AsanaRequestError extends SourceRequestError {
@@ -55,11 +55,7 @@ export class AsanaRequestError extends SourceRequestError {
 }
 
 function cancelledError(): AsanaRequestError {
-  return new AsanaRequestError(
-    "Asana fetch cancelled",
-    { code: "provider", message: "Asana fetch was cancelled" },
-    { cancelled: true },
-  );
+  return cancelledRequestError(AsanaRequestError, "asana");
 }
 
 /** One GET with the token; returns the JSON body or throws `AsanaRequestError`. */
@@ -70,21 +66,18 @@ export async function asanaRequest(
   signal?: AbortSignal,
 ): Promise<unknown> {
   if (signal?.aborted) throw cancelledError();
-  let response: HttpResponse;
-  try {
-    response = await fetcher({
+  const response = await sendSourceRequest(
+    fetcher,
+    {
       url,
       method: "GET",
       headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
       ...(signal ? { signal } : {}),
-    });
-  } catch (error) {
-    if (isAbortFailure(error, signal)) throw cancelledError();
-    throw new AsanaRequestError("Asana network failure", {
-      code: "network",
-      message: "Asana could not be reached",
-    });
-  }
+    },
+    AsanaRequestError,
+    "asana",
+    cancelledError,
+  );
   if (response.status === 401 || response.status === 403) {
     throw new AsanaRequestError("Asana authentication failed", {
       code: "authentication",
@@ -92,19 +85,14 @@ export async function asanaRequest(
     });
   }
   if (response.status === 429) {
-    const retryAfterSeconds = readRetryAfterSeconds(response.headers);
-    throw new AsanaRequestError("Asana rate limit reached", {
-      code: "rate-limit",
-      message: "Asana rate limit reached. Retry after the reset window.",
-      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
-    });
+    throw rateLimitError(
+      AsanaRequestError,
+      "Asana rate limit reached",
+      "Asana rate limit reached. Retry after the reset window.",
+      response.headers,
+    );
   }
-  if (!response.ok) {
-    throw new AsanaRequestError(`Asana request failed with HTTP ${response.status}`, {
-      code: "provider",
-      message: `Asana returned HTTP ${response.status}`,
-    });
-  }
+  if (!response.ok) throw httpStatusError(AsanaRequestError, "asana", response.status);
   return response.json;
 }
 

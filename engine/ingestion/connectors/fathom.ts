@@ -3,20 +3,22 @@ import { rangeToInstants } from "../../ledger/index.ts";
 import { readCredential } from "../credential-bag.ts";
 import type { HttpHeaders, HttpResponse, HttpTransport } from "../http-transport.ts";
 import {
+  cancelledRequestError,
+  cancelledWarning,
   canonicalInstantAfterEpoch,
   collapseWhitespace,
   inInstantRange,
-  isAbortFailure,
   type JsonRecord,
   jsonIdentifier,
   jsonRecord,
   jsonText,
   missingCredentialResult,
-  readRetryAfterSeconds,
+  rateLimitError,
   type SourceConnector,
   type SourceFetchResult,
   type SourceFetchWarning,
   SourceRequestError,
+  sendSourceRequest,
   sourceErrorOf,
 } from "../source-contract.ts";
 
@@ -73,10 +75,7 @@ const TRUNCATED_WARNING: SourceFetchWarning = {
   code: "search-truncated",
   message: "Fathom enrich was partial; re-fetch later to fill summaries or transcripts",
 };
-const CANCELLED_WARNING: SourceFetchWarning = {
-  code: "cancelled",
-  message: "Fathom fetch was cancelled before completion",
-};
+const CANCELLED_WARNING = cancelledWarning("fathom");
 
 /** A failed Fathom request; `sourceError` becomes the result's error. Never leaves the connector. */
 export class FathomRequestError extends SourceRequestError {
@@ -84,11 +83,7 @@ export class FathomRequestError extends SourceRequestError {
 }
 
 function cancelledError(): FathomRequestError {
-  return new FathomRequestError(
-    "Fathom fetch cancelled",
-    { code: "provider", message: "Fathom fetch was cancelled" },
-    { cancelled: true },
-  );
+  return cancelledRequestError(FathomRequestError, "fathom");
 }
 
 /** The platform timer; a given signal resolves the wait at once when it aborts. */
@@ -176,12 +171,12 @@ function statusError(url: string, response: HttpResponse): FathomRequestError {
     });
   }
   if (response.status === 429) {
-    const retryAfterSeconds = readRetryAfterSeconds(response.headers);
-    return new FathomRequestError(ownMessage, {
-      code: "rate-limit",
-      message: "Fathom rate limit reached. Retry after the reset window.",
-      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
-    });
+    return rateLimitError(
+      FathomRequestError,
+      ownMessage,
+      "Fathom rate limit reached. Retry after the reset window.",
+      response.headers,
+    );
   }
   const detail = response.text === "" ? "" : `: ${response.text.slice(0, 120)}`;
   return new FathomRequestError(ownMessage, {
@@ -206,21 +201,18 @@ export async function fathomJson(
   const sleep = opts.sleep ?? defaultSleep;
   for (let attempt = 0; ; attempt += 1) {
     if (signal?.aborted) throw cancelledError();
-    let response: HttpResponse;
-    try {
-      response = await fetcher({
+    const response = await sendSourceRequest(
+      fetcher,
+      {
         url,
         method: "GET",
         headers: { "X-Api-Key": apiKey, Accept: "application/json" },
         ...(signal ? { signal } : {}),
-      });
-    } catch (error) {
-      if (isAbortFailure(error, signal)) throw cancelledError();
-      throw new FathomRequestError("Fathom network failure", {
-        code: "network",
-        message: "Fathom could not be reached",
-      });
-    }
+      },
+      FathomRequestError,
+      "fathom",
+      cancelledError,
+    );
     if (response.ok) return response.json;
     if (response.status !== 429 || attempt >= retries) throw statusError(url, response);
     const waitMs = Math.min(

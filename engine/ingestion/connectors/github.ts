@@ -4,13 +4,14 @@ import { readCredential } from "../credential-bag.ts";
 import type { HttpHeaders, HttpTransport } from "../http-transport.ts";
 import {
   canonicalInstant,
+  httpStatusError,
   jsonIdentifier as identifier,
   inInstantRange,
   isApiOrigin,
   type JsonRecord,
   missingCredentialResult,
   nonEmptyJsonText as nonEmptyText,
-  readRetryAfterSeconds,
+  rateLimitError,
   jsonRecord as record,
   repositoryAllowed,
   type SourceConnector,
@@ -18,6 +19,7 @@ import {
   type SourceFetchResult,
   type SourceFetchWarning,
   SourceRequestError,
+  sendSourceRequest,
   sourceErrorOf,
   jsonText as text,
   unexpectedResponseError,
@@ -123,15 +125,12 @@ export async function requestJson(
   apiBaseUrl: string = GITHUB_API_BASE_URL,
 ): Promise<GitHubPage> {
   assertApiOrigin(url, apiBaseUrl);
-  let response: Awaited<ReturnType<HttpTransport>>;
-  try {
-    response = await fetcher({ url, method: "GET", headers: githubHeaders(token) });
-  } catch {
-    throw new GitHubRequestError("GitHub network failure", {
-      code: "network",
-      message: "GitHub could not be reached",
-    });
-  }
+  const response = await sendSourceRequest(
+    fetcher,
+    { url, method: "GET", headers: githubHeaders(token) },
+    GitHubRequestError,
+    "github",
+  );
   if (response.status === 401) {
     throw new GitHubRequestError("GitHub authentication failed", {
       code: "authentication",
@@ -139,19 +138,14 @@ export async function requestJson(
     });
   }
   if (response.status === 403 || response.status === 429) {
-    const retryAfterSeconds = readRetryAfterSeconds(response.headers);
-    throw new GitHubRequestError("GitHub rate limit reached", {
-      code: "rate-limit",
-      message: "GitHub rate limit reached. Retry after the reset window.",
-      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
-    });
+    throw rateLimitError(
+      GitHubRequestError,
+      "GitHub rate limit reached",
+      "GitHub rate limit reached. Retry after the reset window.",
+      response.headers,
+    );
   }
-  if (!response.ok) {
-    throw new GitHubRequestError(`GitHub request failed with HTTP ${response.status}`, {
-      code: "provider",
-      message: `GitHub returned HTTP ${response.status}`,
-    });
-  }
+  if (!response.ok) throw httpStatusError(GitHubRequestError, "github", response.status);
   return { data: response.json, next: nextLink(response.headers) };
 }
 

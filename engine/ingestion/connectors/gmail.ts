@@ -1,13 +1,14 @@
 import type { EvidenceEvent, InstantRange } from "../../ledger/index.ts";
 import { rangeToInstants } from "../../ledger/index.ts";
 import { readCredential } from "../credential-bag.ts";
-import { fetchOverTransport, type HttpResponse, type HttpTransport } from "../http-transport.ts";
+import { fetchOverTransport, type HttpTransport } from "../http-transport.ts";
 import {
   collapseWhitespace,
+  httpStatusError,
   inInstantRange,
   isJsonRecord as isRecord,
   missingCredentialResult,
-  readRetryAfterSeconds,
+  rateLimitError,
   jsonRecord as record,
   type SourceConnector,
   type SourceFetchContext,
@@ -15,6 +16,7 @@ import {
   type SourceFetchResult,
   type SourceFetchWarning,
   SourceRequestError,
+  sendSourceRequest,
   sourceErrorOf,
 } from "../source-contract.ts";
 import { GMAIL_OAUTH_ENDPOINTS, refreshGmailAccessToken } from "./gmail-oauth.ts";
@@ -71,19 +73,16 @@ export async function gmailRequest(
   accessToken: string,
   url: string,
 ): Promise<unknown> {
-  let response: HttpResponse;
-  try {
-    response = await fetcher({
+  const response = await sendSourceRequest(
+    fetcher,
+    {
       url,
       method: "GET",
       headers: { Accept: "application/json", Authorization: `Bearer ${accessToken}` },
-    });
-  } catch {
-    throw new GmailRequestError("Gmail network failure", {
-      code: "network",
-      message: "Gmail could not be reached",
-    });
-  }
+    },
+    GmailRequestError,
+    "gmail",
+  );
   if (response.status === 401) {
     throw new GmailRequestError("Gmail authentication failed", {
       code: "authentication",
@@ -91,19 +90,14 @@ export async function gmailRequest(
     });
   }
   if (response.status === 403 || response.status === 429) {
-    const retryAfterSeconds = readRetryAfterSeconds(response.headers);
-    throw new GmailRequestError("Gmail rate limit reached", {
-      code: "rate-limit",
-      message: "Gmail rate limit or quota reached. Retry after the reset window.",
-      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
-    });
+    throw rateLimitError(
+      GmailRequestError,
+      "Gmail rate limit reached",
+      "Gmail rate limit or quota reached. Retry after the reset window.",
+      response.headers,
+    );
   }
-  if (!response.ok) {
-    throw new GmailRequestError(`Gmail request failed with HTTP ${response.status}`, {
-      code: "provider",
-      message: `Gmail returned HTTP ${response.status}`,
-    });
-  }
+  if (!response.ok) throw httpStatusError(GmailRequestError, "gmail", response.status);
   return response.json;
 }
 

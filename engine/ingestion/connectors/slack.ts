@@ -13,7 +13,7 @@ import {
   type JsonRecord,
   missingCredentialResult,
   nonEmptyJsonText as nonEmptyText,
-  readRetryAfterSeconds,
+  rateLimitError,
   jsonRecord as record,
   type SourceConnector,
   type SourceFetchContext,
@@ -21,6 +21,7 @@ import {
   type SourceFetchResult,
   type SourceFetchWarning,
   SourceRequestError,
+  sendSourceRequest,
   sourceErrorOf,
   jsonText as text,
 } from "../source-contract.ts";
@@ -87,12 +88,7 @@ export function slackError(
     });
   }
   if (error === "ratelimited" || response.status === 429) {
-    const retryAfterSeconds = readRetryAfterSeconds(response.headers);
-    return new SlackRequestError(error, {
-      code: "rate-limit",
-      message: "Slack rate limit reached",
-      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
-    });
+    return rateLimitError(SlackRequestError, error, "Slack rate limit reached", response.headers);
   }
   if (error === "missing_scope") {
     const needed = nonEmptyText(record(body)["needed"]);
@@ -124,15 +120,12 @@ export async function slackRequest(
 ): Promise<JsonRecord> {
   const query = new URLSearchParams(params).toString();
   const url = `${apiBaseUrl.replace(/\/+$/, "")}/${method}${query === "" ? "" : `?${query}`}`;
-  let response: HttpResponse;
-  try {
-    response = await fetcher({ url, method: "GET", headers: { Authorization: `Bearer ${token}` } });
-  } catch {
-    throw new SlackRequestError("Slack network failure", {
-      code: "network",
-      message: "Slack could not be reached",
-    });
-  }
+  const response = await sendSourceRequest(
+    fetcher,
+    { url, method: "GET", headers: { Authorization: `Bearer ${token}` } },
+    SlackRequestError,
+    "slack",
+  );
   if (response.json === undefined) {
     // A rate limit is told by its status and header; its body may be empty or not JSON.
     if (response.status === 429) throw slackError(`http_${response.status}`, response, undefined);
