@@ -244,6 +244,8 @@ export class NodePlatform implements Platform {
       const readScreen = () => void this.#screenWorkArea(window);
       window.on("did-finish-load", readScreen);
       window.on("move", readScreen);
+      // The first load may already be over by the time the listener is in place.
+      readScreen();
     }
     let closed: () => void = () => {};
     const whenClosed = new Promise<void>((resolve) => {

@@ -65,6 +65,8 @@ let buffer = "";
 input.on("data", (chunk) => {
   buffer += chunk;
   for (let end = buffer.indexOf("\0"); end >= 0; end = buffer.indexOf("\0")) {
+    // Once closing, the pipe is gone: what still arrives is not answered, as in the real browser.
+    if (output.writableEnded) return;
     const message = JSON.parse(buffer.slice(0, end));
     buffer = buffer.slice(end + 1);
     const result = results[message.method]?.(message.params ?? {}) ?? {};
