@@ -100,6 +100,11 @@ export function mapTransportFailure(failure: unknown, callerSignal?: AbortSignal
   );
 }
 
+/** An error body that is not JSON (an HTML page, a proxy's text) is shown by its start only. */
+export function cutErrorBody(text: string): string {
+  return text.slice(0, 200);
+}
+
 type ErrorBodyParts = { message: string; code: string | null; type: string | null };
 
 function readErrorBody(body: unknown): ErrorBodyParts {
@@ -209,7 +214,7 @@ export function mapChatStreamFailure(
   if (failure instanceof ChatStreamHttpError) {
     let body: unknown = null;
     if (failure.data !== undefined) body = failure.data;
-    else if (failure.responseBody !== "") body = { message: failure.responseBody };
+    else if (failure.responseBody !== "") body = { message: cutErrorBody(failure.responseBody) };
     return mapHttpFailure(failure.status, body);
   }
   const message = messageOf(failure).toLowerCase();

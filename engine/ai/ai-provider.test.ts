@@ -37,6 +37,7 @@ async function failure(promise: Promise<unknown>): Promise<AiProviderError> {
 }
 
 const hello: AiChatOptions = { messages: [{ role: "user", content: "hi" }] };
+const htmlPage = `<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>${"<p>The upstream model server did not answer.</p>".repeat(20)}</body></html>`;
 
 describe("listModels, health and checkModel", () => {
   it("lists the usable entries in the endpoint's order and sends no key when none is set", async () => {
@@ -353,6 +354,36 @@ describe("chat", () => {
       200,
     ],
     [
+      "a flat error event, as local servers send mid-stream",
+      fakeReply.stream(["par"], {
+        rawEvents: [{ event: "error", data: '{"error":"llama runner process has terminated"}' }],
+      }),
+      "invalid-response",
+      "llama runner process has terminated",
+      200,
+    ],
+    [
+      "an HTML error page",
+      fakeReply.text(502, htmlPage, "text/html"),
+      "invalid-response",
+      htmlPage.slice(0, 200),
+      502,
+    ],
+    [
+      "a body that ends before [DONE] and a finish reason",
+      fakeReply.stream(["Hel"], { cut: "end-body" }),
+      "invalid-response",
+      "AI chat completion stream ended before it finished",
+      200,
+    ],
+    [
+      "a connection closed in the middle of the body",
+      fakeReply.stream(["Hel"], { cut: "close-socket" }),
+      "network",
+      "terminated",
+      null,
+    ],
+    [
       "a stream of blanks",
       fakeReply.stream([" ", "\n"]),
       "invalid-response",
@@ -367,6 +398,18 @@ describe("chat", () => {
       message,
       status,
     });
+  });
+
+  it("takes either [DONE] or a finish reason as the end of a whole answer", async () => {
+    const finish = JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: "length" }] });
+    ai.queueChat(
+      fakeReply.stream(["cut by the token limit"], { rawEvents: [finish], cut: "end-body" }),
+      fakeReply.stream(["no finish chunk"], { finishReason: null }),
+    );
+    const first = await provider().chat(hello);
+    expect([first.content, first.finishReason]).toEqual(["cut by the token limit", "length"]);
+    const second = await provider().chat(hello);
+    expect([second.content, second.finishReason]).toEqual(["no finish chunk", null]);
   });
 
   it("maps a refused connection", async () => {

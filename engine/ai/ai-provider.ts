@@ -7,7 +7,13 @@ import {
   modelIdsMatch,
   resolveAiProviderConfig,
 } from "./ai-config.ts";
-import { mapChatStreamFailure, mapHttpFailure, mapTransportFailure } from "./ai-error-mapping.ts";
+import {
+  ChatStreamHttpError,
+  cutErrorBody,
+  mapChatStreamFailure,
+  mapHttpFailure,
+  mapTransportFailure,
+} from "./ai-error-mapping.ts";
 import { AI_CANCELLED_MESSAGE, AiProviderError, isAiProviderError } from "./ai-errors.ts";
 import { type ChatStreamMessage, joinAiUrl, streamChatCompletion } from "./chat-stream.ts";
 
@@ -175,7 +181,7 @@ export function createAiProvider(input: AiProviderInput = {}, env?: AiEnvironmen
       } catch {
         if (!response.ok) {
           const code = status === 401 || status === 403 ? "authentication" : "invalid-response";
-          throw new AiProviderError(code, redactKey(text, key).slice(0, 200), status);
+          throw new AiProviderError(code, cutErrorBody(redactKey(text, key)), status);
         }
         throw new AiProviderError(
           "invalid-response",
@@ -311,7 +317,16 @@ export function createAiProvider(input: AiProviderInput = {}, env?: AiEnvironmen
       return { content, model: respondedModel ?? model, finishReason, usage };
     } catch (failure) {
       responseLimit.stop();
-      throw mapChatStreamFailure(failure, signal);
+      // The key goes before the body is cut, so no part of it can stay behind.
+      const withoutKey =
+        failure instanceof ChatStreamHttpError
+          ? new ChatStreamHttpError(
+              failure.status,
+              redactKey(failure.responseBody, key),
+              failure.data,
+            )
+          : failure;
+      throw mapChatStreamFailure(withoutKey, signal);
     }
   }
 

@@ -37,6 +37,8 @@ export type ChatStreamEvent =
     }
   | { type: "finish"; finishReason: string | null; totalUsage: ChatStreamUsage };
 
+const CUT_STREAM_MESSAGE = "AI chat completion stream ended before it finished";
+
 /** Joins the base URL and a path below it with exactly one "/". */
 export function joinAiUrl(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`;
@@ -64,8 +66,9 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
  * Starts one completion with `stream: true` and yields its text pieces, then the end of its one
  * step and the end of the stream. Sends one request, never retries. An answer whose status is not
  * a success throws `ChatStreamHttpError`; a data line that is not JSON throws invalid-response;
- * an error object inside the stream throws `ChatStreamHttpError` with the answer's status; a
- * transport failure or an abort is thrown as the HTTP client reports it.
+ * an error object inside the stream throws `ChatStreamHttpError` with the answer's status; a body
+ * that ends with neither [DONE] nor a finish reason throws invalid-response; a transport failure
+ * or an abort is thrown as the HTTP client reports it.
  */
 export async function* streamChatCompletion(
   request: ChatStreamRequest,
@@ -106,9 +109,13 @@ export async function* streamChatCompletion(
 
   let finishReason: string | null = null;
   let modelId: string | null = null;
+  let sawDone = false;
   const usage: ChatStreamUsage = { inputTokens: null, outputTokens: null, totalTokens: null };
   for await (const event of readServerSentEvents(response.body)) {
-    if (event.data === "[DONE]") break;
+    if (event.data === "[DONE]") {
+      sawDone = true;
+      break;
+    }
     const parsed = parseJson(event.data);
     if (!parsed.ok) {
       throw new AiProviderError(
@@ -120,7 +127,13 @@ export async function* streamChatCompletion(
     const chunk = asRecord(parsed.value);
     if (chunk === null) continue;
     if (chunk.error !== undefined && chunk.error !== null) {
-      throw new ChatStreamHttpError(response.status, event.data, chunk);
+      // Local servers send a flat `{"error": "<text>"}`; its text is the message.
+      const flat = typeof chunk.error === "string" && chunk.message === undefined;
+      throw new ChatStreamHttpError(
+        response.status,
+        event.data,
+        flat ? { ...chunk, message: chunk.error } : chunk,
+      );
     }
     if (typeof chunk.model === "string") modelId = chunk.model;
     const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
@@ -136,6 +149,13 @@ export async function* streamChatCompletion(
       usage.outputTokens = numberOrNull(reported.completion_tokens) ?? usage.outputTokens;
       usage.totalTokens = numberOrNull(reported.total_tokens) ?? usage.totalTokens;
     }
+  }
+  // A body that stops before both [DONE] and a finish reason was cut off (a server that went
+  // away, a proxy that gave up): its text is not a whole answer. An abort that ended the body
+  // quietly is reported as the abort.
+  if (!sawDone && finishReason === null) {
+    request.signal.throwIfAborted();
+    throw new AiProviderError("invalid-response", CUT_STREAM_MESSAGE, response.status);
   }
   yield { type: "finish-step", finishReason, usage: { ...usage }, modelId };
   yield { type: "finish", finishReason, totalUsage: { ...usage } };

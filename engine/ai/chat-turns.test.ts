@@ -356,6 +356,8 @@ describe("askChat failures", () => {
   it.each([
     ["an endpoint error", fakeReply.serverError("llama runner process has terminated")],
     ["a blank answer", fakeReply.stream(["  ", "\n"])],
+    ["an answer cut off mid-stream", fakeReply.stream(["The parser"], { cut: "close-socket" })],
+    ["an answer whose body ended early", fakeReply.stream(["The parser"], { cut: "end-body" })],
   ])(
     "reports %s once with the user text, throws the provider's message, writes nothing",
     async (_case, reply) => {

@@ -410,6 +410,14 @@ describe("analyzeDaily", () => {
         event: ACTIONABLE.timeout,
       },
       {
+        name: "a stream whose body ends before it finished",
+        script: () => ai.queueChat(fakeReply.stream(["partial answer"], { cut: "end-body" })),
+        journal: "failed",
+        code: "provider",
+        message: "AI chat completion stream ended before it finished",
+        event: ACTIONABLE["invalid-response"],
+      },
+      {
         name: "a model the endpoint does not have",
         script: () => ai.queueChat(fakeReply.stream(["ok"]), fakeReply.modelNotFound("llama3")),
         journal: "failed",

@@ -313,6 +313,14 @@ describe("generateStatusDraft", () => {
       { code: "invalid-response", message: "STATUS draft model response was not valid JSON" },
     ],
     [
+      "an answer whose body ended early",
+      () =>
+        ai.queueChat(
+          fakeReply.stream(['{"segments":{"human-0":"# Acme\\n"}}'], { cut: "end-body" }),
+        ),
+      { code: "provider", message: "AI chat completion stream ended before it finished" },
+    ],
+    [
       "an endpoint failure",
       () => ai.queueChat(fakeReply.serverError()),
       { code: "provider", message: expect.any(String) as unknown as string },

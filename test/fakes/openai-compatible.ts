@@ -16,7 +16,7 @@
  *
  * Replies (build them with `fakeReply`): a stream of deltas as server-sent events (final chunk
  * with the finish reason, a usage chunk when the request asks for include_usage, then [DONE]),
- * optionally stalled before its end or with raw data lines appended; or a plain HTTP answer
+ * optionally stalled or cut off before its end or with raw data lines appended; or a plain HTTP answer
  * (JSON or text, any status), optionally stalled after part of its body; no answer at all; or
  * the connection dropped.
  * Stalled answers hang until the client goes away or the fake closes.
@@ -35,10 +35,18 @@ export type FakeStreamReply = {
   usage?: FakeUsage | null;
   /** The model the chunks name; default the requested one. */
   model?: string;
-  /** Raw `data:` payloads sent after the deltas (invalid JSON, error objects, ...). */
-  rawEvents?: string[];
+  /**
+   * Raw `data:` payloads sent after the deltas (invalid JSON, error objects, ...); an object also
+   * names the event's type, as local servers do for `event: error`.
+   */
+  rawEvents?: (string | { event: string; data: string })[];
   /** Send the deltas (and raw events), then hang without finishing. */
   stall?: boolean;
+  /**
+   * Send the deltas (and raw events), then stop without a finish chunk or [DONE]: "end-body" ends
+   * the chunked body cleanly, "close-socket" closes the connection in the middle of it.
+   */
+  cut?: "end-body" | "close-socket";
 };
 
 export type FakeHttpReply = {
@@ -201,8 +209,21 @@ function sendStream(
       chunk([{ index: 0, delta: { role: "assistant", content }, finish_reason: null }]),
     );
   }
-  for (const raw of reply.rawEvents ?? []) response.write(`data: ${raw}\n\n`);
+  for (const raw of reply.rawEvents ?? []) {
+    response.write(
+      typeof raw === "string" ? `data: ${raw}\n\n` : `event: ${raw.event}\ndata: ${raw.data}\n\n`,
+    );
+  }
   if (reply.stall) return;
+  if (reply.cut === "end-body") {
+    response.end();
+    return;
+  }
+  // Ending the socket itself sends what was written, then closes without the last chunk.
+  if (reply.cut === "close-socket") {
+    response.socket?.end();
+    return;
+  }
   const finishReason = reply.finishReason === undefined ? "stop" : reply.finishReason;
   if (finishReason !== null) {
     response.write(
