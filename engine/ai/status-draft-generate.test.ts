@@ -185,6 +185,17 @@ describe("generateStatusDraft", () => {
     );
   });
 
+  it("keeps the block's start marker on its own line when the model's segment lacks its last line break", async () => {
+    await putWorkspaceFile(root, `data/${JOB}/STATUS.md`, STATUS);
+    answer({ segments: { "human-0": "# Acme\n\nNew plan." } });
+    const draft = await run();
+    expect(draft.proposedMarkdown).toBe(STATUS.replace("Old plan.\n", "New plan.\n"));
+    expect(draft.diff.filter((line) => line.kind === "automation").map((l) => l.text)).toEqual([
+      "<!-- pelk:workstream:alpha:start -->",
+      "<!-- pelk:workstream:alpha:end -->",
+    ]);
+  });
+
   it("drafts a collection without STATUS.md or context from its heading alone", async () => {
     answer({ segments: {} });
     const draft = await run({ draftId: undefined });

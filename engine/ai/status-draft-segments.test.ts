@@ -112,6 +112,10 @@ describe("splitStatusSegments", () => {
       const text = lines.join("\n") + (round % 3 === 0 ? "" : "\n");
       const segments = splitStatusSegments(text);
       expect(segments.map((segment) => segment.text).join(""), text).toBe(text);
+      // Reassembly adds no line break to a text's own segments but a missing final one.
+      expect(reassembleStatusSegments(segments), text).toBe(
+        text.endsWith("\n") ? text : `${text}\n`,
+      );
       const ids = segments.flatMap((segment) => (segment.kind === "human" ? [segment.id] : []));
       expect(ids, text).toEqual(ids.map((_, index) => `human-${index}`));
       expect(
@@ -123,11 +127,35 @@ describe("splitStatusSegments", () => {
 });
 
 describe("reassembleStatusSegments", () => {
-  it.each<[StatusSegment[], string]>([
-    [[human(0, "")], "\n"],
-    [[human(0, "a\n"), automation("x", block("x"))], `a\n${block("x")}\n`],
-    [[human(0, "a\n")], "a\n"],
-  ])("joins %j", (segments, text) => {
+  const a = automation("a", block("a"));
+  const b = automation("b", block("b"));
+  it.each<[string, StatusSegment[], string]>([
+    ["an empty text", [human(0, "")], "\n"],
+    ["a line and a block", [human(0, "a\n"), a], `a\n${block("a")}\n`],
+    ["a text that ends with its line break", [human(0, "a\n")], "a\n"],
+    // Texts that lack the line breaks around a block get them, so each marker keeps its own line.
+    [
+      "a line without its break before a block",
+      [human(0, "# Title"), a],
+      `# Title\n${block("a")}\n`,
+    ],
+    [
+      "a bare line between blocks",
+      [a, human(0, "between"), b],
+      `${block("a")}\nbetween\n${block("b")}\n`,
+    ],
+    ["an emptied text between blocks", [a, human(0, ""), b], `${block("a")}\n${block("b")}\n`],
+    [
+      "lone carriage returns between blocks",
+      [a, human(0, "\rx\r"), b],
+      `${block("a")}\n\rx\r\n${block("b")}\n`,
+    ],
+    [
+      "CRLF lines between blocks",
+      [a, human(0, "\r\nx\r\n"), b],
+      `${block("a")}\r\nx\r\n${block("b")}\n`,
+    ],
+  ])("joins %s", (_name, segments, text) => {
     expect(reassembleStatusSegments(segments)).toBe(text);
   });
 });
@@ -178,6 +206,33 @@ describe("applyHumanSegmentUpdates", () => {
     ]);
   });
 
+  it("keeps every marker on a line of its own when new texts lack their line breaks", () => {
+    const result = applyHumanSegmentUpdates(baseline, {
+      "human-0": "# Title\n\nNew text.",
+      "human-1": "Between.",
+      "human-2": "After.",
+    });
+    expect(result.proposed).toBe(
+      `# Title\n\nNew text.\n${block("workstream:api")}\nBetween.\n${block("inbox")}\nAfter.\n`,
+    );
+    expect(splitStatusSegments(result.proposed).map((segment) => segment.kind)).toEqual([
+      "human",
+      "automation",
+      "human",
+      "automation",
+      "human",
+    ]);
+    const markers = diffStatusLines(baseline, result.proposed).filter(
+      (line) => line.kind === "automation",
+    );
+    expect(markers.map((line) => line.text)).toEqual([
+      start("workstream:api"),
+      end("workstream:api"),
+      start("inbox"),
+      end("inbox"),
+    ]);
+  });
+
   it.each<{ name: string; updates: Record<string, string>; message: string }>([
     {
       name: "a smuggled complete block",
@@ -193,11 +248,6 @@ describe("applyHumanSegmentUpdates", () => {
       name: "a stray start of a later block's id",
       updates: { "human-1": `\n${start("inbox")}\n` },
       message: "Proposed STATUS alters automation marker inbox",
-    },
-    {
-      name: "a missing line break that pulls the next start marker onto a text line",
-      updates: { "human-0": "# Title" },
-      message: "Proposed STATUS changes automation marker structure",
     },
   ])("refuses $name", ({ updates, message }) => {
     expect(() => applyHumanSegmentUpdates(baseline, updates)).toThrow(new Error(message));

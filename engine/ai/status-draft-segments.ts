@@ -90,10 +90,31 @@ export function splitStatusSegments(markdown: string): StatusSegment[] {
   return segments;
 }
 
-/** Joins the segments' texts in order and ends the result with "\n" when it lacks one. */
+/**
+ * Joins the segments' texts in order and ends the result with "\n" when it lacks one. A block
+ * keeps its marker lines whole: a line break goes in before it when the text so far does not end
+ * with one, and after it when the next human text does not start with one, so a model's text that
+ * lacks its line breaks never glues a marker to a line of prose. Segments cut from a text always
+ * have those line breaks already, so they join back unchanged.
+ */
 export function reassembleStatusSegments(segments: readonly StatusSegment[]): string {
-  const text = segments.map((segment) => segment.text).join("");
+  let text = "";
+  let afterBlock = false;
+  for (const segment of segments) {
+    if (segment.kind === "automation") {
+      if (text !== "" && !text.endsWith("\n")) text += "\n";
+    } else if (afterBlock && segment.text !== "" && !startsWithLineBreak(segment.text)) {
+      text += "\n";
+    }
+    text += segment.text;
+    afterBlock = segment.kind === "automation";
+  }
   return text.endsWith("\n") ? text : text + "\n";
+}
+
+// An end marker line may end in "\r" before its "\n" (CRLF files); a lone "\r" does not end it.
+function startsWithLineBreak(text: string): boolean {
+  return text.startsWith("\n") || text.startsWith("\r\n");
 }
 
 /**
