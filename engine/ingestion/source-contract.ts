@@ -186,14 +186,17 @@ export function cancelledWarning(source: SourceId): SourceFetchWarning {
   };
 }
 
-/** A rate-limit refusal, with the wait the service asks for in "retry-after" when it names one. */
+/**
+ * A rate-limit refusal, with the wait the service asks for: by default the one "retry-after"
+ * names, when it names one.
+ */
 export function rateLimitError<E extends SourceRequestError>(
   ErrorClass: SourceRequestErrorClass<E>,
   ownMessage: string,
   message: string,
   headers: HttpHeaders,
+  retryAfterSeconds: number | undefined = readRetryAfterSeconds(headers),
 ): E {
-  const retryAfterSeconds = readRetryAfterSeconds(headers);
   return new ErrorClass(ownMessage, {
     code: "rate-limit",
     message,
