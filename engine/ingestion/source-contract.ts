@@ -267,6 +267,38 @@ export function collapseWhitespace(text: string): string {
   return text.replace(/\s+/g, " ").trim();
 }
 
+const NAMED_CHARACTER_REFERENCES: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: "\u00a0",
+};
+
+const CHARACTER_REFERENCE = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z]+));/g;
+
+/**
+ * The text with HTML character references (numeric ones and the common named ones) turned back
+ * into the characters they stand for, in one pass, so "&amp;lt;" becomes "&lt;". A reference it
+ * does not know, or one naming no character, stays as written.
+ */
+export function decodeHtmlEntities(text: string): string {
+  return text.replace(
+    CHARACTER_REFERENCE,
+    (whole, decimal?: string, hex?: string, name?: string) => {
+      if (name !== undefined) {
+        return Object.hasOwn(NAMED_CHARACTER_REFERENCES, name)
+          ? NAMED_CHARACTER_REFERENCES[name]!
+          : whole;
+      }
+      const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hex!, 16);
+      const isCharacter = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+      return isCharacter ? String.fromCodePoint(code) : whole;
+    },
+  );
+}
+
 /**
  * A whole-value, case-insensitive test: "*" is any run of characters ("/" included), every other
  * character (also "?" and ".") stands for itself.

@@ -246,6 +246,27 @@ describe("slackSource search matches", () => {
     expect(result.items.filter((item) => "url" in item)).toEqual([]);
   });
 
+  it("keeps message and context texts as written, not as Slack escaped them", async () => {
+    const escaped = "Fish &amp; chips &lt;3 &gt; here's &amp;lt; &quot;";
+    const written = `Fish & chips <3 > here's &lt; &quot;`;
+    fake.addMessage({
+      channel: PLATFORM,
+      user: OTHER,
+      ts: tsAt("2024-05-06T09:00:00Z"),
+      text: escaped,
+    });
+    fake.addMessage({
+      channel: PLATFORM,
+      user: USER,
+      ts: tsAt("2024-05-06T09:01:00Z"),
+      text: escaped,
+    });
+    const result = await runFetch({ range: DAY });
+    expect(result.items.map((item) => [item.title, item.body, item.context?.[0]?.body])).toEqual([
+      [`#eng-platform: ${written}`, written, written],
+    ]);
+  });
+
   it("applies channel allow and deny patterns to channel names", async () => {
     const channels = [
       { id: "C1", name: "eng-platform" },

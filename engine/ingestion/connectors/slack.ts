@@ -169,6 +169,17 @@ export function contextActor(
   };
 }
 
+const SLACK_ESCAPES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">" };
+
+/**
+ * The text of a message as its author wrote it: Slack escapes only "&", "<" and ">" (as "&amp;",
+ * "&lt;" and "&gt;"), in one pass so that a written "&lt;" survives.
+ */
+export function slackMessageText(value: unknown): string | undefined {
+  const raw = text(value);
+  return raw?.replace(/&(amp|lt|gt);/g, (_whole, name: string) => SLACK_ESCAPES[name]!);
+}
+
 /** A search match or reply as a context message; null without a usable timestamp or text. */
 export function contextFromMessage(
   message: unknown,
@@ -176,7 +187,7 @@ export function contextFromMessage(
 ): EvidenceContextEntry | null {
   const fields = record(message);
   const occurredAt = slackTimestamp(fields["ts"]);
-  const body = nonEmptyText(fields["text"]);
+  const body = nonEmptyText(slackMessageText(fields["text"]));
   if (occurredAt === null || body === undefined) return null;
   const entry: EvidenceContextEntry = {
     actor: contextActor(
@@ -375,7 +386,7 @@ export function createSlackSource(
                 warnings,
               )),
             ];
-            const messageText = text(match["text"]);
+            const messageText = slackMessageText(match["text"]);
             const event: EvidenceEvent = {
               id: `slack:${channelId}:${ts}`,
               source: "slack",
