@@ -228,6 +228,21 @@ function matchUserId(match: JsonRecord): string | undefined {
   return nonEmptyText(match["user"]) ?? nonEmptyText(match["user_id"]);
 }
 
+/**
+ * The thread a reply belongs to, from the `thread_ts` in its permalink's query: search matches
+ * carry no `thread_ts` of their own. Undefined for a message outside a thread or a link that does
+ * not parse.
+ */
+export function permalinkThreadTs(permalink: unknown): string | undefined {
+  const link = nonEmptyText(permalink);
+  if (link === undefined) return undefined;
+  try {
+    return nonEmptyText(new URL(link).searchParams.get("thread_ts") ?? undefined);
+  } catch {
+    return undefined;
+  }
+}
+
 /** What a thread read needs besides the message. */
 export type SlackRequestScope = Pick<SourceFetchContext, "fetch"> & { apiBaseUrl?: string };
 
@@ -244,7 +259,7 @@ export async function threadContext(
 ): Promise<EvidenceContextEntry[]> {
   const match = record(message);
   const channelId = matchChannelId(match);
-  const threadTs = nonEmptyText(match["thread_ts"]);
+  const threadTs = nonEmptyText(match["thread_ts"]) ?? permalinkThreadTs(match["permalink"]);
   if (channelId === undefined || threadTs === undefined) return [];
   let body: JsonRecord;
   try {
