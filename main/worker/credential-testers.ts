@@ -4,8 +4,8 @@ import type { CredentialSource, CredentialTestResult } from "../../engine/comman
 import {
   type CredentialBag,
   defaultHttpTransport,
-  type FetchLike,
   fetchGmailProfileEmail,
+  fetchOverTransport,
   GITHUB_API_BASE_URL,
   type GmailOAuthEndpoints,
   githubHeaders,
@@ -28,8 +28,6 @@ export type CredentialTesterOptions = {
   fathomApiBaseUrl?: string;
   /** Google's token endpoint and the Gmail API. */
   gmailEndpoints?: Partial<GmailOAuthEndpoints>;
-  /** The fetch the Gmail token refresh and profile calls use. */
-  gmailFetch?: FetchLike;
 };
 
 type Tester = (
@@ -150,13 +148,15 @@ const testGmail: Tester = async (bag, options) => {
     return result("gmail", false, "Set a Google Desktop OAuth client ID first");
   }
   const clientSecret = readCredential(bag, "GMAIL_CLIENT_SECRET") ?? undefined;
+  // The Google calls share the other testers' transport and its time-out.
+  const fetch = fetchOverTransport(options.transport ?? defaultHttpTransport);
   let accessToken: string;
   try {
     ({ accessToken } = await refreshGmailAccessToken({
       clientId,
       refreshToken,
       ...(clientSecret === undefined ? {} : { clientSecret }),
-      ...(options.gmailFetch === undefined ? {} : { fetch: options.gmailFetch }),
+      fetch,
       ...(options.gmailEndpoints === undefined ? {} : { endpoints: options.gmailEndpoints }),
     }));
   } catch (error) {
@@ -164,7 +164,7 @@ const testGmail: Tester = async (bag, options) => {
   }
   const email = await fetchGmailProfileEmail({
     accessToken,
-    ...(options.gmailFetch === undefined ? {} : { fetch: options.gmailFetch }),
+    fetch,
     ...(options.gmailEndpoints === undefined ? {} : { endpoints: options.gmailEndpoints }),
   });
   return result(
