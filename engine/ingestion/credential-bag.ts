@@ -74,3 +74,20 @@ export function readCredential(bag: CredentialBag, name: CredentialName): string
   const secret = bag[name]?.trim();
   return secret ? secret : null;
 }
+
+/**
+ * Every secret the bags hold, for redaction: each text value as given and, when it differs,
+ * trimmed, since the trimmed form is what a request carries and a service may echo.
+ */
+export function credentialBagValues(bags: Iterable<CredentialBag | undefined>): string[] {
+  const values = new Set<string>();
+  for (const bag of bags) {
+    for (const secret of Object.values(bag ?? {})) {
+      if (typeof secret !== "string") continue;
+      values.add(secret);
+      values.add(secret.trim());
+    }
+  }
+  values.delete("");
+  return [...values];
+}

@@ -1,5 +1,6 @@
 // What the fetch run and the connectors agree on: the context a connector gets, the result it
 // returns, and the small shared helpers (filters, instants, retry-after).
+import { redactCredentials } from "../commands/redaction.ts";
 import type { DateRange, EvidenceEvent, InstantRange, SourceId } from "../ledger/index.ts";
 import { sourceLabel } from "../ledger/index.ts";
 import type { SourceFetchOutcome } from "./active-source-gate.ts";
@@ -103,6 +104,28 @@ function skippedResult(
     warnings: [],
     error,
   };
+}
+
+/**
+ * The result with every known secret and token-shaped text removed from its error and warning
+ * messages: services echo what they were sent ("invalid_auth token=xoxp-..."), and these texts
+ * are stored, summarised and shown. Items are left as they are.
+ */
+export function redactSourceResult(
+  result: SourceFetchResult,
+  secrets: readonly string[],
+): SourceFetchResult {
+  const redacted: SourceFetchResult = {
+    ...result,
+    warnings: result.warnings.map((warning) => ({
+      ...warning,
+      message: redactCredentials(warning.message, secrets),
+    })),
+  };
+  if (result.error !== undefined) {
+    redacted.error = { ...result.error, message: redactCredentials(result.error.message, secrets) };
+  }
+  return redacted;
 }
 
 /** The error of any failure a connector did not foresee. */

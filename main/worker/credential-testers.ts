@@ -1,8 +1,13 @@
 // The engine worker answers "credential.test" itself: one small request per source that proves the
 // stored secret opens the service, with a sentence for the user. No secret ever enters a message.
-import type { CredentialSource, CredentialTestResult } from "../../engine/commands/index.ts";
+import {
+  type CredentialSource,
+  type CredentialTestResult,
+  redactCredentials,
+} from "../../engine/commands/index.ts";
 import {
   type CredentialBag,
+  credentialBagValues,
   defaultHttpTransport,
   fetchGmailProfileEmail,
   fetchOverTransport,
@@ -221,12 +226,14 @@ const CREDENTIAL_TESTERS = {
 /**
  * Tests the secret of `source` found in the bag against that source's service and answers whether
  * it works, with a sentence for the user (for Slack also the token's user id). Never throws for
- * trouble with the service or a missing secret: those are invalid results.
+ * trouble with the service or a missing secret: those are invalid results. The sentence may quote
+ * the service, which can echo what it was sent, so it leaves with the bag's secrets redacted.
  */
-export function testSourceCredential(
+export async function testSourceCredential(
   source: CredentialSource,
   bag: CredentialBag,
   options: CredentialTesterOptions = {},
 ): Promise<CredentialTestResult> {
-  return CREDENTIAL_TESTERS[source](bag, options);
+  const tested = await CREDENTIAL_TESTERS[source](bag, options);
+  return { ...tested, message: redactCredentials(tested.message, credentialBagValues([bag])) };
 }
