@@ -76,18 +76,17 @@ export function readCredential(bag: CredentialBag, name: CredentialName): string
 }
 
 /**
- * Every secret the bags hold, for redaction: each text value as given and, when it differs,
- * trimmed, since the trimmed form is what a request carries and a service may echo.
+ * Every secret the bags hold, for redaction: each text value trimmed, as a request carries it and
+ * a service may echo it. Blank values are left out: white space is no secret, and redacting it
+ * would break every text apart.
  */
 export function credentialBagValues(bags: Iterable<CredentialBag | undefined>): string[] {
   const values = new Set<string>();
   for (const bag of bags) {
     for (const secret of Object.values(bag ?? {})) {
-      if (typeof secret !== "string") continue;
-      values.add(secret);
-      values.add(secret.trim());
+      const trimmed = typeof secret === "string" ? secret.trim() : "";
+      if (trimmed !== "") values.add(trimmed);
     }
   }
-  values.delete("");
   return [...values];
 }
