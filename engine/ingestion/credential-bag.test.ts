@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  credentialBagValues,
   overlayCredentialBag,
   parseCredentialBag,
   parseCredentialsByInstance,
@@ -90,5 +91,17 @@ describe("overlayCredentialBag and readCredential", () => {
     expect(readCredential(bag, "GITHUB_TOKEN")).toBe("own");
     expect(readCredential({ GITHUB_TOKEN: " \t" }, "GITHUB_TOKEN")).toBeNull();
     expect(readCredential({}, "FATHOM_API_KEY")).toBeNull();
+  });
+});
+
+describe("credentialBagValues", () => {
+  it("gives every secret of the bags once, trimmed, and never a blank one", () => {
+    expect(
+      credentialBagValues([
+        { GITHUB_TOKEN: " gh-token\n", SLACK_USER_TOKEN: "  ", ASANA_TOKEN: "" },
+        undefined,
+        { GITHUB_TOKEN: "gh-token", FATHOM_API_KEY: "\tfathom-key" },
+      ]),
+    ).toEqual(["gh-token", "fathom-key"]);
   });
 });

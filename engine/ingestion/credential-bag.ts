@@ -74,3 +74,19 @@ export function readCredential(bag: CredentialBag, name: CredentialName): string
   const secret = bag[name]?.trim();
   return secret ? secret : null;
 }
+
+/**
+ * Every secret the bags hold, for redaction: each text value trimmed, as a request carries it and
+ * a service may echo it. Blank values are left out: white space is no secret, and redacting it
+ * would break every text apart.
+ */
+export function credentialBagValues(bags: Iterable<CredentialBag | undefined>): string[] {
+  const values = new Set<string>();
+  for (const bag of bags) {
+    for (const secret of Object.values(bag ?? {})) {
+      const trimmed = typeof secret === "string" ? secret.trim() : "";
+      if (trimmed !== "") values.add(trimmed);
+    }
+  }
+  return [...values];
+}

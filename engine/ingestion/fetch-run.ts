@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
+import { redactCredentials } from "../commands/redaction.ts";
 import {
   atomicWriteText,
   cancelRun,
@@ -26,7 +27,7 @@ import {
 import type { SourceFetchOutcome } from "./active-source-gate.ts";
 import { type AfterFetchResult, runAfterFetchSteps } from "./after-fetch.ts";
 import type { CatalogFaultPoint } from "./catalog-run.ts";
-import { type CredentialBag, overlayCredentialBag } from "./credential-bag.ts";
+import { type CredentialBag, credentialBagValues, overlayCredentialBag } from "./credential-bag.ts";
 import { rangeDays } from "./date-ranges.ts";
 import { listEvidenceFiles } from "./evidence-days.ts";
 import {
@@ -39,6 +40,7 @@ import { markIndexDirtyDays } from "./index-dirty.ts";
 import { loadJobManifest } from "./job-manifest-load.ts";
 import { readSeen, seenRelativePath, updateSeen } from "./seen.ts";
 import {
+  redactSourceResult,
   type SourceFetchContext,
   type SourceFetchResult,
   skippedInstance,
@@ -293,12 +295,17 @@ export async function runSource(
   if (instances.length === 0) return skippedSource(source, context.range);
   const base = commandContext.credentials ?? {};
   const registry = commandContext.registry ?? SOURCE_FETCH_REGISTRY;
+  // Every text a connector hands back is relayed or stored: no secret of the run may be in one.
+  const secrets = credentialBagValues([
+    base,
+    ...Object.values(commandContext.credentialsByInstance ?? {}),
+  ]);
   const onProgress = (line: string) =>
     commandContext.onProgress?.({
       command: "fetch",
       type: "source.progress",
       source,
-      message: line,
+      message: redactCredentials(line, secrets),
     });
   const results = await Promise.all(
     instances.map((instance) =>
@@ -317,7 +324,7 @@ export async function runSource(
       ),
     ),
   );
-  return mergeInstanceResults(source, context.range, results);
+  return redactSourceResult(mergeInstanceResults(source, context.range, results), secrets);
 }
 
 /** The result of a source the collection has no enabled instance of. */

@@ -161,18 +161,18 @@ export function fetchOverTransport(transport: HttpTransport): typeof globalThis.
   return async (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const headers: Record<string, string> = {};
-    let formBody = false;
     new Headers(init?.headers).forEach((value, name) => {
-      // The transport sets the form content type itself.
-      if (name === "content-type") formBody = value.startsWith("application/x-www-form-urlencoded");
-      else headers[name] = value;
+      headers[name] = value;
     });
     let form: Record<string, string> | undefined;
     if (init?.body !== undefined && init.body !== null) {
-      if (typeof init.body !== "string" || !formBody) {
+      const formBody = headers["content-type"]?.startsWith("application/x-www-form-urlencoded");
+      if (typeof init.body !== "string" || formBody !== true) {
         throw new Error("Only form bodies can be sent through the transport");
       }
       form = Object.fromEntries(new URLSearchParams(init.body));
+      // The transport sets the form content type itself.
+      delete headers["content-type"];
     }
     const response = await transport({
       url,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   canonicalInstant,
+  decodeHtmlEntities,
   globPattern,
   inInstantRange,
   readRetryAfterSeconds,
@@ -42,6 +43,21 @@ describe("readRetryAfterSeconds", () => {
   ])("reads %j as %j", (header, expected) => {
     const headers = new Headers(header === null ? {} : { "Retry-After": header });
     expect(readRetryAfterSeconds(headers)).toBe(expected);
+  });
+});
+
+describe("decodeHtmlEntities", () => {
+  it.each([
+    ["here&#39;s &quot;it&quot; &amp; more", `here's "it" & more`],
+    ["&lt;b&gt; &#x1F600; &#128512; &apos;&nbsp;", "<b> 😀 😀 '\u00a0"],
+    ["&amp;lt; stays one level", "&lt; stays one level"],
+    [
+      "&copy; &unknown; &#0; &#xD800; &#99999999; & ;",
+      "&copy; &unknown; &#0; &#xD800; &#99999999; & ;",
+    ],
+    ["&constructor; &__proto__;", "&constructor; &__proto__;"],
+  ])("decodes %j as %j", (text, expected) => {
+    expect(decodeHtmlEntities(text)).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 // What the fetch run and the connectors agree on: the context a connector gets, the result it
 // returns, and the small shared helpers (filters, instants, retry-after).
+import { redactCredentials } from "../commands/redaction.ts";
 import type { DateRange, EvidenceEvent, InstantRange, SourceId } from "../ledger/index.ts";
 import { sourceLabel } from "../ledger/index.ts";
 import type { SourceFetchOutcome } from "./active-source-gate.ts";
@@ -105,6 +106,28 @@ function skippedResult(
   };
 }
 
+/**
+ * The result with every known secret and token-shaped text removed from its error and warning
+ * messages: services echo what they were sent ("invalid_auth token=xoxp-..."), and these texts
+ * are stored, summarised and shown. Items are left as they are.
+ */
+export function redactSourceResult(
+  result: SourceFetchResult,
+  secrets: readonly string[],
+): SourceFetchResult {
+  const redacted: SourceFetchResult = {
+    ...result,
+    warnings: result.warnings.map((warning) => ({
+      ...warning,
+      message: redactCredentials(warning.message, secrets),
+    })),
+  };
+  if (result.error !== undefined) {
+    redacted.error = { ...result.error, message: redactCredentials(result.error.message, secrets) };
+  }
+  return redacted;
+}
+
 /** The error of any failure a connector did not foresee. */
 export function unexpectedResponseError(source: SourceId): SourceFetchError {
   return { code: "provider", message: `${sourceLabel(source)} returned an unexpected response` };
@@ -186,14 +209,17 @@ export function cancelledWarning(source: SourceId): SourceFetchWarning {
   };
 }
 
-/** A rate-limit refusal, with the wait the service asks for in "retry-after" when it names one. */
+/**
+ * A rate-limit refusal, with the wait the service asks for: by default the one "retry-after"
+ * names, when it names one.
+ */
 export function rateLimitError<E extends SourceRequestError>(
   ErrorClass: SourceRequestErrorClass<E>,
   ownMessage: string,
   message: string,
   headers: HttpHeaders,
+  retryAfterSeconds: number | undefined = readRetryAfterSeconds(headers),
 ): E {
-  const retryAfterSeconds = readRetryAfterSeconds(headers);
   return new ErrorClass(ownMessage, {
     code: "rate-limit",
     message,
@@ -262,6 +288,38 @@ export function jsonIdentifier(value: unknown): string | undefined {
 /** Every run of white space made one blank, and the ends trimmed. */
 export function collapseWhitespace(text: string): string {
   return text.replace(/\s+/g, " ").trim();
+}
+
+const NAMED_CHARACTER_REFERENCES: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: "\u00a0",
+};
+
+const CHARACTER_REFERENCE = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z]+));/g;
+
+/**
+ * The text with HTML character references (numeric ones and the common named ones) turned back
+ * into the characters they stand for, in one pass, so "&amp;lt;" becomes "&lt;". A reference it
+ * does not know, or one naming no character, stays as written.
+ */
+export function decodeHtmlEntities(text: string): string {
+  return text.replace(
+    CHARACTER_REFERENCE,
+    (whole, decimal?: string, hex?: string, name?: string) => {
+      if (name !== undefined) {
+        return Object.hasOwn(NAMED_CHARACTER_REFERENCES, name)
+          ? NAMED_CHARACTER_REFERENCES[name]!
+          : whole;
+      }
+      const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hex!, 16);
+      const isCharacter = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+      return isCharacter ? String.fromCodePoint(code) : whole;
+    },
+  );
 }
 
 /**

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CredentialSource } from "../../engine/commands/index.ts";
-import type { CredentialBag } from "../../engine/ingestion/index.ts";
+import { type CredentialBag, createHttpTransport } from "../../engine/ingestion/index.ts";
 import {
   type FakeAsana,
   type FakeFathom,
   type FakeGitHub,
   type FakeGoogleOAuth,
   type FakeSlack,
+  listenOnLoopback,
   startFakeAsana,
   startFakeFathom,
   startFakeGitHub,
@@ -179,6 +180,32 @@ describe("testSourceCredential", () => {
       expect(sent()).toBe(before);
     },
   );
+
+  it("bounds the Gmail refresh and profile calls by the transport's time-out", async () => {
+    const silent = await listenOnLoopback(() => {});
+    try {
+      const transport = createHttpTransport({ timeoutMs: 50 });
+      const bag = gmailBag("1//0gStoredRefresh");
+      await expect(
+        testSourceCredential("gmail", bag, {
+          transport,
+          gmailEndpoints: { tokenBaseUrl: silent.origin, gmailApiBaseUrl: google.url },
+        }),
+      ).resolves.toEqual({
+        source: "gmail",
+        valid: false,
+        message: "Gmail token refresh could not reach Google",
+      });
+      await expect(
+        testSourceCredential("gmail", bag, {
+          transport,
+          gmailEndpoints: { tokenBaseUrl: google.url, gmailApiBaseUrl: silent.origin },
+        }),
+      ).resolves.toEqual({ source: "gmail", valid: true, message: "Connected to Gmail." });
+    } finally {
+      await silent.close();
+    }
+  });
 
   it("answers an unreachable service as invalid without leaking the secret", async () => {
     const closed = await startFakeSlack();

@@ -1,11 +1,16 @@
 // The engine worker answers "credential.test" itself: one small request per source that proves the
 // stored secret opens the service, with a sentence for the user. No secret ever enters a message.
-import type { CredentialSource, CredentialTestResult } from "../../engine/commands/index.ts";
+import {
+  type CredentialSource,
+  type CredentialTestResult,
+  redactCredentials,
+} from "../../engine/commands/index.ts";
 import {
   type CredentialBag,
+  credentialBagValues,
   defaultHttpTransport,
-  type FetchLike,
   fetchGmailProfileEmail,
+  fetchOverTransport,
   GITHUB_API_BASE_URL,
   type GmailOAuthEndpoints,
   githubHeaders,
@@ -28,8 +33,6 @@ export type CredentialTesterOptions = {
   fathomApiBaseUrl?: string;
   /** Google's token endpoint and the Gmail API. */
   gmailEndpoints?: Partial<GmailOAuthEndpoints>;
-  /** The fetch the Gmail token refresh and profile calls use. */
-  gmailFetch?: FetchLike;
 };
 
 type Tester = (
@@ -150,13 +153,15 @@ const testGmail: Tester = async (bag, options) => {
     return result("gmail", false, "Set a Google Desktop OAuth client ID first");
   }
   const clientSecret = readCredential(bag, "GMAIL_CLIENT_SECRET") ?? undefined;
+  // The Google calls share the other testers' transport and its time-out.
+  const fetch = fetchOverTransport(options.transport ?? defaultHttpTransport);
   let accessToken: string;
   try {
     ({ accessToken } = await refreshGmailAccessToken({
       clientId,
       refreshToken,
       ...(clientSecret === undefined ? {} : { clientSecret }),
-      ...(options.gmailFetch === undefined ? {} : { fetch: options.gmailFetch }),
+      fetch,
       ...(options.gmailEndpoints === undefined ? {} : { endpoints: options.gmailEndpoints }),
     }));
   } catch (error) {
@@ -164,7 +169,7 @@ const testGmail: Tester = async (bag, options) => {
   }
   const email = await fetchGmailProfileEmail({
     accessToken,
-    ...(options.gmailFetch === undefined ? {} : { fetch: options.gmailFetch }),
+    fetch,
     ...(options.gmailEndpoints === undefined ? {} : { endpoints: options.gmailEndpoints }),
   });
   return result(
@@ -221,12 +226,14 @@ const CREDENTIAL_TESTERS = {
 /**
  * Tests the secret of `source` found in the bag against that source's service and answers whether
  * it works, with a sentence for the user (for Slack also the token's user id). Never throws for
- * trouble with the service or a missing secret: those are invalid results.
+ * trouble with the service or a missing secret: those are invalid results. The sentence may quote
+ * the service, which can echo what it was sent, so it leaves with the bag's secrets redacted.
  */
-export function testSourceCredential(
+export async function testSourceCredential(
   source: CredentialSource,
   bag: CredentialBag,
   options: CredentialTesterOptions = {},
 ): Promise<CredentialTestResult> {
-  return CREDENTIAL_TESTERS[source](bag, options);
+  const tested = await CREDENTIAL_TESTERS[source](bag, options);
+  return { ...tested, message: redactCredentials(tested.message, credentialBagValues([bag])) };
 }

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,16 +9,36 @@ import {
   type WorkerFetchResult,
   type WorkerMessage,
 } from "../../engine/commands/index.ts";
+import {
+  asanaFetchEntry,
+  createAsanaSource,
+  createFathomSource,
+  createGitHubSource,
+  createGmailSource,
+  createSlackSource,
+  createSourceFetchRegistry,
+  fathomFetchEntry,
+  githubFetchEntry,
+  gmailFetchEntry,
+  slackFetchEntry,
+} from "../../engine/ingestion/index.ts";
 import { listIncompleteRuns, loadRun } from "../../engine/ledger/index.ts";
 import {
   buildCurrentWorkspace,
+  type FakeAsana,
+  type FakeFathom,
   type FakeGitHub,
+  type FakeGoogleOAuth,
   type FakeSlack,
   makeTempFolder,
+  startFakeAsana,
+  startFakeFathom,
   startFakeGitHub,
+  startFakeGoogleOAuth,
   startFakeSlack,
   writeTestJob,
 } from "../../test/fakes/index.ts";
+import { type EngineWorkerOptions, runWorkerRequest } from "./worker-entry.ts";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 // The compiled entry, as the host forks it; the test run builds dist/ first.
@@ -367,5 +387,194 @@ describe("engine worker", () => {
       expect.stringMatching(/^[0-9a-f]{64}$/),
       expect.stringMatching(/^[0-9a-f]{64}$/),
     ]);
+  });
+});
+
+describe("engine worker against services that echo the secrets they were sent", () => {
+  // Distinctive, and shaped so that only the known values (not the token-shape rules) catch most.
+  const SECRETS = {
+    GITHUB_TOKEN: "gh-echo-token-4e2b1c",
+    SLACK_USER_TOKEN: "xoxp-echo_slack_9d7e",
+    GMAIL_REFRESH_TOKEN: "gmail-echo-refresh-8a2d",
+    GMAIL_CLIENT_ID: "echo-client-id-5f13.apps.googleusercontent.com",
+    GMAIL_CLIENT_SECRET: "gocspx-echo-secret-31f0",
+    ASANA_TOKEN: "asana-echo-pat-6c4f",
+    FATHOM_API_KEY: "fathom-echo-key-2b9a",
+  } as const;
+  const sentSecret = (headers: Record<string, string | string[] | undefined>) =>
+    String(headers["x-api-key"] ?? headers.authorization ?? "").replace(/^Bearer /, "");
+
+  let fakes: {
+    github: FakeGitHub;
+    slack: FakeSlack;
+    google: FakeGoogleOAuth;
+    asana: FakeAsana;
+    fathom: FakeFathom;
+  };
+
+  beforeEach(async () => {
+    fakes = {
+      github: await startFakeGitHub({ token: SECRETS.GITHUB_TOKEN }),
+      slack: await startFakeSlack({ token: SECRETS.SLACK_USER_TOKEN }),
+      google: await startFakeGoogleOAuth({
+        clientId: SECRETS.GMAIL_CLIENT_ID,
+        clientSecret: SECRETS.GMAIL_CLIENT_SECRET,
+      }),
+      asana: await startFakeAsana({ token: SECRETS.ASANA_TOKEN }),
+      fathom: await startFakeFathom({ apiKey: SECRETS.FATHOM_API_KEY }),
+    };
+    // Every refusal quotes the credential it came with.
+    fakes.github.script({
+      path: "/user",
+      times: Number.POSITIVE_INFINITY,
+      reply: (request) => ({
+        status: 401,
+        body: { message: `Bad credentials ${sentSecret(request.headers)}` },
+      }),
+    });
+    fakes.slack.script({
+      times: Number.POSITIVE_INFINITY,
+      reply: (request) => ({
+        body: { ok: false, error: `invalid_auth token=${sentSecret(request.headers)}` },
+      }),
+    });
+    fakes.asana.script({
+      times: Number.POSITIVE_INFINITY,
+      reply: (request) => ({
+        status: 400,
+        body: { errors: [{ message: `Unknown token ${sentSecret(request.headers)}` }] },
+      }),
+    });
+    fakes.fathom.script({
+      times: Number.POSITIVE_INFINITY,
+      reply: (request) => ({ status: 500, body: `No such key ${sentSecret(request.headers)}` }),
+    });
+  });
+
+  afterEach(async () => {
+    await Promise.all(Object.values(fakes).map((fake) => fake.close()));
+  });
+
+  /** Google's token endpoint answers the next refresh by quoting the refresh token and secret. */
+  function echoNextRefresh() {
+    fakes.google.queueTokenReply({
+      status: 400,
+      body: {
+        error: "invalid_grant",
+        error_description: `Refresh token ${SECRETS.GMAIL_REFRESH_TOKEN} of client secret ${SECRETS.GMAIL_CLIENT_SECRET} is invalid`,
+      },
+    });
+  }
+
+  function options(): EngineWorkerOptions {
+    const { github, slack, google, asana, fathom } = fakes;
+    return {
+      registry: createSourceFetchRegistry({
+        github: githubFetchEntry(createGitHubSource({ apiBaseUrl: github.url })),
+        slack: slackFetchEntry(createSlackSource({ apiBaseUrl: slack.url })),
+        gmail: gmailFetchEntry(
+          createGmailSource({ apiBaseUrl: google.url, tokenBaseUrl: google.url }),
+        ),
+        asana: asanaFetchEntry(createAsanaSource({ apiBaseUrl: asana.url })),
+        fathom: fathomFetchEntry(createFathomSource({ apiBaseUrl: fathom.url })),
+      }),
+      credentialTesters: {
+        githubApiBaseUrl: github.url,
+        slackApiBaseUrl: slack.url,
+        gmailEndpoints: { tokenBaseUrl: google.url, gmailApiBaseUrl: google.url },
+        asanaApiBaseUrl: `${asana.url}/api/1.0`,
+        fathomApiBaseUrl: fathom.url,
+      },
+    };
+  }
+
+  async function serveInProcess(value: unknown): Promise<WorkerMessage[]> {
+    const messages: WorkerMessage[] = [];
+    await runWorkerRequest(value, (message) => messages.push(message), options());
+    return messages;
+  }
+
+  async function filesContaining(folder: string, secrets: readonly string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      const bytes = await readFile(file);
+      if (secrets.some((secret) => bytes.includes(secret))) found.push(file);
+    }
+    return found;
+  }
+
+  it("keeps every echoed secret out of files, progress, results and errors", async () => {
+    const sources = ["github", "slack", "gmail", "asana", "fathom"] as const;
+    await buildCurrentWorkspace(root, [JOB]);
+    await writeTestJob(root, JOB, {
+      sources: [
+        ...sources.filter((type) => type !== "fathom").map((type) => ({ id: type, type })),
+        { id: "fathom", type: "fathom", emails: ["maya@acme.dev"] },
+      ],
+    });
+    // One source succeeds, so the gate passes and the summaries name the failed ones.
+    fakes.github.addCommit({
+      sha: "c".repeat(40),
+      repository: "acme/kiln",
+      login: "octo",
+      authorDate: `${DAY}T10:00:00Z`,
+      message: "Work of the day",
+    });
+    echoNextRefresh();
+    const { SLACK_USER_TOKEN, ...base } = SECRETS;
+    const padded = Object.fromEntries(
+      Object.entries(base).map(([name, secret]) => [name, ` ${secret}\n`]),
+    );
+    const fetched = await serveInProcess(
+      request(
+        { type: "fetch", jobId: JOB, sources, range: { from: DAY, to: DAY } },
+        { credentials: padded, credentialsByInstance: { slack: { SLACK_USER_TOKEN } } },
+      ),
+    );
+
+    const tested: WorkerMessage[] = [];
+    for (const source of sources) {
+      if (source === "gmail") echoNextRefresh();
+      tested.push(
+        ...(await serveInProcess(
+          request({ type: "credential.test", jobId: JOB, source }, { credentials: SECRETS }),
+        )),
+      );
+    }
+
+    const secrets = Object.values(SECRETS);
+    const result = fetched.at(-1);
+    expect(result?.type).toBe("result");
+    const fetchResult = (result as { result: WorkerFetchResult }).result;
+    const messages = Object.fromEntries(
+      fetchResult.sources.map((entry) => [entry.source, entry.message]),
+    );
+    // The echoes did reach the texts: redacted, not dropped.
+    expect(messages).toMatchObject({
+      github: null,
+      slack: "Slack returned invalid_auth token=[REDACTED]",
+      fathom: "Fathom returned HTTP 500: No such key [REDACTED]",
+    });
+    expect(tested.filter((message) => message.type === "result")).toHaveLength(sources.length);
+    expect(JSON.stringify(tested)).toContain(
+      "Slack rejected the token (invalid_auth token=[REDACTED]).",
+    );
+    expect(JSON.stringify(tested)).toContain(
+      "Gmail token refresh failed: Refresh token [REDACTED] of client secret [REDACTED] is invalid",
+    );
+    for (const text of [JSON.stringify(fetched), JSON.stringify(tested)]) {
+      for (const secret of secrets) expect(text).not.toContain(secret);
+    }
+    const summaries = fetchResult.artifacts.filter((file) => file.includes("/summaries/"));
+    expect(summaries).toHaveLength(2);
+    for (const summary of summaries) {
+      expect(await readFile(path.join(root, summary), "utf8"), summary).toContain(
+        "Slack returned invalid_auth token=[REDACTED]",
+      );
+    }
+    expect(await readdir(path.join(root, `data/${JOB}/.pelk/fetch-outcomes`))).toHaveLength(1);
+    expect(await filesContaining(root, secrets)).toEqual([]);
   });
 });

@@ -15,8 +15,8 @@ export type FakeSlackOptions = {
   /** The member the token belongs to, as auth.test reports it (default "U07ZX1Y2Q"). */
   tokenUserId?: string;
   /**
-   * Whether search matches carry `thread_ts` (default true); Slack does not promise the field, so
-   * tests can take it away.
+   * Whether search matches carry `thread_ts` (default false): Slack's matches do not, only a
+   * reply's permalink names its thread; tests of the field's own handling can add it.
    */
   matchThreadTs?: boolean;
 };
@@ -170,7 +170,7 @@ function pageNumber(value: string | undefined, fallback: number, max: number): n
 export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<FakeSlack> {
   const token = options.token ?? "xoxp-fake-user-token";
   const tokenUserId = options.tokenUserId ?? "U07ZX1Y2Q";
-  const matchThreadTs = options.matchThreadTs ?? true;
+  const matchThreadTs = options.matchThreadTs ?? false;
   const requests: FakeSlackRequest[] = [];
   const script = createReplyScript<FakeSlackRequest>();
   const users = new Map<string, JsonObject>();

@@ -488,6 +488,20 @@ describe("fathomSource request failures", () => {
     expect(result.error).toEqual(error);
   });
 
+  it("redacts an echoed key before cutting the body, so no piece of it is left", async () => {
+    fake.addMeeting(meeting(1));
+    // The key starts at character 111 of the body and would be cut in half at 120.
+    fake.script({
+      path: "/meetings",
+      reply: { status: 500, body: `${"y".repeat(109)} ${fake.apiKey} was refused` },
+    });
+    const { result } = await runFetch();
+    expect(result.error).toEqual({
+      code: "provider",
+      message: `Fathom returned HTTP 500: ${"y".repeat(109)} [REDACTED]`,
+    });
+  });
+
   it("keeps the meetings of earlier pages when a later list page fails", async () => {
     for (const id of [1, 2, 3]) fake.addMeeting(meeting(id));
     fake.script({

@@ -1,3 +1,4 @@
+import { redactCredentials } from "../../commands/redaction.ts";
 import type { EvidenceEvent, InstantRange } from "../../ledger/index.ts";
 import { rangeToInstants } from "../../ledger/index.ts";
 import { readCredential } from "../credential-bag.ts";
@@ -162,7 +163,7 @@ export type FathomJsonOptions = {
   sleep?: Sleep;
 };
 
-function statusError(url: string, response: HttpResponse): FathomRequestError {
+function statusError(url: string, response: HttpResponse, apiKey: string): FathomRequestError {
   const ownMessage = `Fathom ${url} failed ${response.status}`;
   if (response.status === 401 || response.status === 403) {
     return new FathomRequestError("Fathom authentication failed", {
@@ -178,7 +179,9 @@ function statusError(url: string, response: HttpResponse): FathomRequestError {
       response.headers,
     );
   }
-  const detail = response.text === "" ? "" : `: ${response.text.slice(0, 120)}`;
+  // The key goes before the cut: a key cut in half would no longer be recognised later.
+  const text = redactCredentials(response.text, [apiKey]);
+  const detail = text === "" ? "" : `: ${text.slice(0, 120)}`;
   return new FathomRequestError(ownMessage, {
     code: "provider",
     message: `Fathom returned HTTP ${response.status}${detail}`,
@@ -214,7 +217,7 @@ export async function fathomJson(
       cancelledError,
     );
     if (response.ok) return response.json;
-    if (response.status !== 429 || attempt >= retries) throw statusError(url, response);
+    if (response.status !== 429 || attempt >= retries) throw statusError(url, response, apiKey);
     const waitMs = Math.min(
       Math.max(
         parseResetMs(response.headers, opts.now) ?? 0,

@@ -403,11 +403,41 @@ describe("githubSource request failures", () => {
       },
     },
     {
-      name: "an exhausted primary limit",
+      name: "an exhausted primary limit, waiting until its reset",
       reply: {
         status: 403,
-        headers: { "x-ratelimit-remaining": "0", "x-ratelimit-reset": "1717243200" },
+        headers: {
+          date: "Sat, 01 Jun 2024 11:58:30 GMT",
+          "x-ratelimit-remaining": "0",
+          "x-ratelimit-reset": "1717243200",
+        },
         body: GITHUB_PRIMARY_RATE_LIMIT_BODY,
+      },
+      error: { code: "rate-limit", message: rateLimit, retryAfterSeconds: 90 },
+    },
+    {
+      name: "an exhausted primary limit on a 429 whose reset has passed",
+      reply: {
+        status: 429,
+        headers: {
+          date: "Sat, 01 Jun 2024 12:00:05 GMT",
+          "x-ratelimit-remaining": "0",
+          "x-ratelimit-reset": "1717243200",
+        },
+        body: GITHUB_PRIMARY_RATE_LIMIT_BODY,
+      },
+      error: { code: "rate-limit", message: rateLimit },
+    },
+    {
+      name: "a reset time while requests remain",
+      reply: {
+        status: 403,
+        headers: {
+          date: "Sat, 01 Jun 2024 11:58:30 GMT",
+          "x-ratelimit-remaining": "3",
+          "x-ratelimit-reset": "1717243200",
+        },
+        body: GITHUB_SECONDARY_RATE_LIMIT_BODY,
       },
       error: { code: "rate-limit", message: rateLimit },
     },

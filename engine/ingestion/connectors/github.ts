@@ -12,6 +12,7 @@ import {
   missingCredentialResult,
   nonEmptyJsonText as nonEmptyText,
   rateLimitError,
+  readRetryAfterSeconds,
   jsonRecord as record,
   repositoryAllowed,
   type SourceConnector,
@@ -117,6 +118,25 @@ function assertApiOrigin(url: string, apiBaseUrl: string): void {
   }
 }
 
+/**
+ * The wait a refusal asks for: "retry-after" when sent, else, once the primary limit is spent
+ * ("x-ratelimit-remaining" 0), the seconds until "x-ratelimit-reset" (epoch seconds). The reset is
+ * measured from the answer's own "date", so a skewed local clock does not change the wait.
+ */
+export function githubRetryAfterSeconds(
+  headers: HttpHeaders,
+  now: () => number = Date.now,
+): number | undefined {
+  const retryAfter = readRetryAfterSeconds(headers);
+  if (retryAfter !== undefined) return retryAfter;
+  if (headers.get("x-ratelimit-remaining")?.trim() !== "0") return undefined;
+  const reset = Number(headers.get("x-ratelimit-reset")?.trim() || Number.NaN);
+  if (!Number.isFinite(reset)) return undefined;
+  const sent = Date.parse(headers.get("date") ?? "");
+  const seconds = Math.ceil(reset - (Number.isNaN(sent) ? now() : sent) / 1000);
+  return seconds > 0 ? seconds : undefined;
+}
+
 /** One GET with the GitHub headers; maps the transport failure and HTTP statuses to errors. */
 export async function requestJson(
   fetcher: HttpTransport,
@@ -143,6 +163,7 @@ export async function requestJson(
       "GitHub rate limit reached",
       "GitHub rate limit reached. Retry after the reset window.",
       response.headers,
+      githubRetryAfterSeconds(response.headers),
     );
   }
   if (!response.ok) throw httpStatusError(GitHubRequestError, "github", response.status);

@@ -4,8 +4,13 @@ import { createServer, type RequestListener, type Server } from "node:http";
 import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeGoogleOAuth, startFakeGoogleOAuth } from "../../../test/fakes/index.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeGoogleOAuth,
+  listenOnLoopback,
+  startFakeGoogleOAuth,
+} from "../../../test/fakes/index.ts";
+import { DEFAULT_HTTP_TIMEOUT_MS } from "../http-transport.ts";
 import {
   base64Url,
   buildGmailAuthUrl,
@@ -676,6 +681,60 @@ describe("revokeGmailToken", () => {
     await expect(
       revokeGmailToken({ token: "x", endpoints: { revocationBaseUrl: await refusingBaseUrl() } }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("Google requests without a given fetch", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("give up after the default transport's time-out when Google never answers", async () => {
+    const seen: string[] = [];
+    const silent = await listenOnLoopback((req) => {
+      seen.push(new URL(req.url ?? "/", "http://x").pathname);
+    });
+    const endpoints = {
+      tokenBaseUrl: silent.origin,
+      revocationBaseUrl: silent.origin,
+      gmailApiBaseUrl: silent.origin,
+    };
+    const client = { clientId: "id", clientSecret: "secret", endpoints };
+    const calls: [string, () => Promise<unknown>][] = [
+      [
+        "/token",
+        () =>
+          exchangeGmailAuthorizationCode({
+            ...client,
+            code: "4/0Acode",
+            codeVerifier: "v".repeat(43),
+            redirectUri: "http://127.0.0.1:1/oauth2callback",
+          }).catch((error: unknown) => error),
+      ],
+      [
+        "/token",
+        () =>
+          refreshGmailAccessToken({ ...client, refreshToken: "1//0gr" }).catch(
+            (error: unknown) => error,
+          ),
+      ],
+      ["/gmail/v1/users/me/profile", () => fetchGmailProfileEmail({ accessToken: "a", endpoints })],
+      ["/revoke", () => revokeGmailToken({ token: "1//0gr", endpoints })],
+    ];
+    try {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      for (const [path, call] of calls) {
+        const settled = call();
+        await vi.waitFor(() => expect(seen.at(-1), path).toBe(path), { interval: 5 });
+        seen.length = 0;
+        await vi.advanceTimersByTimeAsync(DEFAULT_HTTP_TIMEOUT_MS);
+        const outcome = await settled;
+        if (outcome instanceof Error) expect(outcome.message).toMatch(/could not reach Google$/);
+        else expect(outcome, path).toBeUndefined();
+      }
+    } finally {
+      await silent.close();
+    }
   });
 });
 

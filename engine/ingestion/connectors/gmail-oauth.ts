@@ -6,6 +6,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { defaultHttpTransport, fetchOverTransport } from "../http-transport.ts";
 
 /** Base addresses (scheme and host) of the Google services the sign-in talks to. */
 export type GmailOAuthEndpoints = {
@@ -92,6 +93,12 @@ export type GmailOAuthProgress =
   | { phase: "success"; email?: string };
 
 export type FetchLike = typeof fetch;
+
+/**
+ * The fetch of every sign-in request whose caller gives none: the default transport, so that a
+ * Google endpoint that never answers cannot hold a sign-in, refresh or disconnect for ever.
+ */
+const transportFetch: FetchLike = fetchOverTransport(defaultHttpTransport);
 export type RandomBytesSource = (size: number) => Uint8Array;
 /** Makes the (not yet listening) loopback listener around the request handler. */
 export type OAuthListenerFactory = (handler: RequestListener) => Server;
@@ -250,7 +257,12 @@ export async function exchangeGmailAuthorizationCode(options: {
   form.append("grant_type", "authorization_code");
   form.append("redirect_uri", options.redirectUri);
   appendClientSecret(form, options.clientSecret);
-  const body = await postTokenForm("exchange", form, options.fetch ?? fetch, options.endpoints);
+  const body = await postTokenForm(
+    "exchange",
+    form,
+    options.fetch ?? transportFetch,
+    options.endpoints,
+  );
   const accessToken = nonBlankText(body.access_token);
   if (!accessToken) {
     throw new GmailOAuthError("token", "Gmail token exchange returned no access token");
@@ -282,7 +294,12 @@ export async function refreshGmailAccessToken(options: {
   form.append("refresh_token", options.refreshToken);
   form.append("grant_type", "refresh_token");
   appendClientSecret(form, options.clientSecret);
-  const body = await postTokenForm("refresh", form, options.fetch ?? fetch, options.endpoints);
+  const body = await postTokenForm(
+    "refresh",
+    form,
+    options.fetch ?? transportFetch,
+    options.endpoints,
+  );
   const accessToken = nonBlankText(body.access_token);
   if (!accessToken) {
     throw new GmailOAuthError("token", "Gmail token refresh returned no access token");
@@ -299,7 +316,7 @@ export async function fetchGmailProfileEmail(options: {
   endpoints?: Partial<GmailOAuthEndpoints>;
 }): Promise<string | undefined> {
   try {
-    const fetchFn = options.fetch ?? fetch;
+    const fetchFn = options.fetch ?? transportFetch;
     const response = await fetchFn(
       endpointUrl(options.endpoints, "gmailApiBaseUrl", PROFILE_PATH),
       {
@@ -316,11 +333,12 @@ export async function fetchGmailProfileEmail(options: {
 /** Asks Google to revoke a token; the answer and every failure are ignored. */
 export async function revokeGmailToken(options: {
   token: string;
+  fetch?: FetchLike;
   endpoints?: Partial<GmailOAuthEndpoints>;
 }): Promise<void> {
   try {
     const address = `${endpointUrl(options.endpoints, "revocationBaseUrl", REVOKE_PATH)}?token=${encodeURIComponent(options.token)}`;
-    const response = await fetch(address, {
+    const response = await (options.fetch ?? transportFetch)(address, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
     });
@@ -518,7 +536,7 @@ export async function runGmailOAuthSession(
       // A broken progress relay must not leave the flow unsettled or the listener open.
     }
   };
-  const fetchFn = options.fetch ?? fetch;
+  const fetchFn = options.fetch ?? transportFetch;
   const randomBytes = options.randomBytes ?? defaultRandomBytes;
   const timeoutMs = options.timeoutMs ?? GMAIL_OAUTH_TIMEOUT_MS;
 

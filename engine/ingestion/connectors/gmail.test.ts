@@ -721,6 +721,13 @@ describe("messageToEvidenceEvent", () => {
     expect(messageToEvidenceEvent(message, OBSERVED_AT)).toBeNull();
   });
 
+  it("keeps the snippet as written, not as Gmail escaped it", () => {
+    const snippet = "Here&#39;s the &quot;Q2&quot; plan &amp; a &lt;draft&gt;&nbsp;&nbsp;today";
+    expect(messageToEvidenceEvent({ ...base, snippet }, OBSERVED_AT)?.body).toBe(
+      `Here's the "Q2" plan & a <draft> today`,
+    );
+  });
+
   it("accepts an internal date sent as a JSON number", () => {
     expect(
       messageToEvidenceEvent({ ...base, internalDate: 1714559021000 }, OBSERVED_AT)?.occurredAt,

@@ -4,6 +4,7 @@ import { readCredential } from "../credential-bag.ts";
 import { fetchOverTransport, type HttpTransport } from "../http-transport.ts";
 import {
   collapseWhitespace,
+  decodeHtmlEntities,
   httpStatusError,
   inInstantRange,
   isJsonRecord as isRecord,
@@ -289,8 +290,11 @@ export function messageToEvidenceEvent(
     title: `${sender}: ${subject}`.slice(0, 200),
     url: gmailThreadUrl(threadId),
   };
+  // Gmail sends the snippet HTML-escaped ("here&#39;s"); the ledger keeps what was written.
   const snippet =
-    typeof fields["snippet"] === "string" ? collapseWhitespace(fields["snippet"]) : "";
+    typeof fields["snippet"] === "string"
+      ? collapseWhitespace(decodeHtmlEntities(fields["snippet"]))
+      : "";
   if (snippet !== "") event.body = snippet;
   return event;
 }

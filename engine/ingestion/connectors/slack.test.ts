@@ -246,6 +246,27 @@ describe("slackSource search matches", () => {
     expect(result.items.filter((item) => "url" in item)).toEqual([]);
   });
 
+  it("keeps message and context texts as written, not as Slack escaped them", async () => {
+    const escaped = "Fish &amp; chips &lt;3 &gt; here's &amp;lt; &quot;";
+    const written = `Fish & chips <3 > here's &lt; &quot;`;
+    fake.addMessage({
+      channel: PLATFORM,
+      user: OTHER,
+      ts: tsAt("2024-05-06T09:00:00Z"),
+      text: escaped,
+    });
+    fake.addMessage({
+      channel: PLATFORM,
+      user: USER,
+      ts: tsAt("2024-05-06T09:01:00Z"),
+      text: escaped,
+    });
+    const result = await runFetch({ range: DAY });
+    expect(result.items.map((item) => [item.title, item.body, item.context?.[0]?.body])).toEqual([
+      [`#eng-platform: ${written}`, written, written],
+    ]);
+  });
+
   it("applies channel allow and deny patterns to channel names", async () => {
     const channels = [
       { id: "C1", name: "eng-platform" },
@@ -325,20 +346,19 @@ describe("slackSource context", () => {
     return { parent, at };
   }
 
-  it("adds neighbours and thread replies by other people, never the user's own", async () => {
+  const priya = { externalId: OTHER, displayName: "priya", relationship: "other" };
+  const priyaById = { externalId: OTHER, displayName: OTHER, relationship: "other" };
+
+  it("adds neighbours, and the thread a reply's permalink names, by other people only", async () => {
     const { parent, at } = addThreadScene(fake);
     const result = await runFetch({ range: DAY });
     expect(result.outcome).toBe("success");
     expect(result.warnings).toEqual([]);
-    const priya = { externalId: OTHER, displayName: "priya", relationship: "other" };
-    const priyaById = { externalId: OTHER, displayName: OTHER, relationship: "other" };
+    // Search matches carry no thread_ts: the parent gets no thread context, the reply does.
     expect(result.items.map((item) => [item.body, item.context])).toEqual([
       [
         "Shipped the retry budget",
-        [
-          { actor: priya, occurredAt: "2024-05-06T10:00:00.000Z", body: "Morning, any update?" },
-          { actor: priyaById, occurredAt: "2024-05-06T10:20:00.000Z", body: "Nice" },
-        ],
+        [{ actor: priya, occurredAt: "2024-05-06T10:00:00.000Z", body: "Morning, any update?" }],
       ],
       [
         "Also the timeout",
@@ -357,23 +377,34 @@ describe("slackSource context", () => {
     );
     expect(apiCalls("conversations.replies").map((request) => request.params)).toEqual([
       { channel: "C05QK2M1A", ts: parent, limit: "100" },
+    ]);
+  });
+
+  it("reads the thread a match's own thread_ts names when Slack sends one", async () => {
+    const withField = await startFake({ matchThreadTs: true });
+    extraFakes.push(withField);
+    const { parent } = addThreadScene(withField);
+    const result = await runFetch({ range: DAY, on: withField });
+    expect(result.items[0]!.context?.map((entry) => entry.body)).toEqual([
+      "Morning, any update?",
+      "Nice",
+    ]);
+    expect(apiCalls("conversations.replies", withField).map((request) => request.params)).toEqual([
+      { channel: "C05QK2M1A", ts: parent, limit: "100" },
       { channel: "C05QK2M1A", ts: parent, limit: "100" },
     ]);
   });
 
-  it("reads no thread when matches come without thread_ts", async () => {
-    const bare = await startFake({ matchThreadTs: false });
-    extraFakes.push(bare);
-    addThreadScene(bare);
-    const result = await runFetch({ range: DAY, on: bare });
-    expect(result.outcome).toBe("success");
-    expect(result.items[0]!.context?.map((entry) => entry.body)).toEqual(["Morning, any update?"]);
-    expect(apiCalls("conversations.replies", bare)).toEqual([]);
-  });
-
-  it("uses the first 100 replies of a longer thread and warns", async () => {
+  it("uses the first 100 messages of a longer thread and warns", async () => {
     const parent = tsAt("2024-05-06T08:00:00Z");
-    fake.addMessage({ channel: PLATFORM, user: USER, ts: parent, text: "RFC", threadTs: parent });
+    fake.addMessage({ channel: PLATFORM, user: OTHER, ts: parent, text: "RFC", threadTs: parent });
+    fake.addMessage({
+      channel: PLATFORM,
+      user: USER,
+      ts: tsAt("2024-05-06T08:00:30Z"),
+      text: "On it",
+      threadTs: parent,
+    });
     for (let index = 0; index < 120; index += 1) {
       fake.addMessage({
         channel: PLATFORM,
@@ -385,16 +416,44 @@ describe("slackSource context", () => {
     }
     const result = await runFetch({ range: DAY });
     expect(result.outcome).toBe("success");
+    expect(result.items.map((item) => item.body)).toEqual(["On it"]);
     expect(result.warnings).toEqual([
       {
         code: "thread-context-truncated",
         message: `Slack thread ${parent} exceeded the first 100 replies`,
       },
     ]);
-    const context = result.items[0]!.context!;
-    expect(context).toHaveLength(99);
-    expect(context.at(-1)!.body).toBe("Reply 98");
+    // The next neighbour, then the parent and the 98 other replies on the first page.
+    const context = result.items[0]!.context!.map((entry) => entry.body);
+    expect(context.slice(0, 3)).toEqual(["Reply 0", "RFC", "Reply 0"]);
+    expect(context).toHaveLength(100);
+    expect(context.at(-1)).toBe("Reply 97");
   });
+
+  /** Two questions by someone else, each answered by the user in its thread. */
+  function addAnsweredThreads(on: FakeSlack): string[] {
+    return [
+      ["09:00:00", "09:05:00"],
+      ["09:30:00", "09:35:00"],
+    ].map(([time, replyTime]) => {
+      const parent = tsAt(`2024-05-06T${time}Z`);
+      on.addMessage({
+        channel: PLATFORM,
+        user: OTHER,
+        ts: parent,
+        text: "Question",
+        threadTs: parent,
+      });
+      on.addMessage({
+        channel: PLATFORM,
+        user: USER,
+        ts: tsAt(`2024-05-06T${replyTime}Z`),
+        text: `Answer at ${replyTime}`,
+        threadTs: parent,
+      });
+      return parent;
+    });
+  }
 
   it.each([
     [
@@ -410,27 +469,13 @@ describe("slackSource context", () => {
     "keeps threaded messages without thread context when replies are refused with %j",
     async (body, message) => {
       fake.script({ method: "conversations.replies", times: Infinity, reply: { body } });
-      for (const [time, replyTime] of [
-        ["09:00:00", "09:05:00"],
-        ["09:30:00", "09:35:00"],
-      ]) {
-        const ts = tsAt(`2024-05-06T${time}Z`);
-        fake.addMessage({
-          channel: PLATFORM,
-          user: USER,
-          ts,
-          text: `Thread at ${time}`,
-          threadTs: ts,
-        });
-        const reply = tsAt(`2024-05-06T${replyTime}Z`);
-        fake.addMessage({ channel: PLATFORM, user: OTHER, ts: reply, text: "Reply", threadTs: ts });
-      }
+      addAnsweredThreads(fake);
       const result = await runFetch({ range: DAY });
       expect(result.outcome).toBe("success");
       expect(result.completedRanges).toEqual([DAY]);
       expect(result.items.map((item) => [item.body, item.context])).toEqual([
-        ["Thread at 09:00:00", undefined],
-        ["Thread at 09:30:00", undefined],
+        ["Answer at 09:05:00", undefined],
+        ["Answer at 09:35:00", undefined],
       ]);
       const warning = { code: "thread-context-unavailable", message };
       expect(result.warnings).toEqual([warning, warning]);
@@ -438,19 +483,10 @@ describe("slackSource context", () => {
   );
 
   it("ends the fetch when a thread read fails otherwise, keeping the events made before it", async () => {
-    for (const time of ["09:00:00", "09:30:00"]) {
-      const ts = tsAt(`2024-05-06T${time}Z`);
-      fake.addMessage({
-        channel: PLATFORM,
-        user: USER,
-        ts,
-        text: `Thread at ${time}`,
-        threadTs: ts,
-      });
-    }
+    const [, second] = addAnsweredThreads(fake);
     fake.script({
       method: "conversations.replies",
-      when: (request) => request.params["ts"] === tsAt("2024-05-06T09:30:00Z"),
+      when: (request) => request.params["ts"] === second,
       reply: { body: { ok: false, error: "thread_not_found" } },
     });
     const result = await runFetch({ range: DAY });
@@ -459,7 +495,7 @@ describe("slackSource context", () => {
       completedRanges: [],
       error: { code: "provider", message: "Slack returned thread_not_found" },
     });
-    expect(result.items.map((item) => item.body)).toEqual(["Thread at 09:00:00"]);
+    expect(result.items.map((item) => item.body)).toEqual(["Answer at 09:05:00"]);
   });
 });
 

@@ -169,6 +169,17 @@ export function contextActor(
   };
 }
 
+const SLACK_ESCAPES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">" };
+
+/**
+ * The text of a message as its author wrote it: Slack escapes only "&", "<" and ">" (as "&amp;",
+ * "&lt;" and "&gt;"), in one pass so that a written "&lt;" survives.
+ */
+export function slackMessageText(value: unknown): string | undefined {
+  const raw = text(value);
+  return raw?.replace(/&(amp|lt|gt);/g, (_whole, name: string) => SLACK_ESCAPES[name]!);
+}
+
 /** A search match or reply as a context message; null without a usable timestamp or text. */
 export function contextFromMessage(
   message: unknown,
@@ -176,7 +187,7 @@ export function contextFromMessage(
 ): EvidenceContextEntry | null {
   const fields = record(message);
   const occurredAt = slackTimestamp(fields["ts"]);
-  const body = nonEmptyText(fields["text"]);
+  const body = nonEmptyText(slackMessageText(fields["text"]));
   if (occurredAt === null || body === undefined) return null;
   const entry: EvidenceContextEntry = {
     actor: contextActor(
@@ -217,6 +228,21 @@ function matchUserId(match: JsonRecord): string | undefined {
   return nonEmptyText(match["user"]) ?? nonEmptyText(match["user_id"]);
 }
 
+/**
+ * The thread a reply belongs to, from the `thread_ts` in its permalink's query: search matches
+ * carry no `thread_ts` of their own. Undefined for a message outside a thread or a link that does
+ * not parse.
+ */
+export function permalinkThreadTs(permalink: unknown): string | undefined {
+  const link = nonEmptyText(permalink);
+  if (link === undefined) return undefined;
+  try {
+    return nonEmptyText(new URL(link).searchParams.get("thread_ts") ?? undefined);
+  } catch {
+    return undefined;
+  }
+}
+
 /** What a thread read needs besides the message. */
 export type SlackRequestScope = Pick<SourceFetchContext, "fetch"> & { apiBaseUrl?: string };
 
@@ -233,7 +259,7 @@ export async function threadContext(
 ): Promise<EvidenceContextEntry[]> {
   const match = record(message);
   const channelId = matchChannelId(match);
-  const threadTs = nonEmptyText(match["thread_ts"]);
+  const threadTs = nonEmptyText(match["thread_ts"]) ?? permalinkThreadTs(match["permalink"]);
   if (channelId === undefined || threadTs === undefined) return [];
   let body: JsonRecord;
   try {
@@ -375,7 +401,7 @@ export function createSlackSource(
                 warnings,
               )),
             ];
-            const messageText = text(match["text"]);
+            const messageText = slackMessageText(match["text"]);
             const event: EvidenceEvent = {
               id: `slack:${channelId}:${ts}`,
               source: "slack",
