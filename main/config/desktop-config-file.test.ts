@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +8,8 @@ import { createProductionCredentialStore, oauthClientSecretKey } from "../creden
 import {
   CONFIG_INVALID_WARNING,
   CONFIG_MALFORMED_WARNING,
+  CONFIG_NOT_SAVED_WARNING,
+  CONFIG_UNREADABLE_WARNING,
   CONFIG_UPGRADED_WARNING,
   type DesktopConfig,
   DesktopSettings,
@@ -45,6 +47,7 @@ const load = (env: Record<string, string | undefined> = {}) =>
 function validFile(changes: Record<string, unknown> = {}): Record<string, unknown> {
   return { ...defaultDesktopConfig(), activeRoot: ROOT, ...changes };
 }
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const withoutKeys = (record: Record<string, unknown>, ...keys: string[]) =>
   Object.fromEntries(Object.entries(record).filter(([key]) => !keys.includes(key)));
 
@@ -243,10 +246,55 @@ describe("readDesktopConfig", () => {
     }
   });
 
+  it("goes on with defaults and a warning when config.json cannot be read", () => {
+    mkdirSync(configPath);
+    const settings = load();
+    expect(settings.desktopConfig).toEqual(defaultDesktopConfig());
+    expect(settings.settingsWarnings).toEqual([
+      expect.stringMatching(new RegExp(`^${escapeRegExp(CONFIG_UNREADABLE_WARNING)}.*EISDIR`)),
+    ]);
+  });
+
+  it("goes on with the repaired configuration and a warning when its rewrite fails", () => {
+    const before = putConfig(validFile({ theme: "dark" }));
+    const settings = new DesktopSettings({
+      userDataPath: userData,
+      store,
+      env: {},
+      writeOptions: {
+        faultInjection: () => {
+          throw new Error("disk full");
+        },
+      },
+    });
+    expect(settings.desktopConfig).toEqual(validFile());
+    expect(settings.settingsWarnings).toEqual([
+      CONFIG_UPGRADED_WARNING,
+      `${CONFIG_NOT_SAVED_WARNING}disk full`,
+    ]);
+    expect(readConfigFile()).toBe(before);
+  });
+
+  it("lets a run change its configuration in memory without writing the file", () => {
+    const before = putConfig(validFile());
+    const settings = load();
+    settings.setDesktopConfigInMemory({ ...settings.desktopConfig, appearance: "dark" });
+    expect(settings.settingsPayload().appearance).toBe("dark");
+    expect(readConfigFile()).toBe(before);
+  });
+
   it("names the parser's error in the malformed warning", () => {
-    putConfig('{"activeRoot": "/w",');
-    const [warning] = load().settingsWarnings;
-    expect(warning).toMatch(new RegExp(`^${CONFIG_MALFORMED_WARNING.replace(".", "\\.")}.*JSON`));
+    const text = putConfig('{"activeRoot": "/w",');
+    const parserMessage = (() => {
+      try {
+        JSON.parse(text);
+        return "";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(parserMessage).not.toBe("");
+    expect(load().settingsWarnings).toEqual([CONFIG_MALFORMED_WARNING + parserMessage]);
   });
 });
 

@@ -100,6 +100,15 @@ export class DesktopSettings {
     }
   }
 
+  /**
+   * Replaces the current configuration without writing it (a run's own adjustments, such as the
+   * test switches of unpackaged builds); the next `persistDesktopConfig` writes whatever is
+   * current then.
+   */
+  setDesktopConfigInMemory(next: DesktopConfig): void {
+    this.#config = next;
+  }
+
   /** Empties the warnings: after a settings save, a schedule save or a workspace change. */
   clearSettingsWarnings(): void {
     this.#warnings = [];
