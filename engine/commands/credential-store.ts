@@ -1,15 +1,6 @@
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync } from "node:fs";
 import { redactCredentials } from "./redaction.ts";
+import { type UserDataWriteOptions, writeUserDataFile } from "./user-data-file.ts";
 
 /** The file name of the store inside the user-data folder. */
 export const CREDENTIAL_STORE_FILE_NAME = "credentials.enc.json";
@@ -88,37 +79,6 @@ export function parseCredentialBlob(value: unknown): CredentialBlob {
   return { version: 1, values: Object.fromEntries(entries) as Record<string, string> };
 }
 
-/** Writes owner-only through "<file>.<pid>.tmp" and one rename, so readers see old or new. */
-function writeFileAtomicOwnerOnly(filePath: string, text: string): void {
-  const tempPath = `${filePath}.${process.pid}.tmp`;
-  // A leftover from a crash of an earlier process with the same id is ours to replace; creating
-  // exclusively then guarantees the fresh file gets the owner-only mode.
-  rmSync(tempPath, { force: true });
-  let fd: number | undefined;
-  try {
-    fd = openSync(tempPath, "wx", 0o600);
-    writeSync(fd, text);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(tempPath, filePath);
-  } catch (error) {
-    if (fd !== undefined) closeSync(fd);
-    rmSync(tempPath, { force: true });
-    throw error;
-  }
-  try {
-    const dirFd = openSync(dirname(filePath), "r");
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
-  } catch {
-    // Flushing a folder is not possible everywhere; the rename itself has happened.
-  }
-}
-
 /**
  * The encrypted credential store: one file whose content is encrypted with the cipher. Every
  * call re-reads and decrypts the file; nothing is cached, so the file is the only copy. Never
@@ -127,10 +87,12 @@ function writeFileAtomicOwnerOnly(filePath: string, text: string): void {
 export class EncryptedCredentialStore {
   readonly filePath: string;
   readonly #cipher: CredentialCipher;
+  readonly #writeOptions: UserDataWriteOptions;
 
-  constructor(filePath: string, cipher: CredentialCipher) {
+  constructor(filePath: string, cipher: CredentialCipher, writeOptions: UserDataWriteOptions = {}) {
     this.filePath = filePath;
     this.#cipher = cipher;
+    this.#writeOptions = writeOptions;
   }
 
   /** The whole blob; a missing file is the empty blob. */
@@ -154,10 +116,13 @@ export class EncryptedCredentialStore {
   /** Replaces the file with the encrypted blob. */
   write(blob: CredentialBlob): void {
     this.#ensureAvailable();
-    mkdirSync(dirname(this.filePath), { recursive: true });
     const plain = JSON.stringify({ version: 1, values: blob.values });
     const encrypted = Buffer.from(this.#cipher.encrypt(plain)).toString("base64");
-    writeFileAtomicOwnerOnly(this.filePath, JSON.stringify({ version: 1, encrypted }) + "\n");
+    writeUserDataFile(
+      this.filePath,
+      JSON.stringify({ version: 1, encrypted }) + "\n",
+      this.#writeOptions,
+    );
   }
 
   state(key: CredentialKey): CredentialStoreState {

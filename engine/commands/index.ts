@@ -55,6 +55,11 @@ export {
   isObject,
 } from "./shape-checks.ts";
 export {
+  type UserDataWriteFaultPoint,
+  type UserDataWriteOptions,
+  writeUserDataFile,
+} from "./user-data-file.ts";
+export {
   type AppNavHistoryState,
   parseAppNavHistoryState,
   parseSearchIndexScope,
