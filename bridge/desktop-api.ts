@@ -5,17 +5,10 @@ import {
   type DesktopPushKey,
   type DesktopRequestKey,
   desktopChannels,
+} from "../engine/commands/channels.ts";
+import { parseDesktopCommand } from "../engine/commands/desktop-command.ts";
+import {
   isRecord,
-  parseBackgroundSyncStatus,
-  parseDesktopCommand,
-  parseDockOpenJobRequest,
-  parseInternalsSnapshot,
-  parseMenuAction,
-  parseNavigationCommand,
-  parseSearchIndexScope,
-  parseWindowClosePromptPayload,
-  parseWorkerMessage,
-  parseWorkspaceInvalidationBatch,
   requireConfirmation,
   requireDayForm,
   requireNonBlank,
@@ -24,16 +17,29 @@ import {
   validateAiConnectionTestInput,
   validateBackgroundSyncPatch,
   validateContentOptions,
-  validateExpectedDigest,
-  validateExternalHttpUrl,
   validateOllamaLocalProbeInput,
   validateOptionalJobIdPattern,
   validatePatternsWeeks,
   validateReference,
   validateSettingsPatch,
   validateWindowCloseAction,
+} from "../engine/commands/input-validators.ts";
+import {
+  parseBackgroundSyncStatus,
+  parseDockOpenJobRequest,
+  parseInternalsSnapshot,
+  parseMenuAction,
+  parseNavigationCommand,
+  parseWindowClosePromptPayload,
+  parseWorkspaceInvalidationBatch,
+} from "../engine/commands/push-parsers.ts";
+import {
+  parseSearchIndexScope,
+  validateExpectedDigest,
+  validateExternalHttpUrl,
   validateWorkspaceRelativePath,
-} from "../engine/commands/index.ts";
+} from "../engine/commands/validators.ts";
+import { parseWorkerMessage } from "../engine/commands/worker-protocol.ts";
 import { createNavigationGroup, type NavigationGroup } from "./navigation.ts";
 
 /** Sends one request on a channel and settles with the host's answer or its error message. */
