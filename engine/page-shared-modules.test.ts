@@ -48,6 +48,9 @@ const PAGE_SHARED_MODULES = [
   "commands/validators.ts",
   "commands/shape-checks.ts",
   "commands/channels.ts",
+  "commands/desktop-contract.ts",
+  "commands/input-validators.ts",
+  "commands/push-parsers.ts",
   "commands/redaction.ts",
 ];
 

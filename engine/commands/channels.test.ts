@@ -1,10 +1,12 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { ZodType } from "zod";
 import {
   DESKTOP_PUSH_CHANNEL_KEYS,
   DESKTOP_REQUEST_CHANNEL_KEYS,
   type DesktopChannelKey,
   type DesktopPushKey,
   type DesktopPushPayloads,
+  desktopChannelSchemas,
   desktopChannels,
   isDesktopPushKey,
 } from "./channels.ts";
@@ -81,5 +83,48 @@ describe("desktopChannels", () => {
   it("types a payload for exactly the push keys", () => {
     expectTypeOf<keyof DesktopPushPayloads>().toEqualTypeOf<DesktopPushKey>();
     expectTypeOf<DesktopPushPayloads["navigationCommand"]>().toEqualTypeOf<"back" | "forward">();
+  });
+});
+
+describe("desktopChannelSchemas", () => {
+  it("gives every request its argument and answer schemas and every push its payload schema", () => {
+    expect(Object.keys(desktopChannelSchemas).sort()).toEqual(Object.keys(desktopChannels).sort());
+    for (const key of DESKTOP_REQUEST_CHANNEL_KEYS) {
+      const schemas: Record<string, unknown> = desktopChannelSchemas[key];
+      expect(Object.keys(schemas).sort(), key).toEqual(["answer", "args"]);
+      expect(schemas.args, key).toBeInstanceOf(ZodType);
+      expect(schemas.answer, key).toBeInstanceOf(ZodType);
+    }
+    for (const key of DESKTOP_PUSH_CHANNEL_KEYS) {
+      const schemas: Record<string, unknown> = desktopChannelSchemas[key];
+      expect(Object.keys(schemas), key).toEqual(["payload"]);
+      expect(schemas.payload, key).toBeInstanceOf(ZodType);
+    }
+  });
+
+  it("refuses with the message of the contract check a schema runs", () => {
+    const cases: Array<[ZodType, unknown, string]> = [
+      [
+        desktopChannelSchemas.contentReveal.args,
+        ["/etc/passwd"],
+        "Invalid workspace relative path",
+      ],
+      [desktopChannelSchemas.shellOpenExternal.args, ["file:///x"], "Invalid external URL"],
+      [desktopChannelSchemas.workerRun.args, [{ type: "fetch" }], "Unsupported desktop command"],
+      [desktopChannelSchemas.menuAction.payload, "explode", "Invalid application menu action"],
+      [desktopChannelSchemas.internalsSnapshot.answer, {}, "Invalid internals snapshot"],
+    ];
+    for (const [schema, value, message] of cases) {
+      const parsed = schema.safeParse(value);
+      expect(parsed.success, message).toBe(false);
+      expect(parsed.error?.issues[0]?.message, message).toBe(message);
+    }
+  });
+
+  it("keeps absent trailing arguments absent and refuses extra ones", () => {
+    const rebuild = desktopChannelSchemas.searchRebuild.args;
+    expect(rebuild.parse([])).toEqual([]);
+    expect(rebuild.safeParse(["a", "b"]).success).toBe(false);
+    expect(desktopChannelSchemas.chatRename.args.safeParse(["a", "t", 4]).success).toBe(false);
   });
 });

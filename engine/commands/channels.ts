@@ -1,3 +1,32 @@
+import { z } from "zod";
+import { SHA256_PATTERN } from "../ledger/write-validators.ts";
+import { parseDesktopCommand } from "./desktop-command.ts";
+import {
+  validateAiConnectionTestInput,
+  validateBackgroundSyncPatch,
+  validateContentOptions,
+  validateOllamaLocalProbeInput,
+  validateReference,
+  validateSettingsPatch,
+  validateWindowCloseAction,
+} from "./input-validators.ts";
+import {
+  parseBackgroundSyncStatus,
+  parseDockOpenJobRequest,
+  parseInternalsSnapshot,
+  parseMenuAction,
+  parseNavigationCommand,
+  parseWindowClosePromptPayload,
+  parseWorkspaceInvalidationBatch,
+} from "./push-parsers.ts";
+import {
+  parseAppNavHistoryState,
+  parseSearchIndexScope,
+  validateExternalHttpUrl,
+  validateWorkspaceRelativePath,
+} from "./validators.ts";
+import { parseJobSummary, parseWorkerMessage } from "./worker-protocol.ts";
+
 /**
  * The one table of named channels between the page and the host: a lower-camel-case key to its
  * channel text. Host registration, the bridge and tests take every channel name from here; no
@@ -177,43 +206,246 @@ export function isDesktopPushKey(key: DesktopChannelKey): key is DesktopPushKey 
 }
 
 /**
- * What each push carries. Payloads whose records belong to other modules stay `unknown` here so
- * this table imports nothing; the bridge's push parsers turn them into their typed records.
+ * A zod schema that runs one of the contract's own checks, so a schema and the check it wraps can
+ * never disagree: the check's message becomes the schema's issue.
  */
+export function checkedBy<T>(check: (value: unknown) => T) {
+  return z.unknown().transform((value, context): T => {
+    try {
+      return check(value);
+    } catch (error) {
+      context.addIssue({ code: "custom", message: (error as Error).message });
+      return z.NEVER;
+    }
+  });
+}
+
+/** The schemas a request channel carries: its positional arguments and its answer. */
+export type RequestChannelSchemas = { args: z.ZodType<unknown[]>; answer: z.ZodType };
+
+/** The schema a push channel carries: its one payload. */
+export type PushChannelSchemas = { payload: z.ZodType };
+
+const noArgs = z.tuple([]);
+const text = z.string();
+const digest = z.string().regex(SHA256_PATTERN);
+const nullableText = z.string().nullable();
+/** A record answered by an engine or host view; its own module owns its fields. */
+const view = z.looseObject({});
+const listOf = z.array(z.unknown());
+const nothing = z.void();
+const cancelled = z.object({ cancelled: z.boolean() });
+const keyState = z.looseObject({ configured: z.boolean() });
+const progress = <C extends string>(command: C) =>
+  z.looseObject({
+    type: z.string(),
+    message: z.string(),
+    command: z.literal(command),
+    jobId: text,
+  });
+const authProgress = z.looseObject({ jobId: text, phase: z.string(), message: text.optional() });
+const workerResult = checkedBy((value) => {
+  const message = parseWorkerMessage({ type: "result", requestId: "page", result: value });
+  return message.type === "result" ? message.result : z.NEVER;
+});
+const credentialTestResult = z.object({
+  source: text,
+  valid: z.boolean(),
+  message: text,
+  userId: text.optional(),
+  displayName: text.optional(),
+});
+
+/**
+ * Every channel's schemas, under the key of `desktopChannels`. Request arguments are described as
+ * the desktop API sends them: where it checks an argument the schema runs that same check; where
+ * it passes one unchecked the schema says only what the host may expect and the host handler
+ * checks it. A channel missing here is a compile error.
+ */
+export const desktopChannelSchemas = {
+  workspaceStatus: { args: noArgs, answer: z.looseObject({ root: nullableText }) },
+  workspaceSelect: { args: noArgs, answer: view },
+  workspaceLoad: { args: noArgs, answer: view },
+  workspaceReveal: { args: noArgs, answer: nothing },
+  workspaceEnsureDefault: { args: noArgs, answer: view },
+  workspaceInitialize: { args: z.tuple([z.object({ confirm: z.literal(true) })]), answer: view },
+  workspaceMigrate: { args: z.tuple([z.object({ confirm: z.literal(true) })]), answer: view },
+  workspaceResume: { args: noArgs, answer: view },
+  workspaceRollback: { args: noArgs, answer: view },
+  jobsList: { args: noArgs, answer: z.array(checkedBy(parseJobSummary)) },
+  jobsPreview: { args: z.tuple([z.unknown()]), answer: view },
+  jobsCreate: { args: z.tuple([z.unknown()]), answer: view },
+  jobsGet: { args: z.tuple([text]), answer: view },
+  jobsUpdate: {
+    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    answer: view,
+  },
+  jobsDelete: {
+    args: z.tuple([text]),
+    answer: z.looseObject({ id: text, removedPaths: z.array(text) }),
+  },
+  jobsSourcesGet: { args: z.tuple([text]), answer: view },
+  jobsSourcesConfigure: {
+    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    answer: view,
+  },
+  jobsSourcesResetData: { args: z.tuple([text, text]), answer: view },
+  sourceExportPreview: { args: z.tuple([text, text]), answer: z.looseObject({ ok: z.boolean() }) },
+  sourceExportPick: {
+    args: z.tuple([text]),
+    answer: z.looseObject({ ok: z.boolean() }).nullable(),
+  },
+  sourceExportConfirm: { args: z.tuple([text, text]), answer: view },
+  sourceExportCancel: { args: z.tuple([text]), answer: z.unknown() },
+
+  workstreamsGet: { args: z.tuple([z.unknown()]), answer: view },
+  workstreamsPreview: { args: z.tuple([z.unknown(), z.unknown()]), answer: view },
+  workstreamsUpsert: { args: z.tuple([z.unknown(), z.unknown(), z.unknown()]), answer: view },
+  workstreamsDelete: { args: z.tuple([text, text, digest]), answer: view },
+  workstreamsSuggestionsList: { args: z.tuple([text]), answer: z.unknown() },
+  workstreamsSuggestionsDismiss: { args: z.tuple([text, text]), answer: view },
+  quietDraftSuggestionsList: { args: z.tuple([text, text.optional()]), answer: view.nullable() },
+  quietDraftSuggestionsDismiss: { args: z.tuple([text, text]), answer: view },
+  quietDraftSuggestionsSeed: { args: z.tuple([text, text]), answer: view },
+  sourceFiltersGet: { args: z.tuple([text]), answer: view },
+  sourceFiltersSave: {
+    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    answer: view,
+  },
+  contentRead: {
+    args: z.tuple([checkedBy(validateReference), checkedBy(validateContentOptions).optional()]),
+    answer: view,
+  },
+  contentReveal: {
+    args: z.tuple([checkedBy(validateWorkspaceRelativePath)]),
+    answer: z.looseObject({ revealed: z.boolean() }),
+  },
+  contentOpenInEditor: {
+    args: z.tuple([checkedBy(validateWorkspaceRelativePath)]),
+    answer: z.looseObject({ opened: z.boolean() }),
+  },
+  contentAiCurrent: {
+    args: z.tuple([text, z.enum(["daily", "weekly"]), text]),
+    answer: z.unknown(),
+  },
+  searchLoad: { args: z.tuple([checkedBy(parseSearchIndexScope)]), answer: view },
+  searchRebuild: { args: z.tuple([text.optional()]), answer: view },
+  shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },
+
+  settingsGet: { args: noArgs, answer: view },
+  settingsUpdate: { args: z.tuple([checkedBy(validateSettingsPatch)]), answer: view },
+  backgroundSyncStatus: { args: noArgs, answer: checkedBy(parseBackgroundSyncStatus) },
+  backgroundSyncUpdate: {
+    args: z.tuple([checkedBy(validateBackgroundSyncPatch)]),
+    answer: checkedBy(parseBackgroundSyncStatus),
+  },
+  backgroundSyncNow: { args: noArgs, answer: z.unknown() },
+  backgroundSyncChanged: { payload: checkedBy(parseBackgroundSyncStatus) },
+  internalsSnapshot: { args: noArgs, answer: checkedBy(parseInternalsSnapshot) },
+  internalsChanged: { payload: checkedBy(parseInternalsSnapshot) },
+  windowClosePrompt: { payload: checkedBy(parseWindowClosePromptPayload) },
+  windowCloseChoose: { args: z.tuple([checkedBy(validateWindowCloseAction)]), answer: nothing },
+  windowCloseDismiss: { args: noArgs, answer: nothing },
+  windowCloseShowPromptForTest: { args: noArgs, answer: nothing },
+  dockOpenJob: { payload: checkedBy(parseDockOpenJobRequest) },
+  updatesStatus: { args: noArgs, answer: view },
+  updatesCheck: { args: noArgs, answer: view },
+  updatesDownload: { args: noArgs, answer: view },
+  updatesInstall: { args: noArgs, answer: view },
+  updatesChanged: { payload: view },
+
+  credentialsState: { args: z.tuple([z.unknown()]), answer: listOf },
+  credentialsSet: {
+    args: z.tuple([z.unknown(), z.unknown(), z.unknown(), z.unknown().optional()]),
+    answer: z.unknown(),
+  },
+  credentialsClear: {
+    args: z.tuple([z.unknown(), z.unknown(), z.unknown().optional()]),
+    answer: z.unknown(),
+  },
+  credentialsTest: {
+    args: z.tuple([z.unknown(), z.unknown(), z.unknown().optional()]),
+    answer: credentialTestResult,
+  },
+  credentialsImport: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  aiKeyState: { args: noArgs, answer: keyState },
+  aiKeySet: { args: z.tuple([text.min(1)]), answer: keyState },
+  aiKeyClear: { args: noArgs, answer: keyState },
+  aiTestConnection: { args: z.tuple([checkedBy(validateAiConnectionTestInput)]), answer: view },
+  aiProbeLocal: { args: z.tuple([checkedBy(validateOllamaLocalProbeInput)]), answer: view },
+  screenpipeStatus: { args: z.tuple([z.unknown()]), answer: view },
+  screenpipeKeySet: { args: z.tuple([text.min(1)]), answer: view },
+  screenpipeKeyClear: { args: noArgs, answer: view },
+
+  analyzeDailyRun: { args: z.tuple([text, text]), answer: view },
+  analyzeDailyCancel: { args: noArgs, answer: cancelled },
+  analyzeDailyStale: { args: z.tuple([text, text]), answer: view },
+  analyzeDailyProgress: { payload: progress("analyze.daily") },
+  analyzeWeeklyRun: { args: z.tuple([text, text]), answer: view },
+  analyzeWeeklyCancel: { args: noArgs, answer: cancelled },
+  analyzeWeeklyStale: { args: z.tuple([text, text]), answer: view },
+  analyzeWeeklyProgress: { payload: progress("analyze.weekly") },
+  analyzePatternsRun: { args: z.tuple([text, text, z.number().int().optional()]), answer: view },
+  analyzePatternsCancel: { args: noArgs, answer: cancelled },
+  analyzePatternsStale: { args: z.tuple([text, text, z.number().int().optional()]), answer: view },
+  analyzePatternsProgress: { payload: progress("analyze.patterns") },
+  chatAsk: {
+    args: z.tuple([
+      z.looseObject({ jobId: text, question: text, persist: z.unknown().optional() }),
+    ]),
+    answer: view,
+  },
+  chatCancel: { args: noArgs, answer: cancelled },
+  chatProgress: { payload: progress("chat.ask") },
+  chatList: { args: z.tuple([text]), answer: listOf },
+  chatLoad: { args: z.tuple([text, text]), answer: view },
+  chatRename: { args: z.tuple([text, text, z.string()]), answer: view },
+  chatDelete: { args: z.tuple([text, text]), answer: z.unknown() },
+  activeWorkLoad: { args: z.tuple([text]), answer: view },
+  statusDraftGenerate: { args: z.tuple([text]), answer: view },
+  statusDraftFromChat: {
+    args: z.tuple([text, z.object({}).passthrough().or(listOf)]),
+    answer: view,
+  },
+  statusDraftApply: { args: z.tuple([text, text]), answer: view },
+  statusDraftDiscard: { args: z.tuple([text, text]), answer: view },
+  statusDraftGet: { args: z.tuple([text, text]), answer: view },
+  statusDraftList: { args: z.tuple([text]), answer: listOf },
+  statusDraftCancel: { args: noArgs, answer: cancelled },
+  statusDraftProgress: { payload: progress("status.draft.generate") },
+
+  gmailAuthorize: { args: z.tuple([z.unknown()]), answer: view },
+  gmailCancelAuthorize: { args: noArgs, answer: nothing },
+  gmailDisconnect: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  gmailAuthProgress: { payload: authProgress },
+  slackAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  slackCancelAuthorize: { args: noArgs, answer: nothing },
+  slackDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  slackAuthProgress: { payload: authProgress.extend({ instanceId: text }) },
+  githubAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  githubCancelAuthorize: { args: noArgs, answer: nothing },
+  githubDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  githubAuthProgress: { payload: authProgress.extend({ instanceId: text }) },
+
+  menuAction: { payload: checkedBy(parseMenuAction) },
+  navigationCommand: { payload: checkedBy(parseNavigationCommand) },
+  navigationHistoryState: { args: z.tuple([checkedBy(parseAppNavHistoryState)]), answer: nothing },
+  workerRun: { args: z.tuple([checkedBy(parseDesktopCommand)]), answer: workerResult },
+  workerCancel: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  workerProgress: { payload: checkedBy(parseWorkerMessage) },
+  workspaceInvalidated: { payload: checkedBy(parseWorkspaceInvalidationBatch) },
+} as const satisfies { [K in DesktopRequestKey]: RequestChannelSchemas } & {
+  [K in DesktopPushKey]: PushChannelSchemas;
+};
+
+/** What each push hands a listener once its schema has parsed it. */
 export type DesktopPushPayloads = {
-  /** BackgroundSyncStatus */
-  backgroundSyncChanged: unknown;
-  /** InternalsSnapshot */
-  internalsChanged: unknown;
-  /** WindowClosePromptPayload */
-  windowClosePrompt: unknown;
-  /** DockOpenJobRequest, or a bare collection id */
-  dockOpenJob: unknown;
-  /** UpdateStatus */
-  updatesChanged: unknown;
-  /** AnalyzeProgressEvent */
-  analyzeDailyProgress: unknown;
-  /** AnalyzeProgressEvent */
-  analyzeWeeklyProgress: unknown;
-  /** AnalyzeProgressEvent */
-  analyzePatternsProgress: unknown;
-  /** ChatProgressEvent */
-  chatProgress: unknown;
-  /** StatusDraftProgressEvent */
-  statusDraftProgress: unknown;
-  /** AuthProgress */
-  gmailAuthProgress: unknown;
-  /** AuthProgress */
-  slackAuthProgress: unknown;
-  /** AuthProgress */
-  githubAuthProgress: unknown;
-  /** an application menu action id */
-  menuAction: string;
-  navigationCommand: "back" | "forward";
-  /** WorkerMessage */
-  workerProgress: unknown;
-  /** WorkspaceInvalidationBatch */
-  workspaceInvalidated: unknown;
+  [K in DesktopPushKey]: z.output<(typeof desktopChannelSchemas)[K]["payload"]>;
 };
 
 export type DesktopPushPayload<K extends DesktopPushKey> = DesktopPushPayloads[K];
+
+/** The arguments a request channel carries, as its schema reads them. */
+export type DesktopRequestArgs<K extends DesktopRequestKey> = z.input<
+  (typeof desktopChannelSchemas)[K]["args"]
+>;

@@ -23,6 +23,7 @@ import {
   PELK_COMMAND_TYPES,
   type PelkCommand,
   type PelkCommandContext,
+  PelkCommandError,
   type PelkCommandProgressEvent,
   type PelkCommandType,
   runPelkCommand,
@@ -327,11 +328,16 @@ describe("runPelkCommand", () => {
     }
   });
 
-  it("answers nothing and touches nothing for a type outside the table", async () => {
+  it("refuses a type outside the table as an invalid request and touches nothing", async () => {
     const before = await snapshotFolder(root);
-    for (const type of ["jobs.lists", "constructor", "__proto__", "toString", ""]) {
-      expect(isPelkCommandType(type), type).toBe(false);
-      await expect(run({ type, jobId: JOB }), type).resolves.toBeUndefined();
+    for (const type of ["jobs.lists", "constructor", "__proto__", "toString", "", 7, null]) {
+      expect(isPelkCommandType(type), String(type)).toBe(false);
+      const outcome = run({ type, jobId: JOB } as PelkCommand);
+      await expect(outcome, String(type)).rejects.toBeInstanceOf(PelkCommandError);
+      await expect(outcome, String(type)).rejects.toMatchObject({
+        code: "invalid-request",
+        message: expect.stringMatching(/^Unknown engine command type /),
+      });
     }
     expect(await snapshotFolder(root)).toEqual(before);
   });

@@ -2,6 +2,9 @@
 // adds no logic beyond choosing the operation, a confirmation check, the forced summary refresh
 // after structure changes, the Screenpipe key fallback and, for the AI commands, loading the
 // collection first.
+
+import { z } from "zod";
+import { CodedError } from "../ai/coded-error.ts";
 import {
   type AiProvider,
   type AiProviderInput,
@@ -67,6 +70,7 @@ import {
   validateDateRange,
   type WorkstreamMatch,
 } from "../ledger/index.ts";
+import { isObject } from "./shape-checks.ts";
 
 /** A progress event of any operation the dispatcher runs, handed on unchanged. */
 export type PelkCommandProgressEvent =
@@ -94,14 +98,46 @@ export type PelkCommandContext = Omit<FetchContext, "onProgress"> & {
 export type PelkCommand = { type: string } & Record<string, unknown>;
 
 type Fields = Record<string, unknown>;
-type CommandHandler = (command: Fields, context: PelkCommandContext) => Promise<unknown> | unknown;
 
-const text = (value: unknown) => value as string;
+// Field schemas. A text field of the wrong type reads as the empty text, so the operation refuses
+// it with its own fixed message (as it refuses a missing id) instead of failing inside on a
+// method the value lacks. Records are handed on as they are: their operations parse them.
+const requiredText = z.unknown().transform((value) => (typeof value === "string" ? value : ""));
+const optionalText = z
+  .unknown()
+  .transform((value) => (value === undefined || typeof value === "string" ? value : ""));
+/** The digest a write expects: a text, or null for a file that must not exist yet. */
+const expectedDigest = z
+  .unknown()
+  .transform((value) =>
+    value === undefined || value === null || typeof value === "string" ? value : "",
+  );
+const anyValue = z.unknown();
+const flag = (name: string) =>
+  z.unknown().refine((value) => value === undefined || typeof value === "boolean", {
+    message: `Invalid command field "${name}": expected true or false`,
+  });
+/** A range of two texts; anything else reads as two empty days, which the operation refuses. */
+const range = z.unknown().transform((value): DateRange => {
+  const fields = isObject(value) ? value : {};
+  return {
+    from: typeof fields.from === "string" ? fields.from : "",
+    to: typeof fields.to === "string" ? fields.to : "",
+  };
+});
+const textList = z
+  .unknown()
+  .transform((value) =>
+    Array.isArray(value) ? value.map((item) => (typeof item === "string" ? item : "")) : [],
+  );
+const weeks = z.unknown().refine((value) => value === undefined || typeof value === "number", {
+  message: 'Invalid command field "weeks": expected a number',
+});
 
 /** Rewrites the collection's summaries after a structure change; never fails the command. */
-async function refreshAfterStructureChange(root: string, jobId: unknown): Promise<void> {
+async function refreshAfterStructureChange(root: string, jobId: string): Promise<void> {
   try {
-    await refreshSummariesAfterStructureChange(root, text(jobId));
+    await refreshSummariesAfterStructureChange(root, jobId);
   } catch {
     // The command's own result stands whatever happens to the refresh.
   }
@@ -131,12 +167,12 @@ function screenpipeKey(context: PelkCommandContext): { apiKey?: string } {
 }
 
 /** The AI commands fail on an unknown collection or bad job.json before any AI work starts. */
-async function aiOptions(command: Fields, context: PelkCommandContext) {
-  const manifest = await loadJobManifest(context.root, text(command.jobId));
+async function aiOptions(jobId: string, context: PelkCommandContext) {
+  const manifest = await loadJobManifest(context.root, jobId);
   return {
     manifest,
     root: context.root,
-    jobId: text(command.jobId),
+    jobId,
     ...(context.aiProvider === undefined ? {} : { provider: context.aiProvider }),
     ...(context.ai === undefined ? {} : { providerConfig: context.ai }),
     ...(context.signal === undefined ? {} : { signal: context.signal }),
@@ -147,178 +183,255 @@ async function aiOptions(command: Fields, context: PelkCommandContext) {
 }
 
 /** The AI wrapper's options without the loaded job.json. */
-async function aiCall(command: Fields, context: PelkCommandContext) {
-  const { manifest: _manifest, ...options } = await aiOptions(command, context);
+async function aiCall(jobId: string, context: PelkCommandContext) {
+  const { manifest: _manifest, ...options } = await aiOptions(jobId, context);
   return options;
 }
 
-/** Every command type and its operation; the only place a command type is written. */
+type FieldShape = Record<string, z.ZodType>;
+type ParsedFields<Shape extends FieldShape> = { [K in keyof Shape]: z.output<Shape[K]> };
+
+type CommandEntry = {
+  fields: FieldShape;
+  run: (command: never, context: PelkCommandContext) => Promise<unknown> | unknown;
+};
+
+/** One command: the schemas of its fields and its operation, which gets the parsed fields. */
+function command<Shape extends FieldShape>(
+  fields: Shape,
+  run: (command: ParsedFields<Shape>, context: PelkCommandContext) => Promise<unknown> | unknown,
+) {
+  return { fields, run };
+}
+
+/** Each field through its schema, an absent one too; a field that parses to absent stays absent. */
+function parseFields(fields: FieldShape, command: Fields): Fields {
+  const parsed: Fields = {};
+  for (const [name, schema] of Object.entries(fields)) {
+    const result = schema.safeParse(Object.hasOwn(command, name) ? command[name] : undefined);
+    if (!result.success) throw new PelkCommandError(result.error.issues[0]!.message);
+    if (result.data !== undefined) parsed[name] = result.data;
+  }
+  return parsed;
+}
+
+const jobId = { jobId: requiredText };
+
+/** Every command type, its fields and its operation; the only place a command type is written. */
 const PELK_COMMAND_TABLE = {
-  "jobs.list": (_command, { root }) => listPelkJobs(root),
-  "job.create": (command, { root }) =>
-    command.confirm === true
-      ? createJob(root, command.input as CreateJobInput, { confirm: true })
-      : previewCreateJob(root, command.input as CreateJobInput),
-  "job.get": (command, { root }) => loadJobSettings(root, text(command.jobId)),
-  "job.update": async (command, { root }) => {
-    const settings = await updateJob(
-      root,
-      text(command.jobId),
-      command.input as JobUpdatePatch,
-      text(command.expectedDigest),
-    );
-    if (patchChangesStructure(command.input)) {
-      await refreshAfterStructureChange(root, command.jobId);
-    }
-    return settings;
-  },
-  "job.delete": (command, { root }) =>
-    deleteJob(root, text(command.jobId), { confirm: command.confirm as boolean }),
-  "job.sources.get": (command, { root }) => loadJobSourceSetup(root, text(command.jobId)),
-  "job.sources.configure": async (command, { root }) => {
-    const setup = await configureJobSource(
-      root,
-      text(command.jobId),
-      command.input as ConfigureSourceInput,
-      text(command.expectedDigest),
-    );
-    await refreshAfterStructureChange(root, command.jobId);
-    return setup;
-  },
-  "job.sources.resetData": async (command, { root }) => {
-    if (command.confirm !== true) {
-      throw new Error("Source data reset requires explicit confirmation");
-    }
-    const reset = await resetSourceData(root, text(command.jobId), text(command.source));
-    await refreshAfterStructureChange(root, command.jobId);
-    return reset;
-  },
-  "workstreams.get": (command, { root }) => loadWorkstreams(root, text(command.jobId)),
-  "workstreams.preview": (command, { root }) =>
-    previewWorkstreamRules(root, text(command.jobId), command.match as WorkstreamMatch),
-  "workstreams.upsert": async (command, { root }) => {
-    const view = await upsertWorkstream(
-      root,
-      text(command.jobId),
-      command.input,
-      command.expectedDigest as string | null | undefined,
-    );
-    await refreshAfterStructureChange(root, command.jobId);
-    return view;
-  },
-  "workstreams.delete": async (command, { root }) => {
-    const view = await deleteWorkstream(
-      root,
-      text(command.jobId),
-      text(command.workstreamId),
-      command.expectedDigest as string | null | undefined,
-    );
-    await refreshAfterStructureChange(root, command.jobId);
-    return view;
-  },
-  "workstreams.suggestions.list": (command, { root }) =>
-    listWorkstreamSuggestions(root, text(command.jobId)),
-  "workstreams.suggestions.dismiss": (command, { root }) =>
-    dismissWorkstreamSuggestion(root, text(command.jobId), text(command.candidateId)),
-  "quiet-draft.suggestions.list": (command, { root }) =>
-    listQuietDraftSuggestion(root, text(command.jobId), quietDraftClock(command.nowIso)),
-  "quiet-draft.suggestions.dismiss": (command, { root }) =>
-    dismissQuietDraftSuggestion(root, text(command.jobId), text(command.suggestionId)),
-  "quiet-draft.suggestions.seed": (command, { root }) =>
-    buildQuietDraftChatSeed(root, text(command.jobId), text(command.suggestionId)),
-  "source-filters.get": (command, { root }) =>
-    loadSourceVisibilityFilters(root, text(command.jobId)),
-  "source-filters.save": (command, { root }) =>
-    saveSourceVisibilityFilters(
-      root,
-      text(command.jobId),
-      command.filters as SourceVisibilityFilters,
-      text(command.expectedDigest),
-    ),
-  fetch: (command, context) =>
-    fetchEvidence(
-      {
-        jobId: text(command.jobId),
-        sources: command.sources as SourceId[],
-        range: command.range as DateRange,
-        ...(command.force === undefined ? {} : { force: command.force as boolean }),
-        ...(command.withSummaries === undefined
-          ? {}
-          : { withSummaries: command.withSummaries as boolean }),
-      },
-      context,
-    ),
-  "activity.init": (_command, { root }) => initActivity(root),
-  "activity.fetch": (command, context) => {
-    // A reversed or malformed range fails before the activity folders are touched.
-    const range = validateDateRange(command.range as DateRange);
-    return runActivityFetch({
-      root: context.root,
+  "jobs.list": command({}, (_command, { root }) => listPelkJobs(root)),
+  "job.create": command({ input: anyValue, confirm: anyValue }, (c, { root }) =>
+    c.confirm === true
+      ? createJob(root, c.input as CreateJobInput, { confirm: true })
+      : previewCreateJob(root, c.input as CreateJobInput),
+  ),
+  "job.get": command(jobId, (c, { root }) => loadJobSettings(root, c.jobId)),
+  "job.update": command(
+    { ...jobId, input: anyValue, expectedDigest: requiredText },
+    async (c, { root }) => {
+      const settings = await updateJob(root, c.jobId, c.input as JobUpdatePatch, c.expectedDigest);
+      if (patchChangesStructure(c.input)) await refreshAfterStructureChange(root, c.jobId);
+      return settings;
+    },
+  ),
+  "job.delete": command({ ...jobId, confirm: anyValue }, (c, { root }) =>
+    deleteJob(root, c.jobId, { confirm: c.confirm === true }),
+  ),
+  "job.sources.get": command(jobId, (c, { root }) => loadJobSourceSetup(root, c.jobId)),
+  "job.sources.configure": command(
+    { ...jobId, input: anyValue, expectedDigest: requiredText },
+    async (c, { root }) => {
+      const setup = await configureJobSource(
+        root,
+        c.jobId,
+        c.input as ConfigureSourceInput,
+        c.expectedDigest,
+      );
+      await refreshAfterStructureChange(root, c.jobId);
+      return setup;
+    },
+  ),
+  "job.sources.resetData": command(
+    { ...jobId, source: requiredText, confirm: anyValue },
+    async (c, { root }) => {
+      if (c.confirm !== true) throw new Error("Source data reset requires explicit confirmation");
+      const reset = await resetSourceData(root, c.jobId, c.source);
+      await refreshAfterStructureChange(root, c.jobId);
+      return reset;
+    },
+  ),
+  "workstreams.get": command(jobId, (c, { root }) => loadWorkstreams(root, c.jobId)),
+  "workstreams.preview": command({ ...jobId, match: anyValue }, (c, { root }) =>
+    previewWorkstreamRules(root, c.jobId, c.match as WorkstreamMatch),
+  ),
+  "workstreams.upsert": command(
+    { ...jobId, input: anyValue, expectedDigest },
+    async (c, { root }) => {
+      const view = await upsertWorkstream(root, c.jobId, c.input, c.expectedDigest);
+      await refreshAfterStructureChange(root, c.jobId);
+      return view;
+    },
+  ),
+  "workstreams.delete": command(
+    { ...jobId, workstreamId: requiredText, expectedDigest },
+    async (c, { root }) => {
+      const view = await deleteWorkstream(root, c.jobId, c.workstreamId, c.expectedDigest);
+      await refreshAfterStructureChange(root, c.jobId);
+      return view;
+    },
+  ),
+  "workstreams.suggestions.list": command(jobId, (c, { root }) =>
+    listWorkstreamSuggestions(root, c.jobId),
+  ),
+  "workstreams.suggestions.dismiss": command(
+    { ...jobId, candidateId: requiredText },
+    (c, { root }) => dismissWorkstreamSuggestion(root, c.jobId, c.candidateId),
+  ),
+  "quiet-draft.suggestions.list": command({ ...jobId, nowIso: anyValue }, (c, { root }) =>
+    listQuietDraftSuggestion(root, c.jobId, quietDraftClock(c.nowIso)),
+  ),
+  "quiet-draft.suggestions.dismiss": command(
+    { ...jobId, suggestionId: requiredText },
+    (c, { root }) => dismissQuietDraftSuggestion(root, c.jobId, c.suggestionId),
+  ),
+  "quiet-draft.suggestions.seed": command({ ...jobId, suggestionId: requiredText }, (c, { root }) =>
+    buildQuietDraftChatSeed(root, c.jobId, c.suggestionId),
+  ),
+  "source-filters.get": command(jobId, (c, { root }) => loadSourceVisibilityFilters(root, c.jobId)),
+  "source-filters.save": command(
+    { ...jobId, filters: anyValue, expectedDigest: requiredText },
+    (c, { root }) =>
+      saveSourceVisibilityFilters(
+        root,
+        c.jobId,
+        c.filters as SourceVisibilityFilters,
+        c.expectedDigest,
+      ),
+  ),
+  fetch: command(
+    {
+      ...jobId,
+      sources: textList,
       range,
-      ...(command.force === undefined ? {} : { force: command.force as boolean }),
-      ...(command.project === undefined ? {} : { project: command.project as boolean }),
-      ...(command.timezone === undefined ? {} : { timezone: text(command.timezone) }),
-      ...screenpipeKey(context),
-      ...(context.fetch === undefined ? {} : { fetch: fetchOverTransport(context.fetch) }),
-      ...(context.now === undefined ? {} : { now: context.now }),
-      onProgress: (line) =>
-        context.onProgress?.({ type: "command.started", command: "activity.fetch", path: line }),
-    });
-  },
-  "activity.report": (_command, { root }) => runActivityReport(root),
-  "summaries.generate": async (command, { root }) => {
-    const range = command.range as DateRange;
-    const daily = await generateDailySummaries(root, text(command.jobId), range);
-    const weekly = await generateWeeklySummaries(root, text(command.jobId), range);
+      force: flag("force"),
+      withSummaries: flag("withSummaries"),
+    },
+    (c, context) =>
+      fetchEvidence(
+        {
+          jobId: c.jobId,
+          sources: c.sources as SourceId[],
+          range: c.range,
+          ...(c.force === undefined ? {} : { force: c.force as boolean }),
+          ...(c.withSummaries === undefined ? {} : { withSummaries: c.withSummaries as boolean }),
+        },
+        context,
+      ),
+  ),
+  "activity.init": command({}, (_command, { root }) => initActivity(root)),
+  "activity.fetch": command(
+    { range, force: flag("force"), project: flag("project"), timezone: optionalText },
+    (c, context) => {
+      // A reversed or malformed range fails before the activity folders are touched.
+      const checked = validateDateRange(c.range);
+      return runActivityFetch({
+        root: context.root,
+        range: checked,
+        ...(c.force === undefined ? {} : { force: c.force as boolean }),
+        ...(c.project === undefined ? {} : { project: c.project as boolean }),
+        ...(c.timezone === undefined ? {} : { timezone: c.timezone }),
+        ...screenpipeKey(context),
+        ...(context.fetch === undefined ? {} : { fetch: fetchOverTransport(context.fetch) }),
+        ...(context.now === undefined ? {} : { now: context.now }),
+        onProgress: (line) =>
+          context.onProgress?.({ type: "command.started", command: "activity.fetch", path: line }),
+      });
+    },
+  ),
+  "activity.report": command({}, (_command, { root }) => runActivityReport(root)),
+  "summaries.generate": command({ ...jobId, range }, async (c, { root }) => {
+    const daily = await generateDailySummaries(root, c.jobId, c.range);
+    const weekly = await generateWeeklySummaries(root, c.jobId, c.range);
     return { daily, weekly };
-  },
-  "summaries.refreshStale": (command, { root }) =>
-    refreshWorkspaceSummaries(
-      root,
-      (command.mode as "stale" | "force" | undefined) ?? "stale",
-      command.jobId as string | undefined,
-    ),
-  "current.generate": (command, { root }) =>
-    generateCurrent(root, text(command.jobId), text(command.to)),
-  "status.merge": (command, { root }) => mergeStatus(root, text(command.jobId), text(command.to)),
-  "coverage.get": (command, { root }) => readCoverage(root, text(command.jobId)),
-  "index.rebuild": (command, { root }) => rebuildIndexes(root, command.jobId as string | undefined),
-  "analyze.daily": async (command, context) =>
-    analyzeDaily({ ...(await aiCall(command, context)), date: text(command.date) }),
-  "analyze.weekly": async (command, context) =>
-    analyzeWeekly({ ...(await aiCall(command, context)), weekId: text(command.weekId) }),
-  "analyze.patterns": async (command, context) =>
+  }),
+  "summaries.refreshStale": command(
+    {
+      mode: z
+        .unknown()
+        .refine((value) => value === undefined || value === "stale" || value === "force", {
+          message: 'Invalid command field "mode": expected "stale" or "force"',
+        }),
+      jobId: optionalText,
+    },
+    (c, { root }) =>
+      refreshWorkspaceSummaries(
+        root,
+        (c.mode as "stale" | "force" | undefined) ?? "stale",
+        c.jobId,
+      ),
+  ),
+  "current.generate": command({ ...jobId, to: requiredText }, (c, { root }) =>
+    generateCurrent(root, c.jobId, c.to),
+  ),
+  "status.merge": command({ ...jobId, to: requiredText }, (c, { root }) =>
+    mergeStatus(root, c.jobId, c.to),
+  ),
+  "coverage.get": command(jobId, (c, { root }) => readCoverage(root, c.jobId)),
+  "index.rebuild": command({ jobId: optionalText }, (c, { root }) => rebuildIndexes(root, c.jobId)),
+  "analyze.daily": command({ ...jobId, date: requiredText }, async (c, context) =>
+    analyzeDaily({ ...(await aiCall(c.jobId, context)), date: c.date }),
+  ),
+  "analyze.weekly": command({ ...jobId, weekId: requiredText }, async (c, context) =>
+    analyzeWeekly({ ...(await aiCall(c.jobId, context)), weekId: c.weekId }),
+  ),
+  "analyze.patterns": command({ ...jobId, endDate: requiredText, weeks }, async (c, context) =>
     analyzePatterns({
-      ...(await aiCall(command, context)),
-      endDate: text(command.endDate),
-      ...(command.weeks === undefined ? {} : { weeks: command.weeks as number }),
+      ...(await aiCall(c.jobId, context)),
+      endDate: c.endDate,
+      ...(c.weeks === undefined ? {} : { weeks: c.weeks as number }),
     }),
-  "chat.ask": async (command, context) => {
-    const { manifest, ...options } = await aiOptions(command, context);
-    const given = (value: unknown) => typeof value === "string" && value !== "";
-    return askChat({
-      ...options,
-      question: text(command.question),
-      timezone: manifest.timezone,
-      ...(Array.isArray(command.priorMessages) && command.priorMessages.length > 0
-        ? { priorMessages: command.priorMessages }
-        : {}),
-      ...(given(command.threadId) ? { threadId: text(command.threadId) } : {}),
-      ...(given(command.dateBias) ? { dateBias: text(command.dateBias) } : {}),
-      ...(given(command.weekBias) ? { weekBias: text(command.weekBias) } : {}),
-      ...(command.persist === undefined ? {} : { persist: command.persist as boolean }),
-    });
-  },
-  "status.draft.generate": async (command, context) =>
-    generateStatusDraft(await aiCall(command, context)),
-  "status.draft.apply": (command, { root }) =>
-    applyStatusDraft({ root, jobId: text(command.jobId), draftId: text(command.draftId) }),
-  "status.draft.discard": (command, { root }) =>
-    discardStatusDraft({ root, jobId: text(command.jobId), draftId: text(command.draftId) }),
-  "status.draft.get": (command, { root }) =>
-    loadStatusDraft(root, text(command.jobId), text(command.draftId)),
-  "status.draft.list": (command, { root }) => listStatusDrafts(root, text(command.jobId)),
-} satisfies Record<string, CommandHandler>;
+  ),
+  "chat.ask": command(
+    {
+      ...jobId,
+      question: requiredText,
+      priorMessages: anyValue,
+      threadId: anyValue,
+      persist: flag("persist"),
+      dateBias: anyValue,
+      weekBias: anyValue,
+    },
+    async (c, context) => {
+      const { manifest, ...options } = await aiOptions(c.jobId, context);
+      const given = (value: unknown): value is string => typeof value === "string" && value !== "";
+      return askChat({
+        ...options,
+        question: c.question,
+        timezone: manifest.timezone,
+        ...(Array.isArray(c.priorMessages) && c.priorMessages.length > 0
+          ? { priorMessages: c.priorMessages }
+          : {}),
+        ...(given(c.threadId) ? { threadId: c.threadId } : {}),
+        ...(given(c.dateBias) ? { dateBias: c.dateBias } : {}),
+        ...(given(c.weekBias) ? { weekBias: c.weekBias } : {}),
+        ...(c.persist === undefined ? {} : { persist: c.persist as boolean }),
+      });
+    },
+  ),
+  "status.draft.generate": command(jobId, async (c, context) =>
+    generateStatusDraft(await aiCall(c.jobId, context)),
+  ),
+  "status.draft.apply": command({ ...jobId, draftId: requiredText }, (c, { root }) =>
+    applyStatusDraft({ root, jobId: c.jobId, draftId: c.draftId }),
+  ),
+  "status.draft.discard": command({ ...jobId, draftId: requiredText }, (c, { root }) =>
+    discardStatusDraft({ root, jobId: c.jobId, draftId: c.draftId }),
+  ),
+  "status.draft.get": command({ ...jobId, draftId: requiredText }, (c, { root }) =>
+    loadStatusDraft(root, c.jobId, c.draftId),
+  ),
+  "status.draft.list": command(jobId, (c, { root }) => listStatusDrafts(root, c.jobId)),
+} satisfies Record<string, CommandEntry>;
 
 export type PelkCommandType = keyof typeof PELK_COMMAND_TABLE;
 
@@ -329,17 +442,33 @@ export function isPelkCommandType(value: unknown): value is PelkCommandType {
   return typeof value === "string" && Object.hasOwn(PELK_COMMAND_TABLE, value);
 }
 
+/** The error of a command the dispatcher cannot accept: an unknown type or a field of the wrong kind. */
+export class PelkCommandError extends CodedError<"invalid-request"> {
+  constructor(message: string) {
+    super("invalid-request", message);
+    this.name = "PelkCommandError";
+  }
+}
+
+/** The field names each command type reads, in table order. */
+export function pelkCommandFields(type: PelkCommandType): string[] {
+  return Object.keys(PELK_COMMAND_TABLE[type].fields);
+}
+
 /**
- * Runs the operation of the command's type with the command's fields and the caller's context and
- * completes with its result; the operation's error, also a synchronous one, passes unchanged. A
- * type outside the table completes with no value and touches nothing: callers that take commands
- * from outside check the type first (`isPelkCommandType`).
+ * Runs the operation of the command's type with the command's parsed fields and the caller's
+ * context and completes with its result; the operation's error, also a synchronous one, passes
+ * unchanged. A type outside the table is refused with a `PelkCommandError` and touches nothing.
  */
 export async function runPelkCommand(
   command: PelkCommand,
   context: PelkCommandContext,
 ): Promise<unknown> {
-  if (!isPelkCommandType(command.type)) return undefined;
-  const handler: CommandHandler = PELK_COMMAND_TABLE[command.type];
-  return handler(command, context);
+  const type = isObject(command) ? command.type : undefined;
+  if (!isPelkCommandType(type)) {
+    const shown = typeof type === "string" ? JSON.stringify(type) : `of kind ${typeof type}`;
+    throw new PelkCommandError(`Unknown engine command type ${shown}`);
+  }
+  const entry: CommandEntry = PELK_COMMAND_TABLE[type];
+  return entry.run(parseFields(entry.fields, command) as never, context);
 }

@@ -1,4 +1,5 @@
 export {
+  checkedBy,
   DESKTOP_PUSH_CHANNEL_KEYS,
   DESKTOP_REQUEST_CHANNEL_KEYS,
   type DesktopChannel,
@@ -6,9 +7,13 @@ export {
   type DesktopPushKey,
   type DesktopPushPayload,
   type DesktopPushPayloads,
+  type DesktopRequestArgs,
   type DesktopRequestKey,
+  desktopChannelSchemas,
   desktopChannels,
   isDesktopPushKey,
+  type PushChannelSchemas,
+  type RequestChannelSchemas,
 } from "./channels.ts";
 export {
   CREDENTIAL_BLOB_INVALID,
@@ -35,15 +40,20 @@ export {
   parseDesktopCommand,
   type SummariesGenerateCommand,
 } from "./desktop-command.ts";
+export * from "./desktop-contract.ts";
 export {
   isPelkCommandType,
   PELK_COMMAND_TYPES,
   type PelkCommand,
   type PelkCommandContext,
+  PelkCommandError,
   type PelkCommandProgressEvent,
   type PelkCommandType,
+  pelkCommandFields,
   runPelkCommand,
 } from "./dispatcher.ts";
+export * from "./input-validators.ts";
+export * from "./push-parsers.ts";
 export { REDACTED, redactCredentials } from "./redaction.ts";
 export {
   CREDENTIAL_SOURCES,

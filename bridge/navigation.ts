@@ -1,0 +1,55 @@
+// The navigation group: back and forward from the host's pushes and from the page's own gestures.
+// Gestures never leave the page; a repeat of the same gesture within 120 ms is one gesture, because
+// a swipe or a mouse button often reports itself twice.
+import { type NavigationCommand, parseNavigationCommand } from "../engine/commands/push-parsers.ts";
+import { type AppNavHistoryState, parseAppNavHistoryState } from "../engine/commands/validators.ts";
+
+/** A repeat of the same gesture sooner than this after the accepted one is dropped. */
+export const GESTURE_REPEAT_MS = 120;
+
+export type NavigationListener = (command: NavigationCommand) => void;
+
+export type NavigationGroup = {
+  onCommand(listener: NavigationListener): () => void;
+  reportGesture(command: unknown): void;
+  reportHistoryState(state: unknown): void;
+};
+
+export type NavigationPorts = {
+  /** Subscribes to the host's navigation pushes, already parsed. */
+  subscribeCommands(listener: NavigationListener): () => void;
+  /** Sends the history state without waiting; its answer and failure are ignored. */
+  sendHistoryState(state: AppNavHistoryState): void;
+  /** The wall clock in milliseconds. */
+  now(): number;
+};
+
+/** Builds the group once per API object; its gesture memory lives here. */
+export function createNavigationGroup(ports: NavigationPorts): NavigationGroup {
+  const listeners = new Set<NavigationListener>();
+  let lastGesture: NavigationCommand | null = null;
+  let lastAcceptedAt = 0;
+  return {
+    onCommand(listener) {
+      // A wrapper per call, so adding one listener twice gives two registrations.
+      const local: NavigationListener = (command) => listener(command);
+      listeners.add(local);
+      const unsubscribe = ports.subscribeCommands(listener);
+      return () => {
+        listeners.delete(local);
+        unsubscribe();
+      };
+    },
+    reportGesture(command) {
+      const parsed = parseNavigationCommand(command);
+      const now = ports.now();
+      if (parsed === lastGesture && now - lastAcceptedAt < GESTURE_REPEAT_MS) return;
+      lastGesture = parsed;
+      lastAcceptedAt = now;
+      for (const listener of [...listeners]) listener(parsed);
+    },
+    reportHistoryState(state) {
+      ports.sendHistoryState(parseAppNavHistoryState(state));
+    },
+  };
+}
