@@ -1,15 +1,24 @@
 // Pure module: the bridge checks a background-update patch and the page shows the block with these
 // same rules, so nothing from node:*.
+import {
+  isWindowCloseAction,
+  SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES,
+  WINDOW_CLOSE_ACTIONS,
+  type WindowCloseAction,
+} from "../../../engine/commands/desktop-contract.ts";
 import { isPlainObject, isTextOrNull } from "./json-shapes.ts";
 
-/** The intervals the schedule offers, in minutes, shortest first. */
-export const SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES = [15, 30, 60, 360, 480, 720] as const;
+export {
+  isWindowCloseAction,
+  SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES,
+  WINDOW_CLOSE_ACTIONS,
+  type WindowCloseAction,
+};
+
 export const DEFAULT_BACKGROUND_SYNC_INTERVAL_MINUTES = 30;
 export const DEFAULT_BACKGROUND_SYNC_LOOKBACK_DAYS = 1;
-export const WINDOW_CLOSE_ACTIONS = ["keep-running", "quit"] as const;
 
 export type SyncIntervalMinutes = (typeof SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES)[number];
-export type WindowCloseAction = (typeof WINDOW_CLOSE_ACTIONS)[number];
 
 /** The `backgroundSync` block of config.json; its keys are written in this order. */
 export type BackgroundSyncSettings = {
@@ -41,10 +50,6 @@ export function defaultBackgroundSyncSettings(): BackgroundSyncSettings {
 
 export function isSyncIntervalMinutes(value: unknown): value is SyncIntervalMinutes {
   return (SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES as readonly unknown[]).includes(value);
-}
-
-export function isWindowCloseAction(value: unknown): value is WindowCloseAction {
-  return (WINDOW_CLOSE_ACTIONS as readonly unknown[]).includes(value);
 }
 
 /** The strict check of a stored block; keys beyond the nine are not looked at. */

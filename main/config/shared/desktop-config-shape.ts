@@ -1,5 +1,15 @@
 // Pure module: the page and the bridge share the settings shapes and their repairs, so nothing
 // from node:*.
+
+import {
+  APPEARANCE_PREFERENCES,
+  type AppearancePreference,
+  isAppearancePreference,
+  isOnboardingState,
+  ONBOARDING_SOURCES,
+  ONBOARDING_STEPS,
+  type OnboardingState,
+} from "../../../engine/commands/desktop-contract.ts";
 import {
   type BackgroundSyncSettings,
   isBackgroundSyncSettings,
@@ -14,14 +24,20 @@ import {
 
 export const DESKTOP_CONFIG_VERSION = 3;
 export const AI_MODES = ["local", "remote"] as const;
-export const ONBOARDING_STEPS = ["workspace", "connect"] as const;
-export const ONBOARDING_SOURCES = ["github", "slack"] as const;
-export const APPEARANCE_PREFERENCES = ["system", "light", "dark"] as const;
+
+export {
+  APPEARANCE_PREFERENCES,
+  type AppearancePreference,
+  isAppearancePreference,
+  isOnboardingState,
+  ONBOARDING_SOURCES,
+  ONBOARDING_STEPS,
+  type OnboardingState,
+};
 
 export type AiMode = (typeof AI_MODES)[number];
 export type OnboardingStep = (typeof ONBOARDING_STEPS)[number];
 export type OnboardingSource = (typeof ONBOARDING_SOURCES)[number];
-export type AppearancePreference = (typeof APPEARANCE_PREFERENCES)[number];
 
 export type AiSettings = {
   mode: AiMode;
@@ -36,13 +52,6 @@ export type AiSettings = {
 export type GmailOAuthSettings = { clientId: string; clientSecret: string };
 export type GithubOAuthSettings = { clientId: string };
 export type SlackOAuthSettings = { clientId: string; clientSecret: string };
-
-export type OnboardingState = {
-  completedAt: string | null;
-  step: OnboardingStep;
-  jobId: string | null;
-  source: OnboardingSource | null;
-};
 
 /** config.json: exactly these 11 keys. */
 export type DesktopConfig = {
@@ -87,7 +96,6 @@ const AI_KEYS = [
   "runAiAfterFetch",
   "autoRunLocalAiWhenStale",
 ] as const;
-const ONBOARDING_KEYS = ["completedAt", "step", "jobId", "source"] as const;
 
 /** Step names of earlier wizards that all became the connect step. */
 const EARLIER_CONNECT_STEPS = ["job", "credential", "sync", "connection"];
@@ -100,7 +108,6 @@ const oneOf =
   (value: unknown): value is T =>
     (values as readonly unknown[]).includes(value);
 
-export const isAppearancePreference = oneOf(APPEARANCE_PREFERENCES);
 const isAiMode = oneOf(AI_MODES);
 const isOnboardingStep = oneOf(ONBOARDING_STEPS);
 const isOnboardingSource = oneOf(ONBOARDING_SOURCES);
@@ -167,16 +174,6 @@ export const isSlack: (value: unknown) => value is SlackOAuthSettings = isGmail;
 
 export function defaultOnboardingState(): OnboardingState {
   return { completedAt: null, step: "workspace", jobId: null, source: null };
-}
-
-export function isOnboardingState(value: unknown): value is OnboardingState {
-  return (
-    hasExactKeys(value, ONBOARDING_KEYS) &&
-    isTextOrNull(value.completedAt) &&
-    isOnboardingStep(value.step) &&
-    isTextOrNull(value.jobId) &&
-    (value.source === null || isOnboardingSource(value.source))
-  );
 }
 
 /** A valid block unchanged, a non-object the default, else repaired field by field. */
