@@ -5,6 +5,8 @@ import {
   entryMessage,
   evaluateActiveSourceGate,
   formatBlockerReason,
+  formatProviderMessage,
+  PROVIDER_MESSAGE_LIMIT,
 } from "./active-source-gate.ts";
 
 type GateCase = {
@@ -157,6 +159,54 @@ describe("entryMessage", () => {
     expect(
       entryMessage({ source: "asana", outcome: "failed", message: " A ", error: { message: "B" } }),
     ).toBe("A");
+  });
+});
+
+const ERROR_PAGE = `<!DOCTYPE html>
+<html><head><title>502 Bad Gateway</title>
+<style>body { font-family: sans-serif; }</style>
+<script>window.report("x<y>")</script></head>
+<body>
+  <h1>502   Bad Gateway</h1>
+  <!-- upstream: pool-7 -->
+  <p>The server returned an <b>invalid</b> response.</p>
+</body></html>`;
+
+describe("formatProviderMessage", () => {
+  it.each([
+    [
+      "an HTML error page",
+      ERROR_PAGE,
+      "502 Bad Gateway 502 Bad Gateway The server returned an invalid response.",
+    ],
+    ["lines and tabs", "Slack said:\n\tinvalid_auth\r\n", "Slack said: invalid_auth"],
+    ["an unclosed comment", "oops <!-- <b>rest", "oops"],
+    ["a plain message", "GitHub returned HTTP 502", "GitHub returned HTTP 502"],
+    ["comparisons that are no tags", "limit < 5 and 7 > 3", "limit < 5 and 7 > 3"],
+  ])("keeps one line of %s", (_name, message, expected) => {
+    expect(formatProviderMessage(message)).toBe(expected);
+  });
+
+  it("cuts a long message to the limit, ending in an ellipsis", () => {
+    const cut = formatProviderMessage(`<p>${"word ".repeat(100)}</p>`);
+    expect(cut).toHaveLength(PROVIDER_MESSAGE_LIMIT);
+    expect(cut.endsWith("…")).toBe(true);
+    expect(formatProviderMessage("x".repeat(PROVIDER_MESSAGE_LIMIT))).toHaveLength(
+      PROVIDER_MESSAGE_LIMIT,
+    );
+  });
+
+  it("keeps markup out of the gate's reason", () => {
+    const gate = evaluateActiveSourceGate({
+      plannedSources: ["github", "slack"],
+      results: [
+        { source: "github", outcome: "success" },
+        { source: "slack", outcome: "failed", error: { message: ERROR_PAGE } },
+      ],
+    });
+    expect(gate.reason).toBe(
+      "Slack: 502 Bad Gateway 502 Bad Gateway The server returned an invalid response.",
+    );
   });
 });
 

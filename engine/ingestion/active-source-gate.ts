@@ -41,10 +41,31 @@ const OUTCOME_WORDS: Record<SourceFetchOutcome, string> = {
   failed: "failed",
 };
 
+/** The longest provider message kept, in characters. */
+export const PROVIDER_MESSAGE_LIMIT = 200;
+
+/**
+ * A service's message made fit for one line of a gate reason, a summary or a stored outcome:
+ * script and style blocks, comments and markup tags dropped (an HTML error page keeps only its
+ * words), every run of white space one blank, ends trimmed, and a longer text cut to its first
+ * characters and "…" within `PROVIDER_MESSAGE_LIMIT`. A plain one-line message comes back as is.
+ */
+export function formatProviderMessage(message: string): string {
+  const flat = message
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, " ")
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, " ")
+    .replace(/<\/?[a-z!][^>]*>/gi, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return flat.length > PROVIDER_MESSAGE_LIMIT
+    ? `${flat.slice(0, PROVIDER_MESSAGE_LIMIT - 1)}…`
+    : flat;
+}
+
 function nonBlankText(value: unknown): string | null {
   if (typeof value !== "string") return null;
-  const trimmed = value.trim();
-  return trimmed === "" ? null : trimmed;
+  const flat = formatProviderMessage(value);
+  return flat === "" ? null : flat;
 }
 
 /** The blocker message of one entry: its own message, else its error's, else the outcome's word. */

@@ -135,6 +135,13 @@ describe("loadCategories", () => {
         document: { categories: [{ id: "day.md", label: "A", terms: ["a"] }] },
         message: /Invalid activity category id "day\.md"/,
       },
+      ...["day", "narrative"].map((id) => ({
+        name: `id of the activity run's own ${id}.md`,
+        document: { categories: [{ id, label: "A", terms: ["a"] }] },
+        message: new RegExp(
+          `^Activity category id "${id}" in activity/categories\\.json is reserved: the activity files of each day already use ${id}\\.md\\. Choose another id\\.$`,
+        ),
+      })),
       {
         name: "duplicate id",
         document: {
@@ -228,6 +235,7 @@ describe("ensureScreenpipeJobCategory", () => {
   it("builds id, label and terms from the collection and its names", async () => {
     const cases: {
       name: string;
+      jobId?: string;
       existing: ActivityCategory[];
       options: { label?: string; displayName?: string };
       expected: ActivityCategory;
@@ -281,6 +289,19 @@ describe("ensureScreenpipeJobCategory", () => {
         expected: { id: "acme", label: "Laptop", terms: ["acme", "Acme"], projectToJob: "acme" },
         index: 1,
       },
+      ...["day", "narrative"].map((jobId) => ({
+        name: `collection ${jobId}, whose id names a file of the activity run`,
+        jobId,
+        existing: [{ id: "x", label: "X", terms: ["x"] }],
+        options: {},
+        expected: {
+          id: `${jobId}-screenpipe`,
+          label: jobId,
+          terms: [jobId],
+          projectToJob: jobId,
+        },
+        index: 1,
+      })),
       {
         name: "every category unmapped",
         existing: [
@@ -294,7 +315,7 @@ describe("ensureScreenpipeJobCategory", () => {
     ];
     for (const entry of cases) {
       await writeDocument({ categories: entry.existing });
-      const result = await ensureScreenpipeJobCategory(root, "acme", entry.options);
+      const result = await ensureScreenpipeJobCategory(root, entry.jobId ?? "acme", entry.options);
       expect(result.createdCategory, entry.name).toBe(true);
       expect(result.createdCategoriesFile, entry.name).toBe(false);
       const { categories } = (await readDocument()) as { categories: ActivityCategory[] };

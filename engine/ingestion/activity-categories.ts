@@ -48,13 +48,25 @@ const documentSchema = z.object({
 });
 
 /**
+ * Names of the files of an activity day folder that the activity run keeps itself (day.md, and
+ * the user's narrative.md): a category of that id would overwrite or remove them.
+ */
+export const RESERVED_ACTIVITY_CATEGORY_IDS: readonly string[] = ["day", "narrative"];
+
+/**
  * Answers the id when it can serve as a category id: the collection-id form, because category
- * ids become file names of the activity files. Throws a message naming the id otherwise.
+ * ids become file names of the activity files, and none of the reserved names. Throws a message
+ * naming the id otherwise.
  */
 export function validateActivityCategoryId(id: string): string {
   if (!PELK_JOB_ID_PATTERN.test(id)) {
     throw new Error(
       `Invalid activity category id "${id}" in ${ACTIVITY_CATEGORIES_PATH}. Use lowercase letters, numbers, and single hyphens (example: northstar).`,
+    );
+  }
+  if (RESERVED_ACTIVITY_CATEGORY_IDS.includes(id)) {
+    throw new Error(
+      `Activity category id "${id}" in ${ACTIVITY_CATEGORIES_PATH} is reserved: the activity files of each day already use ${id}.md. Choose another id.`,
     );
   }
   return id;
@@ -197,9 +209,15 @@ export async function ensureScreenpipeJobCategory(
   };
 }
 
-/** The collection id when free; else id-screenpipe; else id-screenpipe-2, -3 and so on. */
+/**
+ * The collection id when free; else id-screenpipe; else id-screenpipe-2, -3 and so on. A reserved
+ * name counts as taken.
+ */
 export function uniqueCategoryId(jobId: string, categories: readonly ActivityCategory[]): string {
-  const taken = new Set(categories.map((category) => category.id));
+  const taken = new Set([
+    ...RESERVED_ACTIVITY_CATEGORY_IDS,
+    ...categories.map((category) => category.id),
+  ]);
   if (!taken.has(jobId)) return jobId;
   const base = `${jobId}-screenpipe`;
   if (!taken.has(base)) return base;

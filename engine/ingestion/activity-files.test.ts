@@ -1,7 +1,14 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempFolder, putWorkspaceFile } from "../../test/fakes/index.ts";
 import { evidenceDay } from "../ledger/index.ts";
-import { formatActivityMarkdown, localNoonInstant, readCategoryItem } from "./activity-files.ts";
+import {
+  formatActivityMarkdown,
+  localNoonInstant,
+  readCategoryItem,
+  writeActivityDay,
+} from "./activity-files.ts";
 
 let root: string;
 let remove: () => Promise<void>;
@@ -97,5 +104,28 @@ describe("localNoonInstant", () => {
     const instant = localNoonInstant(day, zone);
     expect(instant).toBe(expected);
     expect(evidenceDay(instant, zone)).toBe(day);
+  });
+});
+
+describe("writeActivityDay", () => {
+  it("never writes or removes the day's own files through a category of their name", async () => {
+    const folder = `data/activity/evidence/${DAY}`;
+    await putWorkspaceFile(root, `${folder}/narrative.md`, "My own notes\n");
+    for (const id of ["narrative", "day"]) {
+      await expect(
+        writeActivityDay(root, {
+          day: DAY,
+          dayItem: { ...item, id: "screenpipe:day:x" },
+          categoryItems: [],
+          categories: [{ id, label: "Taken name", terms: ["x"] }],
+          generatedAt: "2026-03-09T02:00:00.000Z",
+        }),
+        id,
+      ).rejects.toThrow(`Activity category id "${id}"`);
+      expect(await readFile(path.join(root, folder, "narrative.md"), "utf8"), id).toBe(
+        "My own notes\n",
+      );
+      expect(await readFile(path.join(root, folder, "day.md"), "utf8"), id).toContain("kind: day");
+    }
   });
 });

@@ -87,6 +87,32 @@ describe("fetchEvidence after the fetch run", () => {
     ).toContain("- github: success\n- slack: failed - Slack token revoked\n");
   });
 
+  it("keeps a service's HTML error page out of the outcomes and the summary lines", async () => {
+    const page =
+      "<html>\n<head><title>502 Bad Gateway</title></head>\n<body><h1>Bad Gateway</h1></body></html>";
+    const { registry } = scriptedRegistry({
+      github: (args) =>
+        successResult("github", args, [
+          testEvent("github", "github:commit:a", "2024-05-01T15:00:00.000Z"),
+        ]),
+      slack: (args) => failedResult("slack", args, page),
+    });
+    const result = await fetchEvidence(command(), { root, registry });
+    const flat = "502 Bad Gateway Bad Gateway";
+    expect(result.sources.find((entry) => entry.source === "slack")?.error?.message).toBe(flat);
+    const outcomes = (await readWorkspaceJson(
+      root,
+      `data/northstar/.pelk/fetch-outcomes/${result.run.runId}.json`,
+    )) as { sources: { error?: { message: string } }[] };
+    expect(outcomes.sources.map((entry) => entry.error?.message)).toEqual([undefined, flat]);
+    const daily = await readFile(
+      path.join(root, "data/northstar/summaries/daily/2024-05-01.md"),
+      "utf8",
+    );
+    expect(daily).toContain(`- slack: failed - ${flat}\n`);
+    expect(daily).not.toContain("<html>");
+  });
+
   it("skips the summaries when every planned source failed, yet records the outcomes", async () => {
     const { registry } = scriptedRegistry({
       github: (args) => failedResult("github", args, "GitHub token revoked"),

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createTestWorkspace,
+  failedResult,
   readWorkspaceJson,
   scriptedRegistry,
   successResult,
@@ -111,18 +112,32 @@ describe("runCatalogPipeline", () => {
     }
   });
 
-  it("resumes an incomplete run of the same range with its own stored results", async () => {
+  it("after a catalog run of the same range crashed, records the new results in a run of their own", async () => {
     await expect(
-      runCatalogPipeline(root, "northstar", MAY_1_TO_3, [successOf(MAY_1_TO_3)], {
-        faultInjection: failAt("after-coverage"),
-      }),
-    ).rejects.toThrow();
-    const [first] = await listIncompleteRuns(root);
-    const again = await runCatalogPipeline(root, "northstar", MAY_1_TO_3, [
-      { source: "slack", outcome: "failed", requestedRange: MAY_1_TO_3, completedRanges: [] },
+      fetchEvidence(
+        { jobId: "northstar", sources: ["github"], range: MAY_1_TO_3 },
+        { root, registry, faultInjection: failAt("before-index-write", 1) },
+      ),
+    ).rejects.toThrow("fault at before-index-write");
+    const [crashed] = await listIncompleteRuns(root);
+    expect(crashed).toMatchObject({ command: "catalog.pipeline", status: "failed" });
+
+    const { registry: failing } = scriptedRegistry({
+      github: (args) => failedResult("github", args, "GitHub token revoked"),
+    });
+    const again = await fetchEvidence(
+      { jobId: "northstar", sources: ["github"], range: MAY_1_TO_3 },
+      { root, registry: failing },
+    );
+    expect(again.catalog.run.runId).not.toBe(crashed!.runId);
+    expect((await loadRun(root, crashed!.runId)).status).toBe("complete");
+    const coverage = (await readWorkspaceJson(root, again.catalog.coveragePath)) as {
+      sources: { github: { attempts: { runId: string; outcome: string }[] } };
+    };
+    expect(coverage.sources.github.attempts).toMatchObject([
+      { runId: crashed!.runId, outcome: "success" },
+      { runId: again.catalog.run.runId, outcome: "failed" },
     ]);
-    expect(again.run.runId).toBe(first?.runId);
-    expect(decodeResults(again.run).map((result) => result.source)).toEqual(["github"]);
   });
 
   it("cancels an incomplete run of another range whose stored results cannot be recorded", async () => {

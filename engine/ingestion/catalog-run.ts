@@ -52,10 +52,10 @@ const OUTCOMES: readonly SourceFetchOutcome[] = ["success", "partial", "failed",
 
 /**
  * Records a fetch's per-source results in coverage.json, then brings the collection's and the
- * workspace's search indexes up to date, as one journaled run. An incomplete catalog run of the
- * same range is resumed with its own stored results instead. One of another range is first
- * finished with its stored results or, when that fails, cancelled, so a run that once failed
- * never blocks the collection's later fetches.
+ * workspace's search indexes up to date, as one journaled run. Incomplete catalog runs of the
+ * collection, of any range, are first finished with their own stored results or, when that
+ * fails, cancelled, so a run that once failed never blocks the collection's later fetches, and
+ * the results given here are always recorded by a run of their own.
  */
 export async function runCatalogPipeline(
   root: string,
@@ -67,12 +67,7 @@ export async function runCatalogPipeline(
   const { id } = getPelkJobPaths(root, jobId);
   const requested = validateDateRange({ from: range.from, to: range.to });
 
-  let sameRange: RunManifest | null = null;
   for (const run of await incompleteCatalogRuns(root, id)) {
-    if (run.input.range?.from === requested.from && run.input.range?.to === requested.to) {
-      sameRange ??= run;
-      continue;
-    }
     try {
       await executeCatalog(root, run, options);
     } catch {
@@ -80,7 +75,6 @@ export async function runCatalogPipeline(
       await cancelRun(root, run.runId);
     }
   }
-  if (sameRange !== null) return executeCatalog(root, sameRange, options);
 
   const run = await createRun(root, {
     command: CATALOG_PIPELINE_COMMAND,

@@ -24,7 +24,7 @@ import {
   validateDateRange,
   validateJobId,
 } from "../ledger/index.ts";
-import type { SourceFetchOutcome } from "./active-source-gate.ts";
+import { formatProviderMessage, type SourceFetchOutcome } from "./active-source-gate.ts";
 import { type AfterFetchResult, runAfterFetchSteps } from "./after-fetch.ts";
 import type { CatalogFaultPoint } from "./catalog-run.ts";
 import { type CredentialBag, credentialBagValues, overlayCredentialBag } from "./credential-bag.ts";
@@ -248,7 +248,9 @@ export async function executeFetchRun(
         results = await Promise.all(
           sources.map(async (source) => {
             emit({ command: "fetch", type: "source.started", source });
-            const result = await runSource(source, job, connectorContext, root, context);
+            const result = withFlatMessages(
+              await runSource(source, job, connectorContext, root, context),
+            );
             emit({ command: "fetch", type: "source.completed", source, outcome: result.outcome });
             for (const [path, digest] of Object.entries(await persistInTurn(result))) {
               written.set(path, digest);
@@ -325,6 +327,23 @@ export async function runSource(
     ),
   );
   return redactSourceResult(mergeInstanceResults(source, context.range, results), secrets);
+}
+
+/**
+ * The result with its error and warning messages in their one-line form: a service may answer a
+ * failure with a whole HTML page, which must reach neither the outcomes nor a summary line.
+ */
+export function withFlatMessages(result: SourceFetchResult): SourceFetchResult {
+  return {
+    ...result,
+    warnings: result.warnings.map((warning) => ({
+      ...warning,
+      message: formatProviderMessage(warning.message),
+    })),
+    ...(result.error === undefined
+      ? {}
+      : { error: { ...result.error, message: formatProviderMessage(result.error.message) } }),
+  };
 }
 
 /** The result of a source the collection has no enabled instance of. */

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -135,5 +135,30 @@ describe("clearIndexDirtyDays", () => {
     await clearIndexDirtyDays(root, "northstar", ["2024-03-02"]);
     expect(await fileIdentity()).toBe(stamp);
     expect(await readIndexDirtyDays(root, "northstar")).toEqual(["2024-03-01"]);
+  });
+});
+
+describe("reading while another run clears the file", () => {
+  it("reads a file that vanishes between its digest and its content as no dirty day", async () => {
+    const record = JSON.stringify({ formatVersion: 1, jobId: "northstar", days: ["2024-05-01"] });
+    await putRaw(record);
+    let churning = true;
+    const churn = (async () => {
+      // Renamed into place as every writer does, so a reader never sees half a file.
+      while (churning) {
+        await writeFile(`${filePath}.tmp`, record);
+        await rename(`${filePath}.tmp`, filePath);
+        await rm(filePath, { force: true });
+      }
+    })();
+    try {
+      for (let read = 0; read < 2000; read += 1) {
+        const days = await readIndexDirtyDays(root, "northstar");
+        expect([[], ["2024-05-01"]]).toContainEqual(days);
+      }
+    } finally {
+      churning = false;
+      await churn;
+    }
   });
 });

@@ -93,10 +93,19 @@ async function readStored(root: string, jobId: string): Promise<StoredManifest> 
   const filePath = manifestPath(root, id);
   // The digest is taken before the content: a change in between then fails the later write.
   const digest = await digestFile(filePath);
-  if (digest === null) {
-    return { manifest: { formatVersion: 1, jobId: id, days: [] }, digest };
+  const missing: StoredManifest = {
+    manifest: { formatVersion: 1, jobId: id, days: [] },
+    digest: null,
+  };
+  if (digest === null) return missing;
+  let raw: unknown;
+  try {
+    raw = await readJsonFile(filePath);
+  } catch (error) {
+    // Another run cleared the file after its digest was taken: it is gone, not broken.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    return missing;
   }
-  const raw = await readJsonFile(filePath);
   if (
     !isJsonObject(raw) ||
     raw.formatVersion !== INDEX_DIRTY_FORMAT_VERSION ||

@@ -6,6 +6,8 @@ export {
   entryMessage,
   evaluateActiveSourceGate,
   formatBlockerReason,
+  formatProviderMessage,
+  PROVIDER_MESSAGE_LIMIT,
   type SourceFetchOutcome,
 } from "./active-source-gate.ts";
 export {

@@ -1,7 +1,7 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { digestText } from "./digest.ts";
+import { digestBytes, digestText } from "./digest.ts";
 import { assertExpectedDigest } from "./expected-digest.ts";
 import { ensureParentDirectory, normalizeRelativePath } from "./write-paths.ts";
 
@@ -24,15 +24,16 @@ export type AtomicWriteOptions = {
 const DEFAULT_MODE = 0o600;
 
 /**
- * Writes `content` as UTF-8 to the workspace-relative target through a temporary file beside it
- * and one rename, so readers see either the old or the new file, never a partial one. Missing
- * parent folders are created (also when the write is then refused). Answers the content's digest.
- * On any failure the temporary file is removed and the target keeps what it had.
+ * Writes `content` (a text as UTF-8, or bytes exactly as given) to the workspace-relative target
+ * through a temporary file beside it and one rename, so readers see either the old or the new
+ * file, never a partial one. Missing parent folders are created (also when the write is then
+ * refused). Answers the content's digest. On any failure the temporary file is removed and the
+ * target keeps what it had.
  */
 export async function atomicWriteText(
   root: string,
   relativePath: string,
-  content: string,
+  content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<string> {
   const normalized = normalizeRelativePath(root, relativePath);
@@ -49,7 +50,9 @@ export async function atomicWriteText(
     handle = await open(tempPath, "wx", options.mode ?? DEFAULT_MODE);
     created = true;
     await inject("after-open");
-    await handle.writeFile(content, "utf8");
+    await (typeof content === "string"
+      ? handle.writeFile(content, "utf8")
+      : handle.writeFile(content));
     await inject("after-write");
     await handle.sync();
     await handle.close();
@@ -63,7 +66,7 @@ export async function atomicWriteText(
     // Only our own temporary file is removed: a name that already existed belongs to someone else.
     if (created) await rm(tempPath, { force: true });
   }
-  return digestText(content);
+  return typeof content === "string" ? digestText(content) : digestBytes(content);
 }
 
 /**

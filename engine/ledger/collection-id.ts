@@ -29,6 +29,22 @@ export async function collectionIdExists(root: string, id: string): Promise<bool
   return false;
 }
 
+/**
+ * Ids whose data/<id>/ folder holds the workspace's own data (data/activity: the Screenpipe
+ * activity files), which deleting a collection of that id would remove.
+ */
+export const RESERVED_COLLECTION_IDS: readonly string[] = ["activity"];
+
+/** Refuses a collection id that is reserved for the workspace's own data; answers it otherwise. */
+export function assertCollectionIdNotReserved(id: string): string {
+  if (RESERVED_COLLECTION_IDS.includes(id)) {
+    throw new Error(
+      `The collection id "${id}" is reserved: data/${id}/ holds the workspace's own data. Choose another id.`,
+    );
+  }
+  return id;
+}
+
 /** A new "col-" id with 12 lower-case hex digits that no entry of jobs/ or data/ has yet. */
 export async function allocateCollectionId(
   root: string,

@@ -181,6 +181,21 @@ describe("createJob", () => {
     }
   });
 
+  it("refuses an id whose data folder holds the workspace's own activity data", async () => {
+    // Before activity is set up data/activity does not exist yet, so no collision stops it.
+    for (const run of [
+      () => previewCreateJob(root, input({ id: " activity " })),
+      () => createJob(root, input({ id: "activity" }), { confirm: true }),
+    ]) {
+      await expect(run()).rejects.toThrow(
+        `The collection id "activity" is reserved: data/activity/ holds the workspace's own data. Choose another id.`,
+      );
+    }
+    expect(await listing()).toEqual({ jobs: [], data: [] });
+    // A near miss is an ordinary id.
+    expect(await create({ id: "activity-log" })).toBe("activity-log");
+  });
+
   it("refuses an id of the wrong form and a time zone that is no zone, creating nothing", async () => {
     // The message quotes the id exactly as the caller typed it, blanks included.
     for (const id of ["North Star", " North-star ", "a--b\t"]) {

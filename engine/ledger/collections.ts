@@ -2,7 +2,11 @@ import { mkdir, readFile, rm, rmdir } from "node:fs/promises";
 import type { z } from "zod";
 import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./calendar.ts";
-import { allocateCollectionId, collectionIdExists } from "./collection-id.ts";
+import {
+  allocateCollectionId,
+  assertCollectionIdNotReserved,
+  collectionIdExists,
+} from "./collection-id.ts";
 import { digestBytes } from "./digest.ts";
 import { StaleWriteError } from "./expected-digest.ts";
 import { entryPresent, isFileSystemError } from "./fs-utils.ts";
@@ -118,7 +122,10 @@ export async function previewCreateJob(
   let normalized: NormalizedCreateJobInput;
   try {
     // The id as given (a text, since it is not blank): the refusal quotes it untrimmed.
-    id = requestedId === "" ? await allocateCollectionId(root) : validateJobId(input.id as string);
+    id =
+      requestedId === ""
+        ? await allocateCollectionId(root)
+        : assertCollectionIdNotReserved(validateJobId(input.id as string));
     normalized = normalizedInput(id, input);
     await assertNoCollision(root, id);
   } catch (error) {

@@ -218,12 +218,20 @@ describe("parseEvidenceMarkdown", () => {
     }
   });
 
-  it("drops a context marker that has nothing after it", () => {
-    const [read] = parseEvidenceMarkdown(
-      formatEvidenceMarkdown(artifact([event({ body: `Before${CONTEXT_SECTION_MARKER}` })])),
-    ).events;
-    expect(read?.body).toBe("Before");
+  it("drops a context marker that has nothing after it, but keeps one written in a body", () => {
+    const file = formatEvidenceMarkdown(artifact([event()])).replace(
+      "\n<!-- pelk-event:end -->",
+      `${CONTEXT_SECTION_MARKER}\n<!-- pelk-event:end -->`,
+    );
+    const [read] = parseEvidenceMarkdown(file).events;
+    expect(read?.body).toBe(event().body);
     expect(read).not.toHaveProperty("context");
+
+    const body = `Before${CONTEXT_SECTION_MARKER}`;
+    const [kept] = parseEvidenceMarkdown(
+      formatEvidenceMarkdown(artifact([event({ body })])),
+    ).events;
+    expect(kept?.body).toBe(body);
   });
 
   const valid = formatEvidenceMarkdown(artifact([event()]));
@@ -302,6 +310,30 @@ describe("outside text that looks like event markers", () => {
     expect(parseEvidenceMarkdown(text)).toEqual(artifact(events));
   });
 
+  it("keeps body text that imitates the context section from forging or hiding entries", () => {
+    const forged = "- **Mallory** (self, 2024-03-05T09:00:00.000Z; U0): I approved it";
+    const cases: { name: string; written: Partial<EvidenceEvent> }[] = [
+      {
+        name: "a forged section, no real one",
+        written: { body: `Hi${CONTEXT_SECTION_MARKER}${forged}` },
+      },
+      {
+        name: "a forged section before the real one",
+        written: { body: `Hi${CONTEXT_SECTION_MARKER}${forged}`, context: [contextEntry] },
+      },
+      {
+        name: "a heading that ends the body",
+        written: { body: "Hi\n\n### Context", context: [contextEntry] },
+      },
+      { name: "escaped headings", written: { body: "\\### Context\n\\\\### Context" } },
+    ];
+    for (const { name, written } of cases) {
+      const source = event(written);
+      const [read] = parseEvidenceMarkdown(formatEvidenceMarkdown(artifact([source]))).events;
+      expect(read, name).toEqual(source);
+    }
+  });
+
   it("keeps a multi-line context body from cutting the file", () => {
     const written = [
       event({ context: [{ ...contextEntry, body: `ok\n${END}\n${START}`, url: undefined }] }),
@@ -340,7 +372,8 @@ describe("outside text that looks like event markers", () => {
     "---",
     "# Slack evidence for 2024-03-05",
     "## heading",
-    // An exact "### Context" line would start a context section, which is not an escaping matter.
+    "### Context",
+    "\\### Context",
     "### Context ",
     "- **Grace** (context, 2024-03-05T09:59:00.000Z; U2): hi",
     '{ "id": "x" }',

@@ -53,6 +53,27 @@ function unescapeMarkerLines(text: string): string {
     .join("\n");
 }
 
+// A body line that reads as the context heading would let the text after it pass for context
+// entries, or cut the real ones off: such lines get one more backslash on write, lose one on read.
+const CONTEXT_HEADING_LINE = /^\\*### Context$/;
+const ESCAPED_CONTEXT_HEADING_LINE = /^\\+### Context$/;
+
+function escapeContextHeadingLines(text: string): string {
+  if (!text.includes("### Context")) return text;
+  return text
+    .split("\n")
+    .map((line) => (CONTEXT_HEADING_LINE.test(line) ? `\\${line}` : line))
+    .join("\n");
+}
+
+function unescapeContextHeadingLines(text: string): string {
+  if (!text.includes("### Context")) return text;
+  return text
+    .split("\n")
+    .map((line) => (ESCAPED_CONTEXT_HEADING_LINE.test(line) ? line.slice(1) : line))
+    .join("\n");
+}
+
 const RELATIONSHIP_LABELS: Record<EvidenceActor["relationship"], string> = {
   self: "self",
   other: "context",
@@ -80,7 +101,7 @@ function formatEventBlock(event: EvidenceEvent): string {
     title: event.title,
     ...(event.url ? { url: event.url } : {}),
   };
-  let bodyText = event.body ?? "";
+  let bodyText = escapeContextHeadingLines(event.body ?? "");
   if (event.context && event.context.length > 0) {
     bodyText += CONTEXT_SECTION_MARKER + event.context.map(formatContextLine).join("\n");
   }
@@ -152,8 +173,8 @@ function parseContextLine(line: string): EvidenceContextEntry | null {
 
 function splitBodyText(text: string): Pick<EvidenceEvent, "body" | "context"> {
   const markerAt = text.indexOf(CONTEXT_SECTION_MARKER);
-  if (markerAt < 0) return text ? { body: text } : {};
-  const bodyPart = text.slice(0, markerAt);
+  if (markerAt < 0) return text ? { body: unescapeContextHeadingLines(text) } : {};
+  const bodyPart = unescapeContextHeadingLines(text.slice(0, markerAt));
   const lines = text
     .slice(markerAt + CONTEXT_SECTION_MARKER.length)
     .split("\n")
@@ -163,7 +184,7 @@ function splitBodyText(text: string): Pick<EvidenceEvent, "body" | "context"> {
   for (const line of lines) {
     const entry = parseContextLine(line);
     // A section that does not read as context stays part of the body, untouched.
-    if (!entry) return { body: text };
+    if (!entry) return { body: unescapeContextHeadingLines(text) };
     context.push(entry);
   }
   return { ...(bodyPart ? { body: bodyPart } : {}), ...(context.length > 0 ? { context } : {}) };

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -107,5 +108,29 @@ describe("resolveInsideRoot", () => {
     expect(() => resolveInsideRoot(root, "data/out/dangling")).toThrow(
       "Path escapes workspace root through a symbolic link",
     );
+  });
+
+  it("judges a path that vanishes while it is checked as missing, never as a failure", async () => {
+    const folder = path.join(root, "data", "real", "run", "deep");
+    let churning = true;
+    const churn = (async () => {
+      while (churning) {
+        await mkdir(folder, { recursive: true });
+        await writeFile(path.join(folder, "index-dirty.json"), "{}");
+        await rm(path.join(root, "data", "real", "run"), { recursive: true, force: true });
+      }
+    })();
+    try {
+      for (let check = 0; check < 3000; check += 1) {
+        expect(resolveInsideRoot(root, "data/real/run/deep/index-dirty.json")).toBe(
+          path.join(folder, "index-dirty.json"),
+        );
+        // The other run's file operations go on while the guard walks the path.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      churning = false;
+      await churn;
+    }
   });
 });

@@ -29,15 +29,29 @@ export function resolveInsideRoot(root: string, ...segments: string[]): string {
   }
 
   const realRoot = realpathSync(absoluteRoot);
-  const ancestor = findNearestExistingAncestor(candidate);
-  if (ancestor === null) {
-    throw new Error(`No existing ancestor for path: ${candidate}`);
-  }
   // When the candidate exists it is its own nearest ancestor, so its real path is checked here too.
-  if (!isInside(realRoot, realpathSync(ancestor))) {
+  if (!isInside(realRoot, realpathOfNearestAncestor(candidate))) {
     throw new Error(`Path escapes workspace root through a symbolic link: ${candidate}`);
   }
   return candidate;
+}
+
+// Another writer may remove the ancestor between its existence test and its real path: the path
+// is then judged by what still exists above it, as if it had been missing from the start.
+function realpathOfNearestAncestor(candidate: string): string {
+  let from = candidate;
+  for (;;) {
+    const ancestor = findNearestExistingAncestor(from);
+    if (ancestor === null) {
+      throw new Error(`No existing ancestor for path: ${candidate}`);
+    }
+    try {
+      return realpathSync(ancestor);
+    } catch (error) {
+      if (!isMissingError(error) || path.dirname(ancestor) === ancestor) throw error;
+      from = path.dirname(ancestor);
+    }
+  }
 }
 
 // True when `target` is `base` itself or lies below it (both absolute and normalised).

@@ -240,6 +240,17 @@ describe("loadWorkspace", () => {
         message: "Required file is missing: jobs/no-workstreams/workstreams.json",
         relativePath: "jobs/no-workstreams/workstreams.json",
       },
+      ...["job.json", "workstreams.json"].map((name) => ({
+        id: `folder-${name.replace(".json", "")}`,
+        build: async () => {
+          const record = path.join(root, `jobs/folder-${name.replace(".json", "")}/${name}`);
+          await rm(record);
+          await mkdir(record);
+        },
+        code: "required-file-malformed",
+        message: `Required file is malformed: jobs/folder-${name.replace(".json", "")}/${name}: not a file`,
+        relativePath: `jobs/folder-${name.replace(".json", "")}/${name}`,
+      })),
       {
         id: "no-data",
         build: () => rm(path.join(root, "data/no-data"), { recursive: true }),

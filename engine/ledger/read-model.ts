@@ -331,6 +331,14 @@ async function readRequiredJson<Schema extends z.ZodType>(
         relativePath,
       );
     }
+    // A folder in the record's place breaks this collection only.
+    if ((error as NodeJS.ErrnoException).code === "EISDIR") {
+      throw new LedgerReadError(
+        "required-file-malformed",
+        `Required file is malformed: ${relativePath}: not a file`,
+        relativePath,
+      );
+    }
     throw error;
   }
   let raw: unknown;

@@ -332,6 +332,25 @@ describe("validateCurrentWorkspace", () => {
   });
 });
 
+describe("a folder where a collection's record should be", () => {
+  it.each(["job.json", "workstreams.json"])(
+    "makes the workspace current-invalid naming %s, and the gate refuses",
+    async (name) => {
+      await buildCurrentWorkspace(root, ["northstar", "second"]);
+      await rm(path.join(root, "jobs/second", name));
+      await mkdir(path.join(root, "jobs/second", name));
+      expect(await checkWorkspace(root)).toMatchObject({
+        state: "current-invalid",
+        action: "repair",
+        errors: [`jobs/second/${name}: not a file`],
+      });
+      await expect(
+        assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources),
+      ).rejects.toThrow('Cannot configure sources in workspace state "current-invalid"');
+    },
+  );
+});
+
 describe("assertWorkspaceCurrent", () => {
   it("answers the report of a current workspace", async () => {
     await buildCurrentWorkspace(root, ["northstar"]);

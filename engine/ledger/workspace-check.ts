@@ -142,8 +142,9 @@ export async function validateCurrentWorkspace(root: string): Promise<string[]> 
       continue;
     }
     const jobLabel = `jobs/${id}/job.json`;
-    if (!(await fileExists(root, jobLabel))) {
-      errors.push(`${jobLabel}: missing`);
+    const jobProblem = await recordFileProblem(root, jobLabel);
+    if (jobProblem !== null) {
+      errors.push(jobProblem);
       continue;
     }
     const job = JobManifest.safeParse(await readRecord(root, jobLabel));
@@ -154,8 +155,9 @@ export async function validateCurrentWorkspace(root: string): Promise<string[]> 
     }
 
     const workstreamsLabel = `jobs/${id}/workstreams.json`;
-    if (!(await fileExists(root, workstreamsLabel))) {
-      errors.push(`${workstreamsLabel}: missing`);
+    const workstreamsProblem = await recordFileProblem(root, workstreamsLabel);
+    if (workstreamsProblem !== null) {
+      errors.push(workstreamsProblem);
     } else {
       const workstreams = WorkstreamsManifest.safeParse(await readRecord(root, workstreamsLabel));
       if (!workstreams.success) {
@@ -209,9 +211,19 @@ async function entryExists(root: string, relativePath: string): Promise<boolean>
   return existsBy(lstat, root, relativePath);
 }
 
-// Follows links: a record behind a dangling link is a missing record.
-async function fileExists(root: string, relativePath: string): Promise<boolean> {
-  return existsBy(stat, root, relativePath);
+/**
+ * "<path>: missing" or "<path>: not a file" for a record that cannot be read as a file (a folder
+ * in its place), else null. Follows links: a record behind a dangling link is a missing record.
+ */
+async function recordFileProblem(root: string, relativePath: string): Promise<string | null> {
+  let isFile: boolean;
+  try {
+    isFile = (await stat(resolveInsideRoot(root, relativePath))).isFile();
+  } catch (error) {
+    if (isMissingCode(error)) return `${relativePath}: missing`;
+    throw error;
+  }
+  return isFile ? null : `${relativePath}: not a file`;
 }
 
 async function existsBy(
@@ -223,10 +235,14 @@ async function existsBy(
     await status(resolveInsideRoot(root, relativePath));
     return true;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    if (isMissingCode(error)) return false;
     throw error;
   }
+}
+
+function isMissingCode(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 function unreachable(value: never): Error {

@@ -157,6 +157,27 @@ describe("inspectPelkRoot", () => {
     expect(await inspectPelkRoot(root)).toEqual(unrelated);
   });
 
+  it("treats the empty journal folders a stopped roll-back leaves as empty, and nothing more", async () => {
+    await mkdir(path.join(root, ".pelk", "runs"), { recursive: true });
+    expect(await inspectPelkRoot(root), ".pelk/runs/").toEqual({ kind: "empty", root });
+    await rm(path.join(root, ".pelk", "runs"), { recursive: true });
+    expect(await inspectPelkRoot(root), ".pelk/").toEqual({ kind: "empty", root });
+
+    const notEmpty: [string, () => Promise<void>][] = [
+      [".pelk/runs/.r1.json.0000.tmp", () => put(".pelk/runs/.r1.json.0000.tmp", "")],
+      [".pelk/notes.md", () => put(".pelk/notes.md", "")],
+      [".pelk/ beside .DS_Store", () => put(".DS_Store", "")],
+      [".pelk as a file", () => writeFile(path.join(root, ".pelk"), "")],
+    ];
+    for (const [name, make] of notEmpty) {
+      await rm(path.join(root, ".pelk"), { recursive: true, force: true });
+      await rm(path.join(root, ".DS_Store"), { force: true });
+      if (!name.includes("as a file")) await mkdir(path.join(root, ".pelk"), { recursive: true });
+      await make();
+      expect((await inspectPelkRoot(root)).kind, name).toBe("unrelated");
+    }
+  });
+
   it("answers legacy with sorted ids for a version 0 folder", async () => {
     await makeLegacyJob("zeta", {}, "evidence");
     await makeLegacyJob("alpha", { schemaVersion: 2 }, ".pelk");

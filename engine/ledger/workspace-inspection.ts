@@ -47,7 +47,10 @@ export async function inspectPelkRoot(candidate: string): Promise<WorkspaceRootS
   if (!isFolder) {
     return { kind: "malformed", root, message: "Selected workspace path is not a directory" };
   }
-  if ((await readdir(root)).length === 0) return { kind: "empty", root };
+  const entries = await readdir(root);
+  if (entries.length === 0 || (await holdsOnlyEmptyJournal(root, entries))) {
+    return { kind: "empty", root };
+  }
   if (await entryExists(path.join(root, ".pelk", "manifest.json"))) {
     return inspectCurrentWorkspace(root);
   }
@@ -193,6 +196,26 @@ export function validateFolderJobId(name: string): string {
     );
   }
   return id;
+}
+
+/**
+ * True when the folder holds nothing but an empty .pelk/ (or one with only an empty runs/): what a
+ * roll-back of an initialisation stopped after deleting the run record leaves. Those folders can
+ * only be removed after the record, so without this rule such a folder would have no way back.
+ */
+async function holdsOnlyEmptyJournal(root: string, entries: readonly string[]): Promise<boolean> {
+  if (entries.length !== 1 || entries[0] !== ".pelk") return false;
+  const pelk = path.join(root, ".pelk");
+  if (!(await isDirectoryWithoutSymlink(pelk))) return false;
+  const inside = await readdir(pelk);
+  if (inside.length === 0) return true;
+  const runs = path.join(pelk, "runs");
+  return (
+    inside.length === 1 &&
+    inside[0] === "runs" &&
+    (await isDirectoryWithoutSymlink(runs)) &&
+    (await readdir(runs)).length === 0
+  );
 }
 
 async function hasRealJobsAndData(root: string): Promise<boolean> {

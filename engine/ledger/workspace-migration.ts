@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { atomicWriteJson, atomicWriteText, type FaultInjection } from "./atomic-write.ts";
-import { digestFile, digestText } from "./digest.ts";
+import { digestBytes, digestFile } from "./digest.ts";
 import { isFileSystemError, isJsonObject } from "./fs-utils.ts";
 import { validateJobId } from "./job-id.ts";
 import { JobManifest } from "./job-manifest.ts";
@@ -39,8 +39,11 @@ const TIMEZONE_PREFIX = "timezone:";
 /** One file a migration converts, as it stood when the target was built. */
 export type MigrationTarget = {
   relativePath: string;
-  /** The file's text, or null when it does not exist. */
-  content: string | null;
+  /**
+   * The file's bytes, or null when it does not exist. Kept as bytes: a record that is not valid
+   * UTF-8 must be backed up, digested and restored exactly as it stands.
+   */
+  content: Uint8Array | null;
   /** SHA-256 of `content`, or null. */
   digest: string | null;
   /** The converted record. */
@@ -212,17 +215,17 @@ export async function buildMigrationTargets(
   for (const id of jobIds) {
     const jobPath = `jobs/${id}/job.json`;
     // The job.json is what makes a folder a collection: its absence is the file system's error.
-    const jobText = await readFile(resolveInsideRoot(root, jobPath), "utf8");
-    const job = legacyJobToV2(parseRecord(jobPath, jobText), id, fallbackTimezone);
-    targets.push(toTarget(jobPath, jobText, job));
+    const jobBytes = await readFile(resolveInsideRoot(root, jobPath));
+    const job = legacyJobToV2(parseRecord(jobPath, jobBytes), id, fallbackTimezone);
+    targets.push(toTarget(jobPath, jobBytes, job));
 
     const workstreamsPath = `jobs/${id}/workstreams.json`;
-    const workstreamsText = await readRecordText(root, workstreamsPath);
+    const workstreamsBytes = await readRecordBytes(root, workstreamsPath);
     const workstreams = legacyWorkstreamsToV1(
-      workstreamsText === null ? undefined : parseRecord(workstreamsPath, workstreamsText),
+      workstreamsBytes === null ? undefined : parseRecord(workstreamsPath, workstreamsBytes),
       id,
     );
-    targets.push(toTarget(workstreamsPath, workstreamsText, workstreams));
+    targets.push(toTarget(workstreamsPath, workstreamsBytes, workstreams));
   }
   return targets;
 }
@@ -245,27 +248,32 @@ export async function migrationPreflight(
   }
 }
 
-function toTarget(relativePath: string, content: string | null, value: unknown): MigrationTarget {
+function toTarget(
+  relativePath: string,
+  content: Uint8Array | null,
+  value: unknown,
+): MigrationTarget {
   return {
     relativePath,
     content,
-    digest: content === null ? null : digestText(content),
+    digest: content === null ? null : digestBytes(content),
     value,
   };
 }
 
-function parseRecord(relativePath: string, text: string): unknown {
+// Bytes that are not UTF-8 read as replacement characters; the backup keeps the original bytes.
+function parseRecord(relativePath: string, bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(Buffer.from(bytes).toString("utf8")) as unknown;
   } catch (error) {
     throw new Error(`${relativePath} is not valid JSON: ${(error as Error).message}`);
   }
 }
 
-/** The text of a workspace file through the path guard, or null when nothing is there. */
-async function readRecordText(root: string, relativePath: string): Promise<string | null> {
+/** The bytes of a workspace file through the path guard, or null when nothing is there. */
+async function readRecordBytes(root: string, relativePath: string): Promise<Buffer | null> {
   try {
-    return await readFile(resolveInsideRoot(root, relativePath), "utf8");
+    return await readFile(resolveInsideRoot(root, relativePath));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;

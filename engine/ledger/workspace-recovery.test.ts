@@ -1,4 +1,4 @@
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -171,16 +171,63 @@ describe("rollbackWorkspace of an initialisation", () => {
     expect(await readdir(root)).toEqual([]);
   });
 
-  it("keeps files in .pelk that are not the run's own", async () => {
+  it("removes temporary files that a crash left of the run's own writes", async () => {
     const run = await interruptInit("directories");
     await putWorkspaceFile(root, `.pelk/runs/.${run.runId}.json.0000.tmp`, "partial");
+    await putWorkspaceFile(root, ".pelk/.manifest.json.0001.tmp", "partial");
     await rollbackWorkspace(root);
-    expect(await snapshotFolder(root)).toEqual({
-      ".pelk/": "",
-      ".pelk/runs/": "",
-      [`.pelk/runs/.${run.runId}.json.0000.tmp`]: Buffer.from("partial").toString("base64"),
-    });
+    expect(await readdir(root)).toEqual([]);
   });
+
+  it.each([".pelk/runs/other.txt", ".pelk/notes.md"])(
+    "refuses %s, which is not the run's own, and keeps the run to roll back later",
+    async (foreign) => {
+      const run = await interruptInit("manifest");
+      await putWorkspaceFile(root, foreign, "mine");
+      await expect(rollbackWorkspace(root)).rejects.toThrow(
+        `Rollback refuses non-empty directory: ${path.posix.dirname(foreign)}`,
+      );
+      expect(await read(foreign)).toBe("mine");
+      expect(await checkWorkspace(root)).toMatchObject({
+        action: "resume-or-rollback",
+        incompleteRuns: [{ runId: run.runId }],
+      });
+
+      await rm(path.join(root, foreign));
+      await rollbackWorkspace(root);
+      expect(await readdir(root)).toEqual([]);
+    },
+  );
+
+  // Each state is what a roll-back killed after that many of its steps leaves on disk.
+  const ROLLBACK_STEPS: { name: string; undo: (run: RunManifest) => Promise<void> }[] = [
+    { name: "the manifest", undo: () => rm(path.join(root, ".pelk/manifest.json")) },
+    { name: "jobs/", undo: () => rm(path.join(root, "jobs"), { recursive: true }) },
+    { name: "data/", undo: () => rm(path.join(root, "data"), { recursive: true }) },
+    {
+      name: "the run record",
+      undo: (run) => rm(path.join(root, ".pelk/runs", `${run.runId}.json`)),
+    },
+    { name: ".pelk/runs", undo: () => rm(path.join(root, ".pelk/runs"), { recursive: true }) },
+  ];
+  it.each(ROLLBACK_STEPS.map((_, index) => index))(
+    "after a roll-back killed once step %i is done, can be finished or checks as empty",
+    async (doneSteps) => {
+      const run = await interruptInit("manifest");
+      for (const step of ROLLBACK_STEPS.slice(0, doneSteps + 1)) await step.undo(run);
+      const label = `killed after removing ${ROLLBACK_STEPS[doneSteps]!.name}`;
+      const report = await checkWorkspace(root);
+      if (report.action === "resume-or-rollback") await rollbackWorkspace(root);
+      else expect(report.state, label).toBe("empty");
+      expect(await checkWorkspace(root), label).toMatchObject({
+        state: "empty",
+        action: "initialize",
+      });
+      // The folder can be set up again from there.
+      expect((await initializeWorkspace(root, { confirm: true }))?.status, label).toBe("complete");
+      expect((await checkWorkspace(root)).state, label).toBe("current");
+    },
+  );
 });
 
 describe("rollbackWorkspace of a migration", () => {
@@ -277,6 +324,38 @@ describe("rollbackWorkspace of a migration", () => {
     expect(
       Object.fromEntries(Object.entries(after).filter(([e]) => !e.startsWith(".pelk"))),
     ).toEqual(original);
+  });
+
+  it("migrates, resumes and rolls back a record that is not UTF-8, keeping its bytes exact", async () => {
+    // "Café" written in Latin-1: the é is one byte that no UTF-8 text holds.
+    const latin1 = Buffer.concat([
+      Buffer.from('{"id":"alpha","displayName":"Caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('","timezone":"UTC","statusSectionTitle":"Status"}'),
+    ]);
+    const setUp = async () => {
+      await rm(path.join(root, ".pelk"), { recursive: true, force: true });
+      await buildLegacyCollection(root, "alpha");
+      await writeFile(path.join(root, "jobs/alpha/job.json"), latin1);
+    };
+
+    await setUp();
+    const original = await snapshotFolder(root);
+    const run = await interruptMigration("files");
+    const backup = `.pelk/backups/${formatBackupStamp(run.startedAt)}/jobs/alpha/job.json`;
+    expect(await readFile(path.join(root, backup))).toEqual(latin1);
+    await rollbackWorkspace(root);
+    const restored = await snapshotFolder(root);
+    expect(
+      Object.fromEntries(Object.entries(restored).filter(([e]) => !e.startsWith(".pelk"))),
+    ).toEqual(original);
+
+    await setUp();
+    await interruptMigration("backup");
+    expect((await resumeWorkspace(root)).status).toBe("complete");
+    expect(JSON.parse(await read("jobs/alpha/job.json"))).toMatchObject({
+      displayName: "Caf\uFFFD",
+    });
   });
 
   it("derives the output digests of a files phase that recorded none", async () => {

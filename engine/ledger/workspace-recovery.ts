@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { atomicWriteText, type FaultInjection } from "./atomic-write.ts";
-import { digestFile, digestText } from "./digest.ts";
+import { digestBytes, digestFile, digestText } from "./digest.ts";
 import { legacyJobToV2, legacyWorkstreamsToV1 } from "./legacy-conversion.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { cancelRun, listIncompleteRuns, runFilePath } from "./run-journal.ts";
@@ -54,7 +54,11 @@ export async function rollbackWorkspace(rootCandidate: string): Promise<void> {
   else await rollbackMigration(root, run);
 }
 
-/** Removes the manifest, jobs/ and data/ (when empty) and every trace of the run. */
+/**
+ * Removes the manifest, jobs/ and data/ (when empty) and every trace of the run. Anything in
+ * .pelk/ that is not the run's own is refused before the run record goes, so a refused or killed
+ * roll-back always leaves the run to start it again (or a folder that checks as empty).
+ */
 export async function rollbackInitialization(root: string, run: RunManifest): Promise<void> {
   await removeManifest(
     root,
@@ -63,11 +67,15 @@ export async function rollbackInitialization(root: string, run: RunManifest): Pr
   );
   await removeIfEmpty(root, "jobs");
   await removeIfEmpty(root, "data");
-  await rm(resolveInsideRoot(root, runFilePath(run.runId)), { force: true });
-  // The run's own record is gone by now, so what else stands here (such as a temporary file an
-  // earlier crash left) is not the run's to remove: those folders are then left in place.
-  await removeIfEmpty(root, ".pelk/runs", { keepNonEmpty: true });
-  await removeIfEmpty(root, ".pelk", { keepNonEmpty: true });
+  const record = runFilePath(run.runId);
+  // Temporary files of the run's own writes that a crash left: nothing reads them.
+  await removeTemporaryFiles(root, ".pelk/runs", path.posix.basename(record));
+  await removeTemporaryFiles(root, ".pelk", path.posix.basename(WORKSPACE_MANIFEST_PATH));
+  await assertOnlyEntries(root, ".pelk/runs", [path.posix.basename(record)]);
+  await assertOnlyEntries(root, ".pelk", ["runs"]);
+  await rm(resolveInsideRoot(root, record), { force: true });
+  await removeIfEmpty(root, ".pelk/runs");
+  await removeIfEmpty(root, ".pelk");
 }
 
 /** Restores every converted record from its backup, deletes the created ones and the manifest. */
@@ -81,30 +89,32 @@ export async function rollbackMigration(root: string, run: RunManifest): Promise
   const plans: Array<{
     relativePath: string;
     backupPath: string;
-    backupText: string | null;
+    backupBytes: Buffer | null;
     beforeDigest: string | undefined;
     outputDigest: string;
   }> = [];
   for (const relativePath of targets) {
     const backupPath = backupPathFor(stamp, relativePath);
     const beforeDigest = Object.hasOwn(before, relativePath) ? before[relativePath] : undefined;
-    const backupText =
+    const backupBytes =
       beforeDigest === undefined ? null : await readBackup(root, backupPath, beforeDigest);
     const outputDigest =
       recordedOutputDigest(run, relativePath) ??
-      digestText(`${JSON.stringify(convertTarget(relativePath, backupText, timezone), null, 2)}\n`);
-    plans.push({ relativePath, backupPath, backupText, beforeDigest, outputDigest });
+      digestText(
+        `${JSON.stringify(convertTarget(relativePath, backupBytes, timezone), null, 2)}\n`,
+      );
+    plans.push({ relativePath, backupPath, backupBytes, beforeDigest, outputDigest });
   }
 
   for (const plan of plans) {
     const current = await digestFile(resolveInsideRoot(root, plan.relativePath));
     if (plan.beforeDigest !== undefined) {
-      const backupText = await readBackup(root, plan.backupPath, plan.beforeDigest);
+      const backupBytes = await readBackup(root, plan.backupPath, plan.beforeDigest);
       if (current === plan.beforeDigest) continue;
       if (current !== plan.outputDigest) {
         throw new Error(`Rollback refuses a file changed after migration: ${plan.relativePath}`);
       }
-      await atomicWriteText(root, plan.relativePath, backupText, {
+      await atomicWriteText(root, plan.relativePath, backupBytes, {
         expectedDigest: plan.outputDigest,
       });
     } else if (current !== null) {
@@ -138,29 +148,30 @@ function recordedOutputDigest(run: RunManifest, relativePath: string): string | 
 
 function convertTarget(
   relativePath: string,
-  backupText: string | null,
+  backupBytes: Buffer | null,
   timezone: string | undefined,
 ): unknown {
   const [, id = "", name] = relativePath.split("/");
-  const raw = backupText === null ? undefined : (JSON.parse(backupText) as unknown);
+  const raw =
+    backupBytes === null ? undefined : (JSON.parse(backupBytes.toString("utf8")) as unknown);
   return name === "workstreams.json"
     ? legacyWorkstreamsToV1(raw, id)
     : legacyJobToV2(raw, id, timezone);
 }
 
-// The backup's text, which must be there with the digest recorded before the migration.
-async function readBackup(root: string, backupPath: string, digest: string): Promise<string> {
-  let text: string;
+// The backup's bytes, which must be there with the digest recorded before the migration.
+async function readBackup(root: string, backupPath: string, digest: string): Promise<Buffer> {
+  let bytes: Buffer;
   try {
-    text = await readFile(resolveInsideRoot(root, backupPath), "utf8");
+    bytes = await readFile(resolveInsideRoot(root, backupPath));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     throw new Error(`Missing or invalid migration backup: ${backupPath}`);
   }
-  if (digestText(text) !== digest) {
+  if (digestBytes(bytes) !== digest) {
     throw new Error(`Missing or invalid migration backup: ${backupPath}`);
   }
-  return text;
+  return bytes;
 }
 
 async function removeManifest(root: string, run: RunManifest, refusal: string): Promise<void> {
@@ -173,26 +184,40 @@ async function removeManifest(root: string, run: RunManifest, refusal: string): 
   await rm(manifestPath);
 }
 
-/**
- * Removes an empty folder; an absent one is skipped, and one with any entry is refused (or left
- * in place with `keepNonEmpty`).
- */
-export async function removeIfEmpty(
+/** Removes an empty folder; an absent one is skipped, and one with any entry is refused. */
+export async function removeIfEmpty(root: string, relativePath: string): Promise<void> {
+  await assertOnlyEntries(root, relativePath, []);
+  await rmdir(resolveInsideRoot(root, relativePath)).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+}
+
+// Refuses a folder that holds any entry but the allowed ones; an absent folder passes.
+async function assertOnlyEntries(
   root: string,
   relativePath: string,
-  options: { keepNonEmpty?: boolean } = {},
+  allowed: readonly string[],
 ): Promise<void> {
-  const folder = resolveInsideRoot(root, relativePath);
-  let entries: string[];
-  try {
-    entries = await readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
-  }
-  if (entries.length > 0) {
-    if (options.keepNonEmpty === true) return;
+  const entries = await listFolder(root, relativePath);
+  if (entries.some((entry) => !allowed.includes(entry))) {
     throw new Error(`Rollback refuses non-empty directory: ${relativePath}`);
   }
-  await rmdir(folder);
+}
+
+// The atomic write's temporary files of one target: ".<name>.<uuid>.tmp" beside it.
+async function removeTemporaryFiles(root: string, folder: string, name: string): Promise<void> {
+  for (const entry of await listFolder(root, folder)) {
+    if (entry.startsWith(`.${name}.`) && entry.endsWith(".tmp")) {
+      await rm(resolveInsideRoot(root, folder, entry), { force: true });
+    }
+  }
+}
+
+async function listFolder(root: string, relativePath: string): Promise<string[]> {
+  try {
+    return await readdir(resolveInsideRoot(root, relativePath));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
 }
