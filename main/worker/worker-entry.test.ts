@@ -122,6 +122,8 @@ async function serve(entry: string, request: unknown): Promise<WorkerMessage[]> 
   await worker.next(isFinal);
   // Nothing may follow the final message: give a late one the chance to show.
   await new Promise((resolve) => setTimeout(resolve, 50));
+  // The worker waits for the host to end it, also once it has answered.
+  expect(worker.child.exitCode, "worker ended by itself").toBeNull();
   worker.child.kill();
   await worker.exited;
   return worker.messages;
@@ -188,6 +190,29 @@ describe("engine worker", () => {
     expect(await serve(WORKER_ENTRY, request(command, extra))).toEqual([
       { type: "error", requestId: "req-1", error: { code: "invalid-request", message } },
     ]);
+  });
+
+  it("stays after its final message and ends with code 0 once the host disconnects", async () => {
+    await buildCurrentWorkspace(root);
+    const worker = startWorker(WORKER_ENTRY, request({ type: "jobs.list" }));
+    await worker.next(isFinal);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(worker.child.exitCode).toBeNull();
+    worker.child.disconnect();
+    expect(await worker.exited).toBe(0);
+  });
+
+  it("ends when the host goes away in the middle of a command", async () => {
+    await fetchWorkspace();
+    github.script({ path: "/search/commits", reply: { hang: true } });
+    const worker = startWorker(
+      FAKED_WORKER,
+      request(FETCH, { credentials: { GITHUB_TOKEN: github.token } }),
+    );
+    await expect.poll(() => github.requests.some((r) => r.path === "/search/commits")).toBe(true);
+    worker.child.disconnect();
+    expect(await worker.exited).toBe(0);
+    expect(worker.messages.some(isFinal)).toBe(false);
   });
 
   it("ends with code 2 and sends nothing for a request without a request id", async () => {
