@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import {
   type WorkerFetchResult,
   type WorkerMessage,
 } from "../../engine/commands/index.ts";
-import { listIncompleteRuns, loadRun } from "../../engine/ledger/index.ts";
+import { listIncompleteRuns, loadRun, parseEvidenceMarkdown } from "../../engine/ledger/index.ts";
 import {
   buildCurrentWorkspace,
   type FakeGitHub,
@@ -393,4 +393,103 @@ describe("engine worker", () => {
       expect.stringMatching(/^[0-9a-f]{64}$/),
     ]);
   });
+});
+
+/** A small seeded generator (mulberry32), so a failing kill sequence can be replayed. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Every file of the workspace is whole: each JSON file parses and each evidence file parses with
+ * the engine's own reader. Answers the ids of the evidence events found.
+ */
+async function readWholeWorkspace(folder: string): Promise<string[]> {
+  const ids: string[] = [];
+  const files = (await readdir(folder, { recursive: true, withFileTypes: true })).filter((entry) =>
+    entry.isFile(),
+  );
+  for (const entry of files) {
+    const file = path.join(entry.parentPath, entry.name);
+    const relative = path.relative(folder, file);
+    // A temporary file left by a kill is no file of the ledger: the rename never happened.
+    if (/^\..*\.tmp$/.test(entry.name)) continue;
+    const text = await readFile(file, "utf8");
+    if (entry.name.endsWith(".json")) {
+      expect(() => JSON.parse(text), relative).not.toThrow();
+    } else if (relative.split(path.sep).includes("evidence") && entry.name.endsWith(".md")) {
+      for (const event of parseEvidenceMarkdown(text).events) ids.push(String(event.id));
+    }
+  }
+  return ids;
+}
+
+describe("engine worker killed during a fetch", () => {
+  const KILLS = 7;
+  const RANGE = { from: "2024-03-04", to: "2024-03-07" };
+
+  it("leaves no torn file and, once resumed, every event exactly once", async () => {
+    await fetchWorkspace();
+    const shas: string[] = [];
+    for (const [index, day] of ["2024-03-04", "2024-03-05", "2024-03-06", "2024-03-07"].entries()) {
+      for (const hour of [9, 15]) {
+        const sha = `${index}${hour}`.padEnd(40, "c");
+        shas.push(sha);
+        github.addCommit({
+          sha,
+          repository: "acme/api",
+          login: "octo",
+          authorDate: `${day}T${String(hour).padStart(2, "0")}:00:00+00:00`,
+          message: `Work ${day} ${hour}`,
+        });
+      }
+    }
+    const fetch = { ...FETCH, range: RANGE, force: true };
+    // This seed spreads the kills over the listing, the evidence writes and the derived files.
+    const random = seededRandom(4);
+    let interrupted = 0;
+    let requestNumber = 0;
+    const ask = () => {
+      requestNumber += 1;
+      return {
+        ...request(fetch, { credentials: { GITHUB_TOKEN: github.token } }),
+        requestId: `req-${requestNumber}`,
+      };
+    };
+
+    for (let kill = 0; kill < KILLS; kill += 1) {
+      const worker = startWorker(FAKED_WORKER, ask());
+      // A random point: after some of the progress lines, then a little further into the work.
+      const lines = Math.floor(random() * 9);
+      await worker.next((message) => isFinal(message) || worker.messages.length >= lines);
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 40)));
+      worker.child.kill("SIGKILL");
+      await worker.exited;
+      if ((await listIncompleteRuns(root)).length > 0) interrupted += 1;
+      const ids = await readWholeWorkspace(root);
+      expect(new Set(ids).size, `kill ${kill}: a doubled event`).toBe(ids.length);
+    }
+
+    expect(interrupted, "kills that left a run to resume").toBeGreaterThan(2);
+
+    const messages = await serve(FAKED_WORKER, ask());
+    expect(messages.at(-1)).toMatchObject({ type: "result", requestId: `req-${requestNumber}` });
+    expect(await listIncompleteRuns(root)).toEqual([]);
+    const ids = await readWholeWorkspace(root);
+    expect(ids).toHaveLength(shas.length);
+    for (const sha of shas) {
+      expect(
+        ids.filter((id) => id.includes(sha)),
+        sha,
+      ).toHaveLength(1);
+    }
+    // Seven worker starts and a resume: more than the default allowance when every core is busy.
+  }, 60_000);
 });
