@@ -1,6 +1,7 @@
 export * from "./analysis-fixtures.ts";
 export * from "./asana.ts";
 export * from "./evidence-fixtures.ts";
+export * from "./fake-chromium-launcher.ts";
 export * from "./fake-http.ts";
 export * from "./fathom.ts";
 export * from "./fetch-fixtures.ts";
