@@ -11,6 +11,7 @@ import {
   putWorkspaceFile,
   startFakeScreenpipe,
 } from "../../test/fakes/index.ts";
+import { runPelkCli } from "./pelk-cli.ts";
 
 const run = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, "../..");
@@ -158,7 +159,19 @@ describe("pelk activity", () => {
       ["activity", "fetch", "--root", root, "-h"],
       ["activity", "report", "--help"],
     ]) {
-      const outcome = await pelk(args);
+      // In process: the usage needs no build, and a process per case would only add start-up time.
+      let stdout = "";
+      let stderr = "";
+      const code = await runPelkCli(args, {
+        stdout: (text) => {
+          stdout += text;
+        },
+        stderr: (text) => {
+          stderr += text;
+        },
+        env: {},
+      });
+      const outcome = { code, stdout, stderr };
       expect(outcome.code, args.join(" ")).toBe(0);
       expect(outcome.stdout.startsWith("Usage:\n"), args.join(" ")).toBe(true);
       expect(outcome.stderr, args.join(" ")).toBe("");
