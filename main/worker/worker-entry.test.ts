@@ -15,6 +15,7 @@ import {
   type FakeGitHub,
   type FakeSlack,
   makeTempFolder,
+  seededRandom,
   startFakeGitHub,
   startFakeSlack,
   writeTestJob,
@@ -394,18 +395,6 @@ describe("engine worker", () => {
     ]);
   });
 });
-
-/** A small seeded generator (mulberry32), so a failing kill sequence can be replayed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Every file of the workspace is whole: each JSON file parses and each evidence file parses with

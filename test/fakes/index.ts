@@ -10,5 +10,6 @@ export * from "./gmail.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
+export * from "./seeded-random.ts";
 export * from "./slack.ts";
 export * from "./workspace-fixtures.ts";
