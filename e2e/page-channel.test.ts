@@ -2,16 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  ChromiumWindow,
-  createPlatform,
-  findBrowser,
-  type NodePlatform,
-} from "../platform/index.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ChromiumWindow, createPlatform, type NodePlatform } from "../platform/index.ts";
+import { NO_BROWSER_MESSAGE, resolveBrowserGate } from "./browser-gate.ts";
 
-const browser = findBrowser();
-const inCi = process.env.CI === "true";
+const { browser, skip } = resolveBrowserGate();
 const pageRoot = join(import.meta.dirname, "fixtures", "trivial-page");
 const REJECTED = "Rejected desktop request from an unknown renderer";
 
@@ -45,7 +40,7 @@ async function until<T>(
   return last;
 }
 
-describe.skipIf(!browser && !inCi)("the page in Chromium through the platform layer", () => {
+describe.skipIf(skip)("the page in Chromium through the platform layer", () => {
   let folder: string;
   let platform: NodePlatform;
   let window: ChromiumWindow;
@@ -53,9 +48,14 @@ describe.skipIf(!browser && !inCi)("the page in Chromium through the platform la
   let elsewhereHits = 0;
   let elsewherePort = 0;
 
+  // In CI a missing Chromium fails every test, never skips one (a failing beforeAll would only
+  // mark them skipped).
+  beforeEach(() => {
+    if (!browser) throw new Error(NO_BROWSER_MESSAGE);
+  });
+
   beforeAll(async () => {
-    // In CI a missing Chromium is a failure, never a skip.
-    if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
+    if (!browser) return;
     folder = mkdtempSync(join(tmpdir(), "pelk-e2e-"));
     elsewhere = createServer((_request, response) => {
       elsewhereHits += 1;

@@ -68,6 +68,38 @@ export function buildChromiumArguments(input: {
   return args;
 }
 
+/**
+ * The host environment names the browser may see: where it runs, how it reaches the display and
+ * the session bus, its locale and time zone. Everything else (AI keys, service tokens) stays with
+ * the host, since any process of the browser could read its environment.
+ */
+const BROWSER_ENVIRONMENT_NAMES = new Set([
+  "PATH",
+  "HOME",
+  "TMPDIR",
+  "DISPLAY",
+  "WAYLAND_DISPLAY",
+  "XAUTHORITY",
+  "DBUS_SESSION_BUS_ADDRESS",
+  "LANG",
+  "LANGUAGE",
+  "TZ",
+]);
+const BROWSER_ENVIRONMENT_PREFIXES = ["LC_", "XDG_"];
+
+/** The browser's environment: only the allowed names of `env` that have a value. */
+export function buildChromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    const allowed =
+      BROWSER_ENVIRONMENT_NAMES.has(name) ||
+      BROWSER_ENVIRONMENT_PREFIXES.some((prefix) => name.startsWith(prefix));
+    if (allowed) kept[name] = value;
+  }
+  return kept;
+}
+
 type BrowserBounds = {
   left?: number;
   top?: number;
@@ -159,7 +191,7 @@ export class ChromiumWindow implements AppWindow {
     });
     const child = spawn(launch.executable, args, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-      env: launch.env ?? process.env,
+      env: buildChromiumEnvironment(launch.env ?? process.env),
     });
     const window = new ChromiumWindow(launch, child);
     const registration = launch.pageHost.registerWindow(launch.id, {

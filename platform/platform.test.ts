@@ -2,23 +2,23 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeFakeChromiumLauncher } from "../test/fakes/index.ts";
 import { createPlatform, type PlatformOptions } from "./platform.ts";
 import { DEFAULT_WORK_AREA } from "./work-areas.ts";
 
-const fakeChromium = join(import.meta.dirname, "..", "test", "fakes", "fake-chromium.mjs");
 let folder: string;
-let browser: string;
+let launchers = 0;
 
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), "pelk-platform-"));
   mkdirSync(join(folder, "page"));
   writeFileSync(join(folder, "page", "index.html"), "<!doctype html><title>t</title>");
-  // `exec` keeps the pid and the pipe descriptors, as the distribution's launcher script does.
-  browser = join(folder, "chromium");
-  writeFileSync(browser, `#!/bin/sh\nexec "${process.execPath}" "${fakeChromium}" "$@"\n`, {
-    mode: 0o755,
-  });
 });
+
+function fakeBrowser(settings: Record<string, string>): string {
+  launchers += 1;
+  return writeFakeChromiumLauncher(folder, `chromium-${launchers}`, settings);
+}
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -40,9 +40,8 @@ describe("NodePlatform.shutdown", () => {
     const userData = join(folder, `user-data-${mode}`);
     const platform = createPlatform({
       pageRoot: join(folder, "page"),
-      browser,
+      browser: fakeBrowser({ FAKE_CHROMIUM_EXIT: mode, FAKE_CHROMIUM_LINGER_MS: "600" }),
       headless: true,
-      env: { ...process.env, FAKE_CHROMIUM_EXIT: mode, FAKE_CHROMIUM_LINGER_MS: "600" },
       readSystemDark: () => false,
       app: { exitProcess: () => {} },
       pageHostPort: 0,
@@ -70,9 +69,8 @@ function realPlatform(
 ) {
   const platform = createPlatform({
     pageRoot: join(folder, "page"),
-    browser,
+    browser: fakeBrowser({ FAKE_CHROMIUM_LINGER_MS: "0", ...env }),
     headless: true,
-    env: { ...process.env, FAKE_CHROMIUM_LINGER_MS: "0", ...env },
     readSystemDark: () => false,
     app: { exitProcess: () => {} },
     pageHostPort: 0,

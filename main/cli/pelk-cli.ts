@@ -1,8 +1,21 @@
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { runPelkCommand } from "../../engine/commands/index.ts";
-import type { ActivityFetchResult } from "../../engine/ingestion/index.ts";
-import { type DateRange, todayInTimezone } from "../../engine/ledger/index.ts";
+import {
+  type ActivityFetchResult,
+  DEFAULT_SCREENPIPE_API_URL,
+  resolveScreenpipeApiUrl,
+  SCREENPIPE_API_KEY_UNSET_WARNING,
+} from "../../engine/ingestion/index.ts";
+import {
+  type DateRange,
+  isIanaTimezone,
+  todayInTimezone,
+  validateDateRange,
+} from "../../engine/ledger/index.ts";
 
 /** Where the command line writes, what it reads of the environment, and its clock. */
 export type PelkCliIo = {
@@ -17,9 +30,15 @@ export const PELK_CLI_USAGE = `Usage:
   pelk activity fetch --root <folder> [--day <YYYY-MM-DD> | --from <YYYY-MM-DD> [--to <YYYY-MM-DD>]]
                       [--timezone <zone>] [--force] [--project]
   pelk activity report --root <folder>
+  pelk --help | --version
 
+init creates the folder when it is missing, then activity/categories.json (default categories)
+and the folders data/activity/evidence; an existing categories file is kept.
 The Screenpipe key is read from SCREENPIPE_API_KEY, its address from SCREENPIPE_API_URL.
-Without days, fetch takes today; --from without --to runs to today.`;
+Without days, fetch takes today; --from without --to runs to today.
+
+Exit codes: 0 done, 1 the command failed (also a fetch that fetched no day), 2 arguments not
+understood.`;
 
 class UsageError extends Error {}
 
@@ -38,8 +57,12 @@ export async function runPelkCli(
   const now = io.now ?? (() => new Date());
 
   const [group, command, ...rest] = argv;
-  if (group === undefined || group === "--help" || group === "-h" || group === "help") {
+  if (group === undefined || group === "help" || argv.includes("--help") || argv.includes("-h")) {
     out(`${PELK_CLI_USAGE}\n`);
+    return 0;
+  }
+  if (group === "--version" && argv.length === 1) {
+    out(`${readPelkVersion()}\n`);
     return 0;
   }
   try {
@@ -47,6 +70,7 @@ export async function runPelkCli(
     switch (command) {
       case "init": {
         const { root } = parseOptions(rest, {});
+        await ensureFolder(root);
         printResult(out, await runPelkCommand({ type: "activity.init" }, { root }));
         return 0;
       }
@@ -65,8 +89,11 @@ export async function runPelkCli(
           project: { type: "boolean" },
         });
         const timezone = stringOption(values.timezone) ?? "UTC";
+        if (!isIanaTimezone(timezone)) throw new UsageError(`Unknown time zone: ${timezone}`);
         const range = fetchRange(values, timezone, now);
+        checkScreenpipeUrl(env);
         const key = env.SCREENPIPE_API_KEY;
+        const refusedDays = new Set<string>();
         const result = (await runPelkCommand(
           {
             type: "activity.fetch",
@@ -80,14 +107,25 @@ export async function runPelkCli(
             ...(key !== undefined ? { credentials: { SCREENPIPE_API_KEY: key } } : {}),
             onProgress: (event) => {
               if (event.type === "command.started" && event.command === "activity.fetch") {
+                const refused = REFUSED_DAY_LINE.exec(event.path)?.[1];
+                if (refused !== undefined) refusedDays.add(refused);
                 err(`${event.path}\n`);
               }
             },
             now,
           },
         )) as ActivityFetchResult;
-        for (const warning of result.warnings) err(`Warning: ${warning}\n`);
-        printResult(out, result);
+        // Each day of a range can repeat the same warning (an unreachable service): say it once.
+        const warnings = [...new Set(result.warnings)];
+        for (const warning of warnings) err(`Warning: ${warning}\n`);
+        const fetchedNothing =
+          result.writtenDays.length === 0 &&
+          (refusedDays.size > 0 || warnings.includes(SCREENPIPE_API_KEY_UNSET_WARNING));
+        if (fetchedNothing) {
+          err(`pelk: No activity day could be fetched for ${range.from}..${range.to}\n`);
+          return 1;
+        }
+        printResult(out, { ...result, warnings });
         return 0;
       }
       default:
@@ -104,6 +142,52 @@ export async function runPelkCli(
     }
     err(`pelk: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
+  }
+}
+
+/** The activity run's progress line for a day that Screenpipe did not give. */
+const REFUSED_DAY_LINE = /^\[activity\] (\d{4}-\d{2}-\d{2}) skipped: /;
+
+/** The version in the package.json of this installation, found above this file. */
+function readPelkVersion(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = path.join(folder, "package.json");
+    if (existsSync(file)) {
+      const { name, version } = JSON.parse(readFileSync(file, "utf8")) as {
+        name?: unknown;
+        version?: unknown;
+      };
+      if (name === "pelk" && typeof version === "string") return version;
+    }
+    const parent = path.dirname(folder);
+    if (parent === folder) return "unknown";
+    folder = parent;
+  }
+}
+
+/** Creates the folder with its parents; a file in its place is left for the engine to refuse. */
+async function ensureFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+/** A Screenpipe address that is no http or https URL would fail every day with an obscure error. */
+function checkScreenpipeUrl(env: Record<string, string | undefined>): void {
+  const address = resolveScreenpipeApiUrl(env);
+  let protocol = "";
+  try {
+    protocol = new URL(address).protocol;
+  } catch {
+    // Not a URL at all: the same message.
+  }
+  if (protocol !== "http:" && protocol !== "https:") {
+    throw new Error(
+      `SCREENPIPE_API_URL must start with http:// or https:// (for example ${DEFAULT_SCREENPIPE_API_URL}): ${address}`,
+    );
   }
 }
 
@@ -137,15 +221,22 @@ function fetchRange(
   const day = stringOption(values.day);
   const from = stringOption(values.from);
   const to = stringOption(values.to);
+  let range: DateRange;
   if (day !== undefined) {
     if (from !== undefined || to !== undefined) {
       throw new UsageError("Give either --day or --from/--to, not both");
     }
-    return { from: day, to: day };
+    range = { from: day, to: day };
+  } else {
+    if (from === undefined && to !== undefined) throw new UsageError("--to needs --from");
+    const today = () => todayInTimezone(now(), timezone);
+    range = { from: from ?? today(), to: to ?? today() };
   }
-  if (from === undefined && to !== undefined) throw new UsageError("--to needs --from");
-  const today = () => todayInTimezone(now(), timezone);
-  return { from: from ?? today(), to: to ?? today() };
+  try {
+    return validateDateRange(range);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 function stringOption(value: string | boolean | undefined): string | undefined {

@@ -22,7 +22,7 @@ import {
   gmailFetchEntry,
   slackFetchEntry,
 } from "../../engine/ingestion/index.ts";
-import { listIncompleteRuns, loadRun } from "../../engine/ledger/index.ts";
+import { listIncompleteRuns, loadRun, parseEvidenceMarkdown } from "../../engine/ledger/index.ts";
 import {
   buildCurrentWorkspace,
   type FakeAsana,
@@ -31,6 +31,7 @@ import {
   type FakeGoogleOAuth,
   type FakeSlack,
   makeTempFolder,
+  seededRandom,
   startFakeAsana,
   startFakeFathom,
   startFakeGitHub,
@@ -142,6 +143,8 @@ async function serve(entry: string, request: unknown): Promise<WorkerMessage[]> 
   await worker.next(isFinal);
   // Nothing may follow the final message: give a late one the chance to show.
   await new Promise((resolve) => setTimeout(resolve, 50));
+  // The worker waits for the host to end it, also once it has answered.
+  expect(worker.child.exitCode, "worker ended by itself").toBeNull();
   worker.child.kill();
   await worker.exited;
   return worker.messages;
@@ -208,6 +211,29 @@ describe("engine worker", () => {
     expect(await serve(WORKER_ENTRY, request(command, extra))).toEqual([
       { type: "error", requestId: "req-1", error: { code: "invalid-request", message } },
     ]);
+  });
+
+  it("stays after its final message and ends with code 0 once the host disconnects", async () => {
+    await buildCurrentWorkspace(root);
+    const worker = startWorker(WORKER_ENTRY, request({ type: "jobs.list" }));
+    await worker.next(isFinal);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(worker.child.exitCode).toBeNull();
+    worker.child.disconnect();
+    expect(await worker.exited).toBe(0);
+  });
+
+  it("ends when the host goes away in the middle of a command", async () => {
+    await fetchWorkspace();
+    github.script({ path: "/search/commits", reply: { hang: true } });
+    const worker = startWorker(
+      FAKED_WORKER,
+      request(FETCH, { credentials: { GITHUB_TOKEN: github.token } }),
+    );
+    await expect.poll(() => github.requests.some((r) => r.path === "/search/commits")).toBe(true);
+    worker.child.disconnect();
+    expect(await worker.exited).toBe(0);
+    expect(worker.messages.some(isFinal)).toBe(false);
   });
 
   it("ends with code 2 and sends nothing for a request without a request id", async () => {
@@ -577,4 +603,91 @@ describe("engine worker against services that echo the secrets they were sent", 
     expect(await readdir(path.join(root, `data/${JOB}/.pelk/fetch-outcomes`))).toHaveLength(1);
     expect(await filesContaining(root, secrets)).toEqual([]);
   });
+});
+
+/**
+ * Every file of the workspace is whole: each JSON file parses and each evidence file parses with
+ * the engine's own reader. Answers the ids of the evidence events found.
+ */
+async function readWholeWorkspace(folder: string): Promise<string[]> {
+  const ids: string[] = [];
+  const files = (await readdir(folder, { recursive: true, withFileTypes: true })).filter((entry) =>
+    entry.isFile(),
+  );
+  for (const entry of files) {
+    const file = path.join(entry.parentPath, entry.name);
+    const relative = path.relative(folder, file);
+    // A temporary file left by a kill is no file of the ledger: the rename never happened.
+    if (/^\..*\.tmp$/.test(entry.name)) continue;
+    const text = await readFile(file, "utf8");
+    if (entry.name.endsWith(".json")) {
+      expect(() => JSON.parse(text), relative).not.toThrow();
+    } else if (relative.split(path.sep).includes("evidence") && entry.name.endsWith(".md")) {
+      for (const event of parseEvidenceMarkdown(text).events) ids.push(String(event.id));
+    }
+  }
+  return ids;
+}
+
+describe("engine worker killed during a fetch", () => {
+  const KILLS = 7;
+  const RANGE = { from: "2024-03-04", to: "2024-03-07" };
+
+  it("leaves no torn file and, once resumed, every event exactly once", async () => {
+    await fetchWorkspace();
+    const shas: string[] = [];
+    for (const [index, day] of ["2024-03-04", "2024-03-05", "2024-03-06", "2024-03-07"].entries()) {
+      for (const hour of [9, 15]) {
+        const sha = `${index}${hour}`.padEnd(40, "c");
+        shas.push(sha);
+        github.addCommit({
+          sha,
+          repository: "acme/api",
+          login: "octo",
+          authorDate: `${day}T${String(hour).padStart(2, "0")}:00:00+00:00`,
+          message: `Work ${day} ${hour}`,
+        });
+      }
+    }
+    const fetch = { ...FETCH, range: RANGE, force: true };
+    // This seed spreads the kills over the listing, the evidence writes and the derived files.
+    const random = seededRandom(4);
+    let interrupted = 0;
+    let requestNumber = 0;
+    const ask = () => {
+      requestNumber += 1;
+      return {
+        ...request(fetch, { credentials: { GITHUB_TOKEN: github.token } }),
+        requestId: `req-${requestNumber}`,
+      };
+    };
+
+    for (let kill = 0; kill < KILLS; kill += 1) {
+      const worker = startWorker(FAKED_WORKER, ask());
+      // A random point: after some of the progress lines, then a little further into the work.
+      const lines = Math.floor(random() * 9);
+      await worker.next((message) => isFinal(message) || worker.messages.length >= lines);
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 40)));
+      worker.child.kill("SIGKILL");
+      await worker.exited;
+      if ((await listIncompleteRuns(root)).length > 0) interrupted += 1;
+      const ids = await readWholeWorkspace(root);
+      expect(new Set(ids).size, `kill ${kill}: a doubled event`).toBe(ids.length);
+    }
+
+    expect(interrupted, "kills that left a run to resume").toBeGreaterThan(2);
+
+    const messages = await serve(FAKED_WORKER, ask());
+    expect(messages.at(-1)).toMatchObject({ type: "result", requestId: `req-${requestNumber}` });
+    expect(await listIncompleteRuns(root)).toEqual([]);
+    const ids = await readWholeWorkspace(root);
+    expect(ids).toHaveLength(shas.length);
+    for (const sha of shas) {
+      expect(
+        ids.filter((id) => id.includes(sha)),
+        sha,
+      ).toHaveLength(1);
+    }
+    // Seven worker starts and a resume: more than the default allowance when every core is busy.
+  }, 60_000);
 });

@@ -254,18 +254,24 @@ export async function runWorkerRequest(
 export type WorkerChannel = {
   send?: (message: unknown) => unknown;
   once(event: "message", listener: (value: unknown) => void): unknown;
+  once(event: "disconnect", listener: () => void): unknown;
   exitCode?: number | string | null | undefined;
   disconnect?: () => void;
+  exit?: () => void;
 };
 
 /**
  * Waits for the one request on the process's IPC channel and serves it. The worker stays until the
- * host ends it; a value without a request id, which cannot be answered, ends it with code 2.
+ * host ends it, also after its final message; a value without a request id, which cannot be
+ * answered, ends it with code 2. A host that goes away ends it too: it never lingers orphaned.
  */
 export function startEngineWorker(
   options: EngineWorkerOptions = {},
   channel: WorkerChannel = process,
 ): void {
+  // A listener on "disconnect" keeps the channel referenced, so the process does not end by itself
+  // once the request is served and its exit cannot overtake the final message on the host's side.
+  channel.once("disconnect", () => channel.exit?.());
   channel.once("message", (value) => {
     void runWorkerRequest(value, (message) => channel.send?.(message), options).then((answered) => {
       if (answered) return;

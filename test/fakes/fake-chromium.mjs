@@ -3,9 +3,11 @@
 //   "slow"  closes its pipe when asked to close, keeps writing to the profile for a while, then exits
 //   "hang"  closes its pipe when asked to close and never exits (not even on SIGTERM)
 //   "deaf"  answers Browser.close but neither closes its pipe nor exits
-// It writes "pid" into its profile at start and "exited" just before it exits by itself. Its page
-// loads at once after each navigation; scripts that read the screen get FAKE_CHROMIUM_SCREEN (JSON),
-// and those that ask for the dark scheme get FAKE_CHROMIUM_DARK ("1" dark, "0" light).
+// It writes "pid" and "environment.json" (the environment it was started with) into its profile at
+// start, and "exited" just before it exits by itself. Its page loads at once after each navigation;
+// scripts that read the screen get FAKE_CHROMIUM_SCREEN (JSON), and those that ask for the dark
+// scheme get FAKE_CHROMIUM_DARK ("1" dark, "0" light). The browser's environment is kept minimal,
+// so these settings come from its launcher script, not from the host.
 import { createReadStream, createWriteStream, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -16,6 +18,7 @@ const argument = (name) =>
 const profile = argument("user-data-dir");
 const appUrl = argument("app");
 writeFileSync(join(profile, "pid"), String(process.pid));
+writeFileSync(join(profile, "environment.json"), JSON.stringify(process.env));
 process.on("SIGTERM", () => {});
 
 const input = createReadStream(null, { fd: 3, encoding: "utf8" });

@@ -1,6 +1,7 @@
 export * from "./analysis-fixtures.ts";
 export * from "./asana.ts";
 export * from "./evidence-fixtures.ts";
+export * from "./fake-chromium-launcher.ts";
 export * from "./fake-http.ts";
 export * from "./fathom.ts";
 export * from "./fetch-fixtures.ts";
@@ -9,5 +10,6 @@ export * from "./gmail.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
+export * from "./seeded-random.ts";
 export * from "./slack.ts";
 export * from "./workspace-fixtures.ts";
