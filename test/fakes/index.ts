@@ -10,4 +10,5 @@ export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
 export * from "./slack.ts";
+export * from "./update-feed.ts";
 export * from "./workspace-fixtures.ts";
