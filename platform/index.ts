@@ -9,4 +9,9 @@ export { createPlatform, NodePlatform, type PlatformOptions } from "./platform.t
 export { ClockDriftPowerMonitor } from "./power-monitor.ts";
 export { AesSecretStorage, CREDENTIAL_KEY_FILE, type KeyringBackend } from "./secret-storage.ts";
 export type * from "./types.ts";
-export { UPDATES_UNAVAILABLE_MESSAGE } from "./update-client.ts";
+export {
+  FEED_DOCUMENT,
+  type GenericFeedOptions,
+  GenericFeedUpdateClient,
+  UPDATES_UNAVAILABLE_MESSAGE,
+} from "./update-client.ts";

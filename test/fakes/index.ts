@@ -12,4 +12,5 @@ export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
 export * from "./seeded-random.ts";
 export * from "./slack.ts";
+export * from "./update-feed.ts";
 export * from "./workspace-fixtures.ts";

@@ -1,0 +1,191 @@
+import type {
+  BackgroundSyncStatus,
+  FetchOutcome,
+  InternalsAppInfo,
+  InternalsLogEvent,
+  InternalsPlannedFetch,
+  InternalsScreenpipeRow,
+  InternalsSnapshot,
+  InternalsSourceRow,
+} from "../../engine/commands/index.ts";
+import {
+  type DateRange,
+  type JobReadModel,
+  SOURCE_IDS,
+  type SourceId,
+} from "../../engine/ledger/index.ts";
+
+/** The planner's view of one collection (the schedule's, without the status section title). */
+export type PlanJob = {
+  id: string;
+  displayName: string;
+  statusSectionTitle?: string;
+  timezone: string;
+  updateLookbackDays: number;
+  sources: Record<SourceId, { enabled: boolean; complete: DateRange[] }>;
+};
+
+/** One planned fetch of one source and one range. */
+export type BackgroundFetchPlan = {
+  jobId: string;
+  sources: readonly SourceId[];
+  range: DateRange;
+  force: true;
+  timezone: string;
+};
+
+/** The schedule's planner (`planBackgroundFetches`). */
+export type PlanBackgroundFetches = (
+  jobs: readonly PlanJob[],
+  now: Date,
+) => readonly BackgroundFetchPlan[];
+
+/** What the Monitor copies of the Screenpipe status. */
+export type ScreenpipeStatusSnapshot = {
+  kind: string;
+  label: string;
+  detail: string;
+  hasApiKey: boolean;
+  categoriesConfigured: boolean;
+  recentEvidenceDays: number;
+  apiUrl: string;
+};
+
+type Coverage = JobReadModel["sources"][SourceId]["coverage"];
+type Attempt = Extract<Coverage, { state: "available" }>["value"]["attempts"][number];
+
+/** The newest attempt's outcome: newest `attemptedAt`, ties to the larger `runId`, as text. */
+export function latestOutcome(attempts: readonly Attempt[]): FetchOutcome | null {
+  let newest: Attempt | null = null;
+  for (const attempt of attempts) {
+    if (
+      newest === null ||
+      attempt.attemptedAt > newest.attemptedAt ||
+      (attempt.attemptedAt === newest.attemptedAt && attempt.runId > newest.runId)
+    ) {
+      newest = attempt;
+    }
+  }
+  return newest?.outcome ?? null;
+}
+
+/** The six source rows of a collection, in source order. */
+export function sourceRows(job: JobReadModel): InternalsSourceRow[] {
+  return SOURCE_IDS.map((source) => {
+    const meta = job.sources[source];
+    const coverage = meta.coverage.state === "available" ? meta.coverage.value : null;
+    const attempts = coverage?.attempts ?? [];
+    const successes = attempts
+      .filter((attempt) => attempt.outcome === "success")
+      .map((attempt) => attempt.attemptedAt);
+    return {
+      source,
+      enabled: meta.enabled,
+      lastSuccessAt: successes.reduce<string | null>(
+        (latest, at) => (latest === null || at > latest ? at : latest),
+        null,
+      ),
+      latestOutcome: latestOutcome(attempts),
+      completeRangeCount: coverage?.complete.length ?? 0,
+      attemptCount: attempts.length,
+    };
+  });
+}
+
+export function screenpipeRow(
+  status: ScreenpipeStatusSnapshot | null,
+): InternalsScreenpipeRow | null {
+  if (status === null) return null;
+  return {
+    kind: status.kind,
+    label: status.label,
+    detail: status.detail,
+    keyConfigured: status.hasApiKey,
+    categoriesConfigured: status.categoriesConfigured,
+    recentEvidenceDays: status.recentEvidenceDays,
+    apiUrl: status.apiUrl,
+  };
+}
+
+/** The planner's views of the collections that are not archived. */
+export function planJobsFromLedger(jobs: readonly JobReadModel[]): PlanJob[] {
+  return jobs
+    .filter((job) => !job.archived)
+    .map((job) => ({
+      id: job.id,
+      displayName: job.displayName,
+      timezone: job.timezone,
+      updateLookbackDays: job.updateLookbackDays,
+      sources: Object.fromEntries(
+        SOURCE_IDS.map((source) => {
+          const meta = job.sources[source];
+          const complete = meta.coverage.state === "available" ? meta.coverage.value.complete : [];
+          return [source, { enabled: meta.enabled, complete: [...complete] }];
+        }),
+      ) as PlanJob["sources"],
+    }));
+}
+
+/** The next cycle's plan, one row per source of each planned fetch, in plan order. */
+export function plannedFetchesForJobs(
+  jobs: readonly PlanJob[],
+  now: Date,
+  planBackgroundFetches: PlanBackgroundFetches,
+): InternalsPlannedFetch[] {
+  const names = new Map(jobs.map((job) => [job.id, job.displayName || job.id]));
+  return planBackgroundFetches(jobs, now).flatMap((plan) =>
+    plan.sources.map((source) => ({
+      jobId: plan.jobId,
+      jobName: names.get(plan.jobId) ?? plan.jobId,
+      source,
+      rangeFrom: plan.range.from,
+      rangeTo: plan.range.to,
+    })),
+  );
+}
+
+export type InternalsSnapshotInput = {
+  now: Date;
+  app: InternalsAppInfo;
+  workspaceRoot: string | null;
+  activeJob: JobReadModel | null;
+  /** Without it the plan covers the active collection alone. */
+  planJobs?: readonly PlanJob[];
+  backgroundSync: BackgroundSyncStatus | null;
+  screenpipe: ScreenpipeStatusSnapshot | null;
+  log: readonly InternalsLogEvent[];
+  activeFetchJobIds: readonly string[];
+  planBackgroundFetches: PlanBackgroundFetches;
+};
+
+/** The Monitor snapshot, fields in their fixed order. */
+export function buildInternalsSnapshot(input: InternalsSnapshotInput): InternalsSnapshot {
+  const job = input.activeJob;
+  const planJobs = input.planJobs ?? (job ? planJobsFromLedger([job]) : []);
+  return {
+    generatedAt: input.now.toISOString(),
+    app: { ...input.app },
+    workspaceRoot: input.workspaceRoot,
+    activeJobId: job?.id ?? null,
+    activeJobName: job?.displayName ?? null,
+    updateLookbackDays: job?.updateLookbackDays ?? null,
+    backgroundSync: input.backgroundSync,
+    screenpipe: screenpipeRow(input.screenpipe),
+    sources: job ? sourceRows(job) : [],
+    events: [...input.log],
+    activeFetchJobIds: [...input.activeFetchJobIds],
+    plannedFetches: plannedFetchesForJobs(planJobs, input.now, input.planBackgroundFetches),
+  };
+}
+
+/**
+ * The collection the Monitor shows: the last active one when it loaded and is not archived, else
+ * the first one in identifier order that is not archived, else none.
+ */
+export function resolveActiveJob(
+  jobs: readonly JobReadModel[],
+  lastActiveJobId: string | null,
+): JobReadModel | null {
+  const last = jobs.find((job) => job.id === lastActiveJobId && !job.archived);
+  return last ?? jobs.find((job) => !job.archived) ?? null;
+}
