@@ -87,6 +87,20 @@ export function isValidIndexedEvidencePath(
   path: string,
   expected: IndexedEvidencePathExpectation = {},
 ): boolean {
+  const { jobId: expectedJob, day: expectedDay, source: expectedSource } = expected;
+  // With every part given there is one valid path; checking for it first spares the split.
+  if (
+    expectedJob !== undefined &&
+    expectedDay !== undefined &&
+    expectedSource !== undefined &&
+    path === `data/${expectedJob}/evidence/${expectedDay}/${expectedSource}.md`
+  ) {
+    return (
+      PELK_JOB_ID_PATTERN.test(expectedJob) &&
+      ISO_DAY_PATTERN.test(expectedDay) &&
+      isSourceId(expectedSource)
+    );
+  }
   if (path === "" || path.includes("\0") || path.includes("\\")) return false;
   if (path.startsWith("/") || path.endsWith("/") || path.includes("//")) return false;
   const segments = path.split("/");
@@ -155,21 +169,38 @@ export function parseRow(cells: readonly string[]): SearchIndexRow | undefined {
  * other line as malformed; a bad data line is counted and skipped.
  */
 export function parseSearchIndexTsv(content: string): ParsedSearchIndex {
-  const text = content.startsWith("\uFEFF") ? content.slice(1) : content;
-  const lines = text.split(/\r?\n/).filter((line) => line !== "");
-  const [header, ...dataLines] = lines;
-  if (header === undefined) return { rows: [], malformedRowCount: 0, headerOk: false };
-  if (!isSearchIndexHeader(header)) {
-    return { rows: [], malformedRowCount: dataLines.length, headerOk: false };
-  }
   const rows: SearchIndexRow[] = [];
   let malformedRowCount = 0;
-  for (const line of dataLines) {
-    const row = parseRow(line.split("\t"));
-    if (row === undefined) malformedRowCount += 1;
-    else rows.push(row);
+  let headerOk: boolean | undefined;
+  forEachLine(content, (line) => {
+    if (headerOk === undefined) {
+      headerOk = isSearchIndexHeader(line);
+    } else if (!headerOk) {
+      malformedRowCount += 1;
+    } else {
+      const row = parseRow(line.split("\t"));
+      if (row === undefined) malformedRowCount += 1;
+      else rows.push(row);
+    }
+  });
+  if (headerOk !== true) return { rows: [], malformedRowCount, headerOk: false };
+  return { rows, malformedRowCount, headerOk };
+}
+
+/**
+ * Calls `visit` with every non-empty line of an index file's text, in order: one leading
+ * byte-order mark is dropped, and a carriage return before a line feed belongs to the separator.
+ */
+export function forEachLine(content: string, visit: (line: string) => void): void {
+  let start = content.startsWith("\uFEFF") ? 1 : 0;
+  while (start < content.length) {
+    let end = content.indexOf("\n", start);
+    const separated = end !== -1;
+    if (!separated) end = content.length;
+    const cut = separated && end > start && content.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    if (cut > start) visit(content.slice(start, cut));
+    start = end + 1;
   }
-  return { rows, malformedRowCount, headerOk: true };
 }
 
 function isSearchIndexHeader(line: string): boolean {
