@@ -203,7 +203,8 @@ export function forEachLine(content: string, visit: (line: string) => void): voi
   }
 }
 
-function isSearchIndexHeader(line: string): boolean {
+/** True when the line is exactly the eleven column names in order. */
+export function isSearchIndexHeader(line: string): boolean {
   const names = line.split("\t");
   return (
     names.length === SEARCH_INDEX_COLUMNS.length &&
@@ -217,37 +218,42 @@ export function tsvValue(value: string | null | undefined): string {
   return value.replace(/[\t\r\n]+/g, " ").trim();
 }
 
+/** What the order of index rows looks at. */
+export type IndexOrderFields = Pick<SearchIndexBuildRow, "occurredAt" | "eventId">;
+
 /** Rows oldest first, ties by event id, in the locale-aware order every index file uses. */
-export function compareIndexRows(a: SearchIndexBuildRow, b: SearchIndexBuildRow): number {
+export function compareIndexRows(a: IndexOrderFields, b: IndexOrderFields): number {
   return a.occurredAt.localeCompare(b.occurredAt) || a.eventId.localeCompare(b.eventId);
 }
+
+/** One row's line of an index file, every cell through `tsvValue`. */
+export function formatIndexLine(row: SearchIndexBuildRow): string {
+  return [
+    SEARCH_INDEX_FORMAT_VERSION,
+    row.jobId,
+    row.day,
+    row.source,
+    row.kind,
+    row.occurredAt,
+    row.actorRelationship,
+    row.title,
+    row.text,
+    row.path,
+    row.eventId,
+  ]
+    .map(tsvValue)
+    .join("\t");
+}
+
+/** The header line of every index file. */
+export const SEARCH_INDEX_HEADER = SEARCH_INDEX_COLUMNS.join("\t");
 
 /**
  * The text of an index file: the header line and one line per row, sorted, lines joined by
  * line feeds. The final line feed is added by the index write.
  */
 export function formatIndex(rows: readonly SearchIndexBuildRow[]): string {
-  const lines = [SEARCH_INDEX_COLUMNS.join("\t")];
-  for (const row of [...rows].sort(compareIndexRows)) {
-    lines.push(
-      [
-        SEARCH_INDEX_FORMAT_VERSION,
-        row.jobId,
-        row.day,
-        row.source,
-        row.kind,
-        row.occurredAt,
-        row.actorRelationship,
-        row.title,
-        row.text,
-        row.path,
-        row.eventId,
-      ]
-        .map(tsvValue)
-        .join("\t"),
-    );
-  }
-  return lines.join("\n");
+  return [SEARCH_INDEX_HEADER, ...[...rows].sort(compareIndexRows).map(formatIndexLine)].join("\n");
 }
 
 export type SearchIndexHealthInput = {

@@ -148,8 +148,38 @@ function localPartsAsUtcMs(parts: LocalParts): number {
   );
 }
 
+const HOUR_MS = 3_600_000;
+// Per zone, per UTC hour: the zone's offset when it is the same at both ends of the hour, else
+// null. Time-zone rules never change the offset twice within one hour, so an hour whose ends
+// agree has one offset throughout, and its instants need no formatter call of their own.
+const hourOffsets = new Map<string, Map<number, number | null>>();
+const HOUR_OFFSETS_LIMIT = 200_000;
+
+function offsetAt(ms: number, zone: string): number {
+  const second = Math.floor(ms / 1000) * 1000;
+  return localPartsAsUtcMs(localParts(second, zone)) - second;
+}
+
 function localDayOf(ms: number, zone: string): string {
-  return formatDay(localParts(ms, zone));
+  let offsets = hourOffsets.get(zone);
+  if (offsets === undefined || offsets.size > HOUR_OFFSETS_LIMIT) {
+    offsets = new Map();
+    hourOffsets.set(zone, offsets);
+  }
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = offsets.get(hour);
+  if (offset === undefined) {
+    const start = offsetAt(hour * HOUR_MS, zone);
+    offset = start === offsetAt(hour * HOUR_MS + HOUR_MS - 1, zone) ? start : null;
+    offsets.set(hour, offset);
+  }
+  if (offset === null || Number.isNaN(offset)) return formatDay(localParts(ms, zone));
+  const local = new Date(ms + offset);
+  return formatDay({
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+  });
 }
 
 /**
