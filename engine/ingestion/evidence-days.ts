@@ -69,7 +69,8 @@ export async function readEvidenceDayStamps(
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name);
   const stamps = await mapInOrder(days, async (day) => {
-    const dayDir = resolveInsideRoot(root, "data", dataFolder, "evidence", day);
+    // Guarded once above: a day listed here is a real folder, and lstat follows no link.
+    const dayDir = path.join(evidenceDir, day);
     const files = (await readEntries(dayDir)).filter(
       (entry) => entry.isFile() && evidenceSourceOfFileName(entry.name) !== null,
     );

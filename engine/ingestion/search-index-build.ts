@@ -1,4 +1,5 @@
 import { type FileHandle, open, readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import {
   atomicWriteIndex,
   digestBytes,
@@ -263,10 +264,14 @@ async function readEvidenceRows<Taken>(
 ): Promise<Taken[]> {
   if (days.length === 0) return [];
   const files = await listEvidenceFiles(root, jobId, days);
+  // The guard looks at every folder up the path; the listed files are regular files in real
+  // folders of this one guarded folder, so each is joined to it.
+  const evidenceDir = resolveInsideRoot(root, "data", jobId, "evidence");
   const perFile = await mapInOrder(
     files,
     async (file) => {
-      const text = await readFile(resolveInsideRoot(root, file.relativePath), "utf8");
+      const filePath = path.join(evidenceDir, file.day, `${file.source}.md`);
+      const text = await readFile(filePath, "utf8");
       return parseEvidenceMarkdown(text).events.map((event) =>
         take({
           jobId,

@@ -187,7 +187,6 @@ describe("evidenceDay and todayInTimezone", () => {
     }
   });
 
-
   it.each([
     ["2024-01-01T02:30:00Z", "America/New_York", "2023-12-31"],
     ["2024-01-01T02:30:00Z", "UTC", "2024-01-01"],

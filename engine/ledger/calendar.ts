@@ -148,32 +148,35 @@ function localPartsAsUtcMs(parts: LocalParts): number {
   );
 }
 
-const HOUR_MS = 3_600_000;
-// Per zone, per UTC hour: the zone's offset when it is the same at both ends of the hour, else
-// null. Time-zone rules never change the offset twice within one hour, so an hour whose ends
-// agree has one offset throughout, and its instants need no formatter call of their own.
-const hourOffsets = new Map<string, Map<number, number | null>>();
-const HOUR_OFFSETS_LIMIT = 200_000;
+const OFFSET_SPAN_MS = 6 * 3_600_000;
+// Per zone, the offset at the start of each six-hour span of UTC. Time-zone rules never change
+// the offset twice within six hours, so a span whose start and the next span's start agree has
+// one offset throughout, and its instants need no formatter call of their own; a span that
+// holds a change is read from the formatter instant by instant.
+const spanOffsets = new Map<string, Map<number, number>>();
+const SPAN_OFFSETS_LIMIT = 200_000;
 
-function offsetAt(ms: number, zone: string): number {
-  const second = Math.floor(ms / 1000) * 1000;
-  return localPartsAsUtcMs(localParts(second, zone)) - second;
+function spanOffset(offsets: Map<number, number>, span: number, zone: string): number {
+  let offset = offsets.get(span);
+  if (offset === undefined) {
+    const start = span * OFFSET_SPAN_MS;
+    offset = localPartsAsUtcMs(localParts(start, zone)) - start;
+    offsets.set(span, offset);
+  }
+  return offset;
 }
 
 function localDayOf(ms: number, zone: string): string {
-  let offsets = hourOffsets.get(zone);
-  if (offsets === undefined || offsets.size > HOUR_OFFSETS_LIMIT) {
+  let offsets = spanOffsets.get(zone);
+  if (offsets === undefined || offsets.size > SPAN_OFFSETS_LIMIT) {
     offsets = new Map();
-    hourOffsets.set(zone, offsets);
+    spanOffsets.set(zone, offsets);
   }
-  const hour = Math.floor(ms / HOUR_MS);
-  let offset = offsets.get(hour);
-  if (offset === undefined) {
-    const start = offsetAt(hour * HOUR_MS, zone);
-    offset = start === offsetAt(hour * HOUR_MS + HOUR_MS - 1, zone) ? start : null;
-    offsets.set(hour, offset);
+  const span = Math.floor(ms / OFFSET_SPAN_MS);
+  const offset = spanOffset(offsets, span, zone);
+  if (Number.isNaN(offset) || offset !== spanOffset(offsets, span + 1, zone)) {
+    return formatDay(localParts(ms, zone));
   }
-  if (offset === null || Number.isNaN(offset)) return formatDay(localParts(ms, zone));
   const local = new Date(ms + offset);
   return formatDay({
     year: local.getUTCFullYear(),
