@@ -239,6 +239,8 @@ async function benchNothingDirty(workspace: SyntheticWorkspace): Promise<Row> {
 
 async function benchLoadIndex(workspace: SyntheticWorkspace): Promise<Row> {
   const { root } = workspace;
+  // Built by the catalog row; built here when that row was left out.
+  await rebuildIndexes(root);
   let rows = 0;
   const { median, peakBytes } = await measured(RUNS, async () => {
     rows = (await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false })).rows.length;
@@ -266,6 +268,7 @@ async function benchQuery(
   rare: boolean,
 ): Promise<Row> {
   const { root } = workspace;
+  await rebuildIndexes(root);
   const snapshot = await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false });
   if (snapshot.health !== "ready") throw new Error(`Workspace index is ${snapshot.health}`);
   const tsv = await readFile(path.join(root, "pelk-index.tsv"), "utf8");
@@ -292,7 +295,7 @@ async function benchQuery(
     baselineName: rare ? "substring scan of the TSV text" : `scan to ${MAX_SEARCH_LIMIT} matches`,
     median,
     baseline,
-    goal: rare ? { maxRatio: 1.5, maxMs: 5 } : { maxRatio: 1.5 },
+    goal: { maxRatio: 1.5, maxMs: 5 },
     peakBytes,
     readBytes: 0,
   };
@@ -515,7 +518,12 @@ async function main(): Promise<void> {
     );
     console.log("");
     const rows: Row[] = [];
-    for (const name of ROW_ORDER) rows.push(await runInChild(name, workspacePath));
+    // PELK_BENCH_ROWS=query-rare,catalog runs only the rows named.
+    const only = process.env["PELK_BENCH_ROWS"]?.split(",");
+    for (const name of ROW_ORDER) {
+      if (only === undefined || only.includes(name))
+        rows.push(await runInChild(name, workspacePath));
+    }
     printTable(rows);
     console.log("");
     console.log(`Total time ${formatTime(performance.now() - started)}.`);

@@ -9,6 +9,7 @@ import {
   assessSearchIndexHealth,
   parseSearchIndexTsv,
   type SearchIndexHealth,
+  type SearchIndexRow,
   type SearchIndexScope,
   type SearchIndexSnapshot,
   searchIndexRelativePath,
@@ -144,10 +145,12 @@ export async function loadSearchIndex(
   } else {
     message = HEALTH_MESSAGES[health];
   }
+  // Frozen, so a query over them can trust the joined text it made of them once.
+  for (const row of parsed.rows) Object.freeze(row);
   return {
     relativePath,
     health,
-    rows: parsed.rows,
+    rows: Object.freeze(parsed.rows) as SearchIndexRow[],
     malformedRowCount: parsed.malformedRowCount,
     modifiedAt: file.modifiedAt,
     size: file.size,

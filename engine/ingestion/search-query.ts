@@ -120,6 +120,8 @@ type SearchCorpus = {
   textStarts: Uint32Array;
   pathFits: Uint8Array;
   rows: SearchIndexRow[];
+  /** The list and every row were frozen when this was made, so none of them can have changed. */
+  frozen: boolean;
   /** Per row: title, text, path, collection, day, source, as they were when this was made. */
   fields: string[];
 };
@@ -162,6 +164,7 @@ function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
     textStarts,
     pathFits,
     rows: rows.slice(),
+    frozen: Object.isFrozen(rows) && rows.every((row) => Object.isFrozen(row)),
     fields,
   };
   corpora.set(rows, corpus);
@@ -171,6 +174,7 @@ function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
 // The same row objects holding the same texts; texts that are the same object compare at once.
 function isCorpusOf(corpus: SearchCorpus, rows: readonly SearchIndexRow[]): boolean {
   const { fields } = corpus;
+  if (corpus.frozen) return true;
   if (corpus.rows.length !== rows.length) return false;
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index] as SearchIndexRow;
