@@ -1,31 +1,76 @@
 // `npm run bench`: times the heavy engine operations on a synthetic workspace of realistic size,
-// each against a baseline measured in the same run, and prints a table. Not part of the tests.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+// each against a baseline that does the same file work the plain way in the same run, and prints
+// a table with the goal beside each ratio. Every row runs in its own child process, so its peak
+// memory is its own. Not part of the tests.
+import { fork } from "node:child_process";
+import { mkdtemp, open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   loadSearchIndex,
   MAX_SEARCH_LIMIT,
+  markIndexDirtyDays,
   querySearchIndex,
+  rebuildIndexes,
   runCatalogPipeline,
   runDeterministicPipeline,
   type SourceFetchResult,
 } from "../engine/ingestion/index.ts";
-import { atomicWriteText, createLedgerReadModel, type DateRange } from "../engine/ledger/index.ts";
+import {
+  atomicWriteText,
+  createLedgerReadModel,
+  type DateRange,
+  type LedgerFileKind,
+  mapInOrder,
+} from "../engine/ledger/index.ts";
 import { buildSyntheticWorkspace, type SyntheticWorkspace } from "./synthetic-workspace.ts";
 
 const SEED = 20240501;
 const RUNS = readCount("PELK_BENCH_RUNS", 5);
 const QUERY_RUNS = readCount("PELK_BENCH_QUERY_RUNS", 25);
 const RARE_WORD = "zephyrquartz";
+const COMMON_WORD = "release";
+// The same number of files at once as the index build and the read model use.
+const BUILD_CONCURRENCY = 16;
+const LISTING_CONCURRENCY = 32;
+const HEAD_BYTES = 4096;
+
+/** What a goal asks of a row: a ratio to its baseline, a time, or both. */
+type Goal = { maxRatio?: number; maxMs?: number };
 
 type Row = {
   name: string;
   baselineName: string;
   median: number;
-  baseline: number;
-  peakRssAfter: number;
+  baseline: number | null;
+  goal: Goal;
+  /** Peak resident memory the operation added, and the bytes it read. */
+  peakBytes: number;
+  readBytes: number;
 };
+
+type RowName =
+  | "catalog"
+  | "dirty-day"
+  | "nothing-dirty"
+  | "load-index"
+  | "query-rare"
+  | "query-common"
+  | "pipeline"
+  | "load-workspace"
+  | "month-view";
+
+const ROW_ORDER: RowName[] = [
+  "catalog",
+  "dirty-day",
+  "nothing-dirty",
+  "load-index",
+  "query-rare",
+  "query-common",
+  "pipeline",
+  "load-workspace",
+  "month-view",
+];
 
 function readCount(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -52,6 +97,17 @@ async function medianTime(
     : ((times[middle - 1] as number) + (times[middle] as number)) / 2;
 }
 
+/** Runs the operation, answering its median time and the peak memory it added over the start. */
+async function measured(
+  runs: number,
+  work: () => Promise<unknown> | unknown,
+  prepare?: () => Promise<unknown> | unknown,
+): Promise<{ median: number; peakBytes: number }> {
+  const before = process.memoryUsage.rss();
+  const median = await medianTime(runs, work, prepare);
+  return { median, peakBytes: Math.max(0, peakRss() - before) };
+}
+
 async function listFilesBelow(root: string, relativeDir: string): Promise<string[]> {
   const entries = await readdir(path.join(root, relativeDir), {
     withFileTypes: true,
@@ -59,7 +115,35 @@ async function listFilesBelow(root: string, relativeDir: string): Promise<string
   }).catch(() => []);
   return entries
     .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)));
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+async function readAll(root: string, files: readonly string[], concurrency: number) {
+  await mapInOrder(files, (file) => readFile(path.join(root, file), "utf8"), concurrency);
+}
+
+async function readHeads(root: string, files: readonly string[], concurrency: number) {
+  await mapInOrder(
+    files,
+    async (file) => {
+      const handle = await open(path.join(root, file), "r");
+      try {
+        const buffer = Buffer.alloc(HEAD_BYTES);
+        const { bytesRead } = await handle.read(buffer, 0, HEAD_BYTES, 0);
+        return buffer.subarray(0, bytesRead).toString("utf8");
+      } finally {
+        await handle.close();
+      }
+    },
+    concurrency,
+  );
+}
+
+async function sizeOf(root: string, files: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const file of files) total += (await stat(path.join(root, file))).size;
+  return total;
 }
 
 function successResults(workspace: SyntheticWorkspace, range: DateRange): SourceFetchResult[] {
@@ -73,81 +157,147 @@ function successResults(workspace: SyntheticWorkspace, range: DateRange): Source
   }));
 }
 
+function fullRange(workspace: SyntheticWorkspace): DateRange {
+  return { from: workspace.days[0] as string, to: workspace.days.at(-1) as string };
+}
+
+const INDEXES = (jobId: string) => ["pelk-index.tsv", `data/${jobId}/pelk-index.tsv`];
+
 async function benchCatalog(workspace: SyntheticWorkspace): Promise<Row> {
-  const { root, jobId, days } = workspace;
-  const range = { from: days[0] as string, to: days.at(-1) as string };
+  const { root, jobId } = workspace;
+  const range = fullRange(workspace);
   const results = successResults(workspace, range);
   const removeIndexes = () =>
-    Promise.all([
-      rm(path.join(root, "pelk-index.tsv"), { force: true }),
-      rm(path.join(root, "data", jobId, "pelk-index.tsv"), { force: true }),
-    ]);
-  const median = await medianTime(
+    Promise.all(INDEXES(jobId).map((file) => rm(path.join(root, file), { force: true })));
+  const { median, peakBytes } = await measured(
     RUNS,
     () => runCatalogPipeline(root, jobId, range, results),
     removeIndexes,
   );
-  const baseline = await medianTime(RUNS, async () => {
-    for (const file of workspace.evidenceFiles) await readFile(path.join(root, file));
-  });
+  const baseline = await medianTime(RUNS, () =>
+    readAll(root, workspace.evidenceFiles, BUILD_CONCURRENCY),
+  );
   return {
     name: "catalog run, full index build",
-    baselineName: "read every evidence byte",
+    baselineName: `read every evidence byte, ${BUILD_CONCURRENCY} at once`,
     median,
     baseline,
-    peakRssAfter: peakRss(),
+    goal: { maxRatio: 2 },
+    peakBytes,
+    readBytes: workspace.evidenceBytes,
   };
 }
 
-async function benchQuery(workspace: SyntheticWorkspace): Promise<Row> {
+async function fullBuildTime(workspace: SyntheticWorkspace): Promise<number> {
+  const { root, jobId } = workspace;
+  return medianTime(
+    RUNS,
+    () => rebuildIndexes(root, jobId),
+    () => rm(path.join(root, "data", jobId, "pelk-index.tsv"), { force: true }),
+  );
+}
+
+async function benchDirtyDay(workspace: SyntheticWorkspace): Promise<Row> {
+  const { root, jobId } = workspace;
+  const lastDay = workspace.days.at(-1) as string;
+  const dayFiles = workspace.evidenceFiles.filter((file) => file.includes(`/${lastDay}/`));
+  const { median, peakBytes } = await measured(
+    RUNS,
+    () => rebuildIndexes(root, jobId),
+    () => markIndexDirtyDays(root, jobId, [lastDay]),
+  );
+  const baseline = await fullBuildTime(workspace);
+  return {
+    name: "rebuild after one dirty day",
+    baselineName: "full index build",
+    median,
+    baseline,
+    goal: { maxRatio: 0.05 },
+    peakBytes,
+    readBytes: (await sizeOf(root, INDEXES(jobId))) + (await sizeOf(root, dayFiles)),
+  };
+}
+
+async function benchNothingDirty(workspace: SyntheticWorkspace): Promise<Row> {
+  const { root, jobId } = workspace;
+  await rebuildIndexes(root, jobId);
+  let written = 0;
+  const { median, peakBytes } = await measured(RUNS, async () => {
+    written += Object.keys((await rebuildIndexes(root, jobId)).digests).length;
+  });
+  if (written > 0) throw new Error("A rebuild with nothing dirty wrote an index");
+  return {
+    name: "rebuild with nothing dirty",
+    baselineName: "(none: a time goal)",
+    median,
+    baseline: null,
+    goal: { maxMs: 20 },
+    peakBytes,
+    readBytes: 0,
+  };
+}
+
+async function benchLoadIndex(workspace: SyntheticWorkspace): Promise<Row> {
   const { root } = workspace;
+  // Built by the catalog row; built here when that row was left out.
+  await rebuildIndexes(root);
+  let rows = 0;
+  const { median, peakBytes } = await measured(RUNS, async () => {
+    rows = (await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false })).rows.length;
+  });
+  const baseline = await medianTime(RUNS, async () => {
+    const text = await readFile(path.join(root, "pelk-index.tsv"), "utf8");
+    let cells = 0;
+    for (const line of text.split("\n")) cells += line.split("\t").length;
+    return cells;
+  });
+  return {
+    name: `loadSearchIndex, ${rows} rows`,
+    baselineName: "read the file, split lines and cells",
+    median,
+    baseline,
+    goal: { maxRatio: 2 },
+    peakBytes,
+    readBytes: await sizeOf(root, ["pelk-index.tsv"]),
+  };
+}
+
+async function benchQuery(
+  workspace: SyntheticWorkspace,
+  word: string,
+  rare: boolean,
+): Promise<Row> {
+  const { root } = workspace;
+  await rebuildIndexes(root);
   const snapshot = await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false });
   if (snapshot.health !== "ready") throw new Error(`Workspace index is ${snapshot.health}`);
   const tsv = await readFile(path.join(root, "pelk-index.tsv"), "utf8");
+  // The joined text is made once per loaded snapshot; the page queries it on every keystroke.
+  querySearchIndex(snapshot.rows, word, { limit: MAX_SEARCH_LIMIT });
   let hits = 0;
-  const median = await medianTime(QUERY_RUNS, () => {
-    hits = querySearchIndex(snapshot.rows, RARE_WORD, { limit: MAX_SEARCH_LIMIT }).length;
+  const { median, peakBytes } = await measured(QUERY_RUNS, () => {
+    hits = querySearchIndex(snapshot.rows, word, { limit: MAX_SEARCH_LIMIT }).length;
   });
+  // The scan counts occurrences; for the common word it stops at as many as the query keeps.
   let matches = 0;
   const baseline = await medianTime(QUERY_RUNS, () => {
     matches = 0;
-    for (let at = tsv.indexOf(RARE_WORD); at !== -1; at = tsv.indexOf(RARE_WORD, at + 1)) {
+    for (let at = tsv.indexOf(word); at !== -1; at = tsv.indexOf(word, at + 1)) {
       matches += 1;
+      if (!rare && matches >= MAX_SEARCH_LIMIT) break;
     }
   });
-  if (hits === 0 || hits !== matches) {
+  if (hits === 0 || (rare && hits !== matches)) {
     throw new Error(`Search found ${hits} rows, the scan ${matches}`);
   }
   return {
-    name: `querySearchIndex, ${snapshot.rows.length} rows`,
-    baselineName: "substring scan of the TSV text",
+    name: `querySearchIndex, ${rare ? "rare" : "common"} word (${hits} hits)`,
+    baselineName: rare ? "substring scan of the TSV text" : `scan to ${MAX_SEARCH_LIMIT} matches`,
     median,
     baseline,
-    peakRssAfter: peakRss(),
-  };
-}
-
-async function benchLoadWorkspace(workspace: SyntheticWorkspace): Promise<Row> {
-  const { root, jobId } = workspace;
-  const model = createLedgerReadModel(root);
-  const median = await medianTime(RUNS, async () => {
-    const snapshot = await model.loadWorkspace();
-    if (snapshot.jobErrors.length > 0) throw new Error(snapshot.jobErrors[0]?.message);
-  });
-  const baseline = await medianTime(RUNS, async () => {
-    const files = [
-      ...(await listFilesBelow(root, `data/${jobId}/evidence`)),
-      ...(await listFilesBelow(root, `data/${jobId}/summaries/daily`)),
-      ...(await listFilesBelow(root, `data/${jobId}/summaries/weekly`)),
-    ];
-    for (const file of files) await readFile(path.join(root, file));
-  });
-  return {
-    name: "loadWorkspace",
-    baselineName: "list and read the same files",
-    median,
-    baseline,
-    peakRssAfter: peakRss(),
+    goal: { maxRatio: 1.5, maxMs: 5 },
+    peakBytes,
+    readBytes: 0,
   };
 }
 
@@ -156,7 +306,7 @@ async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
   const lastDay = days.at(-1) as string;
   const year = { from: `${lastDay.slice(0, 4)}-01-01`, to: lastDay };
   const results = successResults(workspace, year);
-  const median = await medianTime(RUNS, () =>
+  const { median, peakBytes } = await measured(RUNS, () =>
     runDeterministicPipeline(root, jobId, year, { sourceResults: results }),
   );
   const written = await runDeterministicPipeline(root, jobId, year, { sourceResults: results });
@@ -173,9 +323,79 @@ async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
     baselineName: `the same ${outputs.length} file writes`,
     median,
     baseline,
-    peakRssAfter: peakRss(),
+    goal: {},
+    peakBytes,
+    readBytes: 0,
   };
 }
+
+async function benchLoadWorkspace(workspace: SyntheticWorkspace): Promise<Row> {
+  const { root, jobId } = workspace;
+  const model = createLedgerReadModel(root);
+  const { median, peakBytes } = await measured(RUNS, async () => {
+    const snapshot = await model.loadWorkspace();
+    if (snapshot.jobErrors.length > 0) throw new Error(snapshot.jobErrors[0]?.message);
+  });
+  const files = [
+    ...(await listFilesBelow(root, `data/${jobId}/evidence`)),
+    ...(await listFilesBelow(root, `data/${jobId}/summaries/daily`)),
+    ...(await listFilesBelow(root, `data/${jobId}/summaries/weekly`)),
+  ];
+  // The listing reads each file's first block for its front matter.
+  const baseline = await medianTime(RUNS, () => readHeads(root, files, LISTING_CONCURRENCY));
+  return {
+    name: "loadWorkspace",
+    baselineName: `list, read first ${HEAD_BYTES} bytes, ${LISTING_CONCURRENCY} at once`,
+    median,
+    baseline,
+    goal: { maxRatio: 1.5 },
+    peakBytes,
+    readBytes: files.length * HEAD_BYTES,
+  };
+}
+
+async function benchMonthView(workspace: SyntheticWorkspace): Promise<Row> {
+  const { root, jobId, days } = workspace;
+  const month = new Set(days.slice(-30));
+  const files: { relativePath: string; kind: LedgerFileKind }[] = [
+    ...workspace.evidenceFiles
+      .filter((file) => month.has(file.split("/")[3] as string))
+      .map((relativePath) => ({ relativePath, kind: "evidence" as const })),
+    ...[...month].map((day) => ({
+      relativePath: `data/${jobId}/summaries/daily/${day}.md`,
+      kind: "daily-summary" as const,
+    })),
+  ];
+  const model = createLedgerReadModel(root);
+  const { median, peakBytes } = await measured(RUNS, () =>
+    Promise.all(files.map((file) => model.readContent({ ...file, size: 0, modifiedAt: "" }))),
+  );
+  const paths = files.map((file) => file.relativePath);
+  const baseline = await medianTime(RUNS, () =>
+    Promise.all(paths.map((file) => readFile(path.join(root, file), "utf8"))),
+  );
+  return {
+    name: `month view, ${files.length} files through the read model`,
+    baselineName: "read the same files",
+    median,
+    baseline,
+    goal: { maxRatio: 1.5 },
+    peakBytes,
+    readBytes: await sizeOf(root, paths),
+  };
+}
+
+const BENCHES: Record<RowName, (workspace: SyntheticWorkspace) => Promise<Row>> = {
+  catalog: benchCatalog,
+  "dirty-day": benchDirtyDay,
+  "nothing-dirty": benchNothingDirty,
+  "load-index": benchLoadIndex,
+  "query-rare": (workspace) => benchQuery(workspace, RARE_WORD, true),
+  "query-common": (workspace) => benchQuery(workspace, COMMON_WORD, false),
+  pipeline: benchPipeline,
+  "load-workspace": benchLoadWorkspace,
+  "month-view": benchMonthView,
+};
 
 function peakRss(): number {
   // maxRSS is in kibibytes.
@@ -190,17 +410,58 @@ function formatBytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }
 
+function goalText(row: Row): { goal: string; holds: boolean } {
+  const parts: string[] = [];
+  let holds = true;
+  const ratio = row.baseline === null ? null : row.median / row.baseline;
+  if (row.goal.maxRatio !== undefined) {
+    parts.push(`<= ${row.goal.maxRatio}x`);
+    if (ratio === null || ratio > row.goal.maxRatio) holds = false;
+  }
+  if (row.goal.maxMs !== undefined) {
+    parts.push(`< ${row.goal.maxMs} ms`);
+    if (row.median >= row.goal.maxMs) holds = false;
+  }
+  return { goal: parts.length === 0 ? "-" : parts.join(", "), holds };
+}
+
+function memoryText(row: Row): { memory: string; holds: boolean } {
+  if (row.readBytes === 0) return { memory: formatBytes(row.peakBytes), holds: true };
+  const ratio = row.peakBytes / row.readBytes;
+  return {
+    memory: `${formatBytes(row.peakBytes)} (${ratio.toFixed(1)}x of ${formatBytes(row.readBytes)} read)`,
+    holds: ratio < 4,
+  };
+}
+
 function printTable(rows: readonly Row[]): void {
   const table = [
-    ["operation", "median", "baseline", "baseline median", "ratio", "peak RSS"],
-    ...rows.map((row) => [
-      row.name,
-      formatTime(row.median),
-      row.baselineName,
-      formatTime(row.baseline),
-      `${(row.median / row.baseline).toFixed(1)}x`,
-      formatBytes(row.peakRssAfter),
-    ]),
+    [
+      "operation",
+      "median",
+      "baseline",
+      "baseline median",
+      "ratio",
+      "goal",
+      "",
+      "peak memory added",
+      "",
+    ],
+    ...rows.map((row) => {
+      const { goal, holds } = goalText(row);
+      const { memory, holds: memoryHolds } = memoryText(row);
+      return [
+        row.name,
+        formatTime(row.median),
+        row.baselineName,
+        row.baseline === null ? "-" : formatTime(row.baseline),
+        row.baseline === null ? "-" : `${(row.median / row.baseline).toFixed(2)}x`,
+        goal,
+        goal === "-" ? "" : holds ? "ok" : "MISSED",
+        memory,
+        row.readBytes === 0 ? "" : memoryHolds ? "ok" : "MISSED",
+      ];
+    }),
   ];
   const widths = table[0]?.map((_, column) =>
     Math.max(...table.map((line) => (line[column] as string).length)),
@@ -209,6 +470,27 @@ function printTable(rows: readonly Row[]): void {
     console.log(line.map((cell, column) => cell.padEnd(widths[column] as number)).join("  "));
     if (index === 0) console.log(widths.map((width) => "-".repeat(width)).join("  "));
   }
+}
+
+// One row in a child process: it answers its row over the IPC channel.
+async function runChild(name: RowName, workspace: SyntheticWorkspace): Promise<void> {
+  const row = await BENCHES[name](workspace);
+  process.send?.(row);
+}
+
+function runInChild(name: RowName, workspacePath: string): Promise<Row> {
+  return new Promise((resolve, reject) => {
+    const child = fork(process.argv[1] as string, ["--row", name, "--workspace", workspacePath]);
+    let row: Row | undefined;
+    child.on("message", (message) => {
+      row = message as Row;
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (row !== undefined && code === 0) resolve(row);
+      else reject(new Error(`Bench row ${name} failed (exit code ${code})`));
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -223,27 +505,38 @@ async function main(): Promise<void> {
       eventCount: 100_000,
       rareWord: RARE_WORD,
     });
+    const workspacePath = path.join(root, ".bench-workspace.json");
+    await import("node:fs/promises").then((fs) =>
+      fs.writeFile(workspacePath, JSON.stringify(workspace)),
+    );
     console.log(
       `Synthetic workspace (seed ${SEED}): ${workspace.days.length} days from ${workspace.days[0]}, ` +
         `${workspace.sources.length} sources, ${workspace.eventCount} events in ` +
         `${workspace.evidenceFiles.length} evidence files (${formatBytes(workspace.evidenceBytes)}); ` +
         `built in ${formatTime(performance.now() - started)}. Medians of ${RUNS} runs ` +
-        `(${QUERY_RUNS} for the search).`,
+        `(${QUERY_RUNS} for the search); each row in its own process.`,
     );
     console.log("");
     const rows: Row[] = [];
-    rows.push(await benchCatalog(workspace));
-    rows.push(await benchQuery(workspace));
-    rows.push(await benchPipeline(workspace));
-    rows.push(await benchLoadWorkspace(workspace));
+    // PELK_BENCH_ROWS=query-rare,catalog runs only the rows named.
+    const only = process.env["PELK_BENCH_ROWS"]?.split(",");
+    for (const name of ROW_ORDER) {
+      if (only === undefined || only.includes(name))
+        rows.push(await runInChild(name, workspacePath));
+    }
     printTable(rows);
     console.log("");
-    console.log(
-      `Peak memory (RSS): ${formatBytes(peakRss())}. Total time ${formatTime(performance.now() - started)}.`,
-    );
+    console.log(`Total time ${formatTime(performance.now() - started)}.`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
 }
 
-await main();
+const rowFlag = process.argv.indexOf("--row");
+if (rowFlag === -1) {
+  await main();
+} else {
+  const name = process.argv[rowFlag + 1] as RowName;
+  const workspaceFile = process.argv[process.argv.indexOf("--workspace") + 1] as string;
+  await runChild(name, JSON.parse(await readFile(workspaceFile, "utf8")) as SyntheticWorkspace);
+}

@@ -152,6 +152,9 @@ describe("listQuietDraftSuggestion", () => {
   it("needs evidence in the period and an available analysis", async () => {
     await writeAnalysisRun(root, weeklyPeriodPath(JOB, WEEK), "w-1", { "combined.md": "x" });
     expect(await offerAt("2026-03-07T10:00:00.000Z")).toBeNull();
+    // A person's own notes in a day folder are not evidence.
+    await putWorkspaceFile(root, `data/${JOB}/evidence/2026-03-08/notes.md`, "mine");
+    expect(await offerAt("2026-03-07T10:00:00.000Z")).toBeNull();
     await writeEvidence(root, JOB, "2026-03-08", "github", [{ title: "Sunday" }]);
     expect(await offerAt("2026-03-07T10:00:00.000Z")).toBe(`weekly:${WEEK}`);
     await rm(path.join(root, WEEKLY_COMBINED));

@@ -6,6 +6,7 @@ import {
   atomicWriteJson,
   formatSchemaFailureMessage,
   isoWeekForDay,
+  isSourceId,
   localParts,
   mondayForIsoWeekId,
   readManifest,
@@ -100,7 +101,13 @@ export function stripMarkdownFrontmatter(text: string): string {
 async function dayHasEvidence(root: string, jobId: string, day: string): Promise<boolean> {
   const folder = resolveInsideRoot(root, `data/${jobId}/evidence/${day}`);
   try {
-    return (await readdir(folder)).some((name) => name.endsWith(".md"));
+    // Only "<source>.md" files are evidence; a person's own notes beside them are not.
+    return (await readdir(folder, { withFileTypes: true })).some(
+      (entry) =>
+        entry.isFile() &&
+        isSourceId(entry.name.slice(0, -".md".length)) &&
+        entry.name.endsWith(".md"),
+    );
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return false;
@@ -108,7 +115,7 @@ async function dayHasEvidence(root: string, jobId: string, day: string): Promise
   }
 }
 
-/** Whether the day's evidence folder, or one of the week's seven, holds a Markdown file. */
+/** Whether the day's evidence folder, or one of the week's seven, holds an evidence file. */
 export async function periodHasEvidence(
   root: string,
   jobId: string,

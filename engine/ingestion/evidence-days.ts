@@ -1,7 +1,13 @@
 import type { Dirent } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
-import { getPelkJobPaths, isSourceId, type SourceId } from "../ledger/index.ts";
+import {
+  getPelkJobPaths,
+  isSourceId,
+  mapInOrder,
+  resolveInsideRoot,
+  type SourceId,
+} from "../ledger/index.ts";
 
 /** One evidence file of a collection: its day folder, its source and its workspace path. */
 export type EvidenceFileEntry = {
@@ -46,6 +52,59 @@ export async function listEvidenceFiles(
     }
   }
   return files.sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath));
+}
+
+/**
+ * For every day folder of "data/<dataFolder>/evidence", the newest modification time (ISO UTC
+ * text) of its evidence files ("<source>.md", the files every reader takes as evidence); days
+ * without one are left out, and so is everything when the folder does not exist. Only file
+ * status is read, never content.
+ */
+export async function readEvidenceDayStamps(
+  root: string,
+  dataFolder: string,
+): Promise<Map<string, string>> {
+  const evidenceDir = resolveInsideRoot(root, "data", dataFolder, "evidence");
+  const days = (await readEntries(evidenceDir))
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+  const stamps = await mapInOrder(days, async (day) => {
+    // Guarded once above: a day listed here is a real folder, and lstat follows no link.
+    const dayDir = path.join(evidenceDir, day);
+    const files = (await readEntries(dayDir)).filter(
+      (entry) => entry.isFile() && evidenceSourceOfFileName(entry.name) !== null,
+    );
+    let newest: string | null = null;
+    for (const stamp of await Promise.all(
+      files.map((entry) => modifiedStamp(path.join(dayDir, entry.name))),
+    )) {
+      if (stamp !== null && (newest === null || stamp > newest)) newest = stamp;
+    }
+    return newest;
+  });
+  const byDay = new Map<string, string>();
+  for (const [index, day] of days.entries()) {
+    const stamp = stamps[index];
+    if (stamp !== null && stamp !== undefined) byDay.set(day, stamp);
+  }
+  return byDay;
+}
+
+/** The newest of the stamps, or null when there is none. */
+export function newestStamp(stamps: Iterable<string>): string | null {
+  let newest: string | null = null;
+  for (const stamp of stamps) if (newest === null || stamp > newest) newest = stamp;
+  return newest;
+}
+
+// A file removed while we scan holds nothing newer.
+async function modifiedStamp(filePath: string): Promise<string | null> {
+  try {
+    return (await lstat(filePath)).mtime.toISOString();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }
 
 /** The source whose evidence a file of this name holds ("github.md" is GitHub's), else null. */

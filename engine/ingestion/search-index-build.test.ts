@@ -1,4 +1,4 @@
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeEvidenceFile } from "../../test/fakes/evidence-fixtures.ts";
@@ -7,6 +7,7 @@ import type { EvidenceEvent, SourceId } from "../ledger/index.ts";
 import { markIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import { rebuildIndexes } from "./search-index-build.ts";
 import { parseSearchIndexTsv, SEARCH_INDEX_COLUMNS } from "./search-index-format.ts";
+import { loadSearchIndex } from "./search-index-load.ts";
 
 let root: string;
 
@@ -109,10 +110,13 @@ describe("rebuildIndexes", () => {
       testEvent("github", "github:commit:b", "2024-05-02T10:00:00.000Z"),
     ]);
     await rebuildIndexes(root, "alpha");
-    // Changes behind the index's back: on 1 May unmarked, on 2 May marked dirty.
+    // Changes behind the index's back: on 1 May unmarked (its file time not newer than the
+    // index), on 2 May marked dirty.
     await putEvidence("alpha", "2024-05-01", "github", [
       testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
     ]);
+    const indexTime = (await stat(path.join(root, "data/alpha/pelk-index.tsv"))).mtime;
+    await utimes(path.join(root, "data/alpha/evidence/2024-05-01/github.md"), indexTime, indexTime);
     await putEvidence("alpha", "2024-05-02", "github", [
       testEvent("github", "github:commit:b2", "2024-05-02T11:00:00.000Z"),
     ]);
@@ -131,6 +135,52 @@ describe("rebuildIndexes", () => {
       "alpha/github:commit:a2",
       "alpha/github:commit:b2",
     ]);
+  });
+
+  it("re-reads the days whose evidence is newer than the index, so a stale index reads ready after it", async () => {
+    const day = (name: string) => path.join(root, "data/alpha/evidence", name, "github.md");
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await putEvidence("alpha", "2024-05-02", "github", [
+      testEvent("github", "github:commit:b", "2024-05-02T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root, "alpha");
+    // The indexes were built a minute ago; then, outside the application, 1 May was edited
+    // with an older file time and 2 May just now.
+    const built = new Date(Date.now() - 60_000);
+    const older = new Date(built.getTime() - 60_000);
+    for (const index of ["data/alpha/pelk-index.tsv", "pelk-index.tsv"]) {
+      await utimes(path.join(root, index), built, built);
+    }
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
+    ]);
+    await utimes(day("2024-05-01"), older, older);
+    await putEvidence("alpha", "2024-05-02", "github", [
+      testEvent("github", "github:commit:b2", "2024-05-02T11:00:00.000Z"),
+    ]);
+    // A user's own file is not evidence and never makes an index stale.
+    await writeFile(path.join(root, "data/alpha/evidence/2024-05-01/notes.md"), "mine");
+    const future = new Date(Date.now() + 86_400_000);
+    await utimes(path.join(root, "data/alpha/evidence/2024-05-01/notes.md"), future, future);
+    const scope = { kind: "job", jobId: "alpha" } as const;
+    expect((await loadSearchIndex(root, scope, { rebuilding: false })).health).toBe("stale");
+
+    const result = await rebuildIndexes(root, "alpha");
+    expect(Object.keys(result.digests).sort()).toEqual([
+      "data/alpha/pelk-index.tsv",
+      "pelk-index.tsv",
+    ]);
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual([
+      "alpha/github:commit:a",
+      "alpha/github:commit:b2",
+    ]);
+    expect((await loadSearchIndex(root, scope, { rebuilding: false })).health).toBe("ready");
+    expect((await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false })).health).toBe(
+      "ready",
+    );
+    expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
   });
 
   it("puts a dirty collection outside the scope into the workspace index but leaves its own index and dirty days", async () => {

@@ -87,6 +87,20 @@ export function isValidIndexedEvidencePath(
   path: string,
   expected: IndexedEvidencePathExpectation = {},
 ): boolean {
+  const { jobId: expectedJob, day: expectedDay, source: expectedSource } = expected;
+  // With every part given there is one valid path; checking for it first spares the split.
+  if (
+    expectedJob !== undefined &&
+    expectedDay !== undefined &&
+    expectedSource !== undefined &&
+    path === `data/${expectedJob}/evidence/${expectedDay}/${expectedSource}.md`
+  ) {
+    return (
+      PELK_JOB_ID_PATTERN.test(expectedJob) &&
+      ISO_DAY_PATTERN.test(expectedDay) &&
+      isSourceId(expectedSource)
+    );
+  }
   if (path === "" || path.includes("\0") || path.includes("\\")) return false;
   if (path.startsWith("/") || path.endsWith("/") || path.includes("//")) return false;
   const segments = path.split("/");
@@ -155,24 +169,42 @@ export function parseRow(cells: readonly string[]): SearchIndexRow | undefined {
  * other line as malformed; a bad data line is counted and skipped.
  */
 export function parseSearchIndexTsv(content: string): ParsedSearchIndex {
-  const text = content.startsWith("\uFEFF") ? content.slice(1) : content;
-  const lines = text.split(/\r?\n/).filter((line) => line !== "");
-  const [header, ...dataLines] = lines;
-  if (header === undefined) return { rows: [], malformedRowCount: 0, headerOk: false };
-  if (!isSearchIndexHeader(header)) {
-    return { rows: [], malformedRowCount: dataLines.length, headerOk: false };
-  }
   const rows: SearchIndexRow[] = [];
   let malformedRowCount = 0;
-  for (const line of dataLines) {
-    const row = parseRow(line.split("\t"));
-    if (row === undefined) malformedRowCount += 1;
-    else rows.push(row);
-  }
-  return { rows, malformedRowCount, headerOk: true };
+  let headerOk: boolean | undefined;
+  forEachLine(content, (line) => {
+    if (headerOk === undefined) {
+      headerOk = isSearchIndexHeader(line);
+    } else if (!headerOk) {
+      malformedRowCount += 1;
+    } else {
+      const row = parseRow(line.split("\t"));
+      if (row === undefined) malformedRowCount += 1;
+      else rows.push(row);
+    }
+  });
+  if (headerOk !== true) return { rows: [], malformedRowCount, headerOk: false };
+  return { rows, malformedRowCount, headerOk };
 }
 
-function isSearchIndexHeader(line: string): boolean {
+/**
+ * Calls `visit` with every non-empty line of an index file's text, in order: one leading
+ * byte-order mark is dropped, and a carriage return before a line feed belongs to the separator.
+ */
+export function forEachLine(content: string, visit: (line: string) => void): void {
+  let start = content.startsWith("\uFEFF") ? 1 : 0;
+  while (start < content.length) {
+    let end = content.indexOf("\n", start);
+    const separated = end !== -1;
+    if (!separated) end = content.length;
+    const cut = separated && end > start && content.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    if (cut > start) visit(content.slice(start, cut));
+    start = end + 1;
+  }
+}
+
+/** True when the line is exactly the eleven column names in order. */
+export function isSearchIndexHeader(line: string): boolean {
   const names = line.split("\t");
   return (
     names.length === SEARCH_INDEX_COLUMNS.length &&
@@ -186,37 +218,42 @@ export function tsvValue(value: string | null | undefined): string {
   return value.replace(/[\t\r\n]+/g, " ").trim();
 }
 
+/** What the order of index rows looks at. */
+export type IndexOrderFields = Pick<SearchIndexBuildRow, "occurredAt" | "eventId">;
+
 /** Rows oldest first, ties by event id, in the locale-aware order every index file uses. */
-export function compareIndexRows(a: SearchIndexBuildRow, b: SearchIndexBuildRow): number {
+export function compareIndexRows(a: IndexOrderFields, b: IndexOrderFields): number {
   return a.occurredAt.localeCompare(b.occurredAt) || a.eventId.localeCompare(b.eventId);
 }
+
+/** One row's line of an index file, every cell through `tsvValue`. */
+export function formatIndexLine(row: SearchIndexBuildRow): string {
+  return [
+    SEARCH_INDEX_FORMAT_VERSION,
+    row.jobId,
+    row.day,
+    row.source,
+    row.kind,
+    row.occurredAt,
+    row.actorRelationship,
+    row.title,
+    row.text,
+    row.path,
+    row.eventId,
+  ]
+    .map(tsvValue)
+    .join("\t");
+}
+
+/** The header line of every index file. */
+export const SEARCH_INDEX_HEADER = SEARCH_INDEX_COLUMNS.join("\t");
 
 /**
  * The text of an index file: the header line and one line per row, sorted, lines joined by
  * line feeds. The final line feed is added by the index write.
  */
 export function formatIndex(rows: readonly SearchIndexBuildRow[]): string {
-  const lines = [SEARCH_INDEX_COLUMNS.join("\t")];
-  for (const row of [...rows].sort(compareIndexRows)) {
-    lines.push(
-      [
-        SEARCH_INDEX_FORMAT_VERSION,
-        row.jobId,
-        row.day,
-        row.source,
-        row.kind,
-        row.occurredAt,
-        row.actorRelationship,
-        row.title,
-        row.text,
-        row.path,
-        row.eventId,
-      ]
-        .map(tsvValue)
-        .join("\t"),
-    );
-  }
-  return lines.join("\n");
+  return [SEARCH_INDEX_HEADER, ...[...rows].sort(compareIndexRows).map(formatIndexLine)].join("\n");
 }
 
 export type SearchIndexHealthInput = {

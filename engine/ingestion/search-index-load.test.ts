@@ -43,15 +43,17 @@ describe("latestEvidenceStamp", () => {
     expect(await latestEvidenceStamp(root)).toBeNull();
   });
 
-  it("answers the newest .md file of day folders, per collection or across the workspace", async () => {
+  it("answers the newest evidence file of day folders, per collection or across the workspace", async () => {
     await put("data/northstar/evidence/2024-05-01/github.md", "x", "2024-05-01T10:00:00.000Z");
     await put("data/northstar/evidence/2024-05-02/slack.md", "x", "2024-05-02T10:00:00.000Z");
-    // Not counted: other file kinds, files outside day folders, hidden data folders.
+    // Not counted: files not named after a source, files outside day folders, hidden data folders.
     await put("data/northstar/evidence/2024-05-02/notes.txt", "x", "2030-01-01T00:00:00.000Z");
+    await put("data/northstar/evidence/2024-05-02/notes.md", "x", "2030-01-01T00:00:00.000Z");
     await put("data/northstar/evidence/loose.md", "x", "2030-01-01T00:00:00.000Z");
     await put("data/.trash/evidence/2024-05-02/github.md", "x", "2030-01-01T00:00:00.000Z");
     await put("data/other/evidence/2024-06-01/gmail.md", "x", "2024-06-01T10:00:00.000Z");
-    await put("data/activity/evidence/2024-07-01/day.md", "x", "2024-07-01T10:00:00.000Z");
+    await put("data/activity/evidence/2024-07-01/day.md", "x", "2030-01-01T00:00:00.000Z");
+    await put("data/activity/evidence/2024-07-01/screenpipe.md", "x", "2024-07-01T10:00:00.000Z");
 
     expect(await latestEvidenceStamp(root, "northstar")).toBe("2024-05-02T10:00:00.000Z");
     expect(await latestEvidenceStamp(root, " other ")).toBe("2024-06-01T10:00:00.000Z");
@@ -186,6 +188,8 @@ describe("loadSearchIndex", () => {
     expect((await loadSearchIndex(root, scope, { rebuilding: false })).health).toBe("ready");
 
     await put("data/activity/evidence/2024-05-02/day.md", "x", "2024-05-02T13:00:00.000Z");
+    expect((await loadSearchIndex(root, scope, { rebuilding: false })).health).toBe("ready");
+    await put("data/activity/evidence/2024-05-02/screenpipe.md", "x", "2024-05-02T13:00:00.000Z");
     const snapshot = await loadSearchIndex(root, scope, { rebuilding: false });
     expect(snapshot.relativePath).toBe("pelk-index.tsv");
     expect(snapshot.health).toBe("stale");

@@ -4,10 +4,12 @@ import { constants } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import { isDirectory, resolveInsideRoot, validateJobId } from "../ledger/index.ts";
 import { isCatalogIndexRebuilding } from "./catalog-run.ts";
+import { newestStamp, readEvidenceDayStamps } from "./evidence-days.ts";
 import {
   assessSearchIndexHealth,
   parseSearchIndexTsv,
   type SearchIndexHealth,
+  type SearchIndexRow,
   type SearchIndexScope,
   type SearchIndexSnapshot,
   searchIndexRelativePath,
@@ -25,25 +27,14 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-async function listEntries(dirPath: string) {
-  try {
-    return await readdir(dirPath, { withFileTypes: true });
-  } catch (error) {
-    // A folder removed while we scan holds nothing newer.
-    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return [];
-    throw error;
-  }
-}
-
 /**
- * The newest modification time, as an ISO UTC text, of any ".md" file in a day folder of the
- * collection's evidence (or of every data folder's evidence when `jobId` is absent); null when
- * there is none. Throws the collection-id message for a bad id.
+ * The newest modification time, as an ISO UTC text, of any evidence file ("<source>.md") in a
+ * day folder of the collection's evidence (or of every data folder's evidence when `jobId` is
+ * absent); null when there is none. Throws the collection-id message for a bad id.
  */
 export async function latestEvidenceStamp(root: string, jobId?: string): Promise<string | null> {
   if (!(await isDirectory(resolveInsideRoot(root, "data")))) return null;
 
-  // Evidence folders as workspace-relative segments, so every path is formed by the guard.
   const dataFolders: string[] = [];
   if (jobId !== undefined) {
     dataFolders.push(validateJobId(jobId));
@@ -52,37 +43,20 @@ export async function latestEvidenceStamp(root: string, jobId?: string): Promise
       if (entry.isDirectory() && !entry.name.startsWith(".")) dataFolders.push(entry.name);
     }
   }
-
-  let newest: string | null = null;
-  for (const folder of dataFolders) {
-    const evidenceDir = resolveInsideRoot(root, "data", folder, "evidence");
-    if (!(await isDirectory(evidenceDir))) continue;
-    for (const dayEntry of await listEntries(evidenceDir)) {
-      if (!dayEntry.isDirectory()) continue;
-      const dayDir = resolveInsideRoot(root, "data", folder, "evidence", dayEntry.name);
-      for (const fileEntry of await listEntries(dayDir)) {
-        if (!fileEntry.isFile() || !fileEntry.name.endsWith(".md")) continue;
-        const filePath = resolveInsideRoot(
-          root,
-          "data",
-          folder,
-          "evidence",
-          dayEntry.name,
-          fileEntry.name,
-        );
-        const stamp = await modifiedStamp(filePath);
-        if (stamp !== null && (newest === null || stamp > newest)) newest = stamp;
-      }
-    }
-  }
-  return newest;
+  const perFolder = await Promise.all(
+    dataFolders.map(async (folder) =>
+      newestStamp((await readEvidenceDayStamps(root, folder)).values()),
+    ),
+  );
+  return newestStamp(perFolder.filter((stamp) => stamp !== null));
 }
 
-async function modifiedStamp(filePath: string): Promise<string | null> {
+async function listEntries(dirPath: string) {
   try {
-    return (await lstat(filePath)).mtime.toISOString();
+    return await readdir(dirPath, { withFileTypes: true });
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
+    // A folder removed while we scan holds nothing newer.
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return [];
     throw error;
   }
 }
@@ -134,6 +108,9 @@ export async function loadSearchIndex(
   const rebuilding = options.rebuilding ?? (await isCatalogIndexRebuilding(root, scope));
   const empty = { relativePath, rows: [], malformedRowCount: 0, modifiedAt: null, size: null };
 
+  // The evidence is looked at while the file is read; a stamp that is not needed is dropped.
+  const stamp = latestEvidenceStamp(root, scope.kind === "job" ? scope.jobId : undefined);
+  stamp.catch(() => {});
   const file = await readIndexFile(filePath);
   if (file.kind === "missing") {
     return {
@@ -149,10 +126,7 @@ export async function loadSearchIndex(
   }
 
   const parsed = parseSearchIndexTsv(file.content);
-  const evidenceStamp = await latestEvidenceStamp(
-    root,
-    scope.kind === "job" ? scope.jobId : undefined,
-  );
+  const evidenceStamp = await stamp;
   const health = assessSearchIndexHealth({
     exists: true,
     headerOk: parsed.headerOk,
@@ -171,10 +145,12 @@ export async function loadSearchIndex(
   } else {
     message = HEALTH_MESSAGES[health];
   }
+  // Frozen, so a query over them can trust the joined text it made of them once.
+  for (const row of parsed.rows) Object.freeze(row);
   return {
     relativePath,
     health,
-    rows: parsed.rows,
+    rows: Object.freeze(parsed.rows) as SearchIndexRow[],
     malformedRowCount: parsed.malformedRowCount,
     modifiedAt: file.modifiedAt,
     size: file.size,

@@ -405,6 +405,28 @@ describe("querySearchIndex against the straightforward scan", () => {
     expect(hitCount).toBeGreaterThan(5000);
   });
 
+  it("gives the same hits over frozen rows, as loaded indexes hand them out", () => {
+    const random = seededRandom(31);
+    const rows = Object.freeze(seededRows(random, 250).map((row) => Object.freeze(row)));
+    for (let round = 0; round < 100; round += 1) {
+      const query = seededQuery(random, rows);
+      expect(querySearchIndex(rows, query), JSON.stringify({ round, query })).toEqual(
+        referenceQuery(rows, query),
+      );
+    }
+  });
+
+  it("answers from the list's current rows after rows are added or replaced", () => {
+    const random = seededRandom(11);
+    const rows = seededRows(random, 60);
+    const more = seededRows(random, 20);
+    expect(querySearchIndex(rows, "release")).toEqual(referenceQuery(rows, "release"));
+    rows.push(...more.slice(0, 10));
+    rows[3] = more[10]!;
+    for (const query of ["release", "budget", "İ"])
+      expect(querySearchIndex(rows, query)).toEqual(referenceQuery(rows, query));
+  });
+
   it("answers from a row's current fields after the row is changed between queries", () => {
     const random = seededRandom(7);
     const rows = seededRows(random, 50);

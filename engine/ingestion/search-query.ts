@@ -68,98 +68,142 @@ export function querySearchIndex(
   if (jobId !== undefined) assertSearchJobId(jobId);
   const day = options.day?.trim() || undefined;
 
+  const { text, starts, textStarts, pathFits } = searchCorpus(rows);
   const hits: SearchHit[] = [];
-  for (const row of rows) {
-    if (hits.length >= limit) break;
-    if (jobId !== undefined && row.jobId !== jobId) continue;
-    if (day !== undefined && row.day !== day) continue;
-    const forms = normalizedForms(row);
-    if (!forms.pathFits) continue;
-    let matchField: SearchHit["matchField"];
-    if (forms.title.includes(needle)) matchField = "title";
-    else if (normalizedText(forms, row).includes(needle)) matchField = "text";
-    else continue;
-    hits.push({
-      jobId: row.jobId,
-      day: row.day,
-      source: row.source,
-      kind: row.kind,
-      title: row.title,
-      path: row.path,
-      eventId: row.eventId,
-      occurredAt: row.occurredAt,
-      excerpt: excerptAround(
-        flattenWhitespace(matchField === "title" ? row.title : row.text),
-        needle,
-      ),
-      matchField,
-    });
+  // Each occurrence in the joined text names its row; the walk then goes on from the next row, so
+  // rows are visited in their order and the first occurrence in a row decides its field.
+  let at = text.indexOf(needle);
+  let index = 0;
+  while (at !== -1 && hits.length < limit) {
+    index = rowAt(starts, at, index);
+    const row = rows[index] as SearchIndexRow;
+    if (
+      pathFits[index] === 1 &&
+      (jobId === undefined || row.jobId === jobId) &&
+      (day === undefined || row.day === day)
+    ) {
+      const matchField = at < (textStarts[index] as number) ? "title" : "text";
+      hits.push({
+        jobId: row.jobId,
+        day: row.day,
+        source: row.source,
+        kind: row.kind,
+        title: row.title,
+        path: row.path,
+        eventId: row.eventId,
+        occurredAt: row.occurredAt,
+        excerpt: excerptAround(
+          flattenWhitespace(matchField === "title" ? row.title : row.text),
+          needle,
+        ),
+        matchField,
+      });
+    }
+    index += 1;
+    at = text.indexOf(needle, starts[index] as number);
   }
   return hits;
 }
 
 /**
- * What a query needs of a row, worked out once per row object: the page runs a query for every
- * keystroke over the same loaded rows. Each entry keeps the fields it was made from, so a row
- * that is changed afterwards is worked out again rather than answered from stale forms.
+ * What a query needs of a list of rows, worked out once per list: the normalised title and text
+ * of every row joined into one text, each followed by a line feed (which no normalised text or
+ * needle holds, so no match spans two fields), where each row and its text begin, and whether
+ * each row's path fits its own collection, day and source. The page queries the same loaded rows
+ * on every keystroke. The fields each corpus was made from are kept, so a list or a row changed
+ * afterwards is worked out again rather than answered from stale forms.
  */
-type NormalizedRow = {
-  rawTitle: string;
-  title: string;
-  /** Normalised on first need: most queries are decided by the title or never get this far. */
-  rawText: string;
-  text: string | undefined;
-  path: string;
-  jobId: string;
-  day: string;
-  source: string;
-  pathFits: boolean;
+type SearchCorpus = {
+  text: string;
+  /** Where each row's title begins, and one more entry: the text's length. */
+  starts: Uint32Array;
+  textStarts: Uint32Array;
+  pathFits: Uint8Array;
+  rows: SearchIndexRow[];
+  /** The list and every row were frozen when this was made, so none of them can have changed. */
+  frozen: boolean;
+  /** Per row: title, text, path, collection, day, source, as they were when this was made. */
+  fields: string[];
 };
 
-const normalizedRows = new WeakMap<SearchIndexRow, NormalizedRow>();
+const FIELDS_PER_ROW = 6;
+const corpora = new WeakMap<readonly SearchIndexRow[], SearchCorpus>();
 
-function normalizedForms(row: SearchIndexRow): NormalizedRow {
-  let forms = normalizedRows.get(row);
-  if (forms === undefined) {
-    forms = {
-      rawTitle: row.title,
-      title: normalizeSearchText(row.title),
-      rawText: row.text,
-      text: undefined,
-      path: row.path,
-      jobId: row.jobId,
-      day: row.day,
-      source: row.source,
-      pathFits: isValidIndexedEvidencePath(row.path, row),
-    };
-    normalizedRows.set(row, forms);
-    return forms;
+function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
+  const known = corpora.get(rows);
+  if (known !== undefined && isCorpusOf(known, rows)) return known;
+  const count = rows.length;
+  const starts = new Uint32Array(count + 1);
+  const textStarts = new Uint32Array(count);
+  const pathFits = new Uint8Array(count);
+  const fields: string[] = new Array(count * FIELDS_PER_ROW);
+  const parts: string[] = new Array(count * 2);
+  let length = 0;
+  for (let index = 0; index < count; index += 1) {
+    const row = rows[index] as SearchIndexRow;
+    const title = normalizeSearchText(row.title);
+    const text = normalizeSearchText(row.text);
+    starts[index] = length;
+    textStarts[index] = length + title.length + 1;
+    length += title.length + text.length + 2;
+    parts[index * 2] = title;
+    parts[index * 2 + 1] = text;
+    pathFits[index] = isValidIndexedEvidencePath(row.path, row) ? 1 : 0;
+    const base = index * FIELDS_PER_ROW;
+    fields[base] = row.title;
+    fields[base + 1] = row.text;
+    fields[base + 2] = row.path;
+    fields[base + 3] = row.jobId;
+    fields[base + 4] = row.day;
+    fields[base + 5] = row.source;
   }
-  if (forms.rawTitle !== row.title) {
-    forms.rawTitle = row.title;
-    forms.title = normalizeSearchText(row.title);
-  }
-  if (
-    forms.path !== row.path ||
-    forms.jobId !== row.jobId ||
-    forms.day !== row.day ||
-    forms.source !== row.source
-  ) {
-    forms.path = row.path;
-    forms.jobId = row.jobId;
-    forms.day = row.day;
-    forms.source = row.source;
-    forms.pathFits = isValidIndexedEvidencePath(row.path, row);
-  }
-  return forms;
+  starts[count] = length;
+  const corpus: SearchCorpus = {
+    text: count === 0 ? "" : `${parts.join("\n")}\n`,
+    starts,
+    textStarts,
+    pathFits,
+    rows: rows.slice(),
+    frozen: Object.isFrozen(rows) && rows.every((row) => Object.isFrozen(row)),
+    fields,
+  };
+  corpora.set(rows, corpus);
+  return corpus;
 }
 
-function normalizedText(forms: NormalizedRow, row: SearchIndexRow): string {
-  if (forms.text === undefined || forms.rawText !== row.text) {
-    forms.rawText = row.text;
-    forms.text = normalizeSearchText(row.text);
+// The same row objects holding the same texts; texts that are the same object compare at once.
+function isCorpusOf(corpus: SearchCorpus, rows: readonly SearchIndexRow[]): boolean {
+  const { fields } = corpus;
+  if (corpus.frozen) return true;
+  if (corpus.rows.length !== rows.length) return false;
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index] as SearchIndexRow;
+    const base = index * FIELDS_PER_ROW;
+    if (
+      row !== corpus.rows[index] ||
+      row.title !== fields[base] ||
+      row.text !== fields[base + 1] ||
+      row.path !== fields[base + 2] ||
+      row.jobId !== fields[base + 3] ||
+      row.day !== fields[base + 4] ||
+      row.source !== fields[base + 5]
+    ) {
+      return false;
+    }
   }
-  return forms.text;
+  return true;
+}
+
+// The row whose part of the joined text holds `position`, looked for from row `from` on.
+function rowAt(starts: Uint32Array, position: number, from: number): number {
+  let low = from;
+  let high = starts.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((starts[middle] as number) <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 /**

@@ -155,6 +155,38 @@ describe("startOfLocalDay and rangeToInstants", () => {
 });
 
 describe("evidenceDay and todayInTimezone", () => {
+  it("agrees with the zone's own wall clock around offset changes and at random instants", () => {
+    const zones = [
+      "UTC",
+      "Europe/Berlin",
+      "America/Sao_Paulo",
+      "Australia/Lord_Howe",
+      "Asia/Kathmandu",
+      "Pacific/Apia",
+      "America/St_Johns",
+      "Africa/Monrovia",
+    ];
+    let state = 12345;
+    const random = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    const from = Date.parse("1900-01-01T00:00:00.000Z");
+    const to = Date.parse("2040-01-01T00:00:00.000Z");
+    for (const zone of zones) {
+      for (let round = 0; round < 3000; round += 1) {
+        // Half of the instants sit in the minutes around a whole hour, where offsets change.
+        const ms =
+          round % 2 === 0
+            ? Math.floor(from + random() * (to - from))
+            : Math.floor((from + random() * (to - from)) / 3_600_000) * 3_600_000 +
+              Math.floor((random() - 0.5) * 7_200_000);
+        const instant = new Date(ms).toISOString();
+        expect(evidenceDay(instant, zone), `${zone} ${instant}`).toBe(todayInTimezone(ms, zone));
+      }
+    }
+  });
+
   it.each([
     ["2024-01-01T02:30:00Z", "America/New_York", "2023-12-31"],
     ["2024-01-01T02:30:00Z", "UTC", "2024-01-01"],

@@ -148,8 +148,41 @@ function localPartsAsUtcMs(parts: LocalParts): number {
   );
 }
 
+const OFFSET_SPAN_MS = 6 * 3_600_000;
+// Per zone, the offset at the start of each six-hour span of UTC. Time-zone rules never change
+// the offset twice within six hours, so a span whose start and the next span's start agree has
+// one offset throughout, and its instants need no formatter call of their own; a span that
+// holds a change is read from the formatter instant by instant.
+const spanOffsets = new Map<string, Map<number, number>>();
+const SPAN_OFFSETS_LIMIT = 200_000;
+
+function spanOffset(offsets: Map<number, number>, span: number, zone: string): number {
+  let offset = offsets.get(span);
+  if (offset === undefined) {
+    const start = span * OFFSET_SPAN_MS;
+    offset = localPartsAsUtcMs(localParts(start, zone)) - start;
+    offsets.set(span, offset);
+  }
+  return offset;
+}
+
 function localDayOf(ms: number, zone: string): string {
-  return formatDay(localParts(ms, zone));
+  let offsets = spanOffsets.get(zone);
+  if (offsets === undefined || offsets.size > SPAN_OFFSETS_LIMIT) {
+    offsets = new Map();
+    spanOffsets.set(zone, offsets);
+  }
+  const span = Math.floor(ms / OFFSET_SPAN_MS);
+  const offset = spanOffset(offsets, span, zone);
+  if (Number.isNaN(offset) || offset !== spanOffset(offsets, span + 1, zone)) {
+    return formatDay(localParts(ms, zone));
+  }
+  const local = new Date(ms + offset);
+  return formatDay({
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+  });
 }
 
 /**

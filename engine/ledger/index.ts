@@ -6,6 +6,7 @@ export {
   atomicWriteText,
   type FaultInjection,
 } from "./atomic-write.ts";
+export { DEFAULT_CONCURRENCY, mapInOrder } from "./bounded-map.ts";
 export {
   addCalendarDays,
   buildFetchRange,

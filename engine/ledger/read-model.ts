@@ -4,6 +4,7 @@ import { lstat, open, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
 import type { SourceCoverage } from "../ingestion/coverage.ts";
+import { mapInOrder } from "./bounded-map.ts";
 import { PELK_JOB_ID_PATTERN } from "./job-id.ts";
 import { JobManifest, type SourceInstance } from "./job-manifest.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
@@ -145,8 +146,6 @@ const RUN_ID_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const AI_ARTIFACT_NAMES = new Set(["combined", "github", "slack", "gmail", "asana", "fathom"]);
 // Most front matter ends within the first block; the full limit is read only when it does not.
 const FRONTMATTER_FIRST_READ = 4096;
-// Files examined at once while listing a collection.
-const LISTING_CONCURRENCY = 32;
 
 /**
  * The view of the workspace at `root` (made absolute). It keeps no state between calls and writes
@@ -787,35 +786,6 @@ async function readdirOrEmpty(absolute: string): Promise<Dirent[]> {
     if (code === "ENOENT" || code === "ENOTDIR") return [];
     throw error;
   }
-}
-
-// Runs `work` on every item with a bounded number at once; answers in item order, and when
-// several fail, throws the failure of the earliest item, so the outcome never depends on timing.
-async function mapInOrder<Item, Result>(
-  items: readonly Item[],
-  work: (item: Item) => Promise<Result>,
-): Promise<Result[]> {
-  const outcomes: ({ ok: true; value: Result } | { ok: false; error: unknown })[] = [];
-  let next = 0;
-  let failedAt = Number.POSITIVE_INFINITY;
-  const worker = async (): Promise<void> => {
-    while (next < items.length && next < failedAt) {
-      const index = next;
-      next += 1;
-      try {
-        outcomes[index] = { ok: true, value: await work(items[index] as Item) };
-      } catch (error) {
-        outcomes[index] = { ok: false, error };
-        failedAt = Math.min(failedAt, index);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(LISTING_CONCURRENCY, items.length) }, worker));
-  if (failedAt !== Number.POSITIVE_INFINITY) {
-    const failure = outcomes[failedAt];
-    if (failure !== undefined && !failure.ok) throw failure.error;
-  }
-  return outcomes.map((outcome) => (outcome as { ok: true; value: Result }).value);
 }
 
 function newestFirst(a: string, b: string): number {
