@@ -110,8 +110,8 @@ export async function relocateWorkspaceFolder(options: RelocateOptions): Promise
       restoreEmptyDestination(ops, destination);
       throw error;
     }
-    await copyAcrossVolumes({ source, destination, workspaceId, inspect, ops, isBusy });
-    removeMovedSource(ops, source, destination, options.log);
+    const log = options.log;
+    await copyAcrossVolumes({ source, destination, workspaceId, inspect, ops, isBusy, log });
   }
 
   if ((await inspect(destination)).kind !== "current") {
@@ -130,13 +130,15 @@ type CopyStep = {
   inspect: InspectFolder;
   ops: WorkspaceMoveFileOps;
   isBusy: () => string | null;
+  log?: ((message: string) => void) | undefined;
 };
 
 /**
- * Copies the workspace into the destination and checks the copy. Any failure removes the copy
- * and leaves the destination empty. The last check compares the whole copy with the source
- * right before the source may go, with no wait in between, so a file written to the source
- * after the copy was taken fails the move instead of being lost.
+ * Copies the workspace into the destination, checks the copy and removes the source. Any
+ * failure before the removal removes the copy and leaves the destination empty. The last check
+ * compares the whole copy with the source right before the source goes, with no wait in
+ * between, so a file written to the source after the copy was taken fails the move instead of
+ * being lost.
  */
 async function copyAcrossVolumes(step: CopyStep): Promise<void> {
   const { source, destination, ops } = step;
@@ -172,6 +174,7 @@ async function copyAcrossVolumes(step: CopyStep): Promise<void> {
   } catch (error) {
     abandon(error);
   }
+  removeMovedSource(ops, source, destination, step.log);
 }
 
 /**
