@@ -1,0 +1,58 @@
+export {
+  type ActiveWorkspace,
+  type ActiveWorkspaceOptions,
+  type ActiveWorkspaceSettings,
+  createActiveWorkspace,
+  type SelectWorkspaceOptions,
+  selectWorkspaceFolder,
+  WORKSPACE_DIALOG_TITLE,
+} from "./active-workspace.ts";
+export {
+  type OpenFolderWatch,
+  WATCH_LIMIT_MESSAGE,
+  type WatchDirectoryOptions,
+  type WatchSubscription,
+  watchDirectory,
+} from "./folder-watch.ts";
+export {
+  IGNORED_BASENAMES,
+  isWatchedRelativePath,
+  mergeInvalidationBatch,
+  scopesForRelativePath,
+  shouldIgnoreRelativePath,
+  toWorkspaceRelativePath,
+} from "./watch-rules.ts";
+export {
+  buildWorkspaceStatus,
+  clearDirectoryNoise,
+  DEFAULT_WORKSPACE_FOLDER_NAME,
+  type DefaultWorkspaceResult,
+  DIRECTORY_NOISE_NAMES,
+  ensureAppManagedDefaultWorkspace,
+  friendlyWorkspaceSetupError,
+  type InspectFolder,
+  planWorkspaceLocationChange,
+  readWorkspaceId,
+  resolveDefaultWorkspaceFolder,
+  type WorkspaceLocationPlan,
+  type WorkspaceStatus,
+} from "./workspace-location.ts";
+export {
+  findTreeDifference,
+  friendlyRelocateError,
+  type RelocateOptions,
+  type RelocateResult,
+  realMoveFileOps,
+  relocateWorkspaceFolder,
+  type WorkspaceMoveFileOps,
+  WorkspaceMoveRefusedError,
+} from "./workspace-move.ts";
+export {
+  createInvalidationDebouncer,
+  type InvalidationDebouncer,
+  type WatchTimers,
+  WORKSPACE_WATCH_DEBOUNCE_MS,
+  WorkspaceWatcher,
+  type WorkspaceWatcherHooks,
+  type WorkspaceWatcherOptions,
+} from "./workspace-watcher.ts";
