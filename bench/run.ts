@@ -1,6 +1,6 @@
 // `npm run bench`: times the heavy engine operations on a synthetic workspace of realistic size,
 // each against a baseline measured in the same run, and prints a table. Not part of the tests.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -11,7 +11,18 @@ import {
   runDeterministicPipeline,
   type SourceFetchResult,
 } from "../engine/ingestion/index.ts";
-import { atomicWriteText, createLedgerReadModel, type DateRange } from "../engine/ledger/index.ts";
+import {
+  atomicWriteJson,
+  atomicWriteText,
+  createLedgerReadModel,
+  type DateRange,
+} from "../engine/ledger/index.ts";
+import {
+  confirmSourceExport,
+  previewSourceExport,
+  SOURCE_EXPORT_MAX_BYTES,
+  SourceExportPendingStore,
+} from "../main/handlers/index.ts";
 import { buildSyntheticWorkspace, type SyntheticWorkspace } from "./synthetic-workspace.ts";
 
 const SEED = 20240501;
@@ -177,6 +188,67 @@ async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
   };
 }
 
+const EXPORT_MEETINGS = 5_000;
+
+/** A Fathom export of 5,000 meetings, one every 3.5 hours, just under the 10 MiB limit. */
+function buildMeetingsExport(): string {
+  const perMeeting = Math.floor((SOURCE_EXPORT_MAX_BYTES - 1024) / EXPORT_MEETINGS);
+  const start = Date.parse("2023-01-01T09:00:00Z");
+  const items = Array.from({ length: EXPORT_MEETINGS }, (_, index) => {
+    const at = new Date(start + index * 3.5 * 3_600_000).toISOString();
+    const meeting = {
+      title: `Sync ${index}`,
+      recording_id: 90_000_000 + index,
+      created_at: at,
+      recording_start_time: at,
+      recorded_by: { name: "Maya Devi", email: "maya@acme.dev" },
+      transcript: [] as { speaker: { display_name: string }; text: string; timestamp: string }[],
+    };
+    while (JSON.stringify(meeting).length < perMeeting - 120) {
+      meeting.transcript.push({
+        speaker: { display_name: "Maya Devi" },
+        text: "We agreed the rollout date and the release notes.",
+        timestamp: "00:04:10",
+      });
+    }
+    return meeting;
+  });
+  return JSON.stringify({ items });
+}
+
+async function benchMeetingsImport(workspace: SyntheticWorkspace): Promise<Row> {
+  const { root } = workspace;
+  const jobId = "imports";
+  const job = JSON.parse(await readFile(path.join(root, "jobs/bench/job.json"), "utf8"));
+  await atomicWriteJson(root, `jobs/${jobId}/job.json`, { ...job, id: jobId });
+  await atomicWriteJson(root, `jobs/${jobId}/workstreams.json`, {
+    schemaVersion: 1,
+    workstreams: [],
+  });
+  const file = path.join(root, "meetings-export.json");
+  const text = buildMeetingsExport();
+  await writeFile(file, text);
+  const context = { resolveRoot: () => root, pending: new SourceExportPendingStore() };
+  const median = await medianTime(
+    RUNS,
+    async () => {
+      const preview = await previewSourceExport(context, jobId, file);
+      if (!preview.ok) throw new Error(preview.message);
+      const result = await confirmSourceExport(context, jobId, preview.importToken);
+      if (result.importedCount !== EXPORT_MEETINGS) throw new Error("Not every meeting imported");
+    },
+    () => rm(path.join(root, "data", jobId), { recursive: true, force: true }),
+  );
+  const baseline = await medianTime(RUNS, async () => JSON.parse(await readFile(file, "utf8")));
+  return {
+    name: `meetings import, ${formatBytes(Buffer.byteLength(text))} export of ${EXPORT_MEETINGS} meetings`,
+    baselineName: "read and parse the export",
+    median,
+    baseline,
+    peakRssAfter: peakRss(),
+  };
+}
+
 function peakRss(): number {
   // maxRSS is in kibibytes.
   return process.resourceUsage().maxRSS * 1024;
@@ -236,6 +308,7 @@ async function main(): Promise<void> {
     rows.push(await benchQuery(workspace));
     rows.push(await benchPipeline(workspace));
     rows.push(await benchLoadWorkspace(workspace));
+    rows.push(await benchMeetingsImport(workspace));
     printTable(rows);
     console.log("");
     console.log(

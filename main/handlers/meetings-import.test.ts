@@ -282,6 +282,25 @@ describe("meetings export import", () => {
       });
     });
 
+    it("keeps the days written before a failure marked for the index and leaves seen.json", async () => {
+      const file = await putExport("export.json", [
+        meeting(1, "2024-03-04T10:00:00Z"),
+        meeting(2, "2024-03-06T10:00:00Z"),
+      ]);
+      const preview = await acceptedPreview(file);
+      await putWorkspaceFile(root, `data/${JOB}/evidence/2024-03-06/fathom.md`, "not evidence\n");
+
+      await expect(confirmSourceExport(context, JOB, preview.importToken)).rejects.toThrow();
+
+      const dirty = JSON.parse(
+        await readFile(path.join(root, `data/${JOB}/.pelk/index-dirty.json`), "utf8"),
+      );
+      expect(dirty.days).toEqual(["2024-03-04"]);
+      const snapshot = await snapshotFolder(root);
+      expect(snapshot).toHaveProperty([`data/${JOB}/evidence/2024-03-04/fathom.md`]);
+      expect(snapshot).not.toHaveProperty([`data/${JOB}/.pelk/seen.json`]);
+    });
+
     it("treats a reused, foreign, cancelled or other-workspace token as expired", async () => {
       const file = await putExport("export.json", [meeting(1, "2024-03-04T10:00:00Z")]);
       const expired = () => expect.objectContaining({ message: EXPIRED_PREVIEW_MESSAGE });
@@ -310,9 +329,9 @@ describe("meetings export import", () => {
         await expect(confirmSourceExport(afterSwitch, JOB, switched.importToken)).rejects.toEqual(
           expired(),
         );
-        expect(await snapshotFolder(elsewhere)).not.toHaveProperty(
+        expect(await snapshotFolder(elsewhere)).not.toHaveProperty([
           `data/${JOB}/evidence/2024-03-04/fathom.md`,
-        );
+        ]);
       } finally {
         await removeElsewhere();
       }

@@ -364,32 +364,28 @@ export async function applySourceExportImport(
   const added: EvidenceEvent[] = [];
   const evidencePaths: string[] = [];
   const changedDays: string[] = [];
+  const mergeDay = async (day: string, dayEvents: readonly EvidenceEvent[]): Promise<void> => {
+    const relativePath = `data/${id}/evidence/${day}/fathom.md`;
+    const filePath = resolveInsideRoot(root, relativePath);
+    // The digest is taken before the content: a change in between then fails the write.
+    const expectedDigest = await digestFile(filePath);
+    const existing =
+      expectedDigest === null ? [] : parseEvidenceMarkdown(await readFile(filePath, "utf8")).events;
+    const held = new Set(existing.map((event) => event.id));
+    const fresh = dayEvents.filter((event) => !held.has(event.id));
+    if (fresh.length === 0) return;
+    const events = deduplicateEvents([...existing, ...fresh]);
+    const text = formatEvidenceMarkdown({ jobId: id, source: "fathom", day, generatedAt, events });
+    await atomicWriteText(root, relativePath, text, { expectedDigest });
+    added.push(...fresh);
+    evidencePaths.push(relativePath);
+    changedDays.push(day);
+  };
   try {
-    for (const day of [...byDay.keys()].sort()) {
-      const relativePath = `data/${id}/evidence/${day}/fathom.md`;
-      const filePath = resolveInsideRoot(root, relativePath);
-      // The digest is taken before the content: a change in between then fails the write.
-      const expectedDigest = await digestFile(filePath);
-      const existing =
-        expectedDigest === null
-          ? []
-          : parseEvidenceMarkdown(await readFile(filePath, "utf8")).events;
-      const held = new Set(existing.map((event) => event.id));
-      const fresh = (byDay.get(day) ?? []).filter((event) => !held.has(event.id));
-      if (fresh.length === 0) continue;
-      const merged = deduplicateEvents([...existing, ...fresh]);
-      const text = formatEvidenceMarkdown({
-        jobId: id,
-        source: "fathom",
-        day,
-        generatedAt,
-        events: merged,
-      });
-      await atomicWriteText(root, relativePath, text, { expectedDigest });
-      added.push(...fresh);
-      evidencePaths.push(relativePath);
-      changedDays.push(day);
-    }
+    await forEachInTurn(
+      [...byDay.entries()].sort(([a], [b]) => (a < b ? -1 : 1)),
+      ([day, list]) => mergeDay(day, list),
+    );
   } catch (error) {
     // Files already written must still reach the next index build.
     await markIndexDirtyDays(root, id, changedDays).catch(() => {});
@@ -578,6 +574,35 @@ export async function cancelSourceExport(
   if (typeof importToken !== "string" || importToken.trim() === "") return { cancelled: false };
   context.pending.discard(importToken.trim());
   return { cancelled: true };
+}
+
+// Each write waits for its file and folder to reach the disk; a few at once keep an export of
+// years of meetings to seconds.
+const WRITE_CONCURRENCY = 8;
+
+/**
+ * Runs `work` for the items in order, a few at a time. After a failure no further item starts;
+ * the ones under way finish, then the first failure is thrown.
+ */
+async function forEachInTurn<T>(
+  items: readonly T[],
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next] as T;
+      next += 1;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: WRITE_CONCURRENCY }, worker));
+  if (failure !== undefined) throw failure.error;
 }
 
 function requireText(value: unknown, message: string): string {
