@@ -3,7 +3,7 @@
 // a table with the goal beside each ratio. Every row runs in its own child process, so its peak
 // memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
-import { mkdtemp, open, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -17,12 +17,19 @@ import {
   type SourceFetchResult,
 } from "../engine/ingestion/index.ts";
 import {
+  atomicWriteJson,
   atomicWriteText,
   createLedgerReadModel,
   type DateRange,
   type LedgerFileKind,
   mapInOrder,
 } from "../engine/ledger/index.ts";
+import {
+  confirmSourceExport,
+  previewSourceExport,
+  SOURCE_EXPORT_MAX_BYTES,
+  SourceExportPendingStore,
+} from "../main/handlers/index.ts";
 import { buildSyntheticWorkspace, type SyntheticWorkspace } from "./synthetic-workspace.ts";
 
 const SEED = 20240501;
@@ -58,7 +65,8 @@ type RowName =
   | "query-common"
   | "pipeline"
   | "load-workspace"
-  | "month-view";
+  | "month-view"
+  | "meetings-import";
 
 const ROW_ORDER: RowName[] = [
   "catalog",
@@ -70,6 +78,7 @@ const ROW_ORDER: RowName[] = [
   "pipeline",
   "load-workspace",
   "month-view",
+  "meetings-import",
 ];
 
 function readCount(name: string, fallback: number): number {
@@ -385,6 +394,71 @@ async function benchMonthView(workspace: SyntheticWorkspace): Promise<Row> {
   };
 }
 
+const EXPORT_MEETINGS = 5_000;
+
+/** A Fathom export of 5,000 meetings, one every 3.5 hours, just under the 10 MiB limit. */
+function buildMeetingsExport(): string {
+  const perMeeting = Math.floor((SOURCE_EXPORT_MAX_BYTES - 1024) / EXPORT_MEETINGS);
+  const start = Date.parse("2023-01-01T09:00:00Z");
+  const items = Array.from({ length: EXPORT_MEETINGS }, (_, index) => {
+    const at = new Date(start + index * 3.5 * 3_600_000).toISOString();
+    const meeting = {
+      title: `Sync ${index}`,
+      recording_id: 90_000_000 + index,
+      created_at: at,
+      recording_start_time: at,
+      recorded_by: { name: "Maya Devi", email: "maya@acme.dev" },
+      transcript: [] as { speaker: { display_name: string }; text: string; timestamp: string }[],
+    };
+    while (JSON.stringify(meeting).length < perMeeting - 120) {
+      meeting.transcript.push({
+        speaker: { display_name: "Maya Devi" },
+        text: "We agreed the rollout date and the release notes.",
+        timestamp: "00:04:10",
+      });
+    }
+    return meeting;
+  });
+  return JSON.stringify({ items });
+}
+
+async function benchMeetingsImport(workspace: SyntheticWorkspace): Promise<Row> {
+  const { root } = workspace;
+  const jobId = "imports";
+  const job = JSON.parse(
+    await readFile(path.join(root, `jobs/${workspace.jobId}/job.json`), "utf8"),
+  );
+  await atomicWriteJson(root, `jobs/${jobId}/job.json`, { ...job, id: jobId });
+  await atomicWriteJson(root, `jobs/${jobId}/workstreams.json`, {
+    schemaVersion: 1,
+    workstreams: [],
+  });
+  const file = path.join(root, "meetings-export.json");
+  const text = buildMeetingsExport();
+  await writeFile(file, text);
+  const context = { resolveRoot: () => root, pending: new SourceExportPendingStore() };
+  const { median, peakBytes } = await measured(
+    RUNS,
+    async () => {
+      const preview = await previewSourceExport(context, jobId, file);
+      if (!preview.ok) throw new Error(preview.message);
+      const result = await confirmSourceExport(context, jobId, preview.importToken);
+      if (result.importedCount !== EXPORT_MEETINGS) throw new Error("Not every meeting imported");
+    },
+    () => rm(path.join(root, "data", jobId), { recursive: true, force: true }),
+  );
+  const baseline = await medianTime(RUNS, async () => JSON.parse(await readFile(file, "utf8")));
+  return {
+    name: `meetings import, ${formatBytes(Buffer.byteLength(text))} export of ${EXPORT_MEETINGS} meetings`,
+    baselineName: "read and parse the export",
+    median,
+    baseline,
+    goal: { maxMs: 5000 },
+    peakBytes,
+    readBytes: 0,
+  };
+}
+
 const BENCHES: Record<RowName, (workspace: SyntheticWorkspace) => Promise<Row>> = {
   catalog: benchCatalog,
   "dirty-day": benchDirtyDay,
@@ -395,6 +469,7 @@ const BENCHES: Record<RowName, (workspace: SyntheticWorkspace) => Promise<Row>> 
   pipeline: benchPipeline,
   "load-workspace": benchLoadWorkspace,
   "month-view": benchMonthView,
+  "meetings-import": benchMeetingsImport,
 };
 
 function peakRss(): number {

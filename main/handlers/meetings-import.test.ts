@@ -1,0 +1,390 @@
+import { mkdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parseEvidenceMarkdown } from "../../engine/ledger/index.ts";
+import {
+  buildCurrentWorkspace,
+  buildEvidenceEvent,
+  currentJobRecord,
+  makeTempFolder,
+  putWorkspaceFile,
+  snapshotFolder,
+  writeEvidenceFile,
+} from "../../test/fakes/index.ts";
+import {
+  cancelSourceExport,
+  confirmSourceExport,
+  EXPIRED_PREVIEW_MESSAGE,
+  PENDING_TTL_MS,
+  pickSourceExport,
+  previewSourceExport,
+  SOURCE_EXPORT_DIALOG,
+  SOURCE_EXPORT_MAX_BYTES,
+  type SourceExportAccepted,
+  type SourceExportContext,
+  SourceExportPendingStore,
+} from "./meetings-import.ts";
+
+const JOB = "acme";
+
+function meeting(id: number, start: string, extra: Record<string, unknown> = {}) {
+  return {
+    title: `Meeting ${id}`,
+    recording_id: id,
+    created_at: start,
+    recording_start_time: start,
+    share_url: `https://fathom.video/share/${id}`,
+    recorded_by: { name: "Maya Devi", email: "maya@acme.dev" },
+    ...extra,
+  };
+}
+
+describe("meetings export import", () => {
+  let root: string;
+  let remove: () => Promise<void>;
+  let now: number;
+  let context: SourceExportContext;
+
+  async function putExport(name: string, content: unknown): Promise<string> {
+    const file = path.join(root, "exports", name);
+    await putWorkspaceFile(root, `exports/${name}`, content);
+    return file;
+  }
+
+  async function acceptedPreview(file: string, jobId = JOB): Promise<SourceExportAccepted> {
+    const preview = await previewSourceExport(context, jobId, file);
+    if (!preview.ok) throw new Error(`Refused: ${preview.message}`);
+    return preview;
+  }
+
+  beforeEach(async () => {
+    ({ folder: root, remove } = await makeTempFolder());
+    await buildCurrentWorkspace(root, [JOB, "other"]);
+    await putWorkspaceFile(
+      root,
+      `jobs/${JOB}/job.json`,
+      currentJobRecord(JOB, { timezone: "Europe/Berlin" }),
+    );
+    now = Date.parse("2024-05-01T12:00:00.000Z");
+    context = {
+      resolveRoot: () => root,
+      pending: new SourceExportPendingStore({ now: () => now }),
+      now: () => now,
+    };
+  });
+  afterEach(() => remove());
+
+  describe("previewSourceExport", () => {
+    it("refuses files along the ladder, first failure first", async () => {
+      await writeEvidenceFile(root, JOB, "2024-03-01", "fathom", [
+        buildEvidenceEvent({ id: "fathom:7", source: "fathom" }),
+      ]);
+      await mkdir(path.join(root, "exports", "folder.json"), { recursive: true });
+      const ok = [meeting(1, "2024-03-04T10:00:00Z")];
+      const oversized = await putExport("big.json", "x".repeat(SOURCE_EXPORT_MAX_BYTES + 1));
+      const cases: Array<[string, string, string | null, string]> = [
+        [path.join(root, "exports", "missing.json"), "malformed", null, "could not be opened"],
+        [path.join(root, "exports", "folder.json"), "unsupported", "", "not a folder"],
+        [oversized, "oversized", "", "larger than 10 MB"],
+        [await putExport("meetings.txt", ok), "unsupported", "", "Only Fathom meetings JSON"],
+        [await putExport("broken.json", "{"), "malformed", "", "could not be read"],
+        [
+          await putExport("items-first.json", { items: [1, 2], meetings: ok }),
+          "unsupported",
+          "",
+          "not a Fathom meetings export",
+        ],
+        [await putExport("scalar.json", 3), "unsupported", "", "not a Fathom meetings export"],
+        [await putExport("empty.json", { recordings: [] }), "empty", "", "no meetings"],
+        [
+          await putExport("no-dates.json", [{ recording_id: 5, title: "Undated" }]),
+          "malformed",
+          "",
+          "missing recording ids or dates",
+        ],
+        [
+          await putExport("known.json", [meeting(7, "2024-03-01T10:00:00Z")]),
+          "duplicate-only",
+          "",
+          "already in this collection",
+        ],
+      ];
+      for (const [file, code, label, text] of cases) {
+        const preview = await previewSourceExport(context, JOB, ` ${file} `);
+        expect(preview, file).toMatchObject({ ok: false, code, fileName: path.basename(file) });
+        if (preview.ok) continue;
+        expect(preview.message, file).toContain(text);
+        expect(preview.productLabel, file).toBe(label === null ? undefined : "Fathom meetings");
+      }
+    });
+
+    it("accepts a file of exactly the size limit and a capitalised extension", async () => {
+      const text = JSON.stringify({
+        items: "passed over",
+        meetings: [meeting(1, "2024-03-04T10:00:00Z")],
+      });
+      const file = await putExport("EXPORT.JSON", text.padEnd(SOURCE_EXPORT_MAX_BYTES, " "));
+      const preview = await acceptedPreview(file);
+      expect(preview).toMatchObject({ fileName: "EXPORT.JSON", itemCount: 1, newCount: 1 });
+    });
+
+    it("counts new, duplicate and skipped meetings and parks a token", async () => {
+      await putWorkspaceFile(root, `data/${JOB}/.pelk/seen.json`, {
+        formatVersion: 1,
+        sources: { fathom: ["fathom:2"] },
+      });
+      const file = await putExport("export.json", [
+        meeting(1, "2024-03-04T10:00:00Z"),
+        42,
+        meeting(1, "2024-03-04T10:00:00Z"),
+        meeting(2, "2024-02-28T10:00:00Z"),
+      ]);
+      expect(await acceptedPreview(file)).toEqual({
+        ok: true,
+        format: "fathom-meetings-json",
+        productLabel: "Fathom meetings",
+        actionLabel: "Import into this collection",
+        fileName: "export.json",
+        jobId: JOB,
+        jobDisplayName: `Collection ${JOB}`,
+        source: "fathom",
+        itemCount: 2,
+        newCount: 1,
+        duplicateCount: 1,
+        skippedCount: 2,
+        dateFrom: "2024-02-28",
+        dateTo: "2024-03-04",
+        warning: "2 meetings in the file could not be read and will be skipped.",
+        importToken: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
+      const single = await putExport("one.json", [meeting(3, "2024-03-04T10:00:00Z"), 42]);
+      expect((await acceptedPreview(single)).warning).toBe(
+        "1 meeting in the file could not be read and will be skipped.",
+      );
+    });
+
+    it("checks its arguments before the workspace", async () => {
+      const noRoot = {
+        ...context,
+        resolveRoot: () => {
+          throw new Error("No workspace selected");
+        },
+      };
+      await expect(previewSourceExport(noRoot, " ", "/x.json")).rejects.toThrow("Invalid job id");
+      await expect(previewSourceExport(noRoot, JOB, 7)).rejects.toThrow("Invalid file path");
+      await expect(previewSourceExport(noRoot, JOB, "/x.json")).rejects.toThrow(
+        "No workspace selected",
+      );
+    });
+  });
+
+  describe("pickSourceExport", () => {
+    it("answers null for a cancelled dialog and the preview of a chosen file", async () => {
+      const file = await putExport("export.json", [meeting(1, "2024-03-04T10:00:00Z")]);
+      const asked: unknown[] = [];
+      const answers = [
+        { canceled: true, filePaths: [file] },
+        { canceled: false, filePaths: [] },
+        { canceled: false, filePaths: [file] },
+      ];
+      const pick = {
+        ...context,
+        showOpenDialog: async (options: unknown) => {
+          asked.push(options);
+          return answers.shift() as { canceled: boolean; filePaths: string[] };
+        },
+      };
+      expect(await pickSourceExport(pick, JOB)).toBeNull();
+      expect(await pickSourceExport(pick, JOB)).toBeNull();
+      expect(await pickSourceExport(pick, ` ${JOB} `)).toMatchObject({ ok: true, newCount: 1 });
+      expect(asked).toEqual([SOURCE_EXPORT_DIALOG, SOURCE_EXPORT_DIALOG, SOURCE_EXPORT_DIALOG]);
+      await expect(pickSourceExport(pick, null)).rejects.toThrow("Invalid job id");
+    });
+  });
+
+  describe("confirmSourceExport", () => {
+    it("merges meetings of two local days into the fathom files in occurredAt order", async () => {
+      // 23:30 UTC on the 4th is already the 5th in Berlin.
+      await writeEvidenceFile(root, JOB, "2024-03-05", "fathom", [
+        buildEvidenceEvent({
+          id: "fathom:100",
+          source: "fathom",
+          occurredAt: "2024-03-05T08:00:00.000Z",
+        }),
+      ]);
+      await putWorkspaceFile(root, `data/${JOB}/.pelk/seen.json`, {
+        formatVersion: 1,
+        sources: { fathom: ["fathom:100", "fathom:gone"] },
+      });
+      const file = await putExport("export.json", {
+        meetings: [
+          meeting(3, "2024-03-05T12:00:00Z"),
+          meeting(1, "2024-03-04T10:00:00Z"),
+          meeting(2, "2024-03-04T23:30:00Z"),
+          meeting(100, "2024-03-05T08:00:00Z"),
+          { recording_id: null },
+        ],
+      });
+      const preview = await acceptedPreview(file);
+
+      const result = await confirmSourceExport(context, JOB, ` ${preview.importToken} `);
+
+      expect(result).toEqual({
+        ok: true,
+        jobId: JOB,
+        source: "fathom",
+        importedCount: 3,
+        duplicateCount: 1,
+        skippedCount: 1,
+        dateFrom: "2024-03-04",
+        dateTo: "2024-03-05",
+        evidencePaths: [
+          `data/${JOB}/evidence/2024-03-04/fathom.md`,
+          `data/${JOB}/evidence/2024-03-05/fathom.md`,
+        ],
+      });
+      const idsOf = async (day: string) =>
+        parseEvidenceMarkdown(
+          await readFile(path.join(root, `data/${JOB}/evidence/${day}/fathom.md`), "utf8"),
+        ).events.map((event) => event.id);
+      expect(await idsOf("2024-03-04")).toEqual(["fathom:1"]);
+      expect(await idsOf("2024-03-05")).toEqual(["fathom:2", "fathom:100", "fathom:3"]);
+      const seen = JSON.parse(
+        await readFile(path.join(root, `data/${JOB}/.pelk/seen.json`), "utf8"),
+      );
+      expect(seen.sources.fathom).toEqual(["fathom:1", "fathom:100", "fathom:2", "fathom:3"]);
+      const index = await readFile(path.join(root, `data/${JOB}/pelk-index.tsv`), "utf8");
+      expect(index).toContain("fathom:3");
+      await expect(readFile(path.join(root, "pelk-index.tsv"), "utf8")).resolves.toContain(
+        "fathom:1",
+      );
+    });
+
+    it("counts only the meetings it adds when a fetch wrote some of them meanwhile", async () => {
+      const file = await putExport("export.json", [
+        meeting(1, "2024-03-04T10:00:00Z"),
+        meeting(2, "2024-03-06T10:00:00Z"),
+      ]);
+      const preview = await acceptedPreview(file);
+      await writeEvidenceFile(root, JOB, "2024-03-06", "fathom", [
+        buildEvidenceEvent({
+          id: "fathom:2",
+          source: "fathom",
+          occurredAt: "2024-03-06T10:00:00.000Z",
+        }),
+      ]);
+      const result = await confirmSourceExport(context, JOB, preview.importToken);
+      expect(result).toMatchObject({
+        importedCount: 1,
+        dateFrom: "2024-03-04",
+        dateTo: "2024-03-04",
+        evidencePaths: [`data/${JOB}/evidence/2024-03-04/fathom.md`],
+      });
+    });
+
+    it("keeps the days written before a failure marked for the index and leaves seen.json", async () => {
+      const file = await putExport("export.json", [
+        meeting(1, "2024-03-04T10:00:00Z"),
+        meeting(2, "2024-03-06T10:00:00Z"),
+      ]);
+      const preview = await acceptedPreview(file);
+      await putWorkspaceFile(root, `data/${JOB}/evidence/2024-03-06/fathom.md`, "not evidence\n");
+
+      await expect(confirmSourceExport(context, JOB, preview.importToken)).rejects.toThrow();
+
+      const dirty = JSON.parse(
+        await readFile(path.join(root, `data/${JOB}/.pelk/index-dirty.json`), "utf8"),
+      );
+      expect(dirty.days).toEqual(["2024-03-04"]);
+      const snapshot = await snapshotFolder(root);
+      expect(snapshot).toHaveProperty([`data/${JOB}/evidence/2024-03-04/fathom.md`]);
+      expect(snapshot).not.toHaveProperty([`data/${JOB}/.pelk/seen.json`]);
+    });
+
+    it("treats a reused, foreign, cancelled or other-workspace token as expired", async () => {
+      const file = await putExport("export.json", [meeting(1, "2024-03-04T10:00:00Z")]);
+      const expired = () => expect.objectContaining({ message: EXPIRED_PREVIEW_MESSAGE });
+
+      const foreign = await acceptedPreview(file);
+      await expect(confirmSourceExport(context, "other", foreign.importToken)).rejects.toEqual(
+        expired(),
+      );
+      await expect(confirmSourceExport(context, JOB, foreign.importToken)).rejects.toEqual(
+        expired(),
+      );
+
+      const cancelled = await acceptedPreview(file);
+      expect(await cancelSourceExport(context, ` ${cancelled.importToken} `)).toEqual({
+        cancelled: true,
+      });
+      await expect(confirmSourceExport(context, JOB, cancelled.importToken)).rejects.toEqual(
+        expired(),
+      );
+
+      const { folder: elsewhere, remove: removeElsewhere } = await makeTempFolder();
+      try {
+        await buildCurrentWorkspace(elsewhere, [JOB]);
+        const switched = await acceptedPreview(file);
+        const afterSwitch = { ...context, resolveRoot: () => elsewhere };
+        await expect(confirmSourceExport(afterSwitch, JOB, switched.importToken)).rejects.toEqual(
+          expired(),
+        );
+        expect(await snapshotFolder(elsewhere)).not.toHaveProperty([
+          `data/${JOB}/evidence/2024-03-04/fathom.md`,
+        ]);
+      } finally {
+        await removeElsewhere();
+      }
+
+      const used = await acceptedPreview(file);
+      await confirmSourceExport(context, JOB, used.importToken);
+      await expect(confirmSourceExport(context, JOB, used.importToken)).rejects.toEqual(expired());
+    });
+
+    it("keeps a preview for 15 minutes and no longer", async () => {
+      const file = await putExport("export.json", [meeting(1, "2024-03-04T10:00:00Z")]);
+      const kept = await acceptedPreview(file);
+      const lapsed = await acceptedPreview(file);
+      now += PENDING_TTL_MS;
+      await expect(confirmSourceExport(context, JOB, kept.importToken)).resolves.toMatchObject({
+        importedCount: 1,
+      });
+      now += 1;
+      await expect(confirmSourceExport(context, JOB, lapsed.importToken)).rejects.toThrow(
+        EXPIRED_PREVIEW_MESSAGE,
+      );
+    });
+
+    it("refuses a missing token and a bad collection id", async () => {
+      await expect(confirmSourceExport(context, JOB, "  ")).rejects.toThrow("Invalid import token");
+      await expect(confirmSourceExport(context, JOB, 5)).rejects.toThrow("Invalid import token");
+      await expect(confirmSourceExport(context, 5, "abc")).rejects.toThrow(
+        /collection identifier/i,
+      );
+    });
+  });
+
+  describe("cancelSourceExport", () => {
+    it("answers false for a blank token and true for any other", async () => {
+      expect(await cancelSourceExport(context, " ")).toEqual({ cancelled: false });
+      expect(await cancelSourceExport(context, undefined)).toEqual({ cancelled: false });
+      expect(await cancelSourceExport(context, "unknown")).toEqual({ cancelled: true });
+    });
+  });
+});
+
+describe("SourceExportPendingStore", () => {
+  it("writes tokens from 16 random bytes as lower-case hex", () => {
+    const store = new SourceExportPendingStore({
+      randomBytes: (size) => new Uint8Array(size).fill(0xab),
+    });
+    const token = store.put({
+      root: "/w",
+      jobId: JOB,
+      events: [],
+      duplicateCount: 0,
+      skippedCount: 0,
+    });
+    expect(token).toBe("ab".repeat(16));
+  });
+});

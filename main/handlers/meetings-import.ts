@@ -1,0 +1,619 @@
+// Import of a Fathom meetings export (JSON) into a collection's fathom evidence: a preview that
+// parks the new events under a one-time token, a confirm that writes them, a cancel that drops
+// them. Expected refusals of a file are answers with a code and a user text, never errors.
+import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { desktopChannels } from "../../engine/commands/index.ts";
+import {
+  listEvidenceFiles,
+  loadJobManifest,
+  markIndexDirtyDays,
+  meetingToEvidenceEvent,
+  readSeen,
+  rebuildIndexes,
+  updateSeen,
+} from "../../engine/ingestion/index.ts";
+import {
+  atomicWriteText,
+  deduplicateEvents,
+  digestFile,
+  type EvidenceEvent,
+  evidenceDay,
+  formatEvidenceMarkdown,
+  parseEvidenceMarkdown,
+  resolveInsideRoot,
+  validateJobId,
+} from "../../engine/ledger/index.ts";
+import type { OpenDialogOptions, OpenDialogResult } from "../../platform/index.ts";
+
+export const meetingsImportChannels = {
+  sourceExportPreview: desktopChannels.sourceExportPreview,
+  sourceExportPick: desktopChannels.sourceExportPick,
+  sourceExportConfirm: desktopChannels.sourceExportConfirm,
+  sourceExportCancel: desktopChannels.sourceExportCancel,
+} as const satisfies Partial<typeof desktopChannels>;
+
+/** The largest export accepted, in bytes; a file of exactly this size is accepted. */
+export const SOURCE_EXPORT_MAX_BYTES = 10 * 1024 * 1024;
+export const FATHOM_MEETINGS_PRODUCT_LABEL = "Fathom meetings";
+export const FATHOM_MEETINGS_ACTION_LABEL = "Import into this collection";
+export const FATHOM_MEETINGS_FORMAT = "fathom-meetings-json";
+/** Life of a parked preview. */
+export const PENDING_TTL_MS = 15 * 60 * 1000;
+
+export const EXPIRED_PREVIEW_MESSAGE =
+  "This import preview expired. Drop or choose the file again.";
+
+/** The open-file dialog of the pick handler. */
+export const SOURCE_EXPORT_DIALOG: OpenDialogOptions = {
+  title: "Choose a Fathom meetings JSON export",
+  properties: ["openFile"],
+  filters: [{ name: "Fathom meetings JSON", extensions: ["json"] }],
+};
+
+const MAX_MEGABYTES = Math.round(SOURCE_EXPORT_MAX_BYTES / 1024 / 1024);
+
+const REFUSALS = {
+  unopened: "That file could not be opened. Choose the export again from Finder.",
+  folder: "Drop a Fathom meetings JSON file, not a folder.",
+  oversized: `This file is larger than ${MAX_MEGABYTES} MB. Export a smaller Fathom meetings JSON file and try again.`,
+  wrongType:
+    "Only Fathom meetings JSON exports are supported. Export meetings from Fathom as JSON, then drop or choose that file.",
+  notJson: "This JSON file could not be read. Re-export meetings from Fathom and try again.",
+  notExport:
+    "This JSON file is not a Fathom meetings export. pelk looks for a list of meetings with recording ids.",
+  empty: "This Fathom export has no meetings to import.",
+  noEvents: "Meetings in this file are missing recording ids or dates, so nothing can be imported.",
+  duplicateOnly:
+    "Every meeting in this file is already in this collection. Nothing new would be imported.",
+} as const;
+
+export type SourceExportRefusalCode =
+  "oversized" | "unsupported" | "malformed" | "empty" | "duplicate-only";
+
+export type SourceExportAccepted = {
+  ok: true;
+  format: typeof FATHOM_MEETINGS_FORMAT;
+  productLabel: typeof FATHOM_MEETINGS_PRODUCT_LABEL;
+  actionLabel: typeof FATHOM_MEETINGS_ACTION_LABEL;
+  fileName: string;
+  jobId: string;
+  jobDisplayName: string;
+  source: "fathom";
+  itemCount: number;
+  newCount: number;
+  duplicateCount: number;
+  skippedCount: number;
+  dateFrom: string | null;
+  dateTo: string | null;
+  warning: string | null;
+  importToken: string;
+};
+
+export type SourceExportRefused = {
+  ok: false;
+  code: SourceExportRefusalCode;
+  message: string;
+  /** Absent when the file could not be opened. */
+  productLabel?: typeof FATHOM_MEETINGS_PRODUCT_LABEL;
+  fileName: string;
+};
+
+/** The answer of a preview. */
+export type SourceExportPreview = SourceExportAccepted | SourceExportRefused;
+
+/** An accepted file before it is parked: the preview without its token, and its events. */
+export type ParsedSourceExport = {
+  ok: true;
+  preview: Omit<SourceExportAccepted, "importToken">;
+  events: EvidenceEvent[];
+  newEvents: EvidenceEvent[];
+};
+
+/** The answer of a confirm. */
+export type SourceExportImportResult = {
+  ok: true;
+  jobId: string;
+  source: "fathom";
+  importedCount: number;
+  duplicateCount: number;
+  skippedCount: number;
+  dateFrom: string | null;
+  dateTo: string | null;
+  evidencePaths: string[];
+};
+
+/** True for a file name with the extension ".json" in any letter case. */
+export function isSupportedSourceExportFileName(fileName: string): boolean {
+  return fileName.toLowerCase().endsWith(".json");
+}
+
+/** An object with a recording id and either a non-blank title or a time text. */
+export function looksLikeFathomMeeting(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const id = value["recording_id"];
+  if (id === undefined || id === null || id === "") return false;
+  const titled = ["title", "meeting_title"].some((key) => {
+    const text = value[key];
+    return typeof text === "string" && text.trim() !== "";
+  });
+  return (
+    titled ||
+    ["recording_start_time", "scheduled_start_time", "created_at"].some(
+      (key) => typeof value[key] === "string",
+    )
+  );
+}
+
+/**
+ * The meeting list of a parsed export: a list itself, else the first of "items", "meetings" and
+ * "recordings" that holds a list, else a lone meeting object. A list counts when it is empty
+ * (an empty list) or when any element looks like a meeting (the whole list); null otherwise.
+ */
+export function extractFathomMeetingsFromJson(parsed: unknown): unknown[] | null {
+  if (Array.isArray(parsed)) return meetingList(parsed);
+  if (!isRecord(parsed)) return null;
+  for (const key of ["items", "meetings", "recordings"]) {
+    const value = parsed[key];
+    if (Array.isArray(value)) return meetingList(value);
+  }
+  return looksLikeFathomMeeting(parsed) ? [parsed] : null;
+}
+
+function meetingList(list: unknown[]): unknown[] | null {
+  if (list.length === 0) return [];
+  return list.some(looksLikeFathomMeeting) ? list : null;
+}
+
+/**
+ * The fathom event ids the collection holds: those seen.json lists (an unreadable seen.json
+ * gives none) and those of every day's fathom.md (a file that does not parse gives none).
+ */
+export async function existingFathomEventIds(root: string, jobId: string): Promise<Set<string>> {
+  const ids = new Set<string>();
+  try {
+    for (const id of (await readSeen(root, jobId)).sources.fathom) ids.add(id);
+  } catch {
+    // A seen manifest that does not parse lists nothing.
+  }
+  for (const file of await listEvidenceFiles(root, jobId)) {
+    if (file.source !== "fathom") continue;
+    const text = await readFile(resolveInsideRoot(root, file.relativePath), "utf8");
+    try {
+      for (const event of parseEvidenceMarkdown(text).events) ids.add(event.id);
+    } catch {
+      // Not evidence: holds no id.
+    }
+  }
+  return ids;
+}
+
+/** The first and last local day of the events, or both null without events. */
+export function dateBounds(
+  events: readonly EvidenceEvent[],
+  timeZone: string,
+): { dateFrom: string | null; dateTo: string | null } {
+  let dateFrom: string | null = null;
+  let dateTo: string | null = null;
+  for (const event of events) {
+    const day = evidenceDay(event.occurredAt, timeZone);
+    if (dateFrom === null || day < dateFrom) dateFrom = day;
+    if (dateTo === null || day > dateTo) dateTo = day;
+  }
+  return { dateFrom, dateTo };
+}
+
+/** What a collection contributes to a preview. */
+export type SourceExportTarget = {
+  jobId: string;
+  displayName: string;
+  timeZone: string;
+  existingIds: ReadonlySet<string>;
+};
+
+/**
+ * Judges the bytes of an export (checks 5 to 11 of the refusal ladder, in order) and turns every
+ * meeting into an event with the connector's own conversion; one observation time serves all.
+ */
+export function parseSourceExportBuffer(
+  fileName: string,
+  bytes: Uint8Array,
+  target: SourceExportTarget,
+  observedAt: string = new Date().toISOString(),
+): ParsedSourceExport | SourceExportRefused {
+  const refuse = (code: SourceExportRefusalCode, message: string): SourceExportRefused => ({
+    ok: false,
+    code,
+    message,
+    productLabel: FATHOM_MEETINGS_PRODUCT_LABEL,
+    fileName,
+  });
+  if (bytes.byteLength > SOURCE_EXPORT_MAX_BYTES) return refuse("oversized", REFUSALS.oversized);
+  if (!isSupportedSourceExportFileName(fileName)) return refuse("unsupported", REFUSALS.wrongType);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder("utf-8").decode(bytes));
+  } catch {
+    return refuse("malformed", REFUSALS.notJson);
+  }
+  const meetings = extractFathomMeetingsFromJson(parsed);
+  if (meetings === null) return refuse("unsupported", REFUSALS.notExport);
+  if (meetings.length === 0) return refuse("empty", REFUSALS.empty);
+
+  const taken = new Map<string, EvidenceEvent>();
+  let skippedCount = 0;
+  for (const meeting of meetings) {
+    const event = isRecord(meeting) ? meetingToEvidenceEvent(meeting, observedAt) : null;
+    if (event === null || taken.has(event.id)) {
+      skippedCount += 1;
+      continue;
+    }
+    taken.set(event.id, event);
+  }
+  if (taken.size === 0) return refuse("malformed", REFUSALS.noEvents);
+  const events = [...taken.values()];
+  const newEvents = events.filter((event) => !target.existingIds.has(event.id));
+  if (newEvents.length === 0) return refuse("duplicate-only", REFUSALS.duplicateOnly);
+
+  return {
+    ok: true,
+    preview: {
+      ok: true,
+      format: FATHOM_MEETINGS_FORMAT,
+      productLabel: FATHOM_MEETINGS_PRODUCT_LABEL,
+      actionLabel: FATHOM_MEETINGS_ACTION_LABEL,
+      fileName,
+      jobId: target.jobId,
+      jobDisplayName: target.displayName,
+      source: "fathom",
+      itemCount: events.length,
+      newCount: newEvents.length,
+      duplicateCount: events.length - newEvents.length,
+      skippedCount,
+      ...dateBounds(events, target.timeZone),
+      warning:
+        skippedCount === 0
+          ? null
+          : `${skippedCount} meeting${skippedCount === 1 ? "" : "s"} in the file could not be read and will be skipped.`,
+    },
+    events,
+    newEvents,
+  };
+}
+
+/**
+ * Previews an export file for a collection: the collection's id and job.json must hold (else an
+ * error), then the file checks run in the ladder's order and the first failure is the answer.
+ */
+export async function previewSourceExportFile(
+  root: string,
+  jobId: string,
+  filePath: string,
+  observedAt?: string,
+): Promise<ParsedSourceExport | SourceExportRefused> {
+  const id = validateJobId(jobId);
+  const job = await loadJobManifest(root, id);
+  const fileName = path.basename(filePath);
+  const unopened: SourceExportRefused = {
+    ok: false,
+    code: "malformed",
+    message: REFUSALS.unopened,
+    fileName,
+  };
+  const refuse = (code: SourceExportRefusalCode, message: string): SourceExportRefused => ({
+    ok: false,
+    code,
+    message,
+    productLabel: FATHOM_MEETINGS_PRODUCT_LABEL,
+    fileName,
+  });
+
+  let size: number;
+  try {
+    const status = await stat(filePath);
+    if (!status.isFile()) return refuse("unsupported", REFUSALS.folder);
+    size = status.size;
+  } catch {
+    return unopened;
+  }
+  // The size from the status decides before any byte is read.
+  if (size > SOURCE_EXPORT_MAX_BYTES) return refuse("oversized", REFUSALS.oversized);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(filePath);
+  } catch {
+    // Removed or locked since its status was read: the same as one that cannot be opened.
+    return unopened;
+  }
+  const target: SourceExportTarget = {
+    jobId: id,
+    displayName: job.displayName,
+    timeZone: job.timezone,
+    existingIds: await existingFathomEventIds(root, id),
+  };
+  return parseSourceExportBuffer(fileName, bytes, target, observedAt);
+}
+
+/**
+ * Writes new fathom events into the collection's per-day fathom.md files (merged with what each
+ * file holds, in `occurredAt` order), marks those days for the search index, rebuilds seen.json
+ * from the evidence and refreshes the indexes. Events a file already holds (a fetch may have
+ * written them since the preview) are not counted: `importedCount` and the dates cover the events
+ * added. Each write is guarded by the digest read just before it, so a racing writer makes the
+ * import fail as a stale write instead of losing its update.
+ */
+export async function applySourceExportImport(
+  root: string,
+  jobId: string,
+  events: readonly EvidenceEvent[],
+  generatedAt: string = new Date().toISOString(),
+): Promise<SourceExportImportResult> {
+  const id = validateJobId(jobId);
+  const job = await loadJobManifest(root, id);
+  if (events.length === 0) throw new Error("No new meetings to import");
+  const foreign = events.find((event) => event.source !== "fathom");
+  if (foreign !== undefined) throw new Error(`Expected fathom events, got ${foreign.source}`);
+
+  const byDay = new Map<string, EvidenceEvent[]>();
+  for (const event of events) {
+    const day = evidenceDay(event.occurredAt, job.timezone);
+    byDay.set(day, [...(byDay.get(day) ?? []), event]);
+  }
+
+  const added: EvidenceEvent[] = [];
+  const evidencePaths: string[] = [];
+  const changedDays: string[] = [];
+  const mergeDay = async (day: string, dayEvents: readonly EvidenceEvent[]): Promise<void> => {
+    const relativePath = `data/${id}/evidence/${day}/fathom.md`;
+    const filePath = resolveInsideRoot(root, relativePath);
+    // The digest is taken before the content: a change in between then fails the write.
+    const expectedDigest = await digestFile(filePath);
+    const existing =
+      expectedDigest === null ? [] : parseEvidenceMarkdown(await readFile(filePath, "utf8")).events;
+    const held = new Set(existing.map((event) => event.id));
+    const fresh = dayEvents.filter((event) => !held.has(event.id));
+    if (fresh.length === 0) return;
+    const events = deduplicateEvents([...existing, ...fresh]);
+    const text = formatEvidenceMarkdown({ jobId: id, source: "fathom", day, generatedAt, events });
+    await atomicWriteText(root, relativePath, text, { expectedDigest });
+    added.push(...fresh);
+    evidencePaths.push(relativePath);
+    changedDays.push(day);
+  };
+  try {
+    await forEachInTurn(
+      [...byDay.entries()].sort(([a], [b]) => (a < b ? -1 : 1)),
+      ([day, list]) => mergeDay(day, list),
+    );
+  } catch (error) {
+    // Files already written must still reach the next index build.
+    await markIndexDirtyDays(root, id, changedDays).catch(() => {});
+    throw error;
+  }
+  await markIndexDirtyDays(root, id, changedDays);
+  await updateSeen(root, id);
+  await rebuildIndexes(root, id);
+
+  return {
+    ok: true,
+    jobId: id,
+    source: "fathom",
+    importedCount: added.length,
+    duplicateCount: 0,
+    skippedCount: 0,
+    ...dateBounds(added, job.timezone),
+    evidencePaths: evidencePaths.sort(),
+  };
+}
+
+/** A parked preview: what a confirm with its token imports, and where. */
+export type SourceExportPendingEntry = {
+  /** The workspace the preview was made in; a confirm in another one finds it expired. */
+  root: string;
+  jobId: string;
+  events: EvidenceEvent[];
+  duplicateCount: number;
+  skippedCount: number;
+};
+
+type StoredEntry = SourceExportPendingEntry & { token: string; createdAt: number };
+
+export type SourceExportPendingStoreOptions = {
+  /** Milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
+  /** Cryptographically random bytes; Node's `randomBytes` by default. */
+  randomBytes?: (size: number) => Uint8Array;
+};
+
+/**
+ * The host's parked previews, in memory only, each under a one-time token of 16 random bytes as
+ * 32 lower-case hex characters. An entry lives 15 minutes; expired entries are removed by the
+ * next `put` or `take` and can never be taken.
+ */
+export class SourceExportPendingStore {
+  readonly #entries = new Map<string, StoredEntry>();
+  readonly #now: () => number;
+  readonly #randomBytes: (size: number) => Uint8Array;
+
+  constructor(options: SourceExportPendingStoreOptions = {}) {
+    this.#now = options.now ?? Date.now;
+    this.#randomBytes = options.randomBytes ?? cryptoRandomBytes;
+  }
+
+  /** Parks the entry and answers its fresh token. */
+  put(entry: SourceExportPendingEntry): string {
+    this.sweep();
+    const token = Buffer.from(this.#randomBytes(16)).toString("hex");
+    this.#entries.set(token, { ...entry, token, createdAt: this.#now() });
+    return token;
+  }
+
+  /** The entry under the token, removed; undefined when there is none (or it expired). */
+  take(token: string): SourceExportPendingEntry | undefined {
+    this.sweep();
+    const entry = this.#entries.get(token);
+    this.#entries.delete(token);
+    return entry;
+  }
+
+  discard(token: string): void {
+    this.#entries.delete(token);
+  }
+
+  /** Removes every entry created more than 15 minutes ago. */
+  sweep(): void {
+    const now = this.#now();
+    for (const [token, entry] of this.#entries) {
+      if (now - entry.createdAt > PENDING_TTL_MS) this.#entries.delete(token);
+    }
+  }
+}
+
+/**
+ * What the source-export handlers use. `resolveRoot` is the frame's active-root lookup, which
+ * fails with "No workspace selected"; it is called only after the handler's own checks.
+ */
+export type SourceExportContext = {
+  resolveRoot: () => string;
+  pending: SourceExportPendingStore;
+  /** Milliseconds since the epoch, for observation and generation times; `Date.now` by default. */
+  now?: () => number;
+};
+
+/** The pick handler's context: the open-file dialog attached to the main window. */
+export type SourceExportPickContext = SourceExportContext & {
+  showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
+};
+
+/**
+ * The preview of the preview and pick handlers: validates the id, takes the active workspace,
+ * previews the file, and parks an accepted preview's new events under a fresh token. The events
+ * never leave the host.
+ */
+export async function previewSourceExportFromPath(
+  context: SourceExportContext,
+  jobId: string,
+  filePath: string,
+): Promise<SourceExportPreview> {
+  const id = validateJobId(jobId);
+  const root = context.resolveRoot();
+  const result = await previewSourceExportFile(root, id, filePath, isoNow(context));
+  if (!result.ok) return result;
+  const importToken = context.pending.put({
+    root,
+    jobId: id,
+    events: result.newEvents,
+    duplicateCount: result.preview.duplicateCount,
+    skippedCount: result.preview.skippedCount,
+  });
+  return { ...result.preview, importToken };
+}
+
+/**
+ * Handler of `sourceExportPreview` (jobId, filePath): "Invalid job id" or "Invalid file path" for
+ * a non-text or blank argument, then the preview of the trimmed path. Answers the preview; file
+ * refusals are answers, not errors.
+ */
+export async function previewSourceExport(
+  context: SourceExportContext,
+  jobId: unknown,
+  filePath: unknown,
+): Promise<SourceExportPreview> {
+  const id = requireText(jobId, "Invalid job id");
+  const file = requireText(filePath, "Invalid file path");
+  return previewSourceExportFromPath(context, id, file);
+}
+
+/**
+ * Handler of `sourceExportPick` (jobId): "Invalid job id" for a non-text or blank id, then the
+ * open-file dialog; a cancelled dialog, or one without a path, answers null, otherwise the
+ * preview of the chosen file.
+ */
+export async function pickSourceExport(
+  context: SourceExportPickContext,
+  jobId: unknown,
+): Promise<SourceExportPreview | null> {
+  const id = requireText(jobId, "Invalid job id");
+  const choice = await context.showOpenDialog(SOURCE_EXPORT_DIALOG);
+  const chosen = choice.canceled ? undefined : choice.filePaths[0];
+  if (chosen === undefined || chosen === "") return null;
+  return previewSourceExportFromPath(context, id, chosen);
+}
+
+/**
+ * Handler of `sourceExportConfirm` (jobId, importToken): validates the id (`validateJobId`, a
+ * non-text id as the empty text), refuses a non-text or blank token with "Invalid import token",
+ * and uses the token up. No parked preview, one of another collection, or one made in another
+ * workspace than the active one fails with the expired-preview message. Answers the import
+ * result with the preview's duplicate and skipped counts.
+ */
+export async function confirmSourceExport(
+  context: SourceExportContext,
+  jobId: unknown,
+  importToken: unknown,
+): Promise<SourceExportImportResult> {
+  const id = validateJobId(typeof jobId === "string" ? jobId : "");
+  const token = requireText(importToken, "Invalid import token");
+  const entry = context.pending.take(token);
+  if (entry === undefined || entry.jobId !== id) throw new Error(EXPIRED_PREVIEW_MESSAGE);
+  const root = context.resolveRoot();
+  if (path.resolve(root) !== path.resolve(entry.root)) throw new Error(EXPIRED_PREVIEW_MESSAGE);
+  const result = await applySourceExportImport(root, id, entry.events, isoNow(context));
+  return { ...result, duplicateCount: entry.duplicateCount, skippedCount: entry.skippedCount };
+}
+
+/**
+ * Handler of `sourceExportCancel` (importToken): a non-text or blank token answers
+ * {cancelled: false}; any other is discarded, parked or not, and answers {cancelled: true}.
+ */
+export async function cancelSourceExport(
+  context: Pick<SourceExportContext, "pending">,
+  importToken: unknown,
+): Promise<{ cancelled: boolean }> {
+  if (typeof importToken !== "string" || importToken.trim() === "") return { cancelled: false };
+  context.pending.discard(importToken.trim());
+  return { cancelled: true };
+}
+
+// Each write waits for its file and folder to reach the disk; a few at once keep an export of
+// years of meetings to seconds.
+const WRITE_CONCURRENCY = 8;
+
+/**
+ * Runs `work` for the items in order, a few at a time. After a failure no further item starts;
+ * the ones under way finish, then the first failure is thrown.
+ */
+async function forEachInTurn<T>(
+  items: readonly T[],
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next] as T;
+      next += 1;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: WRITE_CONCURRENCY }, worker));
+  if (failure !== undefined) throw failure.error;
+}
+
+function requireText(value: unknown, message: string): string {
+  if (typeof value !== "string" || value.trim() === "") throw new Error(message);
+  return value.trim();
+}
+
+function isoNow(context: Pick<SourceExportContext, "now">): string {
+  return new Date((context.now ?? Date.now)()).toISOString();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
