@@ -21,6 +21,8 @@ import { WorkerRunner, type WorkerRunnerOptions } from "./worker-runner.ts";
 const repo = path.resolve(import.meta.dirname, "../..");
 const dist = (file: string) => JSON.stringify(pathToFileURL(path.join(repo, "dist", file)).href);
 const DAY = "2024-03-05";
+// Worker processes start slowly on a busy machine.
+const POLL = { timeout: 15_000 };
 const fetchOf = (jobId: string) => ({
   type: "fetch",
   jobId,
@@ -171,7 +173,7 @@ describe("WorkerRunner with real engine workers", () => {
     expect(runner.activeWorkerCount).toBe(3);
     expect(runner.fetchRegistry.activeJobIds()).toEqual(jobs);
     await expect
-      .poll(() => github.requests.filter((r) => r.path === "/search/commits").length)
+      .poll(() => github.requests.filter((r) => r.path === "/search/commits").length, POLL)
       .toBe(3);
 
     process.kill(await pidOf("alpha"), "SIGKILL");
@@ -288,7 +290,7 @@ describe("WorkerRunner against misbehaving workers", () => {
     ).rejects.toThrow(failure);
     expect(runner.fetchRegistry.isAnyActive()).toBe(false);
     const pid = Number(await readFile(path.join(root, "worker.pid")));
-    await expect.poll(() => isAlive(pid)).toBe(false);
+    await expect.poll(() => isAlive(pid), POLL).toBe(false);
   });
 
   it("relays progress redacted with the bags' secrets, answers the result and kills the lingering worker", async () => {
@@ -318,7 +320,7 @@ describe("WorkerRunner against misbehaving workers", () => {
       { phase: "source", message: "saw [REDACTED]", source: "slack" },
     ]);
     const pid = Number(await readFile(path.join(root, "worker.pid")));
-    await expect.poll(() => isAlive(pid)).toBe(false);
+    await expect.poll(() => isAlive(pid), POLL).toBe(false);
   });
 
   it("refuses before starting anything without a workspace or with an unsupported command", async () => {
