@@ -1,0 +1,14 @@
+export {
+  type ActiveFetchState,
+  FetchRegistry,
+  type FetchRegistryEntry,
+  isActiveFetchState,
+} from "./fetch-registry.ts";
+export { type HostTimers, realTimers, timerDelay } from "./host-timers.ts";
+export {
+  defaultWorkerEntry,
+  type PushToPage,
+  WorkerRunner,
+  type WorkerRunnerOptions,
+  type WorkerRunnerPorts,
+} from "./worker-runner.ts";

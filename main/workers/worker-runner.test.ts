@@ -1,0 +1,393 @@
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type {
+  DesktopPushKey,
+  WorkerFetchResult,
+  WorkerProgress,
+} from "../../engine/commands/index.ts";
+import { listIncompleteRuns, loadRun } from "../../engine/ledger/index.ts";
+import {
+  buildCurrentWorkspace,
+  type FakeGitHub,
+  makeTempFolder,
+  startFakeGitHub,
+  writeTestJob,
+} from "../../test/fakes/index.ts";
+import { type ActiveFetchState, isActiveFetchState } from "./fetch-registry.ts";
+import { WorkerRunner, type WorkerRunnerOptions } from "./worker-runner.ts";
+
+const repo = path.resolve(import.meta.dirname, "../..");
+const dist = (file: string) => JSON.stringify(pathToFileURL(path.join(repo, "dist", file)).href);
+const DAY = "2024-03-05";
+// Worker processes start slowly on a busy machine.
+const POLL = { timeout: 15_000 };
+const fetchOf = (jobId: string) => ({
+  type: "fetch",
+  jobId,
+  sources: ["github"],
+  range: { from: DAY, to: DAY },
+});
+
+let scripts: { folder: string; remove: () => Promise<void> };
+let root: string;
+let removeRoot: () => Promise<void>;
+
+/** Writes a worker script into the scripts folder and gives its path. */
+async function workerScript(name: string, lines: string[]): Promise<string> {
+  const file = path.join(scripts.folder, `${name}.mjs`);
+  await writeFile(file, `${lines.join("\n")}\n`);
+  return file;
+}
+
+type Recorded = { pushes: { key: DesktopPushKey; payload: unknown }[]; activity: boolean[] };
+
+function makeRunner(options: Partial<WorkerRunnerOptions> = {}): {
+  runner: WorkerRunner;
+  recorded: Recorded & { monitor: WorkerProgress[] };
+} {
+  const recorded = { pushes: [], activity: [], monitor: [] } as Recorded & {
+    monitor: WorkerProgress[];
+  };
+  const runner = new WorkerRunner({
+    requireActiveRoot: () => root,
+    ports: {
+      recordWorkerProgress: (progress) => recorded.monitor.push(progress),
+      pushToPage: (key, payload) => recorded.pushes.push({ key, payload }),
+      setFetchActivity: (running) => recorded.activity.push(running),
+    },
+    ...options,
+  });
+  return { runner, recorded };
+}
+
+const runners: WorkerRunner[] = [];
+
+beforeAll(async () => {
+  scripts = await makeTempFolder("pelk-runner-scripts-");
+});
+
+afterAll(async () => {
+  await scripts.remove();
+});
+
+beforeEach(async () => {
+  ({ folder: root, remove: removeRoot } = await makeTempFolder("pelk-runner-"));
+});
+
+afterEach(async () => {
+  for (const runner of runners.splice(0)) runner.killAll();
+  vi.useRealTimers();
+  await removeRoot();
+});
+
+describe("WorkerRunner with real engine workers", () => {
+  let github: FakeGitHub;
+  /** The engine worker with its GitHub connector on the fake; it notes its pid per collection. */
+  let FAKED_WORKER: string;
+
+  beforeAll(async () => {
+    FAKED_WORKER = await workerScript("faked-worker", [
+      'import { writeFileSync } from "node:fs";',
+      'import { join } from "node:path";',
+      `import { startEngineWorker } from ${dist("main/worker/worker-entry.js")};`,
+      `import { createGitHubSource, createSourceFetchRegistry, githubFetchEntry } from ${dist("engine/ingestion/index.js")};`,
+      'process.once("message", (request) => {',
+      "  const jobId = request.command.jobId ?? request.command.type;",
+      "  writeFileSync(join(process.env.PID_FOLDER, jobId + '.pid'), String(process.pid));",
+      "});",
+      "const apiBaseUrl = process.env.FAKE_GITHUB_URL;",
+      "startEngineWorker({",
+      "  registry: createSourceFetchRegistry({ github: githubFetchEntry(createGitHubSource({ apiBaseUrl })) }),",
+      "});",
+    ]);
+  });
+
+  beforeEach(async () => {
+    github = await startFakeGitHub();
+  });
+
+  afterEach(async () => {
+    await github.close();
+  });
+
+  function fakedRunner() {
+    const made = makeRunner({
+      workerEntry: FAKED_WORKER,
+      env: { PATH: process.env.PATH ?? "", FAKE_GITHUB_URL: github.url, PID_FOLDER: root },
+    });
+    runners.push(made.runner);
+    return made;
+  }
+
+  const pidOf = async (jobId: string) => Number(await readFile(path.join(root, `${jobId}.pid`)));
+
+  it("runs one worker per collection for ten concurrent fetches; a killed fetch fails and the next one resumes its run", async () => {
+    const jobs = ["alpha", "beta", "gamma"];
+    await buildCurrentWorkspace(root, jobs);
+    for (const id of jobs)
+      await writeTestJob(root, id, { sources: [{ id: "github", type: "github" }] });
+    github.addCommit({
+      sha: "a1b2c3d4e5f6a7b8c9d0a1b2c3d4e5f6a7b8c9d0",
+      repository: "acme/api",
+      login: "octo",
+      authorDate: `${DAY}T10:00:00+00:00`,
+    });
+    // The first fetch of each collection hangs inside its search, so all three stay in flight.
+    github.script({ path: "/search/commits", times: 3, reply: { hang: true } });
+    const { runner, recorded } = fakedRunner();
+    const bags = { GITHUB_TOKEN: github.token };
+
+    const order = [
+      "alpha",
+      "beta",
+      "gamma",
+      "alpha",
+      "beta",
+      "gamma",
+      "alpha",
+      "beta",
+      "gamma",
+      "alpha",
+    ];
+    const calls = order.map((jobId) => {
+      const call = runner.runWorkerCommand(fetchOf(jobId), bags, { github: bags });
+      call.catch(() => {});
+      return call;
+    });
+    const answers = await Promise.all(calls.slice(3));
+    expect(answers.every(isActiveFetchState)).toBe(true);
+    const firstIds = runner.fetchRegistry
+      .activeJobIds()
+      .map((id) => runner.fetchRegistry.get(id)?.requestId);
+    expect(answers.map((answer) => (answer as ActiveFetchState).jobId)).toEqual(order.slice(3));
+    for (const answer of answers as ActiveFetchState[]) {
+      expect(answer).toEqual({
+        jobId: answer.jobId,
+        range: { from: DAY, to: DAY },
+        sources: ["github"],
+        requestId: firstIds[jobs.indexOf(answer.jobId)],
+      });
+    }
+    expect(runner.activeWorkerCount).toBe(3);
+    expect(runner.fetchRegistry.activeJobIds()).toEqual(jobs);
+    await expect
+      .poll(() => github.requests.filter((r) => r.path === "/search/commits").length, POLL)
+      .toBe(3);
+
+    process.kill(await pidOf("alpha"), "SIGKILL");
+    await expect(calls[0]).rejects.toThrow("worker-exited: pelk worker exited with code 137");
+    expect(runner.fetchRegistry.activeJobIds()).toEqual(["beta", "gamma"]);
+    const [interrupted] = (await listIncompleteRuns(root)).filter((run) => run.jobId === "alpha");
+    expect(interrupted).toMatchObject({ command: "fetch", status: "running" });
+
+    const again = (await runner.runWorkerCommand(fetchOf("alpha"), bags, {
+      github: bags,
+    })) as WorkerFetchResult;
+    expect(again.sources).toEqual([
+      { source: "github", outcome: "success", message: null, eventCount: 1 },
+    ]);
+    expect((await loadRun(root, interrupted!.runId)).status).toBe("complete");
+
+    expect(runner.cancelFetch("beta")).toMatchObject({ jobId: "beta", requestId: firstIds[1] });
+    expect(runner.cancelFetch("gamma")).toMatchObject({ jobId: "gamma" });
+    await expect(calls[1]).rejects.toThrow("cancelled: Fetch cancelled for beta");
+    await expect(calls[2]).rejects.toThrow("cancelled: Fetch cancelled for gamma");
+    expect(runner.fetchRegistry.isAnyActive()).toBe(false);
+    expect(runner.activeWorkerCount).toBe(0);
+    expect(recorded.activity.at(0)).toBe(true);
+    expect(recorded.activity.at(-1)).toBe(false);
+    // Progress reached the page and the Monitor; the bags never did.
+    expect(recorded.pushes.length).toBeGreaterThan(0);
+    expect(recorded.pushes.every((push) => push.key === "workerProgress")).toBe(true);
+    expect(recorded.monitor).toContainEqual({
+      phase: "start",
+      message: `Fetching github for ${DAY}...${DAY}`,
+    });
+    expect(JSON.stringify(recorded)).not.toContain(github.token);
+  });
+
+  it("lists collections through the build's own worker and ends the worker after its answer", async () => {
+    await buildCurrentWorkspace(root, ["alpha"]);
+    const { runner, recorded } = makeRunner();
+    runners.push(runner);
+    expect(await runner.runWorkerCommand({ type: "jobs.list" })).toEqual([
+      { id: "alpha", displayName: "Collection alpha", statusSectionTitle: "Status" },
+    ]);
+    expect(runner.activeWorkerCount).toBe(0);
+    expect(recorded.monitor.map((progress) => progress.message)).toEqual([
+      "Listing jobs",
+      "Listed 1 job",
+    ]);
+    // No fetch: the tray's activity is not touched.
+    expect(recorded.activity).toEqual([]);
+  });
+});
+
+describe("WorkerRunner against misbehaving workers", () => {
+  const SECRET = "echo-secret-7d41c9";
+
+  /** A worker that answers the request with `body`, then stays alive until it is ended. */
+  async function scriptedWorker(name: string, body: string[]): Promise<string> {
+    return workerScript(name, [
+      'import { writeFileSync } from "node:fs";',
+      'process.once("message", (request) => {',
+      "  writeFileSync(process.env.PID_FILE, String(process.pid));",
+      "  const id = request.requestId;",
+      ...body.map((line) => `  ${line}`),
+      "});",
+      "setInterval(() => {}, 1000);",
+    ]);
+  }
+
+  function scriptedRunner(entry: string) {
+    const made = makeRunner({
+      workerEntry: entry,
+      env: { PATH: process.env.PATH ?? "", PID_FILE: path.join(root, "worker.pid") },
+    });
+    runners.push(made.runner);
+    return made;
+  }
+
+  const isAlive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    [
+      "exits with code 3 before answering",
+      ["process.exit(3);"],
+      "worker-exited: pelk worker exited with code 3",
+    ],
+    [
+      "answers another request id",
+      ['process.send({ type: "result", requestId: "other", result: [] });'],
+      "Worker response requestId mismatch",
+    ],
+    [
+      "sends a malformed message",
+      ['process.send({ type: "result", requestId: id });'],
+      "Invalid worker result message",
+    ],
+    [
+      "fails its command quoting a secret",
+      [
+        `process.send({ type: "error", requestId: id, error: { code: "command-failed", message: "refused ${SECRET}" } });`,
+      ],
+      "command-failed: refused [REDACTED]",
+    ],
+  ])("fails the call when the worker %s, and ends the worker", async (name, body, failure) => {
+    await buildCurrentWorkspace(root, ["alpha"]);
+    const { runner } = scriptedRunner(await scriptedWorker(name.replaceAll(" ", "-"), body));
+    await expect(
+      runner.runWorkerCommand(fetchOf("alpha"), { GITHUB_TOKEN: SECRET }),
+    ).rejects.toThrow(failure);
+    expect(runner.fetchRegistry.isAnyActive()).toBe(false);
+    const pid = Number(await readFile(path.join(root, "worker.pid")));
+    await expect.poll(() => isAlive(pid), POLL).toBe(false);
+  });
+
+  it("relays progress redacted with the bags' secrets, answers the result and kills the lingering worker", async () => {
+    await buildCurrentWorkspace(root, ["alpha"]);
+    const entry = await scriptedWorker("progress-then-result", [
+      `process.send({ type: "progress", requestId: id, progress: { phase: "source", message: "saw ${SECRET}", source: "slack", extra: 1 } });`,
+      'process.send({ type: "result", requestId: id, result: [] });',
+      'process.send({ type: "progress", requestId: id, progress: { phase: "complete", message: "late" } });',
+    ]);
+    const { runner, recorded } = scriptedRunner(entry);
+    expect(
+      await runner.runWorkerCommand({ type: "jobs.list" }, undefined, {
+        slack: { SLACK_USER_TOKEN: SECRET },
+      }),
+    ).toEqual([]);
+    expect(recorded.pushes).toEqual([
+      {
+        key: "workerProgress",
+        payload: {
+          type: "progress",
+          requestId: expect.any(String),
+          progress: { phase: "source", message: "saw [REDACTED]", source: "slack" },
+        },
+      },
+    ]);
+    expect(recorded.monitor).toEqual([
+      { phase: "source", message: "saw [REDACTED]", source: "slack" },
+    ]);
+    const pid = Number(await readFile(path.join(root, "worker.pid")));
+    await expect.poll(() => isAlive(pid), POLL).toBe(false);
+  });
+
+  it("refuses before starting anything without a workspace or with an unsupported command", async () => {
+    const { runner } = makeRunner({
+      requireActiveRoot: () => {
+        throw new Error("No workspace selected");
+      },
+    });
+    await expect(runner.runWorkerCommand({ type: "jobs.list" })).rejects.toThrow(
+      "No workspace selected",
+    );
+    const { runner: rooted } = makeRunner();
+    await expect(rooted.runWorkerCommand({ type: "fetch", jobId: "alpha" })).rejects.toThrow(
+      "Unsupported desktop command",
+    );
+    expect(rooted.activeWorkerCount).toBe(0);
+    expect(rooted.cancelFetch("alpha")).toBeNull();
+  });
+});
+
+describe("WorkerRunner simulated fetch", () => {
+  it("plays the partial scenario: two progress pairs, the github file only and one empty day", async () => {
+    vi.useFakeTimers();
+    const { runner, recorded } = makeRunner({ simulatedFetch: "partial" });
+    const range = { from: "2024-03-04", to: DAY };
+    const call = runner.runWorkerCommand({
+      ...fetchOf("alpha"),
+      sources: ["github", "slack"],
+      range,
+    });
+    await vi.advanceTimersByTimeAsync(180);
+    expect(await call).toEqual({
+      jobId: "alpha",
+      range,
+      evidencePaths: [`data/alpha/evidence/${DAY}/github.md`],
+      emptyDays: ["2024-03-04"],
+      artifacts: ["data/alpha/STATUS.md", "data/alpha/CURRENT.md"],
+      sources: [
+        { source: "github", outcome: "success", message: null, eventCount: 2 },
+        { source: "slack", outcome: "partial", message: "Later page rate limited", eventCount: 0 },
+      ],
+    });
+    expect(recorded.monitor.map((progress) => progress.message)).toEqual([
+      "Fetching github, slack for 2024-03-04...2024-03-05",
+      "Fetching github",
+      "github: success",
+      "Fetching slack",
+      "slack: partial",
+      "Fetched 1 evidence file",
+    ]);
+    expect(recorded.activity).toEqual([true, false]);
+  });
+
+  it("answers a second fetch of the collection with the first one's state, and a cancel within 50 ms", async () => {
+    vi.useFakeTimers();
+    const { runner, recorded } = makeRunner({ simulatedFetch: "running" });
+    const call = runner.runWorkerCommand(fetchOf("alpha"));
+    const failed = expect(call).rejects.toThrow("cancelled: Fetch cancelled for alpha");
+    const busy = (await runner.runWorkerCommand(fetchOf("alpha"))) as ActiveFetchState;
+    expect(busy.requestId).toBe(runner.fetchRegistry.get("alpha")?.requestId);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(runner.cancelFetch("alpha")).toEqual(busy);
+    const sent = recorded.pushes.length;
+    await vi.advanceTimersByTimeAsync(50);
+    await failed;
+    expect(runner.fetchRegistry.isAnyActive()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(recorded.pushes).toHaveLength(sent);
+  });
+});

@@ -1,0 +1,392 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { constants } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type DesktopPushKey,
+  type DesktopPushPayload,
+  type FetchCommand,
+  parseDesktopCommand,
+  parseWorkerMessage,
+  redactCredentials,
+  type WorkerMessage,
+  type WorkerProgress,
+  type WorkerRequest,
+  type WorkerResult,
+} from "../../engine/commands/index.ts";
+import type { CredentialBag } from "../../engine/ingestion/index.ts";
+import { type ActiveFetchState, FetchRegistry } from "./fetch-registry.ts";
+import { type HostTimers, realTimers } from "./host-timers.ts";
+
+/** Sends one push to the main window's page; the host drops it while there is no window. */
+export type PushToPage = <K extends DesktopPushKey>(key: K, payload: DesktopPushPayload<K>) => void;
+
+/** Where the runner's news goes; the start-up fills these with the Monitor, page and tray. */
+export type WorkerRunnerPorts = {
+  /** The Monitor log's record of one worker progress (it drops the listing lines itself). */
+  recordWorkerProgress?: (progress: WorkerProgress) => void;
+  pushToPage?: PushToPage;
+  /** Whether any fetch is in flight, after every fetch that registers or ends. */
+  setFetchActivity?: (running: boolean) => void;
+};
+
+export type WorkerRunnerOptions = {
+  /** The active workspace root; throws "No workspace selected" without one. */
+  requireActiveRoot: () => string;
+  ports?: WorkerRunnerPorts;
+  /** The compiled worker entry to fork; the build's own by default. */
+  workerEntry?: string;
+  /** The worker's environment; the host's by default. */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * The scenario of the simulated fetch that replaces fetch workers in test runs: the value of
+   * PELK_DESKTOP_TEST_FETCH in an unpackaged build, else null (the default).
+   */
+  simulatedFetch?: string | null;
+  timers?: HostTimers;
+  newRequestId?: () => string;
+};
+
+type Bags = { credentials?: CredentialBag; credentialsByInstance?: Record<string, CredentialBag> };
+
+/** The compiled worker entry: dist/main/worker/worker-entry.js of the build this file belongs to. */
+export function defaultWorkerEntry(): string {
+  const here = fileURLToPath(import.meta.url);
+  // Run from source (the tests), the worker is still the compiled one in dist/.
+  const relative = here.endsWith(".ts")
+    ? "../../dist/main/worker/worker-entry.js"
+    : "../worker/worker-entry.js";
+  return path.resolve(path.dirname(here), relative);
+}
+
+/** Every secret value of the bags, for redacting what the worker sends back. */
+function bagSecrets({ credentials, credentialsByInstance }: Bags): string[] {
+  const bags = [credentials ?? {}, ...Object.values(credentialsByInstance ?? {})];
+  return bags.flatMap((bag) => Object.values(bag)).filter((value) => typeof value === "string");
+}
+
+/** An exit by signal reads as the shell's code for it (SIGKILL: 137). */
+function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number | string {
+  if (code !== null) return code;
+  const number = signal === null ? undefined : constants.signals[signal];
+  return number === undefined ? (signal ?? "unknown") : 128 + number;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const cancelledMessage = (jobId: string) => `cancelled: Fetch cancelled for ${jobId}`;
+
+/**
+ * Runs each desktop command in a new engine worker process: one request in, its progress relayed
+ * to the Monitor and the page, its one result or coded error back to the caller, then the process
+ * ended. One fetch per collection through the fetch registry; a fetch can be cancelled. The
+ * credential bags go into the worker request only: what comes back is redacted with their values
+ * before it is relayed, and no bag is logged, pushed or put into an error text.
+ */
+export class WorkerRunner {
+  readonly fetchRegistry = new FetchRegistry();
+  readonly #activeWorkers = new Set<ChildProcess>();
+  readonly #fetchChildren = new Map<string, ChildProcess>();
+  readonly #requireActiveRoot: () => string;
+  readonly #ports: WorkerRunnerPorts;
+  readonly #workerEntry: string;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #simulatedFetch: string | null;
+  readonly #timers: HostTimers;
+  readonly #newRequestId: () => string;
+
+  constructor(options: WorkerRunnerOptions) {
+    this.#requireActiveRoot = options.requireActiveRoot;
+    this.#ports = options.ports ?? {};
+    this.#workerEntry = options.workerEntry ?? defaultWorkerEntry();
+    this.#env = options.env ?? process.env;
+    this.#simulatedFetch = options.simulatedFetch ?? null;
+    this.#timers = options.timers ?? realTimers;
+    this.#newRequestId = options.newRequestId ?? randomUUID;
+  }
+
+  /** The number of engine worker processes running now, fetch or not. */
+  get activeWorkerCount(): number {
+    return this.#activeWorkers.size;
+  }
+
+  /**
+   * Runs one desktop command and gives the worker's result, or, for a fetch of a busy collection,
+   * that fetch's `ActiveFetchState` at once. Fails with "No workspace selected", "Unsupported
+   * desktop command", a start error or "<code>: <message>" of the worker.
+   */
+  async runWorkerCommand(
+    value: unknown,
+    credentials?: CredentialBag,
+    credentialsByInstance?: Record<string, CredentialBag>,
+  ): Promise<WorkerResult | ActiveFetchState> {
+    const root = this.#requireActiveRoot();
+    const command = parseDesktopCommand(value);
+    const requestId = this.#newRequestId();
+    const bags: Bags = {
+      ...(credentials === undefined ? {} : { credentials }),
+      ...(credentialsByInstance === undefined ? {} : { credentialsByInstance }),
+    };
+    const request: WorkerRequest = { type: "command", requestId, root, command, ...bags };
+    if (command.type !== "fetch") return this.#runWorker(request, bagSecrets(bags), null);
+
+    const begun = this.fetchRegistry.begin(command.jobId, requestId, {
+      range: { from: command.range.from, to: command.range.to },
+      sources: [...command.sources],
+    });
+    if ("busy" in begun) return begun.busy.state;
+    this.#tellFetchActivity();
+    if (this.#simulatedFetch !== null && this.#simulatedFetch !== "") {
+      return this.#runSimulatedFetch(command, requestId, this.#simulatedFetch);
+    }
+    return this.#runWorker(request, bagSecrets(bags), command.jobId);
+  }
+
+  /**
+   * Marks the collection's fetch cancelled and ends its worker; gives the fetch's state, or null
+   * when none runs. The fetch itself fails once the process has exited.
+   */
+  cancelFetch(jobId: string): ActiveFetchState | null {
+    const state = this.fetchRegistry.markCancelled(jobId);
+    if (state === null) return null;
+    const child = this.#fetchChildren.get(jobId);
+    if (child !== undefined) {
+      child.kill();
+      this.#fetchChildren.delete(jobId);
+      this.#activeWorkers.delete(child);
+    }
+    return state;
+  }
+
+  /** Records one progress in the Monitor log and pushes it to the page with the request id. */
+  emitProgress(requestId: string, progress: WorkerProgress): void {
+    this.#ports.recordWorkerProgress?.(progress);
+    this.#ports.pushToPage?.("workerProgress", { type: "progress", requestId, progress });
+  }
+
+  /** At quit: ends every live worker; their callers then get "worker-exited" or "cancelled". */
+  killAll(): void {
+    for (const child of this.#activeWorkers) child.kill();
+    this.#activeWorkers.clear();
+    this.#fetchChildren.clear();
+  }
+
+  #tellFetchActivity(): void {
+    this.#ports.setFetchActivity?.(this.fetchRegistry.isAnyActive());
+  }
+
+  #endFetch(jobId: string, requestId: string): void {
+    this.fetchRegistry.end(jobId, requestId);
+    this.#tellFetchActivity();
+  }
+
+  #runWorker(
+    request: WorkerRequest,
+    secrets: readonly string[],
+    fetchJobId: string | null,
+  ): Promise<WorkerResult> {
+    const { requestId } = request;
+    const redact = (text: string) =>
+      secrets.length === 0 ? text : redactCredentials(text, secrets);
+    let child: ChildProcess;
+    try {
+      child = fork(this.#workerEntry, [], {
+        stdio: ["ignore", "pipe", "pipe", "ipc"],
+        env: this.#env,
+        execArgv: [],
+        serialization: "json",
+      });
+    } catch (error) {
+      if (fetchJobId !== null) this.#endFetch(fetchJobId, requestId);
+      return Promise.reject(error);
+    }
+    // Read apart from the host's own streams and dropped: a worker's output is no report.
+    child.stdout?.resume();
+    child.stderr?.resume();
+    this.#activeWorkers.add(child);
+    if (fetchJobId !== null) this.#fetchChildren.set(fetchJobId, child);
+
+    return new Promise<WorkerResult>((resolve, reject) => {
+      let settled = false;
+      const forget = () => {
+        this.#activeWorkers.delete(child);
+        if (fetchJobId !== null && this.#fetchChildren.get(fetchJobId) === child) {
+          this.#fetchChildren.delete(fetchJobId);
+        }
+      };
+      const settle = (outcome: { result: WorkerResult } | { failure: string }) => {
+        if (settled) return;
+        settled = true;
+        forget();
+        if (fetchJobId !== null) this.#endFetch(fetchJobId, requestId);
+        child.kill();
+        if ("result" in outcome) resolve(outcome.result);
+        else reject(new Error(outcome.failure));
+      };
+
+      child.on("message", (value: unknown) => {
+        if (settled) return;
+        let message: WorkerMessage;
+        try {
+          message = parseWorkerMessage(value);
+          if (message.requestId !== requestId)
+            throw new Error("Worker response requestId mismatch");
+        } catch (error) {
+          settle({ failure: errorText(error) });
+          return;
+        }
+        switch (message.type) {
+          case "progress": {
+            const { progress } = message;
+            this.emitProgress(requestId, {
+              ...progress,
+              message: redact(progress.message),
+              ...(progress.path === undefined ? {} : { path: redact(progress.path) }),
+            });
+            return;
+          }
+          case "result":
+            settle({ result: message.result });
+            return;
+          case "error":
+            settle({ failure: `${message.error.code}: ${redact(message.error.message)}` });
+            return;
+          default:
+            throw new Error(`Unknown worker message ${(message as { type: string }).type}`);
+        }
+      });
+      child.on("error", (error) => settle({ failure: errorText(error) }));
+      // "close" comes after the last message of the channel, so an answer sent just before the
+      // exit still counts.
+      child.on("close", (code, signal) => {
+        forget();
+        if (settled) return;
+        const cancelled =
+          fetchJobId !== null && this.fetchRegistry.wasCancelled(fetchJobId, requestId);
+        settle({
+          failure: cancelled
+            ? cancelledMessage(fetchJobId)
+            : `worker-exited: pelk worker exited with code ${exitCodeOf(code, signal)}`,
+        });
+      });
+      child.send(request, (error) => {
+        if (error) settle({ failure: errorText(error) });
+      });
+    });
+  }
+
+  /** The scripted fetch of test runs: no process, the same registry entry and tray activity. */
+  #runSimulatedFetch(
+    command: FetchCommand,
+    requestId: string,
+    scenario: string,
+  ): Promise<WorkerResult> {
+    const { jobId, sources, range } = command;
+    const progress = (update: WorkerProgress) => this.emitProgress(requestId, update);
+    const after = (delayMs: number, step: () => void) => this.#timers.setTimeout(step, delayMs);
+    progress({
+      phase: "start",
+      message: `Fetching ${sources.join(", ")} for ${range.from}...${range.to}`,
+    });
+
+    return new Promise<WorkerResult>((resolve, reject) => {
+      const settle = (outcome: () => WorkerResult | string) => {
+        if (this.fetchRegistry.wasCancelled(jobId, requestId)) {
+          this.#endFetch(jobId, requestId);
+          reject(new Error(cancelledMessage(jobId)));
+          return;
+        }
+        const answer = outcome();
+        this.#endFetch(jobId, requestId);
+        if (typeof answer === "string") reject(new Error(answer));
+        else resolve(answer);
+      };
+      const fetched = (evidence: readonly string[]) =>
+        progress({
+          phase: "complete",
+          message: `Fetched ${evidence.length} evidence file${evidence.length === 1 ? "" : "s"}`,
+        });
+
+      switch (scenario) {
+        case "failed":
+          after(120, () =>
+            settle(
+              () =>
+                "command-failed: authentication: GitHub rejected the token. Check token validity and scopes.",
+            ),
+          );
+          return;
+        case "crash":
+          after(120, () => settle(() => "worker-exited: pelk worker exited with code 1"));
+          return;
+        case "running": {
+          progress({ phase: "source", message: "Fetching github", source: "github" });
+          let waited = 0;
+          const tick = () => {
+            waited += 50;
+            // A cancel ends the scenario at the next tick; settling sees the mark.
+            if (!this.fetchRegistry.wasCancelled(jobId, requestId) && waited < 8000) {
+              after(50, tick);
+              return;
+            }
+            settle(() => {
+              const evidencePaths = [`data/${jobId}/evidence/${range.to}/github.md`];
+              fetched(evidencePaths);
+              return {
+                jobId,
+                range: { ...range },
+                evidencePaths,
+                emptyDays: [],
+                artifacts: [`data/${jobId}/STATUS.md`],
+                sources: sources.map((source) => ({
+                  source,
+                  outcome: "success",
+                  message: null,
+                  eventCount: 1,
+                })),
+              };
+            });
+          };
+          after(50, tick);
+          return;
+        }
+        default: {
+          const partial = scenario === "partial";
+          after(180, () =>
+            settle(() => {
+              for (const source of sources) {
+                const outcome = partial && source === "slack" ? "partial" : "success";
+                progress({ phase: "source", message: `Fetching ${source}`, source });
+                progress({ phase: "source", message: `${source}: ${outcome}`, source, outcome });
+              }
+              const evidencePaths = (partial ? sources.filter((s) => s === "github") : sources).map(
+                (source) => `data/${jobId}/evidence/${range.to}/${source}.md`,
+              );
+              fetched(evidencePaths);
+              return {
+                jobId,
+                range: { ...range },
+                evidencePaths,
+                emptyDays: partial ? [range.from] : [],
+                artifacts: [`data/${jobId}/STATUS.md`, `data/${jobId}/CURRENT.md`],
+                sources: sources.map((source) =>
+                  partial && source === "slack"
+                    ? {
+                        source,
+                        outcome: "partial",
+                        message: "Later page rate limited",
+                        eventCount: 0,
+                      }
+                    : { source, outcome: "success", message: null, eventCount: 2 },
+                ),
+              };
+            }),
+          );
+        }
+      }
+    });
+  }
+}
