@@ -49,6 +49,7 @@ const PAGE_SHARED_MODULES = [
   "commands/shape-checks.ts",
   "commands/channels.ts",
   "commands/redaction.ts",
+  "commands/sync-age.ts",
 ];
 
 const SPECIFIER =
