@@ -1,9 +1,11 @@
 // Builds dist/ once before any test file runs: Node 20 cannot run TypeScript, so tests that start
 // a real child process (the engine worker, the command line) run the compiled files, and one build
-// per run means no test reads a file that another is rewriting.
+// per run means no test reads a file that another is rewriting. The page build is made here too,
+// for the browser tests that serve it.
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
+import { build } from "vite";
 
 const repo = path.resolve(import.meta.dirname, "..");
 
@@ -15,4 +17,5 @@ export default async function buildDist(): Promise<void> {
     const { stdout } = error as { stdout?: string };
     throw new Error(`The build for the process tests failed:\n${stdout ?? String(error)}`);
   }
+  await build({ configFile: path.join(repo, "vite.page.config.ts"), logLevel: "error" });
 }
