@@ -249,7 +249,7 @@ describe("escape handling", () => {
       isActive: () => active,
       onDismiss: () => (dismissed += 1),
     });
-    const escape = (handledByControl = false) => {
+    const pressEscape = (handledByControl = false) => {
       const event = new KeyboardEvent("keydown", {
         key: "Escape",
         bubbles: true,
@@ -260,15 +260,15 @@ describe("escape handling", () => {
       return event.defaultPrevented;
     };
     try {
-      expect(escape()).toBe(true);
-      escape(true);
+      expect(pressEscape()).toBe(true);
+      pressEscape(true);
       active = false;
-      escape();
+      pressEscape();
       active = true;
       focus("<textarea></textarea>", "keep me");
-      expect(escape()).toBe(false);
+      expect(pressEscape()).toBe(false);
       focus("<input type='checkbox'>");
-      escape();
+      pressEscape();
       expect(dismissed).toBe(2);
     } finally {
       unbind();
