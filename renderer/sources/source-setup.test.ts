@@ -55,9 +55,9 @@ describe("source-setup helpers", () => {
 
   it("finds the newest attempt by time then run id, and the newest success ignoring partial ones", () => {
     const attempts = [
-      { runId: "r1", outcome: "success", attemptedAt: "2025-01-01T00:00:00Z" },
-      { runId: "r3", outcome: "partial", attemptedAt: "2025-01-02T00:00:00Z" },
-      { runId: "r2", outcome: "failed", attemptedAt: "2025-01-02T00:00:00Z" },
+      { runId: "r1", outcome: "success", remainder: [], attemptedAt: "2025-01-01T00:00:00Z" },
+      { runId: "r3", outcome: "partial", remainder: [], attemptedAt: "2025-01-02T00:00:00Z" },
+      { runId: "r2", outcome: "failed", remainder: [], attemptedAt: "2025-01-02T00:00:00Z" },
     ];
     expect(latestAttempt(attempts)?.runId).toBe("r3");
     expect(latestSuccessAt(attempts)).toBe("2025-01-01T00:00:00Z");
