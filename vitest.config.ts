@@ -16,7 +16,16 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["**/*.test.ts", "**/*.test.tsx"],
-          exclude: ["node_modules/**", "dist/**", "e2e/**"],
+          exclude: ["node_modules/**", "dist/**", "e2e/**", "renderer/**"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "page",
+          include: ["renderer/**/*.test.ts", "renderer/**/*.test.tsx"],
+          environment: "jsdom",
+          setupFiles: ["./renderer/test/setup.ts"],
         },
       },
       {

@@ -52,6 +52,7 @@ const PAGE_SHARED_MODULES = [
   "commands/input-validators.ts",
   "commands/push-parsers.ts",
   "commands/redaction.ts",
+  "commands/sync-age.ts",
 ];
 
 const SPECIFIER =

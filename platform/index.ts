@@ -5,6 +5,7 @@ export { NO_DIALOG_SURFACE_MESSAGE } from "./dialogs.ts";
 export { findBrowser } from "./find-browser.ts";
 export { normalizeAccelerator } from "./menu-models.ts";
 export type { BootstrapConfig, ShellPrimitives } from "./page-bootstrap.ts";
+export { PAGE_BUILD_FOLDER } from "./page-build.ts";
 export { createPlatform, NodePlatform, type PlatformOptions } from "./platform.ts";
 export { ClockDriftPowerMonitor } from "./power-monitor.ts";
 export { AesSecretStorage, CREDENTIAL_KEY_FILE, type KeyringBackend } from "./secret-storage.ts";

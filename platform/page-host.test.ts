@@ -192,7 +192,10 @@ describe("the page host", () => {
     const page = await get(host.port, "/");
     expect(page.status).toBe(200);
     expect(page.headers["content-security-policy"]).toBe(
-      `default-src 'self'; connect-src ws://127.0.0.1:${host.port}; object-src 'none'; frame-ancestors 'none'`,
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data:; font-src 'self'; " +
+        `connect-src ws://127.0.0.1:${host.port}/__pelk/channel; object-src 'none'; ` +
+        "base-uri 'none'; frame-src 'none'; frame-ancestors 'none'",
     );
     expect(page.body).toContain("<title>t</title>");
     expect((await get(host.port, "/escape.txt")).status).toBe(404);

@@ -308,10 +308,7 @@ export class PageHost {
 
   #applyHeaders(response: ServerResponse, type: string): void {
     response.setHeader("Content-Type", type);
-    response.setHeader(
-      "Content-Security-Policy",
-      `default-src 'self'; connect-src ws://${this.#expectedHost()}; object-src 'none'; frame-ancestors 'none'`,
-    );
+    response.setHeader("Content-Security-Policy", pageContentSecurityPolicy(this.#expectedHost()));
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
     response.setHeader("Cache-Control", "no-cache");
@@ -437,6 +434,25 @@ export class PageHost {
     }
     ws.send(text);
   }
+}
+
+/**
+ * The page's one policy: only its own scripts (never inline ones), styles, images and fonts, no
+ * frames, plugins or base changes, and no connection but the host's own channel WebSocket.
+ */
+export function pageContentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ws://${host}${CHANNEL_PATH}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 }
 
 function answerIfRequest(ws: WebSocket, frame: unknown): void {

@@ -1,7 +1,7 @@
 // Builds dist/ once before any test file runs: Node 20 cannot run TypeScript, so tests that start
 // a real child process (the engine worker, the command line) run the compiled files, and one build
-// per run means no test reads a file that another is rewriting. The bridge's browser script is
-// built here too, for the browser tests that inject it.
+// per run means no test reads a file that another is rewriting. The bridge's browser script and
+// the page are built here too, for the browser tests that inject and serve them.
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -18,4 +18,5 @@ export default async function buildDist(): Promise<void> {
     throw new Error(`The build for the process tests failed:\n${stdout ?? String(error)}`);
   }
   await build({ configFile: path.join(repo, "vite.bridge.config.ts"), logLevel: "error" });
+  await build({ configFile: path.join(repo, "vite.page.config.ts"), logLevel: "error" });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/fakes/seeded-random.ts";
 import { diffStatusLines, type StatusDiffLine, splitStatusLines } from "./status-draft-diff.ts";
 
 // The walk over the whole (n + 1) x (m + 1) table, kept here as the yardstick for the
@@ -38,18 +39,6 @@ function referenceDiff(baseline: string, proposed: string): StatusDiffLine[] {
   for (; i < n; i += 1) out.push({ kind: "removal", text: left[i]!, baselineLine: i + 1 });
   for (; j < m; j += 1) out.push({ kind: "addition", text: right[j]!, proposedLine: j + 1 });
   return out;
-}
-
-// Small seeded generator (mulberry32), so a failing case can be replayed from its seed.
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function randomText(random: () => number, alphabet: readonly string[], maxLines: number): string {

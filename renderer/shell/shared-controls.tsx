@@ -1,0 +1,104 @@
+// The small controls every screen uses: a hint on any control (a disabled one included) and the
+// breadcrumb trail at the top of the full-page screens.
+import { Fragment, type ReactElement, type ReactNode } from "react";
+import {
+  Breadcrumb,
+  BreadcrumbButton,
+  BreadcrumbItem,
+  BreadcrumbList,
+  BreadcrumbPage,
+  BreadcrumbSeparator,
+  Tooltip,
+  TooltipContent,
+  TooltipTrigger,
+} from "../ui/index.ts";
+
+export type HintTooltipProps = {
+  label: ReactNode;
+  children: ReactElement<{ disabled?: boolean }>;
+  side?: "top" | "bottom" | "left" | "right";
+  sideOffset?: number;
+  wrap?: boolean;
+  contentClassName?: string;
+};
+
+/**
+ * A hint on a control. A disabled control gets no pointer events, so by default it is wrapped in
+ * an inline box that carries the hint instead.
+ */
+export function HintTooltip({
+  label,
+  children,
+  side = "top",
+  sideOffset = 4,
+  wrap,
+  contentClassName,
+}: HintTooltipProps) {
+  const wrapped = wrap ?? children.props.disabled === true;
+  return (
+    <Tooltip>
+      <TooltipTrigger asChild>
+        {wrapped ? (
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the box stands in for a disabled control, which takes no focus itself
+          <span className="inline-flex max-w-full" tabIndex={0}>
+            {children}
+          </span>
+        ) : (
+          children
+        )}
+      </TooltipTrigger>
+      <TooltipContent side={side} sideOffset={sideOffset} className={contentClassName}>
+        {label}
+      </TooltipContent>
+    </Tooltip>
+  );
+}
+
+export type BreadcrumbTrailItem = { label: string; onSelect?: () => void };
+
+export const BREADCRUMB_ROOT_LABEL = "Chat";
+
+export function breadcrumbRoot(onSelect: () => void): BreadcrumbTrailItem {
+  return { label: BREADCRUMB_ROOT_LABEL, onSelect };
+}
+
+export function collectionTrail(options: {
+  onCollections: () => void;
+  collectionName?: string | null;
+  current: string;
+}): BreadcrumbTrailItem[] {
+  const trail = [breadcrumbRoot(options.onCollections)];
+  if (options.collectionName) {
+    trail.push({ label: options.collectionName, onSelect: options.onCollections });
+  }
+  trail.push({ label: options.current });
+  return trail;
+}
+
+/** The trail: every item but the last with an action is a button; the rest are plain text. */
+export function AppBreadcrumb({ items }: { items: readonly BreadcrumbTrailItem[] }) {
+  if (items.length === 0) return null;
+  return (
+    <Breadcrumb>
+      <BreadcrumbList>
+        {items.map((item, index) => {
+          const last = index === items.length - 1;
+          return (
+            // Labels may repeat: position tells items apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <Fragment key={index}>
+              {index > 0 && <BreadcrumbSeparator />}
+              <BreadcrumbItem>
+                {!last && item.onSelect ? (
+                  <BreadcrumbButton onClick={item.onSelect}>{item.label}</BreadcrumbButton>
+                ) : (
+                  <BreadcrumbPage>{item.label}</BreadcrumbPage>
+                )}
+              </BreadcrumbItem>
+            </Fragment>
+          );
+        })}
+      </BreadcrumbList>
+    </Breadcrumb>
+  );
+}

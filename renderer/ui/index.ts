@@ -1,0 +1,16 @@
+export { Badge, type BadgeProps, type BadgeVariant } from "./badge.tsx";
+export {
+  Breadcrumb,
+  BreadcrumbButton,
+  BreadcrumbItem,
+  BreadcrumbList,
+  BreadcrumbPage,
+  BreadcrumbSeparator,
+} from "./breadcrumb.tsx";
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./button.tsx";
+export { Card, CardContent, CardDescription, CardHeader, CardTitle } from "./card.tsx";
+export { cn } from "./class-names.ts";
+export { Input, Textarea } from "./input.tsx";
+export { Kbd } from "./kbd.tsx";
+export { Skeleton } from "./skeleton.tsx";
+export { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "./tooltip.tsx";
