@@ -3,7 +3,7 @@ import {
   DESKTOP_PUSH_CHANNEL_KEYS,
   DESKTOP_REQUEST_CHANNEL_KEYS,
   desktopChannels,
-} from "../engine/commands/channels.ts";
+} from "../engine/commands/shared/channels.ts";
 import { createDesktopApi, DESKTOP_API_TABLE, isListenerMember } from "./desktop-api.ts";
 import { GESTURE_REPEAT_MS } from "./navigation.ts";
 

@@ -5,8 +5,8 @@ import {
   type DesktopPushKey,
   type DesktopRequestKey,
   desktopChannels,
-} from "../engine/commands/channels.ts";
-import { parseDesktopCommand } from "../engine/commands/desktop-command.ts";
+} from "../engine/commands/shared/channels.ts";
+import { parseDesktopCommand } from "../engine/commands/shared/desktop-command.ts";
 import {
   isRecord,
   requireConfirmation,
@@ -23,7 +23,7 @@ import {
   validateReference,
   validateSettingsPatch,
   validateWindowCloseAction,
-} from "../engine/commands/input-validators.ts";
+} from "../engine/commands/shared/input-validators.ts";
 import {
   parseBackgroundSyncStatus,
   parseDockOpenJobRequest,
@@ -32,14 +32,14 @@ import {
   parseNavigationCommand,
   parseWindowClosePromptPayload,
   parseWorkspaceInvalidationBatch,
-} from "../engine/commands/push-parsers.ts";
+} from "../engine/commands/shared/push-parsers.ts";
 import {
   parseSearchIndexScope,
   validateExpectedDigest,
   validateExternalHttpUrl,
   validateWorkspaceRelativePath,
-} from "../engine/commands/validators.ts";
-import { parseWorkerMessage } from "../engine/commands/worker-protocol.ts";
+} from "../engine/commands/shared/validators.ts";
+import { parseWorkerMessage } from "../engine/commands/shared/worker-protocol.ts";
 import { createNavigationGroup, type NavigationGroup } from "./navigation.ts";
 
 /** Sends one request on a channel and settles with the host's answer or its error message. */

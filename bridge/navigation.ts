@@ -1,8 +1,14 @@
 // The navigation group: back and forward from the host's pushes and from the page's own gestures.
 // Gestures never leave the page; a repeat of the same gesture within 120 ms is one gesture, because
 // a swipe or a mouse button often reports itself twice.
-import { type NavigationCommand, parseNavigationCommand } from "../engine/commands/push-parsers.ts";
-import { type AppNavHistoryState, parseAppNavHistoryState } from "../engine/commands/validators.ts";
+import {
+  type NavigationCommand,
+  parseNavigationCommand,
+} from "../engine/commands/shared/push-parsers.ts";
+import {
+  type AppNavHistoryState,
+  parseAppNavHistoryState,
+} from "../engine/commands/shared/validators.ts";
 
 /** A repeat of the same gesture sooner than this after the accepted one is dropped. */
 export const GESTURE_REPEAT_MS = 120;

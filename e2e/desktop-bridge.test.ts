@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopChannels } from "../engine/commands/channels.ts";
+import { desktopChannels } from "../engine/commands/shared/channels.ts";
 import { readBridgeScript } from "../main/bridge-script.ts";
 import {
   ChromiumWindow,

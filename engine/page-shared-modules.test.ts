@@ -1,59 +1,39 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
-import { dirname, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, "..");
 
-// Engine modules that the bridge and the page load as they stand.
+/** Non-test modules under `folder`; with `sharedOnly`, only those inside a `shared/` folder. */
+function modulesUnder(folder: string, sharedOnly: boolean, out: string[] = []): string[] {
+  let entries: import("node:fs").Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== "node_modules")
+        modulesUnder(path, sharedOnly && entry.name !== "shared", out);
+    } else if (!sharedOnly && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+      out.push(relative(here, path));
+    }
+  }
+  return out;
+}
+
+// Everything the bridge and the page load as it stands: the engine's shared folders and the
+// bridge and page sources themselves.
 const PAGE_SHARED_MODULES = [
-  "ledger/source-ids.ts",
-  "ledger/job-id.ts",
-  "ledger/write-validators.ts",
-  "ledger/calendar.ts",
-  "ledger/calendar-schemas.ts",
-  "ledger/evidence-events.ts",
-  "ledger/evidence-format.ts",
-  "ledger/job-manifest.ts",
-  "ledger/workstreams-manifest.ts",
-  "ledger/workspace-manifest.ts",
-  "ledger/run-manifest.ts",
-  "ledger/schema-errors.ts",
-  "ledger/schema-pieces.ts",
-  "ledger/workspace-gate.ts",
-  "ledger/workstream-routing.ts",
-  "ledger/text-normalization.ts",
-  "ledger/source-instances.ts",
-  "ingestion/active-source-gate.ts",
-  "ingestion/search-index-format.ts",
-  "ingestion/search-query.ts",
-  "ingestion/date-ranges.ts",
-  "ingestion/status-markers.ts",
-  "ingestion/summary-staleness.ts",
-  "ingestion/credential-bag.ts",
-  "ai/ai-errors.ts",
-  "ai/base-url.ts",
-  "ai/ai-config.ts",
-  "ai/char-budget.ts",
-  "ai/chat-receipt.ts",
-  "ai/chat-errors.ts",
-  "ai/status-draft-errors.ts",
-  "ai/status-draft-segments.ts",
-  "ai/status-draft-diff.ts",
-  "ai/analysis-errors.ts",
-  "commands/desktop-command.ts",
-  "commands/worker-protocol.ts",
-  "commands/validators.ts",
-  "commands/shape-checks.ts",
-  "commands/channels.ts",
-  "commands/desktop-contract.ts",
-  "commands/input-validators.ts",
-  "commands/push-parsers.ts",
-  "commands/redaction.ts",
-  "commands/sync-age.ts",
-];
+  ...modulesUnder(here, true),
+  ...modulesUnder(join(repoRoot, "bridge"), false),
+  ...modulesUnder(join(repoRoot, "renderer"), false),
+].sort();
 
 const SPECIFIER =
   /(?:\bimport|\bexport)\s+(?:type\s+)?(?:[^"';]*?\sfrom\s+)?["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
@@ -81,6 +61,15 @@ function nodeImportsReachedFrom(entry: string): string[] {
 }
 
 describe("modules shared with the bridge and the page", () => {
+  it("are found in every shared folder of the engine", () => {
+    for (const layer of ["ledger", "ingestion", "ai", "commands"]) {
+      expect(
+        PAGE_SHARED_MODULES.some((entry) => entry.startsWith(`${layer}/shared/`)),
+        layer,
+      ).toBe(true);
+    }
+  });
+
   it.each(PAGE_SHARED_MODULES)("%s reaches nothing from node:*, however deep", (entry) => {
     expect(nodeImportsReachedFrom(entry)).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { redactCredentials } from "./redaction.ts";
+import { redactCredentials } from "../ingestion/shared/redaction.ts";
 import { type UserDataWriteOptions, writeUserDataFile } from "./user-data-file.ts";
 
 /** The file name of the store inside the user-data folder. */

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -608,5 +608,45 @@ describe("runPelkCommand", () => {
       expect(existsSync(path.join(root, "activity"))).toBe(false);
       expect(existsSync(path.join(root, "data/activity"))).toBe(false);
     });
+  });
+});
+
+describe("job.sources.configure with Screenpipe", () => {
+  const readCategories = async () =>
+    JSON.parse(await readFile(path.join(root, "activity", "categories.json"), "utf8"));
+  const configure = async (input: Record<string, unknown>) =>
+    run({
+      type: "job.sources.configure",
+      jobId: JOB,
+      input,
+      expectedDigest: await digestOf("job.get"),
+    });
+
+  it("makes sure the activity categories hold one category for the collection once enabled", async () => {
+    await writeTestJob(root, JOB);
+    await configure({ op: "upsert", source: "screenpipe", enabled: false });
+    expect(existsSync(path.join(root, "activity", "categories.json"))).toBe(false);
+    await configure({
+      op: "upsert",
+      source: "screenpipe",
+      instanceId: "screenpipe",
+      enabled: true,
+    });
+    const categories = await readCategories();
+    expect(categories).toEqual({
+      categories: [
+        expect.objectContaining({ id: "primary" }),
+        expect.objectContaining({ id: "secondary" }),
+        {
+          id: JOB,
+          label: `Collection ${JOB}`,
+          terms: [JOB, `Collection ${JOB}`, `collection-${JOB}`],
+          projectToJob: JOB,
+        },
+        expect.objectContaining({ id: "other" }),
+      ],
+    });
+    await configure({ op: "upsert", source: "screenpipe", enabled: true, label: "Laptop" });
+    expect(await readCategories()).toEqual(categories);
   });
 });

@@ -4,7 +4,6 @@
 // collection first.
 
 import { z } from "zod";
-import { CodedError } from "../ai/coded-error.ts";
 import {
   type AiProvider,
   type AiProviderInput,
@@ -25,6 +24,7 @@ import {
   type StatusDraftProgressEvent,
 } from "../ai/index.ts";
 import {
+  ensureScreenpipeJobCategory,
   type FetchContext,
   type FetchProgressEvent,
   fetchEvidence,
@@ -35,7 +35,6 @@ import {
   initActivity,
   loadJobManifest,
   mergeStatus,
-  readCoverage,
   rebuildIndexes,
   refreshSummariesAfterStructureChange,
   refreshWorkspaceSummaries,
@@ -44,7 +43,6 @@ import {
   runActivityReport,
 } from "../ingestion/index.ts";
 import {
-  type ConfigureSourceInput,
   type CreateJobInput,
   configureJobSource,
   createJob,
@@ -62,15 +60,18 @@ import {
   parseInstantMs,
   previewCreateJob,
   previewWorkstreamRules,
+  readCoverage,
   type SourceId,
   type SourceVisibilityFilters,
   saveSourceVisibilityFilters,
   updateJob,
   upsertWorkstream,
+  validateConfigureSourceInput,
   validateDateRange,
   type WorkstreamMatch,
 } from "../ledger/index.ts";
-import { isObject } from "./shape-checks.ts";
+import { CodedError } from "../ledger/shared/coded-error.ts";
+import { isObject } from "./shared/shape-checks.ts";
 
 /** A progress event of any operation the dispatcher runs, handed on unchanged. */
 export type PelkCommandProgressEvent =
@@ -241,12 +242,15 @@ const PELK_COMMAND_TABLE = {
   "job.sources.configure": command(
     { ...jobId, input: anyValue, expectedDigest: requiredText },
     async (c, { root }) => {
-      const setup = await configureJobSource(
-        root,
-        c.jobId,
-        c.input as ConfigureSourceInput,
-        c.expectedDigest,
-      );
+      const input = validateConfigureSourceInput(c.input);
+      const setup = await configureJobSource(root, c.jobId, input, c.expectedDigest);
+      // An enabled Screenpipe instance needs a category of its own in the activity files.
+      if (input.op === "upsert" && input.source === "screenpipe" && input.enabled) {
+        await ensureScreenpipeJobCategory(root, setup.id, {
+          displayName: setup.displayName,
+          ...(input.label === undefined ? {} : { label: input.label }),
+        });
+      }
       await refreshAfterStructureChange(root, c.jobId);
       return setup;
     },

@@ -528,47 +528,6 @@ describe("configureJobSource", () => {
   });
 });
 
-describe("enabling Screenpipe", () => {
-  it("makes sure the activity categories hold one category for the collection", async () => {
-    await create({ id: "acme", displayName: "Acme Corp" });
-    let view = await loadJobSourceSetup(root, "acme");
-    view = await configureJobSource(
-      root,
-      "acme",
-      { op: "upsert", source: "screenpipe", enabled: false },
-      view.digest,
-    );
-    await expect(readFile(path.join(root, "activity", "categories.json"))).rejects.toThrow();
-    view = await configureJobSource(
-      root,
-      "acme",
-      { op: "upsert", source: "screenpipe", instanceId: "screenpipe", enabled: true },
-      view.digest,
-    );
-    const categories = await readJson("activity/categories.json");
-    expect(categories).toEqual({
-      categories: [
-        expect.objectContaining({ id: "primary" }),
-        expect.objectContaining({ id: "secondary" }),
-        {
-          id: "acme",
-          label: "Acme Corp",
-          terms: ["acme", "Acme Corp", "acme-corp"],
-          projectToJob: "acme",
-        },
-        expect.objectContaining({ id: "other" }),
-      ],
-    });
-    await configureJobSource(
-      root,
-      "acme",
-      { op: "upsert", source: "screenpipe", enabled: true, label: "Laptop" },
-      view.digest,
-    );
-    expect(await readJson("activity/categories.json")).toEqual(categories);
-  });
-});
-
 describe("the workspace gate", () => {
   it("refuses every collection operation outside a current workspace with its verb", async () => {
     await create({ id: "northstar" });

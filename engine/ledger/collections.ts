@@ -1,7 +1,6 @@
 import { mkdir, readFile, rm, rmdir } from "node:fs/promises";
 import type { z } from "zod";
 import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
-import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./calendar.ts";
 import {
   allocateCollectionId,
   assertCollectionIdNotReserved,
@@ -10,9 +9,10 @@ import {
 import { digestBytes } from "./digest.ts";
 import { StaleWriteError } from "./expected-digest.ts";
 import { entryPresent, isFileSystemError } from "./fs-utils.ts";
-import { validateJobId } from "./job-id.ts";
-import { JobManifest, type SourceInstance } from "./job-manifest.ts";
-import { formatSchemaFailureMessage } from "./schema-errors.ts";
+import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./shared/calendar.ts";
+import { validateJobId } from "./shared/job-id.ts";
+import { JobManifest, type SourceInstance } from "./shared/job-manifest.ts";
+import { formatSchemaFailureMessage } from "./shared/schema-errors.ts";
 import {
   allocateSourceInstanceId,
   buildSourceInstanceView,
@@ -22,11 +22,11 @@ import {
   type SourceInstanceView,
   splitCommaList,
   validateConfigureSourceInput,
-} from "./source-instances.ts";
+} from "./shared/source-instances.ts";
+import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
+import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
 import { assertWorkspaceCurrent } from "./workspace-check.ts";
-import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
-import { WorkstreamsManifest } from "./workstreams-manifest.ts";
 import { createWritePlan, type WritePlan } from "./write-plan.ts";
 
 /** What collection creation is given; blank texts and missing groups mean "none". */
@@ -354,8 +354,7 @@ export async function loadJobSourceSetup(root: string, jobId: string): Promise<J
 
 /**
  * Adds, replaces or removes one source instance of a collection whose job.json still has
- * `expectedDigest`; every other setting stays. An enabled Screenpipe instance makes sure the
- * activity categories hold one for the collection. Answers the set-up read afresh.
+ * `expectedDigest`; every other setting stays. Answers the set-up read afresh.
  */
 export async function configureJobSource(
   root: string,
@@ -399,14 +398,6 @@ export async function configureJobSource(
     { ...keptSettings(stored), sources },
     expectedDigest,
   );
-  if (request.op === "upsert" && request.source === "screenpipe" && request.enabled) {
-    // Loaded on use: the activity module itself builds on this folder's index.
-    const { ensureScreenpipeJobCategory } = await import("../ingestion/index.ts");
-    await ensureScreenpipeJobCategory(root, id, {
-      displayName: stored.displayName,
-      ...(request.label === undefined ? {} : { label: request.label }),
-    });
-  }
   return loadJobSourceSetup(root, id);
 }
 

@@ -1,6 +1,6 @@
 import { digestFile } from "./digest.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
-import { SHA256_PATTERN } from "./write-validators.ts";
+import { SHA256_PATTERN } from "./shared/write-validators.ts";
 
 /** A write refused because its target no longer has the digest its writer expected. */
 export class StaleWriteError extends Error {

@@ -8,34 +8,6 @@ export {
 } from "./atomic-write.ts";
 export { DEFAULT_CONCURRENCY, mapInOrder } from "./bounded-map.ts";
 export {
-  addCalendarDays,
-  buildFetchRange,
-  clampUpdateLookbackDays,
-  DAY_PATTERN,
-  type DateRange,
-  type DayParts,
-  DEFAULT_UPDATE_LOOKBACK_DAYS,
-  evidenceDay,
-  formatDay,
-  type InstantRange,
-  type IsoWeek,
-  isIanaTimezone,
-  isoWeekForDay,
-  type LocalParts,
-  localParts,
-  MAX_UPDATE_LOOKBACK_DAYS,
-  mondayForIsoWeekId,
-  parseDay,
-  parseInstantMs,
-  QUICK_SYNC_LOOKBACK_DAYS,
-  rangeToInstants,
-  splitDateRange,
-  startOfLocalDay,
-  todayInTimezone,
-  validateDateRange,
-} from "./calendar.ts";
-export { dateRangeSchema, ianaTimezoneSchema, isoDay } from "./calendar-schemas.ts";
-export {
   type AllocateCollectionIdOptions,
   allocateCollectionId,
   collectionIdExists,
@@ -66,21 +38,16 @@ export {
   updateJob,
   writeJobManifest,
 } from "./collections.ts";
+export { readCoverage, readStoredCoverage } from "./coverage-file.ts";
 export { digestBytes, digestFile, digestText } from "./digest.ts";
 export {
-  deduplicateEvents,
-  EVIDENCE_ARTIFACT_VERSION,
-  type EvidenceActor,
-  type EvidenceArtifact,
-  type EvidenceContextEntry,
-  type EvidenceEvent,
-} from "./evidence-events.ts";
-export {
-  CONTEXT_SECTION_MARKER,
-  type EvidenceArtifactInput,
-  formatEvidenceMarkdown,
-  parseEvidenceMarkdown,
-} from "./evidence-format.ts";
+  type EvidenceFileEntry,
+  evidenceSourceOfFileName,
+  listEvidenceDays,
+  listEvidenceFiles,
+  newestStamp,
+  readEvidenceDayStamps,
+} from "./evidence-days.ts";
 export { assertExpectedDigest, StaleWriteError } from "./expected-digest.ts";
 export {
   entryPresent,
@@ -89,9 +56,7 @@ export {
   isJsonObject,
   readJsonFile,
 } from "./fs-utils.ts";
-export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { type JobListEntry, listPelkJobs } from "./job-list.ts";
-export { JobManifest, SourceInstance } from "./job-manifest.ts";
 export {
   LEGACY_JOB_KEYS,
   legacyJobToV2,
@@ -138,27 +103,7 @@ export {
   runFilePath,
   updateRun,
 } from "./run-journal.ts";
-export {
-  isRunInputId,
-  parseRunManifest,
-  RUN_ERROR_CODES,
-  RUN_INPUT_ID_MAX_LENGTH,
-  RUN_PHASE_STATUSES,
-  RUN_STATUSES,
-  type RunErrorCode,
-  type RunInput,
-  RunManifest,
-  type RunOutputDigests,
-  type RunPhase,
-  type RunPhaseStatus,
-  type RunStatus,
-} from "./run-manifest.ts";
-export {
-  formatSchemaErrors,
-  formatSchemaFailureMessage,
-  type SchemaIssue,
-} from "./schema-errors.ts";
-export { collectionIdField, digestField, trimmedNonEmptyText } from "./schema-pieces.ts";
+export * from "./shared/index.ts";
 export {
   applyFiltersToInstances,
   enabledFromManifest,
@@ -170,24 +115,6 @@ export {
   saveSourceVisibilityFilters,
   validateSourceVisibilityFiltersInput,
 } from "./source-filters.ts";
-export { isSourceId, SOURCE_IDS, type SourceId, sourceLabel } from "./source-ids.ts";
-export {
-  allocateSourceInstanceId,
-  buildSourceInstanceView,
-  buildUpsertInstance,
-  type ConfigureSourceInput,
-  enabledInstancesOfType,
-  findSourceInstance,
-  instancesOfType,
-  isSourceTypeEnabled,
-  type SourceInstanceOf,
-  type SourceInstanceView,
-  sourceInstanceLabel,
-  splitCommaList,
-  type UpsertSourceInput,
-  validateConfigureSourceInput,
-} from "./source-instances.ts";
-export { normalizeTerms, slugify } from "./text-normalization.ts";
 export {
   assertWorkspaceCurrent,
   checkWorkspace,
@@ -195,19 +122,6 @@ export {
   validateCurrentWorkspace,
   WORKSPACE_RUN_COMMANDS,
 } from "./workspace-check.ts";
-export {
-  assertReportCurrent,
-  formatWorkspaceStateMessage,
-  type IncompleteRunSummary,
-  WORKSPACE_ACTIONS,
-  WORKSPACE_GATE_VERBS,
-  WORKSPACE_STATES,
-  type WorkspaceAction,
-  type WorkspaceCheckReport,
-  type WorkspaceGateVerb,
-  type WorkspaceState,
-  WorkspaceStateError,
-} from "./workspace-gate.ts";
 export {
   deriveWorkspaceManifestDigest,
   ensureWorkspaceManifest,
@@ -235,7 +149,6 @@ export {
   type PelkJobPaths,
   type PelkRootPaths,
 } from "./workspace-layout.ts";
-export { WorkspaceManifest } from "./workspace-manifest.ts";
 export {
   BACKUP_ROOT,
   backupPathFor,
@@ -260,20 +173,6 @@ export {
   rollbackMigration,
   rollbackWorkspace,
 } from "./workspace-recovery.ts";
-export {
-  buildWorkstreamRulesPreview,
-  CHANNEL_FRAGMENT_PATTERN,
-  eventSlackChannel,
-  normalizeMatch,
-  type RoutableEvent,
-  type RoutableWorkstream,
-  type RoutedEvent,
-  routeEvents,
-  validateWorkstreamInput,
-  type WorkstreamRulesPreview,
-  type WorkstreamRulesPreviewItem,
-  workstreamMatches,
-} from "./workstream-routing.ts";
 export {
   detectWorkstreamSuggestionCandidates,
   dismissalsRelativePath,
@@ -303,13 +202,5 @@ export {
   type WorkstreamsState,
   workstreamsRelativePath,
 } from "./workstreams.ts";
-export { Workstream, WorkstreamMatch, WorkstreamsManifest } from "./workstreams-manifest.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
-export {
-  containsControlCharacter,
-  ISO_DAY_PATTERN,
-  SAFE_NAME_PATTERN,
-  SHA256_PATTERN,
-  validateSafeName,
-} from "./write-validators.ts";

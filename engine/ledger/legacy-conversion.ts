@@ -1,8 +1,8 @@
 // Conversion of the manifestless layout's collection records into their current form.
 import { isJsonObject } from "./fs-utils.ts";
-import { JobManifest } from "./job-manifest.ts";
-import { formatSchemaErrors } from "./schema-errors.ts";
-import { WorkstreamsManifest } from "./workstreams-manifest.ts";
+import { JobManifest } from "./shared/job-manifest.ts";
+import { formatSchemaErrors } from "./shared/schema-errors.ts";
+import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
 
 /** The keys a version 0 job.json may hold, besides an optional `schemaVersion`. */
 export const LEGACY_JOB_KEYS = [

@@ -3,16 +3,17 @@ import { constants, type Stats } from "node:fs";
 import { lstat, open, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
-import type { SourceCoverage } from "../ingestion/coverage.ts";
 import { mapInOrder } from "./bounded-map.ts";
-import { PELK_JOB_ID_PATTERN } from "./job-id.ts";
-import { JobManifest, type SourceInstance } from "./job-manifest.ts";
+import { readCoverage } from "./coverage-file.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
-import type { SchemaIssue } from "./schema-errors.ts";
-import { SOURCE_IDS, type SourceId } from "./source-ids.ts";
+import { coverageRelativePath, type SourceCoverage } from "./shared/coverage-manifest.ts";
+import { PELK_JOB_ID_PATTERN } from "./shared/job-id.ts";
+import { JobManifest, type SourceInstance } from "./shared/job-manifest.ts";
+import type { SchemaIssue } from "./shared/schema-errors.ts";
+import { SOURCE_IDS, type SourceId } from "./shared/source-ids.ts";
+import { WorkspaceManifest } from "./shared/workspace-manifest.ts";
+import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
 import { inspectPelkRoot, validateFolderJobId } from "./workspace-inspection.ts";
-import { WorkspaceManifest } from "./workspace-manifest.ts";
-import { WorkstreamsManifest } from "./workstreams-manifest.ts";
 
 /** Bytes read from the start of a Markdown file to find its front matter. */
 export const FRONTMATTER_LIMIT = 65536;
@@ -453,10 +454,8 @@ async function readJobCoverage(
   root: string,
   id: string,
 ): Promise<Record<SourceId, SourceCoverage> | null> {
-  const coveragePath = `data/${id}/.pelk/coverage.json`;
+  const coveragePath = coverageRelativePath(id);
   if ((await lstatOrNull(guarded(root, coveragePath))) === null) return null;
-  // Loaded on use: the coverage module builds on this folder's index.
-  const { readCoverage } = await import("../ingestion/coverage.ts");
   try {
     return (await readCoverage(root, id)).sources;
   } catch (error) {

@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { atomicWriteJson } from "./atomic-write.ts";
-import { validateDateRange } from "./calendar.ts";
 import { digestText } from "./digest.ts";
 import { entryExists } from "./fs-utils.ts";
-import { validateJobId } from "./job-id.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
+import { validateDateRange } from "./shared/calendar.ts";
+import { validateJobId } from "./shared/job-id.ts";
 import {
   isRunInputId,
   parseRunManifest,
@@ -13,9 +13,9 @@ import {
   type RunManifest,
   type RunOutputDigests,
   type RunPhase,
-} from "./run-manifest.ts";
+} from "./shared/run-manifest.ts";
+import { ISO_DAY_PATTERN, SHA256_PATTERN, validateSafeName } from "./shared/write-validators.ts";
 import { normalizeRelativePath } from "./write-paths.ts";
-import { ISO_DAY_PATTERN, SHA256_PATTERN, validateSafeName } from "./write-validators.ts";
 
 export type CreateRunOptions = {
   command: string;

@@ -6,12 +6,12 @@ import {
   writeJobManifest,
 } from "./collections.ts";
 import { isJsonObject } from "./fs-utils.ts";
-import { validateJobId } from "./job-id.ts";
-import type { JobManifest, SourceInstance } from "./job-manifest.ts";
-import { instancesOfType, isSourceTypeEnabled } from "./source-instances.ts";
-import { normalizeTerms } from "./text-normalization.ts";
+import { validateJobId } from "./shared/job-id.ts";
+import type { JobManifest, SourceInstance } from "./shared/job-manifest.ts";
+import { instancesOfType, isSourceTypeEnabled } from "./shared/source-instances.ts";
+import { normalizeTerms } from "./shared/text-normalization.ts";
+import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
 import { assertWorkspaceCurrent } from "./workspace-check.ts";
-import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
 
 /** Which part of each source's activity a collection takes in. Asana and Screenpipe have none. */
 export type SourceVisibilityFilters = {

@@ -10,15 +10,15 @@ import {
 } from "../../test/fakes/workspace-fixtures.ts";
 import { createRun } from "./run-journal.ts";
 import {
+  WORKSPACE_GATE_VERBS,
+  type WorkspaceCheckReport,
+  WorkspaceStateError,
+} from "./shared/workspace-gate.ts";
+import {
   assertWorkspaceCurrent,
   checkWorkspace,
   validateCurrentWorkspace,
 } from "./workspace-check.ts";
-import {
-  WORKSPACE_GATE_VERBS,
-  type WorkspaceCheckReport,
-  WorkspaceStateError,
-} from "./workspace-gate.ts";
 
 let base: string;
 let removeBase: () => Promise<void>;

@@ -1,20 +1,20 @@
 import { lstat, readdir, readFile, stat } from "node:fs/promises";
 import { errorMessage, isDirectory, isFileSystemError } from "./fs-utils.ts";
-import { JobManifest } from "./job-manifest.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { listIncompleteRuns } from "./run-journal.ts";
-import type { RunManifest } from "./run-manifest.ts";
-import { formatSchemaErrors } from "./schema-errors.ts";
+import { JobManifest } from "./shared/job-manifest.ts";
+import type { RunManifest } from "./shared/run-manifest.ts";
+import { formatSchemaErrors } from "./shared/schema-errors.ts";
 import {
   assertReportCurrent,
   type IncompleteRunSummary,
   type WorkspaceCheckReport,
   type WorkspaceGateVerb,
-} from "./workspace-gate.ts";
+} from "./shared/workspace-gate.ts";
+import { WorkspaceManifest } from "./shared/workspace-manifest.ts";
+import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
 import { inspectPelkRoot, validateFolderJobId } from "./workspace-inspection.ts";
-import { WorkspaceManifest } from "./workspace-manifest.ts";
 import { migrationPreflight } from "./workspace-migration.ts";
-import { WorkstreamsManifest } from "./workstreams-manifest.ts";
 
 /** The run commands of the operations that turn a folder into a workspace. */
 export const WORKSPACE_RUN_COMMANDS = ["workspace.init", "workspace.migrate"] as const;

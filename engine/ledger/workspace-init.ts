@@ -5,9 +5,9 @@ import { digestFile, digestText } from "./digest.ts";
 import { isDirectory } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { createRun, listIncompleteRuns, loadRun, resumeRun } from "./run-journal.ts";
-import type { RunManifest, RunOutputDigests } from "./run-manifest.ts";
+import type { RunManifest, RunOutputDigests } from "./shared/run-manifest.ts";
+import { WorkspaceManifest } from "./shared/workspace-manifest.ts";
 import { inspectPelkRoot } from "./workspace-inspection.ts";
-import { WorkspaceManifest } from "./workspace-manifest.ts";
 
 /** The points after each initialisation phase's work at which a fault can be injected. */
 export type WorkspaceInitFaultPoint = "directories" | "manifest";

@@ -7,8 +7,8 @@ import {
   isJsonObject,
   readJsonFile,
 } from "./fs-utils.ts";
-import { validateJobId } from "./job-id.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
+import { validateJobId } from "./shared/job-id.ts";
 import {
   getPelkRootPaths,
   hasLegacyArtifact,

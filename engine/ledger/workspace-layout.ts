@@ -1,7 +1,7 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { validateJobId } from "./job-id.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
+import { validateJobId } from "./shared/job-id.ts";
 
 /** The `schemaVersion` of the workspace manifest for this layout. */
 export const PELK_WORKSPACE_SCHEMA_VERSION = 1;

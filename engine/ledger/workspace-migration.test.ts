@@ -11,7 +11,7 @@ import {
 } from "../../test/fakes/workspace-fixtures.ts";
 import { digestText } from "./digest.ts";
 import { listIncompleteRuns, loadRun } from "./run-journal.ts";
-import type { RunManifest } from "./run-manifest.ts";
+import type { RunManifest } from "./shared/run-manifest.ts";
 import { checkWorkspace } from "./workspace-check.ts";
 import {
   formatBackupStamp,

@@ -3,15 +3,15 @@ import path from "node:path";
 import { atomicWriteJson, atomicWriteText, type FaultInjection } from "./atomic-write.ts";
 import { digestBytes, digestFile } from "./digest.ts";
 import { isFileSystemError, isJsonObject } from "./fs-utils.ts";
-import { validateJobId } from "./job-id.ts";
-import { JobManifest } from "./job-manifest.ts";
 import { legacyJobToV2, legacyWorkstreamsToV1 } from "./legacy-conversion.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { createRun, listIncompleteRuns, loadRun, resumeRun } from "./run-journal.ts";
-import type { RunManifest, RunOutputDigests } from "./run-manifest.ts";
+import { validateJobId } from "./shared/job-id.ts";
+import { JobManifest } from "./shared/job-manifest.ts";
+import type { RunManifest, RunOutputDigests } from "./shared/run-manifest.ts";
+import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
 import { ensureWorkspaceManifest, WORKSPACE_MANIFEST_PATH } from "./workspace-init.ts";
 import { inspectPelkRoot } from "./workspace-inspection.ts";
-import { WorkstreamsManifest } from "./workstreams-manifest.ts";
 
 /** The points after each migration phase's work at which a fault can be injected. */
 export type WorkspaceMigrationFaultPoint = "backup" | "files" | "manifest";

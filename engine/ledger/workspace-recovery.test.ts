@@ -10,7 +10,7 @@ import {
   snapshotFolder,
 } from "../../test/fakes/workspace-fixtures.ts";
 import { createRun, listIncompleteRuns, loadRun } from "./run-journal.ts";
-import type { RunManifest } from "./run-manifest.ts";
+import type { RunManifest } from "./shared/run-manifest.ts";
 import { checkWorkspace } from "./workspace-check.ts";
 import { initializeWorkspace, type WorkspaceInitFaultPoint } from "./workspace-init.ts";
 import {

@@ -5,7 +5,7 @@ import { digestBytes, digestFile, digestText } from "./digest.ts";
 import { legacyJobToV2, legacyWorkstreamsToV1 } from "./legacy-conversion.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { cancelRun, listIncompleteRuns, runFilePath } from "./run-journal.ts";
-import type { RunManifest } from "./run-manifest.ts";
+import type { RunManifest } from "./shared/run-manifest.ts";
 import { WORKSPACE_RUN_COMMANDS } from "./workspace-check.ts";
 import {
   deriveWorkspaceManifestDigest,

@@ -8,14 +8,14 @@ import {
   putWorkspaceFile,
   writeEvidenceFile,
 } from "../../test/fakes/index.ts";
-import type { EvidenceEvent } from "./evidence-events.ts";
+import type { EvidenceEvent } from "./shared/evidence-events.ts";
+import type { Workstream, WorkstreamMatch } from "./shared/workstreams-manifest.ts";
 import {
   detectWorkstreamSuggestionCandidates,
   dismissWorkstreamSuggestion,
   listWorkstreamSuggestions,
   loadWorkstreamSuggestionDismissals,
 } from "./workstream-suggestions.ts";
-import type { Workstream, WorkstreamMatch } from "./workstreams-manifest.ts";
 
 let serial = 0;
 

@@ -1,23 +1,23 @@
 import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import { atomicWriteJson } from "./atomic-write.ts";
-import type { EvidenceEvent } from "./evidence-events.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
-import { formatSchemaFailureMessage } from "./schema-errors.ts";
-import { trimmedNonEmptyText } from "./schema-pieces.ts";
-import { slugify } from "./text-normalization.ts";
-import { assertWorkspaceCurrent } from "./workspace-check.ts";
-import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
-import { getPelkJobPaths } from "./workspace-layout.ts";
+import type { EvidenceEvent } from "./shared/evidence-events.ts";
+import { formatSchemaFailureMessage } from "./shared/schema-errors.ts";
+import { trimmedNonEmptyText } from "./shared/schema-pieces.ts";
+import { slugify } from "./shared/text-normalization.ts";
+import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
 import {
   buildWorkstreamRulesPreview,
   eventSlackChannel,
   normalizeMatch,
   routeEvents,
   type WorkstreamRulesPreview,
-} from "./workstream-routing.ts";
+} from "./shared/workstream-routing.ts";
+import type { Workstream } from "./shared/workstreams-manifest.ts";
+import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { getPelkJobPaths } from "./workspace-layout.ts";
 import { collectBoundedEvidence, readWorkstreamsState } from "./workstreams.ts";
-import type { Workstream } from "./workstreams-manifest.ts";
 
 export const WORKSTREAM_SUGGESTION_SCAN_LIMIT = 200;
 export const WORKSTREAM_SUGGESTION_MIN_SCANNED = 12;

@@ -8,8 +8,8 @@ import {
   makeTempFolder,
   writeEvidenceFile,
 } from "../../test/fakes/index.ts";
-import type { EvidenceEvent } from "./evidence-events.ts";
 import { StaleWriteError } from "./expected-digest.ts";
+import type { EvidenceEvent } from "./shared/evidence-events.ts";
 import {
   collectBoundedEvidence,
   deleteWorkstream,

@@ -1,28 +1,28 @@
 import { readFile } from "node:fs/promises";
+import { atomicWriteJson } from "./atomic-write.ts";
+import { digestBytes } from "./digest.ts";
 // The module itself rather than the ingestion index: it needs only ledger code, so loading the
 // ledger never waits on the rest of ingestion.
-import { listEvidenceDays, listEvidenceFiles } from "../ingestion/evidence-days.ts";
-import { atomicWriteJson } from "./atomic-write.ts";
-import { DAY_PATTERN } from "./calendar.ts";
-import { digestBytes } from "./digest.ts";
-import { deduplicateEvents, type EvidenceEvent } from "./evidence-events.ts";
-import { parseEvidenceMarkdown } from "./evidence-format.ts";
+import { listEvidenceDays, listEvidenceFiles } from "./evidence-days.ts";
 import { StaleWriteError } from "./expected-digest.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
-import { formatSchemaFailureMessage } from "./schema-errors.ts";
-import { assertWorkspaceCurrent } from "./workspace-check.ts";
-import { WORKSPACE_GATE_VERBS } from "./workspace-gate.ts";
-import { getPelkJobPaths } from "./workspace-layout.ts";
+import { DAY_PATTERN } from "./shared/calendar.ts";
+import { deduplicateEvents, type EvidenceEvent } from "./shared/evidence-events.ts";
+import { parseEvidenceMarkdown } from "./shared/evidence-format.ts";
+import { formatSchemaFailureMessage } from "./shared/schema-errors.ts";
+import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
 import {
   buildWorkstreamRulesPreview,
   validateWorkstreamInput,
   type WorkstreamRulesPreview,
-} from "./workstream-routing.ts";
+} from "./shared/workstream-routing.ts";
 import {
   type Workstream,
   type WorkstreamMatch,
   WorkstreamsManifest,
-} from "./workstreams-manifest.ts";
+} from "./shared/workstreams-manifest.ts";
+import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { getPelkJobPaths } from "./workspace-layout.ts";
 
 /** Events a rule preview scans at most. */
 export const PREVIEW_LIMIT = 200;

@@ -1,5 +1,5 @@
+import { SHA256_PATTERN, validateSafeName } from "./shared/write-validators.ts";
 import { normalizeRelativePath } from "./write-paths.ts";
-import { SHA256_PATTERN, validateSafeName } from "./write-validators.ts";
 
 /** One file that an operation declares it is about to write. */
 export type WritePlanEntry = {

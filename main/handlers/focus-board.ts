@@ -3,12 +3,13 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { desktopChannels } from "../../engine/commands/index.ts";
-import { listEvidenceDays, workstreamMarkerId } from "../../engine/ingestion/index.ts";
+import { workstreamMarkerId } from "../../engine/ingestion/index.ts";
 import {
   assertWorkspaceCurrent,
   deduplicateEvents,
   type EvidenceEvent,
   getPelkJobPaths,
+  listEvidenceDays,
   parseEvidenceMarkdown,
   readJobManifestFile,
   readWorkstreamsState,

@@ -6,7 +6,6 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { desktopChannels } from "../../engine/commands/index.ts";
 import {
-  listEvidenceFiles,
   loadJobManifest,
   markIndexDirtyDays,
   meetingToEvidenceEvent,
@@ -21,6 +20,7 @@ import {
   type EvidenceEvent,
   evidenceDay,
   formatEvidenceMarkdown,
+  listEvidenceFiles,
   parseEvidenceMarkdown,
   resolveInsideRoot,
   validateJobId,

@@ -1,6 +1,6 @@
 // Small pure functions of the chat view: where a cited ledger file leads, and how message times,
 // source ranges and paths are shown.
-import { isSourceId, type SourceId } from "../../engine/ledger/source-ids.ts";
+import { isSourceId, type SourceId } from "../../engine/ledger/shared/source-ids.ts";
 
 export type ActivityTarget = {
   jobId: string;

@@ -1,6 +1,6 @@
 // Whether the AI settings are complete, which installed local model to use, what local setup
 // still needs, and the short labels of AI and probe states. Pure; nothing here calls the host.
-import { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "../../engine/ai/base-url.ts";
+import { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "../../engine/ai/shared/base-url.ts";
 
 export type AiSettingsDraft = {
   mode: "local" | "remote";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SourceId } from "../../engine/ledger/source-ids.ts";
+import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import {
   CANONICAL_FIRST_QUESTION,
   type ChatSuggestionInput,

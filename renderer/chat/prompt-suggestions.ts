@@ -1,7 +1,7 @@
 // Up to three questions to start an empty conversation with, chosen from the collection's local
 // time of day and week, its sources, how recent its evidence is and whether it needs an update.
-import { localParts, todayInTimezone } from "../../engine/ledger/calendar.ts";
-import type { SourceId } from "../../engine/ledger/source-ids.ts";
+import { localParts, todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
+import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 
 export const CANONICAL_FIRST_QUESTION = "What did I work on this week?";
 

@@ -1,5 +1,5 @@
 // Small shell rules that several screens share.
-import { SOURCE_IDS, type SourceId } from "../../engine/ledger/source-ids.ts";
+import { SOURCE_IDS, type SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import { type PageStorage, writeStored } from "./page-storage.ts";
 
 export type AppearancePreference = "system" | "light" | "dark";

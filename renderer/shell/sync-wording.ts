@@ -4,10 +4,10 @@ import {
   formatPastAge,
   formatUpcomingDelay,
   isEmptySyncSkipReason,
-} from "../../engine/commands/sync-age.ts";
+} from "../../engine/commands/shared/sync-age.ts";
 import { stripTransportWrapper } from "./error-text.ts";
 
-export { formatUnitCount } from "../../engine/commands/sync-age.ts";
+export { formatUnitCount } from "../../engine/commands/shared/sync-age.ts";
 
 const SECOND_MS = 1000;
 

@@ -1,8 +1,8 @@
 // Pure helpers of the Sources page: its add-source entries, token-paste sources, attempt lookups,
 // the Slack user token test, the enable form's defaults and the meetings export file test.
-import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/source-ids.ts";
+import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 
-export { latestAttempt } from "../../engine/ai/chat-receipt.ts";
+export { latestAttempt } from "../../engine/ai/shared/chat-receipt.ts";
 
 export const FATHOM_MEETINGS_PRODUCT_LABEL = "Fathom meetings";
 

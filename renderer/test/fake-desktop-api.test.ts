@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { desktopChannels } from "../../engine/commands/channels.ts";
+import { desktopChannels } from "../../engine/commands/shared/channels.ts";
 import { createFakeDesktopHost, type FakeInvoke, type FakeSubscribe } from "./fake-desktop-api.ts";
 
 // Until the bridge's factory is here, a two-member stand-in shows the host side of the fake.

@@ -6,7 +6,7 @@ import {
   type DesktopPushKey,
   type DesktopRequestKey,
   desktopChannels,
-} from "../../engine/commands/channels.ts";
+} from "../../engine/commands/shared/channels.ts";
 
 export type FakeInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export type FakeSubscribe = (channel: string, handler: (payload: unknown) => void) => () => void;

@@ -8,10 +8,10 @@ import {
   startFakeAsana,
 } from "../../../test/fakes/index.ts";
 import { type DateRange, SourceInstance } from "../../ledger/index.ts";
-import { createHttpTransport } from "../http-transport.ts";
-import type { SourceFetchContext, SourceFetchError } from "../source-contract.ts";
-import { asanaFetchEntry, SOURCE_FETCH_REGISTRY } from "../source-registry.ts";
 import { type AsanaSourceConfig, createAsanaSource, taskToEvidenceEvent } from "./asana.ts";
+import { createHttpTransport } from "./http-transport.ts";
+import type { SourceFetchContext, SourceFetchError } from "./source-contract.ts";
+import { asanaFetchEntry, SOURCE_FETCH_REGISTRY } from "./source-registry.ts";
 
 const OBSERVED_AT = "2024-05-20T09:00:00.000Z";
 const WORKSPACE = "1199000011112222";

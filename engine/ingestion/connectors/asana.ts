@@ -1,7 +1,7 @@
 import type { EvidenceEvent } from "../../ledger/index.ts";
 import { rangeToInstants } from "../../ledger/index.ts";
-import { readCredential } from "../credential-bag.ts";
-import type { HttpTransport } from "../http-transport.ts";
+import { readCredential } from "../shared/credential-bag.ts";
+import type { HttpTransport } from "./http-transport.ts";
 import {
   cancelledRequestError,
   cancelledWarning,
@@ -21,7 +21,7 @@ import {
   sendSourceRequest,
   sourceErrorOf,
   unexpectedResponseError,
-} from "../source-contract.ts";
+} from "./source-contract.ts";
 
 export type AsanaSourceConfig = {
   /** The Asana workspace to list; some tokens cannot list without one. */

@@ -7,9 +7,6 @@ import {
   startFakeFathom,
 } from "../../../test/fakes/index.ts";
 import { type DateRange, SourceInstance } from "../../ledger/index.ts";
-import { createHttpTransport, type HttpTransport } from "../http-transport.ts";
-import type { SourceFetchContext, SourceFetchError } from "../source-contract.ts";
-import { fathomFetchEntry, SOURCE_FETCH_REGISTRY } from "../source-registry.ts";
 import {
   compileExcludePatterns,
   createFathomSource,
@@ -22,6 +19,9 @@ import {
   parseResetMs,
   shouldKeepFathomMeeting,
 } from "./fathom.ts";
+import { createHttpTransport, type HttpTransport } from "./http-transport.ts";
+import type { SourceFetchContext, SourceFetchError } from "./source-contract.ts";
+import { fathomFetchEntry, SOURCE_FETCH_REGISTRY } from "./source-registry.ts";
 
 const OBSERVED_AT = "2025-04-10T08:00:00.000Z";
 const START = 1_744_000_000_000;

@@ -1,8 +1,8 @@
-import { redactCredentials } from "../../commands/redaction.ts";
 import type { EvidenceEvent, InstantRange } from "../../ledger/index.ts";
 import { rangeToInstants } from "../../ledger/index.ts";
-import { readCredential } from "../credential-bag.ts";
-import type { HttpHeaders, HttpResponse, HttpTransport } from "../http-transport.ts";
+import { readCredential } from "../shared/credential-bag.ts";
+import { redactCredentials } from "../shared/redaction.ts";
+import type { HttpHeaders, HttpResponse, HttpTransport } from "./http-transport.ts";
 import {
   cancelledRequestError,
   cancelledWarning,
@@ -21,7 +21,7 @@ import {
   SourceRequestError,
   sendSourceRequest,
   sourceErrorOf,
-} from "../source-contract.ts";
+} from "./source-contract.ts";
 
 export type FathomSourceConfig = {
   /** The user's addresses; a meeting passes only when one is among its participants. */

@@ -8,8 +8,6 @@ import {
   startFakeGitHub,
 } from "../../../test/fakes/index.ts";
 import type { DateRange } from "../../ledger/index.ts";
-import { createHttpTransport, type HttpTransport } from "../http-transport.ts";
-import type { SourceFetchContext, SourceFetchError } from "../source-contract.ts";
 import {
   bisectDateRange,
   createGitHubSource,
@@ -17,6 +15,8 @@ import {
   type GitHubSourceConfig,
   nextLink,
 } from "./github.ts";
+import { createHttpTransport, type HttpTransport } from "./http-transport.ts";
+import type { SourceFetchContext, SourceFetchError } from "./source-contract.ts";
 
 const OBSERVED_AT = "2024-07-01T12:00:00.000Z";
 const LOGIN = "mdevi";

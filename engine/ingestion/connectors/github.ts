@@ -1,7 +1,7 @@
 import type { DateRange, EvidenceEvent, InstantRange } from "../../ledger/index.ts";
 import { addCalendarDays, rangeToInstants, splitDateRange } from "../../ledger/index.ts";
-import { readCredential } from "../credential-bag.ts";
-import type { HttpHeaders, HttpTransport } from "../http-transport.ts";
+import { readCredential } from "../shared/credential-bag.ts";
+import type { HttpHeaders, HttpTransport } from "./http-transport.ts";
 import {
   canonicalInstant,
   httpStatusError,
@@ -24,7 +24,7 @@ import {
   sourceErrorOf,
   jsonText as text,
   unexpectedResponseError,
-} from "../source-contract.ts";
+} from "./source-contract.ts";
 
 export type GitHubSourceConfig = {
   login: string;

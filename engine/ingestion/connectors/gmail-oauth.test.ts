@@ -10,7 +10,6 @@ import {
   listenOnLoopback,
   startFakeGoogleOAuth,
 } from "../../../test/fakes/index.ts";
-import { DEFAULT_HTTP_TIMEOUT_MS } from "../http-transport.ts";
 import {
   base64Url,
   buildGmailAuthUrl,
@@ -36,6 +35,7 @@ import {
   revokeGmailToken,
   runGmailOAuthSession,
 } from "./gmail-oauth.ts";
+import { DEFAULT_HTTP_TIMEOUT_MS } from "./http-transport.ts";
 
 let fake: FakeGoogleOAuth;
 

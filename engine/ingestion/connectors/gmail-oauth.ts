@@ -6,7 +6,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-import { defaultHttpTransport, fetchOverTransport } from "../http-transport.ts";
+import { defaultHttpTransport, fetchOverTransport } from "./http-transport.ts";
 
 /** Base addresses (scheme and host) of the Google services the sign-in talks to. */
 export type GmailOAuthEndpoints = {

@@ -9,14 +9,7 @@ import {
   startFakeGoogleOAuth,
 } from "../../../test/fakes/index.ts";
 import { type DateRange, rangeToInstants } from "../../ledger/index.ts";
-import type { CredentialBag } from "../credential-bag.ts";
-import { createHttpTransport } from "../http-transport.ts";
-import type { SourceFetchContext, SourceFetchError } from "../source-contract.ts";
-import {
-  createSourceFetchRegistry,
-  fetchSourceInstance,
-  gmailFetchEntry,
-} from "../source-registry.ts";
+import type { CredentialBag } from "../shared/credential-bag.ts";
 import {
   buildGmailQuery,
   createGmailSource,
@@ -24,6 +17,13 @@ import {
   messageToEvidenceEvent,
   shortAddress,
 } from "./gmail.ts";
+import { createHttpTransport } from "./http-transport.ts";
+import type { SourceFetchContext, SourceFetchError } from "./source-contract.ts";
+import {
+  createSourceFetchRegistry,
+  fetchSourceInstance,
+  gmailFetchEntry,
+} from "./source-registry.ts";
 
 const OBSERVED_AT = "2024-06-01T12:00:00.000Z";
 const REFRESH_TOKEN = "1//0gStoredRefreshToken";

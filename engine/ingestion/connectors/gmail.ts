@@ -1,7 +1,8 @@
 import type { EvidenceEvent, InstantRange } from "../../ledger/index.ts";
 import { rangeToInstants } from "../../ledger/index.ts";
-import { readCredential } from "../credential-bag.ts";
-import { fetchOverTransport, type HttpTransport } from "../http-transport.ts";
+import { readCredential } from "../shared/credential-bag.ts";
+import { GMAIL_OAUTH_ENDPOINTS, refreshGmailAccessToken } from "./gmail-oauth.ts";
+import { fetchOverTransport, type HttpTransport } from "./http-transport.ts";
 import {
   collapseWhitespace,
   decodeHtmlEntities,
@@ -19,8 +20,7 @@ import {
   SourceRequestError,
   sendSourceRequest,
   sourceErrorOf,
-} from "../source-contract.ts";
-import { GMAIL_OAUTH_ENDPOINTS, refreshGmailAccessToken } from "./gmail-oauth.ts";
+} from "./source-contract.ts";
 
 export type GmailSourceConfig = {
   /** Further terms in Gmail's search syntax. */

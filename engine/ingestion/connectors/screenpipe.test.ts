@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeScreenpipe, startFakeScreenpipe } from "../../../test/fakes/index.ts";
-import type { ActivityCategory } from "../activity-categories.ts";
+import type { ActivityCategory } from "../activity/activity-categories.ts";
 import {
   type DayBundle,
   type DayBundleFile,

@@ -1,5 +1,9 @@
-import { type ActivityCategory, focusHaystack, matchCategory } from "../activity-categories.ts";
-import type { DayStat } from "../activity-stats.ts";
+import {
+  type ActivityCategory,
+  focusHaystack,
+  matchCategory,
+} from "../activity/activity-categories.ts";
+import type { DayStat } from "../activity/activity-stats.ts";
 import type { FetchLike } from "./gmail-oauth.ts";
 
 /** Screenpipe's own default address: plain HTTP on the local machine, port 3030. */

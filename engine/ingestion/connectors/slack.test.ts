@@ -6,20 +6,20 @@ import {
   startFakeSlack,
 } from "../../../test/fakes/index.ts";
 import { type DateRange, SourceInstance } from "../../ledger/index.ts";
-import { createHttpTransport, type HttpTransport } from "../http-transport.ts";
+import { createHttpTransport, type HttpTransport } from "./http-transport.ts";
+import { createSlackSource, isUserToken, type SlackSourceConfig, slackTimestamp } from "./slack.ts";
 import type {
   SourceConnector,
   SourceFetchContext,
   SourceFetchError,
   SourceFetchResult,
-} from "../source-contract.ts";
+} from "./source-contract.ts";
 import {
   createSourceFetchRegistry,
   fetchSourceInstance,
   SOURCE_FETCH_REGISTRY,
   slackFetchEntry,
-} from "../source-registry.ts";
-import { createSlackSource, isUserToken, type SlackSourceConfig, slackTimestamp } from "./slack.ts";
+} from "./source-registry.ts";
 
 const OBSERVED_AT = "2024-07-01T12:00:00.000Z";
 const USER = "U07ZX1Y2Q";

@@ -5,8 +5,8 @@ import type {
   InstantRange,
 } from "../../ledger/index.ts";
 import { addCalendarDays, rangeToInstants } from "../../ledger/index.ts";
-import { readCredential } from "../credential-bag.ts";
-import type { HttpResponse, HttpTransport } from "../http-transport.ts";
+import { readCredential } from "../shared/credential-bag.ts";
+import type { HttpResponse, HttpTransport } from "./http-transport.ts";
 import {
   channelAllowed,
   inInstantRange,
@@ -24,7 +24,7 @@ import {
   sendSourceRequest,
   sourceErrorOf,
   jsonText as text,
-} from "../source-contract.ts";
+} from "./source-contract.ts";
 
 export type SlackSourceConfig = {
   /** The Slack member id of the user, compared exactly. */

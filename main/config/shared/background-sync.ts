@@ -5,7 +5,7 @@ import {
   SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES,
   WINDOW_CLOSE_ACTIONS,
   type WindowCloseAction,
-} from "../../../engine/commands/desktop-contract.ts";
+} from "../../../engine/commands/shared/desktop-contract.ts";
 import { isPlainObject, isTextOrNull } from "./json-shapes.ts";
 
 export {

@@ -9,7 +9,7 @@ import {
   ONBOARDING_SOURCES,
   ONBOARDING_STEPS,
   type OnboardingState,
-} from "../../../engine/commands/desktop-contract.ts";
+} from "../../../engine/commands/shared/desktop-contract.ts";
 import {
   type BackgroundSyncSettings,
   isBackgroundSyncSettings,

@@ -1,0 +1,368 @@
+import { readFile } from "node:fs/promises";
+import {
+  isCatalogIndexRebuilding,
+  loadSearchIndex,
+  querySearchIndex,
+} from "../../ingestion/index.ts";
+import {
+  addCalendarDays,
+  getPelkJobPaths,
+  isoWeekForDay,
+  resolveInsideRoot,
+  SOURCE_IDS,
+  todayInTimezone,
+} from "../../ledger/index.ts";
+import { type AiCurrentScope, resolveAiCurrentArtifact } from "../analyses/ai-current.ts";
+import { budgetLine } from "../analyses/analysis-runs.ts";
+import type { AiChatMessage } from "../provider/ai-provider.ts";
+import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
+import { formatChatTruncationNote } from "../shared/chat-receipt.ts";
+
+export const CHAT_AI_CONTEXT_CHAR_BUDGET = 48000;
+export const CHAT_AI_FILE_CHAR_BUDGET = 12000;
+export const CHAT_AI_HIT_CHAR_BUDGET = 2400;
+export const CHAT_AI_MAX_SEARCH_HITS = 12;
+/** Earlier messages of the conversation that go into the prompt. */
+export const CHAT_AI_PRIOR_MESSAGE_LIMIT = 12;
+export const CHAT_AI_PROMPT_VERSION = "chat-v1";
+export const EMPTY_CHAT_CONTEXT_ANSWER =
+  "No notes or activity for this collection yet. Open Activity and Update last 7 days, or add a source first.";
+
+const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+const WEEK_FORM = /^\d{4}-W\d{2}$/;
+
+/** The calendar day a question is about. */
+export type ChatDayFocus = {
+  day: string;
+  phrase: "today" | "yesterday" | null;
+  source: "dateBias" | "relative-phrase";
+};
+
+export type ChatContextBlockKind = "status" | "current" | "ai-summary" | "evidence-hit";
+
+export type ChatContextBlock = {
+  relativePath: string;
+  kind: ChatContextBlockKind;
+  budgeted: BudgetedText;
+};
+
+export type ChatContextPack = {
+  blocks: ChatContextBlock[];
+  warnings: string[];
+  truncationNotes: string[];
+  includedPaths: string[];
+  /** Hits the index query returned, also those already in a block or left without budget. */
+  searchHitCount: number;
+  empty: boolean;
+  dayFocus: ChatDayFocus | null;
+  focusedDayEvidence: boolean;
+};
+
+export type RetrieveChatContextInput = {
+  root: string;
+  jobId: string;
+  /** Already trimmed and not empty. */
+  question: string;
+  dateBias?: string;
+  weekBias?: string;
+  /** The collection's IANA zone as the turn settled it; "UTC" when absent. */
+  timezone?: string;
+  /** Default: the system clock. */
+  now?: () => Date;
+};
+
+/** One earlier message as a caller holds it; only role and content are looked at. */
+export type ChatPriorMessage = { role: string; content: string };
+
+/**
+ * The day a question is about: a date bias of the day form, else the whole word "today", else
+ * "yesterday", in the given zone at `now`; null when none applies.
+ */
+export function resolveChatDayFocus(input: {
+  question: string;
+  dateBias?: string;
+  timezone: string;
+  now: Date;
+}): ChatDayFocus | null {
+  const bias = input.dateBias?.trim() ?? "";
+  if (DAY_FORM.test(bias)) return { day: bias, phrase: null, source: "dateBias" };
+  const question = input.question.toLowerCase();
+  if (/\btoday\b/.test(question)) {
+    return {
+      day: todayInTimezone(input.now, input.timezone),
+      phrase: "today",
+      source: "relative-phrase",
+    };
+  }
+  if (/\byesterday\b/.test(question)) {
+    return {
+      day: addCalendarDays(todayInTimezone(input.now, input.timezone), -1),
+      phrase: "yesterday",
+      source: "relative-phrase",
+    };
+  }
+  return null;
+}
+
+export function formatChatDayFocusInstruction(focus: ChatDayFocus, timezone: string): string {
+  const where =
+    focus.phrase === "today"
+      ? ` (today in ${timezone})`
+      : focus.phrase === "yesterday"
+        ? ` (yesterday in ${timezone})`
+        : ` (in ${timezone})`;
+  return [
+    `The user asked about calendar day ${focus.day}${where}.`,
+    "Answer only about that day.",
+    "Do not narrate activity from other days as if it happened on that day.",
+    "If the provided context has no activity for that day, say so plainly.",
+  ].join(" ");
+}
+
+/** The fixed answer for a focused day with nothing found. */
+export function emptyFocusedDayAnswer(focus: ChatDayFocus): string {
+  const phrase = focus.phrase === null ? "" : ` (${focus.phrase})`;
+  return `No activity found for ${focus.day}${phrase}. Update that day, or ask about a different date.`;
+}
+
+// A file below the workspace as text; null when it is missing, unreadable or blank. The path
+// guard's refusal is thrown.
+async function readLedgerText(root: string, relativePath: string): Promise<string | null> {
+  const absolute = resolveInsideRoot(root, relativePath);
+  try {
+    const text = await readFile(absolute, "utf8");
+    return text.trim() === "" ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+// The index's health by the same rule the search screen uses; a journal that cannot be listed
+// leaves the index read as it is.
+async function isIndexRebuilding(root: string, jobId: string): Promise<boolean> {
+  try {
+    return await isCatalogIndexRebuilding(root, { kind: "job", jobId });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Gathers the ledger text that may ground an answer, each block cut to its budget within one
+ * running budget of 48000 characters. Reads files only. Throws for an invalid collection id, a
+ * path the path guard refuses, a search index that cannot be read and an unknown time zone.
+ */
+export async function retrieveChatContext(
+  input: RetrieveChatContextInput,
+): Promise<ChatContextPack> {
+  const { root, question } = input;
+  const timezone = input.timezone ?? "UTC";
+  const now = (input.now ?? (() => new Date()))();
+  const { id } = getPelkJobPaths(root, input.jobId);
+  const today = todayInTimezone(now, timezone);
+
+  const blocks: ChatContextBlock[] = [];
+  const warnings: string[] = [];
+  let remaining = CHAT_AI_CONTEXT_CHAR_BUDGET;
+  // Only the kept characters are spent; the truncation marker is not counted.
+  const pushBlock = (
+    relativePath: string,
+    kind: ChatContextBlockKind,
+    content: string,
+    cap: number,
+  ) => {
+    if (remaining <= 0) return;
+    const budgeted = applyCharBudget(content, Math.min(remaining, cap));
+    blocks.push({ relativePath, kind, budgeted });
+    remaining -= budgeted.includedChars;
+  };
+  const pushFileBlock = (relativePath: string, kind: ChatContextBlockKind, content: string) =>
+    pushBlock(relativePath, kind, content, CHAT_AI_FILE_CHAR_BUDGET);
+  const pushHitBlock = (relativePath: string, content: string) =>
+    pushBlock(relativePath, "evidence-hit", content, CHAT_AI_HIT_CHAR_BUDGET);
+
+  for (const [name, kind] of [
+    ["STATUS.md", "status"],
+    ["CURRENT.md", "current"],
+  ] as const) {
+    const relativePath = `data/${id}/${name}`;
+    const text = await readLedgerText(root, relativePath);
+    if (text !== null) pushFileBlock(relativePath, kind, text);
+  }
+
+  const dateBias = input.dateBias?.trim() ?? "";
+  const weekBias = input.weekBias?.trim() ?? "";
+  if (dateBias !== "" && !DAY_FORM.test(dateBias)) {
+    warnings.push(`Ignored invalid date bias: ${dateBias}`);
+  }
+  if (weekBias !== "" && !WEEK_FORM.test(weekBias)) {
+    warnings.push(`Ignored invalid week bias: ${weekBias}`);
+  }
+  const validDateBias = DAY_FORM.test(dateBias) ? dateBias : undefined;
+  const validWeekBias = WEEK_FORM.test(weekBias) ? weekBias : undefined;
+
+  const dayFocus = resolveChatDayFocus({
+    question,
+    ...(validDateBias !== undefined ? { dateBias: validDateBias } : {}),
+    timezone,
+    now,
+  });
+  let focusedDayEvidence = false;
+
+  const dayCandidate = dayFocus?.day ?? today;
+  let weekCandidate: string | null = validWeekBias ?? null;
+  if (weekCandidate === null && dayFocus === null) {
+    try {
+      weekCandidate = isoWeekForDay(dayCandidate).id;
+    } catch {
+      weekCandidate = null;
+    }
+  }
+
+  const tryAiCombined = async (scope: AiCurrentScope, period: string): Promise<boolean> => {
+    try {
+      const artifact = await resolveAiCurrentArtifact(root, id, scope, period);
+      if (artifact.state !== "available") return false;
+      const text = await readLedgerText(root, artifact.combined.relativePath);
+      if (text === null) return false;
+      pushFileBlock(artifact.combined.relativePath, "ai-summary", text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if ((await tryAiCombined("daily", dayCandidate)) && dayFocus !== null) {
+    focusedDayEvidence = true;
+  }
+  if (weekCandidate !== null) await tryAiCombined("weekly", weekCandidate);
+
+  if (dayFocus !== null) {
+    for (const source of SOURCE_IDS) {
+      const relativePath = `data/${id}/evidence/${dayFocus.day}/${source}.md`;
+      const text = await readLedgerText(root, relativePath);
+      if (text === null) continue;
+      pushFileBlock(relativePath, "evidence-hit", text);
+      focusedDayEvidence = true;
+    }
+  }
+
+  const index = await loadSearchIndex(
+    root,
+    { kind: "job", jobId: id },
+    { rebuilding: await isIndexRebuilding(root, id) },
+  );
+  if (index.health === "malformed") {
+    warnings.push("Search index is malformed. Rebuild recommended.");
+  } else if (index.health === "rebuilding") {
+    warnings.push("Search index is rebuilding; hits may be incomplete.");
+  }
+  const hits = querySearchIndex(index.rows, question, {
+    jobId: id,
+    limit: CHAT_AI_MAX_SEARCH_HITS,
+    ...(dayFocus !== null ? { day: dayFocus.day } : {}),
+  });
+  for (const hit of hits) {
+    if (blocks.some((block) => block.relativePath === hit.path)) continue;
+    const text = await readLedgerText(root, hit.path);
+    const heading = `Title: ${hit.title}\nExcerpt: ${hit.excerpt}`;
+    const piece = text === null ? `${heading}\n(File missing on disk.)` : `${heading}\n\n${text}`;
+    pushHitBlock(hit.path, piece);
+    if (dayFocus !== null && hit.day === dayFocus.day) focusedDayEvidence = true;
+  }
+
+  const truncationNotes = blocks
+    .map((block) => formatChatTruncationNote(block.relativePath, block.budgeted))
+    .filter((note): note is string => note !== null);
+  if (remaining <= 0 && hits.length > 0) {
+    warnings.push("Context budget exhausted; some search hits were omitted.");
+  }
+  const empty = blocks.length === 0;
+  return {
+    blocks,
+    warnings: empty ? [] : warnings,
+    truncationNotes,
+    includedPaths: blocks.map((block) => block.relativePath),
+    searchHitCount: hits.length,
+    empty,
+    dayFocus,
+    focusedDayEvidence: dayFocus !== null && focusedDayEvidence,
+  };
+}
+
+function formatBlock(block: ChatContextBlock): string {
+  return [
+    `### ${block.kind}: ${block.relativePath}`,
+    budgetLine(block.budgeted, "full input included."),
+    "",
+    block.budgeted.text,
+  ].join("\n");
+}
+
+/** The rules and the ledger context of one turn. */
+export function buildChatSystemPrompt(input: {
+  jobId: string;
+  blocks: readonly ChatContextBlock[];
+  warnings: readonly string[];
+  dayFocusInstruction: string | null;
+}): string {
+  const lines = [
+    "You are pelk ledger chat. Answer using only the provided ledger context for this collection.",
+    "The context is a local work ledger (STATUS, CURRENT, evidence, AI summaries), not an arbitrary software repository.",
+    "Cite relative ledger paths when making material claims.",
+    "If the context is missing or insufficient, say so in one short sentence. Do not list missing file names.",
+    "Do not invent events, people, dates, or source activity.",
+    "Do not claim message volume equals productivity.",
+    "Keep answers concise and useful for pasting into Slack when the user asks how to reply.",
+    "Never use an em dash character.",
+    "",
+    `Job: ${input.jobId}`,
+  ];
+  const instruction = input.dayFocusInstruction?.trim() ?? "";
+  if (instruction !== "") lines.push(instruction);
+  if (input.warnings.length > 0) lines.push(`Warnings: ${input.warnings.join("; ")}`);
+  lines.push("", "Ledger context for this turn:", "");
+  lines.push(
+    input.blocks.length === 0
+      ? "(No ledger context files were available for this turn.)"
+      : input.blocks.map(formatBlock).join("\n"),
+  );
+  return lines.join("\n");
+}
+
+/** The last 12 non-empty user and assistant messages, each reduced to role and trimmed content. */
+export function selectPriorChatMessages(
+  priorMessages: readonly ChatPriorMessage[],
+): AiChatMessage[] {
+  const kept: AiChatMessage[] = [];
+  for (const message of priorMessages) {
+    if (message.role !== "user" && message.role !== "assistant") continue;
+    const content = typeof message.content === "string" ? message.content.trim() : "";
+    if (content !== "") kept.push({ role: message.role, content });
+  }
+  return kept.slice(-CHAT_AI_PRIOR_MESSAGE_LIMIT);
+}
+
+/** The system message, the earlier messages, then the question. */
+export function assembleChatMessages(input: {
+  jobId: string;
+  question: string;
+  pack: ChatContextPack;
+  priorMessages?: readonly ChatPriorMessage[];
+  timezone?: string;
+}): AiChatMessage[] {
+  const { pack } = input;
+  const system = buildChatSystemPrompt({
+    jobId: input.jobId,
+    blocks: pack.blocks,
+    warnings: pack.warnings,
+    dayFocusInstruction:
+      pack.dayFocus === null
+        ? null
+        : formatChatDayFocusInstruction(pack.dayFocus, input.timezone ?? "UTC"),
+  });
+  return [
+    { role: "system", content: system },
+    ...selectPriorChatMessages(input.priorMessages ?? []),
+    { role: "user", content: input.question.trim() },
+  ];
+}

@@ -1,0 +1,451 @@
+import { z } from "zod";
+import { SHA256_PATTERN } from "../../ledger/shared/write-validators.ts";
+import { parseDesktopCommand } from "./desktop-command.ts";
+import {
+  validateAiConnectionTestInput,
+  validateBackgroundSyncPatch,
+  validateContentOptions,
+  validateOllamaLocalProbeInput,
+  validateReference,
+  validateSettingsPatch,
+  validateWindowCloseAction,
+} from "./input-validators.ts";
+import {
+  parseBackgroundSyncStatus,
+  parseDockOpenJobRequest,
+  parseInternalsSnapshot,
+  parseMenuAction,
+  parseNavigationCommand,
+  parseWindowClosePromptPayload,
+  parseWorkspaceInvalidationBatch,
+} from "./push-parsers.ts";
+import {
+  parseAppNavHistoryState,
+  parseSearchIndexScope,
+  validateExternalHttpUrl,
+  validateWorkspaceRelativePath,
+} from "./validators.ts";
+import { parseJobSummary, parseWorkerMessage } from "./worker-protocol.ts";
+
+/**
+ * The one table of named channels between the page and the host: a lower-camel-case key to its
+ * channel text. Host registration, the bridge and tests take every channel name from here; no
+ * channel text is written anywhere else. Pure data: the page imports this module directly.
+ */
+export const desktopChannels = {
+  // Workspace and collections
+  workspaceStatus: "pelk:workspace:status",
+  workspaceSelect: "pelk:workspace:select",
+  workspaceLoad: "pelk:workspace:load",
+  workspaceReveal: "pelk:workspace:reveal",
+  workspaceEnsureDefault: "pelk:workspace:ensure-default",
+  workspaceInitialize: "pelk:workspace:initialize",
+  workspaceMigrate: "pelk:workspace:migrate",
+  workspaceResume: "pelk:workspace:resume",
+  workspaceRollback: "pelk:workspace:rollback",
+  jobsList: "pelk:jobs:list",
+  jobsPreview: "pelk:jobs:preview",
+  jobsCreate: "pelk:jobs:create",
+  jobsGet: "pelk:jobs:get",
+  jobsUpdate: "pelk:jobs:update",
+  jobsDelete: "pelk:jobs:delete",
+  jobsSourcesGet: "pelk:jobs:sources:get",
+  jobsSourcesConfigure: "pelk:jobs:sources:configure",
+  jobsSourcesResetData: "pelk:jobs:sources:reset-data",
+  sourceExportPreview: "pelk:source-export:preview",
+  sourceExportPick: "pelk:source-export:pick",
+  sourceExportConfirm: "pelk:source-export:confirm",
+  sourceExportCancel: "pelk:source-export:cancel",
+
+  // Workstreams, suggestions, filters, content and search
+  workstreamsGet: "pelk:workstreams:get",
+  workstreamsPreview: "pelk:workstreams:preview",
+  workstreamsUpsert: "pelk:workstreams:upsert",
+  workstreamsDelete: "pelk:workstreams:delete",
+  workstreamsSuggestionsList: "pelk:workstreams:suggestions:list",
+  workstreamsSuggestionsDismiss: "pelk:workstreams:suggestions:dismiss",
+  quietDraftSuggestionsList: "pelk:quiet-draft:suggestions:list",
+  quietDraftSuggestionsDismiss: "pelk:quiet-draft:suggestions:dismiss",
+  quietDraftSuggestionsSeed: "pelk:quiet-draft:suggestions:seed",
+  sourceFiltersGet: "pelk:source-filters:get",
+  sourceFiltersSave: "pelk:source-filters:save",
+  contentRead: "pelk:content:read",
+  contentReveal: "pelk:content:reveal",
+  contentOpenInEditor: "pelk:content:openInEditor",
+  contentAiCurrent: "pelk:content:ai-current",
+  searchLoad: "pelk:search:load",
+  searchRebuild: "pelk:search:rebuild",
+  shellOpenExternal: "pelk:shell:openExternal",
+
+  // Settings, schedule, Monitor, window, dock and updates
+  settingsGet: "pelk:settings:get",
+  settingsUpdate: "pelk:settings:update",
+  backgroundSyncStatus: "pelk:background-sync:status",
+  backgroundSyncUpdate: "pelk:background-sync:update",
+  backgroundSyncNow: "pelk:background-sync:now",
+  backgroundSyncChanged: "pelk:background-sync:changed",
+  internalsSnapshot: "pelk:internals:snapshot",
+  internalsChanged: "pelk:internals:changed",
+  windowClosePrompt: "pelk:window-close:prompt",
+  windowCloseChoose: "pelk:window-close:choose",
+  windowCloseDismiss: "pelk:window-close:dismiss",
+  windowCloseShowPromptForTest: "pelk:window-close:show-prompt-for-test",
+  dockOpenJob: "pelk:dock:open-job",
+  updatesStatus: "pelk:updates:status",
+  updatesCheck: "pelk:updates:check",
+  updatesDownload: "pelk:updates:download",
+  updatesInstall: "pelk:updates:install",
+  updatesChanged: "pelk:updates:changed",
+
+  // Credentials, keys and probes
+  credentialsState: "pelk:credentials:state",
+  credentialsSet: "pelk:credentials:set",
+  credentialsClear: "pelk:credentials:clear",
+  credentialsTest: "pelk:credentials:test",
+  credentialsImport: "pelk:credentials:import",
+  aiKeyState: "pelk:ai:key-state",
+  aiKeySet: "pelk:ai:key-set",
+  aiKeyClear: "pelk:ai:key-clear",
+  aiTestConnection: "pelk:ai:test-connection",
+  aiProbeLocal: "pelk:ai:probe-local",
+  screenpipeStatus: "pelk:screenpipe:status",
+  screenpipeKeySet: "pelk:screenpipe:key-set",
+  screenpipeKeyClear: "pelk:screenpipe:key-clear",
+
+  // AI analyses, chat, Focus board and STATUS drafts
+  analyzeDailyRun: "pelk:analyze:daily:run",
+  analyzeDailyCancel: "pelk:analyze:daily:cancel",
+  analyzeDailyStale: "pelk:analyze:daily:stale",
+  analyzeDailyProgress: "pelk:analyze:daily:progress",
+  analyzeWeeklyRun: "pelk:analyze:weekly:run",
+  analyzeWeeklyCancel: "pelk:analyze:weekly:cancel",
+  analyzeWeeklyStale: "pelk:analyze:weekly:stale",
+  analyzeWeeklyProgress: "pelk:analyze:weekly:progress",
+  analyzePatternsRun: "pelk:analyze:patterns:run",
+  analyzePatternsCancel: "pelk:analyze:patterns:cancel",
+  analyzePatternsStale: "pelk:analyze:patterns:stale",
+  analyzePatternsProgress: "pelk:analyze:patterns:progress",
+  chatAsk: "pelk:chat:ask",
+  chatCancel: "pelk:chat:cancel",
+  chatProgress: "pelk:chat:progress",
+  chatList: "pelk:chat:list",
+  chatLoad: "pelk:chat:load",
+  chatRename: "pelk:chat:rename",
+  chatDelete: "pelk:chat:delete",
+  activeWorkLoad: "pelk:active-work:load",
+  statusDraftGenerate: "pelk:status-draft:generate",
+  statusDraftFromChat: "pelk:status-draft:from-chat",
+  statusDraftApply: "pelk:status-draft:apply",
+  statusDraftDiscard: "pelk:status-draft:discard",
+  statusDraftGet: "pelk:status-draft:get",
+  statusDraftList: "pelk:status-draft:list",
+  statusDraftCancel: "pelk:status-draft:cancel",
+  statusDraftProgress: "pelk:status-draft:progress",
+
+  // Connect flows
+  gmailAuthorize: "pelk:gmail:authorize",
+  gmailCancelAuthorize: "pelk:gmail:cancel-authorize",
+  gmailDisconnect: "pelk:gmail:disconnect",
+  gmailAuthProgress: "pelk:gmail:auth-progress",
+  slackAuthorize: "pelk:slack:authorize",
+  slackCancelAuthorize: "pelk:slack:cancel-authorize",
+  slackDisconnect: "pelk:slack:disconnect",
+  slackAuthProgress: "pelk:slack:auth-progress",
+  githubAuthorize: "pelk:github:authorize",
+  githubCancelAuthorize: "pelk:github:cancel-authorize",
+  githubDisconnect: "pelk:github:disconnect",
+  githubAuthProgress: "pelk:github:auth-progress",
+
+  // Menu, navigation, engine worker and workspace changes
+  menuAction: "pelk:menu:action",
+  navigationCommand: "pelk:navigation:command",
+  navigationHistoryState: "pelk:navigation:history-state",
+  workerRun: "pelk:worker:run",
+  workerCancel: "pelk:worker:cancel",
+  workerProgress: "pelk:worker:progress",
+  workspaceInvalidated: "pelk:workspace:invalidated",
+} as const;
+
+export type DesktopChannelKey = keyof typeof desktopChannels;
+export type DesktopChannel = (typeof desktopChannels)[DesktopChannelKey];
+
+/** The host-to-page pushes, in table order; every other key is a request. */
+export const DESKTOP_PUSH_CHANNEL_KEYS = [
+  "backgroundSyncChanged",
+  "internalsChanged",
+  "windowClosePrompt",
+  "dockOpenJob",
+  "updatesChanged",
+  "analyzeDailyProgress",
+  "analyzeWeeklyProgress",
+  "analyzePatternsProgress",
+  "chatProgress",
+  "statusDraftProgress",
+  "gmailAuthProgress",
+  "slackAuthProgress",
+  "githubAuthProgress",
+  "menuAction",
+  "navigationCommand",
+  "workerProgress",
+  "workspaceInvalidated",
+] as const satisfies readonly DesktopChannelKey[];
+
+export type DesktopPushKey = (typeof DESKTOP_PUSH_CHANNEL_KEYS)[number];
+export type DesktopRequestKey = Exclude<DesktopChannelKey, DesktopPushKey>;
+
+const pushKeySet: ReadonlySet<string> = new Set(DESKTOP_PUSH_CHANNEL_KEYS);
+
+/** The request keys, in table order. */
+export const DESKTOP_REQUEST_CHANNEL_KEYS = Object.keys(desktopChannels).filter(
+  (key) => !pushKeySet.has(key),
+) as readonly DesktopRequestKey[];
+
+/** Whether a key of the table names a push rather than a request. */
+export function isDesktopPushKey(key: DesktopChannelKey): key is DesktopPushKey {
+  return pushKeySet.has(key);
+}
+
+/**
+ * A zod schema that runs one of the contract's own checks, so a schema and the check it wraps can
+ * never disagree: the check's message becomes the schema's issue.
+ */
+export function checkedBy<T>(check: (value: unknown) => T) {
+  return z.unknown().transform((value, context): T => {
+    try {
+      return check(value);
+    } catch (error) {
+      context.addIssue({ code: "custom", message: (error as Error).message });
+      return z.NEVER;
+    }
+  });
+}
+
+/** The schemas a request channel carries: its positional arguments and its answer. */
+export type RequestChannelSchemas = { args: z.ZodType<unknown[]>; answer: z.ZodType };
+
+/** The schema a push channel carries: its one payload. */
+export type PushChannelSchemas = { payload: z.ZodType };
+
+const noArgs = z.tuple([]);
+const text = z.string();
+const digest = z.string().regex(SHA256_PATTERN);
+const nullableText = z.string().nullable();
+/** A record answered by an engine or host view; its own module owns its fields. */
+const view = z.looseObject({});
+const listOf = z.array(z.unknown());
+const nothing = z.void();
+const cancelled = z.object({ cancelled: z.boolean() });
+const keyState = z.looseObject({ configured: z.boolean() });
+const progress = <C extends string>(command: C) =>
+  z.looseObject({
+    type: z.string(),
+    message: z.string(),
+    command: z.literal(command),
+    jobId: text,
+  });
+const authProgress = z.looseObject({ jobId: text, phase: z.string(), message: text.optional() });
+const workerResult = checkedBy((value) => {
+  const message = parseWorkerMessage({ type: "result", requestId: "page", result: value });
+  return message.type === "result" ? message.result : z.NEVER;
+});
+const credentialTestResult = z.object({
+  source: text,
+  valid: z.boolean(),
+  message: text,
+  userId: text.optional(),
+  displayName: text.optional(),
+});
+
+/**
+ * Every channel's schemas, under the key of `desktopChannels`. Request arguments are described as
+ * the desktop API sends them: where it checks an argument the schema runs that same check; where
+ * it passes one unchecked the schema says only what the host may expect and the host handler
+ * checks it. A channel missing here is a compile error.
+ */
+export const desktopChannelSchemas = {
+  workspaceStatus: { args: noArgs, answer: z.looseObject({ root: nullableText }) },
+  workspaceSelect: { args: noArgs, answer: view },
+  workspaceLoad: { args: noArgs, answer: view },
+  workspaceReveal: { args: noArgs, answer: nothing },
+  workspaceEnsureDefault: { args: noArgs, answer: view },
+  workspaceInitialize: { args: z.tuple([z.object({ confirm: z.literal(true) })]), answer: view },
+  workspaceMigrate: { args: z.tuple([z.object({ confirm: z.literal(true) })]), answer: view },
+  workspaceResume: { args: noArgs, answer: view },
+  workspaceRollback: { args: noArgs, answer: view },
+  jobsList: { args: noArgs, answer: z.array(checkedBy(parseJobSummary)) },
+  jobsPreview: { args: z.tuple([z.unknown()]), answer: view },
+  jobsCreate: { args: z.tuple([z.unknown()]), answer: view },
+  jobsGet: { args: z.tuple([text]), answer: view },
+  jobsUpdate: {
+    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    answer: view,
+  },
+  jobsDelete: {
+    args: z.tuple([text]),
+    answer: z.looseObject({ id: text, removedPaths: z.array(text) }),
+  },
+  jobsSourcesGet: { args: z.tuple([text]), answer: view },
+  jobsSourcesConfigure: {
+    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    answer: view,
+  },
+  jobsSourcesResetData: { args: z.tuple([text, text]), answer: view },
+  sourceExportPreview: { args: z.tuple([text, text]), answer: z.looseObject({ ok: z.boolean() }) },
+  sourceExportPick: {
+    args: z.tuple([text]),
+    answer: z.looseObject({ ok: z.boolean() }).nullable(),
+  },
+  sourceExportConfirm: { args: z.tuple([text, text]), answer: view },
+  sourceExportCancel: { args: z.tuple([text]), answer: z.unknown() },
+
+  workstreamsGet: { args: z.tuple([z.unknown()]), answer: view },
+  workstreamsPreview: { args: z.tuple([z.unknown(), z.unknown()]), answer: view },
+  workstreamsUpsert: { args: z.tuple([z.unknown(), z.unknown(), z.unknown()]), answer: view },
+  workstreamsDelete: { args: z.tuple([text, text, digest]), answer: view },
+  workstreamsSuggestionsList: { args: z.tuple([text]), answer: z.unknown() },
+  workstreamsSuggestionsDismiss: { args: z.tuple([text, text]), answer: view },
+  quietDraftSuggestionsList: { args: z.tuple([text, text.optional()]), answer: view.nullable() },
+  quietDraftSuggestionsDismiss: { args: z.tuple([text, text]), answer: view },
+  quietDraftSuggestionsSeed: { args: z.tuple([text, text]), answer: view },
+  sourceFiltersGet: { args: z.tuple([text]), answer: view },
+  sourceFiltersSave: {
+    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    answer: view,
+  },
+  contentRead: {
+    args: z.tuple([checkedBy(validateReference), checkedBy(validateContentOptions).optional()]),
+    answer: view,
+  },
+  contentReveal: {
+    args: z.tuple([checkedBy(validateWorkspaceRelativePath)]),
+    answer: z.looseObject({ revealed: z.boolean() }),
+  },
+  contentOpenInEditor: {
+    args: z.tuple([checkedBy(validateWorkspaceRelativePath)]),
+    answer: z.looseObject({ opened: z.boolean() }),
+  },
+  contentAiCurrent: {
+    args: z.tuple([text, z.enum(["daily", "weekly"]), text]),
+    answer: z.unknown(),
+  },
+  searchLoad: { args: z.tuple([checkedBy(parseSearchIndexScope)]), answer: view },
+  searchRebuild: { args: z.tuple([text.optional()]), answer: view },
+  shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },
+
+  settingsGet: { args: noArgs, answer: view },
+  settingsUpdate: { args: z.tuple([checkedBy(validateSettingsPatch)]), answer: view },
+  backgroundSyncStatus: { args: noArgs, answer: checkedBy(parseBackgroundSyncStatus) },
+  backgroundSyncUpdate: {
+    args: z.tuple([checkedBy(validateBackgroundSyncPatch)]),
+    answer: checkedBy(parseBackgroundSyncStatus),
+  },
+  backgroundSyncNow: { args: noArgs, answer: z.unknown() },
+  backgroundSyncChanged: { payload: checkedBy(parseBackgroundSyncStatus) },
+  internalsSnapshot: { args: noArgs, answer: checkedBy(parseInternalsSnapshot) },
+  internalsChanged: { payload: checkedBy(parseInternalsSnapshot) },
+  windowClosePrompt: { payload: checkedBy(parseWindowClosePromptPayload) },
+  windowCloseChoose: { args: z.tuple([checkedBy(validateWindowCloseAction)]), answer: nothing },
+  windowCloseDismiss: { args: noArgs, answer: nothing },
+  windowCloseShowPromptForTest: { args: noArgs, answer: nothing },
+  dockOpenJob: { payload: checkedBy(parseDockOpenJobRequest) },
+  updatesStatus: { args: noArgs, answer: view },
+  updatesCheck: { args: noArgs, answer: view },
+  updatesDownload: { args: noArgs, answer: view },
+  updatesInstall: { args: noArgs, answer: view },
+  updatesChanged: { payload: view },
+
+  credentialsState: { args: z.tuple([z.unknown()]), answer: listOf },
+  credentialsSet: {
+    args: z.tuple([z.unknown(), z.unknown(), z.unknown(), z.unknown().optional()]),
+    answer: z.unknown(),
+  },
+  credentialsClear: {
+    args: z.tuple([z.unknown(), z.unknown(), z.unknown().optional()]),
+    answer: z.unknown(),
+  },
+  credentialsTest: {
+    args: z.tuple([z.unknown(), z.unknown(), z.unknown().optional()]),
+    answer: credentialTestResult,
+  },
+  credentialsImport: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  aiKeyState: { args: noArgs, answer: keyState },
+  aiKeySet: { args: z.tuple([text.min(1)]), answer: keyState },
+  aiKeyClear: { args: noArgs, answer: keyState },
+  aiTestConnection: { args: z.tuple([checkedBy(validateAiConnectionTestInput)]), answer: view },
+  aiProbeLocal: { args: z.tuple([checkedBy(validateOllamaLocalProbeInput)]), answer: view },
+  screenpipeStatus: { args: z.tuple([z.unknown()]), answer: view },
+  screenpipeKeySet: { args: z.tuple([text.min(1)]), answer: view },
+  screenpipeKeyClear: { args: noArgs, answer: view },
+
+  analyzeDailyRun: { args: z.tuple([text, text]), answer: view },
+  analyzeDailyCancel: { args: noArgs, answer: cancelled },
+  analyzeDailyStale: { args: z.tuple([text, text]), answer: view },
+  analyzeDailyProgress: { payload: progress("analyze.daily") },
+  analyzeWeeklyRun: { args: z.tuple([text, text]), answer: view },
+  analyzeWeeklyCancel: { args: noArgs, answer: cancelled },
+  analyzeWeeklyStale: { args: z.tuple([text, text]), answer: view },
+  analyzeWeeklyProgress: { payload: progress("analyze.weekly") },
+  analyzePatternsRun: { args: z.tuple([text, text, z.number().int().optional()]), answer: view },
+  analyzePatternsCancel: { args: noArgs, answer: cancelled },
+  analyzePatternsStale: { args: z.tuple([text, text, z.number().int().optional()]), answer: view },
+  analyzePatternsProgress: { payload: progress("analyze.patterns") },
+  chatAsk: {
+    args: z.tuple([
+      z.looseObject({ jobId: text, question: text, persist: z.unknown().optional() }),
+    ]),
+    answer: view,
+  },
+  chatCancel: { args: noArgs, answer: cancelled },
+  chatProgress: { payload: progress("chat.ask") },
+  chatList: { args: z.tuple([text]), answer: listOf },
+  chatLoad: { args: z.tuple([text, text]), answer: view },
+  chatRename: { args: z.tuple([text, text, z.string()]), answer: view },
+  chatDelete: { args: z.tuple([text, text]), answer: z.unknown() },
+  activeWorkLoad: { args: z.tuple([text]), answer: view },
+  statusDraftGenerate: { args: z.tuple([text]), answer: view },
+  statusDraftFromChat: {
+    args: z.tuple([text, z.object({}).passthrough().or(listOf)]),
+    answer: view,
+  },
+  statusDraftApply: { args: z.tuple([text, text]), answer: view },
+  statusDraftDiscard: { args: z.tuple([text, text]), answer: view },
+  statusDraftGet: { args: z.tuple([text, text]), answer: view },
+  statusDraftList: { args: z.tuple([text]), answer: listOf },
+  statusDraftCancel: { args: noArgs, answer: cancelled },
+  statusDraftProgress: { payload: progress("status.draft.generate") },
+
+  gmailAuthorize: { args: z.tuple([z.unknown()]), answer: view },
+  gmailCancelAuthorize: { args: noArgs, answer: nothing },
+  gmailDisconnect: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  gmailAuthProgress: { payload: authProgress },
+  slackAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  slackCancelAuthorize: { args: noArgs, answer: nothing },
+  slackDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  slackAuthProgress: { payload: authProgress.extend({ instanceId: text }) },
+  githubAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  githubCancelAuthorize: { args: noArgs, answer: nothing },
+  githubDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  githubAuthProgress: { payload: authProgress.extend({ instanceId: text }) },
+
+  menuAction: { payload: checkedBy(parseMenuAction) },
+  navigationCommand: { payload: checkedBy(parseNavigationCommand) },
+  navigationHistoryState: { args: z.tuple([checkedBy(parseAppNavHistoryState)]), answer: nothing },
+  workerRun: { args: z.tuple([checkedBy(parseDesktopCommand)]), answer: workerResult },
+  workerCancel: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  workerProgress: { payload: checkedBy(parseWorkerMessage) },
+  workspaceInvalidated: { payload: checkedBy(parseWorkspaceInvalidationBatch) },
+} as const satisfies { [K in DesktopRequestKey]: RequestChannelSchemas } & {
+  [K in DesktopPushKey]: PushChannelSchemas;
+};
+
+/** What each push hands a listener once its schema has parsed it. */
+export type DesktopPushPayloads = {
+  [K in DesktopPushKey]: z.output<(typeof desktopChannelSchemas)[K]["payload"]>;
+};
+
+export type DesktopPushPayload<K extends DesktopPushKey> = DesktopPushPayloads[K];
+
+/** The arguments a request channel carries, as its schema reads them. */
+export type DesktopRequestArgs<K extends DesktopRequestKey> = z.input<
+  (typeof desktopChannelSchemas)[K]["args"]
+>;

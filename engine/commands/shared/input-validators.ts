@@ -1,0 +1,294 @@
+// Pure module: the checks the desktop API applies to the page's arguments before it sends a
+// request. The host repeats the ones it relies on with these same functions, so a bad value is
+// refused on both sides with one message; it imports nothing from node:*.
+import { PELK_JOB_ID_PATTERN } from "../../ledger/shared/job-id.ts";
+import {
+  type AppearancePreference,
+  isAppearancePreference,
+  isOnboardingState,
+  isOneOf,
+  isWindowCloseAction,
+  type OnboardingState,
+  SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES,
+  type WindowCloseAction,
+} from "./desktop-contract.ts";
+import { isObject } from "./shape-checks.ts";
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** Any object but null; a list passes, nothing inside is looked at. */
+export function isRecord(value: unknown): value is object {
+  return typeof value === "object" && value !== null;
+}
+
+/** The trimmed text when it is not blank; else throws `message`. */
+export function requireNonBlank(value: unknown, message: string): string {
+  if (typeof value !== "string" || value.trim() === "") fail(message);
+  return value.trim();
+}
+
+/** YYYY-MM-DD by form only (the calendar is not checked); else throws `message`. */
+export function requireDayForm(value: unknown, message: string): string {
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) fail(message);
+  return value;
+}
+
+/** YYYY-Www by form only; else throws `message`. */
+export function requireWeekForm(value: unknown, message: string): string {
+  if (typeof value !== "string" || !/^\d{4}-W\d{2}$/.test(value)) fail(message);
+  return value;
+}
+
+/** Any non-null object, handed on as it is; else throws `message`. */
+export function requireRecord(value: unknown, message: string): object {
+  if (!isRecord(value)) fail(message);
+  return value;
+}
+
+/** Absent, or a collection id with no blanks around it (never trimmed); else "Invalid job id". */
+export function validateOptionalJobIdPattern(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string" || !PELK_JOB_ID_PATTERN.test(value)) fail("Invalid job id");
+  return value;
+}
+
+/** Absent, or a whole number of weeks from 2 to 12; else "Invalid patterns week count". */
+export function validatePatternsWeeks(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 2 || value > 12) {
+    fail("Invalid patterns week count");
+  }
+  return value;
+}
+
+/** {confirm: true} and nothing else of the options; else throws `message`. */
+export function requireConfirmation(value: unknown, message: string): { confirm: true } {
+  if (!isObject(value) || value.confirm !== true) fail(message);
+  return { confirm: true };
+}
+
+export type AiSettings = {
+  mode: "local" | "remote";
+  baseUrl: string;
+  model: string;
+  remotePrivacyAcknowledgedAt: string | null;
+  runAiAfterFetch: boolean;
+  autoRunLocalAiWhenStale: boolean;
+};
+
+function isAbsoluteUrl(value: string): boolean {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The six-field AI block, the model trimmed; else "Invalid artificial intelligence settings". */
+export function validateAiSettings(value: unknown): AiSettings {
+  if (
+    !isObject(value) ||
+    (value.mode !== "local" && value.mode !== "remote") ||
+    typeof value.baseUrl !== "string" ||
+    !isAbsoluteUrl(value.baseUrl) ||
+    typeof value.model !== "string" ||
+    !(
+      value.remotePrivacyAcknowledgedAt === null ||
+      typeof value.remotePrivacyAcknowledgedAt === "string"
+    ) ||
+    typeof value.runAiAfterFetch !== "boolean" ||
+    typeof value.autoRunLocalAiWhenStale !== "boolean"
+  ) {
+    fail("Invalid artificial intelligence settings");
+  }
+  return {
+    mode: value.mode,
+    baseUrl: value.baseUrl,
+    model: value.model.trim(),
+    remotePrivacyAcknowledgedAt: value.remotePrivacyAcknowledgedAt,
+    runAiAfterFetch: value.runAiAfterFetch,
+    autoRunLocalAiWhenStale: value.autoRunLocalAiWhenStale,
+  };
+}
+
+export type OAuthClientPatch = { clientId: string; clientSecret?: string | null };
+
+function validateClientPatch(value: unknown, message: string): OAuthClientPatch {
+  if (!isObject(value) || typeof value.clientId !== "string") fail(message);
+  const patch: OAuthClientPatch = { clientId: value.clientId.trim() };
+  // A secret of any other type is left out without error: the patch keeps the stored one.
+  if (value.clientSecret === null) patch.clientSecret = null;
+  else if (typeof value.clientSecret === "string") patch.clientSecret = value.clientSecret.trim();
+  return patch;
+}
+
+export function validateGmailSettingsPatch(value: unknown): OAuthClientPatch {
+  return validateClientPatch(value, "Invalid Gmail settings");
+}
+
+export function validateSlackSettingsPatch(value: unknown): OAuthClientPatch {
+  return validateClientPatch(value, "Invalid Slack settings");
+}
+
+export type SettingsPatch = {
+  ai?: AiSettings;
+  gmail?: OAuthClientPatch;
+  slack?: OAuthClientPatch;
+  onboarding?: OnboardingState;
+  appearance?: AppearancePreference;
+  lastActiveJobId?: string | null;
+};
+
+/**
+ * The patch rebuilt from its six known fields, in their order; other fields are dropped. A patch
+ * with none of them, or not a record, fails "Invalid settings patch"; a bad field fails with its
+ * own message.
+ */
+export function validateSettingsPatch(value: unknown): SettingsPatch {
+  if (!isObject(value)) fail("Invalid settings patch");
+  const patch: SettingsPatch = {};
+  if (Object.hasOwn(value, "ai")) patch.ai = validateAiSettings(value.ai);
+  if (Object.hasOwn(value, "gmail")) patch.gmail = validateGmailSettingsPatch(value.gmail);
+  if (Object.hasOwn(value, "slack")) patch.slack = validateSlackSettingsPatch(value.slack);
+  if (Object.hasOwn(value, "onboarding")) {
+    if (!isOnboardingState(value.onboarding)) fail("Invalid onboarding settings");
+    patch.onboarding = value.onboarding;
+  }
+  if (Object.hasOwn(value, "appearance")) {
+    if (!isAppearancePreference(value.appearance)) fail("Invalid appearance preference");
+    patch.appearance = value.appearance;
+  }
+  if (Object.hasOwn(value, "lastActiveJobId")) {
+    const id = value.lastActiveJobId;
+    if (id !== null && typeof id !== "string") fail("Invalid last active job identifier");
+    patch.lastActiveJobId = id;
+  }
+  if (Object.keys(patch).length === 0) fail("Invalid settings patch");
+  return patch;
+}
+
+export type BackgroundSyncPatch = {
+  enabled?: boolean;
+  intervalMinutes?: number;
+  lookbackDays?: number;
+  notifyOnComplete?: boolean;
+  windowCloseAction?: WindowCloseAction | null;
+};
+
+/** The known fields given, in order; an empty patch passes. Else "Invalid background sync settings". */
+export function validateBackgroundSyncPatch(value: unknown): BackgroundSyncPatch {
+  const message = "Invalid background sync settings";
+  if (!isObject(value)) fail(message);
+  const patch: BackgroundSyncPatch = {};
+  if (Object.hasOwn(value, "enabled")) {
+    if (typeof value.enabled !== "boolean") fail(message);
+    patch.enabled = value.enabled;
+  }
+  if (Object.hasOwn(value, "intervalMinutes")) {
+    if (!isOneOf(SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES, value.intervalMinutes)) fail(message);
+    patch.intervalMinutes = value.intervalMinutes;
+  }
+  if (Object.hasOwn(value, "lookbackDays")) {
+    if (value.lookbackDays !== 1) fail(message);
+    patch.lookbackDays = 1;
+  }
+  if (Object.hasOwn(value, "notifyOnComplete")) {
+    if (typeof value.notifyOnComplete !== "boolean") fail(message);
+    patch.notifyOnComplete = value.notifyOnComplete;
+  }
+  if (Object.hasOwn(value, "windowCloseAction")) {
+    const action = value.windowCloseAction;
+    if (action !== null && !isWindowCloseAction(action)) fail(message);
+    patch.windowCloseAction = action;
+  }
+  return patch;
+}
+
+export type AiConnectionTestInput = {
+  mode: "local" | "remote";
+  baseUrl: string;
+  model: string;
+  apiKey?: string | null;
+};
+
+/** mode, baseUrl, model, and apiKey whenever present; else "Invalid AI connection test input". */
+export function validateAiConnectionTestInput(value: unknown): AiConnectionTestInput {
+  if (
+    !isObject(value) ||
+    (value.mode !== "local" && value.mode !== "remote") ||
+    typeof value.baseUrl !== "string" ||
+    typeof value.model !== "string" ||
+    (Object.hasOwn(value, "apiKey") &&
+      value.apiKey !== undefined &&
+      value.apiKey !== null &&
+      typeof value.apiKey !== "string")
+  ) {
+    fail("Invalid AI connection test input");
+  }
+  const input: AiConnectionTestInput = {
+    mode: value.mode,
+    baseUrl: value.baseUrl,
+    model: value.model,
+  };
+  if (value.apiKey !== undefined) input.apiKey = value.apiKey as string | null;
+  return input;
+}
+
+/** Only {baseUrl}; else "Invalid local Ollama probe input". */
+export function validateOllamaLocalProbeInput(value: unknown): { baseUrl: string } {
+  if (!isRecord(value) || typeof (value as { baseUrl?: unknown }).baseUrl !== "string") {
+    fail("Invalid local Ollama probe input");
+  }
+  return { baseUrl: (value as { baseUrl: string }).baseUrl };
+}
+
+export type LedgerFileReferenceInput = {
+  relativePath: string;
+  kind: string;
+  size: number;
+  modifiedAt: string;
+};
+
+/** The reference unchanged, other fields included; else "Invalid ledger file reference". */
+export function validateReference<T>(value: T): T & LedgerFileReferenceInput {
+  const reference = value as unknown;
+  if (
+    !isObject(reference) ||
+    typeof reference.relativePath !== "string" ||
+    typeof reference.kind !== "string" ||
+    typeof reference.size !== "number" ||
+    !Number.isInteger(reference.size) ||
+    reference.size < 0 ||
+    typeof reference.modifiedAt !== "string" ||
+    Number.isNaN(Date.parse(reference.modifiedAt))
+  ) {
+    fail("Invalid ledger file reference");
+  }
+  return value as T & LedgerFileReferenceInput;
+}
+
+/** The largest read the page may ask for: 8 MiB. */
+export const MAX_CONTENT_READ_BYTES = 8 * 1024 * 1024;
+
+/** Absent stays absent; else the options unchanged when `maxBytes` is absent or 1 to 8 MiB. */
+export function validateContentOptions<T>(value: T): T | undefined {
+  if (value === undefined) return undefined;
+  const options = value as unknown;
+  if (!isObject(options)) fail("Invalid content read options");
+  const max = options.maxBytes;
+  if (
+    max !== undefined &&
+    (typeof max !== "number" || !Number.isInteger(max) || max < 1 || max > MAX_CONTENT_READ_BYTES)
+  ) {
+    fail("Invalid content read options");
+  }
+  return value;
+}
+
+export function validateWindowCloseAction(value: unknown): WindowCloseAction {
+  if (!isWindowCloseAction(value)) fail("Invalid window close action");
+  return value;
+}

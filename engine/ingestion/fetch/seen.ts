@@ -1,0 +1,154 @@
+import { readFile } from "node:fs/promises";
+import { z } from "zod";
+import { listEvidenceFiles } from "../../ledger/evidence-days.ts";
+import {
+  atomicWriteJson,
+  digestFile,
+  formatSchemaFailureMessage,
+  parseEvidenceMarkdown,
+  readJsonFile,
+  resolveInsideRoot,
+  SOURCE_IDS,
+  type SourceId,
+  validateJobId,
+} from "../../ledger/index.ts";
+
+/** The event ids present in a collection's evidence files, per source. */
+export type SeenManifest = {
+  formatVersion: 1;
+  sources: Record<SourceId, string[]>;
+};
+
+export type StoredSeenManifest = {
+  manifest: SeenManifest;
+  /** Whether seen.json exists. */
+  exists: boolean;
+};
+
+const idList = z.array(z.string()).optional();
+
+const seenSchema = z.strictObject({
+  formatVersion: z.literal(1),
+  sources: z.strictObject({
+    github: idList,
+    slack: idList,
+    gmail: idList,
+    asana: idList,
+    fathom: idList,
+    screenpipe: idList,
+  }),
+});
+
+/** Workspace-relative path of a collection's seen manifest (the id is validated). */
+export function seenRelativePath(jobId: string): string {
+  return `data/${validateJobId(jobId)}/.pelk/seen.json`;
+}
+
+/** The manifest of a collection without evidence: six empty lists. */
+export function emptySeenManifest(): SeenManifest {
+  return {
+    formatVersion: 1,
+    sources: { github: [], slack: [], gmail: [], asana: [], fathom: [], screenpipe: [] },
+  };
+}
+
+/**
+ * The collection's seen manifest, each list unique and in code-unit order; a missing file reads
+ * as the empty manifest. A file of another shape fails with "Invalid data/<id>/.pelk/seen.json: "
+ * and its issues.
+ */
+export async function readSeen(root: string, jobId: string): Promise<SeenManifest> {
+  return (await readSeenOrEmpty(root, jobId)).manifest;
+}
+
+/** The stored seen manifest (or the empty one) and whether the file exists. */
+export async function readSeenOrEmpty(root: string, jobId: string): Promise<StoredSeenManifest> {
+  const relativePath = seenRelativePath(jobId);
+  const filePath = resolveInsideRoot(root, relativePath);
+  let raw: unknown;
+  try {
+    raw = await readJsonFile(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      return { manifest: emptySeenManifest(), exists: false };
+    }
+    throw error;
+  }
+  const parsed = seenSchema.safeParse(raw);
+  if (!parsed.success) {
+    throw new Error(formatSchemaFailureMessage(relativePath, parsed.error.issues));
+  }
+  const manifest = emptySeenManifest();
+  for (const source of SOURCE_IDS) {
+    manifest.sources[source] = sortedUnique(parsed.data.sources[source] ?? []);
+  }
+  return { manifest, exists: true };
+}
+
+/**
+ * The event ids of every evidence file of the collection ("<source>.md" in a day folder), listed
+ * under the source each file declares; unique and in code-unit order. A file that fails to parse
+ * fails the whole collection.
+ */
+export async function collectEvidenceEventIdsBySource(
+  root: string,
+  jobId: string,
+): Promise<Record<SourceId, string[]>> {
+  const ids = emptySeenManifest().sources;
+  for (const file of await listEvidenceFiles(root, jobId)) {
+    const artifact = parseEvidenceMarkdown(
+      await readFile(resolveInsideRoot(root, file.relativePath), "utf8"),
+    );
+    for (const event of artifact.events) ids[artifact.source].push(event.id);
+  }
+  for (const source of SOURCE_IDS) ids[source] = sortedUnique(ids[source]);
+  return ids;
+}
+
+/** The seen manifest rebuilt from the collection's evidence files; writes nothing. */
+export async function syncSeenManifestToEvidence(
+  root: string,
+  jobId: string,
+): Promise<SeenManifest> {
+  return { formatVersion: 1, sources: await collectEvidenceEventIdsBySource(root, jobId) };
+}
+
+/**
+ * Rebuilds seen.json from the evidence on disk. When no event exists and there is no seen.json,
+ * nothing is written and the answer is null; otherwise the manifest is written guarded by the
+ * file's current digest and the answer is its digest.
+ */
+export async function updateSeen(root: string, jobId: string): Promise<string | null> {
+  const relativePath = seenRelativePath(jobId);
+  const digest = await digestFile(resolveInsideRoot(root, relativePath));
+  const manifest = await syncSeenManifestToEvidence(root, jobId);
+  if (digest === null && !hasAnyId(manifest)) return null;
+  return writeSeen(root, jobId, manifest, digest);
+}
+
+/** Writes the manifest whole (all six sources, in source order) with the given expected digest. */
+export function writeSeen(
+  root: string,
+  jobId: string,
+  manifest: SeenManifest,
+  expectedDigest: string | null,
+): Promise<string> {
+  const sources = Object.fromEntries(
+    SOURCE_IDS.map((source) => [source, sortedUnique(manifest.sources[source])]),
+  );
+  return atomicWriteJson(
+    root,
+    seenRelativePath(jobId),
+    { formatVersion: 1, sources },
+    { expectedDigest },
+  );
+}
+
+/** True when any source lists an event id. */
+export function hasAnyId(manifest: SeenManifest): boolean {
+  return SOURCE_IDS.some((source) => manifest.sources[source].length > 0);
+}
+
+function sortedUnique(values: readonly string[]): string[] {
+  return [...new Set(values)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}

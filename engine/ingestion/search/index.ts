@@ -1,0 +1,39 @@
+export {
+  activeCatalogRun,
+  CATALOG_PIPELINE_COMMAND,
+  type CatalogFaultPoint,
+  type CatalogOptions,
+  type CatalogResult,
+  type CatalogSourceResult,
+  decodeResults,
+  encodeResults,
+  executeCatalog,
+  INDEX_BUILD_ATTEMPTS,
+  isCatalogIndexRebuilding,
+  runCatalogPipeline,
+} from "./catalog-run.ts";
+export {
+  clearIndexDirtyDays,
+  INDEX_DIRTY_FORMAT_VERSION,
+  type IndexDirtyManifest,
+  indexDirtyRelativePath,
+  markIndexDirtyDays,
+  readIndexDirtyDays,
+  readIndexDirtyManifest,
+} from "./index-dirty.ts";
+export {
+  dedupeIndexRows,
+  type IndexBuildFaultPoint,
+  type IndexBuildResult,
+  jobIndexRowsForDays,
+  type RebuildIndexesOptions,
+  type ResolvedJobIndexRows,
+  readExistingJobIndexRows,
+  rebuildIndexes,
+  resolveJobIndexRows,
+} from "./search-index-build.ts";
+export {
+  type LoadSearchIndexOptions,
+  latestEvidenceStamp,
+  loadSearchIndex,
+} from "./search-index-load.ts";

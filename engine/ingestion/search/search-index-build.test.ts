@@ -1,0 +1,247 @@
+import { readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeEvidenceFile } from "../../../test/fakes/evidence-fixtures.ts";
+import {
+  createTestWorkspace,
+  testEvent,
+  writeTestJob,
+} from "../../../test/fakes/fetch-fixtures.ts";
+import type { EvidenceEvent, SourceId } from "../../ledger/index.ts";
+import { parseSearchIndexTsv, SEARCH_INDEX_COLUMNS } from "../shared/search-index-format.ts";
+import { markIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
+import { rebuildIndexes } from "./search-index-build.ts";
+import { loadSearchIndex } from "./search-index-load.ts";
+
+let root: string;
+
+beforeEach(async () => {
+  root = await createTestWorkspace("pelk-index-build-");
+  await writeTestJob(root, "alpha");
+  await writeTestJob(root, "beta");
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function putEvidence(jobId: string, day: string, source: SourceId, events: EvidenceEvent[]) {
+  return writeEvidenceFile(root, jobId, day, source, events);
+}
+
+async function indexRows(relativePath: string) {
+  return parseSearchIndexTsv(await readFile(path.join(root, relativePath), "utf8"));
+}
+
+async function eventIds(relativePath: string): Promise<string[]> {
+  return (await indexRows(relativePath)).rows.map((row) => `${row.jobId}/${row.eventId}`);
+}
+
+describe("rebuildIndexes", () => {
+  it("indexes every evidence file of a collection without an index, ignoring other files in day folders", async () => {
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z", {
+        title: "Fix\tthe build",
+        body: "Line one\nline two",
+      }),
+    ]);
+    await putEvidence("alpha", "2024-05-02", "slack", [
+      testEvent("slack", "slack:message:1", "2024-05-02T09:00:00.000Z", { body: undefined }),
+    ]);
+    // A user's own notes beside the evidence are not evidence.
+    await writeFile(path.join(root, "data/alpha/evidence/2024-05-01/notes.md"), "my notes");
+    await writeFile(path.join(root, "data/alpha/evidence/2024-05-01/README.txt"), "read me");
+
+    const result = await rebuildIndexes(root, "alpha");
+    expect(result.jobPaths).toEqual({ alpha: "data/alpha/pelk-index.tsv" });
+    expect(Object.keys(result.digests).sort()).toEqual([
+      "data/alpha/pelk-index.tsv",
+      "pelk-index.tsv",
+    ]);
+    const text = await readFile(path.join(root, "data/alpha/pelk-index.tsv"), "utf8");
+    expect(text.split("\n")).toEqual([
+      SEARCH_INDEX_COLUMNS.join("\t"),
+      [
+        "1",
+        "alpha",
+        "2024-05-01",
+        "github",
+        "commit",
+        "2024-05-01T10:00:00.000Z",
+        "self",
+        "Fix the build",
+        "Fix the build Line one line two",
+        "data/alpha/evidence/2024-05-01/github.md",
+        "github:commit:a",
+      ].join("\t"),
+      [
+        "1",
+        "alpha",
+        "2024-05-02",
+        "slack",
+        "message",
+        "2024-05-02T09:00:00.000Z",
+        "self",
+        "Title of slack:message:1",
+        "Title of slack:message:1",
+        "data/alpha/evidence/2024-05-02/slack.md",
+        "slack:message:1",
+      ].join("\t"),
+      "",
+    ]);
+  });
+
+  it("writes nothing when nothing is dirty and every index is readable", async () => {
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root);
+    const before = await stat(path.join(root, "pelk-index.tsv"));
+    const again = await rebuildIndexes(root);
+    expect(again).toEqual({
+      jobPaths: { alpha: "data/alpha/pelk-index.tsv", beta: "data/beta/pelk-index.tsv" },
+      workspacePath: "pelk-index.tsv",
+      digests: {},
+    });
+    expect((await stat(path.join(root, "pelk-index.tsv"))).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it("re-reads only dirty days, and every day once the index file is gone", async () => {
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await putEvidence("alpha", "2024-05-02", "github", [
+      testEvent("github", "github:commit:b", "2024-05-02T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root, "alpha");
+    // Changes behind the index's back: on 1 May unmarked (its file time not newer than the
+    // index), on 2 May marked dirty.
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
+    ]);
+    const indexTime = (await stat(path.join(root, "data/alpha/pelk-index.tsv"))).mtime;
+    await utimes(path.join(root, "data/alpha/evidence/2024-05-01/github.md"), indexTime, indexTime);
+    await putEvidence("alpha", "2024-05-02", "github", [
+      testEvent("github", "github:commit:b2", "2024-05-02T11:00:00.000Z"),
+    ]);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-02"]);
+
+    await rebuildIndexes(root, "alpha");
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual([
+      "alpha/github:commit:a",
+      "alpha/github:commit:b2",
+    ]);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual([]);
+
+    await rm(path.join(root, "data/alpha/pelk-index.tsv"));
+    await rebuildIndexes(root, "alpha");
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual([
+      "alpha/github:commit:a2",
+      "alpha/github:commit:b2",
+    ]);
+  });
+
+  it("re-reads the days whose evidence is newer than the index, so a stale index reads ready after it", async () => {
+    const day = (name: string) => path.join(root, "data/alpha/evidence", name, "github.md");
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await putEvidence("alpha", "2024-05-02", "github", [
+      testEvent("github", "github:commit:b", "2024-05-02T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root, "alpha");
+    // The indexes were built a minute ago; then, outside the application, 1 May was edited
+    // with an older file time and 2 May just now.
+    const built = new Date(Date.now() - 60_000);
+    const older = new Date(built.getTime() - 60_000);
+    for (const index of ["data/alpha/pelk-index.tsv", "pelk-index.tsv"]) {
+      await utimes(path.join(root, index), built, built);
+    }
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
+    ]);
+    await utimes(day("2024-05-01"), older, older);
+    await putEvidence("alpha", "2024-05-02", "github", [
+      testEvent("github", "github:commit:b2", "2024-05-02T11:00:00.000Z"),
+    ]);
+    // A user's own file is not evidence and never makes an index stale.
+    await writeFile(path.join(root, "data/alpha/evidence/2024-05-01/notes.md"), "mine");
+    const future = new Date(Date.now() + 86_400_000);
+    await utimes(path.join(root, "data/alpha/evidence/2024-05-01/notes.md"), future, future);
+    const scope = { kind: "job", jobId: "alpha" } as const;
+    expect((await loadSearchIndex(root, scope, { rebuilding: false })).health).toBe("stale");
+
+    const result = await rebuildIndexes(root, "alpha");
+    expect(Object.keys(result.digests).sort()).toEqual([
+      "data/alpha/pelk-index.tsv",
+      "pelk-index.tsv",
+    ]);
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual([
+      "alpha/github:commit:a",
+      "alpha/github:commit:b2",
+    ]);
+    expect((await loadSearchIndex(root, scope, { rebuilding: false })).health).toBe("ready");
+    expect((await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false })).health).toBe(
+      "ready",
+    );
+    expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
+  });
+
+  it("puts a dirty collection outside the scope into the workspace index but leaves its own index and dirty days", async () => {
+    const shared = testEvent("github", "github:commit:same", "2024-05-01T10:00:00.000Z");
+    await putEvidence("alpha", "2024-05-01", "github", [shared]);
+    await rebuildIndexes(root);
+    await putEvidence("beta", "2024-05-01", "github", [shared]);
+    await markIndexDirtyDays(root, "beta", ["2024-05-01"]);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+
+    const result = await rebuildIndexes(root, "alpha");
+    expect(Object.keys(result.digests).sort()).toEqual([
+      "data/alpha/pelk-index.tsv",
+      "pelk-index.tsv",
+    ]);
+    expect(await eventIds("pelk-index.tsv")).toEqual([
+      "alpha/github:commit:same",
+      "beta/github:commit:same",
+    ]);
+    expect(await eventIds("data/beta/pelk-index.tsv")).toEqual([]);
+    expect(await readIndexDirtyDays(root, "beta")).toEqual(["2024-05-01"]);
+  });
+
+  it("keeps malformed rows of a clean index until its next write drops them", async () => {
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root);
+    const indexPath = path.join(root, "data/alpha/pelk-index.tsv");
+    await writeFile(indexPath, `${await readFile(indexPath, "utf8")}broken row\n`);
+
+    await rebuildIndexes(root, "alpha");
+    expect((await indexRows("data/alpha/pelk-index.tsv")).malformedRowCount).toBe(1);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-09"]);
+    await rebuildIndexes(root, "alpha");
+    const rebuilt = await indexRows("data/alpha/pelk-index.tsv");
+    expect(rebuilt.malformedRowCount).toBe(0);
+    expect(rebuilt.rows.map((row) => row.eventId)).toEqual(["github:commit:a"]);
+  });
+
+  it("fails before writing anything for an unknown collection or an unreadable evidence file", async () => {
+    await expect(rebuildIndexes(root, "gamma")).rejects.toThrow("Unknown job: gamma");
+    await putEvidence("alpha", "2024-05-01", "github", []);
+    await writeFile(path.join(root, "data/alpha/evidence/2024-05-01/github.md"), "not evidence");
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+    await expect(rebuildIndexes(root, "alpha")).rejects.toThrow("no YAML frontmatter");
+    await expect(stat(path.join(root, "pelk-index.tsv"))).rejects.toThrow(/ENOENT/);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual(["2024-05-01"]);
+  });
+
+  it("gives a workspace without collections a header-only workspace index", async () => {
+    await rm(path.join(root, "jobs", "alpha"), { recursive: true });
+    await rm(path.join(root, "jobs", "beta"), { recursive: true });
+    const result = await rebuildIndexes(root);
+    expect(result.jobPaths).toEqual({});
+    expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe(
+      `${SEARCH_INDEX_COLUMNS.join("\t")}\n`,
+    );
+  });
+});

@@ -1,0 +1,440 @@
+import { type FileHandle, open, readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import {
+  listEvidenceDays,
+  listEvidenceFiles,
+  readEvidenceDayStamps,
+} from "../../ledger/evidence-days.ts";
+import {
+  atomicWriteIndex,
+  digestBytes,
+  digestFile,
+  evidenceDay,
+  type FaultInjection,
+  isJsonObject,
+  listPelkJobs,
+  mapInOrder,
+  parseEvidenceMarkdown,
+  readJsonFile,
+  resolveInsideRoot,
+  validateJobId,
+} from "../../ledger/index.ts";
+import {
+  compareIndexRows,
+  forEachLine,
+  formatIndexLine,
+  isSearchIndexHeader,
+  parseRow,
+  parseSearchIndexTsv,
+  SEARCH_INDEX_FILE_NAME,
+  SEARCH_INDEX_HEADER,
+  type SearchIndexBuildRow,
+  searchIndexRelativePath,
+} from "../shared/search-index-format.ts";
+import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
+
+/** What an index build answers. */
+export type IndexBuildResult = {
+  /** Collection id to its index path, for every collection of the build's scope. */
+  jobPaths: Record<string, string>;
+  workspacePath: string;
+  /** Path to digest of every index file this build wrote; empty when it wrote none. */
+  digests: Record<string, string>;
+};
+
+/** The rows of one collection and the dirty days they took in. */
+export type ResolvedJobIndexRows = {
+  rows: SearchIndexBuildRow[];
+  processedDays: string[];
+};
+
+/** The point just before each index file is written. */
+export type IndexBuildFaultPoint = "before-index-write";
+
+export type RebuildIndexesOptions = {
+  faultInjection?: FaultInjection<IndexBuildFaultPoint>;
+  /** Writes the workspace index even when nothing else asks for it. */
+  forceWorkspaceIndex?: boolean;
+};
+
+/** Evidence files read at once while rows are read from evidence. */
+const EVIDENCE_READ_CONCURRENCY = 16;
+// Bytes read from the start of an index file to find its header line.
+const HEADER_READ_LIMIT = 65536;
+
+/** One row ready for an index file: what the order and the build need, and its written line. */
+type IndexEntry = { occurredAt: string; eventId: string; day: string; line: string };
+
+/** What an index file holds, as far as a build needs it. */
+type IndexFile = {
+  /** Digest of the bytes read (null when there is no file): a change after it fails the write. */
+  digest: string | null;
+  /** Null when the file is missing or its header is rejected. */
+  entries: IndexEntry[] | null;
+};
+
+/** What a build knows of a collection before it reads any index rows. */
+type JobPlan = {
+  id: string;
+  timezone: string;
+  readable: boolean;
+  dirtyDays: string[];
+  /** Days read again from evidence: the dirty days and the days with evidence newer than the index. */
+  rereadDays: string[];
+  write: boolean;
+};
+
+/**
+ * Brings the search indexes up to date: of one collection and the workspace when `jobId` is
+ * given, of every collection otherwise. A collection's index is rewritten only when it has dirty
+ * days, evidence newer than the index or no readable index, and then only those days are read
+ * again from evidence; its dirty days are cleared right after its own index is written. Nothing
+ * is written, and no index row or evidence read, when nothing needs it.
+ */
+export async function rebuildIndexes(
+  root: string,
+  jobId?: string,
+  options: RebuildIndexesOptions = {},
+): Promise<IndexBuildResult> {
+  const jobs = await listPelkJobs(root);
+  let scope: string[];
+  if (jobId === undefined) {
+    scope = jobs.map((job) => job.id);
+  } else {
+    const id = validateJobId(jobId);
+    if (!jobs.some((job) => job.id === id)) throw new Error(`Unknown job: ${id}`);
+    scope = [id];
+  }
+  const inScope = new Set(scope);
+  const stamps = await readDataEvidenceStamps(root);
+
+  const plans: JobPlan[] = [];
+  for (const job of jobs) {
+    const timezone = await readJobTimezone(root, job.id);
+    const head = await readIndexHead(root, searchIndexRelativePath({ kind: "job", jobId: job.id }));
+    const dirtyDays = await readIndexDirtyDays(root, job.id);
+    const staleDays = head.readable ? daysNewerThan(stamps.get(job.id), head.modifiedAt) : [];
+    const rereadDays = [...new Set([...dirtyDays, ...staleDays])].sort();
+    const needsWrite = !head.readable || rereadDays.length > 0;
+    plans.push({
+      id: job.id,
+      timezone,
+      readable: head.readable,
+      dirtyDays,
+      rereadDays,
+      write: needsWrite && inScope.has(job.id),
+    });
+  }
+
+  const workspacePath = SEARCH_INDEX_FILE_NAME;
+  const workspaceHead = await readIndexHead(root, workspacePath);
+  const workspaceStale =
+    workspaceHead.modifiedAt !== null &&
+    daysNewerThan(
+      new Map([...stamps.values()].flatMap((days) => [...days])),
+      workspaceHead.modifiedAt,
+    ).length > 0;
+  const workspaceNeedsWrite =
+    plans.some((plan) => plan.write) ||
+    options.forceWorkspaceIndex === true ||
+    !workspaceHead.readable ||
+    workspaceStale;
+  const jobPaths = Object.fromEntries(
+    scope.map((id) => [id, searchIndexRelativePath({ kind: "job", jobId: id })]),
+  );
+  const digests: Record<string, string> = {};
+  if (!workspaceNeedsWrite) return { jobPaths, workspacePath, digests };
+
+  // Taken before any row is read, so a build that wrote meanwhile fails this one's write.
+  const workspaceDigest = await digestFile(resolveInsideRoot(root, workspacePath));
+  const inject = options.faultInjection ?? (() => {});
+  const perJob: IndexEntry[][] = [];
+  for (const plan of plans) {
+    const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
+    const existing = await readIndexFile(root, relativePath);
+    const entries = await resolveJobEntries(root, plan, existing.entries);
+    perJob.push(entries);
+    if (!plan.write) continue;
+    digests[relativePath] = await writeIndex(root, relativePath, entries, existing.digest, inject);
+    await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+  }
+  // Every collection's rows, in collection order; the same event in two collections is two rows.
+  digests[workspacePath] = await writeIndex(
+    root,
+    workspacePath,
+    perJob.flat(),
+    workspaceDigest,
+    inject,
+  );
+  return { jobPaths, workspacePath, digests };
+}
+
+// The rows of one collection as entries, by the rule of `resolveJobIndexRows`.
+async function resolveJobEntries(
+  root: string,
+  plan: JobPlan,
+  existing: IndexEntry[] | null,
+): Promise<IndexEntry[]> {
+  if (existing !== null && plan.rereadDays.length === 0) return existing;
+  if (existing === null) {
+    const days = await listEvidenceDays(root, plan.id);
+    return dedupeByEventId(await readEvidenceRows(root, plan.id, plan.timezone, days, entryOf));
+  }
+  const reread = new Set(plan.rereadDays);
+  const kept = existing.filter((entry) => !reread.has(entry.day));
+  const fresh = await readEvidenceRows(root, plan.id, plan.timezone, plan.rereadDays, entryOf);
+  return dedupeByEventId([...kept, ...fresh]);
+}
+
+/**
+ * The rows of one collection: its index rows unchanged when nothing is dirty; every evidence day
+ * when it has no readable index; otherwise its rows of clean days followed by the dirty days'
+ * rows read again. Dirty days are reported as processed, never cleared here.
+ */
+export async function resolveJobIndexRows(
+  root: string,
+  jobId: string,
+  timezone: string,
+): Promise<ResolvedJobIndexRows> {
+  const dirtyDays = await readIndexDirtyDays(root, jobId);
+  const existing = await readExistingJobIndexRows(root, jobId);
+  if (existing !== null && dirtyDays.length === 0) return { rows: existing, processedDays: [] };
+  if (existing === null) {
+    const days = await listEvidenceDays(root, jobId);
+    return {
+      rows: await jobIndexRowsForDays(root, jobId, timezone, days),
+      processedDays: dirtyDays,
+    };
+  }
+  const dirty = new Set(dirtyDays);
+  const kept = existing.filter((row) => !dirty.has(row.day));
+  const fresh = await jobIndexRowsForDays(root, jobId, timezone, dirtyDays);
+  return { rows: dedupeIndexRows([...kept, ...fresh]), processedDays: dirtyDays };
+}
+
+/** The parseable rows of a collection's index, or null when it is missing or its header rejected. */
+export async function readExistingJobIndexRows(
+  root: string,
+  jobId: string,
+): Promise<SearchIndexBuildRow[] | null> {
+  const relativePath = searchIndexRelativePath({ kind: "job", jobId: validateJobId(jobId) });
+  const content = await readFile(resolveInsideRoot(root, relativePath), "utf8").catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    },
+  );
+  if (content === null) return null;
+  const parsed = parseSearchIndexTsv(content);
+  return parsed.headerOk ? parsed.rows.map(({ formatVersion: _, ...row }) => row) : null;
+}
+
+/**
+ * One row per event of the evidence files ("<source>.md") in the named day folders; a user's own
+ * file beside them is not evidence. A file that fails to parse fails the build.
+ */
+export async function jobIndexRowsForDays(
+  root: string,
+  jobId: string,
+  timezone: string,
+  days: readonly string[],
+): Promise<SearchIndexBuildRow[]> {
+  return dedupeIndexRows(await readEvidenceRows(root, jobId, timezone, days, (row) => row));
+}
+
+/** One row per event id, the last one given winning, oldest first with ties by event id. */
+export function dedupeIndexRows(rows: readonly SearchIndexBuildRow[]): SearchIndexBuildRow[] {
+  return dedupeByEventId(rows).sort(compareIndexRows);
+}
+
+function dedupeByEventId<Row extends { eventId: string }>(rows: readonly Row[]): Row[] {
+  const byId = new Map<string, Row>();
+  for (const row of rows) {
+    byId.delete(row.eventId);
+    byId.set(row.eventId, row);
+  }
+  return [...byId.values()];
+}
+
+// Reads the evidence files of the days a few at a time and parses each once as it arrives; each
+// row is handed to `take` at once, so only what it keeps outlives the file's text. Answers in
+// file order.
+async function readEvidenceRows<Taken>(
+  root: string,
+  jobId: string,
+  timezone: string,
+  days: readonly string[],
+  take: (row: SearchIndexBuildRow) => Taken,
+): Promise<Taken[]> {
+  if (days.length === 0) return [];
+  const files = await listEvidenceFiles(root, jobId, days);
+  // The guard looks at every folder up the path; the listed files are regular files in real
+  // folders of this one guarded folder, so each is joined to it.
+  const evidenceDir = resolveInsideRoot(root, "data", jobId, "evidence");
+  const perFile = await mapInOrder(
+    files,
+    async (file) => {
+      const filePath = path.join(evidenceDir, file.day, `${file.source}.md`);
+      const text = await readFile(filePath, "utf8");
+      return parseEvidenceMarkdown(text).events.map((event) =>
+        take({
+          jobId,
+          day: evidenceDay(event.occurredAt, timezone),
+          source: event.source,
+          kind: event.kind,
+          occurredAt: event.occurredAt,
+          actorRelationship: event.actor.relationship,
+          title: event.title,
+          text: `${event.title} ${event.body ?? ""}`,
+          path: file.relativePath,
+          eventId: event.id,
+        }),
+      );
+    },
+    EVIDENCE_READ_CONCURRENCY,
+  );
+  return perFile.flat();
+}
+
+function entryOf(row: SearchIndexBuildRow): IndexEntry {
+  return {
+    occurredAt: row.occurredAt,
+    eventId: row.eventId,
+    day: row.day,
+    line: formatIndexLine(row),
+  };
+}
+
+async function readJobTimezone(root: string, jobId: string): Promise<string> {
+  const job = await readJsonFile(resolveInsideRoot(root, "jobs", jobId, "job.json"));
+  const timezone = isJsonObject(job) ? job["timezone"] : undefined;
+  if (typeof timezone !== "string" || timezone === "") {
+    throw new Error(`jobs/${jobId}/job.json is missing timezone`);
+  }
+  return timezone;
+}
+
+// Every data folder's evidence day stamps, by folder name.
+async function readDataEvidenceStamps(root: string): Promise<Map<string, Map<string, string>>> {
+  const folders = (
+    await readdir(resolveInsideRoot(root, "data"), { withFileTypes: true }).catch(() => [])
+  )
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
+    .map((entry) => entry.name);
+  const stamps = await Promise.all(folders.map((folder) => readEvidenceDayStamps(root, folder)));
+  return new Map(folders.map((folder, index) => [folder, stamps[index] as Map<string, string>]));
+}
+
+// The days whose evidence is newer than the index file's modification time, in code-unit order.
+function daysNewerThan(
+  dayStamps: ReadonlyMap<string, string> | undefined,
+  modifiedAt: string | null,
+): string[] {
+  if (dayStamps === undefined || modifiedAt === null) return [];
+  const days: string[] = [];
+  for (const [day, stamp] of dayStamps) if (stamp > modifiedAt) days.push(day);
+  return days.sort();
+}
+
+/**
+ * Whether an index file has a readable header, and its modification time, from its first bytes
+ * only (the whole file when its first line is longer). A missing file is not readable.
+ */
+async function readIndexHead(
+  root: string,
+  relativePath: string,
+): Promise<{ readable: boolean; modifiedAt: string | null }> {
+  let handle: FileHandle;
+  try {
+    handle = await open(resolveInsideRoot(root, relativePath), "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      return { readable: false, modifiedAt: null };
+    }
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    const buffer = Buffer.alloc(Math.min(info.size, HEADER_READ_LIMIT));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    let head = buffer.subarray(0, bytesRead);
+    if (info.size > bytesRead) head = head.subarray(0, head.lastIndexOf(10) + 1);
+    const header = firstLine(head.toString("utf8")) ?? firstLine(await handle.readFile("utf8"));
+    return {
+      readable: header !== undefined && isSearchIndexHeader(header),
+      modifiedAt: info.mtime.toISOString(),
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+function firstLine(content: string): string | undefined {
+  let first: string | undefined;
+  forEachLine(content, (line) => {
+    first ??= line;
+  });
+  return first;
+}
+
+/**
+ * An index file's digest and its rows as entries: a row whose line is already in written form
+ * keeps its line as it stands, any other parseable row is written anew, malformed rows are left
+ * out. The bytes are read once, for the digest and the rows alike.
+ */
+async function readIndexFile(root: string, relativePath: string): Promise<IndexFile> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(resolveInsideRoot(root, relativePath));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { digest: null, entries: null };
+    throw error;
+  }
+  const digest = digestBytes(bytes);
+  const entries: IndexEntry[] = [];
+  let headerOk: boolean | undefined;
+  forEachLine(bytes.toString("utf8"), (line) => {
+    if (headerOk === undefined) {
+      headerOk = isSearchIndexHeader(line);
+      return;
+    }
+    if (!headerOk) return;
+    const cells = line.split("\t");
+    const row = parseRow(cells);
+    if (row === undefined) return;
+    const { formatVersion: _, ...buildRow } = row;
+    entries.push({
+      occurredAt: row.occurredAt,
+      eventId: row.eventId,
+      day: row.day,
+      line: isWrittenForm(line, cells) ? line : formatIndexLine(buildRow),
+    });
+  });
+  return { digest, entries: headerOk === true ? entries : null };
+}
+
+// A line the formatter would write exactly so: no carriage return, no cell with blanks around it.
+function isWrittenForm(line: string, cells: readonly string[]): boolean {
+  if (line.includes("\r")) return false;
+  for (const cell of cells) {
+    if (cell === "") continue;
+    const first = cell.charCodeAt(0);
+    const last = cell.charCodeAt(cell.length - 1);
+    if (first > 32 && first < 127 && last > 32 && last < 127) continue;
+    if (cell.trim() !== cell) return false;
+  }
+  return true;
+}
+
+async function writeIndex(
+  root: string,
+  relativePath: string,
+  entries: IndexEntry[],
+  expectedDigest: string | null,
+  inject: FaultInjection<IndexBuildFaultPoint>,
+): Promise<string> {
+  await inject("before-index-write");
+  const lines = [SEARCH_INDEX_HEADER];
+  for (const entry of entries.sort(compareIndexRows)) lines.push(entry.line);
+  return atomicWriteIndex(root, relativePath, lines.join("\n"), { expectedDigest });
+}

@@ -1,0 +1,78 @@
+export {
+  type ActiveSourceGateBlocker,
+  type ActiveSourceGateEntry,
+  type ActiveSourceGateInput,
+  type ActiveSourceGateResult,
+  entryMessage,
+  evaluateActiveSourceGate,
+  formatBlockerReason,
+  formatProviderMessage,
+  PROVIDER_MESSAGE_LIMIT,
+  type SourceFetchOutcome,
+} from "./active-source-gate.ts";
+export {
+  CREDENTIAL_BAG_NAMES,
+  type CredentialBag,
+  type CredentialName,
+  credentialBagValues,
+  INVALID_WORKER_CREDENTIALS,
+  overlayCredentialBag,
+  parseCredentialBag,
+  parseCredentialsByInstance,
+  readCredential,
+} from "./credential-bag.ts";
+export {
+  compactDays,
+  mergeCoverageRanges,
+  rangeDays,
+  uncoveredRanges,
+} from "./date-ranges.ts";
+export {
+  assessSearchIndexHealth,
+  compareIndexRows,
+  formatIndex,
+  type IndexedEvidencePathExpectation,
+  isValidIndexedEvidencePath,
+  type ParsedSearchIndex,
+  parseRow,
+  parseSearchIndexTsv,
+  SEARCH_INDEX_COLUMNS,
+  SEARCH_INDEX_FILE_NAME,
+  SEARCH_INDEX_FORMAT_VERSION,
+  type SearchIndexBuildRow,
+  type SearchIndexHealth,
+  type SearchIndexHealthInput,
+  type SearchIndexRow,
+  type SearchIndexScope,
+  type SearchIndexSnapshot,
+  searchIndexRelativePath,
+  tsvValue,
+} from "./search-index-format.ts";
+export {
+  DEFAULT_SEARCH_LIMIT,
+  EXCERPT_MAX_LENGTH,
+  EXCERPT_RADIUS,
+  highlightExcerpt,
+  MAX_SEARCH_LIMIT,
+  normalizeSearchText,
+  querySearchIndex,
+  type SearchHit,
+  type SearchQueryOptions,
+} from "./search-query.ts";
+export {
+  isStatusMarkerLine,
+  parseStatusMarkerLine,
+  type StatusMarkerEdge,
+  type StatusMarkerLine,
+} from "./status-markers.ts";
+export {
+  coalesceDaysToRanges,
+  isDailySummaryStale,
+  isWeekSummaryStale,
+  listDaysNeedingSummaryRefresh,
+  planSummaryRefresh,
+  type StalenessEvidenceDay,
+  type StalenessJob,
+  type StalenessSummary,
+  type SummaryRefreshMode,
+} from "./summary-staleness.ts";

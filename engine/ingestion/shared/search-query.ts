@@ -1,0 +1,264 @@
+// Pure module: the page runs the same query over the rows it loaded, so it imports nothing from
+// node:*.
+import type { SourceId } from "../../ledger/shared/source-ids.ts";
+import {
+  assertSearchJobId,
+  isValidIndexedEvidencePath,
+  type SearchIndexRow,
+} from "./search-index-format.ts";
+
+export const DEFAULT_SEARCH_LIMIT = 100;
+export const MAX_SEARCH_LIMIT = 500;
+export const EXCERPT_RADIUS = 48;
+export const EXCERPT_MAX_LENGTH = 160;
+
+export type SearchHit = {
+  jobId: string;
+  day: string;
+  source: SourceId;
+  kind: string;
+  title: string;
+  path: string;
+  eventId: string;
+  occurredAt: string;
+  excerpt: string;
+  matchField: "title" | "text";
+};
+
+export type SearchQueryOptions = {
+  jobId?: string;
+  day?: string;
+  limit?: number;
+};
+
+// Matches only the white space that flattening changes: a run of two or more, or a lone
+// character that is not a blank. Single blanks, by far the most common, are left alone, which
+// makes flattening a long text several times quicker than replacing every run.
+const WHITESPACE_TO_FLATTEN = /\s{2,}|[^\S ]/g;
+
+function flattenWhitespace(text: string): string {
+  return text.replace(WHITESPACE_TO_FLATTEN, " ").trim();
+}
+
+/** The comparison form of a text: white space runs as one blank, trimmed, lower-cased. */
+export function normalizeSearchText(text: string): string {
+  return flattenWhitespace(text).toLowerCase();
+}
+
+function resolveLimit(limit: number | undefined): number {
+  if (limit === undefined || Number.isNaN(limit)) return DEFAULT_SEARCH_LIMIT;
+  return Math.min(MAX_SEARCH_LIMIT, Math.max(1, Math.trunc(limit)));
+}
+
+/**
+ * The rows that contain the query, in the rows' own order: a title match wins over a text match.
+ * Plain substring containment on the normalised forms; no ranking. Rows whose path does not fit
+ * their own collection, day and source are skipped. Throws "Invalid job id: <jobId>" for a
+ * collection filter that is not a collection id.
+ */
+export function querySearchIndex(
+  rows: readonly SearchIndexRow[],
+  query: string,
+  options: SearchQueryOptions = {},
+): SearchHit[] {
+  const needle = normalizeSearchText(query);
+  if (needle === "") return [];
+  const limit = resolveLimit(options.limit);
+  const jobId = options.jobId;
+  if (jobId !== undefined) assertSearchJobId(jobId);
+  const day = options.day?.trim() || undefined;
+
+  const { text, starts, textStarts, pathFits } = searchCorpus(rows);
+  const hits: SearchHit[] = [];
+  // Each occurrence in the joined text names its row; the walk then goes on from the next row, so
+  // rows are visited in their order and the first occurrence in a row decides its field.
+  let at = text.indexOf(needle);
+  let index = 0;
+  while (at !== -1 && hits.length < limit) {
+    index = rowAt(starts, at, index);
+    const row = rows[index] as SearchIndexRow;
+    if (
+      pathFits[index] === 1 &&
+      (jobId === undefined || row.jobId === jobId) &&
+      (day === undefined || row.day === day)
+    ) {
+      const matchField = at < (textStarts[index] as number) ? "title" : "text";
+      hits.push({
+        jobId: row.jobId,
+        day: row.day,
+        source: row.source,
+        kind: row.kind,
+        title: row.title,
+        path: row.path,
+        eventId: row.eventId,
+        occurredAt: row.occurredAt,
+        excerpt: excerptAround(
+          flattenWhitespace(matchField === "title" ? row.title : row.text),
+          needle,
+        ),
+        matchField,
+      });
+    }
+    index += 1;
+    at = text.indexOf(needle, starts[index] as number);
+  }
+  return hits;
+}
+
+/**
+ * What a query needs of a list of rows, worked out once per list: the normalised title and text
+ * of every row joined into one text, each followed by a line feed (which no normalised text or
+ * needle holds, so no match spans two fields), where each row and its text begin, and whether
+ * each row's path fits its own collection, day and source. The page queries the same loaded rows
+ * on every keystroke. The fields each corpus was made from are kept, so a list or a row changed
+ * afterwards is worked out again rather than answered from stale forms.
+ */
+type SearchCorpus = {
+  text: string;
+  /** Where each row's title begins, and one more entry: the text's length. */
+  starts: Uint32Array;
+  textStarts: Uint32Array;
+  pathFits: Uint8Array;
+  rows: SearchIndexRow[];
+  /** The list and every row were frozen when this was made, so none of them can have changed. */
+  frozen: boolean;
+  /** Per row: title, text, path, collection, day, source, as they were when this was made. */
+  fields: string[];
+};
+
+const FIELDS_PER_ROW = 6;
+const corpora = new WeakMap<readonly SearchIndexRow[], SearchCorpus>();
+
+function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
+  const known = corpora.get(rows);
+  if (known !== undefined && isCorpusOf(known, rows)) return known;
+  const count = rows.length;
+  const starts = new Uint32Array(count + 1);
+  const textStarts = new Uint32Array(count);
+  const pathFits = new Uint8Array(count);
+  const fields: string[] = new Array(count * FIELDS_PER_ROW);
+  const parts: string[] = new Array(count * 2);
+  let length = 0;
+  for (let index = 0; index < count; index += 1) {
+    const row = rows[index] as SearchIndexRow;
+    const title = normalizeSearchText(row.title);
+    const text = normalizeSearchText(row.text);
+    starts[index] = length;
+    textStarts[index] = length + title.length + 1;
+    length += title.length + text.length + 2;
+    parts[index * 2] = title;
+    parts[index * 2 + 1] = text;
+    pathFits[index] = isValidIndexedEvidencePath(row.path, row) ? 1 : 0;
+    const base = index * FIELDS_PER_ROW;
+    fields[base] = row.title;
+    fields[base + 1] = row.text;
+    fields[base + 2] = row.path;
+    fields[base + 3] = row.jobId;
+    fields[base + 4] = row.day;
+    fields[base + 5] = row.source;
+  }
+  starts[count] = length;
+  const corpus: SearchCorpus = {
+    text: count === 0 ? "" : `${parts.join("\n")}\n`,
+    starts,
+    textStarts,
+    pathFits,
+    rows: rows.slice(),
+    frozen: Object.isFrozen(rows) && rows.every((row) => Object.isFrozen(row)),
+    fields,
+  };
+  corpora.set(rows, corpus);
+  return corpus;
+}
+
+// The same row objects holding the same texts; texts that are the same object compare at once.
+function isCorpusOf(corpus: SearchCorpus, rows: readonly SearchIndexRow[]): boolean {
+  const { fields } = corpus;
+  if (corpus.frozen) return true;
+  if (corpus.rows.length !== rows.length) return false;
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index] as SearchIndexRow;
+    const base = index * FIELDS_PER_ROW;
+    if (
+      row !== corpus.rows[index] ||
+      row.title !== fields[base] ||
+      row.text !== fields[base + 1] ||
+      row.path !== fields[base + 2] ||
+      row.jobId !== fields[base + 3] ||
+      row.day !== fields[base + 4] ||
+      row.source !== fields[base + 5]
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+// The row whose part of the joined text holds `position`, looked for from row `from` on.
+function rowAt(starts: Uint32Array, position: number, from: number): number {
+  let low = from;
+  let high = starts.length - 2;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((starts[middle] as number) <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * Lower-cases `text` and answers, for every position of the lower-cased text, the position in
+ * `text` of the character it came from (undefined when every position is its own, as in plain
+ * ASCII). Lower-casing can lengthen a text ("İ" becomes two code units), so positions found in
+ * the lower-cased form cannot be used on the original directly.
+ */
+function lowerCaseWithOrigins(text: string): { lower: string; origins: number[] | undefined } {
+  const lower = text.toLowerCase();
+  // ASCII lower-cases one unit to one unit: the mapping is the identity and costs nothing.
+  if (!NON_ASCII.test(text)) return { lower, origins: undefined };
+  const origins: number[] = [];
+  let index = 0;
+  for (const char of text) {
+    const width = char.toLowerCase().length;
+    for (let unit = 0; unit < width; unit += 1) origins.push(index);
+    index += char.length;
+  }
+  // Case mappings are per character apart from the final sigma, which keeps its length; should
+  // a mapping ever depend on context and change length, match on the per-character form.
+  if (origins.length !== lower.length) {
+    return { lower: Array.from(text, (char) => char.toLowerCase()).join(""), origins };
+  }
+  return { lower, origins };
+}
+
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * The excerpt of a hit: the flattened haystack around the first occurrence of the query, with
+ * "..." where it was cut, at most 162 characters; the first 160 characters when there is no
+ * occurrence. Positions are cut in the original text, whatever lower-casing does to its length.
+ */
+export function highlightExcerpt(haystack: string, query: string): string {
+  return excerptAround(flattenWhitespace(haystack), normalizeSearchText(query));
+}
+
+/** The excerpt of an already flattened haystack around an already normalised needle. */
+function excerptAround(flat: string, needle: string): string {
+  if (needle === "" || flat === "") return flat.slice(0, EXCERPT_MAX_LENGTH);
+  const { lower, origins } = lowerCaseWithOrigins(flat);
+  const found = lower.indexOf(needle);
+  if (found < 0) return flat.slice(0, EXCERPT_MAX_LENGTH);
+
+  const matchStart = origins === undefined ? found : origins[found]!;
+  // The match ends after the original character that produced its last lower-cased unit.
+  const lastUnit = found + needle.length - 1;
+  const lastOrigin = origins === undefined ? lastUnit : origins[lastUnit]!;
+  const matchEnd = lastOrigin + (flat.codePointAt(lastOrigin)! > 0xffff ? 2 : 1);
+  const start = Math.max(0, matchStart - EXCERPT_RADIUS);
+  const end = Math.min(flat.length, matchEnd + EXCERPT_RADIUS);
+  const excerpt =
+    (start > 0 ? "..." : "") + flat.slice(start, end) + (end < flat.length ? "..." : "");
+  return excerpt.length > EXCERPT_MAX_LENGTH
+    ? `${excerpt.slice(0, EXCERPT_MAX_LENGTH - 1)}...`
+    : excerpt;
+}

@@ -1,0 +1,348 @@
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  buildCurrentWorkspace,
+  buildEvidenceEvent,
+  makeTempFolder,
+  writeEvidenceFile,
+} from "../../../test/fakes/index.ts";
+import { digestText, type Workstream } from "../../ledger/index.ts";
+import { generateCurrent } from "./current-file.ts";
+import { eventsForRange, generateDailySummaries, generateWeeklySummaries } from "./summaries.ts";
+
+const JOB_ID = "northstar";
+let root: string;
+
+beforeEach(async () => {
+  root = (await makeTempFolder()).folder;
+  await buildCurrentWorkspace(root, [JOB_ID]);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function writeJson(relativePath: string, value: unknown): Promise<void> {
+  await writeFile(path.join(root, relativePath), `${JSON.stringify(value, null, 2)}\n`);
+}
+
+async function writeWorkstreams(workstreams: Workstream[]): Promise<void> {
+  await writeJson(`jobs/${JOB_ID}/workstreams.json`, { schemaVersion: 1, workstreams });
+}
+
+function workstream(id: string, any: string[], active = true): Workstream {
+  return {
+    id,
+    section: "Projects",
+    title: `${id} work`,
+    active,
+    headline: "",
+    match: { channels: [], any, all: [] },
+  };
+}
+
+const read = (relativePath: string) => readFile(path.join(root, relativePath), "utf8");
+
+async function readTree(relativeDir: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const name of (await readdir(path.join(root, relativeDir))).sort()) {
+    files[name] = await read(`${relativeDir}/${name}`);
+  }
+  return files;
+}
+
+const DAILY = `data/${JOB_ID}/summaries/daily`;
+const WEEKLY = `data/${JOB_ID}/summaries/weekly`;
+
+describe("generateDailySummaries and generateWeeklySummaries", () => {
+  // Friday 2026-02-27 to Tuesday 2026-03-03: ISO weeks 2026-W09 (from Monday 02-23) and 2026-W10.
+  const RANGE = { from: "2026-02-27", to: "2026-03-03" };
+  const billing = buildEvidenceEvent({
+    id: "github:pr-7",
+    occurredAt: "2026-02-27T09:05:00.000Z",
+    observedAt: "2026-03-03T08:00:00.000Z",
+    title: "Billing export fix",
+    url: "https://github.example/pr/7",
+    body: "- [ ] Add a test\n- [x] Merge",
+  });
+  const chat = buildEvidenceEvent({
+    id: "slack:C1:1",
+    source: "slack",
+    occurredAt: "2026-02-27T14:30:00.000Z",
+    observedAt: "2026-03-03T08:00:01.000Z",
+    title: "#general: lunch?",
+  });
+  const wednesday = buildEvidenceEvent({
+    id: "github:wed",
+    occurredAt: "2026-02-25T10:00:00.000Z",
+    title: "billing planning",
+  });
+  const thursdayAfter = buildEvidenceEvent({
+    id: "github:thu",
+    occurredAt: "2026-03-05T16:00:00.000Z",
+    title: "Release notes",
+  });
+
+  beforeEach(async () => {
+    await writeWorkstreams([
+      workstream("old", ["billing"], false),
+      workstream("billing", ["billing"]),
+    ]);
+    await writeEvidenceFile(root, JOB_ID, "2026-02-25", "github", [wednesday]);
+    await writeEvidenceFile(root, JOB_ID, "2026-02-27", "github", [billing]);
+    await writeEvidenceFile(root, JOB_ID, "2026-02-27", "slack", [chat]);
+    await writeEvidenceFile(root, JOB_ID, "2026-03-05", "github", [thursdayAfter]);
+  });
+
+  it("writes five daily and two whole-week summaries, byte-identical when run again", async () => {
+    const states = {
+      slack: { outcome: "failed" as const, message: "Slack token expired\nreconnect" },
+      github: { outcome: "success" as const },
+    };
+    const daily = await generateDailySummaries(root, JOB_ID, RANGE, states);
+    const weekly = await generateWeeklySummaries(root, JOB_ID, RANGE, states);
+    expect(Object.keys(daily)).toEqual(
+      ["2026-02-27", "2026-02-28", "2026-03-01", "2026-03-02", "2026-03-03"].map(
+        (day) => `${DAILY}/${day}.md`,
+      ),
+    );
+    expect(Object.keys(weekly)).toEqual([`${WEEKLY}/2026-W09.md`, `${WEEKLY}/2026-W10.md`]);
+    for (const [relativePath, digest] of Object.entries({ ...daily, ...weekly })) {
+      expect(digestText(await read(relativePath)), relativePath).toBe(digest);
+    }
+
+    expect(await read(`${DAILY}/2026-02-27.md`)).toBe(
+      [
+        "---",
+        "artifactVersion: 1",
+        "artifactType: daily-summary",
+        "jobId: northstar",
+        "day: 2026-02-27",
+        "timezone: UTC",
+        "generatedAt: 2026-03-03T08:00:01.000Z",
+        "---",
+        "",
+        "# Daily summary 2026-02-27",
+        "",
+        "## Source status",
+        "",
+        "- github: success",
+        "- slack: failed - Slack token expired reconnect",
+        "",
+        "## Projects: billing work",
+        "",
+        "- 09:05 [github] Billing export fix ([source](https://github.example/pr/7))",
+        "  - Task: Add a test",
+        "",
+        "## Inbox",
+        "",
+        "- 14:30 [slack] #general: lunch?",
+        "",
+      ].join("\n"),
+    );
+    expect(await read(`${WEEKLY}/2026-W09.md`)).toBe(
+      [
+        "---",
+        "artifactVersion: 1",
+        "artifactType: weekly-summary",
+        "jobId: northstar",
+        "week: 2026-W09",
+        "timezone: UTC",
+        "generatedAt: 2026-03-03T08:00:01.000Z",
+        "---",
+        "",
+        "# Weekly summary 2026-W09",
+        "",
+        "## Source notices",
+        "",
+        "- slack: failed - Slack token expired reconnect",
+        "",
+        "## Projects: billing work",
+        "",
+        "- 2026-02-25 10:00 [github] billing planning",
+        "- 2026-02-27 09:05 [github] Billing export fix ([source](https://github.example/pr/7))",
+        "  - Task: Add a test",
+        "",
+        "## Inbox",
+        "",
+        "- 2026-02-27 14:30 [slack] #general: lunch?",
+        "",
+      ].join("\n"),
+    );
+    expect(await read(`${WEEKLY}/2026-W10.md`)).toContain(
+      "## Inbox\n\n- 2026-03-05 16:00 [github] Release notes\n",
+    );
+
+    const before = { ...(await readTree(DAILY)), ...(await readTree(WEEKLY)) };
+    expect(await generateDailySummaries(root, JOB_ID, RANGE, states)).toEqual(daily);
+    expect(await generateWeeklySummaries(root, JOB_ID, RANGE, states)).toEqual(weekly);
+    expect({ ...(await readTree(DAILY)), ...(await readTree(WEEKLY)) }).toEqual(before);
+  });
+
+  it("gives a day without evidence the empty body and a midnight generation time", async () => {
+    await generateDailySummaries(root, JOB_ID, { from: "2026-02-28", to: "2026-02-28" });
+    expect(await read(`${DAILY}/2026-02-28.md`)).toBe(
+      [
+        "---",
+        "artifactVersion: 1",
+        "artifactType: daily-summary",
+        "jobId: northstar",
+        "day: 2026-02-28",
+        "timezone: UTC",
+        "generatedAt: 2026-02-28T00:00:00.000Z",
+        "---",
+        "",
+        "# Daily summary 2026-02-28",
+        "",
+        "No attributable evidence.",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("replaces a hand-edited summary", async () => {
+    await mkdir(path.join(root, DAILY), { recursive: true });
+    await writeFile(path.join(root, DAILY, "2026-02-28.md"), "my edit\n");
+    await generateDailySummaries(root, JOB_ID, { from: "2026-02-28", to: "2026-02-28" });
+    expect(await read(`${DAILY}/2026-02-28.md`)).toContain("No attributable evidence.");
+  });
+});
+
+describe("eventsForRange", () => {
+  it("reads only source evidence files, one copy per id across files and days", async () => {
+    const early = buildEvidenceEvent({ id: "github:x", observedAt: "2026-03-01T00:00:00.000Z" });
+    const late = { ...early, source: "gmail" as const, observedAt: "2026-03-02T00:00:00.000Z" };
+    await writeEvidenceFile(root, JOB_ID, "2026-03-01", "github", [early]);
+    await writeEvidenceFile(root, JOB_ID, "2026-03-01", "gmail", [late]);
+    await writeEvidenceFile(root, JOB_ID, "2026-03-02", "github", [early]);
+    const day = path.join(root, "data", JOB_ID, "evidence", "2026-03-01");
+    await writeFile(path.join(day, "notes.md"), "not evidence at all\n");
+    await writeFile(path.join(root, "outside.md"), "not evidence either\n");
+    await symlink(path.join(root, "outside.md"), path.join(day, "slack.md"));
+
+    const events = await eventsForRange(root, JOB_ID, { from: "2026-03-01", to: "2026-03-02" });
+    expect(events).toEqual([late]);
+  });
+});
+
+describe("summary failures", () => {
+  const RANGE = { from: "2026-03-01", to: "2026-03-01" };
+  const job = (overrides: Record<string, unknown>) => ({
+    schemaVersion: 2,
+    id: JOB_ID,
+    displayName: "Northstar",
+    timezone: "UTC",
+    statusSectionTitle: "Northstar",
+    ...overrides,
+  });
+
+  it.each([
+    ["an invalid id", async () => {}, "../x", RANGE, 'Invalid collection identifier "../x"'],
+    [
+      "a reversed range",
+      async () => {},
+      JOB_ID,
+      { from: "2026-03-02", to: "2026-03-01" },
+      "Date range starts after it ends: 2026-03-02 to 2026-03-01",
+    ],
+    [
+      "a missing job.json",
+      () => rm(path.join(root, "jobs", JOB_ID, "job.json")),
+      JOB_ID,
+      RANGE,
+      "Missing collection manifest: jobs/northstar/job.json",
+    ],
+    [
+      "a job.json of another collection",
+      () => writeJson(`jobs/${JOB_ID}/job.json`, job({ id: "other" })),
+      JOB_ID,
+      RANGE,
+      "jobs/northstar/job.json id does not match its folder",
+    ],
+    [
+      "a job.json with an unknown zone",
+      () => writeJson(`jobs/${JOB_ID}/job.json`, job({ timezone: "Mars/Olympus" })),
+      JOB_ID,
+      RANGE,
+      "Invalid jobs/northstar/job.json: timezone: ",
+    ],
+    [
+      "a missing workstreams.json",
+      () => rm(path.join(root, "jobs", JOB_ID, "workstreams.json")),
+      JOB_ID,
+      RANGE,
+      "Missing workstreams file: jobs/northstar/workstreams.json",
+    ],
+    [
+      "an evidence file that does not parse",
+      async () => {
+        await mkdir(path.join(root, "data", JOB_ID, "evidence", "2026-03-01"), { recursive: true });
+        await writeFile(path.join(root, "data", JOB_ID, "evidence", "2026-03-01", "asana.md"), "x");
+      },
+      JOB_ID,
+      RANGE,
+      "Evidence artifact has no YAML frontmatter",
+    ],
+  ])("fails on %s and writes nothing", async (_case, arrange, jobId, range, message) => {
+    await arrange();
+    await expect(generateDailySummaries(root, jobId, range)).rejects.toThrow(message);
+    await expect(generateWeeklySummaries(root, jobId, range)).rejects.toThrow(message);
+    // CURRENT.md takes a last day alone, so a reversed range cannot reach it.
+    if (range.from <= range.to) {
+      await expect(generateCurrent(root, jobId, range.to)).rejects.toThrow(message);
+    }
+    await expect(readdir(path.join(root, "data", JOB_ID, "summaries"))).rejects.toThrow("ENOENT");
+  });
+});
+
+describe("generateCurrent", () => {
+  it("covers the last day and the 13 before it, with the banner and dated sections", async () => {
+    await writeJson(`jobs/${JOB_ID}/job.json`, {
+      schemaVersion: 2,
+      id: JOB_ID,
+      displayName: "Northstar",
+      timezone: "Etc/GMT-2",
+      statusSectionTitle: "Northstar",
+    });
+    await writeWorkstreams([workstream("billing", ["billing"])]);
+    const first = buildEvidenceEvent({
+      id: "github:first",
+      occurredAt: "2026-02-16T23:30:00.000Z",
+      observedAt: "2026-03-01T00:00:00.000Z",
+      title: "billing: first day of the window",
+    });
+    const before = buildEvidenceEvent({ id: "github:before", occurredAt: "2026-02-15T12:00:00Z" });
+    await writeEvidenceFile(root, JOB_ID, "2026-02-17", "github", [first]);
+    await writeEvidenceFile(root, JOB_ID, "2026-02-16", "github", [before]);
+
+    const result = await generateCurrent(root, JOB_ID, "2026-03-02");
+    const text = await read(`data/${JOB_ID}/CURRENT.md`);
+    expect(result).toEqual({ path: `data/${JOB_ID}/CURRENT.md`, digest: digestText(text) });
+    expect(text).toBe(
+      [
+        "<!-- Generated by pelk. Manual edits are replaced. -->",
+        "---",
+        "artifactVersion: 1",
+        "artifactType: current",
+        "jobId: northstar",
+        "from: 2026-02-17",
+        "to: 2026-03-02",
+        "timezone: Etc/GMT-2",
+        "generatedAt: 2026-03-01T00:00:00.000Z",
+        "---",
+        "",
+        "# Current work, 2026-02-17 to 2026-03-02",
+        "",
+        "## Projects: billing work",
+        "",
+        "- 2026-02-17 01:30 [github] billing: first day of the window",
+        "",
+      ].join("\n"),
+    );
+    await generateCurrent(root, JOB_ID, "2026-03-03");
+    expect(await read(`data/${JOB_ID}/CURRENT.md`)).toContain(
+      "generatedAt: 2026-03-03T00:00:00.000Z\n---\n\n# Current work, 2026-02-18 to 2026-03-03\n\nNo attributable evidence.\n",
+    );
+  });
+});
