@@ -9,6 +9,17 @@ export {
   loadActiveWorkBoard,
 } from "./focus-board.ts";
 export {
+  ABORT_SLOTS,
+  type AbortSlot,
+  AbortSlots,
+  type ChannelHandler,
+  codedError,
+  type HandlerTable,
+  NO_WORKSPACE_MESSAGE,
+  type RequireActiveRoot,
+  requireRootFrom,
+} from "./frame.ts";
+export {
   applySourceExportImport,
   cancelSourceExport,
   confirmSourceExport,

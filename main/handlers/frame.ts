@@ -1,0 +1,81 @@
+// What every request handler shares: the handler-table shape each group answers with, the
+// active-workspace requirement, the coded error form and the abort slots of the long-running kinds.
+import type { DesktopRequestKey } from "../../engine/commands/index.ts";
+
+/** One channel's work: the page's positional arguments in, the answer (or a thrown error) out. */
+// biome-ignore lint/suspicious/noExplicitAny: each handler narrows its own arguments from unknown.
+export type ChannelHandler = (...args: any[]) => unknown;
+
+/**
+ * The handlers of one group of channels, keyed by channel key. The registry checks the sender
+ * before any of them runs, so a handler itself never sees a request from another page.
+ */
+export type HandlerTable = { readonly [K in DesktopRequestKey]?: ChannelHandler };
+
+export const NO_WORKSPACE_MESSAGE = "No workspace selected";
+
+/** Answers the active workspace root, else fails with "No workspace selected". */
+export type RequireActiveRoot = () => string;
+
+/** A requirement over a root that may be missing: the frame's `requireActiveRoot`. */
+export function requireRootFrom(activeRoot: () => string | null): RequireActiveRoot {
+  return () => {
+    const root = activeRoot();
+    if (root === null) throw new Error(NO_WORKSPACE_MESSAGE);
+    return root;
+  };
+}
+
+/** The "<code>: <message>" form in which typed failures reach the page. */
+export function codedError(code: string, message: string): Error {
+  return new Error(`${code}: ${message}`);
+}
+
+export const ABORT_SLOTS = [
+  "analyzeDailyAbort",
+  "analyzeWeeklyAbort",
+  "analyzePatternsAbort",
+  "chatAskAbort",
+  "statusDraftAbort",
+  "gmailAuthAbort",
+  "slackAuthAbort",
+  "githubAuthAbort",
+] as const;
+
+export type AbortSlot = (typeof ABORT_SLOTS)[number];
+
+/**
+ * One running operation per long-running kind. A start aborts the one it replaces; a finished
+ * operation empties its slot only while the slot still holds its own handle, so a newer run stays.
+ * Take a slot only once every check of the request has passed: a refused request must leave the
+ * running operation alone.
+ */
+export class AbortSlots {
+  readonly #slots = new Map<AbortSlot, AbortController>();
+
+  /** Runs `work` with a fresh signal in `slot`, aborting whatever the slot held. */
+  async run<T>(slot: AbortSlot, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    this.#slots.get(slot)?.abort();
+    const handle = new AbortController();
+    this.#slots.set(slot, handle);
+    try {
+      return await work(handle.signal);
+    } finally {
+      if (this.#slots.get(slot) === handle) this.#slots.delete(slot);
+    }
+  }
+
+  /** Aborts and empties `slot`; answers whether anything was running there. */
+  cancel(slot: AbortSlot): boolean {
+    const handle = this.#slots.get(slot);
+    if (handle === undefined) return false;
+    this.#slots.delete(slot);
+    handle.abort();
+    return true;
+  }
+
+  /** The slots holding a running operation, for the workspace move's busy check. */
+  busy(): AbortSlot[] {
+    return ABORT_SLOTS.filter((slot) => this.#slots.has(slot));
+  }
+}
