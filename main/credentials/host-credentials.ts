@@ -180,15 +180,8 @@ export class HostCredentials {
     }
 
     if (sources.includes("gmail")) {
-      const clientId = resolveGmailOAuthClientId({
-        configClientId: this.#gmailClientId(),
-        env: this.#env,
-      });
+      const { clientId, clientSecret } = this.#gmailClient();
       if (clientId !== "") {
-        const clientSecret = resolveGmailOAuthClientSecret({
-          configClientSecret: this.store.get(oauthClientSecretKey("gmail")),
-          env: this.#env,
-        });
         const client: CredentialBag = { GMAIL_CLIENT_ID: clientId };
         if (clientSecret !== "") client.GMAIL_CLIENT_SECRET = clientSecret;
         Object.assign(base, client);
@@ -206,6 +199,23 @@ export class HostCredentials {
       }
     }
     return { credentials: base, credentialsByInstance: byInstance };
+  }
+
+  /**
+   * The one-name bag of a credential test of the key's instance: its stored secret when there is
+   * one, and for Gmail each OAuth client value that resolves to a non-empty text. Store failures
+   * pass to the caller.
+   */
+  credentialTestBag(key: CredentialKey, source: CredentialSource): CredentialBag {
+    const bag: CredentialBag = {};
+    const secret = this.store.get(key);
+    if (secret !== null && secret !== "") bag[sourceCredentialName(source)] = secret;
+    if (source === "gmail") {
+      const { clientId, clientSecret } = this.#gmailClient();
+      if (clientId !== "") bag.GMAIL_CLIENT_ID = clientId;
+      if (clientSecret !== "") bag.GMAIL_CLIENT_SECRET = clientSecret;
+    }
+    return bag;
   }
 
   /** Keeps the verdict of a test of the key's secret; the message is redacted first. */
@@ -238,6 +248,20 @@ export class HostCredentials {
       hint: state.hint,
       validation: verdict?.validation ?? "untested",
       message: verdict?.message ?? null,
+    };
+  }
+
+  // The Gmail OAuth client a sign-in would use: settings and store first, then the environment.
+  #gmailClient(): { clientId: string; clientSecret: string } {
+    return {
+      clientId: resolveGmailOAuthClientId({
+        configClientId: this.#gmailClientId(),
+        env: this.#env,
+      }),
+      clientSecret: resolveGmailOAuthClientSecret({
+        configClientSecret: this.store.get(oauthClientSecretKey("gmail")),
+        env: this.#env,
+      }),
     };
   }
 

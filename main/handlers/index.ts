@@ -54,3 +54,26 @@ export {
   type SourceExportRefused,
   type SourceExportTarget,
 } from "./meetings-import.ts";
+export { createTestSwitchReader, type TestSwitchReader } from "./test-switches.ts";
+export {
+  buildWorkerRequestHandlers,
+  cancelWorker,
+  INVALID_CREDENTIAL_RESULT,
+  listJobs,
+  runWorker,
+  testCredential,
+  type WorkerRequestDeps,
+  workerRequestChannels,
+} from "./worker-requests.ts";
+export {
+  applySettingsPatch,
+  buildWorkspaceRequestHandlers,
+  type HostWork,
+  REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE,
+  SYNC_NOW_DISABLED_MESSAGE,
+  TEST_PROMPT_PACKAGED_MESSAGE,
+  trackHostWork,
+  type WindowClosePorts,
+  type WorkspaceRequestDeps,
+  workspaceRequestChannels,
+} from "./workspace-requests.ts";

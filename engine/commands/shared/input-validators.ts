@@ -133,6 +133,12 @@ export function validateSlackSettingsPatch(value: unknown): OAuthClientPatch {
   return validateClientPatch(value, "Invalid Slack settings");
 }
 
+/** The host's GitHub block: a text `clientId`, trimmed; else "Invalid GitHub settings". */
+export function validateGithubSettingsPatch(value: unknown): { clientId: string } {
+  if (!isObject(value) || typeof value.clientId !== "string") fail("Invalid GitHub settings");
+  return { clientId: value.clientId.trim() };
+}
+
 export type SettingsPatch = {
   ai?: AiSettings;
   gmail?: OAuthClientPatch;

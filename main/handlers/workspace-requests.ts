@@ -1,0 +1,374 @@
+// The requests that manage the application rather than a collection: the active workspace (status,
+// choice of folder, load, reveal, default, initialise, migrate, resume, roll back), the settings,
+// the background update schedule and the window-close choice.
+import {
+  type AppearancePreference,
+  type BackgroundSyncStatus,
+  desktopChannels,
+  isAppearancePreference,
+  isObject,
+  isOnboardingState,
+  requireConfirmation,
+  validateAiSettings,
+  validateGithubSettingsPatch,
+  validateGmailSettingsPatch,
+  validateSlackSettingsPatch,
+  validateWindowCloseAction,
+  type WindowCloseAction,
+} from "../../engine/commands/index.ts";
+import {
+  createLedgerReadModel,
+  migrateWorkspace,
+  resumeWorkspace,
+  rollbackWorkspace,
+  type WorkspaceReadModel,
+} from "../../engine/ledger/index.ts";
+import type { AppWindow, Dialogs, SystemShell } from "../../platform/index.ts";
+import type {
+  BackgroundSyncSettings,
+  DesktopConfig,
+  DesktopSettings,
+  SettingsPayload,
+} from "../config/index.ts";
+import type { BackgroundSyncController, SummaryRefreshController } from "../schedule/index.ts";
+import type { WorkerRunner } from "../workers/index.ts";
+import {
+  type ActiveWorkspace,
+  friendlyWorkspaceSetupError,
+  type SelectWorkspaceOptions,
+  selectWorkspaceFolder,
+  type WorkspaceStatus,
+} from "../workspace/index.ts";
+import { type AbortSlot, type AbortSlots, type HandlerTable, requireRootFrom } from "./frame.ts";
+
+export const workspaceRequestChannels = {
+  workspaceStatus: desktopChannels.workspaceStatus,
+  workspaceSelect: desktopChannels.workspaceSelect,
+  workspaceLoad: desktopChannels.workspaceLoad,
+  workspaceReveal: desktopChannels.workspaceReveal,
+  workspaceEnsureDefault: desktopChannels.workspaceEnsureDefault,
+  workspaceInitialize: desktopChannels.workspaceInitialize,
+  workspaceMigrate: desktopChannels.workspaceMigrate,
+  workspaceResume: desktopChannels.workspaceResume,
+  workspaceRollback: desktopChannels.workspaceRollback,
+  settingsGet: desktopChannels.settingsGet,
+  settingsUpdate: desktopChannels.settingsUpdate,
+  backgroundSyncStatus: desktopChannels.backgroundSyncStatus,
+  backgroundSyncUpdate: desktopChannels.backgroundSyncUpdate,
+  backgroundSyncNow: desktopChannels.backgroundSyncNow,
+  windowCloseChoose: desktopChannels.windowCloseChoose,
+  windowCloseDismiss: desktopChannels.windowCloseDismiss,
+  windowCloseShowPromptForTest: desktopChannels.windowCloseShowPromptForTest,
+} as const satisfies Partial<typeof desktopChannels>;
+
+export const REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE =
+  "Remote AI mode requires acknowledging that evidence leaves this machine";
+export const SYNC_NOW_DISABLED_MESSAGE =
+  "Enable menu bar automatic update before running Update now";
+export const TEST_PROMPT_PACKAGED_MESSAGE =
+  "Window close test prompt is only available in development";
+
+/** What the main window does with the close prompt; the window owns the prompt's open mark. */
+export type WindowClosePorts = {
+  /** Marks the prompt closed, then quits ("quit") or hides the main window ("keep-running"). */
+  choose(action: WindowCloseAction): void | Promise<void>;
+  /** Marks the prompt closed, so the next close asks again. */
+  dismiss(): void;
+  /** Shows a hidden main window and pushes the prompt as if updates were on with no saved action. */
+  showPromptForTest(): void | Promise<void>;
+};
+
+/** Which host work runs now, for the worker warning and the move's refusal. */
+export type HostWork = {
+  /** True while any engine worker runs (fetch, listing, credential test, summaries). */
+  isWorkerRunning(): boolean;
+  /** A short description of work that writes to the workspace ("a fetch of acme"), or null. */
+  busyWork(): string | null;
+};
+
+export type WorkspaceRequestDeps = {
+  workspace: ActiveWorkspace;
+  settings: Pick<
+    DesktopSettings,
+    "desktopConfig" | "persistDesktopConfig" | "clearSettingsWarnings" | "settingsPayload"
+  >;
+  dialogs: Dialogs;
+  shell: Pick<SystemShell, "showItemInFolder">;
+  /** The main window the dialogs attach to, or null. */
+  parentWindow: () => AppWindow | null;
+  hostWork: HostWork;
+  /** The background schedule controller, created on first use. */
+  backgroundSync: () => Pick<BackgroundSyncController, "status" | "applySettings" | "syncNow">;
+  /** Applies the appearance to the application theme and the main window's background. */
+  applyAppearance: (appearance: AppearancePreference) => void;
+  windowClose: WindowClosePorts;
+  isPackaged: boolean;
+  /** A line for the Monitor log (a move that left part of the old folder behind). */
+  log?: (message: string) => void;
+  /** The move's file collaborators, for tests. */
+  relocate?: SelectWorkspaceOptions["relocate"];
+};
+
+const SLOT_WORK: Record<AbortSlot, string> = {
+  analyzeDailyAbort: "a daily analysis",
+  analyzeWeeklyAbort: "a weekly analysis",
+  analyzePatternsAbort: "a pattern analysis",
+  chatAskAbort: "a chat answer",
+  statusDraftAbort: "a STATUS draft",
+  gmailAuthAbort: "a Gmail sign-in",
+  slackAuthAbort: "a Slack sign-in",
+  githubAuthAbort: "a GitHub sign-in",
+};
+
+/**
+ * The host work that a workspace move must wait for, read from the worker runner (fetches first,
+ * by collection, then any other engine worker), the abort slots and the stale-summary refresh.
+ */
+export function trackHostWork(sources: {
+  runner: Pick<WorkerRunner, "activeWorkerCount" | "fetchRegistry">;
+  abortSlots?: Pick<AbortSlots, "busy">;
+  summaryRefresh?: Pick<SummaryRefreshController, "running">;
+}): HostWork {
+  const { runner } = sources;
+  const isWorkerRunning = () => runner.activeWorkerCount > 0 || runner.fetchRegistry.isAnyActive();
+  return {
+    isWorkerRunning,
+    busyWork() {
+      const fetching = runner.fetchRegistry.activeJobIds();
+      if (fetching.length > 0) return `a fetch of ${fetching.join(", ")}`;
+      if (isWorkerRunning()) return "an engine worker";
+      const [slot] = sources.abortSlots?.busy() ?? [];
+      if (slot !== undefined) return SLOT_WORK[slot];
+      if (sources.summaryRefresh?.running === true) return "a summary refresh";
+      return null;
+    },
+  };
+}
+
+function requireRoot(deps: WorkspaceRequestDeps): string {
+  return requireRootFrom(() => deps.workspace.activeRoot)();
+}
+
+/** After a change of the root's contents: the watcher follows it, then the status answers. */
+function watchedStatus(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
+  deps.workspace.syncWorkspaceWatcher();
+  return deps.workspace.workspaceStatus();
+}
+
+/** Handler of `workspaceStatus`. */
+export async function workspaceStatus(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
+  return deps.workspace.workspaceStatus();
+}
+
+/** Handler of `workspaceSelect`: the folder dialog, then a switch, an initialisation or a move. */
+export async function selectWorkspace(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
+  return selectWorkspaceFolder({
+    workspace: deps.workspace,
+    dialogs: deps.dialogs,
+    parentWindow: deps.parentWindow,
+    isWorkerRunning: () => deps.hostWork.isWorkerRunning(),
+    isBusy: () => deps.hostWork.busyWork(),
+    ...(deps.log === undefined ? {} : { log: deps.log }),
+    ...(deps.relocate === undefined ? {} : { relocate: deps.relocate }),
+  });
+}
+
+/** Handler of `workspaceLoad`: the ledger snapshot; the read model refuses a workspace not current. */
+export async function loadWorkspace(deps: WorkspaceRequestDeps): Promise<WorkspaceReadModel> {
+  return createLedgerReadModel(requireRoot(deps)).loadWorkspace();
+}
+
+/** Handler of `workspaceReveal`: the root folder, selected in its parent, in the file manager. */
+export async function revealWorkspace(deps: WorkspaceRequestDeps): Promise<void> {
+  await deps.shell.showItemInFolder(requireRoot(deps));
+}
+
+/** Handler of `workspaceEnsureDefault`: with no active root, creates or adopts the default one. */
+export async function ensureDefaultWorkspace(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
+  if (deps.workspace.activeRoot !== null) return deps.workspace.workspaceStatus();
+  await deps.workspace.ensureDefaultWorkspaceIfNeeded();
+  return watchedStatus(deps);
+}
+
+/**
+ * Handler of `workspaceInitialize` ({confirm: true}): sets the active root up as a workspace. Any
+ * failure, a missing root included, becomes the set-up sentence that fits it.
+ */
+export async function initializeActiveWorkspace(
+  deps: WorkspaceRequestDeps,
+  options: unknown,
+): Promise<WorkspaceStatus> {
+  requireConfirmation(options, "Workspace initialization requires explicit confirmation");
+  try {
+    await deps.workspace.initializeFolder(requireRoot(deps));
+  } catch (error) {
+    throw new Error(friendlyWorkspaceSetupError(error));
+  }
+  return watchedStatus(deps);
+}
+
+/** Handler of `workspaceMigrate` ({confirm: true}): converts a version 0 active root. */
+export async function migrateActiveWorkspace(
+  deps: WorkspaceRequestDeps,
+  options: unknown,
+): Promise<WorkspaceStatus> {
+  requireConfirmation(options, "Workspace migration requires explicit confirmation");
+  await migrateWorkspace(requireRoot(deps), { confirm: true });
+  return watchedStatus(deps);
+}
+
+/** Handler of `workspaceResume`: finishes the interrupted initialisation or migration. */
+export async function resumeActiveWorkspace(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
+  await resumeWorkspace(requireRoot(deps));
+  return watchedStatus(deps);
+}
+
+/** Handler of `workspaceRollback`: undoes the interrupted initialisation or migration. */
+export async function rollbackActiveWorkspace(
+  deps: WorkspaceRequestDeps,
+): Promise<WorkspaceStatus> {
+  await rollbackWorkspace(requireRoot(deps));
+  return watchedStatus(deps);
+}
+
+/** Handler of `settingsGet`. */
+export async function getSettings(deps: WorkspaceRequestDeps): Promise<SettingsPayload> {
+  return deps.settings.settingsPayload();
+}
+
+/**
+ * The configuration after a settings patch, block by block in a fixed order; the first invalid
+ * block throws its message. Blocks it does not know (the schedule, the window, the active root,
+ * the version) are never taken from the patch.
+ */
+export function applySettingsPatch(config: DesktopConfig, patch: unknown): DesktopConfig {
+  if (!isObject(patch)) throw new Error("Invalid settings patch");
+  const next: DesktopConfig = { ...config };
+  const has = (block: string) => Object.hasOwn(patch, block);
+  if (has("ai")) {
+    const ai = validateAiSettings(patch.ai);
+    const acknowledged = ai.remotePrivacyAcknowledgedAt;
+    if (ai.mode === "remote" && (acknowledged === null || acknowledged === "")) {
+      throw new Error(REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE);
+    }
+    next.ai = ai;
+  }
+  if (has("gmail")) {
+    const gmail = validateGmailSettingsPatch(patch.gmail);
+    next.gmail = { clientId: gmail.clientId, clientSecret: nextSecret(config.gmail, gmail) };
+  }
+  if (has("github")) next.github = validateGithubSettingsPatch(patch.github);
+  if (has("slack")) {
+    const slack = validateSlackSettingsPatch(patch.slack);
+    next.slack = { clientId: slack.clientId, clientSecret: nextSecret(config.slack, slack) };
+  }
+  if (has("onboarding")) {
+    if (!isOnboardingState(patch.onboarding)) throw new Error("Invalid onboarding settings");
+    next.onboarding = { ...patch.onboarding };
+  }
+  if (has("appearance")) {
+    if (!isAppearancePreference(patch.appearance)) {
+      throw new Error("Invalid appearance preference");
+    }
+    next.appearance = patch.appearance;
+  }
+  if (has("lastActiveJobId")) {
+    const id = patch.lastActiveJobId;
+    if (id !== null && typeof id !== "string") {
+      throw new Error("Invalid last active job identifier");
+    }
+    next.lastActiveJobId = id;
+  }
+  return next;
+}
+
+// null or "" removes the stored client secret, a text replaces it, no field keeps it. The store
+// write happens when the configuration is persisted.
+function nextSecret(
+  stored: { clientSecret: string },
+  patch: { clientSecret?: string | null },
+): string {
+  if (patch.clientSecret === undefined) return stored.clientSecret;
+  return patch.clientSecret ?? "";
+}
+
+/** Handler of `settingsUpdate` (patch): validates every block, then saves and applies them. */
+export async function updateSettings(
+  deps: WorkspaceRequestDeps,
+  patch: unknown,
+): Promise<SettingsPayload> {
+  const next = applySettingsPatch(deps.settings.desktopConfig, patch);
+  deps.settings.persistDesktopConfig(next);
+  deps.settings.clearSettingsWarnings();
+  deps.applyAppearance(next.appearance);
+  return deps.settings.settingsPayload();
+}
+
+/** Handler of `backgroundSyncStatus`. */
+export async function backgroundSyncStatus(
+  deps: WorkspaceRequestDeps,
+): Promise<BackgroundSyncStatus> {
+  return deps.backgroundSync().status();
+}
+
+/**
+ * Handler of `backgroundSyncUpdate` (patch): the controller merges the patch, repairs the block
+ * field by field, reschedules and tells the tray.
+ */
+export async function updateBackgroundSync(
+  deps: WorkspaceRequestDeps,
+  patch: unknown,
+): Promise<BackgroundSyncStatus> {
+  if (!isObject(patch)) throw new Error("Invalid background sync settings");
+  return deps.backgroundSync().applySettings(patch as Partial<BackgroundSyncSettings>);
+}
+
+/** Handler of `backgroundSyncNow`: one manual cycle, answered when it has ended. */
+export async function syncBackgroundNow(deps: WorkspaceRequestDeps): Promise<BackgroundSyncStatus> {
+  const controller = deps.backgroundSync();
+  if (!controller.status().enabled) throw new Error(SYNC_NOW_DISABLED_MESSAGE);
+  return controller.syncNow();
+}
+
+/** Handler of `windowCloseChoose` (action): saves the action, then the window applies it. */
+export async function chooseWindowClose(
+  deps: WorkspaceRequestDeps,
+  action: unknown,
+): Promise<void> {
+  const checked = validateWindowCloseAction(action);
+  deps.backgroundSync().applySettings({ windowCloseAction: checked });
+  await deps.windowClose.choose(checked);
+}
+
+/** Handler of `windowCloseDismiss`. */
+export async function dismissWindowClose(deps: WorkspaceRequestDeps): Promise<void> {
+  deps.windowClose.dismiss();
+}
+
+/** Handler of `windowCloseShowPromptForTest`: development builds only. */
+export async function showWindowClosePromptForTest(deps: WorkspaceRequestDeps): Promise<void> {
+  if (deps.isPackaged) throw new Error(TEST_PROMPT_PACKAGED_MESSAGE);
+  await deps.windowClose.showPromptForTest();
+}
+
+export function buildWorkspaceRequestHandlers(deps: WorkspaceRequestDeps) {
+  return {
+    workspaceStatus: () => workspaceStatus(deps),
+    workspaceSelect: () => selectWorkspace(deps),
+    workspaceLoad: () => loadWorkspace(deps),
+    workspaceReveal: () => revealWorkspace(deps),
+    workspaceEnsureDefault: () => ensureDefaultWorkspace(deps),
+    workspaceInitialize: (options: unknown) => initializeActiveWorkspace(deps, options),
+    workspaceMigrate: (options: unknown) => migrateActiveWorkspace(deps, options),
+    workspaceResume: () => resumeActiveWorkspace(deps),
+    workspaceRollback: () => rollbackActiveWorkspace(deps),
+    settingsGet: () => getSettings(deps),
+    settingsUpdate: (patch: unknown) => updateSettings(deps, patch),
+    backgroundSyncStatus: () => backgroundSyncStatus(deps),
+    backgroundSyncUpdate: (patch: unknown) => updateBackgroundSync(deps, patch),
+    backgroundSyncNow: () => syncBackgroundNow(deps),
+    windowCloseChoose: (action: unknown) => chooseWindowClose(deps, action),
+    windowCloseDismiss: () => dismissWindowClose(deps),
+    windowCloseShowPromptForTest: () => showWindowClosePromptForTest(deps),
+  } satisfies HandlerTable;
+}
