@@ -1,6 +1,5 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type {
   DesktopPushKey,
@@ -13,13 +12,12 @@ import {
   type FakeGitHub,
   makeTempFolder,
   startFakeGitHub,
+  writeFakedEngineWorker,
   writeTestJob,
 } from "../../test/fakes/index.ts";
 import { type ActiveFetchState, isActiveFetchState } from "./fetch-registry.ts";
 import { WorkerRunner, type WorkerRunnerOptions } from "./worker-runner.ts";
 
-const repo = path.resolve(import.meta.dirname, "../..");
-const dist = (file: string) => JSON.stringify(pathToFileURL(path.join(repo, "dist", file)).href);
 const DAY = "2024-03-05";
 // Worker processes start slowly on a busy machine.
 const POLL = { timeout: 15_000 };
@@ -88,20 +86,7 @@ describe("WorkerRunner with real engine workers", () => {
   let FAKED_WORKER: string;
 
   beforeAll(async () => {
-    FAKED_WORKER = await workerScript("faked-worker", [
-      'import { writeFileSync } from "node:fs";',
-      'import { join } from "node:path";',
-      `import { startEngineWorker } from ${dist("main/worker/worker-entry.js")};`,
-      `import { createGitHubSource, createSourceFetchRegistry, githubFetchEntry } from ${dist("engine/ingestion/index.js")};`,
-      'process.once("message", (request) => {',
-      "  const jobId = request.command.jobId ?? request.command.type;",
-      "  writeFileSync(join(process.env.PID_FOLDER, jobId + '.pid'), String(process.pid));",
-      "});",
-      "const apiBaseUrl = process.env.FAKE_GITHUB_URL;",
-      "startEngineWorker({",
-      "  registry: createSourceFetchRegistry({ github: githubFetchEntry(createGitHubSource({ apiBaseUrl })) }),",
-      "});",
-    ]);
+    FAKED_WORKER = await writeFakedEngineWorker(scripts.folder);
   });
 
   beforeEach(async () => {

@@ -1,5 +1,6 @@
 export * from "./analysis-fixtures.ts";
 export * from "./asana.ts";
+export * from "./engine-worker-script.ts";
 export * from "./evidence-fixtures.ts";
 export * from "./fake-chromium-launcher.ts";
 export * from "./fake-http.ts";
