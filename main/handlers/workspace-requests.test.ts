@@ -158,6 +158,11 @@ describe("workspace requests without an active workspace", () => {
 });
 
 describe("workspace lifecycle requests", () => {
+  /** Interrupts an engine run at one of its points, as a crash there would. */
+  const failAt = (at: string) => (point: string) => {
+    if (point === at) throw new Error("fault");
+  };
+
   it.each([
     ["workspaceInitialize", "Workspace initialization requires explicit confirmation"],
     ["workspaceMigrate", "Workspace migration requires explicit confirmation"],
@@ -207,9 +212,7 @@ describe("workspace lifecycle requests", () => {
     await expect(
       initializeWorkspace(fresh, {
         confirm: true,
-        faultInjection: (point) => {
-          if (point === "manifest") throw new Error("fault");
-        },
+        faultInjection: failAt("manifest"),
       }),
     ).rejects.toThrow("fault");
     workspace.persistActiveRoot(fresh);
@@ -228,9 +231,7 @@ describe("workspace lifecycle requests", () => {
     await expect(
       migrateWorkspace(legacy, {
         confirm: true,
-        faultInjection: (point) => {
-          if (point === "files") throw new Error("fault");
-        },
+        faultInjection: failAt("files"),
       }),
     ).rejects.toThrow("fault");
     workspace.persistActiveRoot(legacy);

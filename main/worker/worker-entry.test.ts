@@ -41,6 +41,9 @@ import {
 } from "../../test/fakes/index.ts";
 import { type EngineWorkerOptions, runWorkerRequest } from "./worker-entry.ts";
 
+// Worker processes start slowly on a busy machine.
+const POLL = { timeout: 15_000 };
+
 const repo = path.resolve(import.meta.dirname, "../..");
 // The compiled entry, as the host forks it; the test run builds dist/ first.
 const WORKER_ENTRY = path.join(repo, "dist/main/worker/worker-entry.js");
@@ -230,7 +233,9 @@ describe("engine worker", () => {
       FAKED_WORKER,
       request(FETCH, { credentials: { GITHUB_TOKEN: github.token } }),
     );
-    await expect.poll(() => github.requests.some((r) => r.path === "/search/commits")).toBe(true);
+    await expect
+      .poll(() => github.requests.some((r) => r.path === "/search/commits"), POLL)
+      .toBe(true);
     worker.child.disconnect();
     expect(await worker.exited).toBe(0);
     expect(worker.messages.some(isFinal)).toBe(false);
@@ -352,7 +357,9 @@ describe("engine worker", () => {
     await worker.next(
       (message) => message.type === "progress" && message.progress.phase === "source",
     );
-    await expect.poll(() => github.requests.some((r) => r.path === "/search/commits")).toBe(true);
+    await expect
+      .poll(() => github.requests.some((r) => r.path === "/search/commits"), POLL)
+      .toBe(true);
     worker.child.kill("SIGKILL");
     await worker.exited;
     expect(worker.messages.some(isFinal)).toBe(false);
