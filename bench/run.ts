@@ -338,8 +338,27 @@ async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
   };
 }
 
+/** Writes the last year's summaries when the pipeline row has not (rows can run alone). */
+async function ensureSummaries(workspace: SyntheticWorkspace): Promise<void> {
+  const { root, jobId, days } = workspace;
+  const lastDay = days.at(-1) as string;
+  const summary = path.join(root, `data/${jobId}/summaries/daily/${lastDay}.md`);
+  if (
+    await stat(summary).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
+  const year = { from: `${lastDay.slice(0, 4)}-01-01`, to: lastDay };
+  await runDeterministicPipeline(root, jobId, year, {
+    sourceResults: successResults(workspace, year),
+  });
+}
+
 async function benchLoadWorkspace(workspace: SyntheticWorkspace): Promise<Row> {
   const { root, jobId } = workspace;
+  await ensureSummaries(workspace);
   const model = createLedgerReadModel(root);
   const { median, peakBytes } = await measured(RUNS, async () => {
     const snapshot = await model.loadWorkspace();
@@ -365,6 +384,7 @@ async function benchLoadWorkspace(workspace: SyntheticWorkspace): Promise<Row> {
 
 async function benchMonthView(workspace: SyntheticWorkspace): Promise<Row> {
   const { root, jobId, days } = workspace;
+  await ensureSummaries(workspace);
   const month = new Set(days.slice(-30));
   const files: { relativePath: string; kind: LedgerFileKind }[] = [
     ...workspace.evidenceFiles
