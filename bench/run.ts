@@ -3,6 +3,7 @@
 // a table with the goal beside each ratio. Every row runs in its own child process, so its peak
 // memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
+import { lstatSync, readdirSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -235,11 +236,20 @@ async function benchNothingDirty(workspace: SyntheticWorkspace): Promise<Row> {
     written += Object.keys((await rebuildIndexes(root, jobId)).digests).length;
   });
   if (written > 0) throw new Error("A rebuild with nothing dirty wrote an index");
+  // The least a rebuild must do to see an evidence file edited in place: look at each one.
+  const evidenceDir = path.join(root, "data", jobId, "evidence");
+  const baseline = await medianTime(RUNS, () => {
+    for (const day of readdirSync(evidenceDir)) {
+      for (const file of readdirSync(path.join(evidenceDir, day))) {
+        lstatSync(path.join(evidenceDir, day, file));
+      }
+    }
+  });
   return {
     name: "rebuild with nothing dirty",
-    baselineName: "(none: a time goal)",
+    baselineName: "status of every evidence file",
     median,
-    baseline: null,
+    baseline,
     goal: { maxMs: 20 },
     peakBytes,
     readBytes: 0,
