@@ -3,6 +3,7 @@
 // a table with the goal beside each ratio. Every row runs in its own child process, so its peak
 // memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
+import { lstatSync, readdirSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -235,11 +236,20 @@ async function benchNothingDirty(workspace: SyntheticWorkspace): Promise<Row> {
     written += Object.keys((await rebuildIndexes(root, jobId)).digests).length;
   });
   if (written > 0) throw new Error("A rebuild with nothing dirty wrote an index");
+  // The least a rebuild must do to see an evidence file edited in place: look at each one.
+  const evidenceDir = path.join(root, "data", jobId, "evidence");
+  const baseline = await medianTime(RUNS, () => {
+    for (const day of readdirSync(evidenceDir)) {
+      for (const file of readdirSync(path.join(evidenceDir, day))) {
+        lstatSync(path.join(evidenceDir, day, file));
+      }
+    }
+  });
   return {
     name: "rebuild with nothing dirty",
-    baselineName: "(none: a time goal)",
+    baselineName: "status of every evidence file",
     median,
-    baseline: null,
+    baseline,
     goal: { maxMs: 20 },
     peakBytes,
     readBytes: 0,
@@ -338,8 +348,27 @@ async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
   };
 }
 
+/** Writes the last year's summaries when the pipeline row has not (rows can run alone). */
+async function ensureSummaries(workspace: SyntheticWorkspace): Promise<void> {
+  const { root, jobId, days } = workspace;
+  const lastDay = days.at(-1) as string;
+  const summary = path.join(root, `data/${jobId}/summaries/daily/${lastDay}.md`);
+  if (
+    await stat(summary).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
+  const year = { from: `${lastDay.slice(0, 4)}-01-01`, to: lastDay };
+  await runDeterministicPipeline(root, jobId, year, {
+    sourceResults: successResults(workspace, year),
+  });
+}
+
 async function benchLoadWorkspace(workspace: SyntheticWorkspace): Promise<Row> {
   const { root, jobId } = workspace;
+  await ensureSummaries(workspace);
   const model = createLedgerReadModel(root);
   const { median, peakBytes } = await measured(RUNS, async () => {
     const snapshot = await model.loadWorkspace();
@@ -365,6 +394,7 @@ async function benchLoadWorkspace(workspace: SyntheticWorkspace): Promise<Row> {
 
 async function benchMonthView(workspace: SyntheticWorkspace): Promise<Row> {
   const { root, jobId, days } = workspace;
+  await ensureSummaries(workspace);
   const month = new Set(days.slice(-30));
   const files: { relativePath: string; kind: LedgerFileKind }[] = [
     ...workspace.evidenceFiles

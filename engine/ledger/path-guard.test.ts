@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resolveInsideRoot } from "./path-guard.ts";
+import { openFileInsideRoot, resolveInsideRoot } from "./path-guard.ts";
 
 let base: string;
 let root: string;
@@ -132,5 +132,44 @@ describe("resolveInsideRoot", () => {
       churning = false;
       await churn;
     }
+  });
+});
+
+describe("openFileInsideRoot", () => {
+  it("opens a plain file below the root, also through a root that is a link", async () => {
+    writeFileSync(path.join(root, "data", "real", "note.md"), "inside");
+    const linkedRoot = path.join(base, "linked-root");
+    symlinkSync(root, linkedRoot);
+    for (const from of [root, linkedRoot]) {
+      const handle = await openFileInsideRoot(from, "data/real/note.md");
+      expect(handle, from).not.toBeNull();
+      expect(await handle?.readFile("utf8")).toBe("inside");
+      await handle?.close();
+    }
+  });
+
+  it("vouches for nothing that is not plainly there, leaving it to the guarded way", async () => {
+    writeFileSync(path.join(root, "data", "real", "note.md"), "inside");
+    symlinkSync(outside, path.join(root, "data", "out"));
+    symlinkSync(path.join(root, "data", "real"), path.join(root, "data", "in"));
+    symlinkSync(path.join(outside, "secret.txt"), path.join(root, "data", "real", "secret.md"));
+    symlinkSync(path.join(root, "data", "real", "note.md"), path.join(root, "data", "alias.md"));
+    const cases = [
+      "data/out/secret.txt",
+      "data/in/note.md",
+      "data/real/secret.md",
+      "data/alias.md",
+      "data/real/missing.md",
+      "data/real/../real/note.md",
+      "data/./real/note.md",
+      "data//real/note.md",
+      "/etc/passwd",
+      "data\\real\\note.md",
+      "",
+    ];
+    for (const relativePath of cases) {
+      expect(await openFileInsideRoot(root, relativePath), relativePath).toBeNull();
+    }
+    expect(await openFileInsideRoot(path.join(base, "missing"), "data/real/note.md")).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
-import { lstatSync, realpathSync, statSync } from "node:fs";
+import { constants, existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
 
 /**
@@ -34,6 +35,54 @@ export function resolveInsideRoot(root: string, ...segments: string[]): string {
     throw new Error(`Path escapes workspace root through a symbolic link: ${candidate}`);
   }
   return candidate;
+}
+
+// Where the system names the file behind an open descriptor; absent on some platforms.
+const OPEN_FILE_NAMES = "/proc/self/fd";
+let openFileNamesKnown: boolean | undefined;
+
+/**
+ * Opens an existing regular file below the workspace folder for reading, when it can be shown
+ * without doubt to lie there with no symbolic link on its way: the path of the open file, as the
+ * system names it, must be the workspace's real folder joined with `relativePath` (normalised,
+ * "/"-separated). Answers null whenever that is not shown (a link anywhere on the way, a missing
+ * or odd file, a bad segment, a platform that cannot name open files): the caller then takes the
+ * guarded way of `resolveInsideRoot`, which gives the exact answer or refusal. The check is made
+ * on the open file itself, so a path swapped after it is looked at cannot slip through.
+ */
+export async function openFileInsideRoot(
+  root: string,
+  relativePath: string,
+): Promise<FileHandle | null> {
+  openFileNamesKnown ??= existsSync(OPEN_FILE_NAMES);
+  if (!openFileNamesKnown || !isPlainRelativePath(relativePath)) return null;
+  let target: string;
+  try {
+    target = path.join(realpathSync.native(path.resolve(root)), relativePath);
+  } catch {
+    return null;
+  }
+  let handle: FileHandle;
+  try {
+    // Non-blocking, so a pipe in a file's place cannot hold the open.
+    handle = await open(target, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (readlinkSync(`${OPEN_FILE_NAMES}/${handle.fd}`) === target) return handle;
+  } catch {
+    // Not shown: the guarded way decides.
+  }
+  await handle.close();
+  return null;
+}
+
+function isPlainRelativePath(relativePath: string): boolean {
+  if (relativePath.includes("\\") || relativePath.includes("\0")) return false;
+  return relativePath
+    .split("/")
+    .every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
 // Another writer may remove the ancestor between its existence test and its real path: the path

@@ -520,6 +520,27 @@ describe("readContent", () => {
     });
   });
 
+  it("refuses a file reached through a folder link that leaves the workspace", async () => {
+    const { folder: outside, remove: removeOutside } = await makeTempFolder("pelk-outside-");
+    try {
+      await mkdir(path.join(outside, "daily"));
+      await writeFile(path.join(outside, "daily", "2026-03-02.md"), "secret\n");
+      await rm(path.join(root, "data/gamma/summaries"), { recursive: true, force: true });
+      await mkdir(path.join(root, "data/gamma/summaries"), { recursive: true });
+      await symlink(path.join(outside, "daily"), path.join(root, "data/gamma/summaries/daily"));
+      const model = createLedgerReadModel(root);
+      const error = await caught(
+        model.readContent(reference("data/gamma/summaries/daily/2026-03-02.md", "daily-summary")),
+      );
+      expect(error.code).toBe("path-invalid");
+      expect(error.message).toMatch(
+        /^Unsafe ledger path data\/gamma\/summaries\/daily\/2026-03-02\.md: /,
+      );
+    } finally {
+      await removeOutside();
+    }
+  });
+
   it("reads up to 1 MiB by default and at most 8 MiB when asked", async () => {
     const big = "a".repeat(2 * 1024 * 1024);
     await putWorkspaceFile(root, "data/gamma/STATUS.md", big);

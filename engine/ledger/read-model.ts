@@ -1,11 +1,11 @@
 import type { Dirent } from "node:fs";
 import { constants, type Stats } from "node:fs";
-import { lstat, open, readdir, readFile } from "node:fs/promises";
+import { type FileHandle, lstat, open, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
 import { mapInOrder } from "./bounded-map.ts";
 import { readCoverage } from "./coverage-file.ts";
-import { resolveInsideRoot } from "./path-guard.ts";
+import { openFileInsideRoot, resolveInsideRoot } from "./path-guard.ts";
 import { coverageRelativePath, type SourceCoverage } from "./shared/coverage-manifest.ts";
 import { PELK_JOB_ID_PATTERN } from "./shared/job-id.ts";
 import { JobManifest, type SourceInstance } from "./shared/job-manifest.ts";
@@ -387,16 +387,24 @@ export async function readEvidenceDays(root: string, id: string): Promise<Eviden
     .filter((entry) => entry.isDirectory() && DAY_NAME.test(entry.name))
     .map((entry) => entry.name)
     .sort(newestFirst);
+  // Guarded once: a day listed as a folder is a real one, and every file below it is opened
+  // through the path guard's own check.
+  const evidenceFolder = guarded(root, evidencePath);
   return mapInOrder(days, async (day) => {
     const dayPath = `${evidencePath}/${day}`;
     const present = new Set(
-      (await readdir(guarded(root, dayPath), { withFileTypes: true })).map((entry) => entry.name),
+      (await readdir(path.join(evidenceFolder, day), { withFileTypes: true })).map(
+        (entry) => entry.name,
+      ),
     );
     const sources: EvidenceSourceEntry[] = [];
     for (const source of SOURCE_IDS) {
       if (!present.has(`${source}.md`)) continue;
-      const file = await fileReference(root, `${dayPath}/${source}.md`, "evidence");
-      const fields = await readFrontmatter(root, file);
+      const { file, fields } = await readWithFrontmatter(
+        root,
+        `${dayPath}/${source}.md`,
+        "evidence",
+      );
       const failure = frontmatterFailure(fields, [
         ["artifactVersion", "1"],
         ["artifactType", "evidence"],
@@ -436,8 +444,7 @@ export async function readSummaries(
     .map((entry) => entry.name.slice(0, -".md".length))
     .sort(newestFirst);
   return mapInOrder(periods, async (period) => {
-    const file = await fileReference(root, `${folderPath}/${period}.md`, kind);
-    const fields = await readFrontmatter(root, file);
+    const { file, fields } = await readWithFrontmatter(root, `${folderPath}/${period}.md`, kind);
     const failure = frontmatterFailure(fields, [
       ["artifactVersion", "1"],
       ["artifactType", kind],
@@ -586,13 +593,77 @@ export async function readFrontmatter(
   root: string,
   file: LedgerFileReference,
 ): Promise<Map<string, string>> {
-  const absolute = resolveInsideRoot(root, file.relativePath);
-  const first = await readHead(absolute, FRONTMATTER_FIRST_READ);
+  const handle = await open(
+    resolveInsideRoot(root, file.relativePath),
+    constants.O_RDONLY | constants.O_NOFOLLOW,
+  );
+  try {
+    return await frontmatterOf(handle, file.relativePath);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The reference and the front matter of an existing regular file, as `fileReference` and
+ * `readFrontmatter` give them, with one open of the file where the path guard can vouch for it.
+ */
+async function readWithFrontmatter(
+  root: string,
+  relativePath: string,
+  kind: LedgerFileKind,
+): Promise<{ file: LedgerFileReference; fields: Map<string, string> }> {
+  const opened = await openRegularFile(root, relativePath, kind);
+  if (opened === null) {
+    const file = await fileReference(root, relativePath, kind);
+    return { file, fields: await readFrontmatter(root, file) };
+  }
+  try {
+    return { file: opened.file, fields: await frontmatterOf(opened.handle, relativePath) };
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+/**
+ * A regular file opened by the path guard's quick check, with its reference from the open file;
+ * null when the guard cannot vouch for it or it is not a regular file, for the guarded way.
+ */
+async function openRegularFile(
+  root: string,
+  relativePath: string,
+  kind: LedgerFileKind,
+): Promise<{ file: LedgerFileReference; handle: FileHandle; size: number } | null> {
+  const handle = await openFileInsideRoot(root, relativePath);
+  if (handle === null) return null;
+  try {
+    const status = await handle.stat();
+    if (status.isFile()) {
+      const file = {
+        relativePath,
+        kind,
+        size: status.size,
+        modifiedAt: status.mtime.toISOString(),
+      };
+      return { file, handle, size: status.size };
+    }
+  } catch {
+    // The guarded way reports it.
+  }
+  await handle.close();
+  return null;
+}
+
+async function frontmatterOf(
+  handle: FileHandle,
+  relativePath: string,
+): Promise<Map<string, string>> {
+  const first = await readHead(handle, FRONTMATTER_FIRST_READ);
   let parsed = parseFrontmatter(first.text);
   if (typeof parsed === "string" && first.truncated) {
-    parsed = parseFrontmatter((await readHead(absolute, FRONTMATTER_LIMIT)).text);
+    parsed = parseFrontmatter((await readHead(handle, FRONTMATTER_LIMIT)).text);
   }
-  if (typeof parsed === "string") throw malformedOptional(file.relativePath, parsed);
+  if (typeof parsed === "string") throw malformedOptional(relativePath, parsed);
   return parsed;
 }
 
@@ -634,24 +705,19 @@ function frontmatterFailure(
 }
 
 async function readHead(
-  absolute: string,
+  handle: FileHandle,
   limit: number,
 ): Promise<{ text: string; truncated: boolean }> {
-  const handle = await open(absolute, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    const size = (await handle.stat()).size;
-    const length = Math.min(size, limit);
-    const buffer = Buffer.alloc(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return { text: buffer.subarray(0, filled).toString("utf8"), truncated: size > limit };
-  } finally {
-    await handle.close();
+  const size = (await handle.stat()).size;
+  const length = Math.min(size, limit);
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  return { text: buffer.subarray(0, filled).toString("utf8"), truncated: size > limit };
 }
 
 /**
@@ -685,6 +751,14 @@ export async function readLedgerContent(
       `Ledger path is not readable as ${String(reference.kind)}: ${relativePath}`,
       relativePath,
     );
+  }
+  const opened = await openRegularFile(root, relativePath, kind);
+  if (opened !== null) {
+    try {
+      return await readLimited(opened.handle, opened.file, opened.size, limit);
+    } finally {
+      await opened.handle.close();
+    }
   }
   const file = await fileReference(root, relativePath, kind);
   let handle: Awaited<ReturnType<typeof open>>;
@@ -720,27 +794,37 @@ export async function readLedgerContent(
         relativePath,
       );
     }
-    if (status.size > limit) {
-      throw new LedgerReadError(
-        "file-too-large",
-        `Ledger file ${relativePath} is ${status.size} bytes; limit is ${limit}`,
-        relativePath,
-      );
-    }
-    const buffer = Buffer.alloc(status.size);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return {
-      file: { ...file, size: filled },
-      content: buffer.subarray(0, filled).toString("utf8"),
-    };
+    return await readLimited(handle, file, status.size, limit);
   } finally {
     await handle.close();
   }
+}
+
+// The whole of an open regular file of the given size, refused above the limit.
+async function readLimited(
+  handle: FileHandle,
+  file: LedgerFileReference,
+  size: number,
+  limit: number,
+): Promise<LedgerContent> {
+  if (size > limit) {
+    throw new LedgerReadError(
+      "file-too-large",
+      `Ledger file ${file.relativePath} is ${size} bytes; limit is ${limit}`,
+      file.relativePath,
+    );
+  }
+  const buffer = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return {
+    file: { ...file, size: filled },
+    content: buffer.subarray(0, filled).toString("utf8"),
+  };
 }
 
 function isNormalizedRelativePath(relativePath: string): boolean {

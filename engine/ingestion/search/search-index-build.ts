@@ -1,10 +1,6 @@
 import { type FileHandle, open, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import {
-  listEvidenceDays,
-  listEvidenceFiles,
-  readEvidenceDayStamps,
-} from "../../ledger/evidence-days.ts";
+import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
   atomicWriteIndex,
   digestBytes,
@@ -23,6 +19,7 @@ import {
   compareIndexRows,
   forEachLine,
   formatIndexLine,
+  type IndexOrderFields,
   isSearchIndexHeader,
   parseRow,
   parseSearchIndexTsv,
@@ -31,6 +28,7 @@ import {
   type SearchIndexBuildRow,
   searchIndexRelativePath,
 } from "../shared/search-index-format.ts";
+import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 
 /** What an index build answers. */
@@ -149,20 +147,25 @@ export async function rebuildIndexes(
   const workspaceDigest = await digestFile(resolveInsideRoot(root, workspacePath));
   const inject = options.faultInjection ?? (() => {});
   const perJob: IndexEntry[][] = [];
+  let jobText: string | undefined;
   for (const plan of plans) {
     const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
     const existing = await readIndexFile(root, relativePath);
     const entries = await resolveJobEntries(root, plan, existing.entries);
     perJob.push(entries);
     if (!plan.write) continue;
-    digests[relativePath] = await writeIndex(root, relativePath, entries, existing.digest, inject);
+    jobText = formatEntries(entries);
+    digests[relativePath] = await writeIndex(root, relativePath, jobText, existing.digest, inject);
     await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
   }
   // Every collection's rows, in collection order; the same event in two collections is two rows.
+  // With one collection just written, that is the text of its own index.
+  const workspaceText =
+    perJob.length === 1 && jobText !== undefined ? jobText : formatEntries(perJob.flat());
   digests[workspacePath] = await writeIndex(
     root,
     workspacePath,
-    perJob.flat(),
+    workspaceText,
     workspaceDigest,
     inject,
   );
@@ -321,8 +324,7 @@ async function readDataEvidenceStamps(root: string): Promise<Map<string, Map<str
   )
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map((entry) => entry.name);
-  const stamps = await Promise.all(folders.map((folder) => readEvidenceDayStamps(root, folder)));
-  return new Map(folders.map((folder, index) => [folder, stamps[index] as Map<string, string>]));
+  return new Map(folders.map((folder) => [folder, readEvidenceDayStampsSync(root, folder)]));
 }
 
 // The days whose evidence is newer than the index file's modification time, in code-unit order.
@@ -429,12 +431,33 @@ function isWrittenForm(line: string, cells: readonly string[]): boolean {
 async function writeIndex(
   root: string,
   relativePath: string,
-  entries: IndexEntry[],
+  text: string,
   expectedDigest: string | null,
   inject: FaultInjection<IndexBuildFaultPoint>,
 ): Promise<string> {
   await inject("before-index-write");
+  return atomicWriteIndex(root, relativePath, text, { expectedDigest });
+}
+
+// The index text of the entries, sorted in place by the index order.
+function formatEntries(entries: IndexEntry[]): string {
   const lines = [SEARCH_INDEX_HEADER];
-  for (const entry of entries.sort(compareIndexRows)) lines.push(entry.line);
-  return atomicWriteIndex(root, relativePath, lines.join("\n"), { expectedDigest });
+  for (const entry of entries.sort(compareIndexOrder)) lines.push(entry.line);
+  return lines.join("\n");
+}
+
+// An ISO UTC time of fixed width, as evidence events carry: two of them compare in the locale
+// order exactly as their code units do, since they differ first at a digit.
+const FIXED_ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** `compareIndexRows`, without the locale-aware comparison where code units give its answer. */
+export function compareIndexOrder(a: IndexOrderFields, b: IndexOrderFields): number {
+  if (
+    a.occurredAt !== b.occurredAt &&
+    FIXED_ISO_TIME.test(a.occurredAt) &&
+    FIXED_ISO_TIME.test(b.occurredAt)
+  ) {
+    return a.occurredAt < b.occurredAt ? -1 : 1;
+  }
+  return compareIndexRows(a, b);
 }

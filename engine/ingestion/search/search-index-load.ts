@@ -2,7 +2,7 @@
 // the page can share them.
 import { constants } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
-import { newestStamp, readEvidenceDayStamps } from "../../ledger/evidence-days.ts";
+import { newestStamp } from "../../ledger/evidence-days.ts";
 import { isDirectory, resolveInsideRoot, validateJobId } from "../../ledger/index.ts";
 import {
   assessSearchIndexHealth,
@@ -14,6 +14,7 @@ import {
   searchIndexRelativePath,
 } from "../shared/search-index-format.ts";
 import { isCatalogIndexRebuilding } from "./catalog-run.ts";
+import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 
 export type LoadSearchIndexOptions = {
   /**
@@ -43,10 +44,8 @@ export async function latestEvidenceStamp(root: string, jobId?: string): Promise
       if (entry.isDirectory() && !entry.name.startsWith(".")) dataFolders.push(entry.name);
     }
   }
-  const perFolder = await Promise.all(
-    dataFolders.map(async (folder) =>
-      newestStamp((await readEvidenceDayStamps(root, folder)).values()),
-    ),
+  const perFolder = dataFolders.map((folder) =>
+    newestStamp(readEvidenceDayStampsSync(root, folder).values()),
   );
   return newestStamp(perFolder.filter((stamp) => stamp !== null));
 }

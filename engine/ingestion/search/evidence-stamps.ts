@@ -1,0 +1,44 @@
+import { type Dirent, lstatSync, readdirSync, type Stats } from "node:fs";
+import path from "node:path";
+import { evidenceSourceOfFileName, resolveInsideRoot } from "../../ledger/index.ts";
+
+/**
+ * For every day folder of "data/<dataFolder>/evidence", the newest modification time (ISO UTC
+ * text) of its evidence files ("<source>.md"); days without one are left out, and so is
+ * everything when the folder does not exist. Only file status is read, never content.
+ *
+ * The same answer as the ledger's asynchronous day stamps, walked with blocking calls: a stamp
+ * check looks at every evidence file of the workspace, and thousands of tiny status calls cost
+ * several times more through the thread pool than on the calling thread.
+ */
+export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map<string, string> {
+  const evidenceDir = resolveInsideRoot(root, "data", dataFolder, "evidence");
+  const byDay = new Map<string, string>();
+  for (const day of readEntries(evidenceDir)) {
+    if (!day.isDirectory()) continue;
+    // Guarded once above: a day listed here is a real folder, and lstat follows no link.
+    const dayDir = path.join(evidenceDir, day.name);
+    let newest: Stats | undefined;
+    for (const entry of readEntries(dayDir)) {
+      if (!entry.isFile() || evidenceSourceOfFileName(entry.name) === null) continue;
+      // A file removed while we scan holds nothing newer.
+      const info = lstatSync(path.join(dayDir, entry.name), { throwIfNoEntry: false });
+      if (info !== undefined && (newest === undefined || info.mtimeMs > newest.mtimeMs)) {
+        newest = info;
+      }
+    }
+    if (newest !== undefined) byDay.set(day.name, newest.mtime.toISOString());
+  }
+  return byDay;
+}
+
+// A folder that is missing (or not a folder) has no entries.
+function readEntries(folder: string): Dirent[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return [];
+    throw error;
+  }
+}
