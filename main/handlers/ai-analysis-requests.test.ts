@@ -150,6 +150,13 @@ describe("analyzeDailyRun", () => {
       "configuration: Set an AI model in settings before running daily analysis",
     );
     host.settings.desktopConfig.ai = local;
+    let firstSettled = false;
+    void first.then(() => {
+      firstSettled = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(firstSettled).toBe(false);
+    expect(host.abortSlots.busy()).toEqual(["analyzeDailyAbort"]);
 
     const weekly = handlers().analyzeWeeklyCancel();
     expect(await weekly).toEqual({ cancelled: false });
