@@ -29,14 +29,7 @@ beforeEach(async () => {
 afterEach(async () => host.close());
 
 function handlers(extra: Partial<AnalysisRequestHandlerDeps> = {}) {
-  return buildAnalysisRequestHandlers({
-    requireActiveRoot: host.requireActiveRoot,
-    settings: host.settings,
-    credentials: host.credentials,
-    abortSlots: host.abortSlots,
-    pushToPage: host.pushToPage,
-    ...extra,
-  });
+  return buildAnalysisRequestHandlers({ ...host.handlerDeps(), ...extra });
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {

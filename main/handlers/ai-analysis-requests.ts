@@ -151,11 +151,12 @@ type CodedFailure = { code: string; message: string };
 
 /** What tells one kind of analysis from another. */
 type AnalysisKind<P extends PeriodKey> = {
-  label: "daily" | "weekly" | "patterns";
   slot: AbortSlot;
   push: DesktopPushKey & `analyze${string}Progress`;
   testSwitch: AnalysisTestSwitch;
   modelRefusal: string;
+  /** The period from the request's arguments after the collection id. */
+  parsePeriod(args: readonly unknown[]): P;
   /** The period key of pushes. */
   pushKey(period: P): Pick<AnalyzeProgressPush, "date" | "weekId" | "periodId">;
   isOwnError(error: unknown): error is Error & CodedFailure;
@@ -224,11 +225,11 @@ function staleCommon(state: {
 }
 
 const DAILY: AnalysisKind<{ date: string }> = {
-  label: "daily",
   slot: "analyzeDailyAbort",
   push: "analyzeDailyProgress",
   testSwitch: "PELK_DESKTOP_TEST_ANALYZE",
   modelRefusal: "Set an AI model in settings before running daily analysis",
+  parsePeriod: ([date]) => dailyPeriod(date),
   pushKey: ({ date }) => ({ date }),
   isOwnError: isDailyAiError,
   async run(options, { date }) {
@@ -257,11 +258,11 @@ const DAILY: AnalysisKind<{ date: string }> = {
 };
 
 const WEEKLY: AnalysisKind<{ weekId: string }> = {
-  label: "weekly",
   slot: "analyzeWeeklyAbort",
   push: "analyzeWeeklyProgress",
   testSwitch: "PELK_DESKTOP_TEST_ANALYZE_WEEKLY",
   modelRefusal: "Set an AI model in settings before running weekly analysis",
+  parsePeriod: ([weekId]) => weeklyPeriod(weekId),
   pushKey: ({ weekId }) => ({ weekId }),
   isOwnError: isWeeklyAiError,
   async run(options, { weekId }) {
@@ -313,11 +314,11 @@ const WEEKLY: AnalysisKind<{ weekId: string }> = {
 const SCRIPTED_WEEK_IDS = ["2026-W26", "2026-W27", "2026-W28", "2026-W29"];
 
 const PATTERNS: AnalysisKind<{ periodId: string; endDate: string; weeks: number }> = {
-  label: "patterns",
   slot: "analyzePatternsAbort",
   push: "analyzePatternsProgress",
   testSwitch: "PELK_DESKTOP_TEST_ANALYZE_PATTERNS",
   modelRefusal: "Set an AI model in settings before running pattern analysis",
+  parsePeriod: ([endDate, weeks]) => patternsPeriod(endDate, weeks),
   pushKey: ({ periodId }) => ({ periodId }),
   isOwnError: isPatternsAiError,
   async run(options, { endDate, weeks }) {
@@ -529,92 +530,56 @@ export function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function staleAnalysis<P extends PeriodKey>(
-  deps: AnalysisRequestHandlerDeps,
-  kind: AnalysisKind<P>,
-  jobId: string,
-  period: P,
-): Promise<AiStaleAnswer> {
-  return kind.stale(deps.requireActiveRoot(), jobId, period);
-}
-
-function cancelAnalysis(deps: AnalysisRequestHandlerDeps, slot: AbortSlot): { cancelled: boolean } {
-  return { cancelled: deps.abortSlots.cancel(slot) };
-}
-
 function checkedJobId(jobId: unknown): string {
   return validateJobId(textArgument(jobId));
 }
 
-export async function runDailyAnalysis(
+/** A run request: the collection id, then the kind's period, then the run. */
+async function requestAnalysisRun<P extends PeriodKey>(
   deps: AnalysisRequestHandlerDeps,
+  kind: AnalysisKind<P>,
   jobId: unknown,
-  date: unknown,
+  ...periodArgs: unknown[]
 ): Promise<AiRunAnswer> {
   const id = checkedJobId(jobId);
-  return runAnalysis(deps, DAILY, id, dailyPeriod(date));
+  return runAnalysis(deps, kind, id, kind.parsePeriod(periodArgs));
 }
 
-export async function readDailyAnalysisStale(
+/** A stale request: the same checks as the run's; no settings, key or slot. */
+async function requestAnalysisStale<P extends PeriodKey>(
   deps: AnalysisRequestHandlerDeps,
+  kind: AnalysisKind<P>,
   jobId: unknown,
-  date: unknown,
+  ...periodArgs: unknown[]
 ): Promise<AiStaleAnswer> {
   const id = checkedJobId(jobId);
-  return staleAnalysis(deps, DAILY, id, dailyPeriod(date));
+  const period = kind.parsePeriod(periodArgs);
+  return kind.stale(deps.requireActiveRoot(), id, period);
 }
 
-export async function runWeeklyAnalysis(
+async function cancelAnalysis(
   deps: AnalysisRequestHandlerDeps,
-  jobId: unknown,
-  weekId: unknown,
-): Promise<AiRunAnswer> {
-  const id = checkedJobId(jobId);
-  return runAnalysis(deps, WEEKLY, id, weeklyPeriod(weekId));
-}
-
-export async function readWeeklyAnalysisStale(
-  deps: AnalysisRequestHandlerDeps,
-  jobId: unknown,
-  weekId: unknown,
-): Promise<AiStaleAnswer> {
-  const id = checkedJobId(jobId);
-  return staleAnalysis(deps, WEEKLY, id, weeklyPeriod(weekId));
-}
-
-export async function runPatternsAnalysis(
-  deps: AnalysisRequestHandlerDeps,
-  jobId: unknown,
-  endDate: unknown,
-  weeks?: unknown,
-): Promise<AiRunAnswer> {
-  const id = checkedJobId(jobId);
-  return runAnalysis(deps, PATTERNS, id, patternsPeriod(endDate, weeks));
-}
-
-export async function readPatternsAnalysisStale(
-  deps: AnalysisRequestHandlerDeps,
-  jobId: unknown,
-  endDate: unknown,
-  weeks?: unknown,
-): Promise<AiStaleAnswer> {
-  const id = checkedJobId(jobId);
-  return staleAnalysis(deps, PATTERNS, id, patternsPeriod(endDate, weeks));
+  kind: AnalysisKind<PeriodKey>,
+): Promise<{ cancelled: boolean }> {
+  return { cancelled: deps.abortSlots.cancel(kind.slot) };
 }
 
 export function buildAnalysisRequestHandlers(deps: AnalysisRequestHandlerDeps) {
   return {
-    analyzeDailyRun: (jobId: unknown, date: unknown) => runDailyAnalysis(deps, jobId, date),
-    analyzeDailyCancel: async () => cancelAnalysis(deps, DAILY.slot),
-    analyzeDailyStale: (jobId: unknown, date: unknown) => readDailyAnalysisStale(deps, jobId, date),
-    analyzeWeeklyRun: (jobId: unknown, weekId: unknown) => runWeeklyAnalysis(deps, jobId, weekId),
-    analyzeWeeklyCancel: async () => cancelAnalysis(deps, WEEKLY.slot),
+    analyzeDailyRun: (jobId: unknown, date: unknown) =>
+      requestAnalysisRun(deps, DAILY, jobId, date),
+    analyzeDailyCancel: () => cancelAnalysis(deps, DAILY),
+    analyzeDailyStale: (jobId: unknown, date: unknown) =>
+      requestAnalysisStale(deps, DAILY, jobId, date),
+    analyzeWeeklyRun: (jobId: unknown, weekId: unknown) =>
+      requestAnalysisRun(deps, WEEKLY, jobId, weekId),
+    analyzeWeeklyCancel: () => cancelAnalysis(deps, WEEKLY),
     analyzeWeeklyStale: (jobId: unknown, weekId: unknown) =>
-      readWeeklyAnalysisStale(deps, jobId, weekId),
+      requestAnalysisStale(deps, WEEKLY, jobId, weekId),
     analyzePatternsRun: (jobId: unknown, endDate: unknown, weeks?: unknown) =>
-      runPatternsAnalysis(deps, jobId, endDate, weeks),
-    analyzePatternsCancel: async () => cancelAnalysis(deps, PATTERNS.slot),
+      requestAnalysisRun(deps, PATTERNS, jobId, endDate, weeks),
+    analyzePatternsCancel: () => cancelAnalysis(deps, PATTERNS),
     analyzePatternsStale: (jobId: unknown, endDate: unknown, weeks?: unknown) =>
-      readPatternsAnalysisStale(deps, jobId, endDate, weeks),
+      requestAnalysisStale(deps, PATTERNS, jobId, endDate, weeks),
   } satisfies HandlerTable;
 }

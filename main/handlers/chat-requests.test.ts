@@ -24,14 +24,7 @@ beforeEach(async () => {
 afterEach(async () => host.close());
 
 function handlers(extra: Partial<ChatRequestHandlerDeps> = {}) {
-  return buildChatRequestHandlers({
-    requireActiveRoot: host.requireActiveRoot,
-    settings: host.settings,
-    credentials: host.credentials,
-    abortSlots: host.abortSlots,
-    pushToPage: host.pushToPage,
-    ...extra,
-  });
+  return buildChatRequestHandlers({ ...host.handlerDeps(), ...extra });
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {

@@ -378,16 +378,20 @@ export async function draftFromChat(
   );
 }
 
+/** The draft a request names: the collection id, then the draft id, on the active root. */
+function draftTarget(deps: ChatRequestHandlerDeps, jobId: unknown, draftId: unknown) {
+  const id = checkedJobId(jobId);
+  const draft = requiredDraftId(draftId);
+  return { root: deps.requireActiveRoot(), jobId: id, draftId: draft };
+}
+
 export async function applyDraft(
   deps: ChatRequestHandlerDeps,
   jobId: unknown,
   draftId: unknown,
 ): Promise<StatusDraft> {
-  const id = checkedJobId(jobId);
-  const draft = requiredDraftId(draftId);
-  return withDraftCodes(() =>
-    applyStatusDraft({ root: deps.requireActiveRoot(), jobId: id, draftId: draft }),
-  );
+  const target = draftTarget(deps, jobId, draftId);
+  return withDraftCodes(() => applyStatusDraft(target));
 }
 
 export async function discardDraft(
@@ -395,11 +399,8 @@ export async function discardDraft(
   jobId: unknown,
   draftId: unknown,
 ): Promise<StatusDraft> {
-  const id = checkedJobId(jobId);
-  const draft = requiredDraftId(draftId);
-  return withDraftCodes(() =>
-    discardStatusDraft({ root: deps.requireActiveRoot(), jobId: id, draftId: draft }),
-  );
+  const target = draftTarget(deps, jobId, draftId);
+  return withDraftCodes(() => discardStatusDraft(target));
 }
 
 export async function getDraft(
@@ -407,9 +408,8 @@ export async function getDraft(
   jobId: unknown,
   draftId: unknown,
 ): Promise<StatusDraft> {
-  const id = checkedJobId(jobId);
-  const draft = requiredDraftId(draftId);
-  return loadStatusDraft(deps.requireActiveRoot(), id, draft);
+  const { root, jobId: id, draftId: draft } = draftTarget(deps, jobId, draftId);
+  return loadStatusDraft(root, id, draft);
 }
 
 export async function listDrafts(

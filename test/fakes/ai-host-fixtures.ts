@@ -35,6 +35,11 @@ export type AiHost = {
   pushes: RecordedPush[];
   pushToPage: PushToPage;
   requireActiveRoot: () => string;
+  /** The ports every AI request table takes. */
+  handlerDeps(): Pick<
+    AiHost,
+    "requireActiveRoot" | "settings" | "credentials" | "abortSlots" | "pushToPage"
+  >;
   /** The payloads pushed on one channel, in order. */
   pushesOn(key: DesktopPushKey): Record<string, unknown>[];
   /** Stores `key` as the workspace's AI provider key. */
@@ -83,6 +88,13 @@ export async function startAiHost(): Promise<AiHost> {
       if (host.activeRoot === null) throw new Error("No workspace selected");
       return host.activeRoot;
     },
+    handlerDeps: () => ({
+      requireActiveRoot: host.requireActiveRoot,
+      settings: host.settings,
+      credentials: host.credentials,
+      abortSlots: host.abortSlots,
+      pushToPage: host.pushToPage,
+    }),
     pushesOn: (key) => pushes.filter((push) => push.key === key).map((push) => push.payload),
     storeAiKey: async (key) => {
       store.set(await host.credentials.aiCredentialKey(), key);
