@@ -1,4 +1,34 @@
 export {
+  type AiRunAnswer,
+  type AiSettingsSource,
+  type AiStaleAnswer,
+  type AnalysisRequestHandlerDeps,
+  type AnalysisTestSwitch,
+  type AnalyzeProgressPush,
+  analysisRequestChannels,
+  buildAnalysisRequestHandlers,
+  REMOTE_PRIVACY_REFUSAL,
+} from "./ai-analysis-requests.ts";
+export {
+  type AiClientInputOptions,
+  type AiClientSettings,
+  type AiKeyCredentials,
+  aiSettingsLeaveMachine,
+  apiKeyForMode,
+  createAiClientFromSettings,
+  isLoopbackAiBaseUrl,
+  lacksPrivacyAcknowledgement,
+  readStoredAiKey,
+  resolveAiClientInput,
+} from "./ai-client.ts";
+export {
+  buildChatRequestHandlers,
+  type ChatAskAnswer,
+  type ChatProgressPush,
+  type ChatRequestHandlerDeps,
+  chatRequestChannels,
+} from "./chat-requests.ts";
+export {
   type ActiveWorkBoard,
   type ActiveWorkItem,
   type ActiveWorkLatest,

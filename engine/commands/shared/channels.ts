@@ -243,6 +243,8 @@ const progress = <C extends string>(command: C) =>
     command: z.literal(command),
     jobId: text,
   });
+/** A progress push the host relays from an engine event without the event's command name. */
+const relayedProgress = z.looseObject({ type: z.string(), message: z.string(), jobId: text });
 const authProgress = z.looseObject({ jobId: text, phase: z.string(), message: text.optional() });
 const workerResult = checkedBy((value) => {
   const message = parseWorkerMessage({ type: "result", requestId: "page", result: value });
@@ -380,15 +382,15 @@ export const desktopChannelSchemas = {
   analyzeDailyRun: { args: z.tuple([text, text]), answer: view },
   analyzeDailyCancel: { args: noArgs, answer: cancelled },
   analyzeDailyStale: { args: z.tuple([text, text]), answer: view },
-  analyzeDailyProgress: { payload: progress("analyze.daily") },
+  analyzeDailyProgress: { payload: relayedProgress },
   analyzeWeeklyRun: { args: z.tuple([text, text]), answer: view },
   analyzeWeeklyCancel: { args: noArgs, answer: cancelled },
   analyzeWeeklyStale: { args: z.tuple([text, text]), answer: view },
-  analyzeWeeklyProgress: { payload: progress("analyze.weekly") },
+  analyzeWeeklyProgress: { payload: relayedProgress },
   analyzePatternsRun: { args: z.tuple([text, text, z.number().int().optional()]), answer: view },
   analyzePatternsCancel: { args: noArgs, answer: cancelled },
   analyzePatternsStale: { args: z.tuple([text, text, z.number().int().optional()]), answer: view },
-  analyzePatternsProgress: { payload: progress("analyze.patterns") },
+  analyzePatternsProgress: { payload: relayedProgress },
   chatAsk: {
     args: z.tuple([
       z.looseObject({ jobId: text, question: text, persist: z.unknown().optional() }),
@@ -396,7 +398,7 @@ export const desktopChannelSchemas = {
     answer: view,
   },
   chatCancel: { args: noArgs, answer: cancelled },
-  chatProgress: { payload: progress("chat.ask") },
+  chatProgress: { payload: relayedProgress },
   chatList: { args: z.tuple([text]), answer: listOf },
   chatLoad: { args: z.tuple([text, text]), answer: view },
   chatRename: { args: z.tuple([text, text, z.string()]), answer: view },
