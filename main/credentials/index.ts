@@ -18,3 +18,9 @@ export {
   type HostCredentialsOptions,
 } from "./host-credentials.ts";
 export { createProductionCredentialStore } from "./production-store.ts";
+export {
+  PENDING_CREDENTIAL_CLEARS_FILE_NAME,
+  type PendingCredentialClear,
+  PendingCredentialClears,
+  retryPendingCredentialClears,
+} from "./pending-clears.ts";
