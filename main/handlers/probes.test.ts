@@ -116,14 +116,13 @@ describe("screenpipeStatus", () => {
       ["recording false", { body: { recording: false } }, "recorder-unavailable", true],
       ["frames stopped", { body: { frame_status: "stopped" } }, "recorder-unavailable", true],
       ["not JSON", { rawBody: "Screenpipe is running" }, "configured", true],
-      ["slow", { body: { status: "healthy" }, delayMs: 2000 }, "not-installed", true],
+      ["slow", { body: { status: "healthy" }, delayMs: 60_000 }, "not-installed", true],
     ];
     for (const [name, health, kind, withEvidence] of cases) {
       screenpipe.setHealth(health);
       if (withEvidence) await putActivityDay("2026-03-04");
-      const status = await buildProbeHandlers({ ...deps, healthTimeoutMs: 100 }).screenpipeStatus(
-        {},
-      );
+      const limit = name === "slow" ? { healthTimeoutMs: 100 } : {};
+      const status = await buildProbeHandlers({ ...deps, ...limit }).screenpipeStatus({});
       expect(status.kind, name).toBe(kind);
       expect(status.categoriesConfigured, name).toBe(true);
       expect(status.hint, name).toBe("••••5b4a");
@@ -277,7 +276,8 @@ describe("aiTestConnection", () => {
     for (const [name, input, script, expected] of cases) {
       ai.setModels(["llama3.2:3b", "qwen2.5:14b"]);
       script?.();
-      const result = await test(input, { aiTimeouts: { connectTimeoutMs: 100 } });
+      const limit = name === "slow" ? { aiTimeouts: { connectTimeoutMs: 100 } } : {};
+      const result = await test(input, limit);
       expect(result, name).toMatchObject(expected);
       expect(typeof result.message, name).toBe("string");
       if (!result.ok && result.status !== "unconfigured") {
@@ -359,7 +359,8 @@ describe("aiProbeLocal", () => {
     for (const [name, baseUrl, script, status] of cases) {
       ai.setModels(["llama3.2:3b"]);
       script?.();
-      const result = await probe({ baseUrl }, { aiTimeouts: { connectTimeoutMs: 100 } });
+      const limit = name === "slow" ? { aiTimeouts: { connectTimeoutMs: 100 } } : {};
+      const result = await probe({ baseUrl }, limit);
       expect(result, name).toMatchObject({
         status,
         ok: false,
