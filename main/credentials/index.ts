@@ -17,4 +17,10 @@ export {
   HostCredentials,
   type HostCredentialsOptions,
 } from "./host-credentials.ts";
+export {
+  PENDING_CREDENTIAL_CLEARS_FILE_NAME,
+  type PendingCredentialClear,
+  PendingCredentialClears,
+  retryPendingCredentialClears,
+} from "./pending-clears.ts";
 export { createProductionCredentialStore } from "./production-store.ts";

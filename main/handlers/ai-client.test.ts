@@ -2,29 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AiHost, startAiHost } from "../../test/fakes/ai-host-fixtures.ts";
 import {
   createAiClientFromSettings,
-  isLoopbackAiBaseUrl,
   lacksPrivacyAcknowledgement,
   readStoredAiKey,
   resolveAiClientInput,
 } from "./ai-client.ts";
-
-describe("isLoopbackAiBaseUrl", () => {
-  it.each<[string, boolean]>([
-    ["http://127.0.0.1:11434/v1", true],
-    ["  http://localhost:8080/v1/  ", true],
-    ["http://127.1.2.3/v1", true],
-    ["http://[::1]:11434/v1", true],
-    ["http://LOCALHOST/v1", true],
-    ["http://192.168.1.20:11434/v1", false],
-    ["https://api.example.com/v1", false],
-    ["http://127.0.0.1.example.com/v1", false],
-    ["http://localhost.example.com/v1", false],
-    ["not a url", false],
-    ["", false],
-  ])("%s is loopback: %s", (url, expected) => {
-    expect(isLoopbackAiBaseUrl(url), url).toBe(expected);
-  });
-});
 
 describe("lacksPrivacyAcknowledgement", () => {
   const ai = { mode: "local" as const, baseUrl: "http://127.0.0.1:11434/v1", model: "m" };

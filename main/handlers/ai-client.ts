@@ -7,6 +7,7 @@ import {
   type AiProviderInput,
   type AiProviderMode,
   createAiProvider,
+  isLocalAiBaseUrl,
 } from "../../engine/ai/index.ts";
 import type { CredentialKey, EncryptedCredentialStore } from "../../engine/commands/index.ts";
 import type { AiSettings } from "../config/index.ts";
@@ -84,20 +85,6 @@ export async function createAiClientFromSettings(
 }
 
 /**
- * Whether a base URL names this machine: a loopback host (127.0.0.0/8, ::1 or "localhost").
- * An empty or unparseable text names no host and answers false.
- */
-export function isLoopbackAiBaseUrl(baseUrl: string): boolean {
-  let host: string;
-  try {
-    host = new URL(baseUrl.trim()).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
-/**
  * Whether requests of these settings send evidence off this machine, so the remote privacy
  * acknowledgement is needed: remote mode, or local mode pointed at another host. A local base
  * URL that does not parse sends nothing; building the client reports it.
@@ -105,7 +92,7 @@ export function isLoopbackAiBaseUrl(baseUrl: string): boolean {
 export function aiSettingsLeaveMachine(settings: AiClientSettings): boolean {
   if (settings.mode === "remote") return true;
   if (!URL.canParse(settings.baseUrl.trim())) return false;
-  return !isLoopbackAiBaseUrl(settings.baseUrl);
+  return !isLocalAiBaseUrl(settings.baseUrl);
 }
 
 /** True when the settings need the privacy acknowledgement and it was never given. */

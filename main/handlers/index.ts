@@ -16,7 +16,6 @@ export {
   aiSettingsLeaveMachine,
   apiKeyForMode,
   createAiClientFromSettings,
-  isLoopbackAiBaseUrl,
   lacksPrivacyAcknowledgement,
   readStoredAiKey,
   resolveAiClientInput,
@@ -28,6 +27,14 @@ export {
   type ChatRequestHandlerDeps,
   chatRequestChannels,
 } from "./chat-requests.ts";
+export {
+  buildCredentialRequestHandlers,
+  type CredentialRequestDeps,
+  credentialRequestChannels,
+  ENV_IMPORT_CONFIRMATION,
+  ENV_IMPORT_OPEN_DIALOG,
+  readEnvValue,
+} from "./credential-requests.ts";
 export {
   type ActiveWorkBoard,
   type ActiveWorkItem,
@@ -49,6 +56,14 @@ export {
   type RequireActiveRoot,
   requireRootFrom,
 } from "./frame.ts";
+export {
+  buildLedgerRequestHandlers,
+  type LedgerRequestDeps,
+  ledgerRequestChannels,
+  type OpenAnswer,
+  type RevealAnswer,
+  SEARCH_REBUILD_REQUEST_ID,
+} from "./ledger-requests.ts";
 export {
   applySourceExportImport,
   cancelSourceExport,
@@ -84,6 +99,20 @@ export {
   type SourceExportRefused,
   type SourceExportTarget,
 } from "./meetings-import.ts";
+export {
+  type AiProbeDeps,
+  buildProbeHandlers,
+  buildScreenpipeProbe,
+  type ConnectionTestResult,
+  type LocalAiProbeResult,
+  type ProbeHandlerDeps,
+  probeChannels,
+  SCREENPIPE_HEALTH_TIMEOUT_MS,
+  SCREENPIPE_STATUS_TEXTS,
+  type ScreenpipeProbeDeps,
+  type ScreenpipeStatus,
+  screenpipeStatusSnapshot,
+} from "./probes.ts";
 export { createTestSwitchReader, type TestSwitchReader } from "./test-switches.ts";
 export {
   buildWorkerRequestHandlers,

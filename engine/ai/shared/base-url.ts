@@ -25,3 +25,29 @@ export function normalizeAiBaseUrl(value: string): string {
   }
   return trimmed;
 }
+
+const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * Whether the base URL names this machine: a host in 127.0.0.0/8, ::1 or "localhost". The URL
+ * parser first brings other spellings of those hosts ("127.1", "[0:0::1]", upper case) to their
+ * standard form. A text that is no URL, and any other host, is not local.
+ */
+export function isLocalAiBaseUrl(baseUrl: string): boolean {
+  let host: string;
+  try {
+    host = new URL(baseUrl.trim()).hostname;
+  } catch {
+    return false;
+  }
+  return host === "localhost" || host === "[::1]" || IPV4_LOOPBACK.test(host);
+}
+
+/**
+ * Whether evidence sent to this endpoint leaves the machine, so the remote-privacy
+ * acknowledgement is needed first: always in remote mode, and in local mode for a base URL that
+ * is not on this machine.
+ */
+export function needsRemotePrivacyAcknowledgement(mode: string, baseUrl: string): boolean {
+  return mode !== "local" || !isLocalAiBaseUrl(baseUrl);
+}

@@ -27,7 +27,12 @@ export {
   WeeklyAiError,
   type WeeklyAiErrorCode,
 } from "./analysis-errors.ts";
-export { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "./base-url.ts";
+export {
+  DEFAULT_LOCAL_BASE_URL,
+  isLocalAiBaseUrl,
+  needsRemotePrivacyAcknowledgement,
+  normalizeAiBaseUrl,
+} from "./base-url.ts";
 export { applyCharBudget, type BudgetedText, formatBudgetNote } from "./char-budget.ts";
 export {
   CHAT_CANCELLED_MESSAGE,

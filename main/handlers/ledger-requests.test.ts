@@ -1,0 +1,457 @@
+import { rm, symlink } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CredentialKey, DesktopPushKey } from "../../engine/commands/index.ts";
+import { FakeSecretStorage, FakeSystemShell } from "../../platform/testing/index.ts";
+import {
+  buildCurrentWorkspace,
+  buildEvidenceEvent,
+  makeTempFolder,
+  putWorkspaceFile,
+  writeEvidenceFile,
+  writeTestJob,
+} from "../../test/fakes/index.ts";
+import {
+  createProductionCredentialStore,
+  HostCredentials,
+  PendingCredentialClears,
+  retryPendingCredentialClears,
+} from "../credentials/index.ts";
+import type { InternalsLogInput } from "../monitor/index.ts";
+import { requireRootFrom } from "./frame.ts";
+import { buildLedgerRequestHandlers, type LedgerRequestDeps } from "./ledger-requests.ts";
+
+const JOB = "alpha";
+const STALE = "0".repeat(64);
+const GITHUB_SECRET = "ghp_defaultInstanceToken0001";
+const SIDE_SECRET = "ghp_sideProjectInstanceToken2";
+
+let temp: { folder: string; remove: () => Promise<void> };
+let root: string;
+let userData: string;
+let activeRoot: string | null;
+let secretStorage: FakeSecretStorage;
+let credentials: HostCredentials;
+let shell: FakeSystemShell;
+let pushes: Array<{ key: DesktopPushKey; payload: unknown }>;
+let events: InternalsLogInput[];
+let pendingClears: PendingCredentialClears;
+let handlers: ReturnType<typeof buildLedgerRequestHandlers>;
+
+function buildHandlers(extra: Partial<LedgerRequestDeps> = {}) {
+  return buildLedgerRequestHandlers({
+    requireActiveRoot: requireRootFrom(() => activeRoot),
+    credentials,
+    pendingClears,
+    recordEvent: (input) => events.push(input),
+    shell,
+    pushToPage: (key, payload) => pushes.push({ key, payload }),
+    ...extra,
+  });
+}
+
+beforeEach(async () => {
+  temp = await makeTempFolder("pelk-ledger-requests-");
+  root = path.join(temp.folder, "workspace");
+  userData = path.join(temp.folder, "user-data");
+  await buildCurrentWorkspace(root, [JOB, "beta"]);
+  await writeTestJob(root, JOB, {
+    sources: [
+      { id: "github", type: "github" },
+      { id: "github-2", type: "github", label: "Side" },
+      { id: "screenpipe", type: "screenpipe" },
+    ],
+  });
+  activeRoot = root;
+  secretStorage = new FakeSecretStorage();
+  credentials = new HostCredentials({
+    store: createProductionCredentialStore(userData, secretStorage),
+    requireActiveRoot: requireRootFrom(() => activeRoot),
+    gmailClientId: () => "",
+    env: {},
+  });
+  shell = new FakeSystemShell();
+  pushes = [];
+  events = [];
+  pendingClears = new PendingCredentialClears(userData);
+  handlers = buildHandlers();
+});
+afterEach(() => temp.remove());
+
+async function sourcesDigest(): Promise<string> {
+  return ((await handlers.jobsSourcesGet(JOB)) as { digest: string }).digest;
+}
+
+describe("dispatcher requests", () => {
+  it("refuses arguments with the host's texts before the engine runs", async () => {
+    const digest = await sourcesDigest();
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ["update input", () => handlers.jobsUpdate(JOB, null, digest), "Invalid collection update"],
+      [
+        "short digest",
+        () => handlers.jobsUpdate(JOB, {}, "a".repeat(63)),
+        "Invalid expected digest",
+      ],
+      [
+        "upper digest",
+        () => handlers.jobsUpdate(JOB, {}, "A".repeat(64)),
+        "Invalid expected digest",
+      ],
+      [
+        "configure input",
+        () => handlers.jobsSourcesConfigure(JOB, { op: "remove" }, digest),
+        "Invalid source configuration",
+      ],
+      [
+        "configure digest",
+        () => handlers.jobsSourcesConfigure(JOB, { source: "github" }, 7),
+        "Invalid expected digest",
+      ],
+      ["reset id", () => handlers.jobsSourcesResetData("  ", "github"), "Invalid job id"],
+      ["reset source case", () => handlers.jobsSourcesResetData(JOB, "SLACK"), "Invalid source"],
+      ["reset source type", () => handlers.jobsSourcesResetData(JOB, 3), "Invalid source"],
+      ["workstream id", () => handlers.workstreamsDelete(JOB, " ", STALE), "Invalid workstream id"],
+      [
+        "workstream digest",
+        () => handlers.workstreamsDelete(JOB, "w", "x"),
+        "Invalid expected digest",
+      ],
+      [
+        "candidate id",
+        () => handlers.workstreamsSuggestionsDismiss(JOB, ""),
+        "Invalid suggestion candidate id",
+      ],
+      [
+        "quiet dismiss",
+        () => handlers.quietDraftSuggestionsDismiss(JOB, null),
+        "Invalid quiet draft suggestion id",
+      ],
+      [
+        "quiet seed",
+        () => handlers.quietDraftSuggestionsSeed(JOB, "  "),
+        "Invalid quiet draft suggestion id",
+      ],
+    ];
+    const before = await handlers.jobsSourcesGet(JOB);
+    for (const [name, run, message] of cases) {
+      await expect(run(), name).rejects.toThrow(message);
+    }
+    expect(await handlers.jobsSourcesGet(JOB)).toEqual(before);
+  });
+
+  it("refuses digest-guarded writes on a stale digest", async () => {
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ["update", () => handlers.jobsUpdate(JOB, { displayName: "New" }, STALE), "job.json"],
+      [
+        "configure",
+        () =>
+          handlers.jobsSourcesConfigure(
+            JOB,
+            { op: "remove", source: "github", instanceId: "github-2" },
+            STALE,
+          ),
+        "job.json",
+      ],
+      [
+        "workstream upsert",
+        () =>
+          handlers.workstreamsUpsert(
+            JOB,
+            {
+              id: "w1",
+              section: "Work",
+              title: "W",
+              headline: "",
+              match: { channels: [], any: ["x"], all: [] },
+            },
+            STALE,
+          ),
+        "workstreams.json",
+      ],
+      [
+        "filters",
+        async () => {
+          const view = (await handlers.sourceFiltersGet(JOB)) as { filters: unknown };
+          return handlers.sourceFiltersSave(JOB, view.filters, STALE);
+        },
+        "job.json",
+      ],
+    ];
+    for (const [name, run, file] of cases) {
+      await expect(run(), name).rejects.toThrow(`Refusing stale write to jobs/${JOB}/${file}`);
+    }
+  });
+
+  it("runs commands with the active root and passes engine refusals unchanged", async () => {
+    const preview = (await handlers.jobsPreview({
+      id: "gamma",
+      displayName: "Gamma",
+      timezone: "UTC",
+      github: { enabled: false, login: "" },
+      slack: { enabled: false, userId: "" },
+    })) as { id?: string };
+    expect(preview).toBeTruthy();
+    await expect(handlers.jobsGet("gamma")).rejects.toThrow("Missing collection manifest");
+    const settings = (await handlers.jobsGet(JOB)) as { digest: string };
+    const updated = (await handlers.jobsUpdate(
+      JOB,
+      { displayName: "Renamed" },
+      settings.digest,
+    )) as {
+      displayName: string;
+    };
+    expect(updated.displayName).toBe("Renamed");
+    await expect(handlers.jobsGet("Bad Id")).rejects.toThrow();
+    expect(await handlers.quietDraftSuggestionsList(JOB, "   ")).toBeNull();
+    activeRoot = null;
+    await expect(handlers.jobsGet(JOB)).rejects.toThrow("No workspace selected");
+  });
+
+  it("resets source data with the confirmation given by the host", async () => {
+    await writeEvidenceFile(root, JOB, "2026-03-04", "github", [
+      buildEvidenceEvent({ id: "github:1", source: "github" }),
+    ]);
+    await expect(handlers.jobsSourcesResetData(` ${JOB} `, " screenpipe ")).resolves.toBeTruthy();
+    await expect(handlers.jobsSourcesResetData(JOB, "github")).resolves.toBeTruthy();
+  });
+});
+
+describe("jobsSourcesConfigure removal", () => {
+  async function keyOf(instanceId: string): Promise<CredentialKey> {
+    return credentials.credentialKey(JOB, "github", instanceId);
+  }
+
+  beforeEach(async () => {
+    credentials.store.set(await keyOf("github"), GITHUB_SECRET);
+    credentials.store.set(await keyOf("github-2"), SIDE_SECRET);
+    credentials.recordCredentialValidation(await keyOf("github-2"), {
+      validation: "valid",
+      message: "Connected",
+    });
+  });
+
+  it("clears the removed instance's secret and result, and leaves the other instance's", async () => {
+    const setup = (await handlers.jobsSourcesConfigure(
+      JOB,
+      { op: "remove", source: "github", instanceId: "github-2" },
+      await sourcesDigest(),
+    )) as { instances: Array<{ id: string }> };
+    expect(setup.instances.map((instance) => instance.id)).toEqual(["github", "screenpipe"]);
+    expect(credentials.store.get(await keyOf("github-2"))).toBeNull();
+    expect(credentials.store.get(await keyOf("github"))).toBe(GITHUB_SECRET);
+    expect(events).toEqual([]);
+  });
+
+  it("touches no credential when the engine refuses the removal", async () => {
+    await expect(
+      handlers.jobsSourcesConfigure(
+        JOB,
+        { op: "remove", source: "github", instanceId: "github-9" },
+        await sourcesDigest(),
+      ),
+    ).rejects.toThrow();
+    expect(credentials.store.get(await keyOf("github-2"))).toBe(SIDE_SECRET);
+  });
+
+  it("answers the removal when the clear fails, reports it and clears it at the next start", async () => {
+    const digest = await sourcesDigest();
+    const sideKey = await keyOf("github-2");
+    secretStorage.isAvailable = false;
+    const setup = (await handlers.jobsSourcesConfigure(
+      JOB,
+      { op: "remove", source: "github", instanceId: "github-2" },
+      digest,
+    )) as { instances: Array<{ id: string }> };
+    expect(setup.instances.map((instance) => instance.id)).toEqual(["github", "screenpipe"]);
+    expect(events).toEqual([
+      {
+        kind: "source",
+        source: "github",
+        message:
+          "Stored credential of removed source github-2 in alpha could not be cleared · " +
+          "Operating-system credential encryption is unavailable · retried at next start",
+      },
+    ]);
+    secretStorage.isAvailable = true;
+    expect(credentials.store.get(sideKey)).toBe(SIDE_SECRET);
+    expect((await credentials.credentialState(JOB, "github", "github-2", null)).validation).toBe(
+      "untested",
+    );
+
+    // The next start reads the list again from the user-data folder.
+    const restarted = new PendingCredentialClears(userData);
+    expect(restarted.list()).toEqual([{ root, key: sideKey }]);
+    expect(await retryPendingCredentialClears(credentials.store, restarted)).toEqual({
+      cleared: 1,
+      pending: 0,
+    });
+    expect(credentials.store.get(sideKey)).toBeNull();
+    expect(credentials.store.get(await keyOf("github"))).toBe(GITHUB_SECRET);
+    expect(new PendingCredentialClears(userData).list()).toEqual([]);
+  });
+
+  it("keeps a failed retry pending and never clears an instance added again", async () => {
+    const sideKey = await keyOf("github-2");
+    const defaultKey = await keyOf("github");
+    pendingClears.add({ root, key: sideKey });
+    pendingClears.add({
+      root: path.join(temp.folder, "gone"),
+      key: { ...defaultKey, jobId: "beta" },
+    });
+    secretStorage.isAvailable = false;
+    expect(await retryPendingCredentialClears(credentials.store, pendingClears)).toEqual({
+      cleared: 0,
+      pending: 1,
+    });
+    secretStorage.isAvailable = true;
+    expect(credentials.store.get(sideKey)).toBe(SIDE_SECRET);
+    expect(pendingClears.list()).toHaveLength(1);
+  });
+});
+
+describe("content requests", () => {
+  it("reads allowed ledger files and refuses other kinds, paths and sizes", async () => {
+    await putWorkspaceFile(root, `data/${JOB}/STATUS.md`, "# Status\n\nAll good.\n");
+    const reference = {
+      relativePath: `data/${JOB}/STATUS.md`,
+      kind: "status",
+      size: 22,
+      modifiedAt: new Date().toISOString(),
+    };
+    const read = (await handlers.contentRead(reference)) as { content: string };
+    expect(read.content).toContain("All good.");
+    const refusals: Array<[string, unknown, unknown, RegExp]> = [
+      ["kind", { ...reference, kind: "current" }, undefined, /not readable as current/],
+      [
+        "job file",
+        { ...reference, relativePath: `jobs/${JOB}/job.json` },
+        undefined,
+        /not readable/,
+      ],
+      ["escape", { ...reference, relativePath: "../secrets.md" }, undefined, /normalized/],
+      ["too large", reference, { maxBytes: 4 }, /STATUS\.md is \d+ bytes/],
+      ["limit", reference, { maxBytes: 9 * 1024 * 1024 }, /Invalid content read options/],
+      ["options", reference, "big", /Invalid content read options/],
+    ];
+    for (const [name, ref, options, message] of refusals) {
+      await expect(handlers.contentRead(ref, options), name).rejects.toThrow(message);
+    }
+  });
+
+  it("reveals and opens files inside the workspace only", async () => {
+    await putWorkspaceFile(root, `data/${JOB}/STATUS.md`, "x");
+    await symlink(temp.folder, path.join(root, "data", "outside"));
+    expect(await handlers.contentReveal(`data/${JOB}/STATUS.md`)).toEqual({ revealed: true });
+    expect(await handlers.contentReveal(`data\\${JOB}\\STATUS.md`)).toEqual({ revealed: true });
+    expect(shell.revealedPaths).toEqual([
+      path.join(root, "data", JOB, "STATUS.md"),
+      path.join(root, "data", JOB, "STATUS.md"),
+    ]);
+    expect(await handlers.contentReveal("data/outside/x.md")).toEqual({
+      revealed: false,
+      reason: "invalid-path",
+    });
+    expect(await handlers.contentReveal(`data/${JOB}/gone.md`)).toEqual({
+      revealed: false,
+      reason: "missing",
+    });
+    expect(await handlers.contentOpenInEditor(`data/${JOB}/STATUS.md`)).toEqual({ opened: true });
+    await rm(path.join(root, "data", JOB, "STATUS.md"));
+    expect(await handlers.contentOpenInEditor(`data/${JOB}/STATUS.md`)).toEqual({
+      opened: false,
+      reason: "missing",
+      message: "File is missing on disk.",
+    });
+    shell.openPathResult = "No application knows this file";
+    expect(await handlers.contentOpenInEditor(`jobs/${JOB}/job.json`)).toEqual({
+      opened: false,
+      reason: "open-failed",
+      message: "No application knows this file",
+    });
+  });
+
+  it("answers an invalid path even without a workspace, and needs one for a valid path", async () => {
+    activeRoot = null;
+    for (const bad of ["../x", "/etc/passwd", "C:\\x", "", 5, "a\u0000b"]) {
+      expect(await handlers.contentReveal(bad), String(bad)).toEqual({
+        revealed: false,
+        reason: "invalid-path",
+      });
+      expect(await handlers.contentOpenInEditor(bad), String(bad)).toEqual({
+        opened: false,
+        reason: "invalid-path",
+        message: "Path is outside the workspace.",
+      });
+    }
+    await expect(handlers.contentReveal("data/x.md")).rejects.toThrow("No workspace selected");
+  });
+
+  it("checks the AI-current arguments", async () => {
+    const cases: Array<[unknown[], string]> = [
+      [[7, "daily", "2026-03-04"], "Invalid job id"],
+      [["Bad Id", "daily", "2026-03-04"], "Invalid collection identifier"],
+      [[JOB, "monthly", "2026-03"], "Invalid AI artifact scope"],
+      [[JOB, "weekly", "  "], "Invalid AI artifact period"],
+    ];
+    for (const [args, message] of cases) {
+      await expect(
+        handlers.contentAiCurrent(args[0], args[1], args[2]),
+        JSON.stringify(args),
+      ).rejects.toThrow(message);
+    }
+    expect(await handlers.contentAiCurrent(JOB, "daily", " 2026-03-04 ")).toMatchObject({
+      state: "missing",
+    });
+  });
+});
+
+describe("search and links", () => {
+  it("loads an index by scope and refuses a bad scope", async () => {
+    expect(await handlers.searchLoad({ kind: "job", jobId: JOB })).toMatchObject({ rows: [] });
+    await expect(handlers.searchLoad({ kind: "job", jobId: " alpha" })).rejects.toThrow(
+      "Invalid search index scope",
+    );
+  });
+
+  it("rebuilds between a start and a complete push", async () => {
+    expect(await handlers.searchRebuild()).toEqual({
+      jobPaths: { alpha: `data/${JOB}/pelk-index.tsv`, beta: "data/beta/pelk-index.tsv" },
+      workspacePath: "pelk-index.tsv",
+    });
+    await handlers.searchRebuild(JOB);
+    const messages = pushes.map(({ key, payload }) => {
+      expect(key).toBe("workerProgress");
+      expect(payload).toMatchObject({ type: "progress", requestId: "search-rebuild" });
+      return (payload as { progress: { phase: string; message: string } }).progress;
+    });
+    expect(messages).toEqual([
+      { phase: "start", message: "Rebuilding workspace search indexes" },
+      { phase: "complete", message: "Rebuilt pelk-index.tsv" },
+      { phase: "start", message: "Rebuilding search index for alpha" },
+      { phase: "complete", message: "Rebuilt pelk-index.tsv" },
+    ]);
+    pushes = [];
+    await expect(handlers.searchRebuild("gamma")).rejects.toThrow("Unknown job: gamma");
+    expect(
+      pushes.map(({ payload }) => (payload as { progress: { phase: string } }).progress.phase),
+    ).toEqual(["start"]);
+  });
+
+  it("opens http and https links only", async () => {
+    expect(await handlers.shellOpenExternal(" https://example.com/docs ")).toBeUndefined();
+    expect(shell.openedUrls).toEqual(["https://example.com/docs"]);
+    for (const bad of [
+      "file:///etc/passwd",
+      "javascript:alert(1)",
+      "https://user:pw@example.com",
+      3,
+    ]) {
+      await expect(handlers.shellOpenExternal(bad), String(bad)).rejects.toThrow(
+        "Invalid external URL",
+      );
+    }
+    activeRoot = null;
+    await handlers.shellOpenExternal("http://example.com");
+    expect(shell.openedUrls).toHaveLength(2);
+  });
+});

@@ -1,0 +1,473 @@
+// Requests that read and edit the active workspace's ledger: collections, source instances,
+// workstreams, suggestions and filters through the command dispatcher (with the root alone), and
+// content, AI-current, search and system-shell requests served in the host directly.
+import { lstat } from "node:fs/promises";
+import {
+  type AiCurrentArtifact,
+  type AiCurrentScope,
+  resolveAiCurrentArtifact,
+} from "../../engine/ai/index.ts";
+import {
+  type CredentialKey,
+  desktopChannels,
+  isCredentialSource,
+  isRecord,
+  type PelkCommand,
+  parseSearchIndexScope,
+  requireNonBlank,
+  requireRecord,
+  runPelkCommand,
+  validateContentOptions,
+  validateExpectedDigest,
+  validateExternalHttpUrl,
+  validateWorkspaceRelativePath,
+} from "../../engine/commands/index.ts";
+import {
+  loadSearchIndex,
+  rebuildIndexes,
+  type SearchIndexSnapshot,
+} from "../../engine/ingestion/index.ts";
+import {
+  createLedgerReadModel,
+  isSourceId,
+  type LedgerContent,
+  type LedgerFileReference,
+  resolveInsideRoot,
+  validateJobId,
+} from "../../engine/ledger/index.ts";
+import type { SystemShell } from "../../platform/index.ts";
+import type { HostCredentials, PendingCredentialClears } from "../credentials/index.ts";
+import type { InternalsLogInput } from "../monitor/index.ts";
+import type { PushToPage } from "../workers/index.ts";
+import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+
+export const ledgerRequestChannels = {
+  jobsPreview: desktopChannels.jobsPreview,
+  jobsCreate: desktopChannels.jobsCreate,
+  jobsGet: desktopChannels.jobsGet,
+  jobsUpdate: desktopChannels.jobsUpdate,
+  jobsDelete: desktopChannels.jobsDelete,
+  jobsSourcesGet: desktopChannels.jobsSourcesGet,
+  jobsSourcesConfigure: desktopChannels.jobsSourcesConfigure,
+  jobsSourcesResetData: desktopChannels.jobsSourcesResetData,
+  workstreamsGet: desktopChannels.workstreamsGet,
+  workstreamsPreview: desktopChannels.workstreamsPreview,
+  workstreamsUpsert: desktopChannels.workstreamsUpsert,
+  workstreamsDelete: desktopChannels.workstreamsDelete,
+  workstreamsSuggestionsList: desktopChannels.workstreamsSuggestionsList,
+  workstreamsSuggestionsDismiss: desktopChannels.workstreamsSuggestionsDismiss,
+  quietDraftSuggestionsList: desktopChannels.quietDraftSuggestionsList,
+  quietDraftSuggestionsDismiss: desktopChannels.quietDraftSuggestionsDismiss,
+  quietDraftSuggestionsSeed: desktopChannels.quietDraftSuggestionsSeed,
+  sourceFiltersGet: desktopChannels.sourceFiltersGet,
+  sourceFiltersSave: desktopChannels.sourceFiltersSave,
+  contentRead: desktopChannels.contentRead,
+  contentReveal: desktopChannels.contentReveal,
+  contentOpenInEditor: desktopChannels.contentOpenInEditor,
+  contentAiCurrent: desktopChannels.contentAiCurrent,
+  searchLoad: desktopChannels.searchLoad,
+  searchRebuild: desktopChannels.searchRebuild,
+  shellOpenExternal: desktopChannels.shellOpenExternal,
+} as const satisfies Partial<typeof desktopChannels>;
+
+export const SEARCH_REBUILD_REQUEST_ID = "search-rebuild";
+
+export type LedgerRequestDeps = {
+  requireActiveRoot: RequireActiveRoot;
+  /** Clears the stored secret of a removed source instance. */
+  credentials: Pick<HostCredentials, "store" | "credentialKey" | "forgetCredentialValidation">;
+  /** Where a clear that failed waits for the next start. */
+  pendingClears: PendingCredentialClears;
+  /** The Monitor's log, told of a secret that stayed behind; never of the secret itself. */
+  recordEvent?: (input: InternalsLogInput) => void;
+  shell: Pick<SystemShell, "openExternal" | "openPath" | "showItemInFolder">;
+  pushToPage: PushToPage;
+};
+
+/** One engine command with the active root as the whole context. */
+function dispatch(deps: LedgerRequestDeps, command: PelkCommand): Promise<unknown> {
+  return runPelkCommand(command, { root: deps.requireActiveRoot() });
+}
+
+/** Handler of `jobsPreview` (input): never writes. */
+export async function previewJob(deps: LedgerRequestDeps, input: unknown) {
+  return dispatch(deps, { type: "job.create", input, confirm: false });
+}
+
+/** Handler of `jobsCreate` (input): the channel itself is the confirmation. */
+export async function createJob(deps: LedgerRequestDeps, input: unknown) {
+  return dispatch(deps, { type: "job.create", input, confirm: true });
+}
+
+export async function getJob(deps: LedgerRequestDeps, jobId: unknown) {
+  return dispatch(deps, { type: "job.get", jobId });
+}
+
+export async function updateJob(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  input: unknown,
+  expectedDigest: unknown,
+) {
+  requireRecord(input, "Invalid collection update");
+  validateExpectedDigest(expectedDigest);
+  return dispatch(deps, { type: "job.update", jobId, input, expectedDigest });
+}
+
+/** Handler of `jobsDelete` (id): the page asked the user already, so this confirms. */
+export async function deleteJob(deps: LedgerRequestDeps, jobId: unknown) {
+  return dispatch(deps, { type: "job.delete", jobId, confirm: true });
+}
+
+export async function getJobSources(deps: LedgerRequestDeps, jobId: unknown) {
+  return dispatch(deps, { type: "job.sources.get", jobId });
+}
+
+/**
+ * Handler of `jobsSourcesConfigure` (id, input, expected digest). After the removal of a
+ * credential source's instance its stored secret is cleared and its test result dropped. The
+ * removal has happened by then: a clear that fails does not fail the request, it is kept for the
+ * next start and told to the Monitor, and the answer is the removal's result.
+ */
+export async function configureJobSource(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  input: unknown,
+  expectedDigest: unknown,
+) {
+  if (!isRecord(input) || typeof (input as { source?: unknown }).source !== "string") {
+    throw new Error("Invalid source configuration");
+  }
+  validateExpectedDigest(expectedDigest);
+  const root = deps.requireActiveRoot();
+  const setup = await runPelkCommand(
+    { type: "job.sources.configure", jobId, input, expectedDigest },
+    { root },
+  );
+  const change = input as { op?: unknown; source: string; instanceId?: unknown };
+  if (change.op === "remove" && isCredentialSource(change.source)) {
+    const instanceId =
+      typeof change.instanceId === "string" && change.instanceId.trim() !== ""
+        ? change.instanceId.trim()
+        : change.source;
+    await clearRemovedInstanceSecret(deps, root, String(jobId), change.source, instanceId);
+  }
+  return setup;
+}
+
+async function clearRemovedInstanceSecret(
+  deps: LedgerRequestDeps,
+  root: string,
+  jobId: string,
+  source: Parameters<LedgerRequestDeps["credentials"]["credentialKey"]>[1],
+  instanceId: string,
+): Promise<void> {
+  let key: CredentialKey | null = null;
+  try {
+    key = await deps.credentials.credentialKey(jobId, source, instanceId);
+    deps.credentials.forgetCredentialValidation(key);
+    deps.credentials.store.clear(key);
+  } catch (error) {
+    let kept = false;
+    if (key !== null) {
+      try {
+        deps.pendingClears.add({ root, key });
+        kept = true;
+      } catch {
+        kept = false;
+      }
+    }
+    const parts = [
+      `Stored credential of removed source ${instanceId} in ${jobId.trim()} could not be cleared`,
+      deps.credentials.store.redact((error as Error).message),
+    ];
+    if (kept) parts.push("retried at next start");
+    deps.recordEvent?.({ kind: "source", source, message: parts.join(" · ") });
+  }
+}
+
+/** Handler of `jobsSourcesResetData` (id, source): confirms itself. */
+export async function resetJobSourceData(deps: LedgerRequestDeps, jobId: unknown, source: unknown) {
+  const id = requireNonBlank(jobId, "Invalid job id");
+  if (typeof source !== "string" || !isSourceId(source.trim())) throw new Error("Invalid source");
+  return dispatch(deps, {
+    type: "job.sources.resetData",
+    jobId: id,
+    source: source.trim(),
+    confirm: true,
+  });
+}
+
+export async function getWorkstreams(deps: LedgerRequestDeps, jobId: unknown) {
+  return dispatch(deps, { type: "workstreams.get", jobId });
+}
+
+export async function previewWorkstreams(deps: LedgerRequestDeps, jobId: unknown, match: unknown) {
+  return dispatch(deps, { type: "workstreams.preview", jobId, match });
+}
+
+/** Handler of `workstreamsUpsert`: the engine compares the digest itself. */
+export async function upsertWorkstream(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  input: unknown,
+  expectedDigest: unknown,
+) {
+  return dispatch(deps, { type: "workstreams.upsert", jobId, input, expectedDigest });
+}
+
+export async function deleteWorkstream(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  workstreamId: unknown,
+  expectedDigest: unknown,
+) {
+  const id = requireNonBlank(workstreamId, "Invalid workstream id");
+  validateExpectedDigest(expectedDigest);
+  return dispatch(deps, { type: "workstreams.delete", jobId, workstreamId: id, expectedDigest });
+}
+
+export async function listWorkstreamSuggestions(deps: LedgerRequestDeps, jobId: unknown) {
+  return dispatch(deps, { type: "workstreams.suggestions.list", jobId });
+}
+
+export async function dismissWorkstreamSuggestion(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  candidateId: unknown,
+) {
+  const id = requireNonBlank(candidateId, "Invalid suggestion candidate id");
+  return dispatch(deps, { type: "workstreams.suggestions.dismiss", jobId, candidateId: id });
+}
+
+/** Handler of `quietDraftSuggestionsList` (id, optional now): a blank time is left out. */
+export async function listQuietDraftSuggestion(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  nowIso: unknown,
+) {
+  const now = typeof nowIso === "string" && nowIso.trim() !== "" ? { nowIso: nowIso.trim() } : {};
+  return dispatch(deps, { type: "quiet-draft.suggestions.list", jobId, ...now });
+}
+
+const QUIET_DRAFT_ID_MESSAGE = "Invalid quiet draft suggestion id";
+
+export async function dismissQuietDraftSuggestion(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  suggestionId: unknown,
+) {
+  const id = requireNonBlank(suggestionId, QUIET_DRAFT_ID_MESSAGE);
+  return dispatch(deps, { type: "quiet-draft.suggestions.dismiss", jobId, suggestionId: id });
+}
+
+export async function seedQuietDraftChat(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  suggestionId: unknown,
+) {
+  const id = requireNonBlank(suggestionId, QUIET_DRAFT_ID_MESSAGE);
+  return dispatch(deps, { type: "quiet-draft.suggestions.seed", jobId, suggestionId: id });
+}
+
+export async function getSourceFilters(deps: LedgerRequestDeps, jobId: unknown) {
+  return dispatch(deps, { type: "source-filters.get", jobId });
+}
+
+/** Handler of `sourceFiltersSave`: the engine checks the filters and compares the digest. */
+export async function saveSourceFilters(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  filters: unknown,
+  expectedDigest: unknown,
+) {
+  return dispatch(deps, { type: "source-filters.save", jobId, filters, expectedDigest });
+}
+
+/**
+ * Handler of `contentRead` (reference, options): the read model allows only the ledger's file
+ * kinds and paths and at most the size asked for (1 MiB by default, 8 MiB at most).
+ */
+export async function readContent(
+  deps: LedgerRequestDeps,
+  reference: unknown,
+  options: unknown,
+): Promise<LedgerContent> {
+  const checked = validateContentOptions(options) as { maxBytes?: number } | undefined;
+  return createLedgerReadModel(deps.requireActiveRoot()).readContent(
+    reference as LedgerFileReference,
+    checked,
+  );
+}
+
+type ResolvedFile =
+  { state: "invalid-path" } | { state: "missing" } | { state: "found"; path: string };
+
+// The page's path check comes before the root, so a hostile path is answered even without one.
+async function resolveWorkspaceFile(
+  deps: LedgerRequestDeps,
+  relativePath: unknown,
+): Promise<ResolvedFile> {
+  let checked: string;
+  try {
+    checked = validateWorkspaceRelativePath(relativePath);
+  } catch {
+    return { state: "invalid-path" };
+  }
+  const root = deps.requireActiveRoot();
+  let absolute: string;
+  try {
+    absolute = resolveInsideRoot(root, ...checked.split(/[/\\]/).filter((part) => part !== ""));
+  } catch {
+    return { state: "invalid-path" };
+  }
+  try {
+    await lstat(absolute);
+  } catch {
+    return { state: "missing" };
+  }
+  return { state: "found", path: absolute };
+}
+
+export type RevealAnswer =
+  { revealed: true } | { revealed: false; reason: "invalid-path" | "missing" };
+
+export async function revealContent(
+  deps: LedgerRequestDeps,
+  relativePath: unknown,
+): Promise<RevealAnswer> {
+  const file = await resolveWorkspaceFile(deps, relativePath);
+  if (file.state !== "found") return { revealed: false, reason: file.state };
+  await deps.shell.showItemInFolder(file.path);
+  return { revealed: true };
+}
+
+export type OpenAnswer =
+  | { opened: true }
+  | { opened: false; reason: "invalid-path" | "missing" | "open-failed"; message: string };
+
+export async function openContentInEditor(
+  deps: LedgerRequestDeps,
+  relativePath: unknown,
+): Promise<OpenAnswer> {
+  const file = await resolveWorkspaceFile(deps, relativePath);
+  if (file.state === "invalid-path") {
+    return { opened: false, reason: "invalid-path", message: "Path is outside the workspace." };
+  }
+  if (file.state === "missing") {
+    return { opened: false, reason: "missing", message: "File is missing on disk." };
+  }
+  const failure = await deps.shell.openPath(file.path);
+  return failure === ""
+    ? { opened: true }
+    : { opened: false, reason: "open-failed", message: failure };
+}
+
+export async function readAiCurrent(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+  scope: unknown,
+  period: unknown,
+): Promise<AiCurrentArtifact> {
+  if (typeof jobId !== "string") throw new Error("Invalid job id");
+  const id = validateJobId(jobId);
+  if (scope !== "daily" && scope !== "weekly") throw new Error("Invalid AI artifact scope");
+  const checkedPeriod = requireNonBlank(period, "Invalid AI artifact period");
+  return resolveAiCurrentArtifact(
+    deps.requireActiveRoot(),
+    id,
+    scope satisfies AiCurrentScope,
+    checkedPeriod,
+  );
+}
+
+export async function loadSearch(
+  deps: LedgerRequestDeps,
+  scope: unknown,
+): Promise<SearchIndexSnapshot> {
+  const checked = parseSearchIndexScope(scope);
+  return loadSearchIndex(deps.requireActiveRoot(), checked);
+}
+
+function pushRebuildProgress(
+  deps: LedgerRequestDeps,
+  phase: "start" | "complete",
+  message: string,
+) {
+  deps.pushToPage("workerProgress", {
+    type: "progress",
+    requestId: SEARCH_REBUILD_REQUEST_ID,
+    progress: { phase, message },
+  });
+}
+
+/**
+ * Handler of `searchRebuild` (optional id): rebuilds the indexes of one collection, or of all
+ * when the id is missing, null or empty, between a start and a complete push. A failure after
+ * the start push fails the request with no complete push.
+ */
+export async function rebuildSearch(
+  deps: LedgerRequestDeps,
+  jobId: unknown,
+): Promise<{ jobPaths: Record<string, string>; workspacePath: string }> {
+  const root = deps.requireActiveRoot();
+  const id =
+    jobId === undefined || jobId === null || jobId === ""
+      ? undefined
+      : validateJobId(String(jobId));
+  pushRebuildProgress(
+    deps,
+    "start",
+    id === undefined ? "Rebuilding workspace search indexes" : `Rebuilding search index for ${id}`,
+  );
+  const { jobPaths, workspacePath } = await rebuildIndexes(root, id);
+  pushRebuildProgress(deps, "complete", `Rebuilt ${workspacePath}`);
+  return { jobPaths, workspacePath };
+}
+
+/** Handler of `shellOpenExternal` (link): http or https without user or password only. */
+export async function openExternalLink(deps: LedgerRequestDeps, url: unknown): Promise<void> {
+  await deps.shell.openExternal(validateExternalHttpUrl(url));
+}
+
+export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
+  return {
+    jobsPreview: (input: unknown) => previewJob(deps, input),
+    jobsCreate: (input: unknown) => createJob(deps, input),
+    jobsGet: (jobId: unknown) => getJob(deps, jobId),
+    jobsUpdate: (jobId: unknown, input: unknown, digest: unknown) =>
+      updateJob(deps, jobId, input, digest),
+    jobsDelete: (jobId: unknown) => deleteJob(deps, jobId),
+    jobsSourcesGet: (jobId: unknown) => getJobSources(deps, jobId),
+    jobsSourcesConfigure: (jobId: unknown, input: unknown, digest: unknown) =>
+      configureJobSource(deps, jobId, input, digest),
+    jobsSourcesResetData: (jobId: unknown, source: unknown) =>
+      resetJobSourceData(deps, jobId, source),
+    workstreamsGet: (jobId: unknown) => getWorkstreams(deps, jobId),
+    workstreamsPreview: (jobId: unknown, match: unknown) => previewWorkstreams(deps, jobId, match),
+    workstreamsUpsert: (jobId: unknown, input: unknown, digest: unknown) =>
+      upsertWorkstream(deps, jobId, input, digest),
+    workstreamsDelete: (jobId: unknown, workstreamId: unknown, digest: unknown) =>
+      deleteWorkstream(deps, jobId, workstreamId, digest),
+    workstreamsSuggestionsList: (jobId: unknown) => listWorkstreamSuggestions(deps, jobId),
+    workstreamsSuggestionsDismiss: (jobId: unknown, candidateId: unknown) =>
+      dismissWorkstreamSuggestion(deps, jobId, candidateId),
+    quietDraftSuggestionsList: (jobId: unknown, nowIso: unknown) =>
+      listQuietDraftSuggestion(deps, jobId, nowIso),
+    quietDraftSuggestionsDismiss: (jobId: unknown, suggestionId: unknown) =>
+      dismissQuietDraftSuggestion(deps, jobId, suggestionId),
+    quietDraftSuggestionsSeed: (jobId: unknown, suggestionId: unknown) =>
+      seedQuietDraftChat(deps, jobId, suggestionId),
+    sourceFiltersGet: (jobId: unknown) => getSourceFilters(deps, jobId),
+    sourceFiltersSave: (jobId: unknown, filters: unknown, digest: unknown) =>
+      saveSourceFilters(deps, jobId, filters, digest),
+    contentRead: (reference: unknown, options?: unknown) => readContent(deps, reference, options),
+    contentReveal: (relativePath: unknown) => revealContent(deps, relativePath),
+    contentOpenInEditor: (relativePath: unknown) => openContentInEditor(deps, relativePath),
+    contentAiCurrent: (jobId: unknown, scope: unknown, period: unknown) =>
+      readAiCurrent(deps, jobId, scope, period),
+    searchLoad: (scope: unknown) => loadSearch(deps, scope),
+    searchRebuild: (jobId?: unknown) => rebuildSearch(deps, jobId),
+    shellOpenExternal: (url: unknown) => openExternalLink(deps, url),
+  } satisfies HandlerTable;
+}
