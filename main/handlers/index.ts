@@ -3,7 +3,9 @@ export {
   type ActiveWorkItem,
   type ActiveWorkLatest,
   type ActiveWorkStatusSource,
+  buildFocusBoardHandlers,
   EVIDENCE_SCAN_LIMIT,
+  type FocusBoardHandlerDeps,
   focusBoardChannels,
   loadActiveWork,
   loadActiveWorkBoard,
@@ -21,6 +23,7 @@ export {
 } from "./frame.ts";
 export {
   applySourceExportImport,
+  buildMeetingsImportHandlers,
   cancelSourceExport,
   confirmSourceExport,
   dateBounds,
@@ -32,6 +35,7 @@ export {
   FATHOM_MEETINGS_PRODUCT_LABEL,
   isSupportedSourceExportFileName,
   looksLikeFathomMeeting,
+  type MeetingsImportHandlerDeps,
   meetingsImportChannels,
   type ParsedSourceExport,
   PENDING_TTL_MS,
