@@ -279,7 +279,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
     const runner = new WorkerRunner({
       requireActiveRoot,
       simulatedFetch: switches.fetch,
-      env: process.env,
+      env,
       ...(options.workerEntry ? { workerEntry: options.workerEntry } : {}),
       ports: {
         recordWorkerProgress: (progress) => monitor.recordWorkerProgressForInternals(progress),
