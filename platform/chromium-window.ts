@@ -196,7 +196,10 @@ export class ChromiumWindow implements AppWindow {
     const window = new ChromiumWindow(launch, child);
     const registration = launch.pageHost.registerWindow(launch.id, {
       onShell: (message) => window.#surface.receive(message),
-      onConnectionChange: (connected) => window.#surface.connectionChanged(connected),
+      onConnectionChange: (connected) => {
+        window.#surface.connectionChanged(connected);
+        if (connected) window.#events.emit("page-connected");
+      },
     });
     const bootstrap = buildBootstrapScript(
       {

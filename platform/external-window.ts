@@ -50,6 +50,7 @@ export class ExternalBrowserWindow implements AppWindow {
       onConnectionChange: (connected) => {
         this.#surface.connectionChanged(connected);
         if (!connected) return;
+        this.#events.emit("page-connected");
         this.#events.emit("dom-ready");
         this.#events.emit("did-finish-load");
         if (!this.#shownOnce) {

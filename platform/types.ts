@@ -85,6 +85,8 @@ export type WindowEvents = {
   "ready-to-show": [];
   "did-finish-load": [];
   "dom-ready": [];
+  /** The page's channel authenticated: a new document, or the same one after a dropped link. */
+  "page-connected": [];
   close: [event: PreventableEvent];
   closed: [];
   move: [];

@@ -21,6 +21,7 @@ import {
   type Workstream,
   workstreamsRelativePath,
 } from "../../engine/ledger/index.ts";
+import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
 
 export const focusBoardChannels = {
   activeWorkLoad: desktopChannels.activeWorkLoad,
@@ -324,4 +325,12 @@ async function listEntries(folder: string) {
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export type FocusBoardHandlerDeps = { requireActiveRoot: RequireActiveRoot };
+
+export function buildFocusBoardHandlers(deps: FocusBoardHandlerDeps) {
+  return {
+    activeWorkLoad: (jobId: unknown) => loadActiveWork(deps.requireActiveRoot, jobId),
+  } satisfies HandlerTable;
 }

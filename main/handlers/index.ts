@@ -40,7 +40,9 @@ export {
   type ActiveWorkItem,
   type ActiveWorkLatest,
   type ActiveWorkStatusSource,
+  buildFocusBoardHandlers,
   EVIDENCE_SCAN_LIMIT,
+  type FocusBoardHandlerDeps,
   focusBoardChannels,
   loadActiveWork,
   loadActiveWorkBoard,
@@ -66,6 +68,7 @@ export {
 } from "./ledger-requests.ts";
 export {
   applySourceExportImport,
+  buildMeetingsImportHandlers,
   cancelSourceExport,
   confirmSourceExport,
   dateBounds,
@@ -77,6 +80,7 @@ export {
   FATHOM_MEETINGS_PRODUCT_LABEL,
   isSupportedSourceExportFileName,
   looksLikeFathomMeeting,
+  type MeetingsImportHandlerDeps,
   meetingsImportChannels,
   type ParsedSourceExport,
   PENDING_TTL_MS,

@@ -26,6 +26,7 @@ import {
   validateJobId,
 } from "../../engine/ledger/index.ts";
 import type { OpenDialogOptions, OpenDialogResult } from "../../platform/index.ts";
+import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
 
 export const meetingsImportChannels = {
   sourceExportPreview: desktopChannels.sourceExportPreview,
@@ -616,4 +617,27 @@ function isoNow(context: Pick<SourceExportContext, "now">): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export type MeetingsImportHandlerDeps = {
+  requireActiveRoot: RequireActiveRoot;
+  sourceExportPending: SourceExportPendingStore;
+  /** The open-file dialog, attached to the main window when there is one. */
+  showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
+};
+
+export function buildMeetingsImportHandlers(deps: MeetingsImportHandlerDeps) {
+  const context: SourceExportPickContext = {
+    resolveRoot: deps.requireActiveRoot,
+    pending: deps.sourceExportPending,
+    showOpenDialog: deps.showOpenDialog,
+  };
+  return {
+    sourceExportPreview: (jobId: unknown, filePath: unknown) =>
+      previewSourceExport(context, jobId, filePath),
+    sourceExportPick: (jobId: unknown) => pickSourceExport(context, jobId),
+    sourceExportConfirm: (jobId: unknown, importToken: unknown) =>
+      confirmSourceExport(context, jobId, importToken),
+    sourceExportCancel: (importToken: unknown) => cancelSourceExport(context, importToken),
+  } satisfies HandlerTable;
 }

@@ -8,31 +8,10 @@ import type {
   InternalsSnapshot,
   InternalsSourceRow,
 } from "../../engine/commands/index.ts";
-import {
-  type DateRange,
-  type JobReadModel,
-  SOURCE_IDS,
-  type SourceId,
-} from "../../engine/ledger/index.ts";
+import { type JobReadModel, SOURCE_IDS, type SourceId } from "../../engine/ledger/index.ts";
+import type { BackgroundFetchPlan, PlanJob } from "../schedule/index.ts";
 
-/** The planner's view of one collection (the schedule's, without the status section title). */
-export type PlanJob = {
-  id: string;
-  displayName: string;
-  statusSectionTitle?: string;
-  timezone: string;
-  updateLookbackDays: number;
-  sources: Record<SourceId, { enabled: boolean; complete: DateRange[] }>;
-};
-
-/** One planned fetch of one source and one range. */
-export type BackgroundFetchPlan = {
-  jobId: string;
-  sources: readonly SourceId[];
-  range: DateRange;
-  force: true;
-  timezone: string;
-};
+export type { BackgroundFetchPlan, PlanJob };
 
 /** The schedule's planner (`planBackgroundFetches`). */
 export type PlanBackgroundFetches = (

@@ -184,9 +184,14 @@ export class FakeWindow implements AppWindow {
 
   /** The page finished loading for the first time. */
   load(): void {
+    this.events.emit("page-connected");
     this.events.emit("dom-ready");
     this.events.emit("did-finish-load");
     this.events.emit("ready-to-show");
+  }
+  /** The page's channel authenticated again (a reconnect without a new document). */
+  connectPage(): void {
+    if (!this.#destroyed) this.events.emit("page-connected");
   }
   /** The user pressed the close button. */
   userClose(): void {

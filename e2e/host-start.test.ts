@@ -1,0 +1,216 @@
+import { execFile, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostContext } from "../main/host/index.ts";
+import { startHost } from "../main/host/index.ts";
+import {
+  ChromiumWindow,
+  createPlatform,
+  findBrowser,
+  type NodePlatform,
+  PAGE_BUILD_FOLDER,
+} from "../platform/index.ts";
+import {
+  buildCurrentWorkspace,
+  type FakeGitHub,
+  startFakeGitHub,
+  writeTestJob,
+} from "../test/fakes/index.ts";
+
+const browser = findBrowser();
+const inCi = process.env.CI === "true";
+const repo = join(import.meta.dirname, "..");
+const WAIT_MS = 40_000;
+
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string) {
+  const deadline = Date.now() + WAIT_MS;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  return last;
+}
+
+/** Command lines of every process now running. */
+async function processLines(): Promise<string[]> {
+  const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,ppid=,args="]);
+  return stdout.split("\n").filter((line) => line.trim() !== "");
+}
+
+describe.skipIf(!browser && !inCi)("the host started as npm start starts it, in Chromium", () => {
+  let folder: string;
+  let platform: NodePlatform;
+  let host: HostContext;
+  let window: ChromiumWindow;
+  let exitCode: number | null = null;
+  let github: FakeGitHub;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
+    folder = mkdtempSync(join(tmpdir(), "pelk-e2e-host-"));
+    const root = join(folder, "workspace");
+    await buildCurrentWorkspace(root, ["alpha"]);
+    await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
+    // The build's engine worker with its GitHub connector on a loopback fake whose search hangs,
+    // so a fetch stays in flight until the worker is ended.
+    github = await startFakeGitHub();
+    github.script({ path: "/search/commits", times: 1, reply: { hang: true } });
+    const dist = (file: string) => JSON.stringify(pathToFileURL(join(repo, "dist", file)).href);
+    const workerEntry = join(folder, "github-worker.mjs");
+    writeFileSync(
+      workerEntry,
+      [
+        `import { startEngineWorker } from ${dist("main/worker/worker-entry.js")};`,
+        `import { createGitHubSource, createSourceFetchRegistry, githubFetchEntry } from ${dist("engine/ingestion/index.js")};`,
+        `const apiBaseUrl = ${JSON.stringify(github.url)};`,
+        "startEngineWorker({",
+        "  registry: createSourceFetchRegistry({ github: githubFetchEntry(createGitHubSource({ apiBaseUrl })) }),",
+        "});",
+      ].join("\n"),
+    );
+    env = {
+      PATH: process.env.PATH ?? "",
+      HOME: folder,
+      XDG_CONFIG_HOME: join(folder, "config"),
+      PELK_BROWSER: browser,
+      PELK_HEADLESS: "1",
+      PELK_DESKTOP_TEST_USER_DATA: join(folder, "user-data"),
+      PELK_DESKTOP_TEST_ROOT: root,
+    };
+    platform = createPlatform({
+      pageRoot: PAGE_BUILD_FOLDER,
+      headless: true,
+      browser,
+      env,
+      readSystemDark: () => false,
+      app: {
+        env,
+        home: folder,
+        exitProcess: (code) => {
+          exitCode = code;
+        },
+      },
+    });
+    const started = await startHost({ platform, env, workerEntry });
+    if (!started) throw new Error("The host did not start");
+    host = started;
+    const [only] = platform.windows.getAllWindows();
+    if (!(only instanceof ChromiumWindow)) throw new Error("Expected a Chromium window");
+    window = only;
+    await until(
+      () =>
+        window
+          .executeJavaScript("typeof pelk === 'object' && document.readyState")
+          .catch(() => false),
+      (state) => state === "complete",
+      "the page with its bridge",
+    );
+  });
+
+  afterAll(async () => {
+    await platform?.shutdown();
+    host?.runner.killAll();
+    await github?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  it("opens one window on the built page with the bridge and the test object", async () => {
+    expect(platform.windows.getAllWindows()).toHaveLength(1);
+    expect(
+      await window.executeJavaScript(
+        "[document.title, typeof pelk.windowClose.onPrompt, typeof pelkDesktopTest]",
+      ),
+    ).toEqual(["pelk", "function", "object"]);
+    expect(host.monitor.log.list()[0]?.message).toMatch(/^pelk \S+ ready · dev · linux$/);
+  });
+
+  it("a second launch with the same user data exits 0 and brings the first window back", async () => {
+    await window.hide();
+    expect(window.isVisible()).toBe(false);
+    const second = spawn(process.execPath, [join(repo, "dist/main/host/entry.js")], {
+      env,
+      stdio: "ignore",
+    });
+    const code = await new Promise<number | null>((resolve) => second.on("exit", resolve));
+    expect(code).toBe(0);
+    await until(() => window.isVisible(), Boolean, "the window to come back");
+    expect(platform.windows.getAllWindows()).toHaveLength(1);
+  });
+
+  it("round-trips the close prompt through the page", async () => {
+    await window.executeJavaScript(
+      "window.prompts = []; pelk.windowClose.onPrompt((prompt) => window.prompts.push(prompt)); true",
+    );
+    window.close();
+    const prompts = await until(
+      () => window.executeJavaScript("window.prompts"),
+      (value) => (value as unknown[]).length > 0,
+      "the prompt in the page",
+    );
+    expect(prompts).toEqual([
+      {
+        choices: ["keep-running", "quit"],
+        title: "pelk keeps updating in the menu bar",
+        detail: expect.stringContaining("automatic updates continue"),
+      },
+    ]);
+    expect(window.isDestroyed()).toBe(false);
+    await window.executeJavaScript("pelk.windowClose.choose('keep-running').then(() => true)");
+    await until(
+      () => window.isVisible(),
+      (visible) => !visible,
+      "the window to hide",
+    );
+    const config = JSON.parse(
+      readFileSync(join(env.PELK_DESKTOP_TEST_USER_DATA!, "config.json"), "utf8"),
+    );
+    expect(config.backgroundSync.windowCloseAction).toBe("keep-running");
+  });
+
+  it("fails a running fetch at quit and leaves no Chromium or worker process behind", async () => {
+    const day = new Date().toISOString().slice(0, 10);
+    const fetch = host.runner.runWorkerCommand(
+      {
+        type: "fetch",
+        jobId: "alpha",
+        sources: ["github"],
+        range: { from: day, to: day },
+      },
+      { GITHUB_TOKEN: github.token },
+      { github: { GITHUB_TOKEN: github.token } },
+    );
+    fetch.catch(() => {});
+    await until(
+      () => github.requests.filter((request) => request.path === "/search/commits").length,
+      (count) => count > 0,
+      "the worker's search",
+    );
+    const workers = (await processLines()).filter(
+      (line) =>
+        line.includes("github-worker.mjs") && line.trim().split(/\s+/)[1] === String(process.pid),
+    );
+    expect(workers).toHaveLength(1);
+    host.requestQuit();
+    await expect(fetch).rejects.toThrow(/^(cancelled|worker-exited): /);
+    await until(
+      () => exitCode,
+      (code) => code !== null,
+      "the quit",
+    );
+    expect(exitCode).toBe(0);
+    const left = (await processLines()).filter(
+      (line) =>
+        line.includes(folder) ||
+        workers.some((worker) => line.trim().split(/\s+/)[0] === worker.trim().split(/\s+/)[0]),
+    );
+    expect(left).toEqual([]);
+  });
+});

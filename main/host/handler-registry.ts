@@ -1,0 +1,157 @@
+// Where request handlers meet the page channel: every handler is registered once, behind the
+// sender check, and only for a request channel of the table.
+import {
+  DESKTOP_REQUEST_CHANNEL_KEYS,
+  type DesktopRequestKey,
+  desktopChannels,
+} from "../../engine/commands/index.ts";
+import {
+  type AppWindow,
+  type PageChannels,
+  REJECTED_SENDER_MESSAGE,
+  type RequestSender,
+} from "../../platform/index.ts";
+import type { HandlerTable } from "../handlers/index.ts";
+
+/**
+ * Request channels whose handlers are not written yet. The registry's test holds every request
+ * channel to exactly one of: a registered handler, or a place on this list.
+ */
+export const REQUEST_CHANNELS_WITHOUT_HANDLER = [
+  "jobsList",
+  "credentialsTest",
+  "workerRun",
+  "workerCancel",
+  "workspaceStatus",
+  "workspaceSelect",
+  "workspaceLoad",
+  "workspaceReveal",
+  "workspaceEnsureDefault",
+  "workspaceInitialize",
+  "workspaceMigrate",
+  "workspaceResume",
+  "workspaceRollback",
+  "settingsGet",
+  "settingsUpdate",
+  "backgroundSyncStatus",
+  "backgroundSyncUpdate",
+  "backgroundSyncNow",
+  "jobsPreview",
+  "jobsCreate",
+  "jobsGet",
+  "jobsUpdate",
+  "jobsDelete",
+  "jobsSourcesGet",
+  "jobsSourcesConfigure",
+  "jobsSourcesResetData",
+  "workstreamsGet",
+  "workstreamsPreview",
+  "workstreamsUpsert",
+  "workstreamsDelete",
+  "workstreamsSuggestionsList",
+  "workstreamsSuggestionsDismiss",
+  "quietDraftSuggestionsList",
+  "quietDraftSuggestionsDismiss",
+  "quietDraftSuggestionsSeed",
+  "sourceFiltersGet",
+  "sourceFiltersSave",
+  "contentRead",
+  "contentReveal",
+  "contentOpenInEditor",
+  "contentAiCurrent",
+  "searchLoad",
+  "searchRebuild",
+  "shellOpenExternal",
+  "credentialsState",
+  "credentialsSet",
+  "credentialsClear",
+  "credentialsImport",
+  "aiKeyState",
+  "aiKeySet",
+  "aiKeyClear",
+  "screenpipeKeySet",
+  "screenpipeKeyClear",
+  "analyzeDailyRun",
+  "analyzeDailyCancel",
+  "analyzeDailyStale",
+  "analyzeWeeklyRun",
+  "analyzeWeeklyCancel",
+  "analyzeWeeklyStale",
+  "analyzePatternsRun",
+  "analyzePatternsCancel",
+  "analyzePatternsStale",
+  "chatAsk",
+  "chatCancel",
+  "chatList",
+  "chatLoad",
+  "chatRename",
+  "chatDelete",
+  "statusDraftGenerate",
+  "statusDraftFromChat",
+  "statusDraftApply",
+  "statusDraftDiscard",
+  "statusDraftGet",
+  "statusDraftList",
+  "statusDraftCancel",
+  "aiTestConnection",
+  "aiProbeLocal",
+  "screenpipeStatus",
+  "githubAuthorize",
+  "githubCancelAuthorize",
+  "githubDisconnect",
+  "slackAuthorize",
+  "slackCancelAuthorize",
+  "slackDisconnect",
+  "gmailAuthorize",
+  "gmailCancelAuthorize",
+  "gmailDisconnect",
+] as const satisfies readonly DesktopRequestKey[];
+
+const requestKeys: ReadonlySet<string> = new Set(DESKTOP_REQUEST_CHANNEL_KEYS);
+
+/**
+ * Passes only for a request from the page of the current main window, by the identity of its
+ * authenticated connection; fails with "Rejected desktop request from an unknown renderer".
+ */
+export function assertTrustedSender(sender: RequestSender, mainWindow: AppWindow | null): void {
+  if (!mainWindow || mainWindow.isDestroyed() || sender.windowId !== mainWindow.id) {
+    throw new Error(REJECTED_SENDER_MESSAGE);
+  }
+}
+
+/**
+ * Registers handler tables on the page channel, each handler behind the sender check, which runs
+ * before any argument is looked at; the handler gets the page's positional arguments only.
+ * Refuses a key that is no request channel of the table and a channel registered twice.
+ */
+export class HandlerRegistry {
+  readonly #channels: Pick<PageChannels, "handle">;
+  readonly #mainWindow: () => AppWindow | null;
+  readonly #registered = new Set<DesktopRequestKey>();
+
+  constructor(channels: Pick<PageChannels, "handle">, mainWindow: () => AppWindow | null) {
+    this.#channels = channels;
+    this.#mainWindow = mainWindow;
+  }
+
+  register(table: HandlerTable): void {
+    for (const [key, handler] of Object.entries(table)) {
+      if (!requestKeys.has(key)) throw new Error(`No request channel "${key}" in the table`);
+      const requestKey = key as DesktopRequestKey;
+      if (this.#registered.has(requestKey)) {
+        throw new Error(`Request channel "${key}" already has a handler`);
+      }
+      if (typeof handler !== "function") throw new Error(`The handler of "${key}" is no function`);
+      this.#channels.handle(desktopChannels[requestKey], (sender, ...args) => {
+        assertTrustedSender(sender, this.#mainWindow());
+        return handler(...args);
+      });
+      this.#registered.add(requestKey);
+    }
+  }
+
+  /** The request channel keys with a handler, in registration order. */
+  registeredKeys(): DesktopRequestKey[] {
+    return [...this.#registered];
+  }
+}

@@ -1,0 +1,470 @@
+// The host's life: load (single-instance lock, hooks), the ready sequence in its fixed order,
+// the second launch, wake and activation, and the quit.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DESKTOP_TEST_ARGUMENT, pickDesktopTestEnvironment } from "../../bridge/test-object.ts";
+import { desktopChannels } from "../../engine/commands/index.ts";
+import { createLedgerReadModel } from "../../engine/ledger/index.ts";
+import type { AppWindow, Platform } from "../../platform/index.ts";
+import { readBridgeScript } from "../bridge-script.ts";
+import { DesktopSettings } from "../config/index.ts";
+import { createProductionCredentialStore, HostCredentials } from "../credentials/index.ts";
+import {
+  AbortSlots,
+  buildFocusBoardHandlers,
+  buildMeetingsImportHandlers,
+  type HandlerTable,
+  requireRootFrom,
+  SourceExportPendingStore,
+} from "../handlers/index.ts";
+import { formatHostLogEvent, HostLogFile } from "../logs/index.ts";
+import { ApplicationMenu, createNavigationHistoryStateHandler } from "../menu/index.ts";
+import {
+  buildInternalsRequestHandlers,
+  InternalsMonitor,
+  internalsAppInfo,
+} from "../monitor/index.ts";
+import {
+  type BackgroundSyncController,
+  createHostBackgroundSync,
+  createHostSummaryRefresh,
+  createScheduleFanOut,
+  planBackgroundFetches,
+  type SummaryRefreshController,
+} from "../schedule/index.ts";
+import type { HostTimers } from "../timers/index.ts";
+import {
+  createTrayAndDockActions,
+  DockSyncController,
+  refreshDockMenu,
+  TraySyncController,
+} from "../tray/index.ts";
+import {
+  buildUpdatesRequestHandlers,
+  createEnsureAppUpdaterController,
+  promptAppUpdateCheck,
+} from "../updates/index.ts";
+import { type PushToPage, WorkerRunner } from "../workers/index.ts";
+import { createActiveWorkspace } from "../workspace/index.ts";
+import { HandlerRegistry } from "./handler-registry.ts";
+import type { HostContext } from "./host-context.ts";
+import { buildWindowCloseHandlers, MainWindow } from "./main-window.ts";
+import { readHostTestSwitches, TEST_ONBOARDING_COMPLETED_AT } from "./test-switches.ts";
+import { resolveNativeThemeSource, shouldKeepAppAliveAfterWindowClose } from "./window-rules.ts";
+
+type Environment = Record<string, string | undefined>;
+
+export type StartHostOptions = {
+  platform: Platform;
+  env?: Environment;
+  /** Standard error; a line per failure that does not stop the host. */
+  writeError?: (text: string) => void;
+  /** The bridge script for new windows; default the build's. */
+  bridgeScript?: () => string;
+  /** The compiled engine worker; default the build's. */
+  workerEntry?: string;
+  timers?: HostTimers;
+  /** Told the name of each ready step as it begins (start-up traces and tests). */
+  onStep?: (step: string) => void;
+};
+
+/**
+ * Every handler table of the host, registered once by the ready sequence. A new group of
+ * channels is one more line here.
+ */
+export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
+  return [
+    buildFocusBoardHandlers(host),
+    buildMeetingsImportHandlers(host),
+    buildUpdatesRequestHandlers(host.ensureAppUpdater),
+    buildInternalsRequestHandlers(host.monitor),
+    { navigationHistoryState: createNavigationHistoryStateHandler(host.menu) },
+    buildWindowCloseHandlers(host.mainWindow),
+  ];
+}
+
+/** Registers every request handler on the page channel, behind the sender check. */
+export function registerHandlers(host: HostContext): HandlerRegistry {
+  const registry = new HandlerRegistry(host.platform.channels, () => host.mainWindow.current());
+  for (const table of buildHostHandlerTables(host)) registry.register(table);
+  return registry;
+}
+
+/** Restores, shows and focuses the window `getWindow` gives, or calls `create`. */
+export async function showOrCreateMainWindow(
+  getWindow: () => AppWindow | null,
+  create: () => Promise<AppWindow>,
+): Promise<AppWindow> {
+  const window = getWindow();
+  if (!window || window.isDestroyed()) return create();
+  if (window.isMinimized()) await window.restore();
+  await window.show();
+  await window.focus();
+  return window;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Starts the host on a platform: takes the single-instance lock (a second launch hands over to
+ * the first and exits 0), registers the hooks, runs the ready sequence and answers the host
+ * object once the main window exists; null for a second launch.
+ */
+export async function startHost(options: StartHostOptions): Promise<HostContext | null> {
+  const { platform } = options;
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  const writeError = options.writeError ?? ((text) => process.stderr.write(`${text}\n`));
+  const switches = readHostTestSwitches(app.isPackaged, env);
+  const testHarness = switches.userData !== null;
+  let host: HostContext | null = null;
+  let quitting = false;
+  let tray: TraySyncController | null = null;
+  let dock: DockSyncController | null = null;
+  let backgroundSync: BackgroundSyncController | null = null;
+  let summaryRefresh: SummaryRefreshController | null = null;
+
+  // Load, before the shell is ready.
+  app.setName("pelk");
+  if (switches.userData !== null) app.setPath("userData", switches.userData);
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return null;
+  }
+  const requestQuit = () => {
+    quitting = true;
+    app.quit();
+  };
+  app.on("second-instance", () => {
+    if (host) void host.showOrCreateMainWindow();
+  });
+  app.on("before-quit", () => {
+    quitting = true;
+    if (!host) return;
+    host.backgroundSyncIfCreated()?.dispose();
+    host.summaryRefreshIfCreated()?.dispose();
+    host.tray?.destroy();
+    tray = null;
+    dock = null;
+    host.workspace.stopWorkspaceWatcher();
+    host.runner.killAll();
+    host.monitor.dispose();
+  });
+  app.on("window-all-closed", () => {
+    if (!host || quitting) return;
+    if (shouldKeepAppAliveAfterWindowClose(host.settings.desktopConfig.backgroundSync)) return;
+    if (app.platform === "darwin") return;
+    requestQuit();
+  });
+
+  await app.whenReady();
+  const step = (name: string) => options.onStep?.(name);
+  const reportFailure = (what: string, error: unknown) => {
+    const message = `${what} · ${errorText(error)}`;
+    writeError(`[pelk] ${message}`);
+    try {
+      host?.monitor.recordInternalsEvent({ kind: "system", message });
+    } catch {
+      // The report already reached standard error.
+    }
+  };
+
+  // Ready sequence. Steps 1 to 6 make what everything else stands on; when one of them fails
+  // there is nothing to show a window with, so the host says why and quits.
+  const getHost = () => host as HostContext;
+  try {
+    step("product-identity");
+    const menu = new ApplicationMenu({
+      platform,
+      paths: {
+        appRoot: app.appRoot,
+        programDir: dirname(fileURLToPath(import.meta.url)),
+        resourcesPath: null,
+      },
+      getMainWindow: () => getHost().mainWindow.current(),
+      showOrCreateMainWindow: () => getHost().showOrCreateMainWindow(),
+      requestQuit,
+      promptAppUpdateCheck: (parent) =>
+        promptAppUpdateCheck(getHost().ensureAppUpdater(), platform.dialogs, parent),
+      reportActionFailure: (id, error) => reportFailure(`Menu ${id}`, error),
+    });
+    menu.applyProductIdentity();
+
+    step("credential-store");
+    const userDataPath = app.getPath("userData");
+    const credentialStore = createProductionCredentialStore(userDataPath, platform.secretStorage);
+
+    step("config");
+    const settings = new DesktopSettings({ userDataPath, store: credentialStore, env });
+
+    step("test-overrides");
+    const config = settings.desktopConfig;
+    const activeNativeThemeSource = () =>
+      resolveNativeThemeSource({
+        appearance: settings.desktopConfig.appearance,
+        testHarness,
+        testAppearanceOverride: switches.appearance,
+      });
+    if (
+      switches.root !== null &&
+      !switches.keepOnboarding &&
+      (config.onboarding.completedAt ?? "") === ""
+    ) {
+      settings.setDesktopConfigInMemory({
+        ...config,
+        onboarding: { ...config.onboarding, completedAt: TEST_ONBOARDING_COMPLETED_AT },
+      });
+    }
+    if (testHarness && settings.desktopConfig.appearance !== activeNativeThemeSource()) {
+      settings.setDesktopConfigInMemory({
+        ...settings.desktopConfig,
+        appearance: activeNativeThemeSource(),
+      });
+    }
+
+    step("active-root");
+    const pushToPage: PushToPage = (key, payload) =>
+      getHost().mainWindow.send(desktopChannels[key], payload);
+    const refreshDock = () => {
+      refreshDockMenu({
+        dock: () => dock,
+        scheduleStatus: () => backgroundSync?.status() ?? null,
+        backgroundSyncEnabled: () => settings.desktopConfig.backgroundSync.enabled,
+        workspaceSnapshot: () => {
+          const root = workspace.activeRoot;
+          return root === null ? null : () => createLedgerReadModel(root).loadWorkspace();
+        },
+      }).catch((error: unknown) => reportFailure("Dock menu", error));
+    };
+    const workspace = createActiveWorkspace({
+      settings,
+      documentsPath: app.getPath("documents"),
+      env,
+      testRoot: switches.root,
+      pushToPage: (channel, payload) => getHost().mainWindow.send(channel, payload),
+      log: (message) => getHost().monitor.recordInternalsEvent({ kind: "system", message }),
+      onActiveRootChanged: () => {
+        summaryRefresh?.onWorkspaceChanged();
+        refreshDock();
+      },
+    });
+    const requireActiveRoot = requireRootFrom(() => workspace.activeRoot);
+    const credentials = new HostCredentials({
+      store: credentialStore,
+      requireActiveRoot,
+      gmailClientId: () => settings.desktopConfig.gmail.clientId,
+      env,
+    });
+    const hostLog = new HostLogFile({ folder: app.getPath("logs") });
+    const monitor = new InternalsMonitor({
+      appInfo: () =>
+        internalsAppInfo({
+          app,
+          shellVersion: app.version,
+          scriptRuntimeVersion: process.versions.node,
+        }),
+      workspaceRoot: () => workspace.activeRoot,
+      lastActiveJobId: () => settings.desktopConfig.lastActiveJobId,
+      backgroundSyncStatus: () => backgroundSync?.status() ?? null,
+      probeScreenpipe: async () => null,
+      activeFetchJobIds: () => runner.fetchRegistry.activeJobIds(),
+      planBackgroundFetches,
+      pushSnapshot: (snapshot) => pushToPage("internalsChanged", snapshot),
+      onEvent: (event) => hostLog.write(formatHostLogEvent(event)),
+      reportFailure: (error) => writeError(`[pelk] Monitor · ${errorText(error)}`),
+      ...(options.timers ? { timers: options.timers } : {}),
+    });
+    const runner = new WorkerRunner({
+      requireActiveRoot,
+      simulatedFetch: switches.fetch,
+      env,
+      ...(options.workerEntry ? { workerEntry: options.workerEntry } : {}),
+      ports: {
+        recordWorkerProgress: (progress) => monitor.recordWorkerProgressForInternals(progress),
+        pushToPage,
+        setFetchActivity: (running) => tray?.setActivityRunning(running),
+      },
+    });
+    const scheduleFanOut = createScheduleFanOut({
+      schedule: () => backgroundSync,
+      setTrayStatus: (status) => tray?.update(status),
+      refreshDockMenu: refreshDock,
+      pushToPage,
+      logMonitorEvent: (event) => monitor.recordInternalsEvent(event),
+      notifications: platform.notifications,
+      notifyOnComplete: () => settings.desktopConfig.backgroundSync.notifyOnComplete,
+      lastActiveJobId: () => settings.desktopConfig.lastActiveJobId,
+      showOrCreateMainWindow: async () => {
+        await getHost().showOrCreateMainWindow();
+      },
+    });
+    const ensureBackgroundSync = () => {
+      backgroundSync ??= createHostBackgroundSync({
+        settings,
+        credentials,
+        runner,
+        requireActiveRoot,
+        onStatusChange: () => scheduleFanOut.emitBackgroundSyncStatus(),
+        onError: (error) => reportFailure("Background update", error),
+      });
+      return backgroundSync;
+    };
+    const ensureSummaryRefresh = () => {
+      summaryRefresh ??= createHostSummaryRefresh({
+        activeRoot: () => workspace.activeRoot,
+        ...(options.timers ? { timers: options.timers } : {}),
+      });
+      return summaryRefresh;
+    };
+    const mainWindow = new MainWindow({
+      platform,
+      settings,
+      bridgeScript: options.bridgeScript ?? (() => readBridgeScript()),
+      pageArguments: testHarness ? [DESKTOP_TEST_ARGUMENT] : [],
+      pageEnvironment: testHarness ? pickDesktopTestEnvironment(env) : {},
+      isQuitting: () => quitting,
+      requestQuit,
+      applyBackgroundSyncPatch: (patch) => {
+        ensureBackgroundSync().applySettings(patch);
+      },
+      reportFailure,
+      ...(options.timers ? { timers: options.timers } : {}),
+    });
+    host = {
+      platform,
+      env,
+      switches,
+      userDataPath,
+      credentialStore,
+      settings,
+      credentials,
+      workspace,
+      requireActiveRoot,
+      runner,
+      hostLog,
+      monitor,
+      abortSlots: new AbortSlots(),
+      sourceExportPending: new SourceExportPendingStore(),
+      mainWindow,
+      menu,
+      ensureAppUpdater: createEnsureAppUpdaterController({
+        app,
+        openUpdateClient: (updateOptions) => platform.openUpdateClient(updateOptions),
+        env,
+        broadcastUpdateStatus: (status) => pushToPage("updatesChanged", status),
+      }),
+      scheduleFanOut,
+      ensureBackgroundSync,
+      backgroundSyncIfCreated: () => backgroundSync,
+      ensureSummaryRefresh,
+      summaryRefreshIfCreated: () => summaryRefresh,
+      get tray() {
+        return tray;
+      },
+      get dock() {
+        return dock;
+      },
+      pushToPage,
+      showOrCreateMainWindow: () =>
+        showOrCreateMainWindow(
+          () => mainWindow.current(),
+          () => mainWindow.createWindow(),
+        ),
+      showOpenDialog: (dialogOptions) =>
+        platform.dialogs.showOpenDialog(dialogOptions, mainWindow.current()),
+      requestQuit,
+      get isQuitting() {
+        return quitting;
+      },
+      activeNativeThemeSource,
+      applyAppearance: () => {
+        platform.theme.setThemeSource(activeNativeThemeSource());
+        mainWindow.applyBackgroundColor();
+      },
+      refreshDockMenu: refreshDock,
+      reportFailure,
+    };
+  } catch (error) {
+    writeError(`[pelk] start-up failed · ${errorText(error)}`);
+    app.exit(1);
+    return null;
+  }
+  const ready: HostContext = host;
+
+  // Steps 7 to 17: a failure is reported and the sequence goes on, so the window always comes up
+  // and its page can show what is wrong.
+  const attempt = async (name: string, work: () => unknown) => {
+    step(name);
+    try {
+      await work();
+    } catch (error) {
+      reportFailure(`Start-up step ${name} failed`, error);
+    }
+  };
+  await attempt("default-workspace", () => ready.workspace.ensureDefaultWorkspaceIfNeeded());
+  await attempt("theme", () => {
+    platform.theme.setThemeSource(ready.activeNativeThemeSource());
+    platform.theme.on("updated", () => ready.mainWindow.applyBackgroundColor());
+  });
+  await attempt("handlers", () => registerHandlers(ready));
+  await attempt("workspace-watcher", () => ready.workspace.syncWorkspaceWatcher());
+  await attempt("menu", () => {
+    ready.menu.install({ canGoBack: false, canGoForward: false });
+    ready.menu.configureAboutPanel();
+  });
+  await attempt("ready-log", () => {
+    const mode = app.isPackaged ? "packaged" : "dev";
+    ready.monitor.recordInternalsEvent({
+      kind: "system",
+      message: `pelk ${app.version} ready · ${mode} · ${app.platform}`,
+    });
+  });
+  await attempt("tray-dock", () => {
+    const actions = createTrayAndDockActions({
+      showOrCreateMainWindow: () => ready.showOrCreateMainWindow(),
+      lastActiveJobId: () => ready.settings.desktopConfig.lastActiveJobId,
+      openLogs: () => ready.menu.onAction("open-logs"),
+      openSettings: () => ready.menu.onAction("open-settings"),
+      relaunch: () => app.relaunch(),
+      requestQuit,
+      syncNow: () => ready.ensureBackgroundSync().syncNow(),
+      reportFailure: (error) => reportFailure("Tray", error),
+    });
+    tray = new TraySyncController(actions.tray, { trays: platform.tray });
+    dock = new DockSyncController(actions.dock, {
+      dock: platform.dock,
+      hasDock: app.platform === "darwin",
+    });
+  });
+  await attempt("background-sync", () => {
+    const schedule = ready.ensureBackgroundSync();
+    // The catch-up run goes on by itself; start-up does not wait for a fetch.
+    schedule.start().catch((error: unknown) => reportFailure("Background update", error));
+    tray?.update(schedule.status());
+  });
+  await attempt("summary-refresh", () => ready.ensureSummaryRefresh().start());
+  await attempt("dock-menu", () => ready.refreshDockMenu());
+  await attempt("power-resume", () => {
+    platform.power.on("resume", () => {
+      const schedule = ready.backgroundSyncIfCreated();
+      void (async () => {
+        await schedule?.handleWake();
+        await ready.summaryRefreshIfCreated()?.refreshNow();
+      })().catch((error: unknown) => reportFailure("Wake", error));
+    });
+  });
+  step("window");
+  try {
+    await ready.mainWindow.createWindow();
+  } catch (error) {
+    // Without a window nobody can use the host: say why and end, never linger unseen.
+    writeError(`[pelk] the window could not open · ${errorText(error)}`);
+    requestQuit();
+    return ready;
+  }
+  step("activate");
+  app.on("activate", () => void ready.showOrCreateMainWindow());
+  return ready;
+}

@@ -1,0 +1,39 @@
+// The test switches of development runs. A packaged build reads none of them: `isPackaged` is the
+// release bundle's build flag, so a user's environment can never turn a test path on.
+import path from "node:path";
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export type HostTestSwitches = {
+  /** PELK_DESKTOP_TEST_USER_DATA made absolute; also turns the test harness on. */
+  userData: string | null;
+  /** PELK_DESKTOP_TEST_ROOT made absolute: the workspace of this run, never written. */
+  root: string | null;
+  /** PELK_DESKTOP_TEST_ONBOARDING is "1": the stored onboarding state stays as it is. */
+  keepOnboarding: boolean;
+  /** PELK_DESKTOP_TEST_APPEARANCE, the harness's theme source. */
+  appearance: string | null;
+  /** PELK_DESKTOP_TEST_FETCH, the scenario of the simulated fetch. */
+  fetch: string | null;
+};
+
+const nonEmpty = (value: string | undefined) =>
+  typeof value === "string" && value !== "" ? value : null;
+
+export function readHostTestSwitches(isPackaged: boolean, env: Environment): HostTestSwitches {
+  if (isPackaged) {
+    return { userData: null, root: null, keepOnboarding: false, appearance: null, fetch: null };
+  }
+  const userData = nonEmpty(env.PELK_DESKTOP_TEST_USER_DATA);
+  const root = nonEmpty(env.PELK_DESKTOP_TEST_ROOT);
+  return {
+    userData: userData === null ? null : path.resolve(userData),
+    root: root === null ? null : path.resolve(root),
+    keepOnboarding: env.PELK_DESKTOP_TEST_ONBOARDING === "1",
+    appearance: env.PELK_DESKTOP_TEST_APPEARANCE ?? null,
+    fetch: nonEmpty(env.PELK_DESKTOP_TEST_FETCH),
+  };
+}
+
+/** The onboarding completion a test root marks, in memory only. */
+export const TEST_ONBOARDING_COMPLETED_AT = "2026-07-17T00:00:00.000Z";

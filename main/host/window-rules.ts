@@ -1,0 +1,84 @@
+// The main window's small rules: what closing it does, the prompt the page shows for that, the
+// theme source and the background colour. Pure, so they are tested without a window.
+import type { WindowClosePromptPayload } from "../../engine/commands/index.ts";
+import {
+  type AppearancePreference,
+  type BackgroundSyncSettings,
+  isAppearancePreference,
+  isWindowCloseAction,
+  WINDOW_CLOSE_ACTIONS,
+  type WindowCloseAction,
+} from "../config/index.ts";
+
+export const DARK_BACKGROUND = "#0f1115";
+export const LIGHT_BACKGROUND = "#f6f7f9";
+export const WINDOW_BOUNDS_SAVE_DELAY_MS = 400;
+export const WINDOW_CLOSE_PROMPT_TITLE = "pelk keeps updating in the menu bar";
+export const WINDOW_CLOSE_PROMPT_DETAIL =
+  "Closing the window hides pelk while automatic updates continue from the menu bar. Choose what should happen now. You can change this later in Settings.";
+export const WINDOW_CLOSE_TEST_PROMPT_REFUSED =
+  "Window close test prompt is only available in development";
+
+/** The two actions in the order the prompt offers them: "keep-running", then "quit". */
+export function distinctWindowCloseChoices(): WindowCloseAction[] {
+  return [...WINDOW_CLOSE_ACTIONS];
+}
+
+/** A close action, or null (ask) for anything else. */
+export function normalizeWindowCloseAction(value: unknown): WindowCloseAction | null {
+  return isWindowCloseAction(value) ? value : null;
+}
+
+export function settingsPatchForWindowCloseAction(action: WindowCloseAction): {
+  windowCloseAction: WindowCloseAction;
+} {
+  return { windowCloseAction: action };
+}
+
+export type WindowCloseBehavior =
+  | { kind: "allow-destroy" }
+  | { kind: "apply"; action: WindowCloseAction }
+  | { kind: "prompt"; choices: WindowCloseAction[] };
+
+/** What a close of the main window does; the first rule that applies wins. */
+export function resolveWindowCloseBehavior(
+  backgroundSync: Pick<BackgroundSyncSettings, "enabled" | "windowCloseAction">,
+  { isQuitting }: { isQuitting: boolean },
+): WindowCloseBehavior {
+  if (isQuitting || !backgroundSync.enabled) return { kind: "allow-destroy" };
+  const action = normalizeWindowCloseAction(backgroundSync.windowCloseAction);
+  if (action === null) return { kind: "prompt", choices: distinctWindowCloseChoices() };
+  return { kind: "apply", action };
+}
+
+export function buildWindowClosePromptPayload(
+  choices: WindowCloseAction[],
+): WindowClosePromptPayload {
+  return { choices, title: WINDOW_CLOSE_PROMPT_TITLE, detail: WINDOW_CLOSE_PROMPT_DETAIL };
+}
+
+/** After the last window closed: stay running while background updates go on, unless "quit". */
+export function shouldKeepAppAliveAfterWindowClose(
+  backgroundSync: Pick<BackgroundSyncSettings, "enabled" | "windowCloseAction">,
+): boolean {
+  return backgroundSync.enabled && backgroundSync.windowCloseAction !== "quit";
+}
+
+/**
+ * The theme source handed to the shell: the stored appearance, except in the test harness, where
+ * a valid override wins and "system" becomes "dark" (screenshots must not follow the machine).
+ */
+export function resolveNativeThemeSource(input: {
+  appearance: AppearancePreference;
+  testHarness: boolean;
+  testAppearanceOverride: string | null | undefined;
+}): AppearancePreference {
+  if (!input.testHarness) return input.appearance;
+  if (isAppearancePreference(input.testAppearanceOverride)) return input.testAppearanceOverride;
+  if (input.appearance === "system") return "dark";
+  return input.appearance;
+}
+
+export function effectiveBackgroundColor(shouldUseDarkColors: boolean): string {
+  return shouldUseDarkColors ? DARK_BACKGROUND : LIGHT_BACKGROUND;
+}
