@@ -1,15 +1,15 @@
 import "./ui/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { followSystemAppearance } from "./shell/appearance.ts";
+import { App } from "./shell/app.tsx";
+import { readWindowDesktopApi } from "./shell/desktop.ts";
 import { PlaceholderScreen } from "./shell/placeholder-screen.tsx";
 
-followSystemAppearance();
 const mount = document.getElementById("root");
 if (mount) {
+  const api = readWindowDesktopApi();
+  // Without the bridge (a page opened outside the host) there is nobody to talk to.
   createRoot(mount).render(
-    <StrictMode>
-      <PlaceholderScreen />
-    </StrictMode>,
+    <StrictMode>{api?.workspace ? <App api={api} /> : <PlaceholderScreen />}</StrictMode>,
   );
 }

@@ -111,7 +111,8 @@ export async function loadTimeline(
   period: string,
 ): Promise<TimelineLoad> {
   const job = workspace?.jobs.find((entry) => entry.id === jobId);
-  if (!job) return { kind: "error", error: "Selected collection is not available in the workspace." };
+  if (!job)
+    return { kind: "error", error: "Selected collection is not available in the workspace." };
   let normalized: string;
   try {
     normalized = normalizeTimelinePeriod(mode, period);
@@ -142,5 +143,10 @@ export async function loadTimeline(
     });
   }
   const aiMarkdown = ai?.state === "available" ? await readOrNull(api, ai.combined) : null;
-  return { kind: "loaded", ai, aiError, content: { summaryMarkdown, evidenceBySource, aiMarkdown } };
+  return {
+    kind: "loaded",
+    ai,
+    aiError,
+    content: { summaryMarkdown, evidenceBySource, aiMarkdown },
+  };
 }

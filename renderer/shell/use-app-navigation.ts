@@ -2,9 +2,12 @@
 // collection in focus, loads the Status view and the Evidence page's text, writes every move into
 // the page history (unless the move restores an entry), and follows the host's commands.
 import { useEffect, useMemo, useReducer, useRef } from "react";
+import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { AiCurrentArtifact } from "../../engine/ai/analyses/ai-current.ts";
-import type { ApplicationMenuActionId } from "../../engine/commands/shared/desktop-contract.ts";
-import type { DockOpenJobSurface } from "../../engine/commands/shared/desktop-contract.ts";
+import type {
+  ApplicationMenuActionId,
+  DockOpenJobSurface,
+} from "../../engine/commands/shared/desktop-contract.ts";
 import type { JobSummary } from "../../engine/commands/shared/worker-protocol.ts";
 import type { WorkspaceReadModel } from "../../engine/ledger/read-model.ts";
 import { todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
@@ -26,6 +29,7 @@ import {
   type TimelineContent,
 } from "./ledger-loading.ts";
 import {
+  type AppNavHistory,
   bindEscapeSurfaceDismiss,
   bindMouseNavButtons,
   canAppNavGoBack,
@@ -34,7 +38,6 @@ import {
   subscribeAppNavHistoryState,
   subscribeAppNavPop,
   writeAppNavHistory,
-  type AppNavHistory,
 } from "./nav-history.ts";
 import {
   type AppNavLocation,
@@ -48,7 +51,6 @@ import {
 } from "./nav-location.ts";
 import { createRequestTokens } from "./request-tokens.ts";
 import type { LoadedWorkspace } from "./use-workspace-screen.ts";
-import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 
 export type ShellPage = AppPage<StatusCurrentView>;
 export type WorkspaceSection = "home" | "ask" | "activity";
@@ -225,7 +227,11 @@ export function useAppNavigation(inputs: AppNavigationInputs) {
     };
     const clearStatus = (): Partial<NavState> => {
       tokens.supersede("status");
-      return { statusCurrentView: null, statusCurrentError: null, statusCurrentExternalNotice: null };
+      return {
+        statusCurrentView: null,
+        statusCurrentError: null,
+        statusCurrentExternalNotice: null,
+      };
     };
     const clearStatusView = (): Partial<NavState> => {
       tokens.supersede("status");
@@ -708,7 +714,7 @@ export function useAppNavigation(inputs: AppNavigationInputs) {
       }
     };
 
-    const escape = () => {
+    const dismissSurface = () => {
       const state = st();
       if (state.activityPanel === "search") set({ activityPanel: null });
       else if (state.createCollectionOpen) set({ createCollectionOpen: false });
@@ -781,7 +787,12 @@ export function useAppNavigation(inputs: AppNavigationInputs) {
       openJobWizard: () => set({ createCollectionOpen: true }),
       closeJobWizard: () => set({ createCollectionOpen: false }),
       onJobCreated: async (jobId: string) => {
-        set({ createCollectionOpen: false, focusJobId: jobId, ...clearEvidence(), ...clearStatusView() });
+        set({
+          createCollectionOpen: false,
+          focusJobId: jobId,
+          ...clearEvidence(),
+          ...clearStatusView(),
+        });
         push({ kind: "sources", jobId, extra: null });
         await input.current.load(
           request(() => input.current.api.workspace.status()),
@@ -815,7 +826,7 @@ export function useAppNavigation(inputs: AppNavigationInputs) {
       readStatusCurrentView: () => st().statusCurrentView,
       restoreLocation,
       handleMenuAction,
-      escape,
+      dismissSurface,
       escapeArmed: () => true,
       pushPage: push,
     };
@@ -841,7 +852,7 @@ export function useAppNavigation(inputs: AppNavigationInputs) {
         else history.forward();
       }),
       bindMouseNavButtons((command) => api.navigation.reportGesture(command)),
-      bindEscapeSurfaceDismiss({ isActive: ops.escapeArmed, onDismiss: ops.escape }),
+      bindEscapeSurfaceDismiss({ isActive: ops.escapeArmed, onDismiss: ops.dismissSurface }),
       subscribeAppNavHistoryState(history, (state) => {
         try {
           api.navigation.reportHistoryState(state);

@@ -67,10 +67,7 @@ export type WorkspaceScreenOptions = {
 
 const CHANGED_SUFFIX = " changed on disk. Scroll position preserved where possible.";
 
-function changed(
-  before: StatusCurrentView["status"],
-  after: StatusCurrentView["status"],
-): boolean {
+function changed(before: StatusCurrentView["status"], after: StatusCurrentView["status"]): boolean {
   return (
     before.reference?.modifiedAt !== after.reference?.modifiedAt || before.content !== after.content
   );

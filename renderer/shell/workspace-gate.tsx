@@ -55,9 +55,19 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
     </Button>
   );
   return (
-    <Card className={cn("mx-auto mt-8 flex w-full max-w-2xl flex-col gap-4 p-6", TONE_CARD[presentation.tone])}>
+    <Card
+      className={cn(
+        "mx-auto mt-8 flex w-full max-w-2xl flex-col gap-4 p-6",
+        TONE_CARD[presentation.tone],
+      )}
+    >
       <div className="flex items-start gap-4">
-        <div className={cn("flex size-10 shrink-0 items-center justify-center rounded-lg", TONE_TILE[presentation.tone])}>
+        <div
+          className={cn(
+            "flex size-10 shrink-0 items-center justify-center rounded-lg",
+            TONE_TILE[presentation.tone],
+          )}
+        >
           <Icon aria-hidden="true" className="size-5" />
         </div>
         <div className="flex min-w-0 flex-col gap-1">
@@ -102,7 +112,12 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
         <ErrorBox>
           <span>{gateError}</span>
           {initializing && (
-            <Button variant="outline" size="sm" disabled={gateBusy} onClick={props.onRetryInitialize}>
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={gateBusy}
+              onClick={props.onRetryInitialize}
+            >
               Try again
             </Button>
           )}
@@ -129,7 +144,11 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
             written until you confirm.
           </p>
           <div className="flex gap-2">
-            <Button variant="outline" disabled={gateBusy} onClick={() => props.onSetGateConfirm(null)}>
+            <Button
+              variant="outline"
+              disabled={gateBusy}
+              onClick={() => props.onSetGateConfirm(null)}
+            >
               Cancel
             </Button>
             <Button disabled={gateBusy} onClick={() => props.onRunGate("migrate")}>
@@ -150,7 +169,11 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
               <Button disabled={gateBusy} onClick={() => props.onRunGate("resume")}>
                 Resume interrupted setup
               </Button>
-              <Button variant="outline" disabled={gateBusy} onClick={() => props.onRunGate("rollback")}>
+              <Button
+                variant="outline"
+                disabled={gateBusy}
+                onClick={() => props.onRunGate("rollback")}
+              >
                 Roll back incomplete run
               </Button>
             </>

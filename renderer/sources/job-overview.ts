@@ -37,7 +37,10 @@ function coverageOf(job: JobReadModel, enabled: readonly SourceId[]) {
     const last = attempts[attempts.length - 1];
     if (last?.outcome === "failed" && state !== "missing") state = "failed";
     for (const attempt of attempts) {
-      if (attempt.outcome === "success" && (!latestSuccess || attempt.attemptedAt > latestSuccess)) {
+      if (
+        attempt.outcome === "success" &&
+        (!latestSuccess || attempt.attemptedAt > latestSuccess)
+      ) {
         latestSuccess = attempt.attemptedAt;
       }
     }

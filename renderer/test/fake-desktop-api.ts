@@ -1,8 +1,9 @@
 // The typed in-memory desktop API of the page's tests. The API itself is made by the bridge's own
 // factory from the same table as the real one, so the fake applies the bridge's argument checks
 // and push parsers and cannot drift; only the host behind it is in memory.
-import { createDesktopApi, type DesktopApi } from "../../bridge/desktop-api.ts";
+
 import type { DesktopAnswer, DesktopRequestArgs } from "../../bridge/desktop-answers.ts";
+import { createDesktopApi, type DesktopApi } from "../../bridge/desktop-api.ts";
 import {
   type DesktopChannel,
   type DesktopPushKey,
@@ -51,7 +52,8 @@ function requireKey(channel: string): keyof typeof desktopChannels {
 }
 
 // Values cross the channel as JSON, so the page never shares an object with the host.
-const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+const copy = (value: unknown) =>
+  value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 
 /**
  * A desktop API over an in-memory host. A request without an answer set fails as the host fails an
