@@ -170,8 +170,8 @@ function WorkspaceNav(props: AppHeaderProps) {
 export function AppHeader(props: AppHeaderProps) {
   const ready = props.reportState === "current" && !props.showOnboarding;
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the page's one banner, named for assistive technology
     <header
-      role="banner"
       aria-label="pelk"
       className="app-drag flex h-14 shrink-0 items-center gap-4 border-b border-border bg-background pr-3 pl-[88px]"
     >
