@@ -829,6 +829,12 @@ export function useAppNavigation(inputs: AppNavigationInputs) {
       dismissSurface,
       escapeArmed: () => true,
       pushPage: push,
+      /** The overview row of a collection, for callers that open by row. */
+      readRow: (jobId: string) => {
+        const row = rowOf(jobId);
+        if (!row) throw new Error(`No overview row for ${jobId}`);
+        return row;
+      },
     };
   }, [tokens]);
 
