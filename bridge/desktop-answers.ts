@@ -2,7 +2,7 @@
 // only loosely (a record whose own module owns its fields), the owning module's type stands in;
 // these are compile-time names only, so nothing of the host or the engine reaches the bridge.
 import type { z } from "zod";
-import type { AiCurrentArtifact } from "../engine/ai/analyses/ai-current.ts";
+import type { AiCurrentArtifact } from "../engine/ai/shared/ai-current-artifact.ts";
 import type {
   DesktopPushKey,
   DesktopPushPayloads,
@@ -11,10 +11,13 @@ import type {
 } from "../engine/commands/shared/channels.ts";
 import type { BackgroundSyncStatus } from "../engine/commands/shared/push-parsers.ts";
 import type { WorkerProgressMessage } from "../engine/commands/shared/worker-protocol.ts";
-import type { LedgerContent, WorkspaceReadModel } from "../engine/ledger/read-model.ts";
+import type {
+  LedgerContent,
+  WorkspaceReadModel,
+} from "../engine/ledger/shared/read-model-types.ts";
 import type { SettingsPayload } from "../main/config/shared/desktop-config-shape.ts";
-import type { CredentialState } from "../main/credentials/host-credentials.ts";
-import type { WorkspaceStatus } from "../main/workspace/workspace-location.ts";
+import type { CredentialState } from "../main/credentials/shared/credential-state.ts";
+import type { WorkspaceStatus } from "../main/workspace/shared/workspace-status.ts";
 
 export type { WorkspaceStatus };
 

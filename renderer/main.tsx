@@ -1,6 +1,7 @@
 import "./ui/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { followSystemAppearance } from "./shell/appearance.ts";
 import { App } from "./shell/app.tsx";
 import { readWindowDesktopApi } from "./shell/desktop.ts";
 import { PlaceholderScreen } from "./shell/placeholder-screen.tsx";
@@ -8,7 +9,9 @@ import { PlaceholderScreen } from "./shell/placeholder-screen.tsx";
 const mount = document.getElementById("root");
 if (mount) {
   const api = readWindowDesktopApi();
-  // Without the bridge (a page opened outside the host) there is nobody to talk to.
+  // Without the desktop API (a page opened outside the host) there is nobody to talk to: only the
+  // frame shows, in the system's colours. The root applies the user's own appearance.
+  if (!api?.workspace) followSystemAppearance();
   createRoot(mount).render(
     <StrictMode>{api?.workspace ? <App api={api} /> : <PlaceholderScreen />}</StrictMode>,
   );

@@ -1,11 +1,11 @@
 // The loads of the Status page (STATUS.md and CURRENT.md) and of the Evidence page (a period's
 // summary, evidence by source and AI analysis), all through the desktop API.
-import type { AiCurrentArtifact } from "../../engine/ai/analyses/ai-current.ts";
+import type { AiCurrentArtifact } from "../../engine/ai/shared/ai-current-artifact.ts";
 import type {
   LedgerFileKind,
   LedgerFileReference,
   WorkspaceReadModel,
-} from "../../engine/ledger/read-model.ts";
+} from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { JobOverviewRow } from "../sources/job-overview.ts";
 import {

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { AiCurrentArtifact } from "../../engine/ai/analyses/ai-current.ts";
-import type { WorkspaceReadModel } from "../../engine/ledger/read-model.ts";
+import type { AiCurrentArtifact } from "../../engine/ai/shared/ai-current-artifact.ts";
+import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import { deriveJobOverviewRows } from "../sources/job-overview.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { fileRef, job, snapshot } from "../test/workspace-fixtures.ts";

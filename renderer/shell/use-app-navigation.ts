@@ -3,14 +3,14 @@
 // the page history (unless the move restores an entry), and follows the host's commands.
 import { useEffect, useMemo, useReducer, useRef } from "react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
-import type { AiCurrentArtifact } from "../../engine/ai/analyses/ai-current.ts";
+import type { AiCurrentArtifact } from "../../engine/ai/shared/ai-current-artifact.ts";
 import type {
   ApplicationMenuActionId,
   DockOpenJobSurface,
 } from "../../engine/commands/shared/desktop-contract.ts";
 import type { JobSummary } from "../../engine/commands/shared/worker-protocol.ts";
-import type { WorkspaceReadModel } from "../../engine/ledger/read-model.ts";
 import { todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
+import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { WorkspaceState } from "../../engine/ledger/shared/workspace-gate.ts";
 import { resolveActivityTargetFromLedgerPath } from "../chat/activity-targets.ts";

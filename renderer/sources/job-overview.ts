@@ -4,7 +4,7 @@ import type {
   JobReadModel,
   LedgerFileReference,
   WorkspaceReadModel,
-} from "../../engine/ledger/read-model.ts";
+} from "../../engine/ledger/shared/read-model-types.ts";
 import { SOURCE_IDS, type SourceId } from "../../engine/ledger/shared/source-ids.ts";
 
 export type JobOverviewRow = {

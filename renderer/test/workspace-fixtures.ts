@@ -5,7 +5,7 @@ import type {
   JobReadModel,
   LedgerFileReference,
   WorkspaceReadModel,
-} from "../../engine/ledger/read-model.ts";
+} from "../../engine/ledger/shared/read-model-types.ts";
 import { SOURCE_IDS } from "../../engine/ledger/shared/source-ids.ts";
 import type { SettingsPayload } from "../../main/config/shared/desktop-config-shape.ts";
 

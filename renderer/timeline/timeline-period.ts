@@ -1,7 +1,10 @@
 // The period rules of the Evidence page: which day or week a page shows, and what it reads.
-import type { AiCurrentArtifact } from "../../engine/ai/analyses/ai-current.ts";
-import type { JobReadModel, LedgerFileReference } from "../../engine/ledger/read-model.ts";
+import type { AiCurrentArtifact } from "../../engine/ai/shared/ai-current-artifact.ts";
 import { isoWeekForDay, mondayForIsoWeekId } from "../../engine/ledger/shared/calendar.ts";
+import type {
+  JobReadModel,
+  LedgerFileReference,
+} from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { TimelineMode } from "../shell/nav-location.ts";
 
