@@ -1,8 +1,8 @@
 import "./ui/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { followSystemAppearance } from "./shell/appearance.ts";
 import { App } from "./shell/app.tsx";
+import { followSystemAppearance } from "./shell/appearance.ts";
 import { readWindowDesktopApi } from "./shell/desktop.ts";
 import { PlaceholderScreen } from "./shell/placeholder-screen.tsx";
 

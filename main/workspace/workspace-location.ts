@@ -4,7 +4,6 @@ import {
   checkWorkspace,
   createLedgerReadModel,
   inspectPelkRoot,
-  type WorkspaceCheckReport,
   type WorkspaceRootState,
 } from "../../engine/ledger/index.ts";
 

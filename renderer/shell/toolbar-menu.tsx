@@ -63,7 +63,7 @@ export function initialFocusIndex(items: readonly ToolbarMenuItem[]): number {
   const checked = items.findIndex((item) => isEnabledEntry(item) && item.checked === true);
   if (checked >= 0) return checked;
   const first = items.findIndex(isEnabledEntry);
-  return first >= 0 ? first : 0;
+  return Math.max(first, 0);
 }
 
 export function ToolbarMenu(props: ToolbarMenuProps) {

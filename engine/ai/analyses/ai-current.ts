@@ -1,7 +1,6 @@
 import { lstat, readFile, stat } from "node:fs/promises";
 import {
   isJsonObject,
-  type LedgerFileReference,
   LedgerReadError,
   resolveInsideRoot,
   validateJobId,
