@@ -235,18 +235,22 @@ describe("navigation", () => {
     expect(() => api.navigation.reportGesture("up")).toThrow("Invalid navigation command");
   });
 
-  it("hands host pushes straight to listeners without touching the gesture memory", () => {
-    const { api, push } = harness();
+  it("lets one press reported by the host and by the page move once; other pushes pass", () => {
+    const { api, push, advance } = harness();
     const got: unknown[] = [];
     const off = api.navigation.onCommand((command) => got.push(command));
     api.navigation.reportGesture("back");
     push(desktopChannels.navigationCommand, "back");
     push(desktopChannels.navigationCommand, "sideways");
-    api.navigation.reportGesture("back");
-    off();
+    push(desktopChannels.navigationCommand, "forward");
+    advance(GESTURE_REPEAT_MS);
+    push(desktopChannels.navigationCommand, "forward");
     api.navigation.reportGesture("forward");
+    off();
+    advance(GESTURE_REPEAT_MS);
+    api.navigation.reportGesture("back");
     push(desktopChannels.navigationCommand, "back");
-    expect(got).toEqual(["back", "back"]);
+    expect(got).toEqual(["back", "forward", "forward"]);
   });
 
   it("reports the history state without waiting and ignores its failure", async () => {

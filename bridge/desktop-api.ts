@@ -40,6 +40,11 @@ import {
   validateWorkspaceRelativePath,
 } from "../engine/commands/shared/validators.ts";
 import { parseWorkerMessage } from "../engine/commands/shared/worker-protocol.ts";
+import type {
+  DesktopAnswer,
+  DesktopListenerPayload,
+  DesktopRequestArgs,
+} from "./desktop-answers.ts";
 import { createNavigationGroup, type NavigationGroup } from "./navigation.ts";
 
 /** Sends one request on a channel and settles with the host's answer or its error message. */
@@ -56,10 +61,14 @@ type PushParser = (payload: unknown) => unknown;
 
 export const DROP: unique symbol = Symbol("drop");
 
-export type RequestMember = {
-  group: string;
-  method: string;
-  channel: DesktopRequestKey;
+export type RequestMember<
+  G extends string = string,
+  M extends string = string,
+  C extends DesktopRequestKey = DesktopRequestKey,
+> = {
+  group: G;
+  method: M;
+  channel: C;
   /** One check per positional argument; the call sends as many arguments as there are checks. */
   args: readonly Check[];
   /** Rebuilds the checked arguments when the sent ones differ from one per check. */
@@ -68,10 +77,14 @@ export type RequestMember = {
   answer?: (value: unknown) => unknown;
 };
 
-export type ListenerMember = {
-  group: string;
-  method: string;
-  push: DesktopPushKey;
+export type ListenerMember<
+  G extends string = string,
+  M extends string = string,
+  P extends DesktopPushKey = DesktopPushKey,
+> = {
+  group: G;
+  method: M;
+  push: P;
   parse?: PushParser;
 };
 
@@ -103,20 +116,20 @@ const analyzeDate = day("Invalid analyze date");
 const analyzeWeek = week("Invalid analyze week");
 const patternsEnd = day("Invalid patterns end date");
 
-const request = (
-  group: string,
-  method: string,
-  channel: DesktopRequestKey,
+const request = <G extends string, M extends string, C extends DesktopRequestKey>(
+  group: G,
+  method: M,
+  channel: C,
   args: readonly Check[] = [],
   extra: Pick<RequestMember, "send" | "answer"> = {},
-): RequestMember => ({ group, method, channel, args, ...extra });
+): RequestMember<G, M, C> => ({ group, method, channel, args, ...extra });
 
-const listener = (
-  group: string,
-  method: string,
-  push: DesktopPushKey,
+const listener = <G extends string, M extends string, P extends DesktopPushKey>(
+  group: G,
+  method: M,
+  push: P,
   parse?: PushParser,
-): ListenerMember =>
+): ListenerMember<G, M, P> =>
   parse === undefined ? { group, method, push } : { group, method, push, parse };
 
 /** Only a value other than absent, null, false, 0, NaN and the empty text (a list always holds one). */
@@ -150,18 +163,18 @@ function workerProgressOnly(payload: unknown): unknown {
   return message.type === "progress" ? message : DROP;
 }
 
-const connectFamily = (group: "gmail" | "slack" | "github") => {
+const connectFamily = <G extends "gmail" | "slack" | "github">(group: G) => {
   const ids = group === "gmail" ? [unchecked] : [unchecked, unchecked];
   return [
     request(group, "authorize", `${group}Authorize`, ids),
     request(group, "cancelAuthorize", `${group}CancelAuthorize`),
     request(group, "disconnect", `${group}Disconnect`, ids),
     listener(group, "onAuthProgress", `${group}AuthProgress`),
-  ];
+  ] as const;
 };
 
 /** Every member of the desktop API but the navigation group's local ones, group by group. */
-export const DESKTOP_API_TABLE: readonly (RequestMember | ListenerMember)[] = [
+export const DESKTOP_API_TABLE = [
   request("workspace", "status", "workspaceStatus"),
   request("workspace", "select", "workspaceSelect"),
   request("workspace", "load", "workspaceLoad"),
@@ -342,7 +355,7 @@ export const DESKTOP_API_TABLE: readonly (RequestMember | ListenerMember)[] = [
   request("worker", "run", "workerRun", [parseDesktopCommand]),
   request("worker", "cancel", "workerCancel", [unchecked]),
   listener("worker", "onProgress", "workerProgress", workerProgressOnly),
-];
+] as const satisfies readonly (RequestMember | ListenerMember)[];
 
 export function isListenerMember(member: RequestMember | ListenerMember): member is ListenerMember {
   return "push" in member;
@@ -350,9 +363,28 @@ export function isListenerMember(member: RequestMember | ListenerMember): member
 
 type Method = (...args: unknown[]) => unknown;
 
-export type DesktopApi = Readonly<Record<string, Readonly<Record<string, Method>>>> & {
-  navigation: Readonly<NavigationGroup>;
+type TableMember = (typeof DESKTOP_API_TABLE)[number];
+
+/** A member's method as the page calls it: its channel's arguments and answer, or its push. */
+type MemberMethod<Member> =
+  Member extends RequestMember<string, string, infer C>
+    ? (...args: DesktopRequestArgs<C>) => Promise<DesktopAnswer<C>>
+    : Member extends ListenerMember<string, string, infer P>
+      ? (listener: (payload: DesktopListenerPayload<P>) => void) => () => void
+      : never;
+
+type GroupOf<G extends string> = {
+  readonly [Member in Extract<TableMember, { group: G }> as Member["method"]]: MemberMethod<Member>;
 };
+
+/**
+ * The page's view of the API, derived from the table: one group per table group, one typed method
+ * per member (arguments from the channel's schema, answers from `DesktopAnswers`), and the
+ * navigation group with its page-local gesture report.
+ */
+export type DesktopApi = {
+  readonly [G in Exclude<TableMember["group"], "navigation">]: GroupOf<G>;
+} & { readonly navigation: Readonly<NavigationGroup> };
 
 export type DesktopApiOptions = {
   /** The wall clock in milliseconds, for the gesture rule; `Date.now` by default. */
@@ -429,5 +461,5 @@ export function createDesktopApi(
   groups.navigation = { ...local } as unknown as Record<string, Method>;
   const frozen: Record<string, Readonly<Record<string, Method>>> = {};
   for (const [name, group] of Object.entries(groups)) frozen[name] = Object.freeze(group);
-  return Object.freeze(frozen) as DesktopApi;
+  return Object.freeze(frozen) as unknown as DesktopApi;
 }

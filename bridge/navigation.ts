@@ -1,6 +1,6 @@
 // The navigation group: back and forward from the host's pushes and from the page's own gestures.
-// Gestures never leave the page; a repeat of the same gesture within 120 ms is one gesture, because
-// a swipe or a mouse button often reports itself twice.
+// Gestures never leave the page; a repeat of the same command within 120 ms, from a gesture or
+// from the host, is one command, because a swipe or a mouse button often reports itself twice.
 import {
   type NavigationCommand,
   parseNavigationCommand,
@@ -30,29 +30,39 @@ export type NavigationPorts = {
   now(): number;
 };
 
-/** Builds the group once per API object; its gesture memory lives here. */
+/**
+ * Builds the group once per API object; its gesture memory lives here. The host's commands and
+ * the page's gestures pass one gate: the host also forwards the app-command of a mouse side
+ * button that the page reports itself, so one press must not move the history twice.
+ */
 export function createNavigationGroup(ports: NavigationPorts): NavigationGroup {
   const listeners = new Set<NavigationListener>();
-  let lastGesture: NavigationCommand | null = null;
+  let lastCommand: NavigationCommand | null = null;
   let lastAcceptedAt = 0;
+  let hostSubscription: (() => void) | null = null;
+  const deliver = (command: NavigationCommand) => {
+    const now = ports.now();
+    if (command === lastCommand && now - lastAcceptedAt < GESTURE_REPEAT_MS) return;
+    lastCommand = command;
+    lastAcceptedAt = now;
+    for (const listener of [...listeners]) listener(command);
+  };
   return {
     onCommand(listener) {
       // A wrapper per call, so adding one listener twice gives two registrations.
       const local: NavigationListener = (command) => listener(command);
       listeners.add(local);
-      const unsubscribe = ports.subscribeCommands(listener);
+      hostSubscription ??= ports.subscribeCommands(deliver);
       return () => {
-        listeners.delete(local);
-        unsubscribe();
+        if (!listeners.delete(local)) return;
+        if (listeners.size === 0 && hostSubscription) {
+          hostSubscription();
+          hostSubscription = null;
+        }
       };
     },
     reportGesture(command) {
-      const parsed = parseNavigationCommand(command);
-      const now = ports.now();
-      if (parsed === lastGesture && now - lastAcceptedAt < GESTURE_REPEAT_MS) return;
-      lastGesture = parsed;
-      lastAcceptedAt = now;
-      for (const listener of [...listeners]) listener(parsed);
+      deliver(parseNavigationCommand(command));
     },
     reportHistoryState(state) {
       ports.sendHistoryState(parseAppNavHistoryState(state));

@@ -30,17 +30,9 @@ import {
 /** The last test result of a source instance's secret, kept in memory only. */
 export type CredentialTestVerdict = { validation: "valid" | "invalid"; message: string };
 
-/** One row of the page's credential list: whether a secret is stored, never the secret. */
-export type CredentialState = {
-  source: CredentialSource;
-  instanceId: string;
-  label: string;
-  name: string;
-  configured: boolean;
-  hint: string | null;
-  validation: "untested" | "valid" | "invalid";
-  message: string | null;
-};
+import type { CredentialState } from "./shared/credential-state.ts";
+
+export type { CredentialState };
 
 /**
  * The secrets of one fetch: the base bag (the first secret found per name) and one bag per source

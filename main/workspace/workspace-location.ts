@@ -4,7 +4,6 @@ import {
   checkWorkspace,
   createLedgerReadModel,
   inspectPelkRoot,
-  type WorkspaceCheckReport,
   type WorkspaceRootState,
 } from "../../engine/ledger/index.ts";
 
@@ -32,14 +31,9 @@ export const DEFAULT_FOLDER_UNUSABLE =
 export type DefaultWorkspaceResult =
   { ok: true; root: string } | { ok: false; root: string; error: string };
 
-/** The workspace check of the active root plus what the page's workspace gate also needs. */
-export type WorkspaceStatus = WorkspaceCheckReport & {
-  settingsWarnings: string[];
-  schemaVersion: number | null;
-  writable: boolean | null;
-  workspaceId: string | null;
-  setupError: string | null;
-};
+import type { WorkspaceStatus } from "./shared/workspace-status.ts";
+
+export type { WorkspaceStatus };
 
 export type WorkspaceLocationPlan =
   | { action: "noop"; root: string }

@@ -1,42 +1,36 @@
 import { describe, expect, it } from "vitest";
-import { desktopChannels } from "../../engine/commands/shared/channels.ts";
-import { createFakeDesktopHost, type FakeInvoke, type FakeSubscribe } from "./fake-desktop-api.ts";
+import { createFakeDesktopApi } from "./fake-desktop-api.ts";
 
-// Until the bridge's factory is here, a two-member stand-in shows the host side of the fake.
-const standInFactory = (invoke: FakeInvoke, subscribe: FakeSubscribe) => ({
-  workspace: {
-    status: () => invoke(desktopChannels.workspaceStatus),
-    onInvalidated: (listener: (batch: unknown) => void) =>
-      subscribe(desktopChannels.workspaceInvalidated, listener),
-  },
-});
-
-describe("the fake desktop host", () => {
-  it("answers set requests, records them, and fails the others as the host would", async () => {
-    const host = createFakeDesktopHost(standInFactory, {
-      workspaceStatus: () => ({ state: "current" }),
+describe("the fake desktop API", () => {
+  it("answers set requests through the bridge's own checks, records them, and fails the others", async () => {
+    const host = createFakeDesktopApi({
+      workspaceInitialize: () => {
+        throw new Error("Could not create the workspace files");
+      },
     });
-    await expect(host.api.workspace.status()).resolves.toEqual({ state: "current" });
-    host.answer("workspaceStatus", () => {
-      throw new Error("No workspace selected");
-    });
-    await expect(host.api.workspace.status()).rejects.toThrow("No workspace selected");
-    expect(host.calls).toEqual([
-      { channel: "workspaceStatus", args: [] },
-      { channel: "workspaceStatus", args: [] },
-    ]);
-    const bare = createFakeDesktopHost(standInFactory);
-    await expect(bare.api.workspace.status()).rejects.toThrow(
+    await expect(host.api.workspace.initialize({ confirm: true })).rejects.toThrow(
+      "Could not create the workspace files",
+    );
+    // The bridge refuses at the call: nothing reaches the host.
+    expect(() => host.api.workspace.migrate({ confirm: false } as never)).toThrow(
+      "Workspace migration requires explicit confirmation",
+    );
+    await expect(host.api.workspace.status()).rejects.toThrow(
       "No answer for workspaceStatus in this test",
     );
+    expect(host.calls).toEqual([
+      { channel: "workspaceInitialize", args: [{ confirm: true }] },
+      { channel: "workspaceStatus", args: [] },
+    ]);
   });
 
-  it("delivers pushes as copies until the listener unsubscribes", () => {
-    const host = createFakeDesktopHost(standInFactory);
+  it("delivers parsed pushes as copies, drops malformed ones, and stops after unsubscribing", () => {
+    const host = createFakeDesktopApi();
     const seen: unknown[] = [];
     const off = host.api.workspace.onInvalidated((batch) => seen.push(batch));
-    const batch = { paths: ["a"], scopes: ["day"] };
+    const batch = { paths: ["data/a/STATUS.md"], scopes: ["status"] };
     host.push("workspaceInvalidated", batch);
+    host.push("workspaceInvalidated", { paths: "nope" });
     expect(seen).toEqual([batch]);
     expect(seen[0]).not.toBe(batch);
     off();

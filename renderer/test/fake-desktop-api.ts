@@ -1,30 +1,41 @@
 // The typed in-memory desktop API of the page's tests. The API itself is made by the bridge's own
-// factory (passed in), from the same table as the real one, so the fake applies the bridge's
-// argument checks and push parsers and cannot drift; only the host behind it is in memory.
+// factory from the same table as the real one, so the fake applies the bridge's argument checks
+// and push parsers and cannot drift; only the host behind it is in memory.
+
+import type { DesktopAnswer, DesktopRequestArgs } from "../../bridge/desktop-answers.ts";
+import { createDesktopApi, type DesktopApi } from "../../bridge/desktop-api.ts";
 import {
   type DesktopChannel,
   type DesktopPushKey,
+  type DesktopPushPayload,
   type DesktopRequestKey,
   desktopChannels,
 } from "../../engine/commands/shared/channels.ts";
 
-export type FakeInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
-export type FakeSubscribe = (channel: string, handler: (payload: unknown) => void) => () => void;
+/** The host's answer of one request channel: a value, a pending value, or a throw (its failure). */
+export type FakeAnswer<K extends DesktopRequestKey> = (
+  ...args: DesktopRequestArgs<K>
+) => DesktopAnswer<K> | Promise<DesktopAnswer<K>>;
 
-/** The bridge's factory: `createDesktopApi(invoke, subscribe)`. */
-export type DesktopApiFactory<Api> = (invoke: FakeInvoke, subscribe: FakeSubscribe) => Api;
+/** Scripted answers, one per channel a test relies on. */
+export type FakeAnswers = { [K in DesktopRequestKey]?: FakeAnswer<K> };
 
-export type FakeHostHandler = (...args: unknown[]) => unknown;
-
-export type FakeDesktopHost<Api> = {
-  api: Api;
+export type FakeDesktopHost = {
+  api: DesktopApi;
   /** Every request that reached the host, in order, with the arguments the bridge sent. */
   calls: Array<{ channel: DesktopRequestKey; args: unknown[] }>;
+  /** The requests of one channel, as their argument lists. */
+  callsOf(channel: DesktopRequestKey): unknown[][];
   /** Sets the host's answer of one request channel; a throw becomes the failure's message. */
-  answer(channel: DesktopRequestKey, handler: FakeHostHandler): void;
+  answer<K extends DesktopRequestKey>(channel: K, handler: FakeAnswer<K>): void;
   /** Sends a push as the host would; the bridge's parser decides whether a listener sees it. */
-  push(channel: DesktopPushKey, payload: unknown): void;
+  push<K extends DesktopPushKey>(channel: K, payload: DesktopPushPayload<K> | unknown): void;
   listenerCount(channel: DesktopPushKey): number;
+};
+
+export type FakeDesktopOptions = {
+  /** The bridge's wall clock, for its gesture rule. */
+  now?: () => number;
 };
 
 const keyByChannel = new Map<string, keyof typeof desktopChannels>(
@@ -40,45 +51,69 @@ function requireKey(channel: string): keyof typeof desktopChannels {
   return key;
 }
 
-/**
- * A desktop API over an in-memory host. A request without an answer set fails as the host fails
- * an unknown request, so a test states every answer it relies on.
- */
-export function createFakeDesktopHost<Api>(
-  createApi: DesktopApiFactory<Api>,
-  answers: Partial<Record<DesktopRequestKey, FakeHostHandler>> = {},
-): FakeDesktopHost<Api> {
-  const handlers = new Map(Object.entries(answers) as Array<[DesktopRequestKey, FakeHostHandler]>);
-  const listeners = new Map<DesktopChannel, Set<(payload: unknown) => void>>();
-  const calls: FakeDesktopHost<Api>["calls"] = [];
+// Values cross the channel as JSON, so the page never shares an object with the host.
+const copy = (value: unknown) =>
+  value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 
-  const invoke: FakeInvoke = async (channel, ...args) => {
+/**
+ * A desktop API over an in-memory host. A request without an answer set fails as the host fails an
+ * unknown request, so a test states every answer it relies on.
+ */
+export function createFakeDesktopApi(
+  answers: FakeAnswers = {},
+  options: FakeDesktopOptions = {},
+): FakeDesktopHost {
+  const handlers = new Map<DesktopRequestKey, (...args: unknown[]) => unknown>(
+    Object.entries(answers) as Array<[DesktopRequestKey, (...args: unknown[]) => unknown]>,
+  );
+  const listeners = new Map<DesktopChannel, Set<(payload: unknown) => void>>();
+  const calls: FakeDesktopHost["calls"] = [];
+
+  const invoke = async (channel: string, ...args: unknown[]) => {
     const key = requireKey(channel) as DesktopRequestKey;
-    calls.push({ channel: key, args });
+    calls.push({ channel: key, args: copy(args) });
     const handler = handlers.get(key);
     if (!handler) throw new Error(`No answer for ${key} in this test`);
-    // Answers cross the channel as JSON, so the page never shares an object with the host.
-    const answer = await handler(...args);
-    return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
+    return copy(await handler(...copy(args)));
   };
 
-  const subscribe: FakeSubscribe = (channel, handler) => {
+  const subscribe = (channel: string, handler: (payload: unknown) => void) => {
     requireKey(channel);
     const set = listeners.get(channel as DesktopChannel) ?? new Set();
     listeners.set(channel as DesktopChannel, set);
     set.add(handler);
-    return () => set.delete(handler);
+    return () => {
+      set.delete(handler);
+    };
   };
 
+  const api = createDesktopApi(invoke, subscribe, options.now ? { now: options.now } : {});
   return {
-    api: createApi(invoke, subscribe),
+    api,
     calls,
-    answer: (channel, handler) => handlers.set(channel, handler),
+    callsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.args),
+    answer: (channel, handler) =>
+      handlers.set(channel, handler as unknown as (...args: unknown[]) => unknown),
     push(channel, payload) {
       for (const handler of [...(listeners.get(desktopChannels[channel]) ?? [])]) {
-        handler(payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)));
+        handler(copy(payload));
       }
     },
     listenerCount: (channel) => listeners.get(desktopChannels[channel])?.size ?? 0,
   };
+}
+
+/** A promise with its settle functions, for answers that a test releases in its own order. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
 }

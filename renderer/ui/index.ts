@@ -1,3 +1,11 @@
+export {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogTitle,
+} from "./alert-dialog.tsx";
 export { Badge, type BadgeProps, type BadgeVariant } from "./badge.tsx";
 export {
   Breadcrumb,

@@ -1,12 +1,12 @@
 import { lstat, readFile, stat } from "node:fs/promises";
 import {
   isJsonObject,
-  type LedgerFileReference,
   LedgerReadError,
   resolveInsideRoot,
   validateJobId,
 } from "../../ledger/index.ts";
-import { type AiCurrentPointer, RUN_ID_PATTERN } from "./analysis-runs.ts";
+import type { AiCurrentArtifact, AiCurrentPointerFields } from "../shared/ai-current-artifact.ts";
+import { RUN_ID_PATTERN } from "./analysis-runs.ts";
 import { dailyPeriodPath } from "./daily-analysis.ts";
 import { patternsPeriodPath } from "./pattern-analysis.ts";
 import { weeklyPeriodPath } from "./weekly-analysis.ts";
@@ -14,20 +14,7 @@ import { weeklyPeriodPath } from "./weekly-analysis.ts";
 export const AI_CURRENT_SCOPES = ["daily", "weekly", "patterns"] as const;
 export type AiCurrentScope = (typeof AI_CURRENT_SCOPES)[number];
 
-/** The fields of current.json that a reader needs, trimmed. */
-export type AiCurrentPointerFields = Pick<AiCurrentPointer, "runId" | "model" | "generatedAt">;
-
-/** A period's current analysis as a reader finds it; a broken pointer is never thrown. */
-export type AiCurrentArtifact =
-  | { state: "missing"; relativePath: string }
-  | { state: "invalid"; relativePath: string; message: string }
-  | {
-      state: "available";
-      relativePath: string;
-      pointer: AiCurrentPointerFields;
-      runRelativePath: string;
-      combined: LedgerFileReference;
-    };
+export type { AiCurrentArtifact, AiCurrentPointerFields } from "../shared/ai-current-artifact.ts";
 
 // Only the digit pattern is tested, never whether the day or week exists.
 const PERIOD_FORMS: Record<AiCurrentScope, RegExp> = {

@@ -1,0 +1,55 @@
+// What each channel hands the page, as types. Where the channel table's schema describes an answer
+// only loosely (a record whose own module owns its fields), the owning module's type stands in;
+// these are compile-time names only, so nothing of the host or the engine reaches the bridge.
+import type { z } from "zod";
+import type { AiCurrentArtifact } from "../engine/ai/shared/ai-current-artifact.ts";
+import type {
+  DesktopPushKey,
+  DesktopPushPayloads,
+  DesktopRequestKey,
+  desktopChannelSchemas,
+} from "../engine/commands/shared/channels.ts";
+import type { BackgroundSyncStatus } from "../engine/commands/shared/push-parsers.ts";
+import type { WorkerProgressMessage } from "../engine/commands/shared/worker-protocol.ts";
+import type {
+  LedgerContent,
+  WorkspaceReadModel,
+} from "../engine/ledger/shared/read-model-types.ts";
+import type { SettingsPayload } from "../main/config/shared/desktop-config-shape.ts";
+import type { CredentialState } from "../main/credentials/shared/credential-state.ts";
+import type { WorkspaceStatus } from "../main/workspace/shared/workspace-status.ts";
+
+export type { WorkspaceStatus };
+
+/** The answers whose schema is looser than what the host sends. */
+type NamedAnswers = {
+  workspaceStatus: WorkspaceStatus;
+  workspaceSelect: WorkspaceStatus;
+  workspaceEnsureDefault: WorkspaceStatus;
+  workspaceInitialize: WorkspaceStatus;
+  workspaceMigrate: WorkspaceStatus;
+  workspaceResume: WorkspaceStatus;
+  workspaceRollback: WorkspaceStatus;
+  workspaceLoad: WorkspaceReadModel;
+  settingsGet: SettingsPayload;
+  settingsUpdate: SettingsPayload;
+  backgroundSyncNow: BackgroundSyncStatus;
+  credentialsState: CredentialState[];
+  contentRead: LedgerContent;
+  contentAiCurrent: AiCurrentArtifact;
+};
+
+/** The answer of a request channel. */
+export type DesktopAnswer<K extends DesktopRequestKey> = K extends keyof NamedAnswers
+  ? NamedAnswers[K]
+  : z.output<(typeof desktopChannelSchemas)[K]["answer"]>;
+
+/** The arguments of a request channel, as its schema takes them. */
+export type DesktopRequestArgs<K extends DesktopRequestKey> = z.input<
+  (typeof desktopChannelSchemas)[K]["args"]
+>;
+
+/** What a listener of a push receives once the bridge parsed it; the worker push is progress only. */
+export type DesktopListenerPayload<K extends DesktopPushKey> = K extends "workerProgress"
+  ? WorkerProgressMessage
+  : DesktopPushPayloads[K];

@@ -1,0 +1,210 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import { App } from "./app.tsx";
+
+const click = (element: HTMLElement) =>
+  act(async () => {
+    fireEvent.click(element);
+  });
+
+function host(answers: FakeAnswers = {}) {
+  return createFakeDesktopApi({
+    settingsGet: () => settings(),
+    workspaceStatus: () => statusReport(),
+    workspaceLoad: () => snapshot(job("alpha"), job("beta")),
+    jobsList: () => [
+      { id: "alpha", displayName: "ALPHA", statusSectionTitle: "alpha" },
+      { id: "beta", displayName: "BETA", statusSectionTitle: "beta" },
+    ],
+    credentialsState: () => [],
+    backgroundSyncStatus: () => {
+      throw new Error("not in this test");
+    },
+    screenpipeStatus: () => ({}),
+    settingsUpdate: (patch) => settings(patch as never),
+    ...answers,
+  });
+}
+
+describe("the page root", () => {
+  it("shows the loading card until the first report, then lands on the preferred collection", async () => {
+    const report = deferred<WorkspaceStatus>();
+    const fake = host({ workspaceStatus: () => report.promise });
+    render(<App api={fake.api} />);
+    expect(await screen.findByText("Reading local workspace...")).toBeTruthy();
+    expect(screen.queryByRole("navigation", { name: "Primary" })).toBeNull();
+    await act(async () => report.resolve(statusReport()));
+    expect(await screen.findByRole("button", { name: "Work context: ALPHA" })).toBeTruthy();
+    expect(window.location.hash).toBe("#/c/alpha/chat");
+    expect(fake.callsOf("credentialsState")).toEqual([["alpha"]]);
+  });
+
+  it("keeps the defaults, still loads and offers a retry when the settings cannot be read", async () => {
+    const fake = host({
+      settingsGet: () => {
+        throw new Error("config.json is unreadable");
+      },
+    });
+    render(<App api={fake.api} />);
+    const alert = await screen.findByText(/Could not read the settings: config.json is unreadable/);
+    expect(await screen.findByRole("button", { name: "Work context: ALPHA" })).toBeTruthy();
+    expect(screen.queryByText("Reading local workspace...")).toBeNull();
+    fake.answer("settingsGet", () => settings({ lastActiveJobId: "beta" }));
+    await click(
+      within(alert.parentElement as HTMLElement).getByRole("button", { name: "Try again" }),
+    );
+    await waitFor(() => expect(screen.queryByText(/Could not read the settings/)).toBeNull());
+    expect(fake.callsOf("credentialsState").at(-1)).toEqual(["beta"]);
+  });
+
+  it("reloads after an invalidation with the credential rows of the collection shown", async () => {
+    const fake = host();
+    render(<App api={fake.api} />);
+    await click(await screen.findByRole("button", { name: "Work context: ALPHA" }));
+    await click(await screen.findByRole("menuitemradio", { name: "BETA" }));
+    await waitFor(() => expect(window.location.hash).toBe("#/c/beta/chat"));
+    const before = fake.callsOf("credentialsState").length;
+    await act(async () =>
+      fake.push("workspaceInvalidated", { paths: ["x"], scopes: ["overview"] }),
+    );
+    await waitFor(() => expect(fake.callsOf("credentialsState").length).toBe(before + 1));
+    expect(fake.callsOf("credentialsState").at(-1)).toEqual(["beta"]);
+    // A batch without scopes asks for nothing.
+    await act(async () => fake.push("workspaceInvalidated", { paths: ["x"], scopes: [] }));
+    expect(fake.callsOf("workspaceStatus")).toHaveLength(2);
+  });
+
+  it("cycles the appearance only after the host answered each change", async () => {
+    const fake = host();
+    render(<App api={fake.api} />);
+    const button = await screen.findByRole("button", { name: "Appearance: System. Cycle to Dark" });
+    await click(button);
+    await screen.findByRole("button", { name: "Appearance: Dark. Cycle to Light" });
+    expect(document.documentElement.classList.contains("dark")).toBe(true);
+    await click(screen.getByRole("button", { name: "Appearance: Dark. Cycle to Light" }));
+    await screen.findByRole("button", { name: "Appearance: Light. Cycle to System" });
+    expect(document.documentElement.classList.contains("dark")).toBe(false);
+    expect(fake.callsOf("settingsUpdate").slice(-2)).toEqual([
+      [{ appearance: "dark" }],
+      [{ appearance: "light" }],
+    ]);
+  });
+});
+
+describe("the workspace gate", () => {
+  // [report, texts that show, buttons that show]
+  const cases: Array<[string, Partial<WorkspaceStatus>, string[], string[]]> = [
+    [
+      "unconfigured",
+      { state: "unconfigured", action: "select", root: null, message: "Preparing a local folder" },
+      ["Preparing local storage", "Preparing a local folder"],
+      ["Change location", "Prepare local folder", "Change location"],
+    ],
+    [
+      "unconfigured with a setup error",
+      { state: "unconfigured", action: "select", root: null, setupError: "Disk full" },
+      ["Could not prepare local storage"],
+      ["Try again", "Change location"],
+    ],
+    [
+      "missing",
+      {
+        state: "missing",
+        action: "repair",
+        message: "Folder is gone",
+        errors: ["Folder is gone"],
+        writable: null,
+      },
+      ["The selected workspace is missing", "Read-only"],
+      ["Show in Finder", "Change location"],
+    ],
+    [
+      "interrupted",
+      {
+        state: "legacy",
+        action: "resume-or-rollback",
+        message: "An initialization or migration run is incomplete",
+      },
+      ["An initialization or migration run is incomplete"],
+      ["Show in Finder", "Resume interrupted setup", "Roll back incomplete run", "Change location"],
+    ],
+  ];
+  it.each(cases)("shows the %s state's copy and actions", async (_name, patch, texts, buttons) => {
+    const fake = host({ workspaceStatus: () => statusReport(patch) });
+    render(<App api={fake.api} />);
+    const card = (await screen.findByRole("heading", { level: 1 })).closest(
+      "div.mx-auto",
+    ) as HTMLElement;
+    for (const text of texts)
+      expect(within(card).getAllByText(text).length, text).toBeGreaterThan(0);
+    const names = within(card)
+      .getAllByRole("button")
+      .map((button) => button.textContent);
+    expect(names).toEqual(buttons);
+  });
+
+  it("confirms a migration before it runs and keeps the confirmation open after a failure", async () => {
+    const fake = host({
+      workspaceStatus: () =>
+        statusReport({ state: "legacy", action: "migrate", errors: ["Old file"] }),
+      workspaceMigrate: () => {
+        throw new Error("Migration failed: disk full");
+      },
+    });
+    render(<App api={fake.api} />);
+    expect(await screen.findByText("Old file")).toBeTruthy();
+    await click(screen.getByRole("button", { name: "Migrate this workspace" }));
+    await click(screen.getByRole("button", { name: "Confirm and migrate" }));
+    expect(await screen.findByText("Migration failed: disk full")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Confirm and migrate" })).toBeTruthy();
+    expect(fake.callsOf("workspaceMigrate")).toEqual([[{ confirm: true }]]);
+  });
+
+  it("initialises an empty folder once by itself and again only on Try again", async () => {
+    let attempts = 0;
+    const fake = host({
+      workspaceStatus: () => statusReport({ state: "empty", action: "initialize", message: "" }),
+      workspaceInitialize: () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error("Could not write the manifest");
+        return statusReport();
+      },
+    });
+    render(<App api={fake.api} />);
+    expect(await screen.findByText("Could not write the manifest")).toBeTruthy();
+    expect(attempts).toBe(1);
+    await click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByRole("button", { name: "Work context: ALPHA" })).toBeTruthy();
+    expect(attempts).toBe(2);
+  });
+});
+
+describe("the window-close prompt", () => {
+  const prompt = {
+    title: "pelk keeps updating in the menu bar",
+    detail: "Closing the window hides pelk.",
+    choices: ["keep-running", "quit"],
+  };
+  it("sends the chosen action, and a dismissal for Cancel", async () => {
+    const fake = host({ windowCloseChoose: () => undefined, windowCloseDismiss: () => undefined });
+    render(<App api={fake.api} />);
+    await screen.findByRole("button", { name: "Work context: ALPHA" });
+    await act(async () => fake.push("windowClosePrompt", prompt));
+    const dialog = await screen.findByRole("alertdialog", { name: prompt.title });
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Keep running", "Quit pelk", "Cancel"]);
+    await click(within(dialog).getByRole("button", { name: "Keep running" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    await act(async () => fake.push("windowClosePrompt", { ...prompt, choices: ["quit"] }));
+    await click(await screen.findByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(fake.callsOf("windowCloseChoose")).toEqual([["keep-running"]]);
+    expect(fake.callsOf("windowCloseDismiss")).toEqual([[]]);
+  });
+});

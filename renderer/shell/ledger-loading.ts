@@ -1,0 +1,152 @@
+// The loads of the Status page (STATUS.md and CURRENT.md) and of the Evidence page (a period's
+// summary, evidence by source and AI analysis), all through the desktop API.
+import type { AiCurrentArtifact } from "../../engine/ai/shared/ai-current-artifact.ts";
+import type {
+  LedgerFileKind,
+  LedgerFileReference,
+  WorkspaceReadModel,
+} from "../../engine/ledger/shared/read-model-types.ts";
+import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
+import type { JobOverviewRow } from "../sources/job-overview.ts";
+import {
+  deriveDayTimelineView,
+  deriveWeekTimelineView,
+  normalizeTimelinePeriod,
+} from "../timeline/timeline-period.ts";
+import type { PageDesktopApi } from "./desktop.ts";
+import { errorText } from "./error-text.ts";
+import type { TimelineMode } from "./nav-location.ts";
+
+export type OptionalLedgerFile = {
+  relativePath: string;
+  reference: LedgerFileReference | null;
+  content: string | null;
+};
+
+export type StatusCurrentView = {
+  jobId: string;
+  displayName: string;
+  status: OptionalLedgerFile;
+  current: OptionalLedgerFile;
+};
+
+export type TimelineContent = {
+  summaryMarkdown: string | null;
+  evidenceBySource: Partial<Record<SourceId, string | null>>;
+  aiMarkdown: string | null;
+};
+
+/** The read model's own words and code for a file that is not there. */
+const MISSING_FILE_PREFIX = "Ledger file is missing: ";
+const MISSING_FILE_CODE = "file-missing: ";
+
+/**
+ * Whether a host message says the file does not exist: the read model's prefix, alone or behind
+ * its code. Words inside a path (a collection named "missing-notes") do not count.
+ */
+export function isMissingFileMessage(message: string): boolean {
+  const bare = message.startsWith(MISSING_FILE_CODE)
+    ? message.slice(MISSING_FILE_CODE.length)
+    : message;
+  return bare.startsWith(MISSING_FILE_PREFIX);
+}
+
+const UNKNOWN_MODIFIED_AT = "1970-01-01T00:00:00.000Z";
+
+/** One file that may be absent; any failure but a missing file is passed on. */
+export async function readOptionalLedgerFile(
+  api: PageDesktopApi,
+  reference: LedgerFileReference | null,
+  relativePath: string,
+  kind: LedgerFileKind,
+): Promise<OptionalLedgerFile> {
+  const asked = reference ?? { relativePath, kind, size: 0, modifiedAt: UNKNOWN_MODIFIED_AT };
+  try {
+    const read = await api.content.read(asked);
+    return { relativePath: read.file.relativePath, reference: read.file, content: read.content };
+  } catch (failure) {
+    if (isMissingFileMessage(errorText(failure))) {
+      return { relativePath, reference: null, content: null };
+    }
+    throw failure;
+  }
+}
+
+/** STATUS.md and CURRENT.md of a collection, read at once; either failure fails the build. */
+export async function buildStatusCurrentView(
+  api: PageDesktopApi,
+  row: JobOverviewRow,
+): Promise<StatusCurrentView> {
+  const [status, current] = await Promise.all([
+    readOptionalLedgerFile(api, row.status, `data/${row.id}/STATUS.md`, "status"),
+    readOptionalLedgerFile(api, row.current, `data/${row.id}/CURRENT.md`, "current"),
+  ]);
+  return { jobId: row.id, displayName: row.displayName, status, current };
+}
+
+export type TimelineLoad =
+  | { kind: "error"; error: string }
+  | {
+      kind: "loaded";
+      ai: AiCurrentArtifact | null;
+      /** The failure of resolving the AI analysis; the rest of the period still loads. */
+      aiError: string | null;
+      content: TimelineContent;
+    };
+
+async function readOrNull(api: PageDesktopApi, file: LedgerFileReference): Promise<string | null> {
+  try {
+    return (await api.content.read(file)).content;
+  } catch {
+    return null;
+  }
+}
+
+/** The text of one Evidence page; a failed file read shows that part as absent. */
+export async function loadTimeline(
+  api: PageDesktopApi,
+  workspace: WorkspaceReadModel | null,
+  jobId: string,
+  mode: TimelineMode,
+  period: string,
+): Promise<TimelineLoad> {
+  const job = workspace?.jobs.find((entry) => entry.id === jobId);
+  if (!job)
+    return { kind: "error", error: "Selected collection is not available in the workspace." };
+  let normalized: string;
+  try {
+    normalized = normalizeTimelinePeriod(mode, period);
+  } catch (failure) {
+    return { kind: "error", error: errorText(failure) };
+  }
+  let ai: AiCurrentArtifact | null = null;
+  let aiError: string | null = null;
+  try {
+    ai = await api.content.resolveAiCurrent(jobId, mode === "day" ? "daily" : "weekly", normalized);
+  } catch (failure) {
+    aiError = errorText(failure);
+  }
+  const shownAi: AiCurrentArtifact = ai ?? { state: "missing", relativePath: "" };
+  const view =
+    mode === "day"
+      ? deriveDayTimelineView(job, normalized, shownAi)
+      : deriveWeekTimelineView(job, normalized, shownAi);
+  const summaryMarkdown = view.summary ? await readOrNull(api, view.summary.file) : null;
+  const evidenceBySource: TimelineContent["evidenceBySource"] = {};
+  if (view.mode === "day") {
+    const withFiles = view.sources.filter((entry) => entry.file !== null);
+    const texts = await Promise.all(
+      withFiles.map((entry) => readOrNull(api, entry.file as LedgerFileReference)),
+    );
+    withFiles.forEach((entry, index) => {
+      evidenceBySource[entry.source] = texts[index] ?? null;
+    });
+  }
+  const aiMarkdown = ai?.state === "available" ? await readOrNull(api, ai.combined) : null;
+  return {
+    kind: "loaded",
+    ai,
+    aiError,
+    content: { summaryMarkdown, evidenceBySource, aiMarkdown },
+  };
+}

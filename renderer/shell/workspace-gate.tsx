@@ -1,0 +1,194 @@
+// The full-page card shown while the active workspace cannot be used: its state, what the host
+// reported, and the actions that lead to a usable workspace.
+import { AlertTriangle, CheckCircle2, FolderOpen } from "lucide-react";
+import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import { Badge, Button, Card, cn } from "../ui/index.ts";
+import { type PageDesktopApi, request } from "./desktop.ts";
+import type { GateCopy } from "./gate-copy.ts";
+import type { GateAction } from "./use-workspace-screen.ts";
+
+export type WorkspaceGateProps = {
+  api: PageDesktopApi;
+  report: WorkspaceStatus;
+  presentation: GateCopy;
+  gateConfirm: "migrate" | null;
+  gateBusy: boolean;
+  gateError: string | null;
+  onSetGateConfirm(value: "migrate" | null): void;
+  onSelectWorkspace(): void;
+  onEnsureDefault(): void;
+  onRunGate(action: Exclude<GateAction, "initialize">): void;
+  onRetryInitialize(): void;
+};
+
+const TONE_CARD = {
+  ok: "border-primary/40",
+  warn: "border-destructive/40",
+  neutral: "border-border",
+} as const;
+const TONE_TILE = {
+  ok: "bg-accent text-primary",
+  warn: "bg-warning-soft text-destructive",
+  neutral: "bg-muted text-muted-foreground",
+} as const;
+const TONE_ICON = { ok: CheckCircle2, warn: AlertTriangle, neutral: FolderOpen } as const;
+
+function ErrorBox({ children }: { children: React.ReactNode }) {
+  return (
+    <div
+      role="alert"
+      className="flex items-center justify-between gap-3 rounded-md border border-destructive/40 bg-destructive/5 px-3 py-2 text-destructive"
+    >
+      {children}
+    </div>
+  );
+}
+
+export function WorkspaceGate(props: WorkspaceGateProps) {
+  const { report, presentation, gateConfirm, gateBusy, gateError } = props;
+  const Icon = TONE_ICON[presentation.tone];
+  const initializing = report.action === "initialize";
+  const changeLocation = (
+    <Button variant="outline" disabled={gateBusy} onClick={props.onSelectWorkspace}>
+      <FolderOpen aria-hidden="true" />
+      Change location
+    </Button>
+  );
+  return (
+    <Card
+      className={cn(
+        "mx-auto mt-8 flex w-full max-w-2xl flex-col gap-4 p-6",
+        TONE_CARD[presentation.tone],
+      )}
+    >
+      <div className="flex items-start gap-4">
+        <div
+          className={cn(
+            "flex size-10 shrink-0 items-center justify-center rounded-lg",
+            TONE_TILE[presentation.tone],
+          )}
+        >
+          <Icon aria-hidden="true" className="size-5" />
+        </div>
+        <div className="flex min-w-0 flex-col gap-1">
+          <p className="text-xs font-medium uppercase tracking-wide text-muted-foreground">
+            {presentation.eyebrow}
+          </p>
+          <h1 className="text-2xl font-semibold">{presentation.title}</h1>
+          <p className="text-muted-foreground">{presentation.detail}</p>
+        </div>
+      </div>
+      {report.root && <p className="break-all font-mono text-sm">{report.root}</p>}
+      {report.message && <p className="text-muted-foreground">{report.message}</p>}
+      {[...report.errors, ...report.settingsWarnings].map((line, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat; position tells them apart
+        <p key={index} className="text-destructive">
+          {line}
+        </p>
+      ))}
+      {report.root && (
+        <div className="flex items-center gap-2">
+          <Button
+            variant="outline"
+            size="sm"
+            onClick={() => {
+              request(() => props.api.workspace.reveal()).catch(() => {});
+            }}
+          >
+            Show in Finder
+          </Button>
+          <Badge variant="muted">{report.writable === true ? "Writable" : "Read-only"}</Badge>
+        </div>
+      )}
+      {report.setupError && (
+        <ErrorBox>
+          <span>{report.setupError}</span>
+          <Button variant="outline" size="sm" disabled={gateBusy} onClick={props.onEnsureDefault}>
+            Try again
+          </Button>
+        </ErrorBox>
+      )}
+      {gateError && (
+        <ErrorBox>
+          <span>{gateError}</span>
+          {initializing && (
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={gateBusy}
+              onClick={props.onRetryInitialize}
+            >
+              Try again
+            </Button>
+          )}
+        </ErrorBox>
+      )}
+      {initializing && (
+        <div className="flex items-center justify-between gap-3">
+          {gateError === null ? (
+            <span aria-live="polite" className="text-muted-foreground">
+              {gateBusy ? "Setting up…" : "Setting up this folder…"}
+            </span>
+          ) : (
+            <span />
+          )}
+          {changeLocation}
+        </div>
+      )}
+      {gateConfirm === "migrate" && (
+        <div className="flex flex-col gap-3 rounded-md border border-border bg-muted p-4">
+          <p className="font-medium">Confirm update</p>
+          <p>
+            This updates the folder format. A backup is written under{" "}
+            <code className="font-mono">.pelk/backups/</code> before files change. Nothing is
+            written until you confirm.
+          </p>
+          <div className="flex gap-2">
+            <Button
+              variant="outline"
+              disabled={gateBusy}
+              onClick={() => props.onSetGateConfirm(null)}
+            >
+              Cancel
+            </Button>
+            <Button disabled={gateBusy} onClick={() => props.onRunGate("migrate")}>
+              {gateBusy ? "Migrating..." : "Confirm and migrate"}
+            </Button>
+          </div>
+        </div>
+      )}
+      {gateConfirm === null && !initializing && (
+        <div className="flex flex-wrap gap-2">
+          {report.action === "migrate" && (
+            <Button disabled={gateBusy} onClick={() => props.onSetGateConfirm("migrate")}>
+              Migrate this workspace
+            </Button>
+          )}
+          {report.action === "resume-or-rollback" && (
+            <>
+              <Button disabled={gateBusy} onClick={() => props.onRunGate("resume")}>
+                Resume interrupted setup
+              </Button>
+              <Button
+                variant="outline"
+                disabled={gateBusy}
+                onClick={() => props.onRunGate("rollback")}
+              >
+                Roll back incomplete run
+              </Button>
+            </>
+          )}
+          {changeLocation}
+        </div>
+      )}
+      {report.state === "unconfigured" && !report.setupError && (
+        <div className="flex flex-wrap gap-2">
+          <Button disabled={gateBusy} onClick={props.onEnsureDefault}>
+            {gateBusy ? "Preparing…" : "Prepare local folder"}
+          </Button>
+          {changeLocation}
+        </div>
+      )}
+    </Card>
+  );
+}

@@ -1,0 +1,124 @@
+// Small builders of what the host answers: a workspace status, a snapshot with collections, the
+// settings and a background-update status.
+import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import type {
+  JobReadModel,
+  LedgerFileReference,
+  WorkspaceReadModel,
+} from "../../engine/ledger/shared/read-model-types.ts";
+import { SOURCE_IDS } from "../../engine/ledger/shared/source-ids.ts";
+import type { SettingsPayload } from "../../main/config/shared/desktop-config-shape.ts";
+
+export function statusReport(patch: Partial<WorkspaceStatus> = {}): WorkspaceStatus {
+  return {
+    root: "/work/ledger",
+    state: "current",
+    readOnly: false,
+    action: "none",
+    message: "Workspace is current",
+    errors: [],
+    incompleteRuns: [],
+    settingsWarnings: [],
+    schemaVersion: 1,
+    writable: true,
+    workspaceId: "ws-1",
+    setupError: null,
+    ...patch,
+  };
+}
+
+export function fileRef(
+  relativePath: string,
+  kind: LedgerFileReference["kind"],
+): LedgerFileReference {
+  return { relativePath, kind, size: 10, modifiedAt: "2026-03-02T10:00:00.000Z" };
+}
+
+export function job(
+  id: string,
+  options: { enabled?: boolean; days?: string[]; archived?: boolean; displayName?: string } = {},
+): JobReadModel {
+  const sources = Object.fromEntries(
+    SOURCE_IDS.map((source) => [
+      source,
+      {
+        source,
+        configured: source === "github" && options.enabled !== false,
+        enabled: source === "github" && options.enabled !== false,
+        identity: null,
+        coverage: { state: "missing" as const },
+        evidenceFileCount: 0,
+      },
+    ]),
+  ) as JobReadModel["sources"];
+  return {
+    id,
+    displayName: options.displayName ?? id.toUpperCase(),
+    timezone: "UTC",
+    statusSectionTitle: id,
+    archived: options.archived ?? false,
+    updateLookbackDays: 30,
+    workstreamCount: 0,
+    status: null,
+    current: null,
+    evidenceDays: (options.days ?? []).map((day) => ({
+      day,
+      sources: [
+        {
+          source: "github" as const,
+          eventCount: 1,
+          generatedAt: `${day}T10:00:00.000Z`,
+          file: fileRef(`data/${id}/evidence/${day}/github.md`, "evidence"),
+        },
+      ],
+    })),
+    dailySummaries: (options.days ?? []).map((day) => ({
+      period: day,
+      generatedAt: `${day}T10:00:00.000Z`,
+      file: fileRef(`data/${id}/summaries/daily/${day}.md`, "daily-summary"),
+    })),
+    weeklySummaries: [],
+    sources,
+    index: { state: "missing" },
+  };
+}
+
+export function snapshot(...jobs: JobReadModel[]): WorkspaceReadModel {
+  return {
+    schemaVersion: 1,
+    workspaceId: "ws-1",
+    jobs,
+    jobErrors: [],
+    index: { state: "missing" },
+  };
+}
+
+export function settings(patch: Partial<SettingsPayload> = {}): SettingsPayload {
+  return {
+    version: 1,
+    activeRoot: "/work/ledger",
+    ai: {
+      mode: "local",
+      baseUrl: "http://127.0.0.1:11434/v1",
+      model: "",
+      remotePrivacyAcknowledgedAt: null,
+      runAiAfterFetch: false,
+      autoRunLocalAiWhenStale: false,
+    },
+    backgroundSync: {} as SettingsPayload["backgroundSync"],
+    gmail: { clientId: "", resolvedClientId: "", clientSecretConfigured: false },
+    github: { clientId: "" },
+    slack: { clientId: "", clientSecretConfigured: false },
+    onboarding: {
+      completedAt: "2026-03-01T00:00:00.000Z",
+      step: "connect",
+      jobId: null,
+      source: null,
+    },
+    window: {} as SettingsPayload["window"],
+    appearance: "system",
+    lastActiveJobId: null,
+    warnings: [],
+    ...patch,
+  } as SettingsPayload;
+}
