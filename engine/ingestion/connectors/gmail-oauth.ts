@@ -66,6 +66,10 @@ export class GmailOAuthError extends Error {
   }
 }
 
+export function isGmailOAuthError(error: unknown): error is GmailOAuthError {
+  return error instanceof GmailOAuthError;
+}
+
 export type GmailTokenExchangeResult = {
   accessToken: string;
   refreshToken: string;

@@ -109,6 +109,7 @@ export {
   type GmailPkcePair,
   type GmailTokenExchangeResult,
   type GmailTokenRefreshResult,
+  isGmailOAuthError,
   readJson,
   refreshGmailAccessToken,
   resolveGmailOAuthClientId,
