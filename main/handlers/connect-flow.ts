@@ -76,6 +76,43 @@ export function connectInstanceId(value: unknown, source: CredentialSource): str
   return typeof value === "string" && value.trim() !== "" ? value.trim() : source;
 }
 
+/** The source instance a connect request is for. */
+export type ConnectTarget = { jobId: string; source: CredentialSource; instanceId: string };
+
+/** Reads a request's collection and instance arguments, the collection id checked first. */
+export function connectTarget(
+  source: CredentialSource,
+  jobIdArg: unknown,
+  instanceIdArg: unknown,
+): ConnectTarget {
+  const jobId = connectJobId(jobIdArg);
+  return { jobId, source, instanceId: connectInstanceId(instanceIdArg, source) };
+}
+
+/**
+ * The push of one event of a sign-in that redirects to the loopback listener (Slack, Gmail):
+ * the authorisation address but not the redirect address, a denial's reason as the message.
+ */
+export function redirectFlowPush(
+  event:
+    | { phase: "waiting"; authUrl: string; redirectUri: string }
+    | { phase: "denied"; reason: string }
+    | ({ phase: Exclude<ConnectPushPhase, "waiting" | "denied"> } & Record<string, unknown>),
+): ConnectPush {
+  switch (event.phase) {
+    case "waiting":
+      return {
+        phase: "waiting",
+        authUrl: event.authUrl,
+        message: "Waiting for browser authorization",
+      };
+    case "denied":
+      return { phase: "denied", message: event.reason };
+    default:
+      return { ...event };
+  }
+}
+
 /**
  * Runs one sign-in in its abort slot (aborting the one it replaces) and completes it. A failure
  * of the flow itself is pushed once more, in the phase its code maps to, then thrown unchanged;
@@ -111,7 +148,7 @@ export async function runConnectFlow<T, R>(options: {
  */
 export async function storeConnectedToken(
   credentials: HostCredentials,
-  target: { jobId: string; source: CredentialSource; instanceId: string },
+  target: ConnectTarget,
   token: string,
   label: string,
 ): Promise<void> {
@@ -126,7 +163,7 @@ export async function storeConnectedToken(
  */
 export async function disconnectStoredToken(
   credentials: HostCredentials,
-  target: { jobId: string; source: CredentialSource; instanceId: string },
+  target: ConnectTarget,
   revoke?: (token: string) => Promise<void>,
 ): Promise<CredentialState> {
   const key = await credentials.credentialKey(target.jobId, target.source, target.instanceId);

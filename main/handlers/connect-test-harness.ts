@@ -1,7 +1,10 @@
 // The host around the connect tables in their tests: a current workspace with real files, the real
 // credential store over fake secret storage, recorded pushes and a scriptable system browser.
+import { createServer as createTcpServer } from "node:net";
 import path from "node:path";
+import { expect } from "vitest";
 import type { CredentialSource } from "../../engine/commands/index.ts";
+import type { OAuthTimers } from "../../engine/ingestion/index.ts";
 import type { SystemShell } from "../../platform/index.ts";
 import { FakeSecretStorage } from "../../platform/testing/index.ts";
 import {
@@ -38,6 +41,8 @@ export type ConnectHarness = {
   stored(source: CredentialSource, instanceId: string, jobId?: string): string | null;
   /** The pushes of one channel, without the ids every push carries. */
   phases(key: string): Record<string, unknown>[];
+  /** The authorisation address of the channel's first "waiting" push. */
+  waitingAuthUrl(key: string): URL;
   remove(): Promise<void>;
 };
 
@@ -83,6 +88,10 @@ export async function startConnectHarness(): Promise<ConnectHarness> {
           const { jobId: _jobId, instanceId: _instanceId, ...rest } = payload;
           return rest;
         }),
+    waitingAuthUrl: (key) => {
+      const waiting = harness.phases(key).find((push) => push.phase === "waiting");
+      return new URL(String(waiting?.authUrl));
+    },
     remove: () => temp.remove(),
   };
   const credentials = new HostCredentials({
@@ -114,4 +123,38 @@ export async function startConnectHarness(): Promise<ConnectHarness> {
     env: {},
   };
   return harness;
+}
+
+/** Lets real I/O run until `ready` holds. */
+export async function until(ready: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 500 && !ready(); turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(ready()).toBe(true);
+}
+
+/** A loopback port that was free a moment ago (nothing listens there now). */
+export async function freeLoopbackPort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Timers of a sign-in's wait that fire only when the test says so. */
+export function manualTimers(): { timers: OAuthTimers; fire: () => void } {
+  let pending: (() => void) | null = null;
+  return {
+    timers: {
+      setTimeout: (callback) => {
+        pending = callback;
+        return 1;
+      },
+      clearTimeout: () => {
+        pending = null;
+      },
+    },
+    fire: () => pending?.(),
+  };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeGitHub, startFakeGitHub } from "../../test/fakes/index.ts";
-import { type ConnectHarness, startConnectHarness } from "./connect-test-harness.ts";
+import { type ConnectHarness, startConnectHarness, until } from "./connect-test-harness.ts";
 import {
   buildGithubConnectHandlers,
   GITHUB_CLIENT_ID_MISSING,
@@ -477,11 +477,3 @@ describe("resolveGithubOAuthClientId", () => {
     expect(resolveGithubOAuthClientId(undefined, {})).toBe("");
   });
 });
-
-/** Lets real I/O run until `ready` holds. */
-async function until(ready: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !ready(); turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(ready()).toBe(true);
-}

@@ -3,8 +3,7 @@ import type { CredentialState } from "../credentials/index.ts";
 import {
   type ConnectHandlerDeps,
   type ConnectPush,
-  connectInstanceId,
-  connectJobId,
+  connectTarget,
   disconnectStoredToken,
   runConnectFlow,
   storeConnectedToken,
@@ -104,8 +103,8 @@ export async function githubAuthorize(
   jobIdArg: unknown,
   instanceIdArg?: unknown,
 ): Promise<GithubAuthorizeResult> {
-  const jobId = connectJobId(jobIdArg);
-  const instanceId = connectInstanceId(instanceIdArg, "github");
+  const target = connectTarget("github", jobIdArg, instanceIdArg);
+  const { jobId, instanceId } = target;
   const clientId = resolveGithubOAuthClientId(
     deps.settings.desktopConfig.github.clientId,
     deps.env,
@@ -122,12 +121,7 @@ export async function githubAuthorize(
       runDesktopGithubAuth(deps, clientId, signal, (event) => push(progressPush(event))),
     complete: async ({ accessToken, identity }) => {
       const message = connectionLabel(identity);
-      await storeConnectedToken(
-        deps.credentials,
-        { jobId, source: "github", instanceId },
-        accessToken,
-        message,
-      );
+      await storeConnectedToken(deps.credentials, target, accessToken, message);
       const result: GithubAuthorizeResult = { connected: true, login: identity.login, message };
       if (identity.name !== undefined) result.name = identity.name;
       return result;
@@ -146,11 +140,7 @@ export async function githubDisconnect(
   jobIdArg: unknown,
   instanceIdArg?: unknown,
 ): Promise<CredentialState> {
-  return disconnectStoredToken(deps.credentials, {
-    jobId: connectJobId(jobIdArg),
-    source: "github",
-    instanceId: connectInstanceId(instanceIdArg, "github"),
-  });
+  return disconnectStoredToken(deps.credentials, connectTarget("github", jobIdArg, instanceIdArg));
 }
 
 export function buildGithubConnectHandlers(deps: GithubConnectHandlerDeps) {

@@ -1,9 +1,13 @@
 import { createServer, type RequestListener, type Server } from "node:http";
-import { createServer as createTcpServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { OAuthTimers } from "../../engine/ingestion/index.ts";
 import { type FakeGoogleOAuth, startFakeGoogleOAuth } from "../../test/fakes/index.ts";
-import { type ConnectHarness, startConnectHarness } from "./connect-test-harness.ts";
+import {
+  type ConnectHarness,
+  freeLoopbackPort,
+  manualTimers,
+  startConnectHarness,
+  until,
+} from "./connect-test-harness.ts";
 import {
   buildGmailConnectHandlers,
   GMAIL_CLIENT_ID_MISSING,
@@ -16,8 +20,7 @@ const PUSH = "gmailAuthProgress";
 let harness: ConnectHarness;
 let fake: FakeGoogleOAuth;
 let follow: boolean;
-let fireTimeout: () => void;
-let timers: OAuthTimers;
+let timer: ReturnType<typeof manualTimers>;
 
 function deps(extra: Partial<GmailConnectHandlerDeps> = {}): GmailConnectHandlerDeps {
   return {
@@ -28,7 +31,7 @@ function deps(extra: Partial<GmailConnectHandlerDeps> = {}): GmailConnectHandler
       revocationBaseUrl: fake.url,
       gmailApiBaseUrl: fake.url,
     },
-    timers,
+    timers: timer.timers,
     ...extra,
   };
 }
@@ -41,17 +44,7 @@ beforeEach(async () => {
     gmail: { clientId: fake.clientId, clientSecret: fake.clientSecret ?? "" },
   };
   follow = true;
-  let pending: (() => void) | null = null;
-  fireTimeout = () => pending?.();
-  timers = {
-    setTimeout: (callback) => {
-      pending = callback;
-      return 1;
-    },
-    clearTimeout: () => {
-      pending = null;
-    },
-  };
+  timer = manualTimers();
   harness.browse = async (url) => {
     if (follow) await (await fetch(url)).text();
   };
@@ -61,18 +54,6 @@ afterEach(async () => {
   await fake.close();
   await harness.remove();
 });
-
-async function until(ready: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !ready(); turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(ready()).toBe(true);
-}
-
-function waitingAuthUrl(): URL {
-  const waiting = harness.phases(PUSH).find((push) => push.phase === "waiting");
-  return new URL(String(waiting?.authUrl));
-}
 
 describe("gmailAuthorize", () => {
   it("connects the instance it was started for, and a fetch of that instance finds the token", async () => {
@@ -84,7 +65,7 @@ describe("gmailAuthorize", () => {
       email: fake.email,
       message: `Connected as ${fake.email}`,
     });
-    const authUrl = waitingAuthUrl();
+    const authUrl = harness.waitingAuthUrl(PUSH);
     expect(harness.pushes).toEqual([
       {
         key: PUSH,
@@ -190,7 +171,7 @@ describe("gmailAuthorize", () => {
       setUp: () => {
         follow = false;
       },
-      meanwhile: () => fireTimeout(),
+      meanwhile: () => timer.fire(),
       message: "Gmail OAuth timed out while waiting for the browser callback",
       pushes: [
         waiting,
@@ -264,12 +245,12 @@ describe("gmailAuthorize", () => {
     await until(() => harness.opened.length === 1);
     for (const error of [undefined, "access_denied"]) {
       fake.decideNextAuthorization({ kind: "wrong-state", state: "forged", error });
-      const page = await fetch(waitingAuthUrl());
+      const page = await fetch(harness.waitingAuthUrl(PUSH));
       expect(page.status).toBe(400);
       expect(await page.text()).toContain("Invalid OAuth state for Gmail");
     }
     expect(harness.phases(PUSH).map((push) => push.phase)).toEqual(["waiting"]);
-    expect((await fetch(waitingAuthUrl())).status).toBe(200);
+    expect((await fetch(harness.waitingAuthUrl(PUSH))).status).toBe(200);
     await expect(running).resolves.toMatchObject({ connected: true });
     expect(harness.phases(PUSH).map((push) => push.phase)).toEqual(["waiting", "success"]);
     expect(fake.requests.filter((r) => r.path === "/token")).toHaveLength(1);
@@ -309,7 +290,10 @@ describe("gmailDisconnect", () => {
     await table.gmailAuthorize("alpha");
     const unreachable = buildGmailConnectHandlers(
       deps({
-        endpoints: { ...deps().endpoints, revocationBaseUrl: await refusingOrigin() },
+        endpoints: {
+          ...deps().endpoints,
+          revocationBaseUrl: `http://127.0.0.1:${await freeLoopbackPort()}`,
+        },
       }),
     );
     expect(await unreachable.gmailDisconnect("alpha")).toMatchObject({ configured: false });
@@ -327,13 +311,4 @@ function listenerWithoutPort(handler: RequestListener): Server {
   server.listen = ((_port: number, _host: string, done: () => void) =>
     listen(`${harness.root}/callback.sock`, done)) as unknown as Server["listen"];
   return server;
-}
-
-/** A loopback origin that refuses connections (a port that was just freed). */
-async function refusingOrigin(): Promise<string> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }

@@ -19,9 +19,9 @@ import type { CredentialState } from "../credentials/index.ts";
 import {
   type ConnectHandlerDeps,
   type ConnectPush,
-  connectInstanceId,
-  connectJobId,
+  connectTarget,
   disconnectStoredToken,
+  redirectFlowPush,
   runConnectFlow,
   storeConnectedToken,
 } from "./connect-flow.ts";
@@ -47,22 +47,6 @@ export type GmailConnectHandlerDeps = ConnectHandlerDeps & {
 };
 
 export type GmailAuthorizeResult = { connected: true; email?: string; message: string };
-
-/** The page's push of one flow event; the redirect address stays in the host. */
-function progressPush(event: GmailOAuthProgress): ConnectPush {
-  switch (event.phase) {
-    case "waiting":
-      return {
-        phase: "waiting",
-        authUrl: event.authUrl,
-        message: "Waiting for browser authorization",
-      };
-    case "denied":
-      return { phase: "denied", message: event.reason };
-    default:
-      return { ...event };
-  }
-}
 
 function fetchOf(transport: HttpTransport | undefined): FetchLike | undefined {
   return transport === undefined ? undefined : fetchOverTransport(transport);
@@ -109,8 +93,8 @@ export async function gmailAuthorize(
   jobIdArg: unknown,
   instanceIdArg?: unknown,
 ): Promise<GmailAuthorizeResult> {
-  const jobId = connectJobId(jobIdArg);
-  const instanceId = connectInstanceId(instanceIdArg, "gmail");
+  const target = connectTarget("gmail", jobIdArg, instanceIdArg);
+  const { jobId } = target;
   const settings = deps.settings.desktopConfig.gmail;
   const clientId = resolveGmailOAuthClientId({ configClientId: settings.clientId, env: deps.env });
   if (clientId === "") throw new Error(GMAIL_CLIENT_ID_MISSING);
@@ -128,16 +112,11 @@ export async function gmailAuthorize(
     isFlowError: isGmailOAuthError,
     flow: (signal) =>
       runDesktopGmailAuth(deps, { clientId, clientSecret }, signal, (event) =>
-        push(progressPush(event)),
+        push(redirectFlowPush(event)),
       ),
     complete: async ({ tokens, email }) => {
       const message = email === undefined ? "Gmail connected" : `Connected as ${email}`;
-      await storeConnectedToken(
-        deps.credentials,
-        { jobId, source: "gmail", instanceId },
-        tokens.refreshToken,
-        message,
-      );
+      await storeConnectedToken(deps.credentials, target, tokens.refreshToken, message);
       return email === undefined
         ? { connected: true, message }
         : { connected: true, email, message };
@@ -158,11 +137,7 @@ export async function gmailDisconnect(
 ): Promise<CredentialState> {
   return disconnectStoredToken(
     deps.credentials,
-    {
-      jobId: connectJobId(jobIdArg),
-      source: "gmail",
-      instanceId: connectInstanceId(instanceIdArg, "gmail"),
-    },
+    connectTarget("gmail", jobIdArg, instanceIdArg),
     (token) => disconnectGmailToken(deps, token),
   );
 }

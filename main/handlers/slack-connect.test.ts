@@ -3,7 +3,13 @@ import { createServer as createTcpServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OAuthTimers } from "../../engine/ingestion/index.ts";
 import { type FakeSlack, startFakeSlack } from "../../test/fakes/index.ts";
-import { type ConnectHarness, startConnectHarness } from "./connect-test-harness.ts";
+import {
+  type ConnectHarness,
+  freeLoopbackPort,
+  manualTimers,
+  startConnectHarness,
+  until,
+} from "./connect-test-harness.ts";
 import {
   buildSlackConnectHandlers,
   SLACK_CLIENT_ID_MISSING,
@@ -20,22 +26,6 @@ let fake: FakeSlack;
 let pages: { status: number; body: string }[];
 let follow: boolean;
 let timer: { timers: OAuthTimers; fire: () => void };
-
-function manualTimers() {
-  let pending: (() => void) | null = null;
-  return {
-    timers: {
-      setTimeout: (callback: () => void) => {
-        pending = callback;
-        return 1;
-      },
-      clearTimeout: () => {
-        pending = null;
-      },
-    },
-    fire: () => pending?.(),
-  };
-}
 
 function deps(extra: Partial<SlackConnectHandlerDeps> = {}): SlackConnectHandlerDeps {
   return {
@@ -83,26 +73,6 @@ function plainGet(url: string): Promise<{ status: number; body: string }> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function until(ready: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !ready(); turn += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(ready()).toBe(true);
-}
-
-function waitingAuthUrl(): URL {
-  const waiting = harness.phases(PUSH).find((push) => push.phase === "waiting");
-  return new URL(String(waiting?.authUrl));
-}
-
 function redirectOf(authUrl: URL): URL {
   return new URL(authUrl.searchParams.get("redirect_uri") ?? "");
 }
@@ -120,7 +90,7 @@ describe("slackAuthorize", () => {
       teamName: "Acme Eng",
       message: "Connected as maya",
     });
-    const authUrl = waitingAuthUrl();
+    const authUrl = harness.waitingAuthUrl(PUSH);
     expect([...authUrl.searchParams.keys()]).toEqual([
       "client_id",
       "redirect_uri",
@@ -288,7 +258,7 @@ describe("slackAuthorize", () => {
       code: "timeout",
       message: "Slack OAuth timed out while waiting for the browser callback",
     });
-    const firstRedirect = redirectOf(waitingAuthUrl()).toString();
+    const firstRedirect = redirectOf(harness.waitingAuthUrl(PUSH)).toString();
     expect(await plainGet(firstRedirect).catch(() => "refused")).toBe("refused");
 
     harness.pushes.length = 0;
@@ -313,8 +283,8 @@ describe("slackAuthorize", () => {
     const table = buildSlackConnectHandlers(deps());
     const running = table.slackAuthorize("alpha");
     await until(() => harness.opened.length === 1);
-    const redirect = redirectOf(waitingAuthUrl());
-    const state = waitingAuthUrl().searchParams.get("state") ?? "";
+    const redirect = redirectOf(harness.waitingAuthUrl(PUSH));
+    const state = harness.waitingAuthUrl(PUSH).searchParams.get("state") ?? "";
     const at = (query: string) => `${redirect.origin}${redirect.pathname}${query}`;
 
     const strays: [string, string, number, string][] = [
@@ -332,12 +302,12 @@ describe("slackAuthorize", () => {
     }
     // The browser's own redirect carrying a state the flow never made is ignored the same way.
     fake.decideNextAuthorization({ kind: "wrong-state", state: "other", error: "access_denied" });
-    const forged = await fetch(waitingAuthUrl());
+    const forged = await fetch(harness.waitingAuthUrl(PUSH));
     expect(forged.status).toBe(400);
     expect(harness.phases(PUSH).map((push) => push.phase)).toEqual(["waiting"]);
     expect(fake.requests.filter((r) => r.method === "oauth.v2.access")).toEqual([]);
 
-    const real = await fetch(waitingAuthUrl());
+    const real = await fetch(harness.waitingAuthUrl(PUSH));
     expect(real.status).toBe(200);
     expect(await running).toMatchObject({ connected: true, message: "Connected as maya" });
     expect(harness.phases(PUSH).map((push) => push.phase)).toEqual(["waiting", "success"]);
@@ -371,7 +341,7 @@ describe("slackAuthorize", () => {
   });
 
   it("refuses a listener bound to another port than the one asked for", async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     let made: Server | undefined;
     const createListener = (handler: RequestListener) => {
       made = createServer(handler);
@@ -394,7 +364,7 @@ describe("slackAuthorize", () => {
   });
 
   it("lets a second authorize abort the first and bind the same fixed port", async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     follow = false;
     const table = buildSlackConnectHandlers(deps({ port }));
     const first = table.slackAuthorize("alpha", "slack");
@@ -403,7 +373,7 @@ describe("slackAuthorize", () => {
     const second = table.slackAuthorize("beta", "slack");
     await expect(first).rejects.toMatchObject({ code: "cancelled" });
     await expect(second).resolves.toMatchObject({ connected: true });
-    expect(redirectOf(waitingAuthUrl()).port).toBe(String(port));
+    expect(redirectOf(harness.waitingAuthUrl(PUSH)).port).toBe(String(port));
     expect(harness.stored("slack", "slack", "beta")).not.toBeNull();
     expect(harness.stored("slack", "slack", "alpha")).toBeNull();
     const cancelled = harness.pushes.filter((push) => push.payload.phase === "cancelled");

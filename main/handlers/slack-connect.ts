@@ -8,9 +8,9 @@ import type { CredentialState } from "../credentials/index.ts";
 import {
   type ConnectHandlerDeps,
   type ConnectPush,
-  connectInstanceId,
-  connectJobId,
+  connectTarget,
   disconnectStoredToken,
+  redirectFlowPush,
   runConnectFlow,
   storeConnectedToken,
 } from "./connect-flow.ts";
@@ -57,24 +57,6 @@ function connectionLabel(identity: SlackOAuthResult["identity"]): string {
   return "Slack connected";
 }
 
-/** The page's push of one flow event; the redirect address stays in the host. */
-function progressPush(event: SlackOAuthProgress): ConnectPush {
-  switch (event.phase) {
-    case "waiting":
-      return {
-        phase: "waiting",
-        authUrl: event.authUrl,
-        message: "Waiting for browser authorization",
-      };
-    case "denied":
-      return { phase: "denied", message: event.reason };
-    case "callback-port-failure":
-      return { phase: "callback-port-failure", message: event.message };
-    default:
-      return { ...event };
-  }
-}
-
 function requests(deps: SlackConnectHandlerDeps) {
   return { transport: deps.transport, endpoints: deps.endpoints };
 }
@@ -106,8 +88,8 @@ export async function slackAuthorize(
   jobIdArg: unknown,
   instanceIdArg?: unknown,
 ): Promise<SlackAuthorizeResult> {
-  const jobId = connectJobId(jobIdArg);
-  const instanceId = connectInstanceId(instanceIdArg, "slack");
+  const target = connectTarget("slack", jobIdArg, instanceIdArg);
+  const { jobId, instanceId } = target;
   const settings = deps.settings.desktopConfig.slack;
   const clientId = settings.clientId.trim();
   const clientSecret = settings.clientSecret.trim();
@@ -122,16 +104,11 @@ export async function slackAuthorize(
     isFlowError: isSlackOAuthError,
     flow: (signal) =>
       runDesktopSlackAuth(deps, { clientId, clientSecret }, signal, (event) =>
-        push(progressPush(event)),
+        push(redirectFlowPush(event)),
       ),
     complete: async ({ tokens, identity }) => {
       const message = connectionLabel(identity);
-      await storeConnectedToken(
-        deps.credentials,
-        { jobId, source: "slack", instanceId },
-        tokens.accessToken,
-        message,
-      );
+      await storeConnectedToken(deps.credentials, target, tokens.accessToken, message);
       const result: SlackAuthorizeResult = { connected: true, userId: identity.userId, message };
       if (identity.displayName !== undefined) result.displayName = identity.displayName;
       if (identity.teamName !== undefined) result.teamName = identity.teamName;
@@ -153,11 +130,7 @@ export async function slackDisconnect(
 ): Promise<CredentialState> {
   return disconnectStoredToken(
     deps.credentials,
-    {
-      jobId: connectJobId(jobIdArg),
-      source: "slack",
-      instanceId: connectInstanceId(instanceIdArg, "slack"),
-    },
+    connectTarget("slack", jobIdArg, instanceIdArg),
     (token) => disconnectSlackToken(token, requests(deps)),
   );
 }
