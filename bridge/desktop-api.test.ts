@@ -143,7 +143,7 @@ describe("createDesktopApi", () => {
     ["windowClose", "choose", ["stay"], { error: "Invalid window close action" }],
     ["worker", "run", [{ type: "fetch" }], { error: "Unsupported desktop command" }],
     ["worker", "cancel", [7], [7]],
-    ["gmail", "authorize", [" a "], [" a "]],
+    ["gmail", "authorize", [" a ", "gmail-2"], [" a ", "gmail-2"]],
     ["github", "disconnect", ["a", undefined], ["a", undefined]],
     ["settings", "update", [{ appearance: "dark", backgroundSync: {} }], [{ appearance: "dark" }]],
     ["backgroundSync", "update", [{}], [{}]],

@@ -163,8 +163,9 @@ function workerProgressOnly(payload: unknown): unknown {
   return message.type === "progress" ? message : DROP;
 }
 
+// Each authorize and disconnect names the collection and the source instance it is for.
 const connectFamily = <G extends "gmail" | "slack" | "github">(group: G) => {
-  const ids = group === "gmail" ? [unchecked] : [unchecked, unchecked];
+  const ids = [unchecked, unchecked];
   return [
     request(group, "authorize", `${group}Authorize`, ids),
     request(group, "cancelAuthorize", `${group}CancelAuthorize`),

@@ -28,6 +28,13 @@ export {
   chatRequestChannels,
 } from "./chat-requests.ts";
 export {
+  type ConnectHandlerDeps,
+  type ConnectPush,
+  type ConnectPushPhase,
+  connectInstanceId,
+  connectJobId,
+} from "./connect-flow.ts";
+export {
   buildCredentialRequestHandlers,
   type CredentialRequestDeps,
   credentialRequestChannels,
@@ -58,6 +65,31 @@ export {
   type RequireActiveRoot,
   requireRootFrom,
 } from "./frame.ts";
+export {
+  buildGithubConnectHandlers,
+  GITHUB_CLIENT_ID_MISSING,
+  type GithubAuthorizeResult,
+  type GithubConnectHandlerDeps,
+  githubConnectChannels,
+} from "./github-connect.ts";
+export {
+  GITHUB_OAUTH_ENDPOINTS,
+  GITHUB_OAUTH_SCOPES,
+  GITHUB_OAUTH_TIMEOUT_MS,
+  type GithubOAuthEndpoints,
+  GithubOAuthError,
+  isGithubOAuthError,
+  resolveGithubOAuthClientId,
+  runGithubOAuthSession,
+} from "./github-oauth.ts";
+export {
+  buildGmailConnectHandlers,
+  GMAIL_CLIENT_ID_MISSING,
+  GMAIL_CLIENT_SECRET_MISSING,
+  type GmailAuthorizeResult,
+  type GmailConnectHandlerDeps,
+  gmailConnectChannels,
+} from "./gmail-connect.ts";
 export {
   buildLedgerRequestHandlers,
   type LedgerRequestDeps,
@@ -117,6 +149,24 @@ export {
   type ScreenpipeStatus,
   screenpipeStatusSnapshot,
 } from "./probes.ts";
+export {
+  buildSlackConnectHandlers,
+  SLACK_CLIENT_ID_MISSING,
+  SLACK_CLIENT_SECRET_MISSING,
+  type SlackAuthorizeResult,
+  type SlackConnectHandlerDeps,
+  slackConnectChannels,
+} from "./slack-connect.ts";
+export {
+  isSlackOAuthError,
+  runSlackOAuthSession,
+  SLACK_OAUTH_ENDPOINTS,
+  SLACK_OAUTH_LOOPBACK_PORT,
+  SLACK_OAUTH_TIMEOUT_MS,
+  SLACK_OAUTH_USER_SCOPES,
+  type SlackOAuthEndpoints,
+  SlackOAuthError,
+} from "./slack-oauth.ts";
 export { createTestSwitchReader, type TestSwitchReader } from "./test-switches.ts";
 export {
   buildWorkerRequestHandlers,

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   createReplyScript,
@@ -16,6 +17,31 @@ import {
 export type FakeGitHubOptions = {
   /** The token the fake accepts (default "ghp_fake_token"). */
   token?: string;
+  /** The OAuth app of the device flow (default "Iv1.fakeclient0001"). */
+  clientId?: string;
+  /** Whether the OAuth app has Device Flow switched on (default true). */
+  deviceFlow?: boolean;
+  /** The account `/user` reports for tokens of the device flow. */
+  login?: string;
+  /** Its display name; null for an account without one. */
+  name?: string | null;
+  /** The device flow's clock, for expiry and for polls that come too soon (default Date.now). */
+  now?: () => number;
+  /** `expires_in` and `interval` of new device codes (default 900 and 5). */
+  expiresIn?: number;
+  interval?: number;
+};
+
+/** One device authorisation the fake handed out, as the device flow's pages see it. */
+export type FakeDeviceCode = {
+  deviceCode: string;
+  userCode: string;
+  status: "pending" | "approved" | "denied";
+  issuedAt: number;
+  expiresIn: number;
+  interval: number;
+  lastPollAt: number | null;
+  accessToken: string | null;
 };
 
 export type FakeGitHubRequest = {
@@ -75,6 +101,13 @@ export type FakeGitHub = {
   /** Lets a test make a search report a larger total or incomplete results. */
   setSearchMeta(meta: (kind: FakeSearchKind, query: string) => FakeSearchMeta | undefined): void;
   script(rule: FakeGitHubRule): void;
+  clientId: string;
+  /** The device codes handed out, oldest first. */
+  deviceCodes: FakeDeviceCode[];
+  /** The device-activation page a browser is sent to (`/login/device`). */
+  devicePageUrl: string;
+  /** Whether a token the device flow granted is accepted. */
+  acceptsToken(token: string): boolean;
   close(): Promise<void>;
 };
 
@@ -158,6 +191,10 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     undefined;
   let remaining = 5000;
   let base = "";
+  const clientId = options.clientId ?? "Iv1.fakeclient0001";
+  const now = options.now ?? Date.now;
+  const deviceCodes: FakeDeviceCode[] = [];
+  const granted = new Set<string>();
 
   function rateHeaders(resource: string): Record<string, string> {
     remaining = Math.max(remaining - 1, 0);
@@ -284,7 +321,127 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     });
   }
 
-  function handle(req: IncomingMessage, res: ServerResponse) {
+  // GitHub answers in form encoding unless the client asks for JSON.
+  function sendOAuth(req: IncomingMessage, res: ServerResponse, status: number, body: JsonObject) {
+    if (String(req.headers.accept ?? "").includes("application/json")) {
+      return sendJson(res, status, body);
+    }
+    const form = new URLSearchParams(
+      Object.entries(body).map(([key, value]) => [key, String(value)]),
+    );
+    res.writeHead(status, { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" });
+    res.end(form.toString());
+  }
+
+  function requestDeviceCode(req: IncomingMessage, res: ServerResponse, form: JsonObject) {
+    if (form["client_id"] !== clientId) {
+      return sendOAuth(req, res, 404, { error: "Not Found" });
+    }
+    if (options.deviceFlow === false) {
+      return sendOAuth(req, res, 400, {
+        error: "device_flow_disabled",
+        error_description: "Device flow is disabled for this app.",
+      });
+    }
+    const letters = randomBytes(4).toString("hex").toUpperCase();
+    const device: FakeDeviceCode = {
+      deviceCode: randomBytes(20).toString("hex"),
+      userCode: `${letters.slice(0, 4)}-${letters.slice(4)}`,
+      status: "pending",
+      issuedAt: now(),
+      expiresIn: options.expiresIn ?? 900,
+      interval: options.interval ?? 5,
+      lastPollAt: null,
+      accessToken: null,
+    };
+    deviceCodes.push(device);
+    sendOAuth(req, res, 200, {
+      device_code: device.deviceCode,
+      user_code: device.userCode,
+      verification_uri: `${base}/login/device`,
+      expires_in: device.expiresIn,
+      interval: device.interval,
+    });
+  }
+
+  // Every outcome of a poll is HTTP 200; the error field tells them apart.
+  function pollToken(req: IncomingMessage, res: ServerResponse, form: JsonObject) {
+    const refuse = (error: string, extra: JsonObject = {}) =>
+      sendOAuth(req, res, 200, { error, error_description: error.replaceAll("_", " "), ...extra });
+    if (form["client_id"] !== clientId) return refuse("incorrect_client_credentials");
+    if (form["grant_type"] !== "urn:ietf:params:oauth:grant-type:device_code") {
+      return refuse("unsupported_grant_type");
+    }
+    const device = deviceCodes.find((entry) => entry.deviceCode === form["device_code"]);
+    if (device === undefined) return refuse("incorrect_device_code");
+    const at = now();
+    const tooSoon = device.lastPollAt !== null && at - device.lastPollAt < device.interval * 1000;
+    device.lastPollAt = at;
+    if (at - device.issuedAt >= device.expiresIn * 1000) return refuse("expired_token");
+    if (tooSoon) {
+      device.interval += 5;
+      return refuse("slow_down", { interval: device.interval });
+    }
+    if (device.status === "denied") return refuse("access_denied");
+    if (device.status === "pending") return refuse("authorization_pending");
+    device.accessToken ??= `gho_${randomBytes(18).toString("base64url")}`;
+    granted.add(device.accessToken);
+    sendOAuth(req, res, 200, {
+      access_token: device.accessToken,
+      token_type: "bearer",
+      scope: "read:user,repo",
+    });
+  }
+
+  /** The activation page: `?user_code=…&action=approve|deny` is the user's answer. */
+  function devicePage(res: ServerResponse, query: Record<string, string>) {
+    const device = deviceCodes.find((entry) => entry.userCode === query["user_code"]);
+    if (device !== undefined && device.status === "pending") {
+      if (query["action"] === "approve") device.status = "approved";
+      if (query["action"] === "deny") device.status = "denied";
+    }
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end("<h1>Device Activation</h1>");
+  }
+
+  function readForm(req: IncomingMessage): Promise<JsonObject> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () =>
+        resolve(Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString("utf8")))),
+      );
+      req.on("error", reject);
+    });
+  }
+
+  async function handleDeviceFlow(
+    req: IncomingMessage,
+    res: ServerResponse,
+    request: FakeGitHubRequest,
+  ): Promise<boolean> {
+    if (request.method === "POST" && request.path === "/login/device/code") {
+      requestDeviceCode(req, res, await readForm(req));
+      return true;
+    }
+    if (request.method === "POST" && request.path === "/login/oauth/access_token") {
+      pollToken(req, res, await readForm(req));
+      return true;
+    }
+    if (request.method === "GET" && request.path === "/login/device") {
+      devicePage(res, request.query);
+      return true;
+    }
+    return false;
+  }
+
+  function currentUser(res: ServerResponse) {
+    const user: JsonObject = { login: options.login ?? "octo-dev", id: 583231, type: "User" };
+    user["name"] = options.name === undefined ? "Octo Dev" : options.name;
+    sendJson(res, 200, user, rateHeaders("core"));
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
     const address = new URL(req.url ?? "/", base);
     const query = Object.fromEntries(address.searchParams.entries());
     const request: FakeGitHubRequest = {
@@ -296,6 +453,7 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     requests.push(request);
 
     if (script.answer(request, req, res)) return;
+    if (await handleDeviceFlow(req, res, request)) return;
 
     if (!req.headers["user-agent"]) {
       return sendJson(res, 403, {
@@ -304,10 +462,13 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
       });
     }
     const authorization = req.headers.authorization;
-    if (authorization !== `Bearer ${token}` && authorization !== `token ${token}`) {
+    const grantedToken = /^Bearer (.+)$/.exec(authorization ?? "")?.[1];
+    const deviceToken = grantedToken !== undefined && granted.has(grantedToken);
+    if (authorization !== `Bearer ${token}` && authorization !== `token ${token}` && !deviceToken) {
       return sendJson(res, 401, GITHUB_BAD_CREDENTIALS_BODY);
     }
     if (request.method !== "GET") return sendJson(res, 404, { message: "Not Found" });
+    if (request.path === "/user") return currentUser(res);
     if (request.path === "/search/commits") return search(res, "commits", request.path, query);
     if (request.path === "/search/issues") return search(res, "issues", request.path, query);
     if (/^\/repos\/[^/]+\/[^/]+\/issues\/\d+\/timeline$/.test(request.path)) {
@@ -320,7 +481,11 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     });
   }
 
-  const server = await listenOnLoopback(handle);
+  const server = await listenOnLoopback((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { message: "Server Error" });
+    });
+  });
   base = server.origin;
 
   return {
@@ -393,6 +558,10 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     script(rule) {
       script.add(rule);
     },
+    clientId,
+    deviceCodes,
+    devicePageUrl: `${base}/login/device`,
+    acceptsToken: (value) => granted.has(value),
     close: server.close,
   };
 }

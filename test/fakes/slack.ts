@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createReplyScript, listenOnLoopback, type ScriptedReply, sendJson } from "./fake-http.ts";
 
@@ -19,7 +20,17 @@ export type FakeSlackOptions = {
    * reply's permalink names its thread; tests of the field's own handling can add it.
    */
   matchThreadTs?: boolean;
+  /** The Slack app of the OAuth sign-in (defaults "4711.0815" and "fake-slack-client-secret"). */
+  clientId?: string;
+  clientSecret?: string;
 };
+
+/** What the fake authorisation page does with the next browser visit (default: grant). */
+export type FakeSlackAuthorizationDecision =
+  | { kind: "grant" }
+  | { kind: "deny"; error: string }
+  /** Redirects with a state other than the one the app sent. */
+  | { kind: "wrong-state"; state: string; error?: string };
 
 export type FakeSlackRequest = {
   httpMethod: string;
@@ -75,6 +86,14 @@ export type FakeSlack = {
   addUser(input: FakeSlackUserInput): JsonObject;
   addMessage(input: FakeSlackMessageInput): JsonObject;
   script(rule: FakeSlackRule): void;
+  clientId: string;
+  clientSecret: string;
+  /** The OAuth v2 authorisation page's base (scheme, host and port). */
+  authorizationBaseUrl: string;
+  decideNextAuthorization(decision: FakeSlackAuthorizationDecision): void;
+  /** Whether a user token the sign-in granted is accepted (not revoked). */
+  acceptsToken(token: string): boolean;
+  isRevoked(token: string): boolean;
   close(): Promise<void>;
 };
 
@@ -176,6 +195,11 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
   const users = new Map<string, JsonObject>();
   const messages: StoredMessage[] = [];
   let base = "";
+  const clientId = options.clientId ?? "4711.0815";
+  const clientSecret = options.clientSecret ?? "fake-slack-client-secret";
+  const codes = new Map<string, { redirectUri: string; scope: string; used: boolean }>();
+  const granted = new Map<string, { revoked: boolean }>();
+  let nextDecision: FakeSlackAuthorizationDecision = { kind: "grant" };
 
   function searchMatch(message: StoredMessage): JsonObject {
     const stream = messages.filter((other) => streamKey(other) === streamKey(message));
@@ -303,6 +327,58 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
     });
   }
 
+  // Slack shows its own refusals in the browser; only a decision goes back to the redirect.
+  function authorize(res: ServerResponse, query: URLSearchParams) {
+    const redirectUri = query.get("redirect_uri") ?? "";
+    const target = URL.canParse(redirectUri) ? new URL(redirectUri) : null;
+    if (query.get("client_id") !== clientId || target === null || target.hostname !== "127.0.0.1") {
+      res.writeHead(400, { "Content-Type": "text/html; charset=utf-8" });
+      res.end("<h1>bad_redirect_uri</h1>");
+      return;
+    }
+    const decision = nextDecision;
+    nextDecision = { kind: "grant" };
+    if (decision.kind === "grant") {
+      const code = `${Date.now()}.${randomBytes(6).toString("hex")}`;
+      codes.set(code, { redirectUri, scope: query.get("user_scope") ?? "", used: false });
+      target.searchParams.set("code", code);
+      target.searchParams.set("state", query.get("state") ?? "");
+    } else if (decision.kind === "deny") {
+      target.searchParams.set("error", decision.error);
+      target.searchParams.set("state", query.get("state") ?? "");
+    } else {
+      if (decision.error !== undefined) target.searchParams.set("error", decision.error);
+      target.searchParams.set("code", "forged.code");
+      target.searchParams.set("state", decision.state);
+    }
+    res.writeHead(302, { Location: target.toString() });
+    res.end();
+  }
+
+  function exchange(res: ServerResponse, params: Record<string, string>) {
+    if (params["client_id"] !== clientId) return refuse(res, "invalid_client_id");
+    if (params["client_secret"] !== clientSecret) return refuse(res, "bad_client_secret");
+    const pending = codes.get(params["code"] ?? "");
+    if (pending === undefined || pending.used) return refuse(res, "invalid_code");
+    pending.used = true;
+    if (params["redirect_uri"] !== pending.redirectUri) return refuse(res, "bad_redirect_uri");
+    const accessToken = `xoxp-${randomBytes(9).toString("hex")}`;
+    granted.set(accessToken, { revoked: false });
+    sendJson(res, 200, {
+      ok: true,
+      app_id: "A05FAKE123",
+      authed_user: {
+        id: tokenUserId,
+        scope: pending.scope,
+        access_token: accessToken,
+        token_type: "user",
+      },
+      team: { id: TEAM, name: "Acme Eng" },
+      enterprise: null,
+      is_enterprise_install: false,
+    });
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const address = new URL(req.url ?? "/", base);
     const params = Object.fromEntries(address.searchParams.entries());
@@ -324,10 +400,17 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
 
     if (script.answer(request, req, res)) return;
 
+    if (address.pathname === "/oauth/v2/authorize") return authorize(res, address.searchParams);
     if (apiMethod === "") return sendJson(res, 404, "<html>Not Found</html>");
+    if (apiMethod === "oauth.v2.access") return exchange(res, params);
     const authorization = req.headers.authorization;
     if (authorization === undefined || authorization === "") return refuse(res, "not_authed");
-    if (authorization !== `Bearer ${token}`) return refuse(res, "invalid_auth");
+    const bearer = authorization.startsWith("Bearer ") ? authorization.slice(7) : "";
+    const grant = granted.get(bearer);
+    if (grant?.revoked) return refuse(res, "token_revoked");
+    if (authorization !== `Bearer ${token}` && grant === undefined) {
+      return refuse(res, "invalid_auth");
+    }
 
     switch (apiMethod) {
       case "auth.test":
@@ -348,6 +431,9 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
         return searchMessages(res, params);
       case "conversations.replies":
         return conversationsReplies(res, params);
+      case "auth.revoke":
+        if (grant !== undefined && params["test"] !== "1") grant.revoked = true;
+        return sendJson(res, 200, { ok: true, revoked: true });
       default:
         return refuse(res, "unknown_method");
     }
@@ -393,6 +479,14 @@ export async function startFakeSlack(options: FakeSlackOptions = {}): Promise<Fa
         reply: (request) => slackReply(typeof reply === "function" ? reply(request) : reply),
       });
     },
+    clientId,
+    clientSecret,
+    authorizationBaseUrl: base,
+    decideNextAuthorization(decision) {
+      nextDecision = decision;
+    },
+    acceptsToken: (value) => granted.get(value)?.revoked === false,
+    isRevoked: (value) => granted.get(value)?.revoked === true,
     close: server.close,
   };
 }

@@ -416,9 +416,9 @@ export const desktopChannelSchemas = {
   statusDraftCancel: { args: noArgs, answer: cancelled },
   statusDraftProgress: { payload: progress("status.draft.generate") },
 
-  gmailAuthorize: { args: z.tuple([z.unknown()]), answer: view },
+  gmailAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
   gmailCancelAuthorize: { args: noArgs, answer: nothing },
-  gmailDisconnect: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  gmailDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
   gmailAuthProgress: { payload: authProgress },
   slackAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
   slackCancelAuthorize: { args: noArgs, answer: nothing },

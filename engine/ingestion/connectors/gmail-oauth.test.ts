@@ -11,11 +11,8 @@ import {
   startFakeGoogleOAuth,
 } from "../../../test/fakes/index.ts";
 import {
-  base64Url,
   buildGmailAuthUrl,
   createGmailPkcePair,
-  createOAuthState,
-  escapeHtml,
   exchangeGmailAuthorizationCode,
   fetchGmailProfileEmail,
   GMAIL_OAUTH_AUTH_URL,
@@ -24,18 +21,23 @@ import {
   GmailOAuthError,
   type GmailOAuthProgress,
   type GmailOAuthSessionOptions,
-  oauthDeniedPage,
-  oauthStateErrorPage,
-  oauthSuccessPage,
   readJson,
   refreshGmailAccessToken,
-  renderOAuthCallbackPage,
   resolveGmailOAuthClientId,
   resolveGmailOAuthClientSecret,
   revokeGmailToken,
   runGmailOAuthSession,
 } from "./gmail-oauth.ts";
 import { DEFAULT_HTTP_TIMEOUT_MS } from "./http-transport.ts";
+import {
+  base64Url,
+  createOAuthState,
+  escapeHtml,
+  oauthDeniedPage,
+  oauthStateErrorPage,
+  oauthSuccessPage,
+  renderOAuthCallbackPage,
+} from "./oauth-loopback.ts";
 
 let fake: FakeGoogleOAuth;
 

@@ -1,12 +1,14 @@
-import { createHash, randomBytes as nodeRandomBytes, timingSafeEqual } from "node:crypto";
-import {
-  createServer,
-  type IncomingMessage,
-  type RequestListener,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import { createHash } from "node:crypto";
 import { defaultHttpTransport, fetchOverTransport } from "./http-transport.ts";
+import {
+  base64Url,
+  bindOAuthLoopback,
+  createOAuthState,
+  defaultRandomBytes,
+  type OAuthListenerFactory,
+  type OAuthTimers,
+  type RandomBytesSource,
+} from "./oauth-loopback.ts";
 
 /** Base addresses (scheme and host) of the Google services the sign-in talks to. */
 export type GmailOAuthEndpoints = {
@@ -27,7 +29,6 @@ const AUTH_PATH = "/o/oauth2/v2/auth";
 const TOKEN_PATH = "/token";
 const REVOKE_PATH = "/revoke";
 const PROFILE_PATH = "/gmail/v1/users/me/profile";
-const CALLBACK_PATH = "/oauth2callback";
 const GOOGLE_PERMISSIONS_URL = "https://myaccount.google.com/permissions";
 
 export const GMAIL_OAUTH_AUTH_URL = GMAIL_OAUTH_ENDPOINTS.authorizationBaseUrl + AUTH_PATH;
@@ -65,6 +66,10 @@ export class GmailOAuthError extends Error {
   }
 }
 
+export function isGmailOAuthError(error: unknown): error is GmailOAuthError {
+  return error instanceof GmailOAuthError;
+}
+
 export type GmailTokenExchangeResult = {
   accessToken: string;
   refreshToken: string;
@@ -99,9 +104,6 @@ export type FetchLike = typeof fetch;
  * Google endpoint that never answers cannot hold a sign-in, refresh or disconnect for ever.
  */
 const transportFetch: FetchLike = fetchOverTransport(defaultHttpTransport);
-export type RandomBytesSource = (size: number) => Uint8Array;
-/** Makes the (not yet listening) loopback listener around the request handler. */
-export type OAuthListenerFactory = (handler: RequestListener) => Server;
 
 export type GmailOAuthSessionOptions = {
   clientId: string;
@@ -114,6 +116,7 @@ export type GmailOAuthSessionOptions = {
   createListener?: OAuthListenerFactory;
   randomBytes?: RandomBytesSource;
   timeoutMs?: number;
+  timers?: OAuthTimers;
   endpoints?: Partial<GmailOAuthEndpoints>;
 };
 
@@ -123,15 +126,6 @@ export type GmailPkcePair = {
   codeChallengeMethod: "S256";
 };
 
-/** Base64url of RFC 4648 without padding. */
-export function base64Url(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
-}
-
-function defaultRandomBytes(size: number): Uint8Array {
-  return nodeRandomBytes(size);
-}
-
 /** A fresh PKCE verifier (32 random bytes) and its S256 challenge. */
 export function createGmailPkcePair(
   randomBytes: RandomBytesSource = defaultRandomBytes,
@@ -139,11 +133,6 @@ export function createGmailPkcePair(
   const codeVerifier = base64Url(randomBytes(32));
   const codeChallenge = base64Url(createHash("sha256").update(codeVerifier, "ascii").digest());
   return { codeVerifier, codeChallenge, codeChallengeMethod: "S256" };
-}
-
-/** A fresh OAuth state value (24 random bytes). */
-export function createOAuthState(randomBytes: RandomBytesSource = defaultRandomBytes): string {
-  return base64Url(randomBytes(24));
 }
 
 function endpointUrl(
@@ -389,136 +378,6 @@ export function resolveGmailOAuthClientSecret(options: {
   );
 }
 
-/** Escapes the five HTML-special characters ("&" first). */
-export function escapeHtml(value: string): string {
-  return value
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
-
-export type OAuthCallbackPageOptions = {
-  productName?: string;
-  provider: string;
-  tone: "success" | "error";
-  headline: string;
-  body: string;
-};
-
-/** A complete, self-contained HTML page for the browser tab that the OAuth redirect lands in. */
-export function renderOAuthCallbackPage(options: OAuthCallbackPageOptions): string {
-  const product = escapeHtml(options.productName ?? "pelk");
-  const provider = escapeHtml(options.provider);
-  const success = options.tone === "success";
-  const badge = success ? "✓" : "!";
-  const label = escapeHtml(success ? "Connected" : "Not connected");
-  const accent = success ? "#1a7f37" : "#cf222e";
-  const accentSoft = success ? "#dafbe1" : "#ffebe9";
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light">
-<title>${product} · ${provider}</title>
-</head>
-<body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#f6f8fa;color:#1f2328;font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',Helvetica,Arial,sans-serif;">
-<main style="box-sizing:border-box;width:100%;max-width:420px;margin:24px;padding:32px 28px;background:#ffffff;border:1px solid #d0d7de;border-radius:12px;text-align:center;box-shadow:0 1px 3px rgba(31,35,40,0.08);">
-<div style="font-size:12px;font-weight:600;letter-spacing:0.12em;text-transform:uppercase;color:#59636e;">${product}</div>
-<div style="width:56px;height:56px;margin:20px auto 12px;border-radius:50%;display:flex;align-items:center;justify-content:center;font-size:28px;font-weight:700;color:${accent};background:${accentSoft};">${badge}</div>
-<div style="font-size:12px;font-weight:600;color:${accent};">${label}</div>
-<h1 style="margin:8px 0 12px;font-size:22px;line-height:1.3;">${escapeHtml(options.headline)}</h1>
-<p style="margin:0 0 16px;font-size:15px;line-height:1.5;">${escapeHtml(options.body)}</p>
-<p style="margin:0;font-size:13px;color:#59636e;">You can close this tab.</p>
-</main>
-</body>
-</html>
-`;
-}
-
-export function oauthSuccessPage(provider: string): string {
-  return renderOAuthCallbackPage({
-    provider,
-    tone: "success",
-    headline: `${provider} connected`,
-    body: "You're signed in. Return to pelk to keep going.",
-  });
-}
-
-export function oauthDeniedPage(provider: string, reason: string): string {
-  return renderOAuthCallbackPage({
-    provider,
-    tone: "error",
-    headline: `${provider} authorization was denied`,
-    body: `Authorization failed (${reason}). Retry from pelk when you're ready.`,
-  });
-}
-
-export function oauthStateErrorPage(provider: string): string {
-  return renderOAuthCallbackPage({
-    provider,
-    tone: "error",
-    headline: "Something went wrong",
-    body: `Invalid OAuth state for ${provider}. Close this tab and retry from pelk.`,
-  });
-}
-
-function sameSecret(received: string | null, expected: string): boolean {
-  if (received === null) return false;
-  const a = Buffer.from(received, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function answer(
-  res: ServerResponse,
-  status: number,
-  contentType: "html" | "text",
-  body: string,
-  closeConnection: boolean,
-): void {
-  res.statusCode = status;
-  res.setHeader(
-    "Content-Type",
-    contentType === "html" ? "text/html; charset=utf-8" : "text/plain; charset=utf-8",
-  );
-  if (closeConnection) res.setHeader("Connection", "close");
-  res.end(body);
-}
-
-type ListenerStart = { ok: true; port: number } | { ok: false; message: string };
-
-function startListener(server: Server): Promise<ListenerStart> {
-  return new Promise((resolve) => {
-    const onError = (error: Error) => resolve({ ok: false, message: error.message });
-    server.once("error", onError);
-    try {
-      server.listen(0, "127.0.0.1", () => {
-        server.off("error", onError);
-        const address = server.address();
-        if (address === null || typeof address === "string") {
-          resolve({ ok: false, message: "Loopback server address was unavailable" });
-        } else {
-          resolve({ ok: true, port: address.port });
-        }
-      });
-    } catch (error) {
-      server.off("error", onError);
-      resolve({
-        ok: false,
-        message: error instanceof Error ? error.message : String(error),
-      });
-    }
-  });
-}
-
-function closeListener(server: Server): void {
-  server.close(() => {});
-  server.closeIdleConnections();
-}
-
 /**
  * Runs the whole installed-app sign-in: loopback listener, browser hand-off, callback check and
  * code exchange. Resolves once with the tokens or throws (a `GmailOAuthError` as a rule). The
@@ -543,18 +402,12 @@ export async function runGmailOAuthSession(
   const pkce = createGmailPkcePair(randomBytes);
   const state = createOAuthState(randomBytes);
 
-  // The handler exists before the listener; it only acts once the wait below has begun.
-  let onRequest: RequestListener = (_req, res) => answer(res, 404, "text", "Not found", false);
-  const server = (options.createListener ?? createServer)((req, res) => onRequest(req, res));
-
-  const started = await startListener(server);
-  if (!started.ok) {
-    closeListener(server);
-    progress({ phase: "callback-port-failure", message: started.message });
+  const bound = await bindOAuthLoopback({ port: 0, createListener: options.createListener });
+  if (!bound.ok) {
+    progress({ phase: "callback-port-failure", message: bound.message });
     throw new GmailOAuthError("callback-port-failure");
   }
-
-  const redirectUri = `http://127.0.0.1:${started.port}${CALLBACK_PATH}`;
+  const { redirectUri } = bound.listener;
   const authUrl = buildGmailAuthUrl({
     clientId,
     redirectUri,
@@ -565,79 +418,23 @@ export async function runGmailOAuthSession(
   });
   progress({ phase: "waiting", redirectUri, authUrl });
 
-  const code = await new Promise<string>((resolve, reject) => {
-    let settled = false;
-    const signal = options.signal;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      closeListener(server);
-      outcome();
-    };
-    const onAbort = () =>
-      finish(() => {
-        progress({ phase: "cancelled" });
-        reject(new GmailOAuthError("cancelled"));
-      });
-    const timer = setTimeout(
-      () =>
-        finish(() => {
-          progress({ phase: "timeout" });
-          reject(new GmailOAuthError("timeout"));
-        }),
-      timeoutMs,
-    );
-    server.on("error", (error) => finish(() => reject(error)));
-
-    onRequest = (req: IncomingMessage, res: ServerResponse) => {
-      try {
-        const url = new URL(req.url ?? "/", redirectUri);
-        if (url.pathname !== CALLBACK_PATH) {
-          answer(res, 404, "text", "Not found", false);
-          return;
-        }
-        // The state is checked before anything else in the request is believed, and it is spent
-        // by the first decisive callback: whatever else reaches the listener is answered and
-        // ignored, so a stray or forged request can neither end nor steer the flow.
-        const params = url.searchParams;
-        if (settled || !sameSecret(params.get("state"), state)) {
-          answer(res, 400, "html", oauthStateErrorPage("Gmail"), settled);
-          return;
-        }
-        const error = params.get("error");
-        if (error !== null) {
-          answer(res, 400, "html", oauthDeniedPage("Gmail", error), true);
-          finish(() => {
-            progress({ phase: "denied", reason: error });
-            reject(new GmailOAuthError("denied", `Gmail authorization was denied: ${error}`));
-          });
-          return;
-        }
-        const received = params.get("code");
-        if (received === null || received === "") {
-          answer(res, 400, "text", "Missing authorization code", false);
-          return;
-        }
-        answer(res, 200, "html", oauthSuccessPage("Gmail"), true);
-        finish(() => resolve(received));
-      } catch (error) {
-        finish(() => reject(error));
-      }
-    };
-
-    if (signal?.aborted) {
-      onAbort();
-      return;
-    }
-    signal?.addEventListener("abort", onAbort, { once: true });
-    try {
-      Promise.resolve(options.openBrowser?.(authUrl)).catch(() => {});
-    } catch {
-      // The user can still open the address by hand from the "waiting" progress.
-    }
+  const outcome = await bound.listener.waitForCallback({
+    provider: "Gmail",
+    state,
+    timeoutMs,
+    signal: options.signal,
+    timers: options.timers,
+    openBrowser: () => options.openBrowser?.(authUrl),
   });
+  if (outcome.kind === "cancelled" || outcome.kind === "timeout") {
+    progress({ phase: outcome.kind });
+    throw new GmailOAuthError(outcome.kind);
+  }
+  if (outcome.kind === "denied") {
+    progress({ phase: "denied", reason: outcome.error });
+    throw new GmailOAuthError("denied", `Gmail authorization was denied: ${outcome.error}`);
+  }
+  const code = outcome.code;
 
   const tokens = await exchangeGmailAuthorizationCode({
     clientId,
