@@ -9,6 +9,7 @@ import type { AppWindow, Platform } from "../../platform/index.ts";
 import { readBridgeScript } from "../bridge-script.ts";
 import { DesktopSettings } from "../config/index.ts";
 import { createProductionCredentialStore, HostCredentials } from "../credentials/index.ts";
+import { exportDiagnosticsArchive } from "../diagnostics/index.ts";
 import {
   AbortSlots,
   buildFocusBoardHandlers,
@@ -188,6 +189,18 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       requestQuit,
       promptAppUpdateCheck: (parent) =>
         promptAppUpdateCheck(getHost().ensureAppUpdater(), platform.dialogs, parent),
+      exportDiagnosticsArchive: (parent) => {
+        const host = getHost();
+        return exportDiagnosticsArchive(
+          {
+            platform,
+            settings: host.settings,
+            activeRoot: () => host.workspace.activeRoot,
+            credentials: host.credentials,
+          },
+          parent,
+        );
+      },
       reportActionFailure: (id, error) => reportFailure(`Menu ${id}`, error),
     });
     menu.applyProductIdentity();
