@@ -240,9 +240,15 @@ export async function executeFetchRun(
       let writeQueue: Promise<unknown> = Promise.resolve();
       let failed = false;
       const persistInTurn = (result: SourceFetchResult) => {
-        const turn = writeQueue.then(() => {
+        const turn = writeQueue.then(async () => {
           if (failed) throw new Error("The fetch phase has already failed");
-          return persistEvidence(root, job, result, run.startedAt, emit, options);
+          try {
+            return await persistEvidence(root, job, result, run.startedAt, emit, options);
+          } catch (error) {
+            // Set here, not where the phase catches it: the next turn starts before that.
+            failed = true;
+            throw error;
+          }
         });
         writeQueue = turn.catch(() => {});
         return turn;
