@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { unreachable } from "../engine/ledger/shared/index.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { createPreventableEvent, describeError, TypedEvents } from "./typed-events.ts";
 import type { AppEvents, AppPathName, AppShell, Unsubscribe } from "./types.ts";
@@ -263,8 +264,4 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-export function unreachable(value: never): Error {
-  return new Error(`Unexpected value: ${String(value)}`);
 }

@@ -5,6 +5,7 @@ import { listIncompleteRuns } from "./run-journal.ts";
 import { JobManifest } from "./shared/job-manifest.ts";
 import type { RunManifest } from "./shared/run-manifest.ts";
 import { formatSchemaErrors } from "./shared/schema-errors.ts";
+import { unreachable } from "./shared/unreachable.ts";
 import {
   assertReportCurrent,
   type IncompleteRunSummary,
@@ -116,7 +117,7 @@ export async function checkWorkspace(rootCandidate?: string | null): Promise<Wor
       };
     }
     default:
-      throw unreachable(inspected);
+      throw unreachable(inspected, "workspace kind");
   }
 }
 
@@ -243,8 +244,4 @@ async function existsBy(
 function isMissingCode(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === "ENOENT" || code === "ENOTDIR";
-}
-
-function unreachable(value: never): Error {
-  return new Error(`Unexpected workspace kind: ${JSON.stringify(value)}`);
 }

@@ -1,3 +1,4 @@
+import { unreachable } from "../../ledger/index.ts";
 import {
   type AiEnvironment,
   type AiFetch,
@@ -301,7 +302,7 @@ export function createAiProvider(input: AiProviderInput = {}, env?: AiEnvironmen
             usage.totalTokens = event.totalUsage.totalTokens ?? usage.totalTokens;
             break;
           default:
-            throw new Error(`Unknown chat stream event: ${event satisfies never as string}`);
+            throw unreachable(event, "chat stream event");
         }
       }
       responseLimit.stop();

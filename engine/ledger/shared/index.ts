@@ -26,6 +26,7 @@ export {
   validateDateRange,
 } from "./calendar.ts";
 export { dateRangeSchema, ianaTimezoneSchema, isoDay } from "./calendar-schemas.ts";
+export { CodedError } from "./coded-error.ts";
 export {
   COVERAGE_FORMAT_VERSION,
   type CoverageAttempt,
@@ -92,6 +93,7 @@ export {
   validateConfigureSourceInput,
 } from "./source-instances.ts";
 export { normalizeTerms, slugify } from "./text-normalization.ts";
+export { unreachable } from "./unreachable.ts";
 export {
   assertReportCurrent,
   formatWorkspaceStateMessage,
