@@ -3,7 +3,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { unreachable } from "../engine/ledger/shared/index.ts";
+// The leaf file, not the index: the platform layer stays free of the engine's packages.
+import { unreachable } from "../engine/ledger/shared/unreachable.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { createPreventableEvent, describeError, TypedEvents } from "./typed-events.ts";
 import type { AppEvents, AppPathName, AppShell, Unsubscribe } from "./types.ts";
