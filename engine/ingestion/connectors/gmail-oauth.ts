@@ -6,6 +6,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { CodedError } from "../../ledger/index.ts";
 import { defaultHttpTransport, fetchOverTransport } from "./http-transport.ts";
 
 /** Base addresses (scheme and host) of the Google services the sign-in talks to. */
@@ -55,13 +56,11 @@ const FIXED_MESSAGES: Partial<Record<GmailOAuthErrorCode, string>> = {
 };
 
 /** A failure of the Gmail sign-in; `message` is the sentence shown to the user. */
-export class GmailOAuthError extends Error {
+export class GmailOAuthError extends CodedError<GmailOAuthErrorCode> {
   override readonly name = "GmailOAuthError";
-  readonly code: GmailOAuthErrorCode;
 
   constructor(code: GmailOAuthErrorCode, message?: string, options?: { cause?: unknown }) {
-    super(message ?? FIXED_MESSAGES[code] ?? code, options);
-    this.code = code;
+    super(code, message ?? FIXED_MESSAGES[code] ?? code, options);
   }
 }
 
