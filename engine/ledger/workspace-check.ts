@@ -3,6 +3,7 @@ import { errorMessage, isDirectory, isFileSystemError } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { listIncompleteRuns } from "./run-journal.ts";
 import { JobManifest } from "./shared/job-manifest.ts";
+import { jobManifestRelativePath, workstreamsRelativePath } from "./shared/job-paths.ts";
 import type { RunManifest } from "./shared/run-manifest.ts";
 import { formatSchemaErrors } from "./shared/schema-errors.ts";
 import { unreachable } from "./shared/unreachable.ts";
@@ -142,7 +143,7 @@ export async function validateCurrentWorkspace(root: string): Promise<string[]> 
       errors.push(errorMessage(error));
       continue;
     }
-    const jobLabel = `jobs/${id}/job.json`;
+    const jobLabel = jobManifestRelativePath(id);
     const jobProblem = await recordFileProblem(root, jobLabel);
     if (jobProblem !== null) {
       errors.push(jobProblem);
@@ -155,7 +156,7 @@ export async function validateCurrentWorkspace(root: string): Promise<string[]> 
       errors.push(`${jobLabel}.id: must match its folder`);
     }
 
-    const workstreamsLabel = `jobs/${id}/workstreams.json`;
+    const workstreamsLabel = workstreamsRelativePath(id);
     const workstreamsProblem = await recordFileProblem(root, workstreamsLabel);
     if (workstreamsProblem !== null) {
       errors.push(workstreamsProblem);

@@ -2,6 +2,7 @@ import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import {
   digestFile,
+  evidenceDayRelativePath,
   getPelkJobPaths,
   ISO_DAY_PATTERN,
   parseEvidenceMarkdown,
@@ -110,7 +111,7 @@ export async function selectDailyEvidence(
   const id = validateJobId(jobId);
   assertDay(date);
   getPelkJobPaths(root, id);
-  const dayRelative = `data/${id}/evidence/${date}`;
+  const dayRelative = evidenceDayRelativePath(id, date);
   const dayFolder = resolveInsideRoot(root, dayRelative);
   try {
     if (!(await lstat(dayFolder)).isDirectory()) return [];

@@ -6,6 +6,7 @@ import {
 } from "../../ingestion/index.ts";
 import {
   addCalendarDays,
+  evidenceRelativePath,
   getPelkJobPaths,
   isoWeekForDay,
   resolveInsideRoot,
@@ -238,7 +239,7 @@ export async function retrieveChatContext(
 
   if (dayFocus !== null) {
     for (const source of SOURCE_IDS) {
-      const relativePath = `data/${id}/evidence/${dayFocus.day}/${source}.md`;
+      const relativePath = evidenceRelativePath(id, dayFocus.day, source);
       const text = await readLedgerText(root, relativePath);
       if (text === null) continue;
       pushFileBlock(relativePath, "evidence-hit", text);

@@ -10,11 +10,14 @@ import {
   digestFile,
   type EvidenceEvent,
   evidenceDay,
+  evidenceRelativePath,
   type FaultInjection,
   formatEvidenceMarkdown,
   isSourceId,
   type JobManifest,
+  jobManifestRelativePath,
   listIncompleteRuns,
+  loadJobManifest,
   parseEvidenceMarkdown,
   type RunManifest,
   type RunOutputDigests,
@@ -52,7 +55,6 @@ import {
   persistFetchOutcomes,
   readFetchOutcomes,
 } from "./fetch-outcomes.ts";
-import { loadJobManifest } from "./job-manifest-load.ts";
 import { readSeen, seenRelativePath, updateSeen } from "./seen.ts";
 
 /** The "fetch" command as the worker hands it over, already validated. */
@@ -169,7 +171,7 @@ export async function runFetch(
     ...(context.now === undefined ? {} : { now: context.now() }),
     input: {
       paths: [
-        `jobs/${jobId}/job.json`,
+        jobManifestRelativePath(jobId),
         seenRelativePath(jobId),
         fetchOutcomesRelativePath(jobId, runId),
       ],
@@ -441,7 +443,7 @@ export async function persistEvidence(
   const written: RunOutputDigests = {};
   try {
     for (const day of [...days].sort(compareCodeUnits)) {
-      const relativePath = `data/${job.id}/evidence/${day}/${source}.md`;
+      const relativePath = evidenceRelativePath(job.id, day, source);
       const filePath = resolveInsideRoot(root, relativePath);
       const items = byDay.get(day) ?? [];
       // The digest is taken before the content: a change in between then fails the write.

@@ -55,6 +55,14 @@ export {
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { JobManifest, SourceInstance } from "./job-manifest.ts";
 export {
+  currentRelativePath,
+  evidenceDayRelativePath,
+  evidenceRelativePath,
+  jobManifestRelativePath,
+  statusRelativePath,
+  workstreamsRelativePath,
+} from "./job-paths.ts";
+export {
   isRunInputId,
   parseRunManifest,
   RUN_ERROR_CODES,
