@@ -151,6 +151,7 @@ export {
   PELK_WORKSPACE_SCHEMA_VERSION,
   type PelkJobPaths,
   type PelkRootPaths,
+  validateJobPaths,
 } from "./workspace-layout.ts";
 export {
   BACKUP_ROOT,

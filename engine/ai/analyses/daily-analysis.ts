@@ -3,7 +3,6 @@ import path from "node:path";
 import {
   digestFile,
   evidenceDayRelativePath,
-  getPelkJobPaths,
   ISO_DAY_PATTERN,
   parseEvidenceMarkdown,
   type RunManifest,
@@ -12,6 +11,7 @@ import {
   type SourceId,
   sourceLabel,
   validateJobId,
+  validateJobPaths,
 } from "../../ledger/index.ts";
 import type { AiProviderMode } from "../shared/ai-config.ts";
 import { DailyAiError, isDailyAiError } from "../shared/analysis-errors.ts";
@@ -110,7 +110,7 @@ export async function selectDailyEvidence(
 ): Promise<DailyEvidenceInput[]> {
   const id = validateJobId(jobId);
   assertDay(date);
-  getPelkJobPaths(root, id);
+  validateJobPaths(root, id);
   const dayRelative = evidenceDayRelativePath(id, date);
   const dayFolder = resolveInsideRoot(root, dayRelative);
   try {
@@ -287,7 +287,7 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
   const root = path.resolve(options.root);
   const jobId = validateJobId(options.jobId);
   const date = assertDay(options.date);
-  getPelkJobPaths(root, jobId);
+  validateJobPaths(root, jobId);
   const { signal } = options;
   if (signal?.aborted) throw new DailyAiError("cancellation", DAILY_CANCELLED);
 

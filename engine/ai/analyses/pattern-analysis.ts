@@ -1,7 +1,6 @@
 import path from "node:path";
 import {
   addCalendarDays,
-  getPelkJobPaths,
   ISO_DAY_PATTERN,
   isoWeekForDay,
   mondayForIsoWeekId,
@@ -10,6 +9,7 @@ import {
   type SourceId,
   sourceLabel,
   validateJobId,
+  validateJobPaths,
 } from "../../ledger/index.ts";
 import type { AiProviderMode } from "../shared/ai-config.ts";
 import { isPatternsAiError, PatternsAiError } from "../shared/analysis-errors.ts";
@@ -190,7 +190,7 @@ export async function selectPatternsInputs(
 ): Promise<PatternsInputSelection> {
   const id = validateJobId(jobId);
   const window = resolvePatternsWindow(endDate, weeks);
-  getPelkJobPaths(root, id);
+  validateJobPaths(root, id);
   const pieces: PatternsInputPiece[] = [];
   const weekCoverage: WeekCoverageEntry[] = [];
   const missingWeeks: string[] = [];
@@ -434,7 +434,7 @@ export async function analyzePatterns(
   const jobId = validateJobId(options.jobId);
   const window = resolvePatternsWindow(options.endDate, options.weeks ?? PATTERNS_AI_DEFAULT_WEEKS);
   const { periodId, endDate, weeks, weekIds } = window;
-  getPelkJobPaths(root, jobId);
+  validateJobPaths(root, jobId);
   const { signal } = options;
   if (signal?.aborted) throw new PatternsAiError("cancellation", PATTERNS_CANCELLED);
 

@@ -1,12 +1,12 @@
 import path from "node:path";
 import {
   addCalendarDays,
-  getPelkJobPaths,
   mondayForIsoWeekId,
   type RunManifest,
   type SourceId,
   sourceLabel,
   validateJobId,
+  validateJobPaths,
 } from "../../ledger/index.ts";
 import type { AiProviderMode } from "../shared/ai-config.ts";
 import { isWeeklyAiError, WeeklyAiError } from "../shared/analysis-errors.ts";
@@ -165,7 +165,7 @@ export async function selectWeeklyInputs(
 ): Promise<WeeklyInputSelection> {
   const id = validateJobId(jobId);
   const week = resolveIsoWeek(weekId);
-  getPelkJobPaths(root, id);
+  validateJobPaths(root, id);
   const dayCoverage: DayCoverageEntry[] = [];
   const pieces: WeeklyInputPiece[] = [];
   const fallbackDays: string[] = [];
@@ -434,7 +434,7 @@ export async function analyzeWeekly(
   const jobId = validateJobId(options.jobId);
   const week = resolveIsoWeek(options.weekId);
   const { weekId } = week;
-  getPelkJobPaths(root, jobId);
+  validateJobPaths(root, jobId);
   const { signal } = options;
   if (signal?.aborted) throw new WeeklyAiError("cancellation", WEEKLY_CANCELLED);
 
