@@ -22,8 +22,8 @@ import type { SourceFetchResult } from "../connectors/source-contract.ts";
 import { readIndexDirtyDays } from "../search/index-dirty.ts";
 import { evaluateActiveSourceGate } from "../shared/active-source-gate.ts";
 import {
-  type FetchCommand,
   type FetchContext,
+  type FetchEvidenceCommand,
   type FetchProgressEvent,
   fetchEvidence,
   mergeInstanceResults,
@@ -43,7 +43,7 @@ afterEach(async () => {
 const RANGE = { from: "2024-05-01", to: "2024-05-03" };
 const CLOCK = () => new Date("2024-05-04T08:00:00.000Z");
 
-function command(extra: Partial<FetchCommand> = {}): FetchCommand {
+function command(extra: Partial<FetchEvidenceCommand> = {}): FetchEvidenceCommand {
   return { jobId: "northstar", sources: ["github", "slack"], range: RANGE, ...extra };
 }
 
@@ -497,7 +497,7 @@ describe("fetchEvidence", () => {
         id: "other",
       }),
     );
-    const cases: Array<[Partial<FetchCommand>, string | RegExp]> = [
+    const cases: Array<[Partial<FetchEvidenceCommand>, string | RegExp]> = [
       [{ jobId: "Bad Id" }, /Invalid collection identifier "Bad Id"/],
       [{ range: { from: "2024-05-03", to: "2024-05-01" } }, "Date range starts after it ends"],
       [{ sources: [] }, "Fetch requires at least one source"],

@@ -57,8 +57,11 @@ import {
 } from "./fetch-outcomes.ts";
 import { readSeen, seenRelativePath, updateSeen } from "./seen.ts";
 
-/** The "fetch" command as the worker hands it over, already validated. */
-export type FetchCommand = {
+/**
+ * What `fetchEvidence` is asked to do: the desktop "fetch" command (`FetchCommand`) as the worker
+ * hands it over, already validated.
+ */
+export type FetchEvidenceCommand = {
   jobId: string;
   /** At least one; repeats are dropped, first occurrences keep their place. */
   sources: readonly SourceId[];
@@ -122,7 +125,7 @@ const FETCH_PHASES = ["fetch-evidence", "seen"] as const;
  * (the catalog run still runs when the summaries fail).
  */
 export async function fetchEvidence(
-  command: FetchCommand,
+  command: FetchEvidenceCommand,
   context: FetchContext,
 ): Promise<FetchEvidenceResult> {
   const fetched = await runFetch(command, context);
@@ -144,7 +147,7 @@ export async function fetchEvidence(
  * run, and executes it. Nothing is written before the command and job.json have been checked.
  */
 export async function runFetch(
-  command: FetchCommand,
+  command: FetchEvidenceCommand,
   context: FetchContext,
 ): Promise<FetchRunResult> {
   const { root } = context;
