@@ -15,26 +15,34 @@ import type { AiProviderMode } from "../shared/ai-config.ts";
 import { isPatternsAiError, PatternsAiError } from "../shared/analysis-errors.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import {
-  type AiRecordedPointer,
-  type AiStaleState,
-  type AnalyzeCommonOptions,
-  computeInputDigest,
   countNoun,
-  deriveStaleState,
-  executeAnalysisRun,
-  formatAnalysisBody,
-  formatFrontmatter,
+  formatAnalysisArtifact,
   listOrNone,
-  prepareAnalysis,
-  progressEmitter,
-  readCurrentPointer,
-  readRunFiles,
   renderInputBlocks,
+} from "./analysis-format.ts";
+import {
+  computeInputDigest,
+  readRunFiles,
   reuseBudget,
-  runArtifacts,
   sortedUniquePaths,
   sourcesFromPieces,
-} from "./analysis-runs.ts";
+} from "./analysis-inputs.ts";
+import {
+  type AiRecordedPointer,
+  type AiStaleState,
+  deriveStaleState,
+  readCurrentPointer,
+} from "./analysis-pointer.ts";
+import { type AnalyzeCommonOptions, executeAnalysisRun } from "./analysis-runs.ts";
+import {
+  type AnalysisRunHead,
+  buildRunManifest,
+  finishAnalysis,
+  prepareAnalysis,
+  runArtifacts,
+  runRelativePathOf,
+  startAnalysis,
+} from "./analysis-steps.ts";
 import { assertWeek, weeklyAiStaleState, weeklyPeriodPath } from "./weekly-analysis.ts";
 
 export const PATTERNS_AI_MIN_WEEKS = 2;
@@ -390,13 +398,12 @@ export function buildPatternsMarkdown(
   fields: PatternsArtifactFields & { source?: SourceId },
   answer: string,
 ): string {
-  return (
-    formatFrontmatter({
+  return formatAnalysisArtifact(
+    {
       artifactVersion: PATTERNS_AI_ARTIFACT_VERSION,
       kind: PATTERNS_AI_KIND,
       jobId: fields.jobId,
       period: fields.periodId,
-      scope: fields.source === undefined ? "combined" : "source",
       ...(fields.source === undefined ? {} : { source: fields.source }),
       providerMode: fields.providerMode,
       model: fields.model,
@@ -404,9 +411,9 @@ export function buildPatternsMarkdown(
       generatedAt: fields.generatedAt,
       inputDigest: fields.inputDigest,
       inputs: fields.inputs,
-      missingWeeks: fields.missingWeeks,
-      staleWeeks: fields.staleWeeks,
-    }) + formatAnalysisBody(answer)
+    },
+    { missingWeeks: fields.missingWeeks, staleWeeks: fields.staleWeeks },
+    answer,
   );
 }
 
@@ -434,15 +441,14 @@ export async function analyzePatterns(
   const jobId = validateJobId(options.jobId);
   const window = resolvePatternsWindow(options.endDate, options.weeks ?? PATTERNS_AI_DEFAULT_WEEKS);
   const { periodId, endDate, weeks, weekIds } = window;
-  validateJobPaths(root, jobId);
-  const { signal } = options;
-  if (signal?.aborted) throw new PatternsAiError("cancellation", PATTERNS_CANCELLED);
-
-  const emit = progressEmitter(options.onProgress, jobId, {
-    command: "analyze.patterns",
-    periodId,
-  });
-  emit("analyze.started", `Starting pattern analysis for ${periodId}`);
+  const emit = startAnalysis(
+    options,
+    root,
+    jobId,
+    { command: "analyze.patterns", periodId },
+    `Starting pattern analysis for ${periodId}`,
+    () => new PatternsAiError("cancellation", PATTERNS_CANCELLED),
+  );
 
   const selection = await selectPatternsInputs(root, jobId, endDate, weeks);
   const { pieces, missingWeeks, staleWeeks, warnings } = selection;
@@ -461,8 +467,17 @@ export async function analyzePatterns(
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = patternsPeriodPath(jobId, periodId);
-  const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = runArtifacts(runRelativePath, sources);
+  const head: AnalysisRunHead = {
+    runId,
+    jobId,
+    generatedAt,
+    providerMode,
+    promptVersion: PATTERNS_AI_PROMPT_VERSION,
+    inputDigest,
+    inputs: inputPaths,
+    sources,
+    artifacts: runArtifacts(runRelativePathOf(periodRelativePath, runId), sources),
+  };
   const context: PatternsPromptContext = { jobId, window, missingWeeks, staleWeeks };
   const firstMonday = mondayForIsoWeekId(weekIds[0]!);
   const common = {
@@ -488,7 +503,7 @@ export async function analyzePatterns(
     },
     inputDigest,
     periodRelativePath,
-    signal,
+    signal: options.signal,
     publishMessage: "Publishing immutable patterns run",
     errors: {
       make: (code, message) => new PatternsAiError(code, message),
@@ -540,52 +555,23 @@ export async function analyzePatterns(
           ),
       };
     },
-    manifest: (model, budgets) => ({
-      formatVersion: 1,
-      runId,
-      jobId,
-      periodId,
-      endDate,
-      weeks,
-      weekIds,
-      generatedAt,
-      providerMode,
-      model,
-      promptVersion: PATTERNS_AI_PROMPT_VERSION,
-      inputDigest,
-      inputs: inputPaths,
-      sources,
-      artifacts,
-      missingWeeks,
-      staleWeeks,
-      weekCoverage: selection.weekCoverage,
-      budgets,
-    }),
+    manifest: (model, budgets) =>
+      buildRunManifest(
+        head,
+        { periodId, endDate, weeks, weekIds },
+        model,
+        { missingWeeks, staleWeeks, weekCoverage: selection.weekCoverage },
+        budgets,
+      ),
   });
 
-  emit(
-    "analyze.completed",
+  return finishAnalysis(
+    emit,
     `Pattern analysis complete (${countNoun(sources.length, "source")}; ${countNoun(missingWeeks.length, "missing week")})`,
-    { path: outcome.currentPath },
+    outcome,
+    head,
+    { periodId, endDate, weeks, weekIds },
+    prior.stale,
+    { missingWeeks, staleWeeks, warnings },
   );
-  return {
-    run: outcome.run,
-    runId,
-    jobId,
-    periodId,
-    endDate,
-    weeks,
-    weekIds,
-    currentPath: outcome.currentPath,
-    runRelativePath: outcome.runRelativePath,
-    sources,
-    artifacts,
-    inputDigest,
-    providerMode,
-    model: outcome.model,
-    staleInputs: prior.stale,
-    missingWeeks,
-    staleWeeks,
-    warnings,
-  };
 }

@@ -12,26 +12,34 @@ import type { AiProviderMode } from "../shared/ai-config.ts";
 import { isWeeklyAiError, WeeklyAiError } from "../shared/analysis-errors.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import {
-  type AiRecordedPointer,
-  type AiStaleState,
-  type AnalyzeCommonOptions,
-  computeInputDigest,
   countNoun,
-  deriveStaleState,
-  executeAnalysisRun,
-  formatAnalysisBody,
-  formatFrontmatter,
+  formatAnalysisArtifact,
   listOrNone,
-  prepareAnalysis,
-  progressEmitter,
-  readCurrentPointer,
-  readRunFiles,
   renderInputBlocks,
+} from "./analysis-format.ts";
+import {
+  computeInputDigest,
+  readRunFiles,
   reuseBudget,
-  runArtifacts,
   sortedUniquePaths,
   sourcesFromPieces,
-} from "./analysis-runs.ts";
+} from "./analysis-inputs.ts";
+import {
+  type AiRecordedPointer,
+  type AiStaleState,
+  deriveStaleState,
+  readCurrentPointer,
+} from "./analysis-pointer.ts";
+import { type AnalyzeCommonOptions, executeAnalysisRun } from "./analysis-runs.ts";
+import {
+  type AnalysisRunHead,
+  buildRunManifest,
+  finishAnalysis,
+  prepareAnalysis,
+  runArtifacts,
+  runRelativePathOf,
+  startAnalysis,
+} from "./analysis-steps.ts";
 import {
   assertDay,
   dailyAiStaleState,
@@ -400,13 +408,12 @@ export function buildWeeklyMarkdown(
   fields: WeeklyArtifactFields & { source?: SourceId },
   answer: string,
 ): string {
-  return (
-    formatFrontmatter({
+  return formatAnalysisArtifact(
+    {
       artifactVersion: WEEKLY_AI_ARTIFACT_VERSION,
       kind: WEEKLY_AI_KIND,
       jobId: fields.jobId,
       period: fields.weekId,
-      scope: fields.source === undefined ? "combined" : "source",
       ...(fields.source === undefined ? {} : { source: fields.source }),
       providerMode: fields.providerMode,
       model: fields.model,
@@ -414,9 +421,9 @@ export function buildWeeklyMarkdown(
       generatedAt: fields.generatedAt,
       inputDigest: fields.inputDigest,
       inputs: fields.inputs,
-      fallbackDays: fields.fallbackDays,
-      missingDays: fields.missingDays,
-    }) + formatAnalysisBody(answer)
+    },
+    { fallbackDays: fields.fallbackDays, missingDays: fields.missingDays },
+    answer,
   );
 }
 
@@ -434,12 +441,14 @@ export async function analyzeWeekly(
   const jobId = validateJobId(options.jobId);
   const week = resolveIsoWeek(options.weekId);
   const { weekId } = week;
-  validateJobPaths(root, jobId);
-  const { signal } = options;
-  if (signal?.aborted) throw new WeeklyAiError("cancellation", WEEKLY_CANCELLED);
-
-  const emit = progressEmitter(options.onProgress, jobId, { command: "analyze.weekly", weekId });
-  emit("analyze.started", `Starting weekly AI analysis for ${weekId}`);
+  const emit = startAnalysis(
+    options,
+    root,
+    jobId,
+    { command: "analyze.weekly", weekId },
+    `Starting weekly AI analysis for ${weekId}`,
+    () => new WeeklyAiError("cancellation", WEEKLY_CANCELLED),
+  );
 
   const selection = await selectWeeklyInputs(root, jobId, weekId);
   const { pieces, fallbackDays, missingDays, warnings } = selection;
@@ -461,8 +470,17 @@ export async function analyzeWeekly(
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = weeklyPeriodPath(jobId, weekId);
-  const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = runArtifacts(runRelativePath, sources);
+  const head: AnalysisRunHead = {
+    runId,
+    jobId,
+    generatedAt,
+    providerMode,
+    promptVersion: WEEKLY_AI_PROMPT_VERSION,
+    inputDigest,
+    inputs: inputPaths,
+    sources,
+    artifacts: runArtifacts(runRelativePathOf(periodRelativePath, runId), sources),
+  };
   const context: WeeklyPromptContext = { jobId, week, fallbackDays, missingDays };
   const common = {
     jobId,
@@ -487,7 +505,7 @@ export async function analyzeWeekly(
     },
     inputDigest,
     periodRelativePath,
-    signal,
+    signal: options.signal,
     publishMessage: "Publishing immutable weekly run",
     errors: {
       make: (code, message) => new WeeklyAiError(code, message),
@@ -545,50 +563,25 @@ export async function analyzeWeekly(
           ),
       };
     },
-    manifest: (model, budgets) => ({
-      formatVersion: 1,
-      runId,
-      jobId,
-      weekId,
-      monday: week.monday,
-      sunday: week.sunday,
-      generatedAt,
-      providerMode,
-      model,
-      promptVersion: WEEKLY_AI_PROMPT_VERSION,
-      inputDigest,
-      inputs: inputPaths,
-      sources,
-      artifacts,
-      fallbackDays,
-      missingDays,
-      dayCoverage: selection.dayCoverage,
-      budgets,
-    }),
+    manifest: (model, budgets) =>
+      buildRunManifest(
+        head,
+        { weekId, monday: week.monday, sunday: week.sunday },
+        model,
+        { fallbackDays, missingDays, dayCoverage: selection.dayCoverage },
+        budgets,
+      ),
   });
 
-  emit(
-    "analyze.completed",
+  return finishAnalysis(
+    emit,
     `Weekly AI analysis complete (${countNoun(sources.length, "source")}; ${countNoun(fallbackDays.length, "fallback day")})`,
-    { path: outcome.currentPath },
+    outcome,
+    head,
+    { weekId },
+    prior.stale,
+    { fallbackDays, missingDays, warnings },
   );
-  return {
-    run: outcome.run,
-    runId,
-    jobId,
-    weekId,
-    currentPath: outcome.currentPath,
-    runRelativePath: outcome.runRelativePath,
-    sources,
-    artifacts,
-    inputDigest,
-    providerMode,
-    model: outcome.model,
-    staleInputs: prior.stale,
-    fallbackDays,
-    missingDays,
-    warnings,
-  };
 }
 
 // The combined call's blocks: a daily-ai day's "combined.md" alone at an equal share of the

@@ -14,7 +14,7 @@ import {
   todayInTimezone,
 } from "../../ledger/index.ts";
 import { type AiCurrentScope, resolveAiCurrentArtifact } from "../analyses/ai-current.ts";
-import { budgetLine } from "../analyses/analysis-runs.ts";
+import { budgetLine } from "../analyses/analysis-format.ts";
 import type { AiChatMessage } from "../provider/ai-provider.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import { formatChatTruncationNote } from "../shared/chat-receipt.ts";
