@@ -33,6 +33,7 @@ import {
   deriveStaleState,
   readCurrentPointer,
 } from "./analysis-pointer.ts";
+import type { AnalysisCall, SourceAnalysisCall } from "./analysis-runs.ts";
 import { type AnalyzeCommonOptions, executeAnalysisRun } from "./analysis-runs.ts";
 import {
   type AnalysisRunHead,
@@ -429,6 +430,62 @@ function reloaded(piece: PatternsInputPiece, share: number): PatternsPromptBlock
   };
 }
 
+// What every file of a pattern run records besides its model and its inputs.
+type PatternsCallFields = Omit<PatternsArtifactFields, "model" | "inputs">;
+
+// One source's call: its weekly files re-cut to an equal share of the source budget, stored as
+// "<source>.md".
+function patternsSourceCall(
+  context: PatternsPromptContext,
+  common: PatternsCallFields,
+  pieces: readonly PatternsInputPiece[],
+  source: SourceId,
+): SourceAnalysisCall {
+  const sourcePieces = pieces.filter((piece) => piece.source === source);
+  const share = Math.floor(PATTERNS_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
+  const blocks = sourcePieces.map((piece) => reloaded(piece, share));
+  return {
+    source,
+    progress: `Finding ${source} patterns across ${context.window.weeks} weeks`,
+    blocks,
+    system: buildPatternsSourceSystemPrompt(),
+    user: buildPatternsSourceUserPrompt(context, source, blocks),
+    render: (answer) =>
+      buildPatternsMarkdown(
+        {
+          ...common,
+          model: answer.model,
+          source,
+          inputs: sourcePieces.map((piece) => piece.relativePath),
+        },
+        answer.content,
+      ),
+  };
+}
+
+// The combined call: the weeks' combined files when there are any, else every per-source file,
+// at an equal share of the combined budget; stored as "combined.md".
+function patternsCombinedCall(
+  context: PatternsPromptContext,
+  common: PatternsCallFields,
+  pieces: readonly PatternsInputPiece[],
+  sources: readonly SourceId[],
+  inputPaths: readonly string[],
+): AnalysisCall {
+  const weeklyCombined = pieces.filter((piece) => piece.source === "combined");
+  const chosen =
+    weeklyCombined.length > 0 ? weeklyCombined : pieces.filter((p) => p.source !== "combined");
+  const share = Math.floor(PATTERNS_AI_COMBINED_CHAR_BUDGET / chosen.length);
+  const blocks = chosen.map((piece) => reloaded(piece, share));
+  return {
+    blocks,
+    system: buildPatternsCombinedSystemPrompt(),
+    user: buildPatternsCombinedUserPrompt(context, sources, blocks),
+    render: (answer) =>
+      buildPatternsMarkdown({ ...common, model: answer.model, inputs: inputPaths }, answer.content),
+  };
+}
+
 /**
  * Analyses a window of 2 to 12 ISO weeks from their current weekly analyses: one model call per
  * source present, then one combined call, published as an immutable run behind the period's
@@ -480,7 +537,7 @@ export async function analyzePatterns(
   };
   const context: PatternsPromptContext = { jobId, window, missingWeeks, staleWeeks };
   const firstMonday = mondayForIsoWeekId(weekIds[0]!);
-  const common = {
+  const common: PatternsCallFields = {
     jobId,
     periodId,
     providerMode,
@@ -515,46 +572,9 @@ export async function analyzePatterns(
     provider,
     maxTokens: PATTERNS_AI_MAX_OUTPUT_TOKENS,
     steps: sources,
-    sourceCall: (source) => {
-      const sourcePieces = pieces.filter((piece) => piece.source === source);
-      const share = Math.floor(PATTERNS_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
-      const blocks = sourcePieces.map((piece) => reloaded(piece, share));
-      return {
-        source,
-        progress: `Finding ${source} patterns across ${weeks} weeks`,
-        blocks,
-        system: buildPatternsSourceSystemPrompt(),
-        user: buildPatternsSourceUserPrompt(context, source, blocks),
-        render: (answer) =>
-          buildPatternsMarkdown(
-            {
-              ...common,
-              model: answer.model,
-              source,
-              inputs: sourcePieces.map((piece) => piece.relativePath),
-            },
-            answer.content,
-          ),
-      };
-    },
+    sourceCall: (source) => patternsSourceCall(context, common, pieces, source),
     combinedProgress: "Building combined multi-week patterns",
-    combinedCall: () => {
-      const weeklyCombined = pieces.filter((piece) => piece.source === "combined");
-      const chosen =
-        weeklyCombined.length > 0 ? weeklyCombined : pieces.filter((p) => p.source !== "combined");
-      const share = Math.floor(PATTERNS_AI_COMBINED_CHAR_BUDGET / chosen.length);
-      const blocks = chosen.map((piece) => reloaded(piece, share));
-      return {
-        blocks,
-        system: buildPatternsCombinedSystemPrompt(),
-        user: buildPatternsCombinedUserPrompt(context, sources, blocks),
-        render: (answer) =>
-          buildPatternsMarkdown(
-            { ...common, model: answer.model, inputs: inputPaths },
-            answer.content,
-          ),
-      };
-    },
+    combinedCall: () => patternsCombinedCall(context, common, pieces, sources, inputPaths),
     manifest: (model, budgets) =>
       buildRunManifest(
         head,

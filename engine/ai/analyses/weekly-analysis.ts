@@ -30,6 +30,7 @@ import {
   deriveStaleState,
   readCurrentPointer,
 } from "./analysis-pointer.ts";
+import type { AnalysisCall, SourceAnalysisCall } from "./analysis-runs.ts";
 import { type AnalyzeCommonOptions, executeAnalysisRun } from "./analysis-runs.ts";
 import {
   type AnalysisRunHead,
@@ -482,7 +483,7 @@ export async function analyzeWeekly(
     artifacts: runArtifacts(runRelativePathOf(periodRelativePath, runId), sources),
   };
   const context: WeeklyPromptContext = { jobId, week, fallbackDays, missingDays };
-  const common = {
+  const common: WeeklyCallFields = {
     jobId,
     weekId,
     providerMode,
@@ -517,52 +518,9 @@ export async function analyzeWeekly(
     provider,
     maxTokens: WEEKLY_AI_MAX_OUTPUT_TOKENS,
     steps: sources,
-    sourceCall: (source) => {
-      const sourcePieces = pieces.filter((piece) => piece.source === source);
-      const share = Math.floor(WEEKLY_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
-      const blocks = sourcePieces.map(
-        (piece): WeeklyPromptBlock => ({
-          day: piece.day,
-          kind: piece.kind,
-          relativePath: piece.relativePath,
-          budgeted: applyCharBudget(
-            piece.content,
-            reuseBudget(piece.budgeted.includedChars, share),
-          ),
-        }),
-      );
-      return {
-        source,
-        progress: `Summarizing ${source} for ${weekId}`,
-        blocks,
-        system: buildWeeklySourceSystemPrompt(),
-        user: buildWeeklySourceUserPrompt(context, source, blocks),
-        render: (answer) =>
-          buildWeeklyMarkdown(
-            {
-              ...common,
-              model: answer.model,
-              source,
-              inputs: sourcePieces.map((piece) => piece.relativePath),
-            },
-            answer.content,
-          ),
-      };
-    },
+    sourceCall: (source) => weeklySourceCall(context, common, pieces, source),
     combinedProgress: "Building combined weekly brief",
-    combinedCall: () => {
-      const blocks = buildWeeklyCombinedBlocks(selection);
-      return {
-        blocks,
-        system: buildWeeklyCombinedSystemPrompt(),
-        user: buildWeeklyCombinedUserPrompt(context, sources, blocks),
-        render: (answer) =>
-          buildWeeklyMarkdown(
-            { ...common, model: answer.model, inputs: inputPaths },
-            answer.content,
-          ),
-      };
-    },
+    combinedCall: () => weeklyCombinedCall(context, common, selection, sources, inputPaths),
     manifest: (model, budgets) =>
       buildRunManifest(
         head,
@@ -582,6 +540,64 @@ export async function analyzeWeekly(
     prior.stale,
     { fallbackDays, missingDays, warnings },
   );
+}
+
+// What every file of a weekly run records besides its model and its inputs.
+type WeeklyCallFields = Omit<WeeklyArtifactFields, "model" | "inputs">;
+
+// One source's call: its pieces re-cut to an equal share of the source budget (never more than
+// each kept when it was read), stored as "<source>.md".
+function weeklySourceCall(
+  context: WeeklyPromptContext,
+  common: WeeklyCallFields,
+  pieces: readonly WeeklyInputPiece[],
+  source: SourceId,
+): SourceAnalysisCall {
+  const sourcePieces = pieces.filter((piece) => piece.source === source);
+  const share = Math.floor(WEEKLY_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
+  const blocks = sourcePieces.map(
+    (piece): WeeklyPromptBlock => ({
+      day: piece.day,
+      kind: piece.kind,
+      relativePath: piece.relativePath,
+      budgeted: applyCharBudget(piece.content, reuseBudget(piece.budgeted.includedChars, share)),
+    }),
+  );
+  return {
+    source,
+    progress: `Summarizing ${source} for ${common.weekId}`,
+    blocks,
+    system: buildWeeklySourceSystemPrompt(),
+    user: buildWeeklySourceUserPrompt(context, source, blocks),
+    render: (answer) =>
+      buildWeeklyMarkdown(
+        {
+          ...common,
+          model: answer.model,
+          source,
+          inputs: sourcePieces.map((piece) => piece.relativePath),
+        },
+        answer.content,
+      ),
+  };
+}
+
+// The combined call over the week, stored as "combined.md".
+function weeklyCombinedCall(
+  context: WeeklyPromptContext,
+  common: WeeklyCallFields,
+  selection: WeeklyInputSelection,
+  sources: readonly SourceId[],
+  inputPaths: readonly string[],
+): AnalysisCall {
+  const blocks = buildWeeklyCombinedBlocks(selection);
+  return {
+    blocks,
+    system: buildWeeklyCombinedSystemPrompt(),
+    user: buildWeeklyCombinedUserPrompt(context, sources, blocks),
+    render: (answer) =>
+      buildWeeklyMarkdown({ ...common, model: answer.model, inputs: inputPaths }, answer.content),
+  };
 }
 
 // The combined call's blocks: a daily-ai day's "combined.md" alone at an equal share of the
