@@ -130,6 +130,37 @@ export type AnalysisRunHead = {
 };
 
 /**
+ * The head of a run once the inputs are chosen and the analysis is prepared: its files are the
+ * per-source ones of `sources`, combined.md and manifest.json below runs/<runId>.
+ */
+export function buildRunHead(
+  setup: AnalysisSetup,
+  fields: {
+    jobId: string;
+    periodRelativePath: string;
+    promptVersion: string;
+    inputDigest: string;
+    inputs: string[];
+    sources: SourceId[];
+  },
+): AnalysisRunHead {
+  return {
+    runId: setup.runId,
+    jobId: fields.jobId,
+    generatedAt: setup.generatedAt,
+    providerMode: setup.providerMode,
+    promptVersion: fields.promptVersion,
+    inputDigest: fields.inputDigest,
+    inputs: fields.inputs,
+    sources: fields.sources,
+    artifacts: runArtifacts(
+      runRelativePathOf(fields.periodRelativePath, setup.runId),
+      fields.sources,
+    ),
+  };
+}
+
+/**
  * A run's "manifest.json": the shared fields with the period's right after the collection id,
  * the kind's own fields after the artifacts, and the cut of every call's inputs last.
  */

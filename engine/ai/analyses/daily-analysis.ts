@@ -21,12 +21,10 @@ import { computeInputDigest } from "./analysis-inputs.ts";
 import { type AiStaleState, deriveStaleState, readCurrentPointer } from "./analysis-pointer.ts";
 import { type AnalyzeCommonOptions, executeAnalysisRun } from "./analysis-runs.ts";
 import {
-  type AnalysisRunHead,
+  buildRunHead,
   buildRunManifest,
   finishAnalysis,
   prepareAnalysis,
-  runArtifacts,
-  runRelativePathOf,
   startAnalysis,
 } from "./analysis-steps.ts";
 
@@ -302,26 +300,24 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
   const inputDigest = computeDailyInputDigest(inputs);
   const prior = await dailyAiStaleState(root, jobId, date);
 
-  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+  const setup = prepareAnalysis(
     options,
     "AI model is required for daily analysis",
     (message) => new DailyAiError("configuration", message),
   );
+  const { provider, providerMode, runId, createdAt, generatedAt } = setup;
 
   const periodRelativePath = dailyPeriodPath(jobId, date);
   const sources = inputs.map((input) => input.source);
   const inputPaths = inputs.map((input) => input.relativePath);
-  const head: AnalysisRunHead = {
-    runId,
+  const head = buildRunHead(setup, {
     jobId,
-    generatedAt,
-    providerMode,
+    periodRelativePath,
     promptVersion: DAILY_AI_PROMPT_VERSION,
     inputDigest,
     inputs: inputPaths,
     sources,
-    artifacts: runArtifacts(runRelativePathOf(periodRelativePath, runId), sources),
-  };
+  });
   const common = { jobId, date, providerMode, generatedAt, inputDigest };
 
   const outcome = await executeAnalysisRun({

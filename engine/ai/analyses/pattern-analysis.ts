@@ -33,15 +33,17 @@ import {
   deriveStaleState,
   readCurrentPointer,
 } from "./analysis-pointer.ts";
-import type { AnalysisCall, SourceAnalysisCall } from "./analysis-runs.ts";
-import { type AnalyzeCommonOptions, executeAnalysisRun } from "./analysis-runs.ts";
 import {
-  type AnalysisRunHead,
+  type AnalysisCall,
+  type AnalyzeCommonOptions,
+  executeAnalysisRun,
+  type SourceAnalysisCall,
+} from "./analysis-runs.ts";
+import {
+  buildRunHead,
   buildRunManifest,
   finishAnalysis,
   prepareAnalysis,
-  runArtifacts,
-  runRelativePathOf,
   startAnalysis,
 } from "./analysis-steps.ts";
 import { assertWeek, weeklyAiStaleState, weeklyPeriodPath } from "./weekly-analysis.ts";
@@ -515,26 +517,24 @@ export async function analyzePatterns(
   const inputDigest = computePatternsInputDigest(pieces);
   const prior = await patternsAiStaleState(root, jobId, endDate, weeks);
 
-  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+  const setup = prepareAnalysis(
     options,
     "AI model is required for pattern analysis",
     (message) => new PatternsAiError("configuration", message),
   );
+  const { provider, providerMode, runId, createdAt, generatedAt } = setup;
 
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = patternsPeriodPath(jobId, periodId);
-  const head: AnalysisRunHead = {
-    runId,
+  const head = buildRunHead(setup, {
     jobId,
-    generatedAt,
-    providerMode,
+    periodRelativePath,
     promptVersion: PATTERNS_AI_PROMPT_VERSION,
     inputDigest,
     inputs: inputPaths,
     sources,
-    artifacts: runArtifacts(runRelativePathOf(periodRelativePath, runId), sources),
-  };
+  });
   const context: PatternsPromptContext = { jobId, window, missingWeeks, staleWeeks };
   const firstMonday = mondayForIsoWeekId(weekIds[0]!);
   const common: PatternsCallFields = {

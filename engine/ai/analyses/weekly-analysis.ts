@@ -30,15 +30,17 @@ import {
   deriveStaleState,
   readCurrentPointer,
 } from "./analysis-pointer.ts";
-import type { AnalysisCall, SourceAnalysisCall } from "./analysis-runs.ts";
-import { type AnalyzeCommonOptions, executeAnalysisRun } from "./analysis-runs.ts";
 import {
-  type AnalysisRunHead,
+  type AnalysisCall,
+  type AnalyzeCommonOptions,
+  executeAnalysisRun,
+  type SourceAnalysisCall,
+} from "./analysis-runs.ts";
+import {
+  buildRunHead,
   buildRunManifest,
   finishAnalysis,
   prepareAnalysis,
-  runArtifacts,
-  runRelativePathOf,
   startAnalysis,
 } from "./analysis-steps.ts";
 import {
@@ -462,26 +464,24 @@ export async function analyzeWeekly(
   const inputDigest = computeWeeklyInputDigest(pieces);
   const prior = await weeklyAiStaleState(root, jobId, weekId);
 
-  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+  const setup = prepareAnalysis(
     options,
     "AI model is required for weekly analysis",
     (message) => new WeeklyAiError("configuration", message),
   );
+  const { provider, providerMode, runId, createdAt, generatedAt } = setup;
 
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = weeklyPeriodPath(jobId, weekId);
-  const head: AnalysisRunHead = {
-    runId,
+  const head = buildRunHead(setup, {
     jobId,
-    generatedAt,
-    providerMode,
+    periodRelativePath,
     promptVersion: WEEKLY_AI_PROMPT_VERSION,
     inputDigest,
     inputs: inputPaths,
     sources,
-    artifacts: runArtifacts(runRelativePathOf(periodRelativePath, runId), sources),
-  };
+  });
   const context: WeeklyPromptContext = { jobId, week, fallbackDays, missingDays };
   const common: WeeklyCallFields = {
     jobId,
