@@ -14,6 +14,7 @@ import type { AiChatMessage, AiChatOptions, AiChatResult, AiTokenUsage } from ".
 import {
   type ChatStreamEvent,
   type ChatStreamMessage,
+  type ChatStreamUsage,
   streamChatCompletion,
 } from "./chat-stream.ts";
 
@@ -134,22 +135,25 @@ async function readChatStream(
         break;
       case "finish-step":
         if (event.finishReason !== null) finishReason = event.finishReason;
-        usage.promptTokens = event.usage.inputTokens ?? usage.promptTokens;
-        usage.completionTokens = event.usage.outputTokens ?? usage.completionTokens;
-        usage.totalTokens = event.usage.totalTokens ?? usage.totalTokens;
+        takeUsage(usage, event.usage);
         if (event.modelId !== null && event.modelId.trim() !== "") {
           respondedModel = event.modelId.trim();
         }
         break;
       case "finish":
         if (event.finishReason !== null) finishReason = event.finishReason;
-        usage.promptTokens = event.totalUsage.inputTokens ?? usage.promptTokens;
-        usage.completionTokens = event.totalUsage.outputTokens ?? usage.completionTokens;
-        usage.totalTokens = event.totalUsage.totalTokens ?? usage.totalTokens;
+        takeUsage(usage, event.totalUsage);
         break;
       default:
         throw unreachable(event, "chat stream event");
     }
   }
   return { content, finishReason, respondedModel, usage };
+}
+
+// Each count the stream reports replaces the one kept; a count it leaves out keeps the old one.
+function takeUsage(usage: AiTokenUsage, reported: ChatStreamUsage): void {
+  usage.promptTokens = reported.inputTokens ?? usage.promptTokens;
+  usage.completionTokens = reported.outputTokens ?? usage.completionTokens;
+  usage.totalTokens = reported.totalTokens ?? usage.totalTokens;
 }
