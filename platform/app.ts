@@ -3,6 +3,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+// The leaf file, not the index: the platform layer stays free of the engine's packages.
+import { unreachable } from "../engine/ledger/shared/unreachable.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { createPreventableEvent, describeError, TypedEvents } from "./typed-events.ts";
 import type { AppEvents, AppPathName, AppShell, Unsubscribe } from "./types.ts";
@@ -263,8 +265,4 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-export function unreachable(value: never): Error {
-  return new Error(`Unexpected value: ${String(value)}`);
 }

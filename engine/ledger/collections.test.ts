@@ -12,10 +12,10 @@ import {
   loadJobSettings,
   loadJobSourceSetup,
   previewCreateJob,
-  readManifest,
   updateJob,
 } from "./collections.ts";
 import { StaleWriteError } from "./expected-digest.ts";
+import { readManifest } from "./job-manifest-read.ts";
 
 let base: string;
 let root: string;

@@ -1,18 +1,18 @@
-import { mkdir, readFile, rm, rmdir } from "node:fs/promises";
-import type { z } from "zod";
+import { mkdir, rm, rmdir } from "node:fs/promises";
 import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
 import {
   allocateCollectionId,
   assertCollectionIdNotReserved,
   collectionIdExists,
 } from "./collection-id.ts";
-import { digestBytes } from "./digest.ts";
 import { StaleWriteError } from "./expected-digest.ts";
 import { entryPresent, isFileSystemError } from "./fs-utils.ts";
+import { type ReadJobManifest, readManifest } from "./job-manifest-read.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./shared/calendar.ts";
 import { validateJobId } from "./shared/job-id.ts";
 import { JobManifest, type SourceInstance } from "./shared/job-manifest.ts";
-import { formatSchemaFailureMessage } from "./shared/schema-errors.ts";
+import { jobManifestRelativePath, workstreamsRelativePath } from "./shared/job-paths.ts";
+import { parseRecord } from "./shared/schema-errors.ts";
 import {
   allocateSourceInstanceId,
   buildSourceInstanceView,
@@ -104,13 +104,6 @@ export type JobUpdatePatch = {
   updateLookbackDays?: number;
 };
 
-/** A validated job.json with where it lives and the digest of the bytes it was read from. */
-export type ReadJobManifest = {
-  manifest: JobManifest;
-  relativePath: string;
-  digest: string;
-};
-
 /** Reads, checks and shows what creating the collection would write; writes nothing. */
 export async function previewCreateJob(
   root: string,
@@ -136,16 +129,16 @@ export async function previewCreateJob(
   }
   await gate();
 
-  const jobPath = `jobs/${id}/job.json`;
+  const jobPath = jobManifestRelativePath(id);
   parseRecord(JobManifest, newJobManifest(normalized), jobPath);
-  parseRecord(WorkstreamsManifest, emptyWorkstreams(), `jobs/${id}/workstreams.json`);
+  parseRecord(WorkstreamsManifest, emptyWorkstreams(), workstreamsRelativePath(id));
   const plan = createWritePlan(root, "job.create", [
     { path: jobPath, kind: "json", ownership: "human", expectedDigest: null },
-    { path: `jobs/${id}/workstreams.json`, kind: "json", ownership: "human", expectedDigest: null },
+    { path: workstreamsRelativePath(id), kind: "json", ownership: "human", expectedDigest: null },
   ]);
   return {
     input: normalized,
-    paths: [jobPath, `jobs/${id}/workstreams.json`, `data/${id}/`],
+    paths: [jobPath, workstreamsRelativePath(id), `data/${id}/`],
     plan,
   };
 }
@@ -176,11 +169,15 @@ export async function createJob(
       createdFolders.push(folder);
     }
     await inject("after-directories");
-    const manifest = parseRecord(JobManifest, newJobManifest(preview.input), `jobs/${id}/job.json`);
-    await atomicWriteJson(root, `jobs/${id}/job.json`, manifest, { expectedDigest: null });
+    const manifest = parseRecord(
+      JobManifest,
+      newJobManifest(preview.input),
+      jobManifestRelativePath(id),
+    );
+    await atomicWriteJson(root, jobManifestRelativePath(id), manifest, { expectedDigest: null });
     createdFiles.push(paths.manifestPath);
     await inject("after-job-manifest");
-    await atomicWriteJson(root, `jobs/${id}/workstreams.json`, emptyWorkstreams(), {
+    await atomicWriteJson(root, workstreamsRelativePath(id), emptyWorkstreams(), {
       expectedDigest: null,
     });
     createdFiles.push(paths.workstreamsPath);
@@ -194,43 +191,6 @@ export async function createJob(
     throw error;
   }
   return preview;
-}
-
-/**
- * Reads jobs/<id>/job.json through the path guard, takes the digest of its bytes and validates
- * it, including that its id is its folder's name.
- */
-export async function readManifest(root: string, jobId: string): Promise<ReadJobManifest> {
-  return readJobManifestFile(root, jobId, "Missing collection manifest");
-}
-
-/**
- * `readManifest` with the caller's wording for a missing file ("<prefix>: <path>"); without a
- * prefix a missing file fails with the file system's own error.
- */
-export async function readJobManifestFile(
-  root: string,
-  jobId: string,
-  missingPrefix?: string,
-): Promise<ReadJobManifest> {
-  const paths = getPelkJobPaths(root, jobId);
-  const relativePath = `jobs/${paths.id}/job.json`;
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(paths.manifestPath);
-  } catch (error) {
-    if (missingPrefix !== undefined && (error as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new Error(`${missingPrefix}: ${relativePath}`);
-    }
-    throw error;
-  }
-  // One read serves digest and content, so the digest is that of the bytes validated.
-  const digest = digestBytes(bytes);
-  const manifest = parseRecord(JobManifest, JSON.parse(bytes.toString("utf8")), relativePath);
-  if (manifest.id !== paths.id) {
-    throw new Error(`${relativePath} id does not match its folder`);
-  }
-  return { manifest, relativePath, digest };
 }
 
 /** Throws the stale-write error when the file read no longer has the digest its editor saw. */
@@ -412,19 +372,6 @@ export function keptSettings(manifest: JobManifest): Omit<JobManifest, "sources"
     archived: manifest.archived,
     updateLookbackDays: manifest.updateLookbackDays,
   };
-}
-
-/** Validates a record; a failure names the file and every issue at its field path. */
-export function parseRecord<Schema extends z.ZodType>(
-  schema: Schema,
-  value: unknown,
-  relativePath: string,
-): z.output<Schema> {
-  const result = schema.safeParse(value);
-  if (!result.success) {
-    throw new Error(formatSchemaFailureMessage(relativePath, result.error.issues));
-  }
-  return result.data;
 }
 
 /** Refuses an id that an entry of jobs/ or data/ already has, compared without regard to case. */

@@ -3,6 +3,7 @@ import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { mapInOrder } from "./bounded-map.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
+import { evidenceRelativePath } from "./shared/job-paths.ts";
 import { isSourceId, type SourceId } from "./shared/source-ids.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
 
@@ -45,7 +46,7 @@ export async function listEvidenceFiles(
     for (const entry of await readEntries(path.join(evidenceDir, day))) {
       const source = evidenceSourceOfFileName(entry.name);
       if (source === null || !entry.isFile()) continue;
-      files.push({ day, source, relativePath: `data/${id}/evidence/${day}/${entry.name}` });
+      files.push({ day, source, relativePath: evidenceRelativePath(id, day, source) });
     }
   }
   return files.sort((a, b) => compareCodeUnits(a.relativePath, b.relativePath));

@@ -32,9 +32,6 @@ export {
   type NormalizedCreateJobInput,
   normalizedInput,
   previewCreateJob,
-  type ReadJobManifest,
-  readJobManifestFile,
-  readManifest,
   updateJob,
   writeJobManifest,
 } from "./collections.ts";
@@ -57,6 +54,12 @@ export {
   readJsonFile,
 } from "./fs-utils.ts";
 export { type JobListEntry, listPelkJobs } from "./job-list.ts";
+export {
+  loadJobManifest,
+  type ReadJobManifest,
+  readJobManifestFile,
+  readManifest,
+} from "./job-manifest-read.ts";
 export {
   LEGACY_JOB_KEYS,
   legacyJobToV2,
@@ -148,6 +151,7 @@ export {
   PELK_WORKSPACE_SCHEMA_VERSION,
   type PelkJobPaths,
   type PelkRootPaths,
+  validateJobPaths,
 } from "./workspace-layout.ts";
 export {
   BACKUP_ROOT,
@@ -200,7 +204,6 @@ export {
   saveWorkstreams,
   upsertWorkstream,
   type WorkstreamsState,
-  workstreamsRelativePath,
 } from "./workstreams.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";

@@ -1,6 +1,8 @@
 // Conversion of the manifestless layout's collection records into their current form.
+
 import { isJsonObject } from "./fs-utils.ts";
 import { JobManifest } from "./shared/job-manifest.ts";
+import { jobManifestRelativePath, workstreamsRelativePath } from "./shared/job-paths.ts";
 import { formatSchemaErrors } from "./shared/schema-errors.ts";
 import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
 
@@ -23,7 +25,7 @@ export function legacyJobToV2(
   id: string,
   fallbackTimezone: string | undefined,
 ): JobManifest {
-  const label = `jobs/${id}/job.json`;
+  const label = jobManifestRelativePath(id);
   if (!isJsonObject(raw)) throw new Error(`${label} must contain an object`);
   if (raw["schemaVersion"] === 2) return validateJob(raw, id);
 
@@ -66,7 +68,7 @@ export function legacyWorkstreamsToV1(raw: unknown, id: string): WorkstreamsMani
   const result = WorkstreamsManifest.safeParse(candidate);
   if (!result.success) {
     throw new Error(
-      formatSchemaErrors(result.error.issues, `jobs/${id}/workstreams.json`).join("; "),
+      formatSchemaErrors(result.error.issues, workstreamsRelativePath(id)).join("; "),
     );
   }
   return result.data;
@@ -172,7 +174,7 @@ export function sourcesObjectToInstances(
 }
 
 function validateJob(candidate: Record<string, unknown>, id: string): JobManifest {
-  const label = `jobs/${id}/job.json`;
+  const label = jobManifestRelativePath(id);
   const result = JobManifest.safeParse(candidate);
   if (!result.success) {
     throw new Error(formatSchemaErrors(result.error.issues, label).join("; "));

@@ -1,17 +1,14 @@
-import {
-  assertManifestDigest,
-  keptSettings,
-  type ReadJobManifest,
-  readJobManifestFile,
-  writeJobManifest,
-} from "./collections.ts";
+import { assertManifestDigest, keptSettings, writeJobManifest } from "./collections.ts";
 import { isJsonObject } from "./fs-utils.ts";
+import { type ReadJobManifest, readJobManifestFile } from "./job-manifest-read.ts";
 import { validateJobId } from "./shared/job-id.ts";
 import type { JobManifest, SourceInstance } from "./shared/job-manifest.ts";
 import { instancesOfType, isSourceTypeEnabled } from "./shared/source-instances.ts";
 import { normalizeTerms } from "./shared/text-normalization.ts";
 import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
 import { assertWorkspaceCurrent } from "./workspace-check.ts";
+
+const MISSING_JOB_MANIFEST = "Missing job manifest";
 
 /** Which part of each source's activity a collection takes in. Asana and Screenpipe have none. */
 export type SourceVisibilityFilters = {
@@ -37,7 +34,7 @@ export async function loadSourceVisibilityFilters(
   jobId: string,
 ): Promise<SourceVisibilityFiltersView> {
   await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureVisibilityFilters);
-  return viewOf(await readFiltersManifest(root, validateJobId(jobId)));
+  return viewOf(await readJobManifestFile(root, validateJobId(jobId), MISSING_JOB_MANIFEST));
 }
 
 /**
@@ -54,7 +51,7 @@ export async function saveSourceVisibilityFilters(
   await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureVisibilityFilters);
   const id = validateJobId(jobId);
   const normalized = validateSourceVisibilityFiltersInput(filters);
-  const read = await readFiltersManifest(root, id);
+  const read = await readJobManifestFile(root, id, MISSING_JOB_MANIFEST);
   assertManifestDigest(read, expectedDigest);
   const stored = read.manifest;
   const sources = applyFiltersToInstances(
@@ -67,7 +64,7 @@ export async function saveSourceVisibilityFilters(
     { ...keptSettings(stored), sources },
     expectedDigest,
   );
-  return viewOf(await readFiltersManifest(root, id));
+  return viewOf(await readJobManifestFile(root, id, MISSING_JOB_MANIFEST));
 }
 
 /**
@@ -203,10 +200,6 @@ function instancesForUnsetFilters(
     });
   }
   return added;
-}
-
-function readFiltersManifest(root: string, id: string): Promise<ReadJobManifest> {
-  return readJobManifestFile(root, id, "Missing job manifest");
 }
 
 function viewOf(read: ReadJobManifest): SourceVisibilityFiltersView {

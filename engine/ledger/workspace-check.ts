@@ -3,8 +3,10 @@ import { errorMessage, isDirectory, isFileSystemError } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { listIncompleteRuns } from "./run-journal.ts";
 import { JobManifest } from "./shared/job-manifest.ts";
+import { jobManifestRelativePath, workstreamsRelativePath } from "./shared/job-paths.ts";
 import type { RunManifest } from "./shared/run-manifest.ts";
 import { formatSchemaErrors } from "./shared/schema-errors.ts";
+import { unreachable } from "./shared/unreachable.ts";
 import {
   assertReportCurrent,
   type IncompleteRunSummary,
@@ -116,7 +118,7 @@ export async function checkWorkspace(rootCandidate?: string | null): Promise<Wor
       };
     }
     default:
-      throw unreachable(inspected);
+      throw unreachable(inspected, "workspace kind");
   }
 }
 
@@ -141,7 +143,7 @@ export async function validateCurrentWorkspace(root: string): Promise<string[]> 
       errors.push(errorMessage(error));
       continue;
     }
-    const jobLabel = `jobs/${id}/job.json`;
+    const jobLabel = jobManifestRelativePath(id);
     const jobProblem = await recordFileProblem(root, jobLabel);
     if (jobProblem !== null) {
       errors.push(jobProblem);
@@ -154,7 +156,7 @@ export async function validateCurrentWorkspace(root: string): Promise<string[]> 
       errors.push(`${jobLabel}.id: must match its folder`);
     }
 
-    const workstreamsLabel = `jobs/${id}/workstreams.json`;
+    const workstreamsLabel = workstreamsRelativePath(id);
     const workstreamsProblem = await recordFileProblem(root, workstreamsLabel);
     if (workstreamsProblem !== null) {
       errors.push(workstreamsProblem);
@@ -243,8 +245,4 @@ async function existsBy(
 function isMissingCode(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === "ENOENT" || code === "ENOTDIR";
-}
-
-function unreachable(value: never): Error {
-  return new Error(`Unexpected workspace kind: ${JSON.stringify(value)}`);
 }

@@ -9,6 +9,7 @@ import {
 } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { validateJobId } from "./shared/job-id.ts";
+import { jobManifestRelativePath } from "./shared/job-paths.ts";
 import {
   getPelkRootPaths,
   hasLegacyArtifact,
@@ -138,7 +139,7 @@ export async function inspectLegacyWorkspace(root: string): Promise<WorkspaceRoo
     } catch (error) {
       return { kind: "malformed", root, message: errorMessage(error) };
     }
-    const label = `jobs/${name}/job.json`;
+    const label = jobManifestRelativePath(name);
     let job: unknown;
     try {
       job = await readJsonFile(resolveInsideRoot(root, "jobs", name, "job.json"));

@@ -74,6 +74,14 @@ export function getPelkJobPaths(root: string, jobId: string): PelkJobPaths {
   };
 }
 
+/**
+ * Validates the collection id and that each of the collection's paths stays inside the workspace
+ * (the checks and errors of `getPelkJobPaths`); answers the validated id.
+ */
+export function validateJobPaths(root: string, jobId: string): string {
+  return getPelkJobPaths(root, jobId).id;
+}
+
 /** True when the collection data folder holds an entry named like one of the ledger artefacts. */
 export async function hasLegacyArtifact(dataDir: string): Promise<boolean> {
   for (const name of LEGACY_ARTIFACT_NAMES) {

@@ -8,6 +8,7 @@ import { resolveInsideRoot } from "./path-guard.ts";
 import { createRun, listIncompleteRuns, loadRun, resumeRun } from "./run-journal.ts";
 import { validateJobId } from "./shared/job-id.ts";
 import { JobManifest } from "./shared/job-manifest.ts";
+import { jobManifestRelativePath, workstreamsRelativePath } from "./shared/job-paths.ts";
 import type { RunManifest, RunOutputDigests } from "./shared/run-manifest.ts";
 import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
 import { ensureWorkspaceManifest, WORKSPACE_MANIFEST_PATH } from "./workspace-init.ts";
@@ -213,13 +214,13 @@ export async function buildMigrationTargets(
 ): Promise<MigrationTarget[]> {
   const targets: MigrationTarget[] = [];
   for (const id of jobIds) {
-    const jobPath = `jobs/${id}/job.json`;
+    const jobPath = jobManifestRelativePath(id);
     // The job.json is what makes a folder a collection: its absence is the file system's error.
     const jobBytes = await readFile(resolveInsideRoot(root, jobPath));
     const job = legacyJobToV2(parseRecord(jobPath, jobBytes), id, fallbackTimezone);
     targets.push(toTarget(jobPath, jobBytes, job));
 
-    const workstreamsPath = `jobs/${id}/workstreams.json`;
+    const workstreamsPath = workstreamsRelativePath(id);
     const workstreamsBytes = await readRecordBytes(root, workstreamsPath);
     const workstreams = legacyWorkstreamsToV1(
       workstreamsBytes === null ? undefined : parseRecord(workstreamsPath, workstreamsBytes),

@@ -9,6 +9,7 @@ import { resolveInsideRoot } from "./path-guard.ts";
 import { DAY_PATTERN } from "./shared/calendar.ts";
 import { deduplicateEvents, type EvidenceEvent } from "./shared/evidence-events.ts";
 import { parseEvidenceMarkdown } from "./shared/evidence-format.ts";
+import { workstreamsRelativePath } from "./shared/job-paths.ts";
 import { formatSchemaFailureMessage } from "./shared/schema-errors.ts";
 import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
 import {
@@ -150,11 +151,6 @@ export async function collectBoundedEvidence(
     }
   }
   return { events: deduplicateEvents(gathered), limited: false };
-}
-
-/** The workspace-relative path of a collection's workstreams file. */
-export function workstreamsRelativePath(jobId: string): string {
-  return `jobs/${jobId}/workstreams.json`;
 }
 
 /** Reads and checks the workstreams file without the workspace gate (callers have passed it). */

@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { desktopChannels, parseAppNavHistoryState } from "../../engine/commands/index.ts";
+import { unreachable } from "../../engine/ledger/index.ts";
 import type {
   AboutPanelOptions,
   AppWindow,
@@ -47,7 +48,7 @@ export function mapApplicationMenuNode(
         click: () => onAction(node.id),
       };
     default:
-      throw new Error(`Unknown menu node: ${(node satisfies never as { type: string }).type}`);
+      throw unreachable(node, "menu node");
   }
 }
 
@@ -212,7 +213,7 @@ export class ApplicationMenu {
         await this.#ports.exportDiagnosticsArchive?.(parent);
         return;
       default:
-        throw new Error(`Unknown host menu action: ${id satisfies never}`);
+        throw unreachable(id, "host menu action");
     }
   }
 

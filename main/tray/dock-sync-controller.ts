@@ -1,5 +1,5 @@
 import type { BackgroundSyncStatus } from "../../engine/commands/index.ts";
-import type { WorkspaceReadModel } from "../../engine/ledger/index.ts";
+import { unreachable, type WorkspaceReadModel } from "../../engine/ledger/index.ts";
 import type { Dock, MenuItem } from "../../platform/index.ts";
 
 export const MAX_DOCK_RECENT_JOBS = 5;
@@ -112,9 +112,7 @@ export class DockSyncController {
         return { type: "item", id: node.id, label: node.label, enabled: node.enabled, click };
       }
       default:
-        throw new Error(
-          `Unknown dock menu node: ${(node satisfies never as { type: string }).type}`,
-        );
+        throw unreachable(node, "dock menu node");
     }
   }
 }

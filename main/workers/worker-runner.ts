@@ -16,6 +16,7 @@ import {
   type WorkerResult,
 } from "../../engine/commands/index.ts";
 import type { CredentialBag } from "../../engine/ingestion/index.ts";
+import { unreachable } from "../../engine/ledger/index.ts";
 import { type ActiveFetchState, FetchRegistry } from "./fetch-registry.ts";
 import { type HostTimers, realTimers } from "./host-timers.ts";
 
@@ -255,7 +256,7 @@ export class WorkerRunner {
             settle({ failure: `${message.error.code}: ${redact(message.error.message)}` });
             return;
           default:
-            throw new Error(`Unknown worker message ${(message as { type: string }).type}`);
+            throw unreachable(message, "worker message");
         }
       });
       child.on("error", (error) => settle({ failure: errorText(error) }));

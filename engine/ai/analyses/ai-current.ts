@@ -6,7 +6,7 @@ import {
   validateJobId,
 } from "../../ledger/index.ts";
 import type { AiCurrentArtifact, AiCurrentPointerFields } from "../shared/ai-current-artifact.ts";
-import { RUN_ID_PATTERN } from "./analysis-runs.ts";
+import { RUN_ID_PATTERN } from "./analysis-pointer.ts";
 import { dailyPeriodPath } from "./daily-analysis.ts";
 import { patternsPeriodPath } from "./pattern-analysis.ts";
 import { weeklyPeriodPath } from "./weekly-analysis.ts";

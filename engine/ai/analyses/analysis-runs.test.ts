@@ -1,12 +1,8 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import {
-  computeInputDigest,
-  formatAnalysisBody,
-  formatFrontmatter,
-  RUN_ID_PATTERN,
-  yamlQuote,
-} from "./analysis-runs.ts";
+import { formatAnalysisBody, formatFrontmatter, yamlQuote } from "./analysis-format.ts";
+import { computeInputDigest } from "./analysis-inputs.ts";
+import { RUN_ID_PATTERN } from "./analysis-pointer.ts";
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 

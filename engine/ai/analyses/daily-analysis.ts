@@ -2,7 +2,7 @@ import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import {
   digestFile,
-  getPelkJobPaths,
+  evidenceDayRelativePath,
   ISO_DAY_PATTERN,
   parseEvidenceMarkdown,
   type RunManifest,
@@ -11,25 +11,22 @@ import {
   type SourceId,
   sourceLabel,
   validateJobId,
+  validateJobPaths,
 } from "../../ledger/index.ts";
 import type { AiProviderMode } from "../shared/ai-config.ts";
 import { DailyAiError, isDailyAiError } from "../shared/analysis-errors.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
+import { budgetLine, countNoun, formatAnalysisArtifact } from "./analysis-format.ts";
+import { computeInputDigest } from "./analysis-inputs.ts";
+import { type AiStaleState, deriveStaleState, readCurrentPointer } from "./analysis-pointer.ts";
+import { type AnalyzeCommonOptions, executeAnalysisRun } from "./analysis-runs.ts";
 import {
-  type AiStaleState,
-  type AnalyzeCommonOptions,
-  budgetLine,
-  computeInputDigest,
-  countNoun,
-  deriveStaleState,
-  executeAnalysisRun,
-  formatAnalysisBody,
-  formatFrontmatter,
+  buildRunHead,
+  buildRunManifest,
+  finishAnalysis,
   prepareAnalysis,
-  progressEmitter,
-  readCurrentPointer,
-  runArtifacts,
-} from "./analysis-runs.ts";
+  startAnalysis,
+} from "./analysis-steps.ts";
 
 export const DAILY_AI_SOURCE_CHAR_BUDGET = 24000;
 export const DAILY_AI_COMBINED_CHAR_BUDGET = 48000;
@@ -109,8 +106,8 @@ export async function selectDailyEvidence(
 ): Promise<DailyEvidenceInput[]> {
   const id = validateJobId(jobId);
   assertDay(date);
-  getPelkJobPaths(root, id);
-  const dayRelative = `data/${id}/evidence/${date}`;
+  validateJobPaths(root, id);
+  const dayRelative = evidenceDayRelativePath(id, date);
   const dayFolder = resolveInsideRoot(root, dayRelative);
   try {
     if (!(await lstat(dayFolder)).isDirectory()) return [];
@@ -257,13 +254,12 @@ function buildDailyMarkdown(
   answer: string,
   source?: SourceId,
 ): string {
-  return (
-    formatFrontmatter({
+  return formatAnalysisArtifact(
+    {
       artifactVersion: DAILY_AI_ARTIFACT_VERSION,
       kind: DAILY_AI_KIND,
       jobId: fields.jobId,
       period: fields.date,
-      scope: source === undefined ? "combined" : "source",
       ...(source === undefined ? {} : { source }),
       providerMode: fields.providerMode,
       model: fields.model,
@@ -271,7 +267,9 @@ function buildDailyMarkdown(
       generatedAt: fields.generatedAt,
       inputDigest: fields.inputDigest,
       inputs,
-    }) + formatAnalysisBody(answer)
+    },
+    {},
+    answer,
   );
 }
 
@@ -286,12 +284,14 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
   const root = path.resolve(options.root);
   const jobId = validateJobId(options.jobId);
   const date = assertDay(options.date);
-  getPelkJobPaths(root, jobId);
-  const { signal } = options;
-  if (signal?.aborted) throw new DailyAiError("cancellation", DAILY_CANCELLED);
-
-  const emit = progressEmitter(options.onProgress, jobId, { command: "analyze.daily", date });
-  emit("analyze.started", `Starting daily AI analysis for ${date}`);
+  const emit = startAnalysis(
+    options,
+    root,
+    jobId,
+    { command: "analyze.daily", date },
+    `Starting daily AI analysis for ${date}`,
+    () => new DailyAiError("cancellation", DAILY_CANCELLED),
+  );
 
   const inputs = await selectDailyEvidence(root, jobId, date);
   if (inputs.length === 0) {
@@ -300,17 +300,24 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
   const inputDigest = computeDailyInputDigest(inputs);
   const prior = await dailyAiStaleState(root, jobId, date);
 
-  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+  const setup = prepareAnalysis(
     options,
     "AI model is required for daily analysis",
     (message) => new DailyAiError("configuration", message),
   );
+  const { provider, providerMode, runId, createdAt, generatedAt } = setup;
 
   const periodRelativePath = dailyPeriodPath(jobId, date);
   const sources = inputs.map((input) => input.source);
   const inputPaths = inputs.map((input) => input.relativePath);
-  const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = runArtifacts(runRelativePath, sources);
+  const head = buildRunHead(setup, {
+    jobId,
+    periodRelativePath,
+    promptVersion: DAILY_AI_PROMPT_VERSION,
+    inputDigest,
+    inputs: inputPaths,
+    sources,
+  });
   const common = { jobId, date, providerMode, generatedAt, inputDigest };
 
   const outcome = await executeAnalysisRun({
@@ -326,7 +333,7 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
     },
     inputDigest,
     periodRelativePath,
-    signal,
+    signal: options.signal,
     publishMessage: "Publishing immutable run",
     errors: {
       make: (code, message) => new DailyAiError(code, message),
@@ -375,38 +382,16 @@ export async function analyzeDaily(options: AnalyzeDailyOptions): Promise<DailyA
           ),
       };
     },
-    manifest: (model, budgets) => ({
-      formatVersion: 1,
-      runId,
-      jobId,
-      date,
-      generatedAt,
-      providerMode,
-      model,
-      promptVersion: DAILY_AI_PROMPT_VERSION,
-      inputDigest,
-      inputs: inputPaths,
-      sources,
-      artifacts,
-      budgets,
-    }),
+    manifest: (model, budgets) => buildRunManifest(head, { date }, model, {}, budgets),
   });
 
-  emit("analyze.completed", `Daily AI analysis complete (${countNoun(sources.length, "source")})`, {
-    path: outcome.currentPath,
-  });
-  return {
-    run: outcome.run,
-    runId,
-    jobId,
-    date,
-    currentPath: outcome.currentPath,
-    runRelativePath: outcome.runRelativePath,
-    sources,
-    artifacts,
-    inputDigest,
-    providerMode,
-    model: outcome.model,
-    staleInputs: prior.stale,
-  };
+  return finishAnalysis(
+    emit,
+    `Daily AI analysis complete (${countNoun(sources.length, "source")})`,
+    outcome,
+    head,
+    { date },
+    prior.stale,
+    {},
+  );
 }

@@ -7,22 +7,22 @@ export {
   parsePointer,
   resolveAiCurrentArtifact,
 } from "./ai-current.ts";
+export { formatFrontmatter, stripEmDash, yamlQuote } from "./analysis-format.ts";
+export { sourcesFromPieces } from "./analysis-inputs.ts";
 export {
-  type AiAnalysisResult,
   type AiCurrentPointer,
   type AiRecordedPointer,
-  type AiRunManifest,
   type AiStaleState,
-  type AnalyzeCommonOptions,
-  type AnalyzeProgressEvent,
-  type AnalyzeProgressType,
-  type BudgetRecord,
-  formatFrontmatter,
   RUN_ID_PATTERN,
   readCurrentPointer,
-  sourcesFromPieces,
-  stripEmDash,
-  yamlQuote,
+} from "./analysis-pointer.ts";
+export type {
+  AiAnalysisResult,
+  AiRunManifest,
+  AnalyzeCommonOptions,
+  AnalyzeProgressEvent,
+  AnalyzeProgressType,
+  BudgetRecord,
 } from "./analysis-runs.ts";
 export {
   type AnalyzeDailyOptions,

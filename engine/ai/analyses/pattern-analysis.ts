@@ -1,7 +1,6 @@
 import path from "node:path";
 import {
   addCalendarDays,
-  getPelkJobPaths,
   ISO_DAY_PATTERN,
   isoWeekForDay,
   mondayForIsoWeekId,
@@ -10,31 +9,43 @@ import {
   type SourceId,
   sourceLabel,
   validateJobId,
+  validateJobPaths,
 } from "../../ledger/index.ts";
 import type { AiProviderMode } from "../shared/ai-config.ts";
 import { isPatternsAiError, PatternsAiError } from "../shared/analysis-errors.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import {
-  type AiRecordedPointer,
-  type AiStaleState,
-  type AnalyzeCommonOptions,
-  computeInputDigest,
   countNoun,
-  deriveStaleState,
-  executeAnalysisRun,
-  formatAnalysisBody,
-  formatFrontmatter,
+  formatAnalysisArtifact,
   listOrNone,
-  prepareAnalysis,
-  progressEmitter,
-  readCurrentPointer,
-  readRunFiles,
   renderInputBlocks,
+} from "./analysis-format.ts";
+import {
+  computeInputDigest,
+  readRunFiles,
   reuseBudget,
-  runArtifacts,
   sortedUniquePaths,
   sourcesFromPieces,
+} from "./analysis-inputs.ts";
+import {
+  type AiRecordedPointer,
+  type AiStaleState,
+  deriveStaleState,
+  readCurrentPointer,
+} from "./analysis-pointer.ts";
+import {
+  type AnalysisCall,
+  type AnalyzeCommonOptions,
+  executeAnalysisRun,
+  type SourceAnalysisCall,
 } from "./analysis-runs.ts";
+import {
+  buildRunHead,
+  buildRunManifest,
+  finishAnalysis,
+  prepareAnalysis,
+  startAnalysis,
+} from "./analysis-steps.ts";
 import { assertWeek, weeklyAiStaleState, weeklyPeriodPath } from "./weekly-analysis.ts";
 
 export const PATTERNS_AI_MIN_WEEKS = 2;
@@ -190,7 +201,7 @@ export async function selectPatternsInputs(
 ): Promise<PatternsInputSelection> {
   const id = validateJobId(jobId);
   const window = resolvePatternsWindow(endDate, weeks);
-  getPelkJobPaths(root, id);
+  validateJobPaths(root, id);
   const pieces: PatternsInputPiece[] = [];
   const weekCoverage: WeekCoverageEntry[] = [];
   const missingWeeks: string[] = [];
@@ -390,13 +401,12 @@ export function buildPatternsMarkdown(
   fields: PatternsArtifactFields & { source?: SourceId },
   answer: string,
 ): string {
-  return (
-    formatFrontmatter({
+  return formatAnalysisArtifact(
+    {
       artifactVersion: PATTERNS_AI_ARTIFACT_VERSION,
       kind: PATTERNS_AI_KIND,
       jobId: fields.jobId,
       period: fields.periodId,
-      scope: fields.source === undefined ? "combined" : "source",
       ...(fields.source === undefined ? {} : { source: fields.source }),
       providerMode: fields.providerMode,
       model: fields.model,
@@ -404,9 +414,9 @@ export function buildPatternsMarkdown(
       generatedAt: fields.generatedAt,
       inputDigest: fields.inputDigest,
       inputs: fields.inputs,
-      missingWeeks: fields.missingWeeks,
-      staleWeeks: fields.staleWeeks,
-    }) + formatAnalysisBody(answer)
+    },
+    { missingWeeks: fields.missingWeeks, staleWeeks: fields.staleWeeks },
+    answer,
   );
 }
 
@@ -422,6 +432,62 @@ function reloaded(piece: PatternsInputPiece, share: number): PatternsPromptBlock
   };
 }
 
+// What every file of a pattern run records besides its model and its inputs.
+type PatternsCallFields = Omit<PatternsArtifactFields, "model" | "inputs">;
+
+// One source's call: its weekly files re-cut to an equal share of the source budget, stored as
+// "<source>.md".
+function patternsSourceCall(
+  context: PatternsPromptContext,
+  common: PatternsCallFields,
+  pieces: readonly PatternsInputPiece[],
+  source: SourceId,
+): SourceAnalysisCall {
+  const sourcePieces = pieces.filter((piece) => piece.source === source);
+  const share = Math.floor(PATTERNS_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
+  const blocks = sourcePieces.map((piece) => reloaded(piece, share));
+  return {
+    source,
+    progress: `Finding ${source} patterns across ${context.window.weeks} weeks`,
+    blocks,
+    system: buildPatternsSourceSystemPrompt(),
+    user: buildPatternsSourceUserPrompt(context, source, blocks),
+    render: (answer) =>
+      buildPatternsMarkdown(
+        {
+          ...common,
+          model: answer.model,
+          source,
+          inputs: sourcePieces.map((piece) => piece.relativePath),
+        },
+        answer.content,
+      ),
+  };
+}
+
+// The combined call: the weeks' combined files when there are any, else every per-source file,
+// at an equal share of the combined budget; stored as "combined.md".
+function patternsCombinedCall(
+  context: PatternsPromptContext,
+  common: PatternsCallFields,
+  pieces: readonly PatternsInputPiece[],
+  sources: readonly SourceId[],
+  inputPaths: readonly string[],
+): AnalysisCall {
+  const weeklyCombined = pieces.filter((piece) => piece.source === "combined");
+  const chosen =
+    weeklyCombined.length > 0 ? weeklyCombined : pieces.filter((p) => p.source !== "combined");
+  const share = Math.floor(PATTERNS_AI_COMBINED_CHAR_BUDGET / chosen.length);
+  const blocks = chosen.map((piece) => reloaded(piece, share));
+  return {
+    blocks,
+    system: buildPatternsCombinedSystemPrompt(),
+    user: buildPatternsCombinedUserPrompt(context, sources, blocks),
+    render: (answer) =>
+      buildPatternsMarkdown({ ...common, model: answer.model, inputs: inputPaths }, answer.content),
+  };
+}
+
 /**
  * Analyses a window of 2 to 12 ISO weeks from their current weekly analyses: one model call per
  * source present, then one combined call, published as an immutable run behind the period's
@@ -434,15 +500,14 @@ export async function analyzePatterns(
   const jobId = validateJobId(options.jobId);
   const window = resolvePatternsWindow(options.endDate, options.weeks ?? PATTERNS_AI_DEFAULT_WEEKS);
   const { periodId, endDate, weeks, weekIds } = window;
-  getPelkJobPaths(root, jobId);
-  const { signal } = options;
-  if (signal?.aborted) throw new PatternsAiError("cancellation", PATTERNS_CANCELLED);
-
-  const emit = progressEmitter(options.onProgress, jobId, {
-    command: "analyze.patterns",
-    periodId,
-  });
-  emit("analyze.started", `Starting pattern analysis for ${periodId}`);
+  const emit = startAnalysis(
+    options,
+    root,
+    jobId,
+    { command: "analyze.patterns", periodId },
+    `Starting pattern analysis for ${periodId}`,
+    () => new PatternsAiError("cancellation", PATTERNS_CANCELLED),
+  );
 
   const selection = await selectPatternsInputs(root, jobId, endDate, weeks);
   const { pieces, missingWeeks, staleWeeks, warnings } = selection;
@@ -452,20 +517,27 @@ export async function analyzePatterns(
   const inputDigest = computePatternsInputDigest(pieces);
   const prior = await patternsAiStaleState(root, jobId, endDate, weeks);
 
-  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+  const setup = prepareAnalysis(
     options,
     "AI model is required for pattern analysis",
     (message) => new PatternsAiError("configuration", message),
   );
+  const { provider, providerMode, runId, createdAt, generatedAt } = setup;
 
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = patternsPeriodPath(jobId, periodId);
-  const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = runArtifacts(runRelativePath, sources);
+  const head = buildRunHead(setup, {
+    jobId,
+    periodRelativePath,
+    promptVersion: PATTERNS_AI_PROMPT_VERSION,
+    inputDigest,
+    inputs: inputPaths,
+    sources,
+  });
   const context: PatternsPromptContext = { jobId, window, missingWeeks, staleWeeks };
   const firstMonday = mondayForIsoWeekId(weekIds[0]!);
-  const common = {
+  const common: PatternsCallFields = {
     jobId,
     periodId,
     providerMode,
@@ -488,7 +560,7 @@ export async function analyzePatterns(
     },
     inputDigest,
     periodRelativePath,
-    signal,
+    signal: options.signal,
     publishMessage: "Publishing immutable patterns run",
     errors: {
       make: (code, message) => new PatternsAiError(code, message),
@@ -500,92 +572,26 @@ export async function analyzePatterns(
     provider,
     maxTokens: PATTERNS_AI_MAX_OUTPUT_TOKENS,
     steps: sources,
-    sourceCall: (source) => {
-      const sourcePieces = pieces.filter((piece) => piece.source === source);
-      const share = Math.floor(PATTERNS_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
-      const blocks = sourcePieces.map((piece) => reloaded(piece, share));
-      return {
-        source,
-        progress: `Finding ${source} patterns across ${weeks} weeks`,
-        blocks,
-        system: buildPatternsSourceSystemPrompt(),
-        user: buildPatternsSourceUserPrompt(context, source, blocks),
-        render: (answer) =>
-          buildPatternsMarkdown(
-            {
-              ...common,
-              model: answer.model,
-              source,
-              inputs: sourcePieces.map((piece) => piece.relativePath),
-            },
-            answer.content,
-          ),
-      };
-    },
+    sourceCall: (source) => patternsSourceCall(context, common, pieces, source),
     combinedProgress: "Building combined multi-week patterns",
-    combinedCall: () => {
-      const weeklyCombined = pieces.filter((piece) => piece.source === "combined");
-      const chosen =
-        weeklyCombined.length > 0 ? weeklyCombined : pieces.filter((p) => p.source !== "combined");
-      const share = Math.floor(PATTERNS_AI_COMBINED_CHAR_BUDGET / chosen.length);
-      const blocks = chosen.map((piece) => reloaded(piece, share));
-      return {
-        blocks,
-        system: buildPatternsCombinedSystemPrompt(),
-        user: buildPatternsCombinedUserPrompt(context, sources, blocks),
-        render: (answer) =>
-          buildPatternsMarkdown(
-            { ...common, model: answer.model, inputs: inputPaths },
-            answer.content,
-          ),
-      };
-    },
-    manifest: (model, budgets) => ({
-      formatVersion: 1,
-      runId,
-      jobId,
-      periodId,
-      endDate,
-      weeks,
-      weekIds,
-      generatedAt,
-      providerMode,
-      model,
-      promptVersion: PATTERNS_AI_PROMPT_VERSION,
-      inputDigest,
-      inputs: inputPaths,
-      sources,
-      artifacts,
-      missingWeeks,
-      staleWeeks,
-      weekCoverage: selection.weekCoverage,
-      budgets,
-    }),
+    combinedCall: () => patternsCombinedCall(context, common, pieces, sources, inputPaths),
+    manifest: (model, budgets) =>
+      buildRunManifest(
+        head,
+        { periodId, endDate, weeks, weekIds },
+        model,
+        { missingWeeks, staleWeeks, weekCoverage: selection.weekCoverage },
+        budgets,
+      ),
   });
 
-  emit(
-    "analyze.completed",
+  return finishAnalysis(
+    emit,
     `Pattern analysis complete (${countNoun(sources.length, "source")}; ${countNoun(missingWeeks.length, "missing week")})`,
-    { path: outcome.currentPath },
+    outcome,
+    head,
+    { periodId, endDate, weeks, weekIds },
+    prior.stale,
+    { missingWeeks, staleWeeks, warnings },
   );
-  return {
-    run: outcome.run,
-    runId,
-    jobId,
-    periodId,
-    endDate,
-    weeks,
-    weekIds,
-    currentPath: outcome.currentPath,
-    runRelativePath: outcome.runRelativePath,
-    sources,
-    artifacts,
-    inputDigest,
-    providerMode,
-    model: outcome.model,
-    staleInputs: prior.stale,
-    missingWeeks,
-    staleWeeks,
-    warnings,
-  };
 }

@@ -4,6 +4,7 @@ import {
   addCalendarDays,
   assertWorkspaceCurrent,
   atomicWriteJson,
+  evidenceDayRelativePath,
   formatSchemaFailureMessage,
   isoWeekForDay,
   isSourceId,
@@ -11,6 +12,7 @@ import {
   mondayForIsoWeekId,
   readManifest,
   resolveInsideRoot,
+  statusRelativePath,
   todayInTimezone,
   trimmedNonEmptyText,
   validateJobId,
@@ -99,7 +101,7 @@ export function stripMarkdownFrontmatter(text: string): string {
 }
 
 async function dayHasEvidence(root: string, jobId: string, day: string): Promise<boolean> {
-  const folder = resolveInsideRoot(root, `data/${jobId}/evidence/${day}`);
+  const folder = resolveInsideRoot(root, evidenceDayRelativePath(jobId, day));
   try {
     // Only "<source>.md" files are evidence; a person's own notes beside them are not.
     return (await readdir(folder, { withFileTypes: true })).some(
@@ -142,7 +144,7 @@ export async function statusIsStaleRelativeToSummary(
   const generatedMs = Date.parse(generatedAt);
   let modifiedMs: number;
   try {
-    modifiedMs = (await stat(resolveInsideRoot(root, `data/${jobId}/STATUS.md`))).mtimeMs;
+    modifiedMs = (await stat(resolveInsideRoot(root, statusRelativePath(jobId)))).mtimeMs;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
     throw error;

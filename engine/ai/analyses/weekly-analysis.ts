@@ -1,37 +1,48 @@
 import path from "node:path";
 import {
   addCalendarDays,
-  getPelkJobPaths,
   mondayForIsoWeekId,
   type RunManifest,
   type SourceId,
   sourceLabel,
   validateJobId,
+  validateJobPaths,
 } from "../../ledger/index.ts";
 import type { AiProviderMode } from "../shared/ai-config.ts";
 import { isWeeklyAiError, WeeklyAiError } from "../shared/analysis-errors.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import {
-  type AiRecordedPointer,
-  type AiStaleState,
-  type AnalyzeCommonOptions,
-  computeInputDigest,
   countNoun,
-  deriveStaleState,
-  executeAnalysisRun,
-  formatAnalysisBody,
-  formatFrontmatter,
+  formatAnalysisArtifact,
   listOrNone,
-  prepareAnalysis,
-  progressEmitter,
-  readCurrentPointer,
-  readRunFiles,
   renderInputBlocks,
+} from "./analysis-format.ts";
+import {
+  computeInputDigest,
+  readRunFiles,
   reuseBudget,
-  runArtifacts,
   sortedUniquePaths,
   sourcesFromPieces,
+} from "./analysis-inputs.ts";
+import {
+  type AiRecordedPointer,
+  type AiStaleState,
+  deriveStaleState,
+  readCurrentPointer,
+} from "./analysis-pointer.ts";
+import {
+  type AnalysisCall,
+  type AnalyzeCommonOptions,
+  executeAnalysisRun,
+  type SourceAnalysisCall,
 } from "./analysis-runs.ts";
+import {
+  buildRunHead,
+  buildRunManifest,
+  finishAnalysis,
+  prepareAnalysis,
+  startAnalysis,
+} from "./analysis-steps.ts";
 import {
   assertDay,
   dailyAiStaleState,
@@ -165,7 +176,7 @@ export async function selectWeeklyInputs(
 ): Promise<WeeklyInputSelection> {
   const id = validateJobId(jobId);
   const week = resolveIsoWeek(weekId);
-  getPelkJobPaths(root, id);
+  validateJobPaths(root, id);
   const dayCoverage: DayCoverageEntry[] = [];
   const pieces: WeeklyInputPiece[] = [];
   const fallbackDays: string[] = [];
@@ -400,13 +411,12 @@ export function buildWeeklyMarkdown(
   fields: WeeklyArtifactFields & { source?: SourceId },
   answer: string,
 ): string {
-  return (
-    formatFrontmatter({
+  return formatAnalysisArtifact(
+    {
       artifactVersion: WEEKLY_AI_ARTIFACT_VERSION,
       kind: WEEKLY_AI_KIND,
       jobId: fields.jobId,
       period: fields.weekId,
-      scope: fields.source === undefined ? "combined" : "source",
       ...(fields.source === undefined ? {} : { source: fields.source }),
       providerMode: fields.providerMode,
       model: fields.model,
@@ -414,9 +424,9 @@ export function buildWeeklyMarkdown(
       generatedAt: fields.generatedAt,
       inputDigest: fields.inputDigest,
       inputs: fields.inputs,
-      fallbackDays: fields.fallbackDays,
-      missingDays: fields.missingDays,
-    }) + formatAnalysisBody(answer)
+    },
+    { fallbackDays: fields.fallbackDays, missingDays: fields.missingDays },
+    answer,
   );
 }
 
@@ -434,12 +444,14 @@ export async function analyzeWeekly(
   const jobId = validateJobId(options.jobId);
   const week = resolveIsoWeek(options.weekId);
   const { weekId } = week;
-  getPelkJobPaths(root, jobId);
-  const { signal } = options;
-  if (signal?.aborted) throw new WeeklyAiError("cancellation", WEEKLY_CANCELLED);
-
-  const emit = progressEmitter(options.onProgress, jobId, { command: "analyze.weekly", weekId });
-  emit("analyze.started", `Starting weekly AI analysis for ${weekId}`);
+  const emit = startAnalysis(
+    options,
+    root,
+    jobId,
+    { command: "analyze.weekly", weekId },
+    `Starting weekly AI analysis for ${weekId}`,
+    () => new WeeklyAiError("cancellation", WEEKLY_CANCELLED),
+  );
 
   const selection = await selectWeeklyInputs(root, jobId, weekId);
   const { pieces, fallbackDays, missingDays, warnings } = selection;
@@ -452,19 +464,26 @@ export async function analyzeWeekly(
   const inputDigest = computeWeeklyInputDigest(pieces);
   const prior = await weeklyAiStaleState(root, jobId, weekId);
 
-  const { provider, providerMode, runId, createdAt, generatedAt } = prepareAnalysis(
+  const setup = prepareAnalysis(
     options,
     "AI model is required for weekly analysis",
     (message) => new WeeklyAiError("configuration", message),
   );
+  const { provider, providerMode, runId, createdAt, generatedAt } = setup;
 
   const inputPaths = sortedUniquePaths(pieces.map((piece) => piece.relativePath));
   const sources = sourcesFromPieces(pieces);
   const periodRelativePath = weeklyPeriodPath(jobId, weekId);
-  const runRelativePath = `${periodRelativePath}/runs/${runId}`;
-  const artifacts = runArtifacts(runRelativePath, sources);
+  const head = buildRunHead(setup, {
+    jobId,
+    periodRelativePath,
+    promptVersion: WEEKLY_AI_PROMPT_VERSION,
+    inputDigest,
+    inputs: inputPaths,
+    sources,
+  });
   const context: WeeklyPromptContext = { jobId, week, fallbackDays, missingDays };
-  const common = {
+  const common: WeeklyCallFields = {
     jobId,
     weekId,
     providerMode,
@@ -487,7 +506,7 @@ export async function analyzeWeekly(
     },
     inputDigest,
     periodRelativePath,
-    signal,
+    signal: options.signal,
     publishMessage: "Publishing immutable weekly run",
     errors: {
       make: (code, message) => new WeeklyAiError(code, message),
@@ -499,95 +518,85 @@ export async function analyzeWeekly(
     provider,
     maxTokens: WEEKLY_AI_MAX_OUTPUT_TOKENS,
     steps: sources,
-    sourceCall: (source) => {
-      const sourcePieces = pieces.filter((piece) => piece.source === source);
-      const share = Math.floor(WEEKLY_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
-      const blocks = sourcePieces.map(
-        (piece): WeeklyPromptBlock => ({
-          day: piece.day,
-          kind: piece.kind,
-          relativePath: piece.relativePath,
-          budgeted: applyCharBudget(
-            piece.content,
-            reuseBudget(piece.budgeted.includedChars, share),
-          ),
-        }),
-      );
-      return {
-        source,
-        progress: `Summarizing ${source} for ${weekId}`,
-        blocks,
-        system: buildWeeklySourceSystemPrompt(),
-        user: buildWeeklySourceUserPrompt(context, source, blocks),
-        render: (answer) =>
-          buildWeeklyMarkdown(
-            {
-              ...common,
-              model: answer.model,
-              source,
-              inputs: sourcePieces.map((piece) => piece.relativePath),
-            },
-            answer.content,
-          ),
-      };
-    },
+    sourceCall: (source) => weeklySourceCall(context, common, pieces, source),
     combinedProgress: "Building combined weekly brief",
-    combinedCall: () => {
-      const blocks = buildWeeklyCombinedBlocks(selection);
-      return {
-        blocks,
-        system: buildWeeklyCombinedSystemPrompt(),
-        user: buildWeeklyCombinedUserPrompt(context, sources, blocks),
-        render: (answer) =>
-          buildWeeklyMarkdown(
-            { ...common, model: answer.model, inputs: inputPaths },
-            answer.content,
-          ),
-      };
-    },
-    manifest: (model, budgets) => ({
-      formatVersion: 1,
-      runId,
-      jobId,
-      weekId,
-      monday: week.monday,
-      sunday: week.sunday,
-      generatedAt,
-      providerMode,
-      model,
-      promptVersion: WEEKLY_AI_PROMPT_VERSION,
-      inputDigest,
-      inputs: inputPaths,
-      sources,
-      artifacts,
-      fallbackDays,
-      missingDays,
-      dayCoverage: selection.dayCoverage,
-      budgets,
-    }),
+    combinedCall: () => weeklyCombinedCall(context, common, selection, sources, inputPaths),
+    manifest: (model, budgets) =>
+      buildRunManifest(
+        head,
+        { weekId, monday: week.monday, sunday: week.sunday },
+        model,
+        { fallbackDays, missingDays, dayCoverage: selection.dayCoverage },
+        budgets,
+      ),
   });
 
-  emit(
-    "analyze.completed",
+  return finishAnalysis(
+    emit,
     `Weekly AI analysis complete (${countNoun(sources.length, "source")}; ${countNoun(fallbackDays.length, "fallback day")})`,
-    { path: outcome.currentPath },
+    outcome,
+    head,
+    { weekId },
+    prior.stale,
+    { fallbackDays, missingDays, warnings },
+  );
+}
+
+// What every file of a weekly run records besides its model and its inputs.
+type WeeklyCallFields = Omit<WeeklyArtifactFields, "model" | "inputs">;
+
+// One source's call: its pieces re-cut to an equal share of the source budget (never more than
+// each kept when it was read), stored as "<source>.md".
+function weeklySourceCall(
+  context: WeeklyPromptContext,
+  common: WeeklyCallFields,
+  pieces: readonly WeeklyInputPiece[],
+  source: SourceId,
+): SourceAnalysisCall {
+  const sourcePieces = pieces.filter((piece) => piece.source === source);
+  const share = Math.floor(WEEKLY_AI_SOURCE_CHAR_BUDGET / sourcePieces.length);
+  const blocks = sourcePieces.map(
+    (piece): WeeklyPromptBlock => ({
+      day: piece.day,
+      kind: piece.kind,
+      relativePath: piece.relativePath,
+      budgeted: applyCharBudget(piece.content, reuseBudget(piece.budgeted.includedChars, share)),
+    }),
   );
   return {
-    run: outcome.run,
-    runId,
-    jobId,
-    weekId,
-    currentPath: outcome.currentPath,
-    runRelativePath: outcome.runRelativePath,
-    sources,
-    artifacts,
-    inputDigest,
-    providerMode,
-    model: outcome.model,
-    staleInputs: prior.stale,
-    fallbackDays,
-    missingDays,
-    warnings,
+    source,
+    progress: `Summarizing ${source} for ${common.weekId}`,
+    blocks,
+    system: buildWeeklySourceSystemPrompt(),
+    user: buildWeeklySourceUserPrompt(context, source, blocks),
+    render: (answer) =>
+      buildWeeklyMarkdown(
+        {
+          ...common,
+          model: answer.model,
+          source,
+          inputs: sourcePieces.map((piece) => piece.relativePath),
+        },
+        answer.content,
+      ),
+  };
+}
+
+// The combined call over the week, stored as "combined.md".
+function weeklyCombinedCall(
+  context: WeeklyPromptContext,
+  common: WeeklyCallFields,
+  selection: WeeklyInputSelection,
+  sources: readonly SourceId[],
+  inputPaths: readonly string[],
+): AnalysisCall {
+  const blocks = buildWeeklyCombinedBlocks(selection);
+  return {
+    blocks,
+    system: buildWeeklyCombinedSystemPrompt(),
+    user: buildWeeklyCombinedUserPrompt(context, sources, blocks),
+    render: (answer) =>
+      buildWeeklyMarkdown({ ...common, model: answer.model, inputs: inputPaths }, answer.content),
   };
 }
 

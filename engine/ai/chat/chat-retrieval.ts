@@ -6,6 +6,7 @@ import {
 } from "../../ingestion/index.ts";
 import {
   addCalendarDays,
+  evidenceRelativePath,
   getPelkJobPaths,
   isoWeekForDay,
   resolveInsideRoot,
@@ -13,7 +14,7 @@ import {
   todayInTimezone,
 } from "../../ledger/index.ts";
 import { type AiCurrentScope, resolveAiCurrentArtifact } from "../analyses/ai-current.ts";
-import { budgetLine } from "../analyses/analysis-runs.ts";
+import { budgetLine } from "../analyses/analysis-format.ts";
 import type { AiChatMessage } from "../provider/ai-provider.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import { formatChatTruncationNote } from "../shared/chat-receipt.ts";
@@ -238,7 +239,7 @@ export async function retrieveChatContext(
 
   if (dayFocus !== null) {
     for (const source of SOURCE_IDS) {
-      const relativePath = `data/${id}/evidence/${dayFocus.day}/${source}.md`;
+      const relativePath = evidenceRelativePath(id, dayFocus.day, source);
       const text = await readLedgerText(root, relativePath);
       if (text === null) continue;
       pushFileBlock(relativePath, "evidence-hit", text);

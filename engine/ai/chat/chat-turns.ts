@@ -10,7 +10,7 @@ import {
   sourceLabel,
   validateJobId,
 } from "../../ledger/index.ts";
-import { type AiProvider, createAiProvider } from "../provider/ai-provider.ts";
+import { type AiChatMessage, type AiProvider, createAiProvider } from "../provider/ai-provider.ts";
 import type { AiProviderInput, AiProviderMode } from "../shared/ai-config.ts";
 import { isAiProviderError } from "../shared/ai-errors.ts";
 import { DEFAULT_LOCAL_BASE_URL } from "../shared/base-url.ts";
@@ -278,6 +278,36 @@ export async function persistTurn(turn: ChatTurnRecord): Promise<string> {
   return turnPath;
 }
 
+/** The progress reporter of one turn: every event carries the command, collection and thread. */
+type ChatTurnEmit = (
+  type: ChatProgressType,
+  message: string,
+  extra?: Partial<
+    Pick<ChatProgressEvent, "activeSources" | "includedPaths" | "partialAnswer" | "path">
+  >,
+) => void;
+
+/** A turn once its question, ids and instant are settled. */
+type OpenedTurn = {
+  root: string;
+  jobId: string;
+  question: string;
+  threadId: string;
+  turnId: string;
+  /** The one instant of the turn: its time stamp and the clock of its limitations. */
+  turnInstant: Date;
+  generatedAt: string;
+  persist: boolean;
+  emit: ChatTurnEmit;
+  throwIfCancelled(): void;
+};
+
+/** What an answered turn adds: the context it used, who answered and the answer. */
+type AnsweredTurn = Pick<
+  ChatTurnRecord,
+  "pack" | "providerMode" | "model" | "inputDigest" | "answer"
+>;
+
 /**
  * Answers one question about a collection from its ledger only: retrieves the context, gives a
  * fixed answer without any model call when nothing fitting was found, else streams the model's
@@ -286,53 +316,13 @@ export async function persistTurn(turn: ChatTurnRecord): Promise<string> {
  * pass through unchanged.
  */
 export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> {
-  const { root, signal } = options;
-  const jobId = validateJobId(options.jobId);
-  const question = options.question.trim();
-  if (question === "") throw new ChatAiError("empty-question", "Question must not be empty");
-  const random = options.randomBytes ?? randomBytes;
-  const givenThreadId = options.threadId?.trim() ?? "";
-  const threadId = validateThreadId(givenThreadId === "" ? newId("thread", random) : givenThreadId);
-  const turnId = newId("turn", random);
-  const clock = options.now ?? (() => new Date());
-  const turnInstant = clock();
-  const generatedAt = turnInstant.toISOString();
-  const persist = options.persist ?? true;
-
-  const emit = (
-    type: ChatProgressType,
-    message: string,
-    extra: Partial<
-      Pick<ChatProgressEvent, "activeSources" | "includedPaths" | "partialAnswer" | "path">
-    > = {},
-  ) => {
-    options.onProgress?.({
-      type,
-      message,
-      command: "chat.ask",
-      jobId: options.jobId,
-      threadId,
-      ...extra,
-    });
-  };
-  const throwIfCancelled = () => {
-    if (signal?.aborted) throw new ChatAiError("cancellation", CHAT_CANCELLED_MESSAGE);
-  };
-
+  const turn = openTurn(options);
+  const { root, jobId, question, emit, throwIfCancelled } = turn;
   emit("chat.started", "Starting chat turn");
   throwIfCancelled();
 
-  let manifest: JobManifest | null = null;
-  try {
-    manifest = (await readManifest(root, jobId)).manifest;
-  } catch {
-    manifest = null;
-  }
-  const activeSources = listEnabledChatSourceLabels(manifest);
-  const givenZone = options.timezone?.trim() ?? "";
-  const timezone = givenZone !== "" ? givenZone : (manifest?.timezone ?? "UTC");
+  const { activeSources, timezone } = await readTurnSettings(root, jobId, options.timezone);
   emit("chat.retrieving", "Retrieving activity context", { activeSources });
-
   const pack = await retrieveChatContext({
     root,
     jobId,
@@ -340,7 +330,7 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
     ...(options.dateBias !== undefined ? { dateBias: options.dateBias } : {}),
     ...(options.weekBias !== undefined ? { weekBias: options.weekBias } : {}),
     timezone,
-    now: clock,
+    now: options.now ?? (() => new Date()),
   });
   throwIfCancelled();
   emit("chat.retrieving", groundingMessage(pack.includedPaths), {
@@ -352,76 +342,9 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
   // Only messages of the stored shape are written again, so one bad field cannot make the
   // conversation unreadable.
   const earlier = cleanChatMessages(priorMessages);
-  const turnBase = { root, jobId, threadId, turnId, generatedAt, question, earlier };
-
-  // The end of every answered turn: limitations at the turn's instant, the files when
-  // persisting, then chat.completed. A fixed answer comes with the emptied pack.
-  const finishTurn = async (
-    answered: Pick<ChatTurnRecord, "pack" | "providerMode" | "model" | "inputDigest" | "answer">,
-  ): Promise<ChatTurnResult> => {
-    const { pack: used } = answered;
-    const limitations = await deriveChatAnswerLimitations({
-      root,
-      jobId,
-      includedPaths: used.includedPaths,
-      warnings: used.warnings,
-      truncationNotes: used.truncationNotes,
-      emptyContext: used.empty,
-      now: turnInstant,
-    });
-    let persistedRelativePath: string | null = null;
-    if (persist) {
-      emit("chat.write", "Persisting chat turn");
-      persistedRelativePath = await persistTurn({ ...turnBase, ...answered, limitations });
-    }
-    emit(
-      "chat.completed",
-      "Chat turn complete",
-      persistedRelativePath !== null ? { path: persistedRelativePath } : {},
-    );
-    return {
-      threadId,
-      turnId,
-      jobId,
-      answer: answered.answer,
-      includedPaths: [...used.includedPaths],
-      truncationNotes: [...used.truncationNotes],
-      warnings: [...used.warnings],
-      limitations,
-      searchHitCount: used.searchHitCount,
-      emptyContext: used.empty,
-      model: answered.model,
-      providerMode: answered.providerMode,
-      promptVersion: CHAT_AI_PROMPT_VERSION,
-      inputDigest: answered.inputDigest,
-      persistedRelativePath,
-    };
-  };
 
   if (pack.empty || (pack.dayFocus !== null && !pack.focusedDayEvidence)) {
-    const config = options.provider?.config ?? options.providerConfig ?? {};
-    const providerMode: AiProviderMode = config.mode === "remote" ? "remote" : "local";
-    const model = config.model?.trim() ?? "";
-    const answer =
-      pack.empty || pack.dayFocus === null
-        ? EMPTY_CHAT_CONTEXT_ANSWER
-        : emptyFocusedDayAnswer(pack.dayFocus);
-    const inputDigest = digestText(
-      JSON.stringify({
-        question,
-        empty: pack.empty,
-        dayFocus: pack.dayFocus?.day ?? null,
-        focusedDayEvidence: pack.focusedDayEvidence,
-        jobId,
-      }),
-    );
-    return finishTurn({
-      pack: emptiedPack(pack),
-      providerMode,
-      model,
-      inputDigest,
-      answer,
-    });
+    return finishTurn(turn, earlier, fixedAnswer(options, turn, pack));
   }
 
   const messages = assembleChatMessages({
@@ -449,8 +372,108 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
       : "Generating answer with local AI provider",
     { includedPaths: [...pack.includedPaths], activeSources },
   );
+  const answer = await streamAnswer(provider, messages, options.signal, emit);
+  throwIfCancelled();
 
-  let answer: string;
+  return finishTurn(turn, earlier, { pack, providerMode, model, inputDigest, answer });
+}
+
+// The question checked, the thread and turn ids, the turn's instant and its progress reporter,
+// in the order their failures are reported.
+function openTurn(options: AskChatOptions): OpenedTurn {
+  const { root, signal } = options;
+  const jobId = validateJobId(options.jobId);
+  const question = options.question.trim();
+  if (question === "") throw new ChatAiError("empty-question", "Question must not be empty");
+  const random = options.randomBytes ?? randomBytes;
+  const givenThreadId = options.threadId?.trim() ?? "";
+  const threadId = validateThreadId(givenThreadId === "" ? newId("thread", random) : givenThreadId);
+  const turnId = newId("turn", random);
+  const turnInstant = (options.now ?? (() => new Date()))();
+  return {
+    root,
+    jobId,
+    question,
+    threadId,
+    turnId,
+    turnInstant,
+    generatedAt: turnInstant.toISOString(),
+    persist: options.persist ?? true,
+    emit: (type, message, extra = {}) => {
+      options.onProgress?.({
+        type,
+        message,
+        command: "chat.ask",
+        jobId: options.jobId,
+        threadId,
+        ...extra,
+      });
+    },
+    throwIfCancelled: () => {
+      if (signal?.aborted) throw new ChatAiError("cancellation", CHAT_CANCELLED_MESSAGE);
+    },
+  };
+}
+
+// The enabled sources' labels and the time zone of the turn (the given one, else the
+// collection's, else "UTC"); an unreadable job.json counts as none.
+async function readTurnSettings(
+  root: string,
+  jobId: string,
+  givenTimezone: string | undefined,
+): Promise<{ activeSources: string[]; timezone: string }> {
+  let manifest: JobManifest | null = null;
+  try {
+    manifest = (await readManifest(root, jobId)).manifest;
+  } catch {
+    manifest = null;
+  }
+  const givenZone = givenTimezone?.trim() ?? "";
+  return {
+    activeSources: listEnabledChatSourceLabels(manifest),
+    timezone: givenZone !== "" ? givenZone : (manifest?.timezone ?? "UTC"),
+  };
+}
+
+// The fixed answer of a turn without fitting context, made without any model call; it comes
+// with the emptied pack.
+function fixedAnswer(
+  options: AskChatOptions,
+  turn: OpenedTurn,
+  pack: ChatContextPack,
+): AnsweredTurn {
+  const config = options.provider?.config ?? options.providerConfig ?? {};
+  const answer =
+    pack.empty || pack.dayFocus === null
+      ? EMPTY_CHAT_CONTEXT_ANSWER
+      : emptyFocusedDayAnswer(pack.dayFocus);
+  const inputDigest = digestText(
+    JSON.stringify({
+      question: turn.question,
+      empty: pack.empty,
+      dayFocus: pack.dayFocus?.day ?? null,
+      focusedDayEvidence: pack.focusedDayEvidence,
+      jobId: turn.jobId,
+    }),
+  );
+  return {
+    pack: emptiedPack(pack),
+    providerMode: config.mode === "remote" ? "remote" : "local",
+    model: config.model?.trim() ?? "",
+    inputDigest,
+    answer,
+  };
+}
+
+// The model's answer, trimmed, with each longer part reported as it streams. A cancellation is
+// the chat's cancellation error, an endpoint failure its provider error (reported with the
+// actionable text); anything else is reported and passes on unchanged.
+async function streamAnswer(
+  provider: AiProvider,
+  messages: AiChatMessage[],
+  signal: AbortSignal | undefined,
+  emit: ChatTurnEmit,
+): Promise<string> {
   try {
     let streamedLength = 0;
     const result = await provider.chat({
@@ -464,8 +487,9 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
         emit("chat.delta", "Streaming answer", { partialAnswer: answerSoFar });
       },
     });
-    answer = result.content.trim();
+    const answer = result.content.trim();
     if (answer === "") throw new ChatAiError("provider", "AI provider returned an empty answer");
+    return answer;
   } catch (failure) {
     if (signal?.aborted || (isAiProviderError(failure) && failure.code === "cancellation")) {
       throw new ChatAiError("cancellation", CHAT_CANCELLED_MESSAGE);
@@ -481,7 +505,61 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
     );
     throw failure;
   }
-  throwIfCancelled();
+}
 
-  return finishTurn({ pack, providerMode, model, inputDigest, answer });
+// The end of every answered turn: limitations at the turn's instant, the files when
+// persisting, then chat.completed.
+async function finishTurn(
+  turn: OpenedTurn,
+  earlier: readonly ChatRoleMessage[],
+  answered: AnsweredTurn,
+): Promise<ChatTurnResult> {
+  const { root, jobId, threadId, turnId, emit } = turn;
+  const { pack: used } = answered;
+  const limitations = await deriveChatAnswerLimitations({
+    root,
+    jobId,
+    includedPaths: used.includedPaths,
+    warnings: used.warnings,
+    truncationNotes: used.truncationNotes,
+    emptyContext: used.empty,
+    now: turn.turnInstant,
+  });
+  let persistedRelativePath: string | null = null;
+  if (turn.persist) {
+    emit("chat.write", "Persisting chat turn");
+    persistedRelativePath = await persistTurn({
+      root,
+      jobId,
+      threadId,
+      turnId,
+      generatedAt: turn.generatedAt,
+      question: turn.question,
+      earlier,
+      ...answered,
+      limitations,
+    });
+  }
+  emit(
+    "chat.completed",
+    "Chat turn complete",
+    persistedRelativePath !== null ? { path: persistedRelativePath } : {},
+  );
+  return {
+    threadId,
+    turnId,
+    jobId,
+    answer: answered.answer,
+    includedPaths: [...used.includedPaths],
+    truncationNotes: [...used.truncationNotes],
+    warnings: [...used.warnings],
+    limitations,
+    searchHitCount: used.searchHitCount,
+    emptyContext: used.empty,
+    model: answered.model,
+    providerMode: answered.providerMode,
+    promptVersion: CHAT_AI_PROMPT_VERSION,
+    inputDigest: answered.inputDigest,
+    persistedRelativePath,
+  };
 }

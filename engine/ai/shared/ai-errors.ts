@@ -1,4 +1,5 @@
 // Pure module: the page shows the same codes and texts, so it imports nothing from node:*.
+import { CodedError } from "../../ledger/shared/coded-error.ts";
 
 /** Every way a call to the AI endpoint can fail. */
 export const AI_PROVIDER_ERROR_CODES = [
@@ -39,15 +40,13 @@ export const ACTIONABLE: Readonly<Record<AiProviderErrorCode, string>> = {
  * The one error kind of the AI client: a code, the specific English message, the code's fixed
  * user text, and the endpoint's HTTP status when the failure came from an HTTP answer.
  */
-export class AiProviderError extends Error {
+export class AiProviderError extends CodedError<AiProviderErrorCode> {
   override readonly name = "AiProviderError";
-  readonly code: AiProviderErrorCode;
   readonly actionable: string;
   readonly status: number | null;
 
   constructor(code: AiProviderErrorCode, message: string, status: number | null = null) {
-    super(message);
-    this.code = code;
+    super(code, message);
     this.actionable = ACTIONABLE[code];
     this.status = status;
   }

@@ -1,3 +1,5 @@
+// The ledger owns the STATUS.md path; it stays reachable from here as before.
+export { statusRelativePath } from "../../ledger/index.ts";
 export {
   assertStatusDraftSuggestionTargets,
   buildStatusDraftSeedContext,
@@ -51,6 +53,5 @@ export {
   statusBackupRelativePath,
   statusDraftRelativeDir,
   statusDraftsRelativeDir,
-  statusRelativePath,
   writeStatusDraftFolder,
 } from "./status-draft-store.ts";

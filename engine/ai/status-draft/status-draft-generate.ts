@@ -1,12 +1,15 @@
 import { lstat, readFile } from "node:fs/promises";
 import {
+  currentRelativePath,
   digestText,
+  evidenceRelativePath,
   isJsonObject,
   isoWeekForDay,
   readManifest,
   readWorkstreamsState,
   resolveInsideRoot,
   SOURCE_IDS,
+  statusRelativePath,
   todayInTimezone,
   type Workstream,
 } from "../../ledger/index.ts";
@@ -34,7 +37,6 @@ import {
   type StatusDraftManifest,
   type StatusDraftSuggestion,
   statusDraftRelativeDir,
-  statusRelativePath,
   writeStatusDraftFolder,
 } from "./status-draft-store.ts";
 
@@ -220,11 +222,11 @@ export async function collectStatusDraftContext(
     return true;
   };
 
-  await add(`data/${jobId}/CURRENT.md`, STATUS_DRAFT_CURRENT_CHAR_LIMIT);
+  await add(currentRelativePath(jobId), STATUS_DRAFT_CURRENT_CHAR_LIMIT);
   const today = todayInTimezone(present, timezone);
   for (const source of SOURCE_IDS) {
     const found = await add(
-      `data/${jobId}/evidence/${today}/${source}.md`,
+      evidenceRelativePath(jobId, today, source),
       STATUS_DRAFT_EVIDENCE_CHAR_LIMIT,
     );
     if (!found) context.coverageNotes.push(`No ${source} evidence file for ${today}.`);

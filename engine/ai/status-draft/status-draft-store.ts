@@ -10,6 +10,7 @@ import {
   isJsonObject,
   resolveInsideRoot,
   StaleWriteError,
+  statusRelativePath,
   validateJobId,
   WORKSPACE_GATE_VERBS,
   WorkspaceStateError,
@@ -119,10 +120,6 @@ export function assertStatusDraftId(draftId: string): string {
 /** The UTC time as an ISO text with every ":" and "." replaced by "-". */
 export function formatStatusBackupStamp(at: Date): string {
   return at.toISOString().replace(/[:.]/g, "-");
-}
-
-export function statusRelativePath(jobId: string): string {
-  return `data/${jobId}/STATUS.md`;
 }
 
 export function statusDraftsRelativeDir(jobId: string): string {

@@ -4,6 +4,7 @@ import {
   type DateRange,
   digestText,
   type EvidenceEvent,
+  evidenceRelativePath,
   formatEvidenceMarkdown,
   ISO_DAY_PATTERN,
   parseEvidenceMarkdown,
@@ -53,7 +54,7 @@ export async function projectCategoryToJob(options: ProjectCategoryToJobOptions)
   if (!ISO_DAY_PATTERN.test(day)) {
     throw new Error(`Invalid evidence day "${day}". Use YYYY-MM-DD calendar days`);
   }
-  const relative = `data/${jobId}/evidence/${day}/screenpipe.md`;
+  const relative = evidenceRelativePath(jobId, day, "screenpipe");
   const target = resolveInsideRoot(root, relative);
 
   let existing: string | null;

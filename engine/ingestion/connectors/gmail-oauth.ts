@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { CodedError } from "../../ledger/index.ts";
 import { defaultHttpTransport, fetchOverTransport } from "./http-transport.ts";
 import {
   base64Url,
@@ -56,13 +57,11 @@ const FIXED_MESSAGES: Partial<Record<GmailOAuthErrorCode, string>> = {
 };
 
 /** A failure of the Gmail sign-in; `message` is the sentence shown to the user. */
-export class GmailOAuthError extends Error {
+export class GmailOAuthError extends CodedError<GmailOAuthErrorCode> {
   override readonly name = "GmailOAuthError";
-  readonly code: GmailOAuthErrorCode;
 
   constructor(code: GmailOAuthErrorCode, message?: string, options?: { cause?: unknown }) {
-    super(message ?? FIXED_MESSAGES[code] ?? code, options);
-    this.code = code;
+    super(code, message ?? FIXED_MESSAGES[code] ?? code, options);
   }
 }
 

@@ -13,7 +13,7 @@ import {
 } from "../../../test/fakes/fetch-fixtures.ts";
 import { putWorkspaceFile } from "../../../test/fakes/index.ts";
 import { listIncompleteRuns } from "../../ledger/index.ts";
-import { type FetchCommand, fetchEvidence } from "./fetch-run.ts";
+import { type FetchEvidenceCommand, fetchEvidence } from "./fetch-run.ts";
 
 const RANGE = { from: "2024-05-01", to: "2024-05-02" };
 let root: string;
@@ -32,7 +32,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function command(extra: Partial<FetchCommand> = {}): FetchCommand {
+function command(extra: Partial<FetchEvidenceCommand> = {}): FetchEvidenceCommand {
   return { jobId: "northstar", sources: ["github", "slack"], range: RANGE, ...extra };
 }
 

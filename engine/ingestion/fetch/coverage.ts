@@ -8,6 +8,7 @@ import {
   isSourceId,
   readStoredCoverage,
   type SourceId,
+  unreachable,
   validateDateRange,
   validateJobId,
 } from "../../ledger/index.ts";
@@ -86,7 +87,7 @@ function completedRangesOf(result: CoverageResultInput, requested: DateRange): D
     case "skipped":
       return [];
     default:
-      throw new Error(`Unknown fetch outcome: ${String(result.outcome satisfies never)}`);
+      throw unreachable(result.outcome, "fetch outcome");
   }
 }
 

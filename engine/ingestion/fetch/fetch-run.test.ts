@@ -22,8 +22,8 @@ import type { SourceFetchResult } from "../connectors/source-contract.ts";
 import { readIndexDirtyDays } from "../search/index-dirty.ts";
 import { evaluateActiveSourceGate } from "../shared/active-source-gate.ts";
 import {
-  type FetchCommand,
   type FetchContext,
+  type FetchEvidenceCommand,
   type FetchProgressEvent,
   fetchEvidence,
   mergeInstanceResults,
@@ -43,7 +43,7 @@ afterEach(async () => {
 const RANGE = { from: "2024-05-01", to: "2024-05-03" };
 const CLOCK = () => new Date("2024-05-04T08:00:00.000Z");
 
-function command(extra: Partial<FetchCommand> = {}): FetchCommand {
+function command(extra: Partial<FetchEvidenceCommand> = {}): FetchEvidenceCommand {
   return { jobId: "northstar", sources: ["github", "slack"], range: RANGE, ...extra };
 }
 
@@ -328,6 +328,33 @@ describe("fetchEvidence", () => {
     expect(await listIncompleteRuns(root)).toEqual([]);
   });
 
+  it("does not resume an interrupted run for a superset of its sources", async () => {
+    const { registry, calls } = scriptedRegistry({
+      github: (args) => successResult("github", args, []),
+      slack: (args) => successResult("slack", args, []),
+    });
+    await expect(
+      fetchEvidence(command({ sources: ["github"] }), {
+        root,
+        registry,
+        faultInjection: (point) => {
+          if (point === "after-evidence") throw new Error("fault at after-evidence");
+        },
+      }),
+    ).rejects.toThrow("fault at after-evidence");
+    const [interrupted] = await listIncompleteRuns(root);
+
+    // Every stored source is among the command's, but the command asks for more.
+    const wider = await fetchEvidence(command({ sources: ["github", "slack"] }), {
+      root,
+      registry,
+    });
+    expect(wider.run.runId).not.toBe(interrupted?.runId);
+    expect(wider.run.input.ids).toEqual(["source:github", "source:slack"]);
+    expect((await loadRun(root, interrupted!.runId)).status).toBe("cancelled");
+    expect(calls.map((call) => call.instance.id)).toEqual(["github", "github", "slack"]);
+  });
+
   it("skips a source the collection has not enabled and hands each instance its own credentials", async () => {
     await writeTestJob(root, "northstar", {
       sources: [
@@ -425,6 +452,24 @@ describe("fetchEvidence", () => {
     expect(await readIndexDirtyDays(root, "northstar")).toEqual(days);
   });
 
+  it("fails the run when a write fails while another source's write waits its turn", async () => {
+    const { registry } = scriptedRegistry({
+      github: (args) =>
+        successResult("github", args, [testEvent("github", "  ", "2024-05-01T15:00:00.000Z")]),
+      slack: (args) =>
+        successResult("slack", args, [
+          testEvent("slack", "slack:message:1", "2024-05-01T15:00:00.000Z"),
+        ]),
+    });
+    await expect(runFetch(command(), { root, registry })).rejects.toThrow(
+      "github returned an event without a stable id",
+    );
+    const [run] = await listIncompleteRuns(root);
+    expect(run?.status).toBe("failed");
+    // The waiting source writes nothing once the phase has failed.
+    expect(await evidenceFiles()).toEqual([]);
+  });
+
   it("still marks the days a failing source already wrote as index-dirty", async () => {
     await mkdir(path.join(root, "data/northstar/evidence/2024-05-02"), { recursive: true });
     await writeFile(path.join(root, "data/northstar/evidence/2024-05-02/github.md"), "garbage");
@@ -452,7 +497,7 @@ describe("fetchEvidence", () => {
         id: "other",
       }),
     );
-    const cases: Array<[Partial<FetchCommand>, string | RegExp]> = [
+    const cases: Array<[Partial<FetchEvidenceCommand>, string | RegExp]> = [
       [{ jobId: "Bad Id" }, /Invalid collection identifier "Bad Id"/],
       [{ range: { from: "2024-05-03", to: "2024-05-01" } }, "Date range starts after it ends"],
       [{ sources: [] }, "Fetch requires at least one source"],

@@ -10,11 +10,14 @@ import {
   digestFile,
   type EvidenceEvent,
   evidenceDay,
+  evidenceRelativePath,
   type FaultInjection,
   formatEvidenceMarkdown,
   isSourceId,
   type JobManifest,
+  jobManifestRelativePath,
   listIncompleteRuns,
+  loadJobManifest,
   parseEvidenceMarkdown,
   type RunManifest,
   type RunOutputDigests,
@@ -52,11 +55,13 @@ import {
   persistFetchOutcomes,
   readFetchOutcomes,
 } from "./fetch-outcomes.ts";
-import { loadJobManifest } from "./job-manifest-load.ts";
 import { readSeen, seenRelativePath, updateSeen } from "./seen.ts";
 
-/** The "fetch" command as the worker hands it over, already validated. */
-export type FetchCommand = {
+/**
+ * What `fetchEvidence` is asked to do: the desktop "fetch" command (`FetchCommand`) as the worker
+ * hands it over, already validated.
+ */
+export type FetchEvidenceCommand = {
   jobId: string;
   /** At least one; repeats are dropped, first occurrences keep their place. */
   sources: readonly SourceId[];
@@ -120,7 +125,7 @@ const FETCH_PHASES = ["fetch-evidence", "seen"] as const;
  * (the catalog run still runs when the summaries fail).
  */
 export async function fetchEvidence(
-  command: FetchCommand,
+  command: FetchEvidenceCommand,
   context: FetchContext,
 ): Promise<FetchEvidenceResult> {
   const fetched = await runFetch(command, context);
@@ -142,7 +147,7 @@ export async function fetchEvidence(
  * run, and executes it. Nothing is written before the command and job.json have been checked.
  */
 export async function runFetch(
-  command: FetchCommand,
+  command: FetchEvidenceCommand,
   context: FetchContext,
 ): Promise<FetchRunResult> {
   const { root } = context;
@@ -169,7 +174,7 @@ export async function runFetch(
     ...(context.now === undefined ? {} : { now: context.now() }),
     input: {
       paths: [
-        `jobs/${jobId}/job.json`,
+        jobManifestRelativePath(jobId),
         seenRelativePath(jobId),
         fetchOutcomesRelativePath(jobId, runId),
       ],
@@ -240,9 +245,15 @@ export async function executeFetchRun(
       let writeQueue: Promise<unknown> = Promise.resolve();
       let failed = false;
       const persistInTurn = (result: SourceFetchResult) => {
-        const turn = writeQueue.then(() => {
+        const turn = writeQueue.then(async () => {
           if (failed) throw new Error("The fetch phase has already failed");
-          return persistEvidence(root, job, result, run.startedAt, emit, options);
+          try {
+            return await persistEvidence(root, job, result, run.startedAt, emit, options);
+          } catch (error) {
+            // Set here, not where the phase catches it: the next turn starts before that.
+            failed = true;
+            throw error;
+          }
         });
         writeQueue = turn.catch(() => {});
         return turn;
@@ -435,7 +446,7 @@ export async function persistEvidence(
   const written: RunOutputDigests = {};
   try {
     for (const day of [...days].sort(compareCodeUnits)) {
-      const relativePath = `data/${job.id}/evidence/${day}/${source}.md`;
+      const relativePath = evidenceRelativePath(job.id, day, source);
       const filePath = resolveInsideRoot(root, relativePath);
       const items = byDay.get(day) ?? [];
       // The digest is taken before the content: a change in between then fails the write.

@@ -1,3 +1,5 @@
+// The reader lives in the ledger; it stays reachable from here as before.
+export { loadJobManifest } from "../../ledger/index.ts";
 export {
   type AfterFetchOptions,
   type AfterFetchResult,
@@ -22,8 +24,8 @@ export {
   credentialsForInstance,
   evidencePathsForRange,
   executeFetchRun,
-  type FetchCommand,
   type FetchContext,
+  type FetchEvidenceCommand,
   type FetchEvidenceResult,
   type FetchFaultPoint,
   type FetchProgressEvent,
@@ -37,7 +39,6 @@ export {
   selectedSources,
   skippedSource,
 } from "./fetch-run.ts";
-export { loadJobManifest } from "./job-manifest-load.ts";
 export {
   collectEvidenceEventIdsBySource,
   emptySeenManifest,

@@ -5,6 +5,7 @@ import {
   coverageRelativePath,
   digestFile,
   entryPresent,
+  evidenceRelativePath,
   getPelkJobPaths,
   isSourceId,
   listPelkJobs,
@@ -87,7 +88,7 @@ export async function listSourceEvidencePaths(
   const { id } = getPelkJobPaths(root, jobId);
   const paths: string[] = [];
   for (const day of await listEvidenceDays(root, id)) {
-    const relativePath = `data/${id}/evidence/${day}/${source}.md`;
+    const relativePath = evidenceRelativePath(id, day, source);
     if (await entryPresent(resolveInsideRoot(root, relativePath))) paths.push(relativePath);
   }
   return paths;

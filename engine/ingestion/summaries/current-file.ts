@@ -1,5 +1,6 @@
 import {
   addCalendarDays,
+  currentRelativePath,
   type DateRange,
   getPelkJobPaths,
   validateDateRange,
@@ -32,6 +33,6 @@ export async function generateCurrent(
   const range = currentWindow(lastDay);
   const inputs = await readSummaryInputs(root, id);
   const text = formatCurrent(inputs, range, await eventsForRange(root, id, range));
-  const path = `data/${id}/CURRENT.md`;
+  const path = currentRelativePath(id);
   return { path, digest: await writeText(root, path, text) };
 }

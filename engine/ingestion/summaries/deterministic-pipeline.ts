@@ -1,6 +1,7 @@
 import {
   cancelRun,
   createRun,
+  currentRelativePath,
   type DateRange,
   digestFile,
   type FaultInjection,
@@ -11,6 +12,7 @@ import {
   resumeRun,
   type SourceId,
   StaleWriteError,
+  statusRelativePath,
   validateDateRange,
 } from "../../ledger/index.ts";
 import type { SourceFetchResult } from "../connectors/source-contract.ts";
@@ -127,14 +129,14 @@ export async function runDeterministicPipeline(
         paths: [
           `data/${id}/summaries/daily`,
           `data/${id}/summaries/weekly`,
-          `data/${id}/CURRENT.md`,
-          `data/${id}/STATUS.md`,
+          currentRelativePath(id),
+          statusRelativePath(id),
         ],
         range: { from: range.from, to: range.to },
         ids: Object.entries(states).map(([source, state]) =>
           encodeSourceOutcomeId(source as SourceId, state.outcome),
         ),
-        digests: statusDigest === null ? {} : { [`data/${id}/STATUS.md`]: statusDigest },
+        digests: statusDigest === null ? {} : { [statusRelativePath(id)]: statusDigest },
       },
     });
   }
@@ -168,8 +170,8 @@ export async function executePipeline(
     options.sourceResults === undefined
       ? sourceStatesFromRun(run)
       : sourceStates(options.sourceResults);
-  const statusRelativePath = `data/${jobId}/STATUS.md`;
-  const expectedStatusDigest = run.input.digests?.[statusRelativePath] ?? null;
+  const statusPath = statusRelativePath(jobId);
+  const expectedStatusDigest = run.input.digests?.[statusPath] ?? null;
 
   const completed = await resumeRun(root, run.runId, {
     summaries: async () => {
@@ -196,8 +198,8 @@ export async function executePipeline(
     weeklyPaths: isoWeeksOfRange(range)
       .map((week) => weeklySummaryRelativePath(jobId, week.id))
       .sort(),
-    currentPath: `data/${jobId}/CURRENT.md`,
-    statusPath: statusRelativePath,
+    currentPath: currentRelativePath(jobId),
+    statusPath,
   };
 }
 

@@ -7,6 +7,7 @@ import {
   getPelkJobPaths,
   type JobManifest,
   StaleWriteError,
+  statusRelativePath,
   type WorkstreamsManifest,
 } from "../../ledger/index.ts";
 import { parseStatusMarkerLine, type StatusMarkerEdge } from "../shared/status-markers.ts";
@@ -218,7 +219,7 @@ export async function mergeStatus(
   const window = currentWindow(lastDay);
   const { job, workstreams } = await readSummaryInputs(root, id);
   const events = await eventsForRange(root, id, window);
-  const relativePath = `data/${id}/STATUS.md`;
+  const relativePath = statusRelativePath(id);
   const attempts = expectedDigest === undefined ? UNGUARDED_MERGE_ATTEMPTS : 1;
   for (let attempt = 1; ; attempt += 1) {
     const existing = await readStatusText(statusPath, relativePath);

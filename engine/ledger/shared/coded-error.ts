@@ -4,8 +4,8 @@
 export class CodedError<Code extends string> extends Error {
   readonly code: Code;
 
-  constructor(code: Code, message: string) {
-    super(message);
+  constructor(code: Code, message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.code = code;
   }
 }

@@ -26,6 +26,7 @@ export {
   validateDateRange,
 } from "./calendar.ts";
 export { dateRangeSchema, ianaTimezoneSchema, isoDay } from "./calendar-schemas.ts";
+export { CodedError } from "./coded-error.ts";
 export {
   COVERAGE_FORMAT_VERSION,
   type CoverageAttempt,
@@ -53,6 +54,14 @@ export {
 } from "./evidence-format.ts";
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { JobManifest, SourceInstance } from "./job-manifest.ts";
+export {
+  currentRelativePath,
+  evidenceDayRelativePath,
+  evidenceRelativePath,
+  jobManifestRelativePath,
+  statusRelativePath,
+  workstreamsRelativePath,
+} from "./job-paths.ts";
 export {
   isRunInputId,
   parseRunManifest,
@@ -92,6 +101,7 @@ export {
   validateConfigureSourceInput,
 } from "./source-instances.ts";
 export { normalizeTerms, slugify } from "./text-normalization.ts";
+export { unreachable } from "./unreachable.ts";
 export {
   assertReportCurrent,
   formatWorkspaceStateMessage,

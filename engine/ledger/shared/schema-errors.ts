@@ -1,4 +1,5 @@
 // Pure module: the page reports schema failures in the same words.
+import type { z } from "zod";
 
 /** One failure of a schema check: where it is (a field path) and what is wrong. */
 export type SchemaIssue = {
@@ -36,4 +37,17 @@ export function formatSchemaFailureMessage(
 
 function joinPath(path: readonly PropertyKey[]): string {
   return path.map((key) => String(key)).join(".");
+}
+
+/** Validates a record; a failure names the file and every issue at its field path. */
+export function parseRecord<Schema extends z.ZodType>(
+  schema: Schema,
+  value: unknown,
+  relativePath: string,
+): z.output<Schema> {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    throw new Error(formatSchemaFailureMessage(relativePath, result.error.issues));
+  }
+  return result.data;
 }

@@ -1,6 +1,7 @@
 // Pure module: the page labels and lists source instances with these same rules.
 import type { JobManifest, SourceInstance } from "./job-manifest.ts";
 import { isSourceId, type SourceId, sourceLabel } from "./source-ids.ts";
+import { unreachable } from "./unreachable.ts";
 
 /** The instance variant of one source type. */
 export type SourceInstanceOf<Type extends SourceId> = Extract<SourceInstance, { type: Type }>;
@@ -116,7 +117,7 @@ export function sourceInstanceLabel(instance: SourceInstance): string {
     case "screenpipe":
       break;
     default:
-      throw unreachable(instance);
+      throw unreachable(instance, "source instance");
   }
   return identity !== "" ? identity : instance.id;
 }
@@ -155,7 +156,7 @@ export function buildSourceInstanceView(instance: SourceInstance): SourceInstanc
     case "screenpipe":
       return { ...base, type: "screenpipe" };
     default:
-      throw unreachable(instance);
+      throw unreachable(instance, "source instance");
   }
 }
 
@@ -265,10 +266,6 @@ export function buildUpsertInstance(
     case "screenpipe":
       return { ...base, type: "screenpipe" };
     default:
-      throw unreachable(input.source);
+      throw unreachable(input.source, "source instance");
   }
-}
-
-function unreachable(value: never): Error {
-  return new Error(`Unexpected source instance: ${JSON.stringify(value)}`);
 }
