@@ -179,24 +179,24 @@ describe("markdown rules", () => {
   });
 });
 
-describe("ExternalLinkConfirm", () => {
-  function Host({ open }: { open: (url: string) => void }) {
-    const [url, setUrl] = useState<string | null>(null);
-    return (
-      <>
-        <SafeMarkdown markdown="<https://example.com/a>" onRequestExternalUrl={setUrl} />
-        <ExternalLinkConfirm
-          url={url}
-          onOpenChange={(next) => !next && setUrl(null)}
-          onConfirm={open}
-        />
-      </>
-    );
-  }
+function LinkHost({ open }: { open: (url: string) => void }) {
+  const [url, setUrl] = useState<string | null>(null);
+  return (
+    <>
+      <SafeMarkdown markdown="<https://example.com/a>" onRequestExternalUrl={setUrl} />
+      <ExternalLinkConfirm
+        url={url}
+        onOpenChange={(next) => !next && setUrl(null)}
+        onConfirm={open}
+      />
+    </>
+  );
+}
 
+describe("ExternalLinkConfirm", () => {
   it("opens nothing on Cancel and the address once on Open in browser", () => {
     const open = vi.fn();
-    render(<Host open={open} />);
+    render(<LinkHost open={open} />);
     fireEvent.click(screen.getByRole("button", { name: "https://example.com/a" }));
     expect(screen.getByRole("alertdialog", { name: "Open external link?" }).textContent).toContain(
       "https://example.com/a",

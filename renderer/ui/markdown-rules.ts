@@ -120,8 +120,9 @@ export function remarkPelkEventAnchors() {
       const fence = nextCodeFence(parent as { children: RootContent[] }, index);
       const metadata = fence ? parsePelkEventMetadata(fence.value) : null;
       if (!metadata) return;
-      const data = (node.data ??= {});
+      const data = node.data ?? {};
       data.hProperties = { ...data.hProperties, id: evidenceEventAnchorId(metadata.id) };
+      node.data = data;
     });
   };
 }
