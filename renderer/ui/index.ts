@@ -18,6 +18,7 @@ export {
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./button.tsx";
 export { Card, CardContent, CardDescription, CardHeader, CardTitle } from "./card.tsx";
 export { cn } from "./class-names.ts";
+export { Dialog, DialogClose, DialogContent, DialogDescription, DialogTitle } from "./dialog.tsx";
 export {
   EvidenceMarkdown,
   ExternalLinkConfirm,
