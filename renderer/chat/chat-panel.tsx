@@ -189,7 +189,7 @@ function MessageRow({
   );
   if (isUser) {
     return (
-      <div className="flex flex-col items-end gap-1">
+      <div data-message-role="user" className="flex flex-col items-end gap-1">
         <div className="max-w-[85%] rounded-lg bg-primary px-3 py-2 text-primary-foreground [&_button]:text-primary-foreground">
           {body}
         </div>
@@ -209,8 +209,11 @@ function MessageRow({
   const warnings = answer.warnings ?? [];
   const notes = answer.truncationNotes ?? [];
   return (
-    <div className="flex flex-col items-start gap-1">
-      <div className="w-full max-w-[92%] rounded-lg border border-border bg-card px-3 py-2 text-card-foreground">
+    <div data-message-role="assistant" className="flex flex-col items-start gap-1">
+      <div
+        data-message-body=""
+        className="w-full max-w-[92%] rounded-lg border border-border bg-card px-3 py-2 text-card-foreground"
+      >
         {body}
         {isLastAnswer && chat.showWritingLoader && <Loader label="Writing" />}
         {isLastAnswer && chat.showStreamingCursor && (
