@@ -179,7 +179,7 @@ function buildComponents(onRequestExternalUrl: RequestExternalUrl): Components {
     },
     table({ children }) {
       return (
-        <div className="my-2 max-h-80 overflow-auto rounded-md border border-border">
+        <div className="my-2 max-h-80 w-fit max-w-full overflow-auto rounded-md border border-border">
           <table className="border-collapse text-sm [&_td]:border-t [&_td]:border-border [&_td]:px-2 [&_td]:py-1 [&_td]:whitespace-nowrap [&_th]:bg-muted [&_th]:px-2 [&_th]:py-1 [&_th]:text-left [&_th]:whitespace-nowrap">
             {children}
           </table>
