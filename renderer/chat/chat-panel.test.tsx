@@ -1,0 +1,403 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
+import { TooltipProvider } from "../ui/index.ts";
+import { ChatPanel, type ChatPanelProps } from "./chat-panel.tsx";
+import type { ChatJobOption } from "./chat-types.ts";
+import { deriveProductConnectivity } from "./connectivity.ts";
+
+const JOB: ChatJobOption = {
+  id: "northstar",
+  displayName: "Northstar",
+  hasEnabledSources: true,
+  enabledSources: ["github", "slack"],
+  timezone: "UTC",
+  coverageState: "current",
+  latestEvidenceDate: "2026-07-19",
+};
+
+const REMOTE: AiSettings = {
+  mode: "remote",
+  baseUrl: "https://ai.example/v1",
+  model: "gpt",
+  remotePrivacyAcknowledgedAt: "2026-07-01T00:00:00.000Z",
+  runAiAfterFetch: false,
+  autoRunLocalAiWhenStale: false,
+};
+
+const ANSWER = {
+  ok: true,
+  threadId: "t-1",
+  answer: "You shipped the **parser**.",
+  includedPaths: ["data/northstar/evidence/2026-07-19/github.md", "data/northstar/STATUS.md"],
+  warnings: [],
+  truncationNotes: [],
+  limitations: [],
+  emptyContext: false,
+};
+
+type Ask = ReturnType<typeof deferred<unknown>>;
+
+function setup(overrides: Partial<ChatPanelProps> = {}) {
+  const host = createFakeDesktopApi({
+    workstreamsSuggestionsList: () => ({ candidates: [] }),
+    quietDraftSuggestionsList: () => null,
+    chatCancel: () => ({ cancelled: true }),
+  });
+  const asks: Ask[] = [];
+  host.answer("chatAsk", () => {
+    const ask = deferred<unknown>();
+    asks.push(ask);
+    return ask.promise as never;
+  });
+  const props: ChatPanelProps = {
+    api: host.api,
+    jobs: [JOB],
+    activeJobId: "northstar",
+    aiSettings: REMOTE,
+    onAiChange: vi.fn(),
+    onAiSaved: vi.fn(),
+    onOpenSources: vi.fn(),
+    onSelectedThreadIdChange: vi.fn(),
+    onThreadsChange: vi.fn(),
+    onOpenCitation: vi.fn(),
+    storage: null,
+    ...overrides,
+  };
+  const view = render(
+    <TooltipProvider>
+      <ChatPanel {...props} />
+    </TooltipProvider>,
+  );
+  const rerender = (next: Partial<ChatPanelProps>) =>
+    view.rerender(
+      <TooltipProvider>
+        <ChatPanel {...props} {...next} />
+      </TooltipProvider>,
+    );
+  return { host, asks, props, view, rerender };
+}
+
+const phaseOf = (container: HTMLElement) =>
+  container.querySelector("[data-chat-phase]")!.getAttribute("data-chat-phase");
+
+async function ask(question: string) {
+  fireEvent.change(screen.getByRole("textbox", { name: "Ask about your work" }), {
+    target: { value: question },
+  });
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+  });
+}
+
+const push = (host: FakeDesktopHost, payload: Record<string, unknown>) =>
+  act(() => host.push("chatProgress", { jobId: "northstar", threadId: "t-1", ...payload }));
+
+const settle = () => act(async () => {});
+
+describe("ChatPanel phases", () => {
+  type Step = (t: ReturnType<typeof setup>) => unknown;
+  const cases: Array<[string, Partial<ChatPanelProps>, Step[], string, string | null]> = [
+    ["a ready empty conversation", {}, [], "idle", null],
+    ["a question sent", {}, [() => ask("What did I ship?")], "retrieving", null],
+    [
+      "the model called",
+      {},
+      [
+        () => ask("What did I ship?"),
+        (t) =>
+          push(t.host, {
+            type: "chat.generating",
+            message: "Generating answer with Online provider",
+          }),
+      ],
+      "generating",
+      null,
+    ],
+    [
+      "text arriving",
+      {},
+      [() => ask("q"), (t) => push(t.host, { type: "chat.delta", partialAnswer: "You" })],
+      "streaming",
+      null,
+    ],
+    [
+      "the turn being stored",
+      {},
+      [
+        () => ask("q"),
+        (t) => push(t.host, { type: "chat.delta", partialAnswer: "You" }),
+        (t) => push(t.host, { type: "chat.write", message: "Persisting chat turn" }),
+      ],
+      "generating",
+      null,
+    ],
+    [
+      "an answer",
+      {},
+      [() => ask("q"), (t) => act(async () => t.asks[0]!.resolve(ANSWER))],
+      "answered",
+      null,
+    ],
+    [
+      "an answer without context",
+      {},
+      [
+        () => ask("q"),
+        (t) =>
+          act(async () =>
+            t.asks[0]!.resolve({ ...ANSWER, includedPaths: ["x"], emptyContext: true }),
+          ),
+      ],
+      "no-context",
+      null,
+    ],
+    [
+      "a failure",
+      {},
+      [
+        () => ask("q"),
+        (t) => act(async () => t.asks[0]!.reject(new Error("provider: The AI endpoint timed out"))),
+      ],
+      "failed",
+      "provider: The AI endpoint timed out",
+    ],
+    [
+      "a failure push",
+      {},
+      [() => ask("q"), (t) => push(t.host, { type: "chat.failed", message: "Model crashed" })],
+      "failed",
+      "Model crashed",
+    ],
+    [
+      "a stop",
+      {},
+      [
+        () => ask("q"),
+        (t) =>
+          act(async () => t.asks[0]!.reject(new Error("cancellation: Chat request was cancelled"))),
+      ],
+      "cancelled",
+      null,
+    ],
+    ["no model", { aiSettings: { ...REMOTE, model: "" } }, [], "no-provider", null],
+    [
+      "remote without acknowledgement",
+      { aiSettings: { ...REMOTE, remotePrivacyAcknowledgedAt: null } },
+      [],
+      "no-provider",
+      null,
+    ],
+    ["no enabled source", { jobs: [{ ...JOB, hasEnabledSources: false }] }, [], "no-sources", null],
+    [
+      "a running first import",
+      {
+        activationImport: {
+          status: "running",
+          stage: "importing",
+          message: null,
+          error: null,
+          firstQuestionReady: false,
+          firstAnswerLimit: null,
+        },
+      },
+      [],
+      "importing",
+      null,
+    ],
+    [
+      "a failed first import",
+      {
+        activationImport: {
+          status: "failed",
+          stage: "importing",
+          message: null,
+          error: "GitHub said no",
+          firstQuestionReady: false,
+          firstAnswerLimit: null,
+        },
+      },
+      [],
+      "import-failed",
+      null,
+    ],
+    ["a forced phase", { forcePhase: "follow-up" }, [], "follow-up", null],
+  ];
+
+  it.each(cases)("shows %s", async (_label, props, steps, phase, error) => {
+    const t = setup(props);
+    await settle();
+    for (const step of steps) await step(t);
+    expect(phaseOf(t.view.container)).toBe(phase);
+    if (error) expect(screen.getByRole("alert").textContent).toContain(error);
+  });
+
+  it("streams 2,000 deltas in order, loses no text and keeps one answer row", async () => {
+    const t = setup();
+    await settle();
+    await ask("Tell me everything");
+    let text = "";
+    for (let batch = 0; batch < 20; batch += 1) {
+      act(() => {
+        for (let i = batch * 100; i < (batch + 1) * 100; i += 1) {
+          text += `w${i} `;
+          t.host.push("chatProgress", {
+            type: "chat.delta",
+            jobId: "northstar",
+            partialAnswer: text,
+          });
+        }
+      });
+      const rows = t.view.container.querySelectorAll("[data-message-role=assistant]");
+      expect(rows).toHaveLength(1);
+      expect(rows[0]!.querySelector("[data-message-body] p")!.textContent).toBe(text.trim());
+    }
+    expect(screen.getByRole("button", { name: "Stop" })).toBeTruthy();
+    await act(async () => t.asks[0]!.resolve({ ...ANSWER, answer: text.trim() }));
+    const body = t.view.container.querySelector(
+      "[data-message-role=assistant] [data-message-body] p",
+    );
+    expect(body!.textContent).toBe(text.trim());
+    expect(t.props.onSelectedThreadIdChange).toHaveBeenCalledWith("t-1");
+  });
+});
+
+describe("ChatPanel conversation", () => {
+  it("shows the thinking row with grounding, then the answer with its cited files and actions", async () => {
+    const t = setup();
+    await settle();
+    await ask("What did I ship?");
+    await push(t.host, {
+      type: "chat.retrieving",
+      message: "Grounding in 2 files",
+      activeSources: ["GitHub", "Slack"],
+      includedPaths: ["data/northstar/STATUS.md", "data/northstar/CURRENT.md"],
+    });
+    expect(screen.getByRole("status", { name: "Thinking" })).toBeTruthy();
+    expect(screen.getByText("Sources: GitHub · Slack")).toBeTruthy();
+    expect(screen.getByText("Reading: STATUS.md · CURRENT.md")).toBeTruthy();
+    expect(screen.getByText("Grounding in 2 files…")).toBeTruthy();
+    // Enter while an answer runs sends nothing.
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Ask about your work" }), {
+      key: "Enter",
+    });
+    expect(t.host.callsOf("chatAsk")).toHaveLength(1);
+    await act(async () => t.asks[0]!.resolve(ANSWER));
+    fireEvent.click(screen.getByRole("button", { name: /Used 2 sources/ }));
+    fireEvent.click(screen.getByRole("button", { name: "GitHub · 2026-07-19" }));
+    expect(t.props.onOpenCitation).toHaveBeenCalledWith(
+      "data/northstar/evidence/2026-07-19/github.md",
+    );
+    expect(screen.getByRole("button", { name: "Copy answer" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Retry answer" })).toBeTruthy();
+  });
+
+  it("retries a failed question in place of the failed turn", async () => {
+    const t = setup();
+    await settle();
+    await ask("What did I ship?");
+    await push(t.host, { type: "chat.delta", partialAnswer: "Partial" });
+    await act(async () => t.asks[0]!.reject(new Error("provider: boom")));
+    expect(screen.getByText("Partial")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(
+        within(screen.getByRole("alert")).getByRole("button", { name: "Retry answer" }),
+      );
+    });
+    const [, second] = t.host.callsOf("chatAsk");
+    expect(second![0]).toMatchObject({ question: "What did I ship?", priorMessages: [] });
+    await act(async () => t.asks[1]!.resolve(ANSWER));
+    expect(t.view.container.querySelectorAll("[data-message-role]")).toHaveLength(2);
+    expect(screen.queryByText("Partial")).toBeNull();
+  });
+
+  it("keeps a question for online answers while offline and sends nothing", async () => {
+    const wait = vi.fn();
+    const t = setup({
+      productConnectivity: deriveProductConnectivity({
+        networkOnline: false,
+        aiMode: "remote",
+        localAiReady: false,
+      }),
+      onRequestOnlineAiWhileOffline: wait,
+    });
+    await settle();
+    expect(
+      screen.getByText(
+        "Online answers are waiting for connectivity. Saved conversations stay available.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Ask about your work" })).toBeNull();
+    expect(t.host.callsOf("chatAsk")).toHaveLength(0);
+  });
+
+  it("chooses an installed local model when the configured one is missing", async () => {
+    const onAiChange = vi.fn();
+    const t = setup({
+      aiSettings: { ...REMOTE, mode: "local", baseUrl: "", model: "missing:1b" },
+      onAiChange,
+    });
+    t.host.answer(
+      "aiProbeLocal",
+      () =>
+        ({
+          status: "ready",
+          ok: true,
+          message: "",
+          models: ["nomic-embed-text", "llama3.1:8b"],
+        }) as never,
+    );
+    t.host.answer("settingsUpdate", (patch) => ({ ai: (patch as { ai: AiSettings }).ai }) as never);
+    t.rerender({ aiSettings: { ...REMOTE, mode: "local", baseUrl: " ", model: "missing:1b" } });
+    await settle();
+    await settle();
+    expect(onAiChange).toHaveBeenCalledWith(
+      expect.objectContaining({ model: "llama3.1:8b", baseUrl: "http://127.0.0.1:11434/v1" }),
+    );
+    expect(t.host.callsOf("settingsUpdate")[0]![0]).toMatchObject({ ai: { model: "llama3.1:8b" } });
+  });
+
+  it("opens the STATUS draft dialog from a weekly-update answer and applies after confirming", async () => {
+    const onApplied = vi.fn();
+    const t = setup();
+    const draft = (state: string) => ({
+      draftId: "d1",
+      jobId: "northstar",
+      relativeDir: "data/northstar/.pelk/drafts/d1",
+      manifest: { state },
+      baselineMarkdown: "# Status\n",
+      proposedMarkdown: "# Status\n\nWeekly update\n",
+      diff: [{ kind: "addition", text: "Weekly update" }],
+      staleTarget: false,
+      liveTargetDigest: null,
+    });
+    t.host.answer("statusDraftFromChat", () => draft("pending") as never);
+    t.host.answer("statusDraftApply", () => {
+      onApplied();
+      return draft("applied") as never;
+    });
+    await settle();
+    await ask("Draft my weekly update");
+    await act(async () => t.asks[0]!.resolve(ANSWER));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Draft weekly update" }));
+    });
+    const dialog = screen.getByRole("dialog", { name: "Review weekly STATUS update" });
+    expect(t.host.callsOf("statusDraftFromChat")[0]![1]).toMatchObject({
+      intent: "draft-weekly-update",
+      question: "Draft my weekly update",
+      answer: ANSWER.answer,
+      includedPaths: ANSWER.includedPaths,
+    });
+    expect(within(dialog).getByText("+")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "Apply to Status" }));
+    expect(onApplied).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Apply" }));
+    });
+    expect(onApplied).toHaveBeenCalledOnce();
+    expect(screen.getByText("Saved to Status with a timestamped backup.")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
