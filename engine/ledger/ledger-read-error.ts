@@ -1,14 +1,13 @@
+import { CodedError } from "./shared/coded-error.ts";
 import type { LedgerReadErrorCode } from "./shared/read-model-types.ts";
 
 /** A failure of the read model, with the workspace-relative path it concerns when there is one. */
-export class LedgerReadError extends Error {
+export class LedgerReadError extends CodedError<LedgerReadErrorCode> {
   override readonly name = "LedgerReadError";
-  readonly code: LedgerReadErrorCode;
   readonly relativePath?: string;
 
   constructor(code: LedgerReadErrorCode, message: string, relativePath?: string) {
-    super(message);
-    this.code = code;
+    super(code, message);
     if (relativePath !== undefined) this.relativePath = relativePath;
   }
 }
