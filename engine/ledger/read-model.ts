@@ -20,6 +20,13 @@ import { LedgerReadError, malformedOptional } from "./ledger-read-error.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { coverageRelativePath, type SourceCoverage } from "./shared/coverage-manifest.ts";
 import { JobManifest, type SourceInstance } from "./shared/job-manifest.ts";
+import {
+  currentRelativePath,
+  evidenceRelativePath,
+  jobManifestRelativePath,
+  statusRelativePath,
+  workstreamsRelativePath,
+} from "./shared/job-paths.ts";
 import type {
   EvidenceDayEntry,
   EvidenceSourceEntry,
@@ -110,7 +117,7 @@ async function loadWorkspace(root: string): Promise<WorkspaceReadModel> {
 }
 
 export async function readJob(root: string, id: string): Promise<JobReadModel> {
-  const jobPath = `jobs/${id}/job.json`;
+  const jobPath = jobManifestRelativePath(id);
   const job = await readRequiredJson(root, jobPath, JobManifest);
   if (job.id !== id) {
     throw new LedgerReadError(
@@ -121,7 +128,7 @@ export async function readJob(root: string, id: string): Promise<JobReadModel> {
   }
   const workstreams = await readRequiredJson(
     root,
-    `jobs/${id}/workstreams.json`,
+    workstreamsRelativePath(id),
     WorkstreamsManifest,
   );
   const dataPath = `data/${id}`;
@@ -132,8 +139,8 @@ export async function readJob(root: string, id: string): Promise<JobReadModel> {
       dataPath,
     );
   }
-  const status = await optionalReference(root, `${dataPath}/STATUS.md`, "status");
-  const current = await optionalReference(root, `${dataPath}/CURRENT.md`, "current");
+  const status = await optionalReference(root, statusRelativePath(id), "status");
+  const current = await optionalReference(root, currentRelativePath(id), "current");
   if (current !== null) {
     const fields = await readFrontmatter(root, current);
     const failure = frontmatterFailure(fields, [
@@ -247,7 +254,6 @@ export async function readEvidenceDays(root: string, id: string): Promise<Eviden
   // through the path guard's own check.
   const evidenceFolder = guarded(root, evidencePath);
   return mapInOrder(days, async (day) => {
-    const dayPath = `${evidencePath}/${day}`;
     const present = new Set(
       (await readdir(path.join(evidenceFolder, day), { withFileTypes: true })).map(
         (entry) => entry.name,
@@ -258,7 +264,7 @@ export async function readEvidenceDays(root: string, id: string): Promise<Eviden
       if (!present.has(`${source}.md`)) continue;
       const { file, fields } = await readWithFrontmatter(
         root,
-        `${dayPath}/${source}.md`,
+        evidenceRelativePath(id, day, source),
         "evidence",
       );
       const failure = frontmatterFailure(fields, [
