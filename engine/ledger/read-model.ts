@@ -42,6 +42,7 @@ import type {
 } from "./shared/read-model-types.ts";
 import type { SchemaIssue } from "./shared/schema-errors.ts";
 import { SOURCE_IDS, type SourceId } from "./shared/source-ids.ts";
+import { unreachable } from "./shared/unreachable.ts";
 import { WorkspaceManifest } from "./shared/workspace-manifest.ts";
 import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
 import { inspectPelkRoot, validateFolderJobId } from "./workspace-inspection.ts";
@@ -380,7 +381,7 @@ function instanceIdentity(instance: SourceInstance): string | null {
       value = undefined;
       break;
     default:
-      throw new Error(`Unknown source type: ${(instance as { type: string }).type}`);
+      throw unreachable(instance, "source instance");
   }
   return value === undefined || value === "" ? null : value;
 }
