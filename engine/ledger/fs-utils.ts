@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { lstat, readFile, stat } from "node:fs/promises";
 
 /** True for an object that is neither null nor a list. */
@@ -59,5 +60,21 @@ export async function isDirectoryWithoutSymlink(filePath: string): Promise<boole
     return (await lstat(filePath)).isDirectory();
   } catch {
     return false;
+  }
+}
+
+/** True for the error of a path that is missing, or has a file where a folder should be. */
+export function isMissingError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The status of the path itself (links not followed), or null when it is missing. */
+export async function lstatOrNull(absolute: string): Promise<Stats | null> {
+  try {
+    return await lstat(absolute);
+  } catch (error) {
+    if (isMissingError(error)) return null;
+    throw error;
   }
 }

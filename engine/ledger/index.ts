@@ -61,38 +61,22 @@ export {
   readManifest,
 } from "./job-manifest-read.ts";
 export {
+  allowedKind,
+  DEFAULT_CONTENT_LIMIT,
+  FRONTMATTER_LIMIT,
+  MAX_CONTENT_LIMIT,
+  type ReadContentOptions,
+  readLedgerContent,
+} from "./ledger-file-reads.ts";
+export { LedgerReadError } from "./ledger-read-error.ts";
+export {
   LEGACY_JOB_KEYS,
   legacyJobToV2,
   legacyWorkstreamsToV1,
   sourcesObjectToInstances,
 } from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
-export {
-  allowedKind,
-  createLedgerReadModel,
-  DEFAULT_CONTENT_LIMIT,
-  type EvidenceDayEntry,
-  type EvidenceSourceEntry,
-  FRONTMATTER_LIMIT,
-  type IndexMetadata,
-  type JobLoadError,
-  type JobReadModel,
-  type JobSourceReadModel,
-  LEDGER_FILE_KINDS,
-  LEDGER_READ_ERROR_CODES,
-  type LedgerContent,
-  type LedgerFileKind,
-  type LedgerFileReference,
-  LedgerReadError,
-  type LedgerReadErrorCode,
-  type LedgerReadModel,
-  MAX_CONTENT_LIMIT,
-  type ReadContentOptions,
-  readLedgerContent,
-  type SourceCoverageState,
-  type SummaryEntry,
-  type WorkspaceReadModel,
-} from "./read-model.ts";
+export { createLedgerReadModel, type LedgerReadModel } from "./read-model.ts";
 export {
   type CreateRunOptions,
   cancelRun,
@@ -107,6 +91,23 @@ export {
   updateRun,
 } from "./run-journal.ts";
 export * from "./shared/index.ts";
+export {
+  type EvidenceDayEntry,
+  type EvidenceSourceEntry,
+  type IndexMetadata,
+  type JobLoadError,
+  type JobReadModel,
+  type JobSourceReadModel,
+  LEDGER_FILE_KINDS,
+  LEDGER_READ_ERROR_CODES,
+  type LedgerContent,
+  type LedgerFileKind,
+  type LedgerFileReference,
+  type LedgerReadErrorCode,
+  type SourceCoverageState,
+  type SummaryEntry,
+  type WorkspaceReadModel,
+} from "./shared/read-model-types.ts";
 export {
   applyFiltersToInstances,
   enabledFromManifest,

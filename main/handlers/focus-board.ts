@@ -6,8 +6,10 @@ import { desktopChannels } from "../../engine/commands/index.ts";
 import { workstreamMarkerId } from "../../engine/ingestion/index.ts";
 import {
   assertWorkspaceCurrent,
+  currentRelativePath,
   deduplicateEvents,
   type EvidenceEvent,
+  evidenceDayRelativePath,
   getPelkJobPaths,
   listEvidenceDays,
   parseEvidenceMarkdown,
@@ -16,6 +18,7 @@ import {
   resolveInsideRoot,
   routeEvents,
   type SourceId,
+  statusRelativePath,
   validateJobId,
   WORKSPACE_GATE_VERBS,
   type Workstream,
@@ -95,10 +98,10 @@ export async function loadActiveWorkBoard(root: string, jobId: string): Promise<
   const { manifest } = await readJobManifestFile(root, id);
   const workstreams = await readWorkstreamsState(root, id);
 
-  const statusRelativePath = `data/${id}/STATUS.md`;
-  const currentRelativePath = `data/${id}/CURRENT.md`;
-  const status = await readOptionalText(root, statusRelativePath);
-  const current = await readOptionalText(root, currentRelativePath);
+  const statusPath = statusRelativePath(id);
+  const currentPath = currentRelativePath(id);
+  const status = await readOptionalText(root, statusPath);
+  const current = await readOptionalText(root, currentPath);
   const warnings: string[] = [];
   if (status === null || status.trim() === "") warnings.push("STATUS.md is missing or empty.");
   if (current === null || current.trim() === "") warnings.push("CURRENT.md is missing or empty.");
@@ -143,8 +146,8 @@ export async function loadActiveWorkBoard(root: string, jobId: string): Promise<
     displayName: manifest.displayName,
     workstreamsPath: workstreamsRelativePath(id),
     workstreamsDigest: workstreams.digest,
-    statusRelativePath,
-    currentRelativePath,
+    statusRelativePath: statusPath,
+    currentRelativePath: currentPath,
     items,
     inboxLatestCount,
     warnings,
@@ -171,7 +174,7 @@ async function scanRecentEvidence(
       .map((entry) => entry.name)
       .sort(compareCodeUnits);
     for (const name of files) {
-      const relativePath = `data/${jobId}/evidence/${day}/${name}`;
+      const relativePath = `${evidenceDayRelativePath(jobId, day)}/${name}`;
       const text = await readFile(resolveInsideRoot(root, relativePath), "utf8");
       let events: EvidenceEvent[];
       try {

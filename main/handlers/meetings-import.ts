@@ -19,6 +19,7 @@ import {
   digestFile,
   type EvidenceEvent,
   evidenceDay,
+  evidenceRelativePath,
   formatEvidenceMarkdown,
   listEvidenceFiles,
   parseEvidenceMarkdown,
@@ -366,7 +367,7 @@ export async function applySourceExportImport(
   const evidencePaths: string[] = [];
   const changedDays: string[] = [];
   const mergeDay = async (day: string, dayEvents: readonly EvidenceEvent[]): Promise<void> => {
-    const relativePath = `data/${id}/evidence/${day}/fathom.md`;
+    const relativePath = evidenceRelativePath(id, day, "fathom");
     const filePath = resolveInsideRoot(root, relativePath);
     // The digest is taken before the content: a change in between then fails the write.
     const expectedDigest = await digestFile(filePath);

@@ -1,0 +1,354 @@
+import { constants } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import { errorMessage, isMissingError, lstatOrNull } from "./fs-utils.ts";
+import { LedgerReadError, malformedOptional } from "./ledger-read-error.ts";
+import { openFileInsideRoot, resolveInsideRoot } from "./path-guard.ts";
+import { PELK_JOB_ID_PATTERN } from "./shared/job-id.ts";
+import type {
+  LedgerContent,
+  LedgerFileKind,
+  LedgerFileReference,
+} from "./shared/read-model-types.ts";
+import { SOURCE_IDS } from "./shared/source-ids.ts";
+
+/** Bytes read from the start of a Markdown file to find its front matter. */
+export const FRONTMATTER_LIMIT = 65536;
+/** Content read limit when the caller names none. */
+export const DEFAULT_CONTENT_LIMIT = 1048576;
+/** The highest content read limit a caller may ask for. */
+export const MAX_CONTENT_LIMIT = 8388608;
+
+export type ReadContentOptions = { maxBytes?: number };
+
+/** The name of a day folder or daily summary: "YYYY-MM-DD". */
+export const DAY_NAME = /^\d{4}-\d{2}-\d{2}$/;
+/** The name of a weekly summary: an ISO week id, "YYYY-Www". */
+export const WEEK_NAME = /^\d{4}-W\d{2}$/;
+const RUN_ID_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+const AI_ARTIFACT_NAMES = new Set(["combined", "github", "slack", "gmail", "asana", "fathom"]);
+// Most front matter ends within the first block; the full limit is read only when it does not.
+const FRONTMATTER_FIRST_READ = 4096;
+
+/**
+ * The kind under which a workspace-relative path may be read, or null when it is on no allow-list.
+ * Days and weeks are matched against their digit patterns only.
+ */
+export function allowedKind(relativePath: string): LedgerFileKind | null {
+  const parts = relativePath.split("/");
+  const [top, id, ...rest] = parts;
+  if (top !== "data" || id === undefined || !PELK_JOB_ID_PATTERN.test(id)) return null;
+  const [first, second, third, fourth, fifth, sixth, seventh] = rest;
+  if (rest.length === 1) {
+    if (first === "STATUS.md") return "status";
+    if (first === "CURRENT.md") return "current";
+    return null;
+  }
+  if (first === "evidence" && rest.length === 3 && DAY_NAME.test(second ?? "")) {
+    const source = (third ?? "").endsWith(".md") ? (third ?? "").slice(0, -3) : "";
+    return (SOURCE_IDS as readonly string[]).includes(source) ? "evidence" : null;
+  }
+  if (first !== "summaries") return null;
+  if (rest.length === 3) {
+    if (second === "daily" && isNamedMarkdown(third, DAY_NAME)) return "daily-summary";
+    if (second === "weekly" && isNamedMarkdown(third, WEEK_NAME)) return "weekly-summary";
+    return null;
+  }
+  if (second !== "ai") return null;
+  const period = third === "daily" ? DAY_NAME : third === "weekly" ? WEEK_NAME : null;
+  if (period === null || !period.test(fourth ?? "")) return null;
+  if (rest.length === 5 && fifth === "current.json") return "ai-current";
+  if (rest.length === 7 && fifth === "runs" && RUN_ID_NAME.test(sixth ?? "")) {
+    const name = seventh ?? "";
+    if (name.endsWith(".md") && AI_ARTIFACT_NAMES.has(name.slice(0, -3))) return "ai-artifact";
+  }
+  return null;
+}
+
+/** True when `name` is "<stem>.md" and the stem matches `pattern`. */
+export function isNamedMarkdown(name: string | undefined, pattern: RegExp): boolean {
+  const stem = name?.endsWith(".md") === true ? name.slice(0, -".md".length) : null;
+  return stem !== null && pattern.test(stem);
+}
+
+/** The reference of an existing regular file; never follows a symbolic link. */
+export async function fileReference(
+  root: string,
+  relativePath: string,
+  kind: LedgerFileKind,
+): Promise<LedgerFileReference> {
+  let absolute: string;
+  try {
+    absolute = resolveInsideRoot(root, relativePath);
+  } catch (error) {
+    throw new LedgerReadError(
+      "path-invalid",
+      `Unsafe ledger path ${relativePath}: ${errorMessage(error)}`,
+      relativePath,
+    );
+  }
+  const status = await lstatOrNull(absolute);
+  if (status === null) {
+    throw new LedgerReadError(
+      "file-missing",
+      `Ledger file is missing: ${relativePath}`,
+      relativePath,
+    );
+  }
+  if (!status.isFile()) {
+    throw new LedgerReadError(
+      "path-invalid",
+      `Ledger path is not a regular file: ${relativePath}`,
+      relativePath,
+    );
+  }
+  return { relativePath, kind, size: status.size, modifiedAt: status.mtime.toISOString() };
+}
+
+/**
+ * The key-value lines of a Markdown file's front matter, read from at most its first 65536
+ * bytes. The block may follow other lines (CURRENT.md starts with a comment); a later key
+ * replaces an earlier one.
+ */
+export async function readFrontmatter(
+  root: string,
+  file: LedgerFileReference,
+): Promise<Map<string, string>> {
+  const handle = await open(
+    resolveInsideRoot(root, file.relativePath),
+    constants.O_RDONLY | constants.O_NOFOLLOW,
+  );
+  try {
+    return await frontmatterOf(handle, file.relativePath);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The reference and the front matter of an existing regular file, as `fileReference` and
+ * `readFrontmatter` give them, with one open of the file where the path guard can vouch for it.
+ */
+export async function readWithFrontmatter(
+  root: string,
+  relativePath: string,
+  kind: LedgerFileKind,
+): Promise<{ file: LedgerFileReference; fields: Map<string, string> }> {
+  const opened = await openRegularFile(root, relativePath, kind);
+  if (opened === null) {
+    const file = await fileReference(root, relativePath, kind);
+    return { file, fields: await readFrontmatter(root, file) };
+  }
+  try {
+    return { file: opened.file, fields: await frontmatterOf(opened.handle, relativePath) };
+  } finally {
+    await opened.handle.close();
+  }
+}
+
+/**
+ * A regular file opened by the path guard's quick check, with its reference from the open file;
+ * null when the guard cannot vouch for it or it is not a regular file, for the guarded way.
+ */
+async function openRegularFile(
+  root: string,
+  relativePath: string,
+  kind: LedgerFileKind,
+): Promise<{ file: LedgerFileReference; handle: FileHandle; size: number } | null> {
+  const handle = await openFileInsideRoot(root, relativePath);
+  if (handle === null) return null;
+  try {
+    const status = await handle.stat();
+    if (status.isFile()) {
+      const file = {
+        relativePath,
+        kind,
+        size: status.size,
+        modifiedAt: status.mtime.toISOString(),
+      };
+      return { file, handle, size: status.size };
+    }
+  } catch {
+    // The guarded way reports it.
+  }
+  await handle.close();
+  return null;
+}
+
+async function frontmatterOf(
+  handle: FileHandle,
+  relativePath: string,
+): Promise<Map<string, string>> {
+  const first = await readHead(handle, FRONTMATTER_FIRST_READ);
+  let parsed = parseFrontmatter(first.text);
+  if (typeof parsed === "string" && first.truncated) {
+    parsed = parseFrontmatter((await readHead(handle, FRONTMATTER_LIMIT)).text);
+  }
+  if (typeof parsed === "string") throw malformedOptional(relativePath, parsed);
+  return parsed;
+}
+
+// The fields, or the text of what is wrong.
+function parseFrontmatter(text: string): Map<string, string> | string {
+  let bodyStart: number;
+  if (text.startsWith("---\n")) {
+    bodyStart = 4;
+  } else {
+    const opening = text.indexOf("\n---\n");
+    if (opening === -1) return "missing YAML frontmatter";
+    bodyStart = opening + 5;
+  }
+  const closing = text.indexOf("\n---", bodyStart);
+  if (closing === -1) {
+    return `frontmatter exceeds ${FRONTMATTER_LIMIT} bytes or has no closing marker`;
+  }
+  const fields = new Map<string, string>();
+  for (const line of text.slice(bodyStart, closing).split("\n")) {
+    if (line.trim() === "") continue;
+    const colon = line.indexOf(":");
+    if (colon <= 0) return `invalid frontmatter line: ${line}`;
+    fields.set(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+  }
+  return fields;
+}
+
+export function frontmatterFailure(
+  fields: ReadonlyMap<string, string>,
+  checks: readonly (readonly [key: string, value?: string])[],
+): string | null {
+  for (const [key, value] of checks) {
+    const actual = fields.get(key);
+    if (actual === undefined) return `missing ${key}`;
+    if (value !== undefined && actual !== value) return `${key} must be ${value}`;
+  }
+  return null;
+}
+
+async function readHead(
+  handle: FileHandle,
+  limit: number,
+): Promise<{ text: string; truncated: boolean }> {
+  const size = (await handle.stat()).size;
+  const length = Math.min(size, limit);
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return { text: buffer.subarray(0, filled).toString("utf8"), truncated: size > limit };
+}
+
+/**
+ * Reads one file named by a reference: only a normalised path whose allow-listed kind is the one
+ * asked for, and only up to the limit (default 1 MiB, at most 8 MiB), measured on the open file.
+ * The size and time the caller sent are not trusted; the answer carries fresh ones.
+ */
+export async function readLedgerContent(
+  root: string,
+  reference: LedgerFileReference,
+  options: ReadContentOptions = {},
+): Promise<LedgerContent> {
+  const limit = options.maxBytes ?? DEFAULT_CONTENT_LIMIT;
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CONTENT_LIMIT) {
+    throw new LedgerReadError(
+      "file-too-large",
+      `Content limit must be between 1 and ${MAX_CONTENT_LIMIT} bytes`,
+    );
+  }
+  const relativePath = reference?.relativePath;
+  if (typeof relativePath !== "string" || !isNormalizedRelativePath(relativePath)) {
+    throw new LedgerReadError(
+      "path-invalid",
+      "Ledger content requires a normalized workspace-relative path",
+    );
+  }
+  const kind = allowedKind(relativePath);
+  if (kind === null || kind !== reference.kind) {
+    throw new LedgerReadError(
+      "path-invalid",
+      `Ledger path is not readable as ${String(reference.kind)}: ${relativePath}`,
+      relativePath,
+    );
+  }
+  const opened = await openRegularFile(root, relativePath, kind);
+  if (opened !== null) {
+    try {
+      return await readLimited(opened.handle, opened.file, opened.size, limit);
+    } finally {
+      await opened.handle.close();
+    }
+  }
+  const file = await fileReference(root, relativePath, kind);
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(
+      resolveInsideRoot(root, relativePath),
+      constants.O_RDONLY | constants.O_NOFOLLOW,
+    );
+  } catch (error) {
+    // Replaced by something else since it was looked at.
+    if (isMissingError(error)) {
+      throw new LedgerReadError(
+        "file-missing",
+        `Ledger file is missing: ${relativePath}`,
+        relativePath,
+      );
+    }
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw new LedgerReadError(
+        "path-invalid",
+        `Ledger path is not a regular file: ${relativePath}`,
+        relativePath,
+      );
+    }
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) {
+      throw new LedgerReadError(
+        "path-invalid",
+        `Ledger path is not a regular file: ${relativePath}`,
+        relativePath,
+      );
+    }
+    return await readLimited(handle, file, status.size, limit);
+  } finally {
+    await handle.close();
+  }
+}
+
+// The whole of an open regular file of the given size, refused above the limit.
+async function readLimited(
+  handle: FileHandle,
+  file: LedgerFileReference,
+  size: number,
+  limit: number,
+): Promise<LedgerContent> {
+  if (size > limit) {
+    throw new LedgerReadError(
+      "file-too-large",
+      `Ledger file ${file.relativePath} is ${size} bytes; limit is ${limit}`,
+      file.relativePath,
+    );
+  }
+  const buffer = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return {
+    file: { ...file, size: filled },
+    content: buffer.subarray(0, filled).toString("utf8"),
+  };
+}
+
+function isNormalizedRelativePath(relativePath: string): boolean {
+  if (relativePath.includes("\\")) return false;
+  return relativePath
+    .split("/")
+    .every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
