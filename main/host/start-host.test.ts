@@ -7,7 +7,6 @@ import { REJECTED_SENDER_MESSAGE } from "../../platform/index.ts";
 import { FakePlatform, type FakeWindow } from "../../platform/testing/index.ts";
 import { buildCurrentWorkspace, makeTempFolder } from "../../test/fakes/index.ts";
 import { defaultDesktopConfig } from "../config/index.ts";
-import { REQUEST_CHANNELS_WITHOUT_HANDLER } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildHostHandlerTables, startHost } from "./start-host.ts";
 import { WINDOW_CLOSE_PROMPT_TITLE } from "./window-rules.ts";
@@ -407,15 +406,13 @@ describe("the back and forward sources", () => {
 });
 
 describe("the handler registration", () => {
-  it("gives every request channel exactly one handler or a place on the list of those still missing", async () => {
-    const { host } = await start();
+  it("gives every request channel of the table exactly one handler, registered without a failure", async () => {
+    const { host, errors } = await start();
     const registered = buildHostHandlerTables(host).flatMap((table) => Object.keys(table));
-    expect(new Set(registered).size, "a channel in two tables").toBe(registered.length);
-    const pending: readonly string[] = REQUEST_CHANNELS_WITHOUT_HANDLER;
     for (const key of DESKTOP_REQUEST_CHANNEL_KEYS) {
-      const count = registered.filter((k) => k === key).length + (pending.includes(key) ? 1 : 0);
-      expect(count, key).toBe(1);
+      expect(registered.filter((k) => k === key).length, key).toBe(1);
     }
-    expect(registered.length + pending.length).toBe(DESKTOP_REQUEST_CHANNEL_KEYS.length);
+    expect(registered.length).toBe(DESKTOP_REQUEST_CHANNEL_KEYS.length);
+    expect(errors.filter((line) => line.includes("Start-up step handlers"))).toEqual([]);
   });
 });
