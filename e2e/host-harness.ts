@@ -1,5 +1,8 @@
 // The real host started in-process as `npm start` starts it, on the real platform with headless
-// Chromium and the built page, its user data and workspace in a temporary folder.
+// Chromium and the built page, its user data and workspace in a temporary folder, and the build's
+// engine worker fetching GitHub from a loopback fake.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostContext } from "../main/host/index.ts";
 import { startHost } from "../main/host/index.ts";
@@ -9,26 +12,14 @@ import {
   type NodePlatform,
   PAGE_BUILD_FOLDER,
 } from "../platform/index.ts";
-
-// Generous: the unit suite runs beside these files and can keep every core busy.
-const WAIT_MS = 40_000;
-
-/** Polls `read` until `ok` holds; fails with the last value read after the wait. */
-export async function until<T>(
-  read: () => Promise<T> | T,
-  ok: (value: T) => boolean,
-  what: string,
-) {
-  const deadline = Date.now() + WAIT_MS;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
+import {
+  buildCurrentWorkspace,
+  type FakeGitHub,
+  startFakeGitHub,
+  writeFakedEngineWorker,
+  writeTestJob,
+} from "../test/fakes/index.ts";
+import { until } from "./until.ts";
 
 export type StartedHost = {
   platform: NodePlatform;
@@ -38,20 +29,33 @@ export type StartedHost = {
   env: Record<string, string>;
   /** The code the host exited with, once it has. */
   exitCode(): number | null;
+  /** The temporary folder of HOME, user data, the workspace and the worker script. */
+  folder: string;
+  /** The workspace: one collection "alpha" with a GitHub source. */
+  root: string;
+  github: FakeGitHub;
+  /** Ends Chromium, the workers and the fake, then removes the folder. */
+  stop(): Promise<void>;
 };
 
 /**
- * Starts the host on `browser` with HOME, user data and the test root inside `folder`, and waits
- * for the page with its bridge. `env` is added to the host's environment (the workers inherit it).
+ * Starts the host on `browser` over a fresh folder named after `prefix`, and waits for the page
+ * with its bridge. `prepare` scripts the GitHub fake first. The host's environment, which its
+ * workers inherit, names the fake (FAKE_GITHUB_URL).
  */
 export async function startHostInChromium(options: {
   browser: string;
-  folder: string;
-  root: string;
-  env?: Record<string, string>;
-  workerEntry?: string;
+  prefix: string;
+  prepare?: (github: FakeGitHub) => void;
 }): Promise<StartedHost> {
-  const { browser, folder } = options;
+  const { browser } = options;
+  const folder = mkdtempSync(join(tmpdir(), options.prefix));
+  const root = join(folder, "workspace");
+  await buildCurrentWorkspace(root, ["alpha"]);
+  await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
+  const github = await startFakeGitHub();
+  options.prepare?.(github);
+  const workerEntry = await writeFakedEngineWorker(folder);
   let exitCode: number | null = null;
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
@@ -60,8 +64,8 @@ export async function startHostInChromium(options: {
     PELK_BROWSER: browser,
     PELK_HEADLESS: "1",
     PELK_DESKTOP_TEST_USER_DATA: join(folder, "user-data"),
-    PELK_DESKTOP_TEST_ROOT: options.root,
-    ...options.env,
+    PELK_DESKTOP_TEST_ROOT: root,
+    FAKE_GITHUB_URL: github.url,
   };
   const platform = createPlatform({
     pageRoot: PAGE_BUILD_FOLDER,
@@ -77,11 +81,7 @@ export async function startHostInChromium(options: {
       },
     },
   });
-  const host = await startHost({
-    platform,
-    env,
-    ...(options.workerEntry === undefined ? {} : { workerEntry: options.workerEntry }),
-  });
+  const host = await startHost({ platform, env, workerEntry });
   if (!host) throw new Error("The host did not start");
   const [window] = platform.windows.getAllWindows();
   if (!(window instanceof ChromiumWindow)) throw new Error("Expected a Chromium window");
@@ -93,5 +93,20 @@ export async function startHostInChromium(options: {
     (state) => state === "complete",
     "the page with its bridge",
   );
-  return { platform, host, window, env, exitCode: () => exitCode };
+  return {
+    platform,
+    host,
+    window,
+    env,
+    exitCode: () => exitCode,
+    folder,
+    root,
+    github,
+    stop: async () => {
+      await platform.shutdown();
+      host.runner.killAll();
+      await github.close();
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
 }

@@ -1,18 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { desktopChannels } from "../engine/commands/index.ts";
 import { findBrowser } from "../platform/index.ts";
-import {
-  buildCurrentWorkspace,
-  type FakeGitHub,
-  startFakeGitHub,
-  writeFakedEngineWorker,
-  writeTestJob,
-} from "../test/fakes/index.ts";
-import { type StartedHost, startHostInChromium, until } from "./host-harness.ts";
+import type { FakeGitHub } from "../test/fakes/index.ts";
+import { type StartedHost, startHostInChromium } from "./host-harness.ts";
+import { until } from "./until.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
@@ -22,41 +16,29 @@ const DAY = "2024-03-05";
 type SocketOutcome = { frames: unknown[]; code: number };
 
 describe.skipIf(!browser && !inCi)("requests from the page reach the host's handlers", () => {
-  let folder: string;
   let root: string;
   let started: StartedHost;
   let github: FakeGitHub;
 
   beforeAll(async () => {
     if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
-    folder = mkdtempSync(join(tmpdir(), "pelk-e2e-requests-"));
-    root = join(folder, "workspace");
-    await buildCurrentWorkspace(root, ["alpha"]);
-    await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
-    github = await startFakeGitHub();
-    github.addCommit({
-      sha: "a1b2c3d4e5f6a7b8c9d0a1b2c3d4e5f6a7b8c9d0",
-      repository: "acme/api",
-      login: "octo",
-      authorDate: `${DAY}T10:00:00+00:00`,
-      message: "Teach the parser dates",
-    });
-    // The build's engine worker; the host's environment, which its workers inherit, names the fake.
-    const workerEntry = await writeFakedEngineWorker(folder);
     started = await startHostInChromium({
       browser,
-      folder,
-      root,
-      workerEntry,
-      env: { FAKE_GITHUB_URL: github.url },
+      prefix: "pelk-e2e-requests-",
+      prepare: (fake) =>
+        fake.addCommit({
+          sha: "a1b2c3d4e5f6a7b8c9d0a1b2c3d4e5f6a7b8c9d0",
+          repository: "acme/api",
+          login: "octo",
+          authorDate: `${DAY}T10:00:00+00:00`,
+          message: "Teach the parser dates",
+        }),
     });
+    ({ root, github } = started);
   });
 
   afterAll(async () => {
-    await started?.platform.shutdown();
-    started?.host.runner.killAll();
-    await github?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await started?.stop();
   });
 
   it("stores a token and runs a fetch from the page: evidence written, progress pushed in order", async () => {

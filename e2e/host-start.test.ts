@@ -1,19 +1,13 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostContext } from "../main/host/index.ts";
 import { type ChromiumWindow, findBrowser, type NodePlatform } from "../platform/index.ts";
-import {
-  buildCurrentWorkspace,
-  type FakeGitHub,
-  startFakeGitHub,
-  writeFakedEngineWorker,
-  writeTestJob,
-} from "../test/fakes/index.ts";
-import { type StartedHost, startHostInChromium, until } from "./host-harness.ts";
+import type { FakeGitHub } from "../test/fakes/index.ts";
+import { type StartedHost, startHostInChromium } from "./host-harness.ts";
+import { until } from "./until.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
@@ -36,30 +30,17 @@ describe.skipIf(!browser && !inCi)("the host started as npm start starts it, in 
 
   beforeAll(async () => {
     if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
-    folder = mkdtempSync(join(tmpdir(), "pelk-e2e-host-"));
-    const root = join(folder, "workspace");
-    await buildCurrentWorkspace(root, ["alpha"]);
-    await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
-    // The build's engine worker with its GitHub connector on a loopback fake whose search hangs,
-    // so a fetch stays in flight until the worker is ended.
-    github = await startFakeGitHub();
-    github.script({ path: "/search/commits", times: 1, reply: { hang: true } });
-    const workerEntry = await writeFakedEngineWorker(folder);
+    // The GitHub fake's search hangs, so a fetch stays in flight until the worker is ended.
     started = await startHostInChromium({
       browser,
-      folder,
-      root,
-      workerEntry,
-      env: { FAKE_GITHUB_URL: github.url },
+      prefix: "pelk-e2e-host-",
+      prepare: (fake) => fake.script({ path: "/search/commits", times: 1, reply: { hang: true } }),
     });
-    ({ platform, host, window, env } = started);
+    ({ platform, host, window, env, folder, github } = started);
   });
 
   afterAll(async () => {
-    await platform?.shutdown();
-    host?.runner.killAll();
-    await github?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await started?.stop();
   });
 
   it("opens one window on the built page with the bridge and the test object", async () => {
