@@ -128,6 +128,7 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
       parentWindow: () => host.mainWindow.current(),
       hostWork: host.hostWork,
       backgroundSync: () => host.ensureBackgroundSync(),
+      // The host reads the saved appearance itself, so the harness's override still wins.
       applyAppearance: () => host.applyAppearance(),
       windowClose: buildWindowClosePorts(host.mainWindow),
       isPackaged,
