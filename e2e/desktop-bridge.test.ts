@@ -10,24 +10,11 @@ import {
   findBrowser,
   type NodePlatform,
 } from "../platform/index.ts";
+import { until } from "./until.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
 const pageRoot = join(import.meta.dirname, "fixtures", "trivial-page");
-const WAIT_MS = 40_000;
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
-  const deadline = Date.now() + WAIT_MS;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
-
 describe.skipIf(!browser && !inCi)("the built desktop bridge in Chromium", () => {
   let folder: string;
   let platform: NodePlatform;

@@ -1,42 +1,17 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostContext } from "../main/host/index.ts";
-import { startHost } from "../main/host/index.ts";
-import {
-  ChromiumWindow,
-  createPlatform,
-  findBrowser,
-  type NodePlatform,
-  PAGE_BUILD_FOLDER,
-} from "../platform/index.ts";
-import {
-  buildCurrentWorkspace,
-  type FakeGitHub,
-  startFakeGitHub,
-  writeTestJob,
-} from "../test/fakes/index.ts";
+import { type ChromiumWindow, findBrowser, type NodePlatform } from "../platform/index.ts";
+import type { FakeGitHub } from "../test/fakes/index.ts";
+import { type StartedHost, startHostInChromium } from "./host-harness.ts";
+import { until } from "./until.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
 const repo = join(import.meta.dirname, "..");
-const WAIT_MS = 40_000;
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string) {
-  const deadline = Date.now() + WAIT_MS;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
 
 /** Command lines of every process now running. */
 async function processLines(): Promise<string[]> {
@@ -49,77 +24,23 @@ describe.skipIf(!browser && !inCi)("the host started as npm start starts it, in 
   let platform: NodePlatform;
   let host: HostContext;
   let window: ChromiumWindow;
-  let exitCode: number | null = null;
+  let started: StartedHost;
   let github: FakeGitHub;
   let env: Record<string, string>;
 
   beforeAll(async () => {
     if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
-    folder = mkdtempSync(join(tmpdir(), "pelk-e2e-host-"));
-    const root = join(folder, "workspace");
-    await buildCurrentWorkspace(root, ["alpha"]);
-    await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
-    // The build's engine worker with its GitHub connector on a loopback fake whose search hangs,
-    // so a fetch stays in flight until the worker is ended.
-    github = await startFakeGitHub();
-    github.script({ path: "/search/commits", times: 1, reply: { hang: true } });
-    const dist = (file: string) => JSON.stringify(pathToFileURL(join(repo, "dist", file)).href);
-    const workerEntry = join(folder, "github-worker.mjs");
-    writeFileSync(
-      workerEntry,
-      [
-        `import { startEngineWorker } from ${dist("main/worker/worker-entry.js")};`,
-        `import { createGitHubSource, createSourceFetchRegistry, githubFetchEntry } from ${dist("engine/ingestion/index.js")};`,
-        `const apiBaseUrl = ${JSON.stringify(github.url)};`,
-        "startEngineWorker({",
-        "  registry: createSourceFetchRegistry({ github: githubFetchEntry(createGitHubSource({ apiBaseUrl })) }),",
-        "});",
-      ].join("\n"),
-    );
-    env = {
-      PATH: process.env.PATH ?? "",
-      HOME: folder,
-      XDG_CONFIG_HOME: join(folder, "config"),
-      PELK_BROWSER: browser,
-      PELK_HEADLESS: "1",
-      PELK_DESKTOP_TEST_USER_DATA: join(folder, "user-data"),
-      PELK_DESKTOP_TEST_ROOT: root,
-    };
-    platform = createPlatform({
-      pageRoot: PAGE_BUILD_FOLDER,
-      headless: true,
+    // The GitHub fake's search hangs, so a fetch stays in flight until the worker is ended.
+    started = await startHostInChromium({
       browser,
-      env,
-      readSystemDark: () => false,
-      app: {
-        env,
-        home: folder,
-        exitProcess: (code) => {
-          exitCode = code;
-        },
-      },
+      prefix: "pelk-e2e-host-",
+      prepare: (fake) => fake.script({ path: "/search/commits", times: 1, reply: { hang: true } }),
     });
-    const started = await startHost({ platform, env, workerEntry });
-    if (!started) throw new Error("The host did not start");
-    host = started;
-    const [only] = platform.windows.getAllWindows();
-    if (!(only instanceof ChromiumWindow)) throw new Error("Expected a Chromium window");
-    window = only;
-    await until(
-      () =>
-        window
-          .executeJavaScript("typeof pelk === 'object' && document.readyState")
-          .catch(() => false),
-      (state) => state === "complete",
-      "the page with its bridge",
-    );
+    ({ platform, host, window, env, folder, github } = started);
   });
 
   afterAll(async () => {
-    await platform?.shutdown();
-    host?.runner.killAll();
-    await github?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await started?.stop();
   });
 
   it("opens one window on the built page with the bridge and the test object", async () => {
@@ -195,17 +116,17 @@ describe.skipIf(!browser && !inCi)("the host started as npm start starts it, in 
     );
     const workers = (await processLines()).filter(
       (line) =>
-        line.includes("github-worker.mjs") && line.trim().split(/\s+/)[1] === String(process.pid),
+        line.includes("faked-worker.mjs") && line.trim().split(/\s+/)[1] === String(process.pid),
     );
     expect(workers).toHaveLength(1);
     host.requestQuit();
     await expect(fetch).rejects.toThrow(/^(cancelled|worker-exited): /);
     await until(
-      () => exitCode,
+      () => started.exitCode(),
       (code) => code !== null,
       "the quit",
     );
-    expect(exitCode).toBe(0);
+    expect(started.exitCode()).toBe(0);
     const left = (await processLines()).filter(
       (line) =>
         line.includes(folder) ||

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ChromiumWindow, createPlatform, type NodePlatform } from "../platform/index.ts";
 import { NO_BROWSER_MESSAGE, resolveBrowserGate } from "./browser-gate.ts";
+import { until } from "./until.ts";
 
 const { browser, skip } = resolveBrowserGate();
 const pageRoot = join(import.meta.dirname, "fixtures", "trivial-page");
@@ -20,25 +21,6 @@ const bridgeScript = `function (shell) {
   });
   Object.defineProperty(window, "pelk", { value: api });
 }`;
-
-// Generous: the unit suite runs beside this file and can keep every core busy.
-const WAIT_MS = 40_000;
-
-async function until<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
 
 describe.skipIf(skip)("the page in Chromium through the platform layer", () => {
   let folder: string;

@@ -11,6 +11,7 @@ import {
   type NodePlatform,
   PAGE_BUILD_FOLDER,
 } from "../platform/index.ts";
+import { until } from "./until.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
@@ -22,24 +23,6 @@ const bridgeScript = `function (shell) {
     value: Object.freeze({ ping: (text) => shell.invoke("test:ping", text) }),
   });
 }`;
-
-const WAIT_MS = 40_000;
-
-async function until<T>(
-  read: () => Promise<T>,
-  ok: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
 
 describe.skipIf(!browser && !inCi)("the built page under its policy in Chromium", () => {
   let folder: string;

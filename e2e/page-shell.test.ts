@@ -12,24 +12,11 @@ import {
   PAGE_BUILD_FOLDER,
 } from "../platform/index.ts";
 import { job, settings, snapshot, statusReport } from "../renderer/test/workspace-fixtures.ts";
+import { until } from "./until.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
 const SCREENSHOTS = join(PAGE_BUILD_FOLDER, "..", "screenshots");
-const WAIT_MS = 40_000;
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
-  const deadline = Date.now() + WAIT_MS;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
-  }
-  return last;
-}
-
 // The built page and the real bridge, with a small host of its own in place of the start-up that
 // is not in this tree yet: it answers the workspace channels from `host` below.
 describe.skipIf(!browser && !inCi)("the page shell in Chromium", () => {

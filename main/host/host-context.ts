@@ -4,13 +4,22 @@
 import type { EncryptedCredentialStore } from "../../engine/commands/index.ts";
 import type {
   AppWindow,
+  MessageBoxOptions,
+  MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
   Platform,
 } from "../../platform/index.ts";
 import type { AppearancePreference, DesktopSettings } from "../config/index.ts";
-import type { HostCredentials } from "../credentials/index.ts";
-import type { AbortSlots, RequireActiveRoot, SourceExportPendingStore } from "../handlers/index.ts";
+import type { HostCredentials, PendingCredentialClears } from "../credentials/index.ts";
+import type {
+  AbortSlots,
+  HostWork,
+  RequireActiveRoot,
+  ScreenpipeProbeDeps,
+  SourceExportPendingStore,
+  TestSwitchReader,
+} from "../handlers/index.ts";
 import type { HostLogFile } from "../logs/index.ts";
 import type { ApplicationMenu } from "../menu/index.ts";
 import type { InternalsMonitor } from "../monitor/index.ts";
@@ -30,11 +39,17 @@ export type HostContext = {
   readonly platform: Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly switches: HostTestSwitches;
+  /** Any PELK_DESKTOP_TEST_* switch; null in packaged builds and when unset. */
+  readonly readTestSwitch: TestSwitchReader;
   /** The folder of config.json and credentials.enc.json. */
   readonly userDataPath: string;
   readonly credentialStore: EncryptedCredentialStore;
   readonly settings: DesktopSettings;
   readonly credentials: HostCredentials;
+  /** Secrets of removed source instances that wait for the next start to be cleared. */
+  readonly pendingCredentialClears: PendingCredentialClears;
+  /** What the Screenpipe status reads: the Monitor's probe and the status requests share it. */
+  readonly screenpipe: ScreenpipeProbeDeps;
   readonly workspace: ActiveWorkspace;
   /** The active root, else "No workspace selected". */
   readonly requireActiveRoot: RequireActiveRoot;
@@ -42,6 +57,8 @@ export type HostContext = {
   readonly hostLog: HostLogFile;
   readonly monitor: InternalsMonitor;
   readonly abortSlots: AbortSlots;
+  /** Workers, abort slots and the summary refresh: what a workspace move waits for. */
+  readonly hostWork: HostWork;
   readonly sourceExportPending: SourceExportPendingStore;
   readonly mainWindow: MainWindow;
   readonly menu: ApplicationMenu;
@@ -61,6 +78,8 @@ export type HostContext = {
   showOrCreateMainWindow(): Promise<AppWindow | null>;
   /** The open-file dialog attached to the main window. */
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** A message box attached to the main window. */
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Marks the host quitting, then asks the shell to quit. */
   requestQuit(): void;
   readonly isQuitting: boolean;

@@ -1,11 +1,7 @@
-export {
-  assertTrustedSender,
-  HandlerRegistry,
-  REQUEST_CHANNELS_WITHOUT_HANDLER,
-} from "./handler-registry.ts";
+export { assertTrustedSender, HandlerRegistry } from "./handler-registry.ts";
 export type { HostContext } from "./host-context.ts";
 export {
-  buildWindowCloseHandlers,
+  buildWindowClosePorts,
   MainWindow,
   type MainWindowPorts,
   MOUSE_NAV_INJECT_SCRIPT,

@@ -1,11 +1,7 @@
 // The one main window: created on the page with its saved bounds, its close decision (hide, quit
 // or ask the page), the bounds saved 400 ms after the last move, and the back and forward sources
 // that reach the page's own history.
-import {
-  desktopChannels,
-  validateWindowCloseAction,
-  type WindowCloseAction,
-} from "../../engine/commands/index.ts";
+import { desktopChannels, type WindowCloseAction } from "../../engine/commands/index.ts";
 import type { AppWindow, Platform, WindowOptions } from "../../platform/index.ts";
 import {
   clampWindowBounds,
@@ -15,14 +11,13 @@ import {
   type WindowBoundsConfig,
   type WorkArea,
 } from "../config/index.ts";
+import type { WindowClosePorts } from "../handlers/index.ts";
 import { type HostTimers, systemTimers, type TimerHandle } from "../timers/index.ts";
 import {
   buildWindowClosePromptPayload,
   effectiveBackgroundColor,
   resolveWindowCloseBehavior,
-  settingsPatchForWindowCloseAction,
   WINDOW_BOUNDS_SAVE_DELAY_MS,
-  WINDOW_CLOSE_TEST_PROMPT_REFUSED,
 } from "./window-rules.ts";
 
 /** Least time between two accepted gesture reports in the page. */
@@ -70,8 +65,6 @@ export type MainWindowPorts = {
   pageEnvironment: Readonly<Record<string, string>>;
   isQuitting: () => boolean;
   requestQuit: () => void;
-  /** Stores the close action through the schedule, which also pushes its status. */
-  applyBackgroundSyncPatch: (patch: { windowCloseAction: WindowCloseAction }) => void;
   /** Where a failed bounds save or window operation goes; it never reaches the window. */
   reportFailure: (what: string, error: unknown) => void;
   timers?: HostTimers;
@@ -131,9 +124,12 @@ export class MainWindow {
     window.send(desktopChannels.windowClosePrompt, buildWindowClosePromptPayload(choices));
   }
 
-  /** Stores the action, then hides the window ("keep-running") or quits ("quit"). */
+  /**
+   * Closes the prompt, then hides the window ("keep-running") or quits ("quit"). It never stores
+   * the action: a close applies the one already saved, and the page's choice is saved by its
+   * request before this runs.
+   */
   async applyWindowCloseAction(action: WindowCloseAction): Promise<void> {
-    this.#ports.applyBackgroundSyncPatch(settingsPatchForWindowCloseAction(action));
     this.#promptOpen = false;
     if (action === "quit") {
       this.#ports.requestQuit();
@@ -146,9 +142,11 @@ export class MainWindow {
     this.#promptOpen = false;
   }
 
-  /** Development runs only: the prompt as a first close with background updates on would ask. */
+  /**
+   * The prompt as a first close with background updates on would ask. Its request refuses it in
+   * packaged builds before it gets here.
+   */
   async showWindowClosePromptForTest(): Promise<void> {
-    if (this.#ports.platform.app.isPackaged) throw new Error(WINDOW_CLOSE_TEST_PROMPT_REFUSED);
     const decision = resolveWindowCloseBehavior(
       { enabled: true, windowCloseAction: null },
       { isQuitting: false },
@@ -292,13 +290,11 @@ export class MainWindow {
   }
 }
 
-/** The window-close requests: choose (checked again here), dismiss and the development prompt. */
-export function buildWindowCloseHandlers(mainWindow: MainWindow) {
+/** The workspace requests' window-close port: the main window acts, the request saves. */
+export function buildWindowClosePorts(mainWindow: MainWindow): WindowClosePorts {
   return {
-    windowCloseChoose: async (action: unknown): Promise<void> => {
-      await mainWindow.applyWindowCloseAction(validateWindowCloseAction(action));
-    },
-    windowCloseDismiss: (): void => mainWindow.dismissWindowClosePrompt(),
-    windowCloseShowPromptForTest: (): Promise<void> => mainWindow.showWindowClosePromptForTest(),
-  } as const;
+    choose: (action) => mainWindow.applyWindowCloseAction(action),
+    dismiss: () => mainWindow.dismissWindowClosePrompt(),
+    showPromptForTest: () => mainWindow.showWindowClosePromptForTest(),
+  };
 }

@@ -7,7 +7,11 @@ import { REJECTED_SENDER_MESSAGE } from "../../platform/index.ts";
 import { FakePlatform, type FakeWindow } from "../../platform/testing/index.ts";
 import { buildCurrentWorkspace, makeTempFolder } from "../../test/fakes/index.ts";
 import { defaultDesktopConfig } from "../config/index.ts";
-import { REQUEST_CHANNELS_WITHOUT_HANDLER } from "./handler-registry.ts";
+import {
+  createProductionCredentialStore,
+  PENDING_CREDENTIAL_CLEARS_FILE_NAME,
+  PendingCredentialClears,
+} from "../credentials/index.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildHostHandlerTables, startHost } from "./start-host.ts";
 import { WINDOW_CLOSE_PROMPT_TITLE } from "./window-rules.ts";
@@ -32,6 +36,8 @@ type StartOptions = {
   env?: Record<string, string>;
   config?: Record<string, unknown> | "directory";
   platform?: string;
+  /** Runs on the platform and its user-data folder before the host starts. */
+  before?: (platform: FakePlatform, userData: string) => void;
 };
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -46,6 +52,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
   const configPath = path.join(userData, "config.json");
   if (options.config === "directory") mkdirSync(configPath);
   else if (options.config) writeFileSync(configPath, JSON.stringify(fullConfig(options.config)));
+  options.before?.(platform, userData);
   const steps: string[] = [];
   const errors: string[] = [];
   const started = startHost({
@@ -407,15 +414,72 @@ describe("the back and forward sources", () => {
 });
 
 describe("the handler registration", () => {
-  it("gives every request channel exactly one handler or a place on the list of those still missing", async () => {
-    const { host } = await start();
+  it("gives every request channel of the table exactly one handler, registered without a failure", async () => {
+    const { host, errors } = await start();
     const registered = buildHostHandlerTables(host).flatMap((table) => Object.keys(table));
-    expect(new Set(registered).size, "a channel in two tables").toBe(registered.length);
-    const pending: readonly string[] = REQUEST_CHANNELS_WITHOUT_HANDLER;
     for (const key of DESKTOP_REQUEST_CHANNEL_KEYS) {
-      const count = registered.filter((k) => k === key).length + (pending.includes(key) ? 1 : 0);
-      expect(count, key).toBe(1);
+      expect(registered.filter((k) => k === key).length, key).toBe(1);
     }
-    expect(registered.length + pending.length).toBe(DESKTOP_REQUEST_CHANNEL_KEYS.length);
+    expect(registered.length).toBe(DESKTOP_REQUEST_CHANNEL_KEYS.length);
+    expect(errors.filter((line) => line.includes("Start-up step handlers"))).toEqual([]);
+  });
+});
+
+describe("the host's wiring of its controllers", () => {
+  it("clears at start the secrets a removal left behind, once the store is open", async () => {
+    const key = {
+      workspaceId: "ws-gone",
+      jobId: "alpha",
+      source: "slack",
+      instanceId: "slack",
+      name: "SLACK_TOKEN",
+    };
+    const { host, userData } = await start({
+      before: (platform, folder) => {
+        createProductionCredentialStore(folder, platform.secretStorage).set(key, "xoxp-left");
+        new PendingCredentialClears(folder).add({ root: path.join(folder, "gone"), key });
+      },
+    });
+    expect(host.credentialStore.get(key)).toBeNull();
+    const pending = JSON.parse(
+      readFileSync(path.join(userData, PENDING_CREDENTIAL_CLEARS_FILE_NAME), "utf8"),
+    );
+    expect(pending.clears).toEqual([]);
+  });
+
+  it("gives the Monitor the active workspace's Screenpipe status", async () => {
+    const { host } = await start();
+    expect(await host.monitor.resolveScreenpipeForInternals(true)).toMatchObject({
+      kind: "unconfigured",
+      hasApiKey: false,
+    });
+  });
+
+  it("refuses a workspace move while host work holds an abort slot, and moves once it ended", async () => {
+    const { platform, host } = await start();
+    const before = host.workspace.activeRoot;
+    const { folder: destination, remove } = await makeTempFolder("pelk-move-");
+    cleanups.push(remove);
+    let finish = () => {};
+    const chat = host.abortSlots.run(
+      "chatAskAbort",
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
+    platform.dialogs.answerOpenDialog(destination);
+    platform.dialogs.answerMessageBox(0);
+    platform.dialogs.answerMessageBox(0);
+    await platform.invoke(desktopChannels.workspaceSelect);
+    const messages = platform.dialogs.calls.flatMap((call) =>
+      call.kind === "message" ? [call.options.message] : [],
+    );
+    expect(messages.at(-1)).toContain("while a chat answer is running");
+    expect(host.workspace.activeRoot).toBe(before);
+
+    finish();
+    await chat;
+    platform.dialogs.answerOpenDialog(destination);
+    platform.dialogs.answerMessageBox(0);
+    await platform.invoke(desktopChannels.workspaceSelect);
+    expect(host.workspace.activeRoot).toBe(destination);
   });
 });

@@ -8,15 +8,35 @@ import { createLedgerReadModel } from "../../engine/ledger/index.ts";
 import type { AppWindow, Platform } from "../../platform/index.ts";
 import { readBridgeScript } from "../bridge-script.ts";
 import { DesktopSettings } from "../config/index.ts";
-import { createProductionCredentialStore, HostCredentials } from "../credentials/index.ts";
+import {
+  createProductionCredentialStore,
+  HostCredentials,
+  PendingCredentialClears,
+  retryPendingCredentialClears,
+} from "../credentials/index.ts";
 import { exportDiagnosticsArchive } from "../diagnostics/index.ts";
 import {
   AbortSlots,
+  buildAnalysisRequestHandlers,
+  buildChatRequestHandlers,
+  buildCredentialRequestHandlers,
   buildFocusBoardHandlers,
+  buildGithubConnectHandlers,
+  buildGmailConnectHandlers,
+  buildLedgerRequestHandlers,
   buildMeetingsImportHandlers,
+  buildProbeHandlers,
+  buildScreenpipeProbe,
+  buildSlackConnectHandlers,
+  buildWorkerRequestHandlers,
+  buildWorkspaceRequestHandlers,
+  type ConnectHandlerDeps,
+  createTestSwitchReader,
   type HandlerTable,
   requireRootFrom,
+  type ScreenpipeProbeDeps,
   SourceExportPendingStore,
+  trackHostWork,
 } from "../handlers/index.ts";
 import { formatHostLogEvent, HostLogFile } from "../logs/index.ts";
 import { ApplicationMenu, createNavigationHistoryStateHandler } from "../menu/index.ts";
@@ -49,7 +69,7 @@ import { type PushToPage, WorkerRunner } from "../workers/index.ts";
 import { createActiveWorkspace } from "../workspace/index.ts";
 import { HandlerRegistry } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
-import { buildWindowCloseHandlers, MainWindow } from "./main-window.ts";
+import { buildWindowClosePorts, MainWindow } from "./main-window.ts";
 import { readHostTestSwitches, TEST_ONBOARDING_COMPLETED_AT } from "./test-switches.ts";
 import { resolveNativeThemeSource, shouldKeepAppAliveAfterWindowClose } from "./window-rules.ts";
 
@@ -74,13 +94,73 @@ export type StartHostOptions = {
  * channels is one more line here.
  */
 export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
+  const { platform, settings, credentials, requireActiveRoot, abortSlots, pushToPage } = host;
+  const { isPackaged } = platform.app;
+  const aiRequests = {
+    requireActiveRoot,
+    settings,
+    credentials,
+    abortSlots,
+    pushToPage,
+    // Scripted AI runs exist for development runs only: a packaged build gets no reader at all.
+    ...(isPackaged
+      ? {}
+      : { readTestSwitch: (name: string) => host.readTestSwitch(name) ?? undefined }),
+  };
+  const connect: ConnectHandlerDeps = {
+    settings,
+    credentials,
+    abortSlots,
+    pushToPage,
+    shell: platform.shell,
+    env: host.env,
+  };
   return [
+    buildWorkerRequestHandlers({
+      runner: host.runner,
+      credentials,
+      testSwitch: host.readTestSwitch,
+    }),
+    buildWorkspaceRequestHandlers({
+      workspace: host.workspace,
+      settings,
+      dialogs: platform.dialogs,
+      shell: platform.shell,
+      parentWindow: () => host.mainWindow.current(),
+      hostWork: host.hostWork,
+      backgroundSync: () => host.ensureBackgroundSync(),
+      // The host reads the saved appearance itself, so the harness's override still wins.
+      applyAppearance: () => host.applyAppearance(),
+      windowClose: buildWindowClosePorts(host.mainWindow),
+      isPackaged,
+      log: (message) => host.monitor.recordInternalsEvent({ kind: "system", message }),
+    }),
+    buildLedgerRequestHandlers({
+      requireActiveRoot,
+      credentials,
+      pendingClears: host.pendingCredentialClears,
+      recordEvent: (event) => host.monitor.recordInternalsEvent(event),
+      shell: platform.shell,
+      pushToPage,
+    }),
+    buildProbeHandlers({ ...host.screenpipe, credentials, isPackaged }),
+    buildCredentialRequestHandlers({
+      credentials,
+      settings,
+      showOpenDialog: (options) => host.showOpenDialog(options),
+      showMessageBox: (options) => host.showMessageBox(options),
+      screenpipe: host.screenpipe,
+    }),
+    buildAnalysisRequestHandlers(aiRequests),
+    buildChatRequestHandlers(aiRequests),
+    buildGithubConnectHandlers(connect),
+    buildSlackConnectHandlers(connect),
+    buildGmailConnectHandlers(connect),
     buildFocusBoardHandlers(host),
     buildMeetingsImportHandlers(host),
     buildUpdatesRequestHandlers(host.ensureAppUpdater),
     buildInternalsRequestHandlers(host.monitor),
     { navigationHistoryState: createNavigationHistoryStateHandler(host.menu) },
-    buildWindowCloseHandlers(host.mainWindow),
   ];
 }
 
@@ -118,7 +198,8 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
   const { app } = platform;
   const env = options.env ?? process.env;
   const writeError = options.writeError ?? ((text) => process.stderr.write(`${text}\n`));
-  const switches = readHostTestSwitches(app.isPackaged, env);
+  const readTestSwitch = createTestSwitchReader({ isPackaged: app.isPackaged, env });
+  const switches = readHostTestSwitches(readTestSwitch);
   const testHarness = switches.userData !== null;
   let host: HostContext | null = null;
   let quitting = false;
@@ -208,6 +289,9 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
     step("credential-store");
     const userDataPath = app.getPath("userData");
     const credentialStore = createProductionCredentialStore(userDataPath, platform.secretStorage);
+    // Secrets that a removal could not clear last time go now, before anything reads the store.
+    const pendingCredentialClears = new PendingCredentialClears(userDataPath);
+    await retryPendingCredentialClears(credentialStore, pendingCredentialClears);
 
     step("config");
     const settings = new DesktopSettings({ userDataPath, store: credentialStore, env });
@@ -270,6 +354,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       gmailClientId: () => settings.desktopConfig.gmail.clientId,
       env,
     });
+    const screenpipe: ScreenpipeProbeDeps = { requireActiveRoot, credentials, env };
     const hostLog = new HostLogFile({ folder: app.getPath("logs") });
     const monitor = new InternalsMonitor({
       appInfo: () =>
@@ -281,7 +366,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       workspaceRoot: () => workspace.activeRoot,
       lastActiveJobId: () => settings.desktopConfig.lastActiveJobId,
       backgroundSyncStatus: () => backgroundSync?.status() ?? null,
-      probeScreenpipe: async () => null,
+      probeScreenpipe: buildScreenpipeProbe(screenpipe),
       activeFetchJobIds: () => runner.fetchRegistry.activeJobIds(),
       planBackgroundFetches,
       pushSnapshot: (snapshot) => pushToPage("internalsChanged", snapshot),
@@ -339,26 +424,37 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       pageEnvironment: testHarness ? pickDesktopTestEnvironment(env) : {},
       isQuitting: () => quitting,
       requestQuit,
-      applyBackgroundSyncPatch: (patch) => {
-        ensureBackgroundSync().applySettings(patch);
-      },
       reportFailure,
       ...(options.timers ? { timers: options.timers } : {}),
     });
+    const abortSlots = new AbortSlots();
     host = {
       platform,
       env,
       switches,
+      readTestSwitch,
       userDataPath,
       credentialStore,
       settings,
       credentials,
+      pendingCredentialClears,
+      screenpipe,
       workspace,
       requireActiveRoot,
       runner,
       hostLog,
       monitor,
-      abortSlots: new AbortSlots(),
+      abortSlots,
+      hostWork: trackHostWork({
+        runner,
+        abortSlots,
+        // The refresh is made by a later ready step; until then it runs nothing.
+        summaryRefresh: {
+          get running() {
+            return summaryRefresh?.running === true;
+          },
+        },
+      }),
       sourceExportPending: new SourceExportPendingStore(),
       mainWindow,
       menu,
@@ -387,6 +483,8 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
         ),
       showOpenDialog: (dialogOptions) =>
         platform.dialogs.showOpenDialog(dialogOptions, mainWindow.current()),
+      showMessageBox: (boxOptions) =>
+        platform.dialogs.showMessageBox(boxOptions, mainWindow.current()),
       requestQuit,
       get isQuitting() {
         return quitting;

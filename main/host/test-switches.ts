@@ -1,8 +1,7 @@
 // The test switches of development runs. A packaged build reads none of them: `isPackaged` is the
 // release bundle's build flag, so a user's environment can never turn a test path on.
 import path from "node:path";
-
-type Environment = Readonly<Record<string, string | undefined>>;
+import type { TestSwitchReader } from "../handlers/index.ts";
 
 export type HostTestSwitches = {
   /** PELK_DESKTOP_TEST_USER_DATA made absolute; also turns the test harness on. */
@@ -17,21 +16,20 @@ export type HostTestSwitches = {
   fetch: string | null;
 };
 
-const nonEmpty = (value: string | undefined) =>
-  typeof value === "string" && value !== "" ? value : null;
-
-export function readHostTestSwitches(isPackaged: boolean, env: Environment): HostTestSwitches {
-  if (isPackaged) {
-    return { userData: null, root: null, keepOnboarding: false, appearance: null, fetch: null };
-  }
-  const userData = nonEmpty(env.PELK_DESKTOP_TEST_USER_DATA);
-  const root = nonEmpty(env.PELK_DESKTOP_TEST_ROOT);
+/** The start-up's switches, read through the one reader that packaged builds keep shut. */
+export function readHostTestSwitches(read: TestSwitchReader): HostTestSwitches {
+  const nonEmpty = (name: string) => {
+    const value = read(name);
+    return value === "" ? null : value;
+  };
+  const userData = nonEmpty("PELK_DESKTOP_TEST_USER_DATA");
+  const root = nonEmpty("PELK_DESKTOP_TEST_ROOT");
   return {
     userData: userData === null ? null : path.resolve(userData),
     root: root === null ? null : path.resolve(root),
-    keepOnboarding: env.PELK_DESKTOP_TEST_ONBOARDING === "1",
-    appearance: env.PELK_DESKTOP_TEST_APPEARANCE ?? null,
-    fetch: nonEmpty(env.PELK_DESKTOP_TEST_FETCH),
+    keepOnboarding: read("PELK_DESKTOP_TEST_ONBOARDING") === "1",
+    appearance: read("PELK_DESKTOP_TEST_APPEARANCE"),
+    fetch: nonEmpty("PELK_DESKTOP_TEST_FETCH"),
   };
 }
 

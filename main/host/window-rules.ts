@@ -16,8 +16,6 @@ export const WINDOW_BOUNDS_SAVE_DELAY_MS = 400;
 export const WINDOW_CLOSE_PROMPT_TITLE = "pelk keeps updating in the menu bar";
 export const WINDOW_CLOSE_PROMPT_DETAIL =
   "Closing the window hides pelk while automatic updates continue from the menu bar. Choose what should happen now. You can change this later in Settings.";
-export const WINDOW_CLOSE_TEST_PROMPT_REFUSED =
-  "Window close test prompt is only available in development";
 
 /** The two actions in the order the prompt offers them: "keep-running", then "quit". */
 export function distinctWindowCloseChoices(): WindowCloseAction[] {
@@ -27,12 +25,6 @@ export function distinctWindowCloseChoices(): WindowCloseAction[] {
 /** A close action, or null (ask) for anything else. */
 export function normalizeWindowCloseAction(value: unknown): WindowCloseAction | null {
   return isWindowCloseAction(value) ? value : null;
-}
-
-export function settingsPatchForWindowCloseAction(action: WindowCloseAction): {
-  windowCloseAction: WindowCloseAction;
-} {
-  return { windowCloseAction: action };
 }
 
 export type WindowCloseBehavior =

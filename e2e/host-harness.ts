@@ -1,0 +1,112 @@
+// The real host started in-process as `npm start` starts it, on the real platform with headless
+// Chromium and the built page, its user data and workspace in a temporary folder, and the build's
+// engine worker fetching GitHub from a loopback fake.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { HostContext } from "../main/host/index.ts";
+import { startHost } from "../main/host/index.ts";
+import {
+  ChromiumWindow,
+  createPlatform,
+  type NodePlatform,
+  PAGE_BUILD_FOLDER,
+} from "../platform/index.ts";
+import {
+  buildCurrentWorkspace,
+  type FakeGitHub,
+  startFakeGitHub,
+  writeFakedEngineWorker,
+  writeTestJob,
+} from "../test/fakes/index.ts";
+import { until } from "./until.ts";
+
+export type StartedHost = {
+  platform: NodePlatform;
+  host: HostContext;
+  window: ChromiumWindow;
+  /** The environment the host (and so its workers) runs with. */
+  env: Record<string, string>;
+  /** The code the host exited with, once it has. */
+  exitCode(): number | null;
+  /** The temporary folder of HOME, user data, the workspace and the worker script. */
+  folder: string;
+  /** The workspace: one collection "alpha" with a GitHub source. */
+  root: string;
+  github: FakeGitHub;
+  /** Ends Chromium, the workers and the fake, then removes the folder. */
+  stop(): Promise<void>;
+};
+
+/**
+ * Starts the host on `browser` over a fresh folder named after `prefix`, and waits for the page
+ * with its bridge. `prepare` scripts the GitHub fake first. The host's environment, which its
+ * workers inherit, names the fake (FAKE_GITHUB_URL).
+ */
+export async function startHostInChromium(options: {
+  browser: string;
+  prefix: string;
+  prepare?: (github: FakeGitHub) => void;
+}): Promise<StartedHost> {
+  const { browser } = options;
+  const folder = mkdtempSync(join(tmpdir(), options.prefix));
+  const root = join(folder, "workspace");
+  await buildCurrentWorkspace(root, ["alpha"]);
+  await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
+  const github = await startFakeGitHub();
+  options.prepare?.(github);
+  const workerEntry = await writeFakedEngineWorker(folder);
+  let exitCode: number | null = null;
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "",
+    HOME: folder,
+    XDG_CONFIG_HOME: join(folder, "config"),
+    PELK_BROWSER: browser,
+    PELK_HEADLESS: "1",
+    PELK_DESKTOP_TEST_USER_DATA: join(folder, "user-data"),
+    PELK_DESKTOP_TEST_ROOT: root,
+    FAKE_GITHUB_URL: github.url,
+  };
+  const platform = createPlatform({
+    pageRoot: PAGE_BUILD_FOLDER,
+    headless: true,
+    browser,
+    env,
+    readSystemDark: () => false,
+    app: {
+      env,
+      home: folder,
+      exitProcess: (code) => {
+        exitCode = code;
+      },
+    },
+  });
+  const host = await startHost({ platform, env, workerEntry });
+  if (!host) throw new Error("The host did not start");
+  const [window] = platform.windows.getAllWindows();
+  if (!(window instanceof ChromiumWindow)) throw new Error("Expected a Chromium window");
+  await until(
+    () =>
+      window
+        .executeJavaScript("typeof pelk === 'object' && document.readyState")
+        .catch(() => false),
+    (state) => state === "complete",
+    "the page with its bridge",
+  );
+  return {
+    platform,
+    host,
+    window,
+    env,
+    exitCode: () => exitCode,
+    folder,
+    root,
+    github,
+    stop: async () => {
+      await platform.shutdown();
+      host.runner.killAll();
+      await github.close();
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
