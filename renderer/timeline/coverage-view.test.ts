@@ -53,7 +53,9 @@ describe("deriveJobCoverageView", () => {
       coverage: {
         complete: [range("2026-03-01", "2026-03-07")],
         attempts: [
-          attempt("partial", range("2026-03-01", "2026-03-07"), [range("2026-03-06", "2026-03-07")]),
+          attempt("partial", range("2026-03-01", "2026-03-07"), [
+            range("2026-03-06", "2026-03-07"),
+          ]),
           attempt("success", range("2026-03-06", "2026-03-07")),
         ],
       },
@@ -73,7 +75,9 @@ describe("deriveJobCoverageView", () => {
     },
     {
       name: "ranges across the March daylight-saving change keep one entry per calendar day",
-      coverage: { complete: [range("2026-03-07", "2026-03-08"), range("2026-03-09", "2026-03-10")] },
+      coverage: {
+        complete: [range("2026-03-07", "2026-03-08"), range("2026-03-09", "2026-03-10")],
+      },
       complete: [range("2026-03-07", "2026-03-10")],
       partial: [],
       searched: range("2026-03-07", "2026-03-10"),
@@ -122,7 +126,11 @@ describe("deriveDayProgress", () => {
     coverage: {
       github: {
         complete: [range("2026-03-02", "2026-03-05")],
-        attempts: [attempt("partial", range("2026-03-02", "2026-03-06"), [range("2026-03-05", "2026-03-06")])],
+        attempts: [
+          attempt("partial", range("2026-03-02", "2026-03-06"), [
+            range("2026-03-05", "2026-03-06"),
+          ]),
+        ],
       },
       // Slack failed on the 4th, the day its fetch broke off.
       slack: {
