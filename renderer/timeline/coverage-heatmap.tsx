@@ -146,21 +146,24 @@ export const CoverageDayGrid = memo(function CoverageDayGrid({
             // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a grid of day buttons, read row by row
             role="grid"
             aria-label="Coverage day heatmap"
-            className="table-fixed border-separate border-spacing-1 -m-1"
+            className="-m-1 border-separate border-spacing-1"
           >
             <thead aria-hidden="true">
               <tr>
                 <td className="w-7 p-0" />
                 {labels.map((label, index) => (
-                  <td
-                    // biome-ignore lint/suspicious/noArrayIndexKey: columns are positions
-                    key={index}
-                    className={cn(
-                      CELL_W,
-                      "overflow-visible whitespace-nowrap p-0 text-[10px] leading-3 text-muted-foreground",
-                    )}
-                  >
-                    {label}
+                  // biome-ignore lint/suspicious/noArrayIndexKey: columns are positions
+                  <td key={index} className="p-0">
+                    {/* A fixed-width box lets the label run over the next columns without
+                        widening its own. */}
+                    <div
+                      className={cn(
+                        CELL_W,
+                        "overflow-visible whitespace-nowrap text-[10px] leading-3 text-muted-foreground",
+                      )}
+                    >
+                      {label}
+                    </div>
                   </td>
                 ))}
               </tr>
