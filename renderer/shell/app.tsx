@@ -2,6 +2,7 @@
 // screen (header, banners, window-close prompt) and the page of the current location.
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef } from "react";
+import { InternalsPanel } from "../monitor/internals-panel.tsx";
 import { Button, Card, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
@@ -139,9 +140,29 @@ export function App({ api }: { api: PageDesktopApi }) {
       />
     ) : null;
 
+  const monitorJob =
+    state.workspace?.jobs.find((job) => job.id === nav.activeCollectionId) ??
+    state.workspace?.jobs[0] ??
+    null;
+
   let content: React.ReactNode = null;
-  if (kind === "settings" || kind === "internals")
-    content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
+  if (kind === "internals")
+    content = (
+      <InternalsPanel
+        api={api}
+        activeJob={monitorJob}
+        onSelectCoverageDay={(day) => {
+          if (monitorJob) void nav.openTimeline(monitorJob.id, "day", day);
+        }}
+        onWorkspaceReload={async () => {
+          await screen.load(
+            request(() => api.workspace.status()),
+            nav.activeCollectionId,
+          );
+        }}
+      />
+    );
+  else if (kind === "settings") content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
   else if (kind === "manage-collections" && state.workspace)
     content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
   else if (kind === "sources") content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
