@@ -35,6 +35,8 @@ export type ActivationImportState = {
   error: string | null;
   firstQuestionReady: boolean;
   firstAnswerLimit: string | null;
+  /** The collection's enabled sources, in source order: the connecting stage is worded from them. */
+  sources: SourceId[];
 };
 
 /** One collection as the Chat screen gets it. */
