@@ -10,10 +10,10 @@ import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
 import type { StatusCurrentView } from "./ledger-loading.ts";
 import { PendingQuestionBanner } from "./pending-question-banner.tsx";
 import { ProductConnectivityBanner, useProductConnectivity } from "./product-connectivity.tsx";
-import { useScreenWiring } from "./screen-wiring.ts";
+import { type ScreenWiring, useScreenWiring } from "./screen-wiring.ts";
 import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "./sync-wording.ts";
 import { type AppNavigation, useAppNavigation } from "./use-app-navigation.ts";
-import { usePageRoot } from "./use-page-root.ts";
+import { type PageRoot, usePageRoot } from "./use-page-root.ts";
 import { useWorkspaceScreen } from "./use-workspace-screen.ts";
 import { WindowCloseLifecyclePrompt } from "./window-close-prompt.tsx";
 import { WorkspaceGate } from "./workspace-gate.tsx";
@@ -44,7 +44,13 @@ function readDesktopTest(): Record<string, string | null> | null {
   );
 }
 
-export function App({ api }: { api: PageDesktopApi }) {
+export type AppProps = {
+  api: PageDesktopApi;
+  /** Sees the root's state and the screens' inputs at every redraw; for tests. */
+  inspect?: (view: { root: PageRoot; wiring: ScreenWiring }) => void;
+};
+
+export function App({ api, inspect }: AppProps) {
   const desktopTest = readDesktopTest();
   const navRef = useRef<AppNavigation | null>(null);
   const paletteOpener = useRef<() => void>(() => {});
@@ -119,6 +125,7 @@ export function App({ api }: { api: PageDesktopApi }) {
   root.connectivity.current = connectivity;
   const history = useChatHistory(api, nav.activeCollectionId ? nav.activeCollectionId : null);
   const wiring = useScreenWiring({ api, screen, nav, root, history, connectivity, desktopTest });
+  inspect?.({ root, wiring });
 
   const onAppearanceChange = useCallback(
     (next: Parameters<typeof screen.setAppearance>[0]) => {
