@@ -6,6 +6,7 @@ import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-d
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { App } from "./app.tsx";
 import type { ScreenWiring } from "./screen-wiring.ts";
+import { revealSidebarDestination } from "./sidebar-customization.ts";
 import type { PageRoot } from "./use-page-root.ts";
 
 const D1 = "a".repeat(64);
@@ -379,5 +380,21 @@ describe("source connections", () => {
     await expect(
       root().enableSlackAfterSignIn("alpha", { userId: "U3", instanceId: "slack-9" }),
     ).rejects.toThrow(/slack-9/);
+  });
+});
+
+describe("the sidebar's destinations", () => {
+  it("shows a revealed destination at once and keeps it across a reload", async () => {
+    const fake = host();
+    const first = mount(fake);
+    const sidebar = await screen.findByRole("navigation", { name: "App" });
+    expect(within(sidebar).queryByRole("button", { name: "Status" })).toBeNull();
+    await act$(() => revealSidebarDestination("status"));
+    expect(within(sidebar).getByRole("button", { name: "Status" })).toBeTruthy();
+    first.view.unmount();
+    mount(fake);
+    const again = await screen.findByRole("navigation", { name: "App" });
+    expect(within(again).getByRole("button", { name: "Status" })).toBeTruthy();
+    expect(within(again).getByRole("button", { name: "Sources · 1" })).toBeTruthy();
   });
 });
