@@ -3,38 +3,39 @@
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef } from "react";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
-import { Button, Card, TooltipProvider } from "../ui/index.ts";
+import { Button, Card, cn, Skeleton, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
+import { AppSidebar } from "./app-sidebar.tsx";
+import { useChatHistory } from "./chat-history.ts";
 import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
 import type { StatusCurrentView } from "./ledger-loading.ts";
-import type { AppNavKind } from "./nav-location.ts";
+import { PendingQuestionBanner } from "./pending-question-banner.tsx";
 import { ProductConnectivityBanner, useProductConnectivity } from "./product-connectivity.tsx";
+import { type ScreenWiring, useScreenWiring } from "./screen-wiring.ts";
 import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "./sync-wording.ts";
 import { type AppNavigation, useAppNavigation } from "./use-app-navigation.ts";
+import { type PageRoot, usePageRoot } from "./use-page-root.ts";
 import { useWorkspaceScreen } from "./use-workspace-screen.ts";
 import { WindowCloseLifecyclePrompt } from "./window-close-prompt.tsx";
 import { WorkspaceGate } from "./workspace-gate.tsx";
 
-const SCREEN_NAMES: Record<AppNavKind, string> = {
-  chat: "Chat",
-  timeline: "Evidence",
-  "active-work": "Focus",
-  status: "Status",
-  "status-draft": "STATUS draft",
-  sources: "Sources",
-  workstreams: "Workstreams",
-  settings: "Settings",
-  "manage-collections": "Manage collections",
-  internals: "Monitor",
-};
-
-/** Stands in for a screen of a later step. */
-function NotBuiltPanel({ name }: { name: string }) {
+/** Stands in for a screen of a later step; `props` is what the screen will be given. */
+function NotBuiltPanel({ name }: { name: string; props?: unknown }) {
   return (
     <Card className="mx-auto mt-8 w-full max-w-xl p-6 text-center">
       <h1 className="text-xl font-semibold">{name}</h1>
       <p className="mt-1 text-muted-foreground">This screen is not built yet.</p>
     </Card>
+  );
+}
+
+function EvidencePlaceholder() {
+  return (
+    <div role="status" aria-label="Loading day and week timeline" className="flex flex-col gap-3">
+      <Skeleton className="h-8 w-64" />
+      <Skeleton className="h-24 w-full rounded-lg" />
+      <Skeleton className="h-24 w-full rounded-lg" />
+    </div>
   );
 }
 
@@ -44,7 +45,14 @@ function readDesktopTest(): Record<string, string | null> | null {
   );
 }
 
-export function App({ api }: { api: PageDesktopApi }) {
+export type AppProps = {
+  api: PageDesktopApi;
+  /** Sees the root's state and the screens' inputs at every redraw; for tests. */
+  inspect?: (view: { root: PageRoot; wiring: ScreenWiring }) => void;
+};
+
+export function App({ api, inspect }: AppProps) {
+  const desktopTest = readDesktopTest();
   const navRef = useRef<AppNavigation | null>(null);
   const paletteOpener = useRef<() => void>(() => {});
   const screen = useWorkspaceScreen(api, {
@@ -74,9 +82,10 @@ export function App({ api }: { api: PageDesktopApi }) {
     load: screen.load,
     selectWorkspace: screen.selectWorkspace,
     onOpenCommandPalette: () => paletteOpener.current(),
-    desktopTest: readDesktopTest(),
+    desktopTest,
   });
   navRef.current = nav;
+  const root = usePageRoot({ api, screen, nav, desktopTest });
 
   const activeRow = screen.jobOverviewRows.find((row) => row.id === nav.activeCollectionId) ?? null;
   const snapshotEmpty = (state.workspace?.jobs.length ?? 0) === 0;
@@ -87,16 +96,22 @@ export function App({ api }: { api: PageDesktopApi }) {
     : !nav.activeCollectionId
       ? "Select a collection first"
       : "Add a source first";
+  const rowsById = new Map(screen.jobOverviewRows.map((row) => [row.id, row]));
   const archived = new Set(
     state.workspace?.jobs.filter((job) => job.archived).map((job) => job.id),
   );
   const collections = state.jobs
     .filter((job) => !archived.has(job.id))
-    .map((job) => ({ id: job.id, displayName: job.displayName }));
+    .map((job) => ({
+      id: job.id,
+      displayName: job.displayName,
+      hasEnabledSources: (rowsById.get(job.id)?.enabledSources.length ?? 0) > 0,
+      workstreamCount: rowsById.get(job.id)?.workstreamCount ?? 0,
+    }));
   const sync = screen.backgroundSync;
   const freshness = deriveToolbarFreshness({
     disabled: updateDisabled,
-    updating: sync?.phase === "running",
+    updating: root.freshnessUpdating || sync?.phase === "running",
     latestSuccessfulUpdateAt: activeRow?.latestSuccessfulFetchAt ?? null,
     coverageState: activeRow?.coverageState ?? null,
     automaticFailed: sync ? hasBackgroundSyncFailure(sync) : false,
@@ -105,11 +120,13 @@ export function App({ api }: { api: PageDesktopApi }) {
   const connectivity = useProductConnectivity({
     aiMode: screen.ai.mode === "remote" ? "remote" : "local",
     localAiReady: screen.ai.mode === "local" && screen.ai.model.trim() !== "",
-    onRecoverSourceUpdate: () => {
-      request(() => api.backgroundSync.syncNow()).then(screen.setBackgroundSync, () => {});
-    },
-    onRecoverOnlineAi: () => {},
+    onRecoverSourceUpdate: root.recoverSourceUpdate,
+    onRecoverOnlineAi: root.recoverOnlineAi,
   });
+  root.connectivity.current = connectivity;
+  const history = useChatHistory(api, nav.activeCollectionId ? nav.activeCollectionId : null);
+  const wiring = useScreenWiring({ api, screen, nav, root, history, connectivity, desktopTest });
+  inspect?.({ root, wiring });
 
   const onAppearanceChange = useCallback(
     (next: Parameters<typeof screen.setAppearance>[0]) => {
@@ -140,13 +157,15 @@ export function App({ api }: { api: PageDesktopApi }) {
       />
     ) : null;
 
+  // One line per screen: each screen replaces its `NotBuiltPanel` with its component.
+  const w = wiring;
   const monitorJob =
     state.workspace?.jobs.find((job) => job.id === nav.activeCollectionId) ??
     state.workspace?.jobs[0] ??
     null;
-
   let content: React.ReactNode = null;
-  if (kind === "internals")
+  if (kind === "settings") content = <NotBuiltPanel name="Settings" props={w.settings} />;
+  else if (kind === "internals")
     content = (
       <InternalsPanel
         api={api}
@@ -162,33 +181,56 @@ export function App({ api }: { api: PageDesktopApi }) {
         }}
       />
     );
-  else if (kind === "settings") content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
-  else if (kind === "manage-collections" && state.workspace)
-    content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
-  else if (kind === "sources") content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
-  else if (screen.showOnboarding) {
+  else if (kind === "manage-collections" && w.manageCollections)
+    content = <NotBuiltPanel name="Manage collections" props={w.manageCollections} />;
+  else if (kind === "sources" && w.sources) {
+    const connectPanel = w.slack ? (
+      <NotBuiltPanel name="Slack connect" props={w.slack} />
+    ) : w.visibility ? (
+      <NotBuiltPanel name="Source filters" props={w.visibility} />
+    ) : null;
+    content = <NotBuiltPanel name="Sources" props={{ ...w.sources, connectPanel }} />;
+  } else if (screen.showOnboarding) {
     // Until the first-run wizard is built, its workspace step is the gate.
-    content = gate ?? <NotBuiltPanel name="First-run setup" />;
+    content = gate ?? <NotBuiltPanel name="First-run setup" props={w.onboarding} />;
   } else if (gate) content = gate;
   else if (current && state.workspace) {
-    if (kind === "status" && !nav.statusCurrentView) content = null;
-    else
-      content = (
-        <>
-          {kind === "timeline" && nav.timelineError && (
-            <p role="alert" className="text-destructive">
-              {nav.timelineError}
-            </p>
-          )}
-          {kind === "status" && nav.statusCurrentError && (
-            <p role="alert" className="text-destructive">
-              {nav.statusCurrentError}
-            </p>
-          )}
-          <NotBuiltPanel name={SCREEN_NAMES[kind]} />
-        </>
+    if (kind === "chat") content = <NotBuiltPanel name="Chat" props={w.chat} />;
+    else if (kind === "active-work") content = <NotBuiltPanel name="Focus" props={w.activeWork} />;
+    else if (kind === "timeline")
+      content = w.timeline ? (
+        <NotBuiltPanel name="Evidence" props={w.timeline} />
+      ) : (
+        <EvidencePlaceholder />
       );
+    else if (kind === "status-draft")
+      content = <NotBuiltPanel name="STATUS draft" props={w.statusDraft} />;
+    else if (kind === "status" && w.status)
+      content = <NotBuiltPanel name="Status" props={w.status} />;
+    else if (kind === "workstreams" && w.workstreams)
+      content = <NotBuiltPanel name="Workstreams" props={w.workstreams} />;
   }
+  const errorLine =
+    current && kind === "timeline"
+      ? nav.timelineError
+      : current && kind === "status"
+        ? nav.statusCurrentError
+        : null;
+  const sidebarShown = current && !screen.showOnboarding;
+  const fills = sidebarShown && (kind === "chat" || kind === "timeline");
+  const centred =
+    !current ||
+    screen.showOnboarding ||
+    kind === "settings" ||
+    kind === "sources" ||
+    kind === "manage-collections" ||
+    kind === "internals";
+  // The gate and the workspace's own pages enter as one block, replaced when the state changes.
+  const entering =
+    kind !== "settings" &&
+    kind !== "internals" &&
+    kind !== "manage-collections" &&
+    kind !== "sources";
 
   return (
     <DesktopApiContext.Provider value={api}>
@@ -220,43 +262,99 @@ export function App({ api }: { api: PageDesktopApi }) {
             onOpenMonitor={nav.openInternals}
             onSettings={() => nav.openSettings()}
           />
-          <main className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-6">
-            {screen.settingsError && (
+          <div className="flex min-h-0 flex-1">
+            {sidebarShown && (
+              <AppSidebar
+                activeCollectionId={nav.activeCollectionId}
+                activeTool={nav.workspaceTool}
+                settingsOpen={kind === "settings"}
+                internalsOpen={kind === "internals"}
+                chatOpen={kind === "chat"}
+                connectedSourceCount={activeRow?.enabledSources.length ?? 0}
+                history={history}
+                activeThreadId={root.selectedThreadId}
+                workspaceRoot={state.report?.root ?? null}
+                onNewChat={root.handleNewChat}
+                onSelectThread={root.handleSelectThread}
+                onDeletedThread={root.handleDeletedThread}
+                onOpenSources={() => activeRow && nav.openJobSources(activeRow)}
+                onOpenTool={nav.openWorkspaceTool}
+                onOpenInternals={nav.openInternals}
+                onSettings={() => nav.openSettings()}
+              />
+            )}
+            <main
+              className={cn(
+                "flex min-h-0 min-w-0 flex-1 flex-col",
+                fills ? "overflow-hidden" : "overflow-y-auto",
+              )}
+            >
               <div
-                role="alert"
-                className="flex items-center justify-between gap-3 rounded-md border border-destructive/40 px-3 py-2 text-destructive"
+                className={cn(
+                  "flex min-h-0 w-full flex-1 flex-col gap-3 p-6",
+                  centred && "mx-auto max-w-[1120px]",
+                )}
               >
-                <span>
-                  Could not read the settings: {screen.settingsError}. Defaults are in use.
-                </span>
-                <Button variant="outline" size="sm" onClick={() => void screen.retrySettings()}>
-                  Try again
-                </Button>
+                {screen.settingsError && (
+                  <div
+                    role="alert"
+                    className="flex items-center justify-between gap-3 rounded-md border border-destructive/40 px-3 py-2 text-destructive"
+                  >
+                    <span>
+                      Could not read the settings: {screen.settingsError}. Defaults are in use.
+                    </span>
+                    <Button variant="outline" size="sm" onClick={() => void screen.retrySettings()}>
+                      Try again
+                    </Button>
+                  </div>
+                )}
+                {state.loading && !state.report && (
+                  <Card role="status" className="mx-auto mt-8 flex items-center gap-3 p-6">
+                    <Loader2 aria-hidden="true" className="size-4 animate-spin" />
+                    Reading local workspace...
+                  </Card>
+                )}
+                {current && !screen.showOnboarding && (
+                  <ProductConnectivityBanner view={connectivity.view} />
+                )}
+                {root.pendingChatRequest && (kind === "sources" || kind === "settings") && (
+                  <PendingQuestionBanner
+                    request={root.pendingChatRequest}
+                    onDone={() => root.applySuccessfulRecovery(root.pendingChatRequest)}
+                    onBackToChat={root.returnToChatWithPending}
+                    onDiscard={root.discardPendingChat}
+                  />
+                )}
+                {errorLine && (
+                  <p role="alert" className="text-destructive">
+                    {errorLine}
+                  </p>
+                )}
+                {entering ? (
+                  <div
+                    key={state.report?.state ?? "none"}
+                    className="flex min-h-0 flex-1 flex-col motion-safe:animate-page-enter"
+                  >
+                    {content}
+                  </div>
+                ) : (
+                  content
+                )}
+                {state.error && (
+                  <div
+                    role="alert"
+                    className="flex items-start gap-3 rounded-md border border-destructive/40 px-3 py-2"
+                  >
+                    <AlertTriangle aria-hidden="true" className="mt-0.5 size-4 text-destructive" />
+                    <div>
+                      <p className="font-medium text-destructive">Could not read the workspace</p>
+                      <p className="text-muted-foreground">{state.error}</p>
+                    </div>
+                  </div>
+                )}
               </div>
-            )}
-            {state.loading && !state.report && (
-              <Card role="status" className="mx-auto mt-8 flex items-center gap-3 p-6">
-                <Loader2 aria-hidden="true" className="size-4 animate-spin" />
-                Reading local workspace...
-              </Card>
-            )}
-            {current && !screen.showOnboarding && (
-              <ProductConnectivityBanner view={connectivity.view} />
-            )}
-            {content}
-            {state.error && (
-              <div
-                role="alert"
-                className="flex items-start gap-3 rounded-md border border-destructive/40 px-3 py-2"
-              >
-                <AlertTriangle aria-hidden="true" className="mt-0.5 size-4 text-destructive" />
-                <div>
-                  <p className="font-medium text-destructive">Could not read the workspace</p>
-                  <p className="text-muted-foreground">{state.error}</p>
-                </div>
-              </div>
-            )}
-          </main>
+            </main>
+          </div>
         </div>
       </TooltipProvider>
     </DesktopApiContext.Provider>

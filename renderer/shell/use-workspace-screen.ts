@@ -375,6 +375,7 @@ export function useWorkspaceScreen(api: PageDesktopApi, options: WorkspaceScreen
     gmailClientId,
     setGmailClientId,
     gmailResolvedClientId,
+    setGmailResolvedClientId,
     gmailClientSecretConfigured,
     setGmailClientSecretConfigured,
     slackClientId,

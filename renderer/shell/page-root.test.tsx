@@ -1,0 +1,400 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { WorkerFetchResult } from "../../engine/commands/shared/worker-protocol.ts";
+import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
+import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import { App } from "./app.tsx";
+import type { ScreenWiring } from "./screen-wiring.ts";
+import { revealSidebarDestination } from "./sidebar-customization.ts";
+import type { PageRoot } from "./use-page-root.ts";
+
+const D1 = "a".repeat(64);
+const D2 = "b".repeat(64);
+
+const thread = (id: string, title = id) => ({
+  threadId: id,
+  jobId: "alpha",
+  title,
+  updatedAt: "2026-03-02T10:00:00.000Z",
+  messageCount: 2,
+  providerMode: "local",
+  model: null,
+  relativePath: `data/alpha/summaries/ai/chat/${id}`,
+});
+
+const fetchResult = (eventCount: number): WorkerFetchResult => ({
+  jobId: "alpha",
+  range: { from: "2026-02-24", to: "2026-03-02" },
+  evidencePaths: eventCount > 0 ? ["data/alpha/evidence/2026-03-02/github.md"] : [],
+  emptyDays: [],
+  artifacts: [],
+  sources: [{ source: "github", outcome: "success", message: null, eventCount }],
+});
+
+function slackOnly(id: string): JobReadModel {
+  const base = job(id);
+  return {
+    ...base,
+    sources: {
+      ...base.sources,
+      github: { ...base.sources.github, enabled: false, configured: false },
+      slack: { ...base.sources.slack, enabled: true, configured: true },
+    },
+  };
+}
+
+function host(answers: FakeAnswers = {}) {
+  return createFakeDesktopApi({
+    settingsGet: () => settings(),
+    workspaceStatus: () => statusReport(),
+    workspaceLoad: () => snapshot(job("alpha"), job("beta")),
+    jobsList: () => [
+      { id: "alpha", displayName: "ALPHA", statusSectionTitle: "alpha" },
+      { id: "beta", displayName: "BETA", statusSectionTitle: "beta" },
+    ],
+    credentialsState: () => [],
+    backgroundSyncStatus: () => ({ enabled: true }) as never,
+    screenpipeStatus: () => ({}),
+    settingsUpdate: (patch) => settings(patch as never),
+    chatList: (jobId) => [thread(`${jobId}-t1`, `${jobId} first`)],
+    ...answers,
+  });
+}
+
+/** The App with a live view of the root's state and the screens' inputs. */
+function mount(fake: ReturnType<typeof host>) {
+  const seen: { root?: PageRoot; wiring?: ScreenWiring } = {};
+  const view = render(
+    <App
+      api={fake.api}
+      inspect={(next) => {
+        seen.root = next.root;
+        seen.wiring = next.wiring;
+      }}
+    />,
+  );
+  return {
+    view,
+    root: () => seen.root as PageRoot,
+    wiring: () => seen.wiring as ScreenWiring,
+  };
+}
+
+const act$ = (work: () => unknown) =>
+  act(async () => {
+    await work();
+  });
+
+afterEach(() => {
+  window.sessionStorage.clear();
+  window.localStorage.clear();
+});
+
+describe("the root's frame", () => {
+  it("shows the sidebar only while the workspace is current and onboarding is done", async () => {
+    const fake = host({
+      workspaceStatus: () => statusReport({ state: "empty", action: "initialize" }),
+      workspaceInitialize: () => {
+        throw new Error("Disk full");
+      },
+    });
+    render(<App api={fake.api} />);
+    await screen.findByRole("heading", { level: 1 });
+    expect(screen.queryByRole("navigation", { name: "App" })).toBeNull();
+
+    const current = host();
+    const { view } = mount(current);
+    const sidebar = await screen.findAllByRole("navigation", { name: "App" });
+    expect(
+      within(sidebar.at(-1) as HTMLElement).getByRole("button", { name: "New chat" }),
+    ).toBeTruthy();
+    view.unmount();
+  });
+
+  it("shows the first-run wizard in place of a page while onboarding runs, but Settings over it", async () => {
+    const fake = host({
+      settingsGet: () =>
+        settings({
+          onboarding: { completedAt: null, step: "connect", jobId: "alpha", source: null },
+        }),
+    });
+    mount(fake);
+    expect(await screen.findByText("First-run setup")).toBeTruthy();
+    expect(screen.queryByRole("navigation", { name: "App" })).toBeNull();
+    await act$(() => fake.push("menuAction", "open-settings"));
+    await screen.findByRole("heading", { name: "Settings" });
+    expect(screen.queryByText("First-run setup")).toBeNull();
+  });
+});
+
+describe("switching collections", () => {
+  it("reloads the history for the new collection and drops a late answer of the one left", async () => {
+    const betaAnswer = deferred<unknown[]>();
+    const fake = host({
+      chatList: (jobId) =>
+        jobId === "beta" ? (betaAnswer.promise as never) : [thread("alpha-t1", "alpha first")],
+    });
+    const { root, wiring } = mount(fake);
+    expect(await screen.findByRole("button", { name: /^alpha first/ })).toBeTruthy();
+    // A, then B whose answer is late, then A again.
+    await click(await screen.findByRole("button", { name: "Work context: ALPHA" }));
+    await click(await screen.findByRole("menuitemradio", { name: "BETA" }));
+    await waitFor(() => expect(window.location.hash).toBe("#/c/beta/chat"));
+    await click(await screen.findByRole("button", { name: "Work context: BETA" }));
+    await click(await screen.findByRole("menuitemradio", { name: "ALPHA" }));
+    await waitFor(() => expect(window.location.hash).toBe("#/c/alpha/chat"));
+    await screen.findByRole("button", { name: /^alpha first/ });
+    await act$(() => betaAnswer.resolve([thread("beta-t1", "beta first")]));
+    expect(screen.queryByRole("button", { name: /^beta first/ })).toBeNull();
+    expect(screen.getByRole("button", { name: /^alpha first/ })).toBeTruthy();
+    expect(wiring().chat.activeJobId).toBe("alpha");
+    expect(root().selectedThreadId).toBeNull();
+  });
+});
+
+const click = (element: HTMLElement) => act$(() => fireEvent.click(element));
+
+describe("a kept question", () => {
+  it("survives a reload and comes back offered once local AI is set up", async () => {
+    const fake = host();
+    const first = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    await act$(() =>
+      first.root().handleStartRecovery({
+        question: "What shipped?",
+        reason: "Set up answers first.",
+        recoveryKind: "ai-setup",
+        resumeMode: "offer",
+      }),
+    );
+    await act$(() => first.wiring().chat.onOpenAiSettings());
+    expect(window.location.hash).toBe("#/settings/ai");
+    first.view.unmount();
+
+    const again = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    expect(again.root().pendingChatRequest?.question).toBe("What shipped?");
+    await act$(() => fake.push("menuAction", "open-settings"));
+    const banner = await screen.findByRole("region", { name: "Saved question" });
+    expect(within(banner).getByText("Saved question: What shipped?")).toBeTruthy();
+    expect(within(banner).getByText("Set up answers first.")).toBeTruthy();
+    const done = again.wiring().settings.onAiSetupComplete;
+    expect(done).toBeTypeOf("function");
+    await act$(() => done?.());
+    await waitFor(() => expect(window.location.hash).toBe("#/c/alpha/chat"));
+    expect(again.wiring().chat.initialQuestion).toBe("What shipped?");
+    expect(again.wiring().chat.pendingResume).toMatchObject({
+      mode: "offer",
+      question: "What shipped?",
+    });
+    expect(window.sessionStorage.getItem("pelk.pendingChatRequest")).toBeNull();
+    // Handed over once: its id is consumed, so the banner's "done" cannot ask it twice.
+    const requestId = again.wiring().chat.pendingResume?.requestId as string;
+    await act$(() => again.wiring().chat.onPendingResumeHandled(requestId));
+    expect(
+      JSON.parse(window.sessionStorage.getItem("pelk.pendingChatConsumedIds") ?? "[]"),
+    ).toEqual([requestId]);
+  });
+
+  it("is dropped by a new conversation, kept by a conversation of its collection", async () => {
+    const fake = host();
+    const { root } = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    const keep = () =>
+      root().handleStartRecovery({
+        question: "Q",
+        reason: "",
+        recoveryKind: "sync-update",
+        resumeMode: "auto",
+      });
+    await act$(keep);
+    await click(screen.getByRole("button", { name: /^alpha first/ }));
+    expect(root().pendingChatRequest?.question).toBe("Q");
+    expect(root().selectedThreadId).toBe("alpha-t1");
+    await click(screen.getByRole("button", { name: "New chat" }));
+    expect(root().pendingChatRequest).toBeNull();
+    expect(root().selectedThreadId).toBeNull();
+    expect(root().newChatEpoch).toBe(1);
+  });
+
+  it("asks a source-repair question by itself once the collection's first source is enabled", async () => {
+    const fake = host({
+      backgroundSyncStatus: () => ({ enabled: false }) as never,
+      backgroundSyncUpdate: () => ({ enabled: true }) as never,
+      workerRun: () => fetchResult(2),
+    });
+    const { root, wiring } = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    await act$(() =>
+      root().handleStartRecovery({
+        question: "Why so quiet?",
+        reason: "GitHub needs a fix.",
+        recoveryKind: "source-repair",
+        resumeMode: "auto",
+      }),
+    );
+    await act$(() => wiring().chat.onOpenSources("alpha"));
+    expect(window.location.hash).toBe("#/c/alpha/sources");
+    expect(await screen.findByRole("region", { name: "Saved question" })).toBeTruthy();
+    await act$(() => wiring().sources?.onFirstSourceEnabled("alpha"));
+    await waitFor(() => expect(wiring().chat.activationImport?.status).toBe("done"));
+    expect(window.location.hash).toBe("#/c/alpha/chat");
+    expect(wiring().chat.pendingResume).toMatchObject({ mode: "auto", question: "Why so quiet?" });
+    expect(wiring().chat.initialQuestion).toBeNull();
+    expect(wiring().chat.activationImport).toMatchObject({
+      stage: "ready",
+      firstQuestionReady: true,
+      firstAnswerLimit:
+        "Only a little recent activity was imported, so this first answer may be brief.",
+    });
+    // Background updates were off, so the import turned them on.
+    expect(fake.callsOf("backgroundSyncUpdate")).toEqual([[{ enabled: true }]]);
+    expect(fake.callsOf("workerRun")[0]?.[0]).toMatchObject({
+      type: "fetch",
+      jobId: "alpha",
+      sources: ["github"],
+      withSummaries: false,
+    });
+  });
+});
+
+describe("the first import", () => {
+  it("fails at connecting for a collection without an enabled source", async () => {
+    const fake = host({
+      workspaceLoad: () => snapshot(job("alpha"), job("beta", { enabled: false })),
+    });
+    const { root } = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    await act$(() => root().startActivationImport("beta"));
+    expect(root().activationImport).toMatchObject({
+      status: "failed",
+      stage: "connecting",
+      error: "Connect a source before importing recent work.",
+    });
+    expect(fake.callsOf("workerRun")).toEqual([]);
+  });
+
+  it("words its connecting stage from the collection's sources, not as a GitHub sign-in", async () => {
+    const run = deferred<WorkerFetchResult>();
+    const fake = host({
+      workspaceLoad: () => snapshot(slackOnly("alpha")),
+      jobsList: () => [{ id: "alpha", displayName: "ALPHA", statusSectionTitle: "alpha" }],
+      workerRun: () => run.promise,
+    });
+    const { root } = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    const messages: Array<string | null> = [];
+    let started: Promise<void> | undefined;
+    await act$(() => {
+      started = root().startActivationImport("alpha");
+      messages.push(root().activationImport?.message ?? null);
+    });
+    expect(root().activationImport).toMatchObject({ stage: "importing", sources: ["slack"] });
+    await act$(() => run.resolve(fetchResult(0)));
+    await act$(() => started);
+    expect(root().activationImport).toMatchObject({ status: "done", firstQuestionReady: false });
+    // The state's sources word the stage list; no text of the import names GitHub.
+    expect(JSON.stringify(root().activationImport)).not.toMatch(/GitHub/);
+  });
+
+  it("turns a busy fetch into the busy detail", async () => {
+    const fake = host({
+      workerRun: () =>
+        ({
+          requestId: "r1",
+          jobId: "alpha",
+          range: { from: "2026-02-24", to: "2026-03-02" },
+          sources: ["github"],
+        }) as never,
+    });
+    const { root } = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    await act$(() => root().startActivationImport("alpha"));
+    expect(root().activationImport?.status).toBe("failed");
+    expect(root().activationImport?.error).toMatch(/An update is already in progress/);
+  });
+});
+
+describe("source connections", () => {
+  it("shows the host's refusal of the Slack app and keeps what was typed", async () => {
+    const fake = host({
+      settingsUpdate: (patch) => {
+        if ("slack" in (patch as object)) throw new Error("Slack client id is not valid");
+        return settings(patch as never);
+      },
+      jobsSourcesGet: () => ({ digest: D1, instances: [] }) as never,
+    });
+    const { root, wiring } = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    await act$(() => wiring().chat.onOpenSources("alpha"));
+    await act$(() => wiring().sources?.onOpenSlackSettings());
+    await waitFor(() => expect(wiring().slack).not.toBeNull());
+    await act$(() => {
+      wiring().slack?.onClientIdChange("bad id");
+      wiring().slack?.onClientSecretChange("  s3cret ");
+    });
+    let failure: unknown;
+    await act$(() =>
+      wiring()
+        .slack?.onSaveAppCredentials()
+        .catch((error) => (failure = error)),
+    );
+    expect(String(failure)).toMatch(/Slack client id is not valid/);
+    expect(root().slackSaveError).toBe("Slack client id is not valid");
+    expect(wiring().slack?.clientSecretDraft).toBe("  s3cret ");
+    expect(fake.callsOf("settingsUpdate").at(-1)).toEqual([
+      { slack: { clientId: "bad id", clientSecret: "s3cret" } },
+    ]);
+  });
+
+  it("enables the Slack instance that the sign-in was for", async () => {
+    const instances = [
+      { id: "slack", type: "slack", enabled: false, label: "U-old", slackUserId: "U-old" },
+      { id: "slack-2", type: "slack", enabled: false, label: "Team B", slackUserId: "" },
+    ];
+    const fake = host({
+      jobsSourcesGet: () => ({ digest: D1, instances }) as never,
+      jobsSourcesConfigure: () => ({ digest: D2, instances }) as never,
+    });
+    const { root } = mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    await act$(() =>
+      root().enableSlackAfterSignIn("alpha", { userId: "U2", instanceId: "slack-2" }),
+    );
+    expect(fake.callsOf("jobsSourcesConfigure")).toEqual([
+      [
+        "alpha",
+        {
+          op: "upsert",
+          source: "slack",
+          enabled: true,
+          userId: "U2",
+          instanceId: "slack-2",
+          label: "Team B",
+        },
+        D1,
+      ],
+    ]);
+    // A sign-in for an id no new instance would get is refused, not stored under another id.
+    await expect(
+      root().enableSlackAfterSignIn("alpha", { userId: "U3", instanceId: "slack-9" }),
+    ).rejects.toThrow(/slack-9/);
+  });
+});
+
+describe("the sidebar's destinations", () => {
+  it("shows a revealed destination at once and keeps it across a reload", async () => {
+    const fake = host();
+    const first = mount(fake);
+    const sidebar = await screen.findByRole("navigation", { name: "App" });
+    expect(within(sidebar).queryByRole("button", { name: "Status" })).toBeNull();
+    await act$(() => revealSidebarDestination("status"));
+    expect(within(sidebar).getByRole("button", { name: "Status" })).toBeTruthy();
+    first.view.unmount();
+    mount(fake);
+    const again = await screen.findByRole("navigation", { name: "App" });
+    expect(within(again).getByRole("button", { name: "Status" })).toBeTruthy();
+    expect(within(again).getByRole("button", { name: "Sources · 1" })).toBeTruthy();
+  });
+});
