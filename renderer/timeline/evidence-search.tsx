@@ -182,7 +182,6 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
           aria-label="Search evidence"
           placeholder="Search evidence titles or text"
           value={query}
-          // biome-ignore lint/a11y/noAutofocus: the search panel opens for typing
           autoFocus={autoFocus}
           onChange={(event) => setQuery(event.target.value)}
           className="pl-8"

@@ -19,7 +19,6 @@ import type { AiSettings } from "../../main/config/shared/desktop-config-shape.t
 import { resolveLocalModelSelection } from "../chat/local-ai.ts";
 import { type PageDesktopApi, request } from "../shell/desktop.ts";
 import { errorText } from "../shell/error-text.ts";
-import { enabledCredentialSources } from "../shell/shell-helpers.ts";
 import {
   classifyFetchError,
   type FetchErrorClassification,
