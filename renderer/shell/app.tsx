@@ -2,6 +2,7 @@
 // screen (header, banners, window-close prompt) and the page of the current location.
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef } from "react";
+import { CommandPaletteRoute, EvidenceRoute } from "../timeline/timeline-routes.tsx";
 import { Button, Card, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
@@ -164,7 +165,11 @@ export function App({ api }: { api: PageDesktopApi }) {
               {nav.statusCurrentError}
             </p>
           )}
-          <NotBuiltPanel name={SCREEN_NAMES[kind]} />
+          {kind === "timeline" ? (
+            <EvidenceRoute api={api} nav={nav} screen={screen} desktopTest={readDesktopTest()} />
+          ) : (
+            <NotBuiltPanel name={SCREEN_NAMES[kind]} />
+          )}
         </>
       );
   }
@@ -174,6 +179,7 @@ export function App({ api }: { api: PageDesktopApi }) {
       <TooltipProvider delayDuration={400}>
         <div className="flex h-full flex-col overflow-hidden bg-background text-foreground">
           <WindowCloseLifecyclePrompt api={api} />
+          <CommandPaletteRoute nav={nav} screen={screen} opener={paletteOpener} />
           <div aria-live="polite" className="sr-only">
             {nav.destinationAnnouncement}
           </div>

@@ -250,7 +250,13 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
     <Dialog.Root open={open} onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
       <Dialog.Portal>
         <Dialog.Overlay className="fixed inset-0 z-50 bg-black/40" />
-        <Dialog.Content className="fixed top-[12vh] left-1/2 z-50 flex max-h-[72vh] w-full max-w-xl -translate-x-1/2 flex-col overflow-hidden rounded-lg border border-border bg-card text-card-foreground shadow-xl">
+        <Dialog.Content
+          // Escape closes the palette only, never the page surface behind it.
+          onKeyDown={(event) => {
+            if (event.key === "Escape") event.stopPropagation();
+          }}
+          className="fixed top-[12vh] left-1/2 z-50 flex max-h-[72vh] w-full max-w-xl -translate-x-1/2 flex-col overflow-hidden rounded-lg border border-border bg-card text-card-foreground shadow-xl"
+        >
           <Dialog.Title className="sr-only">Search</Dialog.Title>
           <Dialog.Description className="sr-only">
             Find answers and work activity for this work context.
