@@ -3,6 +3,7 @@
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef } from "react";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
+import { CommandPaletteRoute, EvidenceRoute } from "../timeline/timeline-routes.tsx";
 import { Button, Card, cn, Skeleton, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { AppSidebar } from "./app-sidebar.tsx";
@@ -199,7 +200,7 @@ export function App({ api, inspect }: AppProps) {
     else if (kind === "active-work") content = <NotBuiltPanel name="Focus" props={w.activeWork} />;
     else if (kind === "timeline")
       content = w.timeline ? (
-        <NotBuiltPanel name="Evidence" props={w.timeline} />
+        <EvidenceRoute api={api} nav={nav} screen={screen} desktopTest={readDesktopTest()} />
       ) : (
         <EvidencePlaceholder />
       );
@@ -237,6 +238,7 @@ export function App({ api, inspect }: AppProps) {
       <TooltipProvider delayDuration={400}>
         <div className="flex h-full flex-col overflow-hidden bg-background text-foreground">
           <WindowCloseLifecyclePrompt api={api} />
+          <CommandPaletteRoute nav={nav} screen={screen} opener={paletteOpener} />
           <div aria-live="polite" className="sr-only">
             {nav.destinationAnnouncement}
           </div>

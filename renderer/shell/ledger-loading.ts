@@ -1,6 +1,7 @@
 // The loads of the Status page (STATUS.md and CURRENT.md) and of the Evidence page (a period's
 // summary, evidence by source and AI analysis), all through the desktop API.
 import type { AiCurrentArtifact } from "../../engine/ai/shared/ai-current-artifact.ts";
+import { parseDay } from "../../engine/ledger/shared/calendar.ts";
 import type {
   LedgerFileKind,
   LedgerFileReference,
@@ -94,6 +95,15 @@ export type TimelineLoad =
       content: TimelineContent;
     };
 
+function isCalendarDay(day: string): boolean {
+  try {
+    parseDay(day);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function readOrNull(api: PageDesktopApi, file: LedgerFileReference): Promise<string | null> {
   try {
     return (await api.content.read(file)).content;
@@ -116,6 +126,10 @@ export async function loadTimeline(
   let normalized: string;
   try {
     normalized = normalizeTimelinePeriod(mode, period);
+    // A day-shaped text that is no calendar day (2024-02-30) has no page to show.
+    if (mode === "day" && !isCalendarDay(normalized)) {
+      throw new Error(`Invalid timeline day period: ${period}`);
+    }
   } catch (failure) {
     return { kind: "error", error: errorText(failure) };
   }
@@ -126,22 +140,19 @@ export async function loadTimeline(
   } catch (failure) {
     aiError = errorText(failure);
   }
-  const shownAi: AiCurrentArtifact = ai ?? { state: "missing", relativePath: "" };
   const view =
     mode === "day"
-      ? deriveDayTimelineView(job, normalized, shownAi)
-      : deriveWeekTimelineView(job, normalized, shownAi);
-  const summaryMarkdown = view.summary ? await readOrNull(api, view.summary.file) : null;
+      ? deriveDayTimelineView(job, normalized)
+      : deriveWeekTimelineView(job, normalized);
+  const withFiles = view.mode === "day" ? view.sources.filter((entry) => entry.file !== null) : [];
+  const [summaryMarkdown, ...texts] = await Promise.all([
+    view.summary ? readOrNull(api, view.summary.file) : null,
+    ...withFiles.map((entry) => readOrNull(api, entry.file as LedgerFileReference)),
+  ]);
   const evidenceBySource: TimelineContent["evidenceBySource"] = {};
-  if (view.mode === "day") {
-    const withFiles = view.sources.filter((entry) => entry.file !== null);
-    const texts = await Promise.all(
-      withFiles.map((entry) => readOrNull(api, entry.file as LedgerFileReference)),
-    );
-    withFiles.forEach((entry, index) => {
-      evidenceBySource[entry.source] = texts[index] ?? null;
-    });
-  }
+  withFiles.forEach((entry, index) => {
+    evidenceBySource[entry.source] = texts[index] ?? null;
+  });
   const aiMarkdown = ai?.state === "available" ? await readOrNull(api, ai.combined) : null;
   return {
     kind: "loaded",

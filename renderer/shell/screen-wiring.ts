@@ -179,14 +179,10 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
   const timelineJob = snapshotJobs.find((job) => job.id === timelineJobId) ?? null;
   let timeline: DayWeekPanelProps | null = null;
   if (page.kind === "timeline" && timelineJob && nav.timelineContent) {
-    const ai = nav.timelineAi ?? {
-      state: "missing" as const,
-      relativePath: "",
-    };
     const view =
       page.mode === "day"
-        ? deriveDayTimelineView(timelineJob, page.period, ai)
-        : deriveWeekTimelineView(timelineJob, page.period, ai);
+        ? deriveDayTimelineView(timelineJob, page.period)
+        : deriveWeekTimelineView(timelineJob, page.period);
     const timelineProps: DayWeekPanelProps = {
       variant: "page",
       view,

@@ -13,6 +13,9 @@ if (!("ResizeObserver" in globalThis)) {
   Object.defineProperty(globalThis, "ResizeObserver", { value: ResizeObserverStandIn });
 }
 
+// Nor does it scroll: the command list and the evidence list ask elements into view.
+if (!Element.prototype.scrollIntoView) Element.prototype.scrollIntoView = () => {};
+
 afterEach(() => {
   cleanup();
   window.localStorage.clear();

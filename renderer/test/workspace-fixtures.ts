@@ -2,6 +2,10 @@
 // settings and a background-update status.
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type {
+  SearchIndexRow,
+  SearchIndexSnapshot,
+} from "../../engine/ingestion/shared/search-index-format.ts";
+import type {
   JobReadModel,
   LedgerFileReference,
   WorkspaceReadModel,
@@ -121,4 +125,44 @@ export function settings(patch: Partial<SettingsPayload> = {}): SettingsPayload 
     warnings: [],
     ...patch,
   } as SettingsPayload;
+}
+
+/** One search index row of an evidence event, with a path that fits its collection and day. */
+export function indexRow(
+  jobId: string,
+  day: string,
+  title: string,
+  patch: Partial<SearchIndexRow> = {},
+): SearchIndexRow {
+  const source = patch.source ?? "github";
+  return {
+    formatVersion: "1",
+    jobId,
+    day,
+    source,
+    kind: "pull_request",
+    occurredAt: `${day}T09:00:00.000Z`,
+    actorRelationship: "self",
+    title,
+    text: `${title} body text`,
+    path: `data/${jobId}/evidence/${day}/${source}.md`,
+    eventId: `${source}:${title}`,
+    ...patch,
+  };
+}
+
+export function indexSnapshot(
+  rows: SearchIndexRow[],
+  patch: Partial<SearchIndexSnapshot> = {},
+): SearchIndexSnapshot {
+  return {
+    relativePath: "data/alpha/pelk-index.tsv",
+    health: "ready",
+    rows,
+    malformedRowCount: 0,
+    modifiedAt: "2026-03-02T10:00:00.000Z",
+    size: 100,
+    message: null,
+    ...patch,
+  };
 }

@@ -39,5 +39,13 @@ export {
   remarkPelkEventAnchors,
   safeExternalHttpUrl,
 } from "./markdown-rules.ts";
+export {
+  SectionCard,
+  SectionCardBody,
+  SectionCardDescription,
+  SectionCardFooter,
+  SectionCardHeader,
+  SectionCardTitle,
+} from "./section-card.tsx";
 export { Skeleton } from "./skeleton.tsx";
 export { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "./tooltip.tsx";

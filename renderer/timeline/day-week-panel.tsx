@@ -1,0 +1,433 @@
+// The Evidence page of one collection for one day or ISO week: header with period controls, the
+// focus banner with its update action, the period's evidence, and the search panel.
+import { ChevronLeft, ChevronRight, Loader2, RefreshCw, Search } from "lucide-react";
+import { motion, useReducedMotion } from "motion/react";
+import { Tabs } from "radix-ui";
+import { useEffect, useRef, useState } from "react";
+import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
+import { todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
+import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
+import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { request, useDesktopApi } from "../shell/desktop.ts";
+import { errorText } from "../shell/error-text.ts";
+import { AppBreadcrumb, type BreadcrumbTrailItem, HintTooltip } from "../shell/shared-controls.tsx";
+import { enabledCredentialSources } from "../shell/shell-helpers.ts";
+import { ToolbarMenu } from "../shell/toolbar-menu.tsx";
+import { Button, cn, Input } from "../ui/index.ts";
+import {
+  DayEvidenceList,
+  type EvidenceActions,
+  type EvidenceContent,
+  WeekDayList,
+} from "./evidence-panel.tsx";
+import { EvidenceSearch } from "./evidence-search.tsx";
+import {
+  FETCH_FAILED_MESSAGE,
+  type FetchPipelineProgress,
+  quickSyncFailureAction,
+  runQuickSyncLast7Days,
+} from "./fetch-pipeline.ts";
+import { dayWeekFocusCopy, evidenceHeaderSubtitle, type TimelineView } from "./timeline-period.ts";
+
+export const CUSTOM_SYNC_LABEL = "Custom range…";
+export const SYNC_UNAVAILABLE_INFO =
+  "This banner cannot update yet. When a collection is selected, freshness update is available from the toolbar.";
+const IMPORT_FALLBACK =
+  "Pulling activity from enabled sources. Chat and evidence update when ready.";
+
+export type DayWeekPanelProps = EvidenceActions & {
+  view: TimelineView;
+  content: EvidenceContent | null;
+  job: JobReadModel;
+  trailParent: BreadcrumbTrailItem;
+  initialSource?: SourceId | null;
+  focusEventId?: string | null;
+  initialActivityPanel: "search" | null;
+  onActivityPanelChange: (panel: "search" | null) => void;
+  onOpenSearchResult: (hit: SearchHit) => void;
+  aiSettings: AiSettings;
+  onAiUpdated?: (ai: AiSettings) => void;
+  importRunning?: boolean;
+  importMessage?: string | null;
+  onModeChange: (mode: "day" | "week") => void;
+  onSelectDay: (day: string) => void;
+  onSelectWeek: (week: string) => void;
+  onOpenSync?: () => void;
+  onOpenSources: () => void;
+  onReload: () => Promise<void>;
+};
+
+const systemZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/**
+ * The line of a run that ended normally but fetched nothing usable: every source failed, or the
+ * gate kept the previous activity lists. Null for any other end.
+ */
+export function quickSyncStopLine(last: FetchPipelineProgress | null): string | null {
+  if (last?.phase !== "done") return null;
+  if (last.message === FETCH_FAILED_MESSAGE || last.message.startsWith("Activity lists kept"))
+    return last.message;
+  return null;
+}
+
+export type FocusBannerProps = {
+  view: TimelineView;
+  onAction: (kind: "sync" | "open-sync") => void;
+  canSync: boolean;
+  syncRunning: boolean;
+  syncError: string | null;
+  syncBusyMessage: string | null;
+  onOpenSources: () => void;
+  importRunning: boolean;
+  importMessage: string | null;
+};
+
+export function FocusBanner(props: FocusBannerProps) {
+  const reduced = useReducedMotion();
+  const motionProps = reduced
+    ? {}
+    : {
+        initial: { opacity: 0, y: 6 },
+        animate: { opacity: 1, y: 0 },
+        transition: { duration: 0.2 },
+      };
+  if (props.importRunning) {
+    return (
+      <motion.div
+        {...motionProps}
+        role="status"
+        aria-live="polite"
+        className="rounded-lg border border-border bg-card px-4 py-3"
+      >
+        <p className="text-xs font-medium uppercase tracking-wide text-muted-foreground">
+          Importing
+        </p>
+        <p className="font-semibold">Importing the last 7 days</p>
+        <p className="text-sm text-muted-foreground">
+          {props.importMessage?.trim() || IMPORT_FALLBACK}
+        </p>
+      </motion.div>
+    );
+  }
+  const copy = dayWeekFocusCopy(props.view.focus);
+  if (!copy) return null;
+  const warn = copy.tone === "warn";
+  const failure = props.syncError ? quickSyncFailureAction(props.syncError) : null;
+  const running = copy.actionKind === "sync" && props.syncRunning;
+  return (
+    <motion.div
+      {...motionProps}
+      className={cn(
+        "flex flex-col gap-2 rounded-lg border px-4 py-3",
+        warn ? "border-warning-border bg-warning-soft" : "border-border bg-card",
+      )}
+    >
+      <div>
+        <p
+          className={cn(
+            "text-xs font-medium uppercase tracking-wide",
+            warn ? "text-warning" : "text-muted-foreground",
+          )}
+        >
+          {copy.eyebrow}
+        </p>
+        <p className="font-semibold">{copy.title}</p>
+        <p className="text-sm text-muted-foreground">{copy.detail}</p>
+      </div>
+      {props.canSync ? (
+        <div>
+          <Button
+            variant={warn ? "default" : "secondary"}
+            size="sm"
+            disabled={running}
+            onClick={() => props.onAction(copy.actionKind)}
+          >
+            {running ? (
+              <Loader2 aria-hidden="true" className="animate-spin" />
+            ) : (
+              <RefreshCw aria-hidden="true" />
+            )}
+            {running ? "Updating…" : copy.actionLabel}
+          </Button>
+        </div>
+      ) : (
+        <p className="text-sm text-muted-foreground">{SYNC_UNAVAILABLE_INFO}</p>
+      )}
+      {props.syncBusyMessage && <p className="text-sm">{props.syncBusyMessage}</p>}
+      {failure && (
+        <div
+          role="alert"
+          className="flex items-start justify-between gap-3 rounded-md border border-destructive/40 px-3 py-2 text-sm text-destructive"
+        >
+          <span>{failure.detail}</span>
+          {failure.action === "settings" && failure.actionLabel && (
+            <Button variant="secondary" size="sm" onClick={props.onOpenSources}>
+              {failure.actionLabel}
+            </Button>
+          )}
+        </div>
+      )}
+    </motion.div>
+  );
+}
+
+export function ActivityEmptyAdvanced({
+  onCustomSync,
+  syncRunning,
+}: {
+  onCustomSync?: (() => void) | undefined;
+  syncRunning: boolean;
+}) {
+  if (!onCustomSync) return null;
+  return (
+    <details className="rounded-lg border border-border bg-card px-4 py-2 text-sm">
+      <summary className="cursor-pointer font-medium">Advanced</summary>
+      <div className="flex items-center justify-between gap-3 pt-2">
+        <p className="text-muted-foreground">Optional one-off fetch with a custom date range.</p>
+        <Button variant="outline" size="sm" disabled={syncRunning} onClick={onCustomSync}>
+          <RefreshCw aria-hidden="true" />
+          {CUSTOM_SYNC_LABEL}
+        </Button>
+      </div>
+    </details>
+  );
+}
+
+function PeriodControls({
+  view,
+  onModeChange,
+  onSelectDay,
+  onSelectWeek,
+}: Pick<DayWeekPanelProps, "view" | "onModeChange" | "onSelectDay" | "onSelectWeek">) {
+  const day = view.mode === "day";
+  const previous = day ? view.previousDay : view.previousWeek;
+  const next = day ? view.nextDay : view.nextWeek;
+  const select = (period: string) => (day ? onSelectDay(period) : onSelectWeek(period));
+  const step = (label: string, none: string, target: string | null, icon: React.ReactNode) => (
+    <HintTooltip label={target ? label : none}>
+      <Button
+        variant="outline"
+        size="icon"
+        aria-label={label}
+        disabled={!target}
+        onClick={() => target && select(target)}
+      >
+        {icon}
+      </Button>
+    </HintTooltip>
+  );
+  return (
+    <div className="flex items-center gap-2">
+      <Tabs.Root value={view.mode} onValueChange={(mode) => onModeChange(mode as "day" | "week")}>
+        <Tabs.List
+          aria-label="Evidence timescale"
+          className="inline-flex rounded-md border border-border p-0.5"
+        >
+          {(["day", "week"] as const).map((mode) => (
+            <Tabs.Trigger
+              key={mode}
+              value={mode}
+              className="rounded px-2.5 py-1 text-sm text-muted-foreground data-[state=active]:bg-muted data-[state=active]:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
+            >
+              {mode === "day" ? "Day" : "Week"}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
+      </Tabs.Root>
+      {step(
+        "Previous period",
+        "No earlier period with activity",
+        previous,
+        <ChevronLeft aria-hidden="true" />,
+      )}
+      <Input
+        type={day ? "date" : "week"}
+        aria-label={day ? "Jump to day" : "Jump to ISO week"}
+        value={day ? view.day : view.weekId}
+        onChange={(event) => {
+          if (event.target.value) select(event.target.value);
+        }}
+        className="w-40 tabular-nums"
+      />
+      {step(
+        "Next period",
+        "No later period with activity",
+        next,
+        <ChevronRight aria-hidden="true" />,
+      )}
+    </div>
+  );
+}
+
+export function DayWeekPanel(props: DayWeekPanelProps) {
+  const { view, job } = props;
+  const api = useDesktopApi();
+  const [syncRunning, setSyncRunning] = useState(false);
+  const [syncError, setSyncError] = useState<string | null>(null);
+  const [syncBusyMessage, setSyncBusyMessage] = useState<string | null>(null);
+  const [rebuildRunning, setRebuildRunning] = useState(false);
+  const attemptedKey = useRef<string | null>(null);
+  const [searchOpen, setSearchOpen] = useState(props.initialActivityPanel === "search");
+  const importRunning = props.importRunning ?? false;
+
+  // The panel follows the root: it opens and closes with the root's activity panel.
+  useEffect(() => {
+    setSearchOpen(props.initialActivityPanel === "search");
+  }, [props.initialActivityPanel]);
+
+  const setSearch = (open: boolean) => {
+    setSearchOpen(open);
+    props.onActivityPanelChange(open ? "search" : null);
+  };
+
+  const quickSync = async () => {
+    const sources = enabledCredentialSources(job.sources);
+    if (sources.length === 0) {
+      props.onOpenSources();
+      return;
+    }
+    setSyncRunning(true);
+    setSyncError(null);
+    setSyncBusyMessage(null);
+    let last: FetchPipelineProgress | null = null;
+    try {
+      const outcome = await runQuickSyncLast7Days(api, {
+        jobId: view.jobId,
+        timezone: view.timezone || systemZone(),
+        sources,
+        ai: props.aiSettings,
+        // Only the run's last word is kept: a total failure ends normally and must still show.
+        onProgress: (progress) => {
+          last = progress;
+        },
+        ...(props.onAiUpdated ? { onAiUpdated: props.onAiUpdated } : {}),
+      });
+      if (!outcome.ok) {
+        setSyncError(outcome.error);
+        setSyncBusyMessage(outcome.busyMessage ?? null);
+      } else {
+        setSyncBusyMessage(quickSyncStopLine(last));
+        await props.onReload();
+      }
+    } catch (failure) {
+      setSyncError(errorText(failure));
+    } finally {
+      setSyncRunning(false);
+    }
+  };
+
+  const periodKey = `${view.jobId}:${view.mode === "day" ? view.day : view.weekId}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: evaluated on focus, period and running flag only
+  useEffect(() => {
+    if (view.focus !== "stale-summary") {
+      attemptedKey.current = null;
+      return;
+    }
+    if (rebuildRunning || attemptedKey.current === periodKey) return;
+    attemptedKey.current = periodKey;
+    setRebuildRunning(true);
+    const range =
+      view.mode === "day"
+        ? { from: view.day, to: view.day }
+        : { from: view.monday, to: view.sunday };
+    void (async () => {
+      try {
+        const answer: unknown = await request(() =>
+          api.worker.run({ type: "summaries.generate", jobId: view.jobId, range }),
+        );
+        const shaped =
+          typeof answer === "object" &&
+          answer !== null &&
+          "daily" in answer &&
+          "weekly" in answer &&
+          typeof (answer as { jobId?: unknown }).jobId === "string";
+        if (shaped) await props.onReload();
+      } catch {
+        // The stale banner stays; moving away and back allows another attempt.
+      } finally {
+        setRebuildRunning(false);
+      }
+    })();
+  }, [view.focus, periodKey, rebuildRunning]);
+
+  const today = todayInTimezone(Date.now(), view.timezone || systemZone());
+  const current = view.mode === "week" ? "Week" : view.day === today ? "Today" : "Day";
+  const empty = view.focus === "empty-period" || view.focus === "no-evidence";
+  const canSync = props.onOpenSync !== undefined && !importRunning;
+
+  return (
+    <div className="flex min-h-0 flex-1 flex-col">
+      <header className="sticky top-0 z-10 flex flex-wrap items-start justify-between gap-3 bg-background pb-3">
+        <div className="min-w-0">
+          <AppBreadcrumb items={[props.trailParent, { label: current }]} />
+          <h1 className="mt-1 text-xl font-semibold tabular-nums">
+            {view.mode === "day" ? view.dayLabel : view.weekLabel}
+          </h1>
+          <p className="text-sm text-muted-foreground">{evidenceHeaderSubtitle(view)}</p>
+        </div>
+        <div className="flex items-center gap-2">
+          {!searchOpen && (
+            <PeriodControls
+              view={view}
+              onModeChange={props.onModeChange}
+              onSelectDay={props.onSelectDay}
+              onSelectWeek={props.onSelectWeek}
+            />
+          )}
+          <ToolbarMenu
+            label="Evidence tools"
+            ariaLabel="Evidence tools"
+            icon={<Search aria-hidden="true" />}
+            triggerTooltip="Search evidence"
+            align="end"
+            triggerVariant={searchOpen ? "secondary" : "ghost"}
+            items={[
+              {
+                id: "search",
+                label: "Search evidence",
+                icon: <Search aria-hidden="true" />,
+                onSelect: () => setSearch(!searchOpen),
+              },
+            ]}
+          />
+        </div>
+      </header>
+      {searchOpen ? (
+        <EvidenceSearch jobId={view.jobId} onOpenResult={props.onOpenSearchResult} autoFocus />
+      ) : (
+        <div className="flex min-h-0 flex-1 flex-col gap-3">
+          <FocusBanner
+            view={view}
+            onAction={(kind) => (kind === "open-sync" ? props.onOpenSync?.() : void quickSync())}
+            canSync={canSync}
+            syncRunning={syncRunning}
+            syncError={syncError}
+            syncBusyMessage={syncBusyMessage}
+            onOpenSources={props.onOpenSources}
+            importRunning={importRunning}
+            importMessage={props.importMessage ?? null}
+          />
+          {empty ? (
+            <ActivityEmptyAdvanced
+              onCustomSync={props.onOpenSync}
+              syncRunning={syncRunning || importRunning}
+            />
+          ) : view.mode === "day" ? (
+            <DayEvidenceList
+              view={view}
+              content={props.content}
+              initialSource={props.initialSource ?? null}
+              focusEventId={props.focusEventId ?? null}
+              onCopyRelativePath={props.onCopyRelativePath}
+              onRevealInFinder={props.onRevealInFinder}
+              onOpenExternalUrl={props.onOpenExternalUrl}
+            />
+          ) : (
+            <WeekDayList view={view} onSelectDay={props.onSelectDay} />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

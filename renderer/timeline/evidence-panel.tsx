@@ -1,0 +1,284 @@
+// The parts of the Evidence page that show what a period holds: one source's evidence file, the
+// day's files behind source tabs, and the seven days of a week.
+import { ChevronRight, Copy, FolderOpen } from "lucide-react";
+import { Tabs } from "radix-ui";
+import { useEffect, useRef, useState } from "react";
+import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import { HintTooltip } from "../shell/shared-controls.tsx";
+import {
+  Badge,
+  Button,
+  EvidenceMarkdown,
+  ExternalLinkConfirm,
+  evidenceEventAnchorId,
+  SectionCard,
+  SectionCardBody,
+  SectionCardDescription,
+  SectionCardHeader,
+  SectionCardTitle,
+} from "../ui/index.ts";
+import {
+  type DayTimelineView,
+  formatSourceList,
+  type WeekTimelineView,
+} from "./timeline-period.ts";
+
+/** The host's answer to a reveal: shown only once it has come. */
+export type RevealAnswer = { revealed: boolean; reason?: string };
+
+export type EvidenceActions = {
+  onCopyRelativePath: (path: string) => Promise<void>;
+  onRevealInFinder: (path: string) => Promise<RevealAnswer>;
+  onOpenExternalUrl: (url: string) => Promise<void> | void;
+};
+
+export type EvidenceContent = { evidenceBySource: Partial<Record<SourceId, string | null>> };
+
+/** The Status page's words for a refused reveal. */
+export function revealRefusalMessage(answer: RevealAnswer): string {
+  return answer.reason === "missing" ? "File is missing on disk." : "Could not reveal this path.";
+}
+
+const failureMessage = (failure: unknown) =>
+  failure instanceof Error ? failure.message : String(failure);
+
+export type EvidencePanelProps = EvidenceActions & {
+  sourceLabel: string;
+  relativePath: string;
+  markdown: string | null;
+  missing: boolean;
+  containingView: { jobId: string; day: string; source: SourceId; relativePath: string };
+};
+
+export function EvidencePanel(props: EvidencePanelProps) {
+  const { relativePath, containingView } = props;
+  const missing = props.missing || props.markdown === null;
+  const [details, setDetails] = useState(false);
+  const [message, setMessage] = useState<{ text: string; failed: boolean } | null>(null);
+  const [pendingUrl, setPendingUrl] = useState<string | null>(null);
+
+  const copy = async () => {
+    try {
+      await props.onCopyRelativePath(relativePath);
+      setMessage({ text: "Copied relative path", failed: false });
+    } catch (failure) {
+      setMessage({ text: failureMessage(failure), failed: true });
+    }
+  };
+  const reveal = async () => {
+    try {
+      const answer = await props.onRevealInFinder(relativePath);
+      setMessage(
+        answer.revealed
+          ? { text: "Revealed in Finder", failed: false }
+          : { text: revealRefusalMessage(answer), failed: true },
+      );
+    } catch (failure) {
+      setMessage({ text: failureMessage(failure), failed: true });
+    }
+  };
+  const openUrl = async (url: string) => {
+    setPendingUrl(null);
+    try {
+      await props.onOpenExternalUrl(url);
+      setMessage({ text: "Opened in system browser", failed: false });
+    } catch {
+      // The host shows nothing for a link it could not open.
+    }
+  };
+
+  return (
+    <SectionCard className="min-h-0 flex-1">
+      <SectionCardHeader className="flex-row items-start justify-between gap-3">
+        <div className="min-w-0">
+          <div className="flex items-center gap-2">
+            <SectionCardTitle>{props.sourceLabel}</SectionCardTitle>
+            <Badge variant="muted">{missing ? "Missing" : "Evidence"}</Badge>
+          </div>
+          <SectionCardDescription>
+            {missing
+              ? `No ${props.sourceLabel} evidence for ${containingView.day} yet.`
+              : `Activity on ${containingView.day}`}
+          </SectionCardDescription>
+          {details && (
+            <p className="mt-1 font-mono text-xs break-all text-muted-foreground">{relativePath}</p>
+          )}
+        </div>
+        <div className="flex shrink-0 items-center gap-1">
+          <Button variant="ghost" size="sm" onClick={() => setDetails(!details)}>
+            {details ? "Hide file details" : "Show file details"}
+          </Button>
+          <HintTooltip label="Copy path">
+            <Button variant="ghost" size="icon" aria-label="Copy path" onClick={() => void copy()}>
+              <Copy aria-hidden="true" />
+            </Button>
+          </HintTooltip>
+          <HintTooltip label={missing ? "File is missing on disk" : "Reveal in Finder"}>
+            <Button
+              variant="ghost"
+              size="icon"
+              aria-label="Reveal in Finder"
+              disabled={missing}
+              onClick={() => void reveal()}
+            >
+              <FolderOpen aria-hidden="true" />
+            </Button>
+          </HintTooltip>
+        </div>
+      </SectionCardHeader>
+      {message && (
+        <p
+          role={message.failed ? "alert" : "status"}
+          className={
+            message.failed ? "px-4 pb-2 text-sm text-destructive" : "px-4 pb-2 text-sm text-success"
+          }
+        >
+          {message.text}
+        </p>
+      )}
+      <SectionCardBody className="min-h-0 overflow-y-auto" data-evidence-scroll="">
+        {missing ? (
+          <div className="rounded-md border border-dashed border-border p-4 text-sm">
+            <p className="font-medium">Evidence file not found</p>
+            <p className="text-muted-foreground">
+              Nothing is stored for this source and day yet. Fetch or choose another day.
+              {details && ` Expected path: ${relativePath}.`}
+            </p>
+          </div>
+        ) : (
+          <EvidenceMarkdown
+            markdown={props.markdown as string}
+            onRequestExternalUrl={setPendingUrl}
+          />
+        )}
+      </SectionCardBody>
+      <ExternalLinkConfirm
+        url={pendingUrl}
+        onOpenChange={(open) => {
+          if (!open) setPendingUrl(null);
+        }}
+        onConfirm={(url) => void openUrl(url)}
+      />
+    </SectionCard>
+  );
+}
+
+export type DayEvidenceListProps = EvidenceActions & {
+  view: DayTimelineView;
+  content: EvidenceContent | null;
+  initialSource?: SourceId | null;
+  focusEventId?: string | null;
+};
+
+export function DayEvidenceList(props: DayEvidenceListProps) {
+  const { view, content, focusEventId } = props;
+  const present = view.sources.filter((entry) => entry.present && entry.file !== null);
+  const [chosen, setChosen] = useState<SourceId | null>(() =>
+    props.initialSource && present.some((entry) => entry.source === props.initialSource)
+      ? props.initialSource
+      : (present[0]?.source ?? null),
+  );
+  const shown = present.find((entry) => entry.source === chosen) ?? present[0] ?? null;
+  const text = shown ? (content?.evidenceBySource[shown.source] ?? null) : null;
+  const listRef = useRef<HTMLDivElement>(null);
+
+  // The focused event's heading is scrolled to the top of its panel on the next frame.
+  const shownSource = shown?.source ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the loaded texts re-run the scroll
+  useEffect(() => {
+    if (!focusEventId || !shownSource) return;
+    const frame = requestAnimationFrame(() => {
+      const target = listRef.current?.ownerDocument.getElementById(
+        evidenceEventAnchorId(focusEventId),
+      );
+      target?.scrollIntoView({ behavior: "smooth", block: "start" });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusEventId, shownSource, content]);
+
+  if (!shown) return null;
+  const panel = (
+    <EvidencePanel
+      sourceLabel={sourceLabel(shown.source)}
+      relativePath={shown.file?.relativePath ?? ""}
+      markdown={text}
+      missing={text === null}
+      containingView={{
+        jobId: view.jobId,
+        day: view.day,
+        source: shown.source,
+        relativePath: shown.file?.relativePath ?? "",
+      }}
+      onCopyRelativePath={props.onCopyRelativePath}
+      onRevealInFinder={props.onRevealInFinder}
+      onOpenExternalUrl={props.onOpenExternalUrl}
+    />
+  );
+  return (
+    <div ref={listRef} className="flex min-h-0 flex-1 flex-col gap-2">
+      {present.length > 1 && (
+        <Tabs.Root
+          value={shown.source}
+          onValueChange={(value) => setChosen(value as SourceId)}
+          activationMode="manual"
+        >
+          <Tabs.List aria-label="Evidence source" className="flex gap-1 border-b border-border">
+            {SOURCE_IDS.filter((source) => present.some((entry) => entry.source === source)).map(
+              (source) => {
+                const entry = present.find((item) => item.source === source);
+                return (
+                  <Tabs.Trigger
+                    key={source}
+                    value={source}
+                    className="-mb-px border-b-2 border-transparent px-3 py-1.5 text-sm text-muted-foreground data-[state=active]:border-primary data-[state=active]:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
+                  >
+                    {`${sourceLabel(source)} (${entry?.eventCount ?? 0})`}
+                  </Tabs.Trigger>
+                );
+              },
+            )}
+          </Tabs.List>
+        </Tabs.Root>
+      )}
+      {panel}
+    </div>
+  );
+}
+
+export function WeekDayList({
+  view,
+  onSelectDay,
+}: {
+  view: WeekTimelineView;
+  onSelectDay: (day: string) => void;
+}) {
+  return (
+    <SectionCard>
+      <SectionCardHeader>
+        <SectionCardTitle>Included days</SectionCardTitle>
+      </SectionCardHeader>
+      <SectionCardBody className="gap-1">
+        {view.days.map((entry) => (
+          <button
+            key={entry.day}
+            type="button"
+            aria-label={`Open ${entry.dayLabel}`}
+            onClick={() => onSelectDay(entry.day)}
+            className="flex items-center gap-3 rounded-md px-3 py-2 text-left hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
+          >
+            <span className="min-w-0 flex-1">
+              <span className="block font-medium">{entry.dayLabel}</span>
+              <span className="block text-sm text-muted-foreground">
+                {entry.hasEvidence ? formatSourceList(entry.presentSources) : "No evidence"}
+              </span>
+            </span>
+            <Badge variant={entry.hasEvidence ? "outline" : "muted"} className="tabular-nums">
+              {entry.itemCount} items
+            </Badge>
+            <ChevronRight aria-hidden="true" className="size-4 text-muted-foreground" />
+          </button>
+        ))}
+      </SectionCardBody>
+    </SectionCard>
+  );
+}

@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-index-format.ts";
+import { DesktopApiContext } from "../shell/desktop.ts";
+import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { indexRow, indexSnapshot } from "../test/workspace-fixtures.ts";
+import { EvidenceSearch } from "./evidence-search.tsx";
+
+function mount(answers: FakeAnswers, jobId = "alpha") {
+  const fake = createFakeDesktopApi(answers);
+  const onOpenResult = vi.fn();
+  const view = render(
+    <DesktopApiContext.Provider value={fake.api}>
+      <EvidenceSearch jobId={jobId} onOpenResult={onOpenResult} autoFocus />
+    </DesktopApiContext.Provider>,
+  );
+  const rerender = (next: string) =>
+    view.rerender(
+      <DesktopApiContext.Provider value={fake.api}>
+        <EvidenceSearch jobId={next} onOpenResult={onOpenResult} autoFocus />
+      </DesktopApiContext.Provider>,
+    );
+  return { fake, onOpenResult, rerender };
+}
+
+const type = (text: string) =>
+  fireEvent.change(screen.getByRole("textbox", { name: "Search evidence" }), {
+    target: { value: text },
+  });
+
+const rows = [
+  indexRow("alpha", "2024-03-05", "Fix login redirect"),
+  indexRow("alpha", "2024-03-06", "", { eventId: "slack:42", source: "slack", text: "Login chat" }),
+  indexRow("beta", "2024-03-06", "Login for beta"),
+];
+
+describe("EvidenceSearch", () => {
+  it("shows the missing banner with a disabled rebuild while the first load runs", async () => {
+    const pending = deferred<SearchIndexSnapshot>();
+    mount({ searchLoad: () => pending.promise });
+    expect(screen.getByText("Index missing")).toBeTruthy();
+    expect(screen.getByText("Rebuild the search index to query existing evidence.")).toBeTruthy();
+    expect(
+      (screen.getByRole("button", { name: "Rebuild index" }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    expect(screen.getByRole("status", { name: "Loading search index" })).toBeTruthy();
+    await act(async () => pending.resolve(indexSnapshot(rows)));
+    expect(screen.queryByText("Index missing")).toBeNull();
+    expect(screen.getByText("Type a query to search")).toBeTruthy();
+    expect(screen.getByText("3 indexed")).toBeTruthy();
+  });
+
+  it("counts this collection's hits, lists an untitled hit by its id and opens a hit", async () => {
+    const { onOpenResult, fake } = mount({ searchLoad: () => indexSnapshot(rows) });
+    expect(await screen.findByText("Type a query to search")).toBeTruthy();
+    expect(fake.callsOf("searchLoad")).toEqual([[{ kind: "job", jobId: "alpha" }]]);
+    type("   ");
+    expect(screen.getByText("Type a query to search")).toBeTruthy();
+    type("  LOGIN  ");
+    expect(screen.getByText("2 results")).toBeTruthy();
+    const list = screen.getByRole("list");
+    const buttons = within(list).getAllByRole("button");
+    expect(buttons.map((button) => button.textContent)).toEqual([
+      expect.stringContaining("Fix login redirect2024-03-05GitHub"),
+      expect.stringContaining("slack:422024-03-06Slack"),
+    ]);
+    expect(buttons[0]?.querySelector("mark")?.textContent).toBe("login");
+    fireEvent.click(buttons[1] as HTMLElement);
+    expect(onOpenResult).toHaveBeenCalledWith(expect.objectContaining({ eventId: "slack:42" }));
+    type("redirect x");
+    expect(screen.getByText("No results")).toBeTruthy();
+    type("redirect");
+    expect(screen.getByText("1 result")).toBeTruthy();
+  });
+
+  it("lists exactly the first 100 of more matches", async () => {
+    const many = Array.from({ length: 130 }, (_, i) =>
+      indexRow("alpha", "2024-03-05", `Deploy ${String(i).padStart(3, "0")}`),
+    );
+    mount({ searchLoad: () => indexSnapshot(many) });
+    await screen.findByText("Type a query to search");
+    type("deploy");
+    expect(screen.getByText("100 results")).toBeTruthy();
+    const buttons = within(screen.getByRole("list")).getAllByRole("button");
+    expect(buttons).toHaveLength(100);
+    expect(buttons[99]?.textContent).toContain("Deploy 099");
+  });
+
+  it.each([
+    [
+      "stale",
+      "Index stale",
+      "Evidence is newer than the search index. Rebuild to refresh results.",
+    ],
+    ["malformed", "Index malformed", "The index file cannot be parsed. Rebuild to regenerate it."],
+  ] as const)("a %s index shows its banner and no results", async (health, title, message) => {
+    mount({
+      searchLoad: () =>
+        indexSnapshot(rows, { health, message: health === "stale" ? message : null }),
+    });
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    type("login");
+    expect(screen.queryByRole("list")).toBeNull();
+    expect(screen.queryByText(/results?$/)).toBeNull();
+  });
+
+  it("keeps quiet about skipped rows of a ready index", async () => {
+    mount({
+      searchLoad: () => indexSnapshot(rows, { message: "2 malformed row(s) were skipped." }),
+    });
+    await screen.findByText("Type a query to search");
+    expect(screen.queryByText("2 malformed row(s) were skipped.")).toBeNull();
+  });
+
+  it("shows a failed load unchanged and offers the rebuild, which reports and reloads", async () => {
+    let loads = 0;
+    const rebuilt = deferred<{ jobPaths: object; workspacePath: string }>();
+    const { fake } = mount({
+      searchLoad: () => {
+        loads += 1;
+        if (loads === 1) throw new Error("Search index read failed: EACCES");
+        return indexSnapshot(rows);
+      },
+      searchRebuild: () => rebuilt.promise,
+    });
+    expect(await screen.findByText("Search index read failed: EACCES")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Rebuild index" }));
+    expect(screen.getByText("Index rebuilding")).toBeTruthy();
+    expect(screen.getByText("Rebuilding index for alpha…")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Rebuilding…" })).toBeTruthy();
+    await act(async () => rebuilt.resolve({ jobPaths: {}, workspacePath: "pelk-index.tsv" }));
+    expect(fake.callsOf("searchRebuild")).toEqual([["alpha"]]);
+    expect(loads).toBe(2);
+    expect(screen.getByText("3 indexed")).toBeTruthy();
+  });
+
+  it("shows a failed rebuild's text unchanged and keeps the snapshot", async () => {
+    mount({
+      searchLoad: () => indexSnapshot(rows, { health: "missing" }),
+      searchRebuild: () => {
+        throw new Error("Unknown job: alpha");
+      },
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Rebuild index" }));
+    expect(await screen.findByText("Unknown job: alpha")).toBeTruthy();
+    expect(screen.getByText("Index missing")).toBeTruthy();
+  });
+
+  it("reloads on a search invalidation only", async () => {
+    const { fake } = mount({ searchLoad: () => indexSnapshot(rows) });
+    await screen.findByText("Type a query to search");
+    await act(async () => fake.push("workspaceInvalidated", { paths: [], scopes: ["day"] }));
+    await act(async () => fake.push("workspaceInvalidated", { paths: [], scopes: ["search"] }));
+    expect(fake.callsOf("searchLoad")).toHaveLength(2);
+  });
+
+  it("drops the answer of a superseded collection or load", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<SearchIndexSnapshot>>>();
+    const { rerender, fake } = mount({
+      searchLoad: (scope) => {
+        const key = `${(scope as { jobId: string }).jobId}:${answers.size}`;
+        const answer = deferred<SearchIndexSnapshot>();
+        answers.set(key, answer);
+        return answer.promise;
+      },
+    });
+    rerender("beta");
+    await act(async () => {});
+    expect(fake.callsOf("searchLoad")).toEqual([
+      [{ kind: "job", jobId: "alpha" }],
+      [{ kind: "job", jobId: "beta" }],
+    ]);
+    await act(async () => answers.get("beta:1")?.resolve(indexSnapshot(rows.slice(2))));
+    await act(async () => answers.get("alpha:0")?.resolve(indexSnapshot(rows)));
+    expect(screen.getByText("1 indexed")).toBeTruthy();
+    // A failure of the superseded load shows nothing either.
+    await act(async () => fake.push("workspaceInvalidated", { paths: [], scopes: ["search"] }));
+    await act(async () => fake.push("workspaceInvalidated", { paths: [], scopes: ["search"] }));
+    await act(async () => answers.get("beta:3")?.resolve(indexSnapshot(rows)));
+    await act(async () => answers.get("beta:2")?.reject(new Error("late failure")));
+    expect(screen.queryByText("late failure")).toBeNull();
+    expect(screen.getByText("3 indexed")).toBeTruthy();
+  });
+});

@@ -1,0 +1,228 @@
+// The search box over one collection's index: the rows are loaded once from the host, every
+// query runs in the page with the engine's own rule, and a chosen hit goes to the caller.
+import { Loader2, RefreshCw, Search } from "lucide-react";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
+import {
+  normalizeSearchText,
+  querySearchIndex,
+  type SearchHit,
+} from "../../engine/ingestion/shared/search-query.ts";
+import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import { request, useDesktopApi } from "../shell/desktop.ts";
+import { Badge, Button, cn, Input, Skeleton } from "../ui/index.ts";
+import { useSearchIndexLoader } from "./search-index-loader.ts";
+
+export const EVIDENCE_SEARCH_LIMIT = 100;
+
+type HealthCopy = { title: string; detail: string; tone: "ok" | "warning" | "neutral" };
+
+export const HEALTH_COPY: Record<SearchIndexHealth, HealthCopy> = {
+  ready: { title: "Index ready", detail: "Results come from the local search index.", tone: "ok" },
+  missing: {
+    title: "Index missing",
+    detail: "Rebuild the search index to query existing evidence.",
+    tone: "warning",
+  },
+  stale: {
+    title: "Index stale",
+    detail: "Evidence is newer than the index. Rebuild to refresh matches.",
+    tone: "warning",
+  },
+  malformed: {
+    title: "Index malformed",
+    detail: "The index file cannot be parsed. Rebuild to regenerate it.",
+    tone: "warning",
+  },
+  rebuilding: {
+    title: "Index rebuilding",
+    detail: "A catalog index rebuild is still in progress.",
+    tone: "neutral",
+  },
+};
+
+export function healthCopy(health: SearchIndexHealth): HealthCopy {
+  return HEALTH_COPY[health];
+}
+
+/** Health values whose rows give no hits. */
+export const UNSEARCHABLE_HEALTH: ReadonlySet<SearchIndexHealth> = new Set([
+  "missing",
+  "malformed",
+  "rebuilding",
+]);
+
+/** The excerpt with the first place of the normalised query marked. */
+export function HighlightedExcerpt({ excerpt, query }: { excerpt: string; query: string }) {
+  const needle = normalizeSearchText(query);
+  const at = needle ? excerpt.toLowerCase().indexOf(needle) : -1;
+  if (at < 0) return <span>{excerpt}</span>;
+  return (
+    <span>
+      {excerpt.slice(0, at)}
+      <mark className="rounded-sm bg-warning-soft px-0.5 text-foreground">
+        {excerpt.slice(at, at + needle.length)}
+      </mark>
+      {excerpt.slice(at + needle.length)}
+    </span>
+  );
+}
+
+/** Four placeholder lines under a status labelled for assistive technology. */
+export function SearchIndexLoading() {
+  return (
+    <div role="status" aria-label="Loading search index" className="flex flex-col gap-2 py-2">
+      {[0, 1, 2, 3].map((line) => (
+        <Skeleton key={line} className={cn("h-4", line % 2 ? "w-2/3" : "w-full")} />
+      ))}
+    </div>
+  );
+}
+
+export function countLine(query: string, hits: number): string {
+  if (query.trim() === "") return "Type a query to search";
+  if (hits === 0) return "No results";
+  return hits === 1 ? "1 result" : `${hits} results`;
+}
+
+export type EvidenceSearchProps = {
+  jobId: string;
+  onOpenResult: (hit: SearchHit) => void;
+  autoFocus?: boolean;
+};
+
+export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: EvidenceSearchProps) {
+  const api = useDesktopApi();
+  const index = useSearchIndexLoader(api, true);
+  const { load, drop } = index;
+  const [query, setQuery] = useState("");
+  const [rebuilding, setRebuilding] = useState(false);
+  const [rebuildMessage, setRebuildMessage] = useState<string | null>(null);
+
+  const reload = useCallback(() => load({ kind: "job", jobId }), [load, jobId]);
+  useEffect(() => {
+    void reload();
+    const off = api.workspace.onInvalidated((batch) => {
+      if (batch.scopes.includes("search")) void reload();
+    });
+    return () => {
+      off();
+      drop();
+    };
+  }, [api, reload, drop]);
+
+  const snapshot = index.snapshot;
+  const health: SearchIndexHealth = rebuilding ? "rebuilding" : (snapshot?.health ?? "missing");
+  const needsRebuild = health === "missing" || health === "stale" || health === "malformed";
+  const hits = useMemo(
+    () =>
+      snapshot && !UNSEARCHABLE_HEALTH.has(snapshot.health)
+        ? querySearchIndex(snapshot.rows, query, { jobId, limit: EVIDENCE_SEARCH_LIMIT })
+        : [],
+    [snapshot, query, jobId],
+  );
+
+  const rebuild = async () => {
+    setRebuilding(true);
+    setRebuildMessage(`Rebuilding index for ${jobId}…`);
+    try {
+      const answer = await request(() => api.search.rebuild(jobId));
+      setRebuildMessage(`Rebuilt ${String(answer.workspacePath ?? "")}`);
+      await reload();
+    } catch (failure) {
+      setRebuildMessage(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      setRebuilding(false);
+    }
+  };
+
+  const copy = healthCopy(health);
+  const showResults = !index.loading && !needsRebuild && health !== "rebuilding";
+  return (
+    <div className="flex min-h-0 flex-col gap-3">
+      {(needsRebuild || rebuilding) && (
+        <div>
+          <div
+            className={cn(
+              "flex items-start justify-between gap-3 rounded-lg border px-3 py-2",
+              copy.tone === "warning"
+                ? "border-warning-border bg-warning-soft"
+                : "border-border bg-muted",
+            )}
+          >
+            <div className="min-w-0">
+              <p className={cn("font-medium", copy.tone === "warning" && "text-warning")}>
+                {copy.title}
+              </p>
+              <p className="text-sm text-muted-foreground">{snapshot?.message ?? copy.detail}</p>
+            </div>
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={rebuilding || index.loading}
+              onClick={() => void rebuild()}
+            >
+              {rebuilding ? (
+                <Loader2 aria-hidden="true" className="animate-spin" />
+              ) : (
+                <RefreshCw aria-hidden="true" />
+              )}
+              {rebuilding ? "Rebuilding…" : "Rebuild index"}
+            </Button>
+          </div>
+          {rebuildMessage && <p className="mt-1 text-xs text-muted-foreground">{rebuildMessage}</p>}
+        </div>
+      )}
+      <div className="relative">
+        <Search
+          aria-hidden="true"
+          className="pointer-events-none absolute top-1/2 left-2.5 size-4 -translate-y-1/2 text-muted-foreground"
+        />
+        <Input
+          aria-label="Search evidence"
+          placeholder="Search evidence titles or text"
+          value={query}
+          autoFocus={autoFocus}
+          onChange={(event) => setQuery(event.target.value)}
+          className="pl-8"
+        />
+      </div>
+      {index.error && <p className="text-sm text-destructive">{index.error}</p>}
+      {index.loading && <SearchIndexLoading />}
+      {showResults && (
+        <div className="flex min-h-0 flex-col gap-2">
+          <div className="flex items-center gap-2 text-sm text-muted-foreground">
+            <span className="tabular-nums">{countLine(query, hits.length)}</span>
+            {snapshot && (
+              <Badge variant="muted" className="tabular-nums">
+                {snapshot.rows.length} indexed
+              </Badge>
+            )}
+          </div>
+          <ul className="flex min-h-0 flex-col gap-1 overflow-y-auto">
+            {hits.map((hit) => (
+              <li key={`${hit.path}#${hit.eventId}`}>
+                <button
+                  type="button"
+                  onClick={() => onOpenResult(hit)}
+                  className="flex w-full flex-col gap-1 rounded-md border border-transparent px-3 py-2 text-left hover:border-border hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
+                >
+                  <span className="flex flex-wrap items-center gap-2">
+                    <span className="font-medium">{hit.title || hit.eventId}</span>
+                    <Badge variant="outline" className="tabular-nums">
+                      {hit.day}
+                    </Badge>
+                    <Badge variant="secondary">{sourceLabel(hit.source)}</Badge>
+                  </span>
+                  <span className="text-sm text-muted-foreground">
+                    <HighlightedExcerpt excerpt={hit.excerpt} query={query} />
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,197 @@
+// What the page root hands the Evidence page and the command palette: their props built from the
+// navigation controller and the workspace screen, so the root's own file stays small.
+import { useCallback, useEffect, useRef } from "react";
+import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
+import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { type PageDesktopApi, request } from "../shell/desktop.ts";
+import type { AppNavigation } from "../shell/use-app-navigation.ts";
+import type { useWorkspaceScreen } from "../shell/use-workspace-screen.ts";
+import { Skeleton } from "../ui/index.ts";
+import {
+  AppCommandPalette,
+  useAppCommandHotkey,
+  useAppCommandPaletteState,
+} from "./app-command-palette.tsx";
+import type { CommandDestination, CommandThread } from "./command-palette.ts";
+import { DayWeekPanel } from "./day-week-panel.tsx";
+import type { RevealAnswer } from "./evidence-panel.tsx";
+import {
+  deriveDayTimelineView,
+  deriveWeekTimelineView,
+  type TimelineView,
+} from "./timeline-period.ts";
+
+type WorkspaceScreen = ReturnType<typeof useWorkspaceScreen>;
+
+/** The view of the shown period, or null when the period cannot be shown (its error says why). */
+export function deriveShownTimelineView(
+  job: JobReadModel,
+  mode: "day" | "week",
+  period: string,
+): TimelineView | null {
+  try {
+    return mode === "day"
+      ? deriveDayTimelineView(job, period)
+      : deriveWeekTimelineView(job, period);
+  } catch {
+    return null;
+  }
+}
+
+/** The system clipboard; a refusal rejects with the platform's error. */
+export function copyToClipboard(text: string): Promise<void> {
+  return navigator.clipboard.writeText(text);
+}
+
+export function EvidenceRoute({
+  api,
+  nav,
+  screen,
+  desktopTest,
+}: {
+  api: PageDesktopApi;
+  nav: AppNavigation;
+  screen: WorkspaceScreen;
+  desktopTest: Record<string, string | null> | null;
+}) {
+  const page = nav.page;
+  const workspace = screen.state.workspace;
+  // A reload resolves once the page has rendered the fresh snapshot and re-read the period.
+  const pendingReload = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    const resolve = pendingReload.current;
+    if (!resolve || !workspace) return;
+    pendingReload.current = null;
+    const shown = nav.page;
+    if (shown.kind !== "timeline") {
+      resolve();
+      return;
+    }
+    void nav.navigateTimeline(shown.mode, shown.period).finally(resolve);
+  }, [workspace, nav]);
+
+  const onReload = useCallback(async () => {
+    const done = new Promise<void>((resolve) => {
+      pendingReload.current = resolve;
+    });
+    const loaded = await screen.load(request(() => api.workspace.status()));
+    if (!loaded?.workspace) {
+      pendingReload.current = null;
+      return;
+    }
+    await done;
+  }, [api, screen.load]);
+
+  if (page.kind !== "timeline" || !workspace) return null;
+  const job = workspace.jobs.find((entry) => entry.id === page.jobId);
+  if (!job) return null;
+  const view = deriveShownTimelineView(job, page.mode, page.period);
+  if (!view) return null;
+  if (!nav.timelineContent) {
+    return (
+      <div role="status" aria-label="Loading evidence" className="flex flex-col gap-3">
+        <Skeleton className="h-8 w-72" />
+        <Skeleton className="h-24 w-full" />
+        <Skeleton className="h-64 w-full" />
+      </div>
+    );
+  }
+  const row = screen.jobOverviewRows.find((entry) => entry.id === job.id) ?? null;
+  const trailParent = nav.timelineTrailParent ?? { label: "Chat", onSelect: nav.returnToWorkspace };
+  return (
+    <DayWeekPanel
+      view={view}
+      content={nav.timelineContent}
+      job={job}
+      trailParent={trailParent}
+      initialSource={nav.timelineFocus?.source ?? null}
+      focusEventId={nav.timelineFocus?.eventId ?? null}
+      initialActivityPanel={nav.activityPanel}
+      onActivityPanelChange={nav.setActivityPanel}
+      onOpenSearchResult={(hit) => void nav.openSearchResult(hit)}
+      aiSettings={screen.ai}
+      onAiUpdated={(ai: AiSettings) => screen.setAi(ai)}
+      onModeChange={(mode) => void nav.navigateTimeline(mode, page.period)}
+      onSelectDay={(day) => void nav.navigateTimeline("day", day)}
+      onSelectWeek={(week) => void nav.navigateTimeline("week", week)}
+      {...(desktopTest?.focusNoSync === "1" ? {} : { onOpenSync: () => nav.openSync(job.id) })}
+      onOpenSources={() => {
+        if (row) nav.openJobSources(row);
+      }}
+      onReload={onReload}
+      onOpenExternalUrl={(url) => request(() => api.shell.openExternal(url))}
+      onRevealInFinder={(path) => request(() => api.content.reveal(path)) as Promise<RevealAnswer>}
+      onCopyRelativePath={copyToClipboard}
+    />
+  );
+}
+
+/** The palette, once per page, with the open state and hotkey the root owns. */
+export function CommandPaletteRoute({
+  nav,
+  screen,
+  opener,
+  threads = [],
+  onSelectThread,
+}: {
+  nav: AppNavigation;
+  screen: WorkspaceScreen;
+  opener: { current: () => void };
+  threads?: readonly CommandThread[];
+  onSelectThread?: (threadId: string) => void;
+}) {
+  const { open, setOpen } = useAppCommandPaletteState();
+  const openPalette = useCallback(() => setOpen(true), [setOpen]);
+  opener.current = openPalette;
+  const rows = screen.jobOverviewRows;
+  const jobId = nav.activeCollectionId;
+  const row = rows.find((entry) => entry.id === jobId) ?? null;
+  const current = screen.state.report?.state === "current";
+  useAppCommandHotkey(current && !screen.showOnboarding && jobId !== null, openPalette);
+
+  const onNavigate = (destination: CommandDestination) => {
+    switch (destination.kind) {
+      case "new-chat":
+        if (row) nav.openJobChat(row);
+        return;
+      case "activity":
+        if (row) void nav.openJobToday(row);
+        return;
+      case "sources":
+        if (row) nav.openJobSources(row);
+        return;
+      case "internals":
+        nav.openInternals();
+        return;
+      case "settings":
+        nav.openSettings();
+        return;
+      case "manage-collections":
+        nav.openManageCollections();
+        return;
+      case "tool":
+        if (destination.tool === "status") {
+          if (row) void nav.openJobStatus(row);
+        } else if (jobId) nav.openWorkstreams(jobId);
+        return;
+    }
+  };
+  const workContexts = [...rows]
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((entry) => ({ id: entry.id, label: entry.displayName }));
+  return (
+    <AppCommandPalette
+      open={open}
+      onOpenChange={setOpen}
+      jobId={jobId}
+      collectionLabel={row?.displayName ?? null}
+      workContexts={workContexts}
+      connectedSourceCount={row?.enabledSources.length ?? 0}
+      threads={threads}
+      onSelectThread={(threadId) => onSelectThread?.(threadId)}
+      onNavigate={onNavigate}
+      onOpenEvidence={(hit: SearchHit) => void nav.openSearchResult(hit)}
+    />
+  );
+}
