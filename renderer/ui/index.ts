@@ -18,7 +18,25 @@ export {
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./button.tsx";
 export { Card, CardContent, CardDescription, CardHeader, CardTitle } from "./card.tsx";
 export { cn } from "./class-names.ts";
+export {
+  EvidenceMarkdown,
+  ExternalLinkConfirm,
+  isProvenanceChild,
+  PelkEventProvenance,
+  type RequestExternalUrl,
+  SafeMarkdown,
+} from "./evidence-markdown.tsx";
 export { Input, Textarea } from "./input.tsx";
 export { Kbd } from "./kbd.tsx";
+export {
+  evidenceEventAnchorId,
+  isBlankParagraph,
+  nextCodeFence,
+  type PelkEventMetadata,
+  parsePelkEventMetadata,
+  prepareEvidenceMarkdown,
+  remarkPelkEventAnchors,
+  safeExternalHttpUrl,
+} from "./markdown-rules.ts";
 export { Skeleton } from "./skeleton.tsx";
 export { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "./tooltip.tsx";

@@ -1,0 +1,212 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { EvidenceMarkdown, ExternalLinkConfirm, SafeMarkdown } from "./evidence-markdown.tsx";
+import {
+  evidenceEventAnchorId,
+  prepareEvidenceMarkdown,
+  safeExternalHttpUrl,
+} from "./markdown-rules.ts";
+
+// Elements that run script, fetch something, or navigate (our own icons excepted).
+const ACTIVE_ELEMENTS =
+  "script, iframe, frame, img, picture, source, video, audio, object, embed, link, style, svg:not(.lucide), math, form, a, base, meta, input:not([type=checkbox])";
+const ACTIVE_ATTRIBUTE =
+  /^(on|src$|srcset$|href$|xlink:href$|action$|formaction$|style$|background$|poster$|data$)/i;
+
+function expectInert(container: HTMLElement, label: string) {
+  expect(container.querySelectorAll(ACTIVE_ELEMENTS), label).toHaveLength(0);
+  for (const element of container.querySelectorAll("*")) {
+    for (const attribute of element.attributes) {
+      expect(ACTIVE_ATTRIBUTE.test(attribute.name), `${label}: ${attribute.name}`).toBe(false);
+    }
+  }
+}
+
+const HOSTILE: Array<[string, string]> = [
+  ["script tag", "Hello <script>alert(1)</script> there"],
+  ["script block", "<script>\nalert(1)\n</script>"],
+  ["image with handler", '<img src="x" onerror="alert(1)">'],
+  ["svg with handler", "<svg onload=alert(1)><circle/></svg>"],
+  ["inline frame", '<iframe src="https://evil.example/"></iframe>'],
+  ["style sheet", "<style>body{background:url(https://evil.example/t)}</style>"],
+  ["raw anchor", '<a href="https://evil.example/">raw</a>'],
+  ["form", '<form action="https://evil.example/"><input name="q"><button>go</button></form>'],
+  ["object and embed", '<object data="https://evil.example/x"></object><embed src="x.swf">'],
+  ["base and meta", '<base href="https://evil.example/"><meta http-equiv="refresh" content="0">'],
+  ["javascript link", "[click](javascript:alert(1))"],
+  ["mixed-case javascript link", "[click](JaVaScRiPt:alert(document.cookie))"],
+  ["encoded javascript link", "[click](javascript&#58;alert(1))"],
+  ["data link", "[click](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)"],
+  ["vbscript link", "[click](vbscript:msgbox(1))"],
+  ["link with credentials", "[login](https://user:secret@evil.example/)"],
+  ["image", "![tracking pixel](https://evil.example/pixel.png)"],
+  ["reference image", "![logo][r]\n\n[r]: https://evil.example/logo.png"],
+  ["image inside link", "[![x](https://evil.example/a.png)](https://evil.example/)"],
+  ["data image", "![x](data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+)"],
+  ["angle autolink", "<https://evil.example/path>"],
+  ["literal autolink", "see www.evil.example and https://evil.example/x"],
+  ["mail autolink", "<mailto:someone@evil.example> and someone@evil.example"],
+  [
+    "nested code",
+    "````md\n```html\n<script>alert(1)</script>\n<img src=x onerror=alert(1)>\n```\n````",
+  ],
+  ["inline code html", "`<script>alert(1)</script>` and ``<img src=x>``"],
+  ["html in table", "| a | b |\n|---|---|\n| <script>x</script> | <img src=x onerror=y> |"],
+  ["footnote", "Claim[^1].\n\n[^1]: <script>alert(1)</script> [more](javascript:void(0))"],
+  ["html comment", "<!-- <script>alert(1)</script> -->text"],
+  [
+    "provenance with script url",
+    '## Event\n\n```pelk-event\n{"id":"a:1","source":"github","kind":"commit","occurredAt":"t","observedAt":"t","title":"x","url":"javascript:alert(1)"}\n```',
+  ],
+  [
+    "html entity smuggling",
+    "&lt;script&gt;alert(1)&lt;/script&gt; <scr<script>ipt>alert(1)</script>",
+  ],
+];
+
+describe("SafeMarkdown", () => {
+  it.each(HOSTILE)("renders nothing that can run script or fetch: %s", (label, markdown) => {
+    const { container } = render(
+      <SafeMarkdown markdown={markdown} onRequestExternalUrl={() => {}} />,
+    );
+    expectInert(container, label);
+  });
+
+  it("leaves no trace of an image, not even its alternative text", () => {
+    const { container } = render(
+      <SafeMarkdown
+        markdown="before ![secret alt](https://x.example/a.png) after"
+        onRequestExternalUrl={() => {}}
+      />,
+    );
+    expect(container.textContent).toBe("before  after");
+  });
+
+  it("shows unsafe links as plain text and safe ones as controls that only ask", () => {
+    const asked = vi.fn();
+    render(
+      <SafeMarkdown
+        markdown={
+          "[script](javascript:alert(1)) [mail](mailto:a@b.example) [rel](notes.md) [hash](#x) [cred](https://u@evil.example/) <HTTPS://Example.COM>"
+        }
+        onRequestExternalUrl={asked}
+      />,
+    );
+    for (const text of ["script", "mail", "rel", "hash", "cred"]) {
+      expect(screen.queryByRole("button", { name: text }), text).toBeNull();
+      expect(screen.getByText(text).tagName).toBe("SPAN");
+    }
+    const link = screen.getByRole("button", { name: "HTTPS://Example.COM" });
+    expect(link.getAttribute("title")).toBe("https://example.com/");
+    fireEvent.click(link);
+    expect(asked).toHaveBeenCalledExactlyOnceWith("https://example.com/");
+  });
+
+  it("keeps nested code as text inside one code block", () => {
+    const { container } = render(
+      <SafeMarkdown
+        markdown={HOSTILE.find(([l]) => l === "nested code")![1]}
+        onRequestExternalUrl={() => {}}
+      />,
+    );
+    expect(container.querySelectorAll("pre")).toHaveLength(1);
+    expect(container.querySelector("pre")!.textContent).toContain("<script>alert(1)</script>");
+  });
+});
+
+describe("EvidenceMarkdown", () => {
+  const fence = (fields: Record<string, unknown>) =>
+    `\`\`\`pelk-event\n${JSON.stringify({ id: "github:commit:ABC123", source: "github", kind: "commit", occurredAt: "2026-07-19T10:00:00Z", observedAt: "2026-07-19T10:05:00Z", title: "t", ...fields })}\n\`\`\``;
+
+  it("anchors an event's level-2 heading and draws its provenance closed", () => {
+    const text = `\uFEFF---\ntitle: x\n---\n\n\n<!--  pelk-event:start -->\n## Commit\n\n${fence({ url: "https://github.com/a/b", actor: { displayName: "Ada" } })}\n<!-- pelk-event:end  -->\n### Other\n${fence({ id: "x" })}`;
+    const { container } = render(
+      <EvidenceMarkdown markdown={text} onRequestExternalUrl={() => {}} />,
+    );
+    expect(container.querySelector("h2")!.id).toBe("pelk-event-github-commit-abc123");
+    expect(container.querySelector("h3")!.id).toBe("");
+    const details = container.querySelectorAll("details");
+    expect(details).toHaveLength(2);
+    expect(details[0]!.open).toBe(false);
+    expect(details[1]!.id).toBe("pelk-event-x");
+    expect(container.textContent).not.toContain("title: x");
+    expect(container.textContent).not.toContain("pelk-event:start");
+    expect(container.querySelectorAll("pre")).toHaveLength(0);
+  });
+
+  it("shows fence text that is no metadata as raw text", () => {
+    const { container } = render(
+      <EvidenceMarkdown
+        markdown={"## A\n\n```pelk-event\n[1,2]\n```"}
+        onRequestExternalUrl={() => {}}
+      />,
+    );
+    expect(container.querySelector("details")).toBeNull();
+    expect(container.querySelector("h2")!.id).toBe("");
+    expect(container.textContent).toContain("[1,2]");
+  });
+});
+
+describe("markdown rules", () => {
+  it.each([
+    ["\uFEFF---\na: 1\n---\n\n\nBody  \n", "Body"],
+    ["---\nno close\nBody", "---\nno close\nBody"],
+    ["---\n---\nBody", "---\n---\nBody"],
+    ["x\n<!--pelk-event:start-->\ny\n<!--   pelk-event:end   -->\nz", "x\ny\nz"],
+  ])("prepares %j", (input, output) => {
+    expect(prepareEvidenceMarkdown(input)).toBe(output);
+  });
+
+  it.each([
+    ["https://Example.com", "https://example.com/"],
+    [" http://a.example/x?y=1 ", "http://a.example/x?y=1"],
+    ["https://user@a.example/", null],
+    ["https://:pw@a.example/", null],
+    ["javascript:alert(1)", null],
+    ["mailto:a@b.example", null],
+    ["/relative", null],
+    ["", null],
+    [42, null],
+  ])("safe address of %j is %j", (value, safe) => {
+    expect(safeExternalHttpUrl(value)).toBe(safe);
+  });
+
+  it("slugs event ids into anchors", () => {
+    expect(evidenceEventAnchorId("github:commit:ABC123")).toBe("pelk-event-github-commit-abc123");
+    expect(evidenceEventAnchorId("::")).toBe("pelk-event-unknown");
+    expect(evidenceEventAnchorId("café:1")).toBe("pelk-event-caf-1");
+  });
+});
+
+function LinkHost({ open }: { open: (url: string) => void }) {
+  const [url, setUrl] = useState<string | null>(null);
+  return (
+    <>
+      <SafeMarkdown markdown="<https://example.com/a>" onRequestExternalUrl={setUrl} />
+      <ExternalLinkConfirm
+        url={url}
+        onOpenChange={(next) => !next && setUrl(null)}
+        onConfirm={open}
+      />
+    </>
+  );
+}
+
+describe("ExternalLinkConfirm", () => {
+  it("opens nothing on Cancel and the address once on Open in browser", () => {
+    const open = vi.fn();
+    render(<LinkHost open={open} />);
+    fireEvent.click(screen.getByRole("button", { name: "https://example.com/a" }));
+    expect(screen.getByRole("alertdialog", { name: "Open external link?" }).textContent).toContain(
+      "https://example.com/a",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(open).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "https://example.com/a" }));
+    fireEvent.click(screen.getByRole("button", { name: "Open in browser" }));
+    expect(open).toHaveBeenCalledExactlyOnceWith("https://example.com/a");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+});

@@ -1,0 +1,268 @@
+// The page's one Markdown renderer, for evidence files, STATUS and CURRENT notes and chat answers
+// alike. Everything it draws is untrusted (mail, chat and issue text reach it, and steer model
+// answers): raw HTML is never rendered, images, frames and scripts draw nothing, and a link is
+// only a button that asks the host screen, which confirms before the system browser opens it.
+import { ChevronRight } from "lucide-react";
+import { Children, isValidElement, memo, type ReactElement, type ReactNode, useState } from "react";
+import Markdown, { type Components, defaultUrlTransform } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogTitle,
+} from "./alert-dialog.tsx";
+import { Badge } from "./badge.tsx";
+import { Button } from "./button.tsx";
+import { cn } from "./class-names.ts";
+import {
+  evidenceEventAnchorId,
+  parsePelkEventMetadata,
+  prepareEvidenceMarkdown,
+  remarkPelkEventAnchors,
+  safeExternalHttpUrl,
+} from "./markdown-rules.ts";
+
+export type RequestExternalUrl = (url: string) => void;
+
+const EVENT_ID_MARKER = "data-pelk-event-id";
+
+const linkClass =
+  "cursor-pointer break-all text-primary underline underline-offset-2 hover:text-primary/80 focus-visible:outline-2 focus-visible:outline-ring rounded-sm";
+
+function LinkControl({
+  url,
+  children,
+  onRequestExternalUrl,
+}: {
+  url: string;
+  children: ReactNode;
+  onRequestExternalUrl: RequestExternalUrl;
+}) {
+  return (
+    <button
+      type="button"
+      title={url}
+      className={cn(linkClass, "inline p-0 text-left")}
+      onClick={() => onRequestExternalUrl(url)}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** One event's provenance: a closed disclosure, or the raw fence text when it is no metadata. */
+export function PelkEventProvenance({
+  source,
+  onRequestExternalUrl,
+}: {
+  source: string;
+  onRequestExternalUrl: RequestExternalUrl;
+}) {
+  const [open, setOpen] = useState(false);
+  const metadata = parsePelkEventMetadata(source);
+  if (!metadata) {
+    return (
+      <pre className="my-2 max-h-64 overflow-auto rounded-md bg-muted p-2 font-mono text-xs whitespace-pre-wrap break-words">
+        {source}
+      </pre>
+    );
+  }
+  const anchor = evidenceEventAnchorId(metadata.id);
+  const actor = metadata.actor;
+  const actorName = actor ? String(actor.displayName ?? actor.externalId ?? "unknown") : "unknown";
+  const relationship = actor ? String(actor.relationship ?? "unknown") : "unknown";
+  const url = safeExternalHttpUrl(metadata.url);
+  return (
+    <details
+      id={anchor}
+      {...{ [EVENT_ID_MARKER]: metadata.id }}
+      open={open}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+      className="group my-2 rounded-md border border-border bg-card text-xs"
+    >
+      <summary className="flex cursor-pointer list-none flex-wrap items-center gap-2 px-2 py-1.5">
+        <ChevronRight
+          aria-hidden="true"
+          className="size-3.5 transition-transform duration-150 group-open:rotate-90"
+        />
+        <Badge variant="muted">Provenance</Badge>
+        <span>{metadata.kind}</span>
+        <span className="tabular-nums text-muted-foreground">{metadata.occurredAt}</span>
+        <span className="font-mono text-muted-foreground break-all">{metadata.id}</span>
+      </summary>
+      <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 border-t border-border px-3 py-2">
+        <dt className="text-muted-foreground">Source</dt>
+        <dd>{metadata.source}</dd>
+        <dt className="text-muted-foreground">Actor</dt>
+        <dd>
+          {actorName} ({relationship})
+        </dd>
+        <dt className="text-muted-foreground">Occurred</dt>
+        <dd className="font-mono">{metadata.occurredAt}</dd>
+        <dt className="text-muted-foreground">Observed</dt>
+        <dd className="font-mono">{metadata.observedAt}</dd>
+        {url && (
+          <>
+            <dt className="text-muted-foreground">URL</dt>
+            <dd>
+              <LinkControl url={url} onRequestExternalUrl={onRequestExternalUrl}>
+                {url}
+              </LinkControl>
+            </dd>
+          </>
+        )}
+      </dl>
+    </details>
+  );
+}
+
+/** Whether a rendered element is a provenance block, which stands without a preformatted frame. */
+export function isProvenanceChild(element: unknown): boolean {
+  if (!isValidElement(element)) return false;
+  const props = element.props as Record<string, unknown>;
+  return (
+    element.type === PelkEventProvenance ||
+    element.type === "details" ||
+    props[EVENT_ID_MARKER] !== undefined
+  );
+}
+
+const codeLanguage = (className: unknown): string | null => {
+  if (typeof className !== "string") return null;
+  const match = /(?:^|\s)language-(\S+)/.exec(className);
+  return match ? match[1]! : null;
+};
+
+function buildComponents(onRequestExternalUrl: RequestExternalUrl): Components {
+  return {
+    a({ href, children }) {
+      const url = safeExternalHttpUrl(href);
+      if (!url) return <span className="text-muted-foreground">{children}</span>;
+      return (
+        <LinkControl url={url} onRequestExternalUrl={onRequestExternalUrl}>
+          {children}
+        </LinkControl>
+      );
+    },
+    img: () => null,
+    iframe: () => null,
+    script: () => null,
+    code({ className, children }) {
+      const text = String(Children.toArray(children).join("")).replace(/\n$/, "");
+      if (codeLanguage(className) === "pelk-event") {
+        return <PelkEventProvenance source={text} onRequestExternalUrl={onRequestExternalUrl} />;
+      }
+      return (
+        <code className={cn("rounded bg-muted px-1 py-0.5 font-mono text-[0.9em]", className)}>
+          {children}
+        </code>
+      );
+    },
+    pre({ node, children }) {
+      const only = Children.toArray(children);
+      // The child is still the code override's element here; the tree says what it will draw.
+      const first = node?.children.length === 1 ? node.children[0] : undefined;
+      const fenced =
+        first?.type === "element" &&
+        codeLanguage((first.properties.className as string[] | undefined)?.join(" ")) ===
+          "pelk-event";
+      if (only.length === 1 && (fenced || isProvenanceChild(only[0])))
+        return only[0] as ReactElement;
+      return (
+        <pre className="my-2 max-h-80 overflow-auto rounded-md bg-muted p-3 font-mono text-xs [&_code]:bg-transparent [&_code]:p-0 [&_code]:break-normal">
+          {children}
+        </pre>
+      );
+    },
+    table({ children }) {
+      return (
+        <div className="my-2 max-h-80 overflow-auto rounded-md border border-border">
+          <table className="border-collapse text-sm [&_td]:border-t [&_td]:border-border [&_td]:px-2 [&_td]:py-1 [&_td]:whitespace-nowrap [&_th]:bg-muted [&_th]:px-2 [&_th]:py-1 [&_th]:text-left [&_th]:whitespace-nowrap">
+            {children}
+          </table>
+        </div>
+      );
+    },
+  };
+}
+
+const PROSE =
+  "min-w-0 break-words [overflow-wrap:anywhere] [&_:not(pre)>code]:break-all [&_h1]:mt-3 [&_h1]:mb-1 [&_h1]:text-xl [&_h1]:font-semibold [&_h2]:mt-3 [&_h2]:mb-1 [&_h2]:scroll-mt-4 [&_h2]:text-lg [&_h2]:font-semibold [&_h3]:mt-2 [&_h3]:mb-1 [&_h3]:font-semibold [&_p]:my-1.5 [&_ul]:my-1.5 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:my-1.5 [&_ol]:list-decimal [&_ol]:pl-5 [&_li.task-list-item]:list-none [&_li.task-list-item_input]:mr-1.5 [&_blockquote]:border-l-2 [&_blockquote]:border-border [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground [&_hr]:my-3 [&_>*:first-child]:mt-0 [&_>*:last-child]:mb-0";
+
+export type SafeMarkdownProps = {
+  markdown: string;
+  onRequestExternalUrl: RequestExternalUrl;
+  className?: string;
+};
+
+/** GitHub-flavoured Markdown under the page's safety policy, with no preparation of the text. */
+export const SafeMarkdown = memo(function SafeMarkdown({
+  markdown,
+  onRequestExternalUrl,
+  className,
+}: SafeMarkdownProps) {
+  return (
+    <div className={cn(PROSE, className)}>
+      <Markdown
+        remarkPlugins={[remarkGfm, remarkPelkEventAnchors]}
+        components={buildComponents(onRequestExternalUrl)}
+        skipHtml
+        urlTransform={defaultUrlTransform}
+      >
+        {markdown}
+      </Markdown>
+    </div>
+  );
+});
+
+/** A ledger file's Markdown: prepared (front matter and event comments cut), then rendered. */
+export function EvidenceMarkdown({ markdown, onRequestExternalUrl, className }: SafeMarkdownProps) {
+  return (
+    <SafeMarkdown
+      markdown={prepareEvidenceMarkdown(markdown)}
+      onRequestExternalUrl={onRequestExternalUrl}
+      {...(className ? { className } : {})}
+    />
+  );
+}
+
+/** Confirms a link before the system browser opens it; open exactly while `url` is set. */
+export function ExternalLinkConfirm({
+  url,
+  onOpenChange,
+  onConfirm,
+}: {
+  url: string | null;
+  onOpenChange: (open: boolean) => void;
+  onConfirm: (url: string) => void;
+}) {
+  return (
+    <AlertDialog open={url !== null} onOpenChange={onOpenChange}>
+      <AlertDialogContent>
+        <AlertDialogTitle>Open external link?</AlertDialogTitle>
+        <AlertDialogDescription>
+          This opens in your system browser:
+          <span className="mt-1 block font-mono text-xs break-all text-foreground">{url}</span>
+        </AlertDialogDescription>
+        <div className="mt-2 flex justify-end gap-2">
+          <AlertDialogCancel asChild>
+            <Button variant="outline">Cancel</Button>
+          </AlertDialogCancel>
+          <AlertDialogAction asChild>
+            <Button
+              onClick={() => {
+                if (url !== null) onConfirm(url);
+                onOpenChange(false);
+              }}
+            >
+              Open in browser
+            </Button>
+          </AlertDialogAction>
+        </div>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
+}
