@@ -1,7 +1,8 @@
 // The page root: the workspace screen and the navigation controller, the frame around every
 // screen (header, banners, window-close prompt) and the page of the current location.
 import { AlertTriangle, Loader2 } from "lucide-react";
-import { useCallback, useRef } from "react";
+import { useCallback, useRef, useState } from "react";
+import { SettingsPanel } from "../settings/settings-panel.tsx";
 import { Button, Card, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
@@ -93,9 +94,10 @@ export function App({ api }: { api: PageDesktopApi }) {
     .filter((job) => !archived.has(job.id))
     .map((job) => ({ id: job.id, displayName: job.displayName }));
   const sync = screen.backgroundSync;
+  const [settingsUpdateRunning, setSettingsUpdateRunning] = useState(false);
   const freshness = deriveToolbarFreshness({
     disabled: updateDisabled,
-    updating: sync?.phase === "running",
+    updating: sync?.phase === "running" || settingsUpdateRunning,
     latestSuccessfulUpdateAt: activeRow?.latestSuccessfulFetchAt ?? null,
     coverageState: activeRow?.coverageState ?? null,
     automaticFailed: sync ? hasBackgroundSyncFailure(sync) : false,
@@ -140,8 +142,38 @@ export function App({ api }: { api: PageDesktopApi }) {
     ) : null;
 
   let content: React.ReactNode = null;
-  if (kind === "settings" || kind === "internals")
-    content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
+  if (kind === "settings") {
+    content = (
+      <SettingsPanel
+        focus={nav.settingsFocus}
+        report={state.report}
+        workspace={state.workspace}
+        loading={state.loading}
+        progressMessage={screen.progress?.message ?? null}
+        onSelectWorkspace={() => void screen.selectWorkspace()}
+        ai={screen.ai}
+        onAiChange={screen.setAi}
+        onAiSaved={screen.setAi}
+        backgroundSync={sync}
+        onBackgroundSyncChange={screen.setBackgroundSync}
+        collectionUpdate={{
+          initialJobId: nav.activeCollectionId,
+          lastSuccessfulUpdateAt: activeRow?.latestSuccessfulFetchAt ?? null,
+          jobs: state.workspace?.jobs ?? [],
+          onRunningChange: setSettingsUpdateRunning,
+          onOpenSourcesSettings: (jobId) => {
+            const row = screen.jobOverviewRows.find((entry) => entry.id === jobId);
+            if (row) nav.openJobSources(row);
+          },
+          onReloadWorkspace: async () => {
+            await screen.load(request(() => api.workspace.status()));
+          },
+          sourceUpdatesWaiting: connectivity.view.sourceUpdatesWaiting,
+          onRequestSourceUpdateWhileOffline: connectivity.requestSourceUpdateWhileOffline,
+        }}
+      />
+    );
+  } else if (kind === "internals") content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
   else if (kind === "manage-collections" && state.workspace)
     content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
   else if (kind === "sources") content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;

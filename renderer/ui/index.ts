@@ -26,6 +26,7 @@ export {
   type RequestExternalUrl,
   SafeMarkdown,
 } from "./evidence-markdown.tsx";
+export { Field, type FieldProps } from "./field.tsx";
 export { Input, Textarea } from "./input.tsx";
 export { Kbd } from "./kbd.tsx";
 export {
@@ -38,5 +39,13 @@ export {
   remarkPelkEventAnchors,
   safeExternalHttpUrl,
 } from "./markdown-rules.ts";
+export {
+  SectionCard,
+  SectionCardBody,
+  SectionCardDescription,
+  SectionCardFooter,
+  SectionCardHeader,
+  SectionCardTitle,
+} from "./section-card.tsx";
 export { Skeleton } from "./skeleton.tsx";
 export { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "./tooltip.tsx";
