@@ -3,6 +3,7 @@
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
+import { StatusCurrentPanel } from "../status/status-current-panel.tsx";
 import { Button, Card, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
@@ -196,7 +197,20 @@ export function App({ api }: { api: PageDesktopApi }) {
               {nav.statusCurrentError}
             </p>
           )}
-          <NotBuiltPanel name={SCREEN_NAMES[kind]} />
+          {kind === "status" && nav.statusCurrentView ? (
+            <StatusCurrentPanel
+              view={nav.statusCurrentView}
+              externalChangeNotice={nav.statusCurrentExternalNotice}
+              onClose={nav.returnToWorkspace}
+              onOpenStatusDraft={() => nav.openStatusDraft(nav.statusCurrentView?.jobId ?? "")}
+              onCopyRelativePath={(path) => navigator.clipboard.writeText(path)}
+              onRevealInFinder={(path) => request(() => api.content.reveal(path))}
+              onOpenInEditor={(path) => request(() => api.content.openInEditor(path))}
+              onOpenExternalUrl={(url) => request(() => api.shell.openExternal(url))}
+            />
+          ) : (
+            <NotBuiltPanel name={SCREEN_NAMES[kind]} />
+          )}
         </>
       );
   }
