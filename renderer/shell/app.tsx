@@ -4,6 +4,7 @@ import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
 import { StatusCurrentPanel } from "../status/status-current-panel.tsx";
+import { StatusDraftPanel } from "../status/status-draft-panel.tsx";
 import { Button, Card, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
@@ -124,6 +125,12 @@ export function App({ api }: { api: PageDesktopApi }) {
   );
 
   const current = state.report?.state === "current";
+  const draftJobId =
+    (nav.page.kind === "status-draft" && nav.page.jobId) ||
+    nav.statusCurrentView?.jobId ||
+    nav.activeCollectionId ||
+    state.workspace?.jobs[0]?.id ||
+    "";
   const kind = nav.page.kind;
   const gate =
     state.report && screen.presentation && !current ? (
@@ -207,6 +214,20 @@ export function App({ api }: { api: PageDesktopApi }) {
               onRevealInFinder={(path) => request(() => api.content.reveal(path))}
               onOpenInEditor={(path) => request(() => api.content.openInEditor(path))}
               onOpenExternalUrl={(url) => request(() => api.shell.openExternal(url))}
+            />
+          ) : nav.page.kind === "status-draft" ? (
+            <StatusDraftPanel
+              jobId={draftJobId}
+              displayName={
+                state.workspace.jobs.find((entry) => entry.id === draftJobId)?.displayName ??
+                "Collection"
+              }
+              forcePhase={readDesktopTest()?.statusDraftForcePhase ?? null}
+              onApplied={() => {
+                const view = nav.statusCurrentView;
+                const row = view && screen.jobOverviewRows.find((entry) => entry.id === view.jobId);
+                if (row) void nav.openJobStatus(row);
+              }}
             />
           ) : (
             <NotBuiltPanel name={SCREEN_NAMES[kind]} />
