@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from "react";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
 import { StatusCurrentPanel } from "../status/status-current-panel.tsx";
 import { StatusDraftPanel } from "../status/status-draft-panel.tsx";
+import { WorkstreamsPanel } from "../status/workstreams-panel.tsx";
 import { Button, Card, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
@@ -227,6 +228,18 @@ export function App({ api }: { api: PageDesktopApi }) {
                 const view = nav.statusCurrentView;
                 const row = view && screen.jobOverviewRows.find((entry) => entry.id === view.jobId);
                 if (row) void nav.openJobStatus(row);
+              }}
+            />
+          ) : nav.page.kind === "workstreams" ? (
+            <WorkstreamsPanel
+              jobId={nav.workstreamsJobId}
+              jobDisplayName={
+                state.jobs.find((entry) => entry.id === nav.workstreamsJobId)?.displayName ??
+                nav.workstreamsJobId
+              }
+              onClose={nav.returnToWorkspace}
+              onSaved={async () => {
+                await screen.load(request(() => api.workspace.status()));
               }}
             />
           ) : (
