@@ -3,6 +3,7 @@
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
+import { ActiveWorkPanel } from "../status/active-work-panel.tsx";
 import { StatusCurrentPanel } from "../status/status-current-panel.tsx";
 import { StatusDraftPanel } from "../status/status-draft-panel.tsx";
 import { WorkstreamsPanel } from "../status/workstreams-panel.tsx";
@@ -241,6 +242,19 @@ export function App({ api }: { api: PageDesktopApi }) {
               onSaved={async () => {
                 await screen.load(request(() => api.workspace.status()));
               }}
+            />
+          ) : nav.page.kind === "active-work" ? (
+            <ActiveWorkPanel
+              jobs={collections}
+              activeJobId={nav.activeCollectionId}
+              onClose={nav.returnToWorkspace}
+              onOpenStatus={(jobId) => {
+                const row = screen.jobOverviewRows.find((entry) => entry.id === jobId);
+                if (row) void nav.openJobStatus(row);
+              }}
+              onOpenWorkstreams={nav.openWorkstreams}
+              onOpenLatestDay={(jobId, day) => void nav.openTimeline(jobId, "day", day)}
+              onOpenSync={(jobId) => nav.openSync(jobId)}
             />
           ) : (
             <NotBuiltPanel name={SCREEN_NAMES[kind]} />
