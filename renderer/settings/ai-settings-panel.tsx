@@ -4,7 +4,6 @@
 import { RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
-import type { ConnectionTestResult, LocalAiProbeResult } from "../../main/handlers/probes.ts";
 import {
   aiOutcomeLabel,
   chatCapableLocalModels,
@@ -24,6 +23,7 @@ import { request, useDesktopApi } from "../shell/desktop.ts";
 import { HintTooltip } from "../shell/shared-controls.tsx";
 import type { AiSettings } from "../shell/use-workspace-screen.ts";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
+import type { ConnectionTestResult, LocalAiProbeResult } from "./ai-probe-types.ts";
 import { aiSettingsPatch } from "./update-settings.tsx";
 
 export const IDLE_PROBE: LocalProbeStatus = "idle";

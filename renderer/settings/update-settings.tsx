@@ -291,7 +291,7 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
               aria-label="Days to keep fresh"
               min={1}
               max={MAX_UPDATE_LOOKBACK_DAYS}
-              className="w-28"
+              className="max-w-28"
               value={Number.isNaN(days) ? 0 : days}
               disabled={busy || backgroundRunning}
               onChange={(event) => {
