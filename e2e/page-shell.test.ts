@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,11 +12,10 @@ import {
   PAGE_BUILD_FOLDER,
 } from "../platform/index.ts";
 import { job, settings, snapshot, statusReport } from "../renderer/test/workspace-fixtures.ts";
-import { until } from "./until.ts";
+import { screenshotBothThemes, until } from "./page-screens.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
-const SCREENSHOTS = join(PAGE_BUILD_FOLDER, "..", "screenshots");
 // The built page and the real bridge, with a small host of its own in place of the start-up that
 // is not in this tree yet: it answers the workspace channels from `host` below.
 describe.skipIf(!browser && !inCi)("the page shell in Chromium", () => {
@@ -36,23 +35,7 @@ describe.skipIf(!browser && !inCi)("the page shell in Chromium", () => {
     );
   const hash = () => window.executeJavaScript("location.hash") as Promise<string>;
 
-  async function screenshot(name: string) {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    for (const theme of ["light", "dark"] as const) {
-      platform.theme.setThemeSource(theme);
-      await until(
-        () => window.executeJavaScript(`document.documentElement.classList.contains("dark")`),
-        (dark) => dark === (theme === "dark"),
-        `the ${theme} theme`,
-      );
-      // Colours ease for 150 ms after the switch; the picture shows where they settle.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const { data } = (await window.devtools("Page.captureScreenshot", { format: "png" })) as {
-        data: string;
-      };
-      writeFileSync(join(SCREENSHOTS, `${name}-${theme}.png`), Buffer.from(data, "base64"));
-    }
-  }
+  const screenshot = (name: string) => screenshotBothThemes(platform, window, name);
 
   async function press(key: string, code: string, keyCode: number) {
     await window.focus();

@@ -1,8 +1,13 @@
 // The page root: the workspace screen and the navigation controller, the frame around every
 // screen (header, banners, window-close prompt) and the page of the current location.
 import { AlertTriangle, Loader2 } from "lucide-react";
-import { useCallback, useRef } from "react";
+import { useCallback, useRef, useState } from "react";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
+import { SettingsPanel } from "../settings/settings-panel.tsx";
+import { ActiveWorkPanel } from "../status/active-work-panel.tsx";
+import { StatusCurrentPanel } from "../status/status-current-panel.tsx";
+import { StatusDraftPanel } from "../status/status-draft-panel.tsx";
+import { WorkstreamsPanel } from "../status/workstreams-panel.tsx";
 import { CommandPaletteRoute, EvidenceRoute } from "../timeline/timeline-routes.tsx";
 import { Button, Card, cn, Skeleton, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
@@ -110,9 +115,10 @@ export function App({ api, inspect }: AppProps) {
       workstreamCount: rowsById.get(job.id)?.workstreamCount ?? 0,
     }));
   const sync = screen.backgroundSync;
+  const [settingsUpdateRunning, setSettingsUpdateRunning] = useState(false);
   const freshness = deriveToolbarFreshness({
     disabled: updateDisabled,
-    updating: root.freshnessUpdating || sync?.phase === "running",
+    updating: root.freshnessUpdating || sync?.phase === "running" || settingsUpdateRunning,
     latestSuccessfulUpdateAt: activeRow?.latestSuccessfulFetchAt ?? null,
     coverageState: activeRow?.coverageState ?? null,
     automaticFailed: sync ? hasBackgroundSyncFailure(sync) : false,
@@ -140,6 +146,12 @@ export function App({ api, inspect }: AppProps) {
   );
 
   const current = state.report?.state === "current";
+  const draftJobId =
+    (nav.page.kind === "status-draft" && nav.page.jobId) ||
+    nav.statusCurrentView?.jobId ||
+    nav.activeCollectionId ||
+    state.workspace?.jobs[0]?.id ||
+    "";
   const kind = nav.page.kind;
   const gate =
     state.report && screen.presentation && !current ? (
@@ -165,8 +177,38 @@ export function App({ api, inspect }: AppProps) {
     state.workspace?.jobs[0] ??
     null;
   let content: React.ReactNode = null;
-  if (kind === "settings") content = <NotBuiltPanel name="Settings" props={w.settings} />;
-  else if (kind === "internals")
+  if (kind === "settings") {
+    content = (
+      <SettingsPanel
+        focus={nav.settingsFocus}
+        report={state.report}
+        workspace={state.workspace}
+        loading={state.loading}
+        progressMessage={screen.progress?.message ?? null}
+        onSelectWorkspace={() => void screen.selectWorkspace()}
+        ai={screen.ai}
+        onAiChange={screen.setAi}
+        onAiSaved={screen.setAi}
+        backgroundSync={sync}
+        onBackgroundSyncChange={screen.setBackgroundSync}
+        collectionUpdate={{
+          initialJobId: nav.activeCollectionId,
+          lastSuccessfulUpdateAt: activeRow?.latestSuccessfulFetchAt ?? null,
+          jobs: state.workspace?.jobs ?? [],
+          onRunningChange: setSettingsUpdateRunning,
+          onOpenSourcesSettings: (jobId) => {
+            const row = screen.jobOverviewRows.find((entry) => entry.id === jobId);
+            if (row) nav.openJobSources(row);
+          },
+          onReloadWorkspace: async () => {
+            await screen.load(request(() => api.workspace.status()));
+          },
+          sourceUpdatesWaiting: connectivity.view.sourceUpdatesWaiting,
+          onRequestSourceUpdateWhileOffline: connectivity.requestSourceUpdateWhileOffline,
+        }}
+      />
+    );
+  } else if (kind === "internals")
     content = (
       <InternalsPanel
         api={api}
@@ -197,7 +239,21 @@ export function App({ api, inspect }: AppProps) {
   } else if (gate) content = gate;
   else if (current && state.workspace) {
     if (kind === "chat") content = <NotBuiltPanel name="Chat" props={w.chat} />;
-    else if (kind === "active-work") content = <NotBuiltPanel name="Focus" props={w.activeWork} />;
+    else if (kind === "active-work")
+      content = (
+        <ActiveWorkPanel
+          jobs={collections}
+          activeJobId={nav.activeCollectionId}
+          onClose={nav.returnToWorkspace}
+          onOpenStatus={(jobId) => {
+            const row = screen.jobOverviewRows.find((entry) => entry.id === jobId);
+            if (row) void nav.openJobStatus(row);
+          }}
+          onOpenWorkstreams={nav.openWorkstreams}
+          onOpenLatestDay={(jobId, day) => void nav.openTimeline(jobId, "day", day)}
+          onOpenSync={(jobId) => nav.openSync(jobId)}
+        />
+      );
     else if (kind === "timeline")
       content = w.timeline ? (
         <EvidenceRoute api={api} nav={nav} screen={screen} desktopTest={readDesktopTest()} />
@@ -205,11 +261,48 @@ export function App({ api, inspect }: AppProps) {
         <EvidencePlaceholder />
       );
     else if (kind === "status-draft")
-      content = <NotBuiltPanel name="STATUS draft" props={w.statusDraft} />;
-    else if (kind === "status" && w.status)
-      content = <NotBuiltPanel name="Status" props={w.status} />;
+      content = (
+        <StatusDraftPanel
+          jobId={draftJobId}
+          displayName={
+            state.workspace.jobs.find((entry) => entry.id === draftJobId)?.displayName ??
+            "Collection"
+          }
+          forcePhase={readDesktopTest()?.statusDraftForcePhase ?? null}
+          onApplied={() => {
+            const view = nav.statusCurrentView;
+            const row = view && screen.jobOverviewRows.find((entry) => entry.id === view.jobId);
+            if (row) void nav.openJobStatus(row);
+          }}
+        />
+      );
+    else if (kind === "status" && nav.statusCurrentView)
+      content = (
+        <StatusCurrentPanel
+          view={nav.statusCurrentView}
+          externalChangeNotice={nav.statusCurrentExternalNotice}
+          onClose={nav.returnToWorkspace}
+          onOpenStatusDraft={() => nav.openStatusDraft(nav.statusCurrentView?.jobId ?? "")}
+          onCopyRelativePath={(path) => navigator.clipboard.writeText(path)}
+          onRevealInFinder={(path) => request(() => api.content.reveal(path))}
+          onOpenInEditor={(path) => request(() => api.content.openInEditor(path))}
+          onOpenExternalUrl={(url) => request(() => api.shell.openExternal(url))}
+        />
+      );
     else if (kind === "workstreams" && w.workstreams)
-      content = <NotBuiltPanel name="Workstreams" props={w.workstreams} />;
+      content = (
+        <WorkstreamsPanel
+          jobId={nav.workstreamsJobId}
+          jobDisplayName={
+            state.jobs.find((entry) => entry.id === nav.workstreamsJobId)?.displayName ??
+            nav.workstreamsJobId
+          }
+          onClose={nav.returnToWorkspace}
+          onSaved={async () => {
+            await screen.load(request(() => api.workspace.status()));
+          }}
+        />
+      );
   }
   const errorLine =
     current && kind === "timeline"

@@ -27,6 +27,7 @@ export {
   type RequestExternalUrl,
   SafeMarkdown,
 } from "./evidence-markdown.tsx";
+export { Field, type FieldProps } from "./field.tsx";
 export { Input, Textarea } from "./input.tsx";
 export { Kbd } from "./kbd.tsx";
 export {

@@ -1,0 +1,291 @@
+// The Status page: STATUS.md and CURRENT.md of one collection, read-only, each on its own tab with
+// its path and modification time, and the ways out to the file manager, the editor and the draft
+// page. It never writes a file; the page root hands in a fresh view after a change on disk.
+import { ChevronRight, Copy, FolderOpen, Pencil, ScrollText } from "lucide-react";
+import { Tabs } from "radix-ui";
+import { useLayoutEffect, useRef, useState } from "react";
+import type { StatusCurrentView } from "../shell/ledger-loading.ts";
+import { AppBreadcrumb, collectionTrail, HintTooltip } from "../shell/shared-controls.tsx";
+import { Badge, Button, cn, EvidenceMarkdown, ExternalLinkConfirm } from "../ui/index.ts";
+
+export type StatusTab = "status" | "current";
+
+export type StatusCurrentPanelProps = {
+  view: StatusCurrentView;
+  onClose: () => void;
+  onOpenStatusDraft: () => void;
+  onCopyRelativePath: (relativePath: string) => Promise<unknown> | unknown;
+  onRevealInFinder: (
+    relativePath: string,
+  ) => Promise<{ revealed: boolean; reason?: string | null }>;
+  onOpenInEditor: (
+    relativePath: string,
+  ) => Promise<{ opened: boolean; reason?: string | null; message?: string | null }>;
+  onOpenExternalUrl: (url: string) => Promise<unknown> | unknown;
+  externalChangeNotice?: string | null;
+};
+
+type ActionLine = { text: string; tone: "muted" | "destructive" };
+
+/** "2026-07-17 19:05:00 UTC"; "Unknown" for no value; a value that is no time as it is. */
+export function formatModifiedAt(value: string | null | undefined): string {
+  if (!value) return "Unknown";
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return value;
+  return new Date(at)
+    .toISOString()
+    .replace("T", " ")
+    .replace(/\.\d{3}Z$/, " UTC");
+}
+
+const failureText = (failure: unknown) =>
+  failure instanceof Error ? failure.message : String(failure);
+
+export function OwnershipBanner({ tab }: { tab: StatusTab }) {
+  if (tab === "current") {
+    return (
+      <div className="rounded-md border border-primary/30 bg-primary/5 p-3 text-sm">
+        <p className="font-medium">CURRENT is fully generated</p>
+        <p className="text-muted-foreground">
+          Rebuilt from recent summaries. Manual edits are replaced on the next pipeline run.
+        </p>
+      </div>
+    );
+  }
+  return (
+    <div className="rounded-md border border-border bg-muted p-3 text-sm">
+      <p className="font-medium">How STATUS works</p>
+      <p className="text-muted-foreground">
+        Human-owned notes stay outside automation markers. AI drafts land under{" "}
+        <code className="font-mono">.pelk/drafts/</code> until you Apply.
+      </p>
+      <details className="group mt-1">
+        <summary className="flex cursor-pointer list-none items-center gap-1 text-muted-foreground">
+          <ChevronRight
+            aria-hidden="true"
+            className="size-3.5 transition-transform group-open:rotate-90"
+          />
+          Marker details
+        </summary>
+        <p className="mt-1 text-muted-foreground">
+          Automation replaces only <code className="font-mono">{"<!-- pelk:inbox:... -->"}</code>{" "}
+          and <code className="font-mono">{"<!-- pelk:workstream:... -->"}</code> regions.
+        </p>
+      </details>
+    </div>
+  );
+}
+
+export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
+  const { view, externalChangeNotice = null } = props;
+  const [tab, setTab] = useState<StatusTab>("status");
+  const [actionLine, setActionLine] = useState<ActionLine | null>(null);
+  const [waitingLink, setWaitingLink] = useState<string | null>(null);
+  const [simulateOpenFailure, setSimulateOpenFailure] = useState(false);
+  const savedOffset = useRef(0);
+  const appliedKey = useRef<string | null>(null);
+  const viewport = useRef<HTMLDivElement | null>(null);
+
+  const note = tab === "status" ? view.status : view.current;
+  const missing = note.content === null;
+  const fileName = tab === "status" ? "STATUS.md" : "CURRENT.md";
+  const contentKey = `${note.relativePath}:${note.reference?.modifiedAt ?? "missing"}`;
+
+  // Keep the reader's place across a change on disk; applied before paint.
+  useLayoutEffect(() => {
+    if (missing || appliedKey.current === contentKey) return;
+    if (viewport.current) viewport.current.scrollTop = savedOffset.current;
+    appliedKey.current = contentKey;
+  });
+
+  const runAction = async (action: () => Promise<unknown>, label: string) => {
+    try {
+      await action();
+      setActionLine({ text: label, tone: "muted" });
+    } catch (failure) {
+      setActionLine({ text: failureText(failure), tone: "destructive" });
+    }
+  };
+
+  const copyPath = () =>
+    void runAction(async () => props.onCopyRelativePath(note.relativePath), "Copied relative path");
+  const reveal = () =>
+    void runAction(async () => {
+      const answer = await props.onRevealInFinder(note.relativePath);
+      if (!answer.revealed) {
+        throw new Error(
+          answer.reason === "missing" ? "File is missing on disk." : "Could not reveal this path.",
+        );
+      }
+    }, "Revealed in Finder");
+
+  const openInEditor = async () => {
+    if (simulateOpenFailure) {
+      setActionLine({
+        text: "Could not open STATUS in the system editor (simulated failure).",
+        tone: "destructive",
+      });
+      return;
+    }
+    const answer = await props.onOpenInEditor(view.status.relativePath);
+    if (answer.opened !== true) {
+      setActionLine({
+        text: answer.message || `Could not open STATUS (${answer.reason || "open-failed"}).`,
+        tone: "destructive",
+      });
+      return;
+    }
+    setActionLine({
+      text: "Opened STATUS in the system editor. Save there; this view refreshes when the file changes on disk.",
+      tone: "muted",
+    });
+  };
+
+  return (
+    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+      <AppBreadcrumb
+        items={collectionTrail({
+          onCollections: props.onClose,
+          collectionName: view.displayName,
+          current: "Status",
+        })}
+      />
+      <header className="flex flex-col gap-1">
+        <h1 className="flex items-center gap-2 text-2xl font-semibold">
+          <ScrollText aria-hidden="true" className="size-5" />
+          Status
+        </h1>
+        <p className="text-muted-foreground">
+          Read-only in the app. Edit status notes in your system editor.
+        </p>
+      </header>
+      <Tabs.Root
+        value={tab}
+        onValueChange={(next) => {
+          savedOffset.current = 0;
+          setTab(next as StatusTab);
+          setActionLine(null);
+        }}
+      >
+        <Tabs.List className="inline-flex gap-1 rounded-md bg-muted p-1" aria-label="Status notes">
+          {(["status", "current"] as const).map((value) => (
+            <Tabs.Trigger
+              key={value}
+              value={value}
+              className="rounded px-3 py-1 text-sm font-medium text-muted-foreground data-[state=active]:bg-card data-[state=active]:text-foreground data-[state=active]:shadow-sm"
+            >
+              {value === "status" ? "STATUS" : "CURRENT"}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
+      </Tabs.Root>
+      <OwnershipBanner tab={tab} />
+      {externalChangeNotice && (
+        <div className="rounded-md border border-border bg-muted px-3 py-2 text-sm">
+          {externalChangeNotice}
+        </div>
+      )}
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div className="flex min-w-0 flex-col gap-1">
+          <div className="flex items-center gap-2">
+            <span className="font-semibold">{fileName}</span>
+            {missing ? (
+              <Badge variant="outline">Missing</Badge>
+            ) : tab === "status" ? (
+              <Badge variant="secondary">Human-owned + automation markers</Badge>
+            ) : (
+              <Badge variant="muted">Generated</Badge>
+            )}
+          </div>
+          <span className="break-all font-mono text-sm text-muted-foreground">
+            {note.relativePath}
+          </span>
+          <span className="text-sm text-muted-foreground">
+            Last modified: {formatModifiedAt(note.reference?.modifiedAt)}
+          </span>
+        </div>
+        <div className="flex items-center gap-1.5">
+          {tab === "status" && (
+            <Button size="sm" variant="ghost" onClick={props.onOpenStatusDraft}>
+              AI STATUS draft
+            </Button>
+          )}
+          <HintTooltip label="Copy path">
+            <Button size="icon" variant="ghost" aria-label="Copy path" onClick={copyPath}>
+              <Copy aria-hidden="true" />
+            </Button>
+          </HintTooltip>
+          <HintTooltip label={missing ? "File is missing on disk" : "Reveal in Finder"}>
+            <Button
+              size="icon"
+              variant="ghost"
+              aria-label="Reveal in Finder"
+              disabled={missing}
+              onClick={reveal}
+            >
+              <FolderOpen aria-hidden="true" />
+            </Button>
+          </HintTooltip>
+          {tab === "status" && !missing && (
+            <Button size="sm" onClick={() => void openInEditor()}>
+              <Pencil aria-hidden="true" />
+              Open in editor
+            </Button>
+          )}
+        </div>
+      </div>
+      {actionLine &&
+        (actionLine.tone === "destructive" ? (
+          <div
+            role="alert"
+            className="rounded-md border border-destructive/40 px-3 py-2 text-destructive"
+          >
+            {actionLine.text}
+          </div>
+        ) : (
+          <p className="text-sm text-muted-foreground">{actionLine.text}</p>
+        ))}
+      <button
+        type="button"
+        className="sr-only"
+        tabIndex={-1}
+        aria-hidden="true"
+        onClick={() => setSimulateOpenFailure(true)}
+      >
+        Simulate open failure
+      </button>
+      {missing ? (
+        <div className="rounded-md border border-dashed border-border p-6 text-center">
+          <p className="font-medium">{fileName} not found</p>
+          <p className="text-sm text-muted-foreground">
+            Nothing is stored at <span className="font-mono">{note.relativePath}</span> yet. Run
+            Fetch to create it, or open the other tab.
+          </p>
+        </div>
+      ) : (
+        <div
+          ref={viewport}
+          data-testid="status-note-viewport"
+          className={cn("overflow-y-auto rounded-md border border-border bg-card p-4")}
+          style={{ maxHeight: "min(42vh, 380px)" }}
+          onScroll={(event) => {
+            savedOffset.current = event.currentTarget.scrollTop;
+          }}
+        >
+          <EvidenceMarkdown markdown={note.content ?? ""} onRequestExternalUrl={setWaitingLink} />
+        </div>
+      )}
+      <ExternalLinkConfirm
+        url={waitingLink}
+        onOpenChange={(open) => {
+          if (!open) setWaitingLink(null);
+        }}
+        onConfirm={async (url) => {
+          setWaitingLink(null);
+          await props.onOpenExternalUrl(url);
+          setActionLine({ text: "Opened in system browser", tone: "muted" });
+        }}
+      />
+    </div>
+  );
+}
