@@ -22,7 +22,7 @@ import {
   type SourceEnableOptions,
   sourceEnableSchema,
 } from "./source-enable-schema.ts";
-import { FieldError, SetupGuideLink } from "./source-parts.tsx";
+import { Field, FieldError, SetupGuideLink } from "./source-parts.tsx";
 import type { SlackConnectMode } from "./source-rows.tsx";
 import { emptySourceEnableValues, type SourceEnableValues } from "./source-setup.ts";
 
@@ -238,20 +238,17 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
   const submitControl =
     issue && !busy ? <HintTooltip label={hint}>{submitButton}</HintTooltip> : submitButton;
   const labelField = (disabled: boolean) => (
-    <label className="flex flex-col gap-1">
-      <span className="text-sm font-medium">Label (optional)</span>
+    <Field label={<>Label (optional)</>}>
       <Input placeholder="Work, Personal, …" disabled={disabled} {...form.register("label")} />
-    </label>
+    </Field>
   );
   const tokenField = (title: string, emptyPlaceholder: string, autoFocus: boolean) => (
-    <label className="flex flex-col gap-1">
-      <span className="text-sm font-medium">{title}</span>
+    <Field label={<>{title}</>}>
       <Input
         type="password"
         aria-label={title}
         placeholder={props.tokenConfigured ? storedPlaceholder(props.tokenHint) : emptyPlaceholder}
         aria-invalid={errors.token ? true : undefined}
-        // biome-ignore lint/a11y/noAutofocus: the editor opens on the field the user fills first
         autoFocus={autoFocus}
         disabled={busy}
         {...form.register("token")}
@@ -260,7 +257,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
         <span className="text-xs text-muted-foreground">Leave blank to keep the stored token.</span>
       )}
       <FieldError message={errors.token?.message} />
-    </label>
+    </Field>
   );
   const submitHidden = (source === "gmail" || source === "screenpipe") && !props.enabled;
 
@@ -294,11 +291,10 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
               }}
             />
           )}
-          <label className="flex flex-col gap-1">
-            <span className="text-sm font-medium">GitHub username</span>
+          <Field label={<>GitHub username</>}>
             <Input placeholder="octocat" disabled={busy} {...form.register("login")} />
             <FieldError message={errors.login?.message} />
-          </label>
+          </Field>
           <details className="rounded-md border border-border p-2">
             <summary className="cursor-pointer">Advanced: personal access token</summary>
             <div className="mt-2 flex flex-col gap-2">
@@ -340,15 +336,14 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
                 Paste a Slack user token ({SLACK_USER_TOKEN_START}…). Enable looks up your Slack
                 user ID from the token. <SetupGuideLink source="slack" />
               </p>
-              <label className="flex flex-col gap-1">
-                <span className="text-sm font-medium">Slack user ID (optional)</span>
+              <Field label={<>Slack user ID (optional)</>}>
                 <Input
                   placeholder="Filled automatically from the token"
                   disabled={busy}
                   {...form.register("userId")}
                 />
                 <FieldError message={errors.userId?.message} />
-              </label>
+              </Field>
               {tokenField("Slack user token", `${SLACK_USER_TOKEN_START}…`, true)}
             </>
           ) : (
@@ -357,17 +352,15 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
                 Slack uses browser OAuth. Connect below (fills the user ID), then enable this
                 source. <SetupGuideLink source="slack" />
               </p>
-              <label className="flex flex-col gap-1">
-                <span className="text-sm font-medium">Slack user ID</span>
+              <Field label={<>Slack user ID</>}>
                 <Input
                   placeholder="U01234567"
-                  // biome-ignore lint/a11y/noAutofocus: the editor opens on the field the user fills first
                   autoFocus
                   disabled={busy}
                   {...form.register("userId")}
                 />
                 <FieldError message={errors.userId?.message} />
-              </label>
+              </Field>
               {props.onOpenSlackSettings && (
                 <Button variant="outline" disabled={busy} onClick={props.onOpenSlackSettings}>
                   Connect Slack
@@ -386,13 +379,11 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
             <SetupGuideLink source="gmail" />
           </p>
           <Step number={1} title="Google OAuth credentials" done={step1Done} active={!step1Done}>
-            <label className="flex flex-col gap-1">
-              <span className="text-sm font-medium">Client ID</span>
+            <Field label={<>Client ID</>}>
               <Input
                 aria-label="Google Desktop client ID"
                 placeholder={GMAIL_DESKTOP_CLIENT_ID_PLACEHOLDER}
                 value={gmailIdDraft}
-                // biome-ignore lint/a11y/noAutofocus: the first missing step takes the focus
                 autoFocus={!step1Done && !props.enabled}
                 disabled={busy || gmailSaving}
                 onChange={(event) => {
@@ -404,12 +395,11 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
                     setGmailIdError(googleDesktopClientIdError(gmailIdDraft));
                 }}
               />
-            </label>
+            </Field>
             <FieldError message={gmailIdError} />
-            <label className="flex flex-col gap-1">
-              <span className="text-sm font-medium">
-                {secretStored ? "Client secret (leave blank to keep)" : "Client secret"}
-              </span>
+            <Field
+              label={<>{secretStored ? "Client secret (leave blank to keep)" : "Client secret"}</>}
+            >
               <Input
                 type="password"
                 aria-label="Google OAuth client secret"
@@ -431,7 +421,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
                   );
                 }}
               />
-            </label>
+            </Field>
             <FieldError message={gmailSecretError} />
             {!step1Done && step1Unsaved && (savedGmailId !== "" || secretStored) && (
               <p className="text-xs text-muted-foreground">
@@ -494,15 +484,13 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
             Paste an Asana personal access token, then enable this source.{" "}
             <SetupGuideLink source="asana" />
           </p>
-          <label className="flex flex-col gap-1">
-            <span className="text-sm font-medium">Workspace gid (optional)</span>
+          <Field label={<>Workspace gid (optional)</>}>
             <Input
-              // biome-ignore lint/a11y/noAutofocus: the editor opens on the field the user fills first
               autoFocus
               disabled={busy}
               {...form.register("workspaceGid")}
             />
-          </label>
+          </Field>
           {tokenField("Asana personal access token", `${ASANA_TOKEN_START}…`, false)}
         </>
       )}
@@ -511,17 +499,13 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
           <p className="text-muted-foreground">
             Paste a Fathom API key, then enable this source. <SetupGuideLink source="fathom" />
           </p>
-          <label className="flex flex-col gap-1">
-            <span className="text-sm font-medium">
-              Participant emails (comma-separated, optional)
-            </span>
+          <Field label={<>Participant emails (comma-separated, optional)</>}>
             <Input
-              // biome-ignore lint/a11y/noAutofocus: the editor opens on the field the user fills first
               autoFocus
               disabled={busy}
               {...form.register("emails")}
             />
-          </label>
+          </Field>
           {tokenField("Fathom API key", "…", false)}
         </>
       )}
@@ -534,14 +518,12 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
             <SetupGuideLink source="screenpipe" />
           </p>
           <Step number={1} title="Screenpipe API key" done={keyDone} active={!keyDone}>
-            <label className="flex flex-col gap-1">
-              <span className="text-sm font-medium">API key</span>
+            <Field label={<>API key</>}>
               <Input
                 type="password"
                 aria-label="Screenpipe API key"
                 placeholder={keyDone ? "Stored · paste to replace" : "Paste Screenpipe API key"}
                 value={keyDraft}
-                // biome-ignore lint/a11y/noAutofocus: the first missing step takes the focus
                 autoFocus={!keyDone && !props.enabled}
                 disabled={busy || keySaving}
                 onChange={(event) => {
@@ -549,7 +531,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
                   setKeyError(null);
                 }}
               />
-            </label>
+            </Field>
             <FieldError message={keyError} />
             <FieldError message={errors.token?.message} />
             <div className="flex gap-2">
