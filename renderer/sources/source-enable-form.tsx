@@ -238,12 +238,12 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
   const submitControl =
     issue && !busy ? <HintTooltip label={hint}>{submitButton}</HintTooltip> : submitButton;
   const labelField = (disabled: boolean) => (
-    <Field label={<>Label (optional)</>}>
+    <Field label="Label (optional)">
       <Input placeholder="Work, Personal, …" disabled={disabled} {...form.register("label")} />
     </Field>
   );
   const tokenField = (title: string, emptyPlaceholder: string, autoFocus: boolean) => (
-    <Field label={<>{title}</>}>
+    <Field label={title}>
       <Input
         type="password"
         aria-label={title}
@@ -291,7 +291,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
               }}
             />
           )}
-          <Field label={<>GitHub username</>}>
+          <Field label="GitHub username">
             <Input placeholder="octocat" disabled={busy} {...form.register("login")} />
             <FieldError message={errors.login?.message} />
           </Field>
@@ -336,7 +336,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
                 Paste a Slack user token ({SLACK_USER_TOKEN_START}…). Enable looks up your Slack
                 user ID from the token. <SetupGuideLink source="slack" />
               </p>
-              <Field label={<>Slack user ID (optional)</>}>
+              <Field label="Slack user ID (optional)">
                 <Input
                   placeholder="Filled automatically from the token"
                   disabled={busy}
@@ -352,7 +352,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
                 Slack uses browser OAuth. Connect below (fills the user ID), then enable this
                 source. <SetupGuideLink source="slack" />
               </p>
-              <Field label={<>Slack user ID</>}>
+              <Field label="Slack user ID">
                 <Input
                   placeholder="U01234567"
                   autoFocus
@@ -379,7 +379,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
             <SetupGuideLink source="gmail" />
           </p>
           <Step number={1} title="Google OAuth credentials" done={step1Done} active={!step1Done}>
-            <Field label={<>Client ID</>}>
+            <Field label="Client ID">
               <Input
                 aria-label="Google Desktop client ID"
                 placeholder={GMAIL_DESKTOP_CLIENT_ID_PLACEHOLDER}
@@ -397,9 +397,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
               />
             </Field>
             <FieldError message={gmailIdError} />
-            <Field
-              label={<>{secretStored ? "Client secret (leave blank to keep)" : "Client secret"}</>}
-            >
+            <Field label={secretStored ? "Client secret (leave blank to keep)" : "Client secret"}>
               <Input
                 type="password"
                 aria-label="Google OAuth client secret"
@@ -484,12 +482,8 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
             Paste an Asana personal access token, then enable this source.{" "}
             <SetupGuideLink source="asana" />
           </p>
-          <Field label={<>Workspace gid (optional)</>}>
-            <Input
-              autoFocus
-              disabled={busy}
-              {...form.register("workspaceGid")}
-            />
+          <Field label="Workspace gid (optional)">
+            <Input autoFocus disabled={busy} {...form.register("workspaceGid")} />
           </Field>
           {tokenField("Asana personal access token", `${ASANA_TOKEN_START}…`, false)}
         </>
@@ -499,12 +493,8 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
           <p className="text-muted-foreground">
             Paste a Fathom API key, then enable this source. <SetupGuideLink source="fathom" />
           </p>
-          <Field label={<>Participant emails (comma-separated, optional)</>}>
-            <Input
-              autoFocus
-              disabled={busy}
-              {...form.register("emails")}
-            />
+          <Field label="Participant emails (comma-separated, optional)">
+            <Input autoFocus disabled={busy} {...form.register("emails")} />
           </Field>
           {tokenField("Fathom API key", "…", false)}
         </>
@@ -518,7 +508,7 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
             <SetupGuideLink source="screenpipe" />
           </p>
           <Step number={1} title="Screenpipe API key" done={keyDone} active={!keyDone}>
-            <Field label={<>API key</>}>
+            <Field label="API key">
               <Input
                 type="password"
                 aria-label="Screenpipe API key"
