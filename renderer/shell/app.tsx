@@ -2,6 +2,12 @@
 // screen (header, banners, window-close prompt) and the page of the current location.
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef } from "react";
+import {
+  CreateCollectionScreen,
+  ManageCollectionsScreen,
+  OnboardingScreen,
+  SourcesScreen,
+} from "../sources/source-screens.tsx";
 import { Button, Card, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
@@ -143,12 +149,11 @@ export function App({ api }: { api: PageDesktopApi }) {
   if (kind === "settings" || kind === "internals")
     content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
   else if (kind === "manage-collections" && state.workspace)
-    content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
-  else if (kind === "sources") content = <NotBuiltPanel name={SCREEN_NAMES[kind]} />;
-  else if (screen.showOnboarding) {
-    // Until the first-run wizard is built, its workspace step is the gate.
-    content = gate ?? <NotBuiltPanel name="First-run setup" />;
-  } else if (gate) content = gate;
+    content = <ManageCollectionsScreen api={api} screen={screen} nav={nav} />;
+  else if (kind === "sources") content = <SourcesScreen api={api} screen={screen} nav={nav} />;
+  else if (screen.showOnboarding)
+    content = <OnboardingScreen api={api} screen={screen} nav={nav} />;
+  else if (gate) content = gate;
   else if (current && state.workspace) {
     if (kind === "status" && !nav.statusCurrentView) content = null;
     else
@@ -174,6 +179,7 @@ export function App({ api }: { api: PageDesktopApi }) {
       <TooltipProvider delayDuration={400}>
         <div className="flex h-full flex-col overflow-hidden bg-background text-foreground">
           <WindowCloseLifecyclePrompt api={api} />
+          <CreateCollectionScreen api={api} screen={screen} nav={nav} />
           <div aria-live="polite" className="sr-only">
             {nav.destinationAnnouncement}
           </div>

@@ -34,9 +34,9 @@ export function credentialStatusLabel(validation: string | null | undefined): st
 type FolderAction = "initialize" | "migrate" | "resume" | "rollback";
 
 export type OnboardingWizardProps = {
-  step: OnboardingStep;
+  step: OnboardingStep | "complete";
   onboarding: OnboardingState;
-  report: WorkspaceStatus;
+  report: WorkspaceStatus | null;
   workspace: WorkspaceReadModel | null;
   jobs: JobSummary[];
   credentials: CredentialState[];
@@ -80,6 +80,13 @@ function folderCopy(report: WorkspaceStatus): { heading: string; line: string } 
 }
 
 export function OnboardingWizard(props: OnboardingWizardProps) {
+  if (props.step === "complete" || !props.report) return null;
+  return <OnboardingCard {...props} step={props.step} report={props.report} />;
+}
+
+function OnboardingCard(
+  props: OnboardingWizardProps & { step: OnboardingStep; report: WorkspaceStatus },
+) {
   const api = useDesktopApi();
   const requests = sourceRequests(api);
   const { report, onboarding } = props;

@@ -26,15 +26,22 @@ export type SlackSettingsPanelProps = {
   onClientIdChange: (value: string) => void;
   onClientSecretChange: (value: string) => void;
   onSaveAppCredentials: () => Promise<unknown> | unknown;
-  credential?: CredentialState;
+  credential?: CredentialState | null;
   onRefreshCredentials: () => Promise<unknown> | unknown;
-  onConnected?: (result: { userId: string; displayName?: string }) => Promise<unknown> | unknown;
+  onConnected?: (result: {
+    userId: string;
+    instanceId: string;
+    displayName?: string;
+  }) => Promise<unknown> | unknown;
 };
 
 // A sign-in the host refused before its first push; its own text is shown.
 const REFUSED = "refused";
 
-export function phaseCopy(progress: AuthProgress | null, credential?: CredentialState): string {
+export function phaseCopy(
+  progress: AuthProgress | null,
+  credential?: CredentialState | null,
+): string {
   switch (progress?.phase) {
     case "waiting":
       return progress.message || "Waiting for browser authorization";
@@ -106,6 +113,7 @@ export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
       await props.onRefreshCredentials();
       await props.onConnected?.({
         userId: result.userId,
+        instanceId: instanceId ?? "slack",
         ...(result.displayName ? { displayName: result.displayName } : {}),
       });
     } catch (failure) {
