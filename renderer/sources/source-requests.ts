@@ -1,42 +1,118 @@
 // The desktop requests of the collection and source screens with the answer types their owners
 // declare. The channel table checks these answers only loosely, so the casts live here, once.
 
-import type {
-  CreateJobInput,
-  CreateJobPreview,
-  JobSettings,
-  JobSourceSetup,
-} from "../../engine/ledger/collections.ts";
 import type { SourceInstanceView } from "../../engine/ledger/shared/source-instances.ts";
-import type {
-  SourceVisibilityFilters,
-  SourceVisibilityFiltersView,
-} from "../../engine/ledger/source-filters.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import type { GithubAuthorizeResult } from "../../main/handlers/github-connect.ts";
-import type { GmailAuthorizeResult } from "../../main/handlers/gmail-connect.ts";
-import type {
-  SourceExportImportResult,
-  SourceExportPreview,
-} from "../../main/handlers/meetings-import.ts";
-import type { SlackAuthorizeResult } from "../../main/handlers/slack-connect.ts";
-import type { PageDesktopApi } from "../shell/desktop.ts";
-import { request } from "../shell/desktop.ts";
+import { type PageDesktopApi, request } from "../shell/desktop.ts";
 
-export type { SourceExportRefused } from "../../main/handlers/meetings-import.ts";
-export type {
-  CreateJobInput,
-  GithubAuthorizeResult,
-  GmailAuthorizeResult,
-  JobSettings,
-  JobSourceSetup,
-  SlackAuthorizeResult,
-  SourceExportImportResult,
-  SourceExportPreview,
-  SourceInstanceView,
-  SourceVisibilityFilters,
-  SourceVisibilityFiltersView,
+// The answers as the page reads them. Their owners live with the host and the engine, which the
+// page must not import, so the fields the screens read are written here.
+export type JobSourceSetup = {
+  path: string;
+  digest: string;
+  id: string;
+  displayName: string;
+  timezone: string;
+  instances: SourceInstanceView[];
 };
+
+export type JobSettings = {
+  path: string;
+  digest: string;
+  id: string;
+  displayName: string;
+  timezone: string;
+  statusSectionTitle: string;
+  archived: boolean;
+  updateLookbackDays: number;
+};
+
+export type CreateJobInput = {
+  id: string;
+  displayName: string;
+  timezone: string;
+  statusSectionTitle?: string;
+  github: { enabled: boolean; login: string };
+  slack: { enabled: boolean; userId: string };
+  gmail?: { enabled: boolean; queryExtra: string };
+  asana?: { enabled: boolean; workspaceGid: string };
+  fathom?: { enabled: boolean; emails: string; excludeTitlePatterns: string };
+  screenpipe?: { enabled: boolean };
+};
+
+type CreateJobPreview = { input: CreateJobInput; paths: string[] };
+
+export type SourceVisibilityFilters = {
+  github: { repoAllow: string[]; repoDeny: string[] };
+  slack: { channelAllow: string[]; channelDeny: string[] };
+  gmail: { queryExtra: string };
+  fathom: { excludeTitlePatterns: string[] };
+};
+
+export type SourceVisibilityFiltersView = {
+  path: string;
+  digest: string;
+  filters: SourceVisibilityFilters;
+  enabled: { github: boolean; slack: boolean; gmail: boolean; fathom: boolean };
+};
+
+export type GithubAuthorizeResult = {
+  connected: true;
+  login: string;
+  name?: string;
+  message: string;
+};
+export type GmailAuthorizeResult = { connected: true; email?: string; message: string };
+export type SlackAuthorizeResult = {
+  connected: true;
+  userId: string;
+  displayName?: string;
+  teamName?: string;
+  message: string;
+};
+
+export type SourceExportRefused = {
+  ok: false;
+  code: "oversized" | "unsupported" | "malformed" | "empty" | "duplicate-only";
+  message: string;
+  productLabel?: string;
+  fileName: string;
+};
+
+export type SourceExportPreview =
+  | {
+      ok: true;
+      format: string;
+      productLabel: string;
+      actionLabel: string;
+      fileName: string;
+      jobId: string;
+      jobDisplayName: string;
+      source: "fathom";
+      itemCount: number;
+      newCount: number;
+      duplicateCount: number;
+      skippedCount: number;
+      dateFrom: string | null;
+      dateTo: string | null;
+      warning: string | null;
+      importToken: string;
+    }
+  | SourceExportRefused;
+
+export type SourceExportImportResult = {
+  ok: true;
+  jobId: string;
+  source: "fathom";
+  importedCount: number;
+  duplicateCount: number;
+  skippedCount: number;
+  dateFrom: string | null;
+  dateTo: string | null;
+  evidencePaths: string[];
+};
+
+export type { SourceInstanceView };
 
 /** One sign-in progress push, as the host sends it. */
 export type AuthProgress = {
