@@ -262,6 +262,7 @@ export function useSourceExportImport(options: SourceExportImportOptions) {
     <div className="flex items-center gap-3">
       <Button
         variant="outline"
+        size="sm"
         disabled={disabled || busy || preview !== null}
         onClick={() => void pick()}
       >

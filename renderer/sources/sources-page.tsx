@@ -682,7 +682,7 @@ export function CollectionSourcesPanel(props: CollectionSourcesPanelProps) {
       <li
         key={instance.id}
         className={cn(
-          "flex flex-col gap-3 rounded-md border border-border p-3",
+          "flex flex-col gap-3 rounded-md border border-border bg-card p-3",
           !instance.enabled && "border-dashed bg-muted/40",
           edited && "border-ring ring-1 ring-ring",
         )}
