@@ -15,6 +15,47 @@ import { job, settings, snapshot, statusReport } from "../renderer/test/workspac
 import { screenshotBothThemes, until } from "./page-screens.ts";
 
 const browser = findBrowser();
+
+function credentialRow(
+  source: string,
+  instanceId: string,
+  configured: boolean,
+  validation: string,
+) {
+  return {
+    source,
+    instanceId,
+    label: instanceId,
+    name: "TOKEN",
+    configured,
+    hint: configured ? "••••abcd" : null,
+    validation,
+    message: null,
+  };
+}
+
+/** GitHub updated an hour ago, so its Sources row is healthy. */
+function withGithubSuccess(model: ReturnType<typeof job>) {
+  const at = new Date(Date.now() - 3_600_000).toISOString();
+  const day = at.slice(0, 10);
+  model.sources.github.coverage = {
+    state: "available",
+    value: {
+      complete: [{ from: day, to: day }],
+      attempts: [
+        {
+          runId: "r1",
+          outcome: "success",
+          requested: { from: day, to: day },
+          completed: [{ from: day, to: day }],
+          remainder: [],
+          attemptedAt: at,
+        },
+      ],
+    },
+  };
+  return model;
+}
 const inCi = process.env.CI === "true";
 // The built page and the real bridge, with a small host of its own in place of the start-up that
 // is not in this tree yet: it answers the workspace channels from `host` below.
@@ -64,13 +105,37 @@ describe.skipIf(!browser && !inCi)("the page shell in Chromium", () => {
         host.report = statusReport({ root: join(folder, "pelk") });
         return host.report;
       },
-      workspaceLoad: () => snapshot(job("alpha"), job("beta")),
+      workspaceLoad: () => snapshot(withGithubSuccess(job("alpha")), job("beta")),
       jobsList: () => [
         { id: "alpha", displayName: "Alpha", statusSectionTitle: "alpha" },
         { id: "beta", displayName: "Beta", statusSectionTitle: "beta" },
       ],
-      credentialsState: () => [],
+      credentialsState: () => [
+        credentialRow("github", "github", true, "valid"),
+        credentialRow("slack", "slack", true, "invalid"),
+        credentialRow("asana", "asana", false, "untested"),
+      ],
       screenpipeStatus: () => ({}),
+      jobsSourcesGet: () => ({
+        path: "jobs/alpha/job.json",
+        digest: "a".repeat(64),
+        id: "alpha",
+        displayName: "Alpha",
+        timezone: "UTC",
+        instances: [
+          { id: "github", type: "github", enabled: true, label: "octocat", githubLogin: "octocat" },
+          { id: "slack", type: "slack", enabled: true, label: "U0123", slackUserId: "U0123" },
+          { id: "asana", type: "asana", enabled: true, label: "asana", asanaWorkspaceGid: "" },
+          {
+            id: "fathom",
+            type: "fathom",
+            enabled: false,
+            label: "me@example.com",
+            fathomEmails: "me@example.com",
+            fathomExcludeTitlePatterns: "",
+          },
+        ],
+      }),
     };
     for (const [key, answer] of Object.entries(answers)) {
       platform.channels.handle(desktopChannels[key as keyof typeof desktopChannels], () =>
@@ -116,20 +181,20 @@ describe.skipIf(!browser && !inCi)("the page shell in Chromium", () => {
 
   it("shows the workspace screen on a first start with nothing configured", async () => {
     await until(
-      () => text("h1").catch(() => null),
+      () => text("h2").catch(() => null),
       (h) => h === "Preparing local storage",
-      "the gate",
+      "the first-run wizard's folder step",
     );
     expect(await text("header")).toContain("Pelkwise");
     await screenshot("workspace");
     await window.executeJavaScript(
       `[...document.querySelectorAll("button")].find((b) => b.textContent === "Prepare local folder").click(); 0`,
     );
-    // Current now; the first-run wizard's own screen comes with a later step.
+    // Current now: the wizard moves on to connecting a source.
     await until(
-      () => text("h1"),
-      (h) => h === "First-run setup",
-      "the prepared workspace",
+      () => text("h2"),
+      (h) => h === "Connect your work",
+      "the connect step",
     );
   });
 
@@ -157,5 +222,32 @@ describe.skipIf(!browser && !inCi)("the page shell in Chromium", () => {
     await until(hash, (h) => h === "#/internals", "the move forward");
     expect(await index()).toBe(atMonitor);
     expect(host.historyStates.at(-1)).toEqual({ canGoBack: true, canGoForward: false });
+  });
+
+  it("shows the Sources page with healthy and failing rows, and the create dialog", async () => {
+    await window.executeJavaScript(`location.hash = "#/c/alpha/sources"; 0`);
+    await until(
+      () => text("h1"),
+      (h) => h === "Sources",
+      "the Sources page",
+    );
+    await until(
+      () => text("main"),
+      (t) => typeof t === "string" && t.includes("Authentication failed"),
+      "the source rows",
+    );
+    await screenshot("sources");
+    await window.executeJavaScript(
+      `document.querySelector('[aria-label="Work context: Alpha"]').click(); 0`,
+    );
+    await window.executeJavaScript(
+      `[...document.querySelectorAll('[role="menuitem"]')].find((m) => m.textContent.includes("New collection")).click(); 0`,
+    );
+    await until(
+      () => window.executeJavaScript(`!!document.querySelector('[role="dialog"]')`),
+      (open) => open === true,
+      "the create dialog",
+    );
+    await screenshot("create-collection");
   });
 });

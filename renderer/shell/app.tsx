@@ -4,6 +4,12 @@ import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
+import {
+  CreateCollectionScreen,
+  ManageCollectionsScreen,
+  OnboardingScreen,
+  SourcesScreen,
+} from "../sources/source-screens.tsx";
 import { ActiveWorkPanel } from "../status/active-work-panel.tsx";
 import { StatusCurrentPanel } from "../status/status-current-panel.tsx";
 import { StatusDraftPanel } from "../status/status-draft-panel.tsx";
@@ -224,19 +230,12 @@ export function App({ api, inspect }: AppProps) {
         }}
       />
     );
-  else if (kind === "manage-collections" && w.manageCollections)
-    content = <NotBuiltPanel name="Manage collections" props={w.manageCollections} />;
-  else if (kind === "sources" && w.sources) {
-    const connectPanel = w.slack ? (
-      <NotBuiltPanel name="Slack connect" props={w.slack} />
-    ) : w.visibility ? (
-      <NotBuiltPanel name="Source filters" props={w.visibility} />
-    ) : null;
-    content = <NotBuiltPanel name="Sources" props={{ ...w.sources, connectPanel }} />;
-  } else if (screen.showOnboarding) {
-    // Until the first-run wizard is built, its workspace step is the gate.
-    content = gate ?? <NotBuiltPanel name="First-run setup" props={w.onboarding} />;
-  } else if (gate) content = gate;
+  else if (kind === "manage-collections" && state.workspace)
+    content = <ManageCollectionsScreen api={api} screen={screen} nav={nav} />;
+  else if (kind === "sources") content = <SourcesScreen api={api} screen={screen} nav={nav} />;
+  else if (screen.showOnboarding)
+    content = <OnboardingScreen api={api} screen={screen} nav={nav} />;
+  else if (gate) content = gate;
   else if (current && state.workspace) {
     if (kind === "chat") content = <NotBuiltPanel name="Chat" props={w.chat} />;
     else if (kind === "active-work")
@@ -332,6 +331,7 @@ export function App({ api, inspect }: AppProps) {
         <div className="flex h-full flex-col overflow-hidden bg-background text-foreground">
           <WindowCloseLifecyclePrompt api={api} />
           <CommandPaletteRoute nav={nav} screen={screen} opener={paletteOpener} />
+          <CreateCollectionScreen api={api} screen={screen} nav={nav} />
           <div aria-live="polite" className="sr-only">
             {nav.destinationAnnouncement}
           </div>

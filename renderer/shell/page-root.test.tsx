@@ -120,11 +120,13 @@ describe("the root's frame", () => {
         }),
     });
     mount(fake);
-    expect(await screen.findByText("First-run setup")).toBeTruthy();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Connect your work" }),
+    ).toBeTruthy();
     expect(screen.queryByRole("navigation", { name: "App" })).toBeNull();
     await act$(() => fake.push("menuAction", "open-settings"));
     await screen.findByRole("heading", { name: "Settings" });
-    expect(screen.queryByText("First-run setup")).toBeNull();
+    expect(screen.queryByRole("heading", { level: 1, name: "Connect your work" })).toBeNull();
   });
 });
 

@@ -1,95 +1,236 @@
-// One overview row per collection of the workspace snapshot: what the shell reads of a collection
-// (its sources, latest evidence day, notes files and freshness) without walking the snapshot again.
+// One overview row per collection of the workspace snapshot: what every screen reads of a
+// collection (its sources, latest evidence day, notes files and freshness) without walking the
+// snapshot again. Pure: the same snapshot gives the same rows.
 import type {
+  EvidenceDayEntry,
+  JobLoadError,
   JobReadModel,
   LedgerFileReference,
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
-import { SOURCE_IDS, type SourceId } from "../../engine/ledger/shared/source-ids.ts";
+import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import type { BadgeVariant } from "../ui/index.ts";
+
+export type JobCoverageState = "stale" | "missing" | "failed" | "partial" | "current" | "empty";
+
+export const SYNC_NEEDED_COVERAGE_STATES: ReadonlySet<JobCoverageState> = new Set([
+  "missing",
+  "failed",
+  "stale",
+  "partial",
+]);
 
 export type JobOverviewRow = {
   id: string;
   displayName: string;
-  timezone: string | null;
+  timezone: string;
   archived: boolean;
-  /** A collection that failed to load: no sources, no days, no notes. */
-  malformed: boolean;
   enabledSources: SourceId[];
-  latestDay: { day: string; sources: SourceId[] } | null;
+  latestEvidenceDate: string | null;
+  latestSuccessfulFetchAt: string | null;
+  coverageState: JobCoverageState;
   status: LedgerFileReference | null;
   current: LedgerFileReference | null;
+  latestDay: EvidenceDayEntry | null;
   workstreamCount: number;
-  /** "missing", "failed" or "current" for a collection with enabled sources, else null. */
-  coverageState: string | null;
-  latestSuccessfulFetchAt: string | null;
+  /** A collection that failed to load: no sources, no days, no notes. */
+  malformed: boolean;
+  errorMessage: string | null;
 };
 
-function coverageOf(job: JobReadModel, enabled: readonly SourceId[]) {
-  let state: string | null = enabled.length > 0 ? "current" : null;
-  let latestSuccess: string | null = null;
-  for (const source of enabled) {
+const COVERAGE_LABELS: Record<JobCoverageState, string> = {
+  stale: "Needs fetch",
+  missing: "Not fetched yet",
+  failed: "Fetch failed",
+  partial: "Fetch incomplete",
+  current: "Up to date",
+  empty: "Not fetched yet",
+};
+
+export function coverageStateLabel(state: JobCoverageState): string {
+  return COVERAGE_LABELS[state];
+}
+
+function enabledSourcesOf(job: JobReadModel): SourceId[] {
+  return SOURCE_IDS.filter((source) => job.sources[source]?.enabled === true);
+}
+
+/** The readable coverage of each enabled source, in source order. */
+function enabledCoverage(job: JobReadModel) {
+  return enabledSourcesOf(job).flatMap((source) => {
     const coverage = job.sources[source]?.coverage;
-    if (!coverage || coverage.state === "missing") {
-      state = "missing";
-      continue;
+    return coverage?.state === "available" ? [coverage.value] : [];
+  });
+}
+
+export function latestEvidenceDay(job: JobReadModel): EvidenceDayEntry | null {
+  let latest: EvidenceDayEntry | null = null;
+  for (const entry of job.evidenceDays) if (!latest || entry.day > latest.day) latest = entry;
+  return latest;
+}
+
+export function latestEvidenceFileModifiedAt(job: JobReadModel): string | null {
+  let latest: string | null = null;
+  for (const day of job.evidenceDays) {
+    for (const entry of day.sources) {
+      if (latest === null || entry.file.modifiedAt > latest) latest = entry.file.modifiedAt;
     }
-    const attempts = coverage.value.attempts;
-    const last = attempts[attempts.length - 1];
-    if (last?.outcome === "failed" && state !== "missing") state = "failed";
-    for (const attempt of attempts) {
-      if (
-        attempt.outcome === "success" &&
-        (!latestSuccess || attempt.attemptedAt > latestSuccess)
-      ) {
-        latestSuccess = attempt.attemptedAt;
+  }
+  return latest;
+}
+
+/** Over every source with readable coverage, enabled or not: the newest successful attempt. */
+export function computeLatestSuccessfulFetchAt(job: JobReadModel): string | null {
+  let latest: string | null = null;
+  for (const source of SOURCE_IDS) {
+    const coverage = job.sources[source]?.coverage;
+    if (coverage?.state !== "available") continue;
+    for (const attempt of coverage.value.attempts) {
+      if (attempt.outcome === "success" && (latest === null || attempt.attemptedAt > latest)) {
+        latest = attempt.attemptedAt;
       }
     }
   }
-  return { state, latestSuccess };
+  return latest;
+}
+
+export function isGeneratedMetadataStale(job: JobReadModel): boolean {
+  if (job.evidenceDays.length === 0) return false;
+  if (job.index.state === "missing") return true;
+  const uncovered = enabledSourcesOf(job).some((source) => {
+    const entry = job.sources[source];
+    return entry.evidenceFileCount > 0 && entry.coverage.state !== "available";
+  });
+  if (uncovered) return true;
+  const newest = latestEvidenceFileModifiedAt(job);
+  return newest !== null && job.index.modifiedAt < newest;
+}
+
+export function hasAvailableCoverage(job: JobReadModel): boolean {
+  return enabledCoverage(job).length > 0;
+}
+
+export function hasFailedAttempt(job: JobReadModel): boolean {
+  return enabledCoverage(job).some((value) =>
+    value.attempts.some((attempt) => attempt.outcome === "failed"),
+  );
+}
+
+export function hasAnyCompleteCoverage(job: JobReadModel): boolean {
+  return enabledCoverage(job).some((value) => value.complete.length > 0);
+}
+
+export function hasOpenPartialRemainder(job: JobReadModel): boolean {
+  return enabledCoverage(job).some((value) =>
+    value.attempts.some((attempt) => attempt.outcome === "partial" && attempt.remainder.length > 0),
+  );
+}
+
+export function deriveJobCoverageState(job: JobReadModel): JobCoverageState {
+  if (isGeneratedMetadataStale(job)) return "stale";
+  if (!hasAvailableCoverage(job)) return "missing";
+  const complete = hasAnyCompleteCoverage(job);
+  if (hasFailedAttempt(job) && !complete) return "failed";
+  if (hasOpenPartialRemainder(job)) return "partial";
+  return complete ? "current" : "empty";
+}
+
+export function deriveJobOverviewRow(job: JobReadModel): JobOverviewRow {
+  const latestDay = latestEvidenceDay(job);
+  return {
+    id: job.id,
+    displayName: job.displayName,
+    timezone: job.timezone,
+    archived: job.archived,
+    enabledSources: enabledSourcesOf(job),
+    latestEvidenceDate: latestDay?.day ?? null,
+    latestSuccessfulFetchAt: computeLatestSuccessfulFetchAt(job),
+    coverageState: deriveJobCoverageState(job),
+    status: job.status,
+    current: job.current,
+    latestDay,
+    workstreamCount: job.workstreamCount,
+    malformed: false,
+    errorMessage: null,
+  };
+}
+
+export function deriveMalformedJobRow(error: JobLoadError): JobOverviewRow {
+  return {
+    id: error.id,
+    displayName: error.id,
+    timezone: "",
+    archived: false,
+    enabledSources: [],
+    latestEvidenceDate: null,
+    latestSuccessfulFetchAt: null,
+    coverageState: "missing",
+    status: null,
+    current: null,
+    latestDay: null,
+    workstreamCount: 0,
+    malformed: true,
+    errorMessage: error.message,
+  };
 }
 
 /** The rows of a snapshot, loaded and failed collections alike, sorted by id. */
 export function deriveJobOverviewRows(workspace: WorkspaceReadModel | null): JobOverviewRow[] {
   if (!workspace) return [];
-  const rows: JobOverviewRow[] = workspace.jobs.map((job) => {
-    const enabledSources = SOURCE_IDS.filter((source) => job.sources[source]?.enabled === true);
-    const day = job.evidenceDays[0];
-    const coverage = coverageOf(job, enabledSources);
-    return {
-      id: job.id,
-      displayName: job.displayName,
-      timezone: job.timezone || null,
-      archived: job.archived,
-      malformed: false,
-      enabledSources,
-      latestDay: day ? { day: day.day, sources: day.sources.map((entry) => entry.source) } : null,
-      status: job.status,
-      current: job.current,
-      workstreamCount: job.workstreamCount,
-      coverageState: coverage.state,
-      latestSuccessfulFetchAt: coverage.latestSuccess,
-    };
-  });
-  for (const failed of workspace.jobErrors) {
-    rows.push({
-      id: failed.id,
-      displayName: failed.id,
-      timezone: null,
-      archived: false,
-      malformed: true,
-      enabledSources: [],
-      latestDay: null,
-      status: null,
-      current: null,
-      workstreamCount: 0,
-      coverageState: null,
-      latestSuccessfulFetchAt: null,
-    });
-  }
-  return rows.sort((a, b) => a.id.localeCompare(b.id));
+  const rows = [
+    ...workspace.jobs.map(deriveJobOverviewRow),
+    ...workspace.jobErrors.map(deriveMalformedJobRow),
+  ];
+  return rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 /** Not malformed, not archived, and with a latest evidence day. */
 export function isHealthyWithEvidence(row: JobOverviewRow): boolean {
   return !row.malformed && !row.archived && row.latestDay !== null;
+}
+
+export function latestDayItemCount(row: JobOverviewRow): number {
+  return row.latestDay?.sources.reduce((sum, entry) => sum + entry.eventCount, 0) ?? 0;
+}
+
+export function jobNeedsSync(row: JobOverviewRow): boolean {
+  if (row.malformed || row.enabledSources.length === 0) return false;
+  return SYNC_NEEDED_COVERAGE_STATES.has(row.coverageState);
+}
+
+/** Archived rows count too. */
+export function shouldEmphasizeSync(rows: readonly JobOverviewRow[]): boolean {
+  return rows.some(jobNeedsSync);
+}
+
+export function sourceSummary(row: JobOverviewRow): string {
+  if (row.enabledSources.length === 0) return "No sources";
+  return row.enabledSources.map(sourceLabel).join(" · ");
+}
+
+export function activitySummary(row: JobOverviewRow): string {
+  if (!row.latestEvidenceDate || !row.latestDay) return "No activity yet";
+  const count = latestDayItemCount(row);
+  return `Latest activity ${row.latestEvidenceDate} · ${count} ${count === 1 ? "item" : "items"}`;
+}
+
+export function formatFetchTimestamp(value: string | null | undefined): string {
+  if (!value) return "Never";
+  const at = new Date(value);
+  if (Number.isNaN(at.getTime())) return value;
+  return at.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
+export function freshnessSummary(row: JobOverviewRow): string {
+  if (row.malformed) return row.errorMessage || "Malformed collection";
+  if (row.enabledSources.length === 0) return "No sources connected";
+  if (!row.latestEvidenceDate) return "Not fetched yet";
+  return `Last fetch ${formatFetchTimestamp(row.latestSuccessfulFetchAt).toLowerCase()}`;
+}
+
+export function healthBadge(row: JobOverviewRow): { label: string; variant: BadgeVariant } | null {
+  if (row.malformed) return { label: "Malformed", variant: "outline" };
+  if (row.enabledSources.length === 0) return { label: "No sources", variant: "warning" };
+  if (row.coverageState === "current") return null;
+  return { label: coverageStateLabel(row.coverageState), variant: "outline" };
 }
