@@ -157,7 +157,12 @@ describe.skipIf(!browser && !inCi)("the page root in Chromium", () => {
       `sessionStorage.setItem("pelk.pendingChatRequest", JSON.stringify({ id: "pending-e2e-1", jobId: "alpha", threadId: null, question: "What did I ship?", reason: "Set up local AI to answer.", recoveryKind: "ai-setup", resumeMode: "offer", createdAt: new Date().toISOString() })); 0`,
     );
     await window.reload();
-    await until(sidebarText, (text) => text?.includes("Alpha question 1") === true, "the sidebar");
+    // The page may still be replacing its document when the first reading is taken.
+    await until(
+      () => sidebarText().catch(() => null),
+      (text) => text?.includes("Alpha question 1") === true,
+      "the sidebar",
+    );
     await js(
       `[...document.querySelectorAll('nav[aria-label="App"] button')].find((b) => b.textContent.trim() === "Settings").click(); 0`,
     );
