@@ -67,6 +67,8 @@ export type MainScreen = {
   location: AppNavLocation;
   /** Brings the host into the state the screen needs; answers how to undo it. */
   enter?: (started: StartedHost) => Promise<() => Promise<void>>;
+  /** A page expression that holds once the page shows this screen and not the one before. */
+  shown?: string;
 };
 
 const ONBOARDING_RESET = { completedAt: null, step: "workspace", jobId: null, source: null };
@@ -103,6 +105,8 @@ export const MAIN_SCREENS: readonly MainScreen[] = [
       await setOnboarding(started, ONBOARDING_RESET);
       return () => setOnboarding(started, ONBOARDING_DONE);
     },
+    // Set-up hides the sidebar.
+    shown: `!document.querySelector('nav[aria-label="App"]')`,
   },
   {
     // A workspace written by a newer pelk: the gate in place of every workspace screen.
@@ -114,6 +118,7 @@ export const MAIN_SCREENS: readonly MainScreen[] = [
       writeFileSync(manifest, JSON.stringify({ ...JSON.parse(String(saved)), schemaVersion: 2 }));
       return async () => writeFileSync(manifest, saved);
     },
+    shown: `document.body.innerText.includes("Update pelk before opening")`,
   },
 ];
 
@@ -161,6 +166,7 @@ export async function openScreen(
             if (!main) return "no main";
             if (main.querySelector('[data-slot="skeleton"], .animate-pulse')) return "skeleton";
             if (main.innerText.includes("Reading local workspace")) return "reading";
+            if (!(${screen.shown ?? "true"})) return "another screen";
             return main.querySelector("h1, h2, button, [role=alert]") ? "drawn" : "empty";
           })()`,
         )
@@ -168,10 +174,7 @@ export async function openScreen(
     (state) => state === "drawn",
     `the ${screen.name} screen`,
   );
-  // The page settles its fonts and one more frame before it is looked at.
-  await window.executeJavaScript(
-    "document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))).then(() => 0)",
-  );
+  await settle(started);
   return leave;
 }
 
@@ -209,6 +212,23 @@ export async function applyTheme(started: StartedHost, theme: Theme): Promise<vo
     () => window.executeJavaScript(`document.documentElement.classList.contains("dark")`),
     (dark) => dark === (theme === "dark"),
     `the ${theme} theme`,
+  );
+  await settle(started);
+}
+
+/**
+ * Waits for the fonts and for every finite animation and transition (a page entering, colours
+ * easing between themes) to end, so that what is looked at is what stays on screen.
+ */
+async function settle({ window }: StartedHost): Promise<void> {
+  await window.executeJavaScript("document.fonts.ready.then(() => 0)");
+  await until(
+    () =>
+      window.executeJavaScript(
+        `document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity).length`,
+      ),
+    (running) => running === 0,
+    "the page's animations to end",
   );
 }
 

@@ -33,8 +33,6 @@ it("writes every main screen in both themes", async () => {
     const leave = await openScreen(started, screen);
     for (const theme of THEMES) {
       await applyTheme(started, theme);
-      // Colours ease between themes: wait out the page's transitions before the picture.
-      await new Promise((resolve) => setTimeout(resolve, 300));
       await writeScreenshot(started, SCREENSHOTS, `${screen.name}-${theme}`);
       written.push(`${screen.name}-${theme}`);
     }
