@@ -153,9 +153,12 @@ describe.skipIf(!browser && !inCi)("the page shell in Chromium", () => {
   it("opens the shell once the workspace is current, and back and forward move once each", async () => {
     host.settings = settings();
     await window.reload();
+    // The reload's answer comes before the new document: a read may meet the old one going.
     await until(
       () =>
-        window.executeJavaScript(`!!document.querySelector('[aria-label="Work context: Alpha"]')`),
+        window
+          .executeJavaScript(`!!document.querySelector('[aria-label="Work context: Alpha"]')`)
+          .catch(() => false),
       (shown) => shown === true,
       "the work-context bar",
     );
