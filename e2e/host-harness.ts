@@ -31,7 +31,7 @@ export type StartedHost = {
   exitCode(): number | null;
   /** The temporary folder of HOME, user data, the workspace and the worker script. */
   folder: string;
-  /** The workspace: one collection "alpha" with a GitHub source. */
+  /** The workspace: by default one collection "alpha" with a GitHub source. */
   root: string;
   github: FakeGitHub;
   /** Ends Chromium, the workers and the fake, then removes the folder. */
@@ -40,19 +40,20 @@ export type StartedHost = {
 
 /**
  * Starts the host on `browser` over a fresh folder named after `prefix`, and waits for the page
- * with its bridge. `prepare` scripts the GitHub fake first. The host's environment, which its
- * workers inherit, names the fake (FAKE_GITHUB_URL).
+ * with its bridge. `workspace` writes the workspace in place of the default one; `prepare`
+ * scripts the GitHub fake first. The host's environment, which its workers inherit, names the
+ * fake (FAKE_GITHUB_URL).
  */
 export async function startHostInChromium(options: {
   browser: string;
   prefix: string;
+  workspace?: (root: string) => Promise<void>;
   prepare?: (github: FakeGitHub) => void;
 }): Promise<StartedHost> {
   const { browser } = options;
   const folder = mkdtempSync(join(tmpdir(), options.prefix));
   const root = join(folder, "workspace");
-  await buildCurrentWorkspace(root, ["alpha"]);
-  await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
+  await (options.workspace ?? buildAlphaWorkspace)(root);
   const github = await startFakeGitHub();
   options.prepare?.(github);
   const workerEntry = await writeFakedEngineWorker(folder);
@@ -109,4 +110,9 @@ export async function startHostInChromium(options: {
       rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
+}
+
+async function buildAlphaWorkspace(root: string): Promise<void> {
+  await buildCurrentWorkspace(root, ["alpha"]);
+  await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
 }

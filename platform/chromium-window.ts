@@ -276,12 +276,16 @@ export class ChromiumWindow implements AppWindow {
     return this.#pipe.send(method, params, this.#sessionId);
   }
 
+  // Chromium answers Page.reload and Page.navigate before the page's beforeunload dialog opens, so
+  // the unload stays the host's own until the next document arrives (Page.frameNavigated), not
+  // until the answer: else the host's own reload would ask the close question and be refused.
   async #withOwnUnload<T>(run: () => Promise<T>): Promise<T> {
     this.#ownUnload = true;
     try {
       return await run();
-    } finally {
+    } catch (error) {
       this.#ownUnload = false;
+      throw error;
     }
   }
 
@@ -326,6 +330,7 @@ export class ChromiumWindow implements AppWindow {
       case "Page.frameNavigated": {
         const frame = params.frame as { parentId?: string; url: string };
         if (frame.parentId) return;
+        this.#ownUnload = false;
         // A new document: the previous one's connection ends with it.
         this.#pageHost.dropConnection(this.id);
         if (!this.#isAppUrl(frame.url) && !frame.url.startsWith("chrome-error:")) {

@@ -167,6 +167,51 @@ function WorkspaceNav(props: AppHeaderProps) {
   );
 }
 
+const APP_MARK = (
+  <span
+    aria-hidden="true"
+    className="flex size-7 items-center justify-center rounded-md bg-primary text-sm font-bold text-primary-foreground"
+  >
+    p
+  </span>
+);
+
+/**
+ * The app mark, and before the workspace is open the name with its subtitle. The button is named
+ * "pelk" and holds no other visible text: the subtitle sits beside it, and the button's area is
+ * stretched over the whole block.
+ */
+function LogoButton({ ready, onLogoClick }: { ready: boolean; onLogoClick: () => void }) {
+  if (ready) {
+    return (
+      <button
+        type="button"
+        aria-label="pelk"
+        className="app-no-drag flex items-center rounded-md focus-visible:outline-2 focus-visible:outline-ring"
+        onClick={onLogoClick}
+      >
+        {APP_MARK}
+      </button>
+    );
+  }
+  return (
+    <div className="app-no-drag relative flex items-center gap-2 rounded-md has-[button:focus-visible]:outline-2 has-[button:focus-visible]:outline-ring">
+      {APP_MARK}
+      <span className="flex flex-col text-left leading-tight">
+        {/* Pressing it does nothing until the workspace is open. */}
+        <button
+          type="button"
+          aria-label="pelk"
+          className="text-left font-bold outline-none after:absolute after:inset-0 after:content-['']"
+        >
+          pelk
+        </button>
+        <span className="text-xs text-muted-foreground">Pelkwise</span>
+      </span>
+    </div>
+  );
+}
+
 export function AppHeader(props: AppHeaderProps) {
   const ready = props.reportState === "current" && !props.showOnboarding;
   return (
@@ -175,27 +220,7 @@ export function AppHeader(props: AppHeaderProps) {
       aria-label="pelk"
       className="app-drag flex h-14 shrink-0 items-center gap-4 border-b border-border bg-background pr-3 pl-[88px]"
     >
-      <button
-        type="button"
-        aria-label="pelk"
-        className="app-no-drag flex items-center gap-2 rounded-md focus-visible:outline-2 focus-visible:outline-ring"
-        onClick={() => {
-          if (ready) props.onLogoClick();
-        }}
-      >
-        <span
-          aria-hidden="true"
-          className="flex size-7 items-center justify-center rounded-md bg-primary text-sm font-bold text-primary-foreground"
-        >
-          p
-        </span>
-        {!ready && (
-          <span className="flex flex-col text-left leading-tight">
-            <span className="font-bold">pelk</span>
-            <span className="text-xs text-muted-foreground">Pelkwise</span>
-          </span>
-        )}
-      </button>
+      <LogoButton ready={ready} onLogoClick={props.onLogoClick} />
       {ready ? (
         <WorkspaceNav {...props} />
       ) : props.reportState !== null || props.showOnboarding ? (

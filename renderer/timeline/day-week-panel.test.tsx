@@ -131,15 +131,17 @@ describe("DayWeekPanel", () => {
     const model = collection();
     const onSelectDay = vi.fn();
     mount({}, { view: deriveWeekTimelineView(model, "2024-W10"), onSelectDay });
+    // The sources and the count are each day button's description.
+    const described = (button: HTMLElement) =>
+      (button.getAttribute("aria-describedby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent)
+        .join(" · ");
     const monday = screen.getByRole("button", { name: /^Open Monday,? 4 March 2024$/ });
-    expect(monday.textContent).toContain("No evidence");
-    expect(monday.textContent).toContain("0 items");
+    expect(described(monday)).toBe("No evidence · 0 items");
     const tuesday = screen.getByRole("button", { name: /^Open Tuesday,? 5 March 2024$/ });
-    expect(tuesday.textContent).toContain("GitHub, Slack, Gmail");
-    expect(tuesday.textContent).toContain("16 items");
-    expect(screen.getByRole("button", { name: /^Open Wednesday/ }).textContent).toContain(
-      "1 items",
-    );
+    expect(described(tuesday)).toBe("GitHub, Slack, Gmail · 16 items");
+    expect(described(screen.getByRole("button", { name: /^Open Wednesday/ }))).toContain("1 items");
     fireEvent.click(tuesday);
     expect(onSelectDay).toHaveBeenCalledWith(DAY);
   });

@@ -228,6 +228,8 @@ function PeriodControls({
             <Tabs.Trigger
               key={mode}
               value={mode}
+              // The timescale switches the page below, not a panel of these tabs: no dangling reference.
+              aria-controls={undefined}
               className="rounded px-2.5 py-1 text-sm text-muted-foreground data-[state=active]:bg-muted data-[state=active]:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
             >
               {mode === "day" ? "Day" : "Week"}

@@ -216,11 +216,12 @@ export function DayEvidenceList(props: DayEvidenceListProps) {
   );
   return (
     <div ref={listRef} className="flex min-h-0 flex-1 flex-col gap-2">
-      {present.length > 1 && (
+      {present.length > 1 ? (
         <Tabs.Root
           value={shown.source}
           onValueChange={(value) => setChosen(value as SourceId)}
           activationMode="manual"
+          className="flex min-h-0 flex-1 flex-col gap-2"
         >
           <Tabs.List aria-label="Evidence source" className="flex gap-1 border-b border-border">
             {SOURCE_IDS.filter((source) => present.some((entry) => entry.source === source)).map(
@@ -238,9 +239,16 @@ export function DayEvidenceList(props: DayEvidenceListProps) {
               },
             )}
           </Tabs.List>
+          <Tabs.Content
+            value={shown.source}
+            className="flex min-h-0 flex-1 flex-col rounded-lg focus-visible:outline-2 focus-visible:outline-ring"
+          >
+            {panel}
+          </Tabs.Content>
         </Tabs.Root>
+      ) : (
+        panel
       )}
-      {panel}
     </div>
   );
 }
@@ -259,24 +267,39 @@ export function WeekDayList({
       </SectionCardHeader>
       <SectionCardBody className="gap-1">
         {view.days.map((entry) => (
-          <button
+          // The whole row answers a click, but only the day is the button's text: its name
+          // ("Open <day>") then holds all of its visible text, and the sources and the count
+          // beside it are read as its description.
+          <div
             key={entry.day}
-            type="button"
-            aria-label={`Open ${entry.dayLabel}`}
-            onClick={() => onSelectDay(entry.day)}
-            className="flex items-center gap-3 rounded-md px-3 py-2 text-left hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
+            className="relative flex items-center gap-3 rounded-md px-3 py-2 hover:bg-muted has-[button:focus-visible]:outline-2 has-[button:focus-visible]:outline-ring"
           >
             <span className="min-w-0 flex-1">
-              <span className="block font-medium">{entry.dayLabel}</span>
-              <span className="block text-sm text-muted-foreground">
+              <button
+                type="button"
+                aria-label={`Open ${entry.dayLabel}`}
+                aria-describedby={`week-day-${entry.day}-sources week-day-${entry.day}-items`}
+                onClick={() => onSelectDay(entry.day)}
+                className="block text-left font-medium outline-none after:absolute after:inset-0 after:rounded-md after:content-['']"
+              >
+                {entry.dayLabel}
+              </button>
+              <span
+                id={`week-day-${entry.day}-sources`}
+                className="block text-sm text-muted-foreground"
+              >
                 {entry.hasEvidence ? formatSourceList(entry.presentSources) : "No evidence"}
               </span>
             </span>
-            <Badge variant={entry.hasEvidence ? "outline" : "muted"} className="tabular-nums">
+            <Badge
+              id={`week-day-${entry.day}-items`}
+              variant={entry.hasEvidence ? "outline" : "muted"}
+              className="tabular-nums"
+            >
               {entry.itemCount} items
             </Badge>
             <ChevronRight aria-hidden="true" className="size-4 text-muted-foreground" />
-          </button>
+          </div>
         ))}
       </SectionCardBody>
     </SectionCard>

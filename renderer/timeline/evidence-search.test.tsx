@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-index-format.ts";
 import { DesktopApiContext } from "../shell/desktop.ts";
@@ -142,7 +142,10 @@ describe("EvidenceSearch", () => {
         throw new Error("Unknown job: alpha");
       },
     });
-    fireEvent.click(await screen.findByRole("button", { name: "Rebuild index" }));
+    // The button is there, disabled, while the index still loads: a click then does nothing.
+    const button = await screen.findByRole<HTMLButtonElement>("button", { name: "Rebuild index" });
+    await waitFor(() => expect(button.disabled).toBe(false));
+    fireEvent.click(button);
     expect(await screen.findByText("Unknown job: alpha")).toBeTruthy();
     expect(screen.getByText("Index missing")).toBeTruthy();
   });
