@@ -2,6 +2,7 @@
 // screen (header, banners, window-close prompt) and the page of the current location.
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef } from "react";
+import { ChatPanel } from "../chat/chat-panel.tsx";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
 import { CommandPaletteRoute, EvidenceRoute } from "../timeline/timeline-routes.tsx";
 import { Button, Card, cn, Skeleton, TooltipProvider } from "../ui/index.ts";
@@ -196,7 +197,7 @@ export function App({ api, inspect }: AppProps) {
     content = gate ?? <NotBuiltPanel name="First-run setup" props={w.onboarding} />;
   } else if (gate) content = gate;
   else if (current && state.workspace) {
-    if (kind === "chat") content = <NotBuiltPanel name="Chat" props={w.chat} />;
+    if (kind === "chat") content = <ChatPanel api={api} {...w.chat} />;
     else if (kind === "active-work") content = <NotBuiltPanel name="Focus" props={w.activeWork} />;
     else if (kind === "timeline")
       content = w.timeline ? (
