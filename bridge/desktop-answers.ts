@@ -44,10 +44,38 @@ export type DesktopAnswer<K extends DesktopRequestKey> = K extends keyof NamedAn
   ? NamedAnswers[K]
   : z.output<(typeof desktopChannelSchemas)[K]["answer"]>;
 
-/** The arguments of a request channel, as its schema takes them. */
-export type DesktopRequestArgs<K extends DesktopRequestKey> = z.input<
-  (typeof desktopChannelSchemas)[K]["args"]
->;
+/** One earlier message of a conversation; an answer also carries the fields of its receipt. */
+export type ChatAskPriorMessage = {
+  role: "user" | "assistant";
+  content: string;
+  createdAt?: string;
+};
+
+/** A question as the page asks it; the bridge sends the optional fields only when they hold one. */
+export type ChatAskInput = {
+  jobId: string;
+  question: string;
+  priorMessages?: readonly ChatAskPriorMessage[];
+  /** The stored conversation the question continues; null or absent starts a new one. */
+  threadId?: string | null;
+  persist?: boolean;
+  dateBias?: string;
+  weekBias?: string;
+};
+
+/**
+ * The arguments the page passes where the bridge reshapes them before sending: the wire carries
+ * what the channel's schema says (the quiet-draft clock as its bare text, for one).
+ */
+type NamedArgs = {
+  chatAsk: [input: ChatAskInput];
+  quietDraftSuggestionsList: [jobId: string, options?: { nowIso?: string }];
+};
+
+/** The arguments of a request channel as the page calls it: its schema's, unless reshaped. */
+export type DesktopRequestArgs<K extends DesktopRequestKey> = K extends keyof NamedArgs
+  ? NamedArgs[K]
+  : z.input<(typeof desktopChannelSchemas)[K]["args"]>;
 
 /** What a listener of a push receives once the bridge parsed it; the worker push is progress only. */
 export type DesktopListenerPayload<K extends DesktopPushKey> = K extends "workerProgress"

@@ -24,17 +24,7 @@ const AXE_SCRIPT = readFileSync(
 
 // The screens that still show "This screen is not built yet." today. Empty this list, name by
 // name, as each screen lands: the walk fails as soon as it and the page disagree.
-const NOT_BUILT_YET = [
-  "chat",
-  "focus",
-  "status",
-  "status-draft",
-  "sources",
-  "workstreams",
-  "settings",
-  "manage-collections",
-  "first-run",
-];
+const NOT_BUILT_YET: string[] = [];
 
 type Violation = { screen: string; rule: string; impact: string; help: string; nodes: string[] };
 

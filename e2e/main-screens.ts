@@ -164,7 +164,8 @@ export async function openScreen(
             if (typeof pelk !== "object" || document.readyState !== "complete") return "loading";
             const main = document.querySelector("main");
             if (!main) return "no main";
-            if (main.querySelector('[data-slot="skeleton"], .animate-pulse')) return "skeleton";
+            // A pulsing status dot is a live indicator, not a screen still loading.
+            if (main.querySelector('[data-slot="skeleton"]')) return "skeleton";
             if (main.innerText.includes("Reading local workspace")) return "reading";
             if (!(${screen.shown ?? "true"})) return "another screen";
             return main.querySelector("h1, h2, button, [role=alert]") ? "drawn" : "empty";

@@ -1,6 +1,9 @@
 // What test runs load in place of real data: the Chat screen's forced phases, two stored
 // conversation summaries and the STATUS draft bundles. Reached only through the page test switches.
-import { buildChatAssistantReceipt } from "../../engine/ai/shared/chat-receipt.ts";
+import {
+  buildChatAssistantReceipt,
+  EMPTY_CHAT_CONTEXT_ANSWER,
+} from "../../engine/ai/shared/chat-receipt.ts";
 import type {
   ChatRoleMessage,
   ChatSeed,
@@ -11,8 +14,6 @@ import type {
 
 export const VISUAL_QA_FALLBACK_JOB_ID = "demo";
 export const VISUAL_QA_ANALYZE_FORCE_MODEL = "qwen2.5:14b-instruct-q4_K_M";
-export const EMPTY_CHAT_CONTEXT_ANSWER =
-  "No notes or activity for this collection yet. Open Activity and Update last 7 days, or add a source first.";
 
 const USER_AT = "2026-07-19T14:05:00.000Z";
 const ANSWER_AT = "2026-07-19T14:05:12.000Z";

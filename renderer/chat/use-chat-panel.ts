@@ -8,6 +8,7 @@ import type { AiSettings } from "../../main/config/shared/desktop-config-shape.t
 import { type PageDesktopApi, request } from "../shell/desktop.ts";
 import { errorText } from "../shell/error-text.ts";
 import type { PendingRecoveryKind, PendingResumeMode } from "../shell/pending-chat-request.ts";
+import type { ActivationImportState } from "../shell/screen-props.ts";
 import { assistantMessageFromAskResult, type OpenSourcesOptions } from "./answer-parts.tsx";
 import { STATUS_APPLIED_RECEIPT, visualQaChatFixture } from "./chat-fixtures.ts";
 import type {
@@ -27,6 +28,8 @@ import { CANONICAL_FIRST_QUESTION, selectChatSuggestions } from "./prompt-sugges
 import { buildRetryPayload, canRetryWhileBusy, findUserIndexForAssistant } from "./retry-copy.ts";
 import type { ChatStatusAction } from "./status-actions.ts";
 
+export type { ChatJobOption };
+
 export type ChatPhase =
   | "idle"
   | "retrieving"
@@ -43,15 +46,6 @@ export type ChatPendingResume = {
   question: string;
   reason: string;
   mode: PendingResumeMode;
-};
-
-export type ActivationImportState = {
-  status: "running" | "failed" | "done";
-  stage: string;
-  message: string | null;
-  error: string | null;
-  firstQuestionReady: boolean;
-  firstAnswerLimit: string | null;
 };
 
 export type ChatRecoveryRequest = {
@@ -421,7 +415,7 @@ export function useChatPanel(props: ChatPanelProps) {
             priorMessages: prior,
             threadId: threadIdRef.current,
             persist: true,
-          } as never),
+          }),
         )) as unknown as ChatAskAnswer;
         if (mine !== conversation.current) {
           propsRef.current.onThreadsChange?.();
@@ -694,8 +688,7 @@ export function useChatPanel(props: ChatPanelProps) {
       () => live && setWorkstreamSuggestion(null),
     );
     request(() =>
-      // The bridge takes the options record; its typing follows the channel's one text argument.
-      api.quietDraft.listSuggestion(jobId, { nowIso: suggestionClock.toISOString() } as never),
+      api.quietDraft.listSuggestion(jobId, { nowIso: suggestionClock.toISOString() }),
     ).then(
       (answer) => live && setQuietDraftSuggestion((answer as QuietDraftSuggestion | null) ?? null),
       () => live && setQuietDraftSuggestion(null),

@@ -2,6 +2,7 @@
 // screen (header, banners, window-close prompt) and the page of the current location.
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
+import { ChatPanel } from "../chat/chat-panel.tsx";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
 import {
@@ -30,16 +31,6 @@ import { type PageRoot, usePageRoot } from "./use-page-root.ts";
 import { useWorkspaceScreen } from "./use-workspace-screen.ts";
 import { WindowCloseLifecyclePrompt } from "./window-close-prompt.tsx";
 import { WorkspaceGate } from "./workspace-gate.tsx";
-
-/** Stands in for a screen of a later step; `props` is what the screen will be given. */
-function NotBuiltPanel({ name }: { name: string; props?: unknown }) {
-  return (
-    <Card className="mx-auto mt-8 w-full max-w-xl p-6 text-center">
-      <h1 className="text-xl font-semibold">{name}</h1>
-      <p className="mt-1 text-muted-foreground">This screen is not built yet.</p>
-    </Card>
-  );
-}
 
 function EvidencePlaceholder() {
   return (
@@ -176,7 +167,7 @@ export function App({ api, inspect }: AppProps) {
       />
     ) : null;
 
-  // One line per screen: each screen replaces its `NotBuiltPanel` with its component.
+  // The page of each location, with what the root hands it.
   const w = wiring;
   const monitorJob =
     state.workspace?.jobs.find((job) => job.id === nav.activeCollectionId) ??
@@ -237,7 +228,7 @@ export function App({ api, inspect }: AppProps) {
     content = <OnboardingScreen api={api} screen={screen} nav={nav} />;
   else if (gate) content = gate;
   else if (current && state.workspace) {
-    if (kind === "chat") content = <NotBuiltPanel name="Chat" props={w.chat} />;
+    if (kind === "chat") content = <ChatPanel api={api} {...w.chat} />;
     else if (kind === "active-work")
       content = (
         <ActiveWorkPanel

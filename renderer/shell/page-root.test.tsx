@@ -168,9 +168,10 @@ describe("a kept question", () => {
         reason: "Set up answers first.",
         recoveryKind: "ai-setup",
         resumeMode: "offer",
+        threadId: null,
       }),
     );
-    await act$(() => first.wiring().chat.onOpenAiSettings());
+    await act$(() => first.wiring().chat.onOpenAiSettings({}));
     expect(window.location.hash).toBe("#/settings/ai");
     first.view.unmount();
 
@@ -185,7 +186,9 @@ describe("a kept question", () => {
     expect(done).toBeTypeOf("function");
     await act$(() => done?.());
     await waitFor(() => expect(window.location.hash).toBe("#/c/alpha/chat"));
-    expect(again.wiring().chat.initialQuestion).toBe("What shipped?");
+    // The Chat screen takes the question into its prompt once and hands the slot back.
+    expect((await screen.findAllByDisplayValue("What shipped?")).length).toBeGreaterThan(0);
+    expect(again.wiring().chat.initialQuestion).toBeNull();
     expect(again.wiring().chat.pendingResume).toMatchObject({
       mode: "offer",
       question: "What shipped?",
@@ -209,6 +212,7 @@ describe("a kept question", () => {
         reason: "",
         recoveryKind: "sync-update",
         resumeMode: "auto",
+        threadId: null,
       });
     await act$(keep);
     await click(screen.getByRole("button", { name: /^alpha first/ }));
@@ -234,6 +238,7 @@ describe("a kept question", () => {
         reason: "GitHub needs a fix.",
         recoveryKind: "source-repair",
         resumeMode: "auto",
+        threadId: null,
       }),
     );
     await act$(() => wiring().chat.onOpenSources("alpha"));

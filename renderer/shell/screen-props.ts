@@ -1,6 +1,7 @@
 // What the page root hands each screen of the content area, and what it expects back. One place
 // for every screen's inputs, so a screen and the root agree on one shape; a screen takes its own
-// props type from here (`ChatPanelProps`, `DayWeekPanelProps`, ...).
+// props type from here (`DayWeekPanelProps`, ...), and a screen that defines its own inputs (the
+// Chat screen) is named here so the root still finds every shape in one place.
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
 import type { JobSummary, WorkerProgress } from "../../engine/commands/shared/worker-protocol.ts";
@@ -10,12 +11,10 @@ import type {
 } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import type { ProductConnectivity } from "../chat/connectivity.ts";
 import type { JobOverviewRow } from "../sources/job-overview.ts";
 import type { TimelineView } from "../timeline/timeline-period.ts";
 import type { StatusCurrentView, TimelineContent } from "./ledger-loading.ts";
 import type { SettingsSection, TimelineMode } from "./nav-location.ts";
-import type { PendingRecoveryKind, PendingResumeMode } from "./pending-chat-request.ts";
 import type { BreadcrumbTrailItem } from "./shared-controls.tsx";
 import type { OnboardingState } from "./shell-helpers.ts";
 import type { SearchHit } from "./use-app-navigation.ts";
@@ -39,67 +38,15 @@ export type ActivationImportState = {
   sources: SourceId[];
 };
 
-/** One collection as the Chat screen gets it. */
-export type ChatJobOption = {
-  id: string;
-  displayName: string;
-  hasEnabledSources: boolean;
-  enabledSources: SourceId[];
-  timezone: string;
-  coverageState: string;
-  latestEvidenceDate: string | null;
-};
-
-/** A kept question handed back to the Chat screen: sent at once ("auto") or offered ("offer"). */
-export type ChatPendingResume = {
-  requestId: string;
-  question: string;
-  reason: string;
-  mode: PendingResumeMode;
-};
-
-/** What the Chat screen asks the root to keep while the user repairs something. */
-export type ChatRecoveryInput = {
-  question: string;
-  reason: string;
-  recoveryKind: PendingRecoveryKind;
-  resumeMode: PendingResumeMode;
-  threadId?: string | null;
-};
-
-export type ChatForcePhase = string;
-
 // ---- Chat screen ----
 
-export type ChatPanelProps = {
-  jobs: ChatJobOption[];
-  activeJobId: string | null;
-  aiSettings: AiSettings;
-  initialQuestion: string | null;
-  pendingResume: ChatPendingResume | null;
-  activationImport: ActivationImportState | null;
-  forcePhase: ChatForcePhase | null;
-  selectedThreadId: string | null;
-  /** Raised for every new conversation: the screen starts an empty one whenever it changes. */
-  newChatEpoch: number;
-  productConnectivity: ProductConnectivity;
-  onAiChange(settings: AiSettings): void;
-  onAiSaved(settings: AiSettings): void;
-  onInitialQuestionConsumed(): void;
-  onOpenSources(jobId: string, options?: { focusType?: SourceId; filters?: boolean }): void;
-  onOpenSync(jobId: string): void;
-  onReviewWorkstreamSuggestion(jobId: string, proposed: unknown): void;
-  onOpenCitation(relativePath: string): Promise<boolean> | boolean | undefined;
-  onSelectedThreadIdChange(threadId: string | null): void;
-  /** A turn was stored or a conversation changed: the root reloads the history. */
-  onThreadsChange(): void;
-  onOpenAiSettings(options?: unknown): void;
-  onStartRecovery(input: ChatRecoveryInput): void;
-  onPendingResumeHandled(requestId: string): void;
-  onDiscardPendingResume(): void;
-  onRequestOnlineAiWhileOffline(question: string): void;
-  onRetryActivationImport(): void;
-};
+// The Chat screen owns its inputs and the records that go with them; the root builds them.
+export type {
+  ChatJobOption,
+  ChatPanelProps,
+  ChatPendingResume,
+  ChatRecoveryRequest,
+} from "../chat/use-chat-panel.ts";
 
 // ---- Focus page ----
 

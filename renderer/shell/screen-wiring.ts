@@ -45,8 +45,11 @@ export type ScreenWiringInputs = {
   desktopTest: Record<string, string | null> | null;
 };
 
+/** What the root gives the Chat screen: every input but the desktop API, which app.tsx passes. */
+export type ChatScreenInputs = Required<Omit<ChatPanelProps, "api" | "storage" | "now">>;
+
 export type ScreenWiring = {
-  chat: ChatPanelProps;
+  chat: ChatScreenInputs;
   activeWork: ActiveWorkPanelProps;
   /** None while the collection or the loaded text is missing: the loading placeholder stands in. */
   timeline: DayWeekPanelProps | null;
@@ -120,7 +123,7 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
     };
   });
 
-  const chat: ChatPanelProps = {
+  const chat: ChatScreenInputs = {
     jobs: chatJobs,
     activeJobId: chatJobId,
     aiSettings: screen.ai,
@@ -134,12 +137,12 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
     onAiChange: screen.setAi,
     onAiSaved: screen.setAi,
     onInitialQuestionConsumed: () => root.setChatInitialQuestion(null),
-    onOpenSources: (jobId, options = {}) => {
+    onOpenSources: (jobId, options) => {
       const row = rowOf(jobId);
       if (!row) return;
       nav.openJobSources(row, {
-        ...(options.focusType ? { focusType: options.focusType } : {}),
-        ...(options.filters ? { filters: true } : {}),
+        ...(options?.focusType ? { focusType: options.focusType } : {}),
+        ...(options && "filters" in options ? { filters: true } : {}),
       });
     },
     onOpenSync: (jobId) => nav.openSync(jobId),
@@ -160,6 +163,7 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
     onDiscardPendingResume: root.discardPendingChat,
     onRequestOnlineAiWhileOffline: root.requestOnlineAiWhileOffline,
     onRetryActivationImport: root.retryActivationImport,
+    desktopTest,
   };
 
   const activeWork: ActiveWorkPanelProps = {

@@ -28,7 +28,7 @@ import { type QuickSyncRun, runQuickSyncLast7Days } from "./quick-sync.ts";
 import type {
   ActivationImportState,
   ChatPendingResume,
-  ChatRecoveryInput,
+  ChatRecoveryRequest,
   GmailCredentialsInput,
 } from "./screen-props.ts";
 import { enabledCredentialSources } from "./shell-helpers.ts";
@@ -145,7 +145,7 @@ export function usePageRoot(options: PageRootOptions) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reads the current copies
   const handleStartRecovery = useCallback(
-    (input: ChatRecoveryInput) => {
+    (input: ChatRecoveryRequest) => {
       const jobId = focusCollection();
       if (!jobId) return;
       const next = stashPendingChatRequest({

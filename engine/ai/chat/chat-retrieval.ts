@@ -26,8 +26,6 @@ export const CHAT_AI_MAX_SEARCH_HITS = 12;
 /** Earlier messages of the conversation that go into the prompt. */
 export const CHAT_AI_PRIOR_MESSAGE_LIMIT = 12;
 export const CHAT_AI_PROMPT_VERSION = "chat-v1";
-export const EMPTY_CHAT_CONTEXT_ANSWER =
-  "No notes or activity for this collection yet. Open Activity and Update last 7 days, or add a source first.";
 
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const WEEK_FORM = /^\d{4}-W\d{2}$/;

@@ -15,7 +15,7 @@ import {
 import { formatIndex } from "../../ingestion/index.ts";
 import { digestText } from "../../ledger/index.ts";
 import { ACTIONABLE } from "../shared/ai-errors.ts";
-import { EMPTY_CHAT_CONTEXT_ANSWER } from "./chat-retrieval.ts";
+import { EMPTY_CHAT_CONTEXT_ANSWER } from "../shared/chat-receipt.ts";
 import { listChatThreads, loadChatThread, renameChatThread } from "./chat-threads.ts";
 import { type AskChatOptions, askChat, type ChatProgressEvent } from "./chat-turns.ts";
 

@@ -15,7 +15,11 @@ import type { AiProviderInput, AiProviderMode } from "../shared/ai-config.ts";
 import { isAiProviderError } from "../shared/ai-errors.ts";
 import { DEFAULT_LOCAL_BASE_URL } from "../shared/base-url.ts";
 import { CHAT_CANCELLED_MESSAGE, ChatAiError, isChatAiError } from "../shared/chat-errors.ts";
-import { buildChatAssistantReceipt, type ChatAnswerLimitation } from "../shared/chat-receipt.ts";
+import {
+  buildChatAssistantReceipt,
+  type ChatAnswerLimitation,
+  EMPTY_CHAT_CONTEXT_ANSWER,
+} from "../shared/chat-receipt.ts";
 import { deriveChatAnswerLimitations } from "./chat-limitations.ts";
 import {
   assembleChatMessages,
@@ -23,7 +27,6 @@ import {
   type ChatContextBlockKind,
   type ChatContextPack,
   type ChatPriorMessage,
-  EMPTY_CHAT_CONTEXT_ANSWER,
   emptyFocusedDayAnswer,
   retrieveChatContext,
 } from "./chat-retrieval.ts";

@@ -16,7 +16,6 @@ export {
   type ChatContextPack,
   type ChatDayFocus,
   type ChatPriorMessage,
-  EMPTY_CHAT_CONTEXT_ANSWER,
   emptyFocusedDayAnswer,
   formatChatDayFocusInstruction,
   type RetrieveChatContextInput,

@@ -17,6 +17,10 @@ export const DETERMINISTIC_WEEK_ACTIVITY_TITLE = "Week activity";
 /** A calendar day or an ISO week id, by form only. */
 export const DAY_OR_WEEK = /^(?:\d{4}-\d{2}-\d{2}|\d{4}-W\d{2})$/;
 
+/** The answer given, without calling a model, when retrieval finds nothing in the ledger. */
+export const EMPTY_CHAT_CONTEXT_ANSWER =
+  "No notes or activity for this collection yet. Open Activity and Update last 7 days, or add a source first.";
+
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const WEEK_FORM = /^\d{4}-W\d{2}$/;
 const SEPARATOR = " \u00b7 ";

@@ -63,6 +63,7 @@ export {
   deriveChatSourceTimeRange,
   deterministicDayActivityCitationTitle,
   deterministicWeekActivityCitationTitle,
+  EMPTY_CHAT_CONTEXT_ANSWER,
   evidenceSourceFromPath,
   formatChatTruncationNote,
   formatLimitationUpdateStamp,
