@@ -1,7 +1,7 @@
 // The real host started in-process as `npm start` starts it, on the real platform with headless
 // Chromium and the built page, its user data and workspace in a temporary folder, and the build's
 // engine worker fetching GitHub from a loopback fake.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostContext } from "../main/host/index.ts";
@@ -49,6 +49,8 @@ export async function startHostInChromium(options: {
   prefix: string;
   workspace?: (root: string) => Promise<void>;
   prepare?: (github: FakeGitHub) => void;
+  /** A config.json the host starts with, in place of the defaults it would write. */
+  config?: Record<string, unknown>;
 }): Promise<StartedHost> {
   const { browser } = options;
   const folder = mkdtempSync(join(tmpdir(), options.prefix));
@@ -58,13 +60,18 @@ export async function startHostInChromium(options: {
   options.prepare?.(github);
   const workerEntry = await writeFakedEngineWorker(folder);
   let exitCode: number | null = null;
+  const userData = join(folder, "user-data");
+  if (options.config) {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(join(userData, "config.json"), JSON.stringify(options.config, null, 2));
+  }
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
     HOME: folder,
     XDG_CONFIG_HOME: join(folder, "config"),
     PELK_BROWSER: browser,
     PELK_HEADLESS: "1",
-    PELK_DESKTOP_TEST_USER_DATA: join(folder, "user-data"),
+    PELK_DESKTOP_TEST_USER_DATA: userData,
     PELK_DESKTOP_TEST_ROOT: root,
     FAKE_GITHUB_URL: github.url,
   };

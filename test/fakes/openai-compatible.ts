@@ -42,6 +42,8 @@ export type FakeStreamReply = {
   rawEvents?: (string | { event: string; data: string })[];
   /** Send the deltas (and raw events), then hang without finishing. */
   stall?: boolean;
+  /** Send the first `deltas` deltas, then the rest only once `until` settles: a slow stream. */
+  holdAfter?: { deltas: number; until: Promise<unknown> };
   /**
    * Send the deltas (and raw events), then stop without a finish chunk or [DONE]: "end-body" ends
    * the chunked body cleanly, "close-socket" closes the connection in the middle of it.
@@ -186,11 +188,11 @@ function sendHttp(response: ServerResponse, reply: FakeHttpReply): void {
   response.end(reply.text);
 }
 
-function sendStream(
+async function sendStream(
   response: ServerResponse,
   reply: FakeStreamReply,
   request: FakeChatRequest,
-): void {
+): Promise<void> {
   const model = reply.model ?? request.model;
   const id = `chatcmpl-${Math.floor(Math.random() * 999)}`;
   const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
@@ -204,7 +206,11 @@ function sendStream(
       ...extra,
     })}\n\n`;
   response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
-  for (const content of reply.deltas) {
+  for (const [index, content] of reply.deltas.entries()) {
+    if (reply.holdAfter && index === reply.holdAfter.deltas) {
+      await reply.holdAfter.until.catch(() => {});
+      if (response.destroyed) return;
+    }
     response.write(
       chunk([{ index: 0, delta: { role: "assistant", content }, finish_reason: null }]),
     );
@@ -243,7 +249,7 @@ function sendStream(
 
 function sendReply(response: ServerResponse, reply: FakeReply, request: FakeChatRequest): void {
   if (reply.kind === "http") sendHttp(response, reply);
-  else if (reply.kind === "stream") sendStream(response, reply, request);
+  else if (reply.kind === "stream") void sendStream(response, reply, request);
   else if (reply.kind === "drop") response.socket?.destroy();
 }
 
