@@ -132,7 +132,10 @@ export class ChromiumWindow implements AppWindow {
   #destroyed = false;
   #closed = false;
   #shownOnce = false;
-  /** Set while the shell itself navigates or reloads: that unload is not a close. */
+  /**
+   * Set from the shell's own navigation or reload until the new document arrives: that unload is
+   * not a close. Chromium answers the command before the page's beforeunload, so the mark outlives it.
+   */
   #ownUnload = false;
   #pollTimer: NodeJS.Timeout | null = null;
   #title: string;
@@ -280,8 +283,9 @@ export class ChromiumWindow implements AppWindow {
     this.#ownUnload = true;
     try {
       return await run();
-    } finally {
+    } catch (error) {
       this.#ownUnload = false;
+      throw error;
     }
   }
 
@@ -326,6 +330,7 @@ export class ChromiumWindow implements AppWindow {
       case "Page.frameNavigated": {
         const frame = params.frame as { parentId?: string; url: string };
         if (frame.parentId) return;
+        this.#ownUnload = false;
         // A new document: the previous one's connection ends with it.
         this.#pageHost.dropConnection(this.id);
         if (!this.#isAppUrl(frame.url) && !frame.url.startsWith("chrome-error:")) {
@@ -334,6 +339,9 @@ export class ChromiumWindow implements AppWindow {
         }
         return;
       }
+      case "Page.navigatedWithinDocument":
+        this.#ownUnload = false;
+        return;
       case "Page.domContentEventFired":
         this.#events.emit("dom-ready");
         return;
