@@ -47,7 +47,12 @@ export function createPageDriver(window: ChromiumWindow, platform: Pick<NodePlat
     /** Waits until `read` holds, with the shared e2e wait. */
     until,
     /** Waits for an element and gives its text. */
-    shown: (selector: string, what: string) => until(() => text(selector), (t) => t !== null, what),
+    shown: (selector: string, what: string) =>
+      until(
+        () => text(selector),
+        (t) => t !== null,
+        what,
+      ),
     click: (selector: string) => js(`document.querySelector(${quoted(selector)}).click(); 0`),
     /** Clicks the first element of `selector` whose trimmed text is `label`. */
     clickText: (label: string, selector = "button,[role=menuitem],[role=menuitemradio]") =>

@@ -51,7 +51,11 @@ describe.skipIf(!browser && !inCi)("the page shell on the real host in Chromium"
     await page.press(KEYS.selectAll, ["selectAll"]);
     await page.insertText(scratch);
     await page.press(KEYS.enter);
-    await page.until(() => page.text("h1"), (h) => h === "First-run setup", "the set-up workspace");
+    await page.until(
+      () => page.text("h1"),
+      (h) => h === "First-run setup",
+      "the set-up workspace",
+    );
     expect(existsSync(join(scratch, ".pelk", "manifest.json"))).toBe(true);
     await page.screenshot("workspace-ready");
   });
