@@ -1,254 +1,123 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopChannels } from "../engine/commands/shared/channels.ts";
-import type { JobReadModel } from "../engine/ledger/shared/read-model-types.ts";
-import type { SourceId } from "../engine/ledger/shared/source-ids.ts";
-import { readBridgeScript } from "../main/bridge-script.ts";
-import {
-  ChromiumWindow,
-  createPlatform,
-  findBrowser,
-  type NodePlatform,
-  PAGE_BUILD_FOLDER,
-} from "../platform/index.ts";
-import {
-  fileRef,
-  indexRow,
-  indexSnapshot,
-  job,
-  settings,
-  snapshot,
-  statusReport,
-} from "../renderer/test/workspace-fixtures.ts";
+import { buildSyntheticWorkspace } from "../bench/synthetic-workspace.ts";
+import { rebuildIndexes } from "../engine/ingestion/index.ts";
+import { findBrowser } from "../platform/index.ts";
+import { type StartedHost, startHostInChromium } from "./host-harness.ts";
+import { createPageDriver, KEYS, type PageDriver } from "./page-driver.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
-const SCREENSHOTS = join(PAGE_BUILD_FOLDER, "..", "screenshots");
-const WAIT_MS = 40_000;
+// A Wednesday in the generated year, with its ISO week.
+const DAY = "2025-06-11";
+const WEEK = "2025-W24";
+const NEXT_WEEK = "2025-W25";
+const RARE_WORD = "zephyr";
+let rareCount = 0;
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
-  const deadline = Date.now() + WAIT_MS;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await read();
+/** A year of evidence from five sources in one collection "alpha", with its search index. */
+async function buildYearOfEvidence(root: string): Promise<void> {
+  const workspace = await buildSyntheticWorkspace(root, {
+    seed: 7,
+    jobId: "alpha",
+    firstDay: "2025-01-01",
+    dayCount: 365,
+    eventCount: 3000,
+    rareWord: RARE_WORD,
+  });
+  for (const file of workspace.evidenceFiles) {
+    rareCount +=
+      readFileSync(join(root, file), "utf8").split(`Mentions ${RARE_WORD} once`).length - 1;
   }
-  return last;
+  await rebuildIndexes(root, "alpha");
 }
 
-const DAYS = ["2026-03-02", "2026-03-03", "2026-03-04", "2026-03-05"];
-
-function evidenceFile(source: SourceId, day: string, titles: string[]): string {
-  const blocks = titles.map(
-    (title, index) => `<!-- pelk-event:start -->
-## ${title}
-
-\`\`\`pelk-event
-${JSON.stringify({
-  id: `${source}:${day}:${index}`,
-  source,
-  kind: source === "github" ? "pull_request" : "message",
-  title,
-  occurredAt: `${day}T${String(index + 8).padStart(2, "0")}:15:00.000Z`,
-  observedAt: `${day}T18:00:00.000Z`,
-  url: "https://example.com/item",
-  actor: { displayName: "Dana", relationship: "self" },
-})}
-\`\`\`
-
-${title} moved forward: reviewed the **diff**, replied to comments and noted the follow-up.
-
-### Context
-- Thread with the release team
-<!-- pelk-event:end -->`,
-  );
-  return `---\nartifactVersion: 1\n---\n\n# ${source} evidence for ${day}\n\n${blocks.join("\n\n")}\n`;
-}
-
-function workspaceJob(): JobReadModel {
-  const model = job("alpha", { displayName: "Alpha", days: DAYS });
-  model.sources.slack = { ...model.sources.slack, enabled: true, configured: true };
-  for (const entry of model.evidenceDays) {
-    if (entry.sources[0]) entry.sources[0].eventCount = 3;
-    entry.sources.push({
-      source: "slack",
-      eventCount: 2,
-      generatedAt: `${entry.day}T10:00:00.000Z`,
-      file: fileRef(`data/alpha/evidence/${entry.day}/slack.md`, "evidence"),
-    });
-  }
-  model.weeklySummaries = [
-    {
-      period: "2026-W10",
-      generatedAt: "2026-03-06T10:00:00.000Z",
-      file: fileRef("data/alpha/summaries/weekly/2026-W10.md", "weekly-summary"),
-    },
-  ];
-  return model;
-}
-
-describe.skipIf(!browser && !inCi)("the Evidence page in Chromium", () => {
-  let folder: string;
-  let platform: NodePlatform;
-  let window: ChromiumWindow;
-  const js = (code: string) => window.executeJavaScript(code);
-  const text = (selector: string) =>
-    js(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
-
-  async function screenshot(name: string) {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    for (const theme of ["light", "dark"] as const) {
-      platform.theme.setThemeSource(theme);
-      await until(
-        () => js(`document.documentElement.classList.contains("dark")`),
-        (dark) => dark === (theme === "dark"),
-        `the ${theme} theme`,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const { data } = (await window.devtools("Page.captureScreenshot", { format: "png" })) as {
-        data: string;
-      };
-      writeFileSync(join(SCREENSHOTS, `${name}-${theme}.png`), Buffer.from(data, "base64"));
-    }
-  }
+describe.skipIf(!browser && !inCi)("the Evidence page on the real host in Chromium", () => {
+  let started: StartedHost;
+  let page: PageDriver;
+  const h1 = () => page.text("h1");
+  const bodyHas = (text: string) =>
+    page.js<boolean>(`document.body.innerText.includes(${JSON.stringify(text)})`);
 
   beforeAll(async () => {
     if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
-    folder = mkdtempSync(join(tmpdir(), "pelk-e2e-evidence-"));
-    platform = createPlatform({
-      pageRoot: PAGE_BUILD_FOLDER,
-      headless: true,
+    started = await startHostInChromium({
       browser,
-      readSystemDark: () => false,
-      app: { exitProcess: () => {} },
+      prefix: "pelk-e2e-evidence-",
+      workspace: buildYearOfEvidence,
     });
-    platform.app.on("window-all-closed", () => {});
-    platform.app.setPath("userData", join(folder, "user-data"));
-    const rows = DAYS.flatMap((day) => [
-      indexRow("alpha", day, `Release checklist review ${day}`),
-      indexRow("alpha", day, `Release notes thread ${day}`, { source: "slack" }),
-    ]);
-    const answers: Record<string, (...args: unknown[]) => unknown> = {
-      settingsGet: () => settings(),
-      settingsUpdate: () => settings(),
-      workspaceStatus: () => statusReport(),
-      workspaceLoad: () => snapshot(workspaceJob()),
-      jobsList: () => [{ id: "alpha", displayName: "Alpha", statusSectionTitle: "alpha" }],
-      credentialsState: () => [],
-      screenpipeStatus: () => ({}),
-      contentAiCurrent: () => ({ state: "missing", relativePath: "" }),
-      contentRead: (reference) => {
-        const file = reference as { relativePath: string };
-        const [, , , day, name] = file.relativePath.split("/");
-        const source = (name ?? "").replace(".md", "") as SourceId;
-        const titles =
-          source === "github"
-            ? ["Release checklist review", "Fix flaky upload test", "Bump signing tooling"]
-            : ["Release notes thread", "Standup follow-up"];
-        return { file: { ...file, size: 100 }, content: evidenceFile(source, day ?? "", titles) };
-      },
-      searchLoad: () => indexSnapshot(rows),
-    };
-    for (const [key, answer] of Object.entries(answers)) {
-      platform.channels.handle(
-        desktopChannels[key as keyof typeof desktopChannels],
-        (_sender, ...args) => answer(...args),
-      );
-    }
-    platform.channels.handle(desktopChannels.navigationHistoryState, () => {});
-    const created = await platform.windows.createWindow({
-      width: 1200,
-      height: 800,
-      bridgeScript: readBridgeScript(),
-    });
-    if (!(created instanceof ChromiumWindow)) throw new Error("Expected a Chromium window");
-    window = created;
+    page = createPageDriver(started.window, started.platform);
   });
 
   afterAll(async () => {
-    await platform?.shutdown();
-    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await started?.stop();
   });
 
-  it("shows a day with its source tabs, then its week, search hits and the palette", async () => {
-    await until(
-      () => js("location.hash"),
-      (hash) => hash === "#/c/alpha/chat",
-      "the first page",
-    );
-    await js(`location.hash = "#/c/alpha/day/2026-03-04"; 0`);
-    await until(
-      () => text("h1"),
-      (h) => /4 March 2026/.test(String(h)),
-      "the day",
-    );
-    await until(
-      () => js(`!!document.querySelector('[role="tablist"][aria-label="Evidence source"]')`),
-      (shown) => shown === true,
+  it("opens a day, moves by week, searches, opens a hit and uses the palette", async () => {
+    await page.until(page.hash, (hash) => hash.startsWith("#/c/alpha/"), "the first page");
+    await page.js(`location.hash = "#/c/alpha/day/${DAY}"; 0`);
+    await page.until(h1, (h) => /11 June 2025/.test(String(h)), "the day");
+    await page.until(
+      () => page.exists('[role="tablist"][aria-label="Evidence source"]'),
+      Boolean,
       "the source tabs",
     );
-    await screenshot("evidence-day");
+    expect(
+      await page.js<number>(
+        `document.querySelectorAll('[aria-label="Evidence source"] [role="tab"]').length`,
+      ),
+    ).toBeGreaterThan(1);
+    await page.screenshot("evidence-day");
 
-    await js(
+    await page.js(
       `[...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === "Week").dispatchEvent(new MouseEvent("mousedown", { bubbles: true })); 0`,
     );
-    await until(
-      () => text("h1"),
-      (h) => String(h).startsWith("2026-W10"),
-      "the week",
-    );
-    expect(await js("location.hash")).toBe("#/c/alpha/week/2026-W10");
-    await screenshot("evidence-week");
+    await page.until(h1, (h) => String(h).startsWith(WEEK), "the week");
+    expect(await page.hash()).toBe(`#/c/alpha/week/${WEEK}`);
+    await page.click('[aria-label="Next period"]');
+    await page.until(h1, (h) => String(h).startsWith(NEXT_WEEK), "the next week");
+    expect(await page.hash()).toBe(`#/c/alpha/week/${NEXT_WEEK}`);
+    await page.screenshot("evidence-week");
 
-    await js(`document.querySelector('[aria-label="Evidence tools"]').click(); 0`);
-    await until(
-      () => js(`!![...document.querySelectorAll("[role=menuitem]")].length`),
-      (shown) => shown === true,
-      "the tools menu",
-    );
-    await js(
+    await page.click('[aria-label="Evidence tools"]');
+    await page.until(() => page.exists("[role=menuitem]"), Boolean, "the tools menu");
+    await page.js(
       `[...document.querySelectorAll("[role=menuitem]")].find((m) => m.textContent.includes("Search evidence")).click(); 0`,
     );
-    await until(
-      () => js(`!!document.querySelector('input[aria-label="Search evidence"]')`),
-      (shown) => shown === true,
-      "the search box",
-    );
-    await js(`(() => {
-      const input = document.querySelector('input[aria-label="Search evidence"]');
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-      set.call(input, "release");
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      return 0;
+    await page.until(() => page.exists('input[aria-label="Search evidence"]'), Boolean, "search");
+    await page.fill('input[aria-label="Search evidence"]', RARE_WORD);
+    await page.until(() => bodyHas(`${rareCount} results`), Boolean, "every hit of the rare word");
+    await page.screenshot("evidence-search");
+    // The first hit opens its own day.
+    const hitDay = await page.js<string>(`(() => {
+      const hit = [...document.querySelectorAll("button")].find((b) => b.innerText.includes("Mentions ${RARE_WORD}"));
+      hit.click();
+      return hit.innerText.match(/\\d{4}-\\d{2}-\\d{2}/)[0];
     })()`);
-    await until(() => js(`document.body.textContent.includes("8 results")`), Boolean, "the hits");
-    await screenshot("evidence-search");
-
-    await window.focus();
-    const event = { key: "k", code: "KeyK", windowsVirtualKeyCode: 75, modifiers: 2 };
-    await window.devtools("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
-    await window.devtools("Input.dispatchKeyEvent", { type: "keyUp", ...event });
-    await until(
-      () => js(`!!document.querySelector('[cmdk-input]')`),
-      (shown) => shown === true,
-      "the palette",
-    );
-    await js(`(() => {
-      const input = document.querySelector('[cmdk-input]');
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
-      set.call(input, "release");
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      return 0;
-    })()`);
-    await until(
-      () => js(`document.body.textContent.includes("work activity results")`),
+    await page.until(page.hash, (hash) => hash === `#/c/alpha/day/${hitDay}`, "the hit's day");
+    await page.until(
+      () => bodyHas(`Mentions ${RARE_WORD} once`),
       Boolean,
-      "the palette's hits",
+      "the hit's event on its day",
     );
-    await screenshot("command-palette");
+
+    await page.press(KEYS.palette);
+    await page.until(() => page.exists("[cmdk-input]"), Boolean, "the palette");
+    await page.fill("[cmdk-input]", "atlas");
+    await page.until(() => bodyHas("work activity results"), Boolean, "the palette's hits");
+    await page.screenshot("command-palette");
+    // The palette's first activity row opens its day, and the palette closes.
+    const first = await page.js<string>(
+      `document.querySelector('[cmdk-item][data-value^="activity:"]').innerText`,
+    );
+    await page.js(`document.querySelector('[cmdk-item][data-value^="activity:"]').click(); 0`);
+    await page.until(
+      () => page.exists("[cmdk-input]"),
+      (open) => !open,
+      "the palette to close",
+    );
+    await page.until(page.hash, (hash) => hash.startsWith("#/c/alpha/day/"), "the row's day");
+    expect(first).toMatch(/^atlas: /);
   });
 });

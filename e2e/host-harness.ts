@@ -1,6 +1,6 @@
 // The real host started in-process as `npm start` starts it, on the real platform with headless
 // Chromium and the built page, its user data and workspace in a temporary folder, and the build's
-// engine worker fetching GitHub from a loopback fake.
+// engine worker fetching GitHub and Slack from loopback fakes.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +15,9 @@ import {
 import {
   buildCurrentWorkspace,
   type FakeGitHub,
+  type FakeSlack,
   startFakeGitHub,
+  startFakeSlack,
   writeFakedEngineWorker,
   writeTestJob,
 } from "../test/fakes/index.ts";
@@ -31,32 +33,42 @@ export type StartedHost = {
   exitCode(): number | null;
   /** The temporary folder of HOME, user data, the workspace and the worker script. */
   folder: string;
-  /** The workspace: by default one collection "alpha" with a GitHub source. */
+  /** The workspace of PELK_DESKTOP_TEST_ROOT (by default one collection "alpha" with GitHub). */
   root: string;
   github: FakeGitHub;
+  slack: FakeSlack;
   /** Ends Chromium, the workers and the fake, then removes the folder. */
   stop(): Promise<void>;
 };
 
+async function buildAlphaWorkspace(root: string): Promise<void> {
+  await buildCurrentWorkspace(root, ["alpha"]);
+  await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
+}
+
 /**
  * Starts the host on `browser` over a fresh folder named after `prefix`, and waits for the page
- * with its bridge. `workspace` writes the workspace in place of the default one; `prepare`
- * scripts the GitHub fake first. The host's environment, which its workers inherit, names the
- * fake (FAKE_GITHUB_URL).
+ * with its bridge. `workspace` writes the test workspace at the root it is given (default: "alpha"
+ * with GitHub); null starts with no test root, as a first start with empty user data does.
+ * `prepare` scripts the GitHub fake first; `env(folder)` adds to the host's environment, which
+ * its workers inherit and which names the fakes (FAKE_GITHUB_URL, FAKE_SLACK_URL).
  */
 export async function startHostInChromium(options: {
   browser: string;
   prefix: string;
-  workspace?: (root: string) => Promise<void>;
+  workspace?: ((root: string) => Promise<void>) | null;
   prepare?: (github: FakeGitHub) => void;
   /** A config.json the host starts with, in place of the defaults it would write. */
   config?: Record<string, unknown>;
+  env?: (folder: string) => Record<string, string>;
 }): Promise<StartedHost> {
   const { browser } = options;
   const folder = mkdtempSync(join(tmpdir(), options.prefix));
   const root = join(folder, "workspace");
-  await (options.workspace ?? buildAlphaWorkspace)(root);
+  const buildWorkspace = options.workspace === undefined ? buildAlphaWorkspace : options.workspace;
+  await buildWorkspace?.(root);
   const github = await startFakeGitHub();
+  const slack = await startFakeSlack();
   options.prepare?.(github);
   const workerEntry = await writeFakedEngineWorker(folder);
   let exitCode: number | null = null;
@@ -72,8 +84,12 @@ export async function startHostInChromium(options: {
     PELK_BROWSER: browser,
     PELK_HEADLESS: "1",
     PELK_DESKTOP_TEST_USER_DATA: userData,
-    PELK_DESKTOP_TEST_ROOT: root,
+    // The page follows the window's colour scheme, which screenshots switch.
+    PELK_DESKTOP_TEST_APPEARANCE: "system",
+    ...(buildWorkspace === null ? {} : { PELK_DESKTOP_TEST_ROOT: root }),
     FAKE_GITHUB_URL: github.url,
+    FAKE_SLACK_URL: slack.url,
+    ...options.env?.(folder),
   };
   const platform = createPlatform({
     pageRoot: PAGE_BUILD_FOLDER,
@@ -110,16 +126,12 @@ export async function startHostInChromium(options: {
     folder,
     root,
     github,
+    slack,
     stop: async () => {
       await platform.shutdown();
       host.runner.killAll();
-      await github.close();
+      await Promise.all([github.close(), slack.close()]);
       rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
-}
-
-async function buildAlphaWorkspace(root: string): Promise<void> {
-  await buildCurrentWorkspace(root, ["alpha"]);
-  await writeTestJob(root, "alpha", { sources: [{ id: "github", type: "github" }] });
 }

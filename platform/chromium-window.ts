@@ -132,7 +132,10 @@ export class ChromiumWindow implements AppWindow {
   #destroyed = false;
   #closed = false;
   #shownOnce = false;
-  /** Set while the shell itself navigates or reloads: that unload is not a close. */
+  /**
+   * Set from the shell's own navigation or reload until the new document arrives: that unload is
+   * not a close. Chromium answers the command before the page's beforeunload, so the mark outlives it.
+   */
   #ownUnload = false;
   #pollTimer: NodeJS.Timeout | null = null;
   #title: string;
@@ -339,6 +342,9 @@ export class ChromiumWindow implements AppWindow {
         }
         return;
       }
+      case "Page.navigatedWithinDocument":
+        this.#ownUnload = false;
+        return;
       case "Page.domContentEventFired":
         this.#events.emit("dom-ready");
         return;

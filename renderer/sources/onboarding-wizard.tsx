@@ -343,9 +343,21 @@ function OnboardingCard(
               className="flex items-center justify-between gap-3 rounded-md border border-destructive/40 px-3 py-2 text-destructive"
             >
               <span>{folderError ?? report.setupError}</span>
-              <Button variant="outline" disabled={folderBlocked} onClick={() => void tryAgain()}>
-                Try again
-              </Button>
+              <div className="flex gap-2">
+                <Button variant="outline" disabled={folderBlocked} onClick={() => void tryAgain()}>
+                  Try again
+                </Button>
+                {/* A folder the default could not take leaves only another location as the way on. */}
+                {report.state === "unconfigured" && (
+                  <Button
+                    variant="outline"
+                    disabled={folderBlocked}
+                    onClick={props.onSelectWorkspace}
+                  >
+                    Change location
+                  </Button>
+                )}
+              </div>
             </div>
           )}
           {report.action === "initialize" && (

@@ -172,6 +172,8 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
             <Tabs.Trigger
               key={value}
               value={value}
+              // The tabs switch the one view below rather than panels of their own.
+              aria-controls={undefined}
               className="rounded px-3 py-1 text-sm font-medium text-muted-foreground data-[state=active]:bg-card data-[state=active]:text-foreground data-[state=active]:shadow-sm"
             >
               {value === "status" ? "STATUS" : "CURRENT"}

@@ -66,7 +66,10 @@ describe("WorkstreamsPanel", () => {
     const entry = await screen.findByRole("button", {
       name: "Edit workstream Delivery: Packaging",
     });
-    expect(entry.textContent).toContain("packaging · active · 1 rules");
+    expect(entry.closest("div")?.textContent).toContain("packaging · active · 1 rules");
+    expect(document.getElementById(entry.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      "packaging · active · 1 rules",
+    );
   });
 
   it("previews the typed rules as plain lines: the scan limit and the first three of each side", async () => {

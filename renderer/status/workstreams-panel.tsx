@@ -343,23 +343,28 @@ export function WorkstreamsPanel({
             <p className="text-muted-foreground">No workstreams yet.</p>
           ) : (
             workstreams.map((entry) => (
-              <button
+              // Only the title is the button's text, so its fixed name holds what it shows; the
+              // button's click area still covers the whole row.
+              <div
                 key={entry.id}
-                type="button"
-                aria-label={`Edit workstream ${entry.section}: ${entry.title}`}
-                className="flex items-center justify-between gap-3 rounded-md border border-border px-3 py-2 text-left hover:bg-muted"
-                onClick={() => edit(entry.id)}
+                className="relative flex items-center justify-between gap-3 rounded-md border border-border px-3 py-2 text-left hover:bg-muted"
               >
                 <span className="flex flex-col">
-                  <span className="font-semibold">
+                  <button
+                    type="button"
+                    aria-label={`Edit workstream ${entry.section}: ${entry.title}`}
+                    aria-describedby={`workstream-row-${entry.id}`}
+                    className="text-left font-semibold after:absolute after:inset-0 after:content-['']"
+                    onClick={() => edit(entry.id)}
+                  >
                     {entry.section}: {entry.title}
-                  </span>
-                  <span className="text-sm text-muted-foreground">
+                  </button>
+                  <span id={`workstream-row-${entry.id}`} className="text-sm text-muted-foreground">
                     {entry.id} · {entry.active ? "active" : "disabled"} · {ruleCount(entry)} rules
                   </span>
                 </span>
                 <ChevronRight aria-hidden="true" className="size-4 text-muted-foreground" />
-              </button>
+              </div>
             ))
           )}
         </SectionCardBody>
