@@ -311,7 +311,7 @@ function isTrimmed(bytes: Buffer, from: number, to: number): boolean {
 
 // An ISO UTC time of fixed width, as evidence events carry: two of them compare in the locale
 // order exactly as their code units do, since they differ first at a digit.
-const FIXED_ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+export const FIXED_ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 /** `compareIndexRows`, without the locale-aware comparison where code units give its answer. */
 export function compareIndexOrder(a: IndexOrderFields, b: IndexOrderFields): number {

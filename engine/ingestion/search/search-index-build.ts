@@ -32,6 +32,7 @@ import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
   checkIndexBytes,
   compareIndexOrder,
+  FIXED_ISO_TIME,
   type IndexEntry,
   spliceIndexDays,
 } from "./index-splice.ts";
@@ -144,22 +145,25 @@ export async function rebuildIndexes(
   for (const plan of plans) {
     const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
     const existing = await readDigestedFile(resolveInsideRoot(root, relativePath));
-    const content = await resolveJobContent(root, plan, existing);
+    let content = await resolveJobContent(root, plan, existing);
+    if (plan.write) {
+      const bytes = contentBytes(content);
+      // With one collection, the workspace index is these same bytes.
+      if (plans.length === 1) content = { bytes };
+      digests[relativePath] = await writeIndex(root, relativePath, bytes, existing, inject);
+      await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+    }
     perJob.push(content);
-    if (!plan.write) continue;
-    digests[relativePath] = await writeIndex(root, relativePath, content, existing, inject);
-    await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
   }
   // Every collection's rows, in collection order; the same event in two collections is two rows.
-  // With one collection, that is the content of its own index.
-  const workspaceContent: JobIndexContent =
+  const workspaceBytes =
     perJob.length === 1
-      ? (perJob[0] as JobIndexContent)
-      : { entries: perJob.flatMap((content) => entriesOfContent(content)) };
+      ? contentBytes(perJob[0] as JobIndexContent)
+      : formatEntries(perJob.flatMap((content) => entriesOfContent(content)));
   digests[workspacePath] = await writeIndex(
     root,
     workspacePath,
-    workspaceContent,
+    workspaceBytes,
     workspaceFile,
     inject,
   );
@@ -277,6 +281,10 @@ export function dedupeIndexRows(rows: readonly SearchIndexBuildRow[]): SearchInd
 }
 
 function dedupeByEventId<Row extends { eventId: string }>(rows: readonly Row[]): Row[] {
+  // Ids are nearly always distinct already; only then is the order as given the answer.
+  const seen = new Set<string>();
+  for (const row of rows) seen.add(row.eventId);
+  if (seen.size === rows.length) return [...rows];
   const byId = new Map<string, Row>();
   for (const row of rows) {
     byId.delete(row.eventId);
@@ -449,24 +457,46 @@ function isWrittenForm(line: string, cells: readonly string[]): boolean {
 async function writeIndex(
   root: string,
   relativePath: string,
-  content: JobIndexContent,
+  bytes: Buffer,
   existing: DigestedFile | null,
   inject: FaultInjection<IndexBuildFaultPoint>,
 ): Promise<string> {
   await inject("before-index-write");
-  return atomicWriteIndex(
-    root,
-    relativePath,
-    "bytes" in content ? content.bytes : formatEntries(content.entries),
-    { expectedDigest: existing?.digest ?? null, expectedVersion: existing?.version ?? undefined },
-  );
+  return atomicWriteIndex(root, relativePath, bytes, {
+    expectedDigest: existing?.digest ?? null,
+    expectedVersion: existing?.version ?? undefined,
+  });
 }
 
-// The index text of the entries, sorted in place by the index order.
-function formatEntries(entries: IndexEntry[]): string {
-  const lines = [SEARCH_INDEX_HEADER];
-  for (const entry of entries.sort(compareIndexOrder)) lines.push(entry.line);
-  return lines.join("\n");
+function contentBytes(content: JobIndexContent): Buffer {
+  return "bytes" in content ? content.bytes : formatEntries(content.entries);
+}
+
+// The index file's bytes of the entries, sorted in place by the index order: the lines go
+// straight into one buffer, with no joined text beside them.
+function formatEntries(entries: IndexEntry[]): Buffer {
+  // Times of the fixed form (as evidence has them) order by code units, tested once each here.
+  entries.sort(entries.every(hasFixedTime) ? compareFixedTimes : compareIndexOrder);
+  let size = Buffer.byteLength(SEARCH_INDEX_HEADER) + 1;
+  for (const entry of entries) size += Buffer.byteLength(entry.line) + 1;
+  const bytes = Buffer.allocUnsafe(size);
+  let at = bytes.write(SEARCH_INDEX_HEADER);
+  at = bytes.writeUInt8(10, at);
+  for (const entry of entries) {
+    at += bytes.write(entry.line, at);
+    at = bytes.writeUInt8(10, at);
+  }
+  return bytes;
 }
 
 export { compareIndexOrder };
+
+function hasFixedTime(entry: IndexEntry): boolean {
+  return FIXED_ISO_TIME.test(entry.occurredAt);
+}
+
+// `compareIndexOrder` of two entries whose times both have the fixed form.
+function compareFixedTimes(a: IndexEntry, b: IndexEntry): number {
+  if (a.occurredAt !== b.occurredAt) return a.occurredAt < b.occurredAt ? -1 : 1;
+  return compareIndexRows(a, b);
+}
