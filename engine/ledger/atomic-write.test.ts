@@ -7,6 +7,7 @@ import {
   rm,
   stat,
   symlink,
+  utimes,
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,7 +20,7 @@ import {
   atomicWriteText,
 } from "./atomic-write.ts";
 import { digestFile, digestText } from "./digest.ts";
-import { StaleWriteError } from "./expected-digest.ts";
+import { readDigestedFile, StaleWriteError } from "./expected-digest.ts";
 
 let base: string;
 let root: string;
@@ -95,6 +96,60 @@ describe("atomicWriteText", () => {
       }
     }
     expect((await readdir(at("jobs/a"))).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("trusts a digest read at the target's current version, and checks the bytes once it changed", async () => {
+    const later = () => Date.now() + 60_000;
+    const cases: { name: string; change: () => Promise<unknown>; writes: boolean }[] = [
+      { name: "unchanged", change: async () => {}, writes: true },
+      {
+        name: "replaced by the same bytes",
+        change: () => atomicWriteText(root, "f.md", "old\n"),
+        writes: true,
+      },
+      {
+        name: "replaced by other bytes",
+        change: () => atomicWriteText(root, "f.md", "new\n"),
+        writes: false,
+      },
+      {
+        name: "edited in place, same size",
+        // Its own times, as an edit a moment later has even on a file system with a coarse clock.
+        change: async () => {
+          await writeFile(at("f.md"), "odd\n");
+          await utimes(at("f.md"), new Date(2001, 1, 1), new Date(2001, 1, 1));
+        },
+        writes: false,
+      },
+      { name: "removed", change: () => rm(at("f.md")), writes: false },
+    ];
+    for (const { name, change, writes } of cases) {
+      await atomicWriteText(root, "f.md", "old\n");
+      const read = await readDigestedFile(at("f.md"), later);
+      expect(read?.version, name).not.toBeNull();
+      await change();
+      const write = atomicWriteText(root, "f.md", "mine\n", {
+        expectedDigest: read?.digest,
+        expectedVersion: read?.version ?? undefined,
+      });
+      if (writes) await expect(write, name).resolves.toBe(digestText("mine\n"));
+      else await expect(write, name).rejects.toBeInstanceOf(StaleWriteError);
+    }
+    // A version at which the file is unchanged is taken at its word: the bytes are not read.
+    await atomicWriteText(root, "f.md", "old\n");
+    const read = await readDigestedFile(at("f.md"), later);
+    await atomicWriteText(root, "f.md", "mine\n", {
+      expectedDigest: digestText("something else"),
+      expectedVersion: read?.version ?? undefined,
+    });
+  });
+
+  it("vouches for no version of a file changed just before it was read", async () => {
+    await atomicWriteText(root, "f.md", "old\n");
+    const read = await readDigestedFile(at("f.md"));
+    expect(read).toMatchObject({ digest: digestText("old\n"), version: null });
+    expect(read?.bytes.toString()).toBe("old\n");
+    expect(await readDigestedFile(at("missing.md"))).toBeNull();
   });
 
   it("refuses a second create-only write with the first write's digest as actual", async () => {
@@ -244,10 +299,12 @@ describe("atomicWriteIndex", () => {
       ["a\n\n", "a\n\n"],
       ["", "\n"],
     ];
-    for (const [content, expected] of cases) {
-      const digest = await atomicWriteIndex(root, "pelk-index.tsv", content);
-      expect(await read("pelk-index.tsv"), JSON.stringify(content)).toBe(expected);
-      expect(digest).toBe(digestText(expected));
+    for (const [text, expected] of cases) {
+      for (const content of [text, Buffer.from(text)]) {
+        const digest = await atomicWriteIndex(root, "pelk-index.tsv", content);
+        expect(await read("pelk-index.tsv"), JSON.stringify(content)).toBe(expected);
+        expect(digest).toBe(digestText(expected));
+      }
     }
   });
 });

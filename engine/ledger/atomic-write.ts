@@ -1,8 +1,8 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { digestBytes, digestText } from "./digest.ts";
-import { assertExpectedDigest } from "./expected-digest.ts";
+import { digestBytes } from "./digest.ts";
+import { assertExpectedDigest, type FileVersion } from "./expected-digest.ts";
 import { ensureParentDirectory, normalizeRelativePath } from "./write-paths.ts";
 
 /** The moments inside one atomic write at which a fault can be injected, in order. */
@@ -14,6 +14,11 @@ export type FaultInjection<Point extends string = string> = (point: Point) => vo
 export type AtomicWriteOptions = {
   /** Absent: no check; null: the target must not exist; a digest: the target must have it. */
   expectedDigest?: string | null;
+  /**
+   * The version of the target the expected digest was read from (`readDigestedFile`): a target
+   * still at exactly that version is not read again for the check.
+   */
+  expectedVersion?: FileVersion;
   /** Permission bits of the new file. */
   mode?: number;
   faultInjection?: FaultInjection<AtomicWriteFaultPoint>;
@@ -38,7 +43,9 @@ export async function atomicWriteText(
 ): Promise<string> {
   const normalized = normalizeRelativePath(root, relativePath);
   const target = await ensureParentDirectory(root, normalized);
-  await assertExpectedDigest(root, normalized, options.expectedDigest);
+  await assertExpectedDigest(root, normalized, options.expectedDigest, options.expectedVersion);
+  // Encoded once, for the write and the digest alike.
+  const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
 
   const uuid = (options.randomUUID ?? cryptoRandomUUID)();
   const tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${uuid}.tmp`);
@@ -50,9 +57,7 @@ export async function atomicWriteText(
     handle = await open(tempPath, "wx", options.mode ?? DEFAULT_MODE);
     created = true;
     await inject("after-open");
-    await (typeof content === "string"
-      ? handle.writeFile(content, "utf8")
-      : handle.writeFile(content));
+    await handle.writeFile(bytes);
     await inject("after-write");
     await handle.sync();
     await handle.close();
@@ -66,7 +71,7 @@ export async function atomicWriteText(
     // Only our own temporary file is removed: a name that already existed belongs to someone else.
     if (created) await rm(tempPath, { force: true });
   }
-  return typeof content === "string" ? digestText(content) : digestBytes(content);
+  return digestBytes(bytes);
 }
 
 /**
@@ -91,19 +96,17 @@ export async function atomicWriteJson(
   return atomicWriteText(root, relativePath, `${text}\n`, options);
 }
 
-/** Writes the text with a final newline added when it does not already end with one. */
+/** Writes the text (or its UTF-8 bytes) with a final newline added when it does not end with one. */
 export async function atomicWriteIndex(
   root: string,
   relativePath: string,
-  content: string,
+  content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<string> {
-  return atomicWriteText(
-    root,
-    relativePath,
-    content.endsWith("\n") ? content : `${content}\n`,
-    options,
-  );
+  let ended: string | Uint8Array;
+  if (typeof content === "string") ended = content.endsWith("\n") ? content : `${content}\n`;
+  else ended = content.at(-1) === 10 ? content : Buffer.concat([content, Buffer.from("\n")]);
+  return atomicWriteText(root, relativePath, ended, options);
 }
 
 // Makes the rename itself durable; some platforms cannot flush a folder, which is harmless here.

@@ -1,4 +1,6 @@
-import { digestFile } from "./digest.ts";
+import type { BigIntStats } from "node:fs";
+import { lstat, open } from "node:fs/promises";
+import { digestBytes, digestFile } from "./digest.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { SHA256_PATTERN } from "./shared/write-validators.ts";
 
@@ -22,20 +24,108 @@ export class StaleWriteError extends Error {
 }
 
 /**
+ * What tells one version of a file from any later one without reading it: an atomic replace
+ * gives a new inode, and an edit in place a new change time (and mostly a new size).
+ */
+export type FileVersion = {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+};
+
+/** A file's bytes, their digest, and the version they were read from when it can vouch later. */
+export type DigestedFile = {
+  bytes: Buffer;
+  digest: string;
+  /** Null when the file changed during the read, or so recently that a change might not show. */
+  version: FileVersion | null;
+};
+
+// A file's times move in steps of the file system's clock; a change this soon after the last one
+// may keep its times. Coarse clocks (whole milliseconds or worse) get a longer wait.
+const RECENT_CHANGE_NS = 100_000_000n;
+const COARSE_RECENT_CHANGE_NS = 2_000_000_000n;
+
+/**
+ * Reads a file once for its bytes and their digest; null when nothing exists at the path. The
+ * version is what `assertExpectedDigest` can later trust in place of reading the bytes again.
+ */
+export async function readDigestedFile(
+  filePath: string,
+  now: () => number = Date.now,
+): Promise<DigestedFile | null> {
+  // Taken before the status, so the check below errs towards calling a change recent.
+  const readAt = BigInt(Math.floor(now())) * 1_000_000n;
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(filePath, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    const before = await handle.stat({ bigint: true });
+    const bytes = await handle.readFile();
+    const after = await handle.stat({ bigint: true });
+    const version = versionOf(before);
+    const trusted = isSameVersion(version, versionOf(after)) && !isRecentChange(before, readAt);
+    return { bytes, digest: digestBytes(bytes), version: trusted ? version : null };
+  } finally {
+    await handle.close();
+  }
+}
+
+function isRecentChange(info: BigIntStats, readAt: bigint): boolean {
+  const coarse = info.ctimeNs % 1_000_000n === 0n && info.mtimeNs % 1_000_000n === 0n;
+  const wait = coarse ? COARSE_RECENT_CHANGE_NS : RECENT_CHANGE_NS;
+  return readAt - info.ctimeNs < wait || readAt - info.mtimeNs < wait;
+}
+
+function versionOf(info: BigIntStats): FileVersion {
+  return {
+    dev: info.dev,
+    ino: info.ino,
+    size: info.size,
+    mtimeNs: info.mtimeNs,
+    ctimeNs: info.ctimeNs,
+  };
+}
+
+function isSameVersion(a: FileVersion, b: FileVersion): boolean {
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs
+  );
+}
+
+/**
  * Checks a write's expected digest against its target: absent means no check, null that nothing
- * exists at the target, a digest that the target's bytes have exactly that digest. Throws
- * `StaleWriteError` when the check fails, and refuses a value of any other form.
+ * exists at the target, a digest that the target's bytes have exactly that digest. When the
+ * caller took the digest from the target at `expectedVersion` (see `readDigestedFile`) and the
+ * target is still exactly that version, its bytes are not read again. Throws `StaleWriteError`
+ * when the check fails, and refuses a value of any other form.
  */
 export async function assertExpectedDigest(
   root: string,
   relativePath: string,
   expectedDigest: string | null | undefined,
+  expectedVersion?: FileVersion,
 ): Promise<void> {
   if (expectedDigest === undefined) return;
   if (expectedDigest !== null && !SHA256_PATTERN.test(expectedDigest)) {
     throw new Error(`Invalid expected digest for ${relativePath}`);
   }
-  const actualDigest = await digestFile(resolveInsideRoot(root, relativePath));
+  const target = resolveInsideRoot(root, relativePath);
+  if (expectedDigest !== null && expectedVersion !== undefined) {
+    const info = await lstat(target, { bigint: true }).catch(() => null);
+    if (info !== null && isSameVersion(versionOf(info), expectedVersion)) return;
+  }
+  const actualDigest = await digestFile(target);
   if (actualDigest !== expectedDigest) {
     throw new StaleWriteError(relativePath, expectedDigest, actualDigest);
   }

@@ -45,7 +45,13 @@ export {
   newestStamp,
   readEvidenceDayStamps,
 } from "./evidence-days.ts";
-export { assertExpectedDigest, StaleWriteError } from "./expected-digest.ts";
+export {
+  assertExpectedDigest,
+  type DigestedFile,
+  type FileVersion,
+  readDigestedFile,
+  StaleWriteError,
+} from "./expected-digest.ts";
 export {
   entryPresent,
   isDirectory,

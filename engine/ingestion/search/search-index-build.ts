@@ -3,14 +3,14 @@ import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
   atomicWriteIndex,
-  digestBytes,
-  digestFile,
+  type DigestedFile,
   evidenceDay,
   type FaultInjection,
   isJsonObject,
   listPelkJobs,
   mapInOrder,
   parseEvidenceMarkdown,
+  readDigestedFile,
   readJsonFile,
   resolveInsideRoot,
   validateJobId,
@@ -19,7 +19,6 @@ import {
   compareIndexRows,
   forEachLine,
   formatIndexLine,
-  type IndexOrderFields,
   isSearchIndexHeader,
   parseRow,
   parseSearchIndexTsv,
@@ -30,6 +29,13 @@ import {
 } from "../shared/search-index-format.ts";
 import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
+import {
+  checkIndexBytes,
+  compareIndexOrder,
+  FIXED_ISO_TIME,
+  type IndexEntry,
+  spliceIndexDays,
+} from "./index-splice.ts";
 
 /** What an index build answers. */
 export type IndexBuildResult = {
@@ -59,17 +65,6 @@ export type RebuildIndexesOptions = {
 const EVIDENCE_READ_CONCURRENCY = 16;
 // Bytes read from the start of an index file to find its header line.
 const HEADER_READ_LIMIT = 65536;
-
-/** One row ready for an index file: what the order and the build need, and its written line. */
-type IndexEntry = { occurredAt: string; eventId: string; day: string; line: string };
-
-/** What an index file holds, as far as a build needs it. */
-type IndexFile = {
-  /** Digest of the bytes read (null when there is no file): a change after it fails the write. */
-  digest: string | null;
-  /** Null when the file is missing or its header is rejected. */
-  entries: IndexEntry[] | null;
-};
 
 /** What a build knows of a collection before it reads any index rows. */
 type JobPlan = {
@@ -144,49 +139,84 @@ export async function rebuildIndexes(
   if (!workspaceNeedsWrite) return { jobPaths, workspacePath, digests };
 
   // Taken before any row is read, so a build that wrote meanwhile fails this one's write.
-  const workspaceDigest = await digestFile(resolveInsideRoot(root, workspacePath));
+  const workspaceFile = await readDigestedFile(resolveInsideRoot(root, workspacePath));
   const inject = options.faultInjection ?? (() => {});
-  const perJob: IndexEntry[][] = [];
-  let jobText: string | undefined;
+  const perJob: JobIndexContent[] = [];
   for (const plan of plans) {
     const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
-    const existing = await readIndexFile(root, relativePath);
-    const entries = await resolveJobEntries(root, plan, existing.entries);
-    perJob.push(entries);
-    if (!plan.write) continue;
-    jobText = formatEntries(entries);
-    digests[relativePath] = await writeIndex(root, relativePath, jobText, existing.digest, inject);
-    await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+    const existing = await readDigestedFile(resolveInsideRoot(root, relativePath));
+    let content = await resolveJobContent(root, plan, existing);
+    if (plan.write) {
+      const bytes = contentBytes(content);
+      // With one collection, the workspace index is these same bytes.
+      if (plans.length === 1) content = { bytes };
+      digests[relativePath] = await writeIndex(root, relativePath, bytes, existing, inject);
+      await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+    }
+    perJob.push(content);
   }
   // Every collection's rows, in collection order; the same event in two collections is two rows.
-  // With one collection just written, that is the text of its own index.
-  const workspaceText =
-    perJob.length === 1 && jobText !== undefined ? jobText : formatEntries(perJob.flat());
+  const workspaceBytes =
+    perJob.length === 1
+      ? contentBytes(perJob[0] as JobIndexContent)
+      : formatEntries(perJob.flatMap((content) => entriesOfContent(content)));
   digests[workspacePath] = await writeIndex(
     root,
     workspacePath,
-    workspaceText,
-    workspaceDigest,
+    workspaceBytes,
+    workspaceFile,
     inject,
   );
   return { jobPaths, workspacePath, digests };
 }
 
-// The rows of one collection as entries, by the rule of `resolveJobIndexRows`.
-async function resolveJobEntries(
+/** A collection's index as a build holds it: its bytes as they will be written, or its rows. */
+type JobIndexContent = { bytes: Buffer } | { entries: IndexEntry[] };
+
+/**
+ * The content of one collection's index, by the rule of `resolveJobIndexRows`. An index that is
+ * exactly as a build writes it keeps its bytes, and only the lines of the re-read days change;
+ * any other index is parsed row by row.
+ */
+async function resolveJobContent(
   root: string,
   plan: JobPlan,
-  existing: IndexEntry[] | null,
-): Promise<IndexEntry[]> {
-  if (existing !== null && plan.rereadDays.length === 0) return existing;
-  if (existing === null) {
+  existing: DigestedFile | null,
+): Promise<JobIndexContent> {
+  let fresh: IndexEntry[] | undefined;
+  const checked = existing === null ? null : checkIndexBytes(existing.bytes, plan.id);
+  if (checked !== null) {
+    if (plan.rereadDays.length === 0) return { bytes: checked.bytes };
+    fresh = await readEntriesOfDays(root, plan, plan.rereadDays);
+    const spliced = spliceIndexDays(
+      checked,
+      plan.rereadDays,
+      dedupeByEventId(fresh).sort(compareIndexOrder),
+    );
+    if (spliced !== null) return { bytes: spliced };
+  }
+  const entries = existing === null ? null : parseIndexEntries(existing.bytes);
+  if (entries !== null && plan.rereadDays.length === 0) return { entries };
+  if (entries === null) {
     const days = await listEvidenceDays(root, plan.id);
-    return dedupeByEventId(await readEvidenceRows(root, plan.id, plan.timezone, days, entryOf));
+    return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days)) };
   }
   const reread = new Set(plan.rereadDays);
-  const kept = existing.filter((entry) => !reread.has(entry.day));
-  const fresh = await readEvidenceRows(root, plan.id, plan.timezone, plan.rereadDays, entryOf);
-  return dedupeByEventId([...kept, ...fresh]);
+  const kept = entries.filter((entry) => !reread.has(entry.day));
+  fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays);
+  return { entries: dedupeByEventId([...kept, ...fresh]) };
+}
+
+function readEntriesOfDays(
+  root: string,
+  plan: JobPlan,
+  days: readonly string[],
+): Promise<IndexEntry[]> {
+  return readEvidenceRows(root, plan.id, plan.timezone, days, entryOf);
+}
+
+function entriesOfContent(content: JobIndexContent): IndexEntry[] {
+  return "entries" in content ? content.entries : (parseIndexEntries(content.bytes) ?? []);
 }
 
 /**
@@ -251,6 +281,10 @@ export function dedupeIndexRows(rows: readonly SearchIndexBuildRow[]): SearchInd
 }
 
 function dedupeByEventId<Row extends { eventId: string }>(rows: readonly Row[]): Row[] {
+  // Ids are nearly always distinct already; only then is the order as given the answer.
+  const seen = new Set<string>();
+  for (const row of rows) seen.add(row.eventId);
+  if (seen.size === rows.length) return [...rows];
   const byId = new Map<string, Row>();
   for (const row of rows) {
     byId.delete(row.eventId);
@@ -380,19 +414,11 @@ function firstLine(content: string): string | undefined {
 }
 
 /**
- * An index file's digest and its rows as entries: a row whose line is already in written form
- * keeps its line as it stands, any other parseable row is written anew, malformed rows are left
- * out. The bytes are read once, for the digest and the rows alike.
+ * An index file's rows as entries, or null when its header is rejected: a row whose line is
+ * already in written form keeps its line as it stands, any other parseable row is written anew,
+ * malformed rows are left out.
  */
-async function readIndexFile(root: string, relativePath: string): Promise<IndexFile> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(resolveInsideRoot(root, relativePath));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { digest: null, entries: null };
-    throw error;
-  }
-  const digest = digestBytes(bytes);
+function parseIndexEntries(bytes: Buffer): IndexEntry[] | null {
   const entries: IndexEntry[] = [];
   let headerOk: boolean | undefined;
   forEachLine(bytes.toString("utf8"), (line) => {
@@ -412,7 +438,7 @@ async function readIndexFile(root: string, relativePath: string): Promise<IndexF
       line: isWrittenForm(line, cells) ? line : formatIndexLine(buildRow),
     });
   });
-  return { digest, entries: headerOk === true ? entries : null };
+  return headerOk === true ? entries : null;
 }
 
 // A line the formatter would write exactly so: no carriage return, no cell with blanks around it.
@@ -431,33 +457,46 @@ function isWrittenForm(line: string, cells: readonly string[]): boolean {
 async function writeIndex(
   root: string,
   relativePath: string,
-  text: string,
-  expectedDigest: string | null,
+  bytes: Buffer,
+  existing: DigestedFile | null,
   inject: FaultInjection<IndexBuildFaultPoint>,
 ): Promise<string> {
   await inject("before-index-write");
-  return atomicWriteIndex(root, relativePath, text, { expectedDigest });
+  return atomicWriteIndex(root, relativePath, bytes, {
+    expectedDigest: existing?.digest ?? null,
+    expectedVersion: existing?.version ?? undefined,
+  });
 }
 
-// The index text of the entries, sorted in place by the index order.
-function formatEntries(entries: IndexEntry[]): string {
-  const lines = [SEARCH_INDEX_HEADER];
-  for (const entry of entries.sort(compareIndexOrder)) lines.push(entry.line);
-  return lines.join("\n");
+function contentBytes(content: JobIndexContent): Buffer {
+  return "bytes" in content ? content.bytes : formatEntries(content.entries);
 }
 
-// An ISO UTC time of fixed width, as evidence events carry: two of them compare in the locale
-// order exactly as their code units do, since they differ first at a digit.
-const FIXED_ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-
-/** `compareIndexRows`, without the locale-aware comparison where code units give its answer. */
-export function compareIndexOrder(a: IndexOrderFields, b: IndexOrderFields): number {
-  if (
-    a.occurredAt !== b.occurredAt &&
-    FIXED_ISO_TIME.test(a.occurredAt) &&
-    FIXED_ISO_TIME.test(b.occurredAt)
-  ) {
-    return a.occurredAt < b.occurredAt ? -1 : 1;
+// The index file's bytes of the entries, sorted in place by the index order: the lines go
+// straight into one buffer, with no joined text beside them.
+function formatEntries(entries: IndexEntry[]): Buffer {
+  // Times of the fixed form (as evidence has them) order by code units, tested once each here.
+  entries.sort(entries.every(hasFixedTime) ? compareFixedTimes : compareIndexOrder);
+  let size = Buffer.byteLength(SEARCH_INDEX_HEADER) + 1;
+  for (const entry of entries) size += Buffer.byteLength(entry.line) + 1;
+  const bytes = Buffer.allocUnsafe(size);
+  let at = bytes.write(SEARCH_INDEX_HEADER);
+  at = bytes.writeUInt8(10, at);
+  for (const entry of entries) {
+    at += bytes.write(entry.line, at);
+    at = bytes.writeUInt8(10, at);
   }
+  return bytes;
+}
+
+export { compareIndexOrder };
+
+function hasFixedTime(entry: IndexEntry): boolean {
+  return FIXED_ISO_TIME.test(entry.occurredAt);
+}
+
+// `compareIndexOrder` of two entries whose times both have the fixed form.
+function compareFixedTimes(a: IndexEntry, b: IndexEntry): number {
+  if (a.occurredAt !== b.occurredAt) return a.occurredAt < b.occurredAt ? -1 : 1;
   return compareIndexRows(a, b);
 }

@@ -215,8 +215,17 @@ export function isSearchIndexHeader(line: string): boolean {
 /** One written cell: runs of tabs and line breaks become one blank, then trimmed. */
 export function tsvValue(value: string | null | undefined): string {
   if (value === null || value === undefined) return "";
+  // Most cells need nothing done: printable ends and no tab or line break inside.
+  if (value === "") return value;
+  const first = value.charCodeAt(0);
+  const last = value.charCodeAt(value.length - 1);
+  if (first > 32 && first < 127 && last > 32 && last < 127 && !CELL_BREAKS.test(value)) {
+    return value;
+  }
   return value.replace(/[\t\r\n]+/g, " ").trim();
 }
+
+const CELL_BREAKS = /[\t\r\n]/;
 
 /** What the order of index rows looks at. */
 export type IndexOrderFields = Pick<SearchIndexBuildRow, "occurredAt" | "eventId">;

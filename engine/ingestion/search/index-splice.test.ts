@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import {
+  compareIndexRows,
+  formatIndexLine,
+  SEARCH_INDEX_HEADER,
+  type SearchIndexBuildRow,
+} from "../shared/search-index-format.ts";
+import { checkIndexBytes, type IndexEntry, spliceIndexDays } from "./index-splice.ts";
+
+const JOB = "northstar";
+
+// A small seeded generator, so a failing trial can be run again.
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+const SOURCES = ["github", "slack", "gmail"] as const;
+const TITLES = ["Release plan", "Écrire la note", "Sync", "", "Budget – review", "Fix 🐛"];
+
+function buildRow(random: () => number, eventId: string): SearchIndexBuildRow {
+  const day = `2024-05-0${1 + Math.floor(random() * 5)}`;
+  const source = SOURCES[Math.floor(random() * SOURCES.length)] as string;
+  // Few distinct times, so that rows often share one and their ids decide.
+  const minute = String(Math.floor(random() * 3)).padStart(2, "0");
+  const title = TITLES[Math.floor(random() * TITLES.length)] as string;
+  return {
+    jobId: JOB,
+    day,
+    source: source as SearchIndexBuildRow["source"],
+    kind: "message",
+    occurredAt: `${day}T10:${minute}:00.000Z`,
+    actorRelationship: random() < 0.2 ? "" : "self",
+    title,
+    text: `${title} body`,
+    path: `data/${JOB}/evidence/${day}/${source}.md`,
+    eventId,
+  };
+}
+
+function entryOf(row: SearchIndexBuildRow): IndexEntry {
+  return {
+    occurredAt: row.occurredAt,
+    eventId: row.eventId,
+    day: row.day,
+    line: formatIndexLine(row),
+  };
+}
+
+// The plain way: every row parsed, the days' rows dropped, fresh rows after, the last of each
+// event id kept, all sorted.
+function referenceText(rows: readonly SearchIndexBuildRow[], days: string[], fresh: IndexEntry[]) {
+  const byId = new Map<string, IndexEntry>();
+  for (const entry of [...rows.filter((row) => !days.includes(row.day)).map(entryOf), ...fresh]) {
+    byId.delete(entry.eventId);
+    byId.set(entry.eventId, entry);
+  }
+  const lines = [...byId.values()].sort(compareIndexRows).map((entry) => entry.line);
+  return `${[SEARCH_INDEX_HEADER, ...lines].join("\n")}\n`;
+}
+
+function indexBytes(rows: readonly SearchIndexBuildRow[]): Buffer {
+  return Buffer.from(referenceText(rows, [], []));
+}
+
+describe("spliceIndexDays", () => {
+  it("gives the bytes of a full merge for random indexes, days and fresh rows", () => {
+    const random = seededRandom(7);
+    let spliced = 0;
+    for (let trial = 0; trial < 200; trial += 1) {
+      const ids = ["a", "B", "b", "github:1", "github:10", "github:2", "é", "z"];
+      const rows = Array.from({ length: 1 + Math.floor(random() * 30) }, (_, index) =>
+        buildRow(random, `${ids[index % ids.length]}-${index}`),
+      );
+      const checked = checkIndexBytes(indexBytes(rows), JOB);
+      expect(checked, `trial ${trial}`).not.toBeNull();
+      if (checked === null) continue;
+      const days = ["2024-05-01", "2024-05-03", "2024-05-09"].filter(() => random() < 0.5);
+      // Fresh rows: new events, events of the dropped days again, and now and then one that is
+      // also a kept row's.
+      const fresh = Array.from({ length: Math.floor(random() * 8) }, (_, index) => {
+        const pick = rows[Math.floor(random() * rows.length)] as SearchIndexBuildRow;
+        const eventId = random() < 0.3 ? pick.eventId : `${ids[index % ids.length]}-new${index}`;
+        return entryOf(buildRow(random, eventId));
+      });
+      const unique = [...new Map(fresh.map((entry) => [entry.eventId, entry])).values()];
+      const result = spliceIndexDays(checked, days, unique.sort(compareIndexRows));
+      const kept = new Set(rows.filter((row) => !days.includes(row.day)).map((row) => row.eventId));
+      if (unique.some((entry) => kept.has(entry.eventId))) {
+        expect(result, `trial ${trial}`).toBeNull();
+        continue;
+      }
+      spliced += 1;
+      expect(result?.toString(), `trial ${trial}`).toBe(referenceText(rows, days, unique));
+    }
+    expect(spliced).toBeGreaterThan(100);
+  });
+});
+
+describe("checkIndexBytes", () => {
+  const row = buildRow(seededRandom(1), "github:1");
+  const line = formatIndexLine(row);
+  const other = formatIndexLine({
+    ...row,
+    day: "2024-05-09",
+    path: `data/${JOB}/evidence/2024-05-09/${row.source}.md`,
+    occurredAt: "2024-05-09T10:00:00.000Z",
+    eventId: "github:2",
+  });
+  const text = (...lines: string[]) => `${[SEARCH_INDEX_HEADER, ...lines].join("\n")}\n`;
+
+  it("takes an index as the build writes it, and a header-only one", () => {
+    const checked = checkIndexBytes(Buffer.from(text(line, other)), JOB);
+    expect(checked?.dayKeys.at(-1)).toBe(20240509);
+    expect(checked?.dayKeys).toHaveLength(2);
+    expect(checkIndexBytes(Buffer.from(text()), JOB)?.dayKeys).toHaveLength(0);
+  });
+
+  it("refuses every index that the plain way would not keep byte for byte", () => {
+    const cells = line.split("\t");
+    const withCell = (index: number, value: string) =>
+      cells.map((cell, at) => (at === index ? value : cell)).join("\t");
+    const cases: [string, string][] = [
+      ["rows out of order", text(other, line)],
+      ["one event id twice", text(line, other.replace("github:2", "github:1"))],
+      ["a malformed row", text(line, "broken row")],
+      ["a row of another collection", text(line.replace(`\t${JOB}\t`, "\tother\t"))],
+      ["a path of another day", text(withCell(9, `data/${JOB}/evidence/2024-06-01/github.md`))],
+      ["an unknown source", text(withCell(3, "fax"))],
+      ["an empty kind", text(withCell(4, ""))],
+      ["a time of another form", text(withCell(5, "2024-05-01T10:00:00Z"))],
+      ["a title with a blank after it", text(withCell(7, "Release "))],
+      ["a title with a non-breaking space before it", text(withCell(7, "\u00a0Release"))],
+      ["an empty event id", text(withCell(10, ""))],
+      ["a twelfth cell", text(`${line}\textra`)],
+      ["ten cells", text(cells.slice(0, 10).join("\t"))],
+      ["carriage returns", text(line).replaceAll("\n", "\r\n")],
+      ["a blank line", text(line, "", other)],
+      ["a byte-order mark", `\uFEFF${text(line)}`],
+      ["no final line feed", text(line).slice(0, -1)],
+      ["another header", text(line).replace("format_version", "version")],
+    ];
+    for (const [name, content] of cases) {
+      expect(checkIndexBytes(Buffer.from(content), JOB), name).toBeNull();
+    }
+  });
+});
