@@ -84,7 +84,24 @@ describe.skipIf(!browser && !inCi)("coverage and the Monitor on the real host in
       (label) => label !== null,
       "today's coverage cell",
     );
+    // Evidence makes the day's square "Activity found" whatever the sources say; the gap of the
+    // failed source shows in the day's per-source lines.
     expect(today).toBe(`Open Activity for ${DAY}, Activity found`);
+    await started.window.focus();
+    await page.js(
+      `document.querySelector('[aria-label="Coverage day heatmap"] button[aria-label=${JSON.stringify(today)}]').focus(); 0`,
+    );
+    const hover = await page.until(
+      () =>
+        page.js<string | null>(`document.querySelector('[role="tooltip"]')?.textContent ?? null`),
+      (text) => text !== null,
+      "today's hover text",
+    );
+    expect(hover?.split("\n")).toEqual([
+      `\u26A0\uFE0F ${DAY} · 1 of 2 sources fetched`,
+      "\u2705 GitHub · fetched",
+      "\u25CB Slack · not fetched",
+    ]);
     await page.screenshot("monitor");
     await page.screenshot("coverage-heatmap", 'section[aria-labelledby="monitor-coverage"]');
   });
