@@ -17,7 +17,6 @@ import {
   readWorkstreamsState,
   resolveInsideRoot,
   routeEvents,
-  type SourceId,
   statusRelativePath,
   validateJobId,
   WORKSPACE_GATE_VERBS,
@@ -33,44 +32,22 @@ export const focusBoardChannels = {
 /** Events the board scans at most (newest day folders first). */
 export const EVIDENCE_SCAN_LIMIT = 400;
 
+import type {
+  ActiveWorkBoard,
+  ActiveWorkItem,
+  ActiveWorkLatest,
+  ActiveWorkStatusSource,
+} from "./shared/focus-board-types.ts";
+
 const STATUS_SUMMARY_LIMIT = 220;
 const NO_STATUS = "No status yet";
 
-export type ActiveWorkStatusSource = "headline" | "status-marker" | "current" | "none";
-
-/** The newest event routed to a workstream, with the evidence file it was read from. */
-export type ActiveWorkLatest = {
-  eventId: string;
-  source: SourceId;
-  title: string;
-  occurredAt: string;
-  day: string;
-  relativePath: string;
-  url: string | null;
-};
-
-export type ActiveWorkItem = {
-  id: string;
-  section: string;
-  title: string;
-  active: true;
-  headline: string;
-  statusSummary: string;
-  statusSource: ActiveWorkStatusSource;
-  latest: ActiveWorkLatest | null;
-};
-
-export type ActiveWorkBoard = {
-  jobId: string;
-  displayName: string;
-  workstreamsPath: string;
-  workstreamsDigest: string;
-  statusRelativePath: string;
-  currentRelativePath: string;
-  items: ActiveWorkItem[];
-  inboxLatestCount: number;
-  warnings: string[];
-};
+export type {
+  ActiveWorkBoard,
+  ActiveWorkItem,
+  ActiveWorkLatest,
+  ActiveWorkStatusSource,
+} from "./shared/focus-board-types.ts";
 
 /**
  * Handler of `activeWorkLoad`. `resolveRoot` is the frame's active-root lookup ("No workspace

@@ -1,8 +1,11 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import type {
+  ActiveWorkBoard,
+  ActiveWorkItem,
+} from "../../main/handlers/shared/focus-board-types.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
-import type { ActiveWorkBoard, ActiveWorkItem } from "./active-work-board.ts";
 import { ActiveWorkPanel, type ActiveWorkPanelProps } from "./active-work-panel.tsx";
 
 const itemOf = (patch: Partial<ActiveWorkItem> = {}): ActiveWorkItem => ({

@@ -1,9 +1,10 @@
-// The Focus board as the host answers it (its own type lives with the host's handler, which the
-// page cannot import).
-import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
+// Pure module: the Focus board as the host answers it; the page reads the same shape, so it
+// imports nothing from node:*.
+import type { SourceId } from "../../../engine/ledger/shared/source-ids.ts";
 
 export type ActiveWorkStatusSource = "headline" | "status-marker" | "current" | "none";
 
+/** The newest event routed to a workstream, with the evidence file it was read from. */
 export type ActiveWorkLatest = {
   eventId: string;
   source: SourceId;
