@@ -15,6 +15,7 @@ import {
 import {
   buildCurrentWorkspace,
   type FakeGitHub,
+  type FakeGitHubOptions,
   type FakeSlack,
   startFakeGitHub,
   startFakeSlack,
@@ -50,7 +51,7 @@ async function buildAlphaWorkspace(root: string): Promise<void> {
  * Starts the host on `browser` over a fresh folder named after `prefix`, and waits for the page
  * with its bridge. `workspace` writes the test workspace at the root it is given (default: "alpha"
  * with GitHub); null starts with no test root, as a first start with empty user data does.
- * `prepare` scripts the GitHub fake first; `env(folder)` adds to the host's environment, which
+ * `prepare` scripts the GitHub fake first; `env(folder, github)` adds to the host's environment, which
  * its workers inherit and which names the fakes (FAKE_GITHUB_URL, FAKE_SLACK_URL).
  */
 export async function startHostInChromium(options: {
@@ -58,16 +59,25 @@ export async function startHostInChromium(options: {
   prefix: string;
   workspace?: ((root: string) => Promise<void>) | null;
   prepare?: (github: FakeGitHub) => void;
+  /** No workspace and no test root, as `workspace: null`: a first run with empty user data. */
+  firstRun?: boolean;
+  /** How the GitHub fake answers (its user, the device flow's poll interval). */
+  github?: FakeGitHubOptions;
   /** A config.json the host starts with, in place of the defaults it would write. */
   config?: Record<string, unknown>;
-  env?: (folder: string) => Record<string, string>;
+  env?: (folder: string, github: FakeGitHub) => Record<string, string>;
 }): Promise<StartedHost> {
   const { browser } = options;
   const folder = mkdtempSync(join(tmpdir(), options.prefix));
   const root = join(folder, "workspace");
-  const buildWorkspace = options.workspace === undefined ? buildAlphaWorkspace : options.workspace;
+  const buildWorkspace =
+    options.firstRun === true
+      ? null
+      : options.workspace === undefined
+        ? buildAlphaWorkspace
+        : options.workspace;
   await buildWorkspace?.(root);
-  const github = await startFakeGitHub();
+  const github = await startFakeGitHub(options.github);
   const slack = await startFakeSlack();
   options.prepare?.(github);
   const workerEntry = await writeFakedEngineWorker(folder);
@@ -89,7 +99,7 @@ export async function startHostInChromium(options: {
     ...(buildWorkspace === null ? {} : { PELK_DESKTOP_TEST_ROOT: root }),
     FAKE_GITHUB_URL: github.url,
     FAKE_SLACK_URL: slack.url,
-    ...options.env?.(folder),
+    ...options.env?.(folder, github),
   };
   const platform = createPlatform({
     pageRoot: PAGE_BUILD_FOLDER,

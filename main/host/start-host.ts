@@ -153,7 +153,15 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
     }),
     buildAnalysisRequestHandlers(aiRequests),
     buildChatRequestHandlers(aiRequests),
-    buildGithubConnectHandlers(connect),
+    buildGithubConnectHandlers(
+      // A development run may sign in against a loopback stand-in of GitHub.
+      host.switches.githubUrl === null
+        ? connect
+        : {
+            ...connect,
+            endpoints: { webBaseUrl: host.switches.githubUrl, apiBaseUrl: host.switches.githubUrl },
+          },
+    ),
     buildSlackConnectHandlers(connect),
     buildGmailConnectHandlers(connect),
     buildFocusBoardHandlers(host),

@@ -14,6 +14,8 @@ export type HostTestSwitches = {
   appearance: string | null;
   /** PELK_DESKTOP_TEST_FETCH, the scenario of the simulated fetch. */
   fetch: string | null;
+  /** PELK_DESKTOP_TEST_GITHUB_URL: one loopback base of GitHub's sign-in pages and its API. */
+  githubUrl: string | null;
 };
 
 /** The start-up's switches, read through the one reader that packaged builds keep shut. */
@@ -30,6 +32,7 @@ export function readHostTestSwitches(read: TestSwitchReader): HostTestSwitches {
     keepOnboarding: read("PELK_DESKTOP_TEST_ONBOARDING") === "1",
     appearance: read("PELK_DESKTOP_TEST_APPEARANCE"),
     fetch: nonEmpty("PELK_DESKTOP_TEST_FETCH"),
+    githubUrl: nonEmpty("PELK_DESKTOP_TEST_GITHUB_URL"),
   };
 }
 
