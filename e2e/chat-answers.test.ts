@@ -5,12 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChromiumWindow, findBrowser, PAGE_BUILD_FOLDER } from "../platform/index.ts";
-import {
-  type FakeChatRequest,
-  fakeReply,
-  type OpenAiCompatibleFake,
-  startOpenAiCompatibleFake,
-} from "../test/fakes/index.ts";
+import { type FakeChatRequest, fakeReply, type OpenAiCompatibleFake } from "../test/fakes/index.ts";
 import { type StartedHost, startHostInChromium } from "./host-harness.ts";
 import { until } from "./until.ts";
 
@@ -38,45 +33,6 @@ const SECOND_ANSWER = ["Retried: ", "the parser ", "now reads ", "dates."];
 const HELD_DELTAS = 4;
 
 type Bubble = { role: string; text: string };
-
-/** Set-up done, local answers from the fake, no background updates. */
-function startConfig(baseUrl: string) {
-  return {
-    version: 3,
-    activeRoot: null,
-    ai: {
-      mode: "local",
-      baseUrl,
-      model: MODEL,
-      remotePrivacyAcknowledgedAt: null,
-      runAiAfterFetch: false,
-      autoRunLocalAiWhenStale: false,
-    },
-    backgroundSync: {
-      enabled: false,
-      intervalMinutes: 30,
-      lookbackDays: 1,
-      lastSuccessAt: null,
-      lastFailureAt: null,
-      lastFailureReason: null,
-      nextSyncAt: null,
-      notifyOnComplete: false,
-      windowCloseAction: null,
-    },
-    gmail: { clientId: "", clientSecret: "" },
-    github: { clientId: "" },
-    slack: { clientId: "", clientSecret: "" },
-    onboarding: {
-      completedAt: "2026-01-02T03:04:05.000Z",
-      step: "connect",
-      jobId: "alpha",
-      source: "github",
-    },
-    window: { x: 10, y: 10, width: 1280, height: 800, isMaximized: false },
-    appearance: "system",
-    lastActiveJobId: "alpha",
-  };
-}
 
 describe.skipIf(!browser && !inCi)("a question from the Chat screen", () => {
   let releaseStream: () => void = () => {};
@@ -127,15 +83,11 @@ describe.skipIf(!browser && !inCi)("a question from the Chat screen", () => {
 
   beforeAll(async () => {
     if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
-    ai = await startOpenAiCompatibleFake({ models: [MODEL] });
-    ai.queueChat(
-      fakeReply.stream(FIRST_ANSWER, { holdAfter: { deltas: HELD_DELTAS, until: streamHeld } }),
-    );
-    ai.setChatResponder(() => fakeReply.stream(SECOND_ANSWER));
     started = await startHostInChromium({
       browser,
       prefix: "pelk-e2e-chat-",
-      config: startConfig(ai.baseUrl),
+      // Set-up done, local answers from the fake, no background updates.
+      ai: { models: [MODEL] },
       prepare: (github) =>
         github.addCommit({
           sha: "b1c2d3e4f5a6b7c8d9e0b1c2d3e4f5a6b7c8d9e0",
@@ -145,6 +97,11 @@ describe.skipIf(!browser && !inCi)("a question from the Chat screen", () => {
           message: COMMIT_TITLE,
         }),
     });
+    ai = started.ai!;
+    ai.queueChat(
+      fakeReply.stream(FIRST_ANSWER, { holdAfter: { deltas: HELD_DELTAS, until: streamHeld } }),
+    );
+    ai.setChatResponder(() => fakeReply.stream(SECOND_ANSWER));
     window = started.window;
     // A day of evidence fetched through the page.
     await js(`(async () => {
@@ -161,7 +118,6 @@ describe.skipIf(!browser && !inCi)("a question from the Chat screen", () => {
   afterAll(async () => {
     releaseStream();
     await started?.stop();
-    await ai?.close();
   });
 
   it("streams a grounded answer, copies it, retries it and drafts STATUS.md from it", async () => {

@@ -17,8 +17,10 @@ import {
   type FakeGitHub,
   type FakeGitHubOptions,
   type FakeSlack,
+  type OpenAiCompatibleFake,
   startFakeGitHub,
   startFakeSlack,
+  startOpenAiCompatibleFake,
   writeFakedEngineWorker,
   writeTestJob,
 } from "../test/fakes/index.ts";
@@ -38,9 +40,53 @@ export type StartedHost = {
   root: string;
   github: FakeGitHub;
   slack: FakeSlack;
+  /** The OpenAI-compatible fake the host's AI points at, when the `ai` option started one. */
+  ai: OpenAiCompatibleFake | null;
   /** Ends Chromium, the workers and the fake, then removes the folder. */
   stop(): Promise<void>;
 };
+
+/**
+ * A config.json of a finished set-up over collection "alpha": local AI at `baseUrl` with `model`,
+ * both AI run flags and background updates off.
+ */
+export function setUpDoneConfig(baseUrl: string, model: string) {
+  return {
+    version: 3,
+    activeRoot: null,
+    ai: {
+      mode: "local",
+      baseUrl,
+      model,
+      remotePrivacyAcknowledgedAt: null,
+      runAiAfterFetch: false,
+      autoRunLocalAiWhenStale: false,
+    },
+    backgroundSync: {
+      enabled: false,
+      intervalMinutes: 30,
+      lookbackDays: 1,
+      lastSuccessAt: null,
+      lastFailureAt: null,
+      lastFailureReason: null,
+      nextSyncAt: null,
+      notifyOnComplete: false,
+      windowCloseAction: null,
+    },
+    gmail: { clientId: "", clientSecret: "" },
+    github: { clientId: "" },
+    slack: { clientId: "", clientSecret: "" },
+    onboarding: {
+      completedAt: "2026-01-02T03:04:05.000Z",
+      step: "connect",
+      jobId: "alpha",
+      source: "github",
+    },
+    window: { x: 10, y: 10, width: 1280, height: 800, isMaximized: false },
+    appearance: "system",
+    lastActiveJobId: "alpha",
+  };
+}
 
 async function buildAlphaWorkspace(root: string): Promise<void> {
   await buildCurrentWorkspace(root, ["alpha"]);
@@ -65,6 +111,12 @@ export async function startHostInChromium(options: {
   github?: FakeGitHubOptions;
   /** A config.json the host starts with, in place of the defaults it would write. */
   config?: Record<string, unknown>;
+  /**
+   * Starts the OpenAI-compatible fake listing `models` (default one, "llama3.2:3b") and points the
+   * host's AI at it in local mode with the first of them; without `config`, the host starts with
+   * `setUpDoneConfig`. `settings` lays more fields over the config's AI block.
+   */
+  ai?: { models?: string[]; settings?: Record<string, unknown> };
   env?: (folder: string, github: FakeGitHub) => Record<string, string>;
 }): Promise<StartedHost> {
   const { browser } = options;
@@ -80,12 +132,28 @@ export async function startHostInChromium(options: {
   const github = await startFakeGitHub(options.github);
   const slack = await startFakeSlack();
   options.prepare?.(github);
+  const ai = options.ai ? await startOpenAiCompatibleFake(options.ai) : null;
+  const model = options.ai?.models?.[0] ?? "llama3.2:3b";
+  const config =
+    ai === null
+      ? options.config
+      : {
+          ...(options.config ?? setUpDoneConfig(ai.baseUrl, model)),
+          ai: {
+            ...setUpDoneConfig(ai.baseUrl, model).ai,
+            ...(options.config?.ai as Record<string, unknown> | undefined),
+            mode: "local",
+            baseUrl: ai.baseUrl,
+            model,
+            ...options.ai?.settings,
+          },
+        };
   const workerEntry = await writeFakedEngineWorker(folder);
   let exitCode: number | null = null;
   const userData = join(folder, "user-data");
-  if (options.config) {
+  if (config) {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
-    writeFileSync(join(userData, "config.json"), JSON.stringify(options.config, null, 2));
+    writeFileSync(join(userData, "config.json"), JSON.stringify(config, null, 2));
   }
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
@@ -137,10 +205,11 @@ export async function startHostInChromium(options: {
     root,
     github,
     slack,
+    ai,
     stop: async () => {
       await platform.shutdown();
       host.runner.killAll();
-      await Promise.all([github.close(), slack.close()]);
+      await Promise.all([github.close(), slack.close(), ai?.close()]);
       rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };

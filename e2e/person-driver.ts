@@ -45,6 +45,8 @@ export type PersonDriver = {
   /** Types into the focused element, replacing what it holds, then presses Enter when asked. */
   typeFocused(text: string, options?: { enter?: boolean }): Promise<void>;
   press(key: "Enter" | "Escape"): Promise<void>;
+  /** Clicks the enabled checkbox whose label's text starts with `label`, once it shows. */
+  toggle(label: string): Promise<void>;
 };
 
 export function createPersonDriver(window: ChromiumWindow): PersonDriver {
@@ -135,5 +137,21 @@ export function createPersonDriver(window: ChromiumWindow): PersonDriver {
     },
     typeFocused,
     press: key,
+    toggle: async (label) => {
+      const spot = await until(
+        () =>
+          js<Spot | null>(`(() => {
+            const box = [...document.querySelectorAll("input[type=checkbox]")].find((element) =>
+              (element.labels?.[0]?.textContent ?? "").trim().startsWith(${JSON.stringify(label)}));
+            if (!box) return null;
+            box.scrollIntoView({ block: "center" });
+            const r = box.getBoundingClientRect();
+            return { x: r.x + r.width / 2, y: r.y + r.height / 2, disabled: box.disabled };
+          })()`),
+        (found) => found !== null && !found.disabled,
+        `an enabled checkbox labelled "${label}"`,
+      );
+      await mouse(spot as Spot);
+    },
   };
 }
