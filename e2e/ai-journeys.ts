@@ -41,8 +41,8 @@ export type ModelScript = {
   statusText: () => string;
   daily?: string;
   weekly?: string;
-  /** The streamed deltas of a chat answer. */
-  chat?: string[];
+  /** The reply to a chat question. */
+  chat?: () => FakeReply;
 };
 
 const systemOf = (request: FakeChatRequest) =>
@@ -67,7 +67,7 @@ export function scriptModel(ai: OpenAiCompatibleFake, script: ModelScript): void
     if (system.startsWith("You are pelk weekly analysis")) {
       return fakeReply.stream([script.weekly ?? "## Brief\n\nA week of work."]);
     }
-    return fakeReply.stream(script.chat ?? ["An answer."]);
+    return script.chat?.() ?? fakeReply.stream(["An answer."]);
   });
 }
 
@@ -80,7 +80,13 @@ export async function openFromPalette(
   await page.press(KEYS.palette);
   await until(() => page.exists("[cmdk-input]"), Boolean, "the palette");
   await person.typeFocused(label);
-  await person.click(label, { exact: false });
+  // The palette highlights the best match; Enter opens it.
+  await until(
+    () => page.text("[cmdk-item][data-selected=true]"),
+    (item) => item?.startsWith(label) === true,
+    `the palette's "${label}"`,
+  );
+  await person.press("Enter");
 }
 
 /** From anywhere: the palette's Status, then the Status page's "AI STATUS draft". */
