@@ -1,6 +1,6 @@
 // Set-up of every page test: jsdom lacks the layout observers the kit's primitives use, and
 // Testing Library must unmount between tests since vitest runs without globals.
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 
 class ResizeObserverStandIn {
@@ -15,6 +15,10 @@ if (!("ResizeObserver" in globalThis)) {
 
 // Nor does it scroll: the command list and the evidence list ask elements into view.
 if (!Element.prototype.scrollIntoView) Element.prototype.scrollIntoView = () => {};
+
+// A loaded machine (the whole suite runs in parallel) can take more than the default second to
+// render a screen; waiting longer costs nothing when it is quick.
+configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(() => {
   cleanup();

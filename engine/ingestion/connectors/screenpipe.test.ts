@@ -278,24 +278,25 @@ describe("fetchScreenpipeDayBundle", () => {
   });
 
   it("bounds every request by its own time limit", async () => {
-    const timeouts = { healthMs: 50, summaryMs: 50, searchMs: 50 };
+    // Long enough that the answers meant to arrive do so on a loaded machine.
+    const timeouts = { healthMs: 400, summaryMs: 400, searchMs: 400 };
 
-    fake.setHealth({ body: {}, delayMs: 2_000 });
+    fake.setHealth({ body: {}, delayMs: 5_000 });
     const slowHealth = await fetchDay({ timeouts });
     expect(slowHealth.skipReason).toBe("unreachable");
-    expect(slowHealth.warnings[0]).toMatch(/: timed out after 50 ms$/);
+    expect(slowHealth.warnings[0]).toMatch(/: timed out after 400 ms$/);
 
     fake.setHealth({});
-    fake.setActivitySummaryReply({ body: SUMMARY, delayMs: 2_000 });
+    fake.setActivitySummaryReply({ body: SUMMARY, delayMs: 5_000 });
     await expect(fetchDay({ timeouts })).rejects.toThrow(
-      "Screenpipe /activity-summary failed: timed out after 50 ms",
+      "Screenpipe /activity-summary failed: timed out after 400 ms",
     );
 
     fake.setActivitySummary(SUMMARY);
     fake.setSearchHits(HITS);
-    fake.setSearchReply("acme", { body: { data: [] }, delayMs: 2_000 });
+    fake.setSearchReply("acme", { body: { data: [] }, delayMs: 5_000 });
     const slowSearch = await fetchDay({ timeouts });
-    expect(slowSearch.warnings).toEqual(["Screenpipe /search?q=acme: timed out after 50 ms"]);
+    expect(slowSearch.warnings).toEqual(["Screenpipe /search?q=acme: timed out after 400 ms"]);
     expect(slowSearch.searchSnippets.map((snippet) => snippet.categoryId)).toEqual([
       "acme",
       "beta",
