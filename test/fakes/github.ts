@@ -471,7 +471,9 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
       (hold) =>
         hold.left > 0 &&
         (hold.path === undefined ||
-          (typeof hold.path === "string" ? hold.path === request.path : hold.path.test(request.path))),
+          (typeof hold.path === "string"
+            ? hold.path === request.path
+            : hold.path.test(request.path))),
     );
     if (held) {
       held.left -= 1;
