@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   createReplyScript,
   listenOnLoopback,
+  matchesRulePath,
   type ScriptedReply,
   type ScriptedRule,
   sendJson,
@@ -467,14 +468,7 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     };
     requests.push(request);
 
-    const held = holds.find(
-      (hold) =>
-        hold.left > 0 &&
-        (hold.path === undefined ||
-          (typeof hold.path === "string"
-            ? hold.path === request.path
-            : hold.path.test(request.path))),
-    );
+    const held = holds.find((hold) => hold.left > 0 && matchesRulePath(hold.path, request.path));
     if (held) {
       held.left -= 1;
       held.arrive();
