@@ -97,7 +97,7 @@ describe.skipIf(skip)("moving the workspace to another folder", () => {
     // 1. The move while idle.
     await chooseFolder(moved);
     await answerMove();
-    await waitForNoShellDialog(started.window);
+    await waitForNoShellDialog(window);
     await dataLocationShows(moved);
     await page.screenshot("move-workspace-moved", '[data-settings-focus="workspace"]');
     expect(existsSync(original)).toBe(false);
@@ -120,7 +120,7 @@ describe.skipIf(skip)("moving the workspace to another folder", () => {
     await hold.reached;
     await person.waitForText("Updating…");
 
-    // The Parts' guard first: the warning, answered with its default, changes nothing.
+    // The worker warning comes first; answered with its default, it changes nothing.
     await chooseFolder(refused);
     const warning = await waitForShellDialog(window, "A worker is active");
     expect(warning.lines.slice(1)).toEqual([
@@ -160,7 +160,7 @@ describe.skipIf(skip)("moving the workspace to another folder", () => {
     // Nothing runs now, so the same move goes through, evidence and all.
     await chooseFolder(refused);
     await answerMove();
-    await waitForNoShellDialog(started.window);
+    await waitForNoShellDialog(window);
     await dataLocationShows(refused);
     expect(existsSync(moved)).toBe(false);
     expect(readFileSync(join(refused, evidence), "utf8")).toContain(COMMIT_TITLE);
