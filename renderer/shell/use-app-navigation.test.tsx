@@ -25,27 +25,30 @@ function controller(workspace: WorkspaceReadModel, answers: FakeAnswers = {}) {
     ...answers,
   });
   const marked: string[] = [];
-  const hook = renderHook(() =>
-    useAppNavigation({
-      api: fake.api,
-      workspace,
-      jobs: workspace.jobs.map((entry) => ({
-        id: entry.id,
-        displayName: entry.displayName,
-        statusSectionTitle: entry.id,
-      })),
-      jobOverviewRows: deriveJobOverviewRows(workspace),
-      reportState: "current",
-      loading: false,
-      onboardingReady: true,
-      showOnboarding: false,
-      onboardingJobId: null,
-      lastActiveJobId: null,
-      markJobActive: (id) => marked.push(id),
-      load: async () => null,
-      selectWorkspace: () => {},
-      onOpenCommandPalette: () => {},
-    }),
+  // The snapshot is a prop, so a test can hand the controller a newer one.
+  const hook = renderHook(
+    ({ workspace: shown }: { workspace: WorkspaceReadModel }) =>
+      useAppNavigation({
+        api: fake.api,
+        workspace: shown,
+        jobs: shown.jobs.map((entry) => ({
+          id: entry.id,
+          displayName: entry.displayName,
+          statusSectionTitle: entry.id,
+        })),
+        jobOverviewRows: deriveJobOverviewRows(shown),
+        reportState: "current",
+        loading: false,
+        onboardingReady: true,
+        showOnboarding: false,
+        onboardingJobId: null,
+        lastActiveJobId: null,
+        markJobActive: (id) => marked.push(id),
+        load: async () => null,
+        selectWorkspace: () => {},
+        onOpenCommandPalette: () => {},
+      }),
+    { initialProps: { workspace } },
   );
   return { fake, hook, marked };
 }
@@ -142,6 +145,23 @@ describe("the navigation controller", () => {
     expect(nav.timelineAi).toBeNull();
     expect(nav.timelineAiError).toBe("AI pointer unreadable");
     expect(nav.timelineError).toBeNull();
+  });
+
+  it("reads the open Evidence page again when a new snapshot arrives", async () => {
+    // The day was opened before its GitHub file existed; the reload after a fetch lists it.
+    const before = snapshot(job("alpha", { days: ["2026-03-01"] }));
+    const after = snapshot(job("alpha", { days: ["2026-03-02", "2026-03-01"] }));
+    const { hook } = controller(before);
+    await waitFor(() => expect(hook.result.current.page.kind).toBe("chat"));
+    await act(async () => hook.result.current.openTimeline("alpha", "day", "2026-03-02"));
+    expect(hook.result.current.timelineContent?.evidenceBySource).toEqual({});
+
+    hook.rerender({ workspace: after });
+    await waitFor(() =>
+      expect(hook.result.current.timelineContent?.evidenceBySource).toEqual({
+        github: "text of data/alpha/evidence/2026-03-02/github.md",
+      }),
+    );
   });
 
   it("reports a bad period and a collection that left the snapshot in the timeline error", async () => {

@@ -42,6 +42,12 @@ export type ReplyScript<Request extends { path: string }> = {
   answer(request: Request, req: IncomingMessage, res: ServerResponse): boolean;
 };
 
+/** Whether a rule's `path` (exact text or pattern; absent matches every path) matches `path`. */
+export function matchesRulePath(rule: string | RegExp | undefined, path: string): boolean {
+  if (rule === undefined) return true;
+  return typeof rule === "string" ? rule === path : rule.test(path);
+}
+
 export function createReplyScript<Request extends { path: string }>(): ReplyScript<Request> {
   const rules: (ScriptedRule<Request> & { left: number })[] = [];
   return {
@@ -52,10 +58,7 @@ export function createReplyScript<Request extends { path: string }>(): ReplyScri
       const rule = rules.find(
         (candidate) =>
           candidate.left > 0 &&
-          (candidate.path === undefined ||
-            (typeof candidate.path === "string"
-              ? candidate.path === request.path
-              : candidate.path.test(request.path))) &&
+          matchesRulePath(candidate.path, request.path) &&
           (candidate.when === undefined || candidate.when(request)),
       );
       if (!rule) return false;

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   createReplyScript,
   listenOnLoopback,
+  matchesRulePath,
   type ScriptedReply,
   type ScriptedRule,
   sendJson,
@@ -55,6 +56,9 @@ export type FakeGitHubReply = ScriptedReply;
 
 export type FakeGitHubRule = ScriptedRule<FakeGitHubRequest>;
 
+/** Requests held by `hold`: `reached` settles once the first has arrived. */
+export type FakeGitHubHold = { reached: Promise<void>; release(): void };
+
 export type FakeSearchKind = "commits" | "issues";
 
 /** Overrides of what a search reports about itself (its `q` is given decoded). */
@@ -101,6 +105,11 @@ export type FakeGitHub = {
   /** Lets a test make a search report a larger total or incomplete results. */
   setSearchMeta(meta: (kind: FakeSearchKind, query: string) => FakeSearchMeta | undefined): void;
   script(rule: FakeGitHubRule): void;
+  /**
+   * Holds the requests of `path` (default: every path) until released, then answers them as
+   * usual: a fetch that stays open as long as a test needs. Closing the fake releases them.
+   */
+  hold(rule: { path?: string | RegExp; times?: number }): FakeGitHubHold;
   clientId: string;
   /** The device codes handed out, oldest first. */
   deviceCodes: FakeDeviceCode[];
@@ -195,6 +204,13 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
   const now = options.now ?? Date.now;
   const deviceCodes: FakeDeviceCode[] = [];
   const granted = new Set<string>();
+  const holds: {
+    path?: string | RegExp;
+    left: number;
+    arrive: () => void;
+    released: Promise<void>;
+    release: () => void;
+  }[] = [];
 
   function rateHeaders(resource: string): Record<string, string> {
     remaining = Math.max(remaining - 1, 0);
@@ -452,6 +468,12 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     };
     requests.push(request);
 
+    const held = holds.find((hold) => hold.left > 0 && matchesRulePath(hold.path, request.path));
+    if (held) {
+      held.left -= 1;
+      held.arrive();
+      await held.released;
+    }
     if (script.answer(request, req, res)) return;
     if (await handleDeviceFlow(req, res, request)) return;
 
@@ -558,10 +580,25 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
     script(rule) {
       script.add(rule);
     },
+    hold(rule) {
+      let arrive = () => {};
+      let release = () => {};
+      const reached = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.push({ ...rule, left: rule.times ?? 1, arrive, released, release });
+      return { reached, release };
+    },
     clientId,
     deviceCodes,
     devicePageUrl: `${base}/login/device`,
     acceptsToken: (value) => granted.has(value),
-    close: server.close,
+    close: () => {
+      for (const hold of holds) hold.release();
+      return server.close();
+    },
   };
 }
