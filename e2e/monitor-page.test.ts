@@ -1,22 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../platform/index.ts";
-import { buildCurrentWorkspace, writeTestJob } from "../test/fakes/index.ts";
+import { buildGitHubAndSlack, heatmapDayLabel, heatmapHoverLines } from "./coverage-reading.ts";
 import { type StartedHost, startHostInChromium } from "./host-harness.ts";
 import { createPageDriver, type PageDriver } from "./page-driver.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
 const DAY = new Date().toISOString().slice(0, 10);
-
-async function buildGitHubAndSlack(root: string): Promise<void> {
-  await buildCurrentWorkspace(root, ["alpha"]);
-  await writeTestJob(root, "alpha", {
-    sources: [
-      { id: "github", type: "github" },
-      { id: "slack", type: "slack" },
-    ],
-  });
-}
 
 // The real host fetching GitHub and Slack from loopback fakes, Slack refusing every search.
 describe.skipIf(!browser && !inCi)("coverage and the Monitor on the real host in Chromium", () => {
@@ -71,33 +61,15 @@ describe.skipIf(!browser && !inCi)("coverage and the Monitor on the real host in
     await page.click('[aria-label$="Open Monitor"]');
     await page.until(
       () => page.text('[aria-label="Activity log"]'),
-      (text) => text?.includes("[slack] slack: failed") === true,
+      (text) => text?.includes("[slack] slack: failed · ") === true,
       "the failure event",
     );
-    // The fetch ran outside the page's own update, so the page reads the workspace again.
-    started.platform.menu.click(["View", "Reload workspace"]);
-    const today = await page.until(
-      () =>
-        page.js<string | null>(
-          `[...document.querySelectorAll('[aria-label="Coverage day heatmap"] button')].map((b) => b.getAttribute("aria-label")).find((l) => l.includes("${DAY}")) ?? null`,
-        ),
-      (label) => label !== null,
-      "today's coverage cell",
-    );
+    // The page follows the fetch's workspace invalidation: no reload is asked for.
+    const today = await heatmapDayLabel(page, DAY);
     // Evidence makes the day's square "Activity found" whatever the sources say; the gap of the
     // failed source shows in the day's per-source lines.
     expect(today).toBe(`Open Activity for ${DAY}, Activity found`);
-    await started.window.focus();
-    await page.js(
-      `document.querySelector('[aria-label="Coverage day heatmap"] button[aria-label=${JSON.stringify(today)}]').focus(); 0`,
-    );
-    const hover = await page.until(
-      () =>
-        page.js<string | null>(`document.querySelector('[role="tooltip"]')?.textContent ?? null`),
-      (text) => text !== null,
-      "today's hover text",
-    );
-    expect(hover?.split("\n")).toEqual([
+    expect(await heatmapHoverLines(started, page, today)).toEqual([
       `\u26A0\uFE0F ${DAY} · 1 of 2 sources fetched`,
       "\u2705 GitHub · fetched",
       "\u25CB Slack · not fetched",

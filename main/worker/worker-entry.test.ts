@@ -339,6 +339,17 @@ describe("engine worker", () => {
         },
       ],
     });
+    // The Monitor logs this line: it carries the reason beside the outcome.
+    expect(messages).toContainEqual({
+      type: "progress",
+      requestId: "req-1",
+      progress: {
+        phase: "source",
+        message: "github: failed · GitHub rejected the token. Check token validity and scopes.",
+        source: "github",
+        outcome: "failed",
+      },
+    });
   });
 
   it("leaves a resumable run when it is killed mid-fetch", async () => {

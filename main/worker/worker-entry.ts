@@ -75,7 +75,8 @@ function fetchProgress(event: FetchProgressEvent, command: FetchCommand): Worker
     case "source.completed":
       return {
         phase: "source",
-        message: `${event.source}: ${event.outcome}`,
+        // The log line says why a source failed, not only that it did.
+        message: `${event.source}: ${event.outcome}${event.reason ? ` · ${event.reason}` : ""}`,
         source: event.source,
         outcome: event.outcome,
       };

@@ -1,5 +1,5 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AiSettings, defaultPageAiSettings } from "../shell/use-workspace-screen.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
@@ -48,6 +48,10 @@ function renderAi(
 }
 
 describe("AiSettingsPanel readiness", () => {
+  // In strict mode, as the page root mounts it: effects run, clean up and run again.
+  beforeAll(() => configure({ reactStrictMode: true }));
+  afterAll(() => configure({ reactStrictMode: false }));
+
   it("an unreachable server asks to install Ollama, twice, with the install link", async () => {
     renderAi(
       { model: "qwen2.5:14b" },

@@ -106,12 +106,14 @@ export function AiSettingsPanel({
   const [saveMessage, setSaveMessage] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
 
-  useEffect(
-    () => () => {
+  // Set again on every mount: React may run an effect's cleanup and then the effect once more on
+  // the same instance (strict mode does), and a section left "not alive" drops every answer.
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const notifySetupComplete = useCallback(() => {
     const callback = latest.current.onSetupComplete;

@@ -253,9 +253,12 @@ function sendReply(response: ServerResponse, reply: FakeReply, request: FakeChat
   else if (reply.kind === "drop") response.socket?.destroy();
 }
 
-/** Starts the fake; `models` are the ids GET /v1/models lists at first (default llama3.2:3b). */
+/**
+ * Starts the fake; `models` are the ids GET /v1/models lists at first (default llama3.2:3b);
+ * `port` is the loopback port to listen on (default: one the system picks).
+ */
 export async function startOpenAiCompatibleFake(
-  options: { models?: string[] } = {},
+  options: { models?: string[]; port?: number } = {},
 ): Promise<OpenAiCompatibleFake> {
   let modelsReply: FakeReply = modelList(options.models ?? ["llama3.2:3b"]);
   const chatQueue: FakeReply[] = [];
@@ -294,7 +297,7 @@ export async function startOpenAiCompatibleFake(
     })();
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
 
   return {

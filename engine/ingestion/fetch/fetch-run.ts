@@ -79,7 +79,14 @@ export type FetchProgressEvent =
   | { command: "fetch"; type: "command.started" }
   | { command: "fetch"; type: "source.started"; source: SourceId }
   | { command: "fetch"; type: "source.progress"; source: SourceId; message: string }
-  | { command: "fetch"; type: "source.completed"; source: SourceId; outcome: SourceFetchOutcome }
+  | {
+      command: "fetch";
+      type: "source.completed";
+      source: SourceId;
+      outcome: SourceFetchOutcome;
+      /** What stopped the source, in its one-line redacted form; absent when nothing did. */
+      reason?: string;
+    }
   | { command: "fetch"; type: "write.completed"; source: SourceId; path: string }
   | { command: "fetch"; type: "command.completed" };
 
@@ -266,7 +273,13 @@ export async function executeFetchRun(
             const result = withFlatMessages(
               await runSource(source, job, connectorContext, root, context),
             );
-            emit({ command: "fetch", type: "source.completed", source, outcome: result.outcome });
+            emit({
+              command: "fetch",
+              type: "source.completed",
+              source,
+              outcome: result.outcome,
+              ...(result.error ? { reason: result.error.message } : {}),
+            });
             for (const [path, digest] of Object.entries(await persistInTurn(result))) {
               written.set(path, digest);
             }
