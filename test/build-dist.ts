@@ -18,5 +18,17 @@ export default async function buildDist(): Promise<void> {
     throw new Error(`The build for the process tests failed:\n${stdout ?? String(error)}`);
   }
   await build({ configFile: path.join(repo, "vite.bridge.config.ts"), logLevel: "error" });
-  await build({ configFile: path.join(repo, "vite.page.config.ts"), logLevel: "error" });
+  // The browser tests meet the page as `npm start` serves it: the production bundle, although
+  // vitest runs with NODE_ENV "test".
+  const testEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: path.join(repo, "vite.page.config.ts"),
+      logLevel: "error",
+      mode: "production",
+    });
+  } finally {
+    process.env.NODE_ENV = testEnv;
+  }
 }
