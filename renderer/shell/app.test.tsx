@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import type { LedgerFileReference } from "../../engine/ledger/shared/read-model-types.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { App } from "./app.tsx";
@@ -83,7 +84,7 @@ describe("the page root", () => {
     let text = "";
     const fake = host({
       workspaceLoad: () => snapshot(alpha, job("beta")),
-      contentRead: (file) => ({ file, content: text }),
+      contentRead: (file) => ({ file: file as LedgerFileReference, content: text }),
     });
     render(<App api={fake.api} />);
     await screen.findByRole("button", { name: "Work context: ALPHA" });
