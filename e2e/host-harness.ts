@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostContext } from "../main/host/index.ts";
 import { startHost } from "../main/host/index.ts";
+import type { HostTimers } from "../main/timers/index.ts";
 import {
   ChromiumWindow,
   createPlatform,
@@ -118,6 +119,8 @@ export async function startHostInChromium(options: {
    */
   ai?: { models?: string[]; settings?: Record<string, unknown> };
   env?: (folder: string, github: FakeGitHub) => Record<string, string>;
+  /** A fake clock for the host's schedule (and Monitor): its timers and its wall clock. */
+  clock?: { timers: HostTimers; now: () => Date };
 }): Promise<StartedHost> {
   const { browser } = options;
   const folder = mkdtempSync(join(tmpdir(), options.prefix));
@@ -183,7 +186,12 @@ export async function startHostInChromium(options: {
       },
     },
   });
-  const host = await startHost({ platform, env, workerEntry });
+  const host = await startHost({
+    platform,
+    env,
+    workerEntry,
+    ...(options.clock ? { timers: options.clock.timers, now: options.clock.now } : {}),
+  });
   if (!host) throw new Error("The host did not start");
   const [window] = platform.windows.getAllWindows();
   if (!(window instanceof ChromiumWindow)) throw new Error("Expected a Chromium window");

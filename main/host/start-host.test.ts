@@ -12,6 +12,7 @@ import {
   PENDING_CREDENTIAL_CLEARS_FILE_NAME,
   PendingCredentialClears,
 } from "../credentials/index.ts";
+import type { HostTimers, TimerHandle } from "../timers/index.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildHostHandlerTables, startHost } from "./start-host.ts";
 import { WINDOW_CLOSE_PROMPT_TITLE } from "./window-rules.ts";
@@ -38,6 +39,8 @@ type StartOptions = {
   platform?: string;
   /** Runs on the platform and its user-data folder before the host starts. */
   before?: (platform: FakePlatform, userData: string) => void;
+  timers?: HostTimers;
+  now?: () => Date;
 };
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -61,6 +64,8 @@ async function start(options: StartOptions = {}): Promise<Started> {
     bridgeScript: () => "() => {}",
     writeError: (text) => errors.push(text),
     onStep: (step) => steps.push(step),
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   platform.app.ready();
   const host = await started;
@@ -168,6 +173,39 @@ describe("startHost", () => {
     expect(window.isFocused()).toBe(true);
     expect(platform.windows.created).toHaveLength(1);
     expect(platform.tray.trays()).toHaveLength(1);
+  });
+
+  it("runs the schedule on the timers and the clock it is given", async () => {
+    let now = Date.parse("2031-05-06T07:00:00.000Z");
+    const pending: { callback: () => void; at: number }[] = [];
+    const timers: HostTimers = {
+      setTimeout: (callback, ms) => {
+        pending.push({ callback, at: now + ms });
+        return pending.length as unknown as TimerHandle;
+      },
+      clearTimeout: () => {},
+      setInterval: () => 0 as unknown as TimerHandle,
+      clearInterval: () => {},
+    };
+    const { host } = await start({
+      config: {
+        backgroundSync: {
+          enabled: true,
+          intervalMinutes: 15,
+          nextSyncAt: "2031-05-06T07:15:00.000Z",
+        },
+      },
+      timers,
+      now: () => new Date(now),
+    });
+    const schedule = host.backgroundSyncIfCreated();
+    expect(schedule?.status().nextSyncAt).toBe("2031-05-06T07:15:00.000Z");
+    const cycle = pending.find((timer) => timer.at === Date.parse("2031-05-06T07:15:00.000Z"));
+    expect(cycle, "the schedule's timer on the given timers").toBeDefined();
+    now = cycle?.at ?? now;
+    cycle?.callback();
+    // The cycle ends by itself (nothing to fetch) and plans the next run from the given clock.
+    await vi.waitFor(() => expect(schedule?.status().nextSyncAt).toBe("2031-05-06T07:30:00.000Z"));
   });
 
   it("with a test root keeps config.json's activeRoot, makes no Documents folder and marks onboarding done in memory", async () => {

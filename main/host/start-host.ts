@@ -84,7 +84,10 @@ export type StartHostOptions = {
   bridgeScript?: () => string;
   /** The compiled engine worker; default the build's. */
   workerEntry?: string;
+  /** The timers of the schedule, the Monitor, the summary refresh and the window's saves. */
   timers?: HostTimers;
+  /** The wall clock the schedule plans and judges by (and the Monitor stamps with). */
+  now?: () => Date;
   /** Told the name of each ready step as it begins (start-up traces and tests). */
   onStep?: (step: string) => void;
 };
@@ -381,6 +384,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       onEvent: (event) => hostLog.write(formatHostLogEvent(event)),
       reportFailure: (error) => writeError(`[pelk] Monitor · ${errorText(error)}`),
       ...(options.timers ? { timers: options.timers } : {}),
+      ...(options.now ? { now: options.now } : {}),
     });
     const runner = new WorkerRunner({
       requireActiveRoot,
@@ -414,6 +418,8 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
         requireActiveRoot,
         onStatusChange: () => scheduleFanOut.emitBackgroundSyncStatus(),
         onError: (error) => reportFailure("Background update", error),
+        ...(options.timers ? { timers: options.timers } : {}),
+        ...(options.now ? { now: options.now } : {}),
       });
       return backgroundSync;
     };

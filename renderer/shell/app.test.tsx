@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import type { LedgerFileReference } from "../../engine/ledger/shared/read-model-types.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { App } from "./app.tsx";
@@ -75,6 +76,43 @@ describe("the page root", () => {
     // A batch without scopes asks for nothing.
     await act(async () => fake.push("workspaceInvalidated", { paths: ["x"], scopes: [] }));
     expect(fake.callsOf("workspaceStatus")).toHaveLength(2);
+  });
+
+  it("re-reads the open day's evidence when an invalidation brings a new or newer file", async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    let alpha = job("alpha");
+    let text = "";
+    const fake = host({
+      workspaceLoad: () => snapshot(alpha, job("beta")),
+      contentRead: (file) => ({ file: file as LedgerFileReference, content: text }),
+    });
+    render(<App api={fake.api} />);
+    await screen.findByRole("button", { name: "Work context: ALPHA" });
+    await act(async () => fake.push("menuAction", "day"));
+    await screen.findByText("Nothing recorded for this selection");
+
+    // A background fetch writes the day's first file.
+    alpha = job("alpha", { days: [today] });
+    text = "# Teach the parser dates";
+    const path = `data/alpha/evidence/${today}/github.md`;
+    await act(async () => fake.push("workspaceInvalidated", { paths: [path], scopes: ["day"] }));
+    expect(await screen.findByRole("heading", { name: "Teach the parser dates" })).toBeTruthy();
+    expect(screen.queryByText("Evidence file not found")).toBeNull();
+
+    // The next one rewrites it.
+    alpha = {
+      ...alpha,
+      evidenceDays: alpha.evidenceDays.map((entry) => ({
+        ...entry,
+        sources: entry.sources.map((file) => ({
+          ...file,
+          file: file.file && { ...file.file, modifiedAt: "2099-01-01T00:00:00.000Z" },
+        })),
+      })),
+    };
+    text = "# Parse ISO week numbers";
+    await act(async () => fake.push("workspaceInvalidated", { paths: [path], scopes: ["day"] }));
+    expect(await screen.findByRole("heading", { name: "Parse ISO week numbers" })).toBeTruthy();
   });
 
   it("cycles the appearance only after the host answered each change", async () => {

@@ -39,6 +39,36 @@ export function deriveShownTimelineView(
   }
 }
 
+/** The evidence files a day view shows, each with its version; empty for a week. */
+export function dayEvidenceFilesKey(view: TimelineView | null): string {
+  if (view?.mode !== "day") return "";
+  return view.sources
+    .map(({ source, file }) =>
+      file ? `${source}:${file.relativePath}:${file.modifiedAt}:${file.size}` : source,
+    )
+    .join("|");
+}
+
+/**
+ * The day's texts were read for its files as the snapshot then listed them. A reload after the
+ * workspace watcher's batch (a background fetch wrote the day) lists them anew: read the texts
+ * again, so the open page shows the new evidence and never calls a written file missing. A move
+ * to another period loads its own texts and is only noted here.
+ */
+function useFreshDayTexts(nav: AppNavigation, view: TimelineView | null): void {
+  const { loadTimelineContent } = nav;
+  const jobId = view?.jobId ?? null;
+  const day = view?.mode === "day" ? view.day : null;
+  const files = dayEvidenceFilesKey(view);
+  const read = useRef<{ jobId: string | null; day: string | null; files: string } | null>(null);
+  useEffect(() => {
+    const before = read.current;
+    read.current = { jobId, day, files };
+    if (jobId === null || day === null || before?.jobId !== jobId || before.day !== day) return;
+    if (before.files !== files) void loadTimelineContent(jobId, "day", day);
+  }, [jobId, day, files, loadTimelineContent]);
+}
+
 /** The system clipboard; a refusal rejects with the platform's error. */
 export function copyToClipboard(text: string): Promise<void> {
   return navigator.clipboard.writeText(text);
@@ -83,11 +113,13 @@ export function EvidenceRoute({
     await done;
   }, [api, screen.load]);
 
-  if (page.kind !== "timeline" || !workspace) return null;
-  const job = workspace.jobs.find((entry) => entry.id === page.jobId);
-  if (!job) return null;
-  const view = deriveShownTimelineView(job, page.mode, page.period);
-  if (!view) return null;
+  const job =
+    page.kind === "timeline" ? workspace?.jobs.find((entry) => entry.id === page.jobId) : undefined;
+  const view =
+    job && page.kind === "timeline" ? deriveShownTimelineView(job, page.mode, page.period) : null;
+  useFreshDayTexts(nav, view);
+
+  if (page.kind !== "timeline" || !job || !view) return null;
   if (!nav.timelineContent) {
     return (
       <div role="status" aria-label="Loading evidence" className="flex flex-col gap-3">
