@@ -147,23 +147,6 @@ describe("the navigation controller", () => {
     expect(nav.timelineError).toBeNull();
   });
 
-  it("reads the open Evidence page again when a new snapshot arrives", async () => {
-    // The day was opened before its GitHub file existed; the reload after a fetch lists it.
-    const before = snapshot(job("alpha", { days: ["2026-03-01"] }));
-    const after = snapshot(job("alpha", { days: ["2026-03-02", "2026-03-01"] }));
-    const { hook } = controller(before);
-    await waitFor(() => expect(hook.result.current.page.kind).toBe("chat"));
-    await act(async () => hook.result.current.openTimeline("alpha", "day", "2026-03-02"));
-    expect(hook.result.current.timelineContent?.evidenceBySource).toEqual({});
-
-    hook.rerender({ workspace: after });
-    await waitFor(() =>
-      expect(hook.result.current.timelineContent?.evidenceBySource).toEqual({
-        github: "text of data/alpha/evidence/2026-03-02/github.md",
-      }),
-    );
-  });
-
   it("reports a bad period and a collection that left the snapshot in the timeline error", async () => {
     const { hook } = controller(workspace);
     await waitFor(() => expect(hook.result.current.page.kind).toBe("chat"));

@@ -904,17 +904,6 @@ export function useAppNavigation(inputs: AppNavigationInputs) {
     if (choice) ops.openJobSurface(choice.id);
   });
 
-  // The Evidence page reads the files its snapshot lists; a newer snapshot (after a fetch, an
-  // invalidation, a reload) may list files the open page never read, so it reads them again.
-  const seenWorkspace = useRef(inputs.workspace);
-  useEffect(() => {
-    if (seenWorkspace.current === inputs.workspace) return;
-    seenWorkspace.current = inputs.workspace;
-    const shown = (s.current as NavState).page;
-    if (shown.kind !== "timeline" || !inputs.workspace) return;
-    void ops.loadTimelineContent(shown.jobId, shown.mode, shown.period);
-  }, [inputs.workspace, ops]);
-
   // A Chat of a collection without an enabled source moves to its Sources page.
   useEffect(() => {
     if (page.kind !== "chat" || !page.jobId) return;
