@@ -11,6 +11,7 @@ import {
   activationStageMessage,
   deriveActivationHandoff,
 } from "../chat/activation-stages.ts";
+import { deriveJobOverviewRows } from "../sources/job-overview.ts";
 import { type PageDesktopApi, request } from "./desktop.ts";
 import { errorText } from "./error-text.ts";
 import { sessionPageStorage } from "./page-storage.ts";
@@ -392,8 +393,10 @@ export function usePageRoot(options: PageRootOptions) {
       latest.current.nav.openJobSurface(jobId);
     }
   };
+  // The row of a snapshot just loaded: the root's rows redraw only later, and a row taken from
+  // them would still miss the source the wizard or the Sources page has just enabled.
   const rowOfSnapshot = (loaded: WorkspaceReadModel, jobId: string) =>
-    loaded.jobs.some((entry) => entry.id === jobId) ? rowOf(jobId) : null;
+    deriveJobOverviewRows(loaded).find((row) => row.id === jobId) ?? null;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reads the current copies
   const handleFirstSourceEnabled = useCallback(
