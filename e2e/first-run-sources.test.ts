@@ -1,19 +1,18 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../platform/index.ts";
-import { type StartedHost, startHostInChromium } from "./host-harness.ts";
+import {
+  connectGithubInWizard,
+  type FirstRun,
+  localDay,
+  readFirstCollection,
+  startFirstRun,
+} from "./first-run-steps.ts";
 import { screenshotBothThemes, until } from "./page-screens.ts";
-import { createPersonDriver, type PersonDriver } from "./person-driver.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
-
-function localDay(offsetDays = 0): string {
-  const day = new Date(Date.now() + offsetDays * 86_400_000);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
 
 const meeting = (id: number, start: string) => ({
   title: `Planning ${id}`,
@@ -28,91 +27,59 @@ const meeting = (id: number, start: string) => ({
 // GitHub connects through the device flow against the loopback fake, the first import runs, a
 // meetings export comes in through Import file and the host's file dialog, and Sources is healthy.
 describe.skipIf(!browser && !inCi)("first run to a healthy Sources page in Chromium", () => {
-  let started: StartedHost;
-  let page: PersonDriver;
-  let opened: string;
+  let run: FirstRun;
 
   beforeAll(async () => {
     if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
-    started = await startHostInChromium({
-      browser,
-      prefix: "pelk-e2e-first-run-",
-      firstRun: true,
-      github: { login: "octo", name: "Octo Cat", interval: 1 },
-      prepare: (fake) =>
-        fake.addCommit({
-          sha: "b1b2c3d4e5f6a7b8c9d0a1b2c3d4e5f6a7b8c9d0",
-          repository: "acme/api",
-          login: "octo",
-          authorDate: `${localDay(-1)}T10:00:00+00:00`,
-          message: "Teach the parser dates",
-        }),
-      // The system browser is a script that notes the address it was asked to open.
-      env: (folder, fake) => {
-        const bin = join(folder, "bin");
-        opened = join(folder, "opened.txt");
-        mkdirSync(bin, { recursive: true });
-        writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\necho "$1" >> "${opened}"\n`);
-        chmodSync(join(bin, "xdg-open"), 0o755);
-        return {
-          PATH: `${bin}:${process.env.PATH ?? ""}`,
-          PELK_GITHUB_CLIENT_ID: fake.clientId,
-          PELK_DESKTOP_TEST_GITHUB_URL: fake.url,
-        };
-      },
-    });
-    page = createPersonDriver(started.window);
+    run = await startFirstRun(browser, "pelk-e2e-first-run-");
   });
 
   afterAll(async () => {
-    await started?.stop();
+    await run?.started.stop();
   });
 
   it("connects GitHub in the wizard, imports the last days and a meetings export", async () => {
+    const { page, started } = run;
     const { github, platform, window, folder } = started;
     await page.waitForText("Connect your work");
     await screenshotBothThemes(platform, window, "first-run-wizard");
-    await page.click("Connect GitHub");
-
-    // The device flow: the code is shown, the browser is sent to the fake's page; the user
-    // approves there.
-    const device = await until(
-      () => github.deviceCodes[0],
-      (code) => code !== undefined,
-      "a device code",
+    const device = await connectGithubInWizard(run, () =>
+      screenshotBothThemes(platform, window, "first-run-device-code"),
     );
-    await page.waitForText(device!.userCode);
-    await until(
-      () => (existsSync(opened) ? readFileSync(opened, "utf8") : ""),
-      (text) => text.includes(github.devicePageUrl),
-      "the device page opened in the browser",
-    );
-    await screenshotBothThemes(platform, window, "first-run-device-code");
-    device!.status = "approved";
 
-    // The wizard hands over to the collection, whose GitHub row is connected; its update fetches
-    // GitHub with the granted token.
-    await page.waitForText("octo · Never updated");
-    await page.click("Update");
+    // The wizard hands over to the collection's Chat, whose first import fetches GitHub with the
+    // granted token.
+    await page.waitForText("Chat, My work");
+    const { root, jobId } = await readFirstCollection(page);
+    expect(root).toBe(join(folder, "Documents", "pelk"));
+    const evidence = join(root, `data/${jobId}/evidence/${localDay(-1)}/github.md`);
+    // The header's freshness leaves "Never updated" once the import has ended and the page
+    // has read the workspace again.
     await until(
       page.text,
-      (text) => text.includes("Last success") && !text.includes("Updating"),
-      "the first update",
+      (text) => !text.includes("Never updated") && !text.includes("Getting your recent work ready"),
+      "the end of the first import",
     );
-    await screenshotBothThemes(platform, window, "first-update-done");
-    const root = (await page.js<string>("pelk.workspace.status().then((s) => s.root)")) as string;
-    expect(root).toBe(join(folder, "Documents", "pelk"));
-    const jobId = await page.js<string>("pelk.workspace.load().then((w) => w.jobs[0].id)");
-    const token = device!.accessToken as string;
+    expect(readFileSync(evidence, "utf8")).toContain("acme/api");
+    const token = device.accessToken as string;
     expect(github.acceptsToken(token)).toBe(true);
     expect(
       github.requests
         .filter((request) => request.path === "/search/commits")
         .every((request) => request.headers.authorization === `Bearer ${token}`),
     ).toBe(true);
-    expect(
-      readFileSync(join(root, `data/${jobId}/evidence/${localDay(-1)}/github.md`), "utf8"),
-    ).toContain("acme/api");
+
+    // A source's catch-up from the Sources page opens the collection's update settings.
+    await page.click("Sources · 1");
+    await page.waitForText("octo · Updated");
+    await page.click("octo options");
+    await page.click("Catch up now");
+    await until(
+      page.text,
+      (text) => text.includes("Last success") && !text.includes("Updating"),
+      "the catch-up",
+    );
+    await screenshotBothThemes(platform, window, "first-update-done");
 
     // The meetings export, picked in the host's file dialog.
     const exportFile = join(folder, "fathom-export.json");

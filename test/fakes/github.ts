@@ -27,6 +27,8 @@ export type FakeGitHubOptions = {
   name?: string | null;
   /** The device flow's clock, for expiry and for polls that come too soon (default Date.now). */
   now?: () => number;
+  /** Awaited before a request is answered: a test holds a request to see what shows meanwhile. */
+  beforeAnswer?: (request: FakeGitHubRequest) => Promise<void> | undefined;
   /** `expires_in` and `interval` of new device codes (default 900 and 5). */
   expiresIn?: number;
   interval?: number;
@@ -451,6 +453,7 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
       headers: req.headers,
     };
     requests.push(request);
+    await options.beforeAnswer?.(request);
 
     if (script.answer(request, req, res)) return;
     if (await handleDeviceFlow(req, res, request)) return;
