@@ -353,10 +353,13 @@ describe("the first import", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Continue with saved GitHub" }));
     await waitFor(() => expect(wiring().chat.activationImport?.status).toBe("done"));
     expect(window.location.hash).toBe("#/c/alpha/chat");
-    expect(fake.callsOf("workerRun")[0]?.[0]).toMatchObject({
-      type: "fetch",
+    // The update run of the last seven days: the fetch, then the range's activity lists.
+    const [fetch, summaries] = fake.callsOf("workerRun").map(([command]) => command);
+    expect(fetch).toMatchObject({ type: "fetch", jobId: "alpha", sources: ["github"] });
+    expect(summaries).toMatchObject({
+      type: "summaries.generate",
       jobId: "alpha",
-      sources: ["github"],
+      range: (fetch as { range: unknown }).range,
     });
   });
 

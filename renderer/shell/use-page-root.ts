@@ -12,6 +12,11 @@ import {
   deriveActivationHandoff,
 } from "../chat/activation-stages.ts";
 import { deriveJobOverviewRows } from "../sources/job-overview.ts";
+import {
+  type QuickSyncInput,
+  type QuickSyncOutcome,
+  runQuickSyncLast7Days,
+} from "../timeline/fetch-pipeline.ts";
 import { type PageDesktopApi, request } from "./desktop.ts";
 import { errorText } from "./error-text.ts";
 import { sessionPageStorage } from "./page-storage.ts";
@@ -25,7 +30,6 @@ import {
   shouldDiscardPendingOnConversationChange,
   stashPendingChatRequest,
 } from "./pending-chat-request.ts";
-import { type QuickSyncRun, runQuickSyncLast7Days } from "./quick-sync.ts";
 import type {
   ActivationImportState,
   ChatPendingResume,
@@ -82,8 +86,8 @@ export type PageRootOptions = {
   screen: WorkspaceScreen;
   nav: AppNavigation;
   desktopTest: Record<string, string | null> | null;
-  /** The quick update a first import runs; the seven-day fetch by default. */
-  runQuickSync?: QuickSyncRun;
+  /** The quick update a first import runs; the update run of the last seven days by default. */
+  runQuickSync?: (api: PageDesktopApi, input: QuickSyncInput) => Promise<QuickSyncOutcome>;
 };
 
 export function usePageRoot(options: PageRootOptions) {
