@@ -235,6 +235,30 @@ describe("ChatPanel phases", () => {
     if (error) expect(screen.getByRole("alert").textContent).toContain(error);
   });
 
+  it("lists the first import's stages with the collection's sources in the connecting one", async () => {
+    setup({
+      activationImport: {
+        status: "running",
+        stage: "importing",
+        message: "Importing the last 7 days of activity…",
+        error: null,
+        firstQuestionReady: false,
+        firstAnswerLimit: null,
+        sources: ["github"],
+      },
+    });
+    await settle();
+    const stages = [...document.querySelectorAll<HTMLElement>("[data-stage]")].map((entry) => [
+      entry.textContent,
+      entry.dataset.state,
+    ]);
+    expect(stages).toEqual([
+      ["Connecting GitHub", "complete"],
+      ["Importing recent activity", "current"],
+      ["Preparing answers", "upcoming"],
+    ]);
+  });
+
   it("streams 2,000 deltas in order, loses no text and keeps one answer row", async () => {
     const t = setup();
     await settle();

@@ -29,7 +29,7 @@ import {
   TooltipContent,
   TooltipTrigger,
 } from "../ui/index.ts";
-import { ACTIVATION_STAGES, activationStageVisualState } from "./activation-stages.ts";
+import { activationStages, activationStageVisualState } from "./activation-stages.ts";
 import { formatChatMessageTimestamp, formatSourceTimeRangeLabel } from "./activity-targets.ts";
 import {
   AnswerLimitations,
@@ -432,7 +432,7 @@ function TopPanels({ chat, props }: { chat: ChatPanelController; props: ChatPane
             {activation?.message || "Importing the last 7 days of activity…"}
           </p>
           <ol className="flex flex-col gap-1">
-            {ACTIVATION_STAGES.map((stage) => {
+            {activationStages(activation?.sources).map((stage) => {
               const state = activationStageVisualState(stage.id, chat.activationStage);
               return (
                 <li

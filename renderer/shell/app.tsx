@@ -5,10 +5,10 @@ import { useCallback, useRef, useState } from "react";
 import { ChatPanel } from "../chat/chat-panel.tsx";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
+import { OnboardingWizard } from "../sources/onboarding-wizard.tsx";
 import {
   CreateCollectionScreen,
   ManageCollectionsScreen,
-  OnboardingScreen,
   SourcesScreen,
 } from "../sources/source-screens.tsx";
 import { ActiveWorkPanel } from "../status/active-work-panel.tsx";
@@ -223,9 +223,16 @@ export function App({ api, inspect }: AppProps) {
     );
   else if (kind === "manage-collections" && state.workspace)
     content = <ManageCollectionsScreen api={api} screen={screen} nav={nav} />;
-  else if (kind === "sources") content = <SourcesScreen api={api} screen={screen} nav={nav} />;
-  else if (screen.showOnboarding)
-    content = <OnboardingScreen api={api} screen={screen} nav={nav} />;
+  else if (kind === "sources")
+    content = (
+      <SourcesScreen
+        api={api}
+        screen={screen}
+        nav={nav}
+        onFirstSourceEnabled={root.handleFirstSourceEnabled}
+      />
+    );
+  else if (screen.showOnboarding) content = <OnboardingWizard {...w.onboarding} />;
   else if (gate) content = gate;
   else if (current && state.workspace) {
     if (kind === "chat") content = <ChatPanel api={api} {...w.chat} />;

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkerFetchResult } from "../../engine/commands/shared/worker-protocol.ts";
-import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
+import type {
+  JobReadModel,
+  WorkspaceReadModel,
+} from "../../engine/ledger/shared/read-model-types.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { App } from "./app.tsx";
@@ -41,6 +44,14 @@ function slackOnly(id: string): JobReadModel {
       github: { ...base.sources.github, enabled: false, configured: false },
       slack: { ...base.sources.slack, enabled: true, configured: true },
     },
+  };
+}
+
+function withSlack(id: string): JobReadModel {
+  const base = job(id);
+  return {
+    ...base,
+    sources: { ...base.sources, slack: { ...base.sources.slack, enabled: true, configured: true } },
   };
 }
 
@@ -266,7 +277,92 @@ describe("a kept question", () => {
   });
 });
 
+describe("overlapping reloads", () => {
+  it("show a reload that was waited for while a later one runs, and drop an answer older than the one shown", async () => {
+    // Once armed, each snapshot read waits for the test to answer it.
+    const held: Array<ReturnType<typeof deferred<WorkspaceReadModel>>> = [];
+    let armed = false;
+    const fake = host({
+      workspaceLoad: () => {
+        if (!armed) return snapshot(job("alpha"));
+        const answer = deferred<WorkspaceReadModel>();
+        held.push(answer);
+        return answer.promise;
+      },
+      jobsList: () => [{ id: "alpha", displayName: "ALPHA", statusSectionTitle: "alpha" }],
+    });
+    const { root } = mount(fake);
+    await screen.findByRole("button", { name: "Sources · 1" });
+    armed = true;
+
+    // The wizard's reload after enabling GitHub, then an invalidation's reload still running.
+    let waited: Promise<unknown> | undefined;
+    await act$(() => {
+      waited = root().reload("alpha");
+      void root().reload("alpha");
+    });
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act$(async () => {
+      held[0]?.resolve(snapshot(withSlack("alpha")));
+      await waited;
+    });
+    expect(screen.getByRole("button", { name: "Sources · 2" })).toBeTruthy();
+    await act$(() => held[1]?.resolve(snapshot(withSlack("alpha"))));
+
+    // A newer answer shown first wins over an older one that comes after it.
+    await act$(() => {
+      void root().reload("alpha");
+      void root().reload("alpha");
+    });
+    await waitFor(() => expect(held).toHaveLength(4));
+    await act$(() => held[3]?.resolve(snapshot(withSlack("alpha"))));
+    await act$(() => held[2]?.resolve(snapshot(job("alpha"))));
+    expect(screen.getByRole("button", { name: "Sources · 2" })).toBeTruthy();
+  });
+});
+
 describe("the first import", () => {
+  it("starts when the wizard hands over, in the Chat of the collection it just connected", async () => {
+    let loads = 0;
+    const fake = host({
+      settingsGet: () =>
+        settings({
+          onboarding: { completedAt: null, step: "connect", jobId: "alpha", source: "github" },
+        }),
+      // The page read the collection before its GitHub was enabled; every later read has it.
+      workspaceLoad: () => {
+        loads += 1;
+        return snapshot(job("alpha", { enabled: loads > 1 }));
+      },
+      jobsList: () => [{ id: "alpha", displayName: "ALPHA", statusSectionTitle: "alpha" }],
+      credentialsState: () => [
+        {
+          source: "github",
+          instanceId: "github",
+          label: "GitHub",
+          name: "GitHub",
+          configured: true,
+          hint: null,
+          validation: "valid",
+          message: null,
+        },
+      ],
+      workerRun: () => fetchResult(3),
+    });
+    const { wiring } = mount(fake);
+    fireEvent.click(await screen.findByRole("button", { name: "Continue with saved GitHub" }));
+    await waitFor(() => expect(wiring().chat.activationImport?.status).toBe("done"));
+    expect(window.location.hash).toBe("#/c/alpha/chat");
+    // The update run of the last seven days: the fetch, then the range's activity lists.
+    const [fetch, summaries] = fake.callsOf("workerRun").map(([command]) => command);
+    expect(fetch).toMatchObject({ type: "fetch", jobId: "alpha", sources: ["github"] });
+    expect(summaries).toMatchObject({
+      type: "summaries.generate",
+      jobId: "alpha",
+      range: (fetch as { range: unknown }).range,
+    });
+  });
+
   it("fails at connecting for a collection without an enabled source", async () => {
     const fake = host({
       workspaceLoad: () => snapshot(job("alpha"), job("beta", { enabled: false })),

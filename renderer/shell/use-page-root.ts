@@ -11,6 +11,12 @@ import {
   activationStageMessage,
   deriveActivationHandoff,
 } from "../chat/activation-stages.ts";
+import { deriveJobOverviewRows } from "../sources/job-overview.ts";
+import {
+  type QuickSyncInput,
+  type QuickSyncOutcome,
+  runQuickSyncLast7Days,
+} from "../timeline/fetch-pipeline.ts";
 import { type PageDesktopApi, request } from "./desktop.ts";
 import { errorText } from "./error-text.ts";
 import { sessionPageStorage } from "./page-storage.ts";
@@ -24,7 +30,6 @@ import {
   shouldDiscardPendingOnConversationChange,
   stashPendingChatRequest,
 } from "./pending-chat-request.ts";
-import { type QuickSyncRun, runQuickSyncLast7Days } from "./quick-sync.ts";
 import type {
   ActivationImportState,
   ChatPendingResume,
@@ -81,8 +86,8 @@ export type PageRootOptions = {
   screen: WorkspaceScreen;
   nav: AppNavigation;
   desktopTest: Record<string, string | null> | null;
-  /** The quick update a first import runs; the seven-day fetch by default. */
-  runQuickSync?: QuickSyncRun;
+  /** The quick update a first import runs; the update run of the last seven days by default. */
+  runQuickSync?: (api: PageDesktopApi, input: QuickSyncInput) => Promise<QuickSyncOutcome>;
 };
 
 export function usePageRoot(options: PageRootOptions) {
@@ -392,8 +397,10 @@ export function usePageRoot(options: PageRootOptions) {
       latest.current.nav.openJobSurface(jobId);
     }
   };
+  // The row of a snapshot just loaded: the root's rows redraw only later, and a row taken from
+  // them would still miss the source the wizard or the Sources page has just enabled.
   const rowOfSnapshot = (loaded: WorkspaceReadModel, jobId: string) =>
-    loaded.jobs.some((entry) => entry.id === jobId) ? rowOf(jobId) : null;
+    deriveJobOverviewRows(loaded).find((row) => row.id === jobId) ?? null;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reads the current copies
   const handleFirstSourceEnabled = useCallback(

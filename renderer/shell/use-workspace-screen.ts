@@ -14,7 +14,6 @@ import { type PageDesktopApi, request } from "./desktop.ts";
 import { errorText } from "./error-text.ts";
 import { type GateCopy, stateCopy } from "./gate-copy.ts";
 import { readOptionalLedgerFile, type StatusCurrentView } from "./ledger-loading.ts";
-import { createRequestTokens } from "./request-tokens.ts";
 import {
   type AppearancePreference,
   defaultOnboardingState,
@@ -102,21 +101,33 @@ export function useWorkspaceScreen(api: PageDesktopApi, options: WorkspaceScreen
   optionsRef.current = options;
   const onboardingRef = useRef(onboarding);
   onboardingRef.current = onboarding;
-  const tokens = useMemo(() => createRequestTokens<"load">(), []);
+  // Loads overlap (each write the host makes sends an invalidation that reloads): a load shows
+  // its answer unless one started after it has shown already, so a reload that a caller waits
+  // for is never dropped only because a later one is still on its way.
+  const loadOrder = useRef({ started: 0, shown: 0 });
 
   const load = useCallback(
     async (
       reportRequest: Promise<WorkspaceStatus> | WorkspaceStatus,
       preferredJobId?: string | null,
     ): Promise<LoadedWorkspace | null> => {
-      const isLatest = tokens.begin("load");
+      const order = loadOrder.current;
+      order.started += 1;
+      const ticket = order.started;
+      const isLatest = () => order.started === ticket;
+      // Claims the screen for this answer; an older answer than the one shown is dropped.
+      const show = () => {
+        if (ticket < order.shown) return false;
+        order.shown = ticket;
+        return true;
+      };
       setState((previous) => ({ ...previous, loading: true, error: null }));
       try {
         const report = await reportRequest;
         if (report.state !== "current") {
-          if (isLatest()) {
+          if (show()) {
             setCredentials([]);
-            setState({ report, workspace: null, jobs: [], loading: false, error: null });
+            setState({ report, workspace: null, jobs: [], loading: !isLatest(), error: null });
           }
           return { report, workspace: null, jobs: [] };
         }
@@ -131,20 +142,19 @@ export function useWorkspaceScreen(api: PageDesktopApi, options: WorkspaceScreen
         if (credentialJobId) {
           rows = await request(() => api.credentials.state(credentialJobId)).catch(() => []);
         }
-        // An older load that ends after a newer one must not replace what the newer one showed.
-        if (isLatest()) {
+        if (show()) {
           setCredentials(rows);
-          setState({ report, workspace, jobs, loading: false, error: null });
+          setState({ report, workspace, jobs, loading: !isLatest(), error: null });
         }
         return { report, workspace, jobs };
       } catch (failure) {
-        if (isLatest()) {
+        if (isLatest() && show()) {
           setState((previous) => ({ ...previous, loading: false, error: errorText(failure) }));
         }
         return null;
       }
     },
-    [api, tokens],
+    [api],
   );
 
   const applySettings = useCallback((settings: SettingsPayload) => {

@@ -7,7 +7,6 @@ import type { AppNavigation } from "../shell/use-app-navigation.ts";
 import type { WorkspaceScreen } from "../shell/use-workspace-screen.ts";
 import { CreateJobWizard } from "./create-collection-dialog.tsx";
 import { ManageCollectionsPanel } from "./manage-collections.tsx";
-import { OnboardingWizard } from "./onboarding-wizard.tsx";
 import { SlackSettingsPanel } from "./slack-settings-panel.tsx";
 import { SourceVisibilityFiltersPanel } from "./source-filters-panel.tsx";
 import { firstInstanceOf, sourceRequests } from "./source-requests.ts";
@@ -21,7 +20,11 @@ const reloadFor = ({ api, screen }: Wiring, jobId?: string | null) =>
     jobId ?? null,
   );
 
-export function SourcesScreen(wiring: Wiring) {
+/**
+ * The Sources page of the navigation's collection. `onFirstSourceEnabled` is the page root's
+ * hand-over to the collection's Chat and its first import.
+ */
+export function SourcesScreen(wiring: Wiring & { onFirstSourceEnabled: (jobId: string) => void }) {
   const { api, screen, nav } = wiring;
   const jobId = nav.sourcesJobId;
   if (!jobId) return null;
@@ -103,13 +106,7 @@ export function SourcesScreen(wiring: Wiring) {
       connectPanel={connectPanel}
       onClose={nav.returnToWorkspace}
       onChanged={() => void reloadFor(wiring, jobId)}
-      onFirstSourceEnabled={(id) => {
-        void reloadFor(wiring, id).then(() => {
-          const row = screen.jobOverviewRows.find((entry) => entry.id === id);
-          if (row) nav.openJobChat(row);
-          else nav.openJobSurface(id);
-        });
-      }}
+      onFirstSourceEnabled={wiring.onFirstSourceEnabled}
       onCreateDismissed={nav.clearSourcesCreateIntent}
       onOpenSlackSettings={() => nav.setSourcesExtra("slack")}
       onOpenVisibilityFilters={() => nav.setSourcesExtra("visibility")}
@@ -170,33 +167,6 @@ export function CreateCollectionScreen({ nav }: Wiring) {
       open={nav.createCollectionOpen}
       onClose={nav.closeJobWizard}
       onCreated={nav.onJobCreated}
-    />
-  );
-}
-
-export function OnboardingScreen(wiring: Wiring) {
-  const { screen, nav } = wiring;
-  const jobId = screen.onboarding.jobId;
-  return (
-    <OnboardingWizard
-      step={screen.onboardingStep}
-      onboarding={screen.onboarding}
-      report={screen.state.report}
-      workspace={screen.state.workspace}
-      jobs={screen.state.jobs}
-      credentials={screen.credentials}
-      progress={screen.progress}
-      busy={screen.state.loading}
-      onPersist={screen.persistOnboarding}
-      onSelectWorkspace={() => void screen.selectWorkspace()}
-      onRefresh={() => reloadFor(wiring, jobId)}
-      onOpenSettings={() => {
-        const row = screen.jobOverviewRows.find((entry) => entry.id === jobId);
-        if (row) nav.openJobSources(row);
-      }}
-      onComplete={(id) => {
-        void reloadFor(wiring, id).then(() => nav.openJobSurface(id));
-      }}
     />
   );
 }
