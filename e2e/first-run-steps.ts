@@ -3,7 +3,7 @@
 // connects GitHub through the device flow of the loopback fake.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FakeDeviceCode, FakeGitHubOptions } from "../test/fakes/index.ts";
+import type { FakeDeviceCode } from "../test/fakes/index.ts";
 import { type StartedHost, startHostInChromium } from "./host-harness.ts";
 import { createPersonDriver, type PersonDriver } from "./person-driver.ts";
 import { until } from "./until.ts";
@@ -32,17 +32,13 @@ export type FirstRun = {
 };
 
 /** Starts the host on a first run, with GitHub's sign-in and API pointed at the fake. */
-export async function startFirstRun(
-  browser: string,
-  prefix: string,
-  github: Pick<FakeGitHubOptions, "beforeAnswer"> = {},
-): Promise<FirstRun> {
+export async function startFirstRun(browser: string, prefix: string): Promise<FirstRun> {
   let opened = "";
   const started = await startHostInChromium({
     browser,
     prefix,
     firstRun: true,
-    github: { login: FIRST_COMMIT.login, name: "Octo Cat", interval: 1, ...github },
+    github: { login: FIRST_COMMIT.login, name: "Octo Cat", interval: 1 },
     prepare: (fake) =>
       fake.addCommit({
         sha: FIRST_COMMIT.sha,

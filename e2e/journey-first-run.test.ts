@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../platform/index.ts";
+import type { FakeGitHubHold } from "../test/fakes/index.ts";
 import {
   connectGithubInWizard,
   FIRST_COMMIT,
@@ -23,20 +24,16 @@ const STAGES = `[...document.querySelectorAll("[data-stage]")].map((entry) => [e
 describe.skipIf(!browser && !inCi)("journey: the first run in Chromium", () => {
   let run: FirstRun;
   // GitHub's search waits until the test has seen the import's stages.
-  let releaseSearch: () => void = () => {};
-  const searchReleased = new Promise<void>((resolve) => {
-    releaseSearch = resolve;
-  });
+  let searchHold: FakeGitHubHold | undefined;
 
   beforeAll(async () => {
     if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
-    run = await startFirstRun(browser, "pelk-e2e-journey-first-", {
-      beforeAnswer: (request) => (request.path === "/search/commits" ? searchReleased : undefined),
-    });
+    run = await startFirstRun(browser, "pelk-e2e-journey-first-");
+    searchHold = run.started.github.hold({ path: "/search/commits" });
   });
 
   afterAll(async () => {
-    releaseSearch();
+    searchHold?.release();
     await run?.started.stop();
   });
 
@@ -66,7 +63,7 @@ describe.skipIf(!browser && !inCi)("journey: the first run in Chromium", () => {
       ["Preparing answers", "upcoming"],
     ]);
     await screenshotBothThemes(platform, window, "journey-first-import-stages");
-    releaseSearch();
+    searchHold?.release();
     await until(
       page.text,
       (text) => !text.includes("Getting your recent work ready") && !text.includes("Never updated"),

@@ -28,8 +28,6 @@ export type FakeGitHubOptions = {
   name?: string | null;
   /** The device flow's clock, for expiry and for polls that come too soon (default Date.now). */
   now?: () => number;
-  /** Awaited before a request is answered: a test holds a request to see what shows meanwhile. */
-  beforeAnswer?: (request: FakeGitHubRequest) => Promise<void> | undefined;
   /** `expires_in` and `interval` of new device codes (default 900 and 5). */
   expiresIn?: number;
   interval?: number;
@@ -469,7 +467,6 @@ export async function startFakeGitHub(options: FakeGitHubOptions = {}): Promise<
       headers: req.headers,
     };
     requests.push(request);
-    await options.beforeAnswer?.(request);
 
     const held = holds.find((hold) => hold.left > 0 && matchesRulePath(hold.path, request.path));
     if (held) {
