@@ -67,7 +67,8 @@ describe.skipIf(!browser && !inCi)("the page root on the real host in Chromium",
       (text) => text?.includes("Alpha question 4") === true,
       "Alpha's history",
     );
-    expect(await page.hash()).toBe("#/c/alpha/chat");
+    // The history can show before the address moves to the collection.
+    await page.until(page.hash, (h) => h === "#/c/alpha/chat", "Alpha's address");
     expect(await sidebarText()).toContain("Sources · 1");
     await page.screenshot("root-sidebar");
     await page.click('[aria-label="Work context: Alpha"]');
@@ -80,7 +81,7 @@ describe.skipIf(!browser && !inCi)("the page root on the real host in Chromium",
       "Beta's history",
     );
     expect(await sidebarText()).not.toContain("Alpha question");
-    expect(await page.hash()).toBe("#/c/beta/chat");
+    await page.until(page.hash, (h) => h === "#/c/beta/chat", "Beta's address");
     expect(await page.exists('[aria-label="Work context: Beta"]')).toBe(true);
     await page.screenshot("root-beta");
   });
