@@ -297,11 +297,12 @@ async function benchQuery(
   const { median, peakBytes } = await measured(QUERY_RUNS, () => {
     hits = querySearchIndex(snapshot.rows, word, { limit: MAX_SEARCH_LIMIT }).length;
   });
-  // The scan counts occurrences; for the common word it stops at as many as the query keeps.
+  // The scan counts the lines that hold the word, going on after each one's end as the query
+  // goes on from the next row; for the common word it stops at as many lines as the query keeps.
   let matches = 0;
   const baseline = await medianTime(QUERY_RUNS, () => {
     matches = 0;
-    for (let at = tsv.indexOf(word); at !== -1; at = tsv.indexOf(word, at + 1)) {
+    for (let at = tsv.indexOf(word); at !== -1; at = tsv.indexOf(word, tsv.indexOf("\n", at) + 1)) {
       matches += 1;
       if (!rare && matches >= MAX_SEARCH_LIMIT) break;
     }
@@ -311,7 +312,9 @@ async function benchQuery(
   }
   return {
     name: `querySearchIndex, ${rare ? "rare" : "common"} word (${hits} hits)`,
-    baselineName: rare ? "substring scan of the TSV text" : `scan to ${MAX_SEARCH_LIMIT} matches`,
+    baselineName: rare
+      ? "substring scan of the TSV text"
+      : `scan to ${MAX_SEARCH_LIMIT} matching lines`,
     median,
     baseline,
     goal: { maxRatio: 1.5, maxMs: 5 },
