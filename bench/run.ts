@@ -1,7 +1,7 @@
 // `npm run bench`: times the heavy engine operations on a synthetic workspace of realistic size,
 // each against a baseline that does the same file work the plain way in the same run, and prints
-// a table with the goal beside each ratio. Every row runs in its own child process, so its peak
-// memory is its own. Not part of the tests.
+// a table with the goal beside each ratio. Every row runs in its own child process, and garbage is
+// collected before each timed run, so its peak memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
 import { lstatSync, readdirSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -96,6 +96,8 @@ async function medianTime(
   const times: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     await prepare();
+    // Untimed: what earlier runs left behind is collected, so a run's peak is its own.
+    collectGarbage();
     const start = performance.now();
     await work();
     times.push(performance.now() - start);
@@ -107,12 +109,18 @@ async function medianTime(
     : ((times[middle - 1] as number) + (times[middle] as number)) / 2;
 }
 
+// Children run with the collector exposed (see `runInChild`).
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /** Runs the operation, answering its median time and the peak memory it added over the start. */
 async function measured(
   runs: number,
   work: () => Promise<unknown> | unknown,
   prepare?: () => Promise<unknown> | unknown,
 ): Promise<{ median: number; peakBytes: number }> {
+  collectGarbage();
   const before = process.memoryUsage.rss();
   const median = await medianTime(runs, work, prepare);
   return { median, peakBytes: Math.max(0, peakRss() - before) };
@@ -588,7 +596,9 @@ async function runChild(name: RowName, workspace: SyntheticWorkspace): Promise<v
 
 function runInChild(name: RowName, workspacePath: string): Promise<Row> {
   return new Promise((resolve, reject) => {
-    const child = fork(process.argv[1] as string, ["--row", name, "--workspace", workspacePath]);
+    const child = fork(process.argv[1] as string, ["--row", name, "--workspace", workspacePath], {
+      execArgv: [...process.execArgv, "--expose-gc"],
+    });
     let row: Row | undefined;
     child.on("message", (message) => {
       row = message as Row;

@@ -29,6 +29,7 @@ import {
   SEARCH_INDEX_HEADER,
   type SearchIndexBuildRow,
   searchIndexRelativePath,
+  type ValidatedCells,
 } from "../shared/search-index-format.ts";
 import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
@@ -471,6 +472,7 @@ function firstLine(content: string): string | undefined {
 function parseIndexEntries(bytes: Buffer): IndexEntry[] | null {
   const entries: IndexEntry[] = [];
   let headerOk: boolean | undefined;
+  const valid: ValidatedCells = {};
   forEachLine(bytes.toString("utf8"), (line) => {
     if (headerOk === undefined) {
       headerOk = isSearchIndexHeader(line);
@@ -478,7 +480,7 @@ function parseIndexEntries(bytes: Buffer): IndexEntry[] | null {
     }
     if (!headerOk) return;
     const cells = line.split("\t");
-    const row = parseRow(cells);
+    const row = parseRow(cells, valid);
     if (row === undefined) return;
     const { formatVersion: _, ...buildRow } = row;
     entries.push({
