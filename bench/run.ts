@@ -36,6 +36,7 @@ import { buildSyntheticWorkspace, type SyntheticWorkspace } from "./synthetic-wo
 const SEED = 20240501;
 const RUNS = readCount("PELK_BENCH_RUNS", 5);
 const QUERY_RUNS = readCount("PELK_BENCH_QUERY_RUNS", 25);
+const QUERY_WARMUPS = 20;
 const RARE_WORD = "zephyrquartz";
 const COMMON_WORD = "release";
 // The same number of files at once as the index build and the read model use.
@@ -299,22 +300,28 @@ async function benchQuery(
   const snapshot = await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false });
   if (snapshot.health !== "ready") throw new Error(`Workspace index is ${snapshot.health}`);
   const tsv = await readFile(path.join(root, "pelk-index.tsv"), "utf8");
-  // The joined text is made once per loaded snapshot; the page queries it on every keystroke.
-  querySearchIndex(snapshot.rows, word, { limit: MAX_SEARCH_LIMIT });
   let hits = 0;
-  const { median, peakBytes } = await measured(QUERY_RUNS, () => {
+  const query = () => {
     hits = querySearchIndex(snapshot.rows, word, { limit: MAX_SEARCH_LIMIT }).length;
-  });
+  };
   // The scan counts the lines that hold the word, going on after each one's end as the query
   // goes on from the next row; for the common word it stops at as many lines as the query keeps.
   let matches = 0;
-  const baseline = await medianTime(QUERY_RUNS, () => {
+  const scan = () => {
     matches = 0;
     for (let at = tsv.indexOf(word); at !== -1; at = tsv.indexOf(word, tsv.indexOf("\n", at) + 1)) {
       matches += 1;
       if (!rare && matches >= MAX_SEARCH_LIMIT) break;
     }
-  });
+  };
+  // The joined text is made once per loaded snapshot, and the page queries it on every
+  // keystroke: both sides are warmed up alike before they are timed.
+  for (let run = 0; run < QUERY_WARMUPS; run += 1) {
+    query();
+    scan();
+  }
+  const { median, peakBytes } = await measured(QUERY_RUNS, query);
+  const baseline = await medianTime(QUERY_RUNS, scan);
   if (hits === 0 || (rare && hits !== matches)) {
     throw new Error(`Search found ${hits} rows, the scan ${matches}`);
   }
