@@ -159,7 +159,25 @@ export function spliceIndexDays(
   }
   for (; next < kept.length; next += 1) keep(kept[next] as number);
   flush();
-  return Buffer.concat(pieces);
+  return isSameBytes(bytes, pieces) ? bytes : Buffer.concat(pieces);
+}
+
+// Whether the pieces joined are exactly `bytes` (the re-read days came out as they were), so the
+// index is answered as it stands, spared a copy. A piece cut from `bytes` at its own place
+// needs no comparison.
+function isSameBytes(bytes: Buffer, pieces: readonly Uint8Array[]): boolean {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  if (length !== bytes.length) return false;
+  let at = 0;
+  for (const piece of pieces) {
+    const inPlace = piece.buffer === bytes.buffer && piece.byteOffset === bytes.byteOffset + at;
+    if (!inPlace && Buffer.compare(piece, bytes.subarray(at, at + piece.length)) !== 0) {
+      return false;
+    }
+    at += piece.length;
+  }
+  return true;
 }
 
 // The first position from `from` on whose kept row sorts after the entry.
