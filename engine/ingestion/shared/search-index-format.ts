@@ -273,13 +273,22 @@ export function compareIndexRows(a: IndexOrderFields, b: IndexOrderFields): numb
 
 /** One row's line of an index file, every cell through `tsvValue`. */
 export function formatIndexLine(row: SearchIndexBuildRow): string {
-  // Joined by hand: a line per event of the workspace is made on every full build.
-  return (
-    `${SEARCH_INDEX_FORMAT_VERSION}\t${tsvValue(row.jobId)}\t${tsvValue(row.day)}\t` +
-    `${tsvValue(row.source)}\t${tsvValue(row.kind)}\t${tsvValue(row.occurredAt)}\t` +
-    `${tsvValue(row.actorRelationship)}\t${tsvValue(row.title)}\t${tsvValue(row.text)}\t` +
-    `${tsvValue(row.path)}\t${tsvValue(row.eventId)}`
-  );
+  // Joined into one flat text: a line made by concatenation would hold its cells' texts alive.
+  return [
+    SEARCH_INDEX_FORMAT_VERSION,
+    row.jobId,
+    row.day,
+    row.source,
+    row.kind,
+    row.occurredAt,
+    row.actorRelationship,
+    row.title,
+    row.text,
+    row.path,
+    row.eventId,
+  ]
+    .map(tsvValue)
+    .join("\t");
 }
 
 /** The header line of every index file. */
