@@ -1,7 +1,7 @@
 // `npm run bench`: times the heavy engine operations on a synthetic workspace of realistic size,
 // each against a baseline that does the same file work the plain way in the same run, and prints
-// a table with the goal beside each ratio. Every row runs in its own child process, so its peak
-// memory is its own. Not part of the tests.
+// a table with the goal beside each ratio. Every row runs in its own child process, and garbage is
+// collected before each timed run, so its peak memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
 import { lstatSync, readdirSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -36,6 +36,7 @@ import { buildSyntheticWorkspace, type SyntheticWorkspace } from "./synthetic-wo
 const SEED = 20240501;
 const RUNS = readCount("PELK_BENCH_RUNS", 5);
 const QUERY_RUNS = readCount("PELK_BENCH_QUERY_RUNS", 25);
+const QUERY_WARMUPS = 20;
 const RARE_WORD = "zephyrquartz";
 const COMMON_WORD = "release";
 // The same number of files at once as the index build and the read model use.
@@ -96,6 +97,8 @@ async function medianTime(
   const times: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     await prepare();
+    // Untimed: what earlier runs left behind is collected, so a run's peak is its own.
+    collectGarbage();
     const start = performance.now();
     await work();
     times.push(performance.now() - start);
@@ -107,12 +110,18 @@ async function medianTime(
     : ((times[middle - 1] as number) + (times[middle] as number)) / 2;
 }
 
+// Children run with the collector exposed (see `runInChild`).
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /** Runs the operation, answering its median time and the peak memory it added over the start. */
 async function measured(
   runs: number,
   work: () => Promise<unknown> | unknown,
   prepare?: () => Promise<unknown> | unknown,
 ): Promise<{ median: number; peakBytes: number }> {
+  collectGarbage();
   const before = process.memoryUsage.rss();
   const median = await medianTime(runs, work, prepare);
   return { median, peakBytes: Math.max(0, peakRss() - before) };
@@ -291,27 +300,36 @@ async function benchQuery(
   const snapshot = await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false });
   if (snapshot.health !== "ready") throw new Error(`Workspace index is ${snapshot.health}`);
   const tsv = await readFile(path.join(root, "pelk-index.tsv"), "utf8");
-  // The joined text is made once per loaded snapshot; the page queries it on every keystroke.
-  querySearchIndex(snapshot.rows, word, { limit: MAX_SEARCH_LIMIT });
   let hits = 0;
-  const { median, peakBytes } = await measured(QUERY_RUNS, () => {
+  const query = () => {
     hits = querySearchIndex(snapshot.rows, word, { limit: MAX_SEARCH_LIMIT }).length;
-  });
-  // The scan counts occurrences; for the common word it stops at as many as the query keeps.
+  };
+  // The scan counts the lines that hold the word, going on after each one's end as the query
+  // goes on from the next row; for the common word it stops at as many lines as the query keeps.
   let matches = 0;
-  const baseline = await medianTime(QUERY_RUNS, () => {
+  const scan = () => {
     matches = 0;
-    for (let at = tsv.indexOf(word); at !== -1; at = tsv.indexOf(word, at + 1)) {
+    for (let at = tsv.indexOf(word); at !== -1; at = tsv.indexOf(word, tsv.indexOf("\n", at) + 1)) {
       matches += 1;
       if (!rare && matches >= MAX_SEARCH_LIMIT) break;
     }
-  });
+  };
+  // The joined text is made once per loaded snapshot, and the page queries it on every
+  // keystroke: both sides are warmed up alike before they are timed.
+  for (let run = 0; run < QUERY_WARMUPS; run += 1) {
+    query();
+    scan();
+  }
+  const { median, peakBytes } = await measured(QUERY_RUNS, query);
+  const baseline = await medianTime(QUERY_RUNS, scan);
   if (hits === 0 || (rare && hits !== matches)) {
     throw new Error(`Search found ${hits} rows, the scan ${matches}`);
   }
   return {
     name: `querySearchIndex, ${rare ? "rare" : "common"} word (${hits} hits)`,
-    baselineName: rare ? "substring scan of the TSV text" : `scan to ${MAX_SEARCH_LIMIT} matches`,
+    baselineName: rare
+      ? "substring scan of the TSV text"
+      : `scan to ${MAX_SEARCH_LIMIT} matching lines`,
     median,
     baseline,
     goal: { maxRatio: 1.5, maxMs: 5 },
@@ -585,7 +603,9 @@ async function runChild(name: RowName, workspace: SyntheticWorkspace): Promise<v
 
 function runInChild(name: RowName, workspacePath: string): Promise<Row> {
   return new Promise((resolve, reject) => {
-    const child = fork(process.argv[1] as string, ["--row", name, "--workspace", workspacePath]);
+    const child = fork(process.argv[1] as string, ["--row", name, "--workspace", workspacePath], {
+      execArgv: [...process.execArgv, "--expose-gc"],
+    });
     let row: Row | undefined;
     child.on("message", (message) => {
       row = message as Row;

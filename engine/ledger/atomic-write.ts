@@ -19,6 +19,8 @@ export type AtomicWriteOptions = {
    * still at exactly that version is not read again for the check.
    */
   expectedVersion?: FileVersion;
+  /** The content's digest, when the caller has just taken it of these same bytes. */
+  contentDigest?: string;
   /** Permission bits of the new file. */
   mode?: number;
   faultInjection?: FaultInjection<AtomicWriteFaultPoint>;
@@ -71,7 +73,7 @@ export async function atomicWriteText(
     // Only our own temporary file is removed: a name that already existed belongs to someone else.
     if (created) await rm(tempPath, { force: true });
   }
-  return digestBytes(bytes);
+  return options.contentDigest ?? digestBytes(bytes);
 }
 
 /**
@@ -106,7 +108,9 @@ export async function atomicWriteIndex(
   let ended: string | Uint8Array;
   if (typeof content === "string") ended = content.endsWith("\n") ? content : `${content}\n`;
   else ended = content.at(-1) === 10 ? content : Buffer.concat([content, Buffer.from("\n")]);
-  return atomicWriteText(root, relativePath, ended, options);
+  // A digest given is of the content as given.
+  const { contentDigest, ...rest } = options;
+  return atomicWriteText(root, relativePath, ended, ended === content ? options : rest);
 }
 
 // Makes the rename itself durable; some platforms cannot flush a folder, which is harmless here.

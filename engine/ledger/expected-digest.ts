@@ -51,10 +51,12 @@ const COARSE_RECENT_CHANGE_NS = 2_000_000_000n;
 /**
  * Reads a file once for its bytes and their digest; null when nothing exists at the path. The
  * version is what `assertExpectedDigest` can later trust in place of reading the bytes again.
+ * `alike` is a file read before: when these bytes equal its bytes, its digest is taken.
  */
 export async function readDigestedFile(
   filePath: string,
   now: () => number = Date.now,
+  alike?: DigestedFile | null,
 ): Promise<DigestedFile | null> {
   // Taken before the status, so the check below errs towards calling a change recent.
   const readAt = BigInt(Math.floor(now())) * 1_000_000n;
@@ -71,7 +73,12 @@ export async function readDigestedFile(
     const after = await handle.stat({ bigint: true });
     const version = versionOf(before);
     const trusted = isSameVersion(version, versionOf(after)) && !isRecentChange(before, readAt);
-    return { bytes, digest: digestBytes(bytes), version: trusted ? version : null };
+    // Bytes equal to those of a file read before have its digest (a comparison costs far less).
+    const digest =
+      alike !== undefined && alike !== null && bytes.equals(alike.bytes)
+        ? alike.digest
+        : digestBytes(bytes);
+    return { bytes, digest, version: trusted ? version : null };
   } finally {
     await handle.close();
   }
@@ -91,6 +98,11 @@ function versionOf(info: BigIntStats): FileVersion {
     mtimeNs: info.mtimeNs,
     ctimeNs: info.ctimeNs,
   };
+}
+
+/** Whether a file's status (taken with bigint times) shows it still at `version`. */
+export function isAtVersion(info: BigIntStats, version: FileVersion): boolean {
+  return isSameVersion(versionOf(info), version);
 }
 
 function isSameVersion(a: FileVersion, b: FileVersion): boolean {

@@ -49,6 +49,7 @@ export {
   assertExpectedDigest,
   type DigestedFile,
   type FileVersion,
+  isAtVersion,
   readDigestedFile,
   StaleWriteError,
 } from "./expected-digest.ts";

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, fstatSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { errorMessage, isMissingError, lstatOrNull } from "./fs-utils.ts";
 import { LedgerReadError, malformedOptional } from "./ledger-read-error.ts";
@@ -139,7 +139,10 @@ export async function readWithFrontmatter(
     return { file, fields: await readFrontmatter(root, file) };
   }
   try {
-    return { file: opened.file, fields: await frontmatterOf(opened.handle, relativePath) };
+    return {
+      file: opened.file,
+      fields: await frontmatterOf(opened.handle, relativePath, opened.size),
+    };
   } finally {
     await opened.handle.close();
   }
@@ -157,7 +160,9 @@ async function openRegularFile(
   const handle = await openFileInsideRoot(root, relativePath);
   if (handle === null) return null;
   try {
-    const status = await handle.stat();
+    // The status of an open file never waits on the disk: read here, it spares a trip through
+    // the thread pool that costs more than the call (thousands of files load at once).
+    const status = fstatSync(handle.fd);
     if (status.isFile()) {
       const file = {
         relativePath,
@@ -174,14 +179,17 @@ async function openRegularFile(
   return null;
 }
 
+// `size` is the open file's own size when the caller has just read its status.
 async function frontmatterOf(
   handle: FileHandle,
   relativePath: string,
+  size?: number,
 ): Promise<Map<string, string>> {
-  const first = await readHead(handle, FRONTMATTER_FIRST_READ);
+  const fileSize = size ?? (await handle.stat()).size;
+  const first = await readHead(handle, FRONTMATTER_FIRST_READ, fileSize);
   let parsed = parseFrontmatter(first.text);
   if (typeof parsed === "string" && first.truncated) {
-    parsed = parseFrontmatter((await readHead(handle, FRONTMATTER_LIMIT)).text);
+    parsed = parseFrontmatter((await readHead(handle, FRONTMATTER_LIMIT, fileSize)).text);
   }
   if (typeof parsed === "string") throw malformedOptional(relativePath, parsed);
   return parsed;
@@ -226,10 +234,11 @@ export function frontmatterFailure(
 async function readHead(
   handle: FileHandle,
   limit: number,
+  size: number,
 ): Promise<{ text: string; truncated: boolean }> {
-  const size = (await handle.stat()).size;
   const length = Math.min(size, limit);
-  const buffer = Buffer.alloc(length);
+  // Only the bytes read are ever looked at.
+  const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
@@ -333,7 +342,8 @@ async function readLimited(
       file.relativePath,
     );
   }
-  const buffer = Buffer.alloc(size);
+  // Only the bytes read are ever looked at.
+  const buffer = Buffer.allocUnsafe(size);
   let filled = 0;
   while (filled < buffer.length) {
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);

@@ -1,4 +1,4 @@
-import type { Dirent } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { z } from "zod";
@@ -252,44 +252,54 @@ export async function readEvidenceDays(root: string, id: string): Promise<Eviden
     .map((entry) => entry.name)
     .sort(newestFirst);
   // Guarded once: a day listed as a folder is a real one, and every file below it is opened
-  // through the path guard's own check.
+  // through the path guard's own check. The day folders are listed on this thread (a thousand
+  // small listings cost less so than through the thread pool); then every file is read in one
+  // pool, in the order the days and their sources are answered, so the earliest failure wins.
   const evidenceFolder = guarded(root, evidencePath);
-  return mapInOrder(days, async (day) => {
-    const present = new Set(
-      (await readdir(path.join(evidenceFolder, day), { withFileTypes: true })).map(
-        (entry) => entry.name,
-      ),
-    );
-    const sources: EvidenceSourceEntry[] = [];
-    for (const source of SOURCE_IDS) {
-      if (!present.has(`${source}.md`)) continue;
-      const { file, fields } = await readWithFrontmatter(
-        root,
-        evidenceRelativePath(id, day, source),
-        "evidence",
-      );
-      const failure = frontmatterFailure(fields, [
-        ["artifactVersion", "1"],
-        ["artifactType", "evidence"],
-        ["jobId", id],
-        ["source", source],
-        ["day", day],
-        ["generatedAt"],
-        ["eventCount"],
-      ]);
-      const eventCount = fields.get("eventCount") ?? "";
-      const detail =
-        failure ?? (/^\d+$/.test(eventCount) ? null : "eventCount must be a non-negative integer");
-      if (detail !== null) throw malformedOptional(file.relativePath, detail);
-      sources.push({
-        source,
-        eventCount: Number(eventCount),
-        generatedAt: fields.get("generatedAt") ?? "",
-        file,
-      });
+  const reads: ({ day: string; source: SourceId } | { day: string; error: unknown })[] = [];
+  for (const day of days) {
+    let present: Set<string>;
+    try {
+      present = new Set(readdirSync(path.join(evidenceFolder, day)));
+    } catch (error) {
+      reads.push({ day, error });
+      continue;
     }
-    return { day, sources };
+    for (const source of SOURCE_IDS) if (present.has(`${source}.md`)) reads.push({ day, source });
+  }
+  const entries = await mapInOrder(reads, async (read) => {
+    if ("error" in read) throw read.error;
+    const { day, source } = read;
+    const { file, fields } = await readWithFrontmatter(
+      root,
+      evidenceRelativePath(id, day, source),
+      "evidence",
+    );
+    const failure = frontmatterFailure(fields, [
+      ["artifactVersion", "1"],
+      ["artifactType", "evidence"],
+      ["jobId", id],
+      ["source", source],
+      ["day", day],
+      ["generatedAt"],
+      ["eventCount"],
+    ]);
+    const eventCount = fields.get("eventCount") ?? "";
+    const detail =
+      failure ?? (/^\d+$/.test(eventCount) ? null : "eventCount must be a non-negative integer");
+    if (detail !== null) throw malformedOptional(file.relativePath, detail);
+    return {
+      source,
+      eventCount: Number(eventCount),
+      generatedAt: fields.get("generatedAt") ?? "",
+      file,
+    } satisfies EvidenceSourceEntry;
   });
+  const byDay = new Map<string, EvidenceSourceEntry[]>(days.map((day) => [day, []]));
+  for (const [index, entry] of entries.entries()) {
+    byDay.get((reads[index] as { day: string }).day)?.push(entry);
+  }
+  return days.map((day) => ({ day, sources: byDay.get(day) ?? [] }));
 }
 
 export async function readSummaries(

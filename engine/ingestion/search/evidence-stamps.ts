@@ -19,11 +19,12 @@ export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map
     // Guarded once above: a day listed here is a real folder, and lstat follows no link.
     const dayDir = path.join(evidenceDir, day.name);
     let newest: Stats | undefined;
-    for (const entry of readEntries(dayDir)) {
-      if (!entry.isFile() || evidenceSourceOfFileName(entry.name) === null) continue;
+    // Names only: the status read of each evidence file tells a regular file from anything else.
+    for (const name of readNames(dayDir)) {
+      if (evidenceSourceOfFileName(name) === null) continue;
       // A file removed while we scan holds nothing newer.
-      const info = lstatSync(path.join(dayDir, entry.name), { throwIfNoEntry: false });
-      if (info !== undefined && (newest === undefined || info.mtimeMs > newest.mtimeMs)) {
+      const info = lstatSync(path.join(dayDir, name), { throwIfNoEntry: false });
+      if (info?.isFile() && (newest === undefined || info.mtimeMs > newest.mtimeMs)) {
         newest = info;
       }
     }
@@ -34,8 +35,16 @@ export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map
 
 // A folder that is missing (or not a folder) has no entries.
 function readEntries(folder: string): Dirent[] {
+  return readOrEmpty(() => readdirSync(folder, { withFileTypes: true }));
+}
+
+function readNames(folder: string): string[] {
+  return readOrEmpty(() => readdirSync(folder));
+}
+
+function readOrEmpty<Entry>(read: () => Entry[]): Entry[] {
   try {
-    return readdirSync(folder, { withFileTypes: true });
+    return read();
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return [];

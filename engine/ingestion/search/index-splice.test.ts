@@ -97,6 +97,32 @@ describe("spliceIndexDays", () => {
     }
     expect(spliced).toBeGreaterThan(100);
   });
+
+  it("answers the index itself when the days come out as they were, and a copy otherwise", () => {
+    const random = seededRandom(3);
+    for (let trial = 0; trial < 50; trial += 1) {
+      const rows = Array.from({ length: 2 + Math.floor(random() * 20) }, (_, index) =>
+        buildRow(random, `github:${index}`),
+      );
+      const bytes = indexBytes(rows);
+      const checked = checkIndexBytes(bytes, JOB) as NonNullable<
+        ReturnType<typeof checkIndexBytes>
+      >;
+      const day = (rows[Math.floor(random() * rows.length)] as SearchIndexBuildRow).day;
+      const again = rows
+        .filter((row) => row.day === day)
+        .map(entryOf)
+        .sort(compareIndexRows);
+      expect(spliceIndexDays(checked, [day], again), `trial ${trial}`).toBe(bytes);
+      // The same rows with one title changed by a letter: new bytes, the index untouched.
+      const changed = again.map((entry, index) =>
+        index === 0 ? { ...entry, line: entry.line.replace("\t", "\tx") } : entry,
+      );
+      const result = spliceIndexDays(checked, [day], changed);
+      expect(result, `trial ${trial}`).not.toBe(bytes);
+      expect(result?.toString(), `trial ${trial}`).toBe(referenceText(rows, [day], changed));
+    }
+  });
 });
 
 describe("checkIndexBytes", () => {

@@ -32,15 +32,10 @@ const HEADER_BYTES = Buffer.from(`${SEARCH_INDEX_HEADER}\n`);
 const SOURCE_BYTES = SOURCE_IDS.map((source) => Buffer.from(source));
 // "YYYY-MM-DDTHH:MM:SS.mmmZ": the offsets of its fixed characters; every other one is a digit.
 const TIME_LENGTH = 24;
-const TIME_MARKS = new Map([
-  [4, 45],
-  [7, 45],
-  [10, 84],
-  [13, 58],
-  [16, 58],
-  [19, 46],
-  [23, 90],
-]);
+// Zero where a digit belongs.
+const TIME_MARKS = Uint8Array.from("0000-00-00T00:00:00.000Z", (char) =>
+  char === "0" ? 0 : char.charCodeAt(0),
+);
 
 /**
  * The lines of a collection index file checked as written by the build, or null when any line is
@@ -164,7 +159,25 @@ export function spliceIndexDays(
   }
   for (; next < kept.length; next += 1) keep(kept[next] as number);
   flush();
-  return Buffer.concat(pieces);
+  return isSameBytes(bytes, pieces) ? bytes : Buffer.concat(pieces);
+}
+
+// Whether the pieces joined are exactly `bytes` (the re-read days came out as they were), so the
+// index is answered as it stands, spared a copy. A piece cut from `bytes` at its own place
+// needs no comparison.
+function isSameBytes(bytes: Buffer, pieces: readonly Uint8Array[]): boolean {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  if (length !== bytes.length) return false;
+  let at = 0;
+  for (const piece of pieces) {
+    const inPlace = piece.buffer === bytes.buffer && piece.byteOffset === bytes.byteOffset + at;
+    if (!inPlace && Buffer.compare(piece, bytes.subarray(at, at + piece.length)) !== 0) {
+      return false;
+    }
+    at += piece.length;
+  }
+  return true;
 }
 
 // The first position from `from` on whose kept row sorts after the entry.
@@ -292,8 +305,8 @@ function readDayKey(bytes: Uint8Array, at: number): number {
 function isTime(bytes: Buffer, at: number): boolean {
   for (let index = 0; index < TIME_LENGTH; index += 1) {
     const byte = bytes[at + index] as number;
-    const mark = TIME_MARKS.get(index);
-    if (mark === undefined ? byte < 48 || byte > 57 : byte !== mark) return false;
+    const mark = TIME_MARKS[index] as number;
+    if (mark === 0 ? byte < 48 || byte > 57 : byte !== mark) return false;
   }
   return true;
 }

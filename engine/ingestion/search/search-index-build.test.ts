@@ -187,6 +187,51 @@ describe("rebuildIndexes", () => {
     expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
   });
 
+  it("keeps an index whose rows come out unchanged, fresh against its evidence, and refuses one changed meanwhile", async () => {
+    const indexPath = path.join(root, "data/alpha/pelk-index.tsv");
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root);
+    const built = new Date(Date.now() - 60_000);
+    for (const index of [indexPath, path.join(root, "pelk-index.tsv")]) {
+      await utimes(index, built, built);
+    }
+    const before = await stat(indexPath);
+    // The same evidence written again: newer than the index, and the day marked dirty.
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+
+    expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
+    const after = await stat(indexPath);
+    expect(after.ino).toBe(before.ino);
+    expect(after.mtimeMs).toBeGreaterThan(before.mtimeMs);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual([]);
+    for (const scope of [
+      { kind: "job", jobId: "alpha" } as const,
+      { kind: "workspace" } as const,
+    ]) {
+      expect((await loadSearchIndex(root, scope, { rebuilding: false })).health).toBe("ready");
+    }
+    expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
+
+    // Another writer replaces the index between this build's read and its keep.
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+    const other = `${await readFile(indexPath, "utf8")}`.replace(
+      "github:commit:a",
+      "github:commit:z",
+    );
+    await expect(
+      rebuildIndexes(root, "alpha", {
+        faultInjection: () => writeFile(indexPath, other),
+      }),
+    ).rejects.toThrow("Refusing stale write to data/alpha/pelk-index.tsv");
+    expect(await readFile(indexPath, "utf8")).toBe(other);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual(["2024-05-01"]);
+  });
+
   it("puts a dirty collection outside the scope into the workspace index but leaves its own index and dirty days", async () => {
     const shared = testEvent("github", "github:commit:same", "2024-05-01T10:00:00.000Z");
     await putEvidence("alpha", "2024-05-01", "github", [shared]);
@@ -196,10 +241,9 @@ describe("rebuildIndexes", () => {
     await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
 
     const result = await rebuildIndexes(root, "alpha");
-    expect(Object.keys(result.digests).sort()).toEqual([
-      "data/alpha/pelk-index.tsv",
-      "pelk-index.tsv",
-    ]);
+    // Alpha's own rows came out as they were, so only the workspace index is written.
+    expect(Object.keys(result.digests)).toEqual(["pelk-index.tsv"]);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual([]);
     expect(await eventIds("pelk-index.tsv")).toEqual([
       "alpha/github:commit:same",
       "beta/github:commit:same",

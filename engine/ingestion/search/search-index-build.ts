@@ -4,8 +4,10 @@ import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.
 import {
   atomicWriteIndex,
   type DigestedFile,
+  digestBytes,
   evidenceDay,
   type FaultInjection,
+  isAtVersion,
   isJsonObject,
   listPelkJobs,
   mapInOrder,
@@ -13,6 +15,7 @@ import {
   readDigestedFile,
   readJsonFile,
   resolveInsideRoot,
+  StaleWriteError,
   validateJobId,
 } from "../../ledger/index.ts";
 import {
@@ -26,6 +29,7 @@ import {
   SEARCH_INDEX_HEADER,
   type SearchIndexBuildRow,
   searchIndexRelativePath,
+  type ValidatedCells,
 } from "../shared/search-index-format.ts";
 import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
@@ -142,15 +146,39 @@ export async function rebuildIndexes(
   const workspaceFile = await readDigestedFile(resolveInsideRoot(root, workspacePath));
   const inject = options.faultInjection ?? (() => {});
   const perJob: JobIndexContent[] = [];
+  // The digest of the bytes last written, so the same bytes written twice are digested once.
+  let written: { bytes: Buffer; digest: string } | null = null;
+  const write = async (relativePath: string, bytes: Buffer, existing: DigestedFile | null) => {
+    // Bytes that are already the file's are kept as they stand rather than written again.
+    if (existing !== null && bytes.equals(existing.bytes)) {
+      await inject("before-index-write");
+      await keepIndex(root, relativePath, existing);
+      return;
+    }
+    const contentDigest = written?.bytes === bytes ? written.digest : digestBytes(bytes);
+    written = { bytes, digest: contentDigest };
+    digests[relativePath] = await writeIndex(
+      root,
+      relativePath,
+      bytes,
+      existing,
+      contentDigest,
+      inject,
+    );
+  };
   for (const plan of plans) {
     const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
-    const existing = await readDigestedFile(resolveInsideRoot(root, relativePath));
+    const existing = await readDigestedFile(
+      resolveInsideRoot(root, relativePath),
+      Date.now,
+      workspaceFile,
+    );
     let content = await resolveJobContent(root, plan, existing);
     if (plan.write) {
       const bytes = contentBytes(content);
       // With one collection, the workspace index is these same bytes.
       if (plans.length === 1) content = { bytes };
-      digests[relativePath] = await writeIndex(root, relativePath, bytes, existing, inject);
+      await write(relativePath, bytes, existing);
       await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
     }
     perJob.push(content);
@@ -160,14 +188,37 @@ export async function rebuildIndexes(
     perJob.length === 1
       ? contentBytes(perJob[0] as JobIndexContent)
       : formatEntries(perJob.flatMap((content) => entriesOfContent(content)));
-  digests[workspacePath] = await writeIndex(
-    root,
-    workspacePath,
-    workspaceBytes,
-    workspaceFile,
-    inject,
-  );
+  await write(workspacePath, workspaceBytes, workspaceFile);
   return { jobPaths, workspacePath, digests };
+}
+
+/**
+ * Keeps an index file whose bytes are already what the build would write, as writing them would
+ * leave it but without the write: refused with a `StaleWriteError` when the file is no longer the
+ * one read, else its modification time moves to now, so it reads as fresh against the evidence
+ * it was checked against.
+ */
+async function keepIndex(root: string, relativePath: string, read: DigestedFile): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(resolveInsideRoot(root, relativePath), "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      throw new StaleWriteError(relativePath, read.digest, null);
+    }
+    throw error;
+  }
+  try {
+    const info = await handle.stat({ bigint: true });
+    if (read.version === null || !isAtVersion(info, read.version)) {
+      const digest = digestBytes(await handle.readFile());
+      if (digest !== read.digest) throw new StaleWriteError(relativePath, read.digest, digest);
+    }
+    const now = new Date();
+    await handle.utimes(now, now);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A collection's index as a build holds it: its bytes as they will be written, or its rows. */
@@ -421,6 +472,7 @@ function firstLine(content: string): string | undefined {
 function parseIndexEntries(bytes: Buffer): IndexEntry[] | null {
   const entries: IndexEntry[] = [];
   let headerOk: boolean | undefined;
+  const valid: ValidatedCells = {};
   forEachLine(bytes.toString("utf8"), (line) => {
     if (headerOk === undefined) {
       headerOk = isSearchIndexHeader(line);
@@ -428,7 +480,7 @@ function parseIndexEntries(bytes: Buffer): IndexEntry[] | null {
     }
     if (!headerOk) return;
     const cells = line.split("\t");
-    const row = parseRow(cells);
+    const row = parseRow(cells, valid);
     if (row === undefined) return;
     const { formatVersion: _, ...buildRow } = row;
     entries.push({
@@ -459,12 +511,14 @@ async function writeIndex(
   relativePath: string,
   bytes: Buffer,
   existing: DigestedFile | null,
+  contentDigest: string,
   inject: FaultInjection<IndexBuildFaultPoint>,
 ): Promise<string> {
   await inject("before-index-write");
   return atomicWriteIndex(root, relativePath, bytes, {
     expectedDigest: existing?.digest ?? null,
     expectedVersion: existing?.version ?? undefined,
+    contentDigest,
   });
 }
 

@@ -160,6 +160,20 @@ describe("formatIndex and parseSearchIndexTsv", () => {
       "a path to another source's file",
       dataLine({ path: "data/northstar/evidence/2024-05-02/slack.md" }),
     ],
+    ["an empty job id", dataLine({ jobId: "", path: "data//evidence/2024-05-02/github.md" })],
+    ["an empty day", dataLine({ day: "", path: "data/northstar/evidence//github.md" })],
+    [
+      "a path with a longer name",
+      dataLine({ path: "data/northstar/evidence/2024-05-02/github.mdx" }),
+    ],
+    [
+      "a path with another separator",
+      dataLine({ path: "data/northstar/evidence/2024-05-02_github.md" }),
+    ],
+    [
+      "a path under another folder",
+      dataLine({ path: "data/northstar/evidencex2024-05-02/github.md" }),
+    ],
   ])("counts and skips a row with %s", (_name, badLine) => {
     const content = [HEADER, dataLine({ eventId: "github:commit:good" }), badLine].join("\n");
     const parsed = parseSearchIndexTsv(content);

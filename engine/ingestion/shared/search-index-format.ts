@@ -126,8 +126,20 @@ export function isValidIndexedEvidencePath(
   return true;
 }
 
-/** The row of one data line's cells, or undefined when a cell breaks its column's rule. */
-export function parseRow(cells: readonly string[]): SearchIndexRow | undefined {
+/**
+ * The collection id and day a parse last found valid: rows come in runs of one collection and
+ * day, so each run's are tested once.
+ */
+export type ValidatedCells = { jobId?: string; day?: string };
+
+/**
+ * The row of one data line's cells, or undefined when a cell breaks its column's rule. `valid`
+ * carries what earlier rows of the same parse showed valid, and is updated.
+ */
+export function parseRow(
+  cells: readonly string[],
+  valid: ValidatedCells = {},
+): SearchIndexRow | undefined {
   if (cells.length !== SEARCH_INDEX_COLUMNS.length) return undefined;
   const [formatVersion, jobId, day, source, kind, occurredAt, actor, title, text, path, eventId] =
     cells as [
@@ -144,11 +156,18 @@ export function parseRow(cells: readonly string[]): SearchIndexRow | undefined {
       string,
     ];
   if (formatVersion !== SEARCH_INDEX_FORMAT_VERSION) return undefined;
-  if (!PELK_JOB_ID_PATTERN.test(jobId) || !ISO_DAY_PATTERN.test(day) || !isSourceId(source)) {
-    return undefined;
+  if (jobId !== valid.jobId) {
+    if (!PELK_JOB_ID_PATTERN.test(jobId)) return undefined;
+    valid.jobId = jobId;
   }
+  if (day !== valid.day) {
+    if (!ISO_DAY_PATTERN.test(day)) return undefined;
+    valid.day = day;
+  }
+  if (!isSourceId(source)) return undefined;
   if (kind === "" || occurredAt === "" || eventId === "") return undefined;
-  if (!isValidIndexedEvidencePath(path, { jobId, day, source })) return undefined;
+  // With every part valid, the one valid path is "data/<jobId>/evidence/<day>/<source>.md".
+  if (!isEvidencePathOf(path, jobId, day, source)) return undefined;
   return {
     formatVersion,
     jobId,
@@ -164,6 +183,22 @@ export function parseRow(cells: readonly string[]): SearchIndexRow | undefined {
   };
 }
 
+// Whether `path` is "data/<jobId>/evidence/<day>/<source>.md", compared piece by piece in place.
+function isEvidencePathOf(path: string, jobId: string, day: string, source: string): boolean {
+  const dayAt = jobId.length + 15;
+  const sourceAt = dayAt + day.length + 1;
+  return (
+    path.length === sourceAt + source.length + 3 &&
+    path.startsWith("data/") &&
+    path.startsWith(jobId, 5) &&
+    path.startsWith("/evidence/", jobId.length + 5) &&
+    path.startsWith(day, dayAt) &&
+    path.charCodeAt(sourceAt - 1) === 47 &&
+    path.startsWith(source, sourceAt) &&
+    path.endsWith(".md")
+  );
+}
+
 /**
  * Reads an index file's text. Never throws: a rejected header gives no rows and counts every
  * other line as malformed; a bad data line is counted and skipped.
@@ -172,13 +207,14 @@ export function parseSearchIndexTsv(content: string): ParsedSearchIndex {
   const rows: SearchIndexRow[] = [];
   let malformedRowCount = 0;
   let headerOk: boolean | undefined;
+  const valid: ValidatedCells = {};
   forEachLine(content, (line) => {
     if (headerOk === undefined) {
       headerOk = isSearchIndexHeader(line);
     } else if (!headerOk) {
       malformedRowCount += 1;
     } else {
-      const row = parseRow(line.split("\t"));
+      const row = parseRow(line.split("\t"), valid);
       if (row === undefined) malformedRowCount += 1;
       else rows.push(row);
     }
@@ -237,6 +273,7 @@ export function compareIndexRows(a: IndexOrderFields, b: IndexOrderFields): numb
 
 /** One row's line of an index file, every cell through `tsvValue`. */
 export function formatIndexLine(row: SearchIndexBuildRow): string {
+  // Joined into one flat text: a line made by concatenation would hold its cells' texts alive.
   return [
     SEARCH_INDEX_FORMAT_VERSION,
     row.jobId,

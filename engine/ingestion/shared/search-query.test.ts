@@ -337,7 +337,15 @@ function phrase(random: () => number, wordCount: number): string {
   return random() < 0.2 ? text + pick(random, SPACES) : text;
 }
 
-function seededRows(random: () => number, count: number): SearchIndexRow[] {
+// A flat ASCII phrase, as most evidence texts are: single blanks, no other white space.
+function plainPhrase(random: () => number, wordCount: number): string {
+  return Array.from({ length: wordCount }, () => pick(random, PLAIN_WORDS)).join(" ");
+}
+
+const PLAIN_WORDS = ["release", "Release", "PLAN", "deploy", "Deploy-fix", "budget", "istanbul"];
+
+/** Rows of seeded texts; `plainShare` of them (drawn only when above 0) have flat ASCII texts. */
+function seededRows(random: () => number, count: number, plainShare = 0): SearchIndexRow[] {
   const jobs = ["alpha", "beta-two"];
   const days = ["2024-05-01", "2024-05-02", "2024-05-03"];
   return Array.from({ length: count }, (_, index) => {
@@ -349,6 +357,7 @@ function seededRows(random: () => number, count: number): SearchIndexRow[] {
         ? `data/${jobId}/evidence/${pick(random, days)}/${pick(random, SOURCE_IDS)}.md`
         : `data/${jobId}/evidence/${day}/${source}.md`;
     const long = random() < 0.15;
+    const write = plainShare > 0 && random() < plainShare ? plainPhrase : phrase;
     return {
       formatVersion: "1",
       jobId,
@@ -357,8 +366,8 @@ function seededRows(random: () => number, count: number): SearchIndexRow[] {
       kind: "note",
       occurredAt: `${day}T09:00:00.000Z`,
       actorRelationship: "self",
-      title: random() < 0.05 ? "" : phrase(random, 1 + Math.floor(random() * 4)),
-      text: random() < 0.05 ? " \t " : phrase(random, long ? 60 + Math.floor(random() * 120) : 8),
+      title: random() < 0.05 ? "" : write(random, 1 + Math.floor(random() * 4)),
+      text: random() < 0.05 ? " \t " : write(random, long ? 60 + Math.floor(random() * 120) : 8),
       path,
       eventId: `e${index}`,
     };
@@ -403,6 +412,22 @@ describe("querySearchIndex against the straightforward scan", () => {
     }
     // The seeded queries must actually find things, or the comparison proves little.
     expect(hitCount).toBeGreaterThan(5000);
+  });
+
+  it("gives the same hits and excerpts where many fields are flat ASCII", () => {
+    const random = seededRandom(7);
+    const rows = seededRows(random, 250, 0.6);
+    let hitCount = 0;
+    for (let round = 0; round < 200; round += 1) {
+      const query = seededQuery(random, rows);
+      const options: SearchQueryOptions = { limit: pick(random, [5, 100, 500]) };
+      const expected = referenceQuery(rows, query, options);
+      expect(querySearchIndex(rows, query, options), JSON.stringify({ round, query })).toEqual(
+        expected,
+      );
+      hitCount += expected.length;
+    }
+    expect(hitCount).toBeGreaterThan(2000);
   });
 
   it("gives the same hits over frozen rows, as loaded indexes hand them out", () => {

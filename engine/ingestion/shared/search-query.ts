@@ -68,7 +68,7 @@ export function querySearchIndex(
   if (jobId !== undefined) assertSearchJobId(jobId);
   const day = options.day?.trim() || undefined;
 
-  const { text, starts, textStarts, pathFits } = searchCorpus(rows);
+  const { text, starts, textStarts, pathFits, plainFields } = searchCorpus(rows);
   const hits: SearchHit[] = [];
   // Each occurrence in the joined text names its row; the walk then goes on from the next row, so
   // rows are visited in their order and the first occurrence in a row decides its field.
@@ -82,7 +82,16 @@ export function querySearchIndex(
       (jobId === undefined || row.jobId === jobId) &&
       (day === undefined || row.day === day)
     ) {
-      const matchField = at < (textStarts[index] as number) ? "title" : "text";
+      const textStart = textStarts[index] as number;
+      const matchField = at < textStart ? "title" : "text";
+      const field = matchField === "title" ? row.title : row.text;
+      // A field that is flat ASCII is its own comparison form, so the match found in the joined
+      // text is the excerpt's match too, at the same offset.
+      const offset = at - (matchField === "title" ? (starts[index] as number) : textStart);
+      const excerpt =
+        (plainFields[index] as number) & (matchField === "title" ? PLAIN_TITLE : PLAIN_TEXT)
+          ? excerptOf(field, offset, offset + needle.length)
+          : excerptAround(flattenWhitespace(field), needle);
       hits.push({
         jobId: row.jobId,
         day: row.day,
@@ -92,10 +101,7 @@ export function querySearchIndex(
         path: row.path,
         eventId: row.eventId,
         occurredAt: row.occurredAt,
-        excerpt: excerptAround(
-          flattenWhitespace(matchField === "title" ? row.title : row.text),
-          needle,
-        ),
+        excerpt,
         matchField,
       });
     }
@@ -119,6 +125,8 @@ type SearchCorpus = {
   starts: Uint32Array;
   textStarts: Uint32Array;
   pathFits: Uint8Array;
+  /** Per row: `PLAIN_TITLE` and `PLAIN_TEXT` for each field that is already flat and ASCII. */
+  plainFields: Uint8Array;
   rows: SearchIndexRow[];
   /** The list and every row were frozen when this was made, so none of them can have changed. */
   frozen: boolean;
@@ -127,6 +135,8 @@ type SearchCorpus = {
 };
 
 const FIELDS_PER_ROW = 6;
+const PLAIN_TITLE = 1;
+const PLAIN_TEXT = 2;
 const corpora = new WeakMap<readonly SearchIndexRow[], SearchCorpus>();
 
 function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
@@ -136,13 +146,19 @@ function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
   const starts = new Uint32Array(count + 1);
   const textStarts = new Uint32Array(count);
   const pathFits = new Uint8Array(count);
+  const plainFields = new Uint8Array(count);
   const fields: string[] = new Array(count * FIELDS_PER_ROW);
   const parts: string[] = new Array(count * 2);
   let length = 0;
   for (let index = 0; index < count; index += 1) {
     const row = rows[index] as SearchIndexRow;
-    const title = normalizeSearchText(row.title);
-    const text = normalizeSearchText(row.text);
+    const flatTitle = flattenWhitespace(row.title);
+    const flatText = flattenWhitespace(row.text);
+    const title = flatTitle.toLowerCase();
+    const text = flatText.toLowerCase();
+    plainFields[index] =
+      (isPlain(row.title, flatTitle) ? PLAIN_TITLE : 0) |
+      (isPlain(row.text, flatText) ? PLAIN_TEXT : 0);
     starts[index] = length;
     textStarts[index] = length + title.length + 1;
     length += title.length + text.length + 2;
@@ -163,12 +179,18 @@ function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
     starts,
     textStarts,
     pathFits,
+    plainFields,
     rows: rows.slice(),
     frozen: Object.isFrozen(rows) && rows.every((row) => Object.isFrozen(row)),
     fields,
   };
   corpora.set(rows, corpus);
   return corpus;
+}
+
+// A field whose flat form is itself and ASCII: lower-casing keeps every character's place.
+function isPlain(field: string, flat: string): boolean {
+  return field === flat && !NON_ASCII.test(flat);
 }
 
 // The same row objects holding the same texts; texts that are the same object compare at once.
@@ -249,11 +271,16 @@ function excerptAround(flat: string, needle: string): string {
   const found = lower.indexOf(needle);
   if (found < 0) return flat.slice(0, EXCERPT_MAX_LENGTH);
 
-  const matchStart = origins === undefined ? found : origins[found]!;
+  if (origins === undefined) return excerptOf(flat, found, found + needle.length);
+  const matchStart = origins[found]!;
   // The match ends after the original character that produced its last lower-cased unit.
-  const lastUnit = found + needle.length - 1;
-  const lastOrigin = origins === undefined ? lastUnit : origins[lastUnit]!;
+  const lastOrigin = origins[found + needle.length - 1]!;
   const matchEnd = lastOrigin + (flat.codePointAt(lastOrigin)! > 0xffff ? 2 : 1);
+  return excerptOf(flat, matchStart, matchEnd);
+}
+
+// The flat haystack around the match from `matchStart` to `matchEnd`, cut as the excerpt rule says.
+function excerptOf(flat: string, matchStart: number, matchEnd: number): string {
   const start = Math.max(0, matchStart - EXCERPT_RADIUS);
   const end = Math.min(flat.length, matchEnd + EXCERPT_RADIUS);
   const excerpt =

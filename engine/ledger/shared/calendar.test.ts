@@ -10,6 +10,7 @@ import {
   localParts,
   mondayForIsoWeekId,
   parseDay,
+  parseInstantMs,
   rangeToInstants,
   splitDateRange,
   startOfLocalDay,
@@ -207,6 +208,35 @@ describe("evidenceDay and todayInTimezone", () => {
     "March 7, 2024 10:00 UTC",
   ])("refuses %j", (text) => {
     expect(() => evidenceDay(text, "UTC")).toThrow(new Error(`Invalid event time: ${text}`));
+  });
+
+  it("reads times of the fixed evidence form as the general form does", () => {
+    const valid = [
+      "2024-02-29T23:59:59.999Z",
+      "2000-02-29T00:00:00.000Z",
+      "1969-12-31T23:59:59.001Z",
+      "0000-03-01T12:00:00.000Z",
+      "1600-02-29T01:02:03.004Z",
+      "9999-12-31T23:59:59.999Z",
+    ];
+    for (const text of valid) {
+      expect(parseInstantMs(text), text).toBe(new Date(text).getTime());
+      expect(parseInstantMs(text.replace(".", ",")), text).toBe(new Date(text).getTime());
+    }
+    const invalid = [
+      "2023-02-29T10:00:00.000Z",
+      "1900-02-29T10:00:00.000Z",
+      "2024-04-31T10:00:00.000Z",
+      "2024-13-01T10:00:00.000Z",
+      "2024-00-10T10:00:00.000Z",
+      "2024-01-00T10:00:00.000Z",
+      "2024-01-01T24:00:00.000Z",
+      "2024-01-01T10:60:00.000Z",
+      "2024-01-01T10:00:60.000Z",
+      "2024-01-01T10:00:00.000+",
+      "2024-01-01T1a:00:00.000Z",
+    ];
+    for (const text of invalid) expect(parseInstantMs(text), text).toBeNull();
   });
 
   it("gives today on the zone's wall clock", () => {

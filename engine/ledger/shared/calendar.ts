@@ -177,12 +177,21 @@ function localDayOf(ms: number, zone: string): string {
   if (Number.isNaN(offset) || offset !== spanOffset(offsets, span + 1, zone)) {
     return formatDay(localParts(ms, zone));
   }
-  const local = new Date(ms + offset);
-  return formatDay({
-    year: local.getUTCFullYear(),
-    month: local.getUTCMonth() + 1,
-    day: local.getUTCDate(),
-  });
+  return dayTextOf(Math.floor((ms + offset) / DAY_MS));
+}
+
+// The day texts of day numbers (days since 1970-01-01), made once each: events crowd few days.
+const dayTexts = new Map<number, string>();
+const DAY_TEXTS_LIMIT = 100_000;
+
+function dayTextOf(dayNumber: number): string {
+  let text = dayTexts.get(dayNumber);
+  if (text === undefined) {
+    if (dayTexts.size >= DAY_TEXTS_LIMIT) dayTexts.clear();
+    text = dayOfMs(dayNumber * DAY_MS);
+    dayTexts.set(dayNumber, text);
+  }
+  return text;
 }
 
 /**
@@ -237,6 +246,8 @@ const INSTANT_PATTERN =
 
 /** Epoch milliseconds of an ISO 8601 instant with "Z" or a numeric offset, or null. */
 export function parseInstantMs(text: string): number | null {
+  const fixed = typeof text === "string" ? parseFixedInstantMs(text) : undefined;
+  if (fixed !== undefined) return fixed;
   const match = typeof text === "string" ? INSTANT_PATTERN.exec(text) : null;
   if (!match) return null;
   const [, date, hh, mm, ss, fraction, zulu, sign, offsetH, offsetM] = match;
@@ -255,6 +266,57 @@ export function parseInstantMs(text: string): number | null {
   const millis = fraction ? Number(fraction.padEnd(3, "0").slice(0, 3)) : 0;
   const offset = zulu ? 0 : (sign === "-" ? -1 : 1) * (offsetHour * 60 + offsetMinute) * 60_000;
   return base + ((hour * 60 + minute) * 60 + second) * 1000 + millis - offset;
+}
+
+// "YYYY-MM-DDTHH:MM:SS.mmmZ", the form evidence times have, read by the same rules as the pattern
+// but without it; undefined for a text of any other form.
+function parseFixedInstantMs(text: string): number | null | undefined {
+  if (text.length !== 24) return undefined;
+  for (let at = 0; at < 24; at += 1) {
+    const code = text.charCodeAt(at);
+    const mark = FIXED_INSTANT_MARKS[at] as number;
+    if (mark === 0 ? code < 48 || code > 57 : code !== mark) return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return (
+    daysFromCivil(year, month, day) * DAY_MS +
+    ((hour * 60 + minute) * 60 + second) * 1000 +
+    digitsAt(text, 20, 3)
+  );
+}
+
+// Zero where a digit belongs.
+const FIXED_INSTANT_MARKS = Array.from("0000-00-00T00:00:00.000Z", (char) =>
+  char === "0" ? 0 : char.charCodeAt(0),
+);
+
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let at = from; at < from + count; at += 1) value = value * 10 + text.charCodeAt(at) - 48;
+  return value;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+// Days from 1970-01-01 to a day of the proleptic Gregorian calendar (as Date counts them).
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /** The local calendar day, in `zone`, of an event's ISO 8601 instant ("Z" or a numeric offset). */
