@@ -157,7 +157,16 @@ describe.skipIf(skip)("moving the workspace to another folder", () => {
     expect(readFileSync(join(moved, evidence), "utf8")).toContain(COMMIT_TITLE);
     expect(existsSync(original)).toBe(false);
 
-    // Nothing runs now, so the same move goes through, evidence and all.
+    // Once the update run has ended (the activity lists after the fetch are a worker of their
+    // own) nothing runs, so the same move goes through, evidence and all.
+    await until(
+      async () =>
+        !(await person.text()).includes("Updating…") &&
+        started.host.runner.activeWorkerCount === 0 &&
+        !started.host.runner.fetchRegistry.isAnyActive(),
+      Boolean,
+      "the update run to end",
+    );
     await chooseFolder(refused);
     await answerMove();
     await waitForNoShellDialog(window);
