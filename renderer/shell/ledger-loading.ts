@@ -1,7 +1,7 @@
 // The loads of the Status page (STATUS.md and CURRENT.md) and of the Evidence page (a period's
 // summary, evidence by source and AI analysis), all through the desktop API.
 import type { AiCurrentArtifact } from "../../engine/ai/shared/ai-current-artifact.ts";
-import { parseDay } from "../../engine/ledger/shared/calendar.ts";
+import { isCalendarDay } from "../../engine/ledger/shared/calendar.ts";
 import type {
   LedgerFileKind,
   LedgerFileReference,
@@ -94,15 +94,6 @@ export type TimelineLoad =
       aiError: string | null;
       content: TimelineContent;
     };
-
-function isCalendarDay(day: string): boolean {
-  try {
-    parseDay(day);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function readOrNull(api: PageDesktopApi, file: LedgerFileReference): Promise<string | null> {
   try {

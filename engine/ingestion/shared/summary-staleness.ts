@@ -3,8 +3,8 @@
 import {
   addCalendarDays,
   type DateRange,
+  isCalendarDay,
   isoWeekForDay,
-  parseDay,
 } from "../../ledger/shared/calendar.ts";
 import { compactDays } from "./date-ranges.ts";
 
@@ -113,15 +113,6 @@ function newestModification(files: readonly ListedFile[]): string | null {
     if (newest === null || file.modifiedAt > newest) newest = file.modifiedAt;
   }
   return newest;
-}
-
-function isCalendarDay(day: string): boolean {
-  try {
-    parseDay(day);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function sortedUnique(days: Iterable<string>): string[] {

@@ -59,6 +59,16 @@ export function parseDay(text: string): DayParts {
   throw new Error(`Invalid calendar day: ${String(text)}`);
 }
 
+/** True for a YYYY-MM-DD text that is a real Gregorian day; never throws. */
+export function isCalendarDay(text: string): boolean {
+  try {
+    parseDay(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Writes day parts as YYYY-MM-DD (year padded to at least four digits). Checks nothing. */
 export function formatDay(parts: DayParts): string {
   return [
