@@ -9,6 +9,7 @@ import { StaleWriteError } from "./expected-digest.ts";
 import { entryPresent, isFileSystemError } from "./fs-utils.ts";
 import { type ReadJobManifest, readManifest } from "./job-manifest-read.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./shared/calendar.ts";
+import type { CreateJobInput, JobSettings, JobSourceSetup } from "./shared/collection-views.ts";
 import { validateJobId } from "./shared/job-id.ts";
 import { JobManifest, type SourceInstance } from "./shared/job-manifest.ts";
 import { jobManifestRelativePath, workstreamsRelativePath } from "./shared/job-paths.ts";
@@ -19,7 +20,6 @@ import {
   buildUpsertInstance,
   type ConfigureSourceInput,
   findSourceInstance,
-  type SourceInstanceView,
   splitCommaList,
   validateConfigureSourceInput,
 } from "./shared/source-instances.ts";
@@ -29,22 +29,7 @@ import { assertWorkspaceCurrent } from "./workspace-check.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
 import { createWritePlan, type WritePlan } from "./write-plan.ts";
 
-/** What collection creation is given; blank texts and missing groups mean "none". */
-export type CreateJobInput = {
-  /** Blank: an id is generated. */
-  id: string;
-  displayName: string;
-  timezone: string;
-  /** Ignored: the section title is always the display name. */
-  statusSectionTitle?: string;
-  github: { enabled: boolean; login: string };
-  slack: { enabled: boolean; userId: string };
-  gmail?: { enabled: boolean; queryExtra: string };
-  asana?: { enabled: boolean; workspaceGid: string };
-  /** Both texts comma-separated. */
-  fathom?: { enabled: boolean; emails: string; excludeTitlePatterns: string };
-  screenpipe?: { enabled: boolean };
-};
+export type { CreateJobInput, JobSettings, JobSourceSetup };
 
 /** The creation input with its id settled, texts trimmed and every group present. */
 export type NormalizedCreateJobInput = {
@@ -72,28 +57,6 @@ export type CreateJobFaultPoint = "after-directories" | "after-job-manifest";
 export type CreateJobOptions = {
   confirm: boolean;
   faultInjection?: FaultInjection<CreateJobFaultPoint>;
-};
-
-/** A collection's settings as the settings screen edits them. */
-export type JobSettings = {
-  path: string;
-  digest: string;
-  id: string;
-  displayName: string;
-  timezone: string;
-  statusSectionTitle: string;
-  archived: boolean;
-  updateLookbackDays: number;
-};
-
-/** A collection's source instances, in file order. */
-export type JobSourceSetup = {
-  path: string;
-  digest: string;
-  id: string;
-  displayName: string;
-  timezone: string;
-  instances: SourceInstanceView[];
 };
 
 /** The settings an update may change; absent fields stay as stored. */

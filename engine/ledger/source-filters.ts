@@ -4,29 +4,17 @@ import { type ReadJobManifest, readJobManifestFile } from "./job-manifest-read.t
 import { validateJobId } from "./shared/job-id.ts";
 import type { JobManifest, SourceInstance } from "./shared/job-manifest.ts";
 import { instancesOfType, isSourceTypeEnabled } from "./shared/source-instances.ts";
+import type {
+  SourceVisibilityFilters,
+  SourceVisibilityFiltersView,
+} from "./shared/source-visibility-filters.ts";
 import { normalizeTerms } from "./shared/text-normalization.ts";
 import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
 import { assertWorkspaceCurrent } from "./workspace-check.ts";
 
+export type { SourceVisibilityFilters, SourceVisibilityFiltersView };
+
 const MISSING_JOB_MANIFEST = "Missing job manifest";
-
-/** Which part of each source's activity a collection takes in. Asana and Screenpipe have none. */
-export type SourceVisibilityFilters = {
-  github: { repoAllow: string[]; repoDeny: string[] };
-  /** Channel names, without a leading "#". */
-  slack: { channelAllow: string[]; channelDeny: string[] };
-  /** Empty for none. */
-  gmail: { queryExtra: string };
-  fathom: { excludeTitlePatterns: string[] };
-};
-
-/** The filters of one collection with the digest of the job.json they were read from. */
-export type SourceVisibilityFiltersView = {
-  path: string;
-  digest: string;
-  filters: SourceVisibilityFilters;
-  enabled: { github: boolean; slack: boolean; gmail: boolean; fathom: boolean };
-};
 
 /** The collection's filters as one view, taken from the first instance of each type. */
 export async function loadSourceVisibilityFilters(

@@ -18,6 +18,9 @@ import {
   resolveGithubOAuthClientId,
   runGithubOAuthSession,
 } from "./github-oauth.ts";
+import type { GithubAuthorizeResult } from "./shared/authorize-results.ts";
+
+export type { GithubAuthorizeResult };
 
 export const githubConnectChannels = {
   githubAuthorize: desktopChannels.githubAuthorize,
@@ -33,13 +36,6 @@ export type GithubConnectHandlerDeps = ConnectHandlerDeps & {
   sleep?: GithubSleep;
   now?: () => number;
   timeoutMs?: number;
-};
-
-export type GithubAuthorizeResult = {
-  connected: true;
-  login: string;
-  name?: string;
-  message: string;
 };
 
 /** "Connected as @<login> (<name>)", the name only when GitHub gave one. */

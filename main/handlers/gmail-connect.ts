@@ -26,6 +26,9 @@ import {
   storeConnectedToken,
 } from "./connect-flow.ts";
 import type { HandlerTable } from "./frame.ts";
+import type { GmailAuthorizeResult } from "./shared/authorize-results.ts";
+
+export type { GmailAuthorizeResult };
 
 export const gmailConnectChannels = {
   gmailAuthorize: desktopChannels.gmailAuthorize,
@@ -45,8 +48,6 @@ export type GmailConnectHandlerDeps = ConnectHandlerDeps & {
   timeoutMs?: number;
   timers?: OAuthTimers;
 };
-
-export type GmailAuthorizeResult = { connected: true; email?: string; message: string };
 
 function fetchOf(transport: HttpTransport | undefined): FetchLike | undefined {
   return transport === undefined ? undefined : fetchOverTransport(transport);

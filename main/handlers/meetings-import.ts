@@ -28,6 +28,27 @@ import {
 } from "../../engine/ledger/index.ts";
 import type { OpenDialogOptions, OpenDialogResult } from "../../platform/index.ts";
 import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+import {
+  FATHOM_MEETINGS_ACTION_LABEL,
+  FATHOM_MEETINGS_FORMAT,
+  FATHOM_MEETINGS_PRODUCT_LABEL,
+  type SourceExportAccepted,
+  type SourceExportImportResult,
+  type SourceExportPreview,
+  type SourceExportRefusalCode,
+  type SourceExportRefused,
+} from "./shared/source-export-types.ts";
+
+export {
+  FATHOM_MEETINGS_ACTION_LABEL,
+  FATHOM_MEETINGS_FORMAT,
+  FATHOM_MEETINGS_PRODUCT_LABEL,
+  type SourceExportAccepted,
+  type SourceExportImportResult,
+  type SourceExportPreview,
+  type SourceExportRefusalCode,
+  type SourceExportRefused,
+};
 
 export const meetingsImportChannels = {
   sourceExportPreview: desktopChannels.sourceExportPreview,
@@ -38,9 +59,6 @@ export const meetingsImportChannels = {
 
 /** The largest export accepted, in bytes; a file of exactly this size is accepted. */
 export const SOURCE_EXPORT_MAX_BYTES = 10 * 1024 * 1024;
-export const FATHOM_MEETINGS_PRODUCT_LABEL = "Fathom meetings";
-export const FATHOM_MEETINGS_ACTION_LABEL = "Import into this collection";
-export const FATHOM_MEETINGS_FORMAT = "fathom-meetings-json";
 /** Life of a parked preview. */
 export const PENDING_TTL_MS = 15 * 60 * 1000;
 
@@ -71,59 +89,12 @@ const REFUSALS = {
     "Every meeting in this file is already in this collection. Nothing new would be imported.",
 } as const;
 
-export type SourceExportRefusalCode =
-  "oversized" | "unsupported" | "malformed" | "empty" | "duplicate-only";
-
-export type SourceExportAccepted = {
-  ok: true;
-  format: typeof FATHOM_MEETINGS_FORMAT;
-  productLabel: typeof FATHOM_MEETINGS_PRODUCT_LABEL;
-  actionLabel: typeof FATHOM_MEETINGS_ACTION_LABEL;
-  fileName: string;
-  jobId: string;
-  jobDisplayName: string;
-  source: "fathom";
-  itemCount: number;
-  newCount: number;
-  duplicateCount: number;
-  skippedCount: number;
-  dateFrom: string | null;
-  dateTo: string | null;
-  warning: string | null;
-  importToken: string;
-};
-
-export type SourceExportRefused = {
-  ok: false;
-  code: SourceExportRefusalCode;
-  message: string;
-  /** Absent when the file could not be opened. */
-  productLabel?: typeof FATHOM_MEETINGS_PRODUCT_LABEL;
-  fileName: string;
-};
-
-/** The answer of a preview. */
-export type SourceExportPreview = SourceExportAccepted | SourceExportRefused;
-
 /** An accepted file before it is parked: the preview without its token, and its events. */
 export type ParsedSourceExport = {
   ok: true;
   preview: Omit<SourceExportAccepted, "importToken">;
   events: EvidenceEvent[];
   newEvents: EvidenceEvent[];
-};
-
-/** The answer of a confirm. */
-export type SourceExportImportResult = {
-  ok: true;
-  jobId: string;
-  source: "fathom";
-  importedCount: number;
-  duplicateCount: number;
-  skippedCount: number;
-  dateFrom: string | null;
-  dateTo: string | null;
-  evidencePaths: string[];
 };
 
 /** True for a file name with the extension ".json" in any letter case. */

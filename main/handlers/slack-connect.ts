@@ -15,6 +15,7 @@ import {
   storeConnectedToken,
 } from "./connect-flow.ts";
 import type { HandlerTable } from "./frame.ts";
+import type { SlackAuthorizeResult } from "./shared/authorize-results.ts";
 import {
   disconnectSlackToken,
   isSlackOAuthError,
@@ -23,6 +24,8 @@ import {
   type SlackOAuthProgress,
   type SlackOAuthResult,
 } from "./slack-oauth.ts";
+
+export type { SlackAuthorizeResult };
 
 export const slackConnectChannels = {
   slackAuthorize: desktopChannels.slackAuthorize,
@@ -41,14 +44,6 @@ export type SlackConnectHandlerDeps = ConnectHandlerDeps & {
   randomBytes?: RandomBytesSource;
   timeoutMs?: number;
   timers?: OAuthTimers;
-};
-
-export type SlackAuthorizeResult = {
-  connected: true;
-  userId: string;
-  displayName?: string;
-  teamName?: string;
-  message: string;
 };
 
 function connectionLabel(identity: SlackOAuthResult["identity"]): string {

@@ -1,118 +1,47 @@
 // The desktop requests of the collection and source screens with the answer types their owners
 // declare. The channel table checks these answers only loosely, so the casts live here, once.
 
+import type {
+  CreateJobInput,
+  JobSettings,
+  JobSourceSetup,
+} from "../../engine/ledger/shared/collection-views.ts";
 import type { SourceInstanceView } from "../../engine/ledger/shared/source-instances.ts";
+import type {
+  SourceVisibilityFilters,
+  SourceVisibilityFiltersView,
+} from "../../engine/ledger/shared/source-visibility-filters.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
+import type {
+  GithubAuthorizeResult,
+  GmailAuthorizeResult,
+  SlackAuthorizeResult,
+} from "../../main/handlers/shared/authorize-results.ts";
+import type {
+  SourceExportImportResult,
+  SourceExportPreview,
+  SourceExportRefused,
+} from "../../main/handlers/shared/source-export-types.ts";
 import { type PageDesktopApi, request } from "../shell/desktop.ts";
 
-// The answers as the page reads them. Their owners live with the host and the engine, which the
-// page must not import, so the fields the screens read are written here.
-export type JobSourceSetup = {
-  path: string;
-  digest: string;
-  id: string;
-  displayName: string;
-  timezone: string;
-  instances: SourceInstanceView[];
-};
-
-export type JobSettings = {
-  path: string;
-  digest: string;
-  id: string;
-  displayName: string;
-  timezone: string;
-  statusSectionTitle: string;
-  archived: boolean;
-  updateLookbackDays: number;
-};
-
-export type CreateJobInput = {
-  id: string;
-  displayName: string;
-  timezone: string;
-  statusSectionTitle?: string;
-  github: { enabled: boolean; login: string };
-  slack: { enabled: boolean; userId: string };
-  gmail?: { enabled: boolean; queryExtra: string };
-  asana?: { enabled: boolean; workspaceGid: string };
-  fathom?: { enabled: boolean; emails: string; excludeTitlePatterns: string };
-  screenpipe?: { enabled: boolean };
-};
-
+// The page's own reading of a creation's answer: the normalized input is a CreateJobInput with
+// every group present, and the write plan is not shown.
 type CreateJobPreview = { input: CreateJobInput; paths: string[] };
 
-export type SourceVisibilityFilters = {
-  github: { repoAllow: string[]; repoDeny: string[] };
-  slack: { channelAllow: string[]; channelDeny: string[] };
-  gmail: { queryExtra: string };
-  fathom: { excludeTitlePatterns: string[] };
+export type {
+  CreateJobInput,
+  GithubAuthorizeResult,
+  GmailAuthorizeResult,
+  JobSettings,
+  JobSourceSetup,
+  SlackAuthorizeResult,
+  SourceExportImportResult,
+  SourceExportPreview,
+  SourceExportRefused,
+  SourceInstanceView,
+  SourceVisibilityFilters,
+  SourceVisibilityFiltersView,
 };
-
-export type SourceVisibilityFiltersView = {
-  path: string;
-  digest: string;
-  filters: SourceVisibilityFilters;
-  enabled: { github: boolean; slack: boolean; gmail: boolean; fathom: boolean };
-};
-
-export type GithubAuthorizeResult = {
-  connected: true;
-  login: string;
-  name?: string;
-  message: string;
-};
-export type GmailAuthorizeResult = { connected: true; email?: string; message: string };
-export type SlackAuthorizeResult = {
-  connected: true;
-  userId: string;
-  displayName?: string;
-  teamName?: string;
-  message: string;
-};
-
-export type SourceExportRefused = {
-  ok: false;
-  code: "oversized" | "unsupported" | "malformed" | "empty" | "duplicate-only";
-  message: string;
-  productLabel?: string;
-  fileName: string;
-};
-
-export type SourceExportPreview =
-  | {
-      ok: true;
-      format: string;
-      productLabel: string;
-      actionLabel: string;
-      fileName: string;
-      jobId: string;
-      jobDisplayName: string;
-      source: "fathom";
-      itemCount: number;
-      newCount: number;
-      duplicateCount: number;
-      skippedCount: number;
-      dateFrom: string | null;
-      dateTo: string | null;
-      warning: string | null;
-      importToken: string;
-    }
-  | SourceExportRefused;
-
-export type SourceExportImportResult = {
-  ok: true;
-  jobId: string;
-  source: "fathom";
-  importedCount: number;
-  duplicateCount: number;
-  skippedCount: number;
-  dateFrom: string | null;
-  dateTo: string | null;
-  evidencePaths: string[];
-};
-
-export type { SourceInstanceView };
 
 /** One sign-in progress push, as the host sends it. */
 export type AuthProgress = {
