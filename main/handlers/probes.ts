@@ -26,6 +26,14 @@ import {
 import { resolveInsideRoot } from "../../engine/ledger/index.ts";
 import type { HostCredentials } from "../credentials/index.ts";
 import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+import type {
+  ConnectionTestResult,
+  ConnectionTestStatus,
+  LocalAiProbeResult,
+  LocalAiProbeStatus,
+} from "./shared/ai-probe-results.ts";
+
+export type { ConnectionTestResult, ConnectionTestStatus, LocalAiProbeResult, LocalAiProbeStatus };
 
 export const probeChannels = {
   aiTestConnection: desktopChannels.aiTestConnection,
@@ -255,30 +263,6 @@ export async function readScreenpipeStatus(
 ): Promise<ScreenpipeStatus> {
   return screenpipeStatusSnapshot(deps, { syncing: isObject(options) && options.syncing === true });
 }
-
-export type ConnectionTestStatus =
-  "reachable" | "unconfigured" | "unauthorized" | "missing-model" | "timed-out" | "offline";
-
-export type ConnectionTestResult = {
-  status: ConnectionTestStatus;
-  ok: boolean;
-  message: string;
-  actionable: string | null;
-  latencyMs: number | null;
-  modelAvailable: boolean | null;
-};
-
-export type LocalAiProbeStatus = "ready" | "empty" | "timed-out" | "unreachable" | "error";
-
-export type LocalAiProbeResult = {
-  status: LocalAiProbeStatus;
-  ok: boolean;
-  message: string;
-  actionable: string | null;
-  baseUrl: string;
-  latencyMs: number | null;
-  models: string[];
-};
 
 const CONNECTION_STATUS_BY_CODE: Readonly<Record<AiProviderErrorCode, ConnectionTestStatus>> = {
   authentication: "unauthorized",

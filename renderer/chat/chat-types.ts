@@ -128,12 +128,7 @@ export type WorkstreamSuggestionCandidate = {
   proposed: unknown;
 };
 
-export type LocalAiProbeResult = {
-  status: string;
-  ok: boolean;
-  message: string;
-  models: string[];
-};
+export type { LocalAiProbeResult } from "../../main/handlers/shared/ai-probe-results.ts";
 
 /** One collection as the Chat screen sees it. */
 export type ChatJobOption = {

@@ -1,6 +1,10 @@
 // Whether the AI settings are complete, which installed local model to use, what local setup
 // still needs, and the short labels of AI and probe states. Pure; nothing here calls the host.
 import { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "../../engine/ai/shared/base-url.ts";
+import type {
+  ConnectionTestStatus,
+  LocalAiProbeStatus,
+} from "../../main/handlers/shared/ai-probe-results.ts";
 
 export type AiSettingsDraft = {
   mode: "local" | "remote";
@@ -33,7 +37,8 @@ export const RECOMMENDED_OLLAMA_MODELS: readonly OllamaModelRecommendation[] = [
 export const LOCAL_OLLAMA_PROBE_INTERVAL_MS = 4000;
 export const OLLAMA_INSTALL_URL = "https://ollama.com/download";
 
-export type LocalProbeResultStatus = "ready" | "empty" | "unreachable" | "timed-out" | "error";
+/** A probe's answered status: the host's own union. */
+export type LocalProbeResultStatus = LocalAiProbeStatus;
 export type LocalProbeStatus = "idle" | "probing" | LocalProbeResultStatus;
 export type LocalAiProbeSummary = {
   status: LocalProbeResultStatus;
@@ -41,8 +46,8 @@ export type LocalAiProbeSummary = {
   models: readonly string[];
 };
 
-export type AiConnectionStatus =
-  "unconfigured" | "reachable" | "missing-model" | "unauthorized" | "offline" | "timed-out";
+/** A connection test's answered status: the host's own union. */
+export type AiConnectionStatus = ConnectionTestStatus;
 
 export type LocalModelSelection = {
   model: string | null;

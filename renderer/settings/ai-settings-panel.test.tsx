@@ -1,10 +1,13 @@
 import { configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type {
+  ConnectionTestResult,
+  LocalAiProbeResult,
+} from "../../main/handlers/shared/ai-probe-results.ts";
 import { type AiSettings, defaultPageAiSettings } from "../shell/use-workspace-screen.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
 import { settings } from "../test/workspace-fixtures.ts";
-import type { ConnectionTestResult, LocalAiProbeResult } from "./ai-probe-types.ts";
 import { AiSettingsPanel } from "./ai-settings-panel.tsx";
 
 const probe = (patch: Partial<LocalAiProbeResult>): LocalAiProbeResult => ({

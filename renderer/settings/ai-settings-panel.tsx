@@ -4,6 +4,10 @@
 import { RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
+import type {
+  ConnectionTestResult,
+  LocalAiProbeResult,
+} from "../../main/handlers/shared/ai-probe-results.ts";
 import {
   aiOutcomeLabel,
   chatCapableLocalModels,
@@ -23,7 +27,6 @@ import { request, useDesktopApi } from "../shell/desktop.ts";
 import { HintTooltip } from "../shell/shared-controls.tsx";
 import type { AiSettings } from "../shell/use-workspace-screen.ts";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
-import type { ConnectionTestResult, LocalAiProbeResult } from "./ai-probe-types.ts";
 import { aiSettingsPatch } from "./update-settings.tsx";
 
 export const IDLE_PROBE: LocalProbeStatus = "idle";
