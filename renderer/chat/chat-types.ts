@@ -5,6 +5,14 @@ import type {
   ChatAnswerSource,
   ChatSourceTimeRange,
 } from "../../engine/ai/shared/chat-receipt.ts";
+import type { ChatThreadSummary } from "../../engine/ai/shared/chat-thread-summary.ts";
+import type { StatusDiffLine } from "../../engine/ai/shared/status-draft-diff.ts";
+import type {
+  ChatSeed,
+  ChatSeedIntent,
+  StatusDraft as HostStatusDraft,
+  StatusDraftManifest,
+} from "../../engine/ai/shared/status-draft-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 
 export type ChatUserMessage = { role: "user"; content: string; createdAt?: string };
@@ -53,65 +61,13 @@ export type ChatProgressPush = {
 
 export type ChatThread = { threadId: string; messages: ChatRoleMessage[] };
 
-export type ChatThreadSummary = {
-  threadId: string;
-  jobId: string;
-  updatedAt: string;
-  title: string;
-  messageCount: number;
-  providerMode: "local" | "remote" | null;
-  model: string | null;
-  relativePath: string;
-};
+export type { ChatSeed, ChatSeedIntent, ChatThreadSummary, StatusDraftManifest };
 
-export type ChatSeedIntent = "draft-weekly-update" | "save-as-status";
+/** A diff line as the page draws it: its kind and text (the line numbers go unread). */
+export type StatusDiffRow = Pick<StatusDiffLine, "kind" | "text">;
 
-export type ChatSeed = {
-  intent: ChatSeedIntent;
-  question: string;
-  answer: string;
-  includedPaths?: string[];
-};
-
-export type StatusDiffRow = {
-  kind: "unchanged-human" | "automation" | "removal" | "addition";
-  text: string;
-};
-
-export type StatusDraftManifest = {
-  formatVersion: number;
-  kind: string;
-  draftId: string;
-  jobId: string;
-  generatedAt: string;
-  providerMode: string;
-  model: string;
-  promptVersion: string;
-  statusRelativePath: string;
-  targetDigest: string;
-  baselineDigest: string;
-  proposedDigest: string;
-  inputPaths: string[];
-  inputDigests: Record<string, string>;
-  suggestions: Array<{ mapsTo: string; summary: string }>;
-  coverageNotes: string[];
-  state: "pending" | "applied" | "discarded";
-  appliedAt?: string;
-  backupRelativePath?: string;
-  discardedAt?: string;
-};
-
-export type StatusDraft = {
-  draftId: string;
-  jobId: string;
-  relativeDir: string;
-  manifest: StatusDraftManifest;
-  baselineMarkdown: string;
-  proposedMarkdown: string;
-  diff: StatusDiffRow[];
-  staleTarget: boolean;
-  liveTargetDigest: string | null;
-};
+/** A stored draft as the page shows it; its fixtures write diff rows without line numbers. */
+export type StatusDraft = Omit<HostStatusDraft, "diff"> & { diff: StatusDiffRow[] };
 
 export type QuietDraftSuggestion = {
   suggestionId: string;

@@ -14,7 +14,10 @@ import {
   parseStoredChatReceipt,
   serializeChatAssistantReceipt,
 } from "../shared/chat-receipt.ts";
+import type { ChatThreadSummary } from "../shared/chat-thread-summary.ts";
 import { CHAT_AI_PROMPT_VERSION } from "./chat-retrieval.ts";
+
+export type { ChatThreadSummary };
 
 export const CHAT_AI_KIND = "ai-chat";
 export const CHAT_THREAD_FORMAT_VERSION = 1;
@@ -46,17 +49,6 @@ export type ChatThread = {
   messages: ChatRoleMessage[];
   lastTurnId: string | null;
   /** The thread folder, data/<collection>/summaries/ai/chat/<threadId>. */
-  relativePath: string;
-};
-
-export type ChatThreadSummary = {
-  threadId: string;
-  jobId: string;
-  updatedAt: string;
-  title: string;
-  messageCount: number;
-  providerMode: AiProviderMode | null;
-  model: string | null;
   relativePath: string;
 };
 

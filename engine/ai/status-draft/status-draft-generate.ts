@@ -25,6 +25,7 @@ import {
   type StatusSegment,
   splitStatusSegments,
 } from "../shared/status-draft-segments.ts";
+import type { ChatSeed, ChatSeedIntent } from "../shared/status-draft-types.ts";
 import {
   assertStatusDraftId,
   formatStatusDraftId,
@@ -40,6 +41,8 @@ import {
   writeStatusDraftFolder,
 } from "./status-draft-store.ts";
 
+export type { ChatSeed, ChatSeedIntent };
+
 export const STATUS_DRAFT_CURRENT_CHAR_LIMIT = 12000;
 export const STATUS_DRAFT_EVIDENCE_CHAR_LIMIT = 4000;
 export const STATUS_DRAFT_ANALYSIS_CHAR_LIMIT = 8000;
@@ -50,17 +53,6 @@ export const CHAT_ANSWER_PATH = "chat://answer";
 const TRUNCATED_SUFFIX = "\n\n[truncated]";
 const FENCE_OPEN = "```markdown";
 const FENCE_CLOSE = "```";
-
-export type ChatSeedIntent = "draft-weekly-update" | "save-as-status";
-
-/** A chat answer (or a quiet-draft offer) that a draft starts from. */
-export type ChatSeed = {
-  intent: ChatSeedIntent;
-  question: string;
-  answer: string;
-  /** Workspace-relative paths of the ledger files that backed the answer. */
-  includedPaths?: string[];
-};
 
 export type StatusDraftProgressType =
   | "status-draft.started"

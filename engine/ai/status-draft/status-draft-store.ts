@@ -15,16 +15,30 @@ import {
   WORKSPACE_GATE_VERBS,
   WorkspaceStateError,
 } from "../../ledger/index.ts";
-import type { AiProviderMode } from "../shared/ai-config.ts";
-import { diffStatusLines, type StatusDiffLine } from "../shared/status-draft-diff.ts";
+import { diffStatusLines } from "../shared/status-draft-diff.ts";
 import {
   STATUS_DRAFT_STALE_TARGET_MESSAGE,
   StatusDraftError,
 } from "../shared/status-draft-errors.ts";
 import { assertAutomationUnchanged } from "../shared/status-draft-segments.ts";
+import {
+  STATUS_DRAFT_ARTIFACT_VERSION,
+  STATUS_DRAFT_KIND,
+  type StatusDraft,
+  type StatusDraftManifest,
+  type StatusDraftState,
+  type StatusDraftSuggestion,
+} from "../shared/status-draft-types.ts";
 
-export const STATUS_DRAFT_ARTIFACT_VERSION = 1;
-export const STATUS_DRAFT_KIND = "ai-status-draft";
+export {
+  STATUS_DRAFT_ARTIFACT_VERSION,
+  STATUS_DRAFT_KIND,
+  type StatusDraft,
+  type StatusDraftManifest,
+  type StatusDraftState,
+  type StatusDraftSuggestion,
+};
+
 export const STATUS_DRAFT_PROMPT_VERSION = "status-draft-v1";
 /** The form a draft id must have to be looked up (the suffix may hold any lower-case letters). */
 export const STATUS_DRAFT_ID_PATTERN = /^\d{8}T\d{6}Z-[a-z0-9]{6}$/;
@@ -32,51 +46,6 @@ export const STATUS_DRAFT_ID_PATTERN = /^\d{8}T\d{6}Z-[a-z0-9]{6}$/;
 export const STATUS_DRAFT_BASELINE_FILE = "baseline-status.md";
 export const STATUS_DRAFT_PROPOSED_FILE = "proposed-status.md";
 export const STATUS_DRAFT_MANIFEST_FILE = "manifest.json";
-
-export type StatusDraftState = "pending" | "applied" | "discarded";
-
-/** One change the model proposed, mapped to an active workstream ("workstream:<id>") or "inbox". */
-export type StatusDraftSuggestion = { mapsTo: string; summary: string };
-
-/** manifest.json of a draft folder, fields in their stored order. */
-export type StatusDraftManifest = {
-  formatVersion: typeof STATUS_DRAFT_ARTIFACT_VERSION;
-  kind: typeof STATUS_DRAFT_KIND;
-  draftId: string;
-  jobId: string;
-  generatedAt: string;
-  providerMode: AiProviderMode;
-  model: string;
-  promptVersion: string;
-  statusRelativePath: string;
-  /** The digest STATUS.md must still have to apply; null when it did not exist at making. */
-  targetDigest: string | null;
-  baselineDigest: string;
-  proposedDigest: string;
-  inputPaths: string[];
-  inputDigests: Record<string, string>;
-  suggestions: StatusDraftSuggestion[];
-  coverageNotes: string[];
-  state: StatusDraftState;
-  appliedAt?: string;
-  backupRelativePath?: string;
-  discardedAt?: string;
-};
-
-/** A stored draft as every single-draft operation answers it. */
-export type StatusDraft = {
-  draftId: string;
-  jobId: string;
-  /** data/<id>/.pelk/drafts/<draftId> */
-  relativeDir: string;
-  manifest: StatusDraftManifest;
-  baselineMarkdown: string;
-  proposedMarkdown: string;
-  diff: StatusDiffLine[];
-  /** Digest of the bytes of STATUS.md now; null when it does not exist. */
-  liveTargetDigest: string | null;
-  staleTarget: boolean;
-};
 
 export type StatusDraftActionOptions = {
   root: string;
