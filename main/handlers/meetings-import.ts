@@ -39,16 +39,7 @@ import {
   type SourceExportRefused,
 } from "./shared/source-export-types.ts";
 
-export {
-  FATHOM_MEETINGS_ACTION_LABEL,
-  FATHOM_MEETINGS_FORMAT,
-  FATHOM_MEETINGS_PRODUCT_LABEL,
-  type SourceExportAccepted,
-  type SourceExportImportResult,
-  type SourceExportPreview,
-  type SourceExportRefusalCode,
-  type SourceExportRefused,
-};
+export * from "./shared/source-export-types.ts";
 
 export const meetingsImportChannels = {
   sourceExportPreview: desktopChannels.sourceExportPreview,

@@ -21,14 +21,7 @@ import {
   StatusDraftError,
 } from "../shared/status-draft-errors.ts";
 import { assertAutomationUnchanged } from "../shared/status-draft-segments.ts";
-import {
-  STATUS_DRAFT_ARTIFACT_VERSION,
-  STATUS_DRAFT_KIND,
-  type StatusDraft,
-  type StatusDraftManifest,
-  type StatusDraftState,
-  type StatusDraftSuggestion,
-} from "../shared/status-draft-types.ts";
+import type { StatusDraft, StatusDraftManifest } from "../shared/status-draft-types.ts";
 
 export {
   STATUS_DRAFT_ARTIFACT_VERSION,
@@ -37,7 +30,7 @@ export {
   type StatusDraftManifest,
   type StatusDraftState,
   type StatusDraftSuggestion,
-};
+} from "../shared/status-draft-types.ts";
 
 export const STATUS_DRAFT_PROMPT_VERSION = "status-draft-v1";
 /** The form a draft id must have to be looked up (the suffix may hold any lower-case letters). */
