@@ -263,14 +263,13 @@ async function benchNothingDirty(workspace: SyntheticWorkspace): Promise<Row> {
     written += Object.keys((await rebuildIndexes(root, jobId)).digests).length;
   });
   if (written > 0) throw new Error("A rebuild with nothing dirty wrote an index");
-  // The least a rebuild must do to see an evidence file edited in place: look at each one.
+  // The least a rebuild must do to see an evidence file edited in place: list the day folders
+  // and look at each evidence file, its path known.
   const evidenceDir = path.join(root, "data", jobId, "evidence");
+  const paths = workspace.evidenceFiles.map((file) => path.join(root, file));
   const baseline = await medianTime(RUNS, () => {
-    for (const day of readdirSync(evidenceDir)) {
-      for (const file of readdirSync(path.join(evidenceDir, day))) {
-        lstatSync(path.join(evidenceDir, day, file));
-      }
-    }
+    readdirSync(evidenceDir);
+    for (const file of paths) lstatSync(file);
   });
   return {
     name: "rebuild with nothing dirty",
