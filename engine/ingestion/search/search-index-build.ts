@@ -5,13 +5,11 @@ import {
   atomicWriteIndex,
   type DigestedFile,
   digestBytes,
-  evidenceDay,
   type FaultInjection,
   isAtVersion,
   isJsonObject,
   listPelkJobs,
   mapInOrder,
-  parseEvidenceMarkdown,
   readDigestedFile,
   readJsonFile,
   resolveInsideRoot,
@@ -31,6 +29,8 @@ import {
   searchIndexRelativePath,
   type ValidatedCells,
 } from "../shared/search-index-format.ts";
+import { entryOfRow, evidenceTextRows } from "./evidence-rows.ts";
+import { defaultEvidenceThreads, readEvidenceEntriesInThreads } from "./evidence-rows-pool.ts";
 import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
@@ -63,6 +63,11 @@ export type RebuildIndexesOptions = {
   faultInjection?: FaultInjection<IndexBuildFaultPoint>;
   /** Writes the workspace index even when nothing else asks for it. */
   forceWorkspaceIndex?: boolean;
+  /**
+   * Threads that read and parse evidence beside this one; 0 parses here. By default a build of
+   * many files takes up to eight (one fewer than the cores), a build of a few none.
+   */
+  evidenceThreads?: number;
 };
 
 /** Evidence files read at once while rows are read from evidence. */
@@ -173,7 +178,7 @@ export async function rebuildIndexes(
       Date.now,
       workspaceFile,
     );
-    let content = await resolveJobContent(root, plan, existing);
+    let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
     if (plan.write) {
       const bytes = contentBytes(content);
       // With one collection, the workspace index is these same bytes.
@@ -233,12 +238,13 @@ async function resolveJobContent(
   root: string,
   plan: JobPlan,
   existing: DigestedFile | null,
+  threads: number | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
   const checked = existing === null ? null : checkIndexBytes(existing.bytes, plan.id);
   if (checked !== null) {
     if (plan.rereadDays.length === 0) return { bytes: checked.bytes };
-    fresh = await readEntriesOfDays(root, plan, plan.rereadDays);
+    fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads);
     const spliced = spliceIndexDays(
       checked,
       plan.rereadDays,
@@ -250,20 +256,28 @@ async function resolveJobContent(
   if (entries !== null && plan.rereadDays.length === 0) return { entries };
   if (entries === null) {
     const days = await listEvidenceDays(root, plan.id);
-    return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days)) };
+    return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, threads)) };
   }
   const reread = new Set(plan.rereadDays);
   const kept = entries.filter((entry) => !reread.has(entry.day));
-  fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays);
+  fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
   return { entries: dedupeByEventId([...kept, ...fresh]) };
 }
 
-function readEntriesOfDays(
+async function readEntriesOfDays(
   root: string,
   plan: JobPlan,
   days: readonly string[],
+  threads: number | undefined,
 ): Promise<IndexEntry[]> {
-  return readEvidenceRows(root, plan.id, plan.timezone, days, entryOf);
+  if (days.length === 0) return [];
+  const files = await listEvidenceFilePaths(root, plan.id, days);
+  const count = threads ?? defaultEvidenceThreads(files.length);
+  if (count > 0) {
+    const entries = await readEvidenceEntriesInThreads(files, plan.id, plan.timezone, count);
+    if (entries !== null) return entries;
+  }
+  return readEvidenceFiles(files, plan.id, plan.timezone, entryOfRow);
 }
 
 function entriesOfContent(content: JobIndexContent): IndexEntry[] {
@@ -355,42 +369,46 @@ async function readEvidenceRows<Taken>(
   take: (row: SearchIndexBuildRow) => Taken,
 ): Promise<Taken[]> {
   if (days.length === 0) return [];
+  return readEvidenceFiles(await listEvidenceFilePaths(root, jobId, days), jobId, timezone, take);
+}
+
+type EvidenceFilePath = { filePath: string; relativePath: string };
+
+// The evidence files of the days, in path order, each with its absolute path.
+async function listEvidenceFilePaths(
+  root: string,
+  jobId: string,
+  days: readonly string[],
+): Promise<EvidenceFilePath[]> {
   const files = await listEvidenceFiles(root, jobId, days);
   // The guard looks at every folder up the path; the listed files are regular files in real
   // folders of this one guarded folder, so each is joined to it.
   const evidenceDir = resolveInsideRoot(root, "data", jobId, "evidence");
+  return files.map((file) => ({
+    filePath: path.join(evidenceDir, file.day, `${file.source}.md`),
+    relativePath: file.relativePath,
+  }));
+}
+
+async function readEvidenceFiles<Taken>(
+  files: readonly EvidenceFilePath[],
+  jobId: string,
+  timezone: string,
+  take: (row: SearchIndexBuildRow) => Taken,
+): Promise<Taken[]> {
   const perFile = await mapInOrder(
     files,
-    async (file) => {
-      const filePath = path.join(evidenceDir, file.day, `${file.source}.md`);
-      const text = await readFile(filePath, "utf8");
-      return parseEvidenceMarkdown(text).events.map((event) =>
-        take({
-          jobId,
-          day: evidenceDay(event.occurredAt, timezone),
-          source: event.source,
-          kind: event.kind,
-          occurredAt: event.occurredAt,
-          actorRelationship: event.actor.relationship,
-          title: event.title,
-          text: `${event.title} ${event.body ?? ""}`,
-          path: file.relativePath,
-          eventId: event.id,
-        }),
-      );
-    },
+    async (file) =>
+      evidenceTextRows(
+        await readFile(file.filePath, "utf8"),
+        jobId,
+        timezone,
+        file.relativePath,
+        take,
+      ),
     EVIDENCE_READ_CONCURRENCY,
   );
   return perFile.flat();
-}
-
-function entryOf(row: SearchIndexBuildRow): IndexEntry {
-  return {
-    occurredAt: row.occurredAt,
-    eventId: row.eventId,
-    day: row.day,
-    line: formatIndexLine(row),
-  };
 }
 
 async function readJobTimezone(root: string, jobId: string): Promise<string> {

@@ -1,0 +1,125 @@
+import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { IndexEntry } from "./index-splice.ts";
+
+/** One batch of evidence files for a parse thread. */
+export type EvidenceBatch = {
+  batch: number;
+  filePaths: string[];
+  relativePaths: string[];
+  jobId: string;
+  timezone: string;
+};
+
+/** A parse thread's answer: the batch's entries, flat, or the first failure among its files. */
+export type EvidenceBatchAnswer =
+  | { batch: number; flat: string[] }
+  | { batch: number; error: { message: string; code: string | undefined } };
+
+/** Below this many files a build parses on its own thread: starting threads would cost more. */
+export const MIN_FILES_FOR_THREADS = 256;
+const MAX_THREADS = 8;
+const BATCH_FILES = 32;
+
+/** The parse threads a build of `fileCount` evidence files uses when it names no number. */
+export function defaultEvidenceThreads(fileCount: number): number {
+  if (fileCount < MIN_FILES_FOR_THREADS) return 0;
+  return Math.max(0, Math.min(availableParallelism() - 1, MAX_THREADS));
+}
+
+/**
+ * The compiled parse thread beside this file; run from source (the tests), the one in dist/ of
+ * the same checkout. Null when it is not there, and the build then parses on its own thread.
+ */
+export function evidenceWorkerFile(): string | null {
+  const here = fileURLToPath(import.meta.url);
+  let file = path.join(path.dirname(here), "evidence-rows-worker.js");
+  if (here.endsWith(".ts")) {
+    const engineAt = here.lastIndexOf(`${path.sep}engine${path.sep}`);
+    if (engineAt === -1) return null;
+    const relativeDir = path.dirname(here.slice(engineAt + 1));
+    file = path.join(here.slice(0, engineAt), "dist", relativeDir, "evidence-rows-worker.js");
+  }
+  return existsSync(file) ? file : null;
+}
+
+/**
+ * The entries of the evidence files, read and parsed by `threads` parse threads, in file order:
+ * exactly what parsing them one after another gives. A file that fails fails the whole, with the
+ * failure of the earliest failing file; no batch after a failed one is started. Null when the
+ * compiled parse thread is not there.
+ */
+export async function readEvidenceEntriesInThreads(
+  files: readonly { filePath: string; relativePath: string }[],
+  jobId: string,
+  timezone: string,
+  threads: number,
+): Promise<IndexEntry[] | null> {
+  const entry = evidenceWorkerFile();
+  if (entry === null) return null;
+  const batches: EvidenceBatch[] = [];
+  for (let from = 0; from < files.length; from += BATCH_FILES) {
+    const slice = files.slice(from, from + BATCH_FILES);
+    batches.push({
+      batch: batches.length,
+      filePaths: slice.map((file) => file.filePath),
+      relativePaths: slice.map((file) => file.relativePath),
+      jobId,
+      timezone,
+    });
+  }
+  const answers: string[][] = [];
+  let failed: { batch: number; error: Error } | null = null;
+  let next = 0;
+  const workers: Worker[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: Math.min(threads, batches.length) }, () => {
+        const worker = new Worker(entry);
+        workers.push(worker);
+        return new Promise<void>((resolve, reject) => {
+          const send = () => {
+            if (next >= batches.length || failed !== null) {
+              resolve();
+              return;
+            }
+            worker.postMessage(batches[next]);
+            next += 1;
+          };
+          worker.on("message", (answer: EvidenceBatchAnswer) => {
+            if ("flat" in answer) {
+              answers[answer.batch] = answer.flat;
+            } else if (failed === null || answer.batch < failed.batch) {
+              const error = Object.assign(new Error(answer.error.message), {
+                ...(answer.error.code === undefined ? {} : { code: answer.error.code }),
+              });
+              failed = { batch: answer.batch, error };
+            }
+            send();
+          });
+          worker.on("error", reject);
+          worker.on("exit", (code) => reject(new Error(`Evidence parse thread exited (${code})`)));
+          send();
+        });
+      }),
+    );
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+  if (failed !== null) throw (failed as { error: Error }).error;
+  const entries: IndexEntry[] = [];
+  for (const flat of answers) {
+    for (let at = 0; at < flat.length; at += 4) {
+      entries.push({
+        occurredAt: flat[at] as string,
+        eventId: flat[at + 1] as string,
+        day: flat[at + 2] as string,
+        line: flat[at + 3] as string,
+      });
+    }
+  }
+  return entries;
+}
