@@ -14,14 +14,19 @@ export type EvidenceBatch = {
   timezone: string;
 };
 
-/** A parse thread's answer: the batch's entries, flat, or the first failure among its files. */
+/**
+ * A parse thread's answer: the batch's entries (three order fields each, flat, and the lines'
+ * bytes one after another with the end of each), or the first failure among its files.
+ */
 export type EvidenceBatchAnswer =
-  | { batch: number; flat: string[] }
+  | { batch: number; fields: string[]; ends: Int32Array; bytes: Uint8Array }
   | { batch: number; error: { message: string; code: string | undefined } };
 
 /** Below this many files a build parses on its own thread: starting threads would cost more. */
 export const MIN_FILES_FOR_THREADS = 256;
-const MAX_THREADS = 8;
+// Each thread's heap counts towards the build's peak memory, and past four the build's own
+// thread (sorting, writing) is what it waits on.
+const MAX_THREADS = 4;
 const BATCH_FILES = 32;
 
 /** The parse threads a build of `fileCount` evidence files uses when it names no number. */
@@ -71,14 +76,16 @@ export async function readEvidenceEntriesInThreads(
       timezone,
     });
   }
-  const answers: string[][] = [];
+  const answers: Extract<EvidenceBatchAnswer, { bytes: Uint8Array }>[] = [];
   let failed: { batch: number; error: Error } | null = null;
   let next = 0;
   const workers: Worker[] = [];
   try {
     await Promise.all(
       Array.from({ length: Math.min(threads, batches.length) }, () => {
-        const worker = new Worker(entry);
+        // A small young generation: each thread holds one batch at a time, and the build's peak
+        // memory counts every thread's heap.
+        const worker = new Worker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
         workers.push(worker);
         return new Promise<void>((resolve, reject) => {
           const send = () => {
@@ -90,8 +97,8 @@ export async function readEvidenceEntriesInThreads(
             next += 1;
           };
           worker.on("message", (answer: EvidenceBatchAnswer) => {
-            if ("flat" in answer) {
-              answers[answer.batch] = answer.flat;
+            if ("bytes" in answer) {
+              answers[answer.batch] = answer;
             } else if (failed === null || answer.batch < failed.batch) {
               const error = Object.assign(new Error(answer.error.message), {
                 ...(answer.error.code === undefined ? {} : { code: answer.error.code }),
@@ -111,14 +118,16 @@ export async function readEvidenceEntriesInThreads(
   }
   if (failed !== null) throw (failed as { error: Error }).error;
   const entries: IndexEntry[] = [];
-  for (const flat of answers) {
-    for (let at = 0; at < flat.length; at += 4) {
+  for (const { fields, ends, bytes } of answers) {
+    let start = 0;
+    for (const [index, end] of ends.entries()) {
       entries.push({
-        occurredAt: flat[at] as string,
-        eventId: flat[at + 1] as string,
-        day: flat[at + 2] as string,
-        line: flat[at + 3] as string,
+        occurredAt: fields[index * 3] as string,
+        eventId: fields[index * 3 + 1] as string,
+        day: fields[index * 3 + 2] as string,
+        line: bytes.subarray(start, end),
       });
+      start = end;
     }
   }
   return entries;

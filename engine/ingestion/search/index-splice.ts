@@ -7,8 +7,16 @@ import {
   SEARCH_INDEX_HEADER,
 } from "../shared/search-index-format.ts";
 
-/** One row ready for an index file: what the order and the build need, and its written line. */
-export type IndexEntry = { occurredAt: string; eventId: string; day: string; line: string };
+/**
+ * One row ready for an index file: what the order and the build need, and its written line (as
+ * text, or as its UTF-8 bytes when a parse thread made it).
+ */
+export type IndexEntry = {
+  occurredAt: string;
+  eventId: string;
+  day: string;
+  line: string | Uint8Array;
+};
 
 /**
  * A collection index whose every line was checked to be a row the build writes as it stands:
@@ -29,6 +37,7 @@ export type CheckedIndex = {
 const TAB = 9;
 const LF = 10;
 const HEADER_BYTES = Buffer.from(`${SEARCH_INDEX_HEADER}\n`);
+const NEWLINE = Buffer.from("\n");
 const SOURCE_BYTES = SOURCE_IDS.map((source) => Buffer.from(source));
 // "YYYY-MM-DDTHH:MM:SS.mmmZ": the offsets of its fixed characters; every other one is a digit.
 const TIME_LENGTH = 24;
@@ -155,7 +164,8 @@ export function spliceIndexDays(
     const place = firstAfter(index, kept, next, entry);
     for (; next < place; next += 1) keep(kept[next] as number);
     flush();
-    pieces.push(Buffer.from(`${entry.line}\n`));
+    if (typeof entry.line === "string") pieces.push(Buffer.from(`${entry.line}\n`));
+    else pieces.push(entry.line, NEWLINE);
   }
   for (; next < kept.length; next += 1) keep(kept[next] as number);
   flush();

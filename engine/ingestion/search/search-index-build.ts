@@ -65,7 +65,7 @@ export type RebuildIndexesOptions = {
   forceWorkspaceIndex?: boolean;
   /**
    * Threads that read and parse evidence beside this one; 0 parses here. By default a build of
-   * many files takes up to eight (one fewer than the cores), a build of a few none.
+   * many files takes up to four (fewer when the cores are fewer), a build of a few none.
    */
   evidenceThreads?: number;
 };
@@ -550,12 +550,19 @@ function formatEntries(entries: IndexEntry[]): Buffer {
   // Times of the fixed form (as evidence has them) order by code units, tested once each here.
   entries.sort(entries.every(hasFixedTime) ? compareFixedTimes : compareIndexOrder);
   let size = Buffer.byteLength(SEARCH_INDEX_HEADER) + 1;
-  for (const entry of entries) size += Buffer.byteLength(entry.line) + 1;
+  for (const { line } of entries)
+    size += (typeof line === "string" ? Buffer.byteLength(line) : line.length) + 1;
   const bytes = Buffer.allocUnsafe(size);
   let at = bytes.write(SEARCH_INDEX_HEADER);
   at = bytes.writeUInt8(10, at);
   for (const entry of entries) {
-    at += bytes.write(entry.line, at);
+    const { line } = entry;
+    if (typeof line === "string") {
+      at += bytes.write(line, at);
+    } else {
+      bytes.set(line, at);
+      at += line.length;
+    }
     at = bytes.writeUInt8(10, at);
   }
   return bytes;
