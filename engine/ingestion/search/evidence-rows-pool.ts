@@ -22,16 +22,16 @@ export type EvidenceBatchAnswer =
   | { batch: number; fields: string[]; ends: Int32Array; bytes: Uint8Array }
   | { batch: number; error: { message: string; code: string | undefined } };
 
-/** Below this many files a build parses on its own thread: starting threads would cost more. */
-export const MIN_FILES_FOR_THREADS = 256;
+/** Below this many days a build parses on its own thread: starting threads would cost more. */
+export const MIN_DAYS_FOR_THREADS = 64;
 // Each thread's heap counts towards the build's peak memory, and past four the build's own
 // thread (sorting, writing) is what it waits on.
 const MAX_THREADS = 4;
 const BATCH_FILES = 32;
 
-/** The parse threads a build of `fileCount` evidence files uses when it names no number. */
-export function defaultEvidenceThreads(fileCount: number): number {
-  if (fileCount < MIN_FILES_FOR_THREADS) return 0;
+/** The parse threads a build of `dayCount` evidence days uses when it names no number. */
+export function defaultEvidenceThreads(dayCount: number): number {
+  if (dayCount < MIN_DAYS_FOR_THREADS) return 0;
   return Math.max(0, Math.min(availableParallelism() - 1, MAX_THREADS));
 }
 
@@ -52,42 +52,43 @@ export function evidenceWorkerFile(): string | null {
 }
 
 /**
- * The entries of the evidence files, read and parsed by `threads` parse threads, in file order:
- * exactly what parsing them one after another gives. A file that fails fails the whole, with the
- * failure of the earliest failing file; no batch after a failed one is started. Null when the
- * compiled parse thread is not there.
+ * The entries of the evidence files that `listFiles` answers, read and parsed by `threads` parse
+ * threads, in file order: exactly what parsing them one after another gives. The threads start
+ * while the files are listed. A file that fails fails the whole, with the failure of the earliest
+ * failing file; no batch after a failed one is started. Null when the compiled parse thread is
+ * not there.
  */
 export async function readEvidenceEntriesInThreads(
-  files: readonly { filePath: string; relativePath: string }[],
+  listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
   jobId: string,
   timezone: string,
   threads: number,
 ): Promise<IndexEntry[] | null> {
   const entry = evidenceWorkerFile();
   if (entry === null) return null;
-  const batches: EvidenceBatch[] = [];
-  for (let from = 0; from < files.length; from += BATCH_FILES) {
-    const slice = files.slice(from, from + BATCH_FILES);
-    batches.push({
-      batch: batches.length,
-      filePaths: slice.map((file) => file.filePath),
-      relativePaths: slice.map((file) => file.relativePath),
-      jobId,
-      timezone,
-    });
-  }
+  // A small young generation: each thread holds one batch at a time, and the build's peak
+  // memory counts every thread's heap.
+  const workers = Array.from(
+    { length: threads },
+    () => new Worker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
+  );
   const answers: Extract<EvidenceBatchAnswer, { bytes: Uint8Array }>[] = [];
   let failed: { batch: number; error: Error } | null = null;
-  let next = 0;
-  const workers: Worker[] = [];
   try {
-    await Promise.all(
-      Array.from({ length: Math.min(threads, batches.length) }, () => {
-        // A small young generation: each thread holds one batch at a time, and the build's peak
-        // memory counts every thread's heap.
-        const worker = new Worker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-        workers.push(worker);
-        return new Promise<void>((resolve, reject) => {
+    // Listened to at once, so a thread that fails while the files are listed is heard.
+    const started = workers.map(
+      (worker) =>
+        new Promise<never>((_, reject) => {
+          worker.on("error", reject);
+          worker.on("exit", (code) => reject(new Error(`Evidence parse thread exited (${code})`)));
+        }),
+    );
+    for (const promise of started) promise.catch(() => {});
+    const batches = batchesOf(await listFiles(), jobId, timezone);
+    let next = 0;
+    const runs = workers.map(
+      (worker) =>
+        new Promise<void>((resolve) => {
           const send = () => {
             if (next >= batches.length || failed !== null) {
               resolve();
@@ -107,12 +108,10 @@ export async function readEvidenceEntriesInThreads(
             }
             send();
           });
-          worker.on("error", reject);
-          worker.on("exit", (code) => reject(new Error(`Evidence parse thread exited (${code})`)));
           send();
-        });
-      }),
+        }),
     );
+    await Promise.race([Promise.all(runs), ...started]);
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -131,4 +130,23 @@ export async function readEvidenceEntriesInThreads(
     }
   }
   return entries;
+}
+
+function batchesOf(
+  files: readonly { filePath: string; relativePath: string }[],
+  jobId: string,
+  timezone: string,
+): EvidenceBatch[] {
+  const batches: EvidenceBatch[] = [];
+  for (let from = 0; from < files.length; from += BATCH_FILES) {
+    const slice = files.slice(from, from + BATCH_FILES);
+    batches.push({
+      batch: batches.length,
+      filePaths: slice.map((file) => file.filePath),
+      relativePaths: slice.map((file) => file.relativePath),
+      jobId,
+      timezone,
+    });
+  }
+  return batches;
 }

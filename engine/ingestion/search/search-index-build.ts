@@ -271,13 +271,13 @@ async function readEntriesOfDays(
   threads: number | undefined,
 ): Promise<IndexEntry[]> {
   if (days.length === 0) return [];
-  const files = await listEvidenceFilePaths(root, plan.id, days);
-  const count = threads ?? defaultEvidenceThreads(files.length);
+  const listFiles = () => listEvidenceFilePaths(root, plan.id, days);
+  const count = threads ?? defaultEvidenceThreads(days.length);
   if (count > 0) {
-    const entries = await readEvidenceEntriesInThreads(files, plan.id, plan.timezone, count);
+    const entries = await readEvidenceEntriesInThreads(listFiles, plan.id, plan.timezone, count);
     if (entries !== null) return entries;
   }
-  return readEvidenceFiles(files, plan.id, plan.timezone, entryOfRow);
+  return readEvidenceFiles(await listFiles(), plan.id, plan.timezone, entryOfRow);
 }
 
 function entriesOfContent(content: JobIndexContent): IndexEntry[] {
