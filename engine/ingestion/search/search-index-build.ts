@@ -1,4 +1,5 @@
-import { type FileHandle, open, readdir, readFile } from "node:fs/promises";
+import { type Dirent, readdirSync } from "node:fs";
+import { type FileHandle, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
@@ -108,14 +109,19 @@ export async function rebuildIndexes(
     scope = [id];
   }
   const inScope = new Set(scope);
-  const stamps = await readDataEvidenceStamps(root);
+  // Walked only when an index exists to compare with: a build of no index reads every day anyway.
+  let walked: Map<string, Map<string, string>> | undefined;
+  const stamps = () => {
+    walked ??= readDataEvidenceStamps(root);
+    return walked;
+  };
 
   const plans: JobPlan[] = [];
   for (const job of jobs) {
     const timezone = await readJobTimezone(root, job.id);
     const head = await readIndexHead(root, searchIndexRelativePath({ kind: "job", jobId: job.id }));
     const dirtyDays = await readIndexDirtyDays(root, job.id);
-    const staleDays = head.readable ? daysNewerThan(stamps.get(job.id), head.modifiedAt) : [];
+    const staleDays = head.readable ? daysNewerThan(stamps().get(job.id), head.modifiedAt) : [];
     const rereadDays = [...new Set([...dirtyDays, ...staleDays])].sort();
     const needsWrite = !head.readable || rereadDays.length > 0;
     plans.push({
@@ -130,17 +136,17 @@ export async function rebuildIndexes(
 
   const workspacePath = SEARCH_INDEX_FILE_NAME;
   const workspaceHead = await readIndexHead(root, workspacePath);
-  const workspaceStale =
+  const workspaceStale = () =>
     workspaceHead.modifiedAt !== null &&
     daysNewerThan(
-      new Map([...stamps.values()].flatMap((days) => [...days])),
+      new Map([...stamps().values()].flatMap((days) => [...days])),
       workspaceHead.modifiedAt,
     ).length > 0;
   const workspaceNeedsWrite =
     plans.some((plan) => plan.write) ||
     options.forceWorkspaceIndex === true ||
     !workspaceHead.readable ||
-    workspaceStale;
+    workspaceStale();
   const jobPaths = Object.fromEntries(
     scope.map((id) => [id, searchIndexRelativePath({ kind: "job", jobId: id })]),
   );
@@ -421,10 +427,15 @@ async function readJobTimezone(root: string, jobId: string): Promise<string> {
 }
 
 // Every data folder's evidence day stamps, by folder name.
-async function readDataEvidenceStamps(root: string): Promise<Map<string, Map<string, string>>> {
-  const folders = (
-    await readdir(resolveInsideRoot(root, "data"), { withFileTypes: true }).catch(() => [])
-  )
+function readDataEvidenceStamps(root: string): Map<string, Map<string, string>> {
+  const dataDir = resolveInsideRoot(root, "data");
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dataDir, { withFileTypes: true });
+  } catch {
+    entries = [];
+  }
+  const folders = entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map((entry) => entry.name);
   return new Map(folders.map((folder) => [folder, readEvidenceDayStampsSync(root, folder)]));
