@@ -66,7 +66,7 @@ export type RebuildIndexesOptions = {
   forceWorkspaceIndex?: boolean;
   /**
    * Threads that read and parse evidence beside this one; 0 parses here. By default a build of
-   * many files takes up to four (fewer when the cores are fewer), a build of a few none.
+   * many days takes up to four (fewer when the cores are fewer), a build of a few none.
    */
   evidenceThreads?: number;
 };
