@@ -22,8 +22,10 @@ import {
   atomicWriteText,
   createLedgerReadModel,
   type DateRange,
+  formatEvidenceMarkdown,
   type LedgerFileKind,
   mapInOrder,
+  parseEvidenceMarkdown,
 } from "../engine/ledger/index.ts";
 import {
   confirmSourceExport,
@@ -220,11 +222,27 @@ async function benchDirtyDay(workspace: SyntheticWorkspace): Promise<Row> {
   const { root, jobId } = workspace;
   const lastDay = workspace.days.at(-1) as string;
   const dayFiles = workspace.evidenceFiles.filter((file) => file.includes(`/${lastDay}/`));
-  const { median, peakBytes } = await measured(
-    RUNS,
-    () => rebuildIndexes(root, jobId),
-    () => markIndexDirtyDays(root, jobId, [lastDay]),
-  );
+  // Each run changes the day's evidence as a fetch does: one file written again with one event's
+  // title edited (every other run back as it was), then the day marked dirty. The rebuild then
+  // reads the day and writes both indexes.
+  const edited = dayFiles[0] as string;
+  const original = await readFile(path.join(root, edited), "utf8");
+  const artifact = parseEvidenceMarkdown(original);
+  const [first, ...rest] = artifact.events;
+  if (first === undefined) throw new Error(`${edited} has no events`);
+  const changed = formatEvidenceMarkdown({
+    ...artifact,
+    events: [{ ...first, title: `${first.title} (edited)` }, ...rest],
+  });
+  let runs = 0;
+  const changeDay = async () => {
+    runs += 1;
+    await atomicWriteText(root, edited, runs % 2 === 1 ? changed : original);
+    await markIndexDirtyDays(root, jobId, [lastDay]);
+  };
+  await rebuildIndexes(root, jobId);
+  const { median, peakBytes } = await measured(RUNS, () => rebuildIndexes(root, jobId), changeDay);
+  await atomicWriteText(root, edited, original);
   const baseline = await fullBuildTime(workspace);
   return {
     name: "rebuild after one dirty day",
@@ -245,14 +263,13 @@ async function benchNothingDirty(workspace: SyntheticWorkspace): Promise<Row> {
     written += Object.keys((await rebuildIndexes(root, jobId)).digests).length;
   });
   if (written > 0) throw new Error("A rebuild with nothing dirty wrote an index");
-  // The least a rebuild must do to see an evidence file edited in place: look at each one.
+  // The least a rebuild must do to see an evidence file edited in place: list the day folders
+  // and look at each evidence file, its path known.
   const evidenceDir = path.join(root, "data", jobId, "evidence");
+  const paths = workspace.evidenceFiles.map((file) => path.join(root, file));
   const baseline = await medianTime(RUNS, () => {
-    for (const day of readdirSync(evidenceDir)) {
-      for (const file of readdirSync(path.join(evidenceDir, day))) {
-        lstatSync(path.join(evidenceDir, day, file));
-      }
-    }
+    readdirSync(evidenceDir);
+    for (const file of paths) lstatSync(file);
   });
   return {
     name: "rebuild with nothing dirty",

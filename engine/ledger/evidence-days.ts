@@ -1,4 +1,4 @@
-import type { Dirent } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { mapInOrder } from "./bounded-map.ts";
@@ -41,9 +41,11 @@ export async function listEvidenceFiles(
   const { id, evidenceDir } = getPelkJobPaths(root, jobId);
   const wanted = days === undefined ? undefined : new Set(days);
   const files: EvidenceFileEntry[] = [];
+  // The day folders are listed on this thread: a thousand small listings cost several times
+  // more through the thread pool.
   for (const day of await listEvidenceDays(root, id)) {
     if (wanted !== undefined && !wanted.has(day)) continue;
-    for (const entry of await readEntries(path.join(evidenceDir, day))) {
+    for (const entry of readEntriesSync(path.join(evidenceDir, day))) {
       const source = evidenceSourceOfFileName(entry.name);
       if (source === null || !entry.isFile()) continue;
       files.push({ day, source, relativePath: evidenceRelativePath(id, day, source) });
@@ -117,10 +119,22 @@ async function readEntries(folder: string): Promise<Dirent[]> {
   try {
     return await readdir(folder, { withFileTypes: true });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return [];
-    throw error;
+    return noEntries(error);
   }
+}
+
+function readEntriesSync(folder: string): Dirent[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    return noEntries(error);
+  }
+}
+
+function noEntries(error: unknown): Dirent[] {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT" || code === "ENOTDIR") return [];
+  throw error;
 }
 
 function compareCodeUnits(a: string, b: string): number {

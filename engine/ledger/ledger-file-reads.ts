@@ -127,13 +127,15 @@ export async function readFrontmatter(
 /**
  * The reference and the front matter of an existing regular file, as `fileReference` and
  * `readFrontmatter` give them, with one open of the file where the path guard can vouch for it.
+ * A reader of many files passes the workspace's real path, taken once (`realRootOf`).
  */
 export async function readWithFrontmatter(
   root: string,
   relativePath: string,
   kind: LedgerFileKind,
+  realRoot?: string | null,
 ): Promise<{ file: LedgerFileReference; fields: Map<string, string> }> {
-  const opened = await openRegularFile(root, relativePath, kind);
+  const opened = await openRegularFile(root, relativePath, kind, realRoot);
   if (opened === null) {
     const file = await fileReference(root, relativePath, kind);
     return { file, fields: await readFrontmatter(root, file) };
@@ -156,8 +158,9 @@ async function openRegularFile(
   root: string,
   relativePath: string,
   kind: LedgerFileKind,
+  realRoot?: string | null,
 ): Promise<{ file: LedgerFileReference; handle: FileHandle; size: number } | null> {
-  const handle = await openFileInsideRoot(root, relativePath);
+  const handle = await openFileInsideRoot(root, relativePath, realRoot);
   if (handle === null) return null;
   try {
     // The status of an open file never waits on the disk: read here, it spares a trip through

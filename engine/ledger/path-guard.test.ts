@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openFileInsideRoot, resolveInsideRoot } from "./path-guard.ts";
+import { openFileInsideRoot, realRootOf, resolveInsideRoot } from "./path-guard.ts";
 
 let base: string;
 let root: string;
@@ -167,9 +167,15 @@ describe("openFileInsideRoot", () => {
       "data\\real\\note.md",
       "",
     ];
-    for (const relativePath of cases) {
-      expect(await openFileInsideRoot(root, relativePath), relativePath).toBeNull();
+    // The same with the root's real path taken once, as a reader of many files does.
+    for (const realRoot of [undefined, realRootOf(root)]) {
+      for (const relativePath of cases) {
+        expect(await openFileInsideRoot(root, relativePath, realRoot), relativePath).toBeNull();
+      }
     }
     expect(await openFileInsideRoot(path.join(base, "missing"), "data/real/note.md")).toBeNull();
+    expect(realRootOf(path.join(base, "missing"))).toBeNull();
+    // A real path of another folder vouches for nothing below the root.
+    expect(await openFileInsideRoot(root, "data/real/note.md", outside)).toBeNull();
   });
 });

@@ -42,6 +42,18 @@ const OPEN_FILE_NAMES = "/proc/self/fd";
 let openFileNamesKnown: boolean | undefined;
 
 /**
+ * The workspace folder's real path, for `openFileInsideRoot`; null when it cannot be resolved. A
+ * reader of many files takes it once: each file is still checked to lie below it.
+ */
+export function realRootOf(root: string): string | null {
+  try {
+    return realpathSync.native(path.resolve(root));
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Opens an existing regular file below the workspace folder for reading, when it can be shown
  * without doubt to lie there with no symbolic link on its way: the path of the open file, as the
  * system names it, must be the workspace's real folder joined with `relativePath` (normalised,
@@ -49,19 +61,16 @@ let openFileNamesKnown: boolean | undefined;
  * or odd file, a bad segment, a platform that cannot name open files): the caller then takes the
  * guarded way of `resolveInsideRoot`, which gives the exact answer or refusal. The check is made
  * on the open file itself, so a path swapped after it is looked at cannot slip through.
+ * `realRoot` is the folder's real path when the caller has just taken it (`realRootOf`).
  */
 export async function openFileInsideRoot(
   root: string,
   relativePath: string,
+  realRoot: string | null = realRootOf(root),
 ): Promise<FileHandle | null> {
   openFileNamesKnown ??= existsSync(OPEN_FILE_NAMES);
-  if (!openFileNamesKnown || !isPlainRelativePath(relativePath)) return null;
-  let target: string;
-  try {
-    target = path.join(realpathSync.native(path.resolve(root)), relativePath);
-  } catch {
-    return null;
-  }
+  if (realRoot === null || !openFileNamesKnown || !isPlainRelativePath(relativePath)) return null;
+  const target = path.join(realRoot, relativePath);
   let handle: FileHandle;
   try {
     // Non-blocking, so a pipe in a file's place cannot hold the open.

@@ -17,7 +17,7 @@ import {
   WEEK_NAME,
 } from "./ledger-file-reads.ts";
 import { LedgerReadError, malformedOptional } from "./ledger-read-error.ts";
-import { resolveInsideRoot } from "./path-guard.ts";
+import { realRootOf, resolveInsideRoot } from "./path-guard.ts";
 import { coverageRelativePath, type SourceCoverage } from "./shared/coverage-manifest.ts";
 import { JobManifest, type SourceInstance } from "./shared/job-manifest.ts";
 import {
@@ -256,6 +256,7 @@ export async function readEvidenceDays(root: string, id: string): Promise<Eviden
   // small listings cost less so than through the thread pool); then every file is read in one
   // pool, in the order the days and their sources are answered, so the earliest failure wins.
   const evidenceFolder = guarded(root, evidencePath);
+  const realRoot = realRootOf(root);
   const reads: ({ day: string; source: SourceId } | { day: string; error: unknown })[] = [];
   for (const day of days) {
     let present: Set<string>;
@@ -274,6 +275,7 @@ export async function readEvidenceDays(root: string, id: string): Promise<Eviden
       root,
       evidenceRelativePath(id, day, source),
       "evidence",
+      realRoot,
     );
     const failure = frontmatterFailure(fields, [
       ["artifactVersion", "1"],
@@ -316,8 +318,14 @@ export async function readSummaries(
     .filter((entry) => entry.isFile() && isNamedMarkdown(entry.name, pattern))
     .map((entry) => entry.name.slice(0, -".md".length))
     .sort(newestFirst);
+  const realRoot = realRootOf(root);
   return mapInOrder(periods, async (period) => {
-    const { file, fields } = await readWithFrontmatter(root, `${folderPath}/${period}.md`, kind);
+    const { file, fields } = await readWithFrontmatter(
+      root,
+      `${folderPath}/${period}.md`,
+      kind,
+      realRoot,
+    );
     const failure = frontmatterFailure(fields, [
       ["artifactVersion", "1"],
       ["artifactType", kind],

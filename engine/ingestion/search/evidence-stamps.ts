@@ -1,6 +1,6 @@
 import { type Dirent, lstatSync, readdirSync, type Stats } from "node:fs";
 import path from "node:path";
-import { evidenceSourceOfFileName, resolveInsideRoot } from "../../ledger/index.ts";
+import { resolveInsideRoot, SOURCE_IDS } from "../../ledger/index.ts";
 
 /**
  * For every day folder of "data/<dataFolder>/evidence", the newest modification time (ISO UTC
@@ -17,13 +17,14 @@ export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map
   for (const day of readEntries(evidenceDir)) {
     if (!day.isDirectory()) continue;
     // Guarded once above: a day listed here is a real folder, and lstat follows no link.
-    const dayDir = path.join(evidenceDir, day.name);
+    const dayDir = `${evidenceDir}${path.sep}${day.name}${path.sep}`;
     let newest: Stats | undefined;
-    // Names only: the status read of each evidence file tells a regular file from anything else.
-    for (const name of readNames(dayDir)) {
-      if (evidenceSourceOfFileName(name) === null) continue;
-      // A file removed while we scan holds nothing newer.
-      const info = lstatSync(path.join(dayDir, name), { throwIfNoEntry: false });
+    // Evidence files have one of a few fixed names: looking each up costs far less than listing
+    // the folder, and the status tells a regular file from anything else (or nothing there). On
+    // a file system that ignores case a user's "GitHub.md" counts too, which at worst re-reads
+    // the day.
+    for (const name of EVIDENCE_FILE_NAMES) {
+      const info = lstatSync(dayDir + name, { throwIfNoEntry: false });
       if (info?.isFile() && (newest === undefined || info.mtimeMs > newest.mtimeMs)) {
         newest = info;
       }
@@ -33,13 +34,11 @@ export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map
   return byDay;
 }
 
+const EVIDENCE_FILE_NAMES = SOURCE_IDS.map((source) => `${source}.md`);
+
 // A folder that is missing (or not a folder) has no entries.
 function readEntries(folder: string): Dirent[] {
   return readOrEmpty(() => readdirSync(folder, { withFileTypes: true }));
-}
-
-function readNames(folder: string): string[] {
-  return readOrEmpty(() => readdirSync(folder));
 }
 
 function readOrEmpty<Entry>(read: () => Entry[]): Entry[] {

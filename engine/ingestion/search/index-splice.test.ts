@@ -116,7 +116,7 @@ describe("spliceIndexDays", () => {
       expect(spliceIndexDays(checked, [day], again), `trial ${trial}`).toBe(bytes);
       // The same rows with one title changed by a letter: new bytes, the index untouched.
       const changed = again.map((entry, index) =>
-        index === 0 ? { ...entry, line: entry.line.replace("\t", "\tx") } : entry,
+        index === 0 ? { ...entry, line: String(entry.line).replace("\t", "\tx") } : entry,
       );
       const result = spliceIndexDays(checked, [day], changed);
       expect(result, `trial ${trial}`).not.toBe(bytes);

@@ -7,8 +7,16 @@ import {
   SEARCH_INDEX_HEADER,
 } from "../shared/search-index-format.ts";
 
-/** One row ready for an index file: what the order and the build need, and its written line. */
-export type IndexEntry = { occurredAt: string; eventId: string; day: string; line: string };
+/**
+ * One row ready for an index file: what the order and the build need, and its written line (as
+ * text, or as its UTF-8 bytes when a parse thread made it).
+ */
+export type IndexEntry = {
+  occurredAt: string;
+  eventId: string;
+  day: string;
+  line: string | Uint8Array;
+};
 
 /**
  * A collection index whose every line was checked to be a row the build writes as it stands:
@@ -29,6 +37,7 @@ export type CheckedIndex = {
 const TAB = 9;
 const LF = 10;
 const HEADER_BYTES = Buffer.from(`${SEARCH_INDEX_HEADER}\n`);
+const NEWLINE = Buffer.from("\n");
 const SOURCE_BYTES = SOURCE_IDS.map((source) => Buffer.from(source));
 // "YYYY-MM-DDTHH:MM:SS.mmmZ": the offsets of its fixed characters; every other one is a digit.
 const TIME_LENGTH = 24;
@@ -61,21 +70,24 @@ export function checkIndexBytes(bytes: Buffer, jobId: string): CheckedIndex | nu
     const day = readDayKey(bytes, dayAt);
     if (day < 0 || bytes[dayAt + 10] !== TAB) return null;
     const sourceAt = dayAt + 11;
-    const kindAt = cellEnd(bytes, sourceAt, end) + 1;
+    // Short cells are searched by a plain loop and the path cell, of a known length, not at all:
+    // a native search costs more to call than these few bytes take to look at.
+    const kindAt = shortCellEnd(bytes, sourceAt, end) + 1;
     const source = sourceOfCell(bytes, sourceAt, kindAt - 1);
     if (source === null) return null;
-    const timeAt = cellEnd(bytes, kindAt, end) + 1;
+    const timeAt = shortCellEnd(bytes, kindAt, end) + 1;
     if (timeAt - 1 === kindAt || !isTime(bytes, timeAt) || bytes[timeAt + TIME_LENGTH] !== TAB) {
       return null;
     }
     const actorAt = timeAt + TIME_LENGTH + 1;
-    const titleAt = cellEnd(bytes, actorAt, end) + 1;
+    const titleAt = shortCellEnd(bytes, actorAt, end) + 1;
     const textAt = cellEnd(bytes, titleAt, end) + 1;
     const pathAt = cellEnd(bytes, textAt, end) + 1;
-    const idAt = cellEnd(bytes, pathAt, end) + 1;
+    const idAt = pathAt + pathHead.length + 11 + source.length + 3 + 1;
     // Exactly eleven cells, the last one not empty.
-    const extra = bytes.indexOf(TAB, idAt);
-    if (idAt >= end || (extra !== -1 && extra < end)) return null;
+    if (idAt >= end || bytes[idAt - 1] !== TAB || shortCellEnd(bytes, idAt, end) !== end) {
+      return null;
+    }
     // The path names exactly this row's own day and source file.
     if (!isEvidencePath(bytes, pathAt, idAt - 1, pathHead, dayAt, source)) return null;
     if (
@@ -155,7 +167,8 @@ export function spliceIndexDays(
     const place = firstAfter(index, kept, next, entry);
     for (; next < place; next += 1) keep(kept[next] as number);
     flush();
-    pieces.push(Buffer.from(`${entry.line}\n`));
+    if (typeof entry.line === "string") pieces.push(Buffer.from(`${entry.line}\n`));
+    else pieces.push(entry.line, NEWLINE);
   }
   for (; next < kept.length; next += 1) keep(kept[next] as number);
   flush();
@@ -249,6 +262,12 @@ function hasRepeat(sorted: Float64Array): boolean {
 function cellEnd(bytes: Buffer, from: number, end: number): number {
   const tab = bytes.indexOf(TAB, from);
   return tab === -1 || tab > end ? end : tab;
+}
+
+// `cellEnd` by a plain loop, for cells of a few bytes.
+function shortCellEnd(bytes: Buffer, from: number, end: number): number {
+  for (let at = from; at < end; at += 1) if (bytes[at] === TAB) return at;
+  return end;
 }
 
 function matchesAt(bytes: Buffer, at: number, expected: Uint8Array): boolean {

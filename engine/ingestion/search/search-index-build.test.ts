@@ -7,8 +7,10 @@ import {
   testEvent,
   writeTestJob,
 } from "../../../test/fakes/fetch-fixtures.ts";
+import { seededRandom } from "../../../test/fakes/seeded-random.ts";
 import type { EvidenceEvent, SourceId } from "../../ledger/index.ts";
 import { parseSearchIndexTsv, SEARCH_INDEX_COLUMNS } from "../shared/search-index-format.ts";
+import { evidenceWorkerFile } from "./evidence-rows-pool.ts";
 import { markIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import { rebuildIndexes } from "./search-index-build.ts";
 import { loadSearchIndex } from "./search-index-load.ts";
@@ -287,5 +289,47 @@ describe("rebuildIndexes", () => {
     expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe(
       `${SEARCH_INDEX_COLUMNS.join("\t")}\n`,
     );
+  });
+});
+
+describe("rebuildIndexes with parse threads", () => {
+  // Odd titles, equal times and one event id in two files (the later file's wins).
+  async function putGeneratedEvidence(random: () => number) {
+    const sources: SourceId[] = ["github", "slack", "gmail"];
+    for (let day = 1; day <= 24; day += 1) {
+      const date = `2024-06-${String(day).padStart(2, "0")}`;
+      for (const source of sources) {
+        const events = Array.from({ length: 1 + Math.floor(random() * 4) }, (_, index) => {
+          const hour = String(Math.floor(random() * 3) + 9).padStart(2, "0");
+          const id = random() < 0.05 ? "github:commit:shared" : `${source}:${date}:${index}`;
+          return testEvent(source, id, `${date}T${hour}:00:00.000Z`, {
+            title: random() < 0.2 ? ` Tab\there  ${index} ` : `Work ${index} on ${date}`,
+          });
+        });
+        await putEvidence("alpha", date, source, events);
+      }
+    }
+  }
+
+  it("writes exactly the bytes of a build on its own thread, and fails alike", async () => {
+    expect(evidenceWorkerFile()).not.toBeNull();
+    await putGeneratedEvidence(seededRandom(7));
+    const indexes = ["data/alpha/pelk-index.tsv", "pelk-index.tsv"];
+    const built: Buffer[][] = [];
+    for (const evidenceThreads of [0, 3]) {
+      await Promise.all(indexes.map((file) => rm(path.join(root, file), { force: true })));
+      await rebuildIndexes(root, "alpha", { evidenceThreads });
+      built.push(await Promise.all(indexes.map((file) => readFile(path.join(root, file)))));
+    }
+    expect((await indexRows("pelk-index.tsv")).rows.length).toBeGreaterThan(72);
+    expect(built[1]).toEqual(built[0]);
+
+    await writeFile(path.join(root, "data/alpha/evidence/2024-06-20/slack.md"), "not evidence");
+    for (const evidenceThreads of [0, 3]) {
+      await rm(path.join(root, "data/alpha/pelk-index.tsv"), { force: true });
+      await expect(rebuildIndexes(root, "alpha", { evidenceThreads })).rejects.toThrow(
+        "no YAML frontmatter",
+      );
+    }
   });
 });

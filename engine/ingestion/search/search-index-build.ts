@@ -1,17 +1,16 @@
-import { type FileHandle, open, readdir, readFile } from "node:fs/promises";
+import { type Dirent, readdirSync } from "node:fs";
+import { type FileHandle, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
   atomicWriteIndex,
   type DigestedFile,
   digestBytes,
-  evidenceDay,
   type FaultInjection,
   isAtVersion,
   isJsonObject,
   listPelkJobs,
   mapInOrder,
-  parseEvidenceMarkdown,
   readDigestedFile,
   readJsonFile,
   resolveInsideRoot,
@@ -31,6 +30,8 @@ import {
   searchIndexRelativePath,
   type ValidatedCells,
 } from "../shared/search-index-format.ts";
+import { entryOfRow, evidenceTextRows } from "./evidence-rows.ts";
+import { defaultEvidenceThreads, readEvidenceEntriesInThreads } from "./evidence-rows-pool.ts";
 import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
@@ -63,6 +64,11 @@ export type RebuildIndexesOptions = {
   faultInjection?: FaultInjection<IndexBuildFaultPoint>;
   /** Writes the workspace index even when nothing else asks for it. */
   forceWorkspaceIndex?: boolean;
+  /**
+   * Threads that read and parse evidence beside this one; 0 parses here. By default a build of
+   * many days takes up to four (fewer when the cores are fewer), a build of a few none.
+   */
+  evidenceThreads?: number;
 };
 
 /** Evidence files read at once while rows are read from evidence. */
@@ -103,14 +109,19 @@ export async function rebuildIndexes(
     scope = [id];
   }
   const inScope = new Set(scope);
-  const stamps = await readDataEvidenceStamps(root);
+  // Walked only when an index exists to compare with: a build of no index reads every day anyway.
+  let walked: Map<string, Map<string, string>> | undefined;
+  const stamps = () => {
+    walked ??= readDataEvidenceStamps(root);
+    return walked;
+  };
 
   const plans: JobPlan[] = [];
   for (const job of jobs) {
     const timezone = await readJobTimezone(root, job.id);
     const head = await readIndexHead(root, searchIndexRelativePath({ kind: "job", jobId: job.id }));
     const dirtyDays = await readIndexDirtyDays(root, job.id);
-    const staleDays = head.readable ? daysNewerThan(stamps.get(job.id), head.modifiedAt) : [];
+    const staleDays = head.readable ? daysNewerThan(stamps().get(job.id), head.modifiedAt) : [];
     const rereadDays = [...new Set([...dirtyDays, ...staleDays])].sort();
     const needsWrite = !head.readable || rereadDays.length > 0;
     plans.push({
@@ -125,17 +136,17 @@ export async function rebuildIndexes(
 
   const workspacePath = SEARCH_INDEX_FILE_NAME;
   const workspaceHead = await readIndexHead(root, workspacePath);
-  const workspaceStale =
+  const workspaceStale = () =>
     workspaceHead.modifiedAt !== null &&
     daysNewerThan(
-      new Map([...stamps.values()].flatMap((days) => [...days])),
+      new Map([...stamps().values()].flatMap((days) => [...days])),
       workspaceHead.modifiedAt,
     ).length > 0;
   const workspaceNeedsWrite =
     plans.some((plan) => plan.write) ||
     options.forceWorkspaceIndex === true ||
     !workspaceHead.readable ||
-    workspaceStale;
+    workspaceStale();
   const jobPaths = Object.fromEntries(
     scope.map((id) => [id, searchIndexRelativePath({ kind: "job", jobId: id })]),
   );
@@ -173,7 +184,7 @@ export async function rebuildIndexes(
       Date.now,
       workspaceFile,
     );
-    let content = await resolveJobContent(root, plan, existing);
+    let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
     if (plan.write) {
       const bytes = contentBytes(content);
       // With one collection, the workspace index is these same bytes.
@@ -233,12 +244,13 @@ async function resolveJobContent(
   root: string,
   plan: JobPlan,
   existing: DigestedFile | null,
+  threads: number | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
   const checked = existing === null ? null : checkIndexBytes(existing.bytes, plan.id);
   if (checked !== null) {
     if (plan.rereadDays.length === 0) return { bytes: checked.bytes };
-    fresh = await readEntriesOfDays(root, plan, plan.rereadDays);
+    fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads);
     const spliced = spliceIndexDays(
       checked,
       plan.rereadDays,
@@ -250,20 +262,28 @@ async function resolveJobContent(
   if (entries !== null && plan.rereadDays.length === 0) return { entries };
   if (entries === null) {
     const days = await listEvidenceDays(root, plan.id);
-    return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days)) };
+    return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, threads)) };
   }
   const reread = new Set(plan.rereadDays);
   const kept = entries.filter((entry) => !reread.has(entry.day));
-  fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays);
+  fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
   return { entries: dedupeByEventId([...kept, ...fresh]) };
 }
 
-function readEntriesOfDays(
+async function readEntriesOfDays(
   root: string,
   plan: JobPlan,
   days: readonly string[],
+  threads: number | undefined,
 ): Promise<IndexEntry[]> {
-  return readEvidenceRows(root, plan.id, plan.timezone, days, entryOf);
+  if (days.length === 0) return [];
+  const listFiles = () => listEvidenceFilePaths(root, plan.id, days);
+  const count = threads ?? defaultEvidenceThreads(days.length);
+  if (count > 0) {
+    const entries = await readEvidenceEntriesInThreads(listFiles, plan.id, plan.timezone, count);
+    if (entries !== null) return entries;
+  }
+  return readEvidenceFiles(await listFiles(), plan.id, plan.timezone, entryOfRow);
 }
 
 function entriesOfContent(content: JobIndexContent): IndexEntry[] {
@@ -355,42 +375,46 @@ async function readEvidenceRows<Taken>(
   take: (row: SearchIndexBuildRow) => Taken,
 ): Promise<Taken[]> {
   if (days.length === 0) return [];
+  return readEvidenceFiles(await listEvidenceFilePaths(root, jobId, days), jobId, timezone, take);
+}
+
+type EvidenceFilePath = { filePath: string; relativePath: string };
+
+// The evidence files of the days, in path order, each with its absolute path.
+async function listEvidenceFilePaths(
+  root: string,
+  jobId: string,
+  days: readonly string[],
+): Promise<EvidenceFilePath[]> {
   const files = await listEvidenceFiles(root, jobId, days);
   // The guard looks at every folder up the path; the listed files are regular files in real
   // folders of this one guarded folder, so each is joined to it.
   const evidenceDir = resolveInsideRoot(root, "data", jobId, "evidence");
+  return files.map((file) => ({
+    filePath: path.join(evidenceDir, file.day, `${file.source}.md`),
+    relativePath: file.relativePath,
+  }));
+}
+
+async function readEvidenceFiles<Taken>(
+  files: readonly EvidenceFilePath[],
+  jobId: string,
+  timezone: string,
+  take: (row: SearchIndexBuildRow) => Taken,
+): Promise<Taken[]> {
   const perFile = await mapInOrder(
     files,
-    async (file) => {
-      const filePath = path.join(evidenceDir, file.day, `${file.source}.md`);
-      const text = await readFile(filePath, "utf8");
-      return parseEvidenceMarkdown(text).events.map((event) =>
-        take({
-          jobId,
-          day: evidenceDay(event.occurredAt, timezone),
-          source: event.source,
-          kind: event.kind,
-          occurredAt: event.occurredAt,
-          actorRelationship: event.actor.relationship,
-          title: event.title,
-          text: `${event.title} ${event.body ?? ""}`,
-          path: file.relativePath,
-          eventId: event.id,
-        }),
-      );
-    },
+    async (file) =>
+      evidenceTextRows(
+        await readFile(file.filePath, "utf8"),
+        jobId,
+        timezone,
+        file.relativePath,
+        take,
+      ),
     EVIDENCE_READ_CONCURRENCY,
   );
   return perFile.flat();
-}
-
-function entryOf(row: SearchIndexBuildRow): IndexEntry {
-  return {
-    occurredAt: row.occurredAt,
-    eventId: row.eventId,
-    day: row.day,
-    line: formatIndexLine(row),
-  };
 }
 
 async function readJobTimezone(root: string, jobId: string): Promise<string> {
@@ -403,10 +427,15 @@ async function readJobTimezone(root: string, jobId: string): Promise<string> {
 }
 
 // Every data folder's evidence day stamps, by folder name.
-async function readDataEvidenceStamps(root: string): Promise<Map<string, Map<string, string>>> {
-  const folders = (
-    await readdir(resolveInsideRoot(root, "data"), { withFileTypes: true }).catch(() => [])
-  )
+function readDataEvidenceStamps(root: string): Map<string, Map<string, string>> {
+  const dataDir = resolveInsideRoot(root, "data");
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dataDir, { withFileTypes: true });
+  } catch {
+    entries = [];
+  }
+  const folders = entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map((entry) => entry.name);
   return new Map(folders.map((folder) => [folder, readEvidenceDayStampsSync(root, folder)]));
@@ -532,12 +561,19 @@ function formatEntries(entries: IndexEntry[]): Buffer {
   // Times of the fixed form (as evidence has them) order by code units, tested once each here.
   entries.sort(entries.every(hasFixedTime) ? compareFixedTimes : compareIndexOrder);
   let size = Buffer.byteLength(SEARCH_INDEX_HEADER) + 1;
-  for (const entry of entries) size += Buffer.byteLength(entry.line) + 1;
+  for (const { line } of entries)
+    size += (typeof line === "string" ? Buffer.byteLength(line) : line.length) + 1;
   const bytes = Buffer.allocUnsafe(size);
   let at = bytes.write(SEARCH_INDEX_HEADER);
   at = bytes.writeUInt8(10, at);
   for (const entry of entries) {
-    at += bytes.write(entry.line, at);
+    const { line } = entry;
+    if (typeof line === "string") {
+      at += bytes.write(line, at);
+    } else {
+      bytes.set(line, at);
+      at += line.length;
+    }
     at = bytes.writeUInt8(10, at);
   }
   return bytes;

@@ -1,0 +1,39 @@
+// One evidence file's index rows, made the same way on the build's thread and in its parse
+// threads: this module imports nothing from node:*, only the pure format pieces.
+import { evidenceDay } from "../../ledger/shared/calendar.ts";
+import { parseEvidenceMarkdown } from "../../ledger/shared/evidence-format.ts";
+import { formatIndexLine, type SearchIndexBuildRow } from "../shared/search-index-format.ts";
+import type { IndexEntry } from "./index-splice.ts";
+
+/** The rows of one evidence file's text, each handed to `take` as it is made; throws when it does not parse. */
+export function evidenceTextRows<Taken>(
+  text: string,
+  jobId: string,
+  timezone: string,
+  relativePath: string,
+  take: (row: SearchIndexBuildRow) => Taken,
+): Taken[] {
+  return parseEvidenceMarkdown(text).events.map((event) =>
+    take({
+      jobId,
+      day: evidenceDay(event.occurredAt, timezone),
+      source: event.source,
+      kind: event.kind,
+      occurredAt: event.occurredAt,
+      actorRelationship: event.actor.relationship,
+      title: event.title,
+      text: `${event.title} ${event.body ?? ""}`,
+      path: relativePath,
+      eventId: event.id,
+    }),
+  );
+}
+
+export function entryOfRow(row: SearchIndexBuildRow): IndexEntry {
+  return {
+    occurredAt: row.occurredAt,
+    eventId: row.eventId,
+    day: row.day,
+    line: formatIndexLine(row),
+  };
+}
