@@ -1,8 +1,8 @@
 import { constants, fstatSync } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import { closeDescriptor, openDescriptor, readFromStart } from "./file-descriptors.ts";
 import { errorMessage, isMissingError, lstatOrNull } from "./fs-utils.ts";
 import { LedgerReadError, malformedOptional } from "./ledger-read-error.ts";
-import { openFileInsideRoot, resolveInsideRoot } from "./path-guard.ts";
+import { openFileInsideRoot, realRootOf, resolveInsideRoot } from "./path-guard.ts";
 import { PELK_JOB_ID_PATTERN } from "./shared/job-id.ts";
 import type {
   LedgerContent,
@@ -113,41 +113,50 @@ export async function readFrontmatter(
   root: string,
   file: LedgerFileReference,
 ): Promise<Map<string, string>> {
-  const handle = await open(
+  const fd = await openDescriptor(
     resolveInsideRoot(root, file.relativePath),
     constants.O_RDONLY | constants.O_NOFOLLOW,
   );
   try {
-    return await frontmatterOf(handle, file.relativePath);
+    return await frontmatterOf(fd, file.relativePath, fstatSync(fd).size);
   } finally {
-    await handle.close();
+    await closeDescriptor(fd);
   }
 }
 
-/**
- * The reference and the front matter of an existing regular file, as `fileReference` and
- * `readFrontmatter` give them, with one open of the file where the path guard can vouch for it.
- * A reader of many files passes the workspace's real path, taken once (`realRootOf`).
- */
-export async function readWithFrontmatter(
-  root: string,
+/** The reference and the front matter of one file, as `fileReference` and `readFrontmatter`. */
+export type FrontmatterRead = (
   relativePath: string,
   kind: LedgerFileKind,
-  realRoot?: string | null,
-): Promise<{ file: LedgerFileReference; fields: Map<string, string> }> {
-  const opened = await openRegularFile(root, relativePath, kind, realRoot);
-  if (opened === null) {
-    const file = await fileReference(root, relativePath, kind);
-    return { file, fields: await readFrontmatter(root, file) };
-  }
-  try {
-    return {
-      file: opened.file,
-      fields: await frontmatterOf(opened.handle, relativePath, opened.size),
-    };
-  } finally {
-    await opened.handle.close();
-  }
+) => Promise<{ file: LedgerFileReference; fields: Map<string, string> }>;
+
+/**
+ * A reader of the references and front matter of many files of the workspace at `root`, with
+ * one open of each file where the path guard can vouch for it, else the guarded way. The
+ * workspace's real path is taken once, here (each file is still checked to lie below it), and
+ * the first block of each file is read into one of a few buffers used again from file to file.
+ */
+export function createFrontmatterRead(root: string): FrontmatterRead {
+  const realRoot = realRootOf(root);
+  const spareBuffers: Buffer[] = [];
+  return async (relativePath, kind) => {
+    const opened = await openRegularFile(root, relativePath, kind, realRoot);
+    if (opened === null) {
+      const file = await fileReference(root, relativePath, kind);
+      return { file, fields: await readFrontmatter(root, file) };
+    }
+    const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(FRONTMATTER_FIRST_READ);
+    try {
+      return {
+        file: opened.file,
+        fields: await frontmatterOf(opened.fd, relativePath, opened.file.size, buffer),
+      };
+    } finally {
+      // Every read into it has ended, and the fields are copies.
+      spareBuffers.push(buffer);
+      await closeDescriptor(opened.fd);
+    }
+  };
 }
 
 /**
@@ -159,13 +168,13 @@ async function openRegularFile(
   relativePath: string,
   kind: LedgerFileKind,
   realRoot?: string | null,
-): Promise<{ file: LedgerFileReference; handle: FileHandle; size: number } | null> {
-  const handle = await openFileInsideRoot(root, relativePath, realRoot);
-  if (handle === null) return null;
+): Promise<{ file: LedgerFileReference; fd: number } | null> {
+  const fd = await openFileInsideRoot(root, relativePath, realRoot);
+  if (fd === null) return null;
   try {
     // The status of an open file never waits on the disk: read here, it spares a trip through
     // the thread pool that costs more than the call (thousands of files load at once).
-    const status = fstatSync(handle.fd);
+    const status = fstatSync(fd);
     if (status.isFile()) {
       const file = {
         relativePath,
@@ -173,47 +182,59 @@ async function openRegularFile(
         size: status.size,
         modifiedAt: status.mtime.toISOString(),
       };
-      return { file, handle, size: status.size };
+      return { file, fd };
     }
   } catch {
     // The guarded way reports it.
   }
-  await handle.close();
+  await closeDescriptor(fd);
   return null;
 }
 
-// `size` is the open file's own size when the caller has just read its status.
+// `size` is the open file's own; `buffer`, when given, holds the first read.
 async function frontmatterOf(
-  handle: FileHandle,
+  fd: number,
   relativePath: string,
-  size?: number,
+  size: number,
+  buffer: Buffer = Buffer.allocUnsafe(Math.min(size, FRONTMATTER_FIRST_READ)),
 ): Promise<Map<string, string>> {
-  const fileSize = size ?? (await handle.stat()).size;
-  const first = await readHead(handle, FRONTMATTER_FIRST_READ, fileSize);
-  let parsed = parseFrontmatter(first.text);
-  if (typeof parsed === "string" && first.truncated) {
-    parsed = parseFrontmatter((await readHead(handle, FRONTMATTER_LIMIT, fileSize)).text);
+  let filled = await readFromStart(fd, buffer, Math.min(size, FRONTMATTER_FIRST_READ));
+  let parsed = parseFrontmatter(buffer, filled);
+  if (typeof parsed === "string" && size > FRONTMATTER_FIRST_READ) {
+    const whole = Buffer.allocUnsafe(Math.min(size, FRONTMATTER_LIMIT));
+    filled = await readFromStart(fd, whole, whole.length);
+    parsed = parseFrontmatter(whole, filled);
   }
   if (typeof parsed === "string") throw malformedOptional(relativePath, parsed);
   return parsed;
 }
 
-// The fields, or the text of what is wrong.
-function parseFrontmatter(text: string): Map<string, string> | string {
+const OPENING_LINE = Buffer.from("---\n");
+const LATER_OPENING_LINE = Buffer.from("\n---\n");
+const CLOSING_MARK = Buffer.from("\n---");
+
+/**
+ * The fields of the first `length` bytes of `bytes` decoded as UTF-8, or the text of what is
+ * wrong. The markers are found among the bytes and only the block between them is decoded: the
+ * markers are ASCII, which UTF-8 never uses inside another character, so this answers what
+ * decoding all the bytes first would.
+ */
+function parseFrontmatter(bytes: Buffer, length: number): Map<string, string> | string {
+  const head = bytes.subarray(0, length);
   let bodyStart: number;
-  if (text.startsWith("---\n")) {
-    bodyStart = 4;
+  if (head.subarray(0, OPENING_LINE.length).equals(OPENING_LINE)) {
+    bodyStart = OPENING_LINE.length;
   } else {
-    const opening = text.indexOf("\n---\n");
+    const opening = head.indexOf(LATER_OPENING_LINE);
     if (opening === -1) return "missing YAML frontmatter";
-    bodyStart = opening + 5;
+    bodyStart = opening + LATER_OPENING_LINE.length;
   }
-  const closing = text.indexOf("\n---", bodyStart);
+  const closing = head.indexOf(CLOSING_MARK, bodyStart);
   if (closing === -1) {
     return `frontmatter exceeds ${FRONTMATTER_LIMIT} bytes or has no closing marker`;
   }
   const fields = new Map<string, string>();
-  for (const line of text.slice(bodyStart, closing).split("\n")) {
+  for (const line of head.toString("utf8", bodyStart, closing).split("\n")) {
     if (line.trim() === "") continue;
     const colon = line.indexOf(":");
     if (colon <= 0) return `invalid frontmatter line: ${line}`;
@@ -232,23 +253,6 @@ export function frontmatterFailure(
     if (value !== undefined && actual !== value) return `${key} must be ${value}`;
   }
   return null;
-}
-
-async function readHead(
-  handle: FileHandle,
-  limit: number,
-  size: number,
-): Promise<{ text: string; truncated: boolean }> {
-  const length = Math.min(size, limit);
-  // Only the bytes read are ever looked at.
-  const buffer = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return { text: buffer.subarray(0, filled).toString("utf8"), truncated: size > limit };
 }
 
 /**
@@ -286,15 +290,15 @@ export async function readLedgerContent(
   const opened = await openRegularFile(root, relativePath, kind);
   if (opened !== null) {
     try {
-      return await readLimited(opened.handle, opened.file, opened.size, limit);
+      return await readLimited(opened.fd, opened.file, opened.file.size, limit);
     } finally {
-      await opened.handle.close();
+      await closeDescriptor(opened.fd);
     }
   }
   const file = await fileReference(root, relativePath, kind);
-  let handle: Awaited<ReturnType<typeof open>>;
+  let fd: number;
   try {
-    handle = await open(
+    fd = await openDescriptor(
       resolveInsideRoot(root, relativePath),
       constants.O_RDONLY | constants.O_NOFOLLOW,
     );
@@ -317,7 +321,7 @@ export async function readLedgerContent(
     throw error;
   }
   try {
-    const status = await handle.stat();
+    const status = fstatSync(fd);
     if (!status.isFile()) {
       throw new LedgerReadError(
         "path-invalid",
@@ -325,15 +329,15 @@ export async function readLedgerContent(
         relativePath,
       );
     }
-    return await readLimited(handle, file, status.size, limit);
+    return await readLimited(fd, file, status.size, limit);
   } finally {
-    await handle.close();
+    await closeDescriptor(fd);
   }
 }
 
 // The whole of an open regular file of the given size, refused above the limit.
 async function readLimited(
-  handle: FileHandle,
+  fd: number,
   file: LedgerFileReference,
   size: number,
   limit: number,
@@ -347,15 +351,10 @@ async function readLimited(
   }
   // Only the bytes read are ever looked at.
   const buffer = Buffer.allocUnsafe(size);
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
+  const filled = await readFromStart(fd, buffer, size);
   return {
     file: { ...file, size: filled },
-    content: buffer.subarray(0, filled).toString("utf8"),
+    content: buffer.toString("utf8", 0, filled),
   };
 }
 

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -141,10 +149,10 @@ describe("openFileInsideRoot", () => {
     const linkedRoot = path.join(base, "linked-root");
     symlinkSync(root, linkedRoot);
     for (const from of [root, linkedRoot]) {
-      const handle = await openFileInsideRoot(from, "data/real/note.md");
-      expect(handle, from).not.toBeNull();
-      expect(await handle?.readFile("utf8")).toBe("inside");
-      await handle?.close();
+      const fd = await openFileInsideRoot(from, "data/real/note.md");
+      expect(fd, from).not.toBeNull();
+      expect(readFileSync(fd as number, "utf8")).toBe("inside");
+      closeSync(fd as number);
     }
   });
 

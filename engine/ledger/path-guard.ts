@@ -1,6 +1,6 @@
 import { constants, existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
+import { closeDescriptor, openDescriptor } from "./file-descriptors.ts";
 
 /**
  * Answers the absolute, lexical path of `segments` below the workspace folder `root` (it need not
@@ -57,41 +57,47 @@ export function realRootOf(root: string): string | null {
  * Opens an existing regular file below the workspace folder for reading, when it can be shown
  * without doubt to lie there with no symbolic link on its way: the path of the open file, as the
  * system names it, must be the workspace's real folder joined with `relativePath` (normalised,
- * "/"-separated). Answers null whenever that is not shown (a link anywhere on the way, a missing
- * or odd file, a bad segment, a platform that cannot name open files): the caller then takes the
- * guarded way of `resolveInsideRoot`, which gives the exact answer or refusal. The check is made
- * on the open file itself, so a path swapped after it is looked at cannot slip through.
- * `realRoot` is the folder's real path when the caller has just taken it (`realRootOf`).
+ * "/"-separated). Answers the open descriptor, which the caller closes, or null whenever that is
+ * not shown (a link anywhere on the way, a missing or odd file, a bad segment, a platform that
+ * cannot name open files): the caller then takes the guarded way of `resolveInsideRoot`, which
+ * gives the exact answer or refusal. The check is made on the open file itself, so a path swapped
+ * after it is looked at cannot slip through. `realRoot` is the folder's real path when the caller
+ * has just taken it (`realRootOf`).
  */
 export async function openFileInsideRoot(
   root: string,
   relativePath: string,
   realRoot: string | null = realRootOf(root),
-): Promise<FileHandle | null> {
+): Promise<number | null> {
   openFileNamesKnown ??= existsSync(OPEN_FILE_NAMES);
   if (realRoot === null || !openFileNamesKnown || !isPlainRelativePath(relativePath)) return null;
-  const target = path.join(realRoot, relativePath);
-  let handle: FileHandle;
+  // The plain join of `path.join`, spelled out: it runs once for each of thousands of files.
+  const target = realRoot.endsWith("/") ? realRoot + relativePath : `${realRoot}/${relativePath}`;
+  let fd: number;
   try {
     // Non-blocking, so a pipe in a file's place cannot hold the open.
-    handle = await open(target, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    fd = await openDescriptor(
+      target,
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
   } catch {
     return null;
   }
   try {
-    if (readlinkSync(`${OPEN_FILE_NAMES}/${handle.fd}`) === target) return handle;
+    if (readlinkSync(`${OPEN_FILE_NAMES}/${fd}`) === target) return fd;
   } catch {
     // Not shown: the guarded way decides.
   }
-  await handle.close();
+  await closeDescriptor(fd);
   return null;
 }
 
+// A segment that is empty, "." or "..".
+const ODD_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
 function isPlainRelativePath(relativePath: string): boolean {
   if (relativePath.includes("\\") || relativePath.includes("\0")) return false;
-  return relativePath
-    .split("/")
-    .every((segment) => segment !== "" && segment !== "." && segment !== "..");
+  return !ODD_SEGMENT.test(relativePath);
 }
 
 // Another writer may remove the ancestor between its existence test and its real path: the path

@@ -185,6 +185,57 @@ describe("loadWorkspace", () => {
     });
   });
 
+  it("reads front matter as UTF-8 text, whatever bytes stand around and inside it", async () => {
+    await buildCurrentWorkspace(root, ["delta"]);
+    const bytes = (...parts: (string | number[])[]) =>
+      Buffer.concat(parts.map((part) => Buffer.from(part as string)));
+    const fields = (day: string) =>
+      `artifactVersion: 1\nartifactType: daily-summary\njobId: delta\nday: ${day}\n`;
+    const body = `\n---\n# Summary ${"é".repeat(5000)}\n`;
+    const cases: [day: string, content: Buffer, generatedAt: string][] = [
+      // A comment line ending in a cut-off character, then the block.
+      [
+        "2026-03-04",
+        bytes(
+          "<!-- é ",
+          [0xf0, 0x9f],
+          "\n---\n",
+          fields("2026-03-04"),
+          "generatedAt: café 💥",
+          body,
+        ),
+        "café 💥",
+      ],
+      // A byte that is no character, inside a value.
+      [
+        "2026-03-03",
+        bytes("---\n", fields("2026-03-03"), "generatedAt: x", [0xff], body),
+        "x\uFFFD",
+      ],
+      // The block ends past the first block read, with a character cut across that edge.
+      [
+        "2026-03-02",
+        bytes(
+          "---\n",
+          fields("2026-03-02"),
+          `filler: x${"é".repeat(3000)}\n`,
+          "generatedAt: ü",
+          body,
+        ),
+        "ü",
+      ],
+    ];
+    for (const [day, content] of cases) {
+      await putWorkspaceFile(root, `data/delta/summaries/daily/${day}.md`, "");
+      await writeFile(path.join(root, `data/delta/summaries/daily/${day}.md`), content);
+    }
+    const snapshot = await createLedgerReadModel(root).loadWorkspace();
+    expect(snapshot.jobErrors).toEqual([]);
+    expect(
+      snapshot.jobs[0]?.dailySummaries.map((entry) => [entry.period, entry.generatedAt]),
+    ).toEqual(cases.map(([day, , generatedAt]) => [day, generatedAt]));
+  });
+
   it("puts each broken collection into jobErrors and still loads the others", async () => {
     const broken: {
       id: string;

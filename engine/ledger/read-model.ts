@@ -6,6 +6,7 @@ import { mapInOrder } from "./bounded-map.ts";
 import { readCoverage } from "./coverage-file.ts";
 import { errorMessage, isMissingError, lstatOrNull } from "./fs-utils.ts";
 import {
+  createFrontmatterRead,
   DAY_NAME,
   fileReference,
   frontmatterFailure,
@@ -13,11 +14,10 @@ import {
   type ReadContentOptions,
   readFrontmatter,
   readLedgerContent,
-  readWithFrontmatter,
   WEEK_NAME,
 } from "./ledger-file-reads.ts";
 import { LedgerReadError, malformedOptional } from "./ledger-read-error.ts";
-import { realRootOf, resolveInsideRoot } from "./path-guard.ts";
+import { resolveInsideRoot } from "./path-guard.ts";
 import { coverageRelativePath, type SourceCoverage } from "./shared/coverage-manifest.ts";
 import { JobManifest, type SourceInstance } from "./shared/job-manifest.ts";
 import {
@@ -256,7 +256,7 @@ export async function readEvidenceDays(root: string, id: string): Promise<Eviden
   // small listings cost less so than through the thread pool); then every file is read in one
   // pool, in the order the days and their sources are answered, so the earliest failure wins.
   const evidenceFolder = guarded(root, evidencePath);
-  const realRoot = realRootOf(root);
+  const readWithFrontmatter = createFrontmatterRead(root);
   const reads: ({ day: string; source: SourceId } | { day: string; error: unknown })[] = [];
   for (const day of days) {
     let present: Set<string>;
@@ -272,10 +272,8 @@ export async function readEvidenceDays(root: string, id: string): Promise<Eviden
     if ("error" in read) throw read.error;
     const { day, source } = read;
     const { file, fields } = await readWithFrontmatter(
-      root,
       evidenceRelativePath(id, day, source),
       "evidence",
-      realRoot,
     );
     const failure = frontmatterFailure(fields, [
       ["artifactVersion", "1"],
@@ -318,14 +316,9 @@ export async function readSummaries(
     .filter((entry) => entry.isFile() && isNamedMarkdown(entry.name, pattern))
     .map((entry) => entry.name.slice(0, -".md".length))
     .sort(newestFirst);
-  const realRoot = realRootOf(root);
+  const readWithFrontmatter = createFrontmatterRead(root);
   return mapInOrder(periods, async (period) => {
-    const { file, fields } = await readWithFrontmatter(
-      root,
-      `${folderPath}/${period}.md`,
-      kind,
-      realRoot,
-    );
+    const { file, fields } = await readWithFrontmatter(`${folderPath}/${period}.md`, kind);
     const failure = frontmatterFailure(fields, [
       ["artifactVersion", "1"],
       ["artifactType", kind],
