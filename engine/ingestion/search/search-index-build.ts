@@ -30,14 +30,17 @@ import {
   searchIndexRelativePath,
   type ValidatedCells,
 } from "../shared/search-index-format.ts";
-import { entryOfRow, evidenceTextRows } from "./evidence-rows.ts";
-import { defaultEvidenceThreads, readEvidenceEntriesInThreads } from "./evidence-rows-pool.ts";
+import { entryOfRow, evidenceTextRows, sortIndexEntries } from "./evidence-rows.ts";
+import {
+  defaultEvidenceThreads,
+  readEvidenceEntriesInThreads,
+  readEvidenceInThreads,
+} from "./evidence-rows-pool.ts";
 import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
   checkIndexBytes,
   compareIndexOrder,
-  FIXED_ISO_TIME,
   type IndexEntry,
   spliceIndexDays,
 } from "./index-splice.ts";
@@ -159,14 +162,20 @@ export async function rebuildIndexes(
   const perJob: JobIndexContent[] = [];
   // The digest of the bytes last written, so the same bytes written twice are digested once.
   let written: { bytes: Buffer; digest: string } | null = null;
-  const write = async (relativePath: string, bytes: Buffer, existing: DigestedFile | null) => {
+  const write = async (
+    relativePath: string,
+    bytes: Buffer,
+    existing: DigestedFile | null,
+    digest?: string,
+  ) => {
     // Bytes that are already the file's are kept as they stand rather than written again.
     if (existing !== null && bytes.equals(existing.bytes)) {
       await inject("before-index-write");
       await keepIndex(root, relativePath, existing);
       return;
     }
-    const contentDigest = written?.bytes === bytes ? written.digest : digestBytes(bytes);
+    const contentDigest =
+      digest ?? (written?.bytes === bytes ? written.digest : digestBytes(bytes));
     written = { bytes, digest: contentDigest };
     digests[relativePath] = await writeIndex(
       root,
@@ -187,9 +196,10 @@ export async function rebuildIndexes(
     let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
     if (plan.write) {
       const bytes = contentBytes(content);
+      const digest = "digest" in content ? content.digest : undefined;
       // With one collection, the workspace index is these same bytes.
       if (plans.length === 1) content = { bytes };
-      await write(relativePath, bytes, existing);
+      await write(relativePath, bytes, existing, digest);
       await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
     }
     perJob.push(content);
@@ -232,8 +242,13 @@ async function keepIndex(root: string, relativePath: string, read: DigestedFile)
   }
 }
 
-/** A collection's index as a build holds it: its bytes as they will be written, or its rows. */
-type JobIndexContent = { bytes: Buffer } | { entries: IndexEntry[] };
+/**
+ * A collection's index as a build holds it: its bytes as they will be written (with their digest
+ * and their rows when the bytes were joined from parse threads), or its rows.
+ */
+type JobIndexContent =
+  | { bytes: Buffer; digest?: string; entriesOfBytes?: () => IndexEntry[] }
+  | { entries: IndexEntry[] };
 
 /**
  * The content of one collection's index, by the rule of `resolveJobIndexRows`. An index that is
@@ -260,10 +275,7 @@ async function resolveJobContent(
   }
   const entries = existing === null ? null : parseIndexEntries(existing.bytes);
   if (entries !== null && plan.rereadDays.length === 0) return { entries };
-  if (entries === null) {
-    const days = await listEvidenceDays(root, plan.id);
-    return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, threads)) };
-  }
+  if (entries === null) return readEveryDay(root, plan, threads);
   const reread = new Set(plan.rereadDays);
   const kept = entries.filter((entry) => !reread.has(entry.day));
   fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
@@ -286,8 +298,28 @@ async function readEntriesOfDays(
   return readEvidenceFiles(await listFiles(), plan.id, plan.timezone, entryOfRow);
 }
 
+// Every evidence day of the collection. The parse threads' lines are taken as they stand when
+// they already are the index file; else the rows are sorted and written one by one.
+async function readEveryDay(
+  root: string,
+  plan: JobPlan,
+  threads: number | undefined,
+): Promise<JobIndexContent> {
+  const days = await listEvidenceDays(root, plan.id);
+  const count = threads ?? defaultEvidenceThreads(days.length);
+  if (count > 0 && days.length > 0) {
+    const listFiles = () => listEvidenceFilePaths(root, plan.id, days);
+    const read = await readEvidenceInThreads(listFiles, plan.id, plan.timezone, count);
+    const file = read?.indexFile();
+    if (read && file) return { ...file, entriesOfBytes: read.entries };
+    if (read) return { entries: dedupeByEventId(read.entries()) };
+  }
+  return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, 0)) };
+}
+
 function entriesOfContent(content: JobIndexContent): IndexEntry[] {
-  return "entries" in content ? content.entries : (parseIndexEntries(content.bytes) ?? []);
+  if ("entries" in content) return content.entries;
+  return content.entriesOfBytes?.() ?? parseIndexEntries(content.bytes) ?? [];
 }
 
 /**
@@ -558,8 +590,7 @@ function contentBytes(content: JobIndexContent): Buffer {
 // The index file's bytes of the entries, sorted in place by the index order: the lines go
 // straight into one buffer, with no joined text beside them.
 function formatEntries(entries: IndexEntry[]): Buffer {
-  // Times of the fixed form (as evidence has them) order by code units, tested once each here.
-  entries.sort(entries.every(hasFixedTime) ? compareFixedTimes : compareIndexOrder);
+  sortIndexEntries(entries);
   let size = Buffer.byteLength(SEARCH_INDEX_HEADER) + 1;
   for (const { line } of entries)
     size += (typeof line === "string" ? Buffer.byteLength(line) : line.length) + 1;
@@ -580,13 +611,3 @@ function formatEntries(entries: IndexEntry[]): Buffer {
 }
 
 export { compareIndexOrder };
-
-function hasFixedTime(entry: IndexEntry): boolean {
-  return FIXED_ISO_TIME.test(entry.occurredAt);
-}
-
-// `compareIndexOrder` of two entries whose times both have the fixed form.
-function compareFixedTimes(a: IndexEntry, b: IndexEntry): number {
-  if (a.occurredAt !== b.occurredAt) return a.occurredAt < b.occurredAt ? -1 : 1;
-  return compareIndexRows(a, b);
-}
