@@ -113,7 +113,6 @@ export async function readEvidenceInThreads(
     () => new Worker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
   );
   const answers: BatchLines[] = [];
-  const joined = joinInOrder();
   let failed: { batch: number; error: Error } | null = null;
   // Each thread ends as soon as no batch is left for it, so its memory is given back while the
   // others finish theirs.
@@ -125,6 +124,7 @@ export async function readEvidenceInThreads(
     endings.push(worker.terminate());
   };
   let answered = false;
+  let joined: ReturnType<typeof joinInOrder> | undefined;
   try {
     // Listened to at once, so a thread that fails while the files are listed is heard.
     const started = workers.map(
@@ -138,6 +138,7 @@ export async function readEvidenceInThreads(
     );
     for (const promise of started) promise.catch(() => {});
     const batches = batchesOf(await listFiles(), jobId, timezone);
+    joined = joinInOrder(batches);
     let next = 0;
     const runs = workers.map(
       (worker) =>
@@ -156,7 +157,7 @@ export async function readEvidenceInThreads(
               // The next batch first: the answer is taken in while the thread works on it.
               send();
               answers[answer.batch] = answer;
-              joined.take(answers);
+              joined?.take(answers);
               return;
             }
             if (failed === null || answer.batch < failed.batch) {
@@ -180,19 +181,24 @@ export async function readEvidenceInThreads(
     else await windDown;
   }
   if (failed !== null) throw (failed as { error: Error }).error;
-  return { entries: () => entriesInFileOrder(answers), indexFile: () => joined.finish(answers) };
+  const { finish } = joined as ReturnType<typeof joinInOrder>;
+  return { entries: () => entriesInFileOrder(answers), indexFile: () => finish(answers) };
 }
 
 /**
  * Joins the batches' lines in batch order as they come in, while they stay in index order with
  * every event id once, digesting them on the way; `finish` answers the index file, or null when
- * they did not stay so.
+ * they did not stay so. A batch joined keeps its lines as a view of the joined bytes, so its own
+ * bytes go at once and the build never holds the lines twice.
  */
-function joinInOrder() {
+function joinInOrder(batches: readonly EvidenceBatch[]) {
   const hash = createHash("sha256").update(HEADER_LINE);
   const ids = new Set<string>();
-  let last: { occurredAt: string; eventId: string } | null = null;
+  const fileCount = batches.reduce((count, batch) => count + batch.filePaths.length, 0);
+  let joined = Buffer.from(HEADER_LINE);
   let size = HEADER_LINE.length;
+  let filesJoined = 0;
+  let last: { occurredAt: string; eventId: string } | null = null;
   let taken = 0;
   let inOrder = true;
   const isNext = (answer: BatchLines) => {
@@ -209,25 +215,38 @@ function joinInOrder() {
     last = { occurredAt: fields.at(-3) as string, eventId: fields.at(-2) as string };
     return true;
   };
+  // Room for every file at the rate of those joined so far, with some to spare: bytes never
+  // written to take no memory.
+  const grow = (answers: readonly (BatchLines | undefined)[], needed: number) => {
+    const perFile = (needed - HEADER_LINE.length) / Math.max(1, filesJoined);
+    const estimate = HEADER_LINE.length + Math.ceil(perFile * fileCount * 1.25);
+    const larger = Buffer.allocUnsafe(Math.max(needed, estimate, Math.ceil(joined.length * 1.5)));
+    joined.copy(larger, 0, 0, size);
+    for (let batch = 0; batch < taken; batch += 1) {
+      const answer = answers[batch] as BatchLines;
+      const at = answer.bytes.byteOffset - joined.byteOffset;
+      answer.bytes = larger.subarray(at, at + answer.bytes.length);
+    }
+    joined = larger;
+  };
   return {
     take(answers: readonly (BatchLines | undefined)[]) {
       for (let answer = answers[taken]; inOrder && answer !== undefined; answer = answers[taken]) {
         inOrder = isNext(answer);
         if (!inOrder) return;
         hash.update(answer.bytes);
-        size += answer.bytes.length;
+        const length = answer.bytes.length;
+        filesJoined += (batches[taken] as EvidenceBatch).filePaths.length;
+        if (size + length > joined.length) grow(answers, size + length);
+        joined.set(answer.bytes, size);
+        answer.bytes = joined.subarray(size, size + length);
+        size += length;
         taken += 1;
       }
     },
     finish(answers: readonly BatchLines[]): { bytes: Buffer; digest: string } | null {
       if (!inOrder || taken !== answers.length) return null;
-      const bytes = Buffer.allocUnsafe(size);
-      let at = HEADER_LINE.copy(bytes);
-      for (const answer of answers) {
-        bytes.set(answer.bytes, at);
-        at += answer.bytes.length;
-      }
-      return { bytes, digest: hash.digest("hex") };
+      return { bytes: joined.subarray(0, size), digest: hash.digest("hex") };
     },
   };
 }
