@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeEvidenceFile } from "../../../test/fakes/evidence-fixtures.ts";
@@ -281,6 +281,44 @@ describe("rebuildIndexes", () => {
     await expect(rebuildIndexes(root, "alpha")).rejects.toThrow("no YAML frontmatter");
     await expect(stat(path.join(root, "pelk-index.tsv"))).rejects.toThrow(/ENOENT/);
     expect(await readIndexDirtyDays(root, "alpha")).toEqual(["2024-05-01"]);
+  });
+
+  it("with one collection, flushes both indexes at once but puts the workspace's in place last", async () => {
+    await rm(path.join(root, "jobs", "beta"), { recursive: true });
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+    const temporaryFiles = async () =>
+      [...(await readdir(root)), ...(await readdir(path.join(root, "data/alpha")))].filter((name) =>
+        name.endsWith(".tmp"),
+      );
+    // A fault at the workspace index's write: the collection's index and its cleared dirty days stand.
+    let points = 0;
+    const failSecond = () => {
+      points += 1;
+      if (points === 2) throw new Error("fault at the workspace index");
+    };
+    await expect(rebuildIndexes(root, "alpha", { faultInjection: failSecond })).rejects.toThrow(
+      "fault at the workspace index",
+    );
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a"]);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual([]);
+    await expect(stat(path.join(root, "pelk-index.tsv"))).rejects.toThrow(/ENOENT/);
+    expect(await temporaryFiles()).toEqual([]);
+
+    // Another writer's workspace index, written while this build's was flushed, is not replaced.
+    await rm(path.join(root, "data/alpha/pelk-index.tsv"));
+    points = 0;
+    const writeSecond = async () => {
+      points += 1;
+      if (points === 2) await writeFile(path.join(root, "pelk-index.tsv"), "another build's\n");
+    };
+    await expect(rebuildIndexes(root, "alpha", { faultInjection: writeSecond })).rejects.toThrow(
+      "Refusing stale write to pelk-index.tsv",
+    );
+    expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe("another build's\n");
+    expect(await temporaryFiles()).toEqual([]);
   });
 
   it("gives a workspace without collections a header-only workspace index", async () => {

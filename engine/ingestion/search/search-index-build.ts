@@ -3,7 +3,7 @@ import { type FileHandle, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
-  atomicWriteIndex,
+  assertExpectedDigest,
   type DigestedFile,
   digestBytes,
   type FaultInjection,
@@ -11,6 +11,7 @@ import {
   isJsonObject,
   listPelkJobs,
   mapInOrder,
+  prepareAtomicWriteIndex,
   readDigestedFile,
   readJsonFile,
   resolveInsideRoot,
@@ -162,30 +163,46 @@ export async function rebuildIndexes(
   const perJob: JobIndexContent[] = [];
   // The digest of the bytes last written, so the same bytes written twice are digested once.
   let written: { bytes: Buffer; digest: string } | null = null;
-  const write = async (
+  // An index file's bytes made ready to put in place: nothing for a file that already has them
+  // (kept as they stand rather than written again), else flushed beside it after the check of
+  // its expected digest; `again` checks once more before the rename.
+  const stage = async (
     relativePath: string,
     bytes: Buffer,
     existing: DigestedFile | null,
-    digest?: string,
-  ) => {
-    // Bytes that are already the file's are kept as they stand rather than written again.
+    { digest, again }: { digest?: string; again?: boolean } = {},
+  ): Promise<StagedIndex> => {
     if (existing !== null && bytes.equals(existing.bytes)) {
-      await inject("before-index-write");
-      await keepIndex(root, relativePath, existing);
-      return;
+      return { put: () => keepIndex(root, relativePath, existing), drop: async () => {} };
     }
     const contentDigest =
       digest ?? (written?.bytes === bytes ? written.digest : digestBytes(bytes));
     written = { bytes, digest: contentDigest };
-    digests[relativePath] = await writeIndex(
-      root,
-      relativePath,
-      bytes,
-      existing,
+    const expectedDigest = existing?.digest ?? null;
+    const expectedVersion = existing?.version ?? undefined;
+    const prepared = await prepareAtomicWriteIndex(root, relativePath, bytes, {
+      expectedDigest,
+      expectedVersion,
       contentDigest,
-      inject,
-    );
+    });
+    const put = async () => {
+      try {
+        if (again) await assertExpectedDigest(root, relativePath, expectedDigest, expectedVersion);
+      } catch (error) {
+        await prepared.abort();
+        throw error;
+      }
+      digests[relativePath] = await prepared.commit();
+    };
+    return { put, drop: prepared.abort };
   };
+  const write = async (relativePath: string, bytes: Buffer, existing: DigestedFile | null) => {
+    await inject("before-index-write");
+    await (await stage(relativePath, bytes, existing)).put();
+  };
+  // With one collection the workspace index is the collection's bytes, flushed beside both files
+  // at once and put in place after the collection's.
+  let workspaceStaged: Promise<StagedIndex> | undefined;
   for (const plan of plans) {
     const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
     const existing = await readDigestedFile(
@@ -197,12 +214,32 @@ export async function rebuildIndexes(
     if (plan.write) {
       const bytes = contentBytes(content);
       const digest = "digest" in content ? content.digest : undefined;
-      // With one collection, the workspace index is these same bytes.
-      if (plans.length === 1) content = { bytes };
-      await write(relativePath, bytes, existing, digest);
-      await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+      await inject("before-index-write");
+      const staged = stage(relativePath, bytes, existing, { digest });
+      if (plans.length === 1) {
+        content = { bytes };
+        workspaceStaged = stage(workspacePath, bytes, workspaceFile, { again: true });
+        workspaceStaged.catch(() => {});
+      }
+      try {
+        await (await staged).put();
+        await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+      } catch (error) {
+        await dropStaged(workspaceStaged);
+        throw error;
+      }
     }
     perJob.push(content);
+  }
+  if (workspaceStaged !== undefined) {
+    try {
+      await inject("before-index-write");
+    } catch (error) {
+      await dropStaged(workspaceStaged);
+      throw error;
+    }
+    await (await workspaceStaged).put();
+    return { jobPaths, workspacePath, digests };
   }
   // Every collection's rows, in collection order; the same event in two collections is two rows.
   const workspaceBytes =
@@ -211,6 +248,16 @@ export async function rebuildIndexes(
       : formatEntries(perJob.flatMap((content) => entriesOfContent(content)));
   await write(workspacePath, workspaceBytes, workspaceFile);
   return { jobPaths, workspacePath, digests };
+}
+
+/** An index file's bytes ready to put in place (`put`), or to be dropped instead. */
+type StagedIndex = { put: () => Promise<void>; drop: () => Promise<void> };
+
+async function dropStaged(staged: Promise<StagedIndex> | undefined): Promise<void> {
+  await staged?.then(
+    (index) => index.drop(),
+    () => {},
+  );
 }
 
 /**
@@ -565,22 +612,6 @@ function isWrittenForm(line: string, cells: readonly string[]): boolean {
     if (cell.trim() !== cell) return false;
   }
   return true;
-}
-
-async function writeIndex(
-  root: string,
-  relativePath: string,
-  bytes: Buffer,
-  existing: DigestedFile | null,
-  contentDigest: string,
-  inject: FaultInjection<IndexBuildFaultPoint>,
-): Promise<string> {
-  await inject("before-index-write");
-  return atomicWriteIndex(root, relativePath, bytes, {
-    expectedDigest: existing?.digest ?? null,
-    expectedVersion: existing?.version ?? undefined,
-    contentDigest,
-  });
 }
 
 function contentBytes(content: JobIndexContent): Buffer {
