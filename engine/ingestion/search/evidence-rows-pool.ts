@@ -50,9 +50,9 @@ export type ThreadedEvidence = {
 
 /** Below this many days a build parses on its own thread: starting threads would cost more. */
 export const MIN_DAYS_FOR_THREADS = 64;
-// Each thread's heap counts towards the build's peak memory, and past four the build's own
-// thread (sorting, writing) is what it waits on.
-const MAX_THREADS = 4;
+// Each thread's heap counts towards the build's peak memory, and past five a thread more
+// saves little.
+const MAX_THREADS = 5;
 const BATCH_FILES = 32;
 const HEADER_LINE = Buffer.from(`${SEARCH_INDEX_HEADER}\n`);
 

@@ -70,7 +70,7 @@ export type RebuildIndexesOptions = {
   forceWorkspaceIndex?: boolean;
   /**
    * Threads that read and parse evidence beside this one; 0 parses here. By default a build of
-   * many days takes up to four (fewer when the cores are fewer), a build of a few none.
+   * many days takes up to five (fewer when the cores are fewer), a build of a few none.
    */
   evidenceThreads?: number;
 };
