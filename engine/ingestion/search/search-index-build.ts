@@ -165,12 +165,13 @@ export async function rebuildIndexes(
   let written: { bytes: Buffer; digest: string } | null = null;
   // An index file's bytes made ready to put in place: nothing for a file that already has them
   // (kept as they stand rather than written again), else flushed beside it after the check of
-  // its expected digest; `again` checks once more before the rename.
+  // its expected digest, or, for bytes flushed ahead of their fault point, flushed first and
+  // checked just before the rename.
   const stage = async (
     relativePath: string,
     bytes: Buffer,
     existing: DigestedFile | null,
-    { digest, again }: { digest?: string; again?: boolean } = {},
+    { digest, ahead }: { digest?: string; ahead?: boolean } = {},
   ): Promise<StagedIndex> => {
     if (existing !== null && bytes.equals(existing.bytes)) {
       return { put: () => keepIndex(root, relativePath, existing), drop: async () => {} };
@@ -180,14 +181,15 @@ export async function rebuildIndexes(
     written = { bytes, digest: contentDigest };
     const expectedDigest = existing?.digest ?? null;
     const expectedVersion = existing?.version ?? undefined;
-    const prepared = await prepareAtomicWriteIndex(root, relativePath, bytes, {
-      expectedDigest,
-      expectedVersion,
-      contentDigest,
-    });
+    const prepared = await prepareAtomicWriteIndex(
+      root,
+      relativePath,
+      bytes,
+      ahead ? { contentDigest } : { expectedDigest, expectedVersion, contentDigest },
+    );
     const put = async () => {
       try {
-        if (again) await assertExpectedDigest(root, relativePath, expectedDigest, expectedVersion);
+        if (ahead) await assertExpectedDigest(root, relativePath, expectedDigest, expectedVersion);
       } catch (error) {
         await prepared.abort();
         throw error;
@@ -218,7 +220,7 @@ export async function rebuildIndexes(
       const staged = stage(relativePath, bytes, existing, { digest });
       if (plans.length === 1) {
         content = { bytes };
-        workspaceStaged = stage(workspacePath, bytes, workspaceFile, { again: true });
+        workspaceStaged = stage(workspacePath, bytes, workspaceFile, { ahead: true });
         workspaceStaged.catch(() => {});
       }
       try {
