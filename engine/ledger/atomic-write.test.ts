@@ -18,6 +18,7 @@ import {
   atomicWriteIndex,
   atomicWriteJson,
   atomicWriteText,
+  prepareAtomicWrite,
 } from "./atomic-write.ts";
 import { digestFile, digestText } from "./digest.ts";
 import { readDigestedFile, StaleWriteError } from "./expected-digest.ts";
@@ -306,5 +307,20 @@ describe("atomicWriteIndex", () => {
         expect(digest).toBe(digestText(expected));
       }
     }
+  });
+});
+
+describe("prepareAtomicWrite", () => {
+  it("flushes beside the target and renames only on commit; an abort leaves the target as it was", async () => {
+    await writeFile(at("jobs/a/job.json"), "before");
+    const expectedDigest = digestText("before");
+    const kept = await prepareAtomicWrite(root, "jobs/a/job.json", "dropped", { expectedDigest });
+    const put = await prepareAtomicWrite(root, "jobs/a/job.json", "after", { expectedDigest });
+    expect(await read("jobs/a/job.json")).toBe("before");
+    expect((await readdir(at("jobs/a"))).length).toBe(3);
+    await kept.abort();
+    expect(await put.commit()).toBe(digestText("after"));
+    expect(await read("jobs/a/job.json")).toBe("after");
+    expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
   });
 });

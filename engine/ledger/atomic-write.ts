@@ -43,6 +43,29 @@ export async function atomicWriteText(
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<string> {
+  return (await prepareAtomicWrite(root, relativePath, content, options)).commit();
+}
+
+/** An atomic write up to its rename: the content flushed to a temporary file beside the target. */
+export type PreparedWrite = {
+  /** Renames the temporary file over the target; answers the content's digest. */
+  commit: () => Promise<string>;
+  /** Removes the temporary file; the target keeps what it had. */
+  abort: () => Promise<void>;
+};
+
+/**
+ * `atomicWriteText` but for the rename, which the answer's `commit` does: several files can be
+ * flushed at once and still put in place one after another. Its checks (the expected digest
+ * first) and failures are those of `atomicWriteText`; on a failure, or an `abort`, the temporary
+ * file is removed.
+ */
+export async function prepareAtomicWrite(
+  root: string,
+  relativePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<PreparedWrite> {
   const normalized = normalizeRelativePath(root, relativePath);
   const target = await ensureParentDirectory(root, normalized);
   await assertExpectedDigest(root, normalized, options.expectedDigest, options.expectedVersion);
@@ -55,6 +78,13 @@ export async function atomicWriteText(
 
   let handle: FileHandle | undefined;
   let created = false;
+  // Only our own temporary file is removed: a name that already existed belongs to someone else.
+  const abort = async () => {
+    await handle?.close().catch(() => {});
+    handle = undefined;
+    if (created) await rm(tempPath, { force: true });
+    created = false;
+  };
   try {
     handle = await open(tempPath, "wx", options.mode ?? DEFAULT_MODE);
     created = true;
@@ -64,16 +94,22 @@ export async function atomicWriteText(
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await inject("before-rename");
-    await rename(tempPath, target);
-    created = false;
-    await syncDirectory(path.dirname(target));
-  } finally {
-    await handle?.close().catch(() => {});
-    // Only our own temporary file is removed: a name that already existed belongs to someone else.
-    if (created) await rm(tempPath, { force: true });
+  } catch (error) {
+    await abort();
+    throw error;
   }
-  return options.contentDigest ?? digestBytes(bytes);
+  const commit = async () => {
+    try {
+      await inject("before-rename");
+      await rename(tempPath, target);
+      created = false;
+      await syncDirectory(path.dirname(target));
+    } finally {
+      await abort();
+    }
+    return options.contentDigest ?? digestBytes(bytes);
+  };
+  return { commit, abort };
 }
 
 /**
@@ -105,12 +141,22 @@ export async function atomicWriteIndex(
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<string> {
+  return (await prepareAtomicWriteIndex(root, relativePath, content, options)).commit();
+}
+
+/** `atomicWriteIndex` but for the rename, as `prepareAtomicWrite` is to `atomicWriteText`. */
+export async function prepareAtomicWriteIndex(
+  root: string,
+  relativePath: string,
+  content: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<PreparedWrite> {
   let ended: string | Uint8Array;
   if (typeof content === "string") ended = content.endsWith("\n") ? content : `${content}\n`;
   else ended = content.at(-1) === 10 ? content : Buffer.concat([content, Buffer.from("\n")]);
   // A digest given is of the content as given.
   const { contentDigest, ...rest } = options;
-  return atomicWriteText(root, relativePath, ended, ended === content ? options : rest);
+  return prepareAtomicWrite(root, relativePath, ended, ended === content ? options : rest);
 }
 
 // Makes the rename itself durable; some platforms cannot flush a folder, which is harmless here.

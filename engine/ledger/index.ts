@@ -5,6 +5,8 @@ export {
   atomicWriteJson,
   atomicWriteText,
   type FaultInjection,
+  type PreparedWrite,
+  prepareAtomicWriteIndex,
 } from "./atomic-write.ts";
 export { DEFAULT_CONCURRENCY, mapInOrder } from "./bounded-map.ts";
 export {

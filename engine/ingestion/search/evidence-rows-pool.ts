@@ -1,11 +1,14 @@
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { SEARCH_INDEX_HEADER } from "../shared/search-index-format.ts";
+import { compareFixedTimes } from "./evidence-rows.ts";
 import type { IndexEntry } from "./index-splice.ts";
 
-/** One batch of evidence files for a parse thread. */
+/** One batch of evidence files for a parse thread: whole day folders. */
 export type EvidenceBatch = {
   batch: number;
   filePaths: string[];
@@ -15,19 +18,43 @@ export type EvidenceBatch = {
 };
 
 /**
- * A parse thread's answer: the batch's entries (three order fields each, flat, and the lines'
- * bytes one after another with the end of each), or the first failure among its files.
+ * A parse thread's answer: the batch's entries sorted in index order (three order fields each,
+ * flat; each one's place among the batch's entries in file order; the lines' bytes one after
+ * another, each ended by a line feed, with the end of each), and whether every time had the fixed
+ * form; or the first failure among its files.
  */
 export type EvidenceBatchAnswer =
-  | { batch: number; fields: string[]; ends: Int32Array; bytes: Uint8Array }
+  | {
+      batch: number;
+      fields: string[];
+      places: Int32Array;
+      ends: Int32Array;
+      bytes: Uint8Array;
+      fixedTimes: boolean;
+    }
   | { batch: number; error: { message: string; code: string | undefined } };
+
+type BatchLines = Extract<EvidenceBatchAnswer, { bytes: Uint8Array }>;
+
+/** What the parse threads made of a build's evidence files. */
+export type ThreadedEvidence = {
+  /** The entries in file order: exactly what parsing the files one after another gives. */
+  entries: () => IndexEntry[];
+  /**
+   * The index file of the entries, as sorting and writing them gives, when the batches joined
+   * already are in index order with every event id once (the batches are cut at day folders,
+   * whose events come after those of the folders before); null otherwise.
+   */
+  indexFile: () => { bytes: Buffer; digest: string } | null;
+};
 
 /** Below this many days a build parses on its own thread: starting threads would cost more. */
 export const MIN_DAYS_FOR_THREADS = 64;
-// Each thread's heap counts towards the build's peak memory, and past four the build's own
-// thread (sorting, writing) is what it waits on.
-const MAX_THREADS = 4;
+// Each thread's heap counts towards the build's peak memory, and past five a thread more
+// saves little.
+const MAX_THREADS = 5;
 const BATCH_FILES = 32;
+const HEADER_LINE = Buffer.from(`${SEARCH_INDEX_HEADER}\n`);
 
 /** The parse threads a build of `dayCount` evidence days uses when it names no number. */
 export function defaultEvidenceThreads(dayCount: number): number {
@@ -53,10 +80,8 @@ export function evidenceWorkerFile(): string | null {
 
 /**
  * The entries of the evidence files that `listFiles` answers, read and parsed by `threads` parse
- * threads, in file order: exactly what parsing them one after another gives. The threads start
- * while the files are listed. A file that fails fails the whole, with the failure of the earliest
- * failing file; no batch after a failed one is started. Null when the compiled parse thread is
- * not there.
+ * threads, in file order: exactly what parsing them one after another gives. Null when the
+ * compiled parse thread is not there. See `readEvidenceInThreads`.
  */
 export async function readEvidenceEntriesInThreads(
   listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
@@ -64,6 +89,21 @@ export async function readEvidenceEntriesInThreads(
   timezone: string,
   threads: number,
 ): Promise<IndexEntry[] | null> {
+  return (await readEvidenceInThreads(listFiles, jobId, timezone, threads))?.entries() ?? null;
+}
+
+/**
+ * The evidence files that `listFiles` answers, read and parsed by `threads` parse threads. The
+ * threads start while the files are listed. A file that fails fails the whole, with the failure
+ * of the earliest failing file; no batch after a failed one is started. Null when the compiled
+ * parse thread is not there.
+ */
+export async function readEvidenceInThreads(
+  listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
+  jobId: string,
+  timezone: string,
+  threads: number,
+): Promise<ThreadedEvidence | null> {
   const entry = evidenceWorkerFile();
   if (entry === null) return null;
   // A small young generation: each thread holds one batch at a time, and the build's peak
@@ -72,25 +112,40 @@ export async function readEvidenceEntriesInThreads(
     { length: threads },
     () => new Worker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
   );
-  const answers: Extract<EvidenceBatchAnswer, { bytes: Uint8Array }>[] = [];
+  const answers: BatchLines[] = [];
   let failed: { batch: number; error: Error } | null = null;
+  // Each thread ends as soon as no batch is left for it, so its memory is given back while the
+  // others finish theirs.
+  const ended = new Set<Worker>();
+  const endings: Promise<number>[] = [];
+  const end = (worker: Worker) => {
+    if (ended.has(worker)) return;
+    ended.add(worker);
+    endings.push(worker.terminate());
+  };
+  let answered = false;
+  let joined: ReturnType<typeof joinInOrder> | undefined;
   try {
     // Listened to at once, so a thread that fails while the files are listed is heard.
     const started = workers.map(
       (worker) =>
         new Promise<never>((_, reject) => {
           worker.on("error", reject);
-          worker.on("exit", (code) => reject(new Error(`Evidence parse thread exited (${code})`)));
+          worker.on("exit", (code) => {
+            if (!ended.has(worker)) reject(new Error(`Evidence parse thread exited (${code})`));
+          });
         }),
     );
     for (const promise of started) promise.catch(() => {});
     const batches = batchesOf(await listFiles(), jobId, timezone);
+    joined = joinInOrder(batches);
     let next = 0;
     const runs = workers.map(
       (worker) =>
         new Promise<void>((resolve) => {
           const send = () => {
             if (next >= batches.length || failed !== null) {
+              end(worker);
               resolve();
               return;
             }
@@ -99,8 +154,13 @@ export async function readEvidenceEntriesInThreads(
           };
           worker.on("message", (answer: EvidenceBatchAnswer) => {
             if ("bytes" in answer) {
+              // The next batch first: the answer is taken in while the thread works on it.
+              send();
               answers[answer.batch] = answer;
-            } else if (failed === null || answer.batch < failed.batch) {
+              joined?.take(answers);
+              return;
+            }
+            if (failed === null || answer.batch < failed.batch) {
               const error = Object.assign(new Error(answer.error.message), {
                 ...(answer.error.code === undefined ? {} : { code: answer.error.code }),
               });
@@ -112,34 +172,117 @@ export async function readEvidenceEntriesInThreads(
         }),
     );
     await Promise.race([Promise.all(runs), ...started]);
+    answered = failed === null;
   } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    for (const worker of workers) end(worker);
+    // With every answer in, the build goes on while the last threads wind down.
+    const windDown = Promise.all(endings);
+    if (answered) windDown.catch(() => {});
+    else await windDown;
   }
   if (failed !== null) throw (failed as { error: Error }).error;
-  const entries: IndexEntry[] = [];
-  for (const { fields, ends, bytes } of answers) {
+  const { finish } = joined as ReturnType<typeof joinInOrder>;
+  return { entries: () => entriesInFileOrder(answers), indexFile: () => finish(answers) };
+}
+
+/**
+ * Joins the batches' lines in batch order as they come in, while they stay in index order with
+ * every event id once, digesting them on the way; `finish` answers the index file, or null when
+ * they did not stay so. A batch joined keeps its lines as a view of the joined bytes, so its own
+ * bytes go at once and the build never holds the lines twice.
+ */
+function joinInOrder(batches: readonly EvidenceBatch[]) {
+  const hash = createHash("sha256").update(HEADER_LINE);
+  const ids = new Set<string>();
+  const fileCount = batches.reduce((count, batch) => count + batch.filePaths.length, 0);
+  let joined = Buffer.from(HEADER_LINE);
+  let size = HEADER_LINE.length;
+  let filesJoined = 0;
+  let last: { occurredAt: string; eventId: string } | null = null;
+  let taken = 0;
+  let inOrder = true;
+  const isNext = (answer: BatchLines) => {
+    const { fields, fixedTimes } = answer;
+    if (!fixedTimes) return false;
+    if (fields.length === 0) return true;
+    const first = { occurredAt: fields[0] as string, eventId: fields[1] as string };
+    if (last !== null && compareFixedTimes(last, first) > 0) return false;
+    for (let at = 1; at < fields.length; at += 3) {
+      const id = fields[at] as string;
+      if (ids.has(id)) return false;
+      ids.add(id);
+    }
+    last = { occurredAt: fields.at(-3) as string, eventId: fields.at(-2) as string };
+    return true;
+  };
+  // Room for every file at the rate of those joined so far, with some to spare: bytes never
+  // written to take no memory.
+  const grow = (answers: readonly (BatchLines | undefined)[], needed: number) => {
+    const perFile = (needed - HEADER_LINE.length) / Math.max(1, filesJoined);
+    const estimate = HEADER_LINE.length + Math.ceil(perFile * fileCount * 1.25);
+    const larger = Buffer.allocUnsafe(Math.max(needed, estimate, Math.ceil(joined.length * 1.5)));
+    joined.copy(larger, 0, 0, size);
+    for (let batch = 0; batch < taken; batch += 1) {
+      const answer = answers[batch] as BatchLines;
+      const at = answer.bytes.byteOffset - joined.byteOffset;
+      answer.bytes = larger.subarray(at, at + answer.bytes.length);
+    }
+    joined = larger;
+  };
+  return {
+    take(answers: readonly (BatchLines | undefined)[]) {
+      for (let answer = answers[taken]; inOrder && answer !== undefined; answer = answers[taken]) {
+        inOrder = isNext(answer);
+        if (!inOrder) return;
+        hash.update(answer.bytes);
+        const length = answer.bytes.length;
+        filesJoined += (batches[taken] as EvidenceBatch).filePaths.length;
+        if (size + length > joined.length) grow(answers, size + length);
+        joined.set(answer.bytes, size);
+        answer.bytes = joined.subarray(size, size + length);
+        size += length;
+        taken += 1;
+      }
+    },
+    finish(answers: readonly BatchLines[]): { bytes: Buffer; digest: string } | null {
+      if (!inOrder || taken !== answers.length) return null;
+      return { bytes: joined.subarray(0, size), digest: hash.digest("hex") };
+    },
+  };
+}
+
+function entriesInFileOrder(answers: readonly BatchLines[]): IndexEntry[] {
+  let count = 0;
+  for (const answer of answers) count += answer.ends.length;
+  const entries = new Array<IndexEntry>(count);
+  let from = 0;
+  for (const { fields, places, ends, bytes } of answers) {
     let start = 0;
     for (const [index, end] of ends.entries()) {
-      entries.push({
+      entries[from + (places[index] as number)] = {
         occurredAt: fields[index * 3] as string,
         eventId: fields[index * 3 + 1] as string,
         day: fields[index * 3 + 2] as string,
-        line: bytes.subarray(start, end),
-      });
+        line: bytes.subarray(start, end - 1),
+      };
       start = end;
     }
+    from += ends.length;
   }
   return entries;
 }
 
+// Batches of whole day folders, each of at least `BATCH_FILES` files but the last.
 function batchesOf(
   files: readonly { filePath: string; relativePath: string }[],
   jobId: string,
   timezone: string,
 ): EvidenceBatch[] {
   const batches: EvidenceBatch[] = [];
-  for (let from = 0; from < files.length; from += BATCH_FILES) {
-    const slice = files.slice(from, from + BATCH_FILES);
+  let from = 0;
+  for (let to = 1; to <= files.length; to += 1) {
+    if (to < files.length && (to - from < BATCH_FILES || sameFolder(files, to - 1, to))) continue;
+    const slice = files.slice(from, to);
     batches.push({
       batch: batches.length,
       filePaths: slice.map((file) => file.filePath),
@@ -147,6 +290,14 @@ function batchesOf(
       jobId,
       timezone,
     });
+    from = to;
   }
   return batches;
+}
+
+function sameFolder(files: readonly { relativePath: string }[], a: number, b: number): boolean {
+  const first = (files[a] as { relativePath: string }).relativePath;
+  const second = (files[b] as { relativePath: string }).relativePath;
+  const slash = first.lastIndexOf("/");
+  return second.lastIndexOf("/") === slash && second.startsWith(first.slice(0, slash + 1));
 }

@@ -1,4 +1,5 @@
-import { readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeEvidenceFile } from "../../../test/fakes/evidence-fixtures.ts";
@@ -8,9 +9,10 @@ import {
   writeTestJob,
 } from "../../../test/fakes/fetch-fixtures.ts";
 import { seededRandom } from "../../../test/fakes/seeded-random.ts";
+import { listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import type { EvidenceEvent, SourceId } from "../../ledger/index.ts";
 import { parseSearchIndexTsv, SEARCH_INDEX_COLUMNS } from "../shared/search-index-format.ts";
-import { evidenceWorkerFile } from "./evidence-rows-pool.ts";
+import { evidenceWorkerFile, readEvidenceInThreads } from "./evidence-rows-pool.ts";
 import { markIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import { rebuildIndexes } from "./search-index-build.ts";
 import { loadSearchIndex } from "./search-index-load.ts";
@@ -281,6 +283,44 @@ describe("rebuildIndexes", () => {
     expect(await readIndexDirtyDays(root, "alpha")).toEqual(["2024-05-01"]);
   });
 
+  it("with one collection, flushes both indexes at once but puts the workspace's in place last", async () => {
+    await rm(path.join(root, "jobs", "beta"), { recursive: true });
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+    const temporaryFiles = async () =>
+      [...(await readdir(root)), ...(await readdir(path.join(root, "data/alpha")))].filter((name) =>
+        name.endsWith(".tmp"),
+      );
+    // A fault at the workspace index's write: the collection's index and its cleared dirty days stand.
+    let points = 0;
+    const failSecond = () => {
+      points += 1;
+      if (points === 2) throw new Error("fault at the workspace index");
+    };
+    await expect(rebuildIndexes(root, "alpha", { faultInjection: failSecond })).rejects.toThrow(
+      "fault at the workspace index",
+    );
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a"]);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual([]);
+    await expect(stat(path.join(root, "pelk-index.tsv"))).rejects.toThrow(/ENOENT/);
+    expect(await temporaryFiles()).toEqual([]);
+
+    // Another writer's workspace index, written while this build's was flushed, is not replaced.
+    await rm(path.join(root, "data/alpha/pelk-index.tsv"));
+    points = 0;
+    const writeSecond = async () => {
+      points += 1;
+      if (points === 2) await writeFile(path.join(root, "pelk-index.tsv"), "another build's\n");
+    };
+    await expect(rebuildIndexes(root, "alpha", { faultInjection: writeSecond })).rejects.toThrow(
+      "Refusing stale write to pelk-index.tsv",
+    );
+    expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe("another build's\n");
+    expect(await temporaryFiles()).toEqual([]);
+  });
+
   it("gives a workspace without collections a header-only workspace index", async () => {
     await rm(path.join(root, "jobs", "alpha"), { recursive: true });
     await rm(path.join(root, "jobs", "beta"), { recursive: true });
@@ -293,37 +333,76 @@ describe("rebuildIndexes", () => {
 });
 
 describe("rebuildIndexes with parse threads", () => {
-  // Odd titles, equal times and one event id in two files (the later file's wins).
-  async function putGeneratedEvidence(random: () => number) {
+  type Oddity = "shared id" | "early event" | "none";
+
+  // Odd titles and equal times; with "shared id", one event id in several files (the later
+  // file's wins); with "early event", an event in the folder of the day after its own, so the
+  // threads' batches do not follow one another in index order.
+  async function putGeneratedEvidence(jobId: string, random: () => number, oddity: Oddity) {
     const sources: SourceId[] = ["github", "slack", "gmail"];
     for (let day = 1; day <= 24; day += 1) {
       const date = `2024-06-${String(day).padStart(2, "0")}`;
       for (const source of sources) {
         const events = Array.from({ length: 1 + Math.floor(random() * 4) }, (_, index) => {
           const hour = String(Math.floor(random() * 3) + 9).padStart(2, "0");
-          const id = random() < 0.05 ? "github:commit:shared" : `${source}:${date}:${index}`;
-          return testEvent(source, id, `${date}T${hour}:00:00.000Z`, {
-            title: random() < 0.2 ? ` Tab\there  ${index} ` : `Work ${index} on ${date}`,
-          });
+          const shared = oddity === "shared id" && random() < 0.05;
+          const id = shared ? "github:commit:shared" : `${source}:${date}:${index}`;
+          const early = oddity === "early event" && day === 12 && index === 0;
+          return testEvent(
+            source,
+            id,
+            early ? "2024-06-11T08:00:00.000Z" : `${date}T${hour}:00:00.000Z`,
+            {
+              title: random() < 0.2 ? ` Tab\there  ${index} ` : `Work ${index} on ${date}`,
+            },
+          );
         });
-        await putEvidence("alpha", date, source, events);
+        await putEvidence(jobId, date, source, events);
       }
     }
   }
 
-  it("writes exactly the bytes of a build on its own thread, and fails alike", async () => {
-    expect(evidenceWorkerFile()).not.toBeNull();
-    await putGeneratedEvidence(seededRandom(7));
-    const indexes = ["data/alpha/pelk-index.tsv", "pelk-index.tsv"];
-    const built: Buffer[][] = [];
-    for (const evidenceThreads of [0, 3]) {
-      await Promise.all(indexes.map((file) => rm(path.join(root, file), { force: true })));
-      await rebuildIndexes(root, "alpha", { evidenceThreads });
-      built.push(await Promise.all(indexes.map((file) => readFile(path.join(root, file)))));
-    }
-    expect((await indexRows("pelk-index.tsv")).rows.length).toBeGreaterThan(72);
-    expect(built[1]).toEqual(built[0]);
+  // Every index file of a build from scratch of every collection.
+  async function buildFromScratch(evidenceThreads: number, files: readonly string[]) {
+    await Promise.all(files.map((file) => rm(path.join(root, file), { force: true })));
+    await rebuildIndexes(root, undefined, { evidenceThreads });
+    return Promise.all(files.map((file) => readFile(path.join(root, file))));
+  }
 
+  it.each<[Oddity, boolean]>([
+    ["none", true],
+    ["shared id", false],
+    ["early event", false],
+  ])("writes exactly the bytes of a build on its own thread (%s)", async (oddity, joined) => {
+    expect(evidenceWorkerFile()).not.toBeNull();
+    await putGeneratedEvidence("alpha", seededRandom(7), oddity);
+    await putGeneratedEvidence("beta", seededRandom(8), "none");
+    const both = ["data/alpha/pelk-index.tsv", "data/beta/pelk-index.tsv", "pelk-index.tsv"];
+    expect(await buildFromScratch(3, both)).toEqual(await buildFromScratch(0, both));
+    // With one collection, its index and the workspace's are the same bytes.
+    await rm(path.join(root, "jobs", "beta"), { recursive: true });
+    const alone = ["data/alpha/pelk-index.tsv", "pelk-index.tsv"];
+    const [jobIndex, workspaceIndex] = await buildFromScratch(0, alone);
+    expect(await buildFromScratch(3, alone)).toEqual([jobIndex, workspaceIndex]);
+    expect(workspaceIndex).toEqual(jobIndex);
+    expect((await indexRows("pelk-index.tsv")).rows.length).toBeGreaterThan(72);
+
+    // The threads' lines are taken as they stand only when they already are the index file.
+    const listed = (await listEvidenceFiles(root, "alpha")).map((file) => ({
+      filePath: path.join(root, file.relativePath),
+      relativePath: file.relativePath,
+    }));
+    const read = await readEvidenceInThreads(async () => listed, "alpha", "UTC", 2);
+    const file = read?.indexFile() ?? null;
+    expect(file !== null).toBe(joined);
+    if (file !== null) {
+      expect(file.bytes).toEqual(jobIndex);
+      expect(file.digest).toBe(createHash("sha256").update(file.bytes).digest("hex"));
+    }
+  });
+
+  it("fails alike on its own thread and in the threads", async () => {
+    await putGeneratedEvidence("alpha", seededRandom(7), "none");
     await writeFile(path.join(root, "data/alpha/evidence/2024-06-20/slack.md"), "not evidence");
     for (const evidenceThreads of [0, 3]) {
       await rm(path.join(root, "data/alpha/pelk-index.tsv"), { force: true });

@@ -3,7 +3,7 @@ import { type FileHandle, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
-  atomicWriteIndex,
+  assertExpectedDigest,
   type DigestedFile,
   digestBytes,
   type FaultInjection,
@@ -11,6 +11,7 @@ import {
   isJsonObject,
   listPelkJobs,
   mapInOrder,
+  prepareAtomicWriteIndex,
   readDigestedFile,
   readJsonFile,
   resolveInsideRoot,
@@ -30,14 +31,17 @@ import {
   searchIndexRelativePath,
   type ValidatedCells,
 } from "../shared/search-index-format.ts";
-import { entryOfRow, evidenceTextRows } from "./evidence-rows.ts";
-import { defaultEvidenceThreads, readEvidenceEntriesInThreads } from "./evidence-rows-pool.ts";
+import { entryOfRow, evidenceTextRows, sortIndexEntries } from "./evidence-rows.ts";
+import {
+  defaultEvidenceThreads,
+  readEvidenceEntriesInThreads,
+  readEvidenceInThreads,
+} from "./evidence-rows-pool.ts";
 import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
   checkIndexBytes,
   compareIndexOrder,
-  FIXED_ISO_TIME,
   type IndexEntry,
   spliceIndexDays,
 } from "./index-splice.ts";
@@ -66,7 +70,7 @@ export type RebuildIndexesOptions = {
   forceWorkspaceIndex?: boolean;
   /**
    * Threads that read and parse evidence beside this one; 0 parses here. By default a build of
-   * many days takes up to four (fewer when the cores are fewer), a build of a few none.
+   * many days takes up to five (fewer when the cores are fewer), a build of a few none.
    */
   evidenceThreads?: number;
 };
@@ -159,24 +163,48 @@ export async function rebuildIndexes(
   const perJob: JobIndexContent[] = [];
   // The digest of the bytes last written, so the same bytes written twice are digested once.
   let written: { bytes: Buffer; digest: string } | null = null;
-  const write = async (relativePath: string, bytes: Buffer, existing: DigestedFile | null) => {
-    // Bytes that are already the file's are kept as they stand rather than written again.
+  // An index file's bytes made ready to put in place: nothing for a file that already has them
+  // (kept as they stand rather than written again), else flushed beside it after the check of
+  // its expected digest, or, for bytes flushed ahead of their fault point, flushed first and
+  // checked just before the rename.
+  const stage = async (
+    relativePath: string,
+    bytes: Buffer,
+    existing: DigestedFile | null,
+    { digest, ahead }: { digest?: string; ahead?: boolean } = {},
+  ): Promise<StagedIndex> => {
     if (existing !== null && bytes.equals(existing.bytes)) {
-      await inject("before-index-write");
-      await keepIndex(root, relativePath, existing);
-      return;
+      return { put: () => keepIndex(root, relativePath, existing), drop: async () => {} };
     }
-    const contentDigest = written?.bytes === bytes ? written.digest : digestBytes(bytes);
+    const contentDigest =
+      digest ?? (written?.bytes === bytes ? written.digest : digestBytes(bytes));
     written = { bytes, digest: contentDigest };
-    digests[relativePath] = await writeIndex(
+    const expectedDigest = existing?.digest ?? null;
+    const expectedVersion = existing?.version ?? undefined;
+    const prepared = await prepareAtomicWriteIndex(
       root,
       relativePath,
       bytes,
-      existing,
-      contentDigest,
-      inject,
+      ahead ? { contentDigest } : { expectedDigest, expectedVersion, contentDigest },
     );
+    const put = async () => {
+      try {
+        if (ahead) await assertExpectedDigest(root, relativePath, expectedDigest, expectedVersion);
+      } catch (error) {
+        await prepared.abort();
+        throw error;
+      }
+      digests[relativePath] = await prepared.commit();
+    };
+    return { put, drop: prepared.abort };
   };
+  const write = async (relativePath: string, bytes: Buffer, existing: DigestedFile | null) => {
+    await inject("before-index-write");
+    await (await stage(relativePath, bytes, existing)).put();
+  };
+  // With one collection the workspace index is the collection's bytes, flushed beside both files
+  // at once and put in place after the collection's.
+  let workspaceStaged: Promise<StagedIndex> | undefined;
   for (const plan of plans) {
     const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
     const existing = await readDigestedFile(
@@ -187,12 +215,33 @@ export async function rebuildIndexes(
     let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
     if (plan.write) {
       const bytes = contentBytes(content);
-      // With one collection, the workspace index is these same bytes.
-      if (plans.length === 1) content = { bytes };
-      await write(relativePath, bytes, existing);
-      await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+      const digest = "digest" in content ? content.digest : undefined;
+      await inject("before-index-write");
+      const staged = stage(relativePath, bytes, existing, { digest });
+      if (plans.length === 1) {
+        content = { bytes };
+        workspaceStaged = stage(workspacePath, bytes, workspaceFile, { ahead: true });
+        workspaceStaged.catch(() => {});
+      }
+      try {
+        await (await staged).put();
+        await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+      } catch (error) {
+        await dropStaged(workspaceStaged);
+        throw error;
+      }
     }
     perJob.push(content);
+  }
+  if (workspaceStaged !== undefined) {
+    try {
+      await inject("before-index-write");
+    } catch (error) {
+      await dropStaged(workspaceStaged);
+      throw error;
+    }
+    await (await workspaceStaged).put();
+    return { jobPaths, workspacePath, digests };
   }
   // Every collection's rows, in collection order; the same event in two collections is two rows.
   const workspaceBytes =
@@ -201,6 +250,16 @@ export async function rebuildIndexes(
       : formatEntries(perJob.flatMap((content) => entriesOfContent(content)));
   await write(workspacePath, workspaceBytes, workspaceFile);
   return { jobPaths, workspacePath, digests };
+}
+
+/** An index file's bytes ready to put in place (`put`), or to be dropped instead. */
+type StagedIndex = { put: () => Promise<void>; drop: () => Promise<void> };
+
+async function dropStaged(staged: Promise<StagedIndex> | undefined): Promise<void> {
+  await staged?.then(
+    (index) => index.drop(),
+    () => {},
+  );
 }
 
 /**
@@ -232,8 +291,13 @@ async function keepIndex(root: string, relativePath: string, read: DigestedFile)
   }
 }
 
-/** A collection's index as a build holds it: its bytes as they will be written, or its rows. */
-type JobIndexContent = { bytes: Buffer } | { entries: IndexEntry[] };
+/**
+ * A collection's index as a build holds it: its bytes as they will be written (with their digest
+ * and their rows when the bytes were joined from parse threads), or its rows.
+ */
+type JobIndexContent =
+  | { bytes: Buffer; digest?: string; entriesOfBytes?: () => IndexEntry[] }
+  | { entries: IndexEntry[] };
 
 /**
  * The content of one collection's index, by the rule of `resolveJobIndexRows`. An index that is
@@ -260,10 +324,7 @@ async function resolveJobContent(
   }
   const entries = existing === null ? null : parseIndexEntries(existing.bytes);
   if (entries !== null && plan.rereadDays.length === 0) return { entries };
-  if (entries === null) {
-    const days = await listEvidenceDays(root, plan.id);
-    return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, threads)) };
-  }
+  if (entries === null) return readEveryDay(root, plan, threads);
   const reread = new Set(plan.rereadDays);
   const kept = entries.filter((entry) => !reread.has(entry.day));
   fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
@@ -286,8 +347,28 @@ async function readEntriesOfDays(
   return readEvidenceFiles(await listFiles(), plan.id, plan.timezone, entryOfRow);
 }
 
+// Every evidence day of the collection. The parse threads' lines are taken as they stand when
+// they already are the index file; else the rows are sorted and written one by one.
+async function readEveryDay(
+  root: string,
+  plan: JobPlan,
+  threads: number | undefined,
+): Promise<JobIndexContent> {
+  const days = await listEvidenceDays(root, plan.id);
+  const count = threads ?? defaultEvidenceThreads(days.length);
+  if (count > 0 && days.length > 0) {
+    const listFiles = () => listEvidenceFilePaths(root, plan.id, days);
+    const read = await readEvidenceInThreads(listFiles, plan.id, plan.timezone, count);
+    const file = read?.indexFile();
+    if (read && file) return { ...file, entriesOfBytes: read.entries };
+    if (read) return { entries: dedupeByEventId(read.entries()) };
+  }
+  return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, 0)) };
+}
+
 function entriesOfContent(content: JobIndexContent): IndexEntry[] {
-  return "entries" in content ? content.entries : (parseIndexEntries(content.bytes) ?? []);
+  if ("entries" in content) return content.entries;
+  return content.entriesOfBytes?.() ?? parseIndexEntries(content.bytes) ?? [];
 }
 
 /**
@@ -535,22 +616,6 @@ function isWrittenForm(line: string, cells: readonly string[]): boolean {
   return true;
 }
 
-async function writeIndex(
-  root: string,
-  relativePath: string,
-  bytes: Buffer,
-  existing: DigestedFile | null,
-  contentDigest: string,
-  inject: FaultInjection<IndexBuildFaultPoint>,
-): Promise<string> {
-  await inject("before-index-write");
-  return atomicWriteIndex(root, relativePath, bytes, {
-    expectedDigest: existing?.digest ?? null,
-    expectedVersion: existing?.version ?? undefined,
-    contentDigest,
-  });
-}
-
 function contentBytes(content: JobIndexContent): Buffer {
   return "bytes" in content ? content.bytes : formatEntries(content.entries);
 }
@@ -558,8 +623,7 @@ function contentBytes(content: JobIndexContent): Buffer {
 // The index file's bytes of the entries, sorted in place by the index order: the lines go
 // straight into one buffer, with no joined text beside them.
 function formatEntries(entries: IndexEntry[]): Buffer {
-  // Times of the fixed form (as evidence has them) order by code units, tested once each here.
-  entries.sort(entries.every(hasFixedTime) ? compareFixedTimes : compareIndexOrder);
+  sortIndexEntries(entries);
   let size = Buffer.byteLength(SEARCH_INDEX_HEADER) + 1;
   for (const { line } of entries)
     size += (typeof line === "string" ? Buffer.byteLength(line) : line.length) + 1;
@@ -580,13 +644,3 @@ function formatEntries(entries: IndexEntry[]): Buffer {
 }
 
 export { compareIndexOrder };
-
-function hasFixedTime(entry: IndexEntry): boolean {
-  return FIXED_ISO_TIME.test(entry.occurredAt);
-}
-
-// `compareIndexOrder` of two entries whose times both have the fixed form.
-function compareFixedTimes(a: IndexEntry, b: IndexEntry): number {
-  if (a.occurredAt !== b.occurredAt) return a.occurredAt < b.occurredAt ? -1 : 1;
-  return compareIndexRows(a, b);
-}

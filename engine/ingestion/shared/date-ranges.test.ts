@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DateRange } from "../../ledger/shared/calendar.ts";
+import { seededRandom } from "../../../test/fakes/seeded-random.ts";
+import { addCalendarDays, type DateRange } from "../../ledger/shared/calendar.ts";
 import { compactDays, mergeCoverageRanges, rangeDays, uncoveredRanges } from "./date-ranges.ts";
 
 function r(from: string, to = from): DateRange {
@@ -109,5 +110,41 @@ describe("uncoveredRanges", () => {
     ],
   ])("is the open remainder with %s", (_label, completed, remainder) => {
     expect(uncoveredRanges(requested, completed)).toEqual(remainder);
+  });
+});
+
+describe("mergeCoverageRanges and uncoveredRanges", () => {
+  // The plain rules, day by day.
+  const mergedDays = (ranges: readonly DateRange[]) => compactDays(ranges.flatMap(rangeDays));
+  const openDays = (requested: DateRange, completed: readonly DateRange[]) => {
+    const covered = new Set(completed.flatMap(rangeDays));
+    return compactDays(rangeDays(requested).filter((day) => !covered.has(day)));
+  };
+
+  it("answer what listing every day gives, for random ranges", () => {
+    const random = seededRandom(11);
+    const day = () => addCalendarDays("2024-02-20", Math.floor(random() * 20));
+    const range = () => ({ from: day(), to: day() });
+    for (let round = 0; round < 500; round += 1) {
+      const completed = Array.from({ length: Math.floor(random() * 5) }, range);
+      const requested = range();
+      expect(mergeCoverageRanges(completed), JSON.stringify(completed)).toEqual(
+        mergedDays(completed),
+      );
+      expect(uncoveredRanges(requested, completed), JSON.stringify([requested, completed])).toEqual(
+        openDays(requested, completed),
+      );
+    }
+  });
+
+  it("take a range up to the last day a four-digit year can name, or of days that are not real, day by day", () => {
+    const end = [r("9999-12-01", "9999-12-31"), r("9999-12-15", "9999-12-20")];
+    expect(mergeCoverageRanges(end)).toEqual([r("9999-12-01", "9999-12-31")]);
+    expect(uncoveredRanges(r("9999-11-30", "9999-12-31"), end)).toEqual([r("9999-11-30")]);
+    const unreal = [r("2024-01-30", "2024-01-3x"), r("2024-02-01")];
+    expect(mergeCoverageRanges(unreal)).toEqual(mergedDays(unreal));
+    expect(uncoveredRanges(r("2024-01-29", "2024-02-02"), unreal)).toEqual(
+      openDays(r("2024-01-29", "2024-02-02"), unreal),
+    );
   });
 });
