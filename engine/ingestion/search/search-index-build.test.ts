@@ -1,4 +1,4 @@
-import { readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeEvidenceFile } from "../../../test/fakes/evidence-fixtures.ts";
@@ -279,6 +279,37 @@ describe("rebuildIndexes", () => {
     await expect(rebuildIndexes(root, "alpha")).rejects.toThrow("no YAML frontmatter");
     await expect(stat(path.join(root, "pelk-index.tsv"))).rejects.toThrow(/ENOENT/);
     expect(await readIndexDirtyDays(root, "alpha")).toEqual(["2024-05-01"]);
+  });
+
+  it("leaves what writing one file after another would when a later index write fails", async () => {
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root);
+    const workspaceBefore = await readFile(path.join(root, "pelk-index.tsv"), "utf8");
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
+    ]);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+    const points: string[] = [];
+    const failSecond = (point: string) => {
+      points.push(point);
+      if (points.length === 2) throw new Error("fault at the workspace index");
+    };
+    await expect(rebuildIndexes(root, "alpha", { faultInjection: failSecond })).rejects.toThrow(
+      "fault at the workspace index",
+    );
+    // The collection's index is in place and its dirty day cleared; the workspace index is not.
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a2"]);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual([]);
+    expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe(workspaceBefore);
+    for (const folder of ["", "data/alpha"]) {
+      const names = await readdir(path.join(root, folder));
+      expect(
+        names.filter((name) => name.endsWith(".tmp")),
+        folder,
+      ).toEqual([]);
+    }
   });
 
   it("gives a workspace without collections a header-only workspace index", async () => {

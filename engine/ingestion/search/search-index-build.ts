@@ -3,18 +3,14 @@ import { type FileHandle, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
-  atomicWriteIndex,
-  type DigestedFile,
-  digestBytes,
   type FaultInjection,
-  isAtVersion,
   isJsonObject,
   listPelkJobs,
   mapInOrder,
-  readDigestedFile,
   readJsonFile,
+  readVersionedFile,
   resolveInsideRoot,
-  StaleWriteError,
+  type VersionedFile,
   validateJobId,
 } from "../../ledger/index.ts";
 import {
@@ -32,7 +28,7 @@ import {
 } from "../shared/search-index-format.ts";
 import { entryOfRow, evidenceTextRows } from "./evidence-rows.ts";
 import { defaultEvidenceThreads, readEvidenceEntriesInThreads } from "./evidence-rows-pool.ts";
-import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
+import { readEvidenceDayStampsInTurns, readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
   checkIndexBytes,
@@ -41,6 +37,7 @@ import {
   type IndexEntry,
   spliceIndexDays,
 } from "./index-splice.ts";
+import { createIndexWriter, type IndexBytes } from "./index-writes.ts";
 
 /** What an index build answers. */
 export type IndexBuildResult = {
@@ -109,19 +106,48 @@ export async function rebuildIndexes(
     scope = [id];
   }
   const inScope = new Set(scope);
+  const workspacePath = SEARCH_INDEX_FILE_NAME;
+  // Each index file is read once, one after another: two large reads at once slow each other
+  // down. When a collection is written whatever the stamps say, the workspace index and the
+  // first such collection's index are read while the stamps are walked.
+  const indexReads = new Map<string, Promise<VersionedFile | null>>();
+  let lastRead: Promise<unknown> = Promise.resolve();
+  const startIndexRead = (relativePath: string) => {
+    if (indexReads.has(relativePath)) return;
+    const filePath = resolveInsideRoot(root, relativePath);
+    const read = lastRead.catch(() => {}).then(() => readVersionedFile(filePath));
+    read.catch(() => {});
+    lastRead = read;
+    indexReads.set(relativePath, read);
+  };
+  const takeIndexFile = (relativePath: string) => {
+    startIndexRead(relativePath);
+    const read = indexReads.get(relativePath) as Promise<VersionedFile | null>;
+    indexReads.delete(relativePath);
+    return read;
+  };
+
   // Walked only when an index exists to compare with: a build of no index reads every day anyway.
-  let walked: Map<string, Map<string, string>> | undefined;
+  // While index files are read meanwhile, the walk leaves room for their steps now and then.
+  let walked: Promise<Map<string, Map<string, string>>> | undefined;
   const stamps = () => {
-    walked ??= readDataEvidenceStamps(root);
+    walked ??= readDataEvidenceStamps(root, indexReads.size > 0);
     return walked;
   };
 
   const plans: JobPlan[] = [];
   for (const job of jobs) {
     const timezone = await readJobTimezone(root, job.id);
-    const head = await readIndexHead(root, searchIndexRelativePath({ kind: "job", jobId: job.id }));
+    const jobPath = searchIndexRelativePath({ kind: "job", jobId: job.id });
+    const head = await readIndexHead(root, jobPath);
     const dirtyDays = await readIndexDirtyDays(root, job.id);
-    const staleDays = head.readable ? daysNewerThan(stamps().get(job.id), head.modifiedAt) : [];
+    if (dirtyDays.length > 0 && inScope.has(job.id) && indexReads.size === 0) {
+      startIndexRead(workspacePath);
+      startIndexRead(jobPath);
+    }
+    const staleDays = head.readable
+      ? daysNewerThan((await stamps()).get(job.id), head.modifiedAt)
+      : [];
     const rereadDays = [...new Set([...dirtyDays, ...staleDays])].sort();
     const needsWrite = !head.readable || rereadDays.length > 0;
     plans.push({
@@ -134,106 +160,58 @@ export async function rebuildIndexes(
     });
   }
 
-  const workspacePath = SEARCH_INDEX_FILE_NAME;
   const workspaceHead = await readIndexHead(root, workspacePath);
-  const workspaceStale = () =>
+  const workspaceStale = async () =>
     workspaceHead.modifiedAt !== null &&
     daysNewerThan(
-      new Map([...stamps().values()].flatMap((days) => [...days])),
+      new Map([...(await stamps()).values()].flatMap((days) => [...days])),
       workspaceHead.modifiedAt,
     ).length > 0;
   const workspaceNeedsWrite =
     plans.some((plan) => plan.write) ||
     options.forceWorkspaceIndex === true ||
     !workspaceHead.readable ||
-    workspaceStale();
+    (await workspaceStale());
   const jobPaths = Object.fromEntries(
     scope.map((id) => [id, searchIndexRelativePath({ kind: "job", jobId: id })]),
   );
-  const digests: Record<string, string> = {};
-  if (!workspaceNeedsWrite) return { jobPaths, workspacePath, digests };
+  if (!workspaceNeedsWrite) return { jobPaths, workspacePath, digests: {} };
 
   // Taken before any row is read, so a build that wrote meanwhile fails this one's write.
-  const workspaceFile = await readDigestedFile(resolveInsideRoot(root, workspacePath));
-  const inject = options.faultInjection ?? (() => {});
+  const workspaceFile = await takeIndexFile(workspacePath);
+  const writer = createIndexWriter(root, options.faultInjection ?? (() => {}));
   const perJob: JobIndexContent[] = [];
-  // The digest of the bytes last written, so the same bytes written twice are digested once.
-  let written: { bytes: Buffer; digest: string } | null = null;
-  const write = async (relativePath: string, bytes: Buffer, existing: DigestedFile | null) => {
-    // Bytes that are already the file's are kept as they stand rather than written again.
-    if (existing !== null && bytes.equals(existing.bytes)) {
-      await inject("before-index-write");
-      await keepIndex(root, relativePath, existing);
-      return;
-    }
-    const contentDigest = written?.bytes === bytes ? written.digest : digestBytes(bytes);
-    written = { bytes, digest: contentDigest };
-    digests[relativePath] = await writeIndex(
-      root,
-      relativePath,
-      bytes,
-      existing,
-      contentDigest,
-      inject,
-    );
-  };
-  for (const plan of plans) {
-    const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
-    const existing = await readDigestedFile(
-      resolveInsideRoot(root, relativePath),
-      Date.now,
-      workspaceFile,
-    );
-    let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
-    if (plan.write) {
-      const bytes = contentBytes(content);
-      // With one collection, the workspace index is these same bytes.
-      if (plans.length === 1) content = { bytes };
-      await write(relativePath, bytes, existing);
-      await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
-    }
-    perJob.push(content);
-  }
-  // Every collection's rows, in collection order; the same event in two collections is two rows.
-  const workspaceBytes =
-    perJob.length === 1
-      ? contentBytes(perJob[0] as JobIndexContent)
-      : formatEntries(perJob.flatMap((content) => entriesOfContent(content)));
-  await write(workspacePath, workspaceBytes, workspaceFile);
-  return { jobPaths, workspacePath, digests };
-}
-
-/**
- * Keeps an index file whose bytes are already what the build would write, as writing them would
- * leave it but without the write: refused with a `StaleWriteError` when the file is no longer the
- * one read, else its modification time moves to now, so it reads as fresh against the evidence
- * it was checked against.
- */
-async function keepIndex(root: string, relativePath: string, read: DigestedFile): Promise<void> {
-  let handle: FileHandle;
   try {
-    handle = await open(resolveInsideRoot(root, relativePath), "r");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new StaleWriteError(relativePath, read.digest, null);
+    for (const plan of plans) {
+      const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
+      const existing = await takeIndexFile(relativePath);
+      let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
+      if (plan.write) {
+        const bytes = contentBytes(content);
+        // With one collection, the workspace index is these same bytes.
+        if (plans.length === 1) content = { bytes };
+        await writer.write(relativePath, bytes, existing, () =>
+          clearIndexDirtyDays(root, plan.id, plan.dirtyDays),
+        );
+      }
+      perJob.push(content);
     }
+    // Every collection's rows, in collection order; the same event in two collections is two rows.
+    const workspaceBytes =
+      perJob.length === 1
+        ? contentBytes(perJob[0] as JobIndexContent)
+        : [formatEntries(perJob.flatMap((content) => entriesOfContent(content)))];
+    await writer.write(workspacePath, workspaceBytes, workspaceFile);
+  } catch (error) {
+    // The writes begun before the failure take effect first, as they would have one by one.
+    await writer.finish();
     throw error;
   }
-  try {
-    const info = await handle.stat({ bigint: true });
-    if (read.version === null || !isAtVersion(info, read.version)) {
-      const digest = digestBytes(await handle.readFile());
-      if (digest !== read.digest) throw new StaleWriteError(relativePath, read.digest, digest);
-    }
-    const now = new Date();
-    await handle.utimes(now, now);
-  } finally {
-    await handle.close();
-  }
+  return { jobPaths, workspacePath, digests: await writer.finish() };
 }
 
 /** A collection's index as a build holds it: its bytes as they will be written, or its rows. */
-type JobIndexContent = { bytes: Buffer } | { entries: IndexEntry[] };
+type JobIndexContent = { bytes: IndexBytes } | { entries: IndexEntry[] };
 
 /**
  * The content of one collection's index, by the rule of `resolveJobIndexRows`. An index that is
@@ -243,13 +221,13 @@ type JobIndexContent = { bytes: Buffer } | { entries: IndexEntry[] };
 async function resolveJobContent(
   root: string,
   plan: JobPlan,
-  existing: DigestedFile | null,
+  existing: VersionedFile | null,
   threads: number | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
   const checked = existing === null ? null : checkIndexBytes(existing.bytes, plan.id);
   if (checked !== null) {
-    if (plan.rereadDays.length === 0) return { bytes: checked.bytes };
+    if (plan.rereadDays.length === 0) return { bytes: [checked.bytes] };
     fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads);
     const spliced = spliceIndexDays(
       checked,
@@ -287,7 +265,10 @@ async function readEntriesOfDays(
 }
 
 function entriesOfContent(content: JobIndexContent): IndexEntry[] {
-  return "entries" in content ? content.entries : (parseIndexEntries(content.bytes) ?? []);
+  if ("entries" in content) return content.entries;
+  const { bytes } = content;
+  const joined = bytes.length === 1 ? (bytes[0] as Uint8Array) : Buffer.concat(bytes);
+  return parseIndexEntries(Buffer.from(joined.buffer, joined.byteOffset, joined.length)) ?? [];
 }
 
 /**
@@ -426,8 +407,11 @@ async function readJobTimezone(root: string, jobId: string): Promise<string> {
   return timezone;
 }
 
-// Every data folder's evidence day stamps, by folder name.
-function readDataEvidenceStamps(root: string): Map<string, Map<string, string>> {
+// Every data folder's evidence day stamps, by folder name; walked in turns when asked.
+async function readDataEvidenceStamps(
+  root: string,
+  inTurns: boolean,
+): Promise<Map<string, Map<string, string>>> {
   const dataDir = resolveInsideRoot(root, "data");
   let entries: Dirent[];
   try {
@@ -438,7 +422,16 @@ function readDataEvidenceStamps(root: string): Map<string, Map<string, string>> 
   const folders = entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map((entry) => entry.name);
-  return new Map(folders.map((folder) => [folder, readEvidenceDayStampsSync(root, folder)]));
+  const stamps = new Map<string, Map<string, string>>();
+  for (const folder of folders) {
+    stamps.set(
+      folder,
+      inTurns
+        ? await readEvidenceDayStampsInTurns(root, folder)
+        : readEvidenceDayStampsSync(root, folder),
+    );
+  }
+  return stamps;
 }
 
 // The days whose evidence is newer than the index file's modification time, in code-unit order.
@@ -535,24 +528,8 @@ function isWrittenForm(line: string, cells: readonly string[]): boolean {
   return true;
 }
 
-async function writeIndex(
-  root: string,
-  relativePath: string,
-  bytes: Buffer,
-  existing: DigestedFile | null,
-  contentDigest: string,
-  inject: FaultInjection<IndexBuildFaultPoint>,
-): Promise<string> {
-  await inject("before-index-write");
-  return atomicWriteIndex(root, relativePath, bytes, {
-    expectedDigest: existing?.digest ?? null,
-    expectedVersion: existing?.version ?? undefined,
-    contentDigest,
-  });
-}
-
-function contentBytes(content: JobIndexContent): Buffer {
-  return "bytes" in content ? content.bytes : formatEntries(content.entries);
+function contentBytes(content: JobIndexContent): IndexBytes {
+  return "bytes" in content ? content.bytes : [formatEntries(content.entries)];
 }
 
 // The index file's bytes of the entries, sorted in place by the index order: the lines go
