@@ -1,5 +1,13 @@
-import { type Dirent, readdirSync } from "node:fs";
-import { type FileHandle, open, readFile } from "node:fs/promises";
+import {
+  closeSync,
+  type Dirent,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+} from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
@@ -7,7 +15,6 @@ import {
   isJsonObject,
   listPelkJobs,
   mapInOrder,
-  readJsonFile,
   readVersionedFile,
   resolveInsideRoot,
   type VersionedFile,
@@ -137,9 +144,9 @@ export async function rebuildIndexes(
 
   const plans: JobPlan[] = [];
   for (const job of jobs) {
-    const timezone = await readJobTimezone(root, job.id);
+    const timezone = readJobTimezone(root, job.id);
     const jobPath = searchIndexRelativePath({ kind: "job", jobId: job.id });
-    const head = await readIndexHead(root, jobPath);
+    const head = readIndexHead(root, jobPath);
     const dirtyDays = await readIndexDirtyDays(root, job.id);
     if (dirtyDays.length > 0 && inScope.has(job.id) && indexReads.size === 0) {
       startIndexRead(workspacePath);
@@ -160,13 +167,13 @@ export async function rebuildIndexes(
     });
   }
 
-  const workspaceHead = await readIndexHead(root, workspacePath);
+  const workspaceHead = readIndexHead(root, workspacePath);
+  // Each data folder's days on their own: two folders may hold the same day.
   const workspaceStale = async () =>
     workspaceHead.modifiedAt !== null &&
-    daysNewerThan(
-      new Map([...(await stamps()).values()].flatMap((days) => [...days])),
-      workspaceHead.modifiedAt,
-    ).length > 0;
+    [...(await stamps()).values()].some(
+      (days) => daysNewerThan(days, workspaceHead.modifiedAt).length > 0,
+    );
   const workspaceNeedsWrite =
     plans.some((plan) => plan.write) ||
     options.forceWorkspaceIndex === true ||
@@ -398,8 +405,11 @@ async function readEvidenceFiles<Taken>(
   return perFile.flat();
 }
 
-async function readJobTimezone(root: string, jobId: string): Promise<string> {
-  const job = await readJsonFile(resolveInsideRoot(root, "jobs", jobId, "job.json"));
+// Read with a blocking call, as the index heads are: a small file costs several times more
+// through the thread pool.
+function readJobTimezone(root: string, jobId: string): string {
+  const filePath = resolveInsideRoot(root, "jobs", jobId, "job.json");
+  const job = JSON.parse(readFileSync(filePath, "utf8")) as unknown;
   const timezone = isJsonObject(job) ? job["timezone"] : undefined;
   if (typeof timezone !== "string" || timezone === "") {
     throw new Error(`jobs/${jobId}/job.json is missing timezone`);
@@ -447,15 +457,16 @@ function daysNewerThan(
 
 /**
  * Whether an index file has a readable header, and its modification time, from its first bytes
- * only (the whole file when its first line is longer). A missing file is not readable.
+ * only (the whole file when its first line is longer). A missing file is not readable. Read with
+ * blocking calls: these few bytes cost several times more through the thread pool.
  */
-async function readIndexHead(
+function readIndexHead(
   root: string,
   relativePath: string,
-): Promise<{ readable: boolean; modifiedAt: string | null }> {
-  let handle: FileHandle;
+): { readable: boolean; modifiedAt: string | null } {
+  let fd: number;
   try {
-    handle = await open(resolveInsideRoot(root, relativePath), "r");
+    fd = openSync(resolveInsideRoot(root, relativePath), "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") {
       return { readable: false, modifiedAt: null };
@@ -463,18 +474,18 @@ async function readIndexHead(
     throw error;
   }
   try {
-    const info = await handle.stat();
-    const buffer = Buffer.alloc(Math.min(info.size, HEADER_READ_LIMIT));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    const info = fstatSync(fd);
+    const buffer = Buffer.allocUnsafe(Math.min(info.size, HEADER_READ_LIMIT));
+    const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
     let head = buffer.subarray(0, bytesRead);
     if (info.size > bytesRead) head = head.subarray(0, head.lastIndexOf(10) + 1);
-    const header = firstLine(head.toString("utf8")) ?? firstLine(await handle.readFile("utf8"));
+    const header = firstLine(head.toString("utf8")) ?? firstLine(readFileSync(fd, "utf8"));
     return {
       readable: header !== undefined && isSearchIndexHeader(header),
       modifiedAt: info.mtime.toISOString(),
     };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
