@@ -184,8 +184,9 @@ export async function atomicWriteIndex(
 /** The content itself when it ends with a line feed, else the content with one added. */
 export function withFinalNewline(content: AtomicWriteContent): AtomicWriteContent {
   if (typeof content === "string") return content.endsWith("\n") ? content : `${content}\n`;
-  if (!isPieces(content))
+  if (!isPieces(content)) {
     return content.at(-1) === 10 ? content : Buffer.concat([content, NEWLINE]);
+  }
   const last = content.findLast((piece) => piece.length > 0);
   return last?.at(-1) === 10 ? content : [...content, NEWLINE];
 }

@@ -265,13 +265,15 @@ export function spliceIndexDays(
     else pieces.push(entry.line, NEWLINE);
   }
   keepUpTo(keptCount);
+  // The re-read days came out as they were: the index is answered as it stands.
   return isSameBytes(bytes, pieces) ? [bytes] : pieces;
 }
 
-// Whether the pieces joined are exactly `bytes` (the re-read days came out as they were), so the
-// index is answered as it stands, spared a copy. A piece cut from `bytes` at its own place
-// needs no comparison.
-function isSameBytes(bytes: Buffer, pieces: readonly Uint8Array[]): boolean {
+/**
+ * Whether the pieces joined are exactly `bytes`. A piece cut from `bytes` at its own place needs
+ * no comparison.
+ */
+export function isSameBytes(bytes: Buffer, pieces: readonly Uint8Array[]): boolean {
   let length = 0;
   for (const piece of pieces) length += piece.length;
   if (length !== bytes.length) return false;

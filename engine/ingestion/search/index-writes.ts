@@ -13,6 +13,7 @@ import {
   type VersionedFile,
   withFinalNewline,
 } from "../../ledger/index.ts";
+import { isSameBytes } from "./index-splice.ts";
 
 /** An index file's bytes as a build holds them: pieces to be written one after another. */
 export type IndexBytes = readonly Uint8Array[];
@@ -69,20 +70,18 @@ export function createIndexWriter(
   ) => {
     await inject("before-index-write");
     let step: Promise<StagedWrite>;
-    if (existing !== null && isSameBytes(bytes, existing.bytes)) {
+    if (existing !== null && isSameBytes(existing.bytes, bytes)) {
       await keepIndex(root, relativePath, existing);
       step = Promise.resolve({ commit: async () => {}, discard: async () => {} });
     } else {
       // Checked before the next file's turn, so a stale file stops the build where writing the
       // files one by one would have stopped it.
-      if (existing === null) await assertExpectedDigest(root, relativePath, null);
-      else
-        await assertExpectedBytes(
-          root,
-          relativePath,
-          existing.bytes,
-          existing.version ?? undefined,
-        );
+      if (existing === null) {
+        await assertExpectedDigest(root, relativePath, null);
+      } else {
+        const { bytes: read, version } = existing;
+        await assertExpectedBytes(root, relativePath, read, version ?? undefined);
+      }
       const ended = withFinalNewline(bytes) as IndexBytes;
       // Flushed beside the target while the build goes on.
       const staged = stageAtomicWrite(root, relativePath, ended);
@@ -119,17 +118,6 @@ export function createIndexWriter(
       return digests;
     },
   };
-}
-
-function isSameBytes(pieces: IndexBytes, bytes: Buffer): boolean {
-  if (pieces.length === 1 && pieces[0] === bytes) return true;
-  let at = 0;
-  for (const piece of pieces) {
-    if (at + piece.length > bytes.length) return false;
-    if (Buffer.compare(piece, bytes.subarray(at, at + piece.length)) !== 0) return false;
-    at += piece.length;
-  }
-  return at === bytes.length;
 }
 
 /**

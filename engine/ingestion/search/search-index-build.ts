@@ -114,17 +114,13 @@ export async function rebuildIndexes(
   }
   const inScope = new Set(scope);
   const workspacePath = SEARCH_INDEX_FILE_NAME;
-  // Each index file is read once, one after another: two large reads at once slow each other
-  // down. When a collection is written whatever the stamps say, the workspace index and the
-  // first such collection's index are read while the stamps are walked.
+  // Each index file is read once. When a collection is written whatever the stamps say, the
+  // workspace index and the first such collection's index are read while the stamps are walked.
   const indexReads = new Map<string, Promise<VersionedFile | null>>();
-  let lastRead: Promise<unknown> = Promise.resolve();
   const startIndexRead = (relativePath: string) => {
     if (indexReads.has(relativePath)) return;
-    const filePath = resolveInsideRoot(root, relativePath);
-    const read = lastRead.catch(() => {}).then(() => readVersionedFile(filePath));
+    const read = readVersionedFile(resolveInsideRoot(root, relativePath));
     read.catch(() => {});
-    lastRead = read;
     indexReads.set(relativePath, read);
   };
   const takeIndexFile = (relativePath: string) => {
@@ -184,7 +180,8 @@ export async function rebuildIndexes(
   );
   if (!workspaceNeedsWrite) return { jobPaths, workspacePath, digests: {} };
 
-  // Taken before any row is read, so a build that wrote meanwhile fails this one's write.
+  // Taken before any row is read, so a build that wrote meanwhile fails this one's write (the
+  // collection index read alongside it is that collection's own, whose write is checked too).
   const workspaceFile = await takeIndexFile(workspacePath);
   const writer = createIndexWriter(root, options.faultInjection ?? (() => {}));
   const perJob: JobIndexContent[] = [];
