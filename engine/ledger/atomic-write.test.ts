@@ -18,10 +18,16 @@ import {
   atomicWriteIndex,
   atomicWriteJson,
   atomicWriteText,
-  prepareAtomicWrite,
+  stageAtomicWrite,
+  withFinalNewline,
 } from "./atomic-write.ts";
 import { digestFile, digestText } from "./digest.ts";
-import { readDigestedFile, StaleWriteError } from "./expected-digest.ts";
+import {
+  assertExpectedBytes,
+  readDigestedFile,
+  readVersionedFile,
+  StaleWriteError,
+} from "./expected-digest.ts";
 
 let base: string;
 let root: string;
@@ -310,17 +316,82 @@ describe("atomicWriteIndex", () => {
   });
 });
 
-describe("prepareAtomicWrite", () => {
-  it("flushes beside the target and renames only on commit; an abort leaves the target as it was", async () => {
+describe("stageAtomicWrite", () => {
+  it("puts nothing in place before commit, and nothing at all after discard", async () => {
     await writeFile(at("jobs/a/job.json"), "before");
-    const expectedDigest = digestText("before");
-    const kept = await prepareAtomicWrite(root, "jobs/a/job.json", "dropped", { expectedDigest });
-    const put = await prepareAtomicWrite(root, "jobs/a/job.json", "after", { expectedDigest });
+    const pieces = [Buffer.from("a\t"), Buffer.alloc(0), Buffer.from("b"), Buffer.from("\n")];
+    const kept = await stageAtomicWrite(root, "jobs/a/job.json", pieces);
+    const dropped = await stageAtomicWrite(root, "jobs/a/job.json", "other");
     expect(await read("jobs/a/job.json")).toBe("before");
-    expect((await readdir(at("jobs/a"))).length).toBe(3);
-    await kept.abort();
-    expect(await put.commit()).toBe(digestText("after"));
-    expect(await read("jobs/a/job.json")).toBe("after");
+    await dropped.discard();
+    await kept.commit();
+    expect(await read("jobs/a/job.json")).toBe("a\tb\n");
     expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
+  });
+
+  it("checks the expected digest before it writes anything", async () => {
+    await writeFile(at("jobs/a/job.json"), "before");
+    await expect(
+      stageAtomicWrite(root, "jobs/a/job.json", "x", { expectedDigest: null }),
+    ).rejects.toBeInstanceOf(StaleWriteError);
+    expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
+  });
+
+  it("ends pieces with one added newline only when their last byte is none", () => {
+    const text = (content: ReturnType<typeof withFinalNewline>) =>
+      Buffer.concat(content as Uint8Array[]).toString();
+    expect(text(withFinalNewline([Buffer.from("a\n"), Buffer.alloc(0)]))).toBe("a\n");
+    expect(text(withFinalNewline([Buffer.from("a"), Buffer.alloc(0)]))).toBe("a\n");
+    expect(text(withFinalNewline([]))).toBe("\n");
+  });
+});
+
+describe("assertExpectedBytes", () => {
+  it("passes while the target holds the bytes its writer read, and names both digests when not", async () => {
+    const cases: { name: string; change: () => Promise<unknown>; actual?: string | null }[] = [
+      { name: "unchanged", change: async () => {} },
+      { name: "replaced by the same bytes", change: () => writeFile(at("f.md"), "old\n") },
+      {
+        name: "edited, same size",
+        change: () => writeFile(at("f.md"), "odd\n"),
+        actual: digestText("odd\n"),
+      },
+      {
+        name: "grown",
+        change: () => writeFile(at("f.md"), "old\nx"),
+        actual: digestText("old\nx"),
+      },
+      { name: "removed", change: () => rm(at("f.md")), actual: null },
+    ];
+    for (const { name, change, actual } of cases) {
+      await writeFile(at("f.md"), "old\n");
+      // Read just after a change: its version cannot vouch, so the bytes are compared.
+      const read = await readVersionedFile(at("f.md"));
+      expect(read?.version, name).toBeNull();
+      await change();
+      const check = assertExpectedBytes(root, "f.md", read?.bytes as Buffer);
+      if (actual === undefined) await expect(check, name).resolves.toBeUndefined();
+      else {
+        await expect(check, name).rejects.toMatchObject({
+          name: "StaleWriteError",
+          relativePath: "f.md",
+          expectedDigest: digestText("old\n"),
+          actualDigest: actual,
+        });
+      }
+    }
+  });
+
+  it("takes a version that can vouch at its word, and reads the bytes once it changed", async () => {
+    await writeFile(at("f.md"), "old\n");
+    const read = await readVersionedFile(at("f.md"), () => Date.now() + 60_000);
+    const version = read?.version ?? undefined;
+    expect(version).toBeDefined();
+    await assertExpectedBytes(root, "f.md", Buffer.from("not what is there"), version);
+    await writeFile(at("f.md"), "new\n");
+    await utimes(at("f.md"), new Date(2001, 1, 1), new Date(2001, 1, 1));
+    await expect(
+      assertExpectedBytes(root, "f.md", read?.bytes as Buffer, version),
+    ).rejects.toBeInstanceOf(StaleWriteError);
   });
 });

@@ -28,6 +28,20 @@ export type AtomicWriteOptions = {
   randomUUID?: () => string;
 };
 
+/** What an atomic write takes: a text (as UTF-8), bytes, or pieces of bytes written in order. */
+export type AtomicWriteContent = string | Uint8Array | readonly Uint8Array[];
+
+/**
+ * An atomic write whose content is flushed to disk beside its target, waiting to be moved over
+ * it. Exactly one of its two steps is to be taken.
+ */
+export type StagedWrite = {
+  /** Moves the content over the target; on failure the temporary file is removed. */
+  commit: () => Promise<void>;
+  /** Removes the temporary file; the target keeps what it had. */
+  discard: () => Promise<void>;
+};
+
 const DEFAULT_MODE = 0o600;
 
 /**
@@ -43,34 +57,28 @@ export async function atomicWriteText(
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<string> {
-  return (await prepareAtomicWrite(root, relativePath, content, options)).commit();
+  // Encoded once, for the write and the digest alike.
+  const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
+  const staged = await stageAtomicWrite(root, relativePath, bytes, options);
+  await staged.commit();
+  return options.contentDigest ?? digestBytes(bytes);
 }
 
-/** An atomic write up to its rename: the content flushed to a temporary file beside the target. */
-export type PreparedWrite = {
-  /** Renames the temporary file over the target; answers the content's digest. */
-  commit: () => Promise<string>;
-  /** Removes the temporary file; the target keeps what it had. */
-  abort: () => Promise<void>;
-};
-
 /**
- * `atomicWriteText` but for the rename, which the answer's `commit` does: several files can be
- * flushed at once and still put in place one after another. Its checks (the expected digest
- * first) and failures are those of `atomicWriteText`; on a failure, or an `abort`, the temporary
- * file is removed.
+ * The first part of `atomicWriteText`: the target's expectation checked, the content written to
+ * a temporary file beside the target and flushed to disk. Nothing is in place until `commit`;
+ * several writes can so be flushed at once and still take effect in a chosen order. On a
+ * failure the temporary file is removed and the target is untouched.
  */
-export async function prepareAtomicWrite(
+export async function stageAtomicWrite(
   root: string,
   relativePath: string,
-  content: string | Uint8Array,
+  content: AtomicWriteContent,
   options: AtomicWriteOptions = {},
-): Promise<PreparedWrite> {
+): Promise<StagedWrite> {
   const normalized = normalizeRelativePath(root, relativePath);
   const target = await ensureParentDirectory(root, normalized);
   await assertExpectedDigest(root, normalized, options.expectedDigest, options.expectedVersion);
-  // Encoded once, for the write and the digest alike.
-  const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
 
   const uuid = (options.randomUUID ?? cryptoRandomUUID)();
   const tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${uuid}.tmp`);
@@ -78,38 +86,64 @@ export async function prepareAtomicWrite(
 
   let handle: FileHandle | undefined;
   let created = false;
-  // Only our own temporary file is removed: a name that already existed belongs to someone else.
-  const abort = async () => {
-    await handle?.close().catch(() => {});
-    handle = undefined;
-    if (created) await rm(tempPath, { force: true });
-    created = false;
-  };
   try {
     handle = await open(tempPath, "wx", options.mode ?? DEFAULT_MODE);
     created = true;
     await inject("after-open");
-    await handle.writeFile(bytes);
+    await writeContent(handle, content);
     await inject("after-write");
     await handle.sync();
     await handle.close();
     handle = undefined;
   } catch (error) {
-    await abort();
+    await handle?.close().catch(() => {});
+    // Only our own temporary file is removed: a name that already existed belongs to someone else.
+    if (created) await rm(tempPath, { force: true });
     throw error;
   }
-  const commit = async () => {
-    try {
-      await inject("before-rename");
-      await rename(tempPath, target);
-      created = false;
-      await syncDirectory(path.dirname(target));
-    } finally {
-      await abort();
-    }
-    return options.contentDigest ?? digestBytes(bytes);
+  const discard = () => rm(tempPath, { force: true });
+  return {
+    commit: async () => {
+      let moved = false;
+      try {
+        await inject("before-rename");
+        await rename(tempPath, target);
+        moved = true;
+        await syncDirectory(path.dirname(target));
+      } finally {
+        if (!moved) await discard();
+      }
+    },
+    discard,
   };
-  return { commit, abort };
+}
+
+async function writeContent(handle: FileHandle, content: AtomicWriteContent): Promise<void> {
+  if (!isPieces(content)) {
+    await handle.writeFile(content);
+    return;
+  }
+  const pieces = content.filter((piece) => piece.length > 0);
+  if (pieces.length === 0) return;
+  const { bytesWritten } = await handle.writev(pieces);
+  // What a short write left is written piece by piece, which goes on until all is out or fails.
+  for (const piece of piecesAfter(pieces, bytesWritten)) await handle.writeFile(piece);
+}
+
+function isPieces(content: AtomicWriteContent): content is readonly Uint8Array[] {
+  return Array.isArray(content);
+}
+
+// The pieces as they remain after their first `count` bytes.
+function piecesAfter(pieces: readonly Uint8Array[], count: number): Uint8Array[] {
+  let left = count;
+  let index = 0;
+  for (; index < pieces.length && left >= (pieces[index] as Uint8Array).length; index += 1) {
+    left -= (pieces[index] as Uint8Array).length;
+  }
+  const rest = pieces.slice(index);
+  if (rest.length > 0 && left > 0) rest[0] = (rest[0] as Uint8Array).subarray(left);
+  return rest;
 }
 
 /**
@@ -141,23 +175,23 @@ export async function atomicWriteIndex(
   content: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<string> {
-  return (await prepareAtomicWriteIndex(root, relativePath, content, options)).commit();
-}
-
-/** `atomicWriteIndex` but for the rename, as `prepareAtomicWrite` is to `atomicWriteText`. */
-export async function prepareAtomicWriteIndex(
-  root: string,
-  relativePath: string,
-  content: string | Uint8Array,
-  options: AtomicWriteOptions = {},
-): Promise<PreparedWrite> {
-  let ended: string | Uint8Array;
-  if (typeof content === "string") ended = content.endsWith("\n") ? content : `${content}\n`;
-  else ended = content.at(-1) === 10 ? content : Buffer.concat([content, Buffer.from("\n")]);
+  const ended = withFinalNewline(content) as string | Uint8Array;
   // A digest given is of the content as given.
   const { contentDigest, ...rest } = options;
-  return prepareAtomicWrite(root, relativePath, ended, ended === content ? options : rest);
+  return atomicWriteText(root, relativePath, ended, ended === content ? options : rest);
 }
+
+/** The content itself when it ends with a line feed, else the content with one added. */
+export function withFinalNewline(content: AtomicWriteContent): AtomicWriteContent {
+  if (typeof content === "string") return content.endsWith("\n") ? content : `${content}\n`;
+  if (!isPieces(content)) {
+    return content.at(-1) === 10 ? content : Buffer.concat([content, NEWLINE]);
+  }
+  const last = content.findLast((piece) => piece.length > 0);
+  return last?.at(-1) === 10 ? content : [...content, NEWLINE];
+}
+
+const NEWLINE = Buffer.from("\n");
 
 // Makes the rename itself durable; some platforms cannot flush a folder, which is harmless here.
 async function syncDirectory(folder: string): Promise<void> {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { digestFile, digestText } from "./digest.ts";
+import { digestBytes, digestFile, digestPiecesInTurns, digestText } from "./digest.ts";
 
 let root: string;
 
@@ -20,6 +20,20 @@ describe("digestText", () => {
     expect(digestText("abc")).toBe(
       "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
     );
+  });
+});
+
+describe("digestPiecesInTurns", () => {
+  it("gives the digest of the pieces joined, however they are cut", async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, "pelk");
+    const cuts: number[][] = [[], [0], [1024 * 1024], [5, 1024 * 1024 - 5, 2 * 1024 * 1024 + 3]];
+    for (const cut of cuts) {
+      const pieces = [...cut, bytes.length].map((end, index, ends) =>
+        bytes.subarray(index === 0 ? 0 : (ends[index - 1] as number), end),
+      );
+      expect(await digestPiecesInTurns(pieces), cut.join(",")).toBe(digestBytes(bytes));
+    }
+    expect(await digestPiecesInTurns([])).toBe(digestText(""));
   });
 });
 

@@ -1,5 +1,5 @@
 import type { BigIntStats } from "node:fs";
-import { lstat, open } from "node:fs/promises";
+import { type FileHandle, lstat, open } from "node:fs/promises";
 import { digestBytes, digestFile } from "./digest.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { SHA256_PATTERN } from "./shared/write-validators.ts";
@@ -35,32 +35,47 @@ export type FileVersion = {
   ctimeNs: bigint;
 };
 
-/** A file's bytes, their digest, and the version they were read from when it can vouch later. */
-export type DigestedFile = {
+/** A file's bytes and the version they were read from when it can vouch later. */
+export type VersionedFile = {
   bytes: Buffer;
-  digest: string;
   /** Null when the file changed during the read, or so recently that a change might not show. */
   version: FileVersion | null;
 };
+
+/** A file's bytes, their digest, and the version they were read from when it can vouch later. */
+export type DigestedFile = VersionedFile & { digest: string };
 
 // A file's times move in steps of the file system's clock; a change this soon after the last one
 // may keep its times. Coarse clocks (whole milliseconds or worse) get a longer wait.
 const RECENT_CHANGE_NS = 100_000_000n;
 const COARSE_RECENT_CHANGE_NS = 2_000_000_000n;
+// Bytes compared at a time when a target is checked against the bytes its writer read.
+const COMPARE_CHUNK_BYTES = 8 << 20;
 
 /**
  * Reads a file once for its bytes and their digest; null when nothing exists at the path. The
  * version is what `assertExpectedDigest` can later trust in place of reading the bytes again.
- * `alike` is a file read before: when these bytes equal its bytes, its digest is taken.
  */
 export async function readDigestedFile(
   filePath: string,
   now: () => number = Date.now,
-  alike?: DigestedFile | null,
 ): Promise<DigestedFile | null> {
+  const read = await readVersionedFile(filePath, now);
+  return read === null ? null : { ...read, digest: digestBytes(read.bytes) };
+}
+
+/**
+ * Reads a file once for its bytes and the version they were read from (see `readDigestedFile`);
+ * null when nothing exists at the path. The bytes come in one read where the file allows, so a
+ * large file is read whole on the thread pool while this thread goes on with other work.
+ */
+export async function readVersionedFile(
+  filePath: string,
+  now: () => number = Date.now,
+): Promise<VersionedFile | null> {
   // Taken before the status, so the check below errs towards calling a change recent.
   const readAt = BigInt(Math.floor(now())) * 1_000_000n;
-  let handle: Awaited<ReturnType<typeof open>>;
+  let handle: FileHandle;
   try {
     handle = await open(filePath, "r");
   } catch (error) {
@@ -69,19 +84,35 @@ export async function readDigestedFile(
   }
   try {
     const before = await handle.stat({ bigint: true });
-    const bytes = await handle.readFile();
+    const bytes = await readToEnd(handle, Number(before.size));
     const after = await handle.stat({ bigint: true });
     const version = versionOf(before);
     const trusted = isSameVersion(version, versionOf(after)) && !isRecentChange(before, readAt);
-    // Bytes equal to those of a file read before have its digest (a comparison costs far less).
-    const digest =
-      alike !== undefined && alike !== null && bytes.equals(alike.bytes)
-        ? alike.digest
-        : digestBytes(bytes);
-    return { bytes, digest, version: trusted ? version : null };
+    return { bytes, version: trusted ? version : null };
   } finally {
     await handle.close();
   }
+}
+
+// The file's bytes from its start: `size` of them in one read, and on to the end when the file
+// has grown since its size was taken.
+async function readToEnd(handle: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafeSlow(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) return bytes.subarray(0, filled);
+    filled += bytesRead;
+  }
+  const more: Buffer[] = [];
+  for (let at = size; ; ) {
+    const chunk = Buffer.allocUnsafe(65536);
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+    if (bytesRead === 0) break;
+    more.push(chunk.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return more.length === 0 ? bytes : Buffer.concat([bytes, ...more]);
 }
 
 function isRecentChange(info: BigIntStats, readAt: bigint): boolean {
@@ -140,5 +171,56 @@ export async function assertExpectedDigest(
   const actualDigest = await digestFile(target);
   if (actualDigest !== expectedDigest) {
     throw new StaleWriteError(relativePath, expectedDigest, actualDigest);
+  }
+}
+
+/**
+ * `assertExpectedDigest` with the bytes the writer read from the target in place of their
+ * digest: the target must still hold exactly these bytes. When the target is still at
+ * `expectedVersion` its bytes are not read again; otherwise they are compared with these, and
+ * digests are taken only to report a refusal.
+ */
+export async function assertExpectedBytes(
+  root: string,
+  relativePath: string,
+  expectedBytes: Uint8Array,
+  expectedVersion?: FileVersion,
+): Promise<void> {
+  const target = resolveInsideRoot(root, relativePath);
+  if (expectedVersion !== undefined) {
+    const info = await lstat(target, { bigint: true }).catch(() => null);
+    if (info !== null && isSameVersion(versionOf(info), expectedVersion)) return;
+  }
+  if (await holdsBytes(target, expectedBytes)) return;
+  const expectedDigest = digestBytes(expectedBytes);
+  const actualDigest = await digestFile(target);
+  if (actualDigest !== expectedDigest) {
+    throw new StaleWriteError(relativePath, expectedDigest, actualDigest);
+  }
+}
+
+// Whether the file holds exactly `expected`; false as well when it cannot be read (the digest
+// taken then tells what is there, or fails as reading it fails).
+async function holdsBytes(filePath: string, expected: Uint8Array): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, "r");
+  } catch {
+    return false;
+  }
+  try {
+    if ((await handle.stat()).size !== expected.length) return false;
+    const chunk = Buffer.allocUnsafeSlow(Math.min(expected.length, COMPARE_CHUNK_BYTES) + 1);
+    for (let at = 0; ; ) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+      if (bytesRead === 0) return at === expected.length;
+      if (at + bytesRead > expected.length) return false;
+      if (!chunk.subarray(0, bytesRead).equals(expected.subarray(at, at + bytesRead))) return false;
+      at += bytesRead;
+    }
+  } catch {
+    return false;
+  } finally {
+    await handle.close();
   }
 }

@@ -1,12 +1,14 @@
 export {
+  type AtomicWriteContent,
   type AtomicWriteFaultPoint,
   type AtomicWriteOptions,
   atomicWriteIndex,
   atomicWriteJson,
   atomicWriteText,
   type FaultInjection,
-  type PreparedWrite,
-  prepareAtomicWriteIndex,
+  type StagedWrite,
+  stageAtomicWrite,
+  withFinalNewline,
 } from "./atomic-write.ts";
 export { DEFAULT_CONCURRENCY, mapInOrder } from "./bounded-map.ts";
 export {
@@ -38,7 +40,7 @@ export {
   writeJobManifest,
 } from "./collections.ts";
 export { readCoverage, readStoredCoverage } from "./coverage-file.ts";
-export { digestBytes, digestFile, digestText } from "./digest.ts";
+export { digestBytes, digestFile, digestPiecesInTurns, digestText } from "./digest.ts";
 export {
   type EvidenceFileEntry,
   evidenceSourceOfFileName,
@@ -48,12 +50,15 @@ export {
   readEvidenceDayStamps,
 } from "./evidence-days.ts";
 export {
+  assertExpectedBytes,
   assertExpectedDigest,
   type DigestedFile,
   type FileVersion,
   isAtVersion,
   readDigestedFile,
+  readVersionedFile,
   StaleWriteError,
+  type VersionedFile,
 } from "./expected-digest.ts";
 export {
   entryPresent,

@@ -12,10 +12,45 @@ import { resolveInsideRoot, SOURCE_IDS } from "../../ledger/index.ts";
  * several times more through the thread pool than on the calling thread.
  */
 export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map<string, string> {
+  const walk = walkEvidenceDayStamps(root, dataFolder);
+  for (;;) {
+    const step = walk.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `readEvidenceDayStampsSync`, with a turn of the event loop after each slice of days, so that
+ * work waiting on this thread meanwhile (a large file being read) goes on during the walk.
+ */
+export async function readEvidenceDayStampsInTurns(
+  root: string,
+  dataFolder: string,
+): Promise<Map<string, string>> {
+  const walk = walkEvidenceDayStamps(root, dataFolder);
+  for (;;) {
+    const step = walk.next();
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+// Days walked between two turns of the event loop (about a millisecond of status calls).
+const DAYS_PER_TURN = 64;
+const NO_THROW = { throwIfNoEntry: false } as const;
+
+// The walk of `readEvidenceDayStampsSync`, pausing after every slice of days.
+function* walkEvidenceDayStamps(
+  root: string,
+  dataFolder: string,
+): Generator<void, Map<string, string>, void> {
   const evidenceDir = resolveInsideRoot(root, "data", dataFolder, "evidence");
   const byDay = new Map<string, string>();
+  let walked = 0;
   for (const day of readEntries(evidenceDir)) {
     if (!day.isDirectory()) continue;
+    walked += 1;
+    if (walked % DAYS_PER_TURN === 0) yield;
     // Guarded once above: a day listed here is a real folder, and lstat follows no link.
     const dayDir = `${evidenceDir}${path.sep}${day.name}${path.sep}`;
     let newest: Stats | undefined;
@@ -24,7 +59,7 @@ export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map
     // a file system that ignores case a user's "GitHub.md" counts too, which at worst re-reads
     // the day.
     for (const name of EVIDENCE_FILE_NAMES) {
-      const info = lstatSync(dayDir + name, { throwIfNoEntry: false });
+      const info = lstatSync(dayDir + name, NO_THROW);
       if (info?.isFile() && (newest === undefined || info.mtimeMs > newest.mtimeMs)) {
         newest = info;
       }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   compareIndexRows,
   formatIndexLine,
+  parseSearchIndexTsv,
   SEARCH_INDEX_HEADER,
   type SearchIndexBuildRow,
 } from "../shared/search-index-format.ts";
@@ -65,6 +66,8 @@ function indexBytes(rows: readonly SearchIndexBuildRow[]): Buffer {
   return Buffer.from(referenceText(rows, [], []));
 }
 
+const joined = (pieces: Uint8Array[] | null) => (pieces === null ? null : Buffer.concat(pieces));
+
 describe("spliceIndexDays", () => {
   it("gives the bytes of a full merge for random indexes, days and fresh rows", () => {
     const random = seededRandom(7);
@@ -93,12 +96,12 @@ describe("spliceIndexDays", () => {
         continue;
       }
       spliced += 1;
-      expect(result?.toString(), `trial ${trial}`).toBe(referenceText(rows, days, unique));
+      expect(joined(result)?.toString(), `trial ${trial}`).toBe(referenceText(rows, days, unique));
     }
     expect(spliced).toBeGreaterThan(100);
   });
 
-  it("answers the index itself when the days come out as they were, and a copy otherwise", () => {
+  it("answers the index itself when the days come out as they were, and new pieces otherwise", () => {
     const random = seededRandom(3);
     for (let trial = 0; trial < 50; trial += 1) {
       const rows = Array.from({ length: 2 + Math.floor(random() * 20) }, (_, index) =>
@@ -113,14 +116,18 @@ describe("spliceIndexDays", () => {
         .filter((row) => row.day === day)
         .map(entryOf)
         .sort(compareIndexRows);
-      expect(spliceIndexDays(checked, [day], again), `trial ${trial}`).toBe(bytes);
+      const same = spliceIndexDays(checked, [day], again);
+      expect(same, `trial ${trial}`).toHaveLength(1);
+      expect(same?.[0], `trial ${trial}`).toBe(bytes);
       // The same rows with one title changed by a letter: new bytes, the index untouched.
       const changed = again.map((entry, index) =>
         index === 0 ? { ...entry, line: String(entry.line).replace("\t", "\tx") } : entry,
       );
       const result = spliceIndexDays(checked, [day], changed);
-      expect(result, `trial ${trial}`).not.toBe(bytes);
-      expect(result?.toString(), `trial ${trial}`).toBe(referenceText(rows, [day], changed));
+      expect(result?.length, `trial ${trial}`).toBeGreaterThan(1);
+      expect(joined(result)?.toString(), `trial ${trial}`).toBe(
+        referenceText(rows, [day], changed),
+      );
     }
   });
 });
@@ -171,5 +178,66 @@ describe("checkIndexBytes", () => {
     for (const [name, content] of cases) {
       expect(checkIndexBytes(Buffer.from(content), JOB), name).toBeNull();
     }
+    const notUtf8 = Buffer.from(text(line));
+    notUtf8[notUtf8.indexOf("Release")] = 0xff;
+    expect(checkIndexBytes(notUtf8, JOB), "a byte that is not UTF-8").toBeNull();
+  });
+
+  it("takes an index only when the plain way would write it byte for byte", () => {
+    const random = seededRandom(11);
+    const rows = Array.from({ length: 12 }, (_, index) => buildRow(random, `github:${index}`));
+    const valid = indexBytes(rows);
+    // Edits a writer outside the build could make: single bytes of the row syntax, blanks of
+    // every kind, whole characters, a byte that is not UTF-8, lines swapped or cut.
+    const pieces = [
+      "\t",
+      "\n",
+      "\r",
+      " ",
+      "\u00a0",
+      "\ufeff",
+      "é",
+      "0",
+      "9",
+      "-",
+      ":",
+      "T",
+      "/",
+      ".",
+    ];
+    let taken = 0;
+    for (let trial = 0; trial < 3000; trial += 1) {
+      let bytes = valid;
+      for (let edit = 0; edit < 1 + Math.floor(random() * 2); edit += 1) {
+        const at = Math.floor(random() * bytes.length);
+        const choice = random();
+        const piece =
+          random() < 0.1
+            ? Buffer.from([0xff])
+            : Buffer.from(pieces[Math.floor(random() * pieces.length)] as string);
+        if (choice < 0.45) {
+          bytes = Buffer.concat([bytes.subarray(0, at), piece, bytes.subarray(at + 1)]);
+        } else if (choice < 0.8) {
+          bytes = Buffer.concat([bytes.subarray(0, at), piece, bytes.subarray(at)]);
+        } else if (choice < 0.9) {
+          bytes = Buffer.concat([bytes.subarray(0, at), bytes.subarray(at + 1)]);
+        } else {
+          const lines = bytes.toString().split("\n");
+          const [a, b] = [1 + Math.floor(random() * 12), 1 + Math.floor(random() * 12)];
+          [lines[a], lines[b]] = [lines[b] as string, lines[a] as string];
+          bytes = Buffer.from(lines.join("\n"));
+        }
+      }
+      if (checkIndexBytes(bytes, JOB) === null) continue;
+      taken += 1;
+      const parsed = parseSearchIndexTsv(bytes.toString()).rows.map(
+        ({ formatVersion: _, ...row }) => row,
+      );
+      // Compared as bytes: a text decoded from them would hide a byte read as U+FFFD.
+      const plain = Buffer.from(referenceText(parsed, [], []));
+      expect(bytes.toString("latin1"), `trial ${trial}`).toBe(plain.toString("latin1"));
+    }
+    // Edits inside titles and texts that keep the written form are taken.
+    expect(taken).toBeGreaterThan(300);
   });
 });

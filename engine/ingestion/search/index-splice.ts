@@ -1,5 +1,6 @@
 // Works on an index file's bytes as written: a build that re-reads a few days keeps every other
 // line byte for byte, which it may only do when the file is exactly what a build would write.
+import { isUtf8 } from "node:buffer";
 import { SOURCE_IDS } from "../../ledger/shared/source-ids.ts";
 import {
   compareIndexRows,
@@ -32,6 +33,8 @@ export type CheckedIndex = {
   dayKeys: Int32Array;
   /** Each data line's event-id hash (see `hashEventId`). */
   idHashes: Float64Array;
+  /** The same hashes as an open-addressing table (see `findHash`). */
+  hashTable: Float64Array;
 };
 
 const TAB = 9;
@@ -39,146 +42,238 @@ const LF = 10;
 const HEADER_BYTES = Buffer.from(`${SEARCH_INDEX_HEADER}\n`);
 const NEWLINE = Buffer.from("\n");
 const SOURCE_BYTES = SOURCE_IDS.map((source) => Buffer.from(source));
-// "YYYY-MM-DDTHH:MM:SS.mmmZ": the offsets of its fixed characters; every other one is a digit.
+// "YYYY-MM-DDTHH:MM:SS.mmmZ".
 const TIME_LENGTH = 24;
-// Zero where a digit belongs.
-const TIME_MARKS = Uint8Array.from("0000-00-00T00:00:00.000Z", (char) =>
-  char === "0" ? 0 : char.charCodeAt(0),
-);
 
 /**
  * The lines of a collection index file checked as written by the build, or null when any line is
  * not (a malformed or unsorted row, a repeated event id, a cell with blanks around it, carriage
- * returns, blank lines, a byte-order mark, another collection's row): the caller then takes the
- * plain way, which parses every row.
+ * returns, blank lines, a byte-order mark, bytes that are not UTF-8, another collection's row):
+ * the caller then takes the plain way, which parses every row.
  */
 export function checkIndexBytes(bytes: Buffer, jobId: string): CheckedIndex | null {
   if (!bytes.subarray(0, HEADER_BYTES.length).equals(HEADER_BYTES)) return null;
-  if (bytes.at(-1) !== LF || bytes.includes(13) || bytes.includes("\n\n")) return null;
-  const job = Buffer.from(jobId);
+  // A blank line fails the row test below (a row starts with its version). Bytes that are not
+  // UTF-8 would be read as U+FFFD and written so: kept as they stand they would differ.
+  if (bytes.at(-1) !== LF || bytes.includes(13) || !isUtf8(bytes)) return null;
+  // Each row starts "1<tab><job><tab>", and its path "data/<job>/evidence/".
+  const rowHead = Buffer.from(`1\t${jobId}\t`);
   const pathHead = Buffer.from(`data/${jobId}/evidence/`);
-  const starts: number[] = [];
-  const times: number[] = [];
-  const days: number[] = [];
-  const hashes: number[] = [];
+  const lines = new GrowingLines(bytes.length);
+  let previousHead = -1;
+  let previousTail = -1;
+  let previousIdAt = 0;
+  // One pass over each line; short cells are searched by plain loops and the path cell, of a
+  // known length, not at all: a native search costs more to call than these few bytes take to
+  // look at. The loops are written out here, as calls of small helpers cost a third more.
   for (let start = HEADER_BYTES.length; start < bytes.length; ) {
     const end = bytes.indexOf(LF, start);
-    // Version "1", then this collection's id.
-    if (bytes[start] !== 49 || bytes[start + 1] !== TAB) return null;
-    if (!matchesAt(bytes, start + 2, job) || bytes[start + 2 + job.length] !== TAB) return null;
-    const dayAt = start + 3 + job.length;
+    for (let index = 0; index < rowHead.length; index += 1) {
+      if (bytes[start + index] !== rowHead[index]) return null;
+    }
+    const dayAt = start + rowHead.length;
     const day = readDayKey(bytes, dayAt);
     if (day < 0 || bytes[dayAt + 10] !== TAB) return null;
     const sourceAt = dayAt + 11;
-    // Short cells are searched by a plain loop and the path cell, of a known length, not at all:
-    // a native search costs more to call than these few bytes take to look at.
-    const kindAt = shortCellEnd(bytes, sourceAt, end) + 1;
-    const source = sourceOfCell(bytes, sourceAt, kindAt - 1);
+    let sourceEnd = sourceAt;
+    while (sourceEnd < end && bytes[sourceEnd] !== TAB) sourceEnd += 1;
+    const source = sourceOfCell(bytes, sourceAt, sourceEnd);
     if (source === null) return null;
-    const timeAt = shortCellEnd(bytes, kindAt, end) + 1;
-    if (timeAt - 1 === kindAt || !isTime(bytes, timeAt) || bytes[timeAt + TIME_LENGTH] !== TAB) {
-      return null;
-    }
+    const kindAt = sourceEnd + 1;
+    let kindEnd = kindAt;
+    while (kindEnd < end && bytes[kindEnd] !== TAB) kindEnd += 1;
+    if (kindEnd === kindAt) return null;
+
+    // The time, read as two numbers that order as the text does.
+    const timeAt = kindEnd + 1;
+    if (bytes[timeAt + TIME_LENGTH] !== TAB) return null;
+    const timeHead = readTimeHead(bytes, timeAt);
+    const timeTail = readTimeTail(bytes, timeAt);
+    if (timeHead < 0 || timeTail < 0) return null;
+
     const actorAt = timeAt + TIME_LENGTH + 1;
-    const titleAt = shortCellEnd(bytes, actorAt, end) + 1;
-    const textAt = cellEnd(bytes, titleAt, end) + 1;
-    const pathAt = cellEnd(bytes, textAt, end) + 1;
+    let actorEnd = actorAt;
+    while (actorEnd < end && bytes[actorEnd] !== TAB) actorEnd += 1;
+    const titleAt = actorEnd + 1;
+    const titleEnd = cellEnd(bytes, titleAt, end);
+    const textAt = titleEnd + 1;
+    const textEnd = cellEnd(bytes, textAt, end);
+    const pathAt = textEnd + 1;
     const idAt = pathAt + pathHead.length + 11 + source.length + 3 + 1;
-    // Exactly eleven cells, the last one not empty.
-    if (idAt >= end || bytes[idAt - 1] !== TAB || shortCellEnd(bytes, idAt, end) !== end) {
+    // Exactly eleven cells, the last one not empty (nor holding a tab).
+    if (idAt >= end || bytes[idAt - 1] !== TAB) return null;
+    const idHash = hashEventId(bytes, idAt, end);
+    if (idHash < 0) return null;
+
+    // The path names exactly this row's own day and source file.
+    for (let index = 0; index < pathHead.length; index += 1) {
+      if (bytes[pathAt + index] !== pathHead[index]) return null;
+    }
+    const pathDayAt = pathAt + pathHead.length;
+    for (let index = 0; index < 10; index += 1) {
+      if (bytes[pathDayAt + index] !== bytes[dayAt + index]) return null;
+    }
+    if (bytes[pathDayAt + 10] !== 47) return null;
+    for (let index = 0; index < source.length; index += 1) {
+      if (bytes[pathDayAt + 11 + index] !== source[index]) return null;
+    }
+    const pathTail = pathDayAt + 11 + source.length;
+    if (bytes[pathTail] !== 46 || bytes[pathTail + 1] !== 109 || bytes[pathTail + 2] !== 100) {
       return null;
     }
-    // The path names exactly this row's own day and source file.
-    if (!isEvidencePath(bytes, pathAt, idAt - 1, pathHead, dayAt, source)) return null;
+
     if (
-      !isTrimmed(bytes, kindAt, timeAt - 1) ||
-      !isTrimmed(bytes, actorAt, titleAt - 1) ||
-      !isTrimmed(bytes, titleAt, textAt - 1) ||
-      !isTrimmed(bytes, textAt, pathAt - 1) ||
+      !isTrimmed(bytes, kindAt, kindEnd) ||
+      !isTrimmed(bytes, actorAt, actorEnd) ||
+      !isTrimmed(bytes, titleAt, titleEnd) ||
+      !isTrimmed(bytes, textAt, textEnd) ||
       !isTrimmed(bytes, idAt, end)
     ) {
       return null;
     }
-    if (times.length > 0 && !isInOrder(bytes, times.at(-1) as number, timeAt, idAt)) return null;
-    starts.push(start);
-    times.push(timeAt);
-    days.push(day);
-    hashes.push(hashEventId(bytes, idAt, end));
+    if (
+      timeHead < previousHead ||
+      (timeHead === previousHead &&
+        (timeTail < previousTail ||
+          (timeTail === previousTail && !isIdInOrder(bytes, previousIdAt, idAt, end))))
+    ) {
+      return null;
+    }
+    previousHead = timeHead;
+    previousTail = timeTail;
+    previousIdAt = idAt;
+    lines.add(start, timeAt, day, idHash);
     start = end + 1;
   }
-  starts.push(bytes.length);
-  const idHashes = Float64Array.from(hashes);
-  if (hasRepeat(idHashes.slice().sort())) return null;
-  return {
-    bytes,
-    lineStarts: Int32Array.from(starts),
-    timeAt: Int32Array.from(times),
-    dayKeys: Int32Array.from(days),
-    idHashes,
-  };
+  return lines.finish(bytes);
+}
+
+// The per-line facts of a check, in typed arrays that grow as lines come.
+class GrowingLines {
+  count = 0;
+  starts: Int32Array;
+  times: Int32Array;
+  days: Int32Array;
+  hashes: Float64Array;
+
+  constructor(byteLength: number) {
+    // About one line per 256 bytes to begin with; rows are mostly longer.
+    const capacity = Math.max(16, byteLength >>> 8);
+    this.starts = new Int32Array(capacity + 1);
+    this.times = new Int32Array(capacity);
+    this.days = new Int32Array(capacity);
+    this.hashes = new Float64Array(capacity);
+  }
+
+  add(start: number, timeAt: number, day: number, hash: number): void {
+    if (this.count === this.times.length) this.grow();
+    this.starts[this.count] = start;
+    this.times[this.count] = timeAt;
+    this.days[this.count] = day;
+    this.hashes[this.count] = hash;
+    this.count += 1;
+  }
+
+  // Null when two lines have one event-id hash.
+  finish(bytes: Buffer): CheckedIndex | null {
+    const { count } = this;
+    const idHashes = this.hashes.slice(0, count);
+    // At most half full, so a probe mostly ends at its first or second slot.
+    let size = 16;
+    while (size < count * 2) size *= 2;
+    const hashTable = new Float64Array(size).fill(-1);
+    for (let line = 0; line < count; line += 1) {
+      const hash = idHashes[line] as number;
+      const slot = findHash(hashTable, hash);
+      if (hashTable[slot] === hash) return null;
+      hashTable[slot] = hash;
+    }
+    const lineStarts = this.starts.slice(0, count + 1);
+    lineStarts[count] = bytes.length;
+    return {
+      bytes,
+      lineStarts,
+      timeAt: this.times.slice(0, count),
+      dayKeys: this.days.slice(0, count),
+      idHashes,
+      hashTable,
+    };
+  }
+
+  private grow(): void {
+    const capacity = this.times.length * 2;
+    const starts = new Int32Array(capacity + 1);
+    starts.set(this.starts);
+    this.starts = starts;
+    this.times = grown(this.times, new Int32Array(capacity));
+    this.days = grown(this.days, new Int32Array(capacity));
+    this.hashes = grown(this.hashes, new Float64Array(capacity));
+  }
+}
+
+function grown<Typed extends Int32Array | Float64Array>(from: Typed, to: Typed): Typed {
+  to.set(from);
+  return to;
 }
 
 /**
  * The index bytes with the rows of `days` replaced by `fresh` (deduplicated by event id and in
- * index order), every other line kept byte for byte; null when that might not be what a full
- * merge gives: a fresh event id is also a kept row's (or has its hash), or a fresh time is not of
- * the fixed form.
+ * index order), every other line kept byte for byte, as pieces to be written one after another
+ * (the index's own bytes as one piece when nothing changed); null when that might not be what a
+ * full merge gives: a fresh event id is also a kept row's (or has its hash), or a fresh time is
+ * not of the fixed form.
  */
 export function spliceIndexDays(
   index: CheckedIndex,
   days: readonly string[],
   fresh: readonly IndexEntry[],
-): Buffer | null {
+): Uint8Array[] | null {
   const dropped = new Set(days.map((day) => readDayKey(Buffer.from(day), 0)));
-  const kept: number[] = [];
-  for (let line = 0; line < index.dayKeys.length; line += 1) {
-    if (!dropped.has(index.dayKeys[line] as number)) kept.push(line);
+  const { bytes, lineStarts, dayKeys, idHashes } = index;
+  const kept = new Int32Array(dayKeys.length);
+  let keptCount = 0;
+  const droppedHashes = new Set<number>();
+  for (let line = 0; line < dayKeys.length; line += 1) {
+    if (dropped.has(dayKeys[line] as number)) droppedHashes.add(idHashes[line] as number);
+    else kept[keptCount++] = line;
   }
-  const freshHashes = new Set<number>();
   for (const entry of fresh) {
     // The kept times are all of the fixed form; another form takes the locale-aware order.
     if (!FIXED_ISO_TIME.test(entry.occurredAt)) return null;
     const id = Buffer.from(entry.eventId);
-    freshHashes.add(hashEventId(id, 0, id.length));
+    const hash = hashEventId(id, 0, id.length);
+    // Every hash in the index is one line's, so one not among the dropped lines' is a kept one's.
+    const inIndex = index.hashTable[findHash(index.hashTable, hash)] === hash;
+    if (hash < 0 || (inIndex && !droppedHashes.has(hash))) return null;
   }
-  for (const line of kept) if (freshHashes.has(index.idHashes[line] as number)) return null;
 
-  const { bytes, lineStarts } = index;
   const pieces: Uint8Array[] = [bytes.subarray(0, HEADER_BYTES.length)];
-  // A run of kept lines that sit next to each other in the file is copied as one piece.
-  let runStart = -1;
-  let runEnd = -1;
-  const keep = (line: number) => {
-    const from = lineStarts[line] as number;
-    if (from !== runEnd) {
-      flush();
-      runStart = from;
-    }
-    runEnd = lineStarts[line + 1] as number;
-  };
-  const flush = () => {
-    if (runStart !== -1) pieces.push(bytes.subarray(runStart, runEnd));
-    runStart = -1;
-    runEnd = -1;
-  };
+  // Kept lines from `next` up to `place`, as one piece for each run of lines next to each other.
   let next = 0;
+  const keepUpTo = (place: number) => {
+    while (next < place) {
+      const first = kept[next] as number;
+      let last = first;
+      for (next += 1; next < place && kept[next] === last + 1; next += 1) last += 1;
+      pieces.push(bytes.subarray(lineStarts[first] as number, lineStarts[last + 1] as number));
+    }
+  };
   for (const entry of fresh) {
     // After every kept row that does not sort after it, as a stable sort of kept then fresh does.
-    const place = firstAfter(index, kept, next, entry);
-    for (; next < place; next += 1) keep(kept[next] as number);
-    flush();
+    keepUpTo(firstAfter(index, kept, keptCount, next, entry));
     if (typeof entry.line === "string") pieces.push(Buffer.from(`${entry.line}\n`));
     else pieces.push(entry.line, NEWLINE);
   }
-  for (; next < kept.length; next += 1) keep(kept[next] as number);
-  flush();
-  return isSameBytes(bytes, pieces) ? bytes : Buffer.concat(pieces);
+  keepUpTo(keptCount);
+  // The re-read days came out as they were: the index is answered as it stands.
+  return isSameBytes(bytes, pieces) ? [bytes] : pieces;
 }
 
-// Whether the pieces joined are exactly `bytes` (the re-read days came out as they were), so the
-// index is answered as it stands, spared a copy. A piece cut from `bytes` at its own place
-// needs no comparison.
-function isSameBytes(bytes: Buffer, pieces: readonly Uint8Array[]): boolean {
+/**
+ * Whether the pieces joined are exactly `bytes`. A piece cut from `bytes` at its own place needs
+ * no comparison.
+ */
+export function isSameBytes(bytes: Buffer, pieces: readonly Uint8Array[]): boolean {
   let length = 0;
   for (const piece of pieces) length += piece.length;
   if (length !== bytes.length) return false;
@@ -196,12 +291,13 @@ function isSameBytes(bytes: Buffer, pieces: readonly Uint8Array[]): boolean {
 // The first position from `from` on whose kept row sorts after the entry.
 function firstAfter(
   index: CheckedIndex,
-  kept: readonly number[],
+  kept: Int32Array,
+  keptCount: number,
   from: number,
   entry: IndexOrderFields,
 ): number {
   let low = from;
-  let high = kept.length;
+  let high = keptCount;
   while (low < high) {
     const middle = (low + high) >>> 1;
     if (compareIndexOrder(orderFieldsOf(index, kept[middle] as number), entry) <= 0) {
@@ -223,51 +319,54 @@ function orderFieldsOf(index: CheckedIndex, line: number): IndexOrderFields {
   };
 }
 
-// Whether the row at `timeAt` (event id from `idAt`) sorts no earlier than the one before it.
-function isInOrder(bytes: Buffer, previousAt: number, timeAt: number, idAt: number): boolean {
-  for (let index = 0; index < TIME_LENGTH; index += 1) {
-    const previous = bytes[previousAt + index] as number;
-    const current = bytes[timeAt + index] as number;
-    if (previous !== current) return previous < current;
-  }
-  // The same time: the event ids decide, in the locale-aware order.
-  const previousEnd = bytes.indexOf(LF, previousAt);
-  const previousId = bytes.toString("utf8", bytes.lastIndexOf(TAB, previousEnd) + 1, previousEnd);
-  const id = bytes.toString("utf8", idAt, bytes.indexOf(LF, idAt));
-  return previousId.localeCompare(id) <= 0;
+// Whether the event id at `idAt` (to `end`) sorts no earlier than the one at `previousIdAt`, in
+// the locale-aware order: rows of one time are ordered by their ids.
+function isIdInOrder(bytes: Buffer, previousIdAt: number, idAt: number, end: number): boolean {
+  const previous = bytes.toString("utf8", previousIdAt, bytes.indexOf(LF, previousIdAt));
+  return previous.localeCompare(bytes.toString("utf8", idAt, end)) <= 0;
 }
 
 /**
  * A 53-bit hash of an event id's bytes (two 32-bit FNV-1a hashes with other offsets), so that
  * 100,000 ids are told apart without making a string of each; two ids of one hash only send the
- * build the plain way.
+ * build the plain way. -1 when the bytes hold a tab (the id would not be one cell).
  */
 function hashEventId(bytes: Uint8Array, from: number, to: number): number {
   let high = 0x811c9dc5;
   let low = 0x01000193;
-  for (let at = from; at < to; at += 1) {
-    const byte = bytes[at] as number;
-    high = Math.imul(high ^ byte, 0x01000193);
-    low = Math.imul(low ^ byte, 0x0100019d);
+  // Two bytes a step; a last odd byte alone.
+  let at = from;
+  for (; at + 1 < to; at += 2) {
+    const first = bytes[at] as number;
+    const second = bytes[at + 1] as number;
+    if (first === TAB || second === TAB) return -1;
+    const pair = first | (second << 8);
+    high = Math.imul(high ^ pair, 0x01000193);
+    low = Math.imul(low ^ pair, 0x0100019d);
+  }
+  if (at < to) {
+    const last = bytes[at] as number;
+    if (last === TAB) return -1;
+    high = Math.imul(high ^ last, 0x01000193);
+    low = Math.imul(low ^ last, 0x0100019d);
   }
   return (high >>> 0) * 0x200000 + ((low >>> 0) & 0x1fffff);
 }
 
-function hasRepeat(sorted: Float64Array): boolean {
-  for (let at = 1; at < sorted.length; at += 1) if (sorted[at] === sorted[at - 1]) return true;
-  return false;
+// The slot of a hash table (empty slots hold -1) that holds `hash`, or the empty slot where it
+// belongs.
+function findHash(table: Float64Array, hash: number): number {
+  const mask = table.length - 1;
+  // The hash's low 32 bits are well mixed (FNV-1a).
+  let slot = (hash >>> 0) & mask;
+  while (table[slot] !== -1 && table[slot] !== hash) slot = (slot + 1) & mask;
+  return slot;
 }
 
 // The end of the cell starting at `from`: its tab, or `end` when the line has no more tabs.
 function cellEnd(bytes: Buffer, from: number, end: number): number {
   const tab = bytes.indexOf(TAB, from);
   return tab === -1 || tab > end ? end : tab;
-}
-
-// `cellEnd` by a plain loop, for cells of a few bytes.
-function shortCellEnd(bytes: Buffer, from: number, end: number): number {
-  for (let at = from; at < end; at += 1) if (bytes[at] === TAB) return at;
-  return end;
 }
 
 function matchesAt(bytes: Buffer, at: number, expected: Uint8Array): boolean {
@@ -283,26 +382,6 @@ function sourceOfCell(bytes: Buffer, from: number, to: number): Uint8Array | nul
     if (to - from === name.length && matchesAt(bytes, from, name)) return name;
   }
   return null;
-}
-
-// "data/<job>/evidence/<day>/<source>.md", with the row's own day and source.
-function isEvidencePath(
-  bytes: Buffer,
-  from: number,
-  to: number,
-  head: Uint8Array,
-  dayAt: number,
-  source: Uint8Array,
-): boolean {
-  if (to - from !== head.length + 11 + source.length + 3) return false;
-  if (!matchesAt(bytes, from, head)) return false;
-  const dayFrom = from + head.length;
-  for (let index = 0; index < 10; index += 1) {
-    if (bytes[dayAt + index] !== bytes[dayFrom + index]) return false;
-  }
-  if (bytes[dayFrom + 10] !== 47 || !matchesAt(bytes, dayFrom + 11, source)) return false;
-  const tail = dayFrom + 11 + source.length;
-  return bytes[tail] === 46 && bytes[tail + 1] === 109 && bytes[tail + 2] === 100;
 }
 
 // YYYYMMDD of a "YYYY-MM-DD" at `at`, or -1 when it has another form.
@@ -321,13 +400,37 @@ function readDayKey(bytes: Uint8Array, at: number): number {
   return key;
 }
 
-function isTime(bytes: Buffer, at: number): boolean {
-  for (let index = 0; index < TIME_LENGTH; index += 1) {
-    const byte = bytes[at + index] as number;
-    const mark = TIME_MARKS[index] as number;
-    if (mark === 0 ? byte < 48 || byte > 57 : byte !== mark) return false;
-  }
-  return true;
+// The first part of a time "YYYY-MM-DDTHH:MM:SS.mmmZ" at `at`, "YYYY-MM-DDTHH", as the number
+// YYYYMMDDHH; -1 when it has another form. Read in pairs of digits: a loop over the form's
+// characters costs a tenth of the whole check.
+function readTimeHead(bytes: Buffer, at: number): number {
+  if (bytes[at + 4] !== 45 || bytes[at + 7] !== 45 || bytes[at + 10] !== 84) return -1;
+  const century = readTwoDigits(bytes, at);
+  const year = readTwoDigits(bytes, at + 2);
+  const month = readTwoDigits(bytes, at + 5);
+  const day = readTwoDigits(bytes, at + 8);
+  const hour = readTwoDigits(bytes, at + 11);
+  if ((century | year | month | day | hour) < 0) return -1;
+  return (((century * 100 + year) * 100 + month) * 100 + day) * 100 + hour;
+}
+
+// The rest of the time at `at`, ":MM:SS.mmmZ", as the number MMSSmmm; -1 for another form.
+function readTimeTail(bytes: Buffer, at: number): number {
+  if (bytes[at + 13] !== 58 || bytes[at + 16] !== 58 || bytes[at + 19] !== 46) return -1;
+  if (bytes[at + 23] !== 90) return -1;
+  const minute = readTwoDigits(bytes, at + 14);
+  const second = readTwoDigits(bytes, at + 17);
+  const milliHead = readTwoDigits(bytes, at + 20);
+  const milliLast = readTwoDigits(bytes, at + 21);
+  if ((minute | second | milliHead | milliLast) < 0) return -1;
+  return (minute * 100 + second) * 1000 + milliHead * 10 + (milliLast % 10);
+}
+
+// The two digits at `at` as a number from 0 to 99; negative when either byte is not a digit.
+function readTwoDigits(bytes: Buffer, at: number): number {
+  const tens = (bytes[at] as number) - 48;
+  const ones = (bytes[at + 1] as number) - 48;
+  return (tens | (9 - tens) | ones | (9 - ones)) < 0 ? -1 : tens * 10 + ones;
 }
 
 // A cell as the formatter writes it: no blank at either end (checked on the text only when an

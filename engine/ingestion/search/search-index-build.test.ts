@@ -191,6 +191,44 @@ describe("rebuildIndexes", () => {
     expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
   });
 
+  it("rewrites a stale workspace index whichever data folder holds the newer evidence of a day", async () => {
+    // Two collections with evidence on one day; after the build, one of them is edited outside
+    // the application while the build is for the other. Folders are listed in the system's order,
+    // so each collection takes its turn as the edited one.
+    for (const [edited, built] of [
+      ["alpha", "beta"],
+      ["beta", "alpha"],
+    ] as const) {
+      for (const id of [edited, built]) {
+        await putEvidence(id, "2024-05-01", "github", [
+          testEvent("github", `github:commit:${id}`, "2024-05-01T10:00:00.000Z"),
+        ]);
+      }
+      await rebuildIndexes(root);
+      const then = new Date(Date.now() - 60_000);
+      const before = new Date(then.getTime() - 60_000);
+      for (const index of [
+        "data/alpha/pelk-index.tsv",
+        "data/beta/pelk-index.tsv",
+        "pelk-index.tsv",
+      ]) {
+        await utimes(path.join(root, index), then, then);
+      }
+      const builtFile = path.join(root, "data", built, "evidence/2024-05-01/github.md");
+      await utimes(builtFile, before, before);
+      await putEvidence(edited, "2024-05-01", "github", [
+        testEvent("github", `github:commit:${edited}-2`, "2024-05-01T11:00:00.000Z"),
+      ]);
+
+      await rebuildIndexes(root, built);
+      const workspace = await loadSearchIndex(root, { kind: "workspace" }, { rebuilding: false });
+      expect(workspace.health, edited).toBe("ready");
+      expect(workspace.rows.map((row) => row.eventId).sort(), edited).toEqual(
+        [`github:commit:${built}`, `github:commit:${edited}-2`].sort(),
+      );
+    }
+  });
+
   it("keeps an index whose rows come out unchanged, fresh against its evidence, and refuses one changed meanwhile", async () => {
     const indexPath = path.join(root, "data/alpha/pelk-index.tsv");
     await putEvidence("alpha", "2024-05-01", "github", [
@@ -319,6 +357,37 @@ describe("rebuildIndexes", () => {
     );
     expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe("another build's\n");
     expect(await temporaryFiles()).toEqual([]);
+  });
+
+  it("leaves what writing one file after another would when a later index write fails", async () => {
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root);
+    const workspaceBefore = await readFile(path.join(root, "pelk-index.tsv"), "utf8");
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
+    ]);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+    const points: string[] = [];
+    const failSecond = (point: string) => {
+      points.push(point);
+      if (points.length === 2) throw new Error("fault at the workspace index");
+    };
+    await expect(rebuildIndexes(root, "alpha", { faultInjection: failSecond })).rejects.toThrow(
+      "fault at the workspace index",
+    );
+    // The collection's index is in place and its dirty day cleared; the workspace index is not.
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a2"]);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual([]);
+    expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe(workspaceBefore);
+    for (const folder of ["", "data/alpha"]) {
+      const names = await readdir(path.join(root, folder));
+      expect(
+        names.filter((name) => name.endsWith(".tmp")),
+        folder,
+      ).toEqual([]);
+    }
   });
 
   it("gives a workspace without collections a header-only workspace index", async () => {

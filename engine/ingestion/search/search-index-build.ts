@@ -1,21 +1,23 @@
-import { type Dirent, readdirSync } from "node:fs";
-import { type FileHandle, open, readFile } from "node:fs/promises";
+import {
+  closeSync,
+  type Dirent,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+} from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
-  assertExpectedDigest,
-  type DigestedFile,
-  digestBytes,
   type FaultInjection,
-  isAtVersion,
   isJsonObject,
   listPelkJobs,
   mapInOrder,
-  prepareAtomicWriteIndex,
-  readDigestedFile,
-  readJsonFile,
+  readVersionedFile,
   resolveInsideRoot,
-  StaleWriteError,
+  type VersionedFile,
   validateJobId,
 } from "../../ledger/index.ts";
 import {
@@ -37,7 +39,7 @@ import {
   readEvidenceEntriesInThreads,
   readEvidenceInThreads,
 } from "./evidence-rows-pool.ts";
-import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
+import { readEvidenceDayStampsInTurns, readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
   checkIndexBytes,
@@ -45,6 +47,7 @@ import {
   type IndexEntry,
   spliceIndexDays,
 } from "./index-splice.ts";
+import { createIndexWriter, type IndexBytes } from "./index-writes.ts";
 
 /** What an index build answers. */
 export type IndexBuildResult = {
@@ -113,19 +116,44 @@ export async function rebuildIndexes(
     scope = [id];
   }
   const inScope = new Set(scope);
+  const workspacePath = SEARCH_INDEX_FILE_NAME;
+  // Each index file is read once. When a collection is written whatever the stamps say, the
+  // workspace index and the first such collection's index are read while the stamps are walked.
+  const indexReads = new Map<string, Promise<VersionedFile | null>>();
+  const startIndexRead = (relativePath: string) => {
+    if (indexReads.has(relativePath)) return;
+    const read = readVersionedFile(resolveInsideRoot(root, relativePath));
+    read.catch(() => {});
+    indexReads.set(relativePath, read);
+  };
+  const takeIndexFile = (relativePath: string) => {
+    startIndexRead(relativePath);
+    const read = indexReads.get(relativePath) as Promise<VersionedFile | null>;
+    indexReads.delete(relativePath);
+    return read;
+  };
+
   // Walked only when an index exists to compare with: a build of no index reads every day anyway.
-  let walked: Map<string, Map<string, string>> | undefined;
+  // While index files are read meanwhile, the walk leaves room for their steps now and then.
+  let walked: Promise<Map<string, Map<string, string>>> | undefined;
   const stamps = () => {
-    walked ??= readDataEvidenceStamps(root);
+    walked ??= readDataEvidenceStamps(root, indexReads.size > 0);
     return walked;
   };
 
   const plans: JobPlan[] = [];
   for (const job of jobs) {
-    const timezone = await readJobTimezone(root, job.id);
-    const head = await readIndexHead(root, searchIndexRelativePath({ kind: "job", jobId: job.id }));
+    const timezone = readJobTimezone(root, job.id);
+    const jobPath = searchIndexRelativePath({ kind: "job", jobId: job.id });
+    const head = readIndexHead(root, jobPath);
     const dirtyDays = await readIndexDirtyDays(root, job.id);
-    const staleDays = head.readable ? daysNewerThan(stamps().get(job.id), head.modifiedAt) : [];
+    if (dirtyDays.length > 0 && inScope.has(job.id) && indexReads.size === 0) {
+      startIndexRead(workspacePath);
+      startIndexRead(jobPath);
+    }
+    const staleDays = head.readable
+      ? daysNewerThan((await stamps()).get(job.id), head.modifiedAt)
+      : [];
     const rereadDays = [...new Set([...dirtyDays, ...staleDays])].sort();
     const needsWrite = !head.readable || rereadDays.length > 0;
     plans.push({
@@ -138,157 +166,58 @@ export async function rebuildIndexes(
     });
   }
 
-  const workspacePath = SEARCH_INDEX_FILE_NAME;
-  const workspaceHead = await readIndexHead(root, workspacePath);
-  const workspaceStale = () =>
+  const workspaceHead = readIndexHead(root, workspacePath);
+  // Each data folder's days on their own: two folders may hold the same day.
+  const workspaceStale = async () =>
     workspaceHead.modifiedAt !== null &&
-    daysNewerThan(
-      new Map([...stamps().values()].flatMap((days) => [...days])),
-      workspaceHead.modifiedAt,
-    ).length > 0;
+    [...(await stamps()).values()].some(
+      (days) => daysNewerThan(days, workspaceHead.modifiedAt).length > 0,
+    );
   const workspaceNeedsWrite =
     plans.some((plan) => plan.write) ||
     options.forceWorkspaceIndex === true ||
     !workspaceHead.readable ||
-    workspaceStale();
+    (await workspaceStale());
   const jobPaths = Object.fromEntries(
     scope.map((id) => [id, searchIndexRelativePath({ kind: "job", jobId: id })]),
   );
-  const digests: Record<string, string> = {};
-  if (!workspaceNeedsWrite) return { jobPaths, workspacePath, digests };
+  if (!workspaceNeedsWrite) return { jobPaths, workspacePath, digests: {} };
 
-  // Taken before any row is read, so a build that wrote meanwhile fails this one's write.
-  const workspaceFile = await readDigestedFile(resolveInsideRoot(root, workspacePath));
-  const inject = options.faultInjection ?? (() => {});
+  // Taken before any row is read, so a build that wrote meanwhile fails this one's write (the
+  // collection index read alongside it is that collection's own, whose write is checked too).
+  const workspaceFile = await takeIndexFile(workspacePath);
+  const writer = createIndexWriter(root, options.faultInjection ?? (() => {}));
   const perJob: JobIndexContent[] = [];
-  // The digest of the bytes last written, so the same bytes written twice are digested once.
-  let written: { bytes: Buffer; digest: string } | null = null;
-  // An index file's bytes made ready to put in place: nothing for a file that already has them
-  // (kept as they stand rather than written again), else flushed beside it after the check of
-  // its expected digest, or, for bytes flushed ahead of their fault point, flushed first and
-  // checked just before the rename.
-  const stage = async (
-    relativePath: string,
-    bytes: Buffer,
-    existing: DigestedFile | null,
-    { digest, ahead }: { digest?: string; ahead?: boolean } = {},
-  ): Promise<StagedIndex> => {
-    if (existing !== null && bytes.equals(existing.bytes)) {
-      return { put: () => keepIndex(root, relativePath, existing), drop: async () => {} };
-    }
-    const contentDigest =
-      digest ?? (written?.bytes === bytes ? written.digest : digestBytes(bytes));
-    written = { bytes, digest: contentDigest };
-    const expectedDigest = existing?.digest ?? null;
-    const expectedVersion = existing?.version ?? undefined;
-    const prepared = await prepareAtomicWriteIndex(
-      root,
-      relativePath,
-      bytes,
-      ahead ? { contentDigest } : { expectedDigest, expectedVersion, contentDigest },
-    );
-    const put = async () => {
-      try {
-        if (ahead) await assertExpectedDigest(root, relativePath, expectedDigest, expectedVersion);
-      } catch (error) {
-        await prepared.abort();
-        throw error;
-      }
-      digests[relativePath] = await prepared.commit();
-    };
-    return { put, drop: prepared.abort };
-  };
-  const write = async (relativePath: string, bytes: Buffer, existing: DigestedFile | null) => {
-    await inject("before-index-write");
-    await (await stage(relativePath, bytes, existing)).put();
-  };
-  // With one collection the workspace index is the collection's bytes, flushed beside both files
-  // at once and put in place after the collection's.
-  let workspaceStaged: Promise<StagedIndex> | undefined;
-  for (const plan of plans) {
-    const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
-    const existing = await readDigestedFile(
-      resolveInsideRoot(root, relativePath),
-      Date.now,
-      workspaceFile,
-    );
-    let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
-    if (plan.write) {
-      const bytes = contentBytes(content);
-      const digest = "digest" in content ? content.digest : undefined;
-      await inject("before-index-write");
-      const staged = stage(relativePath, bytes, existing, { digest });
-      if (plans.length === 1) {
-        content = { bytes };
-        workspaceStaged = stage(workspacePath, bytes, workspaceFile, { ahead: true });
-        workspaceStaged.catch(() => {});
-      }
-      try {
-        await (await staged).put();
-        await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
-      } catch (error) {
-        await dropStaged(workspaceStaged);
-        throw error;
-      }
-    }
-    perJob.push(content);
-  }
-  if (workspaceStaged !== undefined) {
-    try {
-      await inject("before-index-write");
-    } catch (error) {
-      await dropStaged(workspaceStaged);
-      throw error;
-    }
-    await (await workspaceStaged).put();
-    return { jobPaths, workspacePath, digests };
-  }
-  // Every collection's rows, in collection order; the same event in two collections is two rows.
-  const workspaceBytes =
-    perJob.length === 1
-      ? contentBytes(perJob[0] as JobIndexContent)
-      : formatEntries(perJob.flatMap((content) => entriesOfContent(content)));
-  await write(workspacePath, workspaceBytes, workspaceFile);
-  return { jobPaths, workspacePath, digests };
-}
-
-/** An index file's bytes ready to put in place (`put`), or to be dropped instead. */
-type StagedIndex = { put: () => Promise<void>; drop: () => Promise<void> };
-
-async function dropStaged(staged: Promise<StagedIndex> | undefined): Promise<void> {
-  await staged?.then(
-    (index) => index.drop(),
-    () => {},
-  );
-}
-
-/**
- * Keeps an index file whose bytes are already what the build would write, as writing them would
- * leave it but without the write: refused with a `StaleWriteError` when the file is no longer the
- * one read, else its modification time moves to now, so it reads as fresh against the evidence
- * it was checked against.
- */
-async function keepIndex(root: string, relativePath: string, read: DigestedFile): Promise<void> {
-  let handle: FileHandle;
   try {
-    handle = await open(resolveInsideRoot(root, relativePath), "r");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new StaleWriteError(relativePath, read.digest, null);
+    for (const plan of plans) {
+      const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
+      const existing = await takeIndexFile(relativePath);
+      let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
+      if (plan.write) {
+        const bytes = contentBytes(content);
+        if ("digest" in content && content.digest !== undefined) {
+          writer.knowDigest(bytes, content.digest);
+        }
+        // With one collection, the workspace index is these same bytes.
+        if (plans.length === 1) content = { bytes };
+        await writer.write(relativePath, bytes, existing, () =>
+          clearIndexDirtyDays(root, plan.id, plan.dirtyDays),
+        );
+      }
+      perJob.push(content);
     }
+    // Every collection's rows, in collection order; the same event in two collections is two rows.
+    const workspaceBytes =
+      perJob.length === 1
+        ? contentBytes(perJob[0] as JobIndexContent)
+        : [formatEntries(perJob.flatMap((content) => entriesOfContent(content)))];
+    await writer.write(workspacePath, workspaceBytes, workspaceFile);
+  } catch (error) {
+    // The writes begun before the failure take effect first, as they would have one by one.
+    await writer.finish();
     throw error;
   }
-  try {
-    const info = await handle.stat({ bigint: true });
-    if (read.version === null || !isAtVersion(info, read.version)) {
-      const digest = digestBytes(await handle.readFile());
-      if (digest !== read.digest) throw new StaleWriteError(relativePath, read.digest, digest);
-    }
-    const now = new Date();
-    await handle.utimes(now, now);
-  } finally {
-    await handle.close();
-  }
+  return { jobPaths, workspacePath, digests: await writer.finish() };
 }
 
 /**
@@ -296,7 +225,7 @@ async function keepIndex(root: string, relativePath: string, read: DigestedFile)
  * and their rows when the bytes were joined from parse threads), or its rows.
  */
 type JobIndexContent =
-  | { bytes: Buffer; digest?: string; entriesOfBytes?: () => IndexEntry[] }
+  | { bytes: IndexBytes; digest?: string; entriesOfBytes?: () => IndexEntry[] }
   | { entries: IndexEntry[] };
 
 /**
@@ -307,13 +236,13 @@ type JobIndexContent =
 async function resolveJobContent(
   root: string,
   plan: JobPlan,
-  existing: DigestedFile | null,
+  existing: VersionedFile | null,
   threads: number | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
   const checked = existing === null ? null : checkIndexBytes(existing.bytes, plan.id);
   if (checked !== null) {
-    if (plan.rereadDays.length === 0) return { bytes: checked.bytes };
+    if (plan.rereadDays.length === 0) return { bytes: [checked.bytes] };
     fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads);
     const spliced = spliceIndexDays(
       checked,
@@ -360,7 +289,8 @@ async function readEveryDay(
     const listFiles = () => listEvidenceFilePaths(root, plan.id, days);
     const read = await readEvidenceInThreads(listFiles, plan.id, plan.timezone, count);
     const file = read?.indexFile();
-    if (read && file) return { ...file, entriesOfBytes: read.entries };
+    if (read && file)
+      return { bytes: [file.bytes], digest: file.digest, entriesOfBytes: read.entries };
     if (read) return { entries: dedupeByEventId(read.entries()) };
   }
   return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, 0)) };
@@ -368,7 +298,10 @@ async function readEveryDay(
 
 function entriesOfContent(content: JobIndexContent): IndexEntry[] {
   if ("entries" in content) return content.entries;
-  return content.entriesOfBytes?.() ?? parseIndexEntries(content.bytes) ?? [];
+  if (content.entriesOfBytes !== undefined) return content.entriesOfBytes();
+  const { bytes } = content;
+  const joined = bytes.length === 1 ? (bytes[0] as Uint8Array) : Buffer.concat(bytes);
+  return parseIndexEntries(Buffer.from(joined.buffer, joined.byteOffset, joined.length)) ?? [];
 }
 
 /**
@@ -498,8 +431,11 @@ async function readEvidenceFiles<Taken>(
   return perFile.flat();
 }
 
-async function readJobTimezone(root: string, jobId: string): Promise<string> {
-  const job = await readJsonFile(resolveInsideRoot(root, "jobs", jobId, "job.json"));
+// Read with a blocking call, as the index heads are: a small file costs several times more
+// through the thread pool.
+function readJobTimezone(root: string, jobId: string): string {
+  const filePath = resolveInsideRoot(root, "jobs", jobId, "job.json");
+  const job = JSON.parse(readFileSync(filePath, "utf8")) as unknown;
   const timezone = isJsonObject(job) ? job["timezone"] : undefined;
   if (typeof timezone !== "string" || timezone === "") {
     throw new Error(`jobs/${jobId}/job.json is missing timezone`);
@@ -507,8 +443,11 @@ async function readJobTimezone(root: string, jobId: string): Promise<string> {
   return timezone;
 }
 
-// Every data folder's evidence day stamps, by folder name.
-function readDataEvidenceStamps(root: string): Map<string, Map<string, string>> {
+// Every data folder's evidence day stamps, by folder name; walked in turns when asked.
+async function readDataEvidenceStamps(
+  root: string,
+  inTurns: boolean,
+): Promise<Map<string, Map<string, string>>> {
   const dataDir = resolveInsideRoot(root, "data");
   let entries: Dirent[];
   try {
@@ -519,7 +458,16 @@ function readDataEvidenceStamps(root: string): Map<string, Map<string, string>> 
   const folders = entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map((entry) => entry.name);
-  return new Map(folders.map((folder) => [folder, readEvidenceDayStampsSync(root, folder)]));
+  const stamps = new Map<string, Map<string, string>>();
+  for (const folder of folders) {
+    stamps.set(
+      folder,
+      inTurns
+        ? await readEvidenceDayStampsInTurns(root, folder)
+        : readEvidenceDayStampsSync(root, folder),
+    );
+  }
+  return stamps;
 }
 
 // The days whose evidence is newer than the index file's modification time, in code-unit order.
@@ -535,15 +483,16 @@ function daysNewerThan(
 
 /**
  * Whether an index file has a readable header, and its modification time, from its first bytes
- * only (the whole file when its first line is longer). A missing file is not readable.
+ * only (the whole file when its first line is longer). A missing file is not readable. Read with
+ * blocking calls: these few bytes cost several times more through the thread pool.
  */
-async function readIndexHead(
+function readIndexHead(
   root: string,
   relativePath: string,
-): Promise<{ readable: boolean; modifiedAt: string | null }> {
-  let handle: FileHandle;
+): { readable: boolean; modifiedAt: string | null } {
+  let fd: number;
   try {
-    handle = await open(resolveInsideRoot(root, relativePath), "r");
+    fd = openSync(resolveInsideRoot(root, relativePath), "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") {
       return { readable: false, modifiedAt: null };
@@ -551,18 +500,18 @@ async function readIndexHead(
     throw error;
   }
   try {
-    const info = await handle.stat();
-    const buffer = Buffer.alloc(Math.min(info.size, HEADER_READ_LIMIT));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    const info = fstatSync(fd);
+    const buffer = Buffer.allocUnsafe(Math.min(info.size, HEADER_READ_LIMIT));
+    const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
     let head = buffer.subarray(0, bytesRead);
     if (info.size > bytesRead) head = head.subarray(0, head.lastIndexOf(10) + 1);
-    const header = firstLine(head.toString("utf8")) ?? firstLine(await handle.readFile("utf8"));
+    const header = firstLine(head.toString("utf8")) ?? firstLine(readFileSync(fd, "utf8"));
     return {
       readable: header !== undefined && isSearchIndexHeader(header),
       modifiedAt: info.mtime.toISOString(),
     };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -616,8 +565,8 @@ function isWrittenForm(line: string, cells: readonly string[]): boolean {
   return true;
 }
 
-function contentBytes(content: JobIndexContent): Buffer {
-  return "bytes" in content ? content.bytes : formatEntries(content.entries);
+function contentBytes(content: JobIndexContent): IndexBytes {
+  return "bytes" in content ? content.bytes : [formatEntries(content.entries)];
 }
 
 // The index file's bytes of the entries, sorted in place by the index order: the lines go
