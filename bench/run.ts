@@ -4,7 +4,7 @@
 // collected before each timed run, so its peak memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
 import { lstatSync, readdirSync } from "node:fs";
-import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -58,6 +58,8 @@ type Row = {
   /** Peak resident memory the operation added, and the bytes it read. */
   peakBytes: number;
   readBytes: number;
+  /** The least file work any way of doing the operation must do, timed alike, when it is told. */
+  floor?: { name: string; median: number };
 };
 
 type RowName =
@@ -161,6 +163,25 @@ async function readHeads(root: string, files: readonly string[], concurrency: nu
   );
 }
 
+// A temporary file beside the target, flushed, renamed over it, and the folder flushed.
+async function writeFlushed(file: string, bytes: Uint8Array): Promise<void> {
+  const temporary = `${file}.bench.tmp`;
+  const handle = await open(temporary, "w");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+  const folder = await open(path.dirname(file), "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
 async function sizeOf(root: string, files: readonly string[]): Promise<number> {
   let total = 0;
   for (const file of files) total += (await stat(path.join(root, file))).size;
@@ -244,6 +265,12 @@ async function benchDirtyDay(workspace: SyntheticWorkspace): Promise<Row> {
   const { median, peakBytes } = await measured(RUNS, () => rebuildIndexes(root, jobId), changeDay);
   await atomicWriteText(root, edited, original);
   const baseline = await fullBuildTime(workspace);
+  // Both index files are rewritten whole and flushed whatever a rebuild re-reads: their bytes
+  // read and written back, flushed and renamed as a write of the workspace does, both at once.
+  const indexPaths = INDEXES(jobId).map((file) => path.join(root, file));
+  const floor = await medianTime(RUNS, () =>
+    Promise.all(indexPaths.map(async (file) => writeFlushed(file, await readFile(file)))),
+  );
   return {
     name: "rebuild after one dirty day",
     baselineName: "full index build",
@@ -252,6 +279,10 @@ async function benchDirtyDay(workspace: SyntheticWorkspace): Promise<Row> {
     goal: { maxRatio: 0.05 },
     peakBytes,
     readBytes: (await sizeOf(root, INDEXES(jobId))) + (await sizeOf(root, dayFiles)),
+    floor: {
+      name: "read both index files and write them back, flushed, both at once",
+      median: floor,
+    },
   };
 }
 
@@ -609,6 +640,16 @@ function printTable(rows: readonly Row[]): void {
   for (const [index, line] of table.entries()) {
     console.log(line.map((cell, column) => cell.padEnd(widths[column] as number)).join("  "));
     if (index === 0) console.log(widths.map((width) => "-".repeat(width)).join("  "));
+  }
+  const floors = rows.filter((row) => row.floor !== undefined);
+  if (floors.length === 0) return;
+  console.log("");
+  console.log("Floors (the file work the operation cannot avoid, timed in the same run):");
+  for (const { name, floor, baseline } of floors) {
+    if (floor === undefined) continue;
+    const share =
+      baseline === null ? "" : ` (${(floor.median / baseline).toFixed(2)}x its baseline)`;
+    console.log(`- ${name}: ${floor.name}: ${formatTime(floor.median)}${share}`);
   }
 }
 
