@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRun, updateRun } from "../../ledger/index.ts";
-import { SEARCH_INDEX_COLUMNS } from "../shared/search-index-format.ts";
+import { parseSearchIndexTsv, SEARCH_INDEX_COLUMNS } from "../shared/search-index-format.ts";
 import { latestEvidenceStamp, loadSearchIndex } from "./search-index-load.ts";
 
 const HEADER = SEARCH_INDEX_COLUMNS.join("\t");
@@ -26,7 +26,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function put(relativePath: string, content: string, mtime?: string): Promise<void> {
+async function put(relativePath: string, content: string | Buffer, mtime?: string): Promise<void> {
   const filePath = path.join(root, relativePath);
   await mkdir(path.dirname(filePath), { recursive: true });
   await writeFile(filePath, content);
@@ -179,6 +179,52 @@ describe("loadSearchIndex", () => {
     expect(snapshot.message).toBe(testCase.message);
     expect(snapshot.modifiedAt).toBe("2024-05-02T12:00:00.000Z");
     expect(snapshot.size).toBe(Buffer.byteLength(testCase.content));
+  });
+
+  it.each([
+    ["plain ASCII", Buffer.from(`${HEADER}\n${line("a")}\n${line("b")}\n`)],
+    [
+      "UTF-8 after a byte-order mark, with CRLF",
+      Buffer.from(`\uFEFF${HEADER}\r\n${line("a").replace("Title", "Café ✓ 😀")}\r\n`),
+    ],
+    [
+      "bytes that are not UTF-8 inside a title and at the end",
+      Buffer.concat(
+        `${HEADER}\n${line("a").replace("Title", "T#")}\n${line("b")}#`
+          .split("#")
+          .flatMap((piece, index) => [
+            Buffer.from(index > 0 ? [0xff, 0xe2, 0x82] : []),
+            Buffer.from(piece),
+          ]),
+      ),
+    ],
+  ])("reads %s as the file's UTF-8 text", async (_name, bytes) => {
+    await put(EVIDENCE, "x", "2024-05-01T00:00:00.000Z");
+    await put(INDEX, bytes);
+    const snapshot = await loadSearchIndex(root, JOB, { rebuilding: false });
+    const expected = parseSearchIndexTsv(await readFile(path.join(root, INDEX), "utf8"));
+    expect(snapshot.rows).toStrictEqual(expected.rows);
+    expect(snapshot.rows.length).toBeGreaterThan(0);
+    expect(snapshot.malformedRowCount).toBe(expected.malformedRowCount);
+    expect(snapshot.size).toBe(bytes.length);
+  });
+
+  it("reads a file of many reads whole: lines across reads, one longer than a read", async () => {
+    const lines = [HEADER];
+    for (let index = 0; index < 12_000; index += 1) {
+      const title = index % 50 === 0 ? `Café ✓ 😀 ${index}` : `Title ${"x".repeat(index % 300)}`;
+      lines.push(line(`e${index}`).replace("Title", title));
+      if (index === 6000) lines.push(line("long").replace("Title", "y".repeat(1_500_000)));
+      if (index % 997 === 0) lines.push("junk");
+    }
+    const content = lines.map((text, index) => text + (index % 3 === 0 ? "\r\n" : "\n")).join("");
+    await put(EVIDENCE, "x", "2024-05-01T00:00:00.000Z");
+    await put(INDEX, content);
+    const snapshot = await loadSearchIndex(root, JOB, { rebuilding: false });
+    const expected = parseSearchIndexTsv(content);
+    expect(snapshot.rows.length).toBe(12_001);
+    expect(snapshot.rows).toStrictEqual(expected.rows);
+    expect(snapshot.malformedRowCount).toBe(expected.malformedRowCount);
   });
 
   it("judges the workspace index against the evidence of every data folder", async () => {

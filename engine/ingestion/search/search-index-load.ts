@@ -1,20 +1,22 @@
 // Reads search index files from a workspace; the pure format and query live beside it so that
 // the page can share them.
+import { isAscii } from "node:buffer";
 import { constants } from "node:fs";
-import { lstat, open, readdir } from "node:fs/promises";
+import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
 import { newestStamp } from "../../ledger/evidence-days.ts";
 import { isDirectory, resolveInsideRoot, validateJobId } from "../../ledger/index.ts";
 import {
   assessSearchIndexHealth,
-  parseSearchIndexTsv,
+  type ParsedSearchIndex,
   type SearchIndexHealth,
+  SearchIndexParser,
   type SearchIndexRow,
   type SearchIndexScope,
   type SearchIndexSnapshot,
   searchIndexRelativePath,
 } from "../shared/search-index-format.ts";
 import { isCatalogIndexRebuilding } from "./catalog-run.ts";
-import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
+import { readEvidenceDayStampsInTurns } from "./evidence-stamps.ts";
 
 export type LoadSearchIndexOptions = {
   /**
@@ -44,10 +46,13 @@ export async function latestEvidenceStamp(root: string, jobId?: string): Promise
       if (entry.isDirectory() && !entry.name.startsWith(".")) dataFolders.push(entry.name);
     }
   }
-  const perFolder = dataFolders.map((folder) =>
-    newestStamp(readEvidenceDayStampsSync(root, folder).values()),
-  );
-  return newestStamp(perFolder.filter((stamp) => stamp !== null));
+  const perFolder: string[] = [];
+  for (const folder of dataFolders) {
+    // In turns: the index file this stamp is checked against is read meanwhile.
+    const stamp = newestStamp((await readEvidenceDayStampsInTurns(root, folder)).values());
+    if (stamp !== null) perFolder.push(stamp);
+  }
+  return newestStamp(perFolder);
 }
 
 async function listEntries(dirPath: string) {
@@ -69,7 +74,7 @@ const HEALTH_MESSAGES: Record<Exclude<SearchIndexHealth, "ready" | "missing">, s
 type IndexFileRead =
   | { kind: "missing" }
   | { kind: "not-regular" }
-  | { kind: "file"; content: string; modifiedAt: string; size: number };
+  | { kind: "file"; parsed: ParsedSearchIndex; modifiedAt: string; size: number };
 
 async function readIndexFile(filePath: string): Promise<IndexFileRead> {
   try {
@@ -80,8 +85,8 @@ async function readIndexFile(filePath: string): Promise<IndexFileRead> {
     try {
       const info = await handle.stat();
       if (!info.isFile()) return { kind: "not-regular" };
-      const content = await handle.readFile("utf8");
-      return { kind: "file", content, modifiedAt: info.mtime.toISOString(), size: info.size };
+      const parsed = await parseIndexFile(handle, info.size);
+      return { kind: "file", parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
     } finally {
       await handle.close();
     }
@@ -90,6 +95,51 @@ async function readIndexFile(filePath: string): Promise<IndexFileRead> {
     if (errorCode(error) === "ELOOP") return { kind: "not-regular" };
     throw error;
   }
+}
+
+// Bytes read at a time: few trips to the thread pool, and never the whole file's bytes held
+// beside its whole text.
+const READ_CHUNK_BYTES = 1024 * 1024;
+const LINE_FEED = 0x0a;
+
+/**
+ * The parse of the file's first `size` bytes (fewer when it ends sooner) as UTF-8 text, read a
+ * chunk at a time: the whole lines of each chunk are parsed while the next chunk is read, and a
+ * line begun at a chunk's end is kept for the next.
+ */
+async function parseIndexFile(handle: FileHandle, size: number): Promise<ParsedSearchIndex> {
+  const parser = new SearchIndexParser();
+  let buffer = Buffer.allocUnsafe(Math.min(size, READ_CHUNK_BYTES));
+  let kept = 0;
+  let position = 0;
+  const readNext = () =>
+    handle.read(buffer, kept, Math.min(buffer.length - kept, size - position), position);
+  let reading = size > 0 ? readNext() : undefined;
+  while (reading !== undefined) {
+    const { bytesRead } = await reading;
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    const filled = kept + bytesRead;
+    const linesEnd = buffer.lastIndexOf(LINE_FEED, filled - 1) + 1;
+    const lines = linesEnd > 0 ? decodeIndexText(buffer.subarray(0, linesEnd)) : "";
+    kept = buffer.copy(buffer, 0, linesEnd, filled);
+    if (kept === buffer.length) {
+      // One line longer than the buffer: room for the rest of it.
+      const larger = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(larger, 0, 0, kept);
+      buffer = larger;
+    }
+    reading = position < size ? readNext() : undefined;
+    parser.read(lines);
+  }
+  if (kept > 0) parser.read(decodeIndexText(buffer.subarray(0, kept)));
+  return parser.result();
+}
+
+// Text of UTF-8 bytes that end after a line feed (or at the file's end), so that no character is
+// split; bytes that are all ASCII read the same one byte to a character, far quicker to make.
+function decodeIndexText(bytes: Buffer): string {
+  return isAscii(bytes) ? bytes.toString("latin1") : bytes.toString("utf8");
 }
 
 /**
@@ -124,7 +174,7 @@ export async function loadSearchIndex(
     return { ...empty, health: "malformed", message: `${relativePath} is not a regular file.` };
   }
 
-  const parsed = parseSearchIndexTsv(file.content);
+  const { parsed } = file;
   const evidenceStamp = await stamp;
   const health = assessSearchIndexHealth({
     exists: true,

@@ -1,12 +1,19 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../../test/fakes/seeded-random.ts";
+import { SOURCE_IDS } from "../../ledger/shared/source-ids.ts";
 import {
   assessSearchIndexHealth,
+  forEachLine,
   formatIndex,
+  isSearchIndexHeader,
   isValidIndexedEvidencePath,
+  type ParsedSearchIndex,
+  parseRow,
   parseSearchIndexTsv,
   SEARCH_INDEX_COLUMNS,
   type SearchIndexBuildRow,
   type SearchIndexHealthInput,
+  SearchIndexParser,
   searchIndexRelativePath,
 } from "./search-index-format.ts";
 
@@ -192,6 +199,106 @@ describe("formatIndex and parseSearchIndexTsv", () => {
     const parsed = parseSearchIndexTsv(content);
     expect(parsed.malformedRowCount).toBe(0);
     expect(parsed.rows.map((row) => row.source)).toEqual([...sources]);
+  });
+});
+
+// The plain reading: every line split into its cells, each row judged on its own.
+function referenceParse(content: string): ParsedSearchIndex {
+  const rows: ParsedSearchIndex["rows"] = [];
+  let malformedRowCount = 0;
+  let headerOk: boolean | undefined;
+  forEachLine(content, (line) => {
+    if (headerOk === undefined) {
+      headerOk = isSearchIndexHeader(line);
+      return;
+    }
+    const row = headerOk ? parseRow(line.split("\t")) : undefined;
+    if (row === undefined) malformedRowCount += 1;
+    else rows.push(row);
+  });
+  return headerOk === true
+    ? { rows, malformedRowCount, headerOk }
+    : { rows: [], malformedRowCount, headerOk: false };
+}
+
+// Index texts with runs of rows sharing a collection and day, and cells that differ from the row
+// before by a character or an end: what reading a cell in place against the last one must tell.
+function generatedIndex(seed: number): string {
+  const random = seededRandom(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  // Mostly good values, so that runs of valid rows form; now and then a near miss.
+  const sometimes = <T>(good: readonly T[], odd: readonly T[]): T =>
+    random() < 0.93 ? pick(good) : pick(odd);
+  const kinds = ["commit", "commits", "commi", "message"];
+  const actors = ["self", "selfish", "", "other", "\r"];
+  const texts = ["Fix the parser", "Fix", "", " padded ", "Café ✓ 😀", "a\rb"];
+  let [runJob, runDay] = ["northstar", "2024-05-02"];
+  const lines: string[] = [random() < 0.9 ? HEADER : pick(["nope", HEADER.toUpperCase()])];
+  for (let count = 0; count < 300; count += 1) {
+    if (random() < 0.1) runJob = pick(["northstar", "northstar-2", "north", "a"]);
+    if (random() < 0.15) runDay = pick(["2024-05-02", "2024-05-03", "2024-06-02"]);
+    const job = sometimes([runJob], ["North", "", "northstar-", `${runJob}x`]);
+    const day = sometimes([runDay], ["2024-05-0", "2024-05-021", "", "2024-05-o2"]);
+    const source = sometimes(SOURCE_IDS, ["git", "githubs", "Slack", ""]);
+    const goodPath = `data/${job}/evidence/${day}/${source}.md`;
+    const path =
+      random() < 0.85
+        ? goodPath
+        : pick([
+            `${goodPath}x`,
+            goodPath.slice(0, -1),
+            `data/${job}/evidence/${day}/${pick(SOURCE_IDS)}.md`,
+            `data/${job}/evidence/2024-05-04/${source}.md`,
+            `data/${job}x/evidence/${day}/${source}.md`,
+            `data/${job}/evidence//${day}/${source}.md`,
+            "",
+          ]);
+    const cells = [
+      random() < 0.97 ? "1" : pick(["2", "", "11"]),
+      job,
+      day,
+      source,
+      sometimes(kinds, ["", "commit\r", "commit "]),
+      random() < 0.97 ? `${day}T09:00:00.000Z` : "",
+      pick(actors),
+      pick(texts),
+      pick(texts),
+      path,
+      random() < 0.97 ? `${source}:${count}` : "",
+    ];
+    let line = cells.join("\t");
+    const twist = random();
+    if (twist < 0.03) line = `${line}\textra`;
+    else if (twist < 0.06) line = line.slice(0, line.lastIndexOf("\t"));
+    else if (twist < 0.08) line = line.replace("\t", "");
+    else if (twist < 0.1) line = `${line}\t`;
+    else if (twist < 0.12) line = `\uFEFF${line}`;
+    lines.push(line);
+    if (random() < 0.03) lines.push(pick(["", "\r", " "]));
+  }
+  const ending = () => (random() < 0.8 ? "\n" : "\r\n");
+  const text = lines.map((line, index) => (index === 0 ? line : ending() + line)).join("");
+  return (random() < 0.2 ? "\uFEFF" : "") + text + (random() < 0.7 ? ending() : "");
+}
+
+describe("parseSearchIndexTsv against the plain reading", () => {
+  it("reads the same rows and counts from generated index texts, whole or in pieces", () => {
+    for (let seed = 1; seed <= 60; seed += 1) {
+      const content = generatedIndex(seed);
+      const expected = referenceParse(content);
+      expect(parseSearchIndexTsv(content), `seed ${seed}`).toStrictEqual(expected);
+
+      // Cut after every seventh line feed or so, as a file read a chunk at a time is.
+      const parser = new SearchIndexParser();
+      let pieceStart = 0;
+      for (let at = content.indexOf("\n"); at !== -1; at = content.indexOf("\n", at + 1)) {
+        if ((at * seed) % 7 !== 0) continue;
+        parser.read(content.slice(pieceStart, at + 1));
+        pieceStart = at + 1;
+      }
+      parser.read(content.slice(pieceStart));
+      expect(parser.result(), `seed ${seed} in pieces`).toStrictEqual(expected);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Pure module: the page parses the rows it loads through the host with these same rules, so it
 // imports nothing from node:* (ledger pieces come straight from their own pure modules).
 import { PELK_JOB_ID_PATTERN } from "../../ledger/shared/job-id.ts";
-import { isSourceId, type SourceId } from "../../ledger/shared/source-ids.ts";
+import { isSourceId, SOURCE_IDS, type SourceId } from "../../ledger/shared/source-ids.ts";
 import { ISO_DAY_PATTERN } from "../../ledger/shared/write-validators.ts";
 
 export const SEARCH_INDEX_FORMAT_VERSION = "1";
@@ -168,14 +168,30 @@ export function parseRow(
   if (kind === "" || occurredAt === "" || eventId === "") return undefined;
   // With every part valid, the one valid path is "data/<jobId>/evidence/<day>/<source>.md".
   if (!isEvidencePathOf(path, jobId, day, source)) return undefined;
+  return indexRow(jobId, day, source, kind, occurredAt, actor, title, text, path, eventId);
+}
+
+// A row of the current format version; every reading makes its rows here.
+function indexRow(
+  jobId: string,
+  day: string,
+  source: SourceId,
+  kind: string,
+  occurredAt: string,
+  actorRelationship: string,
+  title: string,
+  text: string,
+  path: string,
+  eventId: string,
+): SearchIndexRow {
   return {
-    formatVersion,
+    formatVersion: SEARCH_INDEX_FORMAT_VERSION,
     jobId,
     day,
     source,
     kind,
     occurredAt,
-    actorRelationship: actor,
+    actorRelationship,
     title,
     text,
     path,
@@ -201,26 +217,177 @@ function isEvidencePathOf(path: string, jobId: string, day: string, source: stri
 
 /**
  * Reads an index file's text. Never throws: a rejected header gives no rows and counts every
- * other line as malformed; a bad data line is counted and skipped.
+ * other line as malformed; a bad data line is counted and skipped. The same rows as handing each
+ * line's cells to `parseRow`, found in place in the text rather than through a string per line
+ * and per cell.
  */
 export function parseSearchIndexTsv(content: string): ParsedSearchIndex {
-  const rows: SearchIndexRow[] = [];
-  let malformedRowCount = 0;
-  let headerOk: boolean | undefined;
-  const valid: ValidatedCells = {};
-  forEachLine(content, (line) => {
-    if (headerOk === undefined) {
-      headerOk = isSearchIndexHeader(line);
-    } else if (!headerOk) {
-      malformedRowCount += 1;
-    } else {
-      const row = parseRow(line.split("\t"), valid);
-      if (row === undefined) malformedRowCount += 1;
-      else rows.push(row);
+  const parser = new SearchIndexParser();
+  parser.read(content);
+  return parser.result();
+}
+
+const TAB = 9;
+
+/**
+ * `parseSearchIndexTsv` of a text handed over in pieces, each cut just after a line feed (the
+ * last one anywhere), so that a large file need not be held as bytes and as text at once.
+ *
+ * Rows come in runs of one collection and day, with a few sources, kinds and relationships: a
+ * cell equal to the one last read is recognised where it stands and the row shares that string,
+ * so it is tested once per run, and most rows make strings only for their own time, title, text
+ * and event id.
+ */
+export class SearchIndexParser {
+  private readonly rows: SearchIndexRow[] = [];
+  private malformedRowCount = 0;
+  private headerOk: boolean | undefined;
+  /** Whether no text has been read yet, where a byte-order mark may stand. */
+  private atStart = true;
+  private text = "";
+  /** The first tab at or after the last place looked from (the text's length when none). */
+  private tab = -1;
+  private jobId: string | undefined;
+  private day: string | undefined;
+  private actor: string | undefined;
+  /** Per source, in `SOURCE_IDS` order: the kind last read, and the valid path of this run. */
+  private readonly kinds: (string | undefined)[] = SOURCE_IDS.map(() => undefined);
+  private readonly paths: (string | undefined)[] = SOURCE_IDS.map(() => undefined);
+
+  /** Reads the next piece of the text. */
+  read(piece: string): void {
+    this.text = piece;
+    this.tab = -1;
+    const from = this.atStart ? byteOrderMarkLength(piece) : 0;
+    if (piece !== "") this.atStart = false;
+    forEachLineSpan(piece, from, (start, end) => {
+      if (this.headerOk === undefined) {
+        this.headerOk = isSearchIndexHeader(piece.slice(start, end));
+      } else if (!this.headerOk) {
+        this.malformedRowCount += 1;
+      } else {
+        const row = this.rowAt(start, end);
+        if (row === undefined) this.malformedRowCount += 1;
+        else this.rows.push(row);
+      }
+    });
+  }
+
+  /** What the pieces read so far hold. */
+  result(): ParsedSearchIndex {
+    const { rows, malformedRowCount, headerOk } = this;
+    if (headerOk !== true) return { rows: [], malformedRowCount, headerOk: false };
+    return { rows, malformedRowCount, headerOk };
+  }
+
+  // The row of the line from `start` up to `cut`, or undefined when it breaks a rule.
+  private rowAt(start: number, cut: number): SearchIndexRow | undefined {
+    const text = this.text;
+    if (text.charCodeAt(start) !== 49 || text.charCodeAt(start + 1) !== TAB) return undefined;
+    let at = start + 2;
+
+    const jobId = this.runCellFrom(at, cut, this.jobId, PELK_JOB_ID_PATTERN);
+    if (jobId === undefined) return undefined;
+    this.jobId = jobId;
+    at += jobId.length + 1;
+
+    const day = this.runCellFrom(at, cut, this.day, ISO_DAY_PATTERN);
+    if (day === undefined) return undefined;
+    this.day = day;
+    at += day.length + 1;
+
+    const sourceIndex = sourceIndexAt(text, at);
+    if (sourceIndex < 0) return undefined;
+    const source = SOURCE_IDS[sourceIndex] as SourceId;
+    at += source.length + 1;
+
+    const kind = this.cellFrom(at, cut, this.kinds[sourceIndex]);
+    if (kind === undefined || kind === "") return undefined;
+    this.kinds[sourceIndex] = kind;
+    at += kind.length + 1;
+
+    const occurredAt = this.cellFrom(at, cut, undefined);
+    if (occurredAt === undefined || occurredAt === "") return undefined;
+    at += occurredAt.length + 1;
+
+    const actor = this.cellFrom(at, cut, this.actor);
+    if (actor === undefined) return undefined;
+    this.actor = actor;
+    at += actor.length + 1;
+
+    const title = this.cellFrom(at, cut, undefined);
+    if (title === undefined) return undefined;
+    at += title.length + 1;
+    const body = this.cellFrom(at, cut, undefined);
+    if (body === undefined) return undefined;
+    at += body.length + 1;
+
+    // With every part valid there is one valid path, so a run's path is tested once.
+    const knownPath = this.paths[sourceIndex];
+    const path = this.cellFrom(at, cut, knownPath);
+    if (path === undefined) return undefined;
+    if (path !== knownPath) {
+      if (!isEvidencePathOf(path, jobId, day, source)) return undefined;
+      this.paths[sourceIndex] = path;
     }
-  });
-  if (headerOk !== true) return { rows: [], malformedRowCount, headerOk: false };
-  return { rows, malformedRowCount, headerOk };
+    at += path.length + 1;
+
+    // The last cell runs to the line's end, with no tab in it.
+    if (at >= cut || this.tabFrom(at) < cut) return undefined;
+    const eventId = text.slice(at, cut);
+    return indexRow(jobId, day, source, kind, occurredAt, actor, title, body, path, eventId);
+  }
+
+  // A cell whose change begins a new run (the collection, the day): `cellFrom`, and a new value
+  // is tested against its pattern and forgets the run's paths.
+  private runCellFrom(
+    at: number,
+    cut: number,
+    last: string | undefined,
+    pattern: RegExp,
+  ): string | undefined {
+    const cell = this.cellFrom(at, cut, last);
+    if (cell === undefined || cell === last) return cell;
+    if (!pattern.test(cell)) return undefined;
+    this.paths.fill(undefined);
+    return cell;
+  }
+
+  // The cell from `at`: `last` itself when the cell equals it, else a string of its own;
+  // undefined when the line ends before the cell's tab.
+  private cellFrom(at: number, cut: number, last: string | undefined): string | undefined {
+    if (last !== undefined && cellIs(this.text, at, last)) return last;
+    const tab = this.tabFrom(at);
+    return tab < cut ? this.text.slice(at, tab) : undefined;
+  }
+
+  // Each stretch of the text is searched once, however many cells or lines a search passes.
+  private tabFrom(at: number): number {
+    if (this.tab < at) {
+      const found = this.text.indexOf("\t", at);
+      this.tab = found === -1 ? this.text.length : found;
+    }
+    return this.tab;
+  }
+}
+
+/**
+ * Whether the cell from `at` is exactly `value`: its characters, then a tab. A value read from a
+ * cell holds no line feed, so a match never runs past its line.
+ */
+function cellIs(text: string, at: number, value: string): boolean {
+  const end = at + value.length;
+  return text.charCodeAt(end) === TAB && text.slice(at, end) === value;
+}
+
+// The place in `SOURCE_IDS` of the source id that is the cell from `at`, or -1.
+function sourceIndexAt(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  for (let index = 0; index < SOURCE_IDS.length; index += 1) {
+    const id = SOURCE_IDS[index] as string;
+    if (id.charCodeAt(0) === first && cellIs(text, at, id)) return index;
+  }
+  return -1;
 }
 
 /**
@@ -228,13 +395,28 @@ export function parseSearchIndexTsv(content: string): ParsedSearchIndex {
  * byte-order mark is dropped, and a carriage return before a line feed belongs to the separator.
  */
 export function forEachLine(content: string, visit: (line: string) => void): void {
-  let start = content.startsWith("\uFEFF") ? 1 : 0;
+  forEachLineSpan(content, byteOrderMarkLength(content), (start, end) =>
+    visit(content.slice(start, end)),
+  );
+}
+
+function byteOrderMarkLength(content: string): number {
+  return content.startsWith("\uFEFF") ? 1 : 0;
+}
+
+// `forEachLine` from `from` on, by the place of each line in the text, from `start` up to `end`.
+function forEachLineSpan(
+  content: string,
+  from: number,
+  visit: (start: number, end: number) => void,
+): void {
+  let start = from;
   while (start < content.length) {
     let end = content.indexOf("\n", start);
     const separated = end !== -1;
     if (!separated) end = content.length;
     const cut = separated && end > start && content.charCodeAt(end - 1) === 13 ? end - 1 : end;
-    if (cut > start) visit(content.slice(start, cut));
+    if (cut > start) visit(start, cut);
     start = end + 1;
   }
 }
