@@ -15,6 +15,29 @@ export async function buildGitHubAndSlack(root: string): Promise<void> {
   });
 }
 
+/**
+ * Stores both fakes' tokens for "alpha" and fetches `day` from GitHub and Slack through the
+ * page's desktop API, as the Sources page's sign-in and an update do; gives each source's
+ * [source, outcome, message].
+ */
+export async function fetchGitHubAndSlack(
+  started: StartedHost,
+  page: PageDriver,
+  day: string,
+): Promise<[string, string, string | null][]> {
+  return page.js(`(async () => {
+    await pelk.credentials.set("alpha", "github", ${JSON.stringify(started.github.token)});
+    await pelk.credentials.set("alpha", "slack", ${JSON.stringify(started.slack.token)});
+    const result = await pelk.worker.run({
+      type: "fetch",
+      jobId: "alpha",
+      sources: ["github", "slack"],
+      range: { from: ${JSON.stringify(day)}, to: ${JSON.stringify(day)} },
+    });
+    return result.sources.map((source) => [source.source, source.outcome, source.message]);
+  })()`);
+}
+
 /** Waits for the heatmap square of `day` and gives its accessible name. */
 export async function heatmapDayLabel(page: PageDriver, day: string): Promise<string> {
   const label = await page.until(

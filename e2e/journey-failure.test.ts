@@ -11,8 +11,13 @@ import {
   type OpenAiCompatibleFake,
   startOpenAiCompatibleFake,
 } from "../test/fakes/index.ts";
-import { buildGitHubAndSlack, heatmapDayLabel, heatmapHoverLines } from "./coverage-reading.ts";
-import { type StartedHost, startHostInChromium } from "./host-harness.ts";
+import {
+  buildGitHubAndSlack,
+  fetchGitHubAndSlack,
+  heatmapDayLabel,
+  heatmapHoverLines,
+} from "./coverage-reading.ts";
+import { type StartedHost, setUpDoneConfig, startHostInChromium } from "./host-harness.ts";
 import { createPageDriver, type PageDriver } from "./page-driver.ts";
 import { createPersonDriver, type PersonDriver } from "./person-driver.ts";
 
@@ -33,40 +38,16 @@ const LOCAL_READY = "Answers stay on this Mac. A recommended local model is read
 
 /** Set-up done, local AI at `baseUrl` with no model yet, automatic updates on but not due. */
 function startConfig(baseUrl: string) {
+  const config = setUpDoneConfig(baseUrl, "");
   return {
-    version: 3,
-    activeRoot: null,
-    ai: {
-      mode: "local",
-      baseUrl,
-      model: "",
-      remotePrivacyAcknowledgedAt: null,
-      runAiAfterFetch: false,
-      autoRunLocalAiWhenStale: false,
-    },
+    ...config,
     backgroundSync: {
+      ...config.backgroundSync,
       enabled: true,
       intervalMinutes: 720,
-      lookbackDays: 1,
-      lastSuccessAt: null,
-      lastFailureAt: null,
-      lastFailureReason: null,
       nextSyncAt: new Date(Date.now() + DAY_MS).toISOString(),
-      notifyOnComplete: false,
-      windowCloseAction: null,
     },
-    gmail: { clientId: "", clientSecret: "" },
-    github: { clientId: "" },
-    slack: { clientId: "", clientSecret: "" },
-    onboarding: {
-      completedAt: "2026-01-02T03:04:05.000Z",
-      step: "connect",
-      jobId: "alpha",
-      source: "github",
-    },
-    window: { x: 10, y: 10, width: 1280, height: 900, isMaximized: false },
-    appearance: "system",
-    lastActiveJobId: "alpha",
+    window: { ...config.window, height: 900 },
   };
 }
 
@@ -108,17 +89,7 @@ describe.skipIf(!browser && !inCi)("failures as a person meets them", () => {
     // Signed in, and one good day fetched while both services still answered.
     const { github, slack } = started;
     slack.addUser({ id: "U07ZX1Y2Q", name: "octo" });
-    const outcomes = await page.js(`(async () => {
-      await pelk.credentials.set("alpha", "github", ${JSON.stringify(github.token)});
-      await pelk.credentials.set("alpha", "slack", ${JSON.stringify(slack.token)});
-      const result = await pelk.worker.run({
-        type: "fetch",
-        jobId: "alpha",
-        sources: ["github", "slack"],
-        range: { from: "${GOOD_DAY}", to: "${GOOD_DAY}" },
-      });
-      return result.sources.map((source) => [source.source, source.outcome, source.message]);
-    })()`);
+    const outcomes = await fetchGitHubAndSlack(started, page, GOOD_DAY);
     expect(outcomes).toEqual([
       ["github", "success", null],
       ["slack", "success", null],

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../platform/index.ts";
-import { buildGitHubAndSlack, heatmapDayLabel, heatmapHoverLines } from "./coverage-reading.ts";
+import {
+  buildGitHubAndSlack,
+  fetchGitHubAndSlack,
+  heatmapDayLabel,
+  heatmapHoverLines,
+} from "./coverage-reading.ts";
 import { type StartedHost, startHostInChromium } from "./host-harness.ts";
 import { createPageDriver, type PageDriver } from "./page-driver.ts";
 
@@ -41,19 +46,11 @@ describe.skipIf(!browser && !inCi)("coverage and the Monitor on the real host in
   });
 
   it("after a fetch in which Slack fails, coverage shows the gap and the Monitor the failure", async () => {
-    const { github, slack } = started;
     await page.until(() => page.exists('[aria-label$="Open Monitor"]'), Boolean, "the shell");
-    const outcomes = await page.js(`(async () => {
-      await pelk.credentials.set("alpha", "github", ${JSON.stringify(github.token)});
-      await pelk.credentials.set("alpha", "slack", ${JSON.stringify(slack.token)});
-      const result = await pelk.worker.run({
-        type: "fetch",
-        jobId: "alpha",
-        sources: ["github", "slack"],
-        range: { from: "${DAY}", to: "${DAY}" },
-      });
-      return result.sources.map((source) => [source.source, source.outcome]);
-    })()`);
+    const outcomes = (await fetchGitHubAndSlack(started, page, DAY)).map(([source, outcome]) => [
+      source,
+      outcome,
+    ]);
     expect(outcomes).toEqual([
       ["github", "success"],
       ["slack", "failed"],
