@@ -466,6 +466,26 @@ describe("background update requests", () => {
     expect(await handlers.backgroundSyncStatus()).toEqual(status);
   });
 
+  it("refuses the schedule's own fields, which the page may not set, and saves nothing", async () => {
+    const handlers = makeHandlers();
+    await handlers.backgroundSyncUpdate({ enabled: false });
+    const saved = savedConfig().backgroundSync;
+    const forged: Array<Record<string, unknown>> = [
+      { lastSuccessAt: "2030-01-01T00:00:00.000Z" },
+      { lastFailureAt: "2030-01-01T00:00:00.000Z" },
+      { enabled: false, lastFailureReason: "forged" },
+      { enabled: true, nextSyncAt: "2030-01-01T00:00:00.000Z" },
+      { enabled: true, unknown: 1 },
+    ];
+    for (const patch of forged) {
+      await expect(handlers.backgroundSyncUpdate(patch), JSON.stringify(patch)).rejects.toThrow(
+        "Invalid background sync settings",
+      );
+    }
+    expect(savedConfig().backgroundSync).toEqual(saved);
+    expect(settings.desktopConfig.backgroundSync.enabled).toBe(false);
+  });
+
   it("runs Update now only while background updates are on", async () => {
     workspace.persistActiveRoot(current);
     const handlers = makeHandlers();

@@ -3,6 +3,7 @@
 // the background update schedule and the window-close choice.
 import {
   type AppearancePreference,
+  BACKGROUND_SYNC_PATCH_FIELDS,
   type BackgroundSyncStatus,
   desktopChannels,
   isAppearancePreference,
@@ -311,16 +312,24 @@ export async function backgroundSyncStatus(
   return deps.backgroundSync().status();
 }
 
+const PAGE_SYNC_FIELDS: ReadonlySet<string> = new Set(BACKGROUND_SYNC_PATCH_FIELDS);
+
 /**
- * Handler of `backgroundSyncUpdate` (patch): the controller merges the patch, repairs the block
- * field by field, reschedules and tells the tray.
+ * Handler of `backgroundSyncUpdate` (patch): only the fields the page may set, as the desktop
+ * API lets them through (the last run's outcome and the next run time are the schedule's own);
+ * the controller merges the patch, repairs the block field by field, reschedules and tells the
+ * tray. A save the person made: the settings warnings have been seen.
  */
 export async function updateBackgroundSync(
   deps: WorkspaceRequestDeps,
   patch: unknown,
 ): Promise<BackgroundSyncStatus> {
-  if (!isObject(patch)) throw new Error("Invalid background sync settings");
-  return deps.backgroundSync().applySettings(patch as Partial<BackgroundSyncSettings>);
+  if (!isObject(patch) || Object.keys(patch).some((field) => !PAGE_SYNC_FIELDS.has(field))) {
+    throw new Error("Invalid background sync settings");
+  }
+  const status = deps.backgroundSync().applySettings(patch as Partial<BackgroundSyncSettings>);
+  deps.settings.clearSettingsWarnings();
+  return status;
 }
 
 /** Handler of `backgroundSyncNow`: one manual cycle, answered when it has ended. */
@@ -337,6 +346,7 @@ export async function chooseWindowClose(
 ): Promise<void> {
   const checked = validateWindowCloseAction(action);
   deps.backgroundSync().applySettings({ windowCloseAction: checked });
+  deps.settings.clearSettingsWarnings();
   await deps.windowClose.choose(checked);
 }
 

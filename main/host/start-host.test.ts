@@ -493,6 +493,27 @@ describe("the host's wiring of its controllers", () => {
     });
   });
 
+  it("keeps the config reader's warnings through its own start-up saves until the person saves", async () => {
+    const upgraded = "App settings were upgraded with safe defaults for new fields.";
+    // An old key to drop, no workspace yet (the default one is made) and background updates
+    // on with no next run: start-up writes config.json three times by itself.
+    const { platform, host } = await start({
+      config: { retired: true, backgroundSync: { enabled: true, nextSyncAt: null } },
+    });
+    expect(host.settings.desktopConfig.backgroundSync.nextSyncAt).not.toBeNull();
+    expect(host.workspace.activeRoot).not.toBeNull();
+    const status = (await platform.invoke(desktopChannels.workspaceStatus)) as {
+      settingsWarnings: string[];
+    };
+    expect(status.settingsWarnings).toEqual([upgraded]);
+    expect(await platform.invoke(desktopChannels.settingsGet)).toMatchObject({
+      warnings: [upgraded],
+    });
+
+    await platform.invoke(desktopChannels.backgroundSyncUpdate, { notifyOnComplete: false });
+    expect(host.settings.settingsWarnings).toEqual([]);
+  });
+
   it("refuses a workspace move while host work holds an abort slot, and moves once it ended", async () => {
     const { platform, host } = await start();
     const before = host.workspace.activeRoot;

@@ -54,8 +54,12 @@ export type ActiveWorkspace = {
   readonly setupError: string | null;
   /** Creates or adopts the default workspace when none is active (and no test root is set). */
   ensureDefaultWorkspaceIfNeeded(): Promise<void>;
-  /** Makes `root` the active workspace and writes config.json; throws when the write fails. */
-  persistActiveRoot(root: string): void;
+  /**
+   * Makes `root` the active workspace and writes config.json; throws when the write fails. A
+   * folder the person chose: the settings warnings are cleared. `keepWarnings` for a folder the
+   * host settles on by itself (the default workspace, a move finished at start-up).
+   */
+  persistActiveRoot(root: string, options?: { keepWarnings?: boolean }): void;
   /** Creates a missing folder and sets it up as a workspace; engine failures pass unchanged. */
   initializeFolder(root: string): Promise<void>;
   workspaceStatus(): Promise<WorkspaceStatus>;
@@ -90,13 +94,13 @@ export function createActiveWorkspace(options: ActiveWorkspaceOptions): ActiveWo
         env,
         initialize,
       });
-      if (result.ok) workspace.persistActiveRoot(result.root);
+      if (result.ok) workspace.persistActiveRoot(result.root, { keepWarnings: true });
       else setupError = result.error;
     },
-    persistActiveRoot(root) {
+    persistActiveRoot(root, persistOptions = {}) {
       const absolute = path.resolve(root);
       settings.persistDesktopConfig({ ...settings.desktopConfig, activeRoot: absolute });
-      settings.clearSettingsWarnings();
+      if (persistOptions.keepWarnings !== true) settings.clearSettingsWarnings();
       activeRoot = absolute;
       setupError = null;
       workspace.syncWorkspaceWatcher();

@@ -142,6 +142,12 @@ describe("SettingsPanel", () => {
     await waitFor(() => expect(host.callsOf("workspaceReveal")).toHaveLength(1));
   });
 
+  it("shows the host's settings warnings under the data location", () => {
+    const warning = "App settings were upgraded with safe defaults for new fields.";
+    renderSettings({ report: statusReport({ settingsWarnings: [warning] }) });
+    expect(screen.getByText(warning).className).toContain("text-destructive");
+  });
+
   it("without a folder shows the setup error and offers only Change location", () => {
     renderSettings({ report: statusReport({ root: null, setupError: "Cannot create folder" }) });
     expect(screen.getByText("Cannot create folder")).toBeTruthy();

@@ -165,6 +165,12 @@ export function SettingsPanel(props: SettingsPanelProps) {
                 "No local folder is ready yet. Retry setup or choose another location."}
             </p>
           )}
+          {report?.settingsWarnings.map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat; position tells them apart
+            <p key={index} className="text-sm text-destructive">
+              {line}
+            </p>
+          ))}
           <p className="text-sm text-muted-foreground">
             This folder holds your collections and evidence. Changing to an empty folder can move
             the current workspace there, or start a new one.

@@ -184,6 +184,18 @@ export type BackgroundSyncPatch = {
   windowCloseAction?: WindowCloseAction | null;
 };
 
+/**
+ * The fields of the background-update block that the page may set; the rest (the outcome of the
+ * last run and the next run time) belong to the schedule.
+ */
+export const BACKGROUND_SYNC_PATCH_FIELDS = [
+  "enabled",
+  "intervalMinutes",
+  "lookbackDays",
+  "notifyOnComplete",
+  "windowCloseAction",
+] as const satisfies readonly (keyof BackgroundSyncPatch)[];
+
 /** The known fields given, in order; an empty patch passes. Else "Invalid background sync settings". */
 export function validateBackgroundSyncPatch(value: unknown): BackgroundSyncPatch {
   const message = "Invalid background sync settings";
