@@ -1,11 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_REQUEST_CHANNEL_KEYS, desktopChannels } from "../../engine/commands/index.ts";
 import { WORKSPACE_MANIFEST_PATH } from "../../engine/ledger/index.ts";
 import { REJECTED_SENDER_MESSAGE } from "../../platform/index.ts";
 import { FakePlatform, type FakeWindow } from "../../platform/testing/index.ts";
-import { buildCurrentWorkspace, makeTempFolder } from "../../test/fakes/index.ts";
+import {
+  buildCurrentWorkspace,
+  FIXTURE_WORKSPACE_ID,
+  makeTempFolder,
+} from "../../test/fakes/index.ts";
 import { defaultDesktopConfig } from "../config/index.ts";
 import {
   createProductionCredentialStore,
@@ -13,6 +18,7 @@ import {
   PendingCredentialClears,
 } from "../credentials/index.ts";
 import type { HostTimers, TimerHandle } from "../timers/index.ts";
+import { createWorkspaceMoveJournal } from "../workspace/index.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildHostHandlerTables, startHost } from "./start-host.ts";
 import { WINDOW_CLOSE_PROMPT_TITLE } from "./window-rules.ts";
@@ -512,6 +518,29 @@ describe("the host's wiring of its controllers", () => {
 
     await platform.invoke(desktopChannels.backgroundSyncUpdate, { notifyOnComplete: false });
     expect(host.settings.settingsWarnings).toEqual([]);
+  });
+
+  it("starts on a workspace whose move a killed host left written down, without its leftovers", async () => {
+    const { folder, remove } = await makeTempFolder("pelk-moved-");
+    cleanups.push(remove);
+    const destination = path.join(folder, "moved");
+    await buildCurrentWorkspace(destination);
+    const deadPid = spawnSync(process.execPath, ["-e", ""]).pid;
+    const { host, userData } = await start({
+      config: { activeRoot: path.join(folder, "gone") },
+      before: (_platform, folder) => {
+        createWorkspaceMoveJournal(folder).write({
+          source: path.join(folder, "gone"),
+          destination,
+          workspaceId: FIXTURE_WORKSPACE_ID,
+          phase: "rename",
+        });
+        writeFileSync(path.join(folder, `config.json.${deadPid}.tmp`), "{}");
+      },
+    });
+    expect(host.workspace.activeRoot).toBe(destination);
+    expect(readConfig(userData).activeRoot).toBe(destination);
+    expect(readdirSync(userData).filter((name) => name.includes(".tmp"))).toEqual([]);
   });
 
   it("refuses a workspace move while host work holds an abort slot, and moves once it ended", async () => {

@@ -3,14 +3,19 @@
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DESKTOP_TEST_ARGUMENT, pickDesktopTestEnvironment } from "../../bridge/test-object.ts";
-import { desktopChannels } from "../../engine/commands/index.ts";
+import {
+  CREDENTIAL_STORE_FILE_NAME,
+  desktopChannels,
+  removeStaleUserDataTemps,
+} from "../../engine/commands/index.ts";
 import { createLedgerReadModel } from "../../engine/ledger/index.ts";
 import type { AppWindow, Platform } from "../../platform/index.ts";
 import { readBridgeScript } from "../bridge-script.ts";
-import { DesktopSettings } from "../config/index.ts";
+import { DESKTOP_CONFIG_FILE_NAME, DesktopSettings } from "../config/index.ts";
 import {
   createProductionCredentialStore,
   HostCredentials,
+  PENDING_CREDENTIAL_CLEARS_FILE_NAME,
   PendingCredentialClears,
   retryPendingCredentialClears,
 } from "../credentials/index.ts";
@@ -66,7 +71,7 @@ import {
   promptAppUpdateCheck,
 } from "../updates/index.ts";
 import { type PushToPage, WorkerRunner } from "../workers/index.ts";
-import { createActiveWorkspace } from "../workspace/index.ts";
+import { createActiveWorkspace, WORKSPACE_MOVE_RECORD_FILE_NAME } from "../workspace/index.ts";
 import { HandlerRegistry } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildWindowClosePorts, MainWindow } from "./main-window.ts";
@@ -299,6 +304,13 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
 
     step("credential-store");
     const userDataPath = app.getPath("userData");
+    // What a killed host was writing: each a whole copy of its file, the secrets' too.
+    removeStaleUserDataTemps(userDataPath, [
+      DESKTOP_CONFIG_FILE_NAME,
+      CREDENTIAL_STORE_FILE_NAME,
+      PENDING_CREDENTIAL_CLEARS_FILE_NAME,
+      WORKSPACE_MOVE_RECORD_FILE_NAME,
+    ]);
     const credentialStore = createProductionCredentialStore(userDataPath, platform.secretStorage);
     // Secrets that a removal could not clear last time go now, before anything reads the store.
     const pendingCredentialClears = new PendingCredentialClears(userDataPath);
@@ -528,7 +540,11 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       reportFailure(`Start-up step ${name} failed`, error);
     }
   };
-  await attempt("default-workspace", () => ready.workspace.ensureDefaultWorkspaceIfNeeded());
+  await attempt("default-workspace", async () => {
+    // A move cut short by a kill first: its destination may be the workspace now.
+    await ready.workspace.finishInterruptedMove();
+    await ready.workspace.ensureDefaultWorkspaceIfNeeded();
+  });
   await attempt("theme", () => {
     platform.theme.setThemeSource(ready.activeNativeThemeSource());
     platform.theme.on("updated", () => ready.mainWindow.applyBackgroundColor());
