@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildSyntheticWorkspace } from "../bench/synthetic-workspace.ts";
 import { runDeterministicPipeline } from "../engine/ingestion/index.ts";
-import { type AppNavLocation, pathForLocation } from "../renderer/shell/nav-location.ts";
+import { type AppNavLocation, pathForLocation } from "../renderer/common/nav-location.ts";
 import { putWorkspaceFile } from "../test/fakes/index.ts";
 import { type StartedHost, startHostInChromium } from "./host-harness.ts";
 import { until } from "./until.ts";

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { deriveProductConnectivity } from "../common/connectivity.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { ChatPanel, type ChatPanelProps } from "./chat-panel.tsx";
 import type { ChatJobOption } from "./chat-types.ts";
-import { deriveProductConnectivity } from "./connectivity.ts";
 
 const JOB: ChatJobOption = {
   id: "northstar",

@@ -2,9 +2,9 @@
 // shows the existing and proposed text with a line diff, and applies only after a confirmation.
 // Closing it any other way leaves STATUS.md alone and discards a draft that is still pending.
 import { useEffect, useRef, useState } from "react";
-import type { PageDesktopApi } from "../shell/desktop.ts";
-import { request } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import type { PageDesktopApi } from "../common/desktop.ts";
+import { request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 import {
   AlertDialog,
   AlertDialogContent,

@@ -5,10 +5,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import type { PendingRecoveryKind, PendingResumeMode } from "../shell/pending-chat-request.ts";
-import type { ActivationImportState } from "../shell/screen-props.ts";
+import { onlineAiWaitingMessage, type ProductConnectivity } from "../common/connectivity.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { resolveLocalModelSelection, settingsConfigured } from "../common/local-ai.ts";
+import type { PendingRecoveryKind, PendingResumeMode } from "../common/pending-chat-request.ts";
+import type { ActivationImportState } from "./activation-stages.ts";
 import { assistantMessageFromAskResult, type OpenSourcesOptions } from "./answer-parts.tsx";
 import { STATUS_APPLIED_RECEIPT, visualQaChatFixture } from "./chat-fixtures.ts";
 import type {
@@ -22,8 +24,6 @@ import type {
   QuietDraftSuggestion,
   WorkstreamSuggestionCandidate,
 } from "./chat-types.ts";
-import { onlineAiWaitingMessage, type ProductConnectivity } from "./connectivity.ts";
-import { resolveLocalModelSelection, settingsConfigured } from "./local-ai.ts";
 import { CANONICAL_FIRST_QUESTION, selectChatSuggestions } from "./prompt-suggestions.ts";
 import { buildRetryPayload, canRetryWhileBusy, findUserIndexForAssistant } from "./retry-copy.ts";
 import type { ChatStatusAction } from "./status-actions.ts";

@@ -4,8 +4,8 @@
 import { AlertTriangle, Loader2, RefreshCw } from "lucide-react";
 import { type ReactNode, useMemo, useState } from "react";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import type { PageDesktopApi } from "../shell/desktop.ts";
-import { MonitorCoverage } from "../timeline/coverage-heatmap.tsx";
+import { MonitorCoverage } from "../common/coverage-heatmap.tsx";
+import type { PageDesktopApi } from "../common/desktop.ts";
 import { Button, cn, Input, Skeleton } from "../ui/index.ts";
 import { MonitorConsole } from "./monitor-console.tsx";
 import {

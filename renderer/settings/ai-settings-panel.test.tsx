@@ -1,10 +1,11 @@
 import { configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type {
   ConnectionTestResult,
   LocalAiProbeResult,
 } from "../../main/handlers/shared/ai-probe-results.ts";
-import { type AiSettings, defaultPageAiSettings } from "../shell/use-workspace-screen.ts";
+import { defaultPageAiSettings } from "../common/local-ai.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
 import { settings } from "../test/workspace-fixtures.ts";

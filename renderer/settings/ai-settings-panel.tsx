@@ -4,10 +4,12 @@
 import { RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type {
   ConnectionTestResult,
   LocalAiProbeResult,
 } from "../../main/handlers/shared/ai-probe-results.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
 import {
   aiOutcomeLabel,
   chatCapableLocalModels,
@@ -22,10 +24,8 @@ import {
   RECOMMENDED_OLLAMA_MODELS,
   resolveLocalModelSelection,
   statusLabel,
-} from "../chat/local-ai.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
-import type { AiSettings } from "../shell/use-workspace-screen.ts";
+} from "../common/local-ai.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
 import { aiSettingsPatch } from "./update-settings.tsx";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
-import { defaultPageAiSettings } from "../shell/use-workspace-screen.ts";
+import { defaultPageAiSettings } from "../common/local-ai.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";

@@ -11,16 +11,16 @@ import {
   MAX_UPDATE_LOOKBACK_DAYS,
 } from "../../engine/ledger/shared/calendar.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import { sourceUpdateWaitingMessage } from "../chat/connectivity.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { sourceUpdateWaitingMessage } from "../common/connectivity.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   classifyFetchError,
   formatSyncTimestamp,
   hasBackgroundSyncFailure,
-} from "../shell/sync-wording.ts";
-import type { AiSettings } from "../shell/use-workspace-screen.ts";
+} from "../common/sync-wording.ts";
 import { Button, Input } from "../ui/index.ts";
 import { SettingsGroup, SettingsGroupBody } from "./settings-group.tsx";
 

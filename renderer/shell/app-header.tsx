@@ -1,17 +1,17 @@
 // The page's top bar: the app mark, and either the work-context bar (switcher, freshness,
 // appearance) or, during the gate and onboarding, the appearance and Settings buttons.
 import { Laptop, Layers, Loader2, Moon, Plus, Settings, Sun } from "lucide-react";
-import { Button, cn } from "../ui/index.ts";
-import { HintTooltip } from "./shared-controls.tsx";
 import {
   type AppearancePreference,
   appearancePreferenceLabel,
   nextAppearancePreference,
   SELECT_COLLECTION_HINT,
   shouldShowWorkContextSwitcher,
-} from "./shell-helpers.ts";
-import type { ToolbarFreshnessState } from "./sync-wording.ts";
-import { ToolbarMenu, type ToolbarMenuItem } from "./toolbar-menu.tsx";
+} from "../common/page-helpers.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
+import type { ToolbarFreshnessState } from "../common/sync-wording.ts";
+import { ToolbarMenu, type ToolbarMenuItem } from "../common/toolbar-menu.tsx";
+import { Button, cn } from "../ui/index.ts";
 
 export type HeaderCollection = { id: string; displayName: string };
 

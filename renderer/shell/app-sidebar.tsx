@@ -4,6 +4,25 @@ import { Activity, FileText, Globe, Layers, Plus, Settings } from "lucide-react"
 import { Dialog as DialogPrimitive } from "radix-ui";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import {
+  CHAT_HISTORY_SIDEBAR_DEFAULT_WIDTH,
+  CHAT_HISTORY_SIDEBAR_MAX_WIDTH,
+  CHAT_HISTORY_SIDEBAR_MIN_WIDTH,
+  CHAT_HISTORY_SIDEBAR_WIDTH_KEY,
+  clampChatHistorySidebarWidth,
+  SELECT_COLLECTION_HINT,
+  WORKSPACE_ADVANCED_WORKFLOWS,
+  writeChatHistorySidebarWidth,
+} from "../common/page-helpers.ts";
+import { type PageStorage, persistentPageStorage, readStored } from "../common/page-storage.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
+import {
+  isSidebarDestinationRevealed,
+  readSidebarCustomization,
+  SIDEBAR_CUSTOMIZATION_CHANGED_EVENT,
+  SIDEBAR_CUSTOMIZATION_KEY,
+  type SidebarContextualId,
+} from "../common/sidebar-customization.ts";
+import {
   AlertDialog,
   AlertDialogContent,
   AlertDialogDescription,
@@ -19,25 +38,6 @@ import {
   splitRecentAndOlderThreads,
 } from "./chat-history.ts";
 import { ChatHistoryList } from "./chat-history-list.tsx";
-import { type PageStorage, persistentPageStorage, readStored } from "./page-storage.ts";
-import { HintTooltip } from "./shared-controls.tsx";
-import {
-  CHAT_HISTORY_SIDEBAR_DEFAULT_WIDTH,
-  CHAT_HISTORY_SIDEBAR_MAX_WIDTH,
-  CHAT_HISTORY_SIDEBAR_MIN_WIDTH,
-  CHAT_HISTORY_SIDEBAR_WIDTH_KEY,
-  clampChatHistorySidebarWidth,
-  SELECT_COLLECTION_HINT,
-  WORKSPACE_ADVANCED_WORKFLOWS,
-  writeChatHistorySidebarWidth,
-} from "./shell-helpers.ts";
-import {
-  isSidebarDestinationRevealed,
-  readSidebarCustomization,
-  SIDEBAR_CUSTOMIZATION_CHANGED_EVENT,
-  SIDEBAR_CUSTOMIZATION_KEY,
-  type SidebarContextualId,
-} from "./sidebar-customization.ts";
 
 const KEY_STEP = 16;
 

@@ -3,29 +3,29 @@
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
 import { ChatPanel } from "../chat/chat-panel.tsx";
+import { DesktopApiContext, type PageDesktopApi, request } from "../common/desktop.ts";
+import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "../common/sync-wording.ts";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
 import { OnboardingWizard } from "../sources/onboarding-wizard.tsx";
-import {
-  CreateCollectionScreen,
-  ManageCollectionsScreen,
-  SourcesScreen,
-} from "../sources/source-screens.tsx";
 import { ActiveWorkPanel } from "../status/active-work-panel.tsx";
 import { StatusCurrentPanel } from "../status/status-current-panel.tsx";
 import { StatusDraftPanel } from "../status/status-draft-panel.tsx";
 import { WorkstreamsPanel } from "../status/workstreams-panel.tsx";
-import { CommandPaletteRoute, EvidenceRoute } from "../timeline/timeline-routes.tsx";
 import { Button, Card, cn, Skeleton, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { AppSidebar } from "./app-sidebar.tsx";
 import { useChatHistory } from "./chat-history.ts";
-import { DesktopApiContext, type PageDesktopApi, request } from "./desktop.ts";
 import type { StatusCurrentView } from "./ledger-loading.ts";
 import { PendingQuestionBanner } from "./pending-question-banner.tsx";
 import { ProductConnectivityBanner, useProductConnectivity } from "./product-connectivity.tsx";
 import { type ScreenWiring, useScreenWiring } from "./screen-wiring.ts";
-import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "./sync-wording.ts";
+import {
+  CreateCollectionScreen,
+  ManageCollectionsScreen,
+  SourcesScreen,
+} from "./source-screens.tsx";
+import { CommandPaletteRoute, EvidenceRoute } from "./timeline-routes.tsx";
 import { type AppNavigation, useAppNavigation } from "./use-app-navigation.ts";
 import { type PageRoot, usePageRoot } from "./use-page-root.ts";
 import { useWorkspaceScreen } from "./use-workspace-screen.ts";

@@ -1,14 +1,14 @@
 // The rows of one page of the conversation history, with its loading and empty states.
 import { Folder, Globe, Laptop, MessageSquare, Pencil, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
+import { providerLabel, readForceChatHistoryLoading } from "../common/page-helpers.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import { cn, Skeleton } from "../ui/index.ts";
 import {
   type ChatThreadSummary,
   joinWorkspaceAbsolutePath,
   relativeUpdatedAt,
 } from "./chat-history.ts";
-import { HintTooltip } from "./shared-controls.tsx";
-import { providerLabel, readForceChatHistoryLoading } from "./shell-helpers.ts";
 
 export type ChatHistoryListProps = {
   threads: readonly ChatThreadSummary[];

@@ -1,8 +1,8 @@
 // The conversation history of one collection: its list through the desktop API, the state of a
 // rename or a deletion, and the pure paging, age and path rules of the sidebar's list.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type PageDesktopApi, request } from "./desktop.ts";
-import { errorText } from "./error-text.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 
 /** The fields of a stored conversation's summary that the history reads. */
 export type ChatThreadSummary = {

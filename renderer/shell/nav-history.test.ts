@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppNavLocation } from "../common/nav-location.ts";
 import {
   type AppNavHistory,
   type AppNavHistoryState,
@@ -17,7 +18,6 @@ import {
   syncMetaEntries,
   writeAppNavHistory,
 } from "./nav-history.ts";
-import type { AppNavLocation } from "./nav-location.ts";
 
 const A: AppNavLocation = { kind: "chat", jobId: "a" };
 const B: AppNavLocation = { kind: "workstreams", jobId: "b" };

@@ -8,7 +8,7 @@ import {
   navLocationsEqual,
   pathForLocation,
   toNavLocation,
-} from "./nav-location.ts";
+} from "../common/nav-location.ts";
 
 export type HistoryAction = "PUSH" | "REPLACE" | "POP";
 export type HistoryEntry = { path: string; state: unknown };

@@ -5,11 +5,11 @@ import type {
   JobReadModel,
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { App } from "./app.tsx";
 import type { ScreenWiring } from "./screen-wiring.ts";
-import { revealSidebarDestination } from "./sidebar-customization.ts";
 import type { PageRoot } from "./use-page-root.ts";
 
 const D1 = "a".repeat(64);

@@ -2,14 +2,15 @@
 // the workspace screen, the navigation controller and the root's own state. A screen whose data is
 // missing gets none (its location then shows no page).
 import { useEffect, useState } from "react";
-import type { ProductConnectivity } from "../chat/connectivity.ts";
+import type { ProductConnectivity } from "../common/connectivity.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import {
   deriveDayTimelineView,
   deriveWeekTimelineView,
   normalizeTimelinePeriod,
 } from "../timeline/timeline-period.ts";
 import type { ChatHistory } from "./chat-history.ts";
-import { type PageDesktopApi, request } from "./desktop.ts";
 import type {
   ActiveWorkPanelProps,
   ChatJobOption,
@@ -26,7 +27,6 @@ import type {
   StatusDraftPanelProps,
   WorkstreamsPanelProps,
 } from "./screen-props.ts";
-import { revealSidebarDestination } from "./sidebar-customization.ts";
 import type { AppNavigation } from "./use-app-navigation.ts";
 import { newSlackInstanceId, type PageRoot } from "./use-page-root.ts";
 import type { WorkspaceScreen } from "./use-workspace-screen.ts";

@@ -14,14 +14,25 @@ import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-t
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { WorkspaceState } from "../../engine/ledger/shared/workspace-gate.ts";
 import { resolveActivityTargetFromLedgerPath } from "../chat/activity-targets.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import {
+  type AppNavLocation,
+  type AppPage,
+  labelForNavLocation,
+  type SettingsSection,
+  type SourcesSubPage,
+  shortLabelForNavLocation,
+  type TimelineMode,
+  toNavLocation,
+} from "../common/nav-location.ts";
+import { createRequestTokens } from "../common/request-tokens.ts";
 import {
   deriveJobOverviewRows,
   isHealthyWithEvidence,
   type JobOverviewRow,
 } from "../sources/job-overview.ts";
 import { initialTimelinePeriod, normalizeTimelinePeriod } from "../timeline/timeline-period.ts";
-import { type PageDesktopApi, request } from "./desktop.ts";
-import { errorText } from "./error-text.ts";
 import {
   buildStatusCurrentView,
   loadTimeline,
@@ -39,17 +50,6 @@ import {
   subscribeAppNavPop,
   writeAppNavHistory,
 } from "./nav-history.ts";
-import {
-  type AppNavLocation,
-  type AppPage,
-  labelForNavLocation,
-  type SettingsSection,
-  type SourcesSubPage,
-  shortLabelForNavLocation,
-  type TimelineMode,
-  toNavLocation,
-} from "./nav-location.ts";
-import { createRequestTokens } from "./request-tokens.ts";
 import type { LoadedWorkspace } from "./use-workspace-screen.ts";
 
 export type ShellPage = AppPage<StatusCurrentView>;

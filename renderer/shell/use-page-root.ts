@@ -11,15 +11,10 @@ import {
   activationStageMessage,
   deriveActivationHandoff,
 } from "../chat/activation-stages.ts";
-import { deriveJobOverviewRows } from "../sources/job-overview.ts";
-import {
-  type QuickSyncInput,
-  type QuickSyncOutcome,
-  runQuickSyncLast7Days,
-} from "../timeline/fetch-pipeline.ts";
-import { type PageDesktopApi, request } from "./desktop.ts";
-import { errorText } from "./error-text.ts";
-import { sessionPageStorage } from "./page-storage.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { enabledCredentialSources } from "../common/page-helpers.ts";
+import { sessionPageStorage } from "../common/page-storage.ts";
 import {
   consumePendingChatRequest,
   loadPendingChatRequest,
@@ -29,15 +24,20 @@ import {
   readConsumedPendingIds,
   shouldDiscardPendingOnConversationChange,
   stashPendingChatRequest,
-} from "./pending-chat-request.ts";
+} from "../common/pending-chat-request.ts";
+import { classifyFetchError } from "../common/sync-wording.ts";
+import { deriveJobOverviewRows } from "../sources/job-overview.ts";
+import {
+  type QuickSyncInput,
+  type QuickSyncOutcome,
+  runQuickSyncLast7Days,
+} from "../timeline/fetch-pipeline.ts";
 import type {
   ActivationImportState,
   ChatPendingResume,
   ChatRecoveryRequest,
   GmailCredentialsInput,
 } from "./screen-props.ts";
-import { enabledCredentialSources } from "./shell-helpers.ts";
-import { classifyFetchError } from "./sync-wording.ts";
 import type { AppNavigation } from "./use-app-navigation.ts";
 import type { WorkspaceScreen } from "./use-workspace-screen.ts";
 

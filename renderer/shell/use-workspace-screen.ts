@@ -8,20 +8,20 @@ import type { JobSummary, WorkerProgress } from "../../engine/commands/shared/wo
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SettingsPayload } from "../../main/config/shared/desktop-config-shape.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { defaultAiSettings } from "../chat/local-ai.ts";
-import { deriveJobOverviewRows, type JobOverviewRow } from "../sources/job-overview.ts";
-import { type PageDesktopApi, request } from "./desktop.ts";
-import { errorText } from "./error-text.ts";
-import { type GateCopy, stateCopy } from "./gate-copy.ts";
-import { readOptionalLedgerFile, type StatusCurrentView } from "./ledger-loading.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { defaultPageAiSettings } from "../common/local-ai.ts";
 import {
   type AppearancePreference,
   defaultOnboardingState,
   deriveOnboardingStep,
   type OnboardingState,
   shouldEmphasizeSync,
-} from "./shell-helpers.ts";
-import { hasBackgroundSyncFailure } from "./sync-wording.ts";
+} from "../common/page-helpers.ts";
+import { hasBackgroundSyncFailure } from "../common/sync-wording.ts";
+import { deriveJobOverviewRows, type JobOverviewRow } from "../sources/job-overview.ts";
+import { type GateCopy, stateCopy } from "./gate-copy.ts";
+import { readOptionalLedgerFile, type StatusCurrentView } from "./ledger-loading.ts";
 
 export type WorkspaceScreenState = {
   report: WorkspaceStatus | null;
@@ -47,10 +47,6 @@ export type LoadedWorkspace = {
 
 export type AiSettings = SettingsPayload["ai"];
 export type GateAction = "initialize" | "migrate" | "resume" | "rollback";
-
-export function defaultPageAiSettings(): AiSettings {
-  return { ...defaultAiSettings(), runAiAfterFetch: false, autoRunLocalAiWhenStale: false };
-}
 
 export type WorkspaceScreenOptions = {
   onStatusCurrentRefresh?: (

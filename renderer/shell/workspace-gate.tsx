@@ -2,8 +2,8 @@
 // reported, and the actions that lead to a usable workspace.
 import { AlertTriangle, CheckCircle2, FolderOpen } from "lucide-react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { Badge, Button, Card, cn } from "../ui/index.ts";
-import { type PageDesktopApi, request } from "./desktop.ts";
 import type { GateCopy } from "./gate-copy.ts";
 import type { GateAction } from "./use-workspace-screen.ts";
 

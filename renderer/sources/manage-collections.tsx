@@ -6,9 +6,9 @@ import { useEffect, useMemo, useState } from "react";
 import { useForm } from "react-hook-form";
 import { z } from "zod";
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { AppBreadcrumb, breadcrumbRoot } from "../shell/shared-controls.tsx";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { AppBreadcrumb, breadcrumbRoot } from "../common/shared-controls.tsx";
 import {
   AlertDialog,
   AlertDialogContent,

@@ -2,8 +2,8 @@
 // for the collection, a cancel while it runs, and the outcome handed to the caller.
 import { useEffect, useState } from "react";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 import { Button, cn } from "../ui/index.ts";
 import { type AuthProgress, firstInstanceOf, sourceRequests } from "./source-requests.ts";
 

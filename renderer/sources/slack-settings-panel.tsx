@@ -2,8 +2,8 @@
 // disconnect and test of the stored token, and one status line that follows the host's pushes.
 import { useEffect, useState } from "react";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 import { Button, Input } from "../ui/index.ts";
 import {
   Field,

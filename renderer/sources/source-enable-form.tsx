@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { useForm } from "react-hook-form";
 import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import { Button, cn, Input } from "../ui/index.ts";
 import { GithubAuthorizeControls, GmailAuthorizeControls } from "./sign-in-controls.tsx";
 import {

@@ -5,10 +5,10 @@ import { BookOpen, CalendarDays, Layers, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import type { ActiveWorkBoard } from "../../main/handlers/shared/focus-board-types.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { formatWhen, statusBadge } from "../shell/focus-format.ts";
-import { AppBreadcrumb, collectionTrail, HintTooltip } from "../shell/shared-controls.tsx";
-import { revealSidebarDestination } from "../shell/sidebar-customization.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { formatWhen, statusBadge } from "../common/focus-format.ts";
+import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import { Badge, Button, Skeleton } from "../ui/index.ts";
 
 export type ActiveWorkPanelProps = {

@@ -4,8 +4,8 @@
 import { ChevronRight, Copy, FolderOpen, Pencil, ScrollText } from "lucide-react";
 import { Tabs } from "radix-ui";
 import { useLayoutEffect, useRef, useState } from "react";
-import type { StatusCurrentView } from "../shell/ledger-loading.ts";
-import { AppBreadcrumb, collectionTrail, HintTooltip } from "../shell/shared-controls.tsx";
+import type { StatusCurrentView } from "../common/ledger-views.ts";
+import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
 import { Badge, Button, cn, EvidenceMarkdown, ExternalLinkConfirm } from "../ui/index.ts";
 
 export type StatusTab = "status" | "current";

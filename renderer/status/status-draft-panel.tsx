@@ -4,10 +4,9 @@
 import { Check, FileText, Loader2, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { StatusDiffLine } from "../../engine/ai/shared/status-draft-diff.ts";
-import { visualQaStatusDraftBundle } from "../chat/chat-fixtures.ts";
-import type { StatusDraft } from "../chat/chat-types.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { revealSidebarDestination } from "../shell/sidebar-customization.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
+import { type StatusDraft, visualQaStatusDraftBundle } from "../common/status-draft.ts";
 import { Badge, Button, cn } from "../ui/index.ts";
 
 export type StatusDraftPhase =

@@ -5,10 +5,10 @@ import { ChevronRight, Layers } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { WorkstreamRulesPreview } from "../../engine/ledger/shared/workstream-routing.ts";
 import type { Workstream } from "../../engine/ledger/shared/workstreams-manifest.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { AppBreadcrumb, collectionTrail } from "../shell/shared-controls.tsx";
-import { revealSidebarDestination } from "../shell/sidebar-customization.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { AppBreadcrumb, collectionTrail } from "../common/shared-controls.tsx";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import {
   AlertDialog,
   AlertDialogCancel,

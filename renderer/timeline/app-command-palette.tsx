@@ -20,7 +20,7 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
 import { querySearchIndex, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
 import { cn } from "../ui/index.ts";
 import {
   buildCommandPaletteGroups,

@@ -9,11 +9,15 @@ import { todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { AppBreadcrumb, type BreadcrumbTrailItem, HintTooltip } from "../shell/shared-controls.tsx";
-import { enabledCredentialSources } from "../shell/shell-helpers.ts";
-import { ToolbarMenu } from "../shell/toolbar-menu.tsx";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { enabledCredentialSources } from "../common/page-helpers.ts";
+import {
+  AppBreadcrumb,
+  type BreadcrumbTrailItem,
+  HintTooltip,
+} from "../common/shared-controls.tsx";
+import { ToolbarMenu } from "../common/toolbar-menu.tsx";
 import { Button, cn, Input } from "../ui/index.ts";
 import {
   DayEvidenceList,

@@ -4,7 +4,7 @@ import { ChevronRight, Copy, FolderOpen } from "lucide-react";
 import { Tabs } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   Badge,
   Button,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-index-format.ts";
-import { DesktopApiContext } from "../shell/desktop.ts";
+import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { indexRow, indexSnapshot } from "../test/workspace-fixtures.ts";
 import { EvidenceSearch } from "./evidence-search.tsx";

@@ -9,7 +9,7 @@ import {
   type SearchHit,
 } from "../../engine/ingestion/shared/search-query.ts";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
 import { Badge, Button, cn, Input, Skeleton } from "../ui/index.ts";
 import { useSearchIndexLoader } from "./search-index-loader.ts";
 

@@ -16,15 +16,15 @@ import {
 } from "../../engine/ledger/shared/calendar.ts";
 import { SOURCE_IDS, type SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { resolveLocalModelSelection } from "../chat/local-ai.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { resolveLocalModelSelection } from "../common/local-ai.ts";
 import {
   classifyFetchError,
   type FetchErrorClassification,
   isActiveFetchState,
   isFetchCommandResult,
-} from "../shell/sync-wording.ts";
+} from "../common/sync-wording.ts";
 
 export const FETCH_SOURCES: readonly SourceId[] = SOURCE_IDS;
 

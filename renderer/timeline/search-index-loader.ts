@@ -7,7 +7,7 @@ import type {
   SearchIndexScope,
   SearchIndexSnapshot,
 } from "../../engine/ingestion/shared/search-index-format.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
 
 export type SearchIndexLoadState = {
   snapshot: SearchIndexSnapshot | null;

@@ -1,6 +1,7 @@
 // Whether the AI settings are complete, which installed local model to use, what local setup
 // still needs, and the short labels of AI and probe states. Pure; nothing here calls the host.
 import { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "../../engine/ai/shared/base-url.ts";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type {
   ConnectionTestStatus,
   LocalAiProbeStatus,
@@ -60,6 +61,11 @@ export type LocalSetupRequirement = {
   message: string;
   pullCommand: string | null;
 };
+
+/** The page's AI settings before the host's answer: local, no model, nothing run by itself. */
+export function defaultPageAiSettings(): AiSettings {
+  return { ...defaultAiSettings(), runAiAfterFetch: false, autoRunLocalAiWhenStale: false };
+}
 
 export function defaultAiSettings(): AiSettingsDraft {
   return {

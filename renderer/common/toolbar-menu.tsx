@@ -12,12 +12,12 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { Button, type ButtonVariant, cn } from "../ui/index.ts";
-import { HintTooltip } from "./shared-controls.tsx";
 import {
   TOOLBAR_MENU_WIDTH,
   type ToolbarMenuPosition,
   toolbarMenuPositionsEqual,
-} from "./shell-helpers.ts";
+} from "./page-helpers.ts";
+import { HintTooltip } from "./shared-controls.tsx";
 import { resolveToolbarMenuPosition } from "./toolbar-menu-position.ts";
 
 export type ToolbarMenuHeading = {
