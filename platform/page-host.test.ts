@@ -434,7 +434,10 @@ describe("the page host", () => {
     // A reload comes back within the grace.
     const reloaded = await hello(host, session);
     expect(timers.pending.size).toBe(0);
-    reloaded.socket.close();
+    // A page whose old socket outlived it (back-forward cache) gives way to the tab's newest page.
+    const newest = await hello(host, session);
+    expect(await reloaded.closed).toBe(4403);
+    newest.socket.close();
     await vi.waitFor(() => expect(timers.pending.size).toBe(1));
     timers.runAll();
     expect(ended).toEqual(["w1"]);

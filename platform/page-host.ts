@@ -457,7 +457,12 @@ export class PageHost {
           reject(CLOSE_CODES.notCurrent);
           return;
         }
-        if (found.socket) {
+        if (found.socket && found.externalBootstrap !== null) {
+          // A browser has no navigation events to say a page left: a tab that went elsewhere may
+          // keep its old page's socket open (back-forward cache). The token lives in that one tab,
+          // so its newest page is the one served.
+          this.#detach(found, CLOSE_CODES.notCurrent, "replaced by a newer page");
+        } else if (found.socket) {
           reject(CLOSE_CODES.alreadyConnected);
           return;
         }
