@@ -141,7 +141,7 @@ describe.skipIf(skip)("browser-only mode of npm start, in Chromium", () => {
     expect(received.referer).toBeUndefined();
 
     // The replay, with a forged Origin, once the person's tab is gone from the app.
-    const forwarded = received.cookie ? { cookie: received.cookie } : {};
+    const forwarded: Record<string, string> = received.cookie ? { cookie: received.cookie } : {};
     for (const hello of [
       { type: "hello", token: null },
       { type: "hello", token: new URL(address).searchParams.get("code") },
