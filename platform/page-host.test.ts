@@ -331,12 +331,16 @@ describe("the page host", () => {
     clients.push(oldClient);
     const fresh = host.registerWindow("new", { onShell: () => {} });
     sendWhenOpen(oldClient, { type: "request", id: 1, channel: "echo", args: [] });
-    expect(await oldClient.next((f) => f.id === 1)).toEqual({
-      type: "response",
-      id: 1,
-      ok: false,
-      message: REJECTED_SENDER_MESSAGE,
-    });
+    // The sender is refused before the frame's shape is looked at.
+    sendWhenOpen(oldClient, { type: "request", id: 2, channel: 5, args: [] });
+    for (const id of [1, 2]) {
+      expect(await oldClient.next((f) => f.id === id)).toEqual({
+        type: "response",
+        id,
+        ok: false,
+        message: REJECTED_SENDER_MESSAGE,
+      });
+    }
     // A page of the old window cannot connect again either.
     const again = connect(host);
     clients.push(again);

@@ -512,14 +512,16 @@ export class PageHost {
 
   /** The answer frame for one queued request, or null when there is nobody left to send it to. */
   async #answer(ws: WebSocket, entry: WindowEntry, queued: QueuedFrame): Promise<string | null> {
+    const id = queued.kind === "request" ? queued.request.id : queued.id;
+    // A window that is no longer the main one, or a connection it replaced, is not served: the
+    // sender is checked before anything of the frame itself.
+    if (entry.id !== this.#currentWindowId || entry.socket !== ws || !this.#windows.has(entry.id)) {
+      return encodeResponseFrame(id, { ok: false, message: REJECTED_SENDER_MESSAGE });
+    }
     if (queued.kind === "invalid") {
-      return encodeResponseFrame(queued.id, { ok: false, message: queued.message });
+      return encodeResponseFrame(id, { ok: false, message: queued.message });
     }
     const { request } = queued;
-    // A window that is no longer the main one, or a connection it replaced, is not served.
-    if (entry.id !== this.#currentWindowId || entry.socket !== ws || !this.#windows.has(entry.id)) {
-      return encodeResponseFrame(request.id, { ok: false, message: REJECTED_SENDER_MESSAGE });
-    }
     const outcome = await this.#options.registry.dispatch(
       { windowId: entry.id },
       request.channel,
