@@ -205,7 +205,7 @@ describe.skipIf(skip)("browser-only mode of npm start, in Chromium", () => {
   });
 });
 
-describe.skipIf(skip)("npm start when nothing can be shown", () => {
+describe("npm start when nothing can be shown", () => {
   it("exits non-zero with the reason when a headless window cannot start", async () => {
     const folder = mkdtempSync(join(tmpdir(), "pelk-e2e-no-window-"));
     try {
