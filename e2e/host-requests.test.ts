@@ -102,7 +102,14 @@ describe.skipIf(!browser && !inCi)("requests from the page reach the host's hand
       socket.onmessage = (event) => frames.push(JSON.parse(event.data));
       socket.onclose = (event) => resolve({ frames, code: event.code });
     })`)) as SocketOutcome;
-    expect(fromPage).toEqual({ frames: [{ type: "rejected", message: REJECTED }], code: 4401 });
+    // Even a request of the wrong shape is answered, with the refusal, before the socket closes.
+    expect(fromPage).toEqual({
+      frames: [
+        { type: "response", id: 1, ok: false, message: REJECTED },
+        { type: "rejected", message: REJECTED },
+      ],
+      code: 4401,
+    });
 
     // From another local process, with the very Host and Origin the page's own socket sends.
     const host = (await window.executeJavaScript("location.host")) as string;

@@ -49,9 +49,9 @@ export type AppShell = {
   relaunch(): void;
   /**
    * Runs before-quit (cancellable), then closes every window ("close", which can no longer be
-   * cancelled, then "closed"), releases the lock and exits 0.
+   * cancelled, then "closed"), releases the lock and exits with `exitCode` (default 0).
    */
-  quit(): void;
+  quit(exitCode?: number): void;
   /** Ends the process at once with the code, without before-quit. */
   exit(code?: number): void;
 };

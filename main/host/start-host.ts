@@ -600,9 +600,11 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
   try {
     await ready.mainWindow.createWindow();
   } catch (error) {
-    // Without a window nobody can use the host: say why and end, never linger unseen.
+    // Without a window nobody can use the host: say why and end with a failure, never linger
+    // unseen. (Without a display the platform has already fallen back to a one-time address.)
     writeError(`[pelk] the window could not open · ${errorText(error)}`);
-    requestQuit();
+    quitting = true;
+    app.quit(1);
     return ready;
   }
   step("activate");
