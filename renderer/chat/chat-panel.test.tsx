@@ -358,6 +358,31 @@ describe("ChatPanel conversation", () => {
     expect(t.host.callsOf("chatAsk")).toHaveLength(0);
   });
 
+  it("opens a stored conversation without AI set up and puts the set-up panel where the prompt stands", async () => {
+    const t = setup({ aiSettings: { ...REMOTE, model: "" } });
+    t.host.answer(
+      "chatLoad",
+      () =>
+        ({
+          threadId: "t-9",
+          messages: [
+            { role: "user", content: "What did I do on Monday?" },
+            { role: "assistant", content: "You reviewed the upload fix." },
+          ],
+        }) as never,
+    );
+    await settle();
+    expect(screen.queryByText("You reviewed the upload fix.")).toBeNull();
+    t.rerender({ selectedThreadId: "t-9" });
+    await settle();
+    const answer = screen.getByText("You reviewed the upload fix.");
+    const setUp = screen.getByRole("button", { name: "Set up answers" });
+    expect(screen.getByText("What did I do on Monday?")).toBeTruthy();
+    expect(answer.compareDocumentPosition(setUp) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Set up answers" })).toHaveLength(1);
+    expect(screen.queryByRole("textbox", { name: "Ask about your work" })).toBeNull();
+  });
+
   it("chooses an installed local model when the configured one is missing", async () => {
     const onAiChange = vi.fn();
     const t = setup({
