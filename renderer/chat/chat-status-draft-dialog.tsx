@@ -233,7 +233,9 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
             <Skeleton className="h-16 w-full" />
           </div>
         )}
-        {(bundle?.staleTarget || phase === "stale") && (
+        {/* An applied draft reads as stale (STATUS.md now holds its proposal): the warning is
+            for a pending draft, the one an apply would refuse. */}
+        {((bundle?.staleTarget && pending) || phase === "stale") && (
           <p role="alert" className="text-destructive">
             STATUS.md changed since this draft was prepared. Regenerate or review the file manually
             before Apply.

@@ -96,20 +96,22 @@ describe("StatusDraftPanel", () => {
     expect(onApplied).not.toHaveBeenCalled();
   });
 
-  it("applies a pending draft: the state line and the message, the status entry revealed, onApplied called", async () => {
+  it("applies a pending draft: the outcome said once without a stale box, the status entry revealed, onApplied called", async () => {
     const onApplied = vi.fn();
     renderDraft(
       {
         statusDraftList: () => manifests(draft("d1")) as never,
         statusDraftGet: () => draft("d1") as never,
-        statusDraftApply: () => draft("d1", { state: "applied" }) as never,
+        // The host answers the applied draft as stale: STATUS.md now holds its proposal.
+        statusDraftApply: () => draft("d1", { state: "applied", stale: true }) as never,
       },
       { onApplied },
     );
     await screen.findByText("Blocked on notarization.");
     fireEvent.click(button("Apply to STATUS"));
     await waitFor(() => expect(onApplied).toHaveBeenCalledTimes(1));
-    expect(screen.getAllByText("Applied to STATUS.md with a timestamped backup.")).toHaveLength(2);
+    expect(screen.getAllByText("Applied to STATUS.md with a timestamped backup.")).toHaveLength(1);
+    expect(screen.queryByRole("alert")).toBeNull();
     expect(button("Apply to STATUS").disabled).toBe(true);
     expect(button("Discard").disabled).toBe(true);
     expect(window.localStorage.getItem("pelk.sidebar.customization")).toContain("status");
@@ -132,7 +134,7 @@ describe("StatusDraftPanel", () => {
     await screen.findByText("Blocked on notarization.");
     fireEvent.click(button("Discard"));
     expect(await screen.findAllByText("Draft discarded. STATUS.md was not changed.")).toHaveLength(
-      2,
+      1,
     );
     fireEvent.click(button("Refresh"));
     await waitFor(() => expect(button("Discard").disabled).toBe(false));

@@ -173,6 +173,13 @@ export function StatusDraftPanel({
               ? "preview"
               : "idle";
   const pending = state === "pending";
+  // The outcome of an apply or a discard, said once: the message repeats it only until then.
+  const stateLine =
+    forcePhase === "applied" || state === "applied"
+      ? APPLIED_TEXT
+      : forcePhase === "discarded" || state === "discarded"
+        ? DISCARDED_TEXT
+        : null;
 
   return (
     <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
@@ -215,7 +222,9 @@ export function StatusDraftPanel({
           Refresh
         </Button>
       </div>
-      {draft?.staleTarget && (
+      {/* An applied draft reads as stale (STATUS.md now holds its proposal): the box is for a
+          pending draft, the one an apply would refuse. */}
+      {draft?.staleTarget && pending && (
         <div
           role="alert"
           className="rounded-md border border-destructive/40 px-3 py-2 text-destructive"
@@ -239,10 +248,11 @@ export function StatusDraftPanel({
           ))}
         </div>
       )}
-      {(forcePhase === "applied" || state === "applied") && <p>{APPLIED_TEXT}</p>}
-      {(forcePhase === "discarded" || state === "discarded") && <p>{DISCARDED_TEXT}</p>}
+      {stateLine && <p>{stateLine}</p>}
       {error && <p className="text-destructive">{error}</p>}
-      {message && <p className="text-sm text-muted-foreground">{message}</p>}
+      {message && message !== stateLine && (
+        <p className="text-sm text-muted-foreground">{message}</p>
+      )}
       {phase === "generating" && (
         <p role="status" className="flex items-center gap-2 text-muted-foreground">
           <Loader2 aria-hidden="true" className="size-4 animate-spin" />
