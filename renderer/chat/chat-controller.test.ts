@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
-import { createChatController } from "./chat-controller.ts";
+import { ChatController } from "./chat-controller.ts";
 import type { ChatJobOption } from "./chat-types.ts";
 import { type ChatPanelProps, deriveChatView } from "./chat-view.ts";
 
@@ -77,7 +77,7 @@ function setup(overrides: Partial<ChatPanelProps> = {}) {
     now: () => new Date("2026-07-19T12:00:00.000Z"),
     ...overrides,
   };
-  const chat = createChatController(props);
+  const chat = new ChatController(props);
   chat.start();
   const view = () => deriveChatView(chat.getState(), props, chat.openedAt);
   const rerender = (next: Partial<ChatPanelProps>) => {
@@ -99,7 +99,7 @@ const progress =
 const ask =
   (question: string): Step =>
   (t) =>
-    void t.chat.actions.send(question);
+    void t.chat.send(question);
 const answer =
   (value: unknown = ANSWER): Step =>
   (t) =>
@@ -171,7 +171,7 @@ describe("createChatController", () => {
       steps: [
         ask("q"),
         progress("north", { type: "chat.delta", partialAnswer: "" }),
-        (t) => t.chat.actions.stop(),
+        (t) => t.chat.stop(),
         fail("cancellation: Chat request was cancelled"),
       ],
       phase: "cancelled",
@@ -181,12 +181,7 @@ describe("createChatController", () => {
     },
     {
       name: "a retry replaces the failed turn",
-      steps: [
-        ask("q"),
-        fail("provider: boom"),
-        (t) => t.chat.actions.retryAnswer("failed"),
-        answer(),
-      ],
+      steps: [ask("q"), fail("provider: boom"), (t) => t.chat.retryAnswer("failed"), answer()],
       phase: "answered",
       messages: ["user:q", "assistant:You shipped the parser."],
       requests: ["chatAsk", "chatAsk"],

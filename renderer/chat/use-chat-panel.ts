@@ -1,15 +1,10 @@
 // Wires the Chat screen's controller to its component: one controller per screen, its state read
 // through `useSyncExternalStore`, the newest props handed over after each render.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { createChatController } from "./chat-controller.ts";
+import { ChatController } from "./chat-controller.ts";
 import type { ChatJobOption } from "./chat-types.ts";
 import { type ChatPanelProps, deriveChatView } from "./chat-view.ts";
 
-export {
-  MORE_SOURCES_OFFER_SEEN_KEY,
-  readMoreSourcesOfferSeen,
-  writeMoreSourcesOfferSeen,
-} from "./chat-controller.ts";
 export type {
   ChatDesktopTest,
   ChatPanelProps,
@@ -17,20 +12,26 @@ export type {
   ChatPhase,
   ChatRecoveryRequest,
 } from "./chat-view.ts";
+export {
+  MORE_SOURCES_OFFER_SEEN_KEY,
+  readMoreSourcesOfferSeen,
+  writeMoreSourcesOfferSeen,
+} from "./more-sources-offer.ts";
 export type { ChatJobOption };
 
 export function useChatPanel(props: ChatPanelProps) {
   const promptRef = useRef<HTMLTextAreaElement | null>(null);
-  const [controller] = useState(() =>
-    createChatController(props, {
-      focusPrompt: () =>
-        requestAnimationFrame(() => {
-          const field = promptRef.current;
-          if (!field) return;
-          field.focus();
-          field.setSelectionRange(field.value.length, field.value.length);
-        }),
-    }),
+  const [controller] = useState(
+    () =>
+      new ChatController(props, {
+        focusPrompt: () =>
+          requestAnimationFrame(() => {
+            const field = promptRef.current;
+            if (!field) return;
+            field.focus();
+            field.setSelectionRange(field.value.length, field.value.length);
+          }),
+      }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   useEffect(() => controller.start(), [controller]);
@@ -38,9 +39,16 @@ export function useChatPanel(props: ChatPanelProps) {
   useEffect(() => controller.update(props));
   return {
     ...deriveChatView(state, props, controller.openedAt),
-    ...controller.actions,
+    setQuestion: controller.setQuestion,
+    setBlockedDraft: controller.setBlockedDraft,
+    send: controller.send,
+    stop: controller.stop,
+    retryAnswer: controller.retryAnswer,
+    sendSuggestion: controller.sendSuggestion,
+    dismissSuggestion: controller.dismissSuggestion,
+    applySuggestion: controller.applySuggestion,
     promptRef,
-    actions: controller.actions,
+    actions: controller,
   };
 }
 
