@@ -117,7 +117,7 @@ const asked = (host: FakeDesktopHost) =>
       (channel) => !channel.endsWith("SuggestionsList") && channel !== "quietDraftSuggestionsList",
     );
 
-describe("createChatController", () => {
+describe("ChatController", () => {
   type Case = {
     name: string;
     props?: Partial<ChatPanelProps>;

@@ -1,3 +1,7 @@
+// The Chat screen's controller: readiness of answers, the life of one question (ask, progress
+// pushes, streamed text, the final answer, stop, retry, failure), stored conversations, and around
+// them the recoveries, offers, host suggestions and the STATUS draft dialog state. A plain class:
+// state, named actions, requests through the desktop API and a `subscribe`; React only draws it.
 import { onlineAiWaitingMessage } from "../common/connectivity.ts";
 import { request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";

@@ -29,7 +29,7 @@ export function SourceEditor({
   controller: SourcesController;
   options: SourceEditorOptions;
 }) {
-  const { actions } = controller;
+  const actions = controller;
   const instance =
     editor.mode === "edit"
       ? state.setup?.instances.find((entry) => entry.id === editor.instanceId)

@@ -32,7 +32,7 @@ function menuItems(
   controller: SourcesController,
   options: SourceRowOptions,
 ): ToolbarMenuEntry[] {
-  const { actions } = controller;
+  const actions = controller;
   const hints = sourceLifecycleHints(instance.type);
   const connected = isInstanceConnected(
     state.credentials,
@@ -111,7 +111,7 @@ export function SourceInstanceRow({
   /** The editor and connect panel, drawn under the row while it is edited. */
   editorSlot: ReactNode;
 }) {
-  const { actions } = controller;
+  const actions = controller;
   const view = deriveSourceRow({
     instance,
     credential: credentialFor(state.credentials, instance) ?? null,

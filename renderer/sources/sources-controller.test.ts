@@ -4,7 +4,7 @@ import type { CredentialState } from "../../main/credentials/shared/credential-s
 import { createFakeDesktopApi, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { job, snapshot } from "../test/workspace-fixtures.ts";
 import { emptySourceEnableValues } from "./source-setup.ts";
-import { createSourcesController, type SourcesPageInputs } from "./sources-controller.ts";
+import { SourcesController, type SourcesPageInputs } from "./sources-controller.ts";
 
 const DIGEST = "a".repeat(64);
 
@@ -59,7 +59,7 @@ function setup(answers: FakeAnswers, props: Partial<SourcesPageInputs> = {}) {
     onClearConnect: vi.fn(),
     ...props,
   };
-  const page = createSourcesController(host.api, inputs);
+  const page = new SourcesController(host.api, inputs);
   page.start();
   const update = (next: Partial<SourcesPageInputs>) => {
     inputs = { ...inputs, ...next };
@@ -70,7 +70,7 @@ function setup(answers: FakeAnswers, props: Partial<SourcesPageInputs> = {}) {
 
 type Context = ReturnType<typeof setup>;
 
-describe("createSourcesController", () => {
+describe("SourcesController", () => {
   type Case = {
     name: string;
     answers: FakeAnswers;
@@ -110,7 +110,7 @@ describe("createSourcesController", () => {
           },
         };
       })(),
-      steps: [(t) => t.page.actions.setInstanceEnabled(github("github", false), true)],
+      steps: [(t) => t.page.setInstanceEnabled(github("github", false), true)],
       requests: [...LOAD, "jobsSourcesConfigure", ...LOAD],
       message: "GitHub saved.",
       told: ["onChanged", "onFirstSourceEnabled"],
@@ -126,9 +126,9 @@ describe("createSourcesController", () => {
         credentialsState: () => [credential("asana", "asana")],
       },
       steps: [
-        (t) => t.page.actions.beginCreate("asana"),
+        (t) => t.page.beginCreate("asana"),
         (t) =>
-          t.page.actions.submitEditor(
+          t.page.submitEditor(
             t.page.getState().editor!,
             emptySourceEnableValues({ workspaceGid: "1" }),
             undefined,
@@ -148,13 +148,9 @@ describe("createSourcesController", () => {
       },
       props: { closeAfterCreate: true },
       steps: [
-        (t) => t.page.actions.beginCreate("gmail"),
+        (t) => t.page.beginCreate("gmail"),
         (t) =>
-          t.page.actions.submitEditor(
-            t.page.getState().editor!,
-            emptySourceEnableValues({}),
-            undefined,
-          ),
+          t.page.submitEditor(t.page.getState().editor!, emptySourceEnableValues({}), undefined),
       ],
       requests: [...LOAD, "jobsSourcesConfigure", ...LOAD],
       editor: null,
@@ -165,7 +161,7 @@ describe("createSourcesController", () => {
       name: "opens the editor of a start intent once, in Slack's sign-in mode",
       answers: { jobsSourcesGet: () => setupOf("work", []) },
       props: { initialCreateType: "slack" },
-      steps: [(t) => t.update({}), (t) => t.page.actions.closeEditor(), (t) => t.update({})],
+      steps: [(t) => t.update({}), (t) => t.page.closeEditor(), (t) => t.update({})],
       requests: LOAD,
       editor: null,
       told: ["onOpenSlackSettings"],

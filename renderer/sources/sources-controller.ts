@@ -1,6 +1,6 @@
 // The Sources page's controller: the collection's source instances, their credentials and health,
 // the editor that is open, and every write (save, pause and resume, remove, disconnect, Slack by
-// pasted token). A plain module: state, named actions, requests through the desktop API and a
+// pasted token). A plain class: state, named actions, requests through the desktop API and a
 // `subscribe`; React only draws it.
 import { isCredentialSource } from "../../engine/commands/shared/shape-checks.ts";
 import type { JobSourceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
@@ -25,6 +25,7 @@ import {
   type GmailAuthorizeResult,
   type JobSourceSetup,
   type SourceInstanceView,
+  type SourceRequests,
   sourceRequests,
 } from "./source-requests.ts";
 import type { SlackConnectMode } from "./source-rows.tsx";
@@ -72,153 +73,154 @@ const INITIAL: SourcesState = {
  * The Sources page of `props.jobId`. It sends nothing until `start`, which loads the collection;
  * `update` hands it newer inputs (another collection loads anew).
  */
-export function createSourcesController(api: PageDesktopApi, props: SourcesPageInputs) {
-  const requests = sourceRequests(api);
-  let inputs = props;
-  let state = INITIAL;
-  let started = false;
-  const listeners = new Set<() => void>();
+export class SourcesController {
+  private readonly requests: SourceRequests;
+  private inputs: SourcesPageInputs;
+  private state = INITIAL;
+  private started = false;
+  private readonly listeners = new Set<() => void>();
   // The start intent (create or focus) that already ran, once per collection and source.
-  let intentRan: string | null = null;
+  private intentRan: string | null = null;
 
-  const jobId = () => inputs.jobId;
+  private jobId = () => this.inputs.jobId;
 
-  function set(patch: Partial<SourcesState>) {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-    runStartIntent();
+  private set(patch: Partial<SourcesState>) {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+    this.runStartIntent();
   }
 
-  const loadMeta = async () => {
-    const workspace = await request(() => api.workspace.load());
-    return workspace.jobs.find((job) => job.id === jobId())?.sources ?? null;
+  private loadMeta = async () => {
+    const workspace = await request(() => this.api.workspace.load());
+    return workspace.jobs.find((job) => job.id === this.jobId())?.sources ?? null;
   };
 
-  async function reload() {
-    const job = jobId();
+  reload = async () => {
+    const job = this.jobId();
     try {
       const [setup, credentials, sourceMeta] = await Promise.all([
-        requests.getSources(job),
-        requests.credentialStates(job),
-        loadMeta(),
+        this.requests.getSources(job),
+        this.requests.credentialStates(job),
+        this.loadMeta(),
       ]);
-      set({ setup, credentials, sourceMeta });
+      this.set({ setup, credentials, sourceMeta });
     } catch (failure) {
-      set({ setup: null, sourceMeta: null, error: errorText(failure) });
+      this.set({ setup: null, sourceMeta: null, error: errorText(failure) });
     }
-  }
+  };
 
-  const refreshCredentials = async () =>
-    set({ credentials: await requests.credentialStates(jobId()) });
+  private refreshCredentials = async () =>
+    this.set({ credentials: await this.requests.credentialStates(this.jobId()) });
 
   /** One write: busy on, texts cleared, the failure shown and the page reloaded. */
-  async function run(work: () => Promise<void>) {
-    set({ busy: true, error: null, message: null });
+  private async run(work: () => Promise<void>) {
+    this.set({ busy: true, error: null, message: null });
     try {
       await work();
     } catch (failure) {
-      set({ error: errorText(failure) });
-      await reload();
+      this.set({ error: errorText(failure) });
+      await this.reload();
     } finally {
-      set({ busy: false });
+      this.set({ busy: false });
     }
   }
 
   // Start intents, once per collection and source.
-  function runStartIntent() {
-    if (!started || !state.setup) return;
-    const createType = inputs.initialCreateType ?? null;
-    const focusType = createType ? null : (inputs.initialFocusType ?? null);
+  private runStartIntent() {
+    if (!this.started || !this.state.setup) return;
+    const createType = this.inputs.initialCreateType ?? null;
+    const focusType = createType ? null : (this.inputs.initialFocusType ?? null);
     const type = createType ?? focusType;
     if (!type) {
-      intentRan = null;
+      this.intentRan = null;
       return;
     }
-    const key = `${jobId()}:${createType ? "create" : "focus"}:${type}`;
-    if (intentRan === key) return;
-    intentRan = key;
-    const first = state.setup.instances.find((instance) => instance.type === type);
-    if (focusType && first) beginEdit(first);
-    else beginCreate(type);
+    const key = `${this.jobId()}:${createType ? "create" : "focus"}:${type}`;
+    if (this.intentRan === key) return;
+    this.intentRan = key;
+    const first = this.state.setup.instances.find((instance) => instance.type === type);
+    if (focusType && first) this.beginEdit(first);
+    else this.beginCreate(type);
   }
 
-  function openEditor(editor: Editor) {
-    set({ message: null, error: null, editor });
+  private openEditor(editor: Editor) {
+    this.set({ message: null, error: null, editor });
     if (editor.type === "slack" && editor.slackConnectMode === "oauth")
-      inputs.onOpenSlackSettings?.();
-    else inputs.onClearConnect?.();
+      this.inputs.onOpenSlackSettings?.();
+    else this.inputs.onClearConnect?.();
   }
 
-  function beginCreate(type: SourceId, mode?: SlackConnectMode) {
-    openEditor({
+  beginCreate = (type: SourceId, mode?: SlackConnectMode) => {
+    this.openEditor({
       mode: "create",
       type,
       ...(type === "slack" ? { slackConnectMode: mode ?? "oauth" } : {}),
     });
-  }
+  };
 
-  function beginEdit(instance: SourceInstanceView, mode?: SlackConnectMode) {
-    openEditor({
+  beginEdit = (instance: SourceInstanceView, mode?: SlackConnectMode) => {
+    this.openEditor({
       mode: "edit",
       instanceId: instance.id,
       type: instance.type,
       ...(instance.type === "slack" ? { slackConnectMode: mode ?? "oauth" } : {}),
     });
-  }
+  };
 
-  function closeEditor() {
-    const was = state.editor;
-    set({ editor: null });
-    inputs.onClearConnect?.();
-    if (was?.mode === "create" || inputs.initialFocusType) inputs.onCreateDismissed?.();
-  }
+  closeEditor = () => {
+    const was = this.state.editor;
+    this.set({ editor: null });
+    this.inputs.onClearConnect?.();
+    if (was?.mode === "create" || this.inputs.initialFocusType) this.inputs.onCreateDismissed?.();
+  };
 
-  async function storeTokenIfNeeded(
+  private async storeTokenIfNeeded(
     source: SourceId,
     instanceId: string,
     enabling: boolean,
     token: string,
   ) {
     if (token.trim() === "") {
-      const credential = credentialFor(state.credentials, { id: instanceId, type: source });
+      const credential = credentialFor(this.state.credentials, { id: instanceId, type: source });
       if (enabling && (source === "asana" || source === "fathom") && !credential?.configured) {
         throw new Error(`Enter a ${sourceLabel(source)} token to enable this source.`);
       }
       return;
     }
     if (isCredentialSource(source)) {
-      await request(() => api.credentials.set(jobId(), source, token.trim(), instanceId));
+      await request(() => this.api.credentials.set(this.jobId(), source, token.trim(), instanceId));
     }
   }
 
-  async function reloadAll() {
-    const setup = await requests.getSources(jobId());
-    set({ setup });
-    const credentials = await requests.credentialStates(jobId());
-    set({ credentials });
-    set({ sourceMeta: await loadMeta() });
+  private async reloadAll() {
+    const setup = await this.requests.getSources(this.jobId());
+    this.set({ setup });
+    const credentials = await this.requests.credentialStates(this.jobId());
+    this.set({ credentials });
+    this.set({ sourceMeta: await this.loadMeta() });
     return { setup, credentials };
   }
 
   /** After an enable: the first enabled source of the collection is told, a create may close. */
-  function afterEnabled(before: number, after: JobSourceSetup, created: boolean) {
-    inputs.onChanged?.();
-    if (before === 0 && countEnabledSources(after) > 0) inputs.onFirstSourceEnabled?.(jobId());
-    if (inputs.closeAfterCreate && created) inputs.onClose?.();
+  private afterEnabled(before: number, after: JobSourceSetup, created: boolean) {
+    this.inputs.onChanged?.();
+    if (before === 0 && countEnabledSources(after) > 0)
+      this.inputs.onFirstSourceEnabled?.(this.jobId());
+    if (this.inputs.closeAfterCreate && created) this.inputs.onClose?.();
   }
 
-  const save = (input: UpsertSourceInput, token = "") =>
-    run(async () => {
-      const setup = state.setup;
+  private save = (input: UpsertSourceInput, token = "") =>
+    this.run(async () => {
+      const setup = this.state.setup;
       if (!setup) return;
       const before = countEnabledSources(setup);
-      const answer = await requests.configureSource(jobId(), input, setup.digest);
+      const answer = await this.requests.configureSource(this.jobId(), input, setup.digest);
       const saved = input.instanceId
         ? answer.instances.find((instance) => instance.id === input.instanceId)
         : answer.instances.filter((instance) => instance.type === input.source).at(-1);
       if (!saved) throw new Error("Source instance was not saved");
-      await storeTokenIfNeeded(input.source, saved.id, input.enabled, token);
-      const next = await reloadAll();
+      await this.storeTokenIfNeeded(input.source, saved.id, input.enabled, token);
+      const next = await this.reloadAll();
       const gmailNeedsSignIn =
         input.enabled &&
         input.source === "gmail" &&
@@ -229,7 +231,7 @@ export function createSourcesController(api: PageDesktopApi, props: SourcesPageI
             (row.instanceId === saved.id || row.instanceId === "gmail"),
         );
       const label = sourceLabel(input.source);
-      set({
+      this.set({
         editor: null,
         message: gmailNeedsSignIn
           ? "Gmail is on, but Google sign-in is still needed. Use Continue with Google."
@@ -238,21 +240,21 @@ export function createSourcesController(api: PageDesktopApi, props: SourcesPageI
             : `${label} turned off.`,
       });
       if (!input.enabled || gmailNeedsSignIn) {
-        inputs.onChanged?.();
+        this.inputs.onChanged?.();
         return;
       }
-      afterEnabled(before, next.setup, !input.instanceId);
+      this.afterEnabled(before, next.setup, !input.instanceId);
     });
 
   /** Slack from a pasted token: a paused instance, the token, Slack's own user id, then enabled. */
-  const enableSlackWithToken = (values: SourceEnableValues, editedId: string | undefined) =>
-    run(async () => {
-      const setup = state.setup;
+  private enableSlackWithToken = (values: SourceEnableValues, editedId: string | undefined) =>
+    this.run(async () => {
+      const setup = this.state.setup;
       if (!setup) return;
-      const job = jobId();
+      const job = this.jobId();
       const existing = editedId
-        ? credentialFor(state.credentials, { id: editedId, type: "slack" })
-        : state.credentials.find((row) => row.source === "slack");
+        ? credentialFor(this.state.credentials, { id: editedId, type: "slack" })
+        : this.state.credentials.find((row) => row.source === "slack");
       const token = values.token.trim();
       if (token === "" && !existing?.configured) throw new Error(SLACK_PASTE_TOKEN_MESSAGE);
       const label = values.label.trim() || undefined;
@@ -262,7 +264,7 @@ export function createSourcesController(api: PageDesktopApi, props: SourcesPageI
       let digest = setup.digest;
       let instanceId = editedId;
       if (!instanceId) {
-        const created = await requests.configureSource(
+        const created = await this.requests.configureSource(
           job,
           stripBlank({
             op: "upsert",
@@ -273,31 +275,33 @@ export function createSourcesController(api: PageDesktopApi, props: SourcesPageI
           }),
           digest,
         );
-        set({ setup: created });
+        this.set({ setup: created });
         digest = created.digest;
         instanceId = created.instances.filter((instance) => instance.type === "slack").at(-1)?.id;
         if (!instanceId) throw new Error("Slack source instance was not saved");
       }
       if (token !== "") {
-        await request(() => api.credentials.set(job, "slack", token, instanceId));
+        await request(() => this.api.credentials.set(job, "slack", token, instanceId));
       }
       if (userId === "" || userId === PENDING_USER_ID) {
-        userId = await testSlackUserId(instanceId);
+        userId = await this.testSlackUserId(instanceId);
       }
-      const answer = await requests.configureSource(
+      const answer = await this.requests.configureSource(
         job,
         stripBlank({ op: "upsert", instanceId, source: "slack", enabled: true, userId, label }),
         digest,
       );
-      set({ setup: answer });
-      set({ credentials: await requests.credentialStates(job) });
-      set({ sourceMeta: await loadMeta() });
-      set({ editor: null, message: "Slack saved." });
-      afterEnabled(before, answer, !editedId);
+      this.set({ setup: answer });
+      this.set({ credentials: await this.requests.credentialStates(job) });
+      this.set({ sourceMeta: await this.loadMeta() });
+      this.set({ editor: null, message: "Slack saved." });
+      this.afterEnabled(before, answer, !editedId);
     });
 
-  async function testSlackUserId(instanceId: string): Promise<string> {
-    const result = await request(() => api.credentials.test(jobId(), "slack", instanceId));
+  private async testSlackUserId(instanceId: string): Promise<string> {
+    const result = await request(() =>
+      this.api.credentials.test(this.jobId(), "slack", instanceId),
+    );
     if (!result.valid) throw new Error(result.message || "Slack rejected the user token.");
     if (!result.userId) {
       throw new Error(
@@ -307,148 +311,152 @@ export function createSourcesController(api: PageDesktopApi, props: SourcesPageI
     return result.userId.trim();
   }
 
-  async function clearCredential(instance: SourceInstanceView) {
-    const job = jobId();
+  private async clearCredential(instance: SourceInstanceView) {
+    const job = this.jobId();
     switch (instance.type) {
       case "gmail":
-        return request(() => api.gmail.disconnect(job));
+        return request(() => this.api.gmail.disconnect(job));
       case "slack":
-        return request(() => api.slack.disconnect(job, instance.id));
+        return request(() => this.api.slack.disconnect(job, instance.id));
       case "github":
-        return request(() => api.github.disconnect(job, instance.id));
+        return request(() => this.api.github.disconnect(job, instance.id));
       case "asana":
       case "fathom":
-        return request(() => api.credentials.clear(job, instance.type, instance.id));
+        return request(() => this.api.credentials.clear(job, instance.type, instance.id));
       case "screenpipe":
-        return inputs.onClearScreenpipeKey
-          ? inputs.onClearScreenpipeKey()
-          : request(() => api.screenpipe.clearKey());
+        return this.inputs.onClearScreenpipeKey
+          ? this.inputs.onClearScreenpipeKey()
+          : request(() => this.api.screenpipe.clearKey());
     }
   }
 
-  const actions = {
-    reload,
-    beginCreate,
-    beginEdit,
-    closeEditor,
-    setSlackConnectMode(mode: SlackConnectMode) {
-      const editor = state.editor;
-      set({ editor: editor ? { ...editor, slackConnectMode: mode } : editor });
-      if (mode === "oauth") inputs.onOpenSlackSettings?.();
-      else inputs.onClearConnect?.();
-    },
-    /** The editor's Enable: Slack in token mode goes its own way, the rest saves the instance. */
-    submitEditor(
-      editor: Editor,
-      values: SourceEnableValues,
-      instance: SourceInstanceView | undefined,
+  setSlackConnectMode = (mode: SlackConnectMode) => {
+    const editor = this.state.editor;
+    this.set({ editor: editor ? { ...editor, slackConnectMode: mode } : editor });
+    if (mode === "oauth") this.inputs.onOpenSlackSettings?.();
+    else this.inputs.onClearConnect?.();
+  };
+  /** The editor's Enable: Slack in token mode goes its own way, the rest saves the instance. */
+  submitEditor = (
+    editor: Editor,
+    values: SourceEnableValues,
+    instance: SourceInstanceView | undefined,
+  ) => {
+    return editor.type === "slack" && (editor.slackConnectMode ?? "oauth") === "token"
+      ? this.enableSlackWithToken(values, instance?.id)
+      : this.save(upsertFromValues(editor, values, instance), values.token);
+  };
+  setInstanceEnabled = (instance: SourceInstanceView, enabled: boolean) => {
+    // A resumed Slack instance that never got its user id would be enabled with the placeholder.
+    if (
+      enabled &&
+      instance.type === "slack" &&
+      ["", PENDING_USER_ID].includes(instance.slackUserId.trim())
     ) {
-      return editor.type === "slack" && (editor.slackConnectMode ?? "oauth") === "token"
-        ? enableSlackWithToken(values, instance?.id)
-        : save(upsertFromValues(editor, values, instance), values.token);
-    },
-    setInstanceEnabled(instance: SourceInstanceView, enabled: boolean) {
-      // A resumed Slack instance that never got its user id would be enabled with the placeholder.
-      if (
-        enabled &&
-        instance.type === "slack" &&
-        ["", PENDING_USER_ID].includes(instance.slackUserId.trim())
-      ) {
-        beginEdit(instance, "token");
-        return;
-      }
-      void save(upsertToggleInput(instance, enabled));
-    },
-    removeInstance: (instance: SourceInstanceView) =>
-      run(async () => {
-        const setup = state.setup;
-        if (!setup) return;
-        const answer = await requests.configureSource(
-          jobId(),
-          { op: "remove", instanceId: instance.id, source: instance.type },
-          setup.digest,
-        );
-        set({ setup: answer });
-        await refreshCredentials();
-        set({ editor: null, message: "Source removed." });
-        inputs.onChanged?.();
-      }),
-    askDisconnect(instance: SourceInstanceView | null) {
-      set({ confirmDisconnect: instance });
-    },
-    confirmDisconnect() {
-      const instance = state.confirmDisconnect;
-      if (!instance) return;
-      set({ confirmDisconnect: null });
-      void actions.disconnectSource(instance);
-    },
-    disconnectSource: (instance: SourceInstanceView) =>
-      run(async () => {
-        const others =
-          instance.type === "screenpipe"
-            ? 0
-            : countOtherConnected(state.setup, state.credentials, instance);
-        await clearCredential(instance);
-        const label = sourceLabel(instance.type);
-        // The type's evidence is shared by its instances: it goes only with the last connection.
-        if (others === 0) await requests.resetSourceData(jobId(), instance.type);
-        await refreshCredentials();
-        set({
-          message:
-            others === 0
-              ? `${label} disconnected. Credentials and local data removed.`
-              : `${label} disconnected. Local data kept for the other connected account.`,
-        });
-        inputs.onChanged?.();
-        await reload();
-      }),
-    clearToken: (instanceId: string) =>
-      run(async () => {
-        await request(() => api.github.disconnect(jobId(), instanceId));
-        await refreshCredentials();
-        set({ message: "GitHub disconnected." });
-      }),
-    async githubAuthorized(result: Pick<GithubAuthorizeResult, "login" | "name">) {
-      await refreshCredentials();
-      set({ message: `Connected as @${result.login}${result.name ? ` (${result.name})` : ""}` });
-    },
-    async gmailAuthorized(result: Pick<GmailAuthorizeResult, "email" | "message">) {
-      await refreshCredentials();
-      set({ message: result.email ? `Connected as ${result.email}` : result.message });
-    },
-    /** An export file was imported: the page reloads, then its owner hears of it. */
-    imported() {
-      void reload().then(() => inputs.onChanged?.());
-    },
+      this.beginEdit(instance, "token");
+      return;
+    }
+    void this.save(upsertToggleInput(instance, enabled));
+  };
+  removeInstance = (instance: SourceInstanceView) =>
+    this.run(async () => {
+      const setup = this.state.setup;
+      if (!setup) return;
+      const answer = await this.requests.configureSource(
+        this.jobId(),
+        { op: "remove", instanceId: instance.id, source: instance.type },
+        setup.digest,
+      );
+      this.set({ setup: answer });
+      await this.refreshCredentials();
+      this.set({ editor: null, message: "Source removed." });
+      this.inputs.onChanged?.();
+    });
+  askDisconnect = (instance: SourceInstanceView | null) => {
+    this.set({ confirmDisconnect: instance });
+  };
+  confirmDisconnect = () => {
+    const instance = this.state.confirmDisconnect;
+    if (!instance) return;
+    this.set({ confirmDisconnect: null });
+    void this.disconnectSource(instance);
+  };
+  disconnectSource = (instance: SourceInstanceView) =>
+    this.run(async () => {
+      const others =
+        instance.type === "screenpipe"
+          ? 0
+          : countOtherConnected(this.state.setup, this.state.credentials, instance);
+      await this.clearCredential(instance);
+      const label = sourceLabel(instance.type);
+      // The type's evidence is shared by its instances: it goes only with the last connection.
+      if (others === 0) await this.requests.resetSourceData(this.jobId(), instance.type);
+      await this.refreshCredentials();
+      this.set({
+        message:
+          others === 0
+            ? `${label} disconnected. Credentials and local data removed.`
+            : `${label} disconnected. Local data kept for the other connected account.`,
+      });
+      this.inputs.onChanged?.();
+      await this.reload();
+    });
+  clearToken = (instanceId: string) =>
+    this.run(async () => {
+      await request(() => this.api.github.disconnect(this.jobId(), instanceId));
+      await this.refreshCredentials();
+      this.set({ message: "GitHub disconnected." });
+    });
+  githubAuthorized = async (result: Pick<GithubAuthorizeResult, "login" | "name">) => {
+    await this.refreshCredentials();
+    this.set({ message: `Connected as @${result.login}${result.name ? ` (${result.name})` : ""}` });
+  };
+  gmailAuthorized = async (result: Pick<GmailAuthorizeResult, "email" | "message">) => {
+    await this.refreshCredentials();
+    this.set({ message: result.email ? `Connected as ${result.email}` : result.message });
+  };
+  /** An export file was imported: the page reloads, then its owner hears of it. */
+  imported = () => {
+    void this.reload().then(() => this.inputs.onChanged?.());
   };
 
-  return {
-    getState: (): SourcesState => state,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    /** Hands over newer inputs; another collection clears the error and loads. */
-    update(next: SourcesPageInputs) {
-      const moved = next.jobId !== inputs.jobId;
-      inputs = next;
-      if (moved && started) {
-        set({ error: null });
-        void reload();
-      }
-      runStartIntent();
-    },
-    /** Loads the collection; start intents run once its setup is there. */
-    start(): () => void {
-      started = true;
-      set({ error: null });
-      void reload();
-      return () => {
-        started = false;
-      };
-    },
-    actions,
+  /**
+   * The Sources page of `props.jobId`. It sends nothing until `start`, which loads the collection;
+   * `update` hands it newer inputs (another collection loads anew).
+   */
+  constructor(
+    private readonly api: PageDesktopApi,
+    props: SourcesPageInputs,
+  ) {
+    this.requests = sourceRequests(api);
+    this.inputs = props;
+  }
+
+  getState = (): SourcesState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
+
+  /** Hands over newer inputs; another collection clears the error and loads. */
+  update(next: SourcesPageInputs) {
+    const moved = next.jobId !== this.inputs.jobId;
+    this.inputs = next;
+    if (moved && this.started) {
+      this.set({ error: null });
+      void this.reload();
+    }
+    this.runStartIntent();
+  }
+
+  /** Loads the collection; start intents run once its setup is there. */
+  start(): () => void {
+    this.started = true;
+    this.set({ error: null });
+    void this.reload();
+    return () => {
+      this.started = false;
+    };
+  }
 }
-
-export type SourcesController = ReturnType<typeof createSourcesController>;

@@ -33,8 +33,7 @@ import { ErrorBox, LoadingBars, MessageBox } from "./source-parts.tsx";
 import { buildSourcesPageAddSourceItems, isSignInSource } from "./source-rows.tsx";
 import { collectionHasGitHubInstance, sourcesPageAddControlLabel } from "./source-setup.ts";
 import {
-  createSourcesController,
-  type SourcesController,
+  SourcesController,
   type SourcesPageInputs,
   type SourcesState,
 } from "./sources-controller.ts";
@@ -67,7 +66,7 @@ export type CollectionSourcesPanelProps = SourcesPageInputs &
 /** The page's controller for its collection, read through `useSyncExternalStore`. */
 function useSourcesPage(props: CollectionSourcesPanelProps) {
   const api = useDesktopApi();
-  const [controller] = useState(() => createSourcesController(api, props));
+  const [controller] = useState(() => new SourcesController(api, props));
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   useEffect(() => controller.start(), [controller]);
   // Every render's props reach the controller, as effects would see them.
@@ -141,8 +140,7 @@ function SourcesBody({
           items={buildSourcesPageAddSourceItems({
             hasGitHub: collectionHasGitHubInstance(setup.instances),
             iconFor: sourceIcon,
-            onSelect: (type, options) =>
-              controller.actions.beginCreate(type, options?.slackConnectMode),
+            onSelect: (type, options) => controller.beginCreate(type, options?.slackConnectMode),
           })}
         />
       </div>
@@ -162,7 +160,7 @@ function DisconnectDialog({
   return (
     <AlertDialog
       open={instance !== null}
-      onOpenChange={(open) => !open && controller.actions.askDisconnect(null)}
+      onOpenChange={(open) => !open && controller.askDisconnect(null)}
     >
       {instance && (
         <AlertDialogContent>
@@ -177,7 +175,7 @@ function DisconnectDialog({
             <AlertDialogCancel asChild>
               <Button variant="outline">Cancel</Button>
             </AlertDialogCancel>
-            <Button variant="destructive" onClick={controller.actions.confirmDisconnect}>
+            <Button variant="destructive" onClick={controller.confirmDisconnect}>
               {isSignInSource(instance.type) ? "Disconnect" : "Clear token"}
             </Button>
           </div>
@@ -241,7 +239,7 @@ export function CollectionSourcesPanel(props: CollectionSourcesPanelProps) {
     jobId,
     collectionName,
     disabled: state.busy || state.editor !== null,
-    onImported: controller.actions.imported,
+    onImported: controller.imported,
   });
   const editorSlot = state.editor && (
     <>
