@@ -2,45 +2,43 @@
 // itself, says what is still missing, tests the endpoint while the user edits, and saves the AI
 // block. It works on and saves mode "local" only.
 import { RefreshCw } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type {
   ConnectionTestResult,
   LocalAiProbeResult,
 } from "../../main/handlers/shared/ai-probe-results.ts";
-import { request, useDesktopApi } from "../common/desktop.ts";
+import { type PageDesktopApi, request, useDesktopApi } from "../common/desktop.ts";
 import {
   aiOutcomeLabel,
   chatCapableLocalModels,
   configurationGaps,
   isValidAiBaseUrl,
-  LOCAL_OLLAMA_PROBE_INTERVAL_MS,
   type LocalProbeStatus,
   localSetupRequirement,
   OLLAMA_INSTALL_URL,
   ollamaPullCommand,
   probeStatusLabel,
   RECOMMENDED_OLLAMA_MODELS,
-  resolveLocalModelSelection,
   statusLabel,
 } from "../common/local-ai.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
+import {
+  type AiSettingsPanelProps,
+  baseUrlOf,
+  useAiSection,
+  useConnectionTest,
+  useLocalProbe,
+} from "./local-ai-setup.ts";
 import { aiSettingsPatch } from "./update-settings.tsx";
 
-export const IDLE_PROBE: LocalProbeStatus = "idle";
+export { type AiSettingsPanelProps, IDLE_PROBE } from "./local-ai-setup.ts";
+
 export const PRIMARY_INSTALL_HINT = RECOMMENDED_OLLAMA_MODELS[0]?.tag ?? "qwen2.5:14b";
 export const OUTCOMES = ["on-this-mac"] as const;
-const CONNECTION_TEST_DELAY_MS = 250;
 const COPIED_MS = 2000;
-
-export type AiSettingsPanelProps = {
-  value: AiSettings;
-  onChange: (next: AiSettings) => void;
-  onSaved: (saved: AiSettings) => void;
-  onSetupComplete?: () => void;
-};
 
 export function AiConnectionBadge({
   checking,
@@ -85,7 +83,180 @@ export function AiConnectionBadge({
   );
 }
 
-const baseUrlOf = (settings: AiSettings) => settings.baseUrl.trim() || DEFAULT_LOCAL_BASE_URL;
+/** What local answers still need: the pull command to copy, or Ollama to install. */
+function SetupRequirementNotice({
+  api,
+  requirement,
+  copied,
+  onCopy,
+}: {
+  api: PageDesktopApi;
+  requirement: ReturnType<typeof localSetupRequirement>;
+  copied: boolean;
+  onCopy: () => void;
+}) {
+  return (
+    <div className="flex flex-col gap-2 rounded-md border border-warning-border bg-warning-soft p-3 text-sm text-warning">
+      <p>{requirement.message}</p>
+      {requirement.pullCommand && (
+        <div className="flex flex-wrap items-center gap-2">
+          <code className="rounded bg-card px-1.5 py-0.5 font-mono text-foreground">
+            {requirement.pullCommand}
+          </code>
+          <Button size="sm" variant="outline" onClick={onCopy}>
+            {copied ? "Copied" : "Copy command"}
+          </Button>
+        </div>
+      )}
+      {(requirement.kind === "install-runtime" || requirement.kind === "error") && (
+        <button
+          type="button"
+          className="self-start font-medium underline underline-offset-2"
+          onClick={() => {
+            void request(() => api.shell.openExternal(OLLAMA_INSTALL_URL)).catch(() => {});
+          }}
+        >
+          Install Ollama
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The local server's line, its refresh, and the model picker once it lists chat models. */
+function LocalOllamaCard(props: {
+  probeLine: string;
+  connection: ReactNode;
+  refreshing: boolean;
+  refreshDisabled: boolean;
+  onRefresh: () => void;
+  chatModels: readonly string[];
+  model: string;
+  onModel: (model: string) => void;
+}) {
+  const { chatModels, model } = props;
+  return (
+    <div className="flex flex-col gap-3 rounded-md border border-border p-3">
+      <div className="flex items-start justify-between gap-3">
+        <div className="flex flex-col gap-1">
+          <div className="flex items-center gap-2">
+            <span className="font-medium">Local Ollama</span>
+            {props.connection}
+          </div>
+          <p className="text-sm text-muted-foreground">{props.probeLine}</p>
+        </div>
+        <HintTooltip label="Refresh models from Ollama">
+          <Button
+            size="icon"
+            variant="ghost"
+            aria-label="Refresh models from Ollama"
+            disabled={props.refreshDisabled}
+            onClick={props.onRefresh}
+          >
+            <RefreshCw aria-hidden="true" className={cn(props.refreshing && "animate-spin")} />
+          </Button>
+        </HintTooltip>
+      </div>
+      {chatModels.length > 0 && (
+        <div className="flex flex-col gap-1.5">
+          <label htmlFor="ai-model" className="text-sm font-medium">
+            Model
+          </label>
+          <select
+            id="ai-model"
+            aria-label="Downloaded AI model"
+            className="h-8 rounded-md border border-border bg-card px-2 text-base"
+            value={chatModels.includes(model) ? model : ""}
+            onChange={(event) => props.onModel(event.target.value)}
+          >
+            <option value="" disabled>
+              Pick an installed model
+            </option>
+            {chatModels.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </select>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The local server's line: what the last probe said, with its latency. */
+function formatProbeLine(
+  probeStatus: LocalProbeStatus,
+  probeResult: LocalAiProbeResult | null,
+): string {
+  if (probeStatus === "probing" && !probeResult) return "Checking Ollama…";
+  const latency = probeResult?.latencyMs != null ? ` (${probeResult.latencyMs} ms)` : "";
+  return `${probeResult?.message || `${probeStatusLabel(probeStatus)}.`}${latency}`;
+}
+
+/** The line beside Save: the endpoint test's result, else what is missing, else readiness. */
+function formatConnectionLine(
+  value: AiSettings,
+  checking: boolean,
+  testResult: ConnectionTestResult | null,
+  requirement: ReturnType<typeof localSetupRequirement>,
+): string {
+  if (checking && !testResult) return "Checking connection…";
+  if (testResult) {
+    const actionable = testResult.actionable ? ` ${testResult.actionable}` : "";
+    return `${testResult.ok ? "Connected" : statusLabel(testResult.status)}: ${testResult.message}${actionable}`;
+  }
+  const gaps = configurationGaps({ ...value, mode: "local" }, { configured: false });
+  if (gaps.length > 0) return `${statusLabel("unconfigured")}: ${gaps[0]}`;
+  return requirement.kind === "ready" ? requirement.message : "Ready to save.";
+}
+
+function WhereAnswersRun({
+  requirementMessage,
+  onChoose,
+}: {
+  requirementMessage: string;
+  onChoose: () => void;
+}) {
+  return (
+    <div className="flex flex-col gap-2">
+      <p className="font-medium">Where answers run</p>
+      <fieldset aria-label="Where answers run" className="flex gap-2">
+        {OUTCOMES.map((outcome) => (
+          <Button
+            key={outcome}
+            size="sm"
+            variant="secondary"
+            aria-pressed="true"
+            onClick={onChoose}
+          >
+            {aiOutcomeLabel(outcome)}
+          </Button>
+        ))}
+      </fieldset>
+      <p className="text-sm text-muted-foreground">{requirementMessage}</p>
+    </div>
+  );
+}
+
+/** Copies the pull command of the recommended model; "Copied" shows for two seconds. */
+function useCopiedPullCommand() {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const copyCommand = async () => {
+    try {
+      await navigator.clipboard.writeText(ollamaPullCommand(PRIMARY_INSTALL_HINT));
+      setCopied(true);
+    } catch {
+      setCopied(false);
+    }
+  };
+  return { copied, copyCommand };
+}
 
 export function AiSettingsPanel({
   value,
@@ -94,168 +265,16 @@ export function AiSettingsPanel({
   onSetupComplete,
 }: AiSettingsPanelProps) {
   const api = useDesktopApi();
-  const latest = useRef({ value, onChange, onSaved, onSetupComplete });
-  latest.current = { value, onChange, onSaved, onSetupComplete };
-  const alive = useRef(true);
-  const [busy, setBusy] = useState<"save" | "probe" | null>(null);
-  const [testResult, setTestResult] = useState<ConnectionTestResult | null>(null);
-  const [checking, setChecking] = useState(false);
-  const generation = useRef(0);
-  const [probeStatus, setProbeStatus] = useState<LocalProbeStatus>(IDLE_PROBE);
-  const [probeResult, setProbeResult] = useState<LocalAiProbeResult | null>(null);
-  const probeInFlight = useRef(false);
-  const autoInFlight = useRef(false);
-  const setupReported = useRef(false);
-  const [saveMessage, setSaveMessage] = useState<string | null>(null);
-  const [copied, setCopied] = useState(false);
-
-  // Set again on every mount: React may run an effect's cleanup and then the effect once more on
-  // the same instance (strict mode does), and a section left "not alive" drops every answer.
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const notifySetupComplete = useCallback(() => {
-    const callback = latest.current.onSetupComplete;
-    if (setupReported.current || !callback) return;
-    setupReported.current = true;
-    callback();
-  }, []);
-
-  const applyAutoSelectedModel = useCallback(
-    async (model: string) => {
-      const current = latest.current.value;
-      if (autoInFlight.current || current.mode !== "local" || current.model.trim() === model)
-        return;
-      autoInFlight.current = true;
-      const next: AiSettings = { ...current, mode: "local", baseUrl: baseUrlOf(current), model };
-      latest.current.onChange(next);
-      try {
-        const answer = await request(() => api.settings.update(aiSettingsPatch(next)));
-        if (!alive.current) return;
-        latest.current.onSaved(answer.ai);
-        setSaveMessage("Using a recommended model on this Mac.");
-        notifySetupComplete();
-      } catch (failure) {
-        if (alive.current)
-          setSaveMessage(failure instanceof Error ? failure.message : String(failure));
-      } finally {
-        autoInFlight.current = false;
-      }
-    },
-    [api, notifySetupComplete],
+  const section = useAiSection({ value, onChange, onSaved, onSetupComplete });
+  const { latest, alive, notifySetupComplete, busy, setBusy, saveMessage, setSaveMessage } =
+    section;
+  const { probeStatus, probeResult, runProbe } = useLocalProbe(api, section, value);
+  const { testResult, checking, setChecking, runConnectionTest } = useConnectionTest(
+    api,
+    section,
+    value,
   );
-
-  const runProbe = useCallback(
-    async (forced: boolean) => {
-      if (probeInFlight.current && !forced) return;
-      probeInFlight.current = true;
-      setProbeStatus("probing");
-      if (forced) setBusy("probe");
-      const baseUrl = baseUrlOf(latest.current.value);
-      try {
-        const answer = (await request(() =>
-          api.ai.probeLocal({ baseUrl }),
-        )) as unknown as LocalAiProbeResult;
-        if (!alive.current) return;
-        setProbeResult(answer);
-        setProbeStatus(answer.status);
-        if (answer.status === "ready" && answer.models.length > 0) {
-          const choice = resolveLocalModelSelection(answer.models, latest.current.value.model);
-          if (choice.changed && choice.model) await applyAutoSelectedModel(choice.model);
-        }
-      } catch (failure) {
-        if (!alive.current) return;
-        setProbeResult({
-          status: "error",
-          ok: false,
-          message: failure instanceof Error ? failure.message : String(failure),
-          actionable: "Check the base URL, then refresh.",
-          baseUrl,
-          latencyMs: null,
-          models: [],
-        });
-        setProbeStatus("error");
-      } finally {
-        probeInFlight.current = false;
-        if (forced && alive.current) setBusy(null);
-      }
-    },
-    [api, applyAutoSelectedModel],
-  );
-
-  const runConnectionTest = useCallback(async () => {
-    generation.current += 1;
-    const mine = generation.current;
-    setChecking(true);
-    const current = latest.current.value;
-    try {
-      const answer = (await request(() =>
-        api.ai.testConnection({
-          mode: "local",
-          baseUrl: baseUrlOf(current),
-          model: current.model.trim(),
-        }),
-      )) as unknown as ConnectionTestResult;
-      if (alive.current && mine === generation.current) setTestResult(answer);
-    } catch (failure) {
-      if (alive.current && mine === generation.current) {
-        setTestResult({
-          status: "offline",
-          ok: false,
-          message: failure instanceof Error ? failure.message : String(failure),
-          actionable: null,
-          latencyMs: null,
-          modelAvailable: null,
-        });
-      }
-    } finally {
-      if (alive.current && mine === generation.current) setChecking(false);
-    }
-  }, [api]);
-
-  // Only local answers here: another saved mode is turned to local (not saved until Save).
-  useEffect(() => {
-    if (value.mode === "local") return;
-    const current = latest.current.value;
-    latest.current.onChange({
-      ...current,
-      mode: "local",
-      baseUrl: current.baseUrl.trim() === "" ? DEFAULT_LOCAL_BASE_URL : current.baseUrl,
-    });
-  }, [value.mode]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the loop restarts when the base URL changes
-  useEffect(() => {
-    void runProbe(false);
-    const timer = setInterval(() => void runProbe(false), LOCAL_OLLAMA_PROBE_INTERVAL_MS);
-    const onVisible = () => {
-      if (document.visibilityState === "visible") void runProbe(true);
-    };
-    const onFocus = () => void runProbe(true);
-    document.addEventListener("visibilitychange", onVisible);
-    window.addEventListener("focus", onFocus);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener("visibilitychange", onVisible);
-      window.removeEventListener("focus", onFocus);
-    };
-  }, [value.baseUrl, runProbe]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one test 250 ms after the last edit
-  useEffect(() => {
-    const timer = setTimeout(() => void runConnectionTest(), CONNECTION_TEST_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [value.baseUrl, value.model, runConnectionTest]);
-
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
+  const { copied, copyCommand } = useCopiedPullCommand();
 
   const chatModels = chatCapableLocalModels(probeResult?.models ?? []);
   const requirement = localSetupRequirement(probeStatus, probeResult, chatModels.length > 0);
@@ -317,89 +336,31 @@ export function AiSettingsPanel({
     }
   };
 
-  const copyCommand = async () => {
-    try {
-      await navigator.clipboard.writeText(ollamaPullCommand(PRIMARY_INSTALL_HINT));
-      setCopied(true);
-    } catch {
-      setCopied(false);
-    }
-  };
-
   const probing = probeStatus === "probing";
-  const probeLine =
-    probing && !probeResult
-      ? "Checking Ollama…"
-      : `${probeResult?.message || `${probeStatusLabel(probeStatus)}.`}${
-          probeResult?.latencyMs != null ? ` (${probeResult.latencyMs} ms)` : ""
-        }`;
-  const gaps = configurationGaps({ ...value, mode: "local" }, { configured: false });
-  const statusText =
-    checking && !testResult
-      ? "Checking connection…"
-      : testResult
-        ? `${testResult.ok ? "Connected" : statusLabel(testResult.status)}: ${testResult.message}${
-            testResult.actionable ? ` ${testResult.actionable}` : ""
-          }`
-        : gaps.length > 0
-          ? `${statusLabel("unconfigured")}: ${gaps[0]}`
-          : requirement.kind === "ready"
-            ? requirement.message
-            : "Ready to save.";
-  const trimmedModel = value.model.trim();
+  const probeLine = formatProbeLine(probeStatus, probeResult);
+  const statusText = formatConnectionLine(value, checking, testResult, requirement);
 
   return (
     <div className="flex flex-col gap-4">
-      <div className="flex flex-col gap-2">
-        <p className="font-medium">Where answers run</p>
-        <fieldset aria-label="Where answers run" className="flex gap-2">
-          {OUTCOMES.map((outcome) => (
-            <Button
-              key={outcome}
-              size="sm"
-              variant="secondary"
-              aria-pressed="true"
-              onClick={() =>
-                edit({
-                  mode: "local",
-                  baseUrl:
-                    latest.current.value.baseUrl.trim() === ""
-                      ? DEFAULT_LOCAL_BASE_URL
-                      : latest.current.value.baseUrl,
-                })
-              }
-            >
-              {aiOutcomeLabel(outcome)}
-            </Button>
-          ))}
-        </fieldset>
-        <p className="text-sm text-muted-foreground">{requirement.message}</p>
-      </div>
+      <WhereAnswersRun
+        requirementMessage={requirement.message}
+        onChoose={() =>
+          edit({
+            mode: "local",
+            baseUrl:
+              latest.current.value.baseUrl.trim() === ""
+                ? DEFAULT_LOCAL_BASE_URL
+                : latest.current.value.baseUrl,
+          })
+        }
+      />
       {requirement.kind !== "ready" && requirement.kind !== "checking" && (
-        <div className="flex flex-col gap-2 rounded-md border border-warning-border bg-warning-soft p-3 text-sm text-warning">
-          <p>{requirement.message}</p>
-          {requirement.pullCommand && (
-            <div className="flex flex-wrap items-center gap-2">
-              <code className="rounded bg-card px-1.5 py-0.5 font-mono text-foreground">
-                {requirement.pullCommand}
-              </code>
-              <Button size="sm" variant="outline" onClick={() => void copyCommand()}>
-                {copied ? "Copied" : "Copy command"}
-              </Button>
-            </div>
-          )}
-          {(requirement.kind === "install-runtime" || requirement.kind === "error") && (
-            <button
-              type="button"
-              className="self-start font-medium underline underline-offset-2"
-              onClick={() => {
-                void request(() => api.shell.openExternal(OLLAMA_INSTALL_URL)).catch(() => {});
-              }}
-            >
-              Install Ollama
-            </button>
-          )}
-        </div>
+        <SetupRequirementNotice
+          api={api}
+          requirement={requirement}
+          copied={copied}
+          onCopy={() => void copyCommand()}
+        />
       )}
       <div className="flex flex-col gap-1.5">
         <label htmlFor="ai-base-url" className="text-sm font-medium">
@@ -413,57 +374,19 @@ export function AiSettingsPanel({
           onChange={(event) => edit({ baseUrl: event.target.value })}
         />
       </div>
-      <div className="flex flex-col gap-3 rounded-md border border-border p-3">
-        <div className="flex items-start justify-between gap-3">
-          <div className="flex flex-col gap-1">
-            <div className="flex items-center gap-2">
-              <span className="font-medium">Local Ollama</span>
-              <AiConnectionBadge checking={checking} result={testResult} />
-            </div>
-            <p className="text-sm text-muted-foreground">{probeLine}</p>
-          </div>
-          <HintTooltip label="Refresh models from Ollama">
-            <Button
-              size="icon"
-              variant="ghost"
-              aria-label="Refresh models from Ollama"
-              disabled={busy !== null}
-              onClick={() => {
-                void runProbe(true);
-                void runConnectionTest();
-              }}
-            >
-              <RefreshCw
-                aria-hidden="true"
-                className={cn((busy === "probe" || probing || checking) && "animate-spin")}
-              />
-            </Button>
-          </HintTooltip>
-        </div>
-        {probeResult?.status === "ready" && chatModels.length > 0 && (
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor="ai-model" className="text-sm font-medium">
-              Model
-            </label>
-            <select
-              id="ai-model"
-              aria-label="Downloaded AI model"
-              className="h-8 rounded-md border border-border bg-card px-2 text-base"
-              value={chatModels.includes(trimmedModel) ? trimmedModel : ""}
-              onChange={(event) => edit({ model: event.target.value })}
-            >
-              <option value="" disabled>
-                Pick an installed model
-              </option>
-              {chatModels.map((model) => (
-                <option key={model} value={model}>
-                  {model}
-                </option>
-              ))}
-            </select>
-          </div>
-        )}
-      </div>
+      <LocalOllamaCard
+        probeLine={probeLine}
+        connection={<AiConnectionBadge checking={checking} result={testResult} />}
+        refreshing={busy === "probe" || probing || checking}
+        refreshDisabled={busy !== null}
+        onRefresh={() => {
+          void runProbe(true);
+          void runConnectionTest();
+        }}
+        chatModels={probeResult?.status === "ready" ? chatModels : []}
+        model={value.model.trim()}
+        onModel={(model) => edit({ model })}
+      />
       <div className="flex flex-wrap items-center gap-3">
         <Button disabled={busy !== null} onClick={() => void save()}>
           {busy === "save" ? "Saving…" : "Save settings"}
