@@ -119,6 +119,146 @@ function InfoHint({ name, text }: { name: string; text: string }) {
   );
 }
 
+function UpdateSettingsGroup(props: {
+  shown: { displayName: string };
+  lastSuccessfulUpdateAt: string | null;
+  days: number;
+  onDays: (days: number) => void;
+  saving: boolean;
+  busy: boolean;
+  backgroundRunning: boolean;
+  keepAiCurrent: boolean;
+  aiSaving: boolean;
+  onSaveHorizon: () => void;
+  onKeepAiCurrent: (on: boolean) => void;
+}) {
+  const { shown, lastSuccessfulUpdateAt, days, saving, busy, backgroundRunning } = props;
+  const { keepAiCurrent, aiSaving } = props;
+  return (
+    <SettingsGroup
+      title="Update"
+      description={`${shown.displayName} updates automatically. Last success: ${formatSyncTimestamp(lastSuccessfulUpdateAt) ?? "never"}.`}
+    >
+      <SettingsGroupBody>
+        <div className="flex items-start justify-between gap-3">
+          <div>
+            <p className="font-medium">Days to keep fresh</p>
+            <p className="text-sm text-muted-foreground">How far back automatic update covers.</p>
+          </div>
+          <InfoHint
+            name="About days to keep fresh"
+            text={`Default ${DEFAULT_UPDATE_LOOKBACK_DAYS} days (max ${MAX_UPDATE_LOOKBACK_DAYS}). Applies to every non-paused source. Pause a source in Sources to exclude it. Schedule on/off is under Background updates.`}
+          />
+        </div>
+        <div className="flex items-center gap-2">
+          <Input
+            type="number"
+            aria-label="Days to keep fresh"
+            min={1}
+            max={MAX_UPDATE_LOOKBACK_DAYS}
+            className="max-w-28"
+            value={Number.isNaN(days) ? 0 : days}
+            disabled={busy || backgroundRunning}
+            onChange={(event) => {
+              const typed = event.target.value === "" ? 0 : Number(event.target.value);
+              props.onDays(typed);
+            }}
+          />
+          <Button size="sm" disabled={busy} onClick={props.onSaveHorizon}>
+            {saving ? "Saving…" : "Save"}
+          </Button>
+        </div>
+      </SettingsGroupBody>
+      <SettingsGroupBody>
+        <div className="flex items-start justify-between gap-3">
+          <label className="flex items-start gap-2">
+            <input
+              type="checkbox"
+              className="mt-1"
+              checked={keepAiCurrent}
+              disabled={aiSaving || busy || backgroundRunning}
+              onChange={(event) => props.onKeepAiCurrent(event.target.checked)}
+            />
+            <span>
+              <span className="font-medium">Keep local AI current</span>
+              <span className="block text-sm text-muted-foreground">
+                Auto-run on this Mac when Activity is stale. Off by default.
+              </span>
+            </span>
+          </label>
+          <InfoHint
+            name="About keeping local AI current"
+            text="Background update never starts AI. When this is on, Activity can auto-run local daily AI when stale, and a manual Activity quick update may chain AI for missing or stale days. Local inference can hold the GPU. Remote AI stays explicit."
+          />
+        </div>
+      </SettingsGroupBody>
+    </SettingsGroup>
+  );
+}
+
+/** The update's live line: waiting, running, a failure with its guidance, or the last message. */
+function UpdateStatusCard(props: {
+  offline: boolean;
+  backgroundRunning: boolean;
+  catchingUp: boolean;
+  title: string | null;
+  failure: {
+    reason: string;
+    at: string | null;
+    guidance: ReturnType<typeof scheduleFailureGuidance>;
+  } | null;
+  busy: boolean;
+  onCatchUp: () => void;
+  onOpenSources: () => void;
+  error: string | null;
+  message: string | null;
+}) {
+  const { offline, backgroundRunning, catchingUp, title, busy, error, message } = props;
+  const failureReason = props.failure?.reason ?? null;
+  const failureAt = props.failure?.at ?? null;
+  const guidance = props.failure?.guidance ?? null;
+  return (
+    <div className="flex flex-col gap-2 rounded-lg border border-border bg-card p-4" role="status">
+      {offline && !backgroundRunning && (
+        <div>
+          <p className="font-semibold">Waiting for connectivity</p>
+          <p className="text-sm text-muted-foreground">{sourceUpdateWaitingMessage()}</p>
+        </div>
+      )}
+      {title && <p className="font-semibold">{title}</p>}
+      {(backgroundRunning || catchingUp) && (
+        <p className="text-sm text-muted-foreground">
+          Progress stays in the toolbar Online indicator.
+        </p>
+      )}
+      {failureReason && guidance && (
+        <div className="flex flex-col gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-3 text-destructive">
+          <p>
+            {failureReason}
+            {failureAt ? ` (${failureAt})` : ""}
+          </p>
+          <p className="text-sm text-foreground">{guidance.guidance}</p>
+          {guidance.action !== "none" && (
+            <div className="flex flex-wrap gap-2">
+              {guidance.action === "catch-up" && (
+                <Button size="sm" variant="outline" disabled={busy} onClick={props.onCatchUp}>
+                  <RefreshCw aria-hidden="true" />
+                  {guidance.actionLabel}
+                </Button>
+              )}
+              <Button size="sm" variant="outline" onClick={props.onOpenSources}>
+                {OPEN_SOURCES_LABEL}
+              </Button>
+            </div>
+          )}
+        </div>
+      )}
+      {error && <p className="text-destructive">{error}</p>}
+      {message && <p className="text-sm text-muted-foreground">{message}</p>}
+    </div>
+  );
+}
+
 export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
   const api = useDesktopApi();
   const {
@@ -270,111 +410,34 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
 
   return (
     <div className="flex flex-col gap-3">
-      <SettingsGroup
-        title="Update"
-        description={`${shown.displayName} updates automatically. Last success: ${formatSyncTimestamp(lastSuccessfulUpdateAt) ?? "never"}.`}
-      >
-        <SettingsGroupBody>
-          <div className="flex items-start justify-between gap-3">
-            <div>
-              <p className="font-medium">Days to keep fresh</p>
-              <p className="text-sm text-muted-foreground">How far back automatic update covers.</p>
-            </div>
-            <InfoHint
-              name="About days to keep fresh"
-              text={`Default ${DEFAULT_UPDATE_LOOKBACK_DAYS} days (max ${MAX_UPDATE_LOOKBACK_DAYS}). Applies to every non-paused source. Pause a source in Sources to exclude it. Schedule on/off is under Background updates.`}
-            />
-          </div>
-          <div className="flex items-center gap-2">
-            <Input
-              type="number"
-              aria-label="Days to keep fresh"
-              min={1}
-              max={MAX_UPDATE_LOOKBACK_DAYS}
-              className="max-w-28"
-              value={Number.isNaN(days) ? 0 : days}
-              disabled={busy || backgroundRunning}
-              onChange={(event) => {
-                const typed = event.target.value === "" ? 0 : Number(event.target.value);
-                setDays(typed);
-              }}
-            />
-            <Button size="sm" disabled={busy} onClick={() => void saveHorizonAndEnqueue()}>
-              {saving ? "Saving…" : "Save"}
-            </Button>
-          </div>
-        </SettingsGroupBody>
-        <SettingsGroupBody>
-          <div className="flex items-start justify-between gap-3">
-            <label className="flex items-start gap-2">
-              <input
-                type="checkbox"
-                className="mt-1"
-                checked={keepAiCurrent}
-                disabled={aiSaving || busy || backgroundRunning}
-                onChange={(event) => void patchKeepAiCurrent(event.target.checked)}
-              />
-              <span>
-                <span className="font-medium">Keep local AI current</span>
-                <span className="block text-sm text-muted-foreground">
-                  Auto-run on this Mac when Activity is stale. Off by default.
-                </span>
-              </span>
-            </label>
-            <InfoHint
-              name="About keeping local AI current"
-              text="Background update never starts AI. When this is on, Activity can auto-run local daily AI when stale, and a manual Activity quick update may chain AI for missing or stale days. Local inference can hold the GPU. Remote AI stays explicit."
-            />
-          </div>
-        </SettingsGroupBody>
-      </SettingsGroup>
+      <UpdateSettingsGroup
+        shown={shown}
+        lastSuccessfulUpdateAt={lastSuccessfulUpdateAt}
+        days={days}
+        onDays={setDays}
+        saving={saving}
+        busy={busy}
+        backgroundRunning={backgroundRunning}
+        keepAiCurrent={keepAiCurrent}
+        aiSaving={aiSaving}
+        onSaveHorizon={() => void saveHorizonAndEnqueue()}
+        onKeepAiCurrent={(on) => void patchKeepAiCurrent(on)}
+      />
       {showStatus && (
-        <div
-          className="flex flex-col gap-2 rounded-lg border border-border bg-card p-4"
-          role="status"
-        >
-          {offline && !backgroundRunning && (
-            <div>
-              <p className="font-semibold">Waiting for connectivity</p>
-              <p className="text-sm text-muted-foreground">{sourceUpdateWaitingMessage()}</p>
-            </div>
-          )}
-          {title && <p className="font-semibold">{title}</p>}
-          {(backgroundRunning || catchingUp) && (
-            <p className="text-sm text-muted-foreground">
-              Progress stays in the toolbar Online indicator.
-            </p>
-          )}
-          {failureReason && guidance && (
-            <div className="flex flex-col gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-3 text-destructive">
-              <p>
-                {failureReason}
-                {failureAt ? ` (${failureAt})` : ""}
-              </p>
-              <p className="text-sm text-foreground">{guidance.guidance}</p>
-              {guidance.action !== "none" && (
-                <div className="flex flex-wrap gap-2">
-                  {guidance.action === "catch-up" && (
-                    <Button
-                      size="sm"
-                      variant="outline"
-                      disabled={busy}
-                      onClick={() => void enqueueCatchUp()}
-                    >
-                      <RefreshCw aria-hidden="true" />
-                      {guidance.actionLabel}
-                    </Button>
-                  )}
-                  <Button size="sm" variant="outline" onClick={openSources}>
-                    {OPEN_SOURCES_LABEL}
-                  </Button>
-                </div>
-              )}
-            </div>
-          )}
-          {error && <p className="text-destructive">{error}</p>}
-          {message && <p className="text-sm text-muted-foreground">{message}</p>}
-        </div>
+        <UpdateStatusCard
+          offline={offline}
+          backgroundRunning={backgroundRunning}
+          catchingUp={catchingUp}
+          title={title}
+          failure={
+            failureReason && guidance ? { reason: failureReason, at: failureAt, guidance } : null
+          }
+          busy={busy}
+          onCatchUp={() => void enqueueCatchUp()}
+          onOpenSources={openSources}
+          error={error}
+          message={message}
+        />
       )}
     </div>
   );
