@@ -259,16 +259,9 @@ function UpdateStatusCard(props: {
   );
 }
 
-export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
-  const api = useDesktopApi();
-  const {
-    active,
-    initialJobId,
-    jobs,
-    backgroundSync = null,
-    sourceUpdatesWaiting = false,
-    lastSuccessfulUpdateAt = null,
-  } = props;
+/** The section's fields and flags; the shown collection is picked again whenever it opens. */
+function useCollectionUpdateState(props: CollectionUpdatePanelProps) {
+  const { active, initialJobId, jobs, backgroundSync = null } = props;
   const latest = useRef(props);
   latest.current = props;
   const [selectedId, setSelectedId] = useState("");
@@ -304,6 +297,25 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
     latest.current.onRunningChange?.(running);
   }, [running]);
   useEffect(() => () => latest.current.onRunningChange?.(false), []);
+  return {
+    ...{ latest, days, setDays, saving, setSaving, catchingUp, setCatchingUp },
+    ...{ aiSaving, setAiSaving, message, setMessage, error, setError },
+    shown,
+    backgroundRunning,
+  };
+}
+
+export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
+  const api = useDesktopApi();
+  const {
+    backgroundSync = null,
+    sourceUpdatesWaiting = false,
+    lastSuccessfulUpdateAt = null,
+  } = props;
+  const state = useCollectionUpdateState(props);
+  const { latest, days, setDays, saving, setSaving, catchingUp, setCatchingUp } = state;
+  const { aiSaving, setAiSaving, message, setMessage, error, setError } = state;
+  const { shown, backgroundRunning } = state;
 
   const failureReason =
     backgroundSync &&
