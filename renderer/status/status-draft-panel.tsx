@@ -60,13 +60,9 @@ export function fixtureBundle(phase: string, jobId: string): StatusDraft {
 const failureText = (failure: unknown) =>
   failure instanceof Error ? failure.message : String(failure);
 
-export function StatusDraftPanel({
-  jobId,
-  displayName,
-  onApplied,
-  forcePhase = null,
-  forceBundle = null,
-}: StatusDraftPanelProps) {
+/** The page's draft, its busy flag and texts, and the host operations on it. */
+function useStatusDraft(props: StatusDraftPanelProps) {
+  const { jobId, onApplied, forcePhase = null, forceBundle = null } = props;
   const api = useDesktopApi();
   const forced = forcePhase !== null || forceBundle !== null;
   const [draft, setDraft] = useState<StatusDraft | null>(() =>
@@ -119,45 +115,125 @@ export function StatusDraftPanel({
     }
   };
 
-  const apply = async () => {
+  /** Applies or discards the shown draft and shows the host's answer. */
+  const settle = async (kind: "apply" | "discard") => {
     if (!draft || forced) return;
+    const { draftId } = draft;
     setBusy(true);
     setError(null);
     try {
-      setDraft(
-        (await request(() =>
-          api.statusDraft.apply(jobId, draft.draftId),
-        )) as unknown as StatusDraft,
+      const answer = await request(() =>
+        kind === "apply"
+          ? api.statusDraft.apply(jobId, draftId)
+          : api.statusDraft.discard(jobId, draftId),
       );
+      setDraft(answer as unknown as StatusDraft);
+      if (kind === "discard") {
+        setMessage(DISCARDED_TEXT);
+        return;
+      }
       setMessage(APPLIED_TEXT);
       revealSidebarDestination("status");
       onApplied?.();
     } catch (failure) {
       setError(failureText(failure));
-      await loadDraft().catch(() => {});
+      // A refused apply reloads the draft, which then says why (its target changed).
+      if (kind === "apply") await loadDraft().catch(() => {});
     } finally {
       setBusy(false);
     }
   };
 
-  const discard = async () => {
-    if (!draft || forced) return;
-    setBusy(true);
-    setError(null);
-    try {
-      setDraft(
-        (await request(() =>
-          api.statusDraft.discard(jobId, draft.draftId),
-        )) as unknown as StatusDraft,
-      );
-      setMessage(DISCARDED_TEXT);
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+  return { forced, draft, busy, error, message, loadDraft, generate, settle };
+}
 
+type DraftPage = ReturnType<typeof useStatusDraft>;
+
+function DraftToolbar({ page, pending }: { page: DraftPage; pending: boolean }) {
+  const { draft, busy, forced } = page;
+  return (
+    <div className="flex flex-wrap gap-2">
+      <Button disabled={busy || forced} onClick={() => void page.generate()}>
+        {busy && <Loader2 aria-hidden="true" className="animate-spin" />}
+        Generate draft
+      </Button>
+      <Button
+        variant="secondary"
+        disabled={!draft || busy || !pending || draft.staleTarget || forced}
+        onClick={() => void page.settle("apply")}
+      >
+        <Check aria-hidden="true" />
+        Apply to STATUS
+      </Button>
+      <Button
+        variant="secondary"
+        disabled={!draft || busy || !pending || forced}
+        onClick={() => void page.settle("discard")}
+      >
+        <Trash2 aria-hidden="true" />
+        Discard
+      </Button>
+      <Button
+        variant="secondary"
+        disabled={busy || forced}
+        onClick={() => void page.loadDraft().catch(() => {})}
+      >
+        Refresh
+      </Button>
+    </div>
+  );
+}
+
+/** The draft's coverage notes and the workstream or inbox each suggestion maps to. */
+function DraftNotes({ draft }: { draft: StatusDraft }) {
+  return (
+    <>
+      {draft.manifest.coverageNotes.length > 0 && (
+        <p className="text-sm text-muted-foreground">
+          Coverage: {draft.manifest.coverageNotes.join(" · ")}
+        </p>
+      )}
+      {draft.manifest.suggestions.length > 0 && (
+        <div className="flex flex-wrap gap-1.5">
+          {draft.manifest.suggestions.map((suggestion, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: suggestions may repeat
+            <Badge key={index} variant="outline">
+              {suggestion.mapsTo}: {suggestion.summary}
+            </Badge>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+function DraftDiff({ draft }: { draft: StatusDraft }) {
+  return (
+    <div
+      className="overflow-y-auto rounded-md border border-border bg-card py-1 font-mono text-sm"
+      style={{ maxHeight: "min(420px, 50vh)" }}
+    >
+      {draft.diff.map((line, index) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: diff rows repeat and keep their order
+          key={index}
+          data-kind={line.kind}
+          className={cn("grid grid-cols-[1.5rem_1fr]", diffTone(line.kind))}
+        >
+          <span aria-hidden="true" className="select-none text-center opacity-70">
+            {diffLabel(line.kind)}
+          </span>
+          <span className="whitespace-pre-wrap break-all pr-2">{line.text || " "}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function StatusDraftPanel(props: StatusDraftPanelProps) {
+  const { displayName, forcePhase = null } = props;
+  const page = useStatusDraft(props);
+  const { draft, busy, error, message } = page;
   const state = draft?.manifest.state ?? null;
   const phase: StatusDraftPhase = forcePhase
     ? (forcePhase as StatusDraftPhase)
@@ -193,35 +269,7 @@ export function StatusDraftPanel({
           never an apply target.
         </p>
       </header>
-      <div className="flex flex-wrap gap-2">
-        <Button disabled={busy || forced} onClick={() => void generate()}>
-          {busy && <Loader2 aria-hidden="true" className="animate-spin" />}
-          Generate draft
-        </Button>
-        <Button
-          variant="secondary"
-          disabled={!draft || busy || !pending || draft.staleTarget || forced}
-          onClick={() => void apply()}
-        >
-          <Check aria-hidden="true" />
-          Apply to STATUS
-        </Button>
-        <Button
-          variant="secondary"
-          disabled={!draft || busy || !pending || forced}
-          onClick={() => void discard()}
-        >
-          <Trash2 aria-hidden="true" />
-          Discard
-        </Button>
-        <Button
-          variant="secondary"
-          disabled={busy || forced}
-          onClick={() => void loadDraft().catch(() => {})}
-        >
-          Refresh
-        </Button>
-      </div>
+      <DraftToolbar page={page} pending={pending} />
       {/* An applied draft reads as stale (STATUS.md now holds its proposal): the box is for a
           pending draft, the one an apply would refuse. */}
       {draft?.staleTarget && pending && (
@@ -233,21 +281,7 @@ export function StatusDraftPanel({
           before Apply.
         </div>
       )}
-      {draft && draft.manifest.coverageNotes.length > 0 && (
-        <p className="text-sm text-muted-foreground">
-          Coverage: {draft.manifest.coverageNotes.join(" · ")}
-        </p>
-      )}
-      {draft && draft.manifest.suggestions.length > 0 && (
-        <div className="flex flex-wrap gap-1.5">
-          {draft.manifest.suggestions.map((suggestion, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: suggestions may repeat
-            <Badge key={index} variant="outline">
-              {suggestion.mapsTo}: {suggestion.summary}
-            </Badge>
-          ))}
-        </div>
-      )}
+      {draft && <DraftNotes draft={draft} />}
       {stateLine && <p>{stateLine}</p>}
       {error && <p className="text-destructive">{error}</p>}
       {message && message !== stateLine && (
@@ -265,26 +299,7 @@ export function StatusDraftPanel({
           diff.
         </div>
       )}
-      {draft && (
-        <div
-          className="overflow-y-auto rounded-md border border-border bg-card py-1 font-mono text-sm"
-          style={{ maxHeight: "min(420px, 50vh)" }}
-        >
-          {draft.diff.map((line, index) => (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: diff rows repeat and keep their order
-              key={index}
-              data-kind={line.kind}
-              className={cn("grid grid-cols-[1.5rem_1fr]", diffTone(line.kind))}
-            >
-              <span aria-hidden="true" className="select-none text-center opacity-70">
-                {diffLabel(line.kind)}
-              </span>
-              <span className="whitespace-pre-wrap break-all pr-2">{line.text || " "}</span>
-            </div>
-          ))}
-        </div>
-      )}
+      {draft && <DraftDiff draft={draft} />}
     </div>
   );
 }
