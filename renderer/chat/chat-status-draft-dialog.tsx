@@ -35,7 +35,9 @@ export type ChatStatusDraftDialogProps = {
 
 const FORCED_FAILURE = "Could not write STATUS.md.";
 
-function forcedBundle(props: ChatStatusDraftDialogProps): StatusDraft {
+function forcedBundle(
+  props: Pick<ChatStatusDraftDialogProps, "forceBundle" | "forcePhase" | "jobId">,
+): StatusDraft {
   if (props.forceBundle) return props.forceBundle;
   const phase = props.forcePhase;
   return visualQaChatStatusDraftBundle(
@@ -81,7 +83,8 @@ function Pane({
   );
 }
 
-export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
+/** The dialog's draft, busy flag, error and confirmation, and the host operations on them. */
+function useChatStatusDraft(props: ChatStatusDraftDialogProps) {
   const { api, open, jobId, seed, onOpenChange, forcePhase = null, forceBundle = null } = props;
   const forced = forcePhase !== null || forceBundle !== null;
   const [bundle, setBundle] = useState<StatusDraft | null>(() =>
@@ -94,15 +97,12 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
   const [confirmOpen, setConfirmOpen] = useState(false);
   // A draft answered after the dialog closed or its seed changed belongs to nobody.
   const generation = useRef(0);
-  const propsRef = useRef(props);
-  propsRef.current = props;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new forced bundle reloads too
   useEffect(() => {
     if (!open) return;
     const current = ++generation.current;
     if (forced) {
-      setBundle(forcedBundle(propsRef.current));
+      setBundle(forcedBundle({ forceBundle, forcePhase, jobId }));
       setBusy(forcePhase === "loading");
       setError(forcePhase === "failed" ? FORCED_FAILURE : null);
       return;
@@ -206,7 +206,50 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
     (!busy && bundle !== null && pending && !bundle.staleTarget && !forced) ||
     forcePhase === "review";
   const applied = phase === "applied" || bundle?.manifest.state === "applied";
+  return {
+    ...{ forced, bundle, busy, error, confirmOpen, setConfirmOpen, phase, pending },
+    ...{ close, regenerate, apply, canApply, applied },
+  };
+}
 
+/** The confirmation over the dialog; its Apply writes STATUS.md. */
+function ApplyConfirm({
+  open,
+  busy,
+  onOpenChange,
+  onApply,
+}: {
+  open: boolean;
+  busy: boolean;
+  onOpenChange: (open: boolean) => void;
+  onApply: () => void;
+}) {
+  return (
+    <AlertDialog open={open} onOpenChange={onOpenChange}>
+      <AlertDialogContent>
+        <AlertDialogTitle>Apply this Status update?</AlertDialogTitle>
+        <AlertDialogDescription>
+          This replaces the human-owned STATUS.md text with the proposed result and keeps a
+          timestamped backup. Automation markers stay unchanged.
+        </AlertDialogDescription>
+        <div className="mt-2 flex justify-end gap-2">
+          <Button variant="outline" disabled={busy} onClick={() => onOpenChange(false)}>
+            Keep reviewing
+          </Button>
+          <Button disabled={busy} onClick={onApply}>
+            Apply
+          </Button>
+        </div>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
+}
+
+export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
+  const { open, seed, onOpenChange } = props;
+  const draft = useChatStatusDraft(props);
+  const { forced, bundle, busy, error, confirmOpen, setConfirmOpen, phase, pending } = draft;
+  const { close, regenerate, apply, canApply, applied } = draft;
   return (
     <Dialog
       open={open}
@@ -272,23 +315,12 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
             </Button>
           </div>
         </div>
-        <AlertDialog open={confirmOpen} onOpenChange={setConfirmOpen}>
-          <AlertDialogContent>
-            <AlertDialogTitle>Apply this Status update?</AlertDialogTitle>
-            <AlertDialogDescription>
-              This replaces the human-owned STATUS.md text with the proposed result and keeps a
-              timestamped backup. Automation markers stay unchanged.
-            </AlertDialogDescription>
-            <div className="mt-2 flex justify-end gap-2">
-              <Button variant="outline" disabled={busy} onClick={() => setConfirmOpen(false)}>
-                Keep reviewing
-              </Button>
-              <Button disabled={busy} onClick={() => void apply()}>
-                Apply
-              </Button>
-            </div>
-          </AlertDialogContent>
-        </AlertDialog>
+        <ApplyConfirm
+          open={confirmOpen}
+          busy={busy}
+          onOpenChange={setConfirmOpen}
+          onApply={() => void apply()}
+        />
       </DialogContent>
     </Dialog>
   );
