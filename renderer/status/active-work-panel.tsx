@@ -5,7 +5,7 @@ import { BookOpen, CalendarDays, Layers, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import type { ActiveWorkBoard } from "../../main/handlers/shared/focus-board-types.ts";
-import { request, useDesktopApi } from "../common/desktop.ts";
+import { type PageDesktopApi, request, useDesktopApi } from "../common/desktop.ts";
 import { formatWhen, statusBadge } from "../common/focus-format.ts";
 import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
@@ -24,19 +24,147 @@ export type ActiveWorkPanelProps = {
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
 
-export function ActiveWorkPanel({
-  jobs,
-  activeJobId = null,
-  onClose,
-  onOpenStatus,
+type BoardItem = ActiveWorkBoard["items"][number];
+
+/** A board without active workstreams: what to do next, by whether the inbox holds events. */
+function EmptyBoard({
+  inbox,
+  noJob,
+  onOrganise,
+  onSync,
   onOpenWorkstreams,
-  onOpenLatestDay,
-  onOpenSync,
-  forceBoard = null,
-}: ActiveWorkPanelProps) {
-  const api = useDesktopApi();
-  const job = jobs.find((entry) => entry.id === activeJobId) ?? jobs[0] ?? null;
-  const jobId = job?.id ?? null;
+}: {
+  inbox: number;
+  noJob: boolean;
+  onOrganise: () => void;
+  onSync: () => void;
+  onOpenWorkstreams: () => void;
+}) {
+  return (
+    <div className="flex flex-col gap-3 rounded-md border border-dashed border-border p-5">
+      <p className="font-medium">No active workstreams yet.</p>
+      {inbox > 0 ? (
+        <>
+          <p className="text-sm text-muted-foreground">
+            {plural(inbox, "unmatched event")} already in the scanned window. Add workstreams (each
+            needs at least one match rule) to organize them, then set a headline for the status
+            line.
+          </p>
+          <div className="flex gap-2">
+            <Button size="sm" disabled={noJob} onClick={onOrganise}>
+              Open Workstreams
+            </Button>
+            <Button size="sm" variant="ghost" disabled={noJob} onClick={onSync}>
+              Sync
+            </Button>
+          </div>
+        </>
+      ) : (
+        <>
+          <p className="text-sm text-muted-foreground">
+            No evidence scanned yet either. Fetch to pull recent activity, then add workstreams
+            (each needs at least one match rule) and set a headline for the status line.
+          </p>
+          <div className="flex gap-2">
+            <Button size="sm" disabled={noJob} onClick={onSync}>
+              Sync
+            </Button>
+            <Button size="sm" variant="ghost" disabled={noJob} onClick={onOpenWorkstreams}>
+              Open Workstreams
+            </Button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** One active workstream: its status line, or the way to give it one, and its latest event. */
+function WorkstreamCard({
+  item,
+  onOpenWorkstreams,
+  onOpenStatus,
+  onSync,
+  onOpenDay,
+}: {
+  item: BoardItem;
+  onOpenWorkstreams: () => void;
+  onOpenStatus: () => void;
+  onSync: () => void;
+  onOpenDay: (day: string) => void;
+}) {
+  return (
+    <article className="flex flex-col gap-2 rounded-lg border border-border bg-card p-4">
+      <div className="flex flex-wrap items-center gap-2">
+        <span className="font-semibold">{item.title}</span>
+        <Badge variant="secondary">{item.section}</Badge>
+        <Badge variant="outline">{statusBadge(item.statusSource)}</Badge>
+      </div>
+      {item.statusSource === "none" ? (
+        <div className="flex flex-wrap items-center justify-between gap-2 rounded-md border border-dashed border-border px-3 py-2 text-sm text-muted-foreground">
+          <span>
+            No status yet. Set a headline in Workstreams, or add a note under status notes.
+          </span>
+          <div className="flex gap-2">
+            <Button size="sm" variant="outline" onClick={onOpenWorkstreams}>
+              Workstreams
+            </Button>
+            <Button size="sm" variant="ghost" onClick={onOpenStatus}>
+              Status
+            </Button>
+          </div>
+        </div>
+      ) : (
+        <p>{item.statusSummary}</p>
+      )}
+      {item.latest ? (
+        <div className="flex flex-wrap items-center justify-between gap-2 rounded-md bg-muted px-3 py-2 text-sm">
+          <div className="flex min-w-0 flex-col">
+            <span>
+              <em className="font-medium not-italic">Latest:</em> {item.latest.title}
+            </span>
+            <span className="break-all text-muted-foreground">
+              {sourceLabel(item.latest.source)} · {formatWhen(item.latest.occurredAt)} ·{" "}
+              {item.latest.relativePath}
+            </span>
+          </div>
+          <Button
+            size="sm"
+            variant="outline"
+            onClick={() => {
+              if (item.latest) onOpenDay(item.latest.day);
+            }}
+          >
+            <CalendarDays aria-hidden="true" />
+            Open day
+          </Button>
+        </div>
+      ) : (
+        <div className="flex flex-wrap items-center justify-between gap-2 rounded-md border border-dashed border-border px-3 py-2 text-sm text-muted-foreground">
+          <span>
+            No recent evidence matched this workstream. Fetch to pull new activity, or loosen match
+            rules under Workstreams.
+          </span>
+          <div className="flex gap-2">
+            <Button size="sm" onClick={onSync}>
+              Sync
+            </Button>
+            <Button size="sm" variant="ghost" onClick={onOpenWorkstreams}>
+              Workstreams
+            </Button>
+          </div>
+        </div>
+      )}
+    </article>
+  );
+}
+
+/** The board of `jobId` (or the forced one), loaded again whenever either changes. */
+function useActiveWorkBoard(
+  api: PageDesktopApi,
+  jobId: string | null,
+  forceBoard: ActiveWorkBoard | null,
+) {
   const [board, setBoard] = useState<ActiveWorkBoard | null>(forceBoard);
   const [loading, setLoading] = useState(forceBoard === null && jobId !== null);
   const [error, setError] = useState<string | null>(null);
@@ -67,6 +195,23 @@ export function ActiveWorkPanel({
   useEffect(() => {
     void load();
   }, [load]);
+  return { board, loading, error, load };
+}
+
+export function ActiveWorkPanel({
+  jobs,
+  activeJobId = null,
+  onClose,
+  onOpenStatus,
+  onOpenWorkstreams,
+  onOpenLatestDay,
+  onOpenSync,
+  forceBoard = null,
+}: ActiveWorkPanelProps) {
+  const api = useDesktopApi();
+  const job = jobs.find((entry) => entry.id === activeJobId) ?? jobs[0] ?? null;
+  const jobId = job?.id ?? null;
+  const { board, loading, error, load } = useActiveWorkBoard(api, jobId, forceBoard);
 
   const withJob = (action: (id: string) => void) => () => {
     if (jobId) action(jobId);
@@ -153,109 +298,25 @@ export function ActiveWorkPanel({
         style={{ maxHeight: "min(480px, 55vh)" }}
       >
         {!loading && board && board.items.length === 0 && (
-          <div className="flex flex-col gap-3 rounded-md border border-dashed border-border p-5">
-            <p className="font-medium">No active workstreams yet.</p>
-            {inbox > 0 ? (
-              <>
-                <p className="text-sm text-muted-foreground">
-                  {plural(inbox, "unmatched event")} already in the scanned window. Add workstreams
-                  (each needs at least one match rule) to organize them, then set a headline for the
-                  status line.
-                </p>
-                <div className="flex gap-2">
-                  <Button size="sm" disabled={noJob} onClick={organise}>
-                    Open Workstreams
-                  </Button>
-                  <Button size="sm" variant="ghost" disabled={noJob} onClick={openSync}>
-                    Sync
-                  </Button>
-                </div>
-              </>
-            ) : (
-              <>
-                <p className="text-sm text-muted-foreground">
-                  No evidence scanned yet either. Fetch to pull recent activity, then add
-                  workstreams (each needs at least one match rule) and set a headline for the status
-                  line.
-                </p>
-                <div className="flex gap-2">
-                  <Button size="sm" disabled={noJob} onClick={openSync}>
-                    Sync
-                  </Button>
-                  <Button size="sm" variant="ghost" disabled={noJob} onClick={openWorkstreams}>
-                    Open Workstreams
-                  </Button>
-                </div>
-              </>
-            )}
-          </div>
+          <EmptyBoard
+            inbox={inbox}
+            noJob={noJob}
+            onOrganise={organise}
+            onSync={openSync}
+            onOpenWorkstreams={openWorkstreams}
+          />
         )}
         {board?.items.map((item) => (
-          <article
+          <WorkstreamCard
             key={item.id}
-            className="flex flex-col gap-2 rounded-lg border border-border bg-card p-4"
-          >
-            <div className="flex flex-wrap items-center gap-2">
-              <span className="font-semibold">{item.title}</span>
-              <Badge variant="secondary">{item.section}</Badge>
-              <Badge variant="outline">{statusBadge(item.statusSource)}</Badge>
-            </div>
-            {item.statusSource === "none" ? (
-              <div className="flex flex-wrap items-center justify-between gap-2 rounded-md border border-dashed border-border px-3 py-2 text-sm text-muted-foreground">
-                <span>
-                  No status yet. Set a headline in Workstreams, or add a note under status notes.
-                </span>
-                <div className="flex gap-2">
-                  <Button size="sm" variant="outline" onClick={openWorkstreams}>
-                    Workstreams
-                  </Button>
-                  <Button size="sm" variant="ghost" onClick={openStatus}>
-                    Status
-                  </Button>
-                </div>
-              </div>
-            ) : (
-              <p>{item.statusSummary}</p>
-            )}
-            {item.latest ? (
-              <div className="flex flex-wrap items-center justify-between gap-2 rounded-md bg-muted px-3 py-2 text-sm">
-                <div className="flex min-w-0 flex-col">
-                  <span>
-                    <em className="font-medium not-italic">Latest:</em> {item.latest.title}
-                  </span>
-                  <span className="break-all text-muted-foreground">
-                    {sourceLabel(item.latest.source)} · {formatWhen(item.latest.occurredAt)} ·{" "}
-                    {item.latest.relativePath}
-                  </span>
-                </div>
-                <Button
-                  size="sm"
-                  variant="outline"
-                  onClick={() => {
-                    if (jobId && item.latest) onOpenLatestDay(jobId, item.latest.day);
-                  }}
-                >
-                  <CalendarDays aria-hidden="true" />
-                  Open day
-                </Button>
-              </div>
-            ) : (
-              <div className="flex flex-wrap items-center justify-between gap-2 rounded-md border border-dashed border-border px-3 py-2 text-sm text-muted-foreground">
-                <span>
-                  No recent evidence matched this workstream. Fetch to pull new activity, or loosen
-                  match rules under Workstreams.
-                </span>
-                <div className="flex gap-2">
-                  <Button size="sm" onClick={openSync}>
-                    Sync
-                  </Button>
-                  <Button size="sm" variant="ghost" onClick={openWorkstreams}>
-                    Workstreams
-                  </Button>
-                </div>
-              </div>
-            )}
-          </article>
+            item={item}
+            onOpenWorkstreams={openWorkstreams}
+            onOpenStatus={openStatus}
+            onSync={openSync}
+            onOpenDay={(day) => {
+              if (jobId) onOpenLatestDay(jobId, day);
+            }}
+          />
         ))}
       </div>
     </div>
