@@ -76,6 +76,125 @@ export function OwnershipBanner({ tab }: { tab: StatusTab }) {
   );
 }
 
+function NoteTabs({ tab, onTab }: { tab: StatusTab; onTab: (tab: StatusTab) => void }) {
+  return (
+    <Tabs.Root value={tab} onValueChange={(next) => onTab(next as StatusTab)}>
+      <Tabs.List className="inline-flex gap-1 rounded-md bg-muted p-1" aria-label="Status notes">
+        {(["status", "current"] as const).map((value) => (
+          <Tabs.Trigger
+            key={value}
+            value={value}
+            // The tabs switch the one view below rather than panels of their own.
+            aria-controls={undefined}
+            className="rounded px-3 py-1 text-sm font-medium text-muted-foreground data-[state=active]:bg-card data-[state=active]:text-foreground data-[state=active]:shadow-sm"
+          >
+            {value === "status" ? "STATUS" : "CURRENT"}
+          </Tabs.Trigger>
+        ))}
+      </Tabs.List>
+    </Tabs.Root>
+  );
+}
+
+/** The shown note's name, ownership, path and age, with its actions. */
+function NoteHeader(props: {
+  tab: StatusTab;
+  fileName: string;
+  missing: boolean;
+  relativePath: string;
+  modifiedAt: string | undefined;
+  onOpenStatusDraft: () => void;
+  onCopyPath: () => void;
+  onReveal: () => void;
+  onOpenInEditor: () => void;
+}) {
+  const { tab, fileName, missing, relativePath, modifiedAt } = props;
+  const { onOpenStatusDraft, onCopyPath, onReveal, onOpenInEditor } = props;
+  return (
+    <div className="flex flex-wrap items-start justify-between gap-3">
+      <div className="flex min-w-0 flex-col gap-1">
+        <div className="flex items-center gap-2">
+          <span className="font-semibold">{fileName}</span>
+          {missing ? (
+            <Badge variant="outline">Missing</Badge>
+          ) : tab === "status" ? (
+            <Badge variant="secondary">Human-owned + automation markers</Badge>
+          ) : (
+            <Badge variant="muted">Generated</Badge>
+          )}
+        </div>
+        <span className="break-all font-mono text-sm text-muted-foreground">{relativePath}</span>
+        <span className="text-sm text-muted-foreground">
+          Last modified: {formatModifiedAt(modifiedAt)}
+        </span>
+      </div>
+      <div className="flex items-center gap-1.5">
+        {tab === "status" && (
+          <Button size="sm" variant="ghost" onClick={onOpenStatusDraft}>
+            AI STATUS draft
+          </Button>
+        )}
+        <HintTooltip label="Copy path">
+          <Button size="icon" variant="ghost" aria-label="Copy path" onClick={onCopyPath}>
+            <Copy aria-hidden="true" />
+          </Button>
+        </HintTooltip>
+        <HintTooltip label={missing ? "File is missing on disk" : "Reveal in Finder"}>
+          <Button
+            size="icon"
+            variant="ghost"
+            aria-label="Reveal in Finder"
+            disabled={missing}
+            onClick={onReveal}
+          >
+            <FolderOpen aria-hidden="true" />
+          </Button>
+        </HintTooltip>
+        {tab === "status" && !missing && (
+          <Button size="sm" onClick={onOpenInEditor}>
+            <Pencil aria-hidden="true" />
+            Open in editor
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const SIMULATED_OPEN_FAILURE: ActionLine = {
+  text: "Could not open STATUS in the system editor (simulated failure).",
+  tone: "destructive",
+};
+
+/** The line after asking the system editor to open STATUS.md. */
+function openedLine(
+  answer: Awaited<ReturnType<StatusCurrentPanelProps["onOpenInEditor"]>>,
+): ActionLine {
+  if (answer.opened !== true) {
+    return {
+      text: answer.message || `Could not open STATUS (${answer.reason || "open-failed"}).`,
+      tone: "destructive",
+    };
+  }
+  return {
+    text: "Opened STATUS in the system editor. Save there; this view refreshes when the file changes on disk.",
+    tone: "muted",
+  };
+}
+
+function ActionLineView({ line }: { line: ActionLine }) {
+  return line.tone === "destructive" ? (
+    <div
+      role="alert"
+      className="rounded-md border border-destructive/40 px-3 py-2 text-destructive"
+    >
+      {line.text}
+    </div>
+  ) : (
+    <p className="text-sm text-muted-foreground">{line.text}</p>
+  );
+}
+
 export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
   const { view, externalChangeNotice = null } = props;
   const [tab, setTab] = useState<StatusTab>("status");
@@ -119,27 +238,12 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
       }
     }, "Revealed in Finder");
 
-  const openInEditor = async () => {
-    if (simulateOpenFailure) {
-      setActionLine({
-        text: "Could not open STATUS in the system editor (simulated failure).",
-        tone: "destructive",
-      });
-      return;
-    }
-    const answer = await props.onOpenInEditor(view.status.relativePath);
-    if (answer.opened !== true) {
-      setActionLine({
-        text: answer.message || `Could not open STATUS (${answer.reason || "open-failed"}).`,
-        tone: "destructive",
-      });
-      return;
-    }
-    setActionLine({
-      text: "Opened STATUS in the system editor. Save there; this view refreshes when the file changes on disk.",
-      tone: "muted",
-    });
-  };
+  const openInEditor = async () =>
+    setActionLine(
+      simulateOpenFailure
+        ? SIMULATED_OPEN_FAILURE
+        : openedLine(await props.onOpenInEditor(view.status.relativePath)),
+    );
 
   return (
     <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
@@ -159,94 +263,32 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
           Read-only in the app. Edit status notes in your system editor.
         </p>
       </header>
-      <Tabs.Root
-        value={tab}
-        onValueChange={(next) => {
+      <NoteTabs
+        tab={tab}
+        onTab={(next) => {
           savedOffset.current = 0;
-          setTab(next as StatusTab);
+          setTab(next);
           setActionLine(null);
         }}
-      >
-        <Tabs.List className="inline-flex gap-1 rounded-md bg-muted p-1" aria-label="Status notes">
-          {(["status", "current"] as const).map((value) => (
-            <Tabs.Trigger
-              key={value}
-              value={value}
-              // The tabs switch the one view below rather than panels of their own.
-              aria-controls={undefined}
-              className="rounded px-3 py-1 text-sm font-medium text-muted-foreground data-[state=active]:bg-card data-[state=active]:text-foreground data-[state=active]:shadow-sm"
-            >
-              {value === "status" ? "STATUS" : "CURRENT"}
-            </Tabs.Trigger>
-          ))}
-        </Tabs.List>
-      </Tabs.Root>
+      />
       <OwnershipBanner tab={tab} />
       {externalChangeNotice && (
         <div className="rounded-md border border-border bg-muted px-3 py-2 text-sm">
           {externalChangeNotice}
         </div>
       )}
-      <div className="flex flex-wrap items-start justify-between gap-3">
-        <div className="flex min-w-0 flex-col gap-1">
-          <div className="flex items-center gap-2">
-            <span className="font-semibold">{fileName}</span>
-            {missing ? (
-              <Badge variant="outline">Missing</Badge>
-            ) : tab === "status" ? (
-              <Badge variant="secondary">Human-owned + automation markers</Badge>
-            ) : (
-              <Badge variant="muted">Generated</Badge>
-            )}
-          </div>
-          <span className="break-all font-mono text-sm text-muted-foreground">
-            {note.relativePath}
-          </span>
-          <span className="text-sm text-muted-foreground">
-            Last modified: {formatModifiedAt(note.reference?.modifiedAt)}
-          </span>
-        </div>
-        <div className="flex items-center gap-1.5">
-          {tab === "status" && (
-            <Button size="sm" variant="ghost" onClick={props.onOpenStatusDraft}>
-              AI STATUS draft
-            </Button>
-          )}
-          <HintTooltip label="Copy path">
-            <Button size="icon" variant="ghost" aria-label="Copy path" onClick={copyPath}>
-              <Copy aria-hidden="true" />
-            </Button>
-          </HintTooltip>
-          <HintTooltip label={missing ? "File is missing on disk" : "Reveal in Finder"}>
-            <Button
-              size="icon"
-              variant="ghost"
-              aria-label="Reveal in Finder"
-              disabled={missing}
-              onClick={reveal}
-            >
-              <FolderOpen aria-hidden="true" />
-            </Button>
-          </HintTooltip>
-          {tab === "status" && !missing && (
-            <Button size="sm" onClick={() => void openInEditor()}>
-              <Pencil aria-hidden="true" />
-              Open in editor
-            </Button>
-          )}
-        </div>
-      </div>
-      {actionLine &&
-        (actionLine.tone === "destructive" ? (
-          <div
-            role="alert"
-            className="rounded-md border border-destructive/40 px-3 py-2 text-destructive"
-          >
-            {actionLine.text}
-          </div>
-        ) : (
-          <p className="text-sm text-muted-foreground">{actionLine.text}</p>
-        ))}
+      <NoteHeader
+        tab={tab}
+        fileName={fileName}
+        missing={missing}
+        relativePath={note.relativePath}
+        modifiedAt={note.reference?.modifiedAt}
+        onOpenStatusDraft={props.onOpenStatusDraft}
+        onCopyPath={copyPath}
+        onReveal={reveal}
+        onOpenInEditor={() => void openInEditor()}
+      />
+      {actionLine && <ActionLineView line={actionLine} />}
       <button
         type="button"
         className="sr-only"
