@@ -58,15 +58,8 @@ function Step(props: {
   );
 }
 
-export function GmailSteps({
-  props,
-  values,
-}: {
-  props: SourceEnableFormProps;
-  /** The form's values, enabled with the sign-in when Gmail is not on yet. */
-  values: SourceEnableValues;
-}) {
-  const { busy } = props;
+/** Gmail's first step: the drafts of the Google client id and secret, and their save. */
+function useGmailClientStep(props: SourceEnableFormProps) {
   const savedGmailId = (props.gmailResolvedClientId || props.gmailClientId || "").trim();
   const [gmailIdDraft, setGmailIdDraft] = useState(savedGmailId);
   const [gmailSecretDraft, setGmailSecretDraft] = useState("");
@@ -116,7 +109,28 @@ export function GmailSteps({
       setGmailSaving(false);
     }
   };
+  return {
+    ...{ savedGmailId, gmailIdDraft, setGmailIdDraft, gmailSecretDraft, setGmailSecretDraft },
+    ...{ gmailSaving, gmailIdError, setGmailIdError, gmailSecretError, setGmailSecretError },
+    ...{ secretStored, step1Done, step1Unsaved, saveGmail },
+  };
+}
 
+export function GmailSteps({
+  props,
+  values,
+}: {
+  props: SourceEnableFormProps;
+  /** The form's values, enabled with the sign-in when Gmail is not on yet. */
+  values: SourceEnableValues;
+}) {
+  const { busy } = props;
+  const step = useGmailClientStep(props);
+  const { savedGmailId, gmailIdDraft, setGmailIdDraft, gmailSecretDraft, setGmailSecretDraft } =
+    step;
+  const { gmailSaving, gmailIdError, setGmailIdError, gmailSecretError, setGmailSecretError } =
+    step;
+  const { secretStored, step1Done, step1Unsaved, saveGmail } = step;
   return (
     <>
       <p className="text-muted-foreground">
