@@ -52,12 +52,151 @@ export type SourceExportImportOptions = {
   onImported?: () => void;
 };
 
+function ImportRejection({
+  rejection,
+  onDismiss,
+}: {
+  rejection: Rejection;
+  onDismiss: () => void;
+}) {
+  return (
+    <div
+      role="alert"
+      className="flex items-start justify-between gap-3 rounded-md border border-destructive/40 bg-destructive/5 px-3 py-2"
+    >
+      <div>
+        <p className="font-medium text-destructive">{rejection.productLabel ?? "Import"}</p>
+        <p className="text-muted-foreground">{rejection.message}</p>
+      </div>
+      <Button variant="outline" size="sm" onClick={onDismiss}>
+        Dismiss
+      </Button>
+    </div>
+  );
+}
+
+function ImportSuccess({
+  success,
+  collectionName,
+  onDone,
+}: {
+  success: SourceExportImportResult;
+  collectionName: string;
+  onDone: () => void;
+}) {
+  return (
+    <div
+      role="status"
+      className="flex items-start justify-between gap-3 rounded-md border border-success/40 bg-success/5 px-3 py-2"
+    >
+      <div>
+        <p className="font-medium text-success">Imported Fathom meetings</p>
+        <p className="text-muted-foreground">
+          Added {meetings(success.importedCount)}
+          {success.dateFrom && success.dateTo
+            ? ` covering ${formatDateRange(success.dateFrom, success.dateTo)}`
+            : ""}{" "}
+          into {collectionName}. The export file was not saved as a credential.
+        </p>
+      </div>
+      <Button variant="outline" size="sm" onClick={onDone}>
+        Done
+      </Button>
+    </div>
+  );
+}
+
+/** The host's preview of an export, for review; nothing is written before Import. */
+function ImportPreview({
+  preview,
+  busy,
+  onConfirm,
+  onCancel,
+}: {
+  preview: AcceptedPreview;
+  busy: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div
+      role="dialog"
+      aria-labelledby="source-export-preview-title"
+      className="flex flex-col gap-3 rounded-[10px] border border-border bg-card p-4"
+    >
+      <h2 id="source-export-preview-title" className="text-lg font-semibold">
+        Review Fathom meetings import
+      </h2>
+      <p className="text-muted-foreground">
+        Nothing is written until you confirm. The file is not kept as a credential.
+      </p>
+      <dl className="grid grid-cols-[max-content_1fr] gap-x-4 gap-y-1">
+        <dt className="text-muted-foreground">Product</dt>
+        <dd>{preview.productLabel}</dd>
+        <dt className="text-muted-foreground">Destination</dt>
+        <dd>{preview.jobDisplayName}</dd>
+        <dt className="text-muted-foreground">Date range</dt>
+        <dd className="tabular-nums">{formatDateRange(preview.dateFrom, preview.dateTo)}</dd>
+        <dt className="text-muted-foreground">Meetings</dt>
+        <dd>
+          {preview.newCount} new
+          {preview.duplicateCount > 0 ? `, ${preview.duplicateCount} already present` : ""}
+        </dd>
+        <dt className="text-muted-foreground">File</dt>
+        <dd className="break-all font-mono">{preview.fileName}</dd>
+      </dl>
+      {preview.warning && <p className="text-warning">{preview.warning}</p>}
+      <div className="flex gap-2">
+        <Button disabled={busy} onClick={onConfirm}>
+          Import {meetings(preview.newCount)}
+        </Button>
+        <Button variant="outline" disabled={busy} onClick={onCancel}>
+          Cancel
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** The page as a drop target of one file: the hover state it shows and the dropped file. */
+function useExportDropTarget(options: { ignored: () => boolean; onFile: (file: File) => void }) {
+  const { ignored } = options;
+  const depth = useRef(0);
+  const [dropHover, setDropHover] = useState<"accepted" | "rejected" | null>(null);
+  const onDragEnter = (event: DragEvent) => {
+    if (ignored() || !hasFiles(event)) return;
+    event.preventDefault();
+    depth.current += 1;
+    const name =
+      event.dataTransfer.items?.[0]?.getAsFile?.()?.name ?? event.dataTransfer.files?.[0]?.name;
+    setDropHover(!name || isSupportedSourceExportFileName(name) ? "accepted" : "rejected");
+  };
+  const onDragOver = (event: DragEvent) => {
+    if (ignored() || !hasFiles(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = dropHover === "rejected" ? "none" : "copy";
+  };
+  const onDragLeave = (event: DragEvent) => {
+    if (!hasFiles(event) && depth.current === 0) return;
+    event.preventDefault();
+    depth.current = Math.max(0, depth.current - 1);
+    if (depth.current === 0) setDropHover(null);
+  };
+  const onDrop = (event: DragEvent) => {
+    if (ignored()) return;
+    event.preventDefault();
+    depth.current = 0;
+    setDropHover(null);
+    const file = event.dataTransfer?.files?.[0];
+    if (file) options.onFile(file);
+  };
+  return { dropHover, onDragEnter, onDragOver, onDragLeave, onDrop };
+}
+
 export function useSourceExportImport(options: SourceExportImportOptions) {
   const api = useDesktopApi();
   const requests = sourceRequests(api);
   const { jobId, collectionName, disabled = false } = options;
-  const depth = useRef(0);
-  const [dropHover, setDropHover] = useState<"accepted" | "rejected" | null>(null);
   const [preview, setPreview] = useState<AcceptedPreview | null>(null);
   const [rejection, setRejection] = useState<Rejection | null>(null);
   const [success, setSuccess] = useState<SourceExportImportResult | null>(null);
@@ -130,33 +269,11 @@ export function useSourceExportImport(options: SourceExportImportOptions) {
   };
   const cancel = () => setPreview(null);
 
-  const ignored = () => disabled || preview !== null;
-  const onDragEnter = (event: DragEvent) => {
-    if (ignored() || !hasFiles(event)) return;
-    event.preventDefault();
-    depth.current += 1;
-    const name =
-      event.dataTransfer.items?.[0]?.getAsFile?.()?.name ?? event.dataTransfer.files?.[0]?.name;
-    setDropHover(!name || isSupportedSourceExportFileName(name) ? "accepted" : "rejected");
-  };
-  const onDragOver = (event: DragEvent) => {
-    if (ignored() || !hasFiles(event)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = dropHover === "rejected" ? "none" : "copy";
-  };
-  const onDragLeave = (event: DragEvent) => {
-    if (!hasFiles(event) && depth.current === 0) return;
-    event.preventDefault();
-    depth.current = Math.max(0, depth.current - 1);
-    if (depth.current === 0) setDropHover(null);
-  };
-  const onDrop = (event: DragEvent) => {
-    if (ignored()) return;
-    event.preventDefault();
-    depth.current = 0;
-    setDropHover(null);
-    const file = event.dataTransfer?.files?.[0];
-    if (!file) return;
+  const drop = useExportDropTarget({
+    ignored: () => disabled || preview !== null,
+    onFile: (file) => takeDroppedFile(file),
+  });
+  const takeDroppedFile = (file: File) => {
     if (!isSupportedSourceExportFileName(file.name)) {
       setPreview(null);
       setSuccess(null);
@@ -183,77 +300,21 @@ export function useSourceExportImport(options: SourceExportImportOptions) {
 
   const overlay = (
     <>
-      {rejection && (
-        <div
-          role="alert"
-          className="flex items-start justify-between gap-3 rounded-md border border-destructive/40 bg-destructive/5 px-3 py-2"
-        >
-          <div>
-            <p className="font-medium text-destructive">{rejection.productLabel ?? "Import"}</p>
-            <p className="text-muted-foreground">{rejection.message}</p>
-          </div>
-          <Button variant="outline" size="sm" onClick={() => setRejection(null)}>
-            Dismiss
-          </Button>
-        </div>
-      )}
+      {rejection && <ImportRejection rejection={rejection} onDismiss={() => setRejection(null)} />}
       {success && (
-        <div
-          role="status"
-          className="flex items-start justify-between gap-3 rounded-md border border-success/40 bg-success/5 px-3 py-2"
-        >
-          <div>
-            <p className="font-medium text-success">Imported Fathom meetings</p>
-            <p className="text-muted-foreground">
-              Added {meetings(success.importedCount)}
-              {success.dateFrom && success.dateTo
-                ? ` covering ${formatDateRange(success.dateFrom, success.dateTo)}`
-                : ""}{" "}
-              into {collectionName}. The export file was not saved as a credential.
-            </p>
-          </div>
-          <Button variant="outline" size="sm" onClick={() => setSuccess(null)}>
-            Done
-          </Button>
-        </div>
+        <ImportSuccess
+          success={success}
+          collectionName={collectionName}
+          onDone={() => setSuccess(null)}
+        />
       )}
       {preview && (
-        <div
-          role="dialog"
-          aria-labelledby="source-export-preview-title"
-          className="flex flex-col gap-3 rounded-[10px] border border-border bg-card p-4"
-        >
-          <h2 id="source-export-preview-title" className="text-lg font-semibold">
-            Review Fathom meetings import
-          </h2>
-          <p className="text-muted-foreground">
-            Nothing is written until you confirm. The file is not kept as a credential.
-          </p>
-          <dl className="grid grid-cols-[max-content_1fr] gap-x-4 gap-y-1">
-            <dt className="text-muted-foreground">Product</dt>
-            <dd>{preview.productLabel}</dd>
-            <dt className="text-muted-foreground">Destination</dt>
-            <dd>{preview.jobDisplayName}</dd>
-            <dt className="text-muted-foreground">Date range</dt>
-            <dd className="tabular-nums">{formatDateRange(preview.dateFrom, preview.dateTo)}</dd>
-            <dt className="text-muted-foreground">Meetings</dt>
-            <dd>
-              {preview.newCount} new
-              {preview.duplicateCount > 0 ? `, ${preview.duplicateCount} already present` : ""}
-            </dd>
-            <dt className="text-muted-foreground">File</dt>
-            <dd className="break-all font-mono">{preview.fileName}</dd>
-          </dl>
-          {preview.warning && <p className="text-warning">{preview.warning}</p>}
-          <div className="flex gap-2">
-            <Button disabled={busy} onClick={() => void confirm()}>
-              Import {meetings(preview.newCount)}
-            </Button>
-            <Button variant="outline" disabled={busy} onClick={cancel}>
-              Cancel
-            </Button>
-          </div>
-        </div>
+        <ImportPreview
+          preview={preview}
+          busy={busy}
+          onConfirm={() => void confirm()}
+          onCancel={cancel}
+        />
       )}
     </>
   );
@@ -275,5 +336,5 @@ export function useSourceExportImport(options: SourceExportImportOptions) {
     </div>
   );
 
-  return { dropHover, onDragEnter, onDragOver, onDragLeave, onDrop, overlay, actions };
+  return { ...drop, overlay, actions };
 }
