@@ -1,7 +1,7 @@
 // What one collection takes in from its connected accounts: repo and channel allow and deny lists,
 // an extra Gmail query and Fathom title exclusions, saved as one record against job.json's digest.
 import { Check, Filter, RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
 import { useDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import { Button, Input, Textarea } from "../ui/index.ts";
@@ -95,6 +95,106 @@ function Block(props: { title: string; explanation: string; children: React.Reac
   );
 }
 
+const allowHint = "Leave empty for no allow restriction.";
+const denyHint = "Deny wins over allow.";
+
+/** One block per source the collection has on, a quiet row for each it has off. */
+function FilterBlocks({
+  enabled,
+  fields,
+  setFields,
+}: {
+  enabled: NonNullable<SourceVisibilityFiltersView["enabled"]>;
+  fields: Fields;
+  setFields: Dispatch<SetStateAction<Fields>>;
+}) {
+  const area = (
+    key: keyof Fields,
+    label: string,
+    hint: string | null,
+    placeholder: string,
+    name: string,
+  ) => (
+    <Field label={label} hint={hint}>
+      <Textarea
+        rows={2}
+        className="min-h-0"
+        aria-label={name}
+        placeholder={placeholder}
+        value={fields[key]}
+        onChange={(event) => setFields((current) => ({ ...current, [key]: event.target.value }))}
+      />
+    </Field>
+  );
+  return (
+    <>
+      {enabled.github ? (
+        <Block
+          title="GitHub repositories"
+          explanation="Glob patterns on repository full names (for example owner/*)."
+        >
+          {area(
+            "repoAllow",
+            "Allow",
+            allowHint,
+            "owner/*, other/repo",
+            "GitHub repository allow list",
+          )}
+          {area(
+            "repoDeny",
+            "Deny",
+            denyHint,
+            "noise-org/*, */private",
+            "GitHub repository deny list",
+          )}
+        </Block>
+      ) : (
+        <DisabledSourceRow title="GitHub repositories" />
+      )}
+      {enabled.slack ? (
+        <Block title="Slack channels" explanation="Channel names or ids (optional # prefix).">
+          {area("channelAllow", "Allow", allowHint, "product, eng-*", "Slack channel allow list")}
+          {area("channelDeny", "Deny", denyHint, "random, social", "Slack channel deny list")}
+        </Block>
+      ) : (
+        <DisabledSourceRow title="Slack channels" />
+      )}
+      {enabled.gmail ? (
+        <Block title="Gmail query" explanation="Extra search terms appended when fetching mail.">
+          <Field label="Additional query">
+            <Input
+              aria-label="Gmail additional query"
+              placeholder="-label:newsletter"
+              value={fields.queryExtra}
+              onChange={(event) =>
+                setFields((current) => ({ ...current, queryExtra: event.target.value }))
+              }
+            />
+          </Field>
+        </Block>
+      ) : (
+        <DisabledSourceRow title="Gmail query" />
+      )}
+      {enabled.fathom ? (
+        <Block
+          title="Fathom meeting titles"
+          explanation="Exclude meetings whose titles contain these substrings. An empty list means no custom exclusions in the saved collection (source defaults still apply when the field was never set)."
+        >
+          {area(
+            "excludeTitlePatterns",
+            "Title exclusions",
+            null,
+            "standup, all-hands",
+            "Fathom title exclusions",
+          )}
+        </Block>
+      ) : (
+        <DisabledSourceRow title="Fathom meeting titles" />
+      )}
+    </>
+  );
+}
+
 export function SourceVisibilityFiltersPanel({
   jobId,
   jobDisplayName,
@@ -126,7 +226,7 @@ export function SourceVisibilityFiltersPanel({
       if (shownJob.current === forJob) setError(errorText(failure));
     }
   };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once per collection
+  // Loads once per collection; a late answer of another collection is dropped.
   useEffect(() => {
     let open = true;
     const forJob = jobId;
@@ -135,7 +235,11 @@ export function SourceVisibilityFiltersPanel({
     sourceRequests(api)
       .getFilters(forJob)
       .then(
-        (view) => open && shownJob.current === forJob && apply(view),
+        (view) => {
+          if (!open || shownJob.current !== forJob) return;
+          setState(view);
+          setFields(fieldsOf(view));
+        },
         (failure) => open && shownJob.current === forJob && setError(errorText(failure)),
       );
     return () => {
@@ -158,30 +262,10 @@ export function SourceVisibilityFiltersPanel({
     }
   };
 
-  const area = (
-    key: keyof Fields,
-    label: string,
-    hint: string | null,
-    placeholder: string,
-    name: string,
-  ) => (
-    <Field label={label} hint={hint}>
-      <Textarea
-        rows={2}
-        className="min-h-0"
-        aria-label={name}
-        placeholder={placeholder}
-        value={fields[key]}
-        onChange={(event) => setFields((current) => ({ ...current, [key]: event.target.value }))}
-      />
-    </Field>
-  );
   const enabled = state?.enabled;
   const anyEnabled = enabled
     ? enabled.github || enabled.slack || enabled.gmail || enabled.fathom
     : false;
-  const allowHint = "Leave empty for no allow restriction.";
-  const denyHint = "Deny wins over allow.";
 
   return (
     <SectionCard>
@@ -203,80 +287,7 @@ export function SourceVisibilityFiltersPanel({
         {!state || !enabled ? (
           <LoadingBars label="Loading filters" />
         ) : (
-          <>
-            {enabled.github ? (
-              <Block
-                title="GitHub repositories"
-                explanation="Glob patterns on repository full names (for example owner/*)."
-              >
-                {area(
-                  "repoAllow",
-                  "Allow",
-                  allowHint,
-                  "owner/*, other/repo",
-                  "GitHub repository allow list",
-                )}
-                {area(
-                  "repoDeny",
-                  "Deny",
-                  denyHint,
-                  "noise-org/*, */private",
-                  "GitHub repository deny list",
-                )}
-              </Block>
-            ) : (
-              <DisabledSourceRow title="GitHub repositories" />
-            )}
-            {enabled.slack ? (
-              <Block title="Slack channels" explanation="Channel names or ids (optional # prefix).">
-                {area(
-                  "channelAllow",
-                  "Allow",
-                  allowHint,
-                  "product, eng-*",
-                  "Slack channel allow list",
-                )}
-                {area("channelDeny", "Deny", denyHint, "random, social", "Slack channel deny list")}
-              </Block>
-            ) : (
-              <DisabledSourceRow title="Slack channels" />
-            )}
-            {enabled.gmail ? (
-              <Block
-                title="Gmail query"
-                explanation="Extra search terms appended when fetching mail."
-              >
-                <Field label="Additional query">
-                  <Input
-                    aria-label="Gmail additional query"
-                    placeholder="-label:newsletter"
-                    value={fields.queryExtra}
-                    onChange={(event) =>
-                      setFields((current) => ({ ...current, queryExtra: event.target.value }))
-                    }
-                  />
-                </Field>
-              </Block>
-            ) : (
-              <DisabledSourceRow title="Gmail query" />
-            )}
-            {enabled.fathom ? (
-              <Block
-                title="Fathom meeting titles"
-                explanation="Exclude meetings whose titles contain these substrings. An empty list means no custom exclusions in the saved collection (source defaults still apply when the field was never set)."
-              >
-                {area(
-                  "excludeTitlePatterns",
-                  "Title exclusions",
-                  null,
-                  "standup, all-hands",
-                  "Fathom title exclusions",
-                )}
-              </Block>
-            ) : (
-              <DisabledSourceRow title="Fathom meeting titles" />
-            )}
-          </>
+          <FilterBlocks enabled={enabled} fields={fields} setFields={setFields} />
         )}
         {message && <p className="text-accent-foreground">{message}</p>}
         {error && (
