@@ -2,8 +2,8 @@
 // open, archive, restore, rename, set the time zone, delete.
 import { zodResolver } from "@hookform/resolvers/zod";
 import { AlertTriangle } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
-import { useForm } from "react-hook-form";
+import { type FormEvent, useEffect, useMemo, useState } from "react";
+import { type UseFormReturn, useForm } from "react-hook-form";
 import { z } from "zod";
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
@@ -185,6 +185,129 @@ const identitySchema = z.object({
   timezone: z.string().trim(),
 });
 
+function CollectionSettingsHeader({
+  name,
+  onClose,
+  onCloseSettings,
+}: {
+  name: string;
+  onClose: ManageCollectionsPanelProps["onClose"];
+  onCloseSettings: ManageCollectionsPanelProps["onCloseSettings"];
+}) {
+  return (
+    <header className="flex flex-col gap-2">
+      <AppBreadcrumb
+        items={[
+          breadcrumbRoot(onClose),
+          { label: "Manage collections", onSelect: onCloseSettings },
+          { label: name },
+        ]}
+      />
+      <h1 className="text-xl font-semibold">Collection settings</h1>
+      <p className="text-muted-foreground">
+        Rename the collection and set its timezone for day bucketing.
+      </p>
+    </header>
+  );
+}
+
+function DeleteCollectionDialog({
+  open,
+  deleting,
+  displayName,
+  onOpenChange,
+  onConfirm,
+}: {
+  open: boolean;
+  deleting: boolean;
+  displayName: string | undefined;
+  onOpenChange: (open: boolean) => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <AlertDialog open={open} onOpenChange={(next) => !deleting && onOpenChange(next)}>
+      <AlertDialogContent>
+        <AlertDialogTitle>Delete collection permanently?</AlertDialogTitle>
+        <AlertDialogDescription>
+          This removes the <strong>{displayName}</strong> folder under{" "}
+          <code className="font-mono">jobs/</code> and <code className="font-mono">data/</code>.
+          This cannot be undone. Prefer Archive if you only want to hide it from the collection
+          switcher.
+        </AlertDialogDescription>
+        <div className="flex justify-end gap-2">
+          <Button variant="outline" disabled={deleting} onClick={() => onOpenChange(false)}>
+            Cancel
+          </Button>
+          <Button variant="destructive" disabled={deleting} onClick={onConfirm}>
+            {deleting ? "Deleting…" : "Delete permanently"}
+          </Button>
+        </div>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
+}
+
+type IdentityValues = { displayName: string; timezone: string };
+
+/** The collection's name and timezone, with archive and delete beside Save. */
+function CollectionIdentityForm(props: {
+  form: UseFormReturn<IdentityValues>;
+  settings: JobSettings;
+  saving: boolean;
+  deleting: boolean;
+  error: string | null;
+  clearError: { onChange: () => void };
+  onSubmit: (event: FormEvent<HTMLFormElement>) => void;
+  onToggleArchive: () => void;
+  onDelete: () => void;
+}) {
+  const { form, settings, saving, deleting, error, clearError } = props;
+  const { onSubmit, onToggleArchive, onDelete } = props;
+  return (
+    <form
+      className="flex flex-col gap-4 rounded-[10px] border border-border bg-card p-4"
+      noValidate
+      onSubmit={onSubmit}
+    >
+      <Field label="Name" hint="Shown in the collection switcher and as the heading in STATUS.md.">
+        <Input disabled={saving} {...form.register("displayName", clearError)} />
+      </Field>
+      <Field
+        label="Timezone"
+        hint="Day bucketing uses this Internet Assigned Numbers Authority timezone after save."
+      >
+        <Input
+          placeholder="UTC"
+          list="collection-timezones"
+          disabled={saving}
+          {...form.register("timezone", clearError)}
+        />
+      </Field>
+      <datalist id="collection-timezones">
+        {COMMON_TIMEZONES.map((zone) => (
+          <option key={zone} value={zone} />
+        ))}
+      </datalist>
+      {error && (
+        <p role="alert" className="text-destructive">
+          {error}
+        </p>
+      )}
+      <div className="flex flex-wrap gap-2">
+        <Button type="submit" disabled={saving}>
+          {saving ? "Saving…" : "Save changes"}
+        </Button>
+        <Button variant="outline" disabled={saving} onClick={onToggleArchive}>
+          {settings.archived ? "Restore collection" : "Archive collection"}
+        </Button>
+        <Button variant="destructive" disabled={saving || deleting} onClick={onDelete}>
+          Delete…
+        </Button>
+      </div>
+    </form>
+  );
+}
+
 function CollectionSettingsForm(props: ManageCollectionsPanelProps & { jobId: string }) {
   const api = useDesktopApi();
   const { jobId } = props;
@@ -194,7 +317,7 @@ function CollectionSettingsForm(props: ManageCollectionsPanelProps & { jobId: st
   const [error, setError] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const form = useForm<{ displayName: string; timezone: string }>({
+  const form = useForm<IdentityValues>({
     defaultValues: { displayName: "", timezone: "" },
     resolver: zodResolver(identitySchema),
   });
@@ -260,104 +383,43 @@ function CollectionSettingsForm(props: ManageCollectionsPanelProps & { jobId: st
   const clearError = { onChange: () => setError(null) };
   return (
     <div className="mx-auto flex w-full max-w-2xl flex-col gap-4">
-      <header className="flex flex-col gap-2">
-        <AppBreadcrumb
-          items={[
-            breadcrumbRoot(props.onClose),
-            { label: "Manage collections", onSelect: props.onCloseSettings },
-            { label: name },
-          ]}
-        />
-        <h1 className="text-xl font-semibold">Collection settings</h1>
-        <p className="text-muted-foreground">
-          Rename the collection and set its timezone for day bucketing.
-        </p>
-      </header>
+      <CollectionSettingsHeader
+        name={name}
+        onClose={props.onClose}
+        onCloseSettings={props.onCloseSettings}
+      />
       {loading ? (
         <div role="status" aria-label="Loading collection settings" className="flex flex-col gap-2">
           <Skeleton className="h-8 w-full" />
           <Skeleton className="h-8 w-full" />
         </div>
       ) : settings ? (
-        <form
-          className="flex flex-col gap-4 rounded-[10px] border border-border bg-card p-4"
-          noValidate
+        <CollectionIdentityForm
+          form={form}
+          settings={settings}
+          saving={saving}
+          deleting={deleting}
+          error={error}
+          clearError={clearError}
           onSubmit={(event) => {
             setError(null);
             void saveIdentity(event);
           }}
-        >
-          <Field
-            label="Name"
-            hint="Shown in the collection switcher and as the heading in STATUS.md."
-          >
-            <Input disabled={saving} {...form.register("displayName", clearError)} />
-          </Field>
-          <Field
-            label="Timezone"
-            hint="Day bucketing uses this Internet Assigned Numbers Authority timezone after save."
-          >
-            <Input
-              placeholder="UTC"
-              list="collection-timezones"
-              disabled={saving}
-              {...form.register("timezone", clearError)}
-            />
-          </Field>
-          <datalist id="collection-timezones">
-            {COMMON_TIMEZONES.map((zone) => (
-              <option key={zone} value={zone} />
-            ))}
-          </datalist>
-          {error && (
-            <p role="alert" className="text-destructive">
-              {error}
-            </p>
-          )}
-          <div className="flex flex-wrap gap-2">
-            <Button type="submit" disabled={saving}>
-              {saving ? "Saving…" : "Save changes"}
-            </Button>
-            <Button
-              variant="outline"
-              disabled={saving}
-              onClick={() => void savePatch({ archived: !settings.archived })}
-            >
-              {settings.archived ? "Restore collection" : "Archive collection"}
-            </Button>
-            <Button
-              variant="destructive"
-              disabled={saving || deleting}
-              onClick={() => setDeleteOpen(true)}
-            >
-              Delete…
-            </Button>
-          </div>
-        </form>
+          onToggleArchive={() => void savePatch({ archived: !settings.archived })}
+          onDelete={() => setDeleteOpen(true)}
+        />
       ) : (
         <p role="alert" className="text-destructive">
           {error ?? "Could not load collection settings."}
         </p>
       )}
-      <AlertDialog open={deleteOpen} onOpenChange={(open) => !deleting && setDeleteOpen(open)}>
-        <AlertDialogContent>
-          <AlertDialogTitle>Delete collection permanently?</AlertDialogTitle>
-          <AlertDialogDescription>
-            This removes the <strong>{settings?.displayName}</strong> folder under{" "}
-            <code className="font-mono">jobs/</code> and <code className="font-mono">data/</code>.
-            This cannot be undone. Prefer Archive if you only want to hide it from the collection
-            switcher.
-          </AlertDialogDescription>
-          <div className="flex justify-end gap-2">
-            <Button variant="outline" disabled={deleting} onClick={() => setDeleteOpen(false)}>
-              Cancel
-            </Button>
-            <Button variant="destructive" disabled={deleting} onClick={() => void confirmDelete()}>
-              {deleting ? "Deleting…" : "Delete permanently"}
-            </Button>
-          </div>
-        </AlertDialogContent>
-      </AlertDialog>
+      <DeleteCollectionDialog
+        open={deleteOpen}
+        deleting={deleting}
+        displayName={settings?.displayName}
+        onOpenChange={setDeleteOpen}
+        onConfirm={() => void confirmDelete()}
+      />
     </div>
   );
 }
