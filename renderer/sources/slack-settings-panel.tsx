@@ -70,6 +70,39 @@ export function phaseCopy(
 
 const FAILED_PHASES = new Set(["denied", "timeout", "callback-port-failure", "expired", REFUSED]);
 
+/** The Slack app's client id and secret, as the Settings page holds them. */
+function SlackAppFields({ props }: { props: SlackSettingsPanelProps }) {
+  return (
+    <>
+      <Field label="Slack app client ID">
+        <Input
+          placeholder="Slack app client ID"
+          aria-label="Slack app client ID"
+          value={props.clientId}
+          onChange={(event) => props.onClientIdChange(event.target.value)}
+        />
+      </Field>
+      <Field
+        label={
+          props.clientSecretConfigured
+            ? "Slack app client secret (leave blank to keep)"
+            : "Slack app client secret"
+        }
+      >
+        <Input
+          type="password"
+          aria-label="Slack app client secret"
+          placeholder={
+            props.clientSecretConfigured ? "•••••••• (configured)" : "Slack app client secret"
+          }
+          value={props.clientSecretDraft}
+          onChange={(event) => props.onClientSecretChange(event.target.value)}
+        />
+      </Field>
+    </>
+  );
+}
+
 export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
   const api = useDesktopApi();
   const { jobId, instanceId } = props;
@@ -144,31 +177,7 @@ export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
         </SectionCardDescription>
       </SectionCardHeader>
       <SectionCardBody>
-        <Field label="Slack app client ID">
-          <Input
-            placeholder="Slack app client ID"
-            aria-label="Slack app client ID"
-            value={props.clientId}
-            onChange={(event) => props.onClientIdChange(event.target.value)}
-          />
-        </Field>
-        <Field
-          label={
-            props.clientSecretConfigured
-              ? "Slack app client secret (leave blank to keep)"
-              : "Slack app client secret"
-          }
-        >
-          <Input
-            type="password"
-            aria-label="Slack app client secret"
-            placeholder={
-              props.clientSecretConfigured ? "•••••••• (configured)" : "Slack app client secret"
-            }
-            value={props.clientSecretDraft}
-            onChange={(event) => props.onClientSecretChange(event.target.value)}
-          />
-        </Field>
+        <SlackAppFields props={props} />
         <div className="flex flex-wrap gap-2">
           <Button
             variant="secondary"
