@@ -9,7 +9,7 @@ import { todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { request, useDesktopApi } from "../common/desktop.ts";
+import { type PageDesktopApi, request, useDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import { enabledCredentialSources } from "../common/page-helpers.ts";
 import {
@@ -266,27 +266,12 @@ function PeriodControls({
   );
 }
 
-export function DayWeekPanel(props: DayWeekPanelProps) {
+/** Catch up the last 7 days of the collection's enabled sources, with the run's last word. */
+function useQuickSync(api: PageDesktopApi, props: DayWeekPanelProps) {
   const { view, job } = props;
-  const api = useDesktopApi();
   const [syncRunning, setSyncRunning] = useState(false);
   const [syncError, setSyncError] = useState<string | null>(null);
   const [syncBusyMessage, setSyncBusyMessage] = useState<string | null>(null);
-  const [rebuildRunning, setRebuildRunning] = useState(false);
-  const attemptedKey = useRef<string | null>(null);
-  const [searchOpen, setSearchOpen] = useState(props.initialActivityPanel === "search");
-  const importRunning = props.importRunning ?? false;
-
-  // The panel follows the root: it opens and closes with the root's activity panel.
-  useEffect(() => {
-    setSearchOpen(props.initialActivityPanel === "search");
-  }, [props.initialActivityPanel]);
-
-  const setSearch = (open: boolean) => {
-    setSearchOpen(open);
-    props.onActivityPanelChange(open ? "search" : null);
-  };
-
   const quickSync = async () => {
     const sources = enabledCredentialSources(job.sources);
     if (sources.length === 0) {
@@ -322,7 +307,17 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
       setSyncRunning(false);
     }
   };
+  return { syncRunning, syncError, syncBusyMessage, quickSync };
+}
 
+/** A stale summary of the shown period is rebuilt once per period, then the page reloads. */
+function useStaleSummaryRebuild(
+  api: PageDesktopApi,
+  view: DayWeekPanelProps["view"],
+  onReload: () => Promise<void>,
+) {
+  const [rebuildRunning, setRebuildRunning] = useState(false);
+  const attemptedKey = useRef<string | null>(null);
   const periodKey = `${view.jobId}:${view.mode === "day" ? view.day : view.weekId}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: evaluated on focus, period and running flag only
   useEffect(() => {
@@ -348,7 +343,7 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
           "daily" in answer &&
           "weekly" in answer &&
           typeof (answer as { jobId?: unknown }).jobId === "string";
-        if (shaped) await props.onReload();
+        if (shaped) await onReload();
       } catch {
         // The stale banner stays; moving away and back allows another attempt.
       } finally {
@@ -356,6 +351,26 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
       }
     })();
   }, [view.focus, periodKey, rebuildRunning]);
+}
+
+export function DayWeekPanel(props: DayWeekPanelProps) {
+  const { view } = props;
+  const api = useDesktopApi();
+  const { syncRunning, syncError, syncBusyMessage, quickSync } = useQuickSync(api, props);
+  const [searchOpen, setSearchOpen] = useState(props.initialActivityPanel === "search");
+  const importRunning = props.importRunning ?? false;
+
+  // The panel follows the root: it opens and closes with the root's activity panel.
+  useEffect(() => {
+    setSearchOpen(props.initialActivityPanel === "search");
+  }, [props.initialActivityPanel]);
+
+  const setSearch = (open: boolean) => {
+    setSearchOpen(open);
+    props.onActivityPanelChange(open ? "search" : null);
+  };
+
+  useStaleSummaryRebuild(api, view, props.onReload);
 
   const today = todayInTimezone(Date.now(), view.timezone || systemZone());
   const current = view.mode === "week" ? "Week" : view.day === today ? "Today" : "Day";
