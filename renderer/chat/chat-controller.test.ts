@@ -1,40 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { askAnswer, chatJob, REMOTE_AI } from "../test/chat-fixtures.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
 import { ChatController } from "./chat-controller.ts";
-import type { ChatJobOption } from "./chat-types.ts";
 import { type ChatPanelProps, deriveChatView } from "./chat-view.ts";
 
-const job = (id: string): ChatJobOption => ({
-  id,
-  displayName: id,
-  hasEnabledSources: true,
-  enabledSources: ["github"],
-  timezone: "UTC",
-  coverageState: "current",
-  latestEvidenceDate: "2026-07-19",
-});
-
-const REMOTE: AiSettings = {
-  mode: "remote",
-  baseUrl: "https://ai.example/v1",
-  model: "gpt",
-  remotePrivacyAcknowledgedAt: "2026-07-01T00:00:00.000Z",
-  runAiAfterFetch: false,
-  autoRunLocalAiWhenStale: false,
-};
+const job = (id: string) => chatJob(id);
+const REMOTE = REMOTE_AI;
 const NO_AI: AiSettings = { ...REMOTE, model: "" };
 
-const ANSWER = {
-  ok: true,
-  threadId: "t-1",
-  answer: "You shipped the parser.",
-  includedPaths: ["data/north/STATUS.md"],
-  warnings: [],
-  truncationNotes: [],
-  limitations: [],
-  emptyContext: false,
-};
+const ANSWER = askAnswer("north");
 
 const STORED = {
   threadId: "t-9",
@@ -136,7 +111,7 @@ describe("ChatController", () => {
         answer(),
       ],
       phase: "answered",
-      messages: ["user:What did I ship?", "assistant:You shipped the parser."],
+      messages: ["user:What did I ship?", `assistant:${ANSWER.answer}`],
       requests: ["chatAsk"],
     },
     {
@@ -183,7 +158,7 @@ describe("ChatController", () => {
       name: "a retry replaces the failed turn",
       steps: [ask("q"), fail("provider: boom"), (t) => t.chat.retryAnswer("failed"), answer()],
       phase: "answered",
-      messages: ["user:q", "assistant:You shipped the parser."],
+      messages: ["user:q", `assistant:${ANSWER.answer}`],
       requests: ["chatAsk", "chatAsk"],
       error: null,
     },
@@ -234,7 +209,7 @@ describe("ChatController", () => {
         answer(),
       ],
       phase: "answered",
-      messages: ["user:Resume me", "assistant:You shipped the parser."],
+      messages: ["user:Resume me", `assistant:${ANSWER.answer}`],
       requests: ["chatAsk"],
     },
   ];

@@ -2,40 +2,15 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import { deriveProductConnectivity } from "../common/connectivity.ts";
+import { askAnswer, chatJob, REMOTE_AI } from "../test/chat-fixtures.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { ChatPanel, type ChatPanelProps } from "./chat-panel.tsx";
 import type { ChatJobOption } from "./chat-types.ts";
 
-const JOB: ChatJobOption = {
-  id: "northstar",
-  displayName: "Northstar",
-  hasEnabledSources: true,
-  enabledSources: ["github", "slack"],
-  timezone: "UTC",
-  coverageState: "current",
-  latestEvidenceDate: "2026-07-19",
-};
-
-const REMOTE: AiSettings = {
-  mode: "remote",
-  baseUrl: "https://ai.example/v1",
-  model: "gpt",
-  remotePrivacyAcknowledgedAt: "2026-07-01T00:00:00.000Z",
-  runAiAfterFetch: false,
-  autoRunLocalAiWhenStale: false,
-};
-
-const ANSWER = {
-  ok: true,
-  threadId: "t-1",
-  answer: "You shipped the **parser**.",
-  includedPaths: ["data/northstar/evidence/2026-07-19/github.md", "data/northstar/STATUS.md"],
-  warnings: [],
-  truncationNotes: [],
-  limitations: [],
-  emptyContext: false,
-};
+const JOB: ChatJobOption = chatJob("northstar", "Northstar");
+const REMOTE = REMOTE_AI;
+const ANSWER = askAnswer("northstar");
 
 type Ask = ReturnType<typeof deferred<unknown>>;
 

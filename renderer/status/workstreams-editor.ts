@@ -9,14 +9,6 @@ import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 
 export type WorkstreamsState = { path: string; digest: string; workstreams: Workstream[] };
 
-export type WorkstreamsPanelProps = {
-  jobId: string;
-  jobDisplayName: string;
-  onClose: () => void;
-  onSaved: () => Promise<void> | void;
-  initialProposal?: Workstream | null;
-};
-
 export const EMPTY_WORKSTREAM: Workstream = {
   id: "",
   section: "",
