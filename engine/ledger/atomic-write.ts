@@ -100,9 +100,9 @@ export async function removeExpectedFile(
  * through a temporary file beside it and one rename, so readers see either the old or the new
  * file, never a partial one. The expectation is checked before anything is written and once more
  * just before the rename, in the target's turn among this process's writers, so of writers that
- * expect the same version only one takes its place. Missing parent folders are created (also when the write is then
- * refused). Answers the content's digest. On any failure the temporary file is removed and the
- * target keeps what it had.
+ * expect the same version only one takes its place. Missing parent folders are created (also
+ * when the write is then refused). Answers the content's digest. On any failure the temporary
+ * file is removed and the target keeps what it had.
  */
 export async function atomicWriteText(
   root: string,
