@@ -8,6 +8,7 @@ import {
   buildEvidenceEvent,
   makeTempFolder,
   putWorkspaceFile,
+  snapshotFolder,
   writeEvidenceFile,
   writeTestJob,
 } from "../../test/fakes/index.ts";
@@ -205,6 +206,21 @@ describe("dispatcher requests", () => {
     expect(await handlers.quietDraftSuggestionsList(JOB, "   ")).toBeNull();
     activeRoot = null;
     await expect(handlers.jobsGet(JOB)).rejects.toThrow("No workspace selected");
+  });
+
+  it("refuses a collection preview or creation with no input as one with every field missing", async () => {
+    const before = await snapshotFolder(root);
+    const refusal =
+      /^Invalid jobs\/col-[0-9a-f]{12}\/job\.json: displayName: Enter a non-empty value; timezone: /;
+    const cases: [string, () => Promise<unknown>][] = [
+      ["preview, no argument", () => (handlers.jobsPreview as () => Promise<unknown>)()],
+      ["preview, null", () => handlers.jobsPreview(null)],
+      ["create, no argument", () => (handlers.jobsCreate as () => Promise<unknown>)()],
+      ["create, null", () => handlers.jobsCreate(null)],
+      ["create, a list", () => handlers.jobsCreate([])],
+    ];
+    for (const [name, run] of cases) await expect(run(), name).rejects.toThrow(refusal);
+    expect(await snapshotFolder(root)).toEqual(before);
   });
 
   it("resets source data with the confirmation given by the host", async () => {
