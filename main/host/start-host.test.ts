@@ -175,6 +175,23 @@ describe("startHost", () => {
     expect(platform.tray.trays()).toHaveLength(1);
   });
 
+  it("brings the hidden window back as it was on a click of the tray icon", async () => {
+    const { platform, window } = await start({
+      config: {
+        backgroundSync: { enabled: true, windowCloseAction: "keep-running" },
+        lastActiveJobId: "northstar",
+      },
+    });
+    window.load();
+    window.userClose();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
+    platform.tray.trays()[0]?.activate();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(window.isFocused()).toBe(true);
+    // Only "Open pelk" moves the page to a collection; the icon's click leaves it where it was.
+    expect(window.sent.filter((push) => push.channel === desktopChannels.dockOpenJob)).toEqual([]);
+  });
+
   it("runs the schedule on the timers and the clock it is given", async () => {
     let now = Date.parse("2031-05-06T07:00:00.000Z");
     const pending: { callback: () => void; at: number }[] = [];
