@@ -15,7 +15,6 @@ import {
 import type { HostTimers, TimerHandle } from "../timers/index.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildHostHandlerTables, startHost } from "./start-host.ts";
-import { WINDOW_CLOSE_PROMPT_TITLE } from "./window-rules.ts";
 
 type Started = {
   platform: FakePlatform;
@@ -328,7 +327,7 @@ describe("closing the main window", () => {
         channel: desktopChannels.windowClosePrompt,
         payload: {
           choices: ["keep-running", "quit"],
-          title: WINDOW_CLOSE_PROMPT_TITLE,
+          title: "pelk keeps updating in the background",
           detail: expect.stringContaining("You can change this later in Settings."),
         },
       },

@@ -24,6 +24,7 @@ import {
   statusLabel,
 } from "../chat/local-ai.ts";
 import { request, useDesktopApi } from "../shell/desktop.ts";
+import { pageWords } from "../shell/page-platform.ts";
 import { HintTooltip } from "../shell/shared-controls.tsx";
 import type { AiSettings } from "../shell/use-workspace-screen.ts";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
@@ -137,7 +138,7 @@ export function AiSettingsPanel({
         const answer = await request(() => api.settings.update(aiSettingsPatch(next)));
         if (!alive.current) return;
         latest.current.onSaved(answer.ai);
-        setSaveMessage("Using a recommended model on this Mac.");
+        setSaveMessage(`Using a recommended model on ${pageWords().thisComputer}.`);
         notifySetupComplete();
       } catch (failure) {
         if (alive.current)

@@ -8,6 +8,7 @@ import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-par
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import { request, useDesktopApi } from "../shell/desktop.ts";
 import { isSettingsSection, type SettingsSection } from "../shell/nav-location.ts";
+import { pageWords } from "../shell/page-platform.ts";
 import { HintTooltip } from "../shell/shared-controls.tsx";
 import type { AiSettings } from "../shell/use-workspace-screen.ts";
 import { Button } from "../ui/index.ts";
@@ -104,7 +105,8 @@ export function SettingsPanel(props: SettingsPanelProps) {
           Settings
         </h1>
         <p className="text-muted-foreground">
-          Preferences for this Mac. Sources and collections stay next to the work that uses them.
+          Preferences for {pageWords().thisComputer}. Sources and collections stay next to the work
+          that uses them.
         </p>
       </header>
       <div data-settings-focus="update" className="rounded-lg">
@@ -149,7 +151,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
                   }}
                 >
                   <ExternalLink aria-hidden="true" />
-                  Show in Finder
+                  {`Show in ${pageWords().fileManager}`}
                 </Button>
               </HintTooltip>
             )}

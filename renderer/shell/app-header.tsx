@@ -2,6 +2,7 @@
 // appearance) or, during the gate and onboarding, the appearance and Settings buttons.
 import { Laptop, Layers, Loader2, Moon, Plus, Settings, Sun } from "lucide-react";
 import { Button, cn } from "../ui/index.ts";
+import { pageIsMac } from "./page-platform.ts";
 import { HintTooltip } from "./shared-controls.tsx";
 import {
   type AppearancePreference,
@@ -218,7 +219,11 @@ export function AppHeader(props: AppHeaderProps) {
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the page's one banner, named for assistive technology
     <header
       aria-label="pelk"
-      className="app-drag flex h-14 shrink-0 items-center gap-4 border-b border-border bg-background pr-3 pl-[88px]"
+      className={cn(
+        "app-drag flex h-14 shrink-0 items-center gap-4 border-b border-border bg-background pr-3",
+        // macOS draws the window's buttons inside the page's area, left of the mark.
+        pageIsMac() ? "pl-[88px]" : "pl-3",
+      )}
     >
       <LogoButton ready={ready} onLogoClick={props.onLogoClick} />
       {ready ? (

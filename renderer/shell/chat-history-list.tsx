@@ -7,6 +7,7 @@ import {
   joinWorkspaceAbsolutePath,
   relativeUpdatedAt,
 } from "./chat-history.ts";
+import { pageWords } from "./page-platform.ts";
 import { HintTooltip } from "./shared-controls.tsx";
 import { providerLabel, readForceChatHistoryLoading } from "./shell-helpers.ts";
 
@@ -141,11 +142,11 @@ function ChatHistoryRow({
         <RowAction
           hint={
             <span className="flex flex-col">
-              <span>Open in Finder</span>
+              <span>{`Open in ${pageWords().fileManager}`}</span>
               <span className="font-mono break-all">{path}</span>
             </span>
           }
-          label={`Open ${thread.title} in Finder`}
+          label={`Open ${thread.title} in ${pageWords().fileManager}`}
           disabled={disabled}
           onClick={stop(() => onReveal(thread))}
         >

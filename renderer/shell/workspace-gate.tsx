@@ -5,6 +5,7 @@ import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import { Badge, Button, Card, cn } from "../ui/index.ts";
 import { type PageDesktopApi, request } from "./desktop.ts";
 import type { GateCopy } from "./gate-copy.ts";
+import { pageWords } from "./page-platform.ts";
 import type { GateAction } from "./use-workspace-screen.ts";
 
 export type WorkspaceGateProps = {
@@ -95,7 +96,7 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
               request(() => props.api.workspace.reveal()).catch(() => {});
             }}
           >
-            Show in Finder
+            {`Show in ${pageWords().fileManager}`}
           </Button>
           <Badge variant="muted">{report.writable === true ? "Writable" : "Read-only"}</Badge>
         </div>
