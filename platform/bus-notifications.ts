@@ -1,4 +1,4 @@
-import type { SessionBus } from "./session-bus.ts";
+import { escapeMarkup, type SessionBus } from "./session-bus.ts";
 import type { NotificationOptions, Notifications } from "./types.ts";
 
 const SERVICE = "org.freedesktop.Notifications";
@@ -14,10 +14,6 @@ type Server = {
   actions: boolean;
   markup: boolean;
 };
-
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
 
 /**
  * System notifications through the desktop's notification server on the session bus. The server's

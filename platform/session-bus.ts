@@ -129,6 +129,14 @@ function openRaw(socket: string, timeoutMs: number): Promise<RawConnection> {
   });
 }
 
+/**
+ * A text for a field that desktop services read as a small subset of HTML (a notification's body,
+ * a tray tooltip's description): it then shows as written.
+ */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 function xmlEscape(text: string): string {
   return text
     .replace(/&/g, "&amp;")
@@ -262,10 +270,12 @@ export class SessionBus {
 
   static async #start(raw: RawConnection, callTimeoutMs: number): Promise<SessionBus> {
     // Hello must be the first call; its answer is the connection's unique name.
+    // One listener for the connection's life: Hello's answer first, then the bus's own routing.
     const early: BusMessage[] = [];
+    let route: (message: BusMessage) => void = (message) => early.push(message);
     const hello = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("The session bus did not answer")), 3000);
-      raw.on("message", (message) => {
+      route = (message) => {
         if (message.replySerial === 1 && message.type === METHOD_RETURN) {
           clearTimeout(timer);
           resolve(String(message.body?.[0] ?? ""));
@@ -273,8 +283,9 @@ export class SessionBus {
           clearTimeout(timer);
           reject(new BusError(message.errorName ?? "", String(message.body?.[0] ?? "")));
         } else early.push(message);
-      });
+      };
     });
+    raw.on("message", (message) => route(message));
     raw.message({
       type: METHOD_CALL,
       serial: 1,
@@ -291,7 +302,7 @@ export class SessionBus {
       throw error;
     }
     const bus = new SessionBus(raw, name, callTimeoutMs);
-    raw.on("message", (message) => bus.#receive(message));
+    route = (message) => bus.#receive(message);
     raw.on("error", () => bus.close());
     raw.on("end", () => bus.close());
     raw.stream.unref?.();

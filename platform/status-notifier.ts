@@ -1,6 +1,6 @@
 import { DbusMenu } from "./dbus-menu.ts";
 import { type TrayChange, TrayModel } from "./menu-models.ts";
-import type { ExportedInterface, SessionBus } from "./session-bus.ts";
+import { type ExportedInterface, escapeMarkup, type SessionBus } from "./session-bus.ts";
 import { parseTrayImageName, renderTrayPixmaps } from "./tray-icons.ts";
 import type { Tray, TrayBackend, TrayFactory, Unsubscribe } from "./types.ts";
 
@@ -13,10 +13,6 @@ const MENU_PATH = "/MenuBar";
  * hosts here draw no text, so it becomes a badge on the icon and the item asks for attention.
  */
 const FAILED_TITLE = "!";
-
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
 
 /** One tray shown as a StatusNotifierItem with its menu; follows its model until detached. */
 class StatusNotifierItem {
