@@ -491,7 +491,9 @@ describe("background update requests", () => {
     const handlers = makeHandlers();
     await handlers.backgroundSyncUpdate({ enabled: false });
     await expect(handlers.backgroundSyncNow()).rejects.toThrow(
-      "Enable menu bar automatic update before running Update now",
+      process.platform === "darwin"
+        ? "Enable menu bar automatic update before running Update now"
+        : "Enable automatic update before running Update now",
     );
     await handlers.backgroundSyncUpdate({ enabled: true });
     const status = await handlers.backgroundSyncNow();

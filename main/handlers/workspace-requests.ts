@@ -9,6 +9,7 @@ import {
   isAppearancePreference,
   isObject,
   isOnboardingState,
+  platformWordsFor,
   requireConfirmation,
   validateAiSettings,
   validateGithubSettingsPatch,
@@ -64,8 +65,7 @@ export const workspaceRequestChannels = {
 
 export const REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE =
   "Remote AI mode requires acknowledging that evidence leaves this machine";
-export const SYNC_NOW_DISABLED_MESSAGE =
-  "Enable menu bar automatic update before running Update now";
+export const SYNC_NOW_DISABLED_MESSAGE = `Enable ${platformWordsFor(process.platform).trayUpdate} before running Update now`;
 export const TEST_PROMPT_PACKAGED_MESSAGE =
   "Window close test prompt is only available in development";
 

@@ -385,6 +385,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
           app,
           shellVersion: app.version,
           scriptRuntimeVersion: process.versions.node,
+          trayBackend: () => platform.tray.backend(),
         }),
       workspaceRoot: () => workspace.activeRoot,
       lastActiveJobId: () => settings.desktopConfig.lastActiveJobId,

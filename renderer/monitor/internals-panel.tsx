@@ -255,6 +255,18 @@ function SourcesTable({ meta }: { meta: InternalsMeta | null }) {
   );
 }
 
+/** Where the tray shows, as the Runtime section says it. */
+function trayBackendLabel(backend: string): string {
+  switch (backend) {
+    case "status-notifier":
+      return "system tray (StatusNotifierItem)";
+    case "in-memory":
+      return "in memory only (no tray host on the session bus)";
+    default:
+      return "none (automatic update off)";
+  }
+}
+
 function RuntimeFacts({ meta }: { meta: InternalsMeta | null }) {
   const app = meta?.app;
   const value = (text: string | undefined) => text ?? "...";
@@ -264,6 +276,7 @@ function RuntimeFacts({ meta }: { meta: InternalsMeta | null }) {
     ["Packaged", app ? (app.packaged ? "yes" : "dev") : "..."],
     ["Platform", value(app?.platform)],
     ["Node / Chromium", app ? `${app.scriptRuntimeVersion} / ${app.webEngineVersion}` : "..."],
+    ["Tray", app ? trayBackendLabel(app.tray) : "..."],
   ];
   const root = meta?.workspaceRoot ?? "unset";
   return (

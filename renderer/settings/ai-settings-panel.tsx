@@ -25,6 +25,7 @@ import {
   resolveLocalModelSelection,
   statusLabel,
 } from "../common/local-ai.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
 import { aiSettingsPatch } from "./update-settings.tsx";
@@ -137,7 +138,7 @@ export function AiSettingsPanel({
         const answer = await request(() => api.settings.update(aiSettingsPatch(next)));
         if (!alive.current) return;
         latest.current.onSaved(answer.ai);
-        setSaveMessage("Using a recommended model on this Mac.");
+        setSaveMessage(`Using a recommended model on ${pageWords().thisComputer}.`);
         notifySetupComplete();
       } catch (failure) {
         if (alive.current)

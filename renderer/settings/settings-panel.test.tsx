@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
 import { defaultPageAiSettings } from "../common/local-ai.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
+import { setPagePlatform } from "../test/page-platform.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { SettingsPanel, type SettingsPanelProps } from "./settings-panel.tsx";
@@ -152,6 +153,43 @@ describe("SettingsPanel", () => {
     renderSettings({ report: statusReport({ root: null, setupError: "Cannot create folder" }) });
     expect(screen.getByText("Cannot create folder")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Show in Finder" })).toBeNull();
+  });
+});
+
+describe("SettingsPanel in the platform's words", () => {
+  it.each([
+    [
+      "MacIntel",
+      "Preferences for this Mac.",
+      "Show in Finder",
+      "When on, pelk stays in the menu bar",
+      "Keep running in the menu bar",
+      "Auto-run on this Mac",
+    ],
+    [
+      "Linux x86_64",
+      "Preferences for this computer.",
+      "Show in the file manager",
+      "When on, pelk stays in the system tray",
+      "Keep running in the system tray",
+      "Auto-run on this computer",
+    ],
+  ])("on %s", (platform, preferences, reveal, background, closeChoice, localAi) => {
+    setPagePlatform(platform);
+    renderSettings();
+    for (const text of [preferences, background, localAi]) {
+      expect(screen.getAllByText((content) => content.includes(text)).length, text).toBeGreaterThan(
+        0,
+      );
+    }
+    screen.getByRole("button", { name: reveal });
+    screen.getByRole("option", { name: closeChoice });
+    // Nothing of the other platform's words is left on the page.
+    const other =
+      platform === "MacIntel"
+        ? /this computer|file manager|system tray/
+        : /this Mac|Finder|menu bar/;
+    expect(document.body.textContent).not.toMatch(other);
   });
 });
 

@@ -9,6 +9,7 @@ import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-t
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
 import { isSettingsSection, type SettingsSection } from "../common/nav-location.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
 import { Button } from "../ui/index.ts";
 import { AiSettingsPanel } from "./ai-settings-panel.tsx";
@@ -104,7 +105,8 @@ export function SettingsPanel(props: SettingsPanelProps) {
           Settings
         </h1>
         <p className="text-muted-foreground">
-          Preferences for this Mac. Sources and collections stay next to the work that uses them.
+          Preferences for {pageWords().thisComputer}. Sources and collections stay next to the work
+          that uses them.
         </p>
       </header>
       <div data-settings-focus="update" className="rounded-lg">
@@ -149,7 +151,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
                   }}
                 >
                   <ExternalLink aria-hidden="true" />
-                  Show in Finder
+                  {`Show in ${pageWords().fileManager}`}
                 </Button>
               </HintTooltip>
             )}

@@ -15,6 +15,7 @@ import type { AiSettings } from "../../main/config/shared/desktop-config-shape.t
 import { sourceUpdateWaitingMessage } from "../common/connectivity.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   classifyFetchError,
@@ -72,7 +73,8 @@ export function scheduleFailureGuidance(reason: string): ScheduleFailureGuidance
 }
 
 // The host's refusal of a cycle while background updates are off.
-const SCHEDULE_OFF_MARK = "enable menu bar automatic update";
+// Its wording names the tray on macOS only ("Enable menu bar automatic update …").
+const SCHEDULE_OFF_MARK = /enable (menu bar )?automatic update/i;
 
 export type CollectionUpdatePanelProps = {
   active: boolean;
@@ -191,7 +193,7 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
       setMessage(`${saved}Automatic update will catch up.`);
     } catch (failure) {
       const text = errorText(failure);
-      if (text.toLowerCase().includes(SCHEDULE_OFF_MARK)) {
+      if (SCHEDULE_OFF_MARK.test(text)) {
         setMessage(`${saved}Turn on automatic update in Settings.`);
       } else setError(text);
     } finally {
@@ -317,7 +319,7 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
               <span>
                 <span className="font-medium">Keep local AI current</span>
                 <span className="block text-sm text-muted-foreground">
-                  Auto-run on this Mac when Activity is stale. Off by default.
+                  Auto-run on {pageWords().thisComputer} when Activity is stale. Off by default.
                 </span>
               </span>
             </label>
@@ -386,9 +388,9 @@ export type BackgroundSyncSettingsProps = {
 };
 
 // The window-close choice: asked each time (null), or kept.
-const CLOSE_CHOICES: ReadonlyArray<{ value: "ask" | WindowCloseAction; label: string }> = [
+const closeChoices = (): ReadonlyArray<{ value: "ask" | WindowCloseAction; label: string }> => [
   { value: "ask", label: "Ask each time" },
-  { value: "keep-running", label: "Keep running in the menu bar" },
+  { value: "keep-running", label: `Keep running in ${pageWords().trayPlace}` },
   { value: "quit", label: "Quit pelk" },
 ];
 
@@ -429,9 +431,7 @@ export function BackgroundSyncSettings({
           <span>
             <span className="font-medium">Keep all collections updated in the background</span>
             <span className="block text-sm text-muted-foreground">
-              When on, pelk stays in the menu bar and refreshes every collection about every 30
-              minutes. Closing the window keeps that going until you Quit from the menu bar. Never
-              runs AI on a schedule.
+              {`When on, pelk stays in ${pageWords().trayPlace} and refreshes every collection about every 30 minutes. Closing the window keeps that going until you Quit from ${pageWords().trayPlace}. Never runs AI on a schedule.`}
             </span>
           </span>
         </label>
@@ -453,7 +453,7 @@ export function BackgroundSyncSettings({
               });
             }}
           >
-            {CLOSE_CHOICES.map((choice) => (
+            {closeChoices().map((choice) => (
               <option key={choice.value} value={choice.value}>
                 {choice.label}
               </option>

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
+import { pageWords } from "../common/page-platform.ts";
 
 /** The fields of a stored conversation's summary that the history reads. */
 export type ChatThreadSummary = {
@@ -15,7 +16,6 @@ export type ChatThreadSummary = {
 };
 
 export const SIDEBAR_CHAT_PAGE_SIZE = 20;
-const REVEAL_FAILED = "Could not open this conversation in Finder.";
 
 /**
  * The history of a collection (or none). A list answer is kept only while the history still
@@ -114,7 +114,8 @@ export function useChatHistory(api: PageDesktopApi, collectionId: string | null)
         const file = await request(() => api.content.reveal(`${summary.relativePath}/thread.json`));
         if (file.revealed) return;
         const folder = await request(() => api.content.reveal(summary.relativePath));
-        if (!folder.revealed) setErrorMessage(REVEAL_FAILED);
+        if (!folder.revealed)
+          setErrorMessage(`Could not open this conversation in ${pageWords().fileManager}.`);
       } catch (failure) {
         setErrorMessage(errorText(failure));
       }

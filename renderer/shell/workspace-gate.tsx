@@ -3,6 +3,7 @@
 import { AlertTriangle, CheckCircle2, FolderOpen } from "lucide-react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { Badge, Button, Card, cn } from "../ui/index.ts";
 import type { GateCopy } from "./gate-copy.ts";
 import type { GateAction } from "./use-workspace-screen.ts";
@@ -95,7 +96,7 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
               request(() => props.api.workspace.reveal()).catch(() => {});
             }}
           >
-            Show in Finder
+            {`Show in ${pageWords().fileManager}`}
           </Button>
           <Badge variant="muted">{report.writable === true ? "Writable" : "Read-only"}</Badge>
         </div>

@@ -9,6 +9,7 @@ import type { CredentialState } from "../../main/credentials/shared/credential-s
 import { request, useDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { Badge, Button, Card, cn, Input } from "../ui/index.ts";
 import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
 import { GithubAuthorizeControls } from "./sign-in-controls.tsx";
@@ -66,7 +67,7 @@ function folderCopy(report: WorkspaceStatus): { heading: string; line: string } 
         ? { heading: "Could not prepare local storage", line: report.setupError }
         : {
             heading: "Preparing local storage",
-            line: "pelk keeps your work history in a local folder on this Mac. Nothing is uploaded by default.",
+            line: `pelk keeps your work history in a local folder on ${pageWords().thisComputer}. Nothing is uploaded by default.`,
           };
     default:
       return {
@@ -296,8 +297,8 @@ function OnboardingCard(
         </div>
         <p className="text-muted-foreground">
           Link GitHub, import the last 7 days automatically, and open Chat with suggested questions.
-          After that, pelk updates today in the background while the app stays in the menu bar.
-          Other sources can wait.
+          After that, pelk updates today in the background while the app stays in{" "}
+          {pageWords().trayPlace}. Other sources can wait.
         </p>
         {activeStep === "workspace" && (
           <ol aria-label="Steps" className="mt-2 flex gap-4 text-sm">
@@ -441,7 +442,8 @@ function OnboardingCard(
           </div>
           <div className="flex items-center justify-between gap-3 rounded-md border border-border bg-muted/40 px-3 py-2">
             <span>
-              Your work history stays in a local folder on this Mac. Nothing is uploaded by default.
+              Your work history stays in a local folder on {pageWords().thisComputer}. Nothing is
+              uploaded by default.
             </span>
             <span className="flex shrink-0 gap-2">
               <Button

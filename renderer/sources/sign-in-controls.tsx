@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { Button, cn } from "../ui/index.ts";
 import { type AuthProgress, firstInstanceOf, sourceRequests } from "./source-requests.ts";
 
@@ -39,7 +40,9 @@ const GMAIL_FALLBACKS: Record<string, string> = {
   waiting: "Waiting for Google in your browser…",
   denied: "Google sign-in was denied.",
   timeout: "Google sign-in timed out. Try again.",
-  "callback-port-failure": "Could not finish sign-in on this Mac. Try again.",
+  get "callback-port-failure"() {
+    return `Could not finish sign-in on ${pageWords().thisComputer}. Try again.`;
+  },
   cancelled: "Sign-in cancelled.",
   expired: "Session expired. Disconnect Gmail, then connect again.",
 };

@@ -5,6 +5,7 @@ import { ChevronRight, Copy, FolderOpen, Pencil, ScrollText } from "lucide-react
 import { Tabs } from "radix-ui";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { StatusCurrentView } from "../common/ledger-views.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
 import { Badge, Button, cn, EvidenceMarkdown, ExternalLinkConfirm } from "../ui/index.ts";
 
@@ -117,7 +118,7 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
           answer.reason === "missing" ? "File is missing on disk." : "Could not reveal this path.",
         );
       }
-    }, "Revealed in Finder");
+    }, `Revealed in ${pageWords().fileManager}`);
 
   const openInEditor = async () => {
     if (simulateOpenFailure) {
@@ -217,11 +218,13 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
               <Copy aria-hidden="true" />
             </Button>
           </HintTooltip>
-          <HintTooltip label={missing ? "File is missing on disk" : "Reveal in Finder"}>
+          <HintTooltip
+            label={missing ? "File is missing on disk" : `Reveal in ${pageWords().fileManager}`}
+          >
             <Button
               size="icon"
               variant="ghost"
-              aria-label="Reveal in Finder"
+              aria-label={`Reveal in ${pageWords().fileManager}`}
               disabled={missing}
               onClick={reveal}
             >

@@ -4,6 +4,7 @@ import { ChevronRight, Copy, FolderOpen } from "lucide-react";
 import { Tabs } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   Badge,
@@ -70,7 +71,7 @@ export function EvidencePanel(props: EvidencePanelProps) {
       const answer = await props.onRevealInFinder(relativePath);
       setMessage(
         answer.revealed
-          ? { text: "Revealed in Finder", failed: false }
+          ? { text: `Revealed in ${pageWords().fileManager}`, failed: false }
           : { text: revealRefusalMessage(answer), failed: true },
       );
     } catch (failure) {
@@ -113,11 +114,13 @@ export function EvidencePanel(props: EvidencePanelProps) {
               <Copy aria-hidden="true" />
             </Button>
           </HintTooltip>
-          <HintTooltip label={missing ? "File is missing on disk" : "Reveal in Finder"}>
+          <HintTooltip
+            label={missing ? "File is missing on disk" : `Reveal in ${pageWords().fileManager}`}
+          >
             <Button
               variant="ghost"
               size="icon"
-              aria-label="Reveal in Finder"
+              aria-label={`Reveal in ${pageWords().fileManager}`}
               disabled={missing}
               onClick={() => void reveal()}
             >

@@ -27,6 +27,7 @@ export {
 } from "./desktop-command.ts";
 export * from "./desktop-contract.ts";
 export * from "./input-validators.ts";
+export * from "./platform-words.ts";
 export * from "./push-parsers.ts";
 export {
   CREDENTIAL_SOURCES,
