@@ -74,6 +74,22 @@ function unescapeContextHeadingLines(text: string): string {
     .join("\n");
 }
 
+// A body line that opens a "pelk-event" fence would read, in any Markdown viewer, as the
+// writer's own metadata block: a message could forge a provenance. Such lines get one more
+// backslash before the fence characters on write and lose one on read; "\`" and "\~" show as
+// the character itself, so the line still renders as its original text, just not as a fence.
+const FENCE_LINE = /(^|[\n\r])( {0,3})(\\*)((?:`{3,}|~{3,})[ \t]*pelk-event)(?=[ \t\r\n]|$)/g;
+const ESCAPED_FENCE_LINE =
+  /(^|[\n\r])( {0,3})\\(\\*)((?:`{3,}|~{3,})[ \t]*pelk-event)(?=[ \t\r\n]|$)/g;
+
+function escapeFenceLines(text: string): string {
+  return text.includes("pelk-event") ? text.replace(FENCE_LINE, "$1$2\\$3$4") : text;
+}
+
+function unescapeFenceLines(text: string): string {
+  return text.includes("pelk-event") ? text.replace(ESCAPED_FENCE_LINE, "$1$2$3$4") : text;
+}
+
 const RELATIONSHIP_LABELS: Record<EvidenceActor["relationship"], string> = {
   self: "self",
   other: "context",
@@ -113,7 +129,7 @@ function formatEventBlock(event: EvidenceEvent): string {
     JSON.stringify(metadata, null, 2),
     CLOSING_FENCE,
     "",
-    escapeMarkerLines(bodyText),
+    escapeFenceLines(escapeMarkerLines(bodyText)),
     EVENT_END,
   ].join("\n");
 }
@@ -254,7 +270,7 @@ export function parseEvidenceMarkdown(text: string): EvidenceArtifact {
     if (fields.source !== source) {
       throw new Error(`Event ${String(fields.id)} source does not match artifact`);
     }
-    return { ...fields, ...splitBodyText(unescapeMarkerLines(bodyText)) } as EvidenceEvent;
+    return { ...fields, ...splitBodyText(unescapeMarkerLines(unescapeFenceLines(bodyText))) } as EvidenceEvent;
   });
 
   const eventCount = Number(read("eventCount"));
