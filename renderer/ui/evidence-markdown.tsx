@@ -33,6 +33,7 @@ import {
   remarkPelkEventAnchors,
   safeExternalHttpUrl,
   splitEvidenceMarkdown,
+  splitPlainText,
 } from "./markdown-rules.ts";
 
 export type RequestExternalUrl = (url: string) => void;
@@ -241,7 +242,14 @@ function MarkdownPart({ markdown, onRequestExternalUrl, provenance = false }: Ma
       </Markdown>
       {cut.rest !== "" &&
         (showRest ? (
-          <p className="whitespace-pre-wrap">{cut.rest.replace(/^\n+/, "")}</p>
+          <p className="whitespace-pre-wrap">
+            {splitPlainText(cut.rest.replace(/^\n+/, "")).map((piece, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text
+              <span key={index} className="[unicode-bidi:isolate]">
+                {piece}
+              </span>
+            ))}
+          </p>
         ) : (
           <p>
             <Button variant="outline" size="sm" onClick={() => setShowRest(true)}>

@@ -79,7 +79,13 @@ export const MARKDOWN_CUT_LENGTH = 64 * 1024;
 const DELIMITERS_FREE = 64;
 const DELIMITERS_PER_CHARACTER = 0.1;
 const DELIMITERS_PER_PARAGRAPH = 1024;
-const DELIMITER_CODES = new Set([..."*_[]~`<\\!&"].map((character) => character.charCodeAt(0)));
+// Direction controls count too: each one opens a level of text direction that the browser's
+// line layout then works through, slower the more of them share one paragraph.
+const DELIMITER_CODES = new Set(
+  [..."*_[]~`<\\!&\u061C\u200E\u200F\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069"].map(
+    (character) => character.charCodeAt(0),
+  ),
+);
 // A blank line, a list item or a heading starts a new stretch of inline text.
 const PARAGRAPH_START =
   /[ \t]*(?:\n|$)| {0,3}(?:[-+*]|\d{1,9}[.)])[ \t]| {0,3}#{1,6}(?:[ \t]|\n|$)/y;
@@ -253,4 +259,30 @@ export function remarkPelkEventAnchors() {
       node.data = data;
     });
   };
+}
+
+/** Past this length plain text is drawn in pieces, each with its own text direction. */
+const PLAIN_PIECE_LENGTH = 2048;
+const PIECE_SNAP = 256;
+
+/**
+ * A long plain text in pieces of at most `PLAIN_PIECE_LENGTH` characters, cut after a line
+ * break or a blank near the end of each piece where there is one. Drawn each in its own
+ * direction isolate, the pieces keep the browser's layout of many direction controls cheap.
+ */
+export function splitPlainText(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > PLAIN_PIECE_LENGTH) {
+    const window = text.slice(start + PLAIN_PIECE_LENGTH - PIECE_SNAP, start + PLAIN_PIECE_LENGTH);
+    const breakAt = Math.max(window.lastIndexOf("\n"), window.lastIndexOf(" "));
+    const end =
+      breakAt >= 0
+        ? start + PLAIN_PIECE_LENGTH - PIECE_SNAP + breakAt + 1
+        : cutPoint(text, start + PLAIN_PIECE_LENGTH);
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  pieces.push(text.slice(start));
+  return pieces;
 }
