@@ -73,6 +73,16 @@ describe("EvidenceSearch", () => {
     expect(screen.getByText("1 result")).toBeTruthy();
   });
 
+  it("draws a title isolated, with a direction override shown instead of obeyed", async () => {
+    const spoof = [indexRow("alpha", "2024-03-05", "invoice\u202Etxt.exe login")];
+    mount({ searchLoad: () => indexSnapshot(spoof) });
+    expect(await screen.findByText("Type a query to search")).toBeTruthy();
+    type("login");
+    const title = screen.getByText("invoice⟨U+202E⟩txt.exe login");
+    expect(title.tagName).toBe("BDI");
+    expect(title.textContent).not.toContain("\u202E");
+  });
+
   it("lists exactly the first 100 of more matches", async () => {
     const many = Array.from({ length: 130 }, (_, i) =>
       indexRow("alpha", "2024-03-05", `Deploy ${String(i).padStart(3, "0")}`),

@@ -10,7 +10,7 @@ import {
 } from "../../engine/ingestion/shared/search-query.ts";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../shell/desktop.ts";
-import { Badge, Button, cn, Input, Skeleton } from "../ui/index.ts";
+import { Badge, Button, cn, Input, OutsideText, Skeleton } from "../ui/index.ts";
 import { useSearchIndexLoader } from "./search-index-loader.ts";
 
 export const EVIDENCE_SEARCH_LIMIT = 100;
@@ -208,7 +208,7 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
                   className="flex w-full flex-col gap-1 rounded-md border border-transparent px-3 py-2 text-left hover:border-border hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
                 >
                   <span className="flex flex-wrap items-center gap-2">
-                    <span className="font-medium">{hit.title || hit.eventId}</span>
+                    <OutsideText className="font-medium" text={hit.title || hit.eventId} />
                     <Badge variant="outline" className="tabular-nums">
                       {hit.day}
                     </Badge>

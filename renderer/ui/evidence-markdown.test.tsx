@@ -227,16 +227,27 @@ describe("EvidenceMarkdown", () => {
     expect(screen.queryByRole("button", { name: "Show the rest" })).toBeNull();
   });
 
-  it("draws a heading too costly to parse as its plain text, anchored", () => {
-    const title = "*_[](\u202E".repeat(100);
+  it("draws headings in their own direction and shows the controls that would reorder them", () => {
+    const costly = "*_[](\u202E".repeat(100);
     const { container } = render(
       <EvidenceMarkdown
-        markdown={file({ ...event("github:commit:ABC123", "body"), title })}
+        markdown={file(
+          {
+            ...event("github:commit:A", "see [\u202Efdp.exe](https://example.com/r)"),
+            title: "Report \u202Efdp.exe",
+          },
+          { ...event("github:commit:B", "body"), title: costly },
+        )}
         onRequestExternalUrl={() => {}}
       />,
     );
-    expect(container.querySelector("h2#pelk-event-github-commit-abc123")?.textContent).toBe(title);
-    expect(container.querySelectorAll("details")).toHaveLength(1);
+    const headings = [...container.querySelectorAll("h2")];
+    expect(headings.map((h) => [h.id, h.dir, h.textContent])).toEqual([
+      ["pelk-event-github-commit-a", "auto", "Report ⟨U+202E⟩fdp.exe"],
+      ["pelk-event-github-commit-b", "auto", costly.replaceAll("\u202E", "⟨U+202E⟩")],
+    ]);
+    expect(screen.getByRole("button", { name: "⟨U+202E⟩fdp.exe" })).toBeTruthy();
+    expect(container.querySelectorAll("details")).toHaveLength(2);
   });
 });
 

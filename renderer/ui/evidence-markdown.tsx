@@ -26,15 +26,18 @@ import {
 import { Badge } from "./badge.tsx";
 import { Button } from "./button.tsx";
 import { cn } from "./class-names.ts";
+import { revealDirectionControls } from "./direction-controls.ts";
 import {
   cutMarkdownForRendering,
   evidenceEventAnchorId,
   parsePelkEventMetadata,
   remarkPelkEventAnchors,
+  remarkRevealLinkControls,
   safeExternalHttpUrl,
   splitEvidenceMarkdown,
   splitPlainText,
 } from "./markdown-rules.ts";
+import { OutsideText } from "./outside-text.tsx";
 
 export type RequestExternalUrl = (url: string) => void;
 
@@ -109,7 +112,7 @@ export function PelkEventProvenance({
         <dd>{metadata.source}</dd>
         <dt className="text-muted-foreground">Actor</dt>
         <dd>
-          {actorName} ({relationship})
+          <OutsideText text={actorName} /> ({relationship})
         </dd>
         <dt className="text-muted-foreground">Occurred</dt>
         <dd className="font-mono">{metadata.occurredAt}</dd>
@@ -165,6 +168,8 @@ function buildComponents(
         </LinkControl>
       );
     },
+    // An event's heading is someone's title: its direction is its own.
+    ...(provenance ? { h2: ({ node: _node, ...rest }) => <h2 dir="auto" {...rest} /> } : {}),
     img: () => null,
     iframe: () => null,
     script: () => null,
@@ -233,7 +238,11 @@ function MarkdownPart({ markdown, onRequestExternalUrl, provenance = false }: Ma
   return (
     <>
       <Markdown
-        remarkPlugins={provenance ? [remarkGfm, remarkPelkEventAnchors] : [remarkGfm]}
+        remarkPlugins={
+          provenance
+            ? [remarkGfm, remarkRevealLinkControls, remarkPelkEventAnchors]
+            : [remarkGfm, remarkRevealLinkControls]
+        }
         components={buildComponents(onRequestExternalUrl, provenance)}
         skipHtml
         urlTransform={defaultUrlTransform}
@@ -296,13 +305,15 @@ function EventHead({
   metadata: string;
   onRequestExternalUrl: RequestExternalUrl;
 }) {
-  const title = `## ${heading}`;
+  const title = `## ${revealDirectionControls(heading)}`;
   if (cutMarkdownForRendering(title).rest !== "") {
     // A heading too costly to parse is shown as its plain text.
     const parsed = parsePelkEventMetadata(metadata);
     return (
       <>
-        <h2 id={parsed ? evidenceEventAnchorId(parsed.id) : undefined}>{heading}</h2>
+        <h2 id={parsed ? evidenceEventAnchorId(parsed.id) : undefined} dir="auto">
+          {title.slice(3)}
+        </h2>
         <PelkEventProvenance source={metadata} onRequestExternalUrl={onRequestExternalUrl} />
       </>
     );

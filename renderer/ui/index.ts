@@ -40,6 +40,8 @@ export {
   remarkPelkEventAnchors,
   safeExternalHttpUrl,
 } from "./markdown-rules.ts";
+export { revealDirectionControls } from "./direction-controls.ts";
+export { OutsideText } from "./outside-text.tsx";
 export {
   SectionCard,
   SectionCardBody,

@@ -4,6 +4,7 @@
 import type { Heading, Paragraph, Root, RootContent } from "mdast";
 import { visit } from "unist-util-visit";
 import { findEvidenceEventBlocks } from "../../engine/ledger/shared/evidence-format.ts";
+import { revealDirectionControls } from "./direction-controls.ts";
 
 export type PelkEventMetadata = {
   id: string;
@@ -285,4 +286,19 @@ export function splitPlainText(text: string): string[] {
   }
   pieces.push(text.slice(start));
   return pieces;
+}
+
+/** Tree step: direction controls in a link's text are shown, so they cannot disguise it. */
+export function remarkRevealLinkControls() {
+  return (tree: Root) => {
+    visit(tree, (node) => {
+      if (node.type !== "link" && node.type !== "linkReference") return;
+      visit(node, (inner) => {
+        if (inner.type === "text" || inner.type === "inlineCode") {
+          inner.value = revealDirectionControls(inner.value);
+        }
+      });
+      return "skip";
+    });
+  };
 }
