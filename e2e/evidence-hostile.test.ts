@@ -1,8 +1,12 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildSyntheticWorkspace } from "../bench/synthetic-workspace.ts";
-import { type EvidenceEvent, formatEvidenceMarkdown } from "../engine/ledger/index.ts";
+import {
+  buildMarkdownStressDay,
+  buildSyntheticWorkspace,
+  HOSTILE_MARKDOWN_UNIT,
+  PROSE_UNIT,
+} from "../bench/synthetic-workspace.ts";
 import { findBrowser } from "../platform/index.ts";
 import { type StartedHost, startHostInChromium } from "./host-harness.ts";
 import { createPageDriver, type PageDriver } from "./page-driver.ts";
@@ -12,39 +16,6 @@ const inCi = process.env.CI === "true";
 const HOSTILE_DAY = "2025-06-11";
 const PROSE_DAY = "2025-06-12";
 const NEUTRAL_DAY = "2025-06-10";
-
-const HOSTILE_UNIT = "*_[](\u202E";
-const PROSE_UNIT = "The release went out on time, and the review notes are in the ledger. ";
-const fill = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length));
-
-/**
- * One day of about 320 KB in the shapes that cost the parser most: one long paragraph, and
- * bodies of many short paragraphs, under long titles. `unit` is what they are made of.
- */
-function dayOf(day: string, name: string, unit: string): string {
-  const event = (index: number, body: string): EvidenceEvent => ({
-    id: `github:commit:${name}-${index}`,
-    source: "github",
-    kind: "commit",
-    occurredAt: `${day}T${String(8 + index).padStart(2, "0")}:00:00.000Z`,
-    observedAt: `${day}T23:00:00.000Z`,
-    actor: { externalId: "me", displayName: "Me", relationship: "self" },
-    title: fill(unit, 2000),
-    body,
-  });
-  const paragraphs = fill(`${unit.repeat(6)}\n\n`, 12_000);
-  const events = [
-    event(0, fill(unit, 200_000)),
-    ...Array.from({ length: 10 }, (_, index) => event(index + 1, paragraphs)),
-  ];
-  return formatEvidenceMarkdown({
-    jobId: "alpha",
-    source: "github",
-    day,
-    generatedAt: `${day}T23:00:00.000Z`,
-    events,
-  });
-}
 
 async function buildDays(root: string): Promise<void> {
   await buildSyntheticWorkspace(root, {
@@ -56,8 +27,11 @@ async function buildDays(root: string): Promise<void> {
     rareWord: "zephyr",
   });
   const file = (day: string) => join(root, "data/alpha/evidence", day, "github.md");
-  await writeFile(file(HOSTILE_DAY), dayOf(HOSTILE_DAY, "hostile", HOSTILE_UNIT));
-  await writeFile(file(PROSE_DAY), dayOf(PROSE_DAY, "prose", PROSE_UNIT));
+  await writeFile(
+    file(HOSTILE_DAY),
+    buildMarkdownStressDay(HOSTILE_DAY, "hostile", HOSTILE_MARKDOWN_UNIT),
+  );
+  await writeFile(file(PROSE_DAY), buildMarkdownStressDay(PROSE_DAY, "prose", PROSE_UNIT));
 }
 
 describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
@@ -119,7 +93,7 @@ describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
     const drawn = await page.js<{ rests: number; details: number; text: boolean }>(`({
       rests: [...document.querySelectorAll("button")].filter((b) => b.textContent === "Show the rest").length,
       details: document.querySelectorAll("details[id^='pelk-event-github-commit-hostile']").length,
-      text: document.body.innerText.includes(${JSON.stringify(HOSTILE_UNIT.slice(0, 1))}),
+      text: document.body.innerText.includes(${JSON.stringify(HOSTILE_MARKDOWN_UNIT.slice(0, 1))}),
     })`);
     expect(drawn).toEqual({ rests: 11, details: 11, text: true });
     await page.screenshot("evidence-hostile");
