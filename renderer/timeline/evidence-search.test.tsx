@@ -78,9 +78,11 @@ describe("EvidenceSearch", () => {
     mount({ searchLoad: () => indexSnapshot(spoof) });
     expect(await screen.findByText("Type a query to search")).toBeTruthy();
     type("login");
-    const title = screen.getByText("invoice⟨U+202E⟩txt.exe login");
-    expect(title.tagName).toBe("BDI");
-    expect(title.textContent).not.toContain("\u202E");
+    const [title, excerpt] = screen
+      .getAllByText((_, element) => element?.textContent === "invoice⟨U+202E⟩txt.exe login")
+      .filter((element) => element.tagName === "BDI");
+    expect(title?.className).toBe("font-medium");
+    expect(excerpt?.querySelector("mark")?.textContent).toBe("login");
   });
 
   it("lists exactly the first 100 of more matches", async () => {
