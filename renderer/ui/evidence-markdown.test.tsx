@@ -117,6 +117,17 @@ describe("SafeMarkdown", () => {
     expect(container.querySelector("pre code")?.textContent).toContain('"id":"a:1"');
   });
 
+  it("renders a long hostile answer only up to its cut, the rest behind Show the rest", () => {
+    const answer = `Summary first.\n\n${"*_[](\u202E".repeat(30_000)}`;
+    const { container } = render(
+      <SafeMarkdown markdown={answer} onRequestExternalUrl={() => {}} />,
+    );
+    expect(container.textContent).toContain("Summary first.");
+    expect(container.textContent!.length).toBeLessThan(1000);
+    fireEvent.click(screen.getByRole("button", { name: "Show the rest" }));
+    expect(container.textContent!.length).toBeGreaterThan(answer.length - 1000);
+  });
+
   it("keeps nested code as text inside one code block", () => {
     const { container } = render(
       <SafeMarkdown
