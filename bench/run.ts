@@ -7,6 +7,8 @@ import { lstatSync, readdirSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createElement } from "react";
+import { renderToString } from "react-dom/server";
 import {
   loadSearchIndex,
   MAX_SEARCH_LIMIT,
@@ -33,8 +35,6 @@ import {
   SOURCE_EXPORT_MAX_BYTES,
   SourceExportPendingStore,
 } from "../main/handlers/index.ts";
-import { createElement } from "react";
-import { renderToString } from "react-dom/server";
 import { EvidenceMarkdown } from "../renderer/ui/evidence-markdown.tsx";
 import {
   buildMarkdownStressDay,
