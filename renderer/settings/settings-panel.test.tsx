@@ -324,6 +324,16 @@ describe("CollectionUpdatePanel", () => {
     expect(screen.getByText("Updating in the background…")).toBeTruthy();
   });
 
+  it("names each switch by its title and describes it by the line beneath", () => {
+    renderSettings({}, {});
+    for (const [name, description] of [
+      ["Keep local AI current", "Auto-run on this Mac when Activity is stale. Off by default."],
+      ["Keep all collections updated in the background", /^When on, pelk stays in the menu bar/],
+    ] as const) {
+      expect(screen.getByRole("checkbox", { name, description }), name).toBeTruthy();
+    }
+  });
+
   it("turns Keep local AI current on and off as both flags, saving the whole record", async () => {
     const onAiChange = vi.fn();
     const saved = settings().ai;
@@ -334,8 +344,8 @@ describe("CollectionUpdatePanel", () => {
       },
       { settingsUpdate: () => settings({ ai: saved }) },
     );
-    const toggle = screen.getByRole("checkbox", { name: /Keep local AI current/ });
-    expect((toggle as HTMLInputElement).checked).toBe(true);
+    const toggle = screen.getByRole("checkbox", { name: "Keep local AI current" });
+    expect(toggle).toHaveProperty("checked", true);
     fireEvent.click(toggle);
     await waitFor(() => expect(host.callsOf("settingsUpdate")).toHaveLength(1));
     const sent = (host.callsOf("settingsUpdate")[0]![0] as { ai: Record<string, unknown> }).ai;

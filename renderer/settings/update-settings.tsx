@@ -2,7 +2,7 @@
 // state in words and a catch-up) and the Background updates section (the schedule's master switch
 // and what closing the window does).
 import { Info, RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { WindowCloseAction } from "../../engine/commands/shared/desktop-contract.ts";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
 import {
@@ -33,6 +33,38 @@ export type ScheduleFailureGuidance = {
 
 const CATCH_UP_LABEL = "Catch up now";
 const OPEN_SOURCES_LABEL = "Open Sources";
+
+/** A check box whose name is its title alone; the line beneath it is its description. */
+function SwitchRow(props: {
+  title: string;
+  description: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <label className="flex items-start gap-2">
+      <input
+        type="checkbox"
+        className="mt-1"
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-description`}
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.checked)}
+      />
+      <span>
+        <span id={`${id}-title`} className="font-medium">
+          {props.title}
+        </span>
+        <span id={`${id}-description`} className="block text-sm text-muted-foreground">
+          {props.description}
+        </span>
+      </span>
+    </label>
+  );
+}
 
 /** What to tell the user about a failed background cycle, and which way out to offer. */
 export function scheduleFailureGuidance(reason: string): ScheduleFailureGuidance {
@@ -308,21 +340,13 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
         </SettingsGroupBody>
         <SettingsGroupBody>
           <div className="flex items-start justify-between gap-3">
-            <label className="flex items-start gap-2">
-              <input
-                type="checkbox"
-                className="mt-1"
-                checked={keepAiCurrent}
-                disabled={aiSaving || busy || backgroundRunning}
-                onChange={(event) => void patchKeepAiCurrent(event.target.checked)}
-              />
-              <span>
-                <span className="font-medium">Keep local AI current</span>
-                <span className="block text-sm text-muted-foreground">
-                  Auto-run on {pageWords().thisComputer} when Activity is stale. Off by default.
-                </span>
-              </span>
-            </label>
+            <SwitchRow
+              title="Keep local AI current"
+              description={`Auto-run on ${pageWords().thisComputer} when Activity is stale. Off by default.`}
+              checked={keepAiCurrent}
+              disabled={aiSaving || busy || backgroundRunning}
+              onChange={(checked) => void patchKeepAiCurrent(checked)}
+            />
             <InfoHint
               name="About keeping local AI current"
               text="Background update never starts AI. When this is on, Activity can auto-run local daily AI when stale, and a manual Activity quick update may chain AI for missing or stale days. Local inference can hold the GPU. Remote AI stays explicit."
@@ -421,20 +445,12 @@ export function BackgroundSyncSettings({
     >
       <SettingsGroupBody>
         {error && <p className="text-destructive">{error}</p>}
-        <label className="flex items-start gap-2">
-          <input
-            type="checkbox"
-            className="mt-1"
-            checked={backgroundSync?.enabled === true}
-            onChange={(event) => void send({ enabled: event.target.checked })}
-          />
-          <span>
-            <span className="font-medium">Keep all collections updated in the background</span>
-            <span className="block text-sm text-muted-foreground">
-              {`When on, pelk stays in ${pageWords().trayPlace} and refreshes every collection about every 30 minutes. Closing the window keeps that going until you Quit from ${pageWords().trayPlace}. Never runs AI on a schedule.`}
-            </span>
-          </span>
-        </label>
+        <SwitchRow
+          title="Keep all collections updated in the background"
+          description={`When on, pelk stays in ${pageWords().trayPlace} and refreshes every collection about every 30 minutes. Closing the window keeps that going until you Quit from ${pageWords().trayPlace}. Never runs AI on a schedule.`}
+          checked={backgroundSync?.enabled === true}
+          onChange={(checked) => void send({ enabled: checked })}
+        />
       </SettingsGroupBody>
       <SettingsGroupBody>
         <div className="flex flex-wrap items-center justify-between gap-3">

@@ -9,7 +9,7 @@ import { request, useDesktopApi } from "../common/desktop.ts";
 import { formatWhen, statusBadge } from "../common/focus-format.ts";
 import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
-import { Badge, Button, Skeleton } from "../ui/index.ts";
+import { Badge, Button, OutsideText, Skeleton } from "../ui/index.ts";
 
 export type ActiveWorkPanelProps = {
   jobs: ReadonlyArray<{ id: string; displayName: string }>;
@@ -196,7 +196,7 @@ export function ActiveWorkPanel({
             className="flex flex-col gap-2 rounded-lg border border-border bg-card p-4"
           >
             <div className="flex flex-wrap items-center gap-2">
-              <span className="font-semibold">{item.title}</span>
+              <OutsideText className="font-semibold" text={item.title} />
               <Badge variant="secondary">{item.section}</Badge>
               <Badge variant="outline">{statusBadge(item.statusSource)}</Badge>
             </div>
@@ -221,7 +221,8 @@ export function ActiveWorkPanel({
               <div className="flex flex-wrap items-center justify-between gap-2 rounded-md bg-muted px-3 py-2 text-sm">
                 <div className="flex min-w-0 flex-col">
                   <span>
-                    <em className="font-medium not-italic">Latest:</em> {item.latest.title}
+                    <em className="font-medium not-italic">Latest:</em>{" "}
+                    <OutsideText text={item.latest.title} />
                   </span>
                   <span className="break-all text-muted-foreground">
                     {sourceLabel(item.latest.source)} · {formatWhen(item.latest.occurredAt)} ·{" "}

@@ -21,7 +21,7 @@ import type { SearchIndexScope } from "../../engine/ingestion/shared/search-inde
 import { querySearchIndex, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
-import { cn } from "../ui/index.ts";
+import { cn, OutsideText } from "../ui/index.ts";
 import {
   buildCommandPaletteGroups,
   COMMAND_INDEX_HIT_LIMIT,
@@ -403,7 +403,9 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
                             className={ITEM}
                           >
                             <MessageSquare aria-hidden="true" />
-                            <span className="min-w-0 flex-1 truncate">{answer.title}</span>
+                            <span className="min-w-0 flex-1 truncate">
+                              <OutsideText text={answer.title} />
+                            </span>
                             <span className="text-xs text-muted-foreground">{answer.subtitle}</span>
                           </Command.Item>
                         ))}
@@ -427,7 +429,9 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
                             className={ITEM}
                           >
                             <Globe aria-hidden="true" />
-                            <span className="min-w-0 flex-1 truncate">{entry.title}</span>
+                            <span className="min-w-0 flex-1 truncate">
+                              <OutsideText text={entry.title} />
+                            </span>
                             <span className="text-xs text-muted-foreground">{entry.subtitle}</span>
                           </Command.Item>
                         ))}
@@ -451,7 +455,9 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
                             className={ITEM}
                           >
                             <MessageSquare aria-hidden="true" />
-                            <span className="min-w-0 flex-1 truncate">{thread.title}</span>
+                            <span className="min-w-0 flex-1 truncate">
+                              <OutsideText text={thread.title} />
+                            </span>
                             <span className="text-xs text-muted-foreground">
                               {contextLabelFor(thread.jobId)}
                             </span>

@@ -19,6 +19,7 @@ export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from ".
 export { Card, CardContent, CardDescription, CardHeader, CardTitle } from "./card.tsx";
 export { cn } from "./class-names.ts";
 export { Dialog, DialogClose, DialogContent, DialogDescription, DialogTitle } from "./dialog.tsx";
+export { revealDirectionControls } from "./direction-controls.ts";
 export {
   EvidenceMarkdown,
   ExternalLinkConfirm,
@@ -40,6 +41,7 @@ export {
   remarkPelkEventAnchors,
   safeExternalHttpUrl,
 } from "./markdown-rules.ts";
+export { OutsideText } from "./outside-text.tsx";
 export {
   SectionCard,
   SectionCardBody,
