@@ -37,6 +37,7 @@ export function deriveNavigationView(
   return {
     ...nav,
     ...state,
+    controller: nav,
     activeCollectionId: nav.activeCollectionId(),
     workspaceSection: deriveWorkspaceSection(page),
     workspaceTool: deriveWorkspaceTool(page),

@@ -56,7 +56,12 @@ export function useWorkspaceScreen(api: PageDesktopApi, options: WorkspaceScreen
     [view.state.report],
   );
   const rows = useMemo(() => deriveJobOverviewRows(view.state.workspace), [view.state.workspace]);
-  return { ...screen, ...view, ...deriveWorkspaceScreen(view, rows, presentation) };
+  return {
+    ...screen,
+    ...view,
+    ...deriveWorkspaceScreen(view, rows, presentation),
+    controller: screen,
+  };
 }
 
 export type WorkspaceScreen = ReturnType<typeof useWorkspaceScreen>;
