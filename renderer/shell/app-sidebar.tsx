@@ -2,7 +2,15 @@
 // then Monitor and Settings. It decides nothing about navigation: every control calls back.
 import { Activity, FileText, Globe, Layers, Plus, Settings } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   CHAT_HISTORY_SIDEBAR_DEFAULT_WIDTH,
   CHAT_HISTORY_SIDEBAR_MAX_WIDTH,
@@ -17,6 +25,7 @@ import { type PageStorage, persistentPageStorage, readStored } from "../common/p
 import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   isSidebarDestinationRevealed,
+  normalizeSidebarCustomization,
   readSidebarCustomization,
   SIDEBAR_CUSTOMIZATION_CHANGED_EVENT,
   SIDEBAR_CUSTOMIZATION_KEY,
@@ -175,21 +184,31 @@ function useSidebarWidth(storage: PageStorage | null) {
   return { width, handle };
 }
 
+/**
+ * The stored record, read through `useSyncExternalStore`: a reveal written between the first
+ * draw and the subscription (another component's layout effect, say) is seen when the
+ * subscription starts, where a listener added in an effect would miss its event.
+ */
 function useSidebarCustomization(storage: PageStorage | null) {
-  const [customization, setCustomization] = useState(() => readSidebarCustomization(storage));
-  useEffect(() => {
-    const reread = () => setCustomization(readSidebarCustomization(storage));
+  const subscribe = useCallback((changed: () => void) => {
     const onStorage = (event: StorageEvent) => {
-      if (event.key === null || event.key === SIDEBAR_CUSTOMIZATION_KEY) reread();
+      if (event.key === null || event.key === SIDEBAR_CUSTOMIZATION_KEY) changed();
     };
-    window.addEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, reread);
+    window.addEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, changed);
     window.addEventListener("storage", onStorage);
     return () => {
-      window.removeEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, reread);
+      window.removeEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, changed);
       window.removeEventListener("storage", onStorage);
     };
-  }, [storage]);
-  return customization;
+  }, []);
+  // The revealed list as text: a snapshot that stays equal while the record does.
+  const revealed = useSyncExternalStore(subscribe, () =>
+    readSidebarCustomization(storage).revealed.join(","),
+  );
+  return useMemo(
+    () => normalizeSidebarCustomization({ version: 2, revealed: revealed.split(",") }),
+    [revealed],
+  );
 }
 
 export function AppSidebar(props: AppSidebarProps) {

@@ -31,6 +31,7 @@ import { type PageRoot, usePageRoot } from "./use-page-root.ts";
 import { useWorkspaceScreen } from "./use-workspace-screen.ts";
 import { WindowCloseLifecyclePrompt } from "./window-close-prompt.tsx";
 import { WorkspaceGate } from "./workspace-gate.tsx";
+import { navigationInputsOf } from "./workspace-screen-controller.ts";
 
 function EvidencePlaceholder() {
   return (
@@ -71,19 +72,7 @@ export function App({ api, inspect }: AppProps) {
   const { state } = screen;
   const nav = useAppNavigation({
     api,
-    workspace: state.workspace,
-    jobs: state.jobs,
-    jobOverviewRows: screen.jobOverviewRows,
-    reportState: state.report?.state ?? null,
-    loading: state.loading,
-    // A failed settings read still lets the page land; it keeps the defaults.
-    onboardingReady: screen.settingsSettled,
-    showOnboarding: screen.showOnboarding,
-    onboardingJobId: screen.onboarding.jobId,
-    lastActiveJobId: screen.lastActiveJobId,
-    markJobActive: screen.markJobActive,
-    load: screen.load,
-    selectWorkspace: screen.selectWorkspace,
+    ...navigationInputsOf(screen.controller),
     onOpenCommandPalette: () => paletteOpener.current(),
     desktopTest,
   });
@@ -301,10 +290,12 @@ export function App({ api, inspect }: AppProps) {
         />
       );
   }
+  // A Status build that failed leaves the person where they were: its failure shows there.
+  const statusFailure = current && nav.statusRetryJobId !== null ? nav.statusCurrentError : null;
   const errorLine =
     current && kind === "timeline"
       ? nav.timelineError
-      : current && kind === "status"
+      : current && kind === "status" && nav.statusRetryJobId === null
         ? nav.statusCurrentError
         : null;
   const sidebarShown = current && !screen.showOnboarding;
@@ -422,6 +413,17 @@ export function App({ api, inspect }: AppProps) {
                   <p role="alert" className="text-destructive">
                     {errorLine}
                   </p>
+                )}
+                {statusFailure && (
+                  <div
+                    role="alert"
+                    className="flex items-center justify-between gap-3 rounded-md border border-destructive/40 px-3 py-2 text-destructive"
+                  >
+                    <span>{statusFailure}</span>
+                    <Button variant="outline" size="sm" onClick={nav.retryStatus}>
+                      Try again
+                    </Button>
+                  </div>
                 )}
                 {entering ? (
                   <div

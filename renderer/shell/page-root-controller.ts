@@ -121,12 +121,8 @@ export class PageRootController {
     });
   };
 
-  private rows(): JobOverviewRow[] {
-    return deriveJobOverviewRows(this.ports.screen.getView().state.workspace);
-  }
-
   private rowOf(jobId: string): JobOverviewRow | null {
-    return this.rows().find((row) => row.id === jobId) ?? null;
+    return this.ports.screen.jobOverviewRows().find((row) => row.id === jobId) ?? null;
   }
 
   private focusCollection(): string | null {

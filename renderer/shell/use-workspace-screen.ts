@@ -9,9 +9,10 @@ import {
   shouldEmphasizeSync,
 } from "../common/page-helpers.ts";
 import { hasBackgroundSyncFailure } from "../common/sync-wording.ts";
-import { deriveJobOverviewRows, type JobOverviewRow } from "../sources/job-overview.ts";
+import type { JobOverviewRow } from "../sources/job-overview.ts";
 import { type GateCopy, stateCopy } from "./gate-copy.ts";
 import {
+  isOnboardingShown,
   WorkspaceScreenController,
   type WorkspaceScreenOptions,
   type WorkspaceScreenView,
@@ -32,7 +33,7 @@ export function deriveWorkspaceScreen(
   jobOverviewRows: JobOverviewRow[],
   presentation: GateCopy | null,
 ) {
-  const { state, backgroundSync, onboarding, onboardingReady } = view;
+  const { state, backgroundSync, onboarding } = view;
   const syncNeedsEmphasis =
     shouldEmphasizeSync(jobOverviewRows) ||
     (backgroundSync !== null && hasBackgroundSyncFailure(backgroundSync));
@@ -40,7 +41,7 @@ export function deriveWorkspaceScreen(
     onboarding,
     workspaceState: state.report?.state ?? null,
   });
-  const showOnboarding = onboardingReady && state.report !== null && onboardingStep !== "complete";
+  const showOnboarding = isOnboardingShown(view);
   return { presentation, jobOverviewRows, syncNeedsEmphasis, onboardingStep, showOnboarding };
 }
 
@@ -55,7 +56,7 @@ export function useWorkspaceScreen(api: PageDesktopApi, options: WorkspaceScreen
     () => (view.state.report ? stateCopy(view.state.report) : null),
     [view.state.report],
   );
-  const rows = useMemo(() => deriveJobOverviewRows(view.state.workspace), [view.state.workspace]);
+  const rows = screen.jobOverviewRows();
   return {
     ...screen,
     ...view,

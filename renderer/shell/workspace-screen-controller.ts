@@ -14,8 +14,10 @@ import { defaultPageAiSettings } from "../common/local-ai.ts";
 import {
   type AppearancePreference,
   defaultOnboardingState,
+  deriveOnboardingStep,
   type OnboardingState,
 } from "../common/page-helpers.ts";
+import { deriveJobOverviewRows, type JobOverviewRow } from "../sources/job-overview.ts";
 import { readOptionalLedgerFile, type StatusCurrentView } from "./ledger-loading.ts";
 
 export type WorkspaceScreenState = {
@@ -165,6 +167,17 @@ export class WorkspaceScreenController {
   };
 
   readonly getView = (): WorkspaceScreenView => this.view;
+
+  private rowsCache: { workspace: WorkspaceReadModel | null; rows: JobOverviewRow[] } | null = null;
+
+  /** The overview rows of the snapshot shown, derived once per snapshot. */
+  readonly jobOverviewRows = (): JobOverviewRow[] => {
+    const { workspace } = this.view.state;
+    if (this.rowsCache?.workspace !== workspace) {
+      this.rowsCache = { workspace, rows: deriveJobOverviewRows(workspace) };
+    }
+    return this.rowsCache.rows;
+  };
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -430,4 +443,34 @@ export class WorkspaceScreenController {
   readonly setGateConfirm = (gateConfirm: "migrate" | null): void => this.set({ gateConfirm });
   readonly setAutoInitializeStarted = (autoInitializeStarted: boolean): void =>
     this.set({ autoInitializeStarted });
+}
+
+/** Whether set-up stands in place of the page: the settings read and set-up not complete. */
+export function isOnboardingShown(view: WorkspaceScreenView): boolean {
+  const step = deriveOnboardingStep({
+    onboarding: view.onboarding,
+    workspaceState: view.state.report?.state ?? null,
+  });
+  return view.onboardingReady && view.state.report !== null && step !== "complete";
+}
+
+/** What the navigation needs of the workspace screen, read from its controller as it is now. */
+export function navigationInputsOf(screen: WorkspaceScreenController) {
+  const view = screen.getView();
+  const { state } = view;
+  return {
+    workspace: state.workspace,
+    jobs: state.jobs,
+    jobOverviewRows: screen.jobOverviewRows(),
+    reportState: state.report?.state ?? null,
+    loading: state.loading,
+    // A failed settings read still lets the page land; it keeps the defaults.
+    onboardingReady: view.settingsSettled,
+    showOnboarding: isOnboardingShown(view),
+    onboardingJobId: view.onboarding.jobId,
+    lastActiveJobId: view.lastActiveJobId,
+    markJobActive: screen.markJobActive,
+    load: screen.load,
+    selectWorkspace: () => void screen.selectWorkspace(),
+  };
 }
