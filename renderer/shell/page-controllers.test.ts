@@ -159,7 +159,7 @@ describe("a Status build that fails", () => {
   }
 
   // [how the Status page is asked for, the page the person stays on]
-  const openers: Array<[string, (nav: NavigationController) => Promise<unknown> | void, string]> = [
+  const openers: Array<[string, (nav: NavigationController) => unknown, string]> = [
     ["the menu", (nav) => nav.handleMenuAction("status"), "chat"],
     ["the sidebar", (nav) => nav.openWorkspaceTool("status"), "chat"],
     ["the Focus board", (nav) => nav.openJobStatus(nav.readRow("alpha")), "chat"],
