@@ -30,6 +30,7 @@ import {
   SIDEBAR_CUSTOMIZATION_CHANGED_EVENT,
   SIDEBAR_CUSTOMIZATION_KEY,
   type SidebarContextualId,
+  type SidebarCustomization,
 } from "../common/sidebar-customization.ts";
 import {
   AlertDialog,
@@ -211,6 +212,68 @@ function useSidebarCustomization(storage: PageStorage | null) {
   );
 }
 
+/** The destinations below the conversations: Sources, the revealed ones, Monitor and Settings. */
+function SidebarDestinations(props: AppSidebarProps & { customization: SidebarCustomization }) {
+  const { customization } = props;
+  const hasCollection = props.activeCollectionId !== null;
+  const count = props.connectedSourceCount;
+  const sourcesActive = props.activeTool === "sources" || props.activeTool === "visibility";
+  return (
+    <>
+      {/* biome-ignore lint/a11y/useSemanticElements: a named group of buttons, not a form's fieldset */}
+      <div role="group" aria-label="App destinations" className="flex flex-col gap-0.5">
+        <SidebarNavButton
+          label={count === 0 ? "Sources" : `Sources · ${count}`}
+          hint={
+            !hasCollection
+              ? SELECT_COLLECTION_HINT
+              : count === 0
+                ? "Connect a source to ground chat answers"
+                : "Manage connected sources and credentials"
+          }
+          active={sourcesActive}
+          disabled={!hasCollection}
+          attention={hasCollection && count === 0 && !sourcesActive}
+          onClick={props.onOpenSources}
+          icon={<Globe aria-hidden="true" />}
+        />
+        {WORKSPACE_ADVANCED_WORKFLOWS.filter((entry) =>
+          isSidebarDestinationRevealed(customization, entry.id),
+        ).map((entry) => {
+          const meta = OPTIONAL_DESTINATION_META[entry.id];
+          return (
+            <SidebarNavButton
+              key={entry.id}
+              label={meta.label}
+              hint={hasCollection ? meta.hint : SELECT_COLLECTION_HINT}
+              active={props.activeTool === entry.id}
+              disabled={!hasCollection}
+              onClick={() => props.onOpenTool(entry.id)}
+              icon={meta.icon}
+            />
+          );
+        })}
+      </div>
+      <div className="flex flex-col gap-0.5 border-t border-border pt-2">
+        <SidebarNavButton
+          label="Monitor"
+          hint="Live schedule, source health, and activity"
+          active={props.internalsOpen}
+          onClick={props.onOpenInternals}
+          icon={<Activity aria-hidden="true" />}
+        />
+        <SidebarNavButton
+          label="Settings"
+          hint="Settings"
+          active={props.settingsOpen}
+          onClick={props.onSettings}
+          icon={<Settings aria-hidden="true" />}
+        />
+      </div>
+    </>
+  );
+}
+
 export function AppSidebar(props: AppSidebarProps) {
   const storage = props.storage === undefined ? persistentPageStorage() : props.storage;
   const { width, handle } = useSidebarWidth(storage);
@@ -230,8 +293,6 @@ export function AppSidebar(props: AppSidebarProps) {
     if (recent.length > visibleChatCount) setVisibleChatCount(recent.length);
   }, [recent.length, visibleChatCount]);
 
-  const count = props.connectedSourceCount;
-  const sourcesActive = props.activeTool === "sources" || props.activeTool === "visibility";
   const footer =
     older.length > 0 ? (
       <Button
@@ -285,56 +346,7 @@ export function AppSidebar(props: AppSidebarProps) {
           {history.errorMessage}
         </p>
       )}
-      {/* biome-ignore lint/a11y/useSemanticElements: a named group of buttons, not a form's fieldset */}
-      <div role="group" aria-label="App destinations" className="flex flex-col gap-0.5">
-        <SidebarNavButton
-          label={count === 0 ? "Sources" : `Sources · ${count}`}
-          hint={
-            !hasCollection
-              ? SELECT_COLLECTION_HINT
-              : count === 0
-                ? "Connect a source to ground chat answers"
-                : "Manage connected sources and credentials"
-          }
-          active={sourcesActive}
-          disabled={!hasCollection}
-          attention={hasCollection && count === 0 && !sourcesActive}
-          onClick={props.onOpenSources}
-          icon={<Globe aria-hidden="true" />}
-        />
-        {WORKSPACE_ADVANCED_WORKFLOWS.filter((entry) =>
-          isSidebarDestinationRevealed(customization, entry.id),
-        ).map((entry) => {
-          const meta = OPTIONAL_DESTINATION_META[entry.id];
-          return (
-            <SidebarNavButton
-              key={entry.id}
-              label={meta.label}
-              hint={hasCollection ? meta.hint : SELECT_COLLECTION_HINT}
-              active={props.activeTool === entry.id}
-              disabled={!hasCollection}
-              onClick={() => props.onOpenTool(entry.id)}
-              icon={meta.icon}
-            />
-          );
-        })}
-      </div>
-      <div className="flex flex-col gap-0.5 border-t border-border pt-2">
-        <SidebarNavButton
-          label="Monitor"
-          hint="Live schedule, source health, and activity"
-          active={props.internalsOpen}
-          onClick={props.onOpenInternals}
-          icon={<Activity aria-hidden="true" />}
-        />
-        <SidebarNavButton
-          label="Settings"
-          hint="Settings"
-          active={props.settingsOpen}
-          onClick={props.onSettings}
-          icon={<Settings aria-hidden="true" />}
-        />
-      </div>
+      <SidebarDestinations {...props} customization={customization} />
       {/* biome-ignore lint/a11y/useSemanticElements: a focusable separator is the resize handle's accessible form */}
       <div
         role="separator"
