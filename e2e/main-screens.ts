@@ -94,8 +94,8 @@ export const MAIN_SCREENS: readonly MainScreen[] = [
   {
     name: "chat",
     location: { kind: "chat", jobId: "alpha" },
-    // The question box, or (AI not set up) the set-up panel that stands in its place.
-    content: `document.querySelector('main textarea[aria-label="Ask about your work"]') !== null || [...document.querySelectorAll("main button")].some((b) => b.textContent.trim() === "Set up answers")`,
+    // The question box, or (AI not set up) the set-up panel's question field in its place.
+    content: `document.querySelector('main [aria-label="Ask about your work"], main [aria-label="Pending question for after setup"]') !== null`,
   },
   {
     name: "evidence-day",

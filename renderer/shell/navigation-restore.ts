@@ -156,9 +156,15 @@ export class NavigationRestore extends NavigationCore {
     return false;
   }
 
+  /** Whether showing `location` needs the collection list (to find or to replace a collection). */
+  private needsCollections(location: AppNavLocation): boolean {
+    if (location.kind === "settings" || location.kind === "internals") return false;
+    return location.kind !== "manage-collections" || location.jobId !== null;
+  }
+
   /** Shows a history entry's location without writing the history again. */
   protected async restore(location: AppNavLocation): Promise<void> {
-    if (this.waitsForWorkspace()) {
+    if (this.needsCollections(location) && this.waitsForWorkspace()) {
       // The collection list is still empty: judging the location now would send it to Settings.
       this.deferredRestore = location;
       return;

@@ -132,6 +132,17 @@ describe("an address reached while the workspace is still being read", () => {
     expect(pageOf(nav)).toEqual(shown);
   });
 
+  it("leaves Settings and the Monitor to show at once", async () => {
+    const report = deferred<WorkspaceStatus>();
+    const fake = host({ workspaceStatus: () => report.promise });
+    const { nav } = startPage(fake);
+    await settle();
+    await nav.restoreLocation({ kind: "internals" });
+    expect(pageOf(nav)).toEqual({ kind: "internals" });
+    await nav.restoreLocation({ kind: "settings", focus: "ai" });
+    expect(pageOf(nav)).toEqual({ kind: "settings", focus: "ai" });
+  });
+
   it("gives way to a move the person makes meanwhile", async () => {
     const report = deferred<WorkspaceStatus>();
     const fake = host({ workspaceStatus: () => report.promise });
