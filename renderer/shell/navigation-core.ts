@@ -10,6 +10,7 @@ import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { WorkspaceState } from "../../engine/ledger/shared/workspace-gate.ts";
 import type { PageDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
+import { Listeners } from "../common/listeners.ts";
 import type { AppPage, TimelineMode } from "../common/nav-location.ts";
 import { createRequestTokens } from "../common/request-tokens.ts";
 import { deriveJobOverviewRows, type JobOverviewRow } from "../sources/job-overview.ts";
@@ -140,7 +141,7 @@ export class NavigationCore {
   readonly history: AppNavHistory;
   protected readonly flags = { autoLanded: false, restoring: 0, seeded: false };
   protected readonly tokens = createRequestTokens<"status" | "timeline" | "restore">();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(inputs: NavigationInputs) {
     this.inputs = inputs;
@@ -155,14 +156,11 @@ export class NavigationCore {
 
   readonly getState = (): NavState => this.state;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   protected set(patch: Partial<NavState>): void {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Shows `page`; a move (`mode`) is written into the history unless a restore is running. */

@@ -9,6 +9,7 @@ import { allocateSourceInstanceId } from "../../engine/ledger/shared/source-inst
 import type { ActivationImportState } from "../chat/activation-stages.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
+import { Listeners } from "../common/listeners.ts";
 import { type PageStorage, sessionPageStorage } from "../common/page-storage.ts";
 import {
   consumePendingChatRequest,
@@ -72,7 +73,7 @@ export type PageRootPorts = {
 
 export class PageRootController {
   private state: PageRootState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly storage: PageStorage | null;
   private activationJobId: string | null = null;
   private pendingOnlineQuestion: string | null = null;
@@ -98,14 +99,11 @@ export class PageRootController {
 
   readonly getState = (): PageRootState => this.state;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   private set(patch: Partial<PageRootState>): void {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** A proposal only reaches the Workstreams page opened for it: leaving that page drops it. */

@@ -10,6 +10,7 @@ import type { SettingsPayload } from "../../main/config/shared/desktop-config-sh
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
+import { Listeners } from "../common/listeners.ts";
 import { defaultPageAiSettings } from "../common/local-ai.ts";
 import {
   type AppearancePreference,
@@ -17,6 +18,7 @@ import {
   deriveOnboardingStep,
   type OnboardingState,
 } from "../common/page-helpers.ts";
+import { type GateAction, sendGateAction } from "../common/workspace-gate-actions.ts";
 import { deriveJobOverviewRows, type JobOverviewRow } from "../sources/job-overview.ts";
 import { readOptionalLedgerFile, type StatusCurrentView } from "./ledger-loading.ts";
 
@@ -43,7 +45,7 @@ export type LoadedWorkspace = {
 };
 
 export type AiSettings = SettingsPayload["ai"];
-export type GateAction = "initialize" | "migrate" | "resume" | "rollback";
+export type { GateAction };
 
 /** How the controller reaches the Status view, which the navigation controller holds. */
 export type WorkspaceScreenOptions = {
@@ -119,20 +121,6 @@ function changed(before: StatusCurrentView["status"], after: StatusCurrentView["
   );
 }
 
-/** Sends the workspace gate's action to the host. */
-function sendGateAction(api: PageDesktopApi, action: GateAction): Promise<WorkspaceStatus> {
-  switch (action) {
-    case "initialize":
-      return api.workspace.initialize({ confirm: true });
-    case "migrate":
-      return api.workspace.migrate({ confirm: true });
-    case "resume":
-      return api.workspace.resume();
-    case "rollback":
-      return api.workspace.rollback();
-  }
-}
-
 /** The text of the external-change notice for the files that changed, or null. */
 function externalChangeNotice(
   before: StatusCurrentView,
@@ -148,7 +136,7 @@ function externalChangeNotice(
 
 export class WorkspaceScreenController {
   private view: WorkspaceScreenView = initialView();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   // Loads overlap (each write the host makes sends an invalidation that reloads): a load shows
   // its answer unless one started after it has shown already, so a reload that a caller waits
   // for is never dropped only because a later one is still on its way.
@@ -179,14 +167,11 @@ export class WorkspaceScreenController {
     return this.rowsCache.rows;
   };
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   private set(patch: Partial<WorkspaceScreenView>): void {
     this.view = { ...this.view, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     this.autoInitialize();
   }
 
