@@ -5,26 +5,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { StatusCurrentView } from "../common/ledger-views.ts";
 import type { AppNavLocation } from "../common/nav-location.ts";
-import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
-import { fileRef, job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { createPageHost } from "../test/page-host.ts";
+import { fileRef, settings, statusReport } from "../test/workspace-fixtures.ts";
 import { NavigationController } from "./navigation-controller.ts";
 import { navigationInputsOf, WorkspaceScreenController } from "./workspace-screen-controller.ts";
 
 const TOO_LARGE = "Ledger file data/alpha/STATUS.md is 2000000 bytes; limit is 1048576";
 
 function host(answers: FakeAnswers = {}) {
-  return createFakeDesktopApi({
-    settingsGet: () => settings(),
-    workspaceStatus: () => statusReport(),
-    workspaceLoad: () => snapshot(job("alpha"), job("beta")),
-    jobsList: () => [
-      { id: "alpha", displayName: "ALPHA", statusSectionTitle: "alpha" },
-      { id: "beta", displayName: "BETA", statusSectionTitle: "beta" },
-    ],
-    credentialsState: () => [],
-    backgroundSyncStatus: () => ({ enabled: true }) as never,
-    screenpipeStatus: () => ({}),
-    settingsUpdate: (patch) => settings(patch as never),
+  return createPageHost({
     navigationHistoryState: () => undefined,
     contentRead: (reference) => {
       const path = (reference as { relativePath: string }).relativePath;

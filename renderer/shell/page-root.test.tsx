@@ -8,7 +8,8 @@ import type {
 } from "../../engine/ledger/shared/read-model-types.ts";
 import type { PageDesktopApi } from "../common/desktop.ts";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
-import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { createPageHost } from "../test/page-host.ts";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { App } from "./app.tsx";
@@ -61,18 +62,7 @@ function withSlack(id: string): JobReadModel {
 }
 
 function host(answers: FakeAnswers = {}) {
-  return createFakeDesktopApi({
-    settingsGet: () => settings(),
-    workspaceStatus: () => statusReport(),
-    workspaceLoad: () => snapshot(job("alpha"), job("beta")),
-    jobsList: () => [
-      { id: "alpha", displayName: "ALPHA", statusSectionTitle: "alpha" },
-      { id: "beta", displayName: "BETA", statusSectionTitle: "beta" },
-    ],
-    credentialsState: () => [],
-    backgroundSyncStatus: () => ({ enabled: true }) as never,
-    screenpipeStatus: () => ({}),
-    settingsUpdate: (patch) => settings(patch as never),
+  return createPageHost({
     chatList: (jobId) => [thread(`${jobId}-t1`, `${jobId} first`)],
     ...answers,
   });
