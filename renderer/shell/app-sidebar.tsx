@@ -2,7 +2,15 @@
 // then Monitor and Settings. It decides nothing about navigation: every control calls back.
 import { Activity, FileText, Globe, Layers, Plus, Settings } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   CHAT_HISTORY_SIDEBAR_DEFAULT_WIDTH,
   CHAT_HISTORY_SIDEBAR_MAX_WIDTH,
@@ -17,10 +25,12 @@ import { type PageStorage, persistentPageStorage, readStored } from "../common/p
 import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   isSidebarDestinationRevealed,
+  normalizeSidebarCustomization,
   readSidebarCustomization,
   SIDEBAR_CUSTOMIZATION_CHANGED_EVENT,
   SIDEBAR_CUSTOMIZATION_KEY,
   type SidebarContextualId,
+  type SidebarCustomization,
 } from "../common/sidebar-customization.ts";
 import {
   AlertDialog,
@@ -175,21 +185,93 @@ function useSidebarWidth(storage: PageStorage | null) {
   return { width, handle };
 }
 
+/**
+ * The stored record, read through `useSyncExternalStore`: a reveal written between the first
+ * draw and the subscription (another component's layout effect, say) is seen when the
+ * subscription starts, where a listener added in an effect would miss its event.
+ */
 function useSidebarCustomization(storage: PageStorage | null) {
-  const [customization, setCustomization] = useState(() => readSidebarCustomization(storage));
-  useEffect(() => {
-    const reread = () => setCustomization(readSidebarCustomization(storage));
+  const subscribe = useCallback((changed: () => void) => {
     const onStorage = (event: StorageEvent) => {
-      if (event.key === null || event.key === SIDEBAR_CUSTOMIZATION_KEY) reread();
+      if (event.key === null || event.key === SIDEBAR_CUSTOMIZATION_KEY) changed();
     };
-    window.addEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, reread);
+    window.addEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, changed);
     window.addEventListener("storage", onStorage);
     return () => {
-      window.removeEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, reread);
+      window.removeEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, changed);
       window.removeEventListener("storage", onStorage);
     };
-  }, [storage]);
-  return customization;
+  }, []);
+  // The revealed list as text: a snapshot that stays equal while the record does.
+  const revealed = useSyncExternalStore(subscribe, () =>
+    readSidebarCustomization(storage).revealed.join(","),
+  );
+  return useMemo(
+    () => normalizeSidebarCustomization({ version: 2, revealed: revealed.split(",") }),
+    [revealed],
+  );
+}
+
+/** The destinations below the conversations: Sources, the revealed ones, Monitor and Settings. */
+function SidebarDestinations(props: AppSidebarProps & { customization: SidebarCustomization }) {
+  const { customization } = props;
+  const hasCollection = props.activeCollectionId !== null;
+  const count = props.connectedSourceCount;
+  const sourcesActive = props.activeTool === "sources" || props.activeTool === "visibility";
+  return (
+    <>
+      {/* biome-ignore lint/a11y/useSemanticElements: a named group of buttons, not a form's fieldset */}
+      <div role="group" aria-label="App destinations" className="flex flex-col gap-0.5">
+        <SidebarNavButton
+          label={count === 0 ? "Sources" : `Sources · ${count}`}
+          hint={
+            !hasCollection
+              ? SELECT_COLLECTION_HINT
+              : count === 0
+                ? "Connect a source to ground chat answers"
+                : "Manage connected sources and credentials"
+          }
+          active={sourcesActive}
+          disabled={!hasCollection}
+          attention={hasCollection && count === 0 && !sourcesActive}
+          onClick={props.onOpenSources}
+          icon={<Globe aria-hidden="true" />}
+        />
+        {WORKSPACE_ADVANCED_WORKFLOWS.filter((entry) =>
+          isSidebarDestinationRevealed(customization, entry.id),
+        ).map((entry) => {
+          const meta = OPTIONAL_DESTINATION_META[entry.id];
+          return (
+            <SidebarNavButton
+              key={entry.id}
+              label={meta.label}
+              hint={hasCollection ? meta.hint : SELECT_COLLECTION_HINT}
+              active={props.activeTool === entry.id}
+              disabled={!hasCollection}
+              onClick={() => props.onOpenTool(entry.id)}
+              icon={meta.icon}
+            />
+          );
+        })}
+      </div>
+      <div className="flex flex-col gap-0.5 border-t border-border pt-2">
+        <SidebarNavButton
+          label="Monitor"
+          hint="Live schedule, source health, and activity"
+          active={props.internalsOpen}
+          onClick={props.onOpenInternals}
+          icon={<Activity aria-hidden="true" />}
+        />
+        <SidebarNavButton
+          label="Settings"
+          hint="Settings"
+          active={props.settingsOpen}
+          onClick={props.onSettings}
+          icon={<Settings aria-hidden="true" />}
+        />
+      </div>
+    </>
+  );
 }
 
 export function AppSidebar(props: AppSidebarProps) {
@@ -211,8 +293,6 @@ export function AppSidebar(props: AppSidebarProps) {
     if (recent.length > visibleChatCount) setVisibleChatCount(recent.length);
   }, [recent.length, visibleChatCount]);
 
-  const count = props.connectedSourceCount;
-  const sourcesActive = props.activeTool === "sources" || props.activeTool === "visibility";
   const footer =
     older.length > 0 ? (
       <Button
@@ -266,56 +346,7 @@ export function AppSidebar(props: AppSidebarProps) {
           {history.errorMessage}
         </p>
       )}
-      {/* biome-ignore lint/a11y/useSemanticElements: a named group of buttons, not a form's fieldset */}
-      <div role="group" aria-label="App destinations" className="flex flex-col gap-0.5">
-        <SidebarNavButton
-          label={count === 0 ? "Sources" : `Sources · ${count}`}
-          hint={
-            !hasCollection
-              ? SELECT_COLLECTION_HINT
-              : count === 0
-                ? "Connect a source to ground chat answers"
-                : "Manage connected sources and credentials"
-          }
-          active={sourcesActive}
-          disabled={!hasCollection}
-          attention={hasCollection && count === 0 && !sourcesActive}
-          onClick={props.onOpenSources}
-          icon={<Globe aria-hidden="true" />}
-        />
-        {WORKSPACE_ADVANCED_WORKFLOWS.filter((entry) =>
-          isSidebarDestinationRevealed(customization, entry.id),
-        ).map((entry) => {
-          const meta = OPTIONAL_DESTINATION_META[entry.id];
-          return (
-            <SidebarNavButton
-              key={entry.id}
-              label={meta.label}
-              hint={hasCollection ? meta.hint : SELECT_COLLECTION_HINT}
-              active={props.activeTool === entry.id}
-              disabled={!hasCollection}
-              onClick={() => props.onOpenTool(entry.id)}
-              icon={meta.icon}
-            />
-          );
-        })}
-      </div>
-      <div className="flex flex-col gap-0.5 border-t border-border pt-2">
-        <SidebarNavButton
-          label="Monitor"
-          hint="Live schedule, source health, and activity"
-          active={props.internalsOpen}
-          onClick={props.onOpenInternals}
-          icon={<Activity aria-hidden="true" />}
-        />
-        <SidebarNavButton
-          label="Settings"
-          hint="Settings"
-          active={props.settingsOpen}
-          onClick={props.onSettings}
-          icon={<Settings aria-hidden="true" />}
-        />
-      </div>
+      <SidebarDestinations {...props} customization={customization} />
       {/* biome-ignore lint/a11y/useSemanticElements: a focusable separator is the resize handle's accessible form */}
       <div
         role="separator"

@@ -24,11 +24,6 @@ export const SIDEBAR_CHAT_PAGE_SIZE = 20;
 export function useChatHistory(api: PageDesktopApi, collectionId: string | null) {
   const [threads, setThreads] = useState<ChatThreadSummary[]>([]);
   const [loading, setLoading] = useState(false);
-  const [pendingRenameThread, setPendingRenameThread] = useState<ChatThreadSummary | null>(null);
-  const [renameDraft, setRenameDraft] = useState("");
-  const [renamingThread, setRenamingThread] = useState(false);
-  const [pendingDeleteThread, setPendingDeleteThread] = useState<ChatThreadSummary | null>(null);
-  const [deletingThread, setDeletingThread] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const followed = useRef(collectionId);
   followed.current = collectionId;
@@ -60,53 +55,8 @@ export function useChatHistory(api: PageDesktopApi, collectionId: string | null)
     void refresh();
   }, [collectionId, refresh]);
 
-  const beginRename = useCallback((summary: ChatThreadSummary) => {
-    setPendingRenameThread(summary);
-    setRenameDraft(summary.title);
-    setErrorMessage(null);
-  }, []);
-
-  const confirmRename = useCallback(async (): Promise<boolean> => {
-    const title = renameDraft.trim();
-    if (!collectionId || !pendingRenameThread || !title) return false;
-    setRenamingThread(true);
-    setErrorMessage(null);
-    try {
-      await request(() => api.chat.rename(collectionId, pendingRenameThread.threadId, title));
-      setPendingRenameThread(null);
-      setRenameDraft("");
-      await refresh();
-      return true;
-    } catch (failure) {
-      setErrorMessage(errorText(failure));
-      return false;
-    } finally {
-      setRenamingThread(false);
-    }
-  }, [api, collectionId, pendingRenameThread, renameDraft, refresh]);
-
-  const beginDelete = useCallback((summary: ChatThreadSummary) => {
-    setPendingDeleteThread(summary);
-    setErrorMessage(null);
-  }, []);
-
-  const confirmDelete = useCallback(async (): Promise<string | null> => {
-    if (!collectionId || !pendingDeleteThread) return null;
-    const threadId = pendingDeleteThread.threadId;
-    setDeletingThread(true);
-    setErrorMessage(null);
-    try {
-      await request(() => api.chat.delete(collectionId, threadId));
-      setPendingDeleteThread(null);
-      await refresh();
-      return threadId;
-    } catch (failure) {
-      setErrorMessage(errorText(failure));
-      return null;
-    } finally {
-      setDeletingThread(false);
-    }
-  }, [api, collectionId, pendingDeleteThread, refresh]);
+  const renaming = useThreadRename(api, collectionId, refresh, setErrorMessage);
+  const deleting = useThreadDelete(api, collectionId, refresh, setErrorMessage);
 
   const reveal = useCallback(
     async (summary: ChatThreadSummary) => {
@@ -127,21 +77,104 @@ export function useChatHistory(api: PageDesktopApi, collectionId: string | null)
     collectionId,
     threads,
     loading,
+    ...renaming,
+    ...deleting,
+    errorMessage,
+    refresh,
+    reveal,
+    setErrorMessage,
+  };
+}
+
+type ShowError = (message: string | null) => void;
+
+/** The rename of one conversation: the one asked for, the draft title, and the host's answer. */
+function useThreadRename(
+  api: PageDesktopApi,
+  collectionId: string | null,
+  refresh: () => Promise<void>,
+  setErrorMessage: ShowError,
+) {
+  const [pendingRenameThread, setPendingRenameThread] = useState<ChatThreadSummary | null>(null);
+  const [renameDraft, setRenameDraft] = useState("");
+  const [renamingThread, setRenamingThread] = useState(false);
+  const beginRename = useCallback(
+    (summary: ChatThreadSummary) => {
+      setPendingRenameThread(summary);
+      setRenameDraft(summary.title);
+      setErrorMessage(null);
+    },
+    [setErrorMessage],
+  );
+
+  const confirmRename = useCallback(async (): Promise<boolean> => {
+    const title = renameDraft.trim();
+    if (!collectionId || !pendingRenameThread || !title) return false;
+    setRenamingThread(true);
+    setErrorMessage(null);
+    try {
+      await request(() => api.chat.rename(collectionId, pendingRenameThread.threadId, title));
+      setPendingRenameThread(null);
+      setRenameDraft("");
+      await refresh();
+      return true;
+    } catch (failure) {
+      setErrorMessage(errorText(failure));
+      return false;
+    } finally {
+      setRenamingThread(false);
+    }
+  }, [api, collectionId, pendingRenameThread, renameDraft, refresh, setErrorMessage]);
+  return {
     pendingRenameThread,
     renameDraft,
     renamingThread,
-    pendingDeleteThread,
-    deletingThread,
-    errorMessage,
-    refresh,
     beginRename,
     confirmRename,
-    beginDelete,
-    confirmDelete,
-    reveal,
-    setErrorMessage,
     setPendingRenameThread,
     setRenameDraft,
+  };
+}
+
+/** The deletion of one conversation: the one asked for and the host's answer. */
+function useThreadDelete(
+  api: PageDesktopApi,
+  collectionId: string | null,
+  refresh: () => Promise<void>,
+  setErrorMessage: ShowError,
+) {
+  const [pendingDeleteThread, setPendingDeleteThread] = useState<ChatThreadSummary | null>(null);
+  const [deletingThread, setDeletingThread] = useState(false);
+  const beginDelete = useCallback(
+    (summary: ChatThreadSummary) => {
+      setPendingDeleteThread(summary);
+      setErrorMessage(null);
+    },
+    [setErrorMessage],
+  );
+
+  const confirmDelete = useCallback(async (): Promise<string | null> => {
+    if (!collectionId || !pendingDeleteThread) return null;
+    const threadId = pendingDeleteThread.threadId;
+    setDeletingThread(true);
+    setErrorMessage(null);
+    try {
+      await request(() => api.chat.delete(collectionId, threadId));
+      setPendingDeleteThread(null);
+      await refresh();
+      return threadId;
+    } catch (failure) {
+      setErrorMessage(errorText(failure));
+      return null;
+    } finally {
+      setDeletingThread(false);
+    }
+  }, [api, collectionId, pendingDeleteThread, refresh, setErrorMessage]);
+  return {
+    pendingDeleteThread,
+    deletingThread,
+    beginDelete,
+    confirmDelete,
     setPendingDeleteThread,
   };
 }

@@ -10,6 +10,7 @@ import { request, useDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
+import { sendGateAction } from "../common/workspace-gate-actions.ts";
 import { Badge, Button, Card, cn, Input } from "../ui/index.ts";
 import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
 import { GithubAuthorizeControls } from "./sign-in-controls.tsx";
@@ -160,18 +161,7 @@ function OnboardingCard(
     });
   const runWorkspaceGate = (action: FolderAction) =>
     folderRun(action, async () => {
-      await request(() => {
-        switch (action) {
-          case "initialize":
-            return api.workspace.initialize({ confirm: true });
-          case "migrate":
-            return api.workspace.migrate({ confirm: true });
-          case "resume":
-            return api.workspace.resume();
-          case "rollback":
-            return api.workspace.rollback();
-        }
-      });
+      await request(() => sendGateAction(api, action));
       setFolderConfirm(null);
       await persist({ step: "connect" });
       await props.onRefresh();
