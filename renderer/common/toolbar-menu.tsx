@@ -126,6 +126,9 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
   useEffect(() => {
     if (!open) return;
     const choose = (item: ToolbarMenuEntry) => {
+      // The focus goes back to the trigger first, so that a dialog the entry opens returns it
+      // there when it closes.
+      triggerRef.current?.focus();
       item.onSelect();
       close();
     };
@@ -134,6 +137,7 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
         event.preventDefault();
         event.stopPropagation();
         close();
+        triggerRef.current?.focus();
         return;
       }
       const enabled = items
@@ -193,7 +197,10 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
       ) : (
         <>
           {props.leadingIcon}
-          <span className="truncate">{props.label}</span>
+          {/* A long label is cut; the whole of it shows on hover. */}
+          <span className="min-w-0 truncate" title={props.label}>
+            {props.label}
+          </span>
           <ChevronDown aria-hidden="true" />
         </>
       )}
@@ -224,6 +231,8 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
               bottom: position.bottom,
               maxHeight: position.maxHeight,
               minWidth: TOOLBAR_MENU_WIDTH,
+              // Long entries (a collection's name) are cut rather than widen the menu off screen.
+              maxWidth: "min(24rem, calc(100vw - 16px))",
             }}
           >
             {items.map((item, index) => {
@@ -255,7 +264,7 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
                   data-testid={item.testId}
                   tabIndex={index === focusIndex ? 0 : -1}
                   className={cn(
-                    "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 [&_svg]:size-4",
+                    "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 [&_svg]:size-4 [&_svg]:shrink-0",
                     index === focusIndex && "bg-muted",
                   )}
                   onMouseEnter={() => {
@@ -263,6 +272,7 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
                   }}
                   onClick={() => {
                     if (item.disabled) return;
+                    triggerRef.current?.focus();
                     item.onSelect();
                     close();
                   }}
@@ -273,7 +283,9 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
                     </span>
                   )}
                   {item.icon}
-                  <span className="truncate">{item.label}</span>
+                  <span className="min-w-0 truncate" title={item.label}>
+                    {item.label}
+                  </span>
                 </button>
               );
               const hint = item.hint ?? (item.disabled ? item.disabledHint : undefined);

@@ -236,7 +236,8 @@ export function AppSidebar(props: AppSidebarProps) {
     <nav
       aria-label="App"
       style={{ width }}
-      className="relative flex shrink-0 flex-col gap-2 border-r border-border bg-card/40 p-2"
+      // A narrow window keeps the content the main thing: the sidebar draws at its minimum width.
+      className="relative flex shrink-0 flex-col gap-2 border-r border-border bg-card/40 p-2 max-lg:max-w-[220px]"
     >
       <Button
         variant="outline"

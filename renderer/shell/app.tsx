@@ -42,6 +42,14 @@ function EvidencePlaceholder() {
   );
 }
 
+/** The pages that are a table, a board or a timeline: they fill the content column's width. */
+const FULL_WIDTH_PAGES: ReadonlySet<string> = new Set([
+  "timeline",
+  "active-work",
+  "status-draft",
+  "internals",
+]);
+
 function readDesktopTest(): Record<string, string | null> | null {
   return (
     (globalThis as { pelkDesktopTest?: Record<string, string | null> }).pelkDesktopTest ?? null
@@ -308,14 +316,15 @@ export function App({ api, inspect }: AppProps) {
         ? nav.statusCurrentError
         : null;
   const sidebarShown = current && !screen.showOnboarding;
-  const fills = sidebarShown && (kind === "chat" || kind === "timeline");
-  const centred =
-    !current ||
-    screen.showOnboarding ||
-    kind === "settings" ||
-    kind === "sources" ||
-    kind === "manage-collections" ||
-    kind === "internals";
+  const fills = sidebarShown && (kind === "chat" || kind === "timeline" || kind === "active-work");
+  // Beside the sidebar every page sits in one content column with the same left edge: text pages
+  // keep a readable measure, tables and timelines take the full width. The gate and set-up, with
+  // no sidebar, are centred.
+  const column = !sidebarShown
+    ? "mx-auto max-w-[1120px]"
+    : FULL_WIDTH_PAGES.has(kind)
+      ? null
+      : "max-w-[52rem]";
   // The gate and the workspace's own pages enter as one block, replaced when the state changes.
   const entering =
     kind !== "settings" &&
@@ -383,10 +392,7 @@ export function App({ api, inspect }: AppProps) {
               )}
             >
               <div
-                className={cn(
-                  "flex min-h-0 w-full flex-1 flex-col gap-3 p-6",
-                  centred && "mx-auto max-w-[1120px]",
-                )}
+                className={cn("flex min-h-0 w-full flex-1 flex-col gap-3 p-6 compact:py-4", column)}
               >
                 {screen.settingsError && (
                   <div
