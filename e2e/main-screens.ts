@@ -67,6 +67,16 @@ export async function startScreensHost(browser: string, prefix: string): Promise
   await started.window.executeJavaScript(
     `pelk.settings.update({ appearance: "system" }).then(() => 0)`,
   );
+  // The page lands on its first screen once it has read the workspace; a screen asked for before
+  // that would be replaced by the landing.
+  await until(
+    () =>
+      started.window.executeJavaScript(
+        `!!document.querySelector("main h1, main h2") && !document.querySelector("main [data-slot=skeleton]")`,
+      ),
+    Boolean,
+    "the page's first screen",
+  );
   return started;
 }
 

@@ -117,7 +117,10 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
       const list = document.querySelector('main nav[aria-label="breadcrumb"] ol');
       const name = [...list.querySelectorAll("button, [aria-current]")].find((e) =>
         e.textContent === ${JSON.stringify(LONG_COLLECTION_NAME)});
-      const rows = new Set([...list.children].map((item) => Math.round(item.getBoundingClientRect().top)));
+      const rows = new Set([...list.children].map((item) => {
+        const r = item.getBoundingClientRect();
+        return Math.round(r.top + r.height / 2);
+      }));
       return {
         lines: rows.size,
         cut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === "ellipsis",
@@ -243,7 +246,9 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
     await person.press("Escape");
     expect(await activeElement()).toBe(trigger);
 
-    // A dialog opened from the menu gives the focus back to the menu's trigger.
+    // A dialog opened from the menu gives the focus back to the menu's trigger, and its Escape
+    // leaves the page behind it as it was.
+    const address = await page.hash();
     await person.click(trigger);
     await person.click("New collection…");
     await until(() => page.exists('[role="dialog"]'), Boolean, "the create dialog");
@@ -254,6 +259,7 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
       "the dialog to close",
     );
     expect(await activeElement()).toBe(trigger);
+    expect(await page.hash()).toBe(address);
   });
 
   it("says next to Connect Slack why it cannot act, and the form's Connect Slack shows the panel", async () => {

@@ -159,117 +159,119 @@ export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
   const nextStep = !connectShown ? null : missingId ? "id" : missingSecret ? "secret" : "connect";
   const blockerId = useId();
   return (
-    <SectionCard data-slack-connect-panel="" className="scroll-mt-4">
-      <SectionCardHeader label="Slack">
-        <SectionCardTitle>Connect with Slack OAuth</SectionCardTitle>
-        <SectionCardDescription>
-          Save your Slack app client ID and secret, then connect in the browser. Redirect URL must
-          be <code className="font-mono">{SLACK_REDIRECT_URL}</code>.{" "}
-          <SetupGuideLink source="slack" />
-        </SectionCardDescription>
-      </SectionCardHeader>
-      <SectionCardBody>
-        <Field label="Slack app client ID">
-          <Input
-            placeholder="Slack app client ID"
-            aria-label="Slack app client ID"
-            data-next-step={nextStep === "id" ? "" : undefined}
-            value={props.clientId}
-            onChange={(event) => props.onClientIdChange(event.target.value)}
-          />
-        </Field>
-        <Field
-          label={
-            props.clientSecretConfigured
-              ? "Slack app client secret (leave blank to keep)"
-              : "Slack app client secret"
-          }
-        >
-          <Input
-            type="password"
-            aria-label="Slack app client secret"
-            data-next-step={nextStep === "secret" ? "" : undefined}
-            placeholder={
-              props.clientSecretConfigured ? "•••••••• (configured)" : "Slack app client secret"
+    <div data-slack-connect-panel="" className="scroll-mt-4">
+      <SectionCard>
+        <SectionCardHeader label="Slack">
+          <SectionCardTitle>Connect with Slack OAuth</SectionCardTitle>
+          <SectionCardDescription>
+            Save your Slack app client ID and secret, then connect in the browser. Redirect URL must
+            be <code className="font-mono">{SLACK_REDIRECT_URL}</code>.{" "}
+            <SetupGuideLink source="slack" />
+          </SectionCardDescription>
+        </SectionCardHeader>
+        <SectionCardBody>
+          <Field label="Slack app client ID">
+            <Input
+              placeholder="Slack app client ID"
+              aria-label="Slack app client ID"
+              data-next-step={nextStep === "id" ? "" : undefined}
+              value={props.clientId}
+              onChange={(event) => props.onClientIdChange(event.target.value)}
+            />
+          </Field>
+          <Field
+            label={
+              props.clientSecretConfigured
+                ? "Slack app client secret (leave blank to keep)"
+                : "Slack app client secret"
             }
-            value={props.clientSecretDraft}
-            onChange={(event) => props.onClientSecretChange(event.target.value)}
-          />
-        </Field>
-        <div className="flex flex-wrap gap-2">
-          <Button
-            variant="secondary"
-            onClick={() => void guarded(async () => props.onSaveAppCredentials())}
           >
-            Save Slack app
-          </Button>
-          {jobId && (
-            <>
-              {!configured && (
-                <Button
-                  disabled={!canAuthorize || busy}
-                  aria-describedby={blocker ? blockerId : undefined}
-                  data-next-step={nextStep === "connect" ? "" : undefined}
-                  onClick={() => void connect()}
-                >
-                  {busy ? "Connecting…" : "Connect Slack"}
-                </Button>
-              )}
-              {!configured && blocker && (
-                <span id={blockerId} className="self-center text-sm text-muted-foreground">
-                  {blocker}
-                </span>
-              )}
-              {busy && (
+            <Input
+              type="password"
+              aria-label="Slack app client secret"
+              data-next-step={nextStep === "secret" ? "" : undefined}
+              placeholder={
+                props.clientSecretConfigured ? "•••••••• (configured)" : "Slack app client secret"
+              }
+              value={props.clientSecretDraft}
+              onChange={(event) => props.onClientSecretChange(event.target.value)}
+            />
+          </Field>
+          <div className="flex flex-wrap gap-2">
+            <Button
+              variant="secondary"
+              onClick={() => void guarded(async () => props.onSaveAppCredentials())}
+            >
+              Save Slack app
+            </Button>
+            {jobId && (
+              <>
+                {!configured && (
+                  <Button
+                    disabled={!canAuthorize || busy}
+                    aria-describedby={blocker ? blockerId : undefined}
+                    data-next-step={nextStep === "connect" ? "" : undefined}
+                    onClick={() => void connect()}
+                  >
+                    {busy ? "Connecting…" : "Connect Slack"}
+                  </Button>
+                )}
+                {!configured && blocker && (
+                  <span id={blockerId} className="self-center text-sm text-muted-foreground">
+                    {blocker}
+                  </span>
+                )}
+                {busy && (
+                  <Button
+                    variant="outline"
+                    onClick={() => {
+                      request(() => api.slack.cancelAuthorize()).catch(() => {});
+                    }}
+                  >
+                    Cancel
+                  </Button>
+                )}
                 <Button
                   variant="outline"
-                  onClick={() => {
-                    request(() => api.slack.cancelAuthorize()).catch(() => {});
-                  }}
+                  disabled={!configured || busy}
+                  onClick={() =>
+                    void guarded(async () => {
+                      await request(() => api.slack.disconnect(jobId, instanceId));
+                      setProgress(null);
+                      await props.onRefreshCredentials();
+                    })
+                  }
                 >
-                  Cancel
+                  Disconnect
                 </Button>
-              )}
-              <Button
-                variant="outline"
-                disabled={!configured || busy}
-                onClick={() =>
-                  void guarded(async () => {
-                    await request(() => api.slack.disconnect(jobId, instanceId));
-                    setProgress(null);
-                    await props.onRefreshCredentials();
-                  })
-                }
-              >
-                Disconnect
-              </Button>
-              <Button
-                variant="outline"
-                disabled={!configured || busy}
-                onClick={() =>
-                  void guarded(async () => {
-                    await request(() => api.credentials.test(jobId, "slack", instanceId));
-                    await props.onRefreshCredentials();
-                  })
-                }
-              >
-                Test
-              </Button>
-            </>
-          )}
-        </div>
-        <p
-          role={failed ? "alert" : "status"}
-          className={failed ? "text-destructive" : "text-muted-foreground"}
-        >
-          {status}
-        </p>
-        {actionError && (
-          <p role="alert" className="text-destructive">
-            {actionError}
+                <Button
+                  variant="outline"
+                  disabled={!configured || busy}
+                  onClick={() =>
+                    void guarded(async () => {
+                      await request(() => api.credentials.test(jobId, "slack", instanceId));
+                      await props.onRefreshCredentials();
+                    })
+                  }
+                >
+                  Test
+                </Button>
+              </>
+            )}
+          </div>
+          <p
+            role={failed ? "alert" : "status"}
+            className={failed ? "text-destructive" : "text-muted-foreground"}
+          >
+            {status}
           </p>
-        )}
-      </SectionCardBody>
-    </SectionCard>
+          {actionError && (
+            <p role="alert" className="text-destructive">
+              {actionError}
+            </p>
+          )}
+        </SectionCardBody>
+      </SectionCard>
+    </div>
   );
 }

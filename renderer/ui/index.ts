@@ -40,6 +40,7 @@ export {
   remarkPelkEventAnchors,
   safeExternalHttpUrl,
 } from "./markdown-rules.ts";
+export { useReturnFocus } from "./return-focus.ts";
 export {
   SectionCard,
   SectionCardBody,
