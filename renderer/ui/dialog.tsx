@@ -10,8 +10,8 @@ export const DialogClose = DialogPrimitive.Close;
 export const DialogContent = forwardRef<
   ComponentRef<typeof DialogPrimitive.Content>,
   ComponentPropsWithoutRef<typeof DialogPrimitive.Content>
->(function DialogContent({ className, onOpenAutoFocus, onCloseAutoFocus, ...props }, ref) {
-  const returnFocus = useReturnFocus({ onOpenAutoFocus, onCloseAutoFocus });
+>(function DialogContent({ className, onCloseAutoFocus, ...props }, ref) {
+  const returnFocus = useReturnFocus({ onCloseAutoFocus });
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40" />

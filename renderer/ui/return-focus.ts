@@ -1,33 +1,50 @@
 import { useMemo, useRef } from "react";
 
-type AutoFocusHandlers = {
-  onOpenAutoFocus?: ((event: Event) => void) | undefined;
-  onCloseAutoFocus?: ((event: Event) => void) | undefined;
-};
+// The elements that last took the focus, newest last. A dialog that closes gives the focus back to
+// the newest one still on the page outside it: Radix's own restore remembers only what held the
+// focus when its scope mounted, which is the dialog's own field when that field focuses itself,
+// or a menu entry that is gone once chosen, and then it lands on the page's body.
+const HISTORY_SIZE = 16;
+const focusHistory: HTMLElement[] = [];
+if (typeof document !== "undefined") {
+  document.addEventListener(
+    "focusin",
+    (event) => {
+      if (!(event.target instanceof HTMLElement)) return;
+      focusHistory.push(event.target);
+      if (focusHistory.length > HISTORY_SIZE) focusHistory.shift();
+    },
+    true,
+  );
+}
+
+function lastFocusOutside(container: Node | null): HTMLElement | null {
+  for (let index = focusHistory.length - 1; index >= 0; index -= 1) {
+    const element = focusHistory[index] as HTMLElement;
+    if (!element.isConnected || element === document.body) continue;
+    if (container?.contains(element)) continue;
+    return element;
+  }
+  return null;
+}
+
+type CloseAutoFocus = { onCloseAutoFocus?: ((event: Event) => void) | undefined };
 
 /**
- * Handlers for a Radix dialog's content that give the focus back to the element that held it when
- * the dialog opened, also when it was opened without a trigger (a hotkey, a menu entry that is
- * gone once chosen) and Radix's own restore would land on the page's body. The owner's handlers
- * run first; one that prevents the close's default keeps its own choice. An element that left the
- * page in between is left to Radix's default.
+ * The close handler for a Radix dialog's content that gives the focus back where it was before
+ * the dialog took it, also when the dialog was opened without a trigger (a hotkey) or from a menu.
+ * The owner's handler runs first; one that prevents the default keeps its own choice.
  */
-export function useReturnFocus(own: AutoFocusHandlers = {}) {
-  const held = useRef<HTMLElement | null>(null);
+export function useReturnFocus(own: CloseAutoFocus = {}) {
   const ownRef = useRef(own);
   ownRef.current = own;
   return useMemo(
     () => ({
-      onOpenAutoFocus: (event: Event) => {
-        const active = document.activeElement;
-        held.current = active instanceof HTMLElement && active !== document.body ? active : null;
-        ownRef.current.onOpenAutoFocus?.(event);
-      },
       onCloseAutoFocus: (event: Event) => {
         ownRef.current.onCloseAutoFocus?.(event);
-        const target = held.current;
-        held.current = null;
-        if (event.defaultPrevented || !target?.isConnected) return;
+        if (event.defaultPrevented) return;
+        const target = lastFocusOutside(event.target instanceof Node ? event.target : null);
+        if (!target) return;
         event.preventDefault();
         target.focus({ preventScroll: true });
       },
