@@ -1,7 +1,7 @@
 // `npm run screenshots`: one run of the real host over a generated workspace that writes each main
-// screen in the light and the dark theme, at 1280 x 800 and at the smallest window (880 x 620),
-// to e2e/screenshots/, for review. Screens not built yet
-// are shot as they stand. Not part of the tests (vitest.screenshots.config.ts runs this file).
+// screen in the light and the dark theme, at 1280 x 800 and at the smallest window (880 x 620), to
+// e2e/screenshots/ for review (the small set's files end in "-880x620"). Screens not built yet are
+// shot as they stand. Not part of the tests (vitest.screenshots.config.ts runs this file).
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findBrowser } from "../platform/index.ts";
