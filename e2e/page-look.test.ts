@@ -285,7 +285,8 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
       reason: "Set a Slack app client ID in settings first",
       beside: true,
     });
-    await page.screenshot("slack-connect-reason", "[data-slack-connect-panel]");
+    await page.js(`document.querySelector("[data-slack-connect-panel]").scrollIntoView(); 0`);
+    await page.screenshot("slack-connect-reason");
     // The form's own Connect Slack, scrolled to the window's top, brings the panel into view
     // with the focus on its next step.
     await page.js(`(() => {
