@@ -12,8 +12,11 @@ import { until } from "./until.ts";
 export const SCREEN_DAYS = { from: "2026-03-02", to: "2026-03-08" } as const;
 const SHOWN_DAY = "2026-03-04";
 const SHOWN_WEEK = "2026-W10";
+// The shown collection carries a real-world long name, which the frame must cut, not wrap.
+export const LONG_COLLECTION_NAME =
+  "Quarterly planning and roadmap for the platform infrastructure team";
 const COLLECTIONS = [
-  { id: "alpha", displayName: "Alpha", seed: 11 },
+  { id: "alpha", displayName: LONG_COLLECTION_NAME, seed: 11 },
   { id: "beta", displayName: "Beta", seed: 12 },
 ] as const;
 
@@ -54,9 +57,25 @@ export async function buildScreensWorkspace(root: string): Promise<void> {
  * harness starts it dark) so that `applyTheme` can switch it.
  */
 export async function startScreensHost(browser: string, prefix: string): Promise<StartedHost> {
-  const started = await startHostInChromium({ browser, prefix, workspace: buildScreensWorkspace });
+  // With a local AI answering, Chat shows its own screen rather than sending the person to Settings.
+  const started = await startHostInChromium({
+    browser,
+    prefix,
+    workspace: buildScreensWorkspace,
+    ai: {},
+  });
   await started.window.executeJavaScript(
     `pelk.settings.update({ appearance: "system" }).then(() => 0)`,
+  );
+  // The page lands on its first screen once it has read the workspace; a screen asked for before
+  // that would be replaced by the landing.
+  await until(
+    () =>
+      started.window.executeJavaScript(
+        `!!document.querySelector("main h1, main h2") && !document.querySelector("main [data-slot=skeleton]")`,
+      ),
+    Boolean,
+    "the page's first screen",
   );
   return started;
 }
@@ -112,7 +131,7 @@ export const MAIN_SCREENS: readonly MainScreen[] = [
   {
     name: "status-draft",
     location: { kind: "status-draft", jobId: "alpha" },
-    content: heading("STATUS draft · Alpha"),
+    content: heading(`STATUS draft · ${LONG_COLLECTION_NAME}`),
   },
   {
     name: "sources",
@@ -239,6 +258,33 @@ export async function showsNotBuiltPanel(started: StartedHost): Promise<boolean>
 
 export const THEMES = ["light", "dark"] as const;
 export type Theme = (typeof THEMES)[number];
+
+/** The window sizes screens are looked at: the default and the smallest the window allows. */
+export const VIEWPORTS = [
+  { name: "", width: 1280, height: 800 },
+  { name: "-880x620", width: 880, height: 620 },
+] as const;
+export type Viewport = (typeof VIEWPORTS)[number];
+
+/** Gives the page a viewport of exactly `size` and waits until it has laid itself out again. */
+export async function applyViewport(
+  started: StartedHost,
+  size: { width: number; height: number },
+): Promise<void> {
+  const { window } = started;
+  await window.devtools("Emulation.setDeviceMetricsOverride", {
+    width: size.width,
+    height: size.height,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  await until(
+    () => window.executeJavaScript("[innerWidth, innerHeight].join('x')"),
+    (shown) => shown === `${size.width}x${size.height}`,
+    `a ${size.width} x ${size.height} viewport`,
+  );
+  await settle(started);
+}
 
 /** Switches the shell's theme and waits until the page has taken it. */
 export async function applyTheme(started: StartedHost, theme: Theme): Promise<void> {

@@ -105,6 +105,7 @@ function useMenuWindowEvents(events: MenuWindowEvents): void {
         event.preventDefault();
         event.stopPropagation();
         close();
+        triggerRef.current?.focus();
         return;
       }
       if (!items.some(isEnabledEntry)) return;
@@ -118,6 +119,9 @@ function useMenuWindowEvents(events: MenuWindowEvents): void {
         event.preventDefault();
         const item = items[focusIndex];
         if (item && isEnabledEntry(item)) {
+          // The focus goes back to the trigger first, so that a dialog the entry opens returns
+          // it there when it closes.
+          triggerRef.current?.focus();
           item.onSelect();
           close();
         }
@@ -149,6 +153,7 @@ function ToolbarMenuRow(props: {
   entryRef(element: HTMLButtonElement | null): void;
   onFocus(): void;
   onChosen(): void;
+  triggerRef: RefObject<HTMLButtonElement | null>;
 }) {
   const { item, focused } = props;
   const separator = item.separatorBefore ? <hr className="my-1 h-px border-0 bg-border" /> : null;
@@ -175,7 +180,7 @@ function ToolbarMenuRow(props: {
       data-testid={item.testId}
       tabIndex={focused ? 0 : -1}
       className={cn(
-        "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 [&_svg]:size-4",
+        "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 [&_svg]:size-4 [&_svg]:shrink-0",
         focused && "bg-muted",
       )}
       onMouseEnter={() => {
@@ -183,6 +188,7 @@ function ToolbarMenuRow(props: {
       }}
       onClick={() => {
         if (item.disabled) return;
+        props.triggerRef.current?.focus();
         item.onSelect();
         props.onChosen();
       }}
@@ -193,7 +199,9 @@ function ToolbarMenuRow(props: {
         </span>
       )}
       {item.icon}
-      <span className="truncate">{item.label}</span>
+      <span className="min-w-0 truncate" title={item.label}>
+        {item.label}
+      </span>
     </button>
   );
   const hint = item.hint ?? (item.disabled ? item.disabledHint : undefined);
@@ -297,7 +305,10 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
       ) : (
         <>
           {props.leadingIcon}
-          <span className="truncate">{props.label}</span>
+          {/* A long label is cut; the whole of it shows on hover. */}
+          <span className="min-w-0 truncate" title={props.label}>
+            {props.label}
+          </span>
           <ChevronDown aria-hidden="true" />
         </>
       )}
@@ -328,6 +339,8 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
               bottom: position.bottom,
               maxHeight: position.maxHeight,
               minWidth: TOOLBAR_MENU_WIDTH,
+              // Long entries (a collection's name) are cut rather than widen the menu off screen.
+              maxWidth: "min(24rem, calc(100vw - 16px))",
             }}
           >
             {items.map((item, index) => (
@@ -340,6 +353,7 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
                 }}
                 onFocus={() => setFocusIndex(index)}
                 onChosen={close}
+                triggerRef={triggerRef}
               />
             ))}
           </div>,

@@ -334,7 +334,7 @@ export function InternalsPanel({
     .join(SEPARATOR);
 
   return (
-    <div className="mx-auto flex w-full max-w-5xl flex-col gap-6">
+    <div className="flex w-full flex-col gap-6">
       <header className="flex flex-col gap-3">
         <div className="flex items-start justify-between gap-4">
           <div>

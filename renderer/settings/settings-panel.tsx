@@ -28,7 +28,15 @@ export const SCROLLABLE_SETTINGS_FOCUS: ReadonlySet<string> = new Set<SettingsSe
 ]);
 export const HIGHLIGHT_MS = 2200;
 const SCROLL_DELAY_MS = 160;
-const HIGHLIGHT_CLASSES = ["outline-2", "outline-offset-4", "outline-ring", "outline-solid"];
+// The outline stands clear of the section's title, and the scroll leaves room above it for the
+// outline.
+const HIGHLIGHT_CLASSES = [
+  "outline-2",
+  "outline-offset-8",
+  "outline-ring",
+  "outline-solid",
+  "scroll-mt-4",
+];
 
 export function settingsSectionSelector(focus: SettingsSection): string {
   return `[data-settings-focus="${focus}"]`;
@@ -38,8 +46,8 @@ export function settingsSectionSelector(focus: SettingsSection): string {
 export function scrollToSettingsSection(focus: SettingsSection): void {
   const element = document.querySelector(settingsSectionSelector(focus));
   if (!(element instanceof HTMLElement)) return;
-  element.scrollIntoView?.({ behavior: "smooth", block: "start" });
   element.classList.add(...HIGHLIGHT_CLASSES);
+  element.scrollIntoView?.({ behavior: "smooth", block: "start" });
   element.dataset.highlighted = "true";
   // Never cancelled: a highlight that started always ends.
   setTimeout(() => {
@@ -98,7 +106,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
   const showDetails = report?.state === "current" && workspace !== null;
 
   return (
-    <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 pb-6">
+    <div className="flex w-full flex-col gap-6 pb-6">
       <header className="flex flex-col gap-1">
         <h1 className="flex items-center gap-2 text-2xl font-semibold">
           <Settings aria-hidden="true" className="size-5" />

@@ -40,6 +40,7 @@ import {
   Button,
   cn,
   Input,
+  useReturnFocus,
 } from "../ui/index.ts";
 import {
   type ChatHistory,
@@ -316,7 +317,8 @@ export function AppSidebar(props: AppSidebarProps) {
     <nav
       aria-label="App"
       style={{ width }}
-      className="relative flex shrink-0 flex-col gap-2 border-r border-border bg-card/40 p-2"
+      // A narrow window keeps the content the main thing: the sidebar draws at its minimum width.
+      className="relative flex shrink-0 flex-col gap-2 border-r border-border bg-card/40 p-2 max-lg:max-w-[220px]"
     >
       <Button
         variant="outline"
@@ -366,6 +368,7 @@ export function AppSidebar(props: AppSidebarProps) {
 }
 
 function RenameDialog({ history }: { history: ChatHistory }) {
+  const returnFocus = useReturnFocus();
   const busy = history.renamingThread;
   const close = () => {
     if (busy) return;
@@ -379,7 +382,10 @@ function RenameDialog({ history }: { history: ChatHistory }) {
     >
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40" />
-        <DialogPrimitive.Content className="fixed top-1/2 left-1/2 z-50 flex w-full max-w-md -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-lg border border-border bg-card p-5 text-card-foreground shadow-xl">
+        <DialogPrimitive.Content
+          {...returnFocus}
+          className="fixed top-1/2 left-1/2 z-50 flex w-full max-w-md -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-lg border border-border bg-card p-5 text-card-foreground shadow-xl"
+        >
           <DialogPrimitive.Title className="text-lg font-semibold">
             Rename conversation
           </DialogPrimitive.Title>

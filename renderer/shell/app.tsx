@@ -86,6 +86,14 @@ function deriveCollectionMenu(screen: WorkspaceScreen, activeCollectionId: strin
 }
 
 /** How the frame lays out the page of `kind`. */
+/** The pages that are a table, a board or a timeline: they fill the content column's width. */
+const FULL_WIDTH_PAGES: ReadonlySet<string> = new Set([
+  "timeline",
+  "active-work",
+  "status-draft",
+  "internals",
+]);
+
 function deriveFrameLayout(
   kind: AppNavigation["page"]["kind"],
   current: boolean,
@@ -100,8 +108,15 @@ function deriveFrameLayout(
     kind === "internals";
   return {
     sidebarShown,
-    fills: sidebarShown && (kind === "chat" || kind === "timeline"),
-    centred: !current || onboarding || appPage,
+    fills: sidebarShown && (kind === "chat" || kind === "timeline" || kind === "active-work"),
+    // Beside the sidebar every page sits in one content column with the same left edge: text
+    // pages keep a readable measure, tables and timelines take the full width. The gate and
+    // set-up, with no sidebar, are centred.
+    column: !sidebarShown
+      ? "mx-auto max-w-[1120px]"
+      : FULL_WIDTH_PAGES.has(kind)
+        ? null
+        : "max-w-[52rem]",
     // The gate and the workspace's own pages enter as one block, replaced when the state changes.
     entering: !appPage,
   };
@@ -163,7 +178,7 @@ export function App({ api, inspect }: AppProps) {
       onSettingsUpdateRunning={setSettingsUpdateRunning}
     />
   );
-  const { sidebarShown, fills, centred, entering } = deriveFrameLayout(
+  const { sidebarShown, fills, column, entering } = deriveFrameLayout(
     kind,
     current,
     screen.showOnboarding,
@@ -229,10 +244,7 @@ export function App({ api, inspect }: AppProps) {
               )}
             >
               <div
-                className={cn(
-                  "flex min-h-0 w-full flex-1 flex-col gap-3 p-6",
-                  centred && "mx-auto max-w-[1120px]",
-                )}
+                className={cn("flex min-h-0 w-full flex-1 flex-col gap-3 p-6 compact:py-4", column)}
               >
                 <MainNotices screen={screen} nav={nav} root={root} connectivity={connectivity} />
                 {entering ? (

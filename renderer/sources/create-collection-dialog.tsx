@@ -6,7 +6,7 @@ import { useForm } from "react-hook-form";
 import { z } from "zod";
 import { useDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
-import { Button, Input } from "../ui/index.ts";
+import { Button, Input, useReturnFocus } from "../ui/index.ts";
 import { Field } from "./source-parts.tsx";
 import { type CreateJobInput, sourceRequests } from "./source-requests.ts";
 
@@ -87,12 +87,16 @@ export function CreateJobWizard(props: {
     (invalid) => setError(invalid.displayName?.message ?? COLLECTION_NAME_REQUIRED),
   );
   const name = form.watch("displayName");
+  const returnFocus = useReturnFocus();
 
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && !busy && props.onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay className="fixed inset-0 z-50 bg-black/40" />
-        <Dialog.Content className="fixed top-1/2 left-1/2 z-50 flex w-full max-w-md -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-[10px] border border-border bg-card p-5 text-card-foreground shadow-xl">
+        <Dialog.Content
+          {...returnFocus}
+          className="fixed top-1/2 left-1/2 z-50 flex w-full max-w-md -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-[10px] border border-border bg-card p-5 text-card-foreground shadow-xl"
+        >
           <Dialog.Title className="text-lg font-semibold">Create collection</Dialog.Title>
           <Dialog.Description className="text-muted-foreground">
             Just a name. Next you add a source, fetch the last 7 days, then open Activity.

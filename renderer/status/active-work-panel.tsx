@@ -83,7 +83,7 @@ export function ActiveWorkPanel({
   const inbox = board?.inboxLatestCount ?? 0;
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex min-h-0 w-full flex-1 flex-col gap-4">
       <AppBreadcrumb
         items={collectionTrail({
           onCollections: onClose,
@@ -148,10 +148,8 @@ export function ActiveWorkPanel({
           </Button>
         </div>
       )}
-      <div
-        className="flex flex-col gap-3 overflow-y-auto"
-        style={{ maxHeight: "min(480px, 55vh)" }}
-      >
+      {/* The board's scroll area runs to the window's bottom edge, over the page's bottom padding. */}
+      <div className="-mb-6 flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto pb-6 compact:-mb-4 compact:pb-4">
         {!loading && board && board.items.length === 0 && (
           <div className="flex flex-col gap-3 rounded-md border border-dashed border-border p-5">
             <p className="font-medium">No active workstreams yet.</p>

@@ -175,11 +175,13 @@ export function StatusDraftPanel({
   const pending = state === "pending";
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <header className="flex flex-col gap-1">
         <h1 className="flex items-center gap-2 text-2xl font-semibold">
-          <FileText aria-hidden="true" className="size-5" />
-          STATUS draft · {displayName}
+          <FileText aria-hidden="true" className="size-5 shrink-0" />
+          <span className="min-w-0 truncate" title={`STATUS draft · ${displayName}`}>
+            STATUS draft · {displayName}
+          </span>
         </h1>
         <p className="text-muted-foreground">
           Review a line diff, then Apply or Discard. Automation markers stay protected. CURRENT is

@@ -315,7 +315,7 @@ export function WorkstreamsPanel({
   ];
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <AppBreadcrumb
         items={collectionTrail({
           onCollections: onClose,

@@ -21,7 +21,7 @@ import type { SearchIndexScope } from "../../engine/ingestion/shared/search-inde
 import { querySearchIndex, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
-import { cn, OutsideText } from "../ui/index.ts";
+import { cn, OutsideText, useReturnFocus } from "../ui/index.ts";
 import {
   buildCommandPaletteGroups,
   COMMAND_INDEX_HIT_LIMIT,
@@ -135,6 +135,8 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
     if (open && scope) void load(scope);
   }, [open, scope, load]);
 
+  // Opened by its hotkey, the palette has no trigger: it gives the focus back itself.
+  const returnFocus = useReturnFocus();
   const close = useCallback(() => {
     setQuery("");
     setFilters(DEFAULT_COMMAND_FILTERS);
@@ -251,6 +253,7 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
       <Dialog.Portal>
         <Dialog.Overlay className="fixed inset-0 z-50 bg-black/40" />
         <Dialog.Content
+          {...returnFocus}
           // Escape closes the palette only, never the page surface behind it.
           onKeyDown={(event) => {
             if (event.key === "Escape") event.stopPropagation();

@@ -90,8 +90,8 @@ export function EvidencePanel(props: EvidencePanelProps) {
 
   return (
     <SectionCard className="min-h-0 flex-1">
-      <SectionCardHeader className="flex-row items-start justify-between gap-3">
-        <div className="min-w-0">
+      <SectionCardHeader className="flex-row items-start justify-between gap-3 compact:items-center compact:pt-2 compact:pb-1">
+        <div className="min-w-0 compact:flex compact:flex-wrap compact:items-baseline compact:gap-x-3">
           <div className="flex items-center gap-2">
             <SectionCardTitle>{props.sourceLabel}</SectionCardTitle>
             <Badge variant="muted">{missing ? "Missing" : "Evidence"}</Badge>
@@ -234,7 +234,7 @@ export function DayEvidenceList(props: DayEvidenceListProps) {
                   <Tabs.Trigger
                     key={source}
                     value={source}
-                    className="-mb-px border-b-2 border-transparent px-3 py-1.5 text-sm text-muted-foreground data-[state=active]:border-primary data-[state=active]:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
+                    className="-mb-px border-b-2 border-transparent px-3 py-1.5 text-sm compact:py-1 text-muted-foreground data-[state=active]:border-primary data-[state=active]:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
                   >
                     {`${sourceLabel(source)} (${entry?.eventCount ?? 0})`}
                   </Tabs.Trigger>

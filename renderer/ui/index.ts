@@ -42,6 +42,7 @@ export {
   safeExternalHttpUrl,
 } from "./markdown-rules.ts";
 export { OutsideText } from "./outside-text.tsx";
+export { useReturnFocus } from "./return-focus.ts";
 export {
   SectionCard,
   SectionCardBody,
