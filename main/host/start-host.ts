@@ -2,8 +2,11 @@
 // the second launch, wake and activation, and the quit.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DESKTOP_TEST_ARGUMENT, pickDesktopTestEnvironment } from "../../bridge/test-object.ts";
-import { desktopChannels } from "../../engine/commands/index.ts";
+import {
+  DESKTOP_TEST_ARGUMENT,
+  desktopChannels,
+  pickDesktopTestEnvironment,
+} from "../../engine/commands/index.ts";
 import { createLedgerReadModel } from "../../engine/ledger/index.ts";
 import type { AppWindow, Platform } from "../../platform/index.ts";
 import { readBridgeScript } from "../bridge-script.ts";
