@@ -8,12 +8,10 @@ import {
   isAppearancePreference,
   isObject,
   isOnboardingState,
-  requireConfirmation,
   validateAiSettings,
   validateGithubSettingsPatch,
   validateGmailSettingsPatch,
   validateSlackSettingsPatch,
-  validateWindowCloseAction,
   type WindowCloseAction,
 } from "../../engine/commands/index.ts";
 import {
@@ -191,14 +189,13 @@ export async function ensureDefaultWorkspace(deps: WorkspaceRequestDeps): Promis
 }
 
 /**
- * Handler of `workspaceInitialize` ({confirm: true}): sets the active root up as a workspace. Any
- * failure, a missing root included, becomes the set-up sentence that fits it.
+ * Handler of `workspaceInitialize` (the channel's schema has checked {confirm: true}): sets the
+ * active root up as a workspace. Any failure, a missing root included, becomes the set-up
+ * sentence that fits it.
  */
 export async function initializeActiveWorkspace(
   deps: WorkspaceRequestDeps,
-  options: unknown,
 ): Promise<WorkspaceStatus> {
-  requireConfirmation(options, "Workspace initialization requires explicit confirmation");
   try {
     await deps.workspace.initializeFolder(requireRoot(deps));
   } catch (error) {
@@ -207,12 +204,8 @@ export async function initializeActiveWorkspace(
   return watchedStatus(deps);
 }
 
-/** Handler of `workspaceMigrate` ({confirm: true}): converts a version 0 active root. */
-export async function migrateActiveWorkspace(
-  deps: WorkspaceRequestDeps,
-  options: unknown,
-): Promise<WorkspaceStatus> {
-  requireConfirmation(options, "Workspace migration requires explicit confirmation");
+/** Handler of `workspaceMigrate` (confirmed by the schema): converts a version 0 active root. */
+export async function migrateActiveWorkspace(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
   await migrateWorkspace(requireRoot(deps), { confirm: true });
   return watchedStatus(deps);
 }
@@ -317,9 +310,8 @@ export async function backgroundSyncStatus(
  */
 export async function updateBackgroundSync(
   deps: WorkspaceRequestDeps,
-  patch: unknown,
+  patch: Record<string, unknown>,
 ): Promise<BackgroundSyncStatus> {
-  if (!isObject(patch)) throw new Error("Invalid background sync settings");
   return deps.backgroundSync().applySettings(patch as Partial<BackgroundSyncSettings>);
 }
 
@@ -333,11 +325,10 @@ export async function syncBackgroundNow(deps: WorkspaceRequestDeps): Promise<Bac
 /** Handler of `windowCloseChoose` (action): saves the action, then the window applies it. */
 export async function chooseWindowClose(
   deps: WorkspaceRequestDeps,
-  action: unknown,
+  action: WindowCloseAction,
 ): Promise<void> {
-  const checked = validateWindowCloseAction(action);
-  deps.backgroundSync().applySettings({ windowCloseAction: checked });
-  await deps.windowClose.choose(checked);
+  deps.backgroundSync().applySettings({ windowCloseAction: action });
+  await deps.windowClose.choose(action);
 }
 
 /** Handler of `windowCloseDismiss`. */
@@ -358,16 +349,16 @@ export function buildWorkspaceRequestHandlers(deps: WorkspaceRequestDeps) {
     workspaceLoad: () => loadWorkspace(deps),
     workspaceReveal: () => revealWorkspace(deps),
     workspaceEnsureDefault: () => ensureDefaultWorkspace(deps),
-    workspaceInitialize: (options: unknown) => initializeActiveWorkspace(deps, options),
-    workspaceMigrate: (options: unknown) => migrateActiveWorkspace(deps, options),
+    workspaceInitialize: () => initializeActiveWorkspace(deps),
+    workspaceMigrate: () => migrateActiveWorkspace(deps),
     workspaceResume: () => resumeActiveWorkspace(deps),
     workspaceRollback: () => rollbackActiveWorkspace(deps),
     settingsGet: () => getSettings(deps),
     settingsUpdate: (patch: unknown) => updateSettings(deps, patch),
     backgroundSyncStatus: () => backgroundSyncStatus(deps),
-    backgroundSyncUpdate: (patch: unknown) => updateBackgroundSync(deps, patch),
+    backgroundSyncUpdate: (patch: Record<string, unknown>) => updateBackgroundSync(deps, patch),
     backgroundSyncNow: () => syncBackgroundNow(deps),
-    windowCloseChoose: (action: unknown) => chooseWindowClose(deps, action),
+    windowCloseChoose: (action: WindowCloseAction) => chooseWindowClose(deps, action),
     windowCloseDismiss: () => dismissWindowClose(deps),
     windowCloseShowPromptForTest: () => showWindowClosePromptForTest(deps),
   } satisfies HandlerTable;

@@ -2,6 +2,7 @@
 // screen (header, banners, window-close prompt) and the page of the current location.
 import { AlertTriangle, Loader2 } from "lucide-react";
 import { useCallback, useRef, useState } from "react";
+import type { AppearancePreference } from "../../engine/commands/shared/desktop-contract.ts";
 import { ChatPanel } from "../chat/chat-panel.tsx";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
 import { SettingsPanel } from "../settings/settings-panel.tsx";
@@ -133,7 +134,7 @@ export function App({ api, inspect }: AppProps) {
   inspect?.({ root, wiring });
 
   const onAppearanceChange = useCallback(
-    (next: Parameters<typeof screen.setAppearance>[0]) => {
+    (next: AppearancePreference) => {
       request(() => api.settings.update({ appearance: next })).then(
         (answer) => screen.setAppearance(answer.appearance),
         () => {},

@@ -10,10 +10,12 @@ export {
   type DesktopPushPayloads,
   type DesktopRequestArgs,
   type DesktopRequestKey,
+  type DesktopRequestParsedArgs,
   desktopChannelSchemas,
   desktopChannels,
   isDesktopPushKey,
   type PushChannelSchemas,
+  parseRequestArguments,
   type RequestChannelSchemas,
 } from "./channels.ts";
 export {
