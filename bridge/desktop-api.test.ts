@@ -207,12 +207,27 @@ describe("createDesktopApi", () => {
     expect(got).toEqual([progress]);
   });
 
-  it("passes progress pushes as sent", () => {
+  it("parses every push with its channel's schema, dropping the ones it refuses", () => {
     const { api, push } = harness();
     const got: unknown[] = [];
-    api.chat!.onProgress!((payload: unknown) => got.push(payload));
+    api.chat.onProgress((payload) => got.push(payload));
+    const delta = {
+      type: "chat.delta",
+      jobId: "a",
+      threadId: "t",
+      message: "",
+      partialAnswer: "x",
+    };
     push(desktopChannels.chatProgress, { anything: 1 });
-    expect(got).toEqual([{ anything: 1 }]);
+    push(desktopChannels.chatProgress, { ...delta, type: "chat.exploded" });
+    push(desktopChannels.chatProgress, delta);
+    const status = { type: "status-draft.started", message: "m", jobId: "a", draftId: "d" };
+    const drafts: unknown[] = [];
+    api.statusDraft.onProgress((payload) => drafts.push(payload));
+    push(desktopChannels.statusDraftProgress, status);
+    push(desktopChannels.statusDraftProgress, { ...status, command: "status.draft.generate" });
+    expect(got).toEqual([delta]);
+    expect(drafts).toEqual([{ ...status, command: "status.draft.generate" }]);
   });
 });
 

@@ -1,9 +1,12 @@
 // The desktop API the page reaches the host through. Every member comes from one table of group,
 // method, channel and argument checks, so a channel is named once and each is reached by exactly
 // one member; the checks are the contract's own (shared with the host), with the same messages.
+import type { z } from "zod";
 import {
   type DesktopPushKey,
+  type DesktopPushPayloads,
   type DesktopRequestKey,
+  desktopChannelSchemas,
   desktopChannels,
 } from "../engine/commands/shared/channels.ts";
 import { parseDesktopCommand } from "../engine/commands/shared/desktop-command.ts";
@@ -24,22 +27,13 @@ import {
   validateSettingsPatch,
   validateWindowCloseAction,
 } from "../engine/commands/shared/input-validators.ts";
-import {
-  parseBackgroundSyncStatus,
-  parseDockOpenJobRequest,
-  parseInternalsSnapshot,
-  parseMenuAction,
-  parseNavigationCommand,
-  parseWindowClosePromptPayload,
-  parseWorkspaceInvalidationBatch,
-} from "../engine/commands/shared/push-parsers.ts";
+import { parseInternalsSnapshot } from "../engine/commands/shared/push-parsers.ts";
 import {
   parseSearchIndexScope,
   validateExpectedDigest,
   validateExternalHttpUrl,
   validateWorkspaceRelativePath,
 } from "../engine/commands/shared/validators.ts";
-import { parseWorkerMessage } from "../engine/commands/shared/worker-protocol.ts";
 import type {
   DesktopAnswer,
   DesktopListenerPayload,
@@ -55,11 +49,6 @@ export type Subscribe = (channel: string, handler: (payload: unknown) => void) =
 
 /** One argument's check: the value to send, or a thrown error with the check's message. */
 type Check = (value: unknown) => unknown;
-
-/** A parser that drops a push by throwing, or by answering `DROP` without a failure. */
-type PushParser = (payload: unknown) => unknown;
-
-export const DROP: unique symbol = Symbol("drop");
 
 export type RequestMember<
   G extends string = string,
@@ -85,7 +74,8 @@ export type ListenerMember<
   group: G;
   method: M;
   push: P;
-  parse?: PushParser;
+  /** Which of the pushes its schema accepted reach this listener; all of them when absent. */
+  keep?(payload: DesktopPushPayloads[P]): boolean;
 };
 
 const unchecked: Check = (value) => value;
@@ -128,9 +118,9 @@ const listener = <G extends string, M extends string, P extends DesktopPushKey>(
   group: G,
   method: M,
   push: P,
-  parse?: PushParser,
+  keep?: (payload: DesktopPushPayloads[P]) => boolean,
 ): ListenerMember<G, M, P> =>
-  parse === undefined ? { group, method, push } : { group, method, push, parse };
+  keep === undefined ? { group, method, push } : { group, method, push, keep };
 
 /** Only a value other than absent, null, false, 0, NaN and the empty text (a list always holds one). */
 const holdsValue = (value: unknown) => Boolean(value);
@@ -158,10 +148,8 @@ function quietDraftNow(value: unknown): unknown {
 }
 
 /** A worker push reaches the page only as a progress message; a result or error is dropped. */
-function workerProgressOnly(payload: unknown): unknown {
-  const message = parseWorkerMessage(payload);
-  return message.type === "progress" ? message : DROP;
-}
+const workerProgressOnly = (message: DesktopPushPayloads["workerProgress"]) =>
+  message.type === "progress";
 
 // Each authorize and disconnect names the collection and the source instance it is for.
 const connectFamily = <G extends "gmail" | "slack" | "github">(group: G) => {
@@ -190,7 +178,7 @@ export const DESKTOP_API_TABLE = [
   ]),
   request("workspace", "resume", "workspaceResume"),
   request("workspace", "rollback", "workspaceRollback"),
-  listener("workspace", "onInvalidated", "workspaceInvalidated", parseWorkspaceInvalidationBatch),
+  listener("workspace", "onInvalidated", "workspaceInvalidated"),
 
   request("settings", "get", "settingsGet"),
   request("settings", "update", "settingsUpdate", [validateSettingsPatch]),
@@ -198,12 +186,12 @@ export const DESKTOP_API_TABLE = [
   request("backgroundSync", "status", "backgroundSyncStatus"),
   request("backgroundSync", "update", "backgroundSyncUpdate", [validateBackgroundSyncPatch]),
   request("backgroundSync", "syncNow", "backgroundSyncNow"),
-  listener("backgroundSync", "onChanged", "backgroundSyncChanged", parseBackgroundSyncStatus),
+  listener("backgroundSync", "onChanged", "backgroundSyncChanged"),
 
   request("internals", "snapshot", "internalsSnapshot", [], { answer: parseInternalsSnapshot }),
-  listener("internals", "onChanged", "internalsChanged", parseInternalsSnapshot),
+  listener("internals", "onChanged", "internalsChanged"),
 
-  listener("windowClose", "onPrompt", "windowClosePrompt", parseWindowClosePromptPayload),
+  listener("windowClose", "onPrompt", "windowClosePrompt"),
   request("windowClose", "choose", "windowCloseChoose", [validateWindowCloseAction]),
   request("windowClose", "dismiss", "windowCloseDismiss"),
   request("windowClose", "showPromptForTest", "windowCloseShowPromptForTest"),
@@ -345,13 +333,13 @@ export const DESKTOP_API_TABLE = [
 
   request("shell", "openExternal", "shellOpenExternal", [validateExternalHttpUrl]),
 
-  listener("menu", "onAction", "menuAction", parseMenuAction),
+  listener("menu", "onAction", "menuAction"),
 
   // The navigation group's push and history report; `reportGesture` never leaves the page.
-  listener("navigation", "onCommand", "navigationCommand", parseNavigationCommand),
+  listener("navigation", "onCommand", "navigationCommand"),
   request("navigation", "reportHistoryState", "navigationHistoryState"),
 
-  listener("dock", "onOpenJob", "dockOpenJob", parseDockOpenJobRequest),
+  listener("dock", "onOpenJob", "dockOpenJob"),
 
   request("worker", "run", "workerRun", [parseDesktopCommand]),
   request("worker", "cancel", "workerCancel", [unchecked]),
@@ -405,22 +393,15 @@ function requestMethod(member: RequestMember, invoke: Invoke): Method {
 
 function listenerMethod(member: ListenerMember, subscribe: Subscribe): Method {
   const channel = desktopChannels[member.push];
-  const parse = member.parse;
+  const schema: z.ZodType = desktopChannelSchemas[member.push].payload;
+  const keep = member.keep as ((payload: unknown) => boolean) | undefined;
   return (pageListener: unknown) => {
     if (typeof pageListener !== "function") throw new Error("Invalid listener");
     const unsubscribe = subscribe(channel, (payload) => {
-      if (parse === undefined) {
-        pageListener(payload);
-        return;
-      }
-      let parsed: unknown;
-      try {
-        parsed = parse(payload);
-      } catch {
-        // A malformed push is lost; the subscription stays for the next one.
-        return;
-      }
-      if (parsed !== DROP) pageListener(parsed);
+      // A push its schema refuses is lost; the subscription stays for the next one.
+      const parsed = schema.safeParse(payload);
+      if (!parsed.success) return;
+      if (keep === undefined || keep(parsed.data)) pageListener(parsed.data);
     });
     let active = true;
     return () => {

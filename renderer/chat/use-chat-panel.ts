@@ -14,7 +14,6 @@ import { STATUS_APPLIED_RECEIPT, visualQaChatFixture } from "./chat-fixtures.ts"
 import type {
   ChatAskAnswer,
   ChatJobOption,
-  ChatProgressPush,
   ChatRoleMessage,
   ChatSeed,
   ChatThread,
@@ -473,8 +472,7 @@ export function useChatPanel(props: ChatPanelProps) {
   // Progress pushes of the answer being prepared.
   useEffect(
     () =>
-      api.chat.onProgress((raw) => {
-        const push = raw as unknown as ChatProgressPush;
+      api.chat.onProgress((push) => {
         if (!inFlight.current) return;
         if (push.jobId && push.jobId !== readyRef.current.jobId) return;
         const takeContext = () => {

@@ -21,6 +21,7 @@ import {
   EMPTY_CHAT_CONTEXT_ANSWER,
 } from "../shared/chat-receipt.ts";
 import { deriveChatAnswerLimitations } from "./chat-limitations.ts";
+import type { ChatProgressEvent, ChatProgressType } from "./chat-progress.ts";
 import {
   assembleChatMessages,
   CHAT_AI_PROMPT_VERSION,
@@ -40,32 +41,12 @@ import {
   writeThreadFile,
 } from "./chat-threads.ts";
 
+export type { ChatProgressEvent, ChatProgressType };
+
 export const CHAT_AI_MAX_OUTPUT_TOKENS = 2048;
 export const CHAT_AI_TEMPERATURE = 0.2;
 /** Earlier messages taken from the caller: the prompt's history and what the thread keeps. */
 export const CHAT_AI_KEPT_PRIOR_MESSAGES = 12;
-
-export type ChatProgressType =
-  | "chat.started"
-  | "chat.retrieving"
-  | "chat.generating"
-  | "chat.delta"
-  | "chat.write"
-  | "chat.completed"
-  | "chat.failed";
-
-export type ChatProgressEvent = {
-  type: ChatProgressType;
-  message: string;
-  command: "chat.ask";
-  /** As the caller gave it. */
-  jobId: string;
-  threadId: string;
-  activeSources?: string[];
-  includedPaths?: string[];
-  partialAnswer?: string;
-  path?: string;
-};
 
 export type AskChatOptions = {
   root: string;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { chatProgressPushSchema } from "../../ai/chat/chat-progress.ts";
 import { parseDesktopCommand } from "./desktop-command.ts";
 import {
   type BackgroundSyncPatch,
@@ -442,7 +443,7 @@ export const desktopChannelSchemas = {
     answer: view,
   },
   chatCancel: { args: noArgs, answer: cancelled },
-  chatProgress: { payload: relayedProgress },
+  chatProgress: { payload: chatProgressPushSchema },
   chatList: { args: z.tuple([sentText]), answer: listOf },
   chatLoad: { args: z.tuple([sentText, sentText]), answer: view },
   chatRename: { args: z.tuple([sentText, sentText, sentText]), answer: view },
