@@ -157,9 +157,7 @@ export function AiSettingsPanel({
       if (forced) setBusy("probe");
       const baseUrl = baseUrlOf(latest.current.value);
       try {
-        const answer = (await request(() =>
-          api.ai.probeLocal({ baseUrl }),
-        )) as unknown as LocalAiProbeResult;
+        const answer = await request(() => api.ai.probeLocal({ baseUrl }));
         if (!alive.current) return;
         setProbeResult(answer);
         setProbeStatus(answer.status);
@@ -193,13 +191,13 @@ export function AiSettingsPanel({
     setChecking(true);
     const current = latest.current.value;
     try {
-      const answer = (await request(() =>
+      const answer = await request(() =>
         api.ai.testConnection({
           mode: "local",
           baseUrl: baseUrlOf(current),
           model: current.model.trim(),
         }),
-      )) as unknown as ConnectionTestResult;
+      );
       if (alive.current && mine === generation.current) setTestResult(answer);
     } catch (failure) {
       if (alive.current && mine === generation.current) {

@@ -84,19 +84,14 @@ export function StatusDraftPanel({
   const loadDraft = useCallback(async () => {
     if (forced) return;
     const forJob = jobId;
-    const list = (await request(() => api.statusDraft.list(forJob))) as unknown as Array<{
-      draftId: string;
-      state: string;
-    }>;
+    const list = await request(() => api.statusDraft.list(forJob));
     const chosen = list.find((entry) => entry.state === "pending") ?? list[0];
     if (latestJob.current !== forJob) return;
     if (!chosen) {
       setDraft(null);
       return;
     }
-    const answer = (await request(() =>
-      api.statusDraft.get(forJob, chosen.draftId),
-    )) as unknown as StatusDraft;
+    const answer = await request(() => api.statusDraft.get(forJob, chosen.draftId));
     if (latestJob.current === forJob) setDraft(answer);
   }, [api, forced, jobId]);
 
@@ -111,7 +106,7 @@ export function StatusDraftPanel({
     setError(null);
     setMessage(null);
     try {
-      setDraft((await request(() => api.statusDraft.generate(jobId))) as unknown as StatusDraft);
+      setDraft(await request(() => api.statusDraft.generate(jobId)));
       revealSidebarDestination("status");
     } catch (failure) {
       setError(failureText(failure));
@@ -125,11 +120,7 @@ export function StatusDraftPanel({
     setBusy(true);
     setError(null);
     try {
-      setDraft(
-        (await request(() =>
-          api.statusDraft.apply(jobId, draft.draftId),
-        )) as unknown as StatusDraft,
-      );
+      setDraft(await request(() => api.statusDraft.apply(jobId, draft.draftId)));
       setMessage(APPLIED_TEXT);
       revealSidebarDestination("status");
       onApplied?.();
@@ -146,11 +137,7 @@ export function StatusDraftPanel({
     setBusy(true);
     setError(null);
     try {
-      setDraft(
-        (await request(() =>
-          api.statusDraft.discard(jobId, draft.draftId),
-        )) as unknown as StatusDraft,
-      );
+      setDraft(await request(() => api.statusDraft.discard(jobId, draft.draftId)));
       setMessage(DISCARDED_TEXT);
     } catch (failure) {
       setError(failureText(failure));

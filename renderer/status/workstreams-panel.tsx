@@ -124,7 +124,7 @@ export function WorkstreamsPanel({
     }
     request(() => api.workstreams.get(jobId)).then(
       (answer) => {
-        if (live()) setList(answer as unknown as WorkstreamsState);
+        if (live()) setList(answer);
       },
       (failure) => {
         if (live()) setError(errorText(failure));
@@ -133,7 +133,7 @@ export function WorkstreamsPanel({
     if (initialProposal) {
       request(() => api.workstreams.preview(jobId, initialProposal.match)).then(
         (answer) => {
-          if (live()) setPreview(answer as unknown as WorkstreamRulesPreview);
+          if (live()) setPreview(answer);
         },
         (failure) => {
           if (!live()) return;
@@ -161,11 +161,7 @@ export function WorkstreamsPanel({
     setError(null);
     setMessage(null);
     try {
-      setPreview(
-        (await request(() =>
-          api.workstreams.preview(jobId, sentDraft().match),
-        )) as unknown as WorkstreamRulesPreview,
-      );
+      setPreview(await request(() => api.workstreams.preview(jobId, sentDraft().match)));
     } catch (failure) {
       setPreview(null);
       setError(errorText(failure));
@@ -179,9 +175,7 @@ export function WorkstreamsPanel({
     setSaving(true);
     const wasEditing = editing;
     try {
-      const answer = (await request(() =>
-        api.workstreams.upsert(jobId, sentDraft(), list.digest),
-      )) as unknown as WorkstreamsState;
+      const answer = await request(() => api.workstreams.upsert(jobId, sentDraft(), list.digest));
       setList(answer);
       setDraft(EMPTY_WORKSTREAM);
       setFields(EMPTY_FIELDS);
@@ -242,9 +236,7 @@ export function WorkstreamsPanel({
     setError(null);
     setMessage(null);
     try {
-      const answer = (await request(() =>
-        api.workstreams.delete(jobId, pendingDelete, list.digest),
-      )) as unknown as WorkstreamsState;
+      const answer = await request(() => api.workstreams.delete(jobId, pendingDelete, list.digest));
       setList(answer);
       setDraft(EMPTY_WORKSTREAM);
       setFields(EMPTY_FIELDS);
