@@ -10,6 +10,7 @@ import type { SettingsPayload } from "../../main/config/shared/desktop-config-sh
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 import { defaultAiSettings } from "../chat/local-ai.ts";
 import { deriveJobOverviewRows, type JobOverviewRow } from "../sources/job-overview.ts";
+import { requestWorkspaceGateAction } from "../sources/workspace-gate-requests.ts";
 import { type PageDesktopApi, request } from "./desktop.ts";
 import { errorText } from "./error-text.ts";
 import { type GateCopy, stateCopy } from "./gate-copy.ts";
@@ -223,18 +224,7 @@ export function useWorkspaceScreen(api: PageDesktopApi, options: WorkspaceScreen
       setGateBusy(true);
       setGateError(null);
       try {
-        const answer = await request(() => {
-          switch (action) {
-            case "initialize":
-              return api.workspace.initialize({ confirm: true });
-            case "migrate":
-              return api.workspace.migrate({ confirm: true });
-            case "resume":
-              return api.workspace.resume();
-            case "rollback":
-              return api.workspace.rollback();
-          }
-        });
+        const answer = await request(() => requestWorkspaceGateAction(api, action));
         setGateConfirm(null);
         await load(answer, onboardingRef.current.jobId);
       } catch (failure) {

@@ -14,6 +14,7 @@ import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
 import { GithubAuthorizeControls } from "./sign-in-controls.tsx";
 import { Field, SetupGuideLink, SLACK_REDIRECT_URL } from "./source-parts.tsx";
 import { firstInstanceOf, sourceRequests } from "./source-requests.ts";
+import { requestWorkspaceGateAction, type WorkspaceGateAction } from "./workspace-gate-requests.ts";
 
 export const ONBOARDING_STEPS = ["workspace", "connect"] as const;
 export type OnboardingStep = (typeof ONBOARDING_STEPS)[number];
@@ -31,7 +32,7 @@ export function credentialStatusLabel(validation: string | null | undefined): st
       : "Not tested yet";
 }
 
-type FolderAction = "initialize" | "migrate" | "resume" | "rollback";
+type FolderAction = WorkspaceGateAction;
 
 export type OnboardingWizardProps = {
   step: OnboardingStep | "complete";
@@ -159,18 +160,7 @@ function OnboardingCard(
     });
   const runWorkspaceGate = (action: FolderAction) =>
     folderRun(action, async () => {
-      await request(() => {
-        switch (action) {
-          case "initialize":
-            return api.workspace.initialize({ confirm: true });
-          case "migrate":
-            return api.workspace.migrate({ confirm: true });
-          case "resume":
-            return api.workspace.resume();
-          case "rollback":
-            return api.workspace.rollback();
-        }
-      });
+      await request(() => requestWorkspaceGateAction(api, action));
       setFolderConfirm(null);
       await persist({ step: "connect" });
       await props.onRefresh();

@@ -115,32 +115,26 @@ export function StatusDraftPanel({
     }
   };
 
-  const apply = async () => {
+  /**
+   * Applies or discards the shown draft. An apply also reveals the Status destination, and a
+   * failed one reloads the draft: the host refuses an apply when STATUS.md moved on.
+   */
+  const decide = async (decision: "apply" | "discard") => {
     if (!draft || forced) return;
     setBusy(true);
     setError(null);
     try {
-      setDraft(await request(() => api.statusDraft.apply(jobId, draft.draftId)));
+      setDraft(await request(() => api.statusDraft[decision](jobId, draft.draftId)));
+      if (decision === "discard") {
+        setMessage(DISCARDED_TEXT);
+        return;
+      }
       setMessage(APPLIED_TEXT);
       revealSidebarDestination("status");
       onApplied?.();
     } catch (failure) {
       setError(failureText(failure));
-      await loadDraft().catch(() => {});
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const discard = async () => {
-    if (!draft || forced) return;
-    setBusy(true);
-    setError(null);
-    try {
-      setDraft(await request(() => api.statusDraft.discard(jobId, draft.draftId)));
-      setMessage(DISCARDED_TEXT);
-    } catch (failure) {
-      setError(failureText(failure));
+      if (decision === "apply") await loadDraft().catch(() => {});
     } finally {
       setBusy(false);
     }
@@ -182,7 +176,7 @@ export function StatusDraftPanel({
         <Button
           variant="secondary"
           disabled={!draft || busy || !pending || draft.staleTarget || forced}
-          onClick={() => void apply()}
+          onClick={() => void decide("apply")}
         >
           <Check aria-hidden="true" />
           Apply to STATUS
@@ -190,7 +184,7 @@ export function StatusDraftPanel({
         <Button
           variant="secondary"
           disabled={!draft || busy || !pending || forced}
-          onClick={() => void discard()}
+          onClick={() => void decide("discard")}
         >
           <Trash2 aria-hidden="true" />
           Discard
