@@ -26,7 +26,17 @@ import {
 import { request, useDesktopApi } from "../shell/desktop.ts";
 import { HintTooltip } from "../shell/shared-controls.tsx";
 import type { AiSettings } from "../shell/use-workspace-screen.ts";
-import { Badge, Button, cn, Input } from "../ui/index.ts";
+import {
+  Badge,
+  Button,
+  cn,
+  Input,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from "../ui/index.ts";
 import { aiSettingsPatch } from "./update-settings.tsx";
 
 export const IDLE_PROBE: LocalProbeStatus = "idle";
@@ -443,22 +453,21 @@ export function AiSettingsPanel({
             <label htmlFor="ai-model" className="text-sm font-medium">
               Model
             </label>
-            <select
-              id="ai-model"
-              aria-label="Downloaded AI model"
-              className="h-8 rounded-md border border-border bg-card px-2 text-base"
+            <Select
               value={chatModels.includes(trimmedModel) ? trimmedModel : ""}
-              onChange={(event) => edit({ model: event.target.value })}
+              onValueChange={(model) => edit({ model })}
             >
-              <option value="" disabled>
-                Pick an installed model
-              </option>
-              {chatModels.map((model) => (
-                <option key={model} value={model}>
-                  {model}
-                </option>
-              ))}
-            </select>
+              <SelectTrigger id="ai-model" aria-label="Downloaded AI model">
+                <SelectValue placeholder="Pick an installed model" />
+              </SelectTrigger>
+              <SelectContent>
+                {chatModels.map((model) => (
+                  <SelectItem key={model} value={model}>
+                    {model}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
           </div>
         )}
       </div>

@@ -21,7 +21,16 @@ import {
   hasBackgroundSyncFailure,
 } from "../shell/sync-wording.ts";
 import type { AiSettings } from "../shell/use-workspace-screen.ts";
-import { Button, Input } from "../ui/index.ts";
+import {
+  Button,
+  Checkbox,
+  Input,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from "../ui/index.ts";
 import { SettingsGroup, SettingsGroupBody } from "./settings-group.tsx";
 
 export type ScheduleFailureGuidance = {
@@ -307,12 +316,11 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
         <SettingsGroupBody>
           <div className="flex items-start justify-between gap-3">
             <label className="flex items-start gap-2">
-              <input
-                type="checkbox"
+              <Checkbox
                 className="mt-1"
                 checked={keepAiCurrent}
                 disabled={aiSaving || busy || backgroundRunning}
-                onChange={(event) => void patchKeepAiCurrent(event.target.checked)}
+                onCheckedChange={(checked) => void patchKeepAiCurrent(checked)}
               />
               <span>
                 <span className="font-medium">Keep local AI current</span>
@@ -420,11 +428,10 @@ export function BackgroundSyncSettings({
       <SettingsGroupBody>
         {error && <p className="text-destructive">{error}</p>}
         <label className="flex items-start gap-2">
-          <input
-            type="checkbox"
+          <Checkbox
             className="mt-1"
             checked={backgroundSync?.enabled === true}
-            onChange={(event) => void send({ enabled: event.target.checked })}
+            onCheckedChange={(checked) => void send({ enabled: checked })}
           />
           <span>
             <span className="font-medium">Keep all collections updated in the background</span>
@@ -441,24 +448,26 @@ export function BackgroundSyncSettings({
           <label htmlFor="window-close-choice" className="font-medium">
             When the window closes
           </label>
-          <select
-            id="window-close-choice"
-            className="h-8 rounded-md border border-border bg-card px-2 text-base"
+          <Select
             value={backgroundSync?.windowCloseAction ?? "ask"}
             disabled={!backgroundSync}
-            onChange={(event) => {
-              const choice = event.target.value;
+            onValueChange={(choice) => {
               void send({
                 windowCloseAction: choice === "ask" ? null : (choice as WindowCloseAction),
               });
             }}
           >
-            {CLOSE_CHOICES.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
+            <SelectTrigger id="window-close-choice" className="w-62">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              {CLOSE_CHOICES.map((choice) => (
+                <SelectItem key={choice.value} value={choice.value}>
+                  {choice.label}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
         </div>
       </SettingsGroupBody>
     </SettingsGroup>

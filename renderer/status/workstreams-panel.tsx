@@ -16,6 +16,7 @@ import {
   AlertDialogDescription,
   AlertDialogTitle,
   Button,
+  Checkbox,
   Field,
   Input,
   SectionCard,
@@ -432,12 +433,9 @@ export function WorkstreamsPanel({
             <div className="flex flex-col gap-1.5">
               <span className="text-sm font-medium">Active</span>
               <label className="flex h-8 items-center gap-2">
-                <input
-                  type="checkbox"
+                <Checkbox
                   checked={draft.active}
-                  onChange={(event) =>
-                    setDraft((previous) => ({ ...previous, active: event.target.checked }))
-                  }
+                  onCheckedChange={(active) => setDraft((previous) => ({ ...previous, active }))}
                 />
                 Include in routing
               </label>
