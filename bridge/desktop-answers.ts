@@ -2,9 +2,8 @@
 // only loosely (a record whose own module owns its fields), the owning module's type stands in;
 // these are compile-time names only, so nothing of the host or the engine reaches the bridge.
 import type { z } from "zod";
-import type { ChatThread } from "../engine/ai/chat/chat-threads.ts";
-import type { ChatTurnResult } from "../engine/ai/chat/chat-turns.ts";
 import type { AiCurrentArtifact } from "../engine/ai/shared/ai-current-artifact.ts";
+import type { ChatThread, ChatTurnResult } from "../engine/ai/shared/chat-answer-types.ts";
 import type {
   ChatSeed,
   StatusDraft,
@@ -24,7 +23,7 @@ import type {
   WorkspaceReadModel,
 } from "../engine/ledger/shared/read-model-types.ts";
 import type { WorkstreamRulesPreview } from "../engine/ledger/shared/workstream-routing.ts";
-import type { WorkstreamsState } from "../engine/ledger/workstreams.ts";
+import type { WorkstreamsState } from "../engine/ledger/shared/workstreams-manifest.ts";
 import type { SettingsPayload } from "../main/config/shared/desktop-config-shape.ts";
 import type { CredentialState } from "../main/credentials/shared/credential-state.ts";
 import type {

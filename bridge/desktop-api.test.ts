@@ -207,6 +207,33 @@ describe("createDesktopApi", () => {
     expect(got).toEqual([progress]);
   });
 
+  it("parses pushes and arguments without evaluating strings, as the page's policy demands", async () => {
+    const { api, push, sent } = harness();
+    const got: unknown[] = [];
+    api.chat.onProgress((payload) => got.push(payload));
+    const delta = {
+      type: "chat.delta",
+      jobId: "a",
+      threadId: "t",
+      message: "",
+      partialAnswer: "x",
+    };
+    // What a content policy without 'unsafe-eval' does to `new Function`.
+    const allowed = globalThis.Function;
+    globalThis.Function = function refused() {
+      throw new EvalError("Evaluating a string as JavaScript violates the content policy");
+    } as unknown as FunctionConstructor;
+    try {
+      push(desktopChannels.chatProgress, delta);
+      push(desktopChannels.chatProgress, delta);
+      await api.search.load({ kind: "job", jobId: "alpha" });
+    } finally {
+      globalThis.Function = allowed;
+    }
+    expect(got).toEqual([delta, delta]);
+    expect(sent.map((request) => request.args)).toEqual([[{ kind: "job", jobId: "alpha" }]]);
+  });
+
   it("parses every push with its channel's schema, dropping the ones it refuses", () => {
     const { api, push } = harness();
     const got: unknown[] = [];

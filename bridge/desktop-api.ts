@@ -113,11 +113,18 @@ const request = <G extends string, M extends string, C extends DesktopRequestKey
     ? { group, method, channel, ...extra }
     : { group, method, channel, args, ...extra };
 
+/**
+ * How the bridge parses: the page's content policy forbids evaluating strings as code, and the
+ * bridge's schemas are built before that policy takes hold, so zod must be told not to take its
+ * compiled fast path (`new Function`), which would throw on every parse.
+ */
+const PARSE_WITHOUT_EVAL = { jitless: true } as const;
+
 /** One check per argument of the channel's schema: the parsed value, or the first issue's text. */
 function schemaChecks(channel: DesktopRequestKey): readonly Check[] {
   const items: readonly z.ZodType[] = desktopChannelSchemas[channel].args.def.items;
   return items.map((item) => (value: unknown) => {
-    const parsed = item.safeParse(value);
+    const parsed = item.safeParse(value, PARSE_WITHOUT_EVAL);
     if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "Invalid argument");
     return parsed.data;
   });
@@ -403,7 +410,7 @@ function listenerMethod(member: ListenerMember, subscribe: Subscribe): Method {
     if (typeof pageListener !== "function") throw new Error("Invalid listener");
     const unsubscribe = subscribe(channel, (payload) => {
       // A push its schema refuses is lost; the subscription stays for the next one.
-      const parsed = schema.safeParse(payload);
+      const parsed = schema.safeParse(payload, PARSE_WITHOUT_EVAL);
       if (!parsed.success) return;
       if (keep === undefined || keep(parsed.data)) pageListener(parsed.data);
     });

@@ -3,6 +3,7 @@
 
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { DesktopApi } from "../../bridge/desktop-api.ts";
+import { unreachable } from "../../engine/ledger/shared/unreachable.ts";
 
 export type WorkspaceGateAction = "initialize" | "migrate" | "resume" | "rollback";
 
@@ -21,10 +22,6 @@ export function requestWorkspaceGateAction(
     case "rollback":
       return api.workspace.rollback();
     default:
-      throw unknownAction(action);
+      throw unreachable(action, "workspace gate action");
   }
-}
-
-function unknownAction(action: never): Error {
-  return new Error(`Unknown workspace gate action: ${String(action)}`);
 }
