@@ -207,17 +207,12 @@ describe("createDesktopApi", () => {
     expect(got).toEqual([progress]);
   });
 
+  const delta = { type: "chat.delta", jobId: "a", threadId: "t", message: "", partialAnswer: "x" };
+
   it("parses pushes and arguments without evaluating strings, as the page's policy demands", async () => {
     const { api, push, sent } = harness();
     const got: unknown[] = [];
     api.chat.onProgress((payload) => got.push(payload));
-    const delta = {
-      type: "chat.delta",
-      jobId: "a",
-      threadId: "t",
-      message: "",
-      partialAnswer: "x",
-    };
     // What a content policy without 'unsafe-eval' does to `new Function`.
     const allowed = globalThis.Function;
     globalThis.Function = function refused() {
@@ -238,13 +233,6 @@ describe("createDesktopApi", () => {
     const { api, push } = harness();
     const got: unknown[] = [];
     api.chat.onProgress((payload) => got.push(payload));
-    const delta = {
-      type: "chat.delta",
-      jobId: "a",
-      threadId: "t",
-      message: "",
-      partialAnswer: "x",
-    };
     push(desktopChannels.chatProgress, { anything: 1 });
     push(desktopChannels.chatProgress, { ...delta, type: "chat.exploded" });
     push(desktopChannels.chatProgress, delta);
