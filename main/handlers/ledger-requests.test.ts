@@ -19,7 +19,7 @@ import {
   retryPendingCredentialClears,
 } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
-import { requireRootFrom } from "./frame.ts";
+import { applyChannelSchemas, requireRootFrom } from "./frame.ts";
 import { buildLedgerRequestHandlers, type LedgerRequestDeps } from "./ledger-requests.ts";
 
 const JOB = "alpha";
@@ -37,18 +37,21 @@ let shell: FakeSystemShell;
 let pushes: Array<{ key: DesktopPushKey; payload: unknown }>;
 let events: InternalsLogInput[];
 let pendingClears: PendingCredentialClears;
-let handlers: ReturnType<typeof buildLedgerRequestHandlers>;
+let handlers: ReturnType<typeof buildHandlers>;
 
+// Served as the registry serves them: behind the channels' argument schemas.
 function buildHandlers(extra: Partial<LedgerRequestDeps> = {}) {
-  return buildLedgerRequestHandlers({
-    requireActiveRoot: requireRootFrom(() => activeRoot),
-    credentials,
-    pendingClears,
-    recordEvent: (input) => events.push(input),
-    shell,
-    pushToPage: (key, payload) => pushes.push({ key, payload }),
-    ...extra,
-  });
+  return applyChannelSchemas(
+    buildLedgerRequestHandlers({
+      requireActiveRoot: requireRootFrom(() => activeRoot),
+      credentials,
+      pendingClears,
+      recordEvent: (input) => events.push(input),
+      shell,
+      pushToPage: (key, payload) => pushes.push({ key, payload }),
+      ...extra,
+    }),
+  );
 }
 
 beforeEach(async () => {

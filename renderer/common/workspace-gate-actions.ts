@@ -1,6 +1,7 @@
 // The workspace gate's actions as desktop API calls: one switch for every screen that offers
 // them (the gate, the first-run wizard).
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import { unreachable } from "../../engine/ledger/shared/unreachable.ts";
 import type { PageDesktopApi } from "./desktop.ts";
 
 export type GateAction = "initialize" | "migrate" | "resume" | "rollback";
@@ -16,5 +17,7 @@ export function sendGateAction(api: PageDesktopApi, action: GateAction): Promise
       return api.workspace.resume();
     case "rollback":
       return api.workspace.rollback();
+    default:
+      throw unreachable(action, "workspace gate action");
   }
 }

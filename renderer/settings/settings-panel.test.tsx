@@ -345,7 +345,7 @@ describe("CollectionUpdatePanel", () => {
       { settingsUpdate: () => settings({ ai: saved }) },
     );
     const toggle = screen.getByRole("checkbox", { name: "Keep local AI current" });
-    expect(toggle).toHaveProperty("checked", true);
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
     fireEvent.click(toggle);
     await waitFor(() => expect(host.callsOf("settingsUpdate")).toHaveLength(1));
     const sent = (host.callsOf("settingsUpdate")[0]![0] as { ai: Record<string, unknown> }).ai;
@@ -410,9 +410,8 @@ describe("BackgroundSyncSettings window-close choice", () => {
       },
       { backgroundSyncUpdate: () => syncStatus({ windowCloseAction: action }) },
     );
-    const select = screen.getByRole("combobox", { name: "When the window closes" });
-    const option = within(select).getByRole("option", { name: label }) as HTMLOptionElement;
-    fireEvent.change(select, { target: { value: option.value } });
+    fireEvent.click(screen.getByRole("combobox", { name: "When the window closes" }));
+    fireEvent.click(await screen.findByRole("option", { name: label }));
     await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
     expect(host.callsOf("backgroundSyncUpdate")).toEqual([[{ windowCloseAction: action }]]);
   });
@@ -426,11 +425,9 @@ describe("BackgroundSyncSettings window-close choice", () => {
         },
       },
     );
-    const toggle = screen.getByRole("checkbox", {
-      name: /Keep all collections/,
-    }) as HTMLInputElement;
+    const toggle = screen.getByRole("checkbox", { name: /Keep all collections/ });
     fireEvent.click(toggle);
     expect(await screen.findByText("Cannot write config")).toBeTruthy();
-    expect(toggle.checked).toBe(true);
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
   });
 });

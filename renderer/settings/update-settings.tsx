@@ -22,7 +22,16 @@ import {
   formatSyncTimestamp,
   hasBackgroundSyncFailure,
 } from "../common/sync-wording.ts";
-import { Button, Input } from "../ui/index.ts";
+import {
+  Button,
+  Checkbox,
+  Input,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from "../ui/index.ts";
 import { SettingsGroup, SettingsGroupBody } from "./settings-group.tsx";
 
 export type ScheduleFailureGuidance = {
@@ -45,14 +54,13 @@ function SwitchRow(props: {
   const id = useId();
   return (
     <label className="flex items-start gap-2">
-      <input
-        type="checkbox"
+      <Checkbox
         className="mt-1"
         aria-labelledby={`${id}-title`}
         aria-describedby={`${id}-description`}
         checked={props.checked}
         disabled={props.disabled}
-        onChange={(event) => props.onChange(event.target.checked)}
+        onCheckedChange={props.onChange}
       />
       <span>
         <span id={`${id}-title`} className="font-medium">
@@ -457,24 +465,26 @@ export function BackgroundSyncSettings({
           <label htmlFor="window-close-choice" className="font-medium">
             When the window closes
           </label>
-          <select
-            id="window-close-choice"
-            className="h-8 rounded-md border border-border bg-card px-2 text-base"
+          <Select
             value={backgroundSync?.windowCloseAction ?? "ask"}
             disabled={!backgroundSync}
-            onChange={(event) => {
-              const choice = event.target.value;
+            onValueChange={(choice) => {
               void send({
                 windowCloseAction: choice === "ask" ? null : (choice as WindowCloseAction),
               });
             }}
           >
-            {closeChoices().map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
+            <SelectTrigger id="window-close-choice" className="w-62">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              {closeChoices().map((choice) => (
+                <SelectItem key={choice.value} value={choice.value}>
+                  {choice.label}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
         </div>
       </SettingsGroupBody>
     </SettingsGroup>

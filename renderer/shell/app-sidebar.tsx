@@ -1,7 +1,6 @@
 // The column at the left: "New chat", the active collection's conversations, its destinations,
 // then Monitor and Settings. It decides nothing about navigation: every control calls back.
 import { Activity, FileText, Globe, Layers, Plus, Settings } from "lucide-react";
-import { Dialog as DialogPrimitive } from "radix-ui";
 import {
   type ReactNode,
   useCallback,
@@ -39,8 +38,11 @@ import {
   AlertDialogTitle,
   Button,
   cn,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
   Input,
-  useReturnFocus,
 } from "../ui/index.ts";
 import {
   type ChatHistory,
@@ -368,7 +370,6 @@ export function AppSidebar(props: AppSidebarProps) {
 }
 
 function RenameDialog({ history }: { history: ChatHistory }) {
-  const returnFocus = useReturnFocus();
   const busy = history.renamingThread;
   const close = () => {
     if (busy) return;
@@ -376,52 +377,41 @@ function RenameDialog({ history }: { history: ChatHistory }) {
     history.setRenameDraft("");
   };
   return (
-    <DialogPrimitive.Root
-      open={history.pendingRenameThread !== null}
-      onOpenChange={(open) => !open && close()}
-    >
-      <DialogPrimitive.Portal>
-        <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40" />
-        <DialogPrimitive.Content
-          {...returnFocus}
-          className="fixed top-1/2 left-1/2 z-50 flex w-full max-w-md -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-lg border border-border bg-card p-5 text-card-foreground shadow-xl"
-        >
-          <DialogPrimitive.Title className="text-lg font-semibold">
-            Rename conversation
-          </DialogPrimitive.Title>
-          <DialogPrimitive.Description className="text-muted-foreground">
-            Choose a short title for this chat in the history list.
-          </DialogPrimitive.Description>
-          <div className="flex flex-col gap-1">
-            <label htmlFor="rename-conversation-title" className="text-xs font-medium">
-              Title
-            </label>
-            <Input
-              id="rename-conversation-title"
-              autoFocus
-              value={history.renameDraft}
-              onChange={(event) => history.setRenameDraft(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key !== "Enter") return;
-                event.preventDefault();
-                void history.confirmRename();
-              }}
-            />
-          </div>
-          <div className="flex justify-end gap-2">
-            <Button variant="outline" disabled={busy} onClick={close}>
-              Cancel
-            </Button>
-            <Button
-              disabled={busy || history.renameDraft.trim() === ""}
-              onClick={() => void history.confirmRename()}
-            >
-              {busy ? "Saving…" : "Save"}
-            </Button>
-          </div>
-        </DialogPrimitive.Content>
-      </DialogPrimitive.Portal>
-    </DialogPrimitive.Root>
+    <Dialog open={history.pendingRenameThread !== null} onOpenChange={(open) => !open && close()}>
+      <DialogContent layout="form">
+        <DialogTitle>Rename conversation</DialogTitle>
+        <DialogDescription>
+          Choose a short title for this chat in the history list.
+        </DialogDescription>
+        <div className="flex flex-col gap-1">
+          <label htmlFor="rename-conversation-title" className="text-xs font-medium">
+            Title
+          </label>
+          <Input
+            id="rename-conversation-title"
+            autoFocus
+            value={history.renameDraft}
+            onChange={(event) => history.setRenameDraft(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              void history.confirmRename();
+            }}
+          />
+        </div>
+        <div className="flex justify-end gap-2">
+          <Button variant="outline" disabled={busy} onClick={close}>
+            Cancel
+          </Button>
+          <Button
+            disabled={busy || history.renameDraft.trim() === ""}
+            onClick={() => void history.confirmRename()}
+          >
+            {busy ? "Saving…" : "Save"}
+          </Button>
+        </div>
+      </DialogContent>
+    </Dialog>
   );
 }
 

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from "react";
+import type { AppearancePreference } from "../../engine/commands/shared/desktop-contract.ts";
 import { DesktopApiContext, type PageDesktopApi, request } from "../common/desktop.ts";
 import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "../common/sync-wording.ts";
 import { cn, TooltipProvider } from "../ui/index.ts";
@@ -153,7 +154,7 @@ export function App({ api, inspect }: AppProps) {
   inspect?.({ root, wiring });
 
   const onAppearanceChange = useCallback(
-    (next: Parameters<typeof screen.setAppearance>[0]) => {
+    (next: AppearancePreference) => {
       request(() => api.settings.update({ appearance: next })).then(
         (answer) => screen.setAppearance(answer.appearance),
         () => {},

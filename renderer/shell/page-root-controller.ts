@@ -41,11 +41,7 @@ const SECRET_NOT_STORED =
 
 /** The id the engine gives a new Slack instance of a collection with these instances. */
 export function newSlackInstanceId(instances: ReadonlyArray<{ id: string }>): string {
-  // The rule reads the ids alone.
-  const holder = { sources: instances } as unknown as Parameters<
-    typeof allocateSourceInstanceId
-  >[0];
-  return allocateSourceInstanceId(holder, "slack");
+  return allocateSourceInstanceId({ sources: instances }, "slack");
 }
 
 export type PageRootState = {

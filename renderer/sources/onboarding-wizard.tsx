@@ -10,7 +10,7 @@ import { request, useDesktopApi } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
-import { sendGateAction } from "../common/workspace-gate-actions.ts";
+import { type GateAction, sendGateAction } from "../common/workspace-gate-actions.ts";
 import { Badge, Button, Card, cn, Input } from "../ui/index.ts";
 import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
 import { GithubAuthorizeControls } from "./sign-in-controls.tsx";
@@ -33,7 +33,7 @@ export function credentialStatusLabel(validation: string | null | undefined): st
       : "Not tested yet";
 }
 
-type FolderAction = "initialize" | "migrate" | "resume" | "rollback";
+type FolderAction = GateAction;
 
 export type OnboardingWizardProps = {
   step: OnboardingStep | "complete";

@@ -55,7 +55,7 @@ export function ActiveWorkPanel({
     setLoading(true);
     setError(null);
     try {
-      setBoard((await request(() => api.activeWork.load(jobId))) as unknown as ActiveWorkBoard);
+      setBoard(await request(() => api.activeWork.load(jobId)));
     } catch (failure) {
       setBoard(null);
       setError(failure instanceof Error ? failure.message : String(failure));

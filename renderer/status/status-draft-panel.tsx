@@ -83,19 +83,14 @@ export function StatusDraftPanel({
   const loadDraft = useCallback(async () => {
     if (forced) return;
     const forJob = jobId;
-    const list = (await request(() => api.statusDraft.list(forJob))) as unknown as Array<{
-      draftId: string;
-      state: string;
-    }>;
+    const list = await request(() => api.statusDraft.list(forJob));
     const chosen = list.find((entry) => entry.state === "pending") ?? list[0];
     if (latestJob.current !== forJob) return;
     if (!chosen) {
       setDraft(null);
       return;
     }
-    const answer = (await request(() =>
-      api.statusDraft.get(forJob, chosen.draftId),
-    )) as unknown as StatusDraft;
+    const answer = await request(() => api.statusDraft.get(forJob, chosen.draftId));
     if (latestJob.current === forJob) setDraft(answer);
   }, [api, forced, jobId]);
 
@@ -110,7 +105,7 @@ export function StatusDraftPanel({
     setError(null);
     setMessage(null);
     try {
-      setDraft((await request(() => api.statusDraft.generate(jobId))) as unknown as StatusDraft);
+      setDraft(await request(() => api.statusDraft.generate(jobId)));
       revealSidebarDestination("status");
     } catch (failure) {
       setError(failureText(failure));
@@ -119,40 +114,26 @@ export function StatusDraftPanel({
     }
   };
 
-  const apply = async () => {
+  /**
+   * Applies or discards the shown draft. An apply also reveals the Status destination, and a
+   * failed one reloads the draft: the host refuses an apply when STATUS.md moved on.
+   */
+  const decide = async (decision: "apply" | "discard") => {
     if (!draft || forced) return;
     setBusy(true);
     setError(null);
     try {
-      setDraft(
-        (await request(() =>
-          api.statusDraft.apply(jobId, draft.draftId),
-        )) as unknown as StatusDraft,
-      );
+      setDraft(await request(() => api.statusDraft[decision](jobId, draft.draftId)));
+      if (decision === "discard") {
+        setMessage(DISCARDED_TEXT);
+        return;
+      }
       setMessage(APPLIED_TEXT);
       revealSidebarDestination("status");
       onApplied?.();
     } catch (failure) {
       setError(failureText(failure));
-      await loadDraft().catch(() => {});
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const discard = async () => {
-    if (!draft || forced) return;
-    setBusy(true);
-    setError(null);
-    try {
-      setDraft(
-        (await request(() =>
-          api.statusDraft.discard(jobId, draft.draftId),
-        )) as unknown as StatusDraft,
-      );
-      setMessage(DISCARDED_TEXT);
-    } catch (failure) {
-      setError(failureText(failure));
+      if (decision === "apply") await loadDraft().catch(() => {});
     } finally {
       setBusy(false);
     }
@@ -196,7 +177,7 @@ export function StatusDraftPanel({
         <Button
           variant="secondary"
           disabled={!draft || busy || !pending || draft.staleTarget || forced}
-          onClick={() => void apply()}
+          onClick={() => void decide("apply")}
         >
           <Check aria-hidden="true" />
           Apply to STATUS
@@ -204,7 +185,7 @@ export function StatusDraftPanel({
         <Button
           variant="secondary"
           disabled={!draft || busy || !pending || forced}
-          onClick={() => void discard()}
+          onClick={() => void decide("discard")}
         >
           <Trash2 aria-hidden="true" />
           Discard

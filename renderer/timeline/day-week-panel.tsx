@@ -2,7 +2,6 @@
 // focus banner with its update action, the period's evidence, and the search panel.
 import { ChevronLeft, ChevronRight, Loader2, RefreshCw, Search } from "lucide-react";
 import { motion, useReducedMotion } from "motion/react";
-import { Tabs } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
@@ -18,7 +17,7 @@ import {
   HintTooltip,
 } from "../common/shared-controls.tsx";
 import { ToolbarMenu } from "../common/toolbar-menu.tsx";
-import { Button, cn, Input } from "../ui/index.ts";
+import { Button, cn, Input, Tabs, TabsList, TabsTrigger } from "../ui/index.ts";
 import {
   DayEvidenceList,
   type EvidenceActions,
@@ -229,24 +228,20 @@ function PeriodControls({
   );
   return (
     <div className="flex items-center gap-2">
-      <Tabs.Root value={view.mode} onValueChange={(mode) => onModeChange(mode as "day" | "week")}>
-        <Tabs.List
-          aria-label="Evidence timescale"
-          className="inline-flex rounded-md border border-border p-0.5"
-        >
+      <Tabs value={view.mode} onValueChange={(mode) => onModeChange(mode as "day" | "week")}>
+        <TabsList aria-label="Evidence timescale" variant="segment">
           {(["day", "week"] as const).map((mode) => (
-            <Tabs.Trigger
+            <TabsTrigger
               key={mode}
               value={mode}
               // The timescale switches the page below, not a panel of these tabs: no dangling reference.
               aria-controls={undefined}
-              className="rounded px-2.5 py-1 text-sm text-muted-foreground data-[state=active]:bg-muted data-[state=active]:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
             >
               {mode === "day" ? "Day" : "Week"}
-            </Tabs.Trigger>
+            </TabsTrigger>
           ))}
-        </Tabs.List>
-      </Tabs.Root>
+        </TabsList>
+      </Tabs>
       {step(
         "Previous period",
         "No earlier period with activity",

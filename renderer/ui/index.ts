@@ -17,8 +17,16 @@ export {
 } from "./breadcrumb.tsx";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./button.tsx";
 export { Card, CardContent, CardDescription, CardHeader, CardTitle } from "./card.tsx";
+export { Checkbox, type CheckboxProps } from "./checkbox.tsx";
 export { cn } from "./class-names.ts";
-export { Dialog, DialogClose, DialogContent, DialogDescription, DialogTitle } from "./dialog.tsx";
+export {
+  Dialog,
+  DialogClose,
+  DialogContent,
+  DialogDescription,
+  type DialogLayout,
+  DialogTitle,
+} from "./dialog.tsx";
 export { revealDirectionControls } from "./direction-controls.ts";
 export {
   EvidenceMarkdown,
@@ -51,5 +59,7 @@ export {
   SectionCardHeader,
   SectionCardTitle,
 } from "./section-card.tsx";
+export { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "./select.tsx";
 export { Skeleton } from "./skeleton.tsx";
+export { Tabs, TabsContent, TabsList, TabsTrigger, type TabsVariant } from "./tabs.tsx";
 export { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "./tooltip.tsx";
