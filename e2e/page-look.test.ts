@@ -87,7 +87,8 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
       [
         "settings",
         { kind: "settings", focus: null },
-        ["main", "main input[type=number]", "main input[type=checkbox]", "main select"],
+        // Check boxes and selects are the kit's own, drawn in the theme's colours.
+        ["main", "main input[type=number]", "main [role=checkbox]", "main [role=combobox]"],
       ],
     ];
     for (const [name, location, selectors] of screens) {

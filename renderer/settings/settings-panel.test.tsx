@@ -174,7 +174,7 @@ describe("SettingsPanel in the platform's words", () => {
       "Keep running in the system tray",
       "Auto-run on this computer",
     ],
-  ])("on %s", (platform, preferences, reveal, background, closeChoice, localAi) => {
+  ])("on %s", async (platform, preferences, reveal, background, closeChoice, localAi) => {
     setPagePlatform(platform);
     renderSettings();
     for (const text of [preferences, background, localAi]) {
@@ -183,7 +183,8 @@ describe("SettingsPanel in the platform's words", () => {
       );
     }
     screen.getByRole("button", { name: reveal });
-    screen.getByRole("option", { name: closeChoice });
+    fireEvent.click(screen.getByRole("combobox", { name: "When the window closes" }));
+    await screen.findByRole("option", { name: closeChoice });
     // Nothing of the other platform's words is left on the page.
     const other =
       platform === "MacIntel"
