@@ -105,6 +105,8 @@ describe("module imports", () => {
     ["engine/ledger/", ["engine/ingestion/", "engine/ai/", "engine/commands/", "main/"]],
     ["engine/ingestion/", ["engine/ai/", "engine/commands/", "main/"]],
     ["engine/ai/", ["engine/commands/", "main/"]],
+    // The host shares with the page only through the engine's contract modules.
+    ["main/", ["bridge/", "renderer/"]],
   ])("%s imports nothing from the layers above it", (layer, above) => {
     const upward: string[] = [];
     for (const [file, targets] of graph) {

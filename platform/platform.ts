@@ -1,21 +1,19 @@
 import { join } from "node:path";
 import { type AppOptions, NodeApp } from "./app.ts";
+import { SessionBusNotifications } from "./bus-notifications.ts";
 import { ChannelRegistry } from "./channel-registry.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { ShellDialogs } from "./dialogs.ts";
 import { ExternalBrowserWindow, formatLaunchAnnouncement } from "./external-window.ts";
 import { findBrowser } from "./find-browser.ts";
-import {
-  ApplicationMenuModel,
-  collectAccelerators,
-  DockModel,
-  TrayRegistry,
-} from "./menu-models.ts";
+import { ApplicationMenuModel, collectAccelerators, DockModel } from "./menu-models.ts";
 import { PageHost } from "./page-host.ts";
 import { ClockDriftPowerMonitor } from "./power-monitor.ts";
 import { findOnPath } from "./run-program.ts";
 import { AesSecretStorage, type KeyringBackend } from "./secret-storage.ts";
-import { NotifySendNotifications, XdgSystemShell } from "./system-shell.ts";
+import { SessionBus } from "./session-bus.ts";
+import { StatusNotifierTrays } from "./status-notifier.ts";
+import { XdgSystemShell } from "./system-shell.ts";
 import { ThemeController } from "./theme.ts";
 import { describeError } from "./typed-events.ts";
 import type {
@@ -70,9 +68,9 @@ export class NodePlatform implements Platform {
   readonly channels: PageChannels;
   readonly dialogs: ShellDialogs;
   readonly shell: XdgSystemShell;
-  readonly notifications: NotifySendNotifications;
+  readonly notifications: SessionBusNotifications;
   readonly menu: ApplicationMenuModel;
-  readonly tray = new TrayRegistry();
+  readonly tray: StatusNotifierTrays;
   readonly dock = new DockModel();
   readonly theme: ThemeController;
   readonly power = new ClockDriftPowerMonitor();
@@ -83,6 +81,7 @@ export class NodePlatform implements Platform {
   readonly #windows = new Map<string, ShellWindow>();
   readonly #closing = new Set<Promise<void>>();
   #pageHost: Promise<PageHost> | null = null;
+  #sessionBus: Promise<SessionBus | null> | null = null;
   #accelerators = new Map<string, Extract<MenuItem, { type: "item" }>>();
   #nextWindow = 1;
   #windowWaiters: Array<(window: ShellWindow) => void> = [];
@@ -95,9 +94,17 @@ export class NodePlatform implements Platform {
     this.app = new NodeApp({ env: this.#env, announce: options.announce, ...options.app });
     this.app.setSecondInstanceAnswer(() => this.#answerSecondInstance());
     this.shell = new XdgSystemShell({ env: this.#env });
-    this.notifications = new NotifySendNotifications({ env: this.#env });
+    this.notifications = new SessionBusNotifications({
+      connect: () => this.sessionBus(),
+      hasBus: Boolean(this.#env.DBUS_SESSION_BUS_ADDRESS),
+    });
+    this.tray = new StatusNotifierTrays({
+      connect: () => this.sessionBus(),
+      isDark: () => this.theme.systemPrefersDark(),
+    });
     this.theme = new ThemeController({
       readSystemDark: options.readSystemDark,
+      onSystemChange: () => this.tray.redraw(),
       onSourceChange: (source) => {
         for (const window of this.#windows.values()) {
           if (window instanceof ChromiumWindow) window.applyThemeSource(source).catch(() => {});
@@ -152,6 +159,20 @@ export class NodePlatform implements Platform {
     return this.#pageHost;
   }
 
+  /**
+   * The one connection to the session bus (`DBUS_SESSION_BUS_ADDRESS`), opened at first use;
+   * null when there is no address or nothing answers there.
+   */
+  sessionBus(): Promise<SessionBus | null> {
+    if (!this.#sessionBus) {
+      const address = this.#env.DBUS_SESSION_BUS_ADDRESS;
+      this.#sessionBus = address
+        ? SessionBus.connect(address).catch(() => null)
+        : Promise.resolve(null);
+    }
+    return this.#sessionBus;
+  }
+
   /** Closes every window, waits until their browsers have exited, and stops the page host. */
   async shutdown(): Promise<void> {
     this.power.stop();
@@ -161,6 +182,11 @@ export class NodePlatform implements Platform {
       const host = await this.#pageHost;
       this.#pageHost = null;
       await host.close();
+    }
+    if (this.#sessionBus) {
+      const bus = await this.#sessionBus;
+      this.#sessionBus = null;
+      bus?.close();
     }
   }
 

@@ -13,18 +13,16 @@ import {
   isCredentialSource,
   isRecord,
   type PelkCommand,
-  parseSearchIndexScope,
   requireNonBlank,
   requireRecord,
   runPelkCommand,
-  validateContentOptions,
   validateExpectedDigest,
-  validateExternalHttpUrl,
   validateWorkspaceRelativePath,
 } from "../../engine/commands/index.ts";
 import {
   loadSearchIndex,
   rebuildIndexes,
+  type SearchIndexScope,
   type SearchIndexSnapshot,
 } from "../../engine/ingestion/index.ts";
 import {
@@ -291,12 +289,12 @@ export async function saveSourceFilters(
 export async function readContent(
   deps: LedgerRequestDeps,
   reference: unknown,
-  options: unknown,
+  options: { maxBytes?: number } | undefined,
 ): Promise<LedgerContent> {
-  const checked = validateContentOptions(options) as { maxBytes?: number } | undefined;
+  // The read model checks the reference; the channel's schema has checked the options.
   return createLedgerReadModel(deps.requireActiveRoot()).readContent(
     reference as LedgerFileReference,
-    checked,
+    options,
   );
 }
 
@@ -383,10 +381,9 @@ export async function readAiCurrent(
 
 export async function loadSearch(
   deps: LedgerRequestDeps,
-  scope: unknown,
+  scope: SearchIndexScope,
 ): Promise<SearchIndexSnapshot> {
-  const checked = parseSearchIndexScope(scope);
-  return loadSearchIndex(deps.requireActiveRoot(), checked);
+  return loadSearchIndex(deps.requireActiveRoot(), scope);
 }
 
 function pushRebuildProgress(
@@ -426,8 +423,9 @@ export async function rebuildSearch(
 }
 
 /** Handler of `shellOpenExternal` (link): http or https without user or password only. */
-export async function openExternalLink(deps: LedgerRequestDeps, url: unknown): Promise<void> {
-  await deps.shell.openExternal(validateExternalHttpUrl(url));
+/** Handler of `shellOpenExternal`: the address as the channel's schema checked and normalised it. */
+export async function openExternalLink(deps: LedgerRequestDeps, url: string): Promise<void> {
+  await deps.shell.openExternal(url);
 }
 
 export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
@@ -461,13 +459,14 @@ export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
     sourceFiltersGet: (jobId: unknown) => getSourceFilters(deps, jobId),
     sourceFiltersSave: (jobId: unknown, filters: unknown, digest: unknown) =>
       saveSourceFilters(deps, jobId, filters, digest),
-    contentRead: (reference: unknown, options?: unknown) => readContent(deps, reference, options),
+    contentRead: (reference: unknown, options?: { maxBytes?: number }) =>
+      readContent(deps, reference, options),
     contentReveal: (relativePath: unknown) => revealContent(deps, relativePath),
     contentOpenInEditor: (relativePath: unknown) => openContentInEditor(deps, relativePath),
     contentAiCurrent: (jobId: unknown, scope: unknown, period: unknown) =>
       readAiCurrent(deps, jobId, scope, period),
-    searchLoad: (scope: unknown) => loadSearch(deps, scope),
+    searchLoad: (scope: SearchIndexScope) => loadSearch(deps, scope),
     searchRebuild: (jobId?: unknown) => rebuildSearch(deps, jobId),
-    shellOpenExternal: (url: unknown) => openExternalLink(deps, url),
+    shellOpenExternal: (url: string) => openExternalLink(deps, url),
   } satisfies HandlerTable;
 }

@@ -21,7 +21,6 @@ import type { HostTimers, TimerHandle } from "../timers/index.ts";
 import { createWorkspaceMoveJournal } from "../workspace/index.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildHostHandlerTables, startHost } from "./start-host.ts";
-import { WINDOW_CLOSE_PROMPT_TITLE } from "./window-rules.ts";
 
 type Started = {
   platform: FakePlatform;
@@ -181,6 +180,23 @@ describe("startHost", () => {
     expect(platform.tray.trays()).toHaveLength(1);
   });
 
+  it("brings the hidden window back as it was on a click of the tray icon", async () => {
+    const { platform, window } = await start({
+      config: {
+        backgroundSync: { enabled: true, windowCloseAction: "keep-running" },
+        lastActiveJobId: "northstar",
+      },
+    });
+    window.load();
+    window.userClose();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
+    platform.tray.trays()[0]?.activate();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(window.isFocused()).toBe(true);
+    // Only "Open pelk" moves the page to a collection; the icon's click leaves it where it was.
+    expect(window.sent.filter((push) => push.channel === desktopChannels.dockOpenJob)).toEqual([]);
+  });
+
   it("runs the schedule on the timers and the clock it is given", async () => {
     let now = Date.parse("2031-05-06T07:00:00.000Z");
     const pending: { callback: () => void; at: number }[] = [];
@@ -317,7 +333,7 @@ describe("closing the main window", () => {
         channel: desktopChannels.windowClosePrompt,
         payload: {
           choices: ["keep-running", "quit"],
-          title: WINDOW_CLOSE_PROMPT_TITLE,
+          title: "pelk keeps updating in the background",
           detail: expect.stringContaining("You can change this later in Settings."),
         },
       },

@@ -2,10 +2,11 @@
 // the second launch, wake and activation, and the quit.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DESKTOP_TEST_ARGUMENT, pickDesktopTestEnvironment } from "../../bridge/test-object.ts";
 import {
   CREDENTIAL_STORE_FILE_NAME,
+  DESKTOP_TEST_ARGUMENT,
   desktopChannels,
+  pickDesktopTestEnvironment,
   removeStaleUserDataTemps,
 } from "../../engine/commands/index.ts";
 import { createLedgerReadModel } from "../../engine/ledger/index.ts";
@@ -385,6 +386,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
           app,
           shellVersion: app.version,
           scriptRuntimeVersion: process.versions.node,
+          trayBackend: () => platform.tray.backend(),
         }),
       workspaceRoot: () => workspace.activeRoot,
       lastActiveJobId: () => settings.desktopConfig.lastActiveJobId,

@@ -20,8 +20,6 @@ import type {
   ChatAskAnswer,
   ChatProgressPush,
   ChatRoleMessage,
-  ChatSeed,
-  ChatThread,
   QuietDraftSuggestion,
   WorkstreamSuggestionCandidate,
 } from "./chat-types.ts";
@@ -203,7 +201,7 @@ export class ChatController {
     request(() => this.api().chat.load(jobId, selected)).then(
       (answer) => {
         if (mine !== this.conversation) return;
-        const thread = answer as unknown as ChatThread;
+        const thread = answer;
         this.lastLoadedThreadId = thread.threadId;
         this.set(applyStoredThread(thread, this.gate().chatReady));
       },
@@ -340,7 +338,7 @@ export class ChatController {
       messages: [...prior, { role: "user", content: asked, createdAt: this.nowIso() }],
     });
     try {
-      const answer = (await request(() =>
+      const answer = await request(() =>
         this.api().chat.ask({
           jobId,
           question: asked,
@@ -348,7 +346,7 @@ export class ChatController {
           threadId: this.state.threadId,
           persist: true,
         }),
-      )) as unknown as ChatAskAnswer;
+      );
       if (mine !== this.conversation) {
         this.inputs.onThreadsChange?.();
         return;
@@ -471,9 +469,9 @@ export class ChatController {
     const suggestion = this.state.quietDraftSuggestion;
     if (!jobId || !suggestion) return;
     await this.whileBusy("quietDraftBusy", async () => {
-      const seed = (await request(() =>
+      const seed = await request(() =>
         this.api().quietDraft.buildSeed(jobId, suggestion.suggestionId),
-      )) as unknown as ChatSeed;
+      );
       this.set({ statusDraftSeed: seed, statusDraftOpen: true });
     });
   };
@@ -554,9 +552,7 @@ export class ChatController {
 
   /** Listens for progress pushes and runs the first reactions; answers the stop. */
   start(): () => void {
-    const unsubscribe = this.api().chat.onProgress((push) =>
-      this.takeProgress(push as unknown as ChatProgressPush),
-    );
+    const unsubscribe = this.api().chat.onProgress((push) => this.takeProgress(push));
     this.started = true;
     this.reconcile();
     return () => {

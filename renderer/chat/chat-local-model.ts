@@ -5,7 +5,6 @@ import type { AiSettings } from "../../main/config/shared/desktop-config-shape.t
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import { resolveLocalModelSelection } from "../common/local-ai.ts";
-import type { LocalAiProbeResult } from "./chat-types.ts";
 
 export type LocalModelCheck = { readiness: "ready" | "unavailable"; reason: string | null };
 
@@ -21,9 +20,9 @@ export async function checkLocalChatModel(
 ): Promise<LocalModelCheck> {
   const unavailable = (reason: string): LocalModelCheck => ({ readiness: "unavailable", reason });
   try {
-    const answer = (await request(() =>
+    const answer = await request(() =>
       api.ai.probeLocal({ baseUrl: settings.baseUrl.trim() || DEFAULT_LOCAL_BASE_URL }),
-    )) as unknown as LocalAiProbeResult;
+    );
     if (!answer.ok) return unavailable(answer.message || "Local Ollama was not detected.");
     const selection = resolveLocalModelSelection(answer.models ?? [], settings.model);
     if (selection.changed && selection.model) {

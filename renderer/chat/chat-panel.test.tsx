@@ -67,7 +67,9 @@ async function ask(question: string) {
 }
 
 const push = (host: FakeDesktopHost, payload: Record<string, unknown>) =>
-  act(() => host.push("chatProgress", { jobId: "northstar", threadId: "t-1", ...payload }));
+  act(() =>
+    host.push("chatProgress", { jobId: "northstar", threadId: "t-1", message: "", ...payload }),
+  );
 
 const settle = () => act(async () => {});
 
@@ -246,6 +248,8 @@ describe("ChatPanel phases", () => {
           t.host.push("chatProgress", {
             type: "chat.delta",
             jobId: "northstar",
+            threadId: "t-1",
+            message: "",
             partialAnswer: text,
           });
         }

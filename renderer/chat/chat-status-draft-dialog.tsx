@@ -112,7 +112,7 @@ function useChatStatusDraft(props: ChatStatusDraftDialogProps) {
     setError(null);
     request(() => api.statusDraft.fromChat(jobId, seed)).then(
       (answer) => {
-        const draft = answer as unknown as StatusDraft;
+        const draft = answer;
         if (current !== generation.current) {
           if (draft.manifest?.state === "pending")
             void request(() => api.statusDraft.discard(jobId, draft.draftId)).catch(() => {});
@@ -165,9 +165,7 @@ function useChatStatusDraft(props: ChatStatusDraftDialogProps) {
     setError(null);
     try {
       if (bundle && pending) await request(() => api.statusDraft.discard(jobId, bundle.draftId));
-      const draft = (await request(() =>
-        api.statusDraft.fromChat(jobId, seed),
-      )) as unknown as StatusDraft;
+      const draft = await request(() => api.statusDraft.fromChat(jobId, seed));
       if (current === generation.current) setBundle(draft);
     } catch (failure) {
       if (current === generation.current) setError(errorText(failure));
@@ -183,17 +181,13 @@ function useChatStatusDraft(props: ChatStatusDraftDialogProps) {
     setError(null);
     setConfirmOpen(false);
     try {
-      const draft = (await request(() =>
-        api.statusDraft.apply(jobId, draftId),
-      )) as unknown as StatusDraft;
+      const draft = await request(() => api.statusDraft.apply(jobId, draftId));
       setBundle(draft);
       props.onApplied?.(draft);
     } catch (failure) {
       setError(errorText(failure));
       try {
-        setBundle(
-          (await request(() => api.statusDraft.get(jobId, draftId))) as unknown as StatusDraft,
-        );
+        setBundle(await request(() => api.statusDraft.get(jobId, draftId)));
       } catch {
         // The shown draft stays; the error already says what happened.
       }

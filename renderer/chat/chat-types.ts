@@ -46,16 +46,7 @@ export type ChatAskAnswer = {
 };
 
 /** One progress push of an answer being prepared. */
-export type ChatProgressPush = {
-  type: string;
-  jobId?: string;
-  threadId?: string;
-  message?: string;
-  partialAnswer?: string;
-  includedPaths?: string[];
-  activeSources?: string[];
-  path?: string;
-};
+export type { ChatProgressPush } from "../../engine/ai/chat/chat-progress.ts";
 
 export type ChatThread = { threadId: string; messages: ChatRoleMessage[] };
 

@@ -24,7 +24,17 @@ import {
   statusLabel,
 } from "../common/local-ai.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
-import { Badge, Button, cn, Input } from "../ui/index.ts";
+import {
+  Badge,
+  Button,
+  cn,
+  Input,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from "../ui/index.ts";
 import {
   type AiSettingsPanelProps,
   baseUrlOf,
@@ -162,22 +172,21 @@ function LocalOllamaCard(props: {
           <label htmlFor="ai-model" className="text-sm font-medium">
             Model
           </label>
-          <select
-            id="ai-model"
-            aria-label="Downloaded AI model"
-            className="h-8 rounded-md border border-border bg-card px-2 text-base"
+          <Select
             value={chatModels.includes(model) ? model : ""}
-            onChange={(event) => props.onModel(event.target.value)}
+            onValueChange={(name) => props.onModel(name)}
           >
-            <option value="" disabled>
-              Pick an installed model
-            </option>
-            {chatModels.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </select>
+            <SelectTrigger id="ai-model" aria-label="Downloaded AI model">
+              <SelectValue placeholder="Pick an installed model" />
+            </SelectTrigger>
+            <SelectContent>
+              {chatModels.map((name) => (
+                <SelectItem key={name} value={name}>
+                  {name}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
         </div>
       )}
     </div>

@@ -14,6 +14,7 @@ import {
   type LocalProbeStatus,
   resolveLocalModelSelection,
 } from "../common/local-ai.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { aiSettingsPatch } from "./update-settings.tsx";
 
 export const IDLE_PROBE: LocalProbeStatus = "idle";
@@ -91,7 +92,7 @@ export function useLocalProbe(api: PageDesktopApi, section: AiSection, value: Ai
         const answer = await request(() => api.settings.update(aiSettingsPatch(next)));
         if (!alive.current) return;
         latest.current.onSaved(answer.ai);
-        setSaveMessage("Using a recommended model on this Mac.");
+        setSaveMessage(`Using a recommended model on ${pageWords().thisComputer}.`);
         notifySetupComplete();
       } catch (failure) {
         if (alive.current)
@@ -119,9 +120,7 @@ export function useLocalProbe(api: PageDesktopApi, section: AiSection, value: Ai
       if (forced) setBusy("probe");
       const baseUrl = baseUrlOf(latest.current.value);
       try {
-        const answer = (await request(() =>
-          api.ai.probeLocal({ baseUrl }),
-        )) as unknown as LocalAiProbeResult;
+        const answer = await request(() => api.ai.probeLocal({ baseUrl }));
         if (!alive.current) return;
         setProbeResult(answer);
         setProbeStatus(answer.status);
@@ -189,13 +188,13 @@ export function useConnectionTest(api: PageDesktopApi, section: AiSection, value
     setChecking(true);
     const current = latest.current.value;
     try {
-      const answer = (await request(() =>
+      const answer = await request(() =>
         api.ai.testConnection({
           mode: "local",
           baseUrl: baseUrlOf(current),
           model: current.model.trim(),
         }),
-      )) as unknown as ConnectionTestResult;
+      );
       if (alive.current && mine === generation.current) setTestResult(answer);
     } catch (failure) {
       if (alive.current && mine === generation.current) {

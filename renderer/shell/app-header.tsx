@@ -8,6 +8,7 @@ import {
   SELECT_COLLECTION_HINT,
   shouldShowWorkContextSwitcher,
 } from "../common/page-helpers.ts";
+import { pageIsMac } from "../common/page-platform.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
 import type { ToolbarFreshnessState } from "../common/sync-wording.ts";
 import { ToolbarMenu, type ToolbarMenuItem } from "../common/toolbar-menu.tsx";
@@ -218,7 +219,11 @@ export function AppHeader(props: AppHeaderProps) {
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the page's one banner, named for assistive technology
     <header
       aria-label="pelk"
-      className="app-drag flex h-14 shrink-0 items-center gap-4 border-b border-border bg-background pr-3 pl-[88px]"
+      className={cn(
+        "app-drag flex h-14 shrink-0 items-center gap-4 border-b border-border bg-background pr-3",
+        // macOS draws the window's buttons inside the page's area, left of the mark.
+        pageIsMac() ? "pl-[88px]" : "pl-3",
+      )}
     >
       <LogoButton ready={ready} onLogoClick={props.onLogoClick} />
       {ready ? (

@@ -2,6 +2,7 @@
 import { Folder, Globe, Laptop, MessageSquare, Pencil, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
 import { providerLabel, readForceChatHistoryLoading } from "../common/page-helpers.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
 import { cn, Skeleton } from "../ui/index.ts";
 import {
@@ -141,11 +142,11 @@ function ChatHistoryRow({
         <RowAction
           hint={
             <span className="flex flex-col">
-              <span>Open in Finder</span>
+              <span>{`Open in ${pageWords().fileManager}`}</span>
               <span className="font-mono break-all">{path}</span>
             </span>
           }
-          label={`Open ${thread.title} in Finder`}
+          label={`Open ${thread.title} in ${pageWords().fileManager}`}
           disabled={disabled}
           onClick={stop(() => onReveal(thread))}
         >

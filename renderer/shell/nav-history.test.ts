@@ -269,6 +269,12 @@ describe("escape handling", () => {
       expect(pressEscape()).toBe(false);
       focus("<input type='checkbox'>");
       pressEscape();
+      // Inside a dialog or a menu, Escape belongs to that layer.
+      for (const role of ["dialog", "alertdialog", "menu"]) {
+        focus(`<div role='${role}'><button>Close</button></div>`);
+        (document.querySelector("button") as HTMLElement).focus();
+        expect(pressEscape(), role).toBe(false);
+      }
       expect(dismissed).toBe(2);
     } finally {
       unbind();

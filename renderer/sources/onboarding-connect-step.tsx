@@ -6,6 +6,7 @@ import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
 import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
 import type { OnboardingWizardProps } from "./onboarding-wizard.tsx";
@@ -203,7 +204,8 @@ function LocalFolderNotice({
   return (
     <div className="flex items-center justify-between gap-3 rounded-md border border-border bg-muted/40 px-3 py-2">
       <span>
-        Your work history stays in a local folder on this Mac. Nothing is uploaded by default.
+        Your work history stays in a local folder on {pageWords().thisComputer}. Nothing is uploaded
+        by default.
       </span>
       <span className="flex shrink-0 gap-2">
         <Button

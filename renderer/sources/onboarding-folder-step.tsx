@@ -5,9 +5,9 @@ import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
+import { pageWords } from "../common/page-platform.ts";
+import { type GateAction, sendGateAction } from "../common/workspace-gate-actions.ts";
 import { Button } from "../ui/index.ts";
-
-type FolderAction = "initialize" | "migrate" | "resume" | "rollback";
 
 function folderCopy(report: WorkspaceStatus): { heading: string; line: string } {
   switch (report.state) {
@@ -26,7 +26,7 @@ function folderCopy(report: WorkspaceStatus): { heading: string; line: string } 
         ? { heading: "Could not prepare local storage", line: report.setupError }
         : {
             heading: "Preparing local storage",
-            line: "pelk keeps your work history in a local folder on this Mac. Nothing is uploaded by default.",
+            line: `pelk keeps your work history in a local folder on ${pageWords().thisComputer}. Nothing is uploaded by default.`,
           };
     default:
       return {
@@ -51,9 +51,9 @@ export function useFolderStep(options: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The folder action whose failure "Try again" repeats.
-  const [failedAction, setFailedAction] = useState<FolderAction | "default" | null>(null);
+  const [failedAction, setFailedAction] = useState<GateAction | "default" | null>(null);
 
-  const run = async (action: FolderAction | "default", work: () => Promise<unknown>) => {
+  const run = async (action: GateAction | "default", work: () => Promise<unknown>) => {
     setBusy(true);
     setError(null);
     try {
@@ -71,20 +71,9 @@ export function useFolderStep(options: {
       await request(() => api.workspace.ensureDefault());
       await onRefresh();
     });
-  const runWorkspaceGate = (action: FolderAction) =>
+  const runWorkspaceGate = (action: GateAction) =>
     run(action, async () => {
-      await request(() => {
-        switch (action) {
-          case "initialize":
-            return api.workspace.initialize({ confirm: true });
-          case "migrate":
-            return api.workspace.migrate({ confirm: true });
-          case "resume":
-            return api.workspace.resume();
-          case "rollback":
-            return api.workspace.rollback();
-        }
-      });
+      await request(() => sendGateAction(api, action));
       setConfirm(null);
       await persist({ step: "connect" });
       await onRefresh();
@@ -153,7 +142,7 @@ function ConfirmUpdate({ folder }: { folder: FolderStepState }) {
   );
 }
 
-function FolderActions({
+function GateActions({
   report,
   folder,
   blocked,
@@ -250,7 +239,7 @@ export function FolderStep({
       )}
       {folder.confirm === "migrate" && <ConfirmUpdate folder={folder} />}
       {!folder.confirm && report.action !== "initialize" && report.state !== "unconfigured" && (
-        <FolderActions
+        <GateActions
           report={report}
           folder={folder}
           blocked={blocked}

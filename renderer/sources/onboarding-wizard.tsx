@@ -7,6 +7,7 @@ import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-t
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 import { useDesktopApi } from "../common/desktop.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { Badge, Card, cn } from "../ui/index.ts";
 import { buildConnectActions, ConnectStep, useConnectStep } from "./onboarding-connect-step.tsx";
 import { FolderStep, useFolderStep } from "./onboarding-folder-step.tsx";
@@ -60,8 +61,8 @@ function OnboardingHeader({ activeStep }: { activeStep: OnboardingStep }) {
       </div>
       <p className="text-muted-foreground">
         Link GitHub, import the last 7 days automatically, and open Chat with suggested questions.
-        After that, pelk updates today in the background while the app stays in the menu bar. Other
-        sources can wait.
+        After that, pelk updates today in the background while the app stays in{" "}
+        {pageWords().trayPlace}. Other sources can wait.
       </p>
       {activeStep === "workspace" && (
         <ol aria-label="Steps" className="mt-2 flex gap-4 text-sm">

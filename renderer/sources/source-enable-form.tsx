@@ -8,6 +8,7 @@ import type { CredentialState } from "../../main/credentials/shared/credential-s
 import { HintTooltip } from "../common/shared-controls.tsx";
 import { Button, Input } from "../ui/index.ts";
 import { GithubAuthorizeControls } from "./sign-in-controls.tsx";
+import { revealSlackConnectPanel } from "./slack-settings-panel.tsx";
 import { GmailSteps, ScreenpipeSteps } from "./source-credential-steps.tsx";
 import {
   ASANA_TOKEN_START,
@@ -164,7 +165,15 @@ function SlackFields({ props, form, tokenField }: FormParts) {
             <FieldError message={errors.userId?.message} />
           </Field>
           {props.onOpenSlackSettings && (
-            <Button variant="outline" disabled={busy} onClick={props.onOpenSlackSettings}>
+            <Button
+              variant="outline"
+              disabled={busy}
+              onClick={() => {
+                props.onOpenSlackSettings?.();
+                // The panel may be drawn only after the page takes the new sub-page.
+                requestAnimationFrame(revealSlackConnectPanel);
+              }}
+            >
               Connect Slack
             </Button>
           )}

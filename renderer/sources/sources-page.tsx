@@ -254,7 +254,7 @@ export function CollectionSourcesPanel(props: CollectionSourcesPanelProps) {
     <div
       ref={rootRef}
       className={cn(
-        "relative mx-auto flex w-full max-w-3xl flex-col gap-4 rounded-[10px]",
+        "relative flex w-full flex-col gap-4 rounded-[10px]",
         hover === "accepted" && "outline-2 outline-accent",
         hover === "rejected" && "outline-2 outline-destructive",
       )}

@@ -9,7 +9,7 @@ import { type PageDesktopApi, request, useDesktopApi } from "../common/desktop.t
 import { formatWhen, statusBadge } from "../common/focus-format.ts";
 import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
-import { Badge, Button, Skeleton } from "../ui/index.ts";
+import { Badge, Button, OutsideText, Skeleton } from "../ui/index.ts";
 
 export type ActiveWorkPanelProps = {
   jobs: ReadonlyArray<{ id: string; displayName: string }>;
@@ -96,7 +96,7 @@ function WorkstreamCard({
   return (
     <article className="flex flex-col gap-2 rounded-lg border border-border bg-card p-4">
       <div className="flex flex-wrap items-center gap-2">
-        <span className="font-semibold">{item.title}</span>
+        <OutsideText className="font-semibold" text={item.title} />
         <Badge variant="secondary">{item.section}</Badge>
         <Badge variant="outline">{statusBadge(item.statusSource)}</Badge>
       </div>
@@ -121,7 +121,8 @@ function WorkstreamCard({
         <div className="flex flex-wrap items-center justify-between gap-2 rounded-md bg-muted px-3 py-2 text-sm">
           <div className="flex min-w-0 flex-col">
             <span>
-              <em className="font-medium not-italic">Latest:</em> {item.latest.title}
+              <em className="font-medium not-italic">Latest:</em>{" "}
+              <OutsideText text={item.latest.title} />
             </span>
             <span className="break-all text-muted-foreground">
               {sourceLabel(item.latest.source)} · {formatWhen(item.latest.occurredAt)} ·{" "}
@@ -183,7 +184,7 @@ function useActiveWorkBoard(
     setLoading(true);
     setError(null);
     try {
-      setBoard((await request(() => api.activeWork.load(jobId))) as unknown as ActiveWorkBoard);
+      setBoard(await request(() => api.activeWork.load(jobId)));
     } catch (failure) {
       setBoard(null);
       setError(failure instanceof Error ? failure.message : String(failure));
@@ -228,7 +229,7 @@ export function ActiveWorkPanel({
   const inbox = board?.inboxLatestCount ?? 0;
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex min-h-0 w-full flex-1 flex-col gap-4">
       <AppBreadcrumb
         items={collectionTrail({
           onCollections: onClose,
@@ -293,10 +294,8 @@ export function ActiveWorkPanel({
           </Button>
         </div>
       )}
-      <div
-        className="flex flex-col gap-3 overflow-y-auto"
-        style={{ maxHeight: "min(480px, 55vh)" }}
-      >
+      {/* The board's scroll area runs to the window's bottom edge, over the page's bottom padding. */}
+      <div className="-mb-6 flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto pb-6 compact:-mb-4 compact:pb-4">
         {!loading && board && board.items.length === 0 && (
           <EmptyBoard
             inbox={inbox}

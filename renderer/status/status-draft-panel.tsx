@@ -79,19 +79,14 @@ function useStatusDraft(props: StatusDraftPanelProps) {
   const loadDraft = useCallback(async () => {
     if (forced) return;
     const forJob = jobId;
-    const list = (await request(() => api.statusDraft.list(forJob))) as unknown as Array<{
-      draftId: string;
-      state: string;
-    }>;
+    const list = await request(() => api.statusDraft.list(forJob));
     const chosen = list.find((entry) => entry.state === "pending") ?? list[0];
     if (latestJob.current !== forJob) return;
     if (!chosen) {
       setDraft(null);
       return;
     }
-    const answer = (await request(() =>
-      api.statusDraft.get(forJob, chosen.draftId),
-    )) as unknown as StatusDraft;
+    const answer = await request(() => api.statusDraft.get(forJob, chosen.draftId));
     if (latestJob.current === forJob) setDraft(answer);
   }, [api, forced, jobId]);
 
@@ -106,7 +101,7 @@ function useStatusDraft(props: StatusDraftPanelProps) {
     setError(null);
     setMessage(null);
     try {
-      setDraft((await request(() => api.statusDraft.generate(jobId))) as unknown as StatusDraft);
+      setDraft(await request(() => api.statusDraft.generate(jobId)));
       revealSidebarDestination("status");
     } catch (failure) {
       setError(failureText(failure));
@@ -115,20 +110,18 @@ function useStatusDraft(props: StatusDraftPanelProps) {
     }
   };
 
-  /** Applies or discards the shown draft and shows the host's answer. */
-  const settle = async (kind: "apply" | "discard") => {
+  /**
+   * Applies or discards the shown draft. An apply also reveals the Status destination, and a
+   * failed one reloads the draft: the host refuses an apply when STATUS.md moved on.
+   */
+  const decide = async (decision: "apply" | "discard") => {
     if (!draft || forced) return;
     const { draftId } = draft;
     setBusy(true);
     setError(null);
     try {
-      const answer = await request(() =>
-        kind === "apply"
-          ? api.statusDraft.apply(jobId, draftId)
-          : api.statusDraft.discard(jobId, draftId),
-      );
-      setDraft(answer as unknown as StatusDraft);
-      if (kind === "discard") {
+      setDraft(await request(() => api.statusDraft[decision](jobId, draftId)));
+      if (decision === "discard") {
         setMessage(DISCARDED_TEXT);
         return;
       }
@@ -138,13 +131,13 @@ function useStatusDraft(props: StatusDraftPanelProps) {
     } catch (failure) {
       setError(failureText(failure));
       // A refused apply reloads the draft, which then says why (its target changed).
-      if (kind === "apply") await loadDraft().catch(() => {});
+      if (decision === "apply") await loadDraft().catch(() => {});
     } finally {
       setBusy(false);
     }
   };
 
-  return { forced, draft, busy, error, message, loadDraft, generate, settle };
+  return { forced, draft, busy, error, message, loadDraft, generate, decide };
 }
 
 type DraftPage = ReturnType<typeof useStatusDraft>;
@@ -160,7 +153,7 @@ function DraftToolbar({ page, pending }: { page: DraftPage; pending: boolean }) 
       <Button
         variant="secondary"
         disabled={!draft || busy || !pending || draft.staleTarget || forced}
-        onClick={() => void page.settle("apply")}
+        onClick={() => void page.decide("apply")}
       >
         <Check aria-hidden="true" />
         Apply to STATUS
@@ -168,7 +161,7 @@ function DraftToolbar({ page, pending }: { page: DraftPage; pending: boolean }) 
       <Button
         variant="secondary"
         disabled={!draft || busy || !pending || forced}
-        onClick={() => void page.settle("discard")}
+        onClick={() => void page.decide("discard")}
       >
         <Trash2 aria-hidden="true" />
         Discard
@@ -258,11 +251,13 @@ export function StatusDraftPanel(props: StatusDraftPanelProps) {
         : null;
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <header className="flex flex-col gap-1">
         <h1 className="flex items-center gap-2 text-2xl font-semibold">
-          <FileText aria-hidden="true" className="size-5" />
-          STATUS draft · {displayName}
+          <FileText aria-hidden="true" className="size-5 shrink-0" />
+          <span className="min-w-0 truncate" title={`STATUS draft · ${displayName}`}>
+            STATUS draft · {displayName}
+          </span>
         </h1>
         <p className="text-muted-foreground">
           Review a line diff, then Apply or Discard. Automation markers stay protected. CURRENT is

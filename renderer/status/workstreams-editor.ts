@@ -95,7 +95,7 @@ export function useWorkstreamsEditor(
     }
     request(() => api.workstreams.get(jobId)).then(
       (answer) => {
-        if (live()) setList(answer as unknown as WorkstreamsState);
+        if (live()) setList(answer);
       },
       (failure) => {
         if (live()) setError(errorText(failure));
@@ -104,7 +104,7 @@ export function useWorkstreamsEditor(
     if (initialProposal) {
       request(() => api.workstreams.preview(jobId, initialProposal.match)).then(
         (answer) => {
-          if (live()) setPreview(answer as unknown as WorkstreamRulesPreview);
+          if (live()) setPreview(answer);
         },
         (failure) => {
           if (!live()) return;
@@ -164,11 +164,7 @@ export function buildWorkstreamActions(
     setError(null);
     setMessage(null);
     try {
-      setPreview(
-        (await request(() =>
-          api.workstreams.preview(jobId, sentDraft().match),
-        )) as unknown as WorkstreamRulesPreview,
-      );
+      setPreview(await request(() => api.workstreams.preview(jobId, sentDraft().match)));
     } catch (failure) {
       setPreview(null);
       setError(errorText(failure));
@@ -182,9 +178,7 @@ export function buildWorkstreamActions(
     setSaving(true);
     const wasEditing = editing;
     try {
-      const answer = (await request(() =>
-        api.workstreams.upsert(jobId, sentDraft(), list.digest),
-      )) as unknown as WorkstreamsState;
+      const answer = await request(() => api.workstreams.upsert(jobId, sentDraft(), list.digest));
       setList(answer);
       setDraft(EMPTY_WORKSTREAM);
       setFields(EMPTY_FIELDS);
@@ -245,9 +239,7 @@ export function buildWorkstreamActions(
     setError(null);
     setMessage(null);
     try {
-      const answer = (await request(() =>
-        api.workstreams.delete(jobId, pendingDelete, list.digest),
-      )) as unknown as WorkstreamsState;
+      const answer = await request(() => api.workstreams.delete(jobId, pendingDelete, list.digest));
       setList(answer);
       setDraft(EMPTY_WORKSTREAM);
       setFields(EMPTY_FIELDS);

@@ -12,6 +12,7 @@ import {
   AlertDialogDescription,
   AlertDialogTitle,
   Button,
+  Checkbox,
   Field,
   Input,
   SectionCard,
@@ -210,12 +211,9 @@ function WorkstreamFields({ editor }: { editor: WorkstreamsEditor }) {
       <div className="flex flex-col gap-1.5">
         <span className="text-sm font-medium">Active</span>
         <label className="flex h-8 items-center gap-2">
-          <input
-            type="checkbox"
+          <Checkbox
             checked={draft.active}
-            onChange={(event) =>
-              setDraft((previous) => ({ ...previous, active: event.target.checked }))
-            }
+            onCheckedChange={(active) => setDraft((previous) => ({ ...previous, active }))}
           />
           Include in routing
         </label>
@@ -379,7 +377,7 @@ export function WorkstreamsPanel({
   const editor = useWorkstreamsEditor(api, jobId, initialProposal);
   const actions = buildWorkstreamActions(api, jobId, editor, onSaved);
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <AppBreadcrumb
         items={collectionTrail({
           onCollections: onClose,

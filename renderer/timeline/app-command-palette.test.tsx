@@ -181,6 +181,19 @@ describe("AppCommandPalette", () => {
     expect(status()).toBe("Search index is out of date");
   });
 
+  it("draws answer and activity titles isolated, with direction overrides shown", async () => {
+    const rows = [indexRow("alpha", "2024-03-08", "Deploy \u202Egnp.exe")];
+    mount(
+      { searchLoad: () => indexSnapshot(rows) },
+      { threads: [{ ...threads(1)[0]!, title: "Deploy \u202Bnotes" }] },
+    );
+    await act(async () => {});
+    type("deploy");
+    for (const shown of ["Deploy ⟨U+202E⟩gnp.exe", "Deploy ⟨U+202B⟩notes"]) {
+      expect(screen.getByText(shown).tagName, shown).toBe("BDI");
+    }
+  });
+
   it("counts 13 matching answers, lists 12 and says the list is truncated", async () => {
     mount(
       { searchLoad: () => indexSnapshot([indexRow("alpha", "2024-03-08", "x")]) },

@@ -73,6 +73,18 @@ describe("EvidenceSearch", () => {
     expect(screen.getByText("1 result")).toBeTruthy();
   });
 
+  it("draws a title isolated, with a direction override shown instead of obeyed", async () => {
+    const spoof = [indexRow("alpha", "2024-03-05", "invoice\u202Etxt.exe login")];
+    mount({ searchLoad: () => indexSnapshot(spoof) });
+    expect(await screen.findByText("Type a query to search")).toBeTruthy();
+    type("login");
+    const [title, excerpt] = screen
+      .getAllByText((_, element) => element?.textContent === "invoice⟨U+202E⟩txt.exe login")
+      .filter((element) => element.tagName === "BDI");
+    expect(title?.className).toBe("font-medium");
+    expect(excerpt?.querySelector("mark")?.textContent).toBe("login");
+  });
+
   it("lists exactly the first 100 of more matches", async () => {
     const many = Array.from({ length: 130 }, (_, i) =>
       indexRow("alpha", "2024-03-05", `Deploy ${String(i).padStart(3, "0")}`),

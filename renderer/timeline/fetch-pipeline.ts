@@ -2,6 +2,7 @@
 // gate, rebuild the range's activity lists, make sure the AI can run, then the daily and weekly
 // analyses one by one. Every request is awaited before the next; nothing is kept between runs.
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
+import { isActiveFetchState } from "../../engine/commands/shared/active-fetch-state.ts";
 import type { WorkerFetchResult } from "../../engine/commands/shared/worker-protocol.ts";
 import {
   type ActiveSourceGateResult,
@@ -22,7 +23,6 @@ import { resolveLocalModelSelection } from "../common/local-ai.ts";
 import {
   classifyFetchError,
   type FetchErrorClassification,
-  isActiveFetchState,
   isFetchCommandResult,
 } from "../common/sync-wording.ts";
 
@@ -187,9 +187,8 @@ export async function runFetchPipeline(
     }),
   );
   if (isActiveFetchState(answer)) {
-    const running = answer as { jobId: string; range: DateRange };
     throw new Error(
-      `busy: Fetch already running for ${running.jobId} (${running.range.from}...${running.range.to}).`,
+      `busy: Fetch already running for ${answer.jobId} (${answer.range.from}...${answer.range.to}).`,
     );
   }
   if (!isFetchCommandResult(answer)) throw new Error("Unexpected fetch result");

@@ -37,9 +37,7 @@ export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolea
       const current = () =>
         latest.current.sequence === tag.sequence && latest.current.scope === tag.scope;
       try {
-        const answer = (await request(() =>
-          api.search.load(scope),
-        )) as unknown as SearchIndexSnapshot;
+        const answer = await request(() => api.search.load(scope));
         if (current()) setState({ snapshot: answer, loading: false, error: null });
       } catch (failure) {
         if (current()) {

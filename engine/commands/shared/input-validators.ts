@@ -47,6 +47,12 @@ export function requireRecord(value: unknown, message: string): object {
   return value;
 }
 
+/** A plain object (no list), handed on as it is; else throws `message`. */
+export function requirePlainObject(value: unknown, message: string): Record<string, unknown> {
+  if (!isObject(value)) fail(message);
+  return value;
+}
+
 /** Absent, or a collection id with no blanks around it (never trimmed); else "Invalid job id". */
 export function validateOptionalJobIdPattern(value: unknown): string | undefined {
   if (value === undefined) return undefined;
