@@ -188,8 +188,8 @@ function GoToGroup({
             className={ITEM}
           >
             <Icon aria-hidden="true" />
-            <span className="flex-1">{item.label}</span>
-            <span className="text-xs text-muted-foreground">{contextLabel}</span>
+            <span className="min-w-0 flex-1 truncate">{item.label}</span>
+            <PaletteSubtitle text={contextLabel} />
           </Command.Item>
         );
       })}
@@ -224,7 +224,16 @@ function ResultItem(props: {
       <span className="min-w-0 flex-1 truncate">
         <OutsideText text={props.title} />
       </span>
-      <span className="text-xs text-muted-foreground">{props.subtitle}</span>
+      <PaletteSubtitle text={props.subtitle} />
     </Command.Item>
+  );
+}
+
+/** Where a row comes from: a long collection name is cut rather than squeeze the row's title. */
+function PaletteSubtitle({ text }: { text: string }) {
+  return (
+    <span className="max-w-[45%] truncate text-xs text-muted-foreground" title={text}>
+      {text}
+    </span>
   );
 }
