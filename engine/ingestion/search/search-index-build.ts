@@ -114,17 +114,11 @@ export async function rebuildIndexes(
   jobId?: string,
   options: RebuildIndexesOptions = {},
 ): Promise<IndexBuildResult> {
-  const jobs = await listPelkJobs(root);
-  let scope: string[];
-  if (jobId === undefined) {
-    scope = jobs.map((job) => job.id);
-  } else {
-    const id = validateJobId(jobId);
-    if (!jobs.some((job) => job.id === id)) throw new Error(`Unknown job: ${id}`);
-    scope = [id];
-  }
-  const inScope = new Set(scope);
   const workspacePath = SEARCH_INDEX_FILE_NAME;
+  const scopedId = jobId === undefined ? undefined : validJobIdOrUndefined(jobId);
+  // Listed while the first files are read and the stamps walked (see below).
+  const listing = listPelkJobs(root);
+  listing.catch(() => {});
   // Each index file is read once. When a collection is written whatever the stamps say, the
   // workspace index and the first such collection's index are read while the stamps are walked.
   const indexReads = new Map<string, Promise<VersionedFile | null>>();
@@ -142,12 +136,52 @@ export async function rebuildIndexes(
   };
 
   // Walked only when an index exists to compare with: a build of no index reads every day anyway.
-  // While index files are read meanwhile, the walk leaves room for their steps now and then.
+  // While other work waits on this thread, the walk leaves room for its steps now and then.
   let walked: Promise<Map<string, Map<string, string>>> | undefined;
-  const stamps = () => {
-    walked ??= readDataEvidenceStamps(root, indexReads.size > 0);
+  const stamps = (inTurns = indexReads.size > 0) => {
+    walked ??= readDataEvidenceStamps(root, inTurns);
     return walked;
   };
+
+  // The named collection's dirty days are read at once: when it has any, both index files it
+  // needs are read from then on, beside the listing and the walk.
+  const dirtyReads = new Map<string, Promise<string[]>>();
+  if (scopedId !== undefined) {
+    const read = readIndexDirtyDays(root, scopedId).then((days) => {
+      if (days.length > 0 && indexReads.size === 0) {
+        startIndexRead(workspacePath);
+        startIndexRead(searchIndexRelativePath({ kind: "job", jobId: scopedId }));
+      }
+      return days;
+    });
+    read.catch(() => {});
+    dirtyReads.set(scopedId, read);
+  }
+  const scopedPath =
+    scopedId === undefined
+      ? workspacePath
+      : searchIndexRelativePath({ kind: "job", jobId: scopedId });
+  if (isReadableIndex(root, scopedPath)) stamps(true);
+
+  let jobs: Awaited<typeof listing>;
+  try {
+    jobs = await listing;
+  } catch (error) {
+    await walked?.catch(() => {});
+    throw error;
+  }
+  let scope: string[];
+  if (jobId === undefined) {
+    scope = jobs.map((job) => job.id);
+  } else {
+    const id = validateJobId(jobId);
+    if (!jobs.some((job) => job.id === id)) {
+      await walked?.catch(() => {});
+      throw new Error(`Unknown job: ${id}`);
+    }
+    scope = [id];
+  }
+  const inScope = new Set(scope);
 
   // The days of a data folder changed since an index was built: against the stamps its build
   // recorded, or, for an index with no record of its own, newer than the index file.
@@ -166,7 +200,7 @@ export async function rebuildIndexes(
     const timezone = readJobTimezone(root, job.id);
     const jobPath = searchIndexRelativePath({ kind: "job", jobId: job.id });
     const head = readIndexHead(root, jobPath);
-    const dirtyDays = await readIndexDirtyDays(root, job.id);
+    const dirtyDays = await (dirtyReads.get(job.id) ?? readIndexDirtyDays(root, job.id));
     if (dirtyDays.length > 0 && inScope.has(job.id) && indexReads.size === 0) {
       startIndexRead(workspacePath);
       startIndexRead(jobPath);
@@ -210,6 +244,12 @@ export async function rebuildIndexes(
   // Taken before any evidence is read, so a file written meanwhile reads as changed next time.
   const evidenceStamps: EvidenceStamps = await stamps();
   const writer = createIndexWriter(root, options.faultInjection ?? (() => {}));
+  // Each record of stamps is written as soon as its index is in place, beside the next steps:
+  // none of them waits for it, and the build waits for every one before it answers.
+  const records: Promise<void>[] = [];
+  const record = (scope: SearchIndexScope, folders: readonly string[]) => {
+    records.push(recordEvidenceStamps(root, scope, evidenceStamps, folders));
+  };
   const perJob: JobIndexContent[] = [];
   try {
     for (const plan of plans) {
@@ -224,9 +264,7 @@ export async function rebuildIndexes(
         // With one collection, the workspace index is these same bytes.
         if (plans.length === 1) content = { bytes };
         await writer.write(relativePath, bytes, existing, async () => {
-          await recordEvidenceStamps(root, { kind: "job", jobId: plan.id }, evidenceStamps, [
-            plan.id,
-          ]);
+          record({ kind: "job", jobId: plan.id }, [plan.id]);
           await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
         });
       }
@@ -237,15 +275,16 @@ export async function rebuildIndexes(
       perJob.length === 1
         ? contentBytes(perJob[0] as JobIndexContent)
         : [formatEntries(perJob.flatMap((content) => entriesOfContent(content)))];
-    await writer.write(workspacePath, workspaceBytes, workspaceFile, () =>
-      recordEvidenceStamps(root, { kind: "workspace" }, evidenceStamps, [...evidenceStamps.keys()]),
-    );
+    await writer.write(workspacePath, workspaceBytes, workspaceFile, async () => {
+      record({ kind: "workspace" }, [...evidenceStamps.keys()]);
+    });
   } catch (error) {
     // The writes begun before the failure take effect first, as they would have one by one.
-    await writer.finish();
+    await writer.finish().finally(() => Promise.all(records));
     throw error;
   }
-  return { jobPaths, workspacePath, digests: await writer.finish() };
+  const digests = await writer.finish().finally(() => Promise.all(records));
+  return { jobPaths, workspacePath, digests };
 }
 
 /**
@@ -541,6 +580,25 @@ function readIndexHead(root: string, relativePath: string): IndexHead {
     };
   } finally {
     closeSync(fd);
+  }
+}
+
+// Whether the index file is there with a readable header; false too when it cannot be looked at
+// (the build meets that failure again in its own place).
+function isReadableIndex(root: string, relativePath: string): boolean {
+  try {
+    return readIndexHead(root, relativePath).readable;
+  } catch {
+    return false;
+  }
+}
+
+// The id as `validateJobId` answers it; undefined for an id it refuses, refused in its place.
+function validJobIdOrUndefined(jobId: string): string | undefined {
+  try {
+    return validateJobId(jobId);
+  } catch {
+    return undefined;
   }
 }
 
