@@ -148,6 +148,57 @@ export function checkIndexBytes(bytes: Buffer, jobId: string): CheckedIndex | nu
   return lines.finish(bytes);
 }
 
+/**
+ * The per-line facts of `checkIndexBytes` for bytes that are known to pass it (their build checked
+ * the lines it wrote, see `isSpliceInWrittenForm`), without checking each line again; null when
+ * the lines do not have the shape the check gave them, or two lines have one event-id hash.
+ */
+export function readCheckedIndexLines(bytes: Buffer, jobId: string): CheckedIndex | null {
+  if (!bytes.subarray(0, HEADER_BYTES.length).equals(HEADER_BYTES) || bytes.at(-1) !== LF) {
+    return null;
+  }
+  const headLength = Buffer.byteLength(`1\t${jobId}\t`);
+  const lines = new GrowingLines(bytes.length);
+  for (let start = HEADER_BYTES.length; start < bytes.length; ) {
+    const end = bytes.indexOf(LF, start);
+    const dayAt = start + headLength;
+    const day = readDayKey(bytes, dayAt);
+    // The time follows the source and kind cells.
+    let timeAt = dayAt + 11;
+    while (timeAt < end && bytes[timeAt] !== TAB) timeAt += 1;
+    timeAt += 1;
+    while (timeAt < end && bytes[timeAt] !== TAB) timeAt += 1;
+    timeAt += 1;
+    const idAt = bytes.lastIndexOf(TAB, end) + 1;
+    if (day < 0 || idAt <= timeAt + TIME_LENGTH) return null;
+    const idHash = hashEventId(bytes, idAt, end);
+    if (idHash < 0) return null;
+    lines.add(start, timeAt, day, idHash);
+    start = end + 1;
+  }
+  return lines.finish(bytes);
+}
+
+/**
+ * Whether the pieces that `spliceIndexDays` made of a checked index pass `checkIndexBytes` as a
+ * whole, found by checking only the lines beside a place where the pieces meet (with every fresh
+ * line): the lines within a piece of the index met each other there already.
+ */
+export function isSpliceInWrittenForm(pieces: readonly Uint8Array[], jobId: string): boolean {
+  const around: Uint8Array[] = [HEADER_BYTES];
+  for (const piece of pieces.slice(1)) {
+    const firstEnd = piece.indexOf(LF) + 1;
+    // A piece of one line, or a fresh line's part, is taken whole.
+    if (firstEnd === 0 || firstEnd === piece.length) {
+      around.push(piece);
+      continue;
+    }
+    around.push(piece.subarray(0, firstEnd));
+    around.push(piece.subarray(piece.lastIndexOf(LF, piece.length - 2) + 1));
+  }
+  return checkIndexBytes(Buffer.concat(around), jobId) !== null;
+}
+
 // The per-line facts of a check, in typed arrays that grow as lines come.
 class GrowingLines {
   count = 0;

@@ -12,6 +12,7 @@ import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
   type FaultInjection,
+  type FileVersion,
   isJsonObject,
   listPelkJobs,
   mapInOrder,
@@ -43,15 +44,19 @@ import {
 import { readEvidenceDayStampsInTurns, readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
+  type CheckedIndex,
   checkIndexBytes,
   compareIndexOrder,
   type IndexEntry,
+  isSpliceInWrittenForm,
+  readCheckedIndexLines,
   spliceIndexDays,
 } from "./index-splice.ts";
 import {
   daysChangedSince,
   type EvidenceStamps,
-  readRecordedEvidenceStamps,
+  formatFileTie,
+  readIndexRecord,
   recordEvidenceStamps,
 } from "./index-stamps.ts";
 import { createIndexWriter, type IndexBytes } from "./index-writes.ts";
@@ -99,6 +104,11 @@ type JobPlan = {
   /** Days read again from evidence: the dirty days and the days whose evidence changed since the index was built. */
   rereadDays: string[];
   write: boolean;
+  /**
+   * The version of the index file whose record tells that its build checked its lines: the same
+   * file read again needs no line check.
+   */
+  writtenFormFile: FileVersion | null;
 };
 
 /**
@@ -184,15 +194,22 @@ export async function rebuildIndexes(
   const inScope = new Set(scope);
 
   // The days of a data folder changed since an index was built: against the stamps its build
-  // recorded, or, for an index with no record of its own, newer than the index file.
-  const changedDays = async (scope: SearchIndexScope, folder: string, head: IndexHead) => {
+  // recorded, or, for an index with no record of its own, newer than the index file. With the
+  // file's facts when its record tells that its lines were checked.
+  const judgeIndex = async (scope: SearchIndexScope, folder: string, head: IndexHead) => {
     const current = (await stamps()).get(folder);
-    if (head.modifiedAt === null) return [];
+    if (head.modifiedAt === null) return { changedDays: [], writtenFormFile: null };
     const facts = { size: head.size, modifiedAt: head.modifiedAt };
-    const recorded = readRecordedEvidenceStamps(root, scope, facts);
+    const recorded = readIndexRecord(root, scope, facts);
     return recorded === null
-      ? daysNewerThan(current, head.modifiedAt)
-      : daysChangedSince(current, recorded.get(folder));
+      ? { changedDays: daysNewerThan(current, head.modifiedAt), writtenFormFile: null }
+      : {
+          changedDays: daysChangedSince(current, recorded.stamps.get(folder)),
+          writtenFormFile:
+            head.version !== null && recorded.writtenForm === formatFileTie(head.version)
+              ? head.version
+              : null,
+        };
   };
 
   const plans: JobPlan[] = [];
@@ -205,10 +222,10 @@ export async function rebuildIndexes(
       startIndexRead(workspacePath);
       startIndexRead(jobPath);
     }
-    const staleDays = head.readable
-      ? await changedDays({ kind: "job", jobId: job.id }, job.id, head)
-      : [];
-    const rereadDays = [...new Set([...dirtyDays, ...staleDays])].sort();
+    const judged = head.readable
+      ? await judgeIndex({ kind: "job", jobId: job.id }, job.id, head)
+      : { changedDays: [], writtenFormFile: null };
+    const rereadDays = [...new Set([...dirtyDays, ...judged.changedDays])].sort();
     const needsWrite = !head.readable || rereadDays.length > 0;
     plans.push({
       id: job.id,
@@ -217,6 +234,7 @@ export async function rebuildIndexes(
       dirtyDays,
       rereadDays,
       write: needsWrite && inScope.has(job.id),
+      writtenFormFile: judged.writtenFormFile,
     });
   }
 
@@ -224,7 +242,8 @@ export async function rebuildIndexes(
   // Each data folder's days on their own: two folders may hold the same day.
   const workspaceStale = async () => {
     for (const folder of (await stamps()).keys()) {
-      if ((await changedDays({ kind: "workspace" }, folder, workspaceHead)).length > 0) return true;
+      const judged = await judgeIndex({ kind: "workspace" }, folder, workspaceHead);
+      if (judged.changedDays.length > 0) return true;
     }
     return false;
   };
@@ -247,8 +266,8 @@ export async function rebuildIndexes(
   // Each record of stamps is written as soon as its index is in place, beside the next steps:
   // none of them waits for it, and the build waits for every one before it answers.
   const records: Promise<void>[] = [];
-  const record = (scope: SearchIndexScope, folders: readonly string[]) => {
-    records.push(recordEvidenceStamps(root, scope, evidenceStamps, folders));
+  const record = (scope: SearchIndexScope, folders: readonly string[], writtenForm = false) => {
+    records.push(recordEvidenceStamps(root, scope, evidenceStamps, folders, writtenForm));
   };
   const perJob: JobIndexContent[] = [];
   try {
@@ -258,13 +277,14 @@ export async function rebuildIndexes(
       let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
       if (plan.write) {
         const bytes = contentBytes(content);
+        const writtenForm = "bytes" in content && content.writtenForm === true;
         if ("digest" in content && content.digest !== undefined) {
           writer.knowDigest(bytes, content.digest);
         }
         // With one collection, the workspace index is these same bytes.
         if (plans.length === 1) content = { bytes };
         await writer.write(relativePath, bytes, existing, async () => {
-          record({ kind: "job", jobId: plan.id }, [plan.id]);
+          record({ kind: "job", jobId: plan.id }, [plan.id], writtenForm);
           await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
         });
       }
@@ -292,7 +312,13 @@ export async function rebuildIndexes(
  * and their rows when the bytes were joined from parse threads), or its rows.
  */
 type JobIndexContent =
-  | { bytes: IndexBytes; digest?: string; entriesOfBytes?: () => IndexEntry[] }
+  | {
+      bytes: IndexBytes;
+      digest?: string;
+      entriesOfBytes?: () => IndexEntry[];
+      /** Every line was checked as a build writes it. */
+      writtenForm?: boolean;
+    }
   | { entries: IndexEntry[] };
 
 /**
@@ -307,16 +333,19 @@ async function resolveJobContent(
   threads: number | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
-  const checked = existing === null ? null : checkIndexBytes(existing.bytes, plan.id);
+  const checked = existing === null ? null : checkIndexLines(existing, plan);
   if (checked !== null) {
-    if (plan.rereadDays.length === 0) return { bytes: [checked.bytes] };
+    if (plan.rereadDays.length === 0) return { bytes: [checked.bytes], writtenForm: true };
     fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads);
     const spliced = spliceIndexDays(
       checked,
       plan.rereadDays,
       dedupeByEventId(fresh).sort(compareIndexOrder),
     );
-    if (spliced !== null) return { bytes: spliced };
+    if (spliced !== null) {
+      const writtenForm = spliced[0] === checked.bytes || isSpliceInWrittenForm(spliced, plan.id);
+      return { bytes: spliced, writtenForm };
+    }
   }
   const entries = existing === null ? null : parseIndexEntries(existing.bytes);
   if (entries !== null && plan.rereadDays.length === 0) return { entries };
@@ -325,6 +354,28 @@ async function resolveJobContent(
   const kept = entries.filter((entry) => !reread.has(entry.day));
   fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
   return { entries: dedupeByEventId([...kept, ...fresh]) };
+}
+
+// The index's lines checked as a build writes them; only their facts taken when the bytes are of
+// the very file whose build checked them (by its record, and its version when it was planned and
+// when it was read).
+function checkIndexLines(existing: VersionedFile, plan: JobPlan): CheckedIndex | null {
+  const { version, bytes } = existing;
+  const vouched = plan.writtenFormFile;
+  if (vouched !== null && version !== null && isSameFileVersion(version, vouched)) {
+    return readCheckedIndexLines(bytes, plan.id) ?? checkIndexBytes(bytes, plan.id);
+  }
+  return checkIndexBytes(bytes, plan.id);
+}
+
+function isSameFileVersion(a: FileVersion, b: FileVersion): boolean {
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs
+  );
 }
 
 async function readEntriesOfDays(
@@ -554,7 +605,13 @@ function daysNewerThan(
  * only (the whole file when its first line is longer). A missing file is not readable. Read with
  * blocking calls: these few bytes cost several times more through the thread pool.
  */
-type IndexHead = { readable: boolean; modifiedAt: string | null; size: number };
+type IndexHead = {
+  readable: boolean;
+  modifiedAt: string | null;
+  size: number;
+  /** What tells this version of the file from any later one (see `FileVersion`). */
+  version: FileVersion | null;
+};
 
 function readIndexHead(root: string, relativePath: string): IndexHead {
   let fd: number;
@@ -562,12 +619,13 @@ function readIndexHead(root: string, relativePath: string): IndexHead {
     fd = openSync(resolveInsideRoot(root, relativePath), "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      return { readable: false, modifiedAt: null, size: 0 };
+      return { readable: false, modifiedAt: null, size: 0, version: null };
     }
     throw error;
   }
   try {
     const info = fstatSync(fd);
+    const exact = fstatSync(fd, { bigint: true });
     const buffer = Buffer.allocUnsafe(Math.min(info.size, HEADER_READ_LIMIT));
     const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
     let head = buffer.subarray(0, bytesRead);
@@ -577,6 +635,13 @@ function readIndexHead(root: string, relativePath: string): IndexHead {
       readable: header !== undefined && isSearchIndexHeader(header),
       modifiedAt: info.mtime.toISOString(),
       size: info.size,
+      version: {
+        dev: exact.dev,
+        ino: exact.ino,
+        size: exact.size,
+        mtimeNs: exact.mtimeNs,
+        ctimeNs: exact.ctimeNs,
+      },
     };
   } finally {
     closeSync(fd);
