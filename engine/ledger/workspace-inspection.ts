@@ -1,11 +1,14 @@
+import { readdirSync, statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import {
-  entryExists,
+  entryExistsSync,
   errorMessage,
   isDirectoryWithoutSymlink,
+  isDirectoryWithoutSymlinkSync,
   isJsonObject,
   readJsonFile,
+  readJsonFileSync,
 } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { validateJobId } from "./shared/job-id.ts";
@@ -38,7 +41,9 @@ export async function inspectPelkRoot(candidate: string): Promise<WorkspaceRootS
   const root = path.resolve(candidate);
   let isFolder: boolean;
   try {
-    isFolder = (await stat(root)).isDirectory();
+    // The few small reads of a current workspace are blocking calls: through the thread pool
+    // each would cost several times more, and a rebuild or a listing waits for all of them.
+    isFolder = statSync(root).isDirectory();
   } catch (error) {
     if (isMissingError(error)) {
       return { kind: "missing", root, message: "Selected workspace folder does not exist" };
@@ -48,11 +53,11 @@ export async function inspectPelkRoot(candidate: string): Promise<WorkspaceRootS
   if (!isFolder) {
     return { kind: "malformed", root, message: "Selected workspace path is not a directory" };
   }
-  const entries = await readdir(root);
+  const entries = readdirSync(root);
   if (entries.length === 0 || (await holdsOnlyEmptyJournal(root, entries))) {
     return { kind: "empty", root };
   }
-  if (await entryExists(path.join(root, ".pelk", "manifest.json"))) {
+  if (entryExistsSync(path.join(root, ".pelk", "manifest.json"))) {
     return inspectCurrentWorkspace(root);
   }
   return inspectLegacyWorkspace(root);
@@ -68,7 +73,7 @@ export async function inspectCurrentWorkspace(root: string): Promise<WorkspaceRo
   }
   let manifest: unknown;
   try {
-    manifest = await readJsonFile(manifestPath);
+    manifest = readJsonFileSync(manifestPath);
   } catch (error) {
     return {
       kind: "malformed",
@@ -100,7 +105,7 @@ export async function inspectCurrentWorkspace(root: string): Promise<WorkspaceRo
   } catch (error) {
     return { kind: "malformed", root, message: errorMessage(error) };
   }
-  if (!(await hasRealJobsAndData(root))) {
+  if (!hasRealJobsAndData(root)) {
     return {
       kind: "malformed",
       root,
@@ -112,7 +117,7 @@ export async function inspectCurrentWorkspace(root: string): Promise<WorkspaceRo
 
 /** The rules for a manifestless folder, which may be a version 0 workspace; `root` is absolute. */
 export async function inspectLegacyWorkspace(root: string): Promise<WorkspaceRootState> {
-  if (!(await hasRealJobsAndData(root))) {
+  if (!hasRealJobsAndData(root)) {
     return {
       kind: "unrelated",
       root,
@@ -219,10 +224,10 @@ async function holdsOnlyEmptyJournal(root: string, entries: readonly string[]): 
   );
 }
 
-async function hasRealJobsAndData(root: string): Promise<boolean> {
+function hasRealJobsAndData(root: string): boolean {
   return (
-    (await isDirectoryWithoutSymlink(path.join(root, "jobs"))) &&
-    (await isDirectoryWithoutSymlink(path.join(root, "data")))
+    isDirectoryWithoutSymlinkSync(path.join(root, "jobs")) &&
+    isDirectoryWithoutSymlinkSync(path.join(root, "data"))
   );
 }
 

@@ -154,24 +154,21 @@ export async function rebuildIndexes(
   };
 
   // The named collection's dirty days are read at once: when it has any, both index files it
-  // needs are read from then on, beside the listing and the walk.
+  // needs are read from then on, and the stamps walked beside them and the listing.
   const dirtyReads = new Map<string, Promise<string[]>>();
   if (scopedId !== undefined) {
+    const jobPath = searchIndexRelativePath({ kind: "job", jobId: scopedId });
     const read = readIndexDirtyDays(root, scopedId).then((days) => {
       if (days.length > 0 && indexReads.size === 0) {
         startIndexRead(workspacePath);
-        startIndexRead(searchIndexRelativePath({ kind: "job", jobId: scopedId }));
+        startIndexRead(jobPath);
+        if (isReadableIndex(root, jobPath)) stamps(true);
       }
       return days;
     });
     read.catch(() => {});
     dirtyReads.set(scopedId, read);
   }
-  const scopedPath =
-    scopedId === undefined
-      ? workspacePath
-      : searchIndexRelativePath({ kind: "job", jobId: scopedId });
-  if (isReadableIndex(root, scopedPath)) stamps(true);
 
   let jobs: Awaited<typeof listing>;
   try {
