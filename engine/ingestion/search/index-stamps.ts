@@ -9,6 +9,12 @@ import { type SearchIndexScope, searchIndexRelativePath } from "../shared/search
 /** Day stamps per data folder: folder name to day to the newest evidence time of that day. */
 export type EvidenceStamps = ReadonlyMap<string, ReadonlyMap<string, string>>;
 
+/** A data folder's recorded stamp of each day, looked up by day. */
+export type RecordedDays = { get: (day: string) => string | undefined };
+
+/** The stamps a record holds, per data folder. */
+export type RecordedStamps = ReadonlyMap<string, RecordedDays>;
+
 /** The index file a record describes, as its status gives it. */
 export type IndexFileFacts = { size: number; modifiedAt: string };
 
@@ -23,7 +29,7 @@ type StampsRecord = {
 
 /** What a record tells of the index file it describes. */
 export type IndexRecord = {
-  stamps: EvidenceStamps;
+  stamps: RecordedStamps;
   /**
    * The inode and change time of the file (see `formatFileTie`) when the build that wrote it
    * checked that its lines pass `checkIndexBytes`; null otherwise.
@@ -47,7 +53,7 @@ export function readRecordedEvidenceStamps(
   root: string,
   scope: SearchIndexScope,
   facts: IndexFileFacts,
-): EvidenceStamps | null {
+): RecordedStamps | null {
   return readIndexRecord(root, scope, facts)?.stamps ?? null;
 }
 
@@ -67,10 +73,18 @@ export function readIndexRecord(
   const index = record?.index;
   if (index?.size !== facts.size || index?.modifiedAt !== facts.modifiedAt) return null;
   if (typeof record.evidence !== "object" || record.evidence === null) return null;
-  const stamps = new Map<string, Map<string, string>>();
+  // Looked up in the parsed record itself: a thousand days copied into maps cost more than the
+  // comparison that follows.
+  const stamps = new Map<string, RecordedDays>();
   for (const [folder, days] of Object.entries(record.evidence)) {
     if (typeof days !== "object" || days === null) return null;
-    stamps.set(folder, new Map(Object.entries(days)));
+    const byDay = days as Record<string, unknown>;
+    stamps.set(folder, {
+      get: (day) => {
+        const stamp = Object.hasOwn(byDay, day) ? byDay[day] : undefined;
+        return typeof stamp === "string" ? stamp : undefined;
+      },
+    });
   }
   const writtenForm = typeof index.writtenForm === "string" ? index.writtenForm : null;
   return { stamps, writtenForm };
@@ -124,7 +138,7 @@ export async function recordEvidenceStamps(
  */
 export function daysChangedSince(
   current: ReadonlyMap<string, string> | undefined,
-  recorded: ReadonlyMap<string, string> | undefined,
+  recorded: RecordedDays | undefined,
 ): string[] {
   if (current === undefined) return [];
   const days: string[] = [];
@@ -135,7 +149,7 @@ export function daysChangedSince(
 /** Whether any day of any of the folders differs from the record (see `daysChangedSince`). */
 export function evidenceChangedSince(
   current: EvidenceStamps,
-  recorded: EvidenceStamps,
+  recorded: RecordedStamps,
   folders: readonly string[],
 ): boolean {
   return folders.some(
