@@ -35,7 +35,8 @@ export type WorkspaceRootKind = WorkspaceRootState["kind"];
 /**
  * Classifies the folder at `candidate` (made absolute first). Reads the workspace manifest and,
  * for a manifestless folder, each collection's job.json, and nothing else. Every classification
- * is an answer; only file-system failures outside them (a folder that cannot be listed) throw.
+ * is an answer; only file-system failures outside them (a folder without a manifest that cannot
+ * be listed) throw.
  */
 export async function inspectPelkRoot(candidate: string): Promise<WorkspaceRootState> {
   const root = path.resolve(candidate);
@@ -53,12 +54,15 @@ export async function inspectPelkRoot(candidate: string): Promise<WorkspaceRootS
   if (!isFolder) {
     return { kind: "malformed", root, message: "Selected workspace path is not a directory" };
   }
+  // A folder that holds the manifest is never empty, and it is not listed: the listing of a
+  // folder changed lately (an index put in place at its top) waits for the file system to note
+  // the access.
+  if (entryExistsSync(path.join(root, ".pelk", "manifest.json"))) {
+    return inspectCurrentWorkspace(root);
+  }
   const entries = readdirSync(root);
   if (entries.length === 0 || (await holdsOnlyEmptyJournal(root, entries))) {
     return { kind: "empty", root };
-  }
-  if (entryExistsSync(path.join(root, ".pelk", "manifest.json"))) {
-    return inspectCurrentWorkspace(root);
   }
   return inspectLegacyWorkspace(root);
 }
