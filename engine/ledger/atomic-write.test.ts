@@ -420,6 +420,31 @@ describe("stageAtomicWrite", () => {
     }
   });
 
+  it("replaces a large file as a small one, also when its write is refused at the rename", async () => {
+    // From a megabyte on, the replaced file is held open across the rename.
+    const large = (letter: string) => Buffer.alloc(2 << 20, letter);
+    await writeFile(at("jobs/a/index.tsv"), large("a"));
+    const staged = await stageAtomicWrite(root, "jobs/a/index.tsv", large("b"), {
+      expectedBytes: large("a"),
+    });
+    await staged.commit();
+    await staged.released();
+    expect((await readFile(at("jobs/a/index.tsv"))).equals(large("b"))).toBe(true);
+
+    const refused = await stageAtomicWrite(root, "jobs/a/index.tsv", [large("c")], {
+      expectedBytes: large("b"),
+    });
+    await writeFile(at("jobs/a/.other.tmp"), "theirs");
+    await (await import("node:fs/promises")).rename(
+      at("jobs/a/.other.tmp"),
+      at("jobs/a/index.tsv"),
+    );
+    expect(await caught(refused.commit())).toBeInstanceOf(StaleWriteError);
+    await refused.released();
+    expect(await read("jobs/a/index.tsv")).toBe("theirs");
+    expect(await readdir(at("jobs/a"))).toEqual(["index.tsv"]);
+  });
+
   it("ends pieces with one added newline only when their last byte is none", () => {
     const text = (content: ReturnType<typeof withFinalNewline>) =>
       Buffer.concat(content as Uint8Array[]).toString();

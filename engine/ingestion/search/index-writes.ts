@@ -63,6 +63,8 @@ export function createIndexWriter(
     return digest;
   };
   let settled: Promise<void> = Promise.resolve();
+  // The files replaced, let go after their writes took effect; waited for at the end.
+  const releases: Promise<void>[] = [];
   const write = async (
     relativePath: string,
     bytes: IndexBytes,
@@ -73,7 +75,11 @@ export function createIndexWriter(
     let step: Promise<StagedWrite>;
     if (existing !== null && isSameBytes(existing.bytes, bytes)) {
       await keepIndex(root, relativePath, existing);
-      step = Promise.resolve({ commit: async () => {}, discard: async () => {} });
+      step = Promise.resolve({
+        commit: async () => {},
+        discard: async () => {},
+        released: async () => {},
+      });
     } else {
       // Checked before the next file's turn, so a stale file stops the build where writing the
       // files one by one would have stopped it; checked again just before the rename.
@@ -97,13 +103,16 @@ export function createIndexWriter(
           digests[relativePath] = await answer;
         },
         discard: written.discard,
+        released: written.released,
       }));
     }
     // Each failure is taken up in its turn below.
     step.catch(() => {});
     settled = settled.then(
       async () => {
-        await (await step).commit();
+        const staged = await step;
+        await staged.commit();
+        releases.push(staged.released());
         await then();
       },
       async (error: unknown) => {
@@ -123,7 +132,11 @@ export function createIndexWriter(
       digestsOfBytes.set(bytes, Promise.resolve(digest));
     },
     finish: async () => {
-      await settled;
+      try {
+        await settled;
+      } finally {
+        await Promise.all(releases);
+      }
       return digests;
     },
   };
