@@ -182,7 +182,16 @@ export async function checkWriteTarget(
 ): Promise<CheckedTarget> {
   if (!expectsAnything(expectation)) return { expectation, seen: undefined };
   const seen = await trustedStatus(resolveInsideRoot(root, relativePath), now);
-  await assertExpectation(root, relativePath, expectation);
+  // A target seen at the very version its writer read its bytes from still holds them: no
+  // second look is needed.
+  const { expectedVersion } = expectation;
+  const atExpectedVersion =
+    expectedVersion !== undefined &&
+    seen !== null &&
+    seen !== undefined &&
+    expectation.expectedBytes !== undefined &&
+    isSameVersion(seen, expectedVersion);
+  if (!atExpectedVersion) await assertExpectation(root, relativePath, expectation);
   return { expectation, seen };
 }
 
