@@ -368,8 +368,6 @@ describe("rebuildIndexes", () => {
     await writeFile(indexPath, lines.join("\n"));
     await utimes(indexPath, seen.atime, seen.mtime);
     expect((await stat(indexPath)).size).toBe(seen.size);
-    // Older than a change a read distrusts on its own, so only the record can tell the edit.
-    await new Promise((resolve) => setTimeout(resolve, 150));
 
     await markIndexDirtyDays(root, "alpha", ["2024-05-02"]);
     await rebuildIndexes(root, "alpha");

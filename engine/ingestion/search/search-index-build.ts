@@ -354,12 +354,16 @@ async function resolveJobContent(
 }
 
 // The index's lines checked as a build writes them; only their facts taken when the bytes are of
-// the very file whose build checked them (by its record, and its version when it was planned and
-// when it was read).
+// the very file whose build checked them: its inode and change time as its record holds them,
+// seen when it was planned and all through its read (a later change has another change time).
 function checkIndexLines(existing: VersionedFile, plan: JobPlan): CheckedIndex | null {
-  const { version, bytes } = existing;
+  const { steadyVersion, bytes } = existing;
   const vouched = plan.writtenFormFile;
-  if (vouched !== null && version !== null && isSameFileVersion(version, vouched)) {
+  if (
+    vouched !== null &&
+    steadyVersion !== undefined &&
+    isSameFileVersion(steadyVersion, vouched)
+  ) {
     return readCheckedIndexLines(bytes, plan.id) ?? checkIndexBytes(bytes, plan.id);
   }
   return checkIndexBytes(bytes, plan.id);
