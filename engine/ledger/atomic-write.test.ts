@@ -24,6 +24,7 @@ import {
 import { digestFile, digestText } from "./digest.ts";
 import {
   assertExpectedBytes,
+  checkWriteTarget,
   readDigestedFile,
   readVersionedFile,
   StaleWriteError,
@@ -443,6 +444,27 @@ describe("stageAtomicWrite", () => {
     await refused.released();
     expect(await read("jobs/a/index.tsv")).toBe("theirs");
     expect(await readdir(at("jobs/a"))).toEqual(["index.tsv"]);
+  });
+
+  it("flushes the content while a check given under way goes on, and keeps nothing when it fails", async () => {
+    await writeFile(at("jobs/a/job.json"), "before");
+    const passing = checkWriteTarget(root, "jobs/a/job.json", {
+      expectedBytes: Buffer.from("before"),
+    });
+    const staged = await stageAtomicWrite(root, "jobs/a/job.json", "mine", {
+      checkedTarget: passing,
+    });
+    await staged.commit();
+    expect(await read("jobs/a/job.json")).toBe("mine");
+
+    const failing = checkWriteTarget(root, "jobs/a/job.json", {
+      expectedBytes: Buffer.from("before"),
+    });
+    expect(
+      await caught(stageAtomicWrite(root, "jobs/a/job.json", "other", { checkedTarget: failing })),
+    ).toBeInstanceOf(StaleWriteError);
+    expect(await read("jobs/a/job.json")).toBe("mine");
+    expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
   });
 
   it("ends pieces with one added newline only when their last byte is none", () => {

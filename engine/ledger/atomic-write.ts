@@ -29,8 +29,11 @@ export type AtomicWriteOptions = {
   expectedVersion?: FileVersion;
   /** The bytes the writer read from the target, which it must still hold (in place of a digest). */
   expectedBytes?: Uint8Array;
-  /** The expectation already checked by `checkWriteTarget`, in place of the fields above. */
-  checkedTarget?: CheckedTarget;
+  /**
+   * The expectation already checked by `checkWriteTarget`, in place of the fields above; or that
+   * check under way, which `stageAtomicWrite` waits for while it writes the content.
+   */
+  checkedTarget?: CheckedTarget | Promise<CheckedTarget>;
   /** The content's digest, when the caller has just taken it of these same bytes. */
   contentDigest?: string;
   /** Permission bits of the new file. */
@@ -148,8 +151,9 @@ export async function stageAtomicWrite(
 ): Promise<StagedWrite> {
   const normalized = normalizeRelativePath(root, relativePath);
   const target = await ensureParentDirectory(root, normalized);
-  const checked =
+  const checking =
     options.checkedTarget ?? (await checkWriteTarget(root, normalized, expectationOf(options)));
+  if (checking instanceof Promise) checking.catch(() => {});
 
   const uuid = (options.randomUUID ?? cryptoRandomUUID)();
   const tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${uuid}.tmp`);
@@ -157,6 +161,7 @@ export async function stageAtomicWrite(
 
   let handle: FileHandle | undefined;
   let created = false;
+  let checked: CheckedTarget;
   try {
     handle = await open(tempPath, "wx", options.mode ?? DEFAULT_MODE);
     created = true;
@@ -166,6 +171,7 @@ export async function stageAtomicWrite(
     await handle.sync();
     await handle.close();
     handle = undefined;
+    checked = await checking;
   } catch (error) {
     await handle?.close().catch(() => {});
     // Only our own temporary file is removed: a name that already existed belongs to someone else.

@@ -20,10 +20,10 @@ export type IndexBytes = readonly Uint8Array[];
 /** The index files one build writes, in the order it gives them. */
 export type IndexWriter = {
   /**
-   * Passes the fault point and checks the target against what the build read of it
-   * (`existing`; null: nothing may be there), then starts the write: the bytes are flushed
-   * beside the target while the build goes on, and take its place after every earlier file has
-   * taken its own, `then` following.
+   * Passes the fault point and starts the write: the target is checked against what the build
+   * read of it (`existing`; null: nothing may be there) while the bytes are flushed beside it
+   * and the build goes on, a stale one failing the next write; the bytes take the target's place
+   * after every earlier file has taken its own, `then` following.
    */
   write: (
     relativePath: string,
@@ -63,6 +63,8 @@ export function createIndexWriter(
     return digest;
   };
   let settled: Promise<void> = Promise.resolve();
+  // The target check of the file given last, which goes on while its bytes are flushed.
+  let lastCheck: Promise<unknown> = Promise.resolve();
   // The files replaced, let go after their writes took effect; waited for at the end.
   const releases: Promise<void>[] = [];
   const write = async (
@@ -71,6 +73,9 @@ export function createIndexWriter(
     existing: VersionedFile | null,
     then: () => Promise<void> = async () => {},
   ) => {
+    // A stale earlier file stops the build before this one, where writing the files one by one
+    // would have stopped it.
+    await lastCheck;
     await inject("before-index-write");
     let step: Promise<StagedWrite>;
     if (existing !== null && isSameBytes(existing.bytes, bytes)) {
@@ -81,9 +86,9 @@ export function createIndexWriter(
         released: async () => {},
       });
     } else {
-      // Checked before the next file's turn, so a stale file stops the build where writing the
-      // files one by one would have stopped it; checked again just before the rename.
-      const checkedTarget = await checkWriteTarget(
+      // Checked while the bytes are flushed, before the next file's turn; checked again just
+      // before the rename.
+      const checkedTarget = checkWriteTarget(
         root,
         relativePath,
         existing === null
@@ -96,6 +101,8 @@ export function createIndexWriter(
       const ended = withFinalNewline(bytes) as IndexBytes;
       // Flushed beside the target while the build goes on.
       const staged = stageAtomicWrite(root, relativePath, ended, { checkedTarget });
+      lastCheck = checkedTarget;
+      lastCheck.catch(() => {});
       const answer = digestOf(ended);
       step = staged.then((written) => ({
         commit: async () => {
