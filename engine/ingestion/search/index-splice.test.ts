@@ -265,8 +265,10 @@ describe("readCheckedIndexLines and isSpliceInWrittenForm", () => {
       );
       const bytes = indexBytes(rows);
       const checked = checkIndexBytes(bytes, JOB);
-      expect(readCheckedIndexLines(bytes, JOB), `trial ${trial}`).toEqual(checked);
-      if (checked === null) continue;
+      const lean = readCheckedIndexLines(bytes, JOB);
+      // The same facts, but the time cells, which the lean lines find when a splice needs them.
+      expect({ ...lean, timeAt: null }, `trial ${trial}`).toEqual({ ...checked, timeAt: null });
+      if (checked === null || lean === null) continue;
       const days = ["2024-05-01", "2024-05-02", "2024-05-04"].filter(() => random() < 0.5);
       const fresh = Array.from({ length: Math.floor(random() * 6) }, (_, index) => {
         const entry = entryOf(buildRow(random, `slack:new${index}`));
@@ -274,6 +276,7 @@ describe("readCheckedIndexLines and isSpliceInWrittenForm", () => {
         return random() < 0.2 && change ? { ...entry, line: change(String(entry.line)) } : entry;
       }).sort(compareIndexRows);
       const pieces = spliceIndexDays(checked, days, fresh);
+      expect(joined(spliceIndexDays(lean, days, fresh)), `trial ${trial}`).toEqual(joined(pieces));
       if (pieces === null) continue;
       const whole = checkIndexBytes(Buffer.concat(pieces), JOB) !== null;
       expect(isSpliceInWrittenForm(pieces, JOB), `trial ${trial}`).toBe(whole);

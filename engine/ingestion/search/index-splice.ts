@@ -27,7 +27,7 @@ export type CheckedIndex = {
   bytes: Buffer;
   /** Start of each data line, then the end of the bytes. */
   lineStarts: Int32Array;
-  /** Offset of each data line's occurred-at cell (24 bytes). */
+  /** Offset of each data line's occurred-at cell (24 bytes); 0 where it is found when needed. */
   timeAt: Int32Array;
   /** Each data line's day as the number YYYYMMDD. */
   dayKeys: Int32Array;
@@ -163,17 +163,12 @@ export function readCheckedIndexLines(bytes: Buffer, jobId: string): CheckedInde
     const end = bytes.indexOf(LF, start);
     const dayAt = start + headLength;
     const day = readDayKey(bytes, dayAt);
-    // The time follows the source and kind cells.
-    let timeAt = dayAt + 11;
-    while (timeAt < end && bytes[timeAt] !== TAB) timeAt += 1;
-    timeAt += 1;
-    while (timeAt < end && bytes[timeAt] !== TAB) timeAt += 1;
-    timeAt += 1;
     const idAt = bytes.lastIndexOf(TAB, end) + 1;
-    if (day < 0 || idAt <= timeAt + TIME_LENGTH) return null;
+    if (day < 0 || idAt <= dayAt + 11) return null;
     const idHash = hashEventId(bytes, idAt, end);
     if (idHash < 0) return null;
-    lines.add(start, timeAt, day, idHash);
+    // The time cell is found only for the few lines a splice compares with fresh rows.
+    lines.add(start, 0, day, idHash);
     start = end + 1;
   }
   return lines.finish(bytes);
@@ -363,11 +358,19 @@ function firstAfter(
 function orderFieldsOf(index: CheckedIndex, line: number): IndexOrderFields {
   const { bytes, lineStarts, timeAt } = index;
   const end = (lineStarts[line + 1] as number) - 1;
-  const at = timeAt[line] as number;
+  const at = (timeAt[line] as number) || timeCellOf(bytes, lineStarts[line] as number, end);
   return {
     occurredAt: bytes.toString("latin1", at, at + TIME_LENGTH),
     eventId: bytes.toString("utf8", bytes.lastIndexOf(TAB, end) + 1, end),
   };
+}
+
+// The offset of the time cell of the line from `start` to `end`: after the collection, day,
+// source and kind cells.
+function timeCellOf(bytes: Buffer, start: number, end: number): number {
+  let at = start;
+  for (let tabs = 0; tabs < 5 && at < end; at += 1) if (bytes[at] === TAB) tabs += 1;
+  return at;
 }
 
 // Whether the event id at `idAt` (to `end`) sorts no earlier than the one at `previousIdAt`, in
