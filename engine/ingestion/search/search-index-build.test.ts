@@ -379,6 +379,9 @@ describe("rebuildIndexes", () => {
 
   it("fails before writing anything for an unknown collection or an unreadable evidence file", async () => {
     await expect(rebuildIndexes(root, "gamma")).rejects.toThrow("Unknown job: gamma");
+    // Also with dirty days left in the data folder of a collection that is gone.
+    await markIndexDirtyDays(root, "gamma", ["2024-05-01"]);
+    await expect(rebuildIndexes(root, "gamma")).rejects.toThrow("Unknown job: gamma");
     await putEvidence("alpha", "2024-05-01", "github", []);
     await writeFile(path.join(root, "data/alpha/evidence/2024-05-01/github.md"), "not evidence");
     await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);

@@ -126,7 +126,6 @@ export async function rebuildIndexes(
 ): Promise<IndexBuildResult> {
   const workspacePath = SEARCH_INDEX_FILE_NAME;
   const scopedId = jobId === undefined ? undefined : validJobIdOrUndefined(jobId);
-  // Listed while the first files are read and the stamps walked (see below).
   const listing = listPelkJobs(root);
   listing.catch(() => {});
   // Each index file is read once. When a collection is written whatever the stamps say, the
@@ -170,11 +169,16 @@ export async function rebuildIndexes(
     dirtyReads.set(scopedId, read);
   }
 
+  // A build refused before its plan leaves no read or walk begun for it going on.
+  const settleEarlyWork = async () => {
+    await Promise.allSettled(dirtyReads.values());
+    await Promise.allSettled([...indexReads.values(), walked]);
+  };
   let jobs: Awaited<typeof listing>;
   try {
     jobs = await listing;
   } catch (error) {
-    await walked?.catch(() => {});
+    await settleEarlyWork();
     throw error;
   }
   let scope: string[];
@@ -183,7 +187,7 @@ export async function rebuildIndexes(
   } else {
     const id = validateJobId(jobId);
     if (!jobs.some((job) => job.id === id)) {
-      await walked?.catch(() => {});
+      await settleEarlyWork();
       throw new Error(`Unknown job: ${id}`);
     }
     scope = [id];
