@@ -16,6 +16,9 @@ import {
   VIEWPORTS,
   writeScreenshot,
 } from "./main-screens.ts";
+import { createPageDriver, KEYS } from "./page-driver.ts";
+import { createPersonDriver } from "./person-driver.ts";
+import { until } from "./until.ts";
 
 const SCREENSHOTS = join(import.meta.dirname, "screenshots");
 let started: StartedHost;
@@ -47,4 +50,33 @@ it("writes every main screen in both themes at 1280 x 800 and at 880 x 620", asy
     await leave();
   }
   expect(written).toHaveLength(MAIN_SCREENS.length * VIEWPORTS.length * THEMES.length);
+});
+
+it("writes the command palette with a typed query in both themes", async () => {
+  const evidence = MAIN_SCREENS.find((screen) => screen.name === "evidence-day");
+  if (!evidence) throw new Error("No Evidence day screen to open the palette on");
+  const leave = await openScreen(started, evidence);
+  const page = createPageDriver(started.window, started.platform);
+  await page.press(KEYS.palette);
+  await until(() => page.exists('[role="dialog"]'), Boolean, "the palette");
+  await createPersonDriver(started.window).typeFocused("status");
+  await until(
+    () =>
+      page.js<boolean>(
+        `document.querySelector('[role="dialog"] [cmdk-item]') !== null && !document.querySelector('[aria-label="Loading search index"]')`,
+      ),
+    Boolean,
+    "the palette's list",
+  );
+  for (const viewport of VIEWPORTS) {
+    await applyViewport(started, viewport);
+    for (const theme of THEMES) {
+      await applyTheme(started, theme);
+      await writeScreenshot(started, SCREENSHOTS, `palette${viewport.name}-${theme}`);
+    }
+  }
+  await applyViewport(started, VIEWPORTS[0]);
+  const person = createPersonDriver(started.window);
+  await person.press("Escape");
+  await leave();
 });

@@ -129,6 +129,8 @@ export class ChromiumWindow implements AppWindow {
   #normalBounds: Rect;
   #state: WindowState = "normal";
   #hidden = false;
+  // The minimize of the latest hide, settled once its state has been read back.
+  #hiding: Promise<void> = Promise.resolve();
   #destroyed = false;
   #closed = false;
   #shownOnce = false;
@@ -508,13 +510,17 @@ export class ChromiumWindow implements AppWindow {
 
   async show(): Promise<void> {
     this.#hidden = false;
+    // A hide still under way would minimize the window after this show looked at its state.
+    await this.#hiding;
     if (this.#state === "minimized") await this.#setWindowBounds({ windowState: "normal" });
     await this.focus();
   }
 
   async hide(): Promise<void> {
     this.#hidden = true;
-    await this.#setWindowBounds({ windowState: "minimized" });
+    const hiding = this.#setWindowBounds({ windowState: "minimized" });
+    this.#hiding = hiding.catch(() => {});
+    await hiding;
   }
 
   async focus(): Promise<void> {

@@ -24,6 +24,7 @@ import {
 import { digestFile, digestText } from "./digest.ts";
 import {
   assertExpectedBytes,
+  checkWriteTarget,
   readDigestedFile,
   readVersionedFile,
   StaleWriteError,
@@ -418,6 +419,52 @@ describe("stageAtomicWrite", () => {
       expect(await read("jobs/a/job.json"), name).toBe("theirs");
       expect(await readdir(at("jobs/a")), name).toEqual(["job.json"]);
     }
+  });
+
+  it("replaces a large file as a small one, also when its write is refused at the rename", async () => {
+    // From a megabyte on, the replaced file is held open across the rename.
+    const large = (letter: string) => Buffer.alloc(2 << 20, letter);
+    await writeFile(at("jobs/a/index.tsv"), large("a"));
+    const staged = await stageAtomicWrite(root, "jobs/a/index.tsv", large("b"), {
+      expectedBytes: large("a"),
+    });
+    await staged.commit();
+    await staged.released();
+    expect((await readFile(at("jobs/a/index.tsv"))).equals(large("b"))).toBe(true);
+
+    const refused = await stageAtomicWrite(root, "jobs/a/index.tsv", [large("c")], {
+      expectedBytes: large("b"),
+    });
+    await writeFile(at("jobs/a/.other.tmp"), "theirs");
+    await (await import("node:fs/promises")).rename(
+      at("jobs/a/.other.tmp"),
+      at("jobs/a/index.tsv"),
+    );
+    expect(await caught(refused.commit())).toBeInstanceOf(StaleWriteError);
+    await refused.released();
+    expect(await read("jobs/a/index.tsv")).toBe("theirs");
+    expect(await readdir(at("jobs/a"))).toEqual(["index.tsv"]);
+  });
+
+  it("flushes the content while a check given under way goes on, and keeps nothing when it fails", async () => {
+    await writeFile(at("jobs/a/job.json"), "before");
+    const passing = checkWriteTarget(root, "jobs/a/job.json", {
+      expectedBytes: Buffer.from("before"),
+    });
+    const staged = await stageAtomicWrite(root, "jobs/a/job.json", "mine", {
+      checkedTarget: passing,
+    });
+    await staged.commit();
+    expect(await read("jobs/a/job.json")).toBe("mine");
+
+    const failing = checkWriteTarget(root, "jobs/a/job.json", {
+      expectedBytes: Buffer.from("before"),
+    });
+    expect(
+      await caught(stageAtomicWrite(root, "jobs/a/job.json", "other", { checkedTarget: failing })),
+    ).toBeInstanceOf(StaleWriteError);
+    expect(await read("jobs/a/job.json")).toBe("mine");
+    expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
   });
 
   it("ends pieces with one added newline only when their last byte is none", () => {

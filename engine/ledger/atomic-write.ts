@@ -1,4 +1,5 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
+import { constants } from "node:fs";
 import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { digestBytes } from "./digest.ts";
@@ -28,8 +29,11 @@ export type AtomicWriteOptions = {
   expectedVersion?: FileVersion;
   /** The bytes the writer read from the target, which it must still hold (in place of a digest). */
   expectedBytes?: Uint8Array;
-  /** The expectation already checked by `checkWriteTarget`, in place of the fields above. */
-  checkedTarget?: CheckedTarget;
+  /**
+   * The expectation already checked by `checkWriteTarget`, in place of the fields above; or that
+   * check under way, which `stageAtomicWrite` waits for while it writes the content.
+   */
+  checkedTarget?: CheckedTarget | Promise<CheckedTarget>;
   /** The content's digest, when the caller has just taken it of these same bytes. */
   contentDigest?: string;
   /** Permission bits of the new file. */
@@ -51,9 +55,23 @@ export type StagedWrite = {
   commit: () => Promise<void>;
   /** Removes the temporary file; the target keeps what it had. */
   discard: () => Promise<void>;
+  /**
+   * Settles once the file that `commit` replaced has been let go, which `commit` does not wait
+   * for: a large file is held open across the rename and closed after it, so that the rename
+   * does not wait while the file system frees its blocks.
+   */
+  released: () => Promise<void>;
 };
 
 const DEFAULT_MODE = 0o600;
+// Content from this size on replaces a file whose blocks take the file system a while to free.
+const HOLD_REPLACED_BYTES = 1 << 20;
+// The replaced file's own entry (never a link's target), opened without waiting for a writer
+// (a FIFO); left out where the platform has no such flags.
+const HOLD_FLAGS =
+  constants.O_NOFOLLOW === undefined
+    ? undefined
+    : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 // The writes of this process waiting for their turn at each target (by absolute path): a check
 // of the target and the rename that follows it are one step, never split by another writer.
@@ -114,6 +132,7 @@ export async function atomicWriteText(
   const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
   const staged = await stageAtomicWrite(root, relativePath, bytes, options);
   await staged.commit();
+  await staged.released();
   return options.contentDigest ?? digestBytes(bytes);
 }
 
@@ -132,8 +151,9 @@ export async function stageAtomicWrite(
 ): Promise<StagedWrite> {
   const normalized = normalizeRelativePath(root, relativePath);
   const target = await ensureParentDirectory(root, normalized);
-  const checked =
+  const checking =
     options.checkedTarget ?? (await checkWriteTarget(root, normalized, expectationOf(options)));
+  if (checking instanceof Promise) checking.catch(() => {});
 
   const uuid = (options.randomUUID ?? cryptoRandomUUID)();
   const tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${uuid}.tmp`);
@@ -141,6 +161,7 @@ export async function stageAtomicWrite(
 
   let handle: FileHandle | undefined;
   let created = false;
+  let checked: CheckedTarget;
   try {
     handle = await open(tempPath, "wx", options.mode ?? DEFAULT_MODE);
     created = true;
@@ -150,6 +171,7 @@ export async function stageAtomicWrite(
     await handle.sync();
     await handle.close();
     handle = undefined;
+    checked = await checking;
   } catch (error) {
     await handle?.close().catch(() => {});
     // Only our own temporary file is removed: a name that already existed belongs to someone else.
@@ -157,6 +179,8 @@ export async function stageAtomicWrite(
     throw error;
   }
   const discard = () => rm(tempPath, { force: true });
+  const hold = contentLength(content) >= HOLD_REPLACED_BYTES;
+  let released: Promise<void> = Promise.resolve();
   return {
     commit: async () => {
       let moved = false;
@@ -165,8 +189,15 @@ export async function stageAtomicWrite(
         // Another writer may have taken the target's place since the check: in the target's
         // turn it is looked at again, and the rename follows with no other writer between.
         await inTargetTurn(target, async () => {
-          await recheckWriteTarget(root, normalized, checked);
-          await rename(tempPath, target);
+          // Opened while the target is checked, and in hand before the rename.
+          const held = hold ? holdFile(target) : undefined;
+          try {
+            await recheckWriteTarget(root, normalized, checked);
+            await held;
+            await rename(tempPath, target);
+          } finally {
+            released = letGo(held);
+          }
         });
         moved = true;
         await syncDirectory(path.dirname(target));
@@ -175,7 +206,26 @@ export async function stageAtomicWrite(
       }
     },
     discard,
+    released: () => released,
   };
+}
+
+// The file now at the path, held open; undefined when there is none or it cannot be opened.
+async function holdFile(filePath: string): Promise<FileHandle | undefined> {
+  if (HOLD_FLAGS === undefined) return undefined;
+  return open(filePath, HOLD_FLAGS).catch(() => undefined);
+}
+
+async function letGo(held: Promise<FileHandle | undefined> | undefined): Promise<void> {
+  await (await held)?.close().catch(() => {});
+}
+
+function contentLength(content: AtomicWriteContent): number {
+  if (typeof content === "string") return Buffer.byteLength(content);
+  if (!isPieces(content)) return content.length;
+  let length = 0;
+  for (const piece of content) length += piece.length;
+  return length;
 }
 
 // The expectation fields that the options give.

@@ -40,6 +40,11 @@ export type VersionedFile = {
   bytes: Buffer;
   /** Null when the file changed during the read, or so recently that a change might not show. */
   version: FileVersion | null;
+  /**
+   * The version the bytes were read at when the file showed no change during the read, however
+   * recent its last change: enough to match the file against a version recorded earlier.
+   */
+  steadyVersion?: FileVersion;
 };
 
 /** A file's bytes, their digest, and the version they were read from when it can vouch later. */
@@ -87,8 +92,13 @@ export async function readVersionedFile(
     const bytes = await readToEnd(handle, Number(before.size));
     const after = await handle.stat({ bigint: true });
     const version = versionOf(before);
-    const trusted = isSameVersion(version, versionOf(after)) && !isRecentChange(before, readAt);
-    return { bytes, version: trusted ? version : null };
+    const steady = isSameVersion(version, versionOf(after));
+    const trusted = steady && !isRecentChange(before, readAt);
+    return {
+      bytes,
+      version: trusted ? version : null,
+      ...(steady ? { steadyVersion: version } : {}),
+    };
   } finally {
     await handle.close();
   }
@@ -182,7 +192,16 @@ export async function checkWriteTarget(
 ): Promise<CheckedTarget> {
   if (!expectsAnything(expectation)) return { expectation, seen: undefined };
   const seen = await trustedStatus(resolveInsideRoot(root, relativePath), now);
-  await assertExpectation(root, relativePath, expectation);
+  // A target seen at the very version its writer read its bytes from still holds them: no
+  // second look is needed.
+  const { expectedVersion } = expectation;
+  const atExpectedVersion =
+    expectedVersion !== undefined &&
+    seen !== null &&
+    seen !== undefined &&
+    expectation.expectedBytes !== undefined &&
+    isSameVersion(seen, expectedVersion);
+  if (!atExpectedVersion) await assertExpectation(root, relativePath, expectation);
   return { expectation, seen };
 }
 

@@ -1,4 +1,4 @@
-import type { Stats } from "node:fs";
+import { lstatSync, readFileSync, type Stats } from "node:fs";
 import { lstat, readFile, stat } from "node:fs/promises";
 
 /** True for an object that is neither null nor a list. */
@@ -9,6 +9,11 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 /** Reads a file as UTF-8 and parses it as JSON; read and parse errors pass through unchanged. */
 export async function readJsonFile(filePath: string): Promise<unknown> {
   return JSON.parse(await readFile(filePath, "utf8")) as unknown;
+}
+
+/** `readJsonFile` with a blocking read, for a small file read on the way to other work. */
+export function readJsonFileSync(filePath: string): unknown {
+  return JSON.parse(readFileSync(filePath, "utf8")) as unknown;
 }
 
 /** True when the path is a directory, following symbolic links; false on any error. */
@@ -24,6 +29,16 @@ export async function isDirectory(filePath: string): Promise<boolean> {
 export async function entryExists(filePath: string): Promise<boolean> {
   try {
     await lstat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `entryExists` with a blocking status call. */
+export function entryExistsSync(filePath: string): boolean {
+  try {
+    lstatSync(filePath);
     return true;
   } catch {
     return false;
@@ -58,6 +73,15 @@ export function errorMessage(error: unknown): string {
 export async function isDirectoryWithoutSymlink(filePath: string): Promise<boolean> {
   try {
     return (await lstat(filePath)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** `isDirectoryWithoutSymlink` with a blocking status call. */
+export function isDirectoryWithoutSymlinkSync(filePath: string): boolean {
+  try {
+    return lstatSync(filePath).isDirectory();
   } catch {
     return false;
   }

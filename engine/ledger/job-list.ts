@@ -1,5 +1,5 @@
-import { readdir } from "node:fs/promises";
-import { entryExists, isJsonObject, readJsonFile } from "./fs-utils.ts";
+import { readdirSync } from "node:fs";
+import { entryExistsSync, isJsonObject, readJsonFileSync } from "./fs-utils.ts";
 import { inspectPelkRoot, validateFolderJobId } from "./workspace-inspection.ts";
 import { getPelkJobPaths, type PelkJobPaths } from "./workspace-layout.ts";
 
@@ -22,12 +22,13 @@ export async function listPelkJobs(root: string): Promise<JobListEntry[]> {
     throw new Error(`Cannot list jobs from workspace state "${state.kind}"`);
   }
   const entries: JobListEntry[] = [];
-  for (const entry of await readdir(state.paths.jobsDir, { withFileTypes: true })) {
+  // Blocking calls, as the workspace's inspection makes: small reads that a rebuild waits for.
+  for (const entry of readdirSync(state.paths.jobsDir, { withFileTypes: true })) {
     if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
     const id = validateFolderJobId(entry.name);
     const paths = getPelkJobPaths(state.root, id);
-    if (!(await entryExists(paths.manifestPath))) continue;
-    const job = await readJsonFile(paths.manifestPath);
+    if (!entryExistsSync(paths.manifestPath)) continue;
+    const job = readJsonFileSync(paths.manifestPath);
     if (
       !isJsonObject(job) ||
       job["schemaVersion"] !== 2 ||

@@ -1,11 +1,14 @@
+import { readdirSync, statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import {
-  entryExists,
+  entryExistsSync,
   errorMessage,
   isDirectoryWithoutSymlink,
+  isDirectoryWithoutSymlinkSync,
   isJsonObject,
   readJsonFile,
+  readJsonFileSync,
 } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { validateJobId } from "./shared/job-id.ts";
@@ -32,13 +35,16 @@ export type WorkspaceRootKind = WorkspaceRootState["kind"];
 /**
  * Classifies the folder at `candidate` (made absolute first). Reads the workspace manifest and,
  * for a manifestless folder, each collection's job.json, and nothing else. Every classification
- * is an answer; only file-system failures outside them (a folder that cannot be listed) throw.
+ * is an answer; only file-system failures outside them (a folder without a manifest that cannot
+ * be listed) throw.
  */
 export async function inspectPelkRoot(candidate: string): Promise<WorkspaceRootState> {
   const root = path.resolve(candidate);
   let isFolder: boolean;
   try {
-    isFolder = (await stat(root)).isDirectory();
+    // The few small reads of a current workspace are blocking calls: through the thread pool
+    // each would cost several times more, and a rebuild or a listing waits for all of them.
+    isFolder = statSync(root).isDirectory();
   } catch (error) {
     if (isMissingError(error)) {
       return { kind: "missing", root, message: "Selected workspace folder does not exist" };
@@ -48,12 +54,15 @@ export async function inspectPelkRoot(candidate: string): Promise<WorkspaceRootS
   if (!isFolder) {
     return { kind: "malformed", root, message: "Selected workspace path is not a directory" };
   }
-  const entries = await readdir(root);
+  // A folder that holds the manifest is never empty, and it is not listed: the listing of a
+  // folder changed lately (an index put in place at its top) waits for the file system to note
+  // the access.
+  if (entryExistsSync(path.join(root, ".pelk", "manifest.json"))) {
+    return inspectCurrentWorkspace(root);
+  }
+  const entries = readdirSync(root);
   if (entries.length === 0 || (await holdsOnlyEmptyJournal(root, entries))) {
     return { kind: "empty", root };
-  }
-  if (await entryExists(path.join(root, ".pelk", "manifest.json"))) {
-    return inspectCurrentWorkspace(root);
   }
   return inspectLegacyWorkspace(root);
 }
@@ -68,7 +77,7 @@ export async function inspectCurrentWorkspace(root: string): Promise<WorkspaceRo
   }
   let manifest: unknown;
   try {
-    manifest = await readJsonFile(manifestPath);
+    manifest = readJsonFileSync(manifestPath);
   } catch (error) {
     return {
       kind: "malformed",
@@ -100,7 +109,7 @@ export async function inspectCurrentWorkspace(root: string): Promise<WorkspaceRo
   } catch (error) {
     return { kind: "malformed", root, message: errorMessage(error) };
   }
-  if (!(await hasRealJobsAndData(root))) {
+  if (!hasRealJobsAndData(root)) {
     return {
       kind: "malformed",
       root,
@@ -112,7 +121,7 @@ export async function inspectCurrentWorkspace(root: string): Promise<WorkspaceRo
 
 /** The rules for a manifestless folder, which may be a version 0 workspace; `root` is absolute. */
 export async function inspectLegacyWorkspace(root: string): Promise<WorkspaceRootState> {
-  if (!(await hasRealJobsAndData(root))) {
+  if (!hasRealJobsAndData(root)) {
     return {
       kind: "unrelated",
       root,
@@ -219,10 +228,10 @@ async function holdsOnlyEmptyJournal(root: string, entries: readonly string[]): 
   );
 }
 
-async function hasRealJobsAndData(root: string): Promise<boolean> {
+function hasRealJobsAndData(root: string): boolean {
   return (
-    (await isDirectoryWithoutSymlink(path.join(root, "jobs"))) &&
-    (await isDirectoryWithoutSymlink(path.join(root, "data")))
+    isDirectoryWithoutSymlinkSync(path.join(root, "jobs")) &&
+    isDirectoryWithoutSymlinkSync(path.join(root, "data"))
   );
 }
 

@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { resolveInsideRoot } from "./path-guard.ts";
 
@@ -29,7 +29,9 @@ export async function ensureParentDirectory(root: string, relativePath: string):
   const target = resolveInsideRoot(root, relativePath);
   const parentRelative = path.posix.dirname(toPosixPath(path.relative(path.resolve(root), target)));
   const parent = resolveInsideRoot(root, parentRelative);
-  await mkdir(parent, { recursive: true });
+  // A blocking call: the folder is nearly always there, and one step through the thread pool
+  // costs a write more than the call itself.
+  mkdirSync(parent, { recursive: true });
   resolveInsideRoot(root, parentRelative);
   return target;
 }

@@ -2,47 +2,27 @@
 // index by the engine's own rule, the page's destinations, filters and one recovery hint. cmdk
 // gives the list its keyboard selection; what is listed is decided here (its filter is off).
 import { Command } from "cmdk";
-import {
-  BookOpen,
-  CalendarDays,
-  Globe,
-  Layers,
-  LayoutDashboard,
-  Loader2,
-  type LucideIcon,
-  MessageSquare,
-  Plus,
-  RefreshCw,
-  Settings,
-} from "lucide-react";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
 import { querySearchIndex, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
-import {
-  cn,
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogTitle,
-  OutsideText,
-} from "../ui/index.ts";
+import { cn, Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/index.ts";
 import {
   buildCommandPaletteGroups,
   COMMAND_INDEX_HIT_LIMIT,
   type CommandDestination,
   type CommandFilters,
   type CommandThread,
+  type ContextLabelFor,
   commandAnnouncement,
   DEFAULT_COMMAND_FILTERS,
   filtersAreActive,
-  goToItems,
   isCommandHotkey,
-  RECENT_ANSWER_LIMIT,
   resolveCommandRecovery,
   shouldShowCommandFilters,
 } from "./command-palette.ts";
+import { PaletteResults } from "./command-palette-results.tsx";
 import { SearchIndexLoading, UNSEARCHABLE_HEALTH } from "./evidence-search.tsx";
 import { useSearchIndexLoader } from "./search-index-loader.ts";
 
@@ -59,17 +39,6 @@ export type AppCommandPaletteProps = {
   onSelectThread: (threadId: string) => void;
   onNavigate: (destination: CommandDestination) => void;
   onOpenEvidence: (hit: SearchHit) => void;
-};
-
-const GO_TO_ICONS: Record<string, LucideIcon> = {
-  "new-chat": Plus,
-  activity: CalendarDays,
-  sources: Globe,
-  internals: LayoutDashboard,
-  settings: Settings,
-  "manage-collections": Settings,
-  status: BookOpen,
-  workstreams: Layers,
 };
 
 export function useAppCommandPaletteState() {
@@ -117,22 +86,12 @@ export function FilterChip({
   );
 }
 
-const ITEM =
-  "flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm data-[selected=true]:bg-muted [&_svg]:size-4 [&_svg]:shrink-0 [&_svg]:text-muted-foreground";
-const GROUP =
-  "[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:py-1 [&_[cmdk-group-heading]]:text-xs [&_[cmdk-group-heading]]:font-medium [&_[cmdk-group-heading]]:text-muted-foreground";
-
-export function AppCommandPalette(props: AppCommandPaletteProps) {
-  const { open, onOpenChange, jobId, workContexts = [], connectedSourceCount = 0 } = props;
+/** The palette's index: loaded for its scope while the palette is open, rebuilt on request. */
+function usePaletteIndex(open: boolean, jobId: string | null, contextCount: number) {
   const api = useDesktopApi();
   const index = useSearchIndexLoader(api, false);
   const { load } = index;
-  const [query, setQuery] = useState("");
-  const [filters, setFilters] = useState<CommandFilters>(DEFAULT_COMMAND_FILTERS);
-  const [forcedFilters, setForcedFilters] = useState(false);
   const [rebuilding, setRebuilding] = useState(false);
-
-  const contextCount = workContexts.length;
   const scope = useMemo<SearchIndexScope | null>(
     () => (!jobId ? null : contextCount > 1 ? { kind: "workspace" } : { kind: "job", jobId }),
     [jobId, contextCount],
@@ -140,6 +99,50 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
   useEffect(() => {
     if (open && scope) void load(scope);
   }, [open, scope, load]);
+
+  const rebuild = async () => {
+    if (!jobId || !scope) return;
+    setRebuilding(true);
+    try {
+      await request(() => api.search.rebuild(jobId));
+      await load(scope);
+    } catch {
+      // A failed rebuild keeps the previous snapshot and its hint.
+    } finally {
+      setRebuilding(false);
+    }
+  };
+  return { loading: index.loading, snapshot: index.snapshot, scope, rebuilding, rebuild };
+}
+
+type PaletteIndex = ReturnType<typeof usePaletteIndex>;
+
+/** A work context's name: its own label, else the shown collection's, else "Work context". */
+function useContextLabelFor(
+  workContexts: readonly WorkContext[],
+  jobId: string | null,
+  collectionLabel: string | null,
+): ContextLabelFor {
+  return useCallback(
+    (id: string) => {
+      const label = workContexts.find((context) => context.id === id)?.label.trim();
+      if (label) return label;
+      if (id === jobId && collectionLabel?.trim()) return collectionLabel.trim();
+      return "Work context";
+    },
+    [workContexts, jobId, collectionLabel],
+  );
+}
+
+/**
+ * One opening of the palette: its query and filters, what they find, the recovery hint, and the
+ * moves that end it (each closes the palette, which forgets the query and filters).
+ */
+function usePaletteSearch(props: AppCommandPaletteProps, index: PaletteIndex) {
+  const { onOpenChange, jobId, workContexts = [], connectedSourceCount = 0 } = props;
+  const [query, setQuery] = useState("");
+  const [filters, setFilters] = useState<CommandFilters>(DEFAULT_COMMAND_FILTERS);
+  const [forcedFilters, setForcedFilters] = useState(false);
 
   // Opened by its hotkey, the palette has no trigger: it gives the focus back itself.
   const close = useCallback(() => {
@@ -149,17 +152,9 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
     onOpenChange(false);
   }, [onOpenChange]);
 
-  const contextLabelFor = useCallback(
-    (id: string) => {
-      const label = workContexts.find((context) => context.id === id)?.label.trim();
-      if (label) return label;
-      if (id === jobId && props.collectionLabel?.trim()) return props.collectionLabel.trim();
-      return "Work context";
-    },
-    [workContexts, jobId, props.collectionLabel],
-  );
+  const contextLabelFor = useContextLabelFor(workContexts, jobId, props.collectionLabel);
 
-  const snapshot = index.snapshot;
+  const { snapshot, scope } = index;
   const hits = useMemo(() => {
     if (!jobId || !snapshot || UNSEARCHABLE_HEALTH.has(snapshot.health)) return [];
     if (query.trim() === "") return [];
@@ -183,7 +178,7 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
     () => new Set<string>(snapshot?.rows.map((row) => row.source) ?? []),
     [snapshot],
   );
-  const health = rebuilding ? "rebuilding" : (snapshot?.health ?? null);
+  const health = index.rebuilding ? "rebuilding" : (snapshot?.health ?? null);
   const recovery = resolveCommandRecovery({
     query,
     filters,
@@ -192,66 +187,46 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
     indexedSourceCount: indexedSources.size,
     connectedSourceCount,
   });
-  const announcement = commandAnnouncement(query, recovery, groups);
-  const goTo = goToItems(query);
-  const typed = query.trim() !== "";
-  const showFilters = shouldShowCommandFilters(query, forcedFilters);
-  const active = filtersAreActive(filters);
-  const sourceChips = SOURCE_IDS.filter(
-    (source) =>
-      source === "github" || source === "slack" || source === "gmail" || indexedSources.has(source),
-  );
 
-  const rebuild = async () => {
-    if (!jobId || !scope) return;
-    setRebuilding(true);
-    try {
-      await request(() => api.search.rebuild(jobId));
-      await load(scope);
-    } catch {
-      // A failed rebuild keeps the previous snapshot and its hint.
-    } finally {
-      setRebuilding(false);
-    }
+  const clearFilters = () => setFilters(DEFAULT_COMMAND_FILTERS);
+  const leaveTo = (go: () => void) => {
+    close();
+    go();
   };
   const runRecovery = () => {
     if (!recovery) return;
-    if (recovery.action === "rebuild-index") void rebuild();
-    else if (recovery.action === "clear-filters") setFilters(DEFAULT_COMMAND_FILTERS);
-    else {
-      close();
-      props.onNavigate({ kind: "sources" });
-    }
+    if (recovery.action === "rebuild-index") void index.rebuild();
+    else if (recovery.action === "clear-filters") clearFilters();
+    else leaveTo(() => props.onNavigate({ kind: "sources" }));
   };
-  const navigate = (destination: CommandDestination) => {
-    close();
-    props.onNavigate(destination);
+  return {
+    query,
+    setQuery,
+    filters,
+    setFilters,
+    clearFilters,
+    showFilters: shouldShowCommandFilters(query, forcedFilters),
+    forceFilters: () => setForcedFilters(true),
+    groups,
+    indexedSources,
+    recovery,
+    announcement: commandAnnouncement(query, recovery, groups),
+    contextLabelFor,
+    close,
+    runRecovery,
+    navigate: (destination: CommandDestination) => leaveTo(() => props.onNavigate(destination)),
+    selectThread: (threadId: string) => leaveTo(() => props.onSelectThread(threadId)),
+    openEvidence: (hit: SearchHit) => leaveTo(() => props.onOpenEvidence(hit)),
   };
-  const selectThread = (threadId: string) => {
-    close();
-    props.onSelectThread(threadId);
-  };
+}
 
-  const chipRow = <T extends string>(
-    label: string,
-    options: ReadonlyArray<[T, string]>,
-    value: T,
-    set: (value: T) => void,
-  ) => (
-    <div className="flex flex-wrap items-center gap-1.5">
-      <span className="w-24 text-xs text-muted-foreground">{label}</span>
-      {options.map(([option, text]) => (
-        <FilterChip
-          key={option}
-          active={value === option}
-          label={text}
-          onClick={() => set(option)}
-        />
-      ))}
-    </div>
-  );
-  const contextLabel = props.collectionLabel?.trim() || "Work context";
-  const recent = props.threads.slice(0, RECENT_ANSWER_LIMIT);
+type PaletteSearch = ReturnType<typeof usePaletteSearch>;
+
+export function AppCommandPalette(props: AppCommandPaletteProps) {
+  const { open, onOpenChange, jobId, workContexts = [] } = props;
+  const index = usePaletteIndex(open, jobId, workContexts.length);
+  const search = usePaletteSearch(props, index);
+  const { close } = search;
 
   return (
     <Dialog open={open} onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
@@ -268,77 +243,13 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
         </DialogDescription>
         <Command shouldFilter={false} loop className="flex min-h-0 flex-col">
           <Command.Input
-            value={query}
-            onValueChange={setQuery}
+            value={search.query}
+            onValueChange={search.setQuery}
             placeholder="Search answers and work activity…"
             className="h-11 border-b border-border bg-transparent px-4 text-base outline-none placeholder:text-muted-foreground"
           />
-          <div className="flex items-center justify-between gap-2 border-b border-border px-4 py-1.5 text-xs text-muted-foreground">
-            <span aria-live="polite" className="sr-only">
-              {announcement}
-            </span>
-            {index.loading ? (
-              <span
-                role="img"
-                aria-label="Loading search index"
-                className="h-3 w-40 animate-pulse rounded bg-muted"
-              />
-            ) : (
-              <span aria-hidden="true" className="truncate">
-                {announcement}
-              </span>
-            )}
-            {!showFilters ? (
-              <button
-                type="button"
-                className="hover:text-foreground"
-                onClick={() => setForcedFilters(true)}
-              >
-                Filters
-              </button>
-            ) : active ? (
-              <button
-                type="button"
-                className="hover:text-foreground"
-                onClick={() => setFilters(DEFAULT_COMMAND_FILTERS)}
-              >
-                Clear filters
-              </button>
-            ) : null}
-          </div>
-          {showFilters && (
-            <div className="flex flex-col gap-1.5 border-b border-border px-4 py-2">
-              {chipRow(
-                "Time",
-                [
-                  ["any", "Any time"],
-                  ["7d", "Past 7 days"],
-                  ["30d", "Past 30 days"],
-                ],
-                filters.time,
-                (time) => setFilters({ ...filters, time }),
-              )}
-              {chipRow<"any" | SourceId>(
-                "Source",
-                [
-                  ["any", "Any source"],
-                  ...sourceChips.map((source): [SourceId, string] => [source, sourceLabel(source)]),
-                ],
-                filters.source,
-                (source) => setFilters({ ...filters, source }),
-              )}
-              {contextCount > 1 &&
-                chipRow(
-                  "Work context",
-                  [
-                    ["any", "Any context"],
-                    ...workContexts.map((context): [string, string] => [context.id, context.label]),
-                  ],
-                  filters.workContextId,
-                  (workContextId) => setFilters({ ...filters, workContextId }),
-                )}
-            </div>
-          )}
+          <PaletteStatusBar loading={index.loading} search={search} />
+          {search.showFilters && <PaletteFilters search={search} workContexts={workContexts} />}
           <Command.List className="min-h-0 overflow-y-auto p-2">
             {index.loading ? (
               <SearchIndexLoading />
@@ -347,129 +258,125 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
                 Select a work context to search.
               </p>
             ) : (
-              <>
-                {recovery && (
-                  <Command.Group heading="Needs attention" className={GROUP}>
-                    <div className="flex items-start justify-between gap-3 rounded-md border border-warning-border bg-warning-soft px-3 py-2">
-                      <div className="min-w-0 text-sm">
-                        <p className="font-medium text-warning">{recovery.title}</p>
-                        <p className="text-muted-foreground">{recovery.detail}</p>
-                      </div>
-                      <button
-                        type="button"
-                        disabled={rebuilding}
-                        onClick={runRecovery}
-                        className="inline-flex shrink-0 items-center gap-1.5 rounded-md border border-border bg-card px-2.5 py-1 text-xs font-medium hover:bg-muted disabled:opacity-50 [&_svg]:size-3.5"
-                      >
-                        {rebuilding ? (
-                          <Loader2 aria-hidden="true" className="animate-spin" />
-                        ) : recovery.action === "rebuild-index" ? (
-                          <RefreshCw aria-hidden="true" />
-                        ) : null}
-                        {rebuilding ? "Rebuilding…" : recovery.actionLabel}
-                      </button>
-                    </div>
-                  </Command.Group>
-                )}
-                {goTo.shown && (
-                  <Command.Group heading="Go to" className={GROUP}>
-                    {goTo.items.map((item) => {
-                      const Icon = GO_TO_ICONS[item.id] ?? Globe;
-                      return (
-                        <Command.Item
-                          key={item.id}
-                          value={`goto:${item.id}`}
-                          onSelect={() => navigate(item.destination)}
-                          className={ITEM}
-                        >
-                          <Icon aria-hidden="true" />
-                          <span className="flex-1">{item.label}</span>
-                          <span className="text-xs text-muted-foreground">{contextLabel}</span>
-                        </Command.Item>
-                      );
-                    })}
-                  </Command.Group>
-                )}
-                {typed && groups.answers.length > 0 && (
-                  <>
-                    {goTo.shown && <Command.Separator className="my-1 h-px bg-border" />}
-                    <Command.Group heading="Answers" className={GROUP}>
-                      {groups.answers.map((answer) => (
-                        <Command.Item
-                          key={answer.threadId}
-                          value={`answer:${answer.threadId}`}
-                          onSelect={() => selectThread(answer.threadId)}
-                          className={ITEM}
-                        >
-                          <MessageSquare aria-hidden="true" />
-                          <span className="min-w-0 flex-1 truncate">
-                            <OutsideText text={answer.title} />
-                          </span>
-                          <span className="text-xs text-muted-foreground">{answer.subtitle}</span>
-                        </Command.Item>
-                      ))}
-                    </Command.Group>
-                  </>
-                )}
-                {typed && groups.activity.length > 0 && (
-                  <>
-                    {(goTo.shown || groups.answers.length > 0) && !recovery && (
-                      <Command.Separator className="my-1 h-px bg-border" />
-                    )}
-                    <Command.Group heading="Work activity" className={GROUP}>
-                      {groups.activity.map((entry) => (
-                        <Command.Item
-                          key={`${entry.hit.path}#${entry.hit.eventId}`}
-                          value={`activity:${entry.hit.path}#${entry.hit.eventId}`}
-                          onSelect={() => {
-                            close();
-                            props.onOpenEvidence(entry.hit);
-                          }}
-                          className={ITEM}
-                        >
-                          <Globe aria-hidden="true" />
-                          <span className="min-w-0 flex-1 truncate">
-                            <OutsideText text={entry.title} />
-                          </span>
-                          <span className="text-xs text-muted-foreground">{entry.subtitle}</span>
-                        </Command.Item>
-                      ))}
-                    </Command.Group>
-                  </>
-                )}
-                {groups.truncated && (
-                  <p className="px-2 py-1.5 text-xs text-muted-foreground">
-                    Showing top matches. Refine your query or filters to narrow results.
-                  </p>
-                )}
-                {!typed && recent.length > 0 && (
-                  <>
-                    {goTo.shown && <Command.Separator className="my-1 h-px bg-border" />}
-                    <Command.Group heading="Recent answers" className={GROUP}>
-                      {recent.map((thread) => (
-                        <Command.Item
-                          key={thread.threadId}
-                          value={`recent:${thread.threadId}`}
-                          onSelect={() => selectThread(thread.threadId)}
-                          className={ITEM}
-                        >
-                          <MessageSquare aria-hidden="true" />
-                          <span className="min-w-0 flex-1 truncate">
-                            <OutsideText text={thread.title} />
-                          </span>
-                          <span className="text-xs text-muted-foreground">
-                            {contextLabelFor(thread.jobId)}
-                          </span>
-                        </Command.Item>
-                      ))}
-                    </Command.Group>
-                  </>
-                )}
-              </>
+              <PaletteResults
+                query={search.query}
+                groups={search.groups}
+                recovery={search.recovery}
+                rebuilding={index.rebuilding}
+                contextLabel={props.collectionLabel?.trim() || "Work context"}
+                threads={props.threads}
+                contextLabelFor={search.contextLabelFor}
+                onRunRecovery={search.runRecovery}
+                onNavigate={search.navigate}
+                onSelectThread={search.selectThread}
+                onOpenEvidence={search.openEvidence}
+              />
             )}
           </Command.List>
         </Command>
       </DialogContent>
     </Dialog>
+  );
+}
+
+/** The line under the query: what was found (or the index loading) and the filters' switch. */
+function PaletteStatusBar({ loading, search }: { loading: boolean; search: PaletteSearch }) {
+  const { announcement } = search;
+  return (
+    <div className="flex items-center justify-between gap-2 border-b border-border px-4 py-1.5 text-xs text-muted-foreground">
+      <span aria-live="polite" className="sr-only">
+        {announcement}
+      </span>
+      {loading ? (
+        <span
+          role="img"
+          aria-label="Loading search index"
+          className="h-3 w-40 animate-pulse rounded bg-muted"
+        />
+      ) : (
+        <span aria-hidden="true" className="truncate">
+          {announcement}
+        </span>
+      )}
+      {!search.showFilters ? (
+        <button type="button" className="hover:text-foreground" onClick={search.forceFilters}>
+          Filters
+        </button>
+      ) : filtersAreActive(search.filters) ? (
+        <button type="button" className="hover:text-foreground" onClick={search.clearFilters}>
+          Clear filters
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function ChipRow<T extends string>(props: {
+  label: string;
+  options: ReadonlyArray<[T, string]>;
+  value: T;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <div className="flex flex-wrap items-center gap-1.5">
+      <span className="w-24 text-xs text-muted-foreground">{props.label}</span>
+      {props.options.map(([option, text]) => (
+        <FilterChip
+          key={option}
+          active={props.value === option}
+          label={text}
+          onClick={() => props.onChange(option)}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Time, source (the usual three and any the index holds) and, across contexts, work context. */
+function PaletteFilters({
+  search,
+  workContexts,
+}: {
+  search: PaletteSearch;
+  workContexts: readonly WorkContext[];
+}) {
+  const { filters, setFilters, indexedSources } = search;
+  const sourceChips = SOURCE_IDS.filter(
+    (source) =>
+      source === "github" || source === "slack" || source === "gmail" || indexedSources.has(source),
+  );
+  return (
+    <div className="flex flex-col gap-1.5 border-b border-border px-4 py-2">
+      <ChipRow
+        label="Time"
+        options={[
+          ["any", "Any time"],
+          ["7d", "Past 7 days"],
+          ["30d", "Past 30 days"],
+        ]}
+        value={filters.time}
+        onChange={(time) => setFilters({ ...filters, time })}
+      />
+      <ChipRow<"any" | SourceId>
+        label="Source"
+        options={[
+          ["any", "Any source"],
+          ...sourceChips.map((source): [SourceId, string] => [source, sourceLabel(source)]),
+        ]}
+        value={filters.source}
+        onChange={(source) => setFilters({ ...filters, source })}
+      />
+      {workContexts.length > 1 && (
+        <ChipRow
+          label="Work context"
+          options={[
+            ["any", "Any context"],
+            ...workContexts.map((context): [string, string] => [context.id, context.label]),
+          ]}
+          value={filters.workContextId}
+          onChange={(workContextId) => setFilters({ ...filters, workContextId })}
+        />
+      )}
+    </div>
   );
 }

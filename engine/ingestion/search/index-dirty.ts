@@ -1,8 +1,8 @@
+import { readFileSync } from "node:fs";
 import {
   atomicWriteJson,
-  digestFile,
+  digestBytes,
   isJsonObject,
-  readJsonFile,
   removeExpectedFile,
   resolveInsideRoot,
   validateJobId,
@@ -88,21 +88,22 @@ export async function clearIndexDirtyDays(
 async function readStored(root: string, jobId: string): Promise<StoredManifest> {
   const id = validateJobId(jobId);
   const filePath = manifestPath(root, id);
-  // The digest is taken before the content: a change in between then fails the later write.
-  const digest = await digestFile(filePath);
   const missing: StoredManifest = {
     manifest: { formatVersion: 1, jobId: id, days: [] },
     digest: null,
   };
-  if (digest === null) return missing;
-  let raw: unknown;
+  // One blocking read for the digest and the content alike: a change after it fails the later
+  // write, and a small file read through the thread pool costs several times more (a rebuild
+  // waits for it before it reads anything else).
+  let bytes: Buffer;
   try {
-    raw = await readJsonFile(filePath);
+    bytes = readFileSync(filePath);
   } catch (error) {
-    // Another run cleared the file after its digest was taken: it is gone, not broken.
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    return missing;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return missing;
+    throw error;
   }
+  const digest = digestBytes(bytes);
+  const raw = JSON.parse(bytes.toString("utf8")) as unknown;
   if (
     !isJsonObject(raw) ||
     raw.formatVersion !== INDEX_DIRTY_FORMAT_VERSION ||

@@ -6,7 +6,13 @@ import {
   SEARCH_INDEX_HEADER,
   type SearchIndexBuildRow,
 } from "../shared/search-index-format.ts";
-import { checkIndexBytes, type IndexEntry, spliceIndexDays } from "./index-splice.ts";
+import {
+  checkIndexBytes,
+  type IndexEntry,
+  isSpliceInWrittenForm,
+  readCheckedIndexLines,
+  spliceIndexDays,
+} from "./index-splice.ts";
 
 const JOB = "northstar";
 
@@ -239,5 +245,45 @@ describe("checkIndexBytes", () => {
     }
     // Edits inside titles and texts that keep the written form are taken.
     expect(taken).toBeGreaterThan(300);
+  });
+});
+
+describe("readCheckedIndexLines and isSpliceInWrittenForm", () => {
+  it("agree with the full check on random indexes and splices, fresh lines in and out of form", () => {
+    const random = seededRandom(5);
+    // Fresh lines a build would not write: another collection, a blank, an unknown source.
+    const spoil = [
+      (line: string) => line.replace("\t", "\tx"),
+      (line: string) => line.replace("\tself\t", "\tself \t"),
+      (line: string) => line.replace(/\t(github|slack|gmail)\t/, "\tfax\t"),
+    ];
+    let inForm = 0;
+    let outOfForm = 0;
+    for (let trial = 0; trial < 300; trial += 1) {
+      const rows = Array.from({ length: 1 + Math.floor(random() * 25) }, (_, index) =>
+        buildRow(random, `github:${index}`),
+      );
+      const bytes = indexBytes(rows);
+      const checked = checkIndexBytes(bytes, JOB);
+      const lean = readCheckedIndexLines(bytes, JOB);
+      // The same facts, but the time cells, which the lean lines find when a splice needs them.
+      expect({ ...lean, timeAt: null }, `trial ${trial}`).toEqual({ ...checked, timeAt: null });
+      if (checked === null || lean === null) continue;
+      const days = ["2024-05-01", "2024-05-02", "2024-05-04"].filter(() => random() < 0.5);
+      const fresh = Array.from({ length: Math.floor(random() * 6) }, (_, index) => {
+        const entry = entryOf(buildRow(random, `slack:new${index}`));
+        const change = spoil[Math.floor(random() * spoil.length)];
+        return random() < 0.2 && change ? { ...entry, line: change(String(entry.line)) } : entry;
+      }).sort(compareIndexRows);
+      const pieces = spliceIndexDays(checked, days, fresh);
+      expect(joined(spliceIndexDays(lean, days, fresh)), `trial ${trial}`).toEqual(joined(pieces));
+      if (pieces === null) continue;
+      const whole = checkIndexBytes(Buffer.concat(pieces), JOB) !== null;
+      expect(isSpliceInWrittenForm(pieces, JOB), `trial ${trial}`).toBe(whole);
+      if (whole) inForm += 1;
+      else outOfForm += 1;
+    }
+    expect(inForm).toBeGreaterThan(50);
+    expect(outOfForm).toBeGreaterThan(10);
   });
 });

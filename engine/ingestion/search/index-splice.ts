@@ -27,7 +27,7 @@ export type CheckedIndex = {
   bytes: Buffer;
   /** Start of each data line, then the end of the bytes. */
   lineStarts: Int32Array;
-  /** Offset of each data line's occurred-at cell (24 bytes). */
+  /** Offset of each data line's occurred-at cell (24 bytes); 0 where it is found when needed. */
   timeAt: Int32Array;
   /** Each data line's day as the number YYYYMMDD. */
   dayKeys: Int32Array;
@@ -146,6 +146,52 @@ export function checkIndexBytes(bytes: Buffer, jobId: string): CheckedIndex | nu
     start = end + 1;
   }
   return lines.finish(bytes);
+}
+
+/**
+ * The per-line facts of `checkIndexBytes` for bytes that are known to pass it (their build checked
+ * the lines it wrote, see `isSpliceInWrittenForm`), without checking each line again; null when
+ * the lines do not have the shape the check gave them, or two lines have one event-id hash.
+ */
+export function readCheckedIndexLines(bytes: Buffer, jobId: string): CheckedIndex | null {
+  if (!bytes.subarray(0, HEADER_BYTES.length).equals(HEADER_BYTES) || bytes.at(-1) !== LF) {
+    return null;
+  }
+  const headLength = Buffer.byteLength(`1\t${jobId}\t`);
+  const lines = new GrowingLines(bytes.length);
+  for (let start = HEADER_BYTES.length; start < bytes.length; ) {
+    const end = bytes.indexOf(LF, start);
+    const dayAt = start + headLength;
+    const day = readDayKey(bytes, dayAt);
+    const idAt = bytes.lastIndexOf(TAB, end) + 1;
+    if (day < 0 || idAt <= dayAt + 11) return null;
+    const idHash = hashEventId(bytes, idAt, end);
+    if (idHash < 0) return null;
+    // The time cell is found only for the few lines a splice compares with fresh rows.
+    lines.add(start, 0, day, idHash);
+    start = end + 1;
+  }
+  return lines.finish(bytes);
+}
+
+/**
+ * Whether the pieces that `spliceIndexDays` made of a checked index pass `checkIndexBytes` as a
+ * whole, found by checking only the lines beside a place where the pieces meet (with every fresh
+ * line): the lines within a piece of the index met each other there already.
+ */
+export function isSpliceInWrittenForm(pieces: readonly Uint8Array[], jobId: string): boolean {
+  const around: Uint8Array[] = [HEADER_BYTES];
+  for (const piece of pieces.slice(1)) {
+    const firstEnd = piece.indexOf(LF) + 1;
+    // A piece of one line, or a fresh line's part, is taken whole.
+    if (firstEnd === 0 || firstEnd === piece.length) {
+      around.push(piece);
+      continue;
+    }
+    around.push(piece.subarray(0, firstEnd));
+    around.push(piece.subarray(piece.lastIndexOf(LF, piece.length - 2) + 1));
+  }
+  return checkIndexBytes(Buffer.concat(around), jobId) !== null;
 }
 
 // The per-line facts of a check, in typed arrays that grow as lines come.
@@ -312,11 +358,19 @@ function firstAfter(
 function orderFieldsOf(index: CheckedIndex, line: number): IndexOrderFields {
   const { bytes, lineStarts, timeAt } = index;
   const end = (lineStarts[line + 1] as number) - 1;
-  const at = timeAt[line] as number;
+  const at = (timeAt[line] as number) || timeCellOf(bytes, lineStarts[line] as number, end);
   return {
     occurredAt: bytes.toString("latin1", at, at + TIME_LENGTH),
     eventId: bytes.toString("utf8", bytes.lastIndexOf(TAB, end) + 1, end),
   };
+}
+
+// The offset of the time cell of the line from `start` to `end`: after the collection, day,
+// source and kind cells.
+function timeCellOf(bytes: Buffer, start: number, end: number): number {
+  let at = start;
+  for (let tabs = 0; tabs < 5 && at < end; at += 1) if (bytes[at] === TAB) tabs += 1;
+  return at;
 }
 
 // Whether the event id at `idAt` (to `end`) sorts no earlier than the one at `previousIdAt`, in

@@ -2,19 +2,39 @@
 // and time of the index file it wrote. Staleness compares the evidence with this record, so an
 // evidence file stamped in the future (a clock ahead, files synced from another machine) does
 // not keep an index stale however often it is rebuilt.
-import { readFileSync, statSync } from "node:fs";
+import { type BigIntStats, readFileSync, statSync } from "node:fs";
 import { atomicWriteJson, resolveInsideRoot, validateJobId } from "../../ledger/index.ts";
 import { type SearchIndexScope, searchIndexRelativePath } from "../shared/search-index-format.ts";
 
 /** Day stamps per data folder: folder name to day to the newest evidence time of that day. */
 export type EvidenceStamps = ReadonlyMap<string, ReadonlyMap<string, string>>;
 
+/** A data folder's recorded stamp of each day, looked up by day. */
+export type RecordedDays = { get: (day: string) => string | undefined };
+
+/** The stamps a record holds, per data folder. */
+export type RecordedStamps = ReadonlyMap<string, RecordedDays>;
+
 /** The index file a record describes, as its status gives it. */
 export type IndexFileFacts = { size: number; modifiedAt: string };
 
 type StampsRecord = {
-  index: IndexFileFacts;
+  /**
+   * With `writtenForm` when the build checked that every line is as a build writes it: the
+   * file's inode and change time then (see `formatFileTie`), which no later change keeps.
+   */
+  index: IndexFileFacts & { writtenForm?: string };
   evidence: Record<string, Record<string, string>>;
+};
+
+/** What a record tells of the index file it describes. */
+export type IndexRecord = {
+  stamps: RecordedStamps;
+  /**
+   * The inode and change time of the file (see `formatFileTie`) when the build that wrote it
+   * checked that its lines pass `checkIndexBytes`; null otherwise.
+   */
+  writtenForm: string | null;
 };
 
 /** Workspace-relative path of an index's record: beside the collection's or workspace's state. */
@@ -33,7 +53,16 @@ export function readRecordedEvidenceStamps(
   root: string,
   scope: SearchIndexScope,
   facts: IndexFileFacts,
-): EvidenceStamps | null {
+): RecordedStamps | null {
+  return readIndexRecord(root, scope, facts)?.stamps ?? null;
+}
+
+/** `readRecordedEvidenceStamps`, with what the record tells of the lines of the file. */
+export function readIndexRecord(
+  root: string,
+  scope: SearchIndexScope,
+  facts: IndexFileFacts,
+): IndexRecord | null {
   let record: StampsRecord;
   try {
     const filePath = resolveInsideRoot(root, searchIndexStampsRelativePath(scope));
@@ -44,33 +73,56 @@ export function readRecordedEvidenceStamps(
   const index = record?.index;
   if (index?.size !== facts.size || index?.modifiedAt !== facts.modifiedAt) return null;
   if (typeof record.evidence !== "object" || record.evidence === null) return null;
-  const stamps = new Map<string, Map<string, string>>();
+  // Looked up in the parsed record itself: a thousand days copied into maps cost more than the
+  // comparison that follows.
+  const stamps = new Map<string, RecordedDays>();
   for (const [folder, days] of Object.entries(record.evidence)) {
     if (typeof days !== "object" || days === null) return null;
-    stamps.set(folder, new Map(Object.entries(days)));
+    const byDay = days as Record<string, unknown>;
+    stamps.set(folder, {
+      get: (day) => {
+        const stamp = Object.hasOwn(byDay, day) ? byDay[day] : undefined;
+        return typeof stamp === "string" ? stamp : undefined;
+      },
+    });
   }
-  return stamps;
+  const writtenForm = typeof index.writtenForm === "string" ? index.writtenForm : null;
+  return { stamps, writtenForm };
+}
+
+/** A file's inode and change time as one text: a file replaced or changed in any way has another. */
+export function formatFileTie(info: Pick<BigIntStats, "ino" | "ctimeNs">): string {
+  return `${info.ino}:${info.ctimeNs}`;
 }
 
 /**
  * Records, for the index file as it stands now, the evidence stamps of the data folders it was
- * built from (taken before their evidence was read). A record that cannot be written is left
- * out: the index is then judged by its own time, as before any record.
+ * built from (taken before their evidence was read), and whether the build checked its lines as
+ * a build writes them. A record that cannot be written is left out: the index is then judged by
+ * its own time, as before any record, and its lines are checked again.
  */
 export async function recordEvidenceStamps(
   root: string,
   scope: SearchIndexScope,
   stamps: EvidenceStamps,
   folders: readonly string[],
+  writtenForm = false,
 ): Promise<void> {
   try {
-    const info = statSync(resolveInsideRoot(root, searchIndexRelativePath(scope)));
+    const indexPath = resolveInsideRoot(root, searchIndexRelativePath(scope));
+    const info = statSync(indexPath);
     const evidence: Record<string, Record<string, string>> = {};
     for (const folder of folders) {
       evidence[folder] = Object.fromEntries(stamps.get(folder) ?? new Map<string, string>());
     }
     const record: StampsRecord = {
-      index: { size: info.size, modifiedAt: info.mtime.toISOString() },
+      index: {
+        size: info.size,
+        modifiedAt: info.mtime.toISOString(),
+        ...(writtenForm
+          ? { writtenForm: formatFileTie(statSync(indexPath, { bigint: true })) }
+          : {}),
+      },
       evidence,
     };
     await atomicWriteJson(root, searchIndexStampsRelativePath(scope), record);
@@ -86,7 +138,7 @@ export async function recordEvidenceStamps(
  */
 export function daysChangedSince(
   current: ReadonlyMap<string, string> | undefined,
-  recorded: ReadonlyMap<string, string> | undefined,
+  recorded: RecordedDays | undefined,
 ): string[] {
   if (current === undefined) return [];
   const days: string[] = [];
@@ -97,7 +149,7 @@ export function daysChangedSince(
 /** Whether any day of any of the folders differs from the record (see `daysChangedSince`). */
 export function evidenceChangedSince(
   current: EvidenceStamps,
-  recorded: EvidenceStamps,
+  recorded: RecordedStamps,
   folders: readonly string[],
 ): boolean {
   return folders.some(

@@ -20,10 +20,10 @@ export type IndexBytes = readonly Uint8Array[];
 /** The index files one build writes, in the order it gives them. */
 export type IndexWriter = {
   /**
-   * Passes the fault point and checks the target against what the build read of it
-   * (`existing`; null: nothing may be there), then starts the write: the bytes are flushed
-   * beside the target while the build goes on, and take its place after every earlier file has
-   * taken its own, `then` following.
+   * Passes the fault point and starts the write: the target is checked against what the build
+   * read of it (`existing`; null: nothing may be there) while the bytes are flushed beside it
+   * and the build goes on, a stale one failing the next write; the bytes take the target's place
+   * after every earlier file has taken its own, `then` following.
    */
   write: (
     relativePath: string,
@@ -63,21 +63,32 @@ export function createIndexWriter(
     return digest;
   };
   let settled: Promise<void> = Promise.resolve();
+  // The target check of the file given last, which goes on while its bytes are flushed.
+  let lastCheck: Promise<unknown> = Promise.resolve();
+  // The files replaced, let go after their writes took effect; waited for at the end.
+  const releases: Promise<void>[] = [];
   const write = async (
     relativePath: string,
     bytes: IndexBytes,
     existing: VersionedFile | null,
     then: () => Promise<void> = async () => {},
   ) => {
+    // A stale earlier file stops the build before this one, where writing the files one by one
+    // would have stopped it.
+    await lastCheck;
     await inject("before-index-write");
     let step: Promise<StagedWrite>;
     if (existing !== null && isSameBytes(existing.bytes, bytes)) {
       await keepIndex(root, relativePath, existing);
-      step = Promise.resolve({ commit: async () => {}, discard: async () => {} });
+      step = Promise.resolve({
+        commit: async () => {},
+        discard: async () => {},
+        released: async () => {},
+      });
     } else {
-      // Checked before the next file's turn, so a stale file stops the build where writing the
-      // files one by one would have stopped it; checked again just before the rename.
-      const checkedTarget = await checkWriteTarget(
+      // Checked while the bytes are flushed, before the next file's turn; checked again just
+      // before the rename.
+      const checkedTarget = checkWriteTarget(
         root,
         relativePath,
         existing === null
@@ -90,6 +101,8 @@ export function createIndexWriter(
       const ended = withFinalNewline(bytes) as IndexBytes;
       // Flushed beside the target while the build goes on.
       const staged = stageAtomicWrite(root, relativePath, ended, { checkedTarget });
+      lastCheck = checkedTarget;
+      lastCheck.catch(() => {});
       const answer = digestOf(ended);
       step = staged.then((written) => ({
         commit: async () => {
@@ -97,13 +110,16 @@ export function createIndexWriter(
           digests[relativePath] = await answer;
         },
         discard: written.discard,
+        released: written.released,
       }));
     }
     // Each failure is taken up in its turn below.
     step.catch(() => {});
     settled = settled.then(
       async () => {
-        await (await step).commit();
+        const staged = await step;
+        await staged.commit();
+        releases.push(staged.released());
         await then();
       },
       async (error: unknown) => {
@@ -123,7 +139,11 @@ export function createIndexWriter(
       digestsOfBytes.set(bytes, Promise.resolve(digest));
     },
     finish: async () => {
-      await settled;
+      try {
+        await settled;
+      } finally {
+        await Promise.all(releases);
+      }
       return digests;
     },
   };

@@ -343,7 +343,44 @@ describe("rebuildIndexes", () => {
     expect(rebuilt.rows.map((row) => row.eventId)).toEqual(["github:commit:a"]);
   });
 
+  it("takes the lines of an index its build checked as they stand only while it is that very file", async () => {
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await putEvidence("alpha", "2024-05-02", "github", [
+      testEvent("github", "github:commit:b", "2024-05-02T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root, "alpha");
+    await markIndexDirtyDays(root, "alpha", ["2024-05-02"]);
+    await rebuildIndexes(root, "alpha");
+    const recordPath = path.join(root, "data/alpha/.pelk/index-stamps.json");
+    const record = JSON.parse(await readFile(recordPath, "utf8"));
+    expect(record.index.writtenForm).toMatch(/^\d+:\d+$/);
+
+    // Edited in place, its size and time put back: a title ends in a blank, which a build
+    // would trim.
+    const indexPath = path.join(root, "data/alpha/pelk-index.tsv");
+    const seen = await stat(indexPath);
+    const lines = (await readFile(indexPath, "utf8")).split("\n");
+    const cells = (lines[1] as string).split("\t");
+    cells[7] = `${(cells[7] as string).slice(0, -1)} `;
+    lines[1] = cells.join("\t");
+    await writeFile(indexPath, lines.join("\n"));
+    await utimes(indexPath, seen.atime, seen.mtime);
+    expect((await stat(indexPath)).size).toBe(seen.size);
+
+    await markIndexDirtyDays(root, "alpha", ["2024-05-02"]);
+    await rebuildIndexes(root, "alpha");
+    // Checked in full, the row goes the plain way: parsed, and written trimmed.
+    cells[7] = (cells[7] as string).trimEnd();
+    lines[1] = cells.join("\t");
+    expect(await readFile(indexPath, "utf8")).toBe(lines.join("\n"));
+  });
+
   it("fails before writing anything for an unknown collection or an unreadable evidence file", async () => {
+    await expect(rebuildIndexes(root, "gamma")).rejects.toThrow("Unknown job: gamma");
+    // Also with dirty days left in the data folder of a collection that is gone.
+    await markIndexDirtyDays(root, "gamma", ["2024-05-01"]);
     await expect(rebuildIndexes(root, "gamma")).rejects.toThrow("Unknown job: gamma");
     await putEvidence("alpha", "2024-05-01", "github", []);
     await writeFile(path.join(root, "data/alpha/evidence/2024-05-01/github.md"), "not evidence");

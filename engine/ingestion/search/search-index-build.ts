@@ -12,6 +12,7 @@ import path from "node:path";
 import { listEvidenceDays, listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
   type FaultInjection,
+  type FileVersion,
   isJsonObject,
   listPelkJobs,
   mapInOrder,
@@ -43,15 +44,19 @@ import {
 import { readEvidenceDayStampsInTurns, readEvidenceDayStampsSync } from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
+  type CheckedIndex,
   checkIndexBytes,
   compareIndexOrder,
   type IndexEntry,
+  isSpliceInWrittenForm,
+  readCheckedIndexLines,
   spliceIndexDays,
 } from "./index-splice.ts";
 import {
   daysChangedSince,
   type EvidenceStamps,
-  readRecordedEvidenceStamps,
+  formatFileTie,
+  readIndexRecord,
   recordEvidenceStamps,
 } from "./index-stamps.ts";
 import { createIndexWriter, type IndexBytes } from "./index-writes.ts";
@@ -99,6 +104,11 @@ type JobPlan = {
   /** Days read again from evidence: the dirty days and the days whose evidence changed since the index was built. */
   rereadDays: string[];
   write: boolean;
+  /**
+   * The version of the index file whose record tells that its build checked its lines: the same
+   * file read again needs no line check.
+   */
+  writtenFormFile: FileVersion | null;
 };
 
 /**
@@ -114,17 +124,10 @@ export async function rebuildIndexes(
   jobId?: string,
   options: RebuildIndexesOptions = {},
 ): Promise<IndexBuildResult> {
-  const jobs = await listPelkJobs(root);
-  let scope: string[];
-  if (jobId === undefined) {
-    scope = jobs.map((job) => job.id);
-  } else {
-    const id = validateJobId(jobId);
-    if (!jobs.some((job) => job.id === id)) throw new Error(`Unknown job: ${id}`);
-    scope = [id];
-  }
-  const inScope = new Set(scope);
   const workspacePath = SEARCH_INDEX_FILE_NAME;
+  const scopedId = jobId === undefined ? undefined : validJobIdOrUndefined(jobId);
+  const listing = listPelkJobs(root);
+  listing.catch(() => {});
   // Each index file is read once. When a collection is written whatever the stamps say, the
   // workspace index and the first such collection's index are read while the stamps are walked.
   const indexReads = new Map<string, Promise<VersionedFile | null>>();
@@ -142,23 +145,72 @@ export async function rebuildIndexes(
   };
 
   // Walked only when an index exists to compare with: a build of no index reads every day anyway.
-  // While index files are read meanwhile, the walk leaves room for their steps now and then.
+  // While other work waits on this thread, the walk leaves room for its steps now and then.
   let walked: Promise<Map<string, Map<string, string>>> | undefined;
-  const stamps = () => {
-    walked ??= readDataEvidenceStamps(root, indexReads.size > 0);
+  const stamps = (inTurns = indexReads.size > 0) => {
+    walked ??= readDataEvidenceStamps(root, inTurns);
     return walked;
   };
 
+  // The named collection's dirty days are read at once: when it has any, both index files it
+  // needs are read from then on, and the stamps walked beside them and the listing.
+  const dirtyReads = new Map<string, Promise<string[]>>();
+  if (scopedId !== undefined) {
+    const jobPath = searchIndexRelativePath({ kind: "job", jobId: scopedId });
+    const read = readIndexDirtyDays(root, scopedId).then((days) => {
+      if (days.length > 0 && indexReads.size === 0) {
+        startIndexRead(workspacePath);
+        startIndexRead(jobPath);
+        if (isReadableIndex(root, jobPath)) stamps(true);
+      }
+      return days;
+    });
+    read.catch(() => {});
+    dirtyReads.set(scopedId, read);
+  }
+
+  // A build refused before its plan leaves no read or walk begun for it going on.
+  const settleEarlyWork = async () => {
+    await Promise.allSettled(dirtyReads.values());
+    await Promise.allSettled([...indexReads.values(), walked]);
+  };
+  let jobs: Awaited<typeof listing>;
+  try {
+    jobs = await listing;
+  } catch (error) {
+    await settleEarlyWork();
+    throw error;
+  }
+  let scope: string[];
+  if (jobId === undefined) {
+    scope = jobs.map((job) => job.id);
+  } else {
+    const id = validateJobId(jobId);
+    if (!jobs.some((job) => job.id === id)) {
+      await settleEarlyWork();
+      throw new Error(`Unknown job: ${id}`);
+    }
+    scope = [id];
+  }
+  const inScope = new Set(scope);
+
   // The days of a data folder changed since an index was built: against the stamps its build
-  // recorded, or, for an index with no record of its own, newer than the index file.
-  const changedDays = async (scope: SearchIndexScope, folder: string, head: IndexHead) => {
+  // recorded, or, for an index with no record of its own, newer than the index file. With the
+  // file's facts when its record tells that its lines were checked.
+  const judgeIndex = async (scope: SearchIndexScope, folder: string, head: IndexHead) => {
     const current = (await stamps()).get(folder);
-    if (head.modifiedAt === null) return [];
+    if (head.modifiedAt === null) return { changedDays: [], writtenFormFile: null };
     const facts = { size: head.size, modifiedAt: head.modifiedAt };
-    const recorded = readRecordedEvidenceStamps(root, scope, facts);
+    const recorded = readIndexRecord(root, scope, facts);
     return recorded === null
-      ? daysNewerThan(current, head.modifiedAt)
-      : daysChangedSince(current, recorded.get(folder));
+      ? { changedDays: daysNewerThan(current, head.modifiedAt), writtenFormFile: null }
+      : {
+          changedDays: daysChangedSince(current, recorded.stamps.get(folder)),
+          writtenFormFile:
+            head.version !== null && recorded.writtenForm === formatFileTie(head.version)
+              ? head.version
+              : null,
+        };
   };
 
   const plans: JobPlan[] = [];
@@ -166,15 +218,15 @@ export async function rebuildIndexes(
     const timezone = readJobTimezone(root, job.id);
     const jobPath = searchIndexRelativePath({ kind: "job", jobId: job.id });
     const head = readIndexHead(root, jobPath);
-    const dirtyDays = await readIndexDirtyDays(root, job.id);
+    const dirtyDays = await (dirtyReads.get(job.id) ?? readIndexDirtyDays(root, job.id));
     if (dirtyDays.length > 0 && inScope.has(job.id) && indexReads.size === 0) {
       startIndexRead(workspacePath);
       startIndexRead(jobPath);
     }
-    const staleDays = head.readable
-      ? await changedDays({ kind: "job", jobId: job.id }, job.id, head)
-      : [];
-    const rereadDays = [...new Set([...dirtyDays, ...staleDays])].sort();
+    const judged = head.readable
+      ? await judgeIndex({ kind: "job", jobId: job.id }, job.id, head)
+      : { changedDays: [], writtenFormFile: null };
+    const rereadDays = [...new Set([...dirtyDays, ...judged.changedDays])].sort();
     const needsWrite = !head.readable || rereadDays.length > 0;
     plans.push({
       id: job.id,
@@ -183,6 +235,7 @@ export async function rebuildIndexes(
       dirtyDays,
       rereadDays,
       write: needsWrite && inScope.has(job.id),
+      writtenFormFile: judged.writtenFormFile,
     });
   }
 
@@ -190,7 +243,8 @@ export async function rebuildIndexes(
   // Each data folder's days on their own: two folders may hold the same day.
   const workspaceStale = async () => {
     for (const folder of (await stamps()).keys()) {
-      if ((await changedDays({ kind: "workspace" }, folder, workspaceHead)).length > 0) return true;
+      const judged = await judgeIndex({ kind: "workspace" }, folder, workspaceHead);
+      if (judged.changedDays.length > 0) return true;
     }
     return false;
   };
@@ -210,6 +264,12 @@ export async function rebuildIndexes(
   // Taken before any evidence is read, so a file written meanwhile reads as changed next time.
   const evidenceStamps: EvidenceStamps = await stamps();
   const writer = createIndexWriter(root, options.faultInjection ?? (() => {}));
+  // Each record of stamps is written as soon as its index is in place, beside the next steps:
+  // none of them waits for it, and the build waits for every one before it answers.
+  const records: Promise<void>[] = [];
+  const record = (scope: SearchIndexScope, folders: readonly string[], writtenForm = false) => {
+    records.push(recordEvidenceStamps(root, scope, evidenceStamps, folders, writtenForm));
+  };
   const perJob: JobIndexContent[] = [];
   try {
     for (const plan of plans) {
@@ -218,15 +278,14 @@ export async function rebuildIndexes(
       let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
       if (plan.write) {
         const bytes = contentBytes(content);
+        const writtenForm = "bytes" in content && content.writtenForm === true;
         if ("digest" in content && content.digest !== undefined) {
           writer.knowDigest(bytes, content.digest);
         }
         // With one collection, the workspace index is these same bytes.
         if (plans.length === 1) content = { bytes };
         await writer.write(relativePath, bytes, existing, async () => {
-          await recordEvidenceStamps(root, { kind: "job", jobId: plan.id }, evidenceStamps, [
-            plan.id,
-          ]);
+          record({ kind: "job", jobId: plan.id }, [plan.id], writtenForm);
           await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
         });
       }
@@ -237,15 +296,16 @@ export async function rebuildIndexes(
       perJob.length === 1
         ? contentBytes(perJob[0] as JobIndexContent)
         : [formatEntries(perJob.flatMap((content) => entriesOfContent(content)))];
-    await writer.write(workspacePath, workspaceBytes, workspaceFile, () =>
-      recordEvidenceStamps(root, { kind: "workspace" }, evidenceStamps, [...evidenceStamps.keys()]),
-    );
+    await writer.write(workspacePath, workspaceBytes, workspaceFile, async () => {
+      record({ kind: "workspace" }, [...evidenceStamps.keys()]);
+    });
   } catch (error) {
     // The writes begun before the failure take effect first, as they would have one by one.
-    await writer.finish();
+    await writer.finish().finally(() => Promise.all(records));
     throw error;
   }
-  return { jobPaths, workspacePath, digests: await writer.finish() };
+  const digests = await writer.finish().finally(() => Promise.all(records));
+  return { jobPaths, workspacePath, digests };
 }
 
 /**
@@ -253,7 +313,13 @@ export async function rebuildIndexes(
  * and their rows when the bytes were joined from parse threads), or its rows.
  */
 type JobIndexContent =
-  | { bytes: IndexBytes; digest?: string; entriesOfBytes?: () => IndexEntry[] }
+  | {
+      bytes: IndexBytes;
+      digest?: string;
+      entriesOfBytes?: () => IndexEntry[];
+      /** Every line was checked as a build writes it. */
+      writtenForm?: boolean;
+    }
   | { entries: IndexEntry[] };
 
 /**
@@ -268,16 +334,19 @@ async function resolveJobContent(
   threads: number | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
-  const checked = existing === null ? null : checkIndexBytes(existing.bytes, plan.id);
+  const checked = existing === null ? null : checkIndexLines(existing, plan);
   if (checked !== null) {
-    if (plan.rereadDays.length === 0) return { bytes: [checked.bytes] };
+    if (plan.rereadDays.length === 0) return { bytes: [checked.bytes], writtenForm: true };
     fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads);
     const spliced = spliceIndexDays(
       checked,
       plan.rereadDays,
       dedupeByEventId(fresh).sort(compareIndexOrder),
     );
-    if (spliced !== null) return { bytes: spliced };
+    if (spliced !== null) {
+      const writtenForm = spliced[0] === checked.bytes || isSpliceInWrittenForm(spliced, plan.id);
+      return { bytes: spliced, writtenForm };
+    }
   }
   const entries = existing === null ? null : parseIndexEntries(existing.bytes);
   if (entries !== null && plan.rereadDays.length === 0) return { entries };
@@ -286,6 +355,32 @@ async function resolveJobContent(
   const kept = entries.filter((entry) => !reread.has(entry.day));
   fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
   return { entries: dedupeByEventId([...kept, ...fresh]) };
+}
+
+// The index's lines checked as a build writes them; only their facts taken when the bytes are of
+// the very file whose build checked them: its inode and change time as its record holds them,
+// seen when it was planned and all through its read (a later change has another change time).
+function checkIndexLines(existing: VersionedFile, plan: JobPlan): CheckedIndex | null {
+  const { steadyVersion, bytes } = existing;
+  const vouched = plan.writtenFormFile;
+  if (
+    vouched !== null &&
+    steadyVersion !== undefined &&
+    isSameFileVersion(steadyVersion, vouched)
+  ) {
+    return readCheckedIndexLines(bytes, plan.id) ?? checkIndexBytes(bytes, plan.id);
+  }
+  return checkIndexBytes(bytes, plan.id);
+}
+
+function isSameFileVersion(a: FileVersion, b: FileVersion): boolean {
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs
+  );
 }
 
 async function readEntriesOfDays(
@@ -515,7 +610,13 @@ function daysNewerThan(
  * only (the whole file when its first line is longer). A missing file is not readable. Read with
  * blocking calls: these few bytes cost several times more through the thread pool.
  */
-type IndexHead = { readable: boolean; modifiedAt: string | null; size: number };
+type IndexHead = {
+  readable: boolean;
+  modifiedAt: string | null;
+  size: number;
+  /** What tells this version of the file from any later one (see `FileVersion`). */
+  version: FileVersion | null;
+};
 
 function readIndexHead(root: string, relativePath: string): IndexHead {
   let fd: number;
@@ -523,12 +624,13 @@ function readIndexHead(root: string, relativePath: string): IndexHead {
     fd = openSync(resolveInsideRoot(root, relativePath), "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      return { readable: false, modifiedAt: null, size: 0 };
+      return { readable: false, modifiedAt: null, size: 0, version: null };
     }
     throw error;
   }
   try {
     const info = fstatSync(fd);
+    const exact = fstatSync(fd, { bigint: true });
     const buffer = Buffer.allocUnsafe(Math.min(info.size, HEADER_READ_LIMIT));
     const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
     let head = buffer.subarray(0, bytesRead);
@@ -538,9 +640,35 @@ function readIndexHead(root: string, relativePath: string): IndexHead {
       readable: header !== undefined && isSearchIndexHeader(header),
       modifiedAt: info.mtime.toISOString(),
       size: info.size,
+      version: {
+        dev: exact.dev,
+        ino: exact.ino,
+        size: exact.size,
+        mtimeNs: exact.mtimeNs,
+        ctimeNs: exact.ctimeNs,
+      },
     };
   } finally {
     closeSync(fd);
+  }
+}
+
+// Whether the index file is there with a readable header; false too when it cannot be looked at
+// (the build meets that failure again in its own place).
+function isReadableIndex(root: string, relativePath: string): boolean {
+  try {
+    return readIndexHead(root, relativePath).readable;
+  } catch {
+    return false;
+  }
+}
+
+// The id as `validateJobId` answers it; undefined for an id it refuses, refused in its place.
+function validJobIdOrUndefined(jobId: string): string | undefined {
+  try {
+    return validateJobId(jobId);
+  } catch {
+    return undefined;
   }
 }
 
