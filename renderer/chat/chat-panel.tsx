@@ -44,7 +44,7 @@ function SuggestionChip({ chat, prompt }: { chat: ChatPanelController; prompt: s
         <Button
           variant="outline"
           size="sm"
-          className="h-auto max-w-full rounded-full py-1 whitespace-normal text-left"
+          className="h-auto max-w-full rounded-full py-1 text-left whitespace-normal!"
           disabled={!chat.chatReady || chat.busy}
           onClick={() => chat.sendSuggestion(prompt)}
           onContextMenu={(event) => {
@@ -86,7 +86,7 @@ function EmptyState({ chat }: { chat: ChatPanelController }) {
           {CANONICAL_FIRST_QUESTION}
         </Button>
       )}
-      <div className="flex flex-wrap justify-center gap-2">
+      <div className="flex w-full flex-wrap justify-center gap-2">
         {chips.map((prompt) => (
           <SuggestionChip key={prompt} chat={chat} prompt={prompt} />
         ))}
