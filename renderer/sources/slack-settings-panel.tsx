@@ -125,7 +125,8 @@ function SlackAppFields({
   );
 }
 
-export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
+/** The panel's sign-in: its progress pushes, the connect request and the guarded actions. */
+function useSlackConnect(props: SlackSettingsPanelProps) {
   const api = useDesktopApi();
   const { jobId, instanceId } = props;
   const [progress, setProgress] = useState<AuthProgress | null>(null);
@@ -186,6 +187,35 @@ export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
     }
   };
 
+  return {
+    api,
+    jobId,
+    instanceId,
+    progress,
+    setProgress,
+    busy,
+    actionError,
+    configured,
+    canAuthorize,
+    guarded,
+    connect,
+  };
+}
+
+export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
+  const {
+    api,
+    jobId,
+    instanceId,
+    progress,
+    setProgress,
+    busy,
+    actionError,
+    configured,
+    canAuthorize,
+    guarded,
+    connect,
+  } = useSlackConnect(props);
   const status = phaseCopy(progress, props.credential);
   const failed = progress ? FAILED_PHASES.has(progress.phase) : false;
   // What keeps Connect Slack from acting, said next to it.
