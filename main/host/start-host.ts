@@ -67,6 +67,7 @@ import {
 } from "../updates/index.ts";
 import { type PushToPage, WorkerRunner } from "../workers/index.ts";
 import { createActiveWorkspace } from "../workspace/index.ts";
+import { createFirstScreenGate } from "./first-screen.ts";
 import { HandlerRegistry } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildWindowClosePorts, MainWindow } from "./main-window.ts";
@@ -137,6 +138,7 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
       windowClose: buildWindowClosePorts(host.mainWindow),
       isPackaged,
       log: (message) => host.monitor.recordInternalsEvent({ kind: "system", message }),
+      onFirstScreen: () => host.markFirstScreen(),
     }),
     buildLedgerRequestHandlers({
       requireActiveRoot,
@@ -335,7 +337,19 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
     step("active-root");
     const pushToPage: PushToPage = (key, payload) =>
       getHost().mainWindow.send(desktopChannels[key], payload);
+    // Background listings of the workspace wait until the page has its first screen, so that
+    // start-up lists the workspace once before that screen: the page's own snapshot.
+    const firstScreen = createFirstScreenGate();
+    let dockRefreshWaiting = false;
     const refreshDock = () => {
+      if (dockRefreshWaiting) return;
+      dockRefreshWaiting = true;
+      void firstScreen.drawn.then(() => {
+        dockRefreshWaiting = false;
+        refreshDockNow();
+      });
+    };
+    const refreshDockNow = () => {
       refreshDockMenu({
         dock: () => dock,
         scheduleStatus: () => backgroundSync?.status() ?? null,
@@ -509,6 +523,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
         mainWindow.applyBackgroundColor();
       },
       refreshDockMenu: refreshDock,
+      markFirstScreen: () => firstScreen.markDrawn(),
       reportFailure,
     };
   } catch (error) {
