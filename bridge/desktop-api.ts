@@ -157,6 +157,11 @@ function quietDraftNow(value: unknown): unknown {
   return typeof nowIso === "string" && nowIso.trim() !== "" ? nowIso.trim() : undefined;
 }
 
+/** The version of index rows the page holds: a text, otherwise absent; it never fails. */
+function rowsVersion(value: unknown): unknown {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
 /** A worker push reaches the page only as a progress message; a result or error is dropped. */
 function workerProgressOnly(payload: unknown): unknown {
   const message = parseWorkerMessage(payload);
@@ -340,7 +345,10 @@ export const DESKTOP_API_TABLE = [
     nonBlank("Invalid AI artifact period"),
   ]),
 
-  request("search", "load", "searchLoad", [parseSearchIndexScope]),
+  // The version of the rows the page holds goes along only when it holds some.
+  request("search", "load", "searchLoad", [parseSearchIndexScope, rowsVersion], {
+    send: ([scope, version]) => (version === undefined ? [scope] : [scope, version]),
+  }),
   request("search", "rebuild", "searchRebuild", [validateOptionalJobIdPattern]),
 
   request("shell", "openExternal", "shellOpenExternal", [validateExternalHttpUrl]),

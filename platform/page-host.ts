@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
+  BinaryAnswer,
   type ChannelRegistry,
   encodePushFrame,
   encodeResponseFrame,
@@ -433,6 +434,8 @@ export class PageHost {
       });
     }
     ws.send(text);
+    // Sent at once after its response frame, so no other frame comes between the two.
+    if (outcome.ok && outcome.value instanceof BinaryAnswer) ws.send(outcome.value.bytes);
   }
 }
 

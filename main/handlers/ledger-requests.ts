@@ -22,11 +22,7 @@ import {
   validateExternalHttpUrl,
   validateWorkspaceRelativePath,
 } from "../../engine/commands/index.ts";
-import {
-  loadSearchIndex,
-  rebuildIndexes,
-  type SearchIndexSnapshot,
-} from "../../engine/ingestion/index.ts";
+import { rebuildIndexes } from "../../engine/ingestion/index.ts";
 import {
   createLedgerReadModel,
   isSourceId,
@@ -35,11 +31,12 @@ import {
   resolveInsideRoot,
   validateJobId,
 } from "../../engine/ledger/index.ts";
-import type { SystemShell } from "../../platform/index.ts";
+import type { BinaryAnswer, SystemShell } from "../../platform/index.ts";
 import type { HostCredentials, PendingCredentialClears } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
 import type { PushToPage } from "../workers/index.ts";
 import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+import { SearchAnswers } from "./search-answers.ts";
 
 export const ledgerRequestChannels = {
   jobsPreview: desktopChannels.jobsPreview,
@@ -381,12 +378,19 @@ export async function readAiCurrent(
   );
 }
 
+/**
+ * Handler of `searchLoad` (scope, optional version of the rows the page holds): the index's
+ * facts and its rows packed, or "unchanged" rows when the page holds their version already.
+ */
 export async function loadSearch(
   deps: LedgerRequestDeps,
+  answers: SearchAnswers,
   scope: unknown,
-): Promise<SearchIndexSnapshot> {
+  knownVersion?: unknown,
+): Promise<BinaryAnswer | Record<string, unknown>> {
   const checked = parseSearchIndexScope(scope);
-  return loadSearchIndex(deps.requireActiveRoot(), checked);
+  const known = typeof knownVersion === "string" ? knownVersion : undefined;
+  return answers.load(deps.requireActiveRoot(), checked, known);
 }
 
 function pushRebuildProgress(
@@ -431,6 +435,7 @@ export async function openExternalLink(deps: LedgerRequestDeps, url: unknown): P
 }
 
 export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
+  const searchAnswers = new SearchAnswers();
   return {
     jobsPreview: (input: unknown) => previewJob(deps, input),
     jobsCreate: (input: unknown) => createJob(deps, input),
@@ -466,7 +471,8 @@ export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
     contentOpenInEditor: (relativePath: unknown) => openContentInEditor(deps, relativePath),
     contentAiCurrent: (jobId: unknown, scope: unknown, period: unknown) =>
       readAiCurrent(deps, jobId, scope, period),
-    searchLoad: (scope: unknown) => loadSearch(deps, scope),
+    searchLoad: (scope: unknown, knownVersion?: unknown) =>
+      loadSearch(deps, searchAnswers, scope, knownVersion),
     searchRebuild: (jobId?: unknown) => rebuildSearch(deps, jobId),
     shellOpenExternal: (url: unknown) => openExternalLink(deps, url),
   } satisfies HandlerTable;

@@ -18,7 +18,7 @@ import {
 import { Dialog } from "radix-ui";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
-import { querySearchIndex, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
+import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../shell/desktop.ts";
 import { cn } from "../ui/index.ts";
@@ -156,7 +156,7 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
   const hits = useMemo(() => {
     if (!jobId || !snapshot || UNSEARCHABLE_HEALTH.has(snapshot.health)) return [];
     if (query.trim() === "") return [];
-    return querySearchIndex(snapshot.rows, query, {
+    return snapshot.rows.query(query, {
       limit: COMMAND_INDEX_HIT_LIMIT,
       ...(scope?.kind === "job" ? { jobId } : {}),
     });
@@ -172,10 +172,7 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
       }),
     [props.threads, hits, query, filters, contextLabelFor],
   );
-  const indexedSources = useMemo(
-    () => new Set<string>(snapshot?.rows.map((row) => row.source) ?? []),
-    [snapshot],
-  );
+  const indexedSources = useMemo(() => new Set<string>(snapshot?.rows.sources ?? []), [snapshot]);
   const health = rebuilding ? "rebuilding" : (snapshot?.health ?? null);
   const recovery = resolveCommandRecovery({
     query,

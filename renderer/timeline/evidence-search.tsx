@@ -3,11 +3,7 @@
 import { Loader2, RefreshCw, Search } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
-import {
-  normalizeSearchText,
-  querySearchIndex,
-  type SearchHit,
-} from "../../engine/ingestion/shared/search-query.ts";
+import { normalizeSearchText, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../shell/desktop.ts";
 import { Badge, Button, cn, Input, Skeleton } from "../ui/index.ts";
@@ -117,7 +113,7 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
   const hits = useMemo(
     () =>
       snapshot && !UNSEARCHABLE_HEALTH.has(snapshot.health)
-        ? querySearchIndex(snapshot.rows, query, { jobId, limit: EVIDENCE_SEARCH_LIMIT })
+        ? snapshot.rows.query(query, { jobId, limit: EVIDENCE_SEARCH_LIMIT })
         : [],
     [snapshot, query, jobId],
   );
@@ -195,7 +191,7 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
             <span className="tabular-nums">{countLine(query, hits.length)}</span>
             {snapshot && (
               <Badge variant="muted" className="tabular-nums">
-                {snapshot.rows.length} indexed
+                {snapshot.rows.count} indexed
               </Badge>
             )}
           </div>

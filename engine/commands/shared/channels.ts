@@ -330,7 +330,10 @@ export const desktopChannelSchemas = {
     args: z.tuple([text, z.enum(["daily", "weekly"]), text]),
     answer: z.unknown(),
   },
-  searchLoad: { args: z.tuple([checkedBy(parseSearchIndexScope)]), answer: view },
+  searchLoad: {
+    args: z.tuple([checkedBy(parseSearchIndexScope), text.optional()]),
+    answer: view,
+  },
   searchRebuild: { args: z.tuple([text.optional()]), answer: view },
   shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },
 

@@ -10,7 +10,6 @@ import {
   type ParsedSearchIndex,
   type SearchIndexHealth,
   SearchIndexParser,
-  type SearchIndexRow,
   type SearchIndexScope,
   type SearchIndexSnapshot,
   searchIndexRelativePath,
@@ -24,7 +23,29 @@ export type LoadSearchIndexOptions = {
    * any collection for the workspace index. Read from the run journal when not given.
    */
   rebuilding?: boolean;
+  /** Keeps each file's parse while the file is unchanged, so a load of it again reads nothing. */
+  cache?: SearchIndexFileCache;
 };
+
+type ParsedFile = { parsed: ParsedSearchIndex; modifiedAt: string; size: number };
+
+/**
+ * The last parse of each index file with the identity of the file it came from (device, inode,
+ * size, modification and change times): a file written again, replaced or touched is parsed
+ * anew. Its rows are frozen, so every load of an unchanged file answers the same rows.
+ */
+export class SearchIndexFileCache {
+  readonly #entries = new Map<string, { identity: string; file: ParsedFile }>();
+
+  get(filePath: string, identity: string): ParsedFile | undefined {
+    const entry = this.#entries.get(filePath);
+    return entry?.identity === identity ? entry.file : undefined;
+  }
+
+  set(filePath: string, identity: string, file: ParsedFile): void {
+    this.#entries.set(filePath, { identity, file });
+  }
+}
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -76,7 +97,10 @@ type IndexFileRead =
   | { kind: "not-regular" }
   | { kind: "file"; parsed: ParsedSearchIndex; modifiedAt: string; size: number };
 
-async function readIndexFile(filePath: string): Promise<IndexFileRead> {
+async function readIndexFile(
+  filePath: string,
+  cache: SearchIndexFileCache | undefined,
+): Promise<IndexFileRead> {
   try {
     if (!(await lstat(filePath)).isFile()) return { kind: "not-regular" };
     // Opened without following links and checked again on the open file, so a file swapped
@@ -85,8 +109,16 @@ async function readIndexFile(filePath: string): Promise<IndexFileRead> {
     try {
       const info = await handle.stat();
       if (!info.isFile()) return { kind: "not-regular" };
+      const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+      const known = cache?.get(filePath, identity);
+      if (known !== undefined) return { kind: "file", ...known };
       const parsed = await parseIndexFile(handle, info.size);
-      return { kind: "file", parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
+      // Frozen, so a query over them can trust the joined text it made of them once.
+      for (const row of parsed.rows) Object.freeze(row);
+      Object.freeze(parsed.rows);
+      const file = { parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
+      cache?.set(filePath, identity, file);
+      return { kind: "file", ...file };
     } finally {
       await handle.close();
     }
@@ -160,7 +192,7 @@ export async function loadSearchIndex(
   // The evidence is looked at while the file is read; a stamp that is not needed is dropped.
   const stamp = latestEvidenceStamp(root, scope.kind === "job" ? scope.jobId : undefined);
   stamp.catch(() => {});
-  const file = await readIndexFile(filePath);
+  const file = await readIndexFile(filePath, options.cache);
   if (file.kind === "missing") {
     return {
       ...empty,
@@ -194,12 +226,10 @@ export async function loadSearchIndex(
   } else {
     message = HEALTH_MESSAGES[health];
   }
-  // Frozen, so a query over them can trust the joined text it made of them once.
-  for (const row of parsed.rows) Object.freeze(row);
   return {
     relativePath,
     health,
-    rows: Object.freeze(parsed.rows) as SearchIndexRow[],
+    rows: parsed.rows,
     malformedRowCount: parsed.malformedRowCount,
     modifiedAt: file.modifiedAt,
     size: file.size,

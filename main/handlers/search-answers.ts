@@ -1,0 +1,46 @@
+import { randomUUID } from "node:crypto";
+import {
+  loadSearchIndex,
+  type PackedRowsLayout,
+  packSearchIndexRows,
+  SearchIndexFileCache,
+  type SearchIndexRow,
+  type SearchIndexScope,
+} from "../../engine/ingestion/index.ts";
+import { BinaryAnswer } from "../../platform/index.ts";
+
+type PackedRows = { version: string; layout: PackedRowsLayout; bytes: Uint8Array };
+
+/**
+ * The host's answers to index loads. Every load looks at the index file and the evidence again,
+ * so health and message are always fresh; the rows of a file that has not changed are neither
+ * parsed nor packed again, and are not sent again to a page that names their version.
+ */
+export class SearchAnswers {
+  readonly #files = new SearchIndexFileCache();
+  readonly #packed = new WeakMap<readonly SearchIndexRow[], PackedRows>();
+  // Versions of another run of the host never match one of this run.
+  readonly #run = randomUUID();
+  #versions = 0;
+
+  /**
+   * The snapshot's facts with `rowsVersion` and `rowsLayout`, and its rows packed as bytes; when
+   * `knownVersion` is the rows' version, the facts with `rowsUnchanged` and no bytes.
+   */
+  async load(
+    root: string,
+    scope: SearchIndexScope,
+    knownVersion: string | undefined,
+  ): Promise<BinaryAnswer | Record<string, unknown>> {
+    const { rows, ...facts } = await loadSearchIndex(root, scope, { cache: this.#files });
+    let packed = this.#packed.get(rows);
+    if (packed === undefined) {
+      this.#versions += 1;
+      packed = { version: `${this.#run}:${this.#versions}`, ...packSearchIndexRows(rows) };
+      this.#packed.set(rows, packed);
+    }
+    const answer = { ...facts, rowsVersion: packed.version, rowsLayout: packed.layout };
+    if (knownVersion === packed.version) return { ...answer, rowsUnchanged: true };
+    return new BinaryAnswer(answer, packed.bytes);
+  }
+}
