@@ -65,6 +65,8 @@ export function pageBootstrap(
   const disconnect = MutationObserver.prototype.disconnect;
   const matchMediaFn = window.matchMedia;
   const freeze = Object.freeze;
+  const Bytes = Uint8Array;
+  const BytesBuffer = ArrayBuffer;
 
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const pending: Record<number, Pending> = Object.create(null);
@@ -118,7 +120,7 @@ export function pageBootstrap(
       (event: MessageEvent) => {
         const data = dataGetter ? apply(dataGetter, event, []) : undefined;
         if (typeof data === "string") receive(data);
-        else if (data instanceof ArrayBuffer) receiveBytes(data);
+        else if (data instanceof BytesBuffer) receiveBytes(data);
       },
     ]);
     apply(addListener, ws, [
@@ -202,7 +204,7 @@ export function pageBootstrap(
       waiting.entry.reject(new ErrorCtor("The desktop answer could not be read"));
       return;
     }
-    (value as Record<string, unknown>).bytes = new Uint8Array(data);
+    (value as Record<string, unknown>).bytes = new Bytes(data);
     waiting.entry.resolve(value);
   }
 
