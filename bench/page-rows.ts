@@ -39,6 +39,7 @@ const LAUNCH_PREFIX = "/__pelk/launch";
 const START_TIMEOUT_MS = 60_000;
 const KEY_GAP_MS = 40;
 const AI_MODEL = "llama3.2:3b";
+const MEMORY_SETTLE_MS = 1000;
 const SEARCH_INPUT = 'input[aria-label="Search evidence"]';
 const LOADING = '[aria-label="Loading search index"]';
 
@@ -138,6 +139,10 @@ async function installTimer(page: DevtoolsPage): Promise<void> {
  * heap, in array buffers, or in the long strings the browser keeps outside the heap.
  */
 async function pageMemoryBytes(browser: DevtoolsBrowser, page: DevtoolsPage): Promise<number> {
+  // What a load left to free is freed by the collector's later passes and the allocator: the
+  // page settles for a moment first, so that what is counted is what stays.
+  await page.send("HeapProfiler.collectGarbage");
+  await delay(MEMORY_SETTLE_MS);
   await page.send("HeapProfiler.collectGarbage");
   const { processInfo } = await browser.send<{ processInfo: { type: string; id: number }[] }>(
     "SystemInfo.getProcessInfo",

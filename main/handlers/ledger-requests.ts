@@ -79,6 +79,11 @@ export type LedgerRequestDeps = {
   recordEvent?: (input: InternalsLogInput) => void;
   shell: Pick<SystemShell, "openExternal" | "openPath" | "showItemInFolder">;
   pushToPage: PushToPage;
+  /**
+   * When the page has its first screen, and the collection it opens on: its index is then read
+   * and packed in the background, so that the first opening of search finds it ready.
+   */
+  warmSearch?: { after: Promise<void>; jobId: () => string | null };
 };
 
 /** One engine command with the active root as the whole context. */
@@ -434,8 +439,24 @@ export async function openExternalLink(deps: LedgerRequestDeps, url: unknown): P
   await deps.shell.openExternal(validateExternalHttpUrl(url));
 }
 
+/** Reads and packs the collection's index once the first screen is there; failures stay quiet. */
+function warmSearchAnswers(deps: LedgerRequestDeps, answers: SearchAnswers): void {
+  const warm = deps.warmSearch;
+  if (warm === undefined) return;
+  void warm.after
+    .then(() => {
+      const jobId = warm.jobId();
+      if (jobId === null) return;
+      // The page's own load looks at the files again and reuses only what is still fresh.
+      const scope = { kind: "job" as const, jobId: validateJobId(jobId) };
+      return answers.load(deps.requireActiveRoot(), scope, undefined);
+    })
+    .catch(() => {});
+}
+
 export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
   const searchAnswers = new SearchAnswers();
+  warmSearchAnswers(deps, searchAnswers);
   return {
     jobsPreview: (input: unknown) => previewJob(deps, input),
     jobsCreate: (input: unknown) => createJob(deps, input),

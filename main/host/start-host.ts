@@ -147,6 +147,10 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
       recordEvent: (event) => host.monitor.recordInternalsEvent(event),
       shell: platform.shell,
       pushToPage,
+      warmSearch: {
+        after: host.firstScreenDrawn,
+        jobId: () => settings.desktopConfig.lastActiveJobId,
+      },
     }),
     buildProbeHandlers({ ...host.screenpipe, credentials, isPackaged }),
     buildCredentialRequestHandlers({
@@ -524,6 +528,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       },
       refreshDockMenu: refreshDock,
       markFirstScreen: () => firstScreen.markDrawn(),
+      firstScreenDrawn: firstScreen.drawn,
       reportFailure,
     };
   } catch (error) {
