@@ -7,6 +7,8 @@ import { lstatSync, readdirSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createElement } from "react";
+import { renderToString } from "react-dom/server";
 import {
   loadSearchIndex,
   MAX_SEARCH_LIMIT,
@@ -33,8 +35,15 @@ import {
   SOURCE_EXPORT_MAX_BYTES,
   SourceExportPendingStore,
 } from "../main/handlers/index.ts";
+import { EvidenceMarkdown } from "../renderer/ui/evidence-markdown.tsx";
 import { benchPageRows, type PageRow } from "./page-rows.ts";
-import { buildSyntheticWorkspace, type SyntheticWorkspace } from "./synthetic-workspace.ts";
+import {
+  buildMarkdownStressDay,
+  buildSyntheticWorkspace,
+  HOSTILE_MARKDOWN_UNIT,
+  PROSE_UNIT,
+  type SyntheticWorkspace,
+} from "./synthetic-workspace.ts";
 
 const SEED = 20240501;
 const RUNS = readCount("PELK_BENCH_RUNS", 5);
@@ -75,7 +84,8 @@ type RowName =
   | "load-workspace"
   | "month-view"
   | "page"
-  | "meetings-import";
+  | "meetings-import"
+  | "hostile-markdown";
 
 const ROW_ORDER: RowName[] = [
   "catalog",
@@ -89,6 +99,7 @@ const ROW_ORDER: RowName[] = [
   "month-view",
   "page",
   "meetings-import",
+  "hostile-markdown",
 ];
 
 function readCount(name: string, fallback: number): number {
@@ -559,6 +570,24 @@ async function benchMeetingsImport(workspace: SyntheticWorkspace): Promise<Row> 
   };
 }
 
+/** The page's evidence renderer on a day of hostile Markdown, against a day of prose. */
+async function benchHostileMarkdown(): Promise<Row> {
+  const render = (markdown: string) =>
+    renderToString(createElement(EvidenceMarkdown, { markdown, onRequestExternalUrl: () => {} }));
+  const hostile = buildMarkdownStressDay("2024-03-05", "hostile", HOSTILE_MARKDOWN_UNIT);
+  const prose = buildMarkdownStressDay("2024-03-05", "prose", PROSE_UNIT);
+  const { median, peakBytes } = await measured(RUNS, () => render(hostile));
+  return {
+    name: `render a ${formatBytes(hostile.length)} day of hostile Markdown`,
+    baselineName: "render a day of prose of the same shape",
+    median,
+    baseline: await medianTime(RUNS, () => render(prose)),
+    goal: { maxRatio: 3 },
+    peakBytes,
+    readBytes: 0,
+  };
+}
+
 const BENCHES: Record<Exclude<RowName, "page">, (workspace: SyntheticWorkspace) => Promise<Row>> = {
   catalog: benchCatalog,
   "dirty-day": benchDirtyDay,
@@ -570,6 +599,7 @@ const BENCHES: Record<Exclude<RowName, "page">, (workspace: SyntheticWorkspace) 
   "load-workspace": benchLoadWorkspace,
   "month-view": benchMonthView,
   "meetings-import": benchMeetingsImport,
+  "hostile-markdown": benchHostileMarkdown,
 };
 
 function peakRss(): number {

@@ -215,3 +215,38 @@ async function writeText(root: string, relativePath: string, text: string): Prom
 async function writeJson(root: string, relativePath: string, value: unknown): Promise<void> {
   await writeText(root, relativePath, `${JSON.stringify(value, null, 2)}\n`);
 }
+
+/** What a day of text that the Markdown parser finds hardest is made of, and plain prose. */
+export const HOSTILE_MARKDOWN_UNIT = "*_[](\u202E";
+export const PROSE_UNIT = "The release went out on time, and the review notes are in the ledger. ";
+
+const repeatTo = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length));
+
+/**
+ * A GitHub evidence file of about 320 KB made of `unit`, in the shapes that cost a Markdown
+ * parser most: one long paragraph, and bodies of many short paragraphs, under long titles.
+ * Its events are "github:commit:<name>-0" to "github:commit:<name>-10".
+ */
+export function buildMarkdownStressDay(day: string, name: string, unit: string): string {
+  const event = (index: number, body: string): EvidenceEvent => ({
+    id: `github:commit:${name}-${index}`,
+    source: "github",
+    kind: "commit",
+    occurredAt: `${day}T${String(8 + index).padStart(2, "0")}:00:00.000Z`,
+    observedAt: `${day}T23:00:00.000Z`,
+    actor: { externalId: "me", displayName: "Me", relationship: "self" },
+    title: repeatTo(unit, 2000),
+    body,
+  });
+  const paragraphs = repeatTo(`${unit.repeat(6)}\n\n`, 12_000);
+  return formatEvidenceMarkdown({
+    jobId: "alpha",
+    source: "github",
+    day,
+    generatedAt: `${day}T23:00:00.000Z`,
+    events: [
+      event(0, repeatTo(unit, 200_000)),
+      ...Array.from({ length: 10 }, (_, index) => event(index + 1, paragraphs)),
+    ],
+  });
+}

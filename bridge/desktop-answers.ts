@@ -3,6 +3,12 @@
 // these are compile-time names only, so nothing of the host or the engine reaches the bridge.
 import type { z } from "zod";
 import type { AiCurrentArtifact } from "../engine/ai/shared/ai-current-artifact.ts";
+import type { ChatThread, ChatTurnResult } from "../engine/ai/shared/chat-answer-types.ts";
+import type {
+  ChatSeed,
+  StatusDraft,
+  StatusDraftManifest,
+} from "../engine/ai/shared/status-draft-types.ts";
 import type {
   DesktopPushKey,
   DesktopPushPayloads,
@@ -11,12 +17,20 @@ import type {
 } from "../engine/commands/shared/channels.ts";
 import type { BackgroundSyncStatus } from "../engine/commands/shared/push-parsers.ts";
 import type { WorkerProgressMessage } from "../engine/commands/shared/worker-protocol.ts";
+import type { SearchIndexSnapshot } from "../engine/ingestion/shared/search-index-format.ts";
 import type {
   LedgerContent,
   WorkspaceReadModel,
 } from "../engine/ledger/shared/read-model-types.ts";
+import type { WorkstreamRulesPreview } from "../engine/ledger/shared/workstream-routing.ts";
+import type { WorkstreamsState } from "../engine/ledger/shared/workstreams-manifest.ts";
 import type { SettingsPayload } from "../main/config/shared/desktop-config-shape.ts";
 import type { CredentialState } from "../main/credentials/shared/credential-state.ts";
+import type {
+  ConnectionTestResult,
+  LocalAiProbeResult,
+} from "../main/handlers/shared/ai-probe-results.ts";
+import type { ActiveWorkBoard } from "../main/handlers/shared/focus-board-types.ts";
 import type { WorkspaceStatus } from "../main/workspace/shared/workspace-status.ts";
 
 export type { WorkspaceStatus };
@@ -37,6 +51,23 @@ type NamedAnswers = {
   credentialsState: CredentialState[];
   contentRead: LedgerContent;
   contentAiCurrent: AiCurrentArtifact;
+  searchLoad: SearchIndexSnapshot;
+  aiTestConnection: ConnectionTestResult;
+  aiProbeLocal: LocalAiProbeResult;
+  chatAsk: { ok: true } & ChatTurnResult;
+  chatLoad: ChatThread;
+  activeWorkLoad: ActiveWorkBoard;
+  quietDraftSuggestionsSeed: ChatSeed;
+  statusDraftGenerate: StatusDraft;
+  statusDraftFromChat: StatusDraft;
+  statusDraftApply: StatusDraft;
+  statusDraftDiscard: StatusDraft;
+  statusDraftGet: StatusDraft;
+  statusDraftList: StatusDraftManifest[];
+  workstreamsGet: WorkstreamsState;
+  workstreamsPreview: WorkstreamRulesPreview;
+  workstreamsUpsert: WorkstreamsState;
+  workstreamsDelete: WorkstreamsState;
 };
 
 /** The answer of a request channel. */

@@ -207,12 +207,49 @@ describe("createDesktopApi", () => {
     expect(got).toEqual([progress]);
   });
 
-  it("passes progress pushes as sent", () => {
+  const delta = { type: "chat.delta", jobId: "a", threadId: "t", message: "", partialAnswer: "x" };
+
+  it("parses pushes and arguments without evaluating strings, as the page's policy demands", async () => {
+    const { api, push, sent } = harness();
+    const got: unknown[] = [];
+    api.chat.onProgress((payload) => got.push(payload));
+    // What a content policy without 'unsafe-eval' does to `new Function`.
+    const allowed = globalThis.Function;
+    globalThis.Function = function refused() {
+      throw new EvalError("Evaluating a string as JavaScript violates the content policy");
+    } as unknown as FunctionConstructor;
+    try {
+      push(desktopChannels.chatProgress, delta);
+      push(desktopChannels.chatProgress, delta);
+      await api.search.load({ kind: "job", jobId: "alpha" });
+      // The held rows' version goes along only when there is one.
+      await api.search.load({ kind: "workspace" }, "v1");
+      await api.search.load({ kind: "workspace" }, "");
+    } finally {
+      globalThis.Function = allowed;
+    }
+    expect(got).toEqual([delta, delta]);
+    expect(sent.map((request) => request.args)).toEqual([
+      [{ kind: "job", jobId: "alpha" }],
+      [{ kind: "workspace" }, "v1"],
+      [{ kind: "workspace" }],
+    ]);
+  });
+
+  it("parses every push with its channel's schema, dropping the ones it refuses", () => {
     const { api, push } = harness();
     const got: unknown[] = [];
-    api.chat!.onProgress!((payload: unknown) => got.push(payload));
+    api.chat.onProgress((payload) => got.push(payload));
     push(desktopChannels.chatProgress, { anything: 1 });
-    expect(got).toEqual([{ anything: 1 }]);
+    push(desktopChannels.chatProgress, { ...delta, type: "chat.exploded" });
+    push(desktopChannels.chatProgress, delta);
+    const status = { type: "status-draft.started", message: "m", jobId: "a", draftId: "d" };
+    const drafts: unknown[] = [];
+    api.statusDraft.onProgress((payload) => drafts.push(payload));
+    push(desktopChannels.statusDraftProgress, status);
+    push(desktopChannels.statusDraftProgress, { ...status, command: "status.draft.generate" });
+    expect(got).toEqual([delta]);
+    expect(drafts).toEqual([{ ...status, command: "status.draft.generate" }]);
   });
 });
 

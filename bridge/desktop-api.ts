@@ -1,45 +1,33 @@
 // The desktop API the page reaches the host through. Every member comes from one table of group,
 // method, channel and argument checks, so a channel is named once and each is reached by exactly
-// one member; the checks are the contract's own (shared with the host), with the same messages.
+// one member. A member checks its arguments with the channel's schema (the host's own checks, with
+// the same messages) unless the page is stricter than the host, where the table names its checks.
+import type { z } from "zod";
 import {
   type DesktopPushKey,
+  type DesktopPushPayloads,
   type DesktopRequestKey,
+  desktopChannelSchemas,
   desktopChannels,
 } from "../engine/commands/shared/channels.ts";
-import { parseDesktopCommand } from "../engine/commands/shared/desktop-command.ts";
 import {
   isRecord,
-  requireConfirmation,
   requireDayForm,
   requireNonBlank,
   requireRecord,
   requireWeekForm,
-  validateAiConnectionTestInput,
   validateBackgroundSyncPatch,
   validateContentOptions,
-  validateOllamaLocalProbeInput,
   validateOptionalJobIdPattern,
   validatePatternsWeeks,
   validateReference,
   validateSettingsPatch,
-  validateWindowCloseAction,
 } from "../engine/commands/shared/input-validators.ts";
+import { parseInternalsSnapshot } from "../engine/commands/shared/push-parsers.ts";
 import {
-  parseBackgroundSyncStatus,
-  parseDockOpenJobRequest,
-  parseInternalsSnapshot,
-  parseMenuAction,
-  parseNavigationCommand,
-  parseWindowClosePromptPayload,
-  parseWorkspaceInvalidationBatch,
-} from "../engine/commands/shared/push-parsers.ts";
-import {
-  parseSearchIndexScope,
   validateExpectedDigest,
-  validateExternalHttpUrl,
   validateWorkspaceRelativePath,
 } from "../engine/commands/shared/validators.ts";
-import { parseWorkerMessage } from "../engine/commands/shared/worker-protocol.ts";
 import type {
   DesktopAnswer,
   DesktopListenerPayload,
@@ -56,11 +44,6 @@ export type Subscribe = (channel: string, handler: (payload: unknown) => void) =
 /** One argument's check: the value to send, or a thrown error with the check's message. */
 type Check = (value: unknown) => unknown;
 
-/** A parser that drops a push by throwing, or by answering `DROP` without a failure. */
-type PushParser = (payload: unknown) => unknown;
-
-export const DROP: unique symbol = Symbol("drop");
-
 export type RequestMember<
   G extends string = string,
   M extends string = string,
@@ -69,8 +52,11 @@ export type RequestMember<
   group: G;
   method: M;
   channel: C;
-  /** One check per positional argument; the call sends as many arguments as there are checks. */
-  args: readonly Check[];
+  /**
+   * One check per positional argument where the page checks more than the host; absent, the
+   * channel's schema checks each argument. The call sends as many arguments as there are checks.
+   */
+  args?: readonly Check[];
   /** Rebuilds the checked arguments when the sent ones differ from one per check. */
   send?: (checked: unknown[]) => unknown[];
   /** Parses the host's answer before the page sees it. */
@@ -85,10 +71,10 @@ export type ListenerMember<
   group: G;
   method: M;
   push: P;
-  parse?: PushParser;
+  /** Which of the pushes its schema accepted reach this listener; all of them when absent. */
+  keep?(payload: DesktopPushPayloads[P]): boolean;
 };
 
-const unchecked: Check = (value) => value;
 const nonBlank =
   (message: string): Check =>
   (value) =>
@@ -120,17 +106,37 @@ const request = <G extends string, M extends string, C extends DesktopRequestKey
   group: G,
   method: M,
   channel: C,
-  args: readonly Check[] = [],
+  args?: readonly Check[],
   extra: Pick<RequestMember, "send" | "answer"> = {},
-): RequestMember<G, M, C> => ({ group, method, channel, args, ...extra });
+): RequestMember<G, M, C> =>
+  args === undefined
+    ? { group, method, channel, ...extra }
+    : { group, method, channel, args, ...extra };
+
+/**
+ * How the bridge parses: the page's content policy forbids evaluating strings as code, and the
+ * bridge's schemas are built before that policy takes hold, so zod must be told not to take its
+ * compiled fast path (`new Function`), which would throw on every parse.
+ */
+const PARSE_WITHOUT_EVAL = { jitless: true } as const;
+
+/** One check per argument of the channel's schema: the parsed value, or the first issue's text. */
+function schemaChecks(channel: DesktopRequestKey): readonly Check[] {
+  const items: readonly z.ZodType[] = desktopChannelSchemas[channel].args.def.items;
+  return items.map((item) => (value: unknown) => {
+    const parsed = item.safeParse(value, PARSE_WITHOUT_EVAL);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "Invalid argument");
+    return parsed.data;
+  });
+}
 
 const listener = <G extends string, M extends string, P extends DesktopPushKey>(
   group: G,
   method: M,
   push: P,
-  parse?: PushParser,
+  keep?: (payload: DesktopPushPayloads[P]) => boolean,
 ): ListenerMember<G, M, P> =>
-  parse === undefined ? { group, method, push } : { group, method, push, parse };
+  keep === undefined ? { group, method, push } : { group, method, push, keep };
 
 /** Only a value other than absent, null, false, 0, NaN and the empty text (a list always holds one). */
 const holdsValue = (value: unknown) => Boolean(value);
@@ -157,24 +163,16 @@ function quietDraftNow(value: unknown): unknown {
   return typeof nowIso === "string" && nowIso.trim() !== "" ? nowIso.trim() : undefined;
 }
 
-/** The version of index rows the page holds: a text, otherwise absent; it never fails. */
-function rowsVersion(value: unknown): unknown {
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
 /** A worker push reaches the page only as a progress message; a result or error is dropped. */
-function workerProgressOnly(payload: unknown): unknown {
-  const message = parseWorkerMessage(payload);
-  return message.type === "progress" ? message : DROP;
-}
+const workerProgressOnly = (message: DesktopPushPayloads["workerProgress"]) =>
+  message.type === "progress";
 
 // Each authorize and disconnect names the collection and the source instance it is for.
 const connectFamily = <G extends "gmail" | "slack" | "github">(group: G) => {
-  const ids = [unchecked, unchecked];
   return [
-    request(group, "authorize", `${group}Authorize`, ids),
+    request(group, "authorize", `${group}Authorize`),
     request(group, "cancelAuthorize", `${group}CancelAuthorize`),
-    request(group, "disconnect", `${group}Disconnect`, ids),
+    request(group, "disconnect", `${group}Disconnect`),
     listener(group, "onAuthProgress", `${group}AuthProgress`),
   ] as const;
 };
@@ -186,16 +184,11 @@ export const DESKTOP_API_TABLE = [
   request("workspace", "load", "workspaceLoad"),
   request("workspace", "reveal", "workspaceReveal"),
   request("workspace", "ensureDefault", "workspaceEnsureDefault"),
-  request("workspace", "initialize", "workspaceInitialize", [
-    (value) =>
-      requireConfirmation(value, "Workspace initialization requires explicit confirmation"),
-  ]),
-  request("workspace", "migrate", "workspaceMigrate", [
-    (value) => requireConfirmation(value, "Workspace migration requires explicit confirmation"),
-  ]),
+  request("workspace", "initialize", "workspaceInitialize"),
+  request("workspace", "migrate", "workspaceMigrate"),
   request("workspace", "resume", "workspaceResume"),
   request("workspace", "rollback", "workspaceRollback"),
-  listener("workspace", "onInvalidated", "workspaceInvalidated", parseWorkspaceInvalidationBatch),
+  listener("workspace", "onInvalidated", "workspaceInvalidated"),
 
   request("settings", "get", "settingsGet"),
   request("settings", "update", "settingsUpdate", [validateSettingsPatch]),
@@ -203,13 +196,13 @@ export const DESKTOP_API_TABLE = [
   request("backgroundSync", "status", "backgroundSyncStatus"),
   request("backgroundSync", "update", "backgroundSyncUpdate", [validateBackgroundSyncPatch]),
   request("backgroundSync", "syncNow", "backgroundSyncNow"),
-  listener("backgroundSync", "onChanged", "backgroundSyncChanged", parseBackgroundSyncStatus),
+  listener("backgroundSync", "onChanged", "backgroundSyncChanged"),
 
   request("internals", "snapshot", "internalsSnapshot", [], { answer: parseInternalsSnapshot }),
-  listener("internals", "onChanged", "internalsChanged", parseInternalsSnapshot),
+  listener("internals", "onChanged", "internalsChanged"),
 
-  listener("windowClose", "onPrompt", "windowClosePrompt", parseWindowClosePromptPayload),
-  request("windowClose", "choose", "windowCloseChoose", [validateWindowCloseAction]),
+  listener("windowClose", "onPrompt", "windowClosePrompt"),
+  request("windowClose", "choose", "windowCloseChoose"),
   request("windowClose", "dismiss", "windowCloseDismiss"),
   request("windowClose", "showPromptForTest", "windowCloseShowPromptForTest"),
 
@@ -219,17 +212,17 @@ export const DESKTOP_API_TABLE = [
   request("updates", "install", "updatesInstall"),
   listener("updates", "onChanged", "updatesChanged"),
 
-  request("credentials", "state", "credentialsState", [unchecked]),
-  request("credentials", "set", "credentialsSet", [unchecked, unchecked, unchecked, unchecked]),
-  request("credentials", "clear", "credentialsClear", [unchecked, unchecked, unchecked]),
-  request("credentials", "test", "credentialsTest", [unchecked, unchecked, unchecked]),
-  request("credentials", "importEnv", "credentialsImport", [unchecked]),
+  request("credentials", "state", "credentialsState"),
+  request("credentials", "set", "credentialsSet"),
+  request("credentials", "clear", "credentialsClear"),
+  request("credentials", "test", "credentialsTest"),
+  request("credentials", "importEnv", "credentialsImport"),
 
   request("ai", "keyState", "aiKeyState"),
   request("ai", "setKey", "aiKeySet", [nonBlank("AI provider key cannot be empty")]),
   request("ai", "clearKey", "aiKeyClear"),
-  request("ai", "testConnection", "aiTestConnection", [validateAiConnectionTestInput]),
-  request("ai", "probeLocal", "aiProbeLocal", [validateOllamaLocalProbeInput]),
+  request("ai", "testConnection", "aiTestConnection"),
+  request("ai", "probeLocal", "aiProbeLocal"),
 
   request("screenpipe", "status", "screenpipeStatus", [
     (value) => (value === undefined || value === null ? {} : value),
@@ -290,8 +283,8 @@ export const DESKTOP_API_TABLE = [
   ...connectFamily("github"),
 
   request("jobs", "list", "jobsList"),
-  request("jobs", "preview", "jobsPreview", [unchecked]),
-  request("jobs", "create", "jobsCreate", [unchecked]),
+  request("jobs", "preview", "jobsPreview"),
+  request("jobs", "create", "jobsCreate"),
   request("jobs", "get", "jobsGet", [jobId]),
   request("jobs", "update", "jobsUpdate", [jobId, record("Invalid collection update"), digest]),
   request("jobs", "delete", "jobsDelete", [jobId]),
@@ -308,9 +301,9 @@ export const DESKTOP_API_TABLE = [
   request("sourceExport", "confirm", "sourceExportConfirm", [jobId, importToken]),
   request("sourceExport", "cancel", "sourceExportCancel", [importToken]),
 
-  request("workstreams", "get", "workstreamsGet", [unchecked]),
-  request("workstreams", "preview", "workstreamsPreview", [unchecked, unchecked]),
-  request("workstreams", "upsert", "workstreamsUpsert", [unchecked, unchecked, unchecked]),
+  request("workstreams", "get", "workstreamsGet"),
+  request("workstreams", "preview", "workstreamsPreview"),
+  request("workstreams", "upsert", "workstreamsUpsert"),
   request("workstreams", "delete", "workstreamsDelete", [
     jobId,
     nonBlank("Invalid workstream id"),
@@ -346,23 +339,23 @@ export const DESKTOP_API_TABLE = [
   ]),
 
   // The version of the rows the page holds goes along only when it holds some.
-  request("search", "load", "searchLoad", [parseSearchIndexScope, rowsVersion], {
+  request("search", "load", "searchLoad", undefined, {
     send: ([scope, version]) => (version === undefined ? [scope] : [scope, version]),
   }),
   request("search", "rebuild", "searchRebuild", [validateOptionalJobIdPattern]),
 
-  request("shell", "openExternal", "shellOpenExternal", [validateExternalHttpUrl]),
+  request("shell", "openExternal", "shellOpenExternal"),
 
-  listener("menu", "onAction", "menuAction", parseMenuAction),
+  listener("menu", "onAction", "menuAction"),
 
   // The navigation group's push and history report; `reportGesture` never leaves the page.
-  listener("navigation", "onCommand", "navigationCommand", parseNavigationCommand),
+  listener("navigation", "onCommand", "navigationCommand"),
   request("navigation", "reportHistoryState", "navigationHistoryState"),
 
-  listener("dock", "onOpenJob", "dockOpenJob", parseDockOpenJobRequest),
+  listener("dock", "onOpenJob", "dockOpenJob"),
 
-  request("worker", "run", "workerRun", [parseDesktopCommand]),
-  request("worker", "cancel", "workerCancel", [unchecked]),
+  request("worker", "run", "workerRun"),
+  request("worker", "cancel", "workerCancel"),
   listener("worker", "onProgress", "workerProgress", workerProgressOnly),
 ] as const satisfies readonly (RequestMember | ListenerMember)[];
 
@@ -402,9 +395,10 @@ export type DesktopApiOptions = {
 
 function requestMethod(member: RequestMember, invoke: Invoke): Method {
   const channel = desktopChannels[member.channel];
+  const checks = member.args ?? schemaChecks(member.channel);
   return (...given: unknown[]) => {
     // Checks run in argument order and throw at the call: nothing is sent after a failure.
-    const checked = member.args.map((check, index) => check(given[index]));
+    const checked = checks.map((check, index) => check(given[index]));
     const sent = member.send ? member.send(checked) : checked;
     const pending = invoke(channel, ...sent);
     return member.answer ? pending.then(member.answer) : pending;
@@ -413,22 +407,15 @@ function requestMethod(member: RequestMember, invoke: Invoke): Method {
 
 function listenerMethod(member: ListenerMember, subscribe: Subscribe): Method {
   const channel = desktopChannels[member.push];
-  const parse = member.parse;
+  const schema: z.ZodType = desktopChannelSchemas[member.push].payload;
+  const keep = member.keep as ((payload: unknown) => boolean) | undefined;
   return (pageListener: unknown) => {
     if (typeof pageListener !== "function") throw new Error("Invalid listener");
     const unsubscribe = subscribe(channel, (payload) => {
-      if (parse === undefined) {
-        pageListener(payload);
-        return;
-      }
-      let parsed: unknown;
-      try {
-        parsed = parse(payload);
-      } catch {
-        // A malformed push is lost; the subscription stays for the next one.
-        return;
-      }
-      if (parsed !== DROP) pageListener(parsed);
+      // A push its schema refuses is lost; the subscription stays for the next one.
+      const parsed = schema.safeParse(payload, PARSE_WITHOUT_EVAL);
+      if (!parsed.success) return;
+      if (keep === undefined || keep(parsed.data)) pageListener(parsed.data);
     });
     let active = true;
     return () => {

@@ -3,7 +3,6 @@ export {
   DESKTOP_API_TABLE,
   type DesktopApi,
   type DesktopApiOptions,
-  DROP,
   type Invoke,
   isListenerMember,
   type ListenerMember,

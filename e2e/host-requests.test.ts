@@ -91,6 +91,51 @@ describe.skipIf(!browser && !inCi)("requests from the page reach the host's hand
     ]);
   });
 
+  it("accepts one write per digest of updates sent at once on the page's socket", async () => {
+    const { window } = started;
+    const outcome = (await window.executeJavaScript(`(async () => {
+      const first = await pelk.jobs.get("alpha");
+      const settle = (promise) =>
+        promise.then((settings) => ({ name: settings.displayName }), (error) => ({ error: error.message }));
+      // Twenty at once with the digest just read.
+      const together = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          settle(pelk.jobs.update("alpha", { displayName: "Together " + index }, first.digest)),
+        ),
+      );
+      // Five writers, each reading afresh and writing with what it read, four times.
+      const used = [];
+      await Promise.all(
+        Array.from({ length: 5 }, async (_, writer) => {
+          for (let round = 0; round < 4; round += 1) {
+            const { digest } = await pelk.jobs.get("alpha");
+            const answer = await settle(
+              pelk.jobs.update("alpha", { displayName: "Writer " + writer + " " + round }, digest),
+            );
+            if (answer.name !== undefined) used.push(digest);
+          }
+        }),
+      );
+      return { together, used, last: (await pelk.jobs.get("alpha")).displayName };
+    })()`)) as {
+      together: { name?: string; error?: string }[];
+      used: string[];
+      last: string;
+    };
+    const accepted = outcome.together.filter((answer) => answer.name !== undefined);
+    expect(accepted).toHaveLength(1);
+    expect(outcome.together.filter((answer) => answer.error !== undefined)).toEqual(
+      Array.from({ length: 19 }, () => ({
+        error: "Refusing stale write to jobs/alpha/job.json",
+      })),
+    );
+    // Every accepted read-modify-write was made on a digest no other accepted write had used.
+    expect(outcome.used.length).toBeGreaterThan(0);
+    expect(new Set(outcome.used).size).toBe(outcome.used.length);
+    const stored = JSON.parse(readFileSync(join(root, "jobs/alpha/job.json"), "utf8"));
+    expect(stored.displayName).toBe(outcome.last);
+  });
+
   it("refuses a request on a second connection that did not present the window's token", async () => {
     const { window } = started;
     // From the page itself: a socket of its own, with a request and no token.
@@ -102,7 +147,14 @@ describe.skipIf(!browser && !inCi)("requests from the page reach the host's hand
       socket.onmessage = (event) => frames.push(JSON.parse(event.data));
       socket.onclose = (event) => resolve({ frames, code: event.code });
     })`)) as SocketOutcome;
-    expect(fromPage).toEqual({ frames: [{ type: "rejected", message: REJECTED }], code: 4401 });
+    // Even a request of the wrong shape is answered, with the refusal, before the socket closes.
+    expect(fromPage).toEqual({
+      frames: [
+        { type: "response", id: 1, ok: false, message: REJECTED },
+        { type: "rejected", message: REJECTED },
+      ],
+      code: 4401,
+    });
 
     // From another local process, with the very Host and Origin the page's own socket sends.
     const host = (await window.executeJavaScript("location.host")) as string;

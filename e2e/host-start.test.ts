@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformWordsFor } from "../engine/commands/index.ts";
 import type { HostContext } from "../main/host/index.ts";
 import { type ChromiumWindow, findBrowser, type NodePlatform } from "../platform/index.ts";
 import type { FakeGitHub } from "../test/fakes/index.ts";
@@ -79,7 +80,8 @@ describe.skipIf(!browser && !inCi)("the host started as npm start starts it, in 
     expect(prompts).toEqual([
       {
         choices: ["keep-running", "quit"],
-        title: "pelk keeps updating in the menu bar",
+        // No tray host answers here, so outside macOS pelk goes on in the background.
+        title: `pelk keeps updating in ${platformWordsFor(process.platform).trayPlaceUnseen}`,
         detail: expect.stringContaining("automatic updates continue"),
       },
     ]);

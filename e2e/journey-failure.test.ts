@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformWordsFor } from "../engine/commands/index.ts";
 import { findBrowser } from "../platform/index.ts";
 import {
   closedPortBaseUrl,
@@ -30,11 +31,11 @@ const TODAY = new Date().toISOString().slice(0, 10);
 const GOOD_DAY = new Date(Date.now() - 3 * DAY_MS).toISOString().slice(0, 10);
 const WEEK_AGO = new Date(Date.now() - 6 * DAY_MS).toISOString().slice(0, 10);
 const GITHUB_RATE_LIMITED = "GitHub rate limit reached. Retry after the reset window.";
-const INSTALL_OLLAMA =
-  "Install Ollama on this Mac and keep it running, then return here. Answers stay on this Mac once a supported chat model is available.";
+const THIS_COMPUTER = platformWordsFor(process.platform).thisComputer;
+const INSTALL_OLLAMA = `Install Ollama on ${THIS_COMPUTER} and keep it running, then return here. Answers stay on ${THIS_COMPUTER} once a supported chat model is available.`;
 const DOWNLOAD_MODEL =
   "Download a chat model with Ollama, then return here. In Terminal, run: ollama pull qwen2.5:14b";
-const LOCAL_READY = "Answers stay on this Mac. A recommended local model is ready.";
+const LOCAL_READY = `Answers stay on ${THIS_COMPUTER}. A recommended local model is ready.`;
 
 /** Set-up done, local AI at `baseUrl` with no model yet, automatic updates on but not due. */
 function startConfig(baseUrl: string) {
@@ -195,7 +196,7 @@ describe.skipIf(!browser && !inCi)("failures as a person meets them", () => {
 
     // A chat model arrives: the next probe picks it, saves it and the section is ready.
     ai.setModels(["qwen2.5:14b"]);
-    await person.waitForText("Using a recommended model on this Mac.");
+    await person.waitForText(`Using a recommended model on ${THIS_COMPUTER}.`);
     await person.waitForText(LOCAL_READY);
     const ready = await person.text();
     expect(ready).not.toContain("Copy command");

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformWordsFor } from "../engine/commands/index.ts";
 import { findBrowser } from "../platform/index.ts";
 import type { FakeGitHubHold } from "../test/fakes/index.ts";
 import {
@@ -45,7 +46,7 @@ describe.skipIf(!browser && !inCi)("journey: the first run in Chromium", () => {
     await page.waitForText("Connect your work");
     await page.waitForText("We create My work for you");
     await page.waitForText(
-      "Your work history stays in a local folder on this Mac. Nothing is uploaded by default.",
+      `Your work history stays in a local folder on ${platformWordsFor(process.platform).thisComputer}. Nothing is uploaded by default.`,
     );
     const expectedRoot = join(folder, "Documents", "pelk");
     expect(existsSync(join(expectedRoot, ".pelk", "manifest.json"))).toBe(true);

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildSyntheticWorkspace } from "../bench/synthetic-workspace.ts";
 import { runDeterministicPipeline } from "../engine/ingestion/index.ts";
-import { type AppNavLocation, pathForLocation } from "../renderer/shell/nav-location.ts";
+import { type AppNavLocation, pathForLocation } from "../renderer/common/nav-location.ts";
 import { putWorkspaceFile } from "../test/fakes/index.ts";
 import { type StartedHost, startHostInChromium } from "./host-harness.ts";
 import { until } from "./until.ts";
@@ -12,8 +12,11 @@ import { until } from "./until.ts";
 export const SCREEN_DAYS = { from: "2026-03-02", to: "2026-03-08" } as const;
 const SHOWN_DAY = "2026-03-04";
 const SHOWN_WEEK = "2026-W10";
+// The shown collection carries a real-world long name, which the frame must cut, not wrap.
+export const LONG_COLLECTION_NAME =
+  "Quarterly planning and roadmap for the platform infrastructure team";
 const COLLECTIONS = [
-  { id: "alpha", displayName: "Alpha", seed: 11 },
+  { id: "alpha", displayName: LONG_COLLECTION_NAME, seed: 11 },
   { id: "beta", displayName: "Beta", seed: 12 },
 ] as const;
 
@@ -54,9 +57,25 @@ export async function buildScreensWorkspace(root: string): Promise<void> {
  * harness starts it dark) so that `applyTheme` can switch it.
  */
 export async function startScreensHost(browser: string, prefix: string): Promise<StartedHost> {
-  const started = await startHostInChromium({ browser, prefix, workspace: buildScreensWorkspace });
+  // With a local AI answering, Chat shows its own screen rather than sending the person to Settings.
+  const started = await startHostInChromium({
+    browser,
+    prefix,
+    workspace: buildScreensWorkspace,
+    ai: {},
+  });
   await started.window.executeJavaScript(
     `pelk.settings.update({ appearance: "system" }).then(() => 0)`,
+  );
+  // The page lands on its first screen once it has read the workspace; a screen asked for before
+  // that would be replaced by the landing.
+  await until(
+    () =>
+      started.window.executeJavaScript(
+        `!!document.querySelector("main h1, main h2") && !document.querySelector("main [data-slot=skeleton]")`,
+      ),
+    Boolean,
+    "the page's first screen",
   );
   return started;
 }
@@ -67,9 +86,20 @@ export type MainScreen = {
   location: AppNavLocation;
   /** Brings the host into the state the screen needs; answers how to undo it. */
   enter?: (started: StartedHost) => Promise<() => Promise<void>>;
-  /** A page expression that holds once the page shows this screen and not the one before. */
-  shown?: string;
+  /**
+   * A page expression that holds once the page shows this screen's own content (its heading or
+   * a landmark of its own), so a picture is never taken of the screen before it or a fallback.
+   */
+  content: string;
 };
+
+/** A page expression: a heading of the main area reads `text` (its icon aside). */
+const heading = (text: string) =>
+  `[...document.querySelectorAll("main h1, main h2")].some((h) => h.textContent.trim() === ${JSON.stringify(text)})`;
+
+/** A page expression: the Evidence page shows its `mode` timescale. */
+const timescale = (mode: "Day" | "Week") =>
+  `document.querySelector('main [aria-label="Evidence timescale"] [data-state="active"]')?.textContent === ${JSON.stringify(mode)}`;
 
 const ONBOARDING_RESET = { completedAt: null, step: "workspace", jobId: null, source: null };
 const ONBOARDING_DONE = {
@@ -80,23 +110,46 @@ const ONBOARDING_DONE = {
 
 /** Every location the page reaches from the sidebar, the header and the menus, and the gate. */
 export const MAIN_SCREENS: readonly MainScreen[] = [
-  { name: "chat", location: { kind: "chat", jobId: "alpha" } },
+  {
+    name: "chat",
+    location: { kind: "chat", jobId: "alpha" },
+    // The question box, or (AI not set up) the set-up panel's question field in its place.
+    content: `document.querySelector('main [aria-label="Ask about your work"], main [aria-label="Pending question for after setup"]') !== null`,
+  },
   {
     name: "evidence-day",
     location: { kind: "timeline", jobId: "alpha", mode: "day", period: SHOWN_DAY },
+    content: timescale("Day"),
   },
   {
     name: "evidence-week",
     location: { kind: "timeline", jobId: "alpha", mode: "week", period: SHOWN_WEEK },
+    content: timescale("Week"),
   },
-  { name: "focus", location: { kind: "active-work", jobId: "alpha" } },
-  { name: "status", location: { kind: "status", jobId: "alpha" } },
-  { name: "status-draft", location: { kind: "status-draft", jobId: "alpha" } },
-  { name: "sources", location: { kind: "sources", jobId: "alpha", extra: null } },
-  { name: "workstreams", location: { kind: "workstreams", jobId: "alpha" } },
-  { name: "settings", location: { kind: "settings", focus: null } },
-  { name: "manage-collections", location: { kind: "manage-collections", jobId: null } },
-  { name: "monitor", location: { kind: "internals" } },
+  { name: "focus", location: { kind: "active-work", jobId: "alpha" }, content: heading("Focus") },
+  { name: "status", location: { kind: "status", jobId: "alpha" }, content: heading("Status") },
+  {
+    name: "status-draft",
+    location: { kind: "status-draft", jobId: "alpha" },
+    content: heading(`STATUS draft · ${LONG_COLLECTION_NAME}`),
+  },
+  {
+    name: "sources",
+    location: { kind: "sources", jobId: "alpha", extra: null },
+    content: heading("Sources"),
+  },
+  {
+    name: "workstreams",
+    location: { kind: "workstreams", jobId: "alpha" },
+    content: heading("Workstreams"),
+  },
+  { name: "settings", location: { kind: "settings", focus: null }, content: heading("Settings") },
+  {
+    name: "manage-collections",
+    location: { kind: "manage-collections", jobId: null },
+    content: heading("Manage collections"),
+  },
+  { name: "monitor", location: { kind: "internals" }, content: heading("Monitor") },
   {
     // A first start: set-up not done yet, over a workspace that is already there.
     name: "first-run",
@@ -106,7 +159,7 @@ export const MAIN_SCREENS: readonly MainScreen[] = [
       return () => setOnboarding(started, ONBOARDING_DONE);
     },
     // Set-up hides the sidebar.
-    shown: `!document.querySelector('nav[aria-label="App"]')`,
+    content: `${heading("Connect your work")} && !document.querySelector('nav[aria-label="App"]')`,
   },
   {
     // A workspace written by a newer pelk: the gate in place of every workspace screen.
@@ -118,7 +171,7 @@ export const MAIN_SCREENS: readonly MainScreen[] = [
       writeFileSync(manifest, JSON.stringify({ ...JSON.parse(String(saved)), schemaVersion: 2 }));
       return async () => writeFileSync(manifest, saved);
     },
-    shown: `document.body.innerText.includes("Update pelk before opening")`,
+    content: `document.body.innerText.includes("Update pelk before opening")`,
   },
 ];
 
@@ -130,8 +183,9 @@ async function setOnboarding(started: StartedHost, onboarding: unknown): Promise
 
 /**
  * Opens `screen`: after its `enter`, a fresh load of the page; else a move to its address as a
- * link would. Waits until the page has drawn it: no loading card, no skeleton, and a heading or a
- * control in the main area. Answers the undo of `enter`, which loads the page again.
+ * link would. Waits until the page has drawn it: no loading card, no skeleton, and the screen's own
+ * content; fails when that content does not come. Answers the undo of `enter`, which loads the
+ * page again.
  */
 export async function openScreen(
   started: StartedHost,
@@ -167,7 +221,7 @@ export async function openScreen(
             // A pulsing status dot is a live indicator, not a screen still loading.
             if (main.querySelector('[data-slot="skeleton"]')) return "skeleton";
             if (main.innerText.includes("Reading local workspace")) return "reading";
-            if (!(${screen.shown ?? "true"})) return "another screen";
+            if (!(${screen.content})) return "another screen";
             return main.querySelector("h1, h2, button, [role=alert]") ? "drawn" : "empty";
           })()`,
         )
@@ -204,6 +258,33 @@ export async function showsNotBuiltPanel(started: StartedHost): Promise<boolean>
 
 export const THEMES = ["light", "dark"] as const;
 export type Theme = (typeof THEMES)[number];
+
+/** The window sizes screens are looked at: the default and the smallest the window allows. */
+export const VIEWPORTS = [
+  { name: "", width: 1280, height: 800 },
+  { name: "-880x620", width: 880, height: 620 },
+] as const;
+export type Viewport = (typeof VIEWPORTS)[number];
+
+/** Gives the page a viewport of exactly `size` and waits until it has laid itself out again. */
+export async function applyViewport(
+  started: StartedHost,
+  size: { width: number; height: number },
+): Promise<void> {
+  const { window } = started;
+  await window.devtools("Emulation.setDeviceMetricsOverride", {
+    width: size.width,
+    height: size.height,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  await until(
+    () => window.executeJavaScript("[innerWidth, innerHeight].join('x')"),
+    (shown) => shown === `${size.width}x${size.height}`,
+    `a ${size.width} x ${size.height} viewport`,
+  );
+  await settle(started);
+}
 
 /** Switches the shell's theme and waits until the page has taken it. */
 export async function applyTheme(started: StartedHost, theme: Theme): Promise<void> {

@@ -141,7 +141,7 @@ export function createPersonDriver(window: ChromiumWindow): PersonDriver {
       const spot = await until(
         () =>
           js<Spot | null>(`(() => {
-            const box = [...document.querySelectorAll("input[type=checkbox]")].find((element) =>
+            const box = [...document.querySelectorAll("button[role=checkbox]")].find((element) =>
               (element.labels?.[0]?.textContent ?? "").trim().startsWith(${JSON.stringify(label)}));
             if (!box) return null;
             box.scrollIntoView({ block: "center" });

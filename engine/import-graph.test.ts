@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const CODE_FOLDERS = ["engine", "main", "bridge", "platform"];
+const CODE_FOLDERS = ["engine", "main", "bridge", "platform", "renderer"];
 
 // Type-only imports vanish at run time, so they cannot form a load cycle.
 const RUNTIME_SPECIFIER =
@@ -25,13 +25,17 @@ function sourceFiles(folder: string, out: string[] = []): string[] {
   return out;
 }
 
-/** Relative run-time imports of every non-test module, keyed by repository-relative path. */
-function buildImportGraph(): Map<string, string[]> {
+// Every relative import, types included: a room that needs another's types leans on it too.
+const ANY_SPECIFIER =
+  /(?:^|\n)\s*(?:import|export)\s+(?:[^"';]*?\sfrom\s+)?["'](\.[^"']+)["']|\bimport\s*\(\s*["'](\.[^"']+)["']\s*\)/g;
+
+/** Relative imports of every non-test module, keyed by repository-relative path. */
+function buildImportGraph(specifier: RegExp = RUNTIME_SPECIFIER): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const folder of CODE_FOLDERS) {
     for (const file of sourceFiles(join(repoRoot, folder))) {
       const targets: string[] = [];
-      for (const match of readFileSync(file, "utf8").matchAll(RUNTIME_SPECIFIER)) {
+      for (const match of readFileSync(file, "utf8").matchAll(specifier)) {
         const specifier = (match[1] ?? match[2])!;
         targets.push(relative(repoRoot, resolve(dirname(file), specifier)));
       }
@@ -101,6 +105,8 @@ describe("module imports", () => {
     ["engine/ledger/", ["engine/ingestion/", "engine/ai/", "engine/commands/", "main/"]],
     ["engine/ingestion/", ["engine/ai/", "engine/commands/", "main/"]],
     ["engine/ai/", ["engine/commands/", "main/"]],
+    // The host shares with the page only through the engine's contract modules.
+    ["main/", ["bridge/", "renderer/"]],
   ])("%s imports nothing from the layers above it", (layer, above) => {
     const upward: string[] = [];
     for (const [file, targets] of graph) {
@@ -110,5 +116,66 @@ describe("module imports", () => {
       }
     }
     expect(upward).toEqual([]);
+  });
+});
+
+// The page's rooms: the control kit at the bottom, what screens share above it, the screens, then
+// the frame (shell/) that only the entry loads. Test helpers (renderer/test/) sit outside.
+const PAGE = "renderer/";
+const SCREEN_ROOMS = ["chat", "monitor", "settings", "sources", "status", "timeline"];
+
+/** The room of a page module (`ui`, `common`, a screen, `shell`, or `entry`); null outside. */
+function pageRoom(file: string): string | null {
+  if (!file.startsWith(PAGE)) return null;
+  const rest = file.slice(PAGE.length);
+  const slash = rest.indexOf("/");
+  if (slash < 0) return "entry";
+  const room = rest.slice(0, slash);
+  return room === "test" ? null : room;
+}
+
+/** Which room imports which, one edge per pair, each with one import that makes it. */
+function buildRoomGraph(files: Map<string, string[]>): Map<string, Map<string, string>> {
+  const rooms = new Map<string, Map<string, string>>();
+  for (const [file, targets] of files) {
+    const from = pageRoom(file);
+    if (!from) continue;
+    const edges = rooms.get(from) ?? new Map<string, string>();
+    rooms.set(from, edges);
+    for (const target of targets) {
+      const to = pageRoom(target);
+      if (to && to !== from && !edges.has(to)) edges.set(to, `${file} -> ${target}`);
+    }
+  }
+  return rooms;
+}
+
+describe("page rooms", () => {
+  const rooms = buildRoomGraph(buildImportGraph(ANY_SPECIFIER));
+  const roomEdges = new Map([...rooms].map(([room, edges]) => [room, [...edges.keys()]]));
+
+  it("form no cycle, types included", () => {
+    // Each cycle shown by the imports that tie its rooms together.
+    const cycles = findCycles(roomEdges).map((group) =>
+      group.flatMap((room) => group.flatMap((other) => rooms.get(room)?.get(other) ?? [])),
+    );
+    expect(cycles).toEqual([]);
+  });
+
+  it("leave the frame to the entry alone", () => {
+    const intoShell = [...rooms]
+      .filter(([room]) => room !== "entry" && room !== "shell")
+      .map(([, edges]) => edges.get("shell"))
+      .filter((edge) => edge !== undefined);
+    expect(intoShell).toEqual([]);
+  });
+
+  it.each([
+    ["ui", ["common", "shell", ...SCREEN_ROOMS]],
+    ["common", ["shell", ...SCREEN_ROOMS]],
+    ...SCREEN_ROOMS.map((screen) => [screen, SCREEN_ROOMS.filter((other) => other !== screen)]),
+  ] as Array<[string, string[]]>)("%s imports none of %j", (room, above) => {
+    const edges = rooms.get(room) ?? new Map<string, string>();
+    expect(above.flatMap((other) => edges.get(other) ?? [])).toEqual([]);
   });
 });

@@ -66,6 +66,8 @@ export type AppOptions = {
   /** Ends the process; tests pass their own. */
   exitProcess?: (code: number) => void;
   argv?: string[];
+  /** Where a second start prints what the running instance answered; default standard output. */
+  announce?: (text: string) => void;
 };
 
 /** The real application object. */
@@ -81,6 +83,8 @@ export class NodeApp implements AppShell {
   readonly #home: string;
   readonly #exitProcess: (code: number) => void;
   readonly #argv: string[];
+  readonly #announce: (text: string) => void;
+  #secondInstanceAnswer: () => Promise<string[]> = async () => [];
   #userData: string;
   #userDataLocked = false;
   #ready = false;
@@ -96,6 +100,7 @@ export class NodeApp implements AppShell {
     this.#home = options.home ?? homedir();
     this.#exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.#argv = options.argv ?? process.argv;
+    this.#announce = options.announce ?? ((text) => process.stdout.write(`${text}\n`));
     const here = dirname(fileURLToPath(import.meta.url));
     this.appRoot = options.appRoot ?? findPackageRoot(here);
     const flag = readReleaseFlag(options.releaseFlagPath ?? join(here, RELEASE_FLAG_FILE));
@@ -156,9 +161,21 @@ export class NodeApp implements AppShell {
     this.#lock = await acquireInstanceLock({
       userDataPath: this.#userData,
       argv: this.#argv,
-      onSecondInstance: (argv, cwd) => this.#events.emit("second-instance", argv, cwd),
+      onSecondInstance: (argv, cwd) => {
+        this.#events.emit("second-instance", argv, cwd);
+        return this.#secondInstanceAnswer();
+      },
+      onAnswer: (text) => this.#announce(text),
     });
     return this.#lock !== null;
+  }
+
+  /**
+   * What the window layer tells a second start, asked once "second-instance" has been heard:
+   * lines the second start prints (a fresh one-time address in browser-only mode).
+   */
+  setSecondInstanceAnswer(answer: () => Promise<string[]>): void {
+    this.#secondInstanceAnswer = answer;
   }
 
   whenReady(): Promise<void> {
@@ -206,16 +223,16 @@ export class NodeApp implements AppShell {
     });
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.#quitting) return;
     const event = createPreventableEvent();
     this.#events.emit("before-quit", event);
     if (event.defaultPrevented) return;
     this.#quitting = true;
-    void this.#finishQuit();
+    void this.#finishQuit(exitCode);
   }
 
-  async #finishQuit(): Promise<void> {
+  async #finishQuit(exitCode: number): Promise<void> {
     for (const step of this.#quitSteps) {
       try {
         await withTimeout(step(), 5000);
@@ -224,7 +241,7 @@ export class NodeApp implements AppShell {
       }
     }
     await this.#lock?.release();
-    this.#exitProcess(0);
+    this.#exitProcess(exitCode);
   }
 
   exit(code = 0): void {

@@ -1,5 +1,5 @@
 import { buildBootstrapScript } from "./page-bootstrap.ts";
-import type { PageHost } from "./page-host.ts";
+import { type PageHost, SESSION_STORAGE_KEY } from "./page-host.ts";
 import { createPreventableEvent, TypedEvents } from "./typed-events.ts";
 import type { AppWindow, Rect, Unsubscribe, WindowEvents, WindowOptions } from "./types.ts";
 import { WindowSurface } from "./window-surface.ts";
@@ -11,14 +11,23 @@ export type ExternalWindowOptions = {
   onAccelerator: (accelerator: string) => void;
   onColorScheme: (dark: boolean) => void;
   accelerators: readonly string[];
+  /** Why the page opens in a browser ("no Chromium found"); printed with the address. */
+  reason: string;
   /** Where the one-time address is printed. */
   announce?: (text: string) => void;
 };
 
+/** The line that hands a person a one-time address. */
+export function formatLaunchAnnouncement(lead: string, address: string): string {
+  return `${lead}. Open this address in a browser (it works once): ${address}`;
+}
+
 /**
- * Without Chromium the page opens in any browser: the host prints a one-time local address, whose
- * first use becomes the session. The window system is out of reach, so bounds and state are fixed
- * and scripts cannot be run in the page.
+ * Without a Chromium window the page opens in any browser: the host prints a one-time local
+ * address, whose first use becomes the session of that browser tab. The session ends when the
+ * tab has been gone past a short grace; a fresh address (a second start asks for one) is then the
+ * way back in. The window system is out of reach, so bounds and state are fixed and scripts
+ * cannot be run in the page.
  */
 export class ExternalBrowserWindow implements AppWindow {
   readonly id: string;
@@ -26,7 +35,9 @@ export class ExternalBrowserWindow implements AppWindow {
   readonly #pageHost: PageHost;
   readonly #surface: WindowSurface;
   readonly #bounds: Rect;
-  readonly launchAddress: string;
+  readonly #bootstrap: string;
+  readonly #announce: (text: string) => void;
+  #launchAddress: string;
   #destroyed = false;
   #shownOnce = false;
 
@@ -58,22 +69,39 @@ export class ExternalBrowserWindow implements AppWindow {
           this.#events.emit("ready-to-show");
         }
       },
+      onSessionEnd: () =>
+        this.#announce("pelk: the browser page has closed. Start pelk again for a fresh address."),
     });
     const bootstrap = buildBootstrapScript(
       {
         origin: input.pageHost.origin,
         channelUrl: input.pageHost.channelUrl,
         token: null,
+        sessionStorageKey: SESSION_STORAGE_KEY,
         argv: [...(input.options.pageArguments ?? [])],
         env: { ...(input.options.pageEnvironment ?? {}) },
       },
       input.options.bridgeScript,
     );
-    this.launchAddress = input.pageHost.createLaunchAddress(input.id, bootstrap);
-    const announce = input.announce ?? ((text: string) => process.stdout.write(`${text}\n`));
-    announce(
-      `pelk: no Chromium found. Open this address in a browser (it works once): ${this.launchAddress}`,
-    );
+    this.#bootstrap = bootstrap;
+    this.#announce = input.announce ?? ((text: string) => process.stdout.write(`${text}\n`));
+    this.#launchAddress = input.pageHost.createLaunchAddress(input.id, bootstrap);
+    this.#announce(formatLaunchAnnouncement(`pelk: ${input.reason}`, this.#launchAddress));
+  }
+
+  /** The address printed last; it works once. */
+  get launchAddress(): string {
+    return this.#launchAddress;
+  }
+
+  /**
+   * A fresh one-time address in place of the last one, printed here too. Opening it starts a new
+   * session, which ends the current page's.
+   */
+  renewLaunchAddress(): string {
+    this.#launchAddress = this.#pageHost.createLaunchAddress(this.id, this.#bootstrap);
+    this.#announce(formatLaunchAnnouncement("pelk: started again", this.#launchAddress));
+    return this.#launchAddress;
   }
 
   get surface(): WindowSurface {

@@ -1,4 +1,5 @@
 export { NodeApp, RELEASE_FLAG_FILE, readReleaseFlag } from "./app.ts";
+export { SessionBusNotifications } from "./bus-notifications.ts";
 export { BinaryAnswer, REJECTED_SENDER_MESSAGE } from "./channel-registry.ts";
 export { buildChromiumArguments, ChromiumWindow } from "./chromium-window.ts";
 export { NO_DIALOG_SURFACE_MESSAGE } from "./dialogs.ts";
@@ -9,6 +10,8 @@ export { PAGE_BUILD_FOLDER } from "./page-build.ts";
 export { createPlatform, NodePlatform, type PlatformOptions } from "./platform.ts";
 export { ClockDriftPowerMonitor } from "./power-monitor.ts";
 export { AesSecretStorage, CREDENTIAL_KEY_FILE, type KeyringBackend } from "./secret-storage.ts";
+export { BusError, SessionBus } from "./session-bus.ts";
+export { StatusNotifierTrays } from "./status-notifier.ts";
 export type * from "./types.ts";
 export {
   FEED_DOCUMENT,

@@ -26,8 +26,12 @@ beforeAll(() => {
   writeFileSync(
     childScript,
     `import { NodeApp } from ${JSON.stringify(join(outDir, "platform", "app.js"))};
-const app = new NodeApp({ appRoot: ${JSON.stringify(folder)} });
+const app = new NodeApp({
+  appRoot: ${JSON.stringify(folder)},
+  announce: (text) => console.log(JSON.stringify({ announced: text })),
+});
 app.setPath("userData", process.argv[2]);
+app.setSecondInstanceAnswer(async () => ["from " + process.argv[3], "second line"]);
 app.on("second-instance", (argv) => console.log(JSON.stringify({ event: "second-instance", argv })));
 const locked = await app.requestSingleInstanceLock();
 console.log(JSON.stringify({ locked }));
@@ -96,7 +100,7 @@ function launch(userData: string, marker: string): Launch {
 }
 
 describe("the single-instance lock", () => {
-  it("hands a second launch to the first, which gets its arguments, and the second exits 0", async () => {
+  it("hands a second launch to the first, which gets its arguments and answers lines the second prints", async () => {
     const userData = join(folder, "two-launches", "pelk");
     const first = launch(userData, "first");
     await first.waitFor((line) => line.locked === true);
@@ -104,7 +108,11 @@ describe("the single-instance lock", () => {
 
     const second = launch(userData, "--second-marker");
     await expect(second.exit).resolves.toBe(0);
-    expect(second.lines).toEqual([{ locked: false }]);
+    expect(second.lines).toEqual([
+      { announced: "from first" },
+      { announced: "second line" },
+      { locked: false },
+    ]);
     const event = await first.waitFor((line) => line.event === "second-instance");
     expect(event.argv).toContain("--second-marker");
 

@@ -18,7 +18,13 @@ export type InstanceLock = {
 
 export type InstanceLockOptions = {
   userDataPath: string;
-  onSecondInstance: (argv: string[], workingDirectory: string) => void;
+  /** Heard by the running instance; the lines it answers are printed by the second launch. */
+  onSecondInstance: (
+    argv: string[],
+    workingDirectory: string,
+  ) => undefined | readonly string[] | Promise<readonly string[]>;
+  /** A second launch: each line the running instance answered. */
+  onAnswer?: (text: string) => void;
   argv?: string[];
   workingDirectory?: string;
   /** How long a second launch waits for the first to answer. */
@@ -26,6 +32,8 @@ export type InstanceLockOptions = {
 };
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/** An answer line: "say " and a JSON text; "ok" ends the answer. */
+const ANSWER_PREFIX = "say ";
 
 /**
  * Takes the lock: a Unix socket in the private user-data folder. When a live instance answers on it,
@@ -104,8 +112,21 @@ function serveSecondInstance(
     const end = text.indexOf("\n");
     if (end < 0) return;
     const message = parseSecondInstanceMessage(text.slice(0, end));
-    socket.end("ok\n");
-    if (message) onSecondInstance(message.argv, message.workingDirectory);
+    socket.removeAllListeners("data");
+    if (!message) {
+      socket.end("ok\n");
+      return;
+    }
+    void (async () => {
+      let lines: readonly string[] = [];
+      try {
+        lines = (await onSecondInstance(message.argv, message.workingDirectory)) ?? [];
+      } catch {
+        // The running instance still took the launch; it only has nothing to say.
+      }
+      const said = lines.map((line) => `${ANSWER_PREFIX}${JSON.stringify(line)}\n`).join("");
+      if (!socket.destroyed) socket.end(`${said}ok\n`);
+    })();
   });
 }
 
@@ -151,10 +172,33 @@ function handToRunningInstance(
       };
       socket.write(`${JSON.stringify(message)}\n`);
     });
+    let answer = "";
     socket.on("data", (chunk: string) => {
-      if (chunk.startsWith("ok")) finish();
+      answer += chunk;
+      if (answer.length > MAX_MESSAGE_BYTES) finish();
+      for (let end = answer.indexOf("\n"); end >= 0; end = answer.indexOf("\n")) {
+        const line = answer.slice(0, end);
+        answer = answer.slice(end + 1);
+        if (line.startsWith("ok")) {
+          finish();
+          return;
+        }
+        if (line.startsWith(ANSWER_PREFIX)) {
+          const text = parseAnswerLine(line.slice(ANSWER_PREFIX.length));
+          if (text !== null) options.onAnswer?.(text);
+        }
+      }
     });
     socket.on("error", () => finish());
     socket.on("close", () => finish());
   });
+}
+
+function parseAnswerLine(json: string): string | null {
+  try {
+    const value: unknown = JSON.parse(json);
+    return typeof value === "string" ? value : null;
+  } catch {
+    return null;
+  }
 }

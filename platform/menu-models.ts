@@ -1,3 +1,4 @@
+import { TypedEvents } from "./typed-events.ts";
 import type {
   ApplicationMenu,
   Dock,
@@ -5,7 +6,9 @@ import type {
   MenuModel,
   MenuRole,
   Tray,
+  TrayBackend,
   TrayFactory,
+  Unsubscribe,
 } from "./types.ts";
 
 const KEY_NAMES: Record<string, string> = {
@@ -161,17 +164,30 @@ export class ApplicationMenuModel extends ItemsModel implements ApplicationMenu 
   }
 }
 
+/** What changed on a tray, for a view of it that must follow (the icon on the session bus). */
+export type TrayChange = "image" | "toolTip" | "title" | "menu";
+
 export class TrayModel extends ItemsModel implements Tray {
   #image: string;
   #toolTip = "";
   #title = "";
   #destroyed = false;
   readonly #onDestroy: () => void;
+  readonly #onChange: (change: TrayChange) => void;
+  readonly #events = new TypedEvents<{ click: [] }>();
 
-  constructor(image: string, onDestroy: () => void) {
+  constructor(image: string, onDestroy: () => void, onChange?: (change: TrayChange) => void) {
     super();
     this.#image = image;
     this.#onDestroy = onDestroy;
+    this.#onChange = onChange ?? (() => {});
+  }
+
+  on(event: "click", listener: () => void): Unsubscribe {
+    return this.#events.on(event, listener);
+  }
+  activate(): void {
+    if (!this.#destroyed) this.#events.emit("click");
   }
 
   get image(): string {
@@ -184,16 +200,23 @@ export class TrayModel extends ItemsModel implements Tray {
     return this.#title;
   }
   setImage(image: string): void {
+    if (image === this.#image) return;
     this.#image = image;
+    this.#onChange("image");
   }
   setToolTip(text: string): void {
+    if (text === this.#toolTip) return;
     this.#toolTip = text;
+    this.#onChange("toolTip");
   }
   setTitle(text: string): void {
+    if (text === this.#title) return;
     this.#title = text;
+    this.#onChange("title");
   }
   setContextMenu(items: readonly MenuItem[]): void {
     this.current = [...items];
+    this.#onChange("menu");
   }
   override click(labelPath: readonly string[]): boolean {
     return !this.#destroyed && super.click(labelPath);
@@ -208,6 +231,7 @@ export class TrayModel extends ItemsModel implements Tray {
   }
 }
 
+/** Trays that live only in memory (tests inspect and click them). */
 export class TrayRegistry implements TrayFactory {
   readonly #trays = new Set<TrayModel>();
 
@@ -219,6 +243,10 @@ export class TrayRegistry implements TrayFactory {
 
   trays(): readonly Tray[] {
     return [...this.#trays];
+  }
+
+  backend(): TrayBackend {
+    return this.#trays.size > 0 ? "in-memory" : "none";
   }
 }
 

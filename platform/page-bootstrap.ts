@@ -9,8 +9,12 @@
 export type BootstrapConfig = {
   origin: string;
   channelUrl: string;
-  /** Null for a window in any browser: the session cookie authenticates it instead. */
+  /**
+   * Null for a page in any browser: its session token is read from the tab's session storage
+   * under `sessionStorageKey`, where the one-time address put it.
+   */
   token: string | null;
+  sessionStorageKey?: string;
   argv: string[];
   env: Record<string, string>;
 };
@@ -37,7 +41,15 @@ export function pageBootstrap(
   if (window.top !== window || location.href.indexOf(config.origin + "/") !== 0) return;
   if (location.pathname.indexOf("/__pelk/") === 0) return;
 
-  const token = config.token;
+  const token = config.token ?? readSessionToken(config.sessionStorageKey);
+  function readSessionToken(key: string | undefined): string | null {
+    if (key === undefined) return null;
+    try {
+      return window.sessionStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
   const apply = Reflect.apply;
   const WS = WebSocket;
   const wsSend = WebSocket.prototype.send;

@@ -1,11 +1,21 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Duplex } from "node:stream";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { ChannelRegistry, REJECTED_SENDER_MESSAGE } from "./channel-registry.ts";
-import { CHANNEL_PATH, PageHost, PORT_FILE_NAME } from "./page-host.ts";
+import { BinaryAnswer, ChannelRegistry, REJECTED_SENDER_MESSAGE } from "./channel-registry.ts";
+import {
+  CHANNEL_PATH,
+  HELLO_FRAME_LIMIT,
+  PageHost,
+  type PageHostOptions,
+  type PageHostTimers,
+  PORT_FILE_NAME,
+  SPENT_ADDRESS_MESSAGE,
+} from "./page-host.ts";
 import { resolveStaticFile } from "./static-files.ts";
 
 let folder: string;
@@ -106,8 +116,12 @@ function connect(
   });
   const frames: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
-  socket.on("message", (data) => {
-    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+  socket.on("message", (data, isBinary) => {
+    // A binary frame is recorded by its bytes, in order among the others.
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+    frames.push(
+      isBinary ? { type: "binary", bytes } : (JSON.parse(String(data)) as Record<string, unknown>),
+    );
     for (const waiter of waiters.splice(0)) waiter();
   });
   socket.on("error", () => {});
@@ -159,7 +173,7 @@ describe("the page host", () => {
   const clients: Client[] = [];
   let registry: ChannelRegistry;
 
-  async function start(): Promise<PageHost> {
+  async function start(options: Partial<PageHostOptions> = {}): Promise<PageHost> {
     registry = new ChannelRegistry();
     registry.handle("echo", (sender, ...args) => ({
       windowId: sender.windowId,
@@ -176,6 +190,7 @@ describe("the page host", () => {
       userDataPath: join(folder, "user-data"),
       registry,
       port: 0,
+      ...options,
     });
     hosts.push(host);
     return host;
@@ -320,12 +335,16 @@ describe("the page host", () => {
     clients.push(oldClient);
     const fresh = host.registerWindow("new", { onShell: () => {} });
     sendWhenOpen(oldClient, { type: "request", id: 1, channel: "echo", args: [] });
-    expect(await oldClient.next((f) => f.id === 1)).toEqual({
-      type: "response",
-      id: 1,
-      ok: false,
-      message: REJECTED_SENDER_MESSAGE,
-    });
+    // The sender is refused before the frame's shape is looked at.
+    sendWhenOpen(oldClient, { type: "request", id: 2, channel: 5, args: [] });
+    for (const id of [1, 2]) {
+      expect(await oldClient.next((f) => f.id === id)).toEqual({
+        type: "response",
+        id,
+        ok: false,
+        message: REJECTED_SENDER_MESSAGE,
+      });
+    }
     // A page of the old window cannot connect again either.
     const again = connect(host);
     clients.push(again);
@@ -334,28 +353,302 @@ describe("the page host", () => {
     clients.push(await hello(host, fresh.token));
   });
 
-  it("exchanges a one-time address once for a session in any browser", async () => {
-    const host = await start();
+  /** Timers that run only when the test says so. */
+  function manualTimers(): PageHostTimers & { pending: Map<number, () => void>; runAll(): void } {
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    return {
+      pending,
+      set(run) {
+        pending.set(next, run);
+        return next++;
+      },
+      clear(handle) {
+        pending.delete(handle as number);
+      },
+      runAll() {
+        const runs = [...pending.values()];
+        pending.clear();
+        for (const run of runs) run();
+      },
+    };
+  }
+
+  /** Opens a one-time address as a browser would: the session token the document hands the tab. */
+  async function exchange(host: PageHost, address: string): Promise<string> {
+    const url = new URL(address);
+    const answer = await get(host.port, url.pathname + url.search);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    const session = /name="pelk-session" content="([0-9a-f]{64})"/.exec(answer.body)?.[1];
+    if (!session) throw new Error(`No session in ${answer.body}`);
+    return session;
+  }
+
+  it("exchanges a one-time address once for a session token the tab keeps, never a cookie", async () => {
+    const host = await start({ timers: manualTimers() });
     host.registerWindow("w1", { onShell: () => {} });
-    const address = new URL(host.createLaunchAddress("w1", "/* bootstrap */"));
-    const first = await get(host.port, address.pathname + address.search);
-    expect(first.status).toBe(303);
-    const cookie = String(first.headers["set-cookie"]).split(";")[0] as string;
-    expect(String(first.headers["set-cookie"])).toContain("HttpOnly");
-    expect((await get(host.port, address.pathname + address.search)).status).toBe(403);
+    const address = host.createLaunchAddress("w1", "/* bootstrap */");
+    const session = await exchange(host, address);
+    const again = new URL(address);
+    expect(await get(host.port, again.pathname + again.search)).toMatchObject({
+      status: 403,
+      body: SPENT_ADDRESS_MESSAGE,
+    });
 
-    const page = await get(host.port, "/", { cookie });
+    const page = await get(host.port, "/");
     expect(page.body).toContain('<head><script src="/__pelk/bootstrap.js"></script>');
-    expect((await get(host.port, "/__pelk/bootstrap.js", { cookie })).body).toBe("/* bootstrap */");
-    expect((await get(host.port, "/__pelk/bootstrap.js")).status).toBe(404);
+    expect((await get(host.port, "/__pelk/bootstrap.js")).body).toBe("/* bootstrap */");
+    expect((await get(host.port, "/__pelk/launch.js")).body).toContain("sessionStorage.setItem");
 
-    const withSession = connect(host, { cookie });
-    clients.push(withSession);
-    sendWhenOpen(withSession, { type: "hello", token: null });
-    expect(await withSession.next()).toEqual({ type: "ready" });
-    const without = connect(host);
-    clients.push(without);
-    sendWhenOpen(without, { type: "hello", token: null });
-    expect(await without.next()).toEqual({ type: "rejected", message: REJECTED_SENDER_MESSAGE });
+    const tab = await hello(host, session);
+    clients.push(tab);
+    // What a hostile process can send: no token, a forwarded cookie, the spent code.
+    for (const [headers, token] of [
+      [{}, null],
+      [{ cookie: `pelk_session=${session}` }, null],
+      [{}, again.searchParams.get("code")],
+    ] as const) {
+      const replay = connect(host, headers);
+      clients.push(replay);
+      sendWhenOpen(replay, { type: "hello", token });
+      expect(await replay.next(), JSON.stringify([headers, token])).toEqual({
+        type: "rejected",
+        message: REJECTED_SENDER_MESSAGE,
+      });
+    }
+
+    // A fresh address starts a new session, which lets the old page go.
+    const second = await exchange(host, host.createLaunchAddress("w1", "/* bootstrap */"));
+    expect(await tab.closed).toBe(4403);
+    clients.push(await hello(host, second));
+    const old = connect(host);
+    clients.push(old);
+    sendWhenOpen(old, { type: "hello", token: session });
+    expect((await old.next()).type).toBe("rejected");
+  });
+
+  it("ends a browser page's session once its page has been away past the grace", async () => {
+    const timers = manualTimers();
+    const host = await start({ timers, sessionGraceMs: 15_000 });
+    const ended: string[] = [];
+    host.registerWindow("w1", { onShell: () => {}, onSessionEnd: () => ended.push("w1") });
+    const session = await exchange(host, host.createLaunchAddress("w1", ""));
+    const first = await hello(host, session);
+    expect(timers.pending.size).toBe(0);
+    first.socket.close();
+    await vi.waitFor(() => expect(timers.pending.size).toBe(1));
+    // A reload comes back within the grace.
+    const reloaded = await hello(host, session);
+    expect(timers.pending.size).toBe(0);
+    // A page whose old socket outlived it (back-forward cache) gives way to the tab's newest page.
+    const newest = await hello(host, session);
+    expect(await reloaded.closed).toBe(4403);
+    newest.socket.close();
+    await vi.waitFor(() => expect(timers.pending.size).toBe(1));
+    timers.runAll();
+    expect(ended).toEqual(["w1"]);
+    const late = connect(host);
+    clients.push(late);
+    sendWhenOpen(late, { type: "hello", token: session });
+    expect(await late.next()).toEqual({ type: "rejected", message: REJECTED_SENDER_MESSAGE });
+  });
+
+  it("holds frames to the hello limit until the hello, then takes large ones", async () => {
+    const host = await start();
+    const { token } = host.registerWindow("w1", { onShell: () => {} });
+    // Only the header of a 30 MiB frame: the host refuses it without waiting for the body.
+    const closeCode = await new Promise<number>((resolve, reject) => {
+      const upgrade = request({
+        host: "127.0.0.1",
+        port: host.port,
+        path: CHANNEL_PATH,
+        headers: {
+          host: `127.0.0.1:${host.port}`,
+          origin: host.origin,
+          connection: "Upgrade",
+          upgrade: "websocket",
+          "sec-websocket-version": "13",
+          "sec-websocket-key": randomBytes(16).toString("base64"),
+        },
+      });
+      upgrade.on("error", reject);
+      upgrade.on("upgrade", (_response, socket: Duplex) => {
+        const header = Buffer.alloc(14);
+        header[0] = 0x81;
+        header[1] = 0x80 | 127;
+        header.writeBigUInt64BE(BigInt(30 * 1024 * 1024), 2);
+        socket.write(header);
+        socket.once("data", (data: Buffer) => {
+          socket.destroy();
+          resolve(data[0] === 0x88 ? data.readUInt16BE(2) : -1);
+        });
+      });
+      upgrade.end();
+    });
+    expect(closeCode).toBe(1009);
+
+    const early = connect(host);
+    clients.push(early);
+    sendWhenOpen(early, { type: "hello", token, pad: "x".repeat(HELLO_FRAME_LIMIT) });
+    expect(await early.closed).toBe(1009);
+
+    const page = await hello(host, token);
+    clients.push(page);
+    const large = "y".repeat(HELLO_FRAME_LIMIT * 64);
+    sendWhenOpen(page, { type: "request", id: 1, channel: "echo", args: [large] });
+    expect(await page.next((f) => f.id === 1)).toMatchObject({ ok: true, value: { count: 1 } });
+  });
+
+  it("answers a request frame with a usable id but a wrong shape, and drops what has no id", async () => {
+    const host = await start();
+    const { token } = host.registerWindow("w1", { onShell: () => {} });
+    const page = await hello(host, token);
+    clients.push(page);
+    const answered: Array<[unknown, string]> = [
+      [{ id: 1, channel: 5, args: [] }, "the channel must be a text"],
+      [{ id: 2, channel: "echo", args: "a" }, "the arguments must be a list"],
+      [{ id: 3, channel: "echo" }, "the arguments must be a list"],
+      [{ id: 4, channel: "echo", args: [1], absent: "0" }, "absent must list argument positions"],
+      [{ id: 5, channel: "echo", args: [1], absent: [-1] }, "absent must list argument positions"],
+      [{ id: 6, channel: "echo", args: [1], absent: [0.5] }, "absent must list argument positions"],
+    ];
+    const dropped = [
+      { type: "request", id: "7", channel: "echo", args: [] },
+      { type: "request", id: 1.5, channel: "echo", args: [] },
+      { type: "request", channel: "echo", args: [] },
+      { type: "requests", id: 8, channel: "echo", args: [] },
+      [1, 2],
+      "not json",
+    ];
+    for (const [frame] of answered) sendWhenOpen(page, { type: "request", ...(frame as object) });
+    for (const frame of dropped) sendWhenOpen(page, frame);
+    sendWhenOpen(page, { type: "request", id: 9, channel: "nothing", args: [] });
+    await page.next((f) => f.id === 9);
+    expect(page.frames.filter((f) => f.type === "response")).toEqual([
+      ...answered.map(([frame, fault]) => ({
+        type: "response",
+        id: (frame as { id: number }).id,
+        ok: false,
+        message: `Invalid desktop request: ${fault}`,
+      })),
+      { type: "response", id: 9, ok: true },
+    ]);
+  });
+
+  it("runs a connection's requests a few at a time and answers them all", async () => {
+    const host = await start({
+      flowLimits: { maxInFlight: 4, maxUnsentBytes: 1024 * 1024, closeAboveBytes: 2 ** 30 },
+    });
+    let running = 0;
+    let most = 0;
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    registry.handle("slow", async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await gate;
+      running -= 1;
+    });
+    const { token } = host.registerWindow("w1", { onShell: () => {} });
+    const page = await hello(host, token);
+    clients.push(page);
+    for (let id = 1; id <= 20; id += 1) {
+      sendWhenOpen(page, { type: "request", id, channel: "slow", args: [] });
+    }
+    // Those beyond the four running wait, and the socket is not read meanwhile.
+    await vi.waitFor(() => expect(host.backlog("w1")).toMatchObject({ inFlight: 4, paused: true }));
+    open();
+    await page.next((f) => f.id === 20);
+    expect(page.frames.filter((f) => f.type === "response")).toHaveLength(20);
+    expect(most).toBe(4);
+  });
+
+  it("stops reading a socket that never reads its answers, and lets go once it does or closes", async () => {
+    const limits = { maxInFlight: 4, maxUnsentBytes: 1024 * 1024, closeAboveBytes: 2 ** 30 };
+    const host = await start({ flowLimits: limits });
+    const answer = "z".repeat(512 * 1024);
+    let calls = 0;
+    registry.handle("big", () => {
+      calls += 1;
+      return answer;
+    });
+    const { token } = host.registerWindow("w1", { onShell: () => {} });
+    const page = await hello(host, token);
+    clients.push(page);
+    page.socket.pause();
+    const total = 400;
+    for (let id = 1; id <= total; id += 1) {
+      page.socket.send(JSON.stringify({ type: "request", id, channel: "big", args: [] }));
+    }
+    // Unbounded, the host would hold all 400 answers (200 MiB) for a socket that reads none.
+    await vi.waitFor(
+      () =>
+        expect(host.backlog("w1")).toMatchObject({
+          paused: true,
+          inFlight: 0,
+          unsentBytes: expect.any(Number),
+        }),
+      { timeout: 15_000 },
+    );
+    const stalled = host.backlog("w1");
+    expect(stalled?.unsentBytes).toBeGreaterThan(limits.maxUnsentBytes);
+    expect(stalled?.unsentBytes).toBeLessThanOrEqual(
+      limits.maxUnsentBytes + (limits.maxInFlight + 1) * (answer.length + 64),
+    );
+    expect(calls).toBeLessThan(total);
+
+    page.socket.resume();
+    await page.next((f) => f.id === total);
+    expect(calls).toBe(total);
+    await vi.waitFor(() =>
+      expect(host.backlog("w1")).toEqual({ held: 0, inFlight: 0, unsentBytes: 0, paused: false }),
+    );
+    page.socket.close();
+    await page.closed;
+    await vi.waitFor(() => expect(host.backlog("w1")).toBeNull());
+  });
+
+  it("sends a binary answer's bytes right after its response and counts them as unsent", async () => {
+    const limits = { maxInFlight: 2, maxUnsentBytes: 1024 * 1024, closeAboveBytes: 2 ** 30 };
+    const host = await start({ flowLimits: limits });
+    const bytes = new Uint8Array(512 * 1024).fill(7);
+    let calls = 0;
+    registry.handle("packed", (_sender, n) => {
+      calls += 1;
+      return new BinaryAnswer({ n }, bytes);
+    });
+    const { token } = host.registerWindow("w1", { onShell: () => {} });
+    const page = await hello(host, token);
+    clients.push(page);
+    page.socket.pause();
+    const total = 40;
+    for (let id = 1; id <= total; id += 1) {
+      page.socket.send(JSON.stringify({ type: "request", id, channel: "packed", args: [id] }));
+    }
+    // The JSON frames are tiny: only the binary frames' bytes can hold the requests back.
+    await vi.waitFor(() => expect(host.backlog("w1")).toMatchObject({ paused: true, inFlight: 0 }));
+    expect(host.backlog("w1")?.unsentBytes).toBeGreaterThan(limits.maxUnsentBytes);
+    expect(calls).toBeLessThan(total);
+
+    page.socket.resume();
+    await page.next((f) => f.id === total);
+    await page.next((f) => f.type === "binary");
+    const answers = page.frames.filter((f) => f.type !== "ready");
+    expect(answers).toHaveLength(2 * total);
+    for (let id = 1; id <= total; id += 1) {
+      const [response, binary] = answers.slice(2 * (id - 1), 2 * id);
+      expect(response, `request ${id}`).toEqual({
+        type: "response",
+        id,
+        ok: true,
+        value: { n: id },
+        binary: true,
+      });
+      expect(Buffer.from(bytes).equals(binary?.bytes as Buffer), `bytes of ${id}`).toBe(true);
+    }
   });
 });

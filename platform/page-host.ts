@@ -11,17 +11,50 @@ import {
   encodeResponseFrame,
   parseRequestFrame,
   REJECTED_SENDER_MESSAGE,
+  type RequestFrame,
 } from "./channel-registry.ts";
+import {
+  DEFAULT_FLOW_LIMITS,
+  type FlowLimits,
+  type OutgoingFrame,
+  type SocketBacklog,
+  SocketFlow,
+} from "./socket-flow.ts";
 import { contentTypeFor, resolveStaticFile } from "./static-files.ts";
 
 export const PAGE_HOST_ADDRESS = "127.0.0.1";
 export const CHANNEL_PATH = "/__pelk/channel";
 export const LAUNCH_PATH = "/__pelk/launch";
 export const EXTERNAL_BOOTSTRAP_PATH = "/__pelk/bootstrap.js";
+export const LAUNCH_SCRIPT_PATH = "/__pelk/launch.js";
 export const PORT_FILE_NAME = "page-host.json";
-const SESSION_COOKIE = "pelk_session";
+/** Where a page in any browser keeps its session token: per tab and per origin, never a cookie. */
+export const SESSION_STORAGE_KEY = "pelk-session";
+export const SPENT_ADDRESS_MESSAGE =
+  "This address was already used or is not valid. Start pelk again for a fresh one.";
+export const INVALID_REQUEST_MESSAGE = "Invalid desktop request";
 const HELLO_TIMEOUT_MS = 5000;
-const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** Until the hello is accepted a frame may hold no more than this (a hello is under 100 bytes). */
+export const HELLO_FRAME_LIMIT = 4096;
+/** The frame limit of an authenticated page. */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** How long a page in any browser may be away (a reload) before its session ends. */
+const SESSION_GRACE_MS = 15_000;
+
+/** The one timer the host needs (tests pass their own). */
+export type PageHostTimers = {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+};
+
+const realTimers: PageHostTimers = {
+  set: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return timer;
+  },
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 /** Close codes the bootstrap understands; 4409 means "retry: the old page has not gone yet". */
 export const CLOSE_CODES = {
@@ -42,19 +75,31 @@ export type PageHostOptions = {
   /** A port to use instead of the kept one (tests pass 0). */
   port?: number;
   randomBytesFn?: (size: number) => Buffer;
+  /** How long a browser page's session outlives its connection; default 15 s. */
+  sessionGraceMs?: number;
+  timers?: PageHostTimers;
+  flowLimits?: FlowLimits;
 };
 
 type WindowEntry = {
   id: string;
+  /** The token a page must present: the window's own, or a browser page's session token. */
   tokenDigest: Buffer;
   socket: WebSocket | null;
+  flow: SocketFlow<QueuedFrame> | null;
   onShell: (message: ShellMessage) => void;
   onConnectionChange: (connected: boolean) => void;
+  onSessionEnd: () => void;
   /** External-browser windows: the one-time launch code (digest) and the bootstrap served to them. */
   launchCodeDigest: Buffer | null;
   externalBootstrap: string | null;
-  sessionDigest: Buffer | null;
+  /** The pending end of a browser page's session while it has no connection. */
+  sessionEnd: unknown;
 };
+
+/** A request read from a page, or the answer owed to a frame that only looked like one. */
+type QueuedFrame =
+  { kind: "request"; request: RequestFrame } | { kind: "invalid"; id: number; message: string };
 
 export type RegisteredWindow = {
   /** The 256-bit token, to be placed only inside the injected bootstrap. */
@@ -72,14 +117,17 @@ export class PageHost {
   readonly #wss: WebSocketServer;
   readonly #windows = new Map<string, WindowEntry>();
   readonly #random: (size: number) => Buffer;
+  readonly #timers: PageHostTimers;
   #currentWindowId: string | null = null;
   #port = 0;
 
   private constructor(options: PageHostOptions) {
     this.#options = options;
     this.#random = options.randomBytesFn ?? randomBytes;
+    this.#timers = options.timers ?? realTimers;
     this.#server = createServer((request, response) => this.#serveHttp(request, response));
-    this.#wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    // The small limit holds until the hello is accepted; an authenticated page gets the large one.
+    this.#wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_LIMIT });
     this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
   }
 
@@ -108,6 +156,8 @@ export class PageHost {
     handlers: {
       onShell: (message: ShellMessage) => void;
       onConnectionChange?: (connected: boolean) => void;
+      /** A browser page's session ended: only a fresh launch address lets a page in again. */
+      onSessionEnd?: () => void;
     },
   ): RegisteredWindow {
     const token = this.#random(32).toString("hex");
@@ -115,19 +165,23 @@ export class PageHost {
       id,
       tokenDigest: digest(token),
       socket: null,
+      flow: null,
       onShell: handlers.onShell,
       onConnectionChange: handlers.onConnectionChange ?? (() => {}),
+      onSessionEnd: handlers.onSessionEnd ?? (() => {}),
       launchCodeDigest: null,
       externalBootstrap: null,
-      sessionDigest: null,
+      sessionEnd: null,
     });
     this.#currentWindowId = id;
     return { token };
   }
 
   /**
-   * For a window shown in any browser: a one-time address whose first use sets the session (as an
-   * HttpOnly cookie) and is then spent.
+   * For a window shown in any browser: a one-time address (any earlier unused one stops working).
+   * Its first use hands that browser tab a fresh session token, kept in the tab's session storage
+   * and presented in the hello like a window's token; no cookie, so no other port on this address
+   * ever receives it. A new session ends the previous one.
    */
   createLaunchAddress(id: string, bootstrapSource: string): string {
     const entry = this.#requireWindow(id);
@@ -140,6 +194,8 @@ export class PageHost {
   unregisterWindow(id: string): void {
     const entry = this.#windows.get(id);
     if (!entry) return;
+    this.#cancelSessionEnd(entry);
+    entry.flow?.close();
     entry.socket?.close(1000);
     this.#windows.delete(id);
     if (this.#currentWindowId === id) this.#currentWindowId = null;
@@ -148,11 +204,12 @@ export class PageHost {
   /** The window's document was replaced: its old connection is no longer the one served. */
   dropConnection(id: string): void {
     const entry = this.#windows.get(id);
-    if (!entry?.socket) return;
-    const socket = entry.socket;
-    entry.socket = null;
-    socket.close(4000, "document replaced");
-    entry.onConnectionChange(false);
+    if (entry) this.#detach(entry, 4000, "document replaced");
+  }
+
+  /** What waits on the window's live connection, or null without one. */
+  backlog(id: string): SocketBacklog | null {
+    return this.#windows.get(id)?.flow?.backlog ?? null;
   }
 
   currentWindowId(): string | null {
@@ -182,10 +239,40 @@ export class PageHost {
   }
 
   #sendTo(id: string, text: string): boolean {
-    const socket = this.#windows.get(id)?.socket;
-    if (!socket || socket.readyState !== socket.OPEN) return false;
-    socket.send(text);
+    const entry = this.#windows.get(id);
+    const socket = entry?.socket;
+    if (!entry?.flow || !socket || socket.readyState !== socket.OPEN) return false;
+    entry.flow.send(text);
     return true;
+  }
+
+  #detach(entry: WindowEntry, code: number, reason: string): void {
+    const socket = entry.socket;
+    if (!socket) return;
+    entry.socket = null;
+    entry.flow?.close();
+    entry.flow = null;
+    socket.close(code, reason);
+    entry.onConnectionChange(false);
+  }
+
+  #cancelSessionEnd(entry: WindowEntry): void {
+    if (entry.sessionEnd === null) return;
+    this.#timers.clear(entry.sessionEnd);
+    entry.sessionEnd = null;
+  }
+
+  /** A browser page's session lasts while its page is connected, plus a short grace for reloads. */
+  #scheduleSessionEnd(entry: WindowEntry): void {
+    if (entry.externalBootstrap === null) return;
+    this.#cancelSessionEnd(entry);
+    entry.sessionEnd = this.#timers.set(() => {
+      entry.sessionEnd = null;
+      if (entry.socket || !this.#windows.has(entry.id)) return;
+      // A token nobody holds: the old session can never authenticate again.
+      entry.tokenDigest = digest(this.#random(32).toString("hex"));
+      entry.onSessionEnd();
+    }, this.#options.sessionGraceMs ?? SESSION_GRACE_MS);
   }
 
   #requireWindow(id: string): WindowEntry {
@@ -225,21 +312,19 @@ export class PageHost {
     }
     const url = new URL(request.url ?? "/", this.origin);
     if (url.pathname === LAUNCH_PATH) {
-      this.#serveLaunch(url, response);
+      this.#serveLaunch(url, request, response);
       return;
     }
-    const external = this.#externalWindowFor(request);
-    if (url.pathname === EXTERNAL_BOOTSTRAP_PATH) {
-      if (!external?.externalBootstrap) {
+    // The bootstrap of a browser page holds no secret: the session token lives in the tab.
+    const external = this.#currentExternalWindow();
+    if (url.pathname === EXTERNAL_BOOTSTRAP_PATH || url.pathname === LAUNCH_SCRIPT_PATH) {
+      if (!external || external.externalBootstrap === null) {
         sendText(response, 404, "Not found");
         return;
       }
-      this.#sendBody(
-        response,
-        request,
-        "text/javascript; charset=utf-8",
-        external.externalBootstrap,
-      );
+      const script =
+        url.pathname === LAUNCH_SCRIPT_PATH ? LAUNCH_SCRIPT : external.externalBootstrap;
+      this.#sendBody(response, request, "text/javascript; charset=utf-8", script);
       return;
     }
     const file = resolveStaticFile(this.#options.root, url.pathname);
@@ -268,7 +353,7 @@ export class PageHost {
     this.#sendBody(response, request, type, body);
   }
 
-  #serveLaunch(url: URL, response: ServerResponse): void {
+  #serveLaunch(url: URL, request: IncomingMessage, response: ServerResponse): void {
     const code = url.searchParams.get("code");
     if (code === null) {
       // The holding document Chromium opens first, before the bootstrap is armed.
@@ -277,34 +362,35 @@ export class PageHost {
       response.end('<!doctype html><meta charset="utf-8"><title>pelk</title>');
       return;
     }
+    const entry = this.#currentExternalWindow();
     const presented = digest(code);
-    for (const entry of this.#windows.values()) {
-      if (entry.launchCodeDigest && timingSafeEqual(entry.launchCodeDigest, presented)) {
-        entry.launchCodeDigest = null;
-        const session = this.#random(32).toString("hex");
-        entry.sessionDigest = digest(session);
-        response.statusCode = 303;
-        response.setHeader(
-          "Set-Cookie",
-          `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-        );
-        response.setHeader("Location", "/");
-        response.setHeader("Cache-Control", "no-store");
-        response.end();
-        return;
-      }
+    if (
+      request.method !== "GET" ||
+      !entry?.launchCodeDigest ||
+      !timingSafeEqual(entry.launchCodeDigest, presented)
+    ) {
+      sendText(response, 403, SPENT_ADDRESS_MESSAGE);
+      return;
     }
-    sendText(response, 403, "This address was already used or is not valid. Restart pelk.");
+    entry.launchCodeDigest = null;
+    const session = this.#random(32).toString("hex");
+    entry.tokenDigest = digest(session);
+    // The newest session is the only one: a page of an older one is let go.
+    this.#detach(entry, CLOSE_CODES.notCurrent, "replaced by a new session");
+    this.#scheduleSessionEnd(entry);
+    const body =
+      '<!doctype html><meta charset="utf-8">' +
+      `<meta name="${SESSION_STORAGE_KEY}" content="${session}">` +
+      `<title>pelk</title><script src="${LAUNCH_SCRIPT_PATH}"></script>`;
+    this.#applyHeaders(response, "text/html; charset=utf-8");
+    response.setHeader("Cache-Control", "no-store");
+    response.statusCode = 200;
+    response.end(body);
   }
 
-  #externalWindowFor(request: IncomingMessage): WindowEntry | null {
-    const session = readCookie(request.headers.cookie, SESSION_COOKIE);
-    if (!session) return null;
-    const presented = digest(session);
-    for (const entry of this.#windows.values()) {
-      if (entry.sessionDigest && timingSafeEqual(entry.sessionDigest, presented)) return entry;
-    }
-    return null;
+  #currentExternalWindow(): WindowEntry | null {
+    const entry = this.#currentWindowId ? this.#windows.get(this.#currentWindowId) : undefined;
+    return entry && entry.externalBootstrap !== null ? entry : null;
   }
 
   #applyHeaders(response: ServerResponse, type: string): void {
@@ -338,11 +424,10 @@ export class PageHost {
       refuseUpgrade(socket);
       return;
     }
-    const external = this.#externalWindowFor(request);
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws, external));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws));
   }
 
-  #serveConnection(ws: WebSocket, external: WindowEntry | null): void {
+  #serveConnection(ws: WebSocket): void {
     let entry: WindowEntry | null = null;
     const helloTimer = setTimeout(() => reject(CLOSE_CODES.unauthenticated), HELLO_TIMEOUT_MS);
     const reject = (code: number): void => {
@@ -355,13 +440,16 @@ export class PageHost {
       clearTimeout(helloTimer);
       if (entry && entry.socket === ws) {
         entry.socket = null;
+        entry.flow?.close();
+        entry.flow = null;
         entry.onConnectionChange(false);
+        this.#scheduleSessionEnd(entry);
       }
     });
     ws.on("message", (data, isBinary) => {
       const frame = isBinary ? null : parseJson(data.toString());
       if (!entry) {
-        const found = this.#authenticate(frame, external);
+        const found = this.#authenticate(frame);
         if (!found) {
           answerIfRequest(ws, frame);
           reject(CLOSE_CODES.unauthenticated);
@@ -371,39 +459,48 @@ export class PageHost {
           reject(CLOSE_CODES.notCurrent);
           return;
         }
-        if (found.socket) {
+        if (found.socket && found.externalBootstrap !== null) {
+          // A browser has no navigation events to say a page left: a tab that went elsewhere may
+          // keep its old page's socket open (back-forward cache). The token lives in that one tab,
+          // so its newest page is the one served.
+          this.#detach(found, CLOSE_CODES.notCurrent, "replaced by a newer page");
+        } else if (found.socket) {
           reject(CLOSE_CODES.alreadyConnected);
           return;
         }
         clearTimeout(helloTimer);
-        entry = found;
+        raiseFrameLimit(ws, MAX_FRAME_BYTES);
+        const served = found;
+        entry = served;
         entry.socket = ws;
+        entry.flow = new SocketFlow<QueuedFrame>(
+          ws,
+          (queued) => this.#answer(ws, served, queued),
+          this.#options.flowLimits ?? DEFAULT_FLOW_LIMITS,
+        );
+        this.#cancelSessionEnd(entry);
         ws.send(JSON.stringify({ type: "ready" }));
         entry.onConnectionChange(true);
         return;
       }
-      void this.#serveFrame(ws, entry, frame);
+      this.#receiveFrame(ws, entry, frame);
     });
   }
 
-  #authenticate(frame: unknown, external: WindowEntry | null): WindowEntry | null {
+  #authenticate(frame: unknown): WindowEntry | null {
     if (typeof frame !== "object" || frame === null) return null;
     const record = frame as Record<string, unknown>;
-    if (record.type !== "hello") return null;
-    if (typeof record.token === "string") {
-      const presented = digest(record.token);
-      let match: WindowEntry | null = null;
-      // Every window is compared, so the time taken says nothing about which one matched.
-      for (const entry of this.#windows.values()) {
-        if (timingSafeEqual(entry.tokenDigest, presented)) match = entry;
-      }
-      return match;
+    if (record.type !== "hello" || typeof record.token !== "string") return null;
+    const presented = digest(record.token);
+    let match: WindowEntry | null = null;
+    // Every window is compared, so the time taken says nothing about which one matched.
+    for (const entry of this.#windows.values()) {
+      if (timingSafeEqual(entry.tokenDigest, presented)) match = entry;
     }
-    if (record.token === null && external) return external;
-    return null;
+    return match;
   }
 
-  async #serveFrame(ws: WebSocket, entry: WindowEntry, frame: unknown): Promise<void> {
+  #receiveFrame(ws: WebSocket, entry: WindowEntry, frame: unknown): void {
     const record = typeof frame === "object" && frame !== null ? (frame as { type?: unknown }) : {};
     if (record.type === "shell") {
       if (entry.socket === ws && entry.id === this.#currentWindowId && isShellMessage(frame)) {
@@ -411,31 +508,49 @@ export class PageHost {
       }
       return;
     }
-    const request = parseRequestFrame(frame);
-    if (!request) return;
-    // A window that is no longer the main one, or a connection it replaced, is not served.
+    const queued = readRequestFrame(frame);
+    if (queued && entry.socket === ws) entry.flow?.enqueue(queued);
+  }
+
+  /**
+   * The answer frames for one queued request (a binary answer's bytes right after its response
+   * frame), or null when there is nobody left to send them to.
+   */
+  async #answer(
+    ws: WebSocket,
+    entry: WindowEntry,
+    queued: QueuedFrame,
+  ): Promise<readonly OutgoingFrame[] | null> {
+    const id = queued.kind === "request" ? queued.request.id : queued.id;
+    // A window that is no longer the main one, or a connection it replaced, is not served: the
+    // sender is checked before anything of the frame itself.
     if (entry.id !== this.#currentWindowId || entry.socket !== ws || !this.#windows.has(entry.id)) {
-      ws.send(encodeResponseFrame(request.id, { ok: false, message: REJECTED_SENDER_MESSAGE }));
-      return;
+      return [encodeResponseFrame(id, { ok: false, message: REJECTED_SENDER_MESSAGE })];
     }
+    if (queued.kind === "invalid") {
+      return [encodeResponseFrame(id, { ok: false, message: queued.message })];
+    }
+    const { request } = queued;
     const outcome = await this.#options.registry.dispatch(
       { windowId: entry.id },
       request.channel,
       request.args,
     );
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN) return null;
     let text: string;
     try {
       text = encodeResponseFrame(request.id, outcome);
     } catch (error) {
-      text = encodeResponseFrame(request.id, {
-        ok: false,
-        message: `The answer could not be sent: ${(error as Error).message}`,
-      });
+      return [
+        encodeResponseFrame(request.id, {
+          ok: false,
+          message: `The answer could not be sent: ${(error as Error).message}`,
+        }),
+      ];
     }
-    ws.send(text);
-    // Sent at once after its response frame, so no other frame comes between the two.
-    if (outcome.ok && outcome.value instanceof BinaryAnswer) ws.send(outcome.value.bytes);
+    return outcome.ok && outcome.value instanceof BinaryAnswer
+      ? [text, outcome.value.bytes]
+      : [text];
   }
 }
 
@@ -458,12 +573,60 @@ export function pageContentSecurityPolicy(host: string): string {
   ].join("; ");
 }
 
-function answerIfRequest(ws: WebSocket, frame: unknown): void {
+/**
+ * Reads a frame from an authenticated page. A frame that is a request by its type and id but
+ * whose channel, arguments or absent list are wrong gets an invalid-request answer, so that its
+ * caller never waits for ever; a frame without a usable id cannot be answered and is dropped.
+ */
+function readRequestFrame(frame: unknown): QueuedFrame | null {
   const request = parseRequestFrame(frame);
-  if (request) {
-    ws.send(encodeResponseFrame(request.id, { ok: false, message: REJECTED_SENDER_MESSAGE }));
+  if (request) return { kind: "request", request };
+  const id = usableRequestId(frame);
+  if (id === null) return null;
+  const record = frame as Record<string, unknown>;
+  const fault =
+    typeof record.channel !== "string"
+      ? "the channel must be a text"
+      : !Array.isArray(record.args)
+        ? "the arguments must be a list"
+        : "absent must list argument positions";
+  return { kind: "invalid", id, message: `${INVALID_REQUEST_MESSAGE}: ${fault}` };
+}
+
+function usableRequestId(frame: unknown): number | null {
+  if (typeof frame !== "object" || frame === null) return null;
+  const record = frame as Record<string, unknown>;
+  if (record.type !== "request") return null;
+  return typeof record.id === "number" && Number.isSafeInteger(record.id) ? record.id : null;
+}
+
+/** Before the hello: a request of any shape with a usable id is answered with the refusal. */
+function answerIfRequest(ws: WebSocket, frame: unknown): void {
+  const id = usableRequestId(frame);
+  if (id !== null) {
+    ws.send(encodeResponseFrame(id, { ok: false, message: REJECTED_SENDER_MESSAGE }));
   }
 }
+
+/**
+ * ws keeps one frame limit per connection, fixed when it opens; the authenticated page gets the
+ * large one in its place. Checked by the page-host tests, which send a large frame after a hello.
+ */
+function raiseFrameLimit(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (receiver && typeof receiver._maxPayload === "number") receiver._maxPayload = bytes;
+}
+
+/** Stores the session token the launch document carries in the tab, then opens the page. */
+const LAUNCH_SCRIPT = `(() => {
+  const meta = document.querySelector('meta[name="${SESSION_STORAGE_KEY}"]');
+  if (meta) {
+    sessionStorage.setItem("${SESSION_STORAGE_KEY}", meta.content);
+    meta.remove();
+  }
+  location.replace("/");
+})();
+`;
 
 function isShellMessage(value: unknown): value is ShellMessage {
   return (
@@ -491,15 +654,6 @@ function parseJson(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(";")) {
-    const [key, ...rest] = part.trim().split("=");
-    if (key === name) return rest.join("=");
-  }
-  return null;
 }
 
 function sendText(response: ServerResponse, status: number, text: string): void {

@@ -2,7 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeFakeChromiumLauncher } from "../test/fakes/index.ts";
+import {
+  skipWithoutDbusDaemon,
+  startPrivateSessionBus,
+  TestNotificationServer,
+  TestStatusNotifierWatcher,
+  writeFakeChromiumLauncher,
+} from "../test/fakes/index.ts";
 import { createPlatform, type PlatformOptions } from "./platform.ts";
 import { DEFAULT_WORK_AREA } from "./work-areas.ts";
 
@@ -152,5 +158,39 @@ describe("NodePlatform.theme", () => {
     await until(() => platform.theme.shouldUseDarkColors());
     expect(updates).toBe(1);
     await platform.shutdown();
+  });
+});
+
+describe.skipIf(skipWithoutDbusDaemon())("NodePlatform on the session bus", () => {
+  it("puts its tray and notifications on the bus its environment names, and keeps models without one", async () => {
+    const daemon = await startPrivateSessionBus();
+    try {
+      const watcher = await TestStatusNotifierWatcher.start(await daemon.connect());
+      const server = await TestNotificationServer.start(await daemon.connect());
+      const options = { pageRoot: join(folder, "page"), readSystemDark: () => false };
+      const onBus = createPlatform({
+        ...options,
+        env: { DBUS_SESSION_BUS_ADDRESS: daemon.address },
+      });
+      const tray = onBus.tray.createTray("tray-template");
+      await onBus.tray.settled();
+      expect(onBus.tray.backend()).toBe("status-notifier");
+      expect(watcher.items).toHaveLength(1);
+      onBus.notifications.show({
+        title: "pelk update complete",
+        body: "Automatic update finished successfully.",
+      });
+      await server.notifications(1);
+      tray.destroy();
+      await onBus.shutdown();
+
+      const without = createPlatform({ ...options, env: {} });
+      without.tray.createTray("tray-template");
+      await without.tray.settled();
+      expect(without.tray.backend()).toBe("in-memory");
+      expect(without.notifications.isSupported()).toBe(false);
+    } finally {
+      await daemon.stop();
+    }
   });
 });

@@ -1,22 +1,21 @@
 import { join } from "node:path";
 import { type AppOptions, NodeApp } from "./app.ts";
+import { SessionBusNotifications } from "./bus-notifications.ts";
 import { ChannelRegistry } from "./channel-registry.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import { ShellDialogs } from "./dialogs.ts";
-import { ExternalBrowserWindow } from "./external-window.ts";
+import { ExternalBrowserWindow, formatLaunchAnnouncement } from "./external-window.ts";
 import { findBrowser } from "./find-browser.ts";
-import {
-  ApplicationMenuModel,
-  collectAccelerators,
-  DockModel,
-  TrayRegistry,
-} from "./menu-models.ts";
+import { ApplicationMenuModel, collectAccelerators, DockModel } from "./menu-models.ts";
 import { PageHost } from "./page-host.ts";
 import { ClockDriftPowerMonitor } from "./power-monitor.ts";
 import { findOnPath } from "./run-program.ts";
 import { AesSecretStorage, type KeyringBackend } from "./secret-storage.ts";
-import { NotifySendNotifications, XdgSystemShell } from "./system-shell.ts";
+import { SessionBus } from "./session-bus.ts";
+import { StatusNotifierTrays } from "./status-notifier.ts";
+import { XdgSystemShell } from "./system-shell.ts";
 import { ThemeController } from "./theme.ts";
+import { describeError } from "./typed-events.ts";
 import type {
   AppWindow,
   MenuItem,
@@ -44,7 +43,10 @@ export type PlatformOptions = {
   app?: AppOptions;
   /** The browser to start; null forces the one-time address for any browser. Default: found. */
   browser?: string | null;
-  /** Where the one-time address is printed; default standard output. */
+  /**
+   * Where the one-time address is printed (and, in a second start, what the running one sends
+   * back); default standard output.
+   */
   announce?: (text: string) => void;
   /** A page-host port instead of the kept one. */
   pageHostPort?: number;
@@ -56,6 +58,9 @@ export type PlatformOptions = {
 
 type ShellWindow = ChromiumWindow | ExternalBrowserWindow;
 
+/** How long a second start's answer may wait for the window the first one creates for it. */
+const SECOND_START_WINDOW_WAIT_MS = 2000;
+
 /** The real platform: Chromium over the DevTools pipe, the loopback page host, the desktop tools. */
 export class NodePlatform implements Platform {
   readonly app: NodeApp;
@@ -63,9 +68,9 @@ export class NodePlatform implements Platform {
   readonly channels: PageChannels;
   readonly dialogs: ShellDialogs;
   readonly shell: XdgSystemShell;
-  readonly notifications: NotifySendNotifications;
+  readonly notifications: SessionBusNotifications;
   readonly menu: ApplicationMenuModel;
-  readonly tray = new TrayRegistry();
+  readonly tray: StatusNotifierTrays;
   readonly dock = new DockModel();
   readonly theme: ThemeController;
   readonly power = new ClockDriftPowerMonitor();
@@ -76,19 +81,30 @@ export class NodePlatform implements Platform {
   readonly #windows = new Map<string, ShellWindow>();
   readonly #closing = new Set<Promise<void>>();
   #pageHost: Promise<PageHost> | null = null;
+  #sessionBus: Promise<SessionBus | null> | null = null;
   #accelerators = new Map<string, Extract<MenuItem, { type: "item" }>>();
   #nextWindow = 1;
+  #windowWaiters: Array<(window: ShellWindow) => void> = [];
   /** The work areas last written to user data, so an unchanged screen is not written again. */
   #rememberedWorkAreas = "";
 
   constructor(options: PlatformOptions) {
     this.#options = options;
     this.#env = options.env ?? process.env;
-    this.app = new NodeApp({ env: this.#env, ...options.app });
+    this.app = new NodeApp({ env: this.#env, announce: options.announce, ...options.app });
+    this.app.setSecondInstanceAnswer(() => this.#answerSecondInstance());
     this.shell = new XdgSystemShell({ env: this.#env });
-    this.notifications = new NotifySendNotifications({ env: this.#env });
+    this.notifications = new SessionBusNotifications({
+      connect: () => this.sessionBus(),
+      hasBus: Boolean(this.#env.DBUS_SESSION_BUS_ADDRESS),
+    });
+    this.tray = new StatusNotifierTrays({
+      connect: () => this.sessionBus(),
+      isDark: () => this.theme.systemPrefersDark(),
+    });
     this.theme = new ThemeController({
       readSystemDark: options.readSystemDark,
+      onSystemChange: () => this.tray.redraw(),
       onSourceChange: (source) => {
         for (const window of this.#windows.values()) {
           if (window instanceof ChromiumWindow) window.applyThemeSource(source).catch(() => {});
@@ -143,6 +159,20 @@ export class NodePlatform implements Platform {
     return this.#pageHost;
   }
 
+  /**
+   * The one connection to the session bus (`DBUS_SESSION_BUS_ADDRESS`), opened at first use;
+   * null when there is no address or nothing answers there.
+   */
+  sessionBus(): Promise<SessionBus | null> {
+    if (!this.#sessionBus) {
+      const address = this.#env.DBUS_SESSION_BUS_ADDRESS;
+      this.#sessionBus = address
+        ? SessionBus.connect(address).catch(() => null)
+        : Promise.resolve(null);
+    }
+    return this.#sessionBus;
+  }
+
   /** Closes every window, waits until their browsers have exited, and stops the page host. */
   async shutdown(): Promise<void> {
     this.power.stop();
@@ -152,6 +182,11 @@ export class NodePlatform implements Platform {
       const host = await this.#pageHost;
       this.#pageHost = null;
       await host.close();
+    }
+    if (this.#sessionBus) {
+      const bus = await this.#sessionBus;
+      this.#sessionBus = null;
+      bus?.close();
     }
   }
 
@@ -227,8 +262,13 @@ export class NodePlatform implements Platform {
       onAccelerator: (accelerator: string) => this.#accelerators.get(accelerator)?.click?.(),
       onColorScheme: (dark: boolean) => this.theme.reportSystemDark(dark),
     };
-    const window: ShellWindow = browser
-      ? await ChromiumWindow.open({
+    const external = (reason: string) =>
+      new ExternalBrowserWindow({ ...common, reason, announce: this.#options.announce });
+    let window: ShellWindow;
+    if (!browser) window = external("no Chromium found");
+    else {
+      try {
+        window = await ChromiumWindow.open({
           ...common,
           executable: browser,
           profileDir: join(this.app.getPath("userData"), "browser-profile"),
@@ -236,9 +276,15 @@ export class NodePlatform implements Platform {
           themeSource: this.theme.themeSource,
           env: this.#env,
           exitGraceMs: this.#options.browserExitGraceMs,
-        })
-      : new ExternalBrowserWindow({ ...common, announce: this.#options.announce });
+        });
+      } catch (error) {
+        // A headless run has nobody to hand an address to; a person without a display does.
+        if (this.#headless()) throw error;
+        window = external(`the window could not open (${describeError(error)})`);
+      }
+    }
     this.#windows.set(id, window);
+    for (const resolve of this.#windowWaiters.splice(0)) resolve(window);
     if (window instanceof ChromiumWindow) {
       // The screen is read whenever it may have changed, so the next start knows it.
       const readScreen = () => void this.#screenWorkArea(window);
@@ -265,6 +311,30 @@ export class NodePlatform implements Platform {
       }
     });
     return window;
+  }
+
+  /**
+   * What a second start prints. In browser-only mode that is a fresh one-time address, the only
+   * way to a new session; a Chromium window just comes forward (the host's own hook does that).
+   * The host's hook has run by now and may be creating the window, so a missing one is awaited.
+   */
+  async #answerSecondInstance(): Promise<string[]> {
+    const current = this.#currentWindow();
+    if (current instanceof ExternalBrowserWindow) {
+      return [formatLaunchAnnouncement("pelk is already running", current.renewLaunchAddress())];
+    }
+    if (current) return [];
+    const created = await new Promise<ShellWindow | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), SECOND_START_WINDOW_WAIT_MS);
+      this.#windowWaiters.push((window) => {
+        clearTimeout(timer);
+        resolve(window);
+      });
+    });
+    // A window made for this start has just printed its own, still unused, address.
+    return created instanceof ExternalBrowserWindow
+      ? [formatLaunchAnnouncement("pelk is already running", created.launchAddress)]
+      : [];
   }
 
   /**

@@ -1,8 +1,7 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
-import { findOnPath } from "./run-program.ts";
-import type { NotificationOptions, Notifications, SystemShell } from "./types.ts";
+import type { SystemShell } from "./types.ts";
 
 export type LaunchResult = { code: number | null; stderr: string; error?: string };
 
@@ -96,95 +95,5 @@ export class XdgSystemShell implements SystemShell {
       await launchDetached(this.#opener, [dirname(path)], { env: this.#env }),
     );
     if (failure) throw new Error(failure);
-  }
-}
-
-/** Whether a notification service owns its name on the session bus. */
-export function hasNotificationService(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (!env.DBUS_SESSION_BUS_ADDRESS && !env.XDG_RUNTIME_DIR) return false;
-  const options = { encoding: "utf8" as const, timeout: 2000, env };
-  const gdbus = spawnSync(
-    "gdbus",
-    [
-      "call",
-      "--session",
-      "--dest",
-      "org.freedesktop.DBus",
-      "--object-path",
-      "/org/freedesktop/DBus",
-      "--method",
-      "org.freedesktop.DBus.NameHasOwner",
-      "org.freedesktop.Notifications",
-    ],
-    options,
-  );
-  if (!gdbus.error) return gdbus.status === 0 && gdbus.stdout.includes("true");
-  const dbusSend = spawnSync(
-    "dbus-send",
-    [
-      "--session",
-      "--print-reply",
-      "--dest=org.freedesktop.DBus",
-      "/org/freedesktop/DBus",
-      "org.freedesktop.DBus.NameHasOwner",
-      "string:org.freedesktop.Notifications",
-    ],
-    options,
-  );
-  return !dbusSend.error && dbusSend.status === 0 && dbusSend.stdout.includes("boolean true");
-}
-
-/** Notifications through `notify-send` while a notification service answers; else unsupported. */
-export class NotifySendNotifications implements Notifications {
-  readonly #env: NodeJS.ProcessEnv;
-  readonly #probe: () => boolean;
-  #supported: boolean | null = null;
-
-  constructor(options: { env?: NodeJS.ProcessEnv; probe?: () => boolean } = {}) {
-    this.#env = options.env ?? process.env;
-    this.#probe =
-      options.probe ??
-      (() => findOnPath("notify-send", this.#env) !== null && hasNotificationService(this.#env));
-  }
-
-  isSupported(): boolean {
-    if (this.#supported === null) this.#supported = this.#probe();
-    return this.#supported;
-  }
-
-  show(options: NotificationOptions): void {
-    if (!this.isSupported()) return;
-    const withAction = [
-      "--app-name=pelk",
-      "--action=default=Open",
-      "--wait",
-      "--",
-      options.title,
-      options.body,
-    ];
-    this.#send(withAction, options, true);
-  }
-
-  #send(args: string[], options: NotificationOptions, canRetryPlain: boolean): void {
-    let stdout = "";
-    let stderr = "";
-    const child = spawn("notify-send", args, { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
-    child.stdout.setEncoding("utf8");
-    child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.on("data", (chunk: string) => {
-      stderr += chunk;
-    });
-    child.on("error", () => {});
-    child.on("exit", (code) => {
-      if (stdout.split("\n").some((line) => line.trim() === "default")) options.onClick?.();
-      // Older notify-send knows no actions: show the text without a click.
-      if (code !== 0 && canRetryPlain && /action|wait|unknown option/i.test(stderr)) {
-        this.#send(["--app-name=pelk", "--", options.title, options.body], options, false);
-      }
-    });
-    child.unref();
   }
 }

@@ -20,6 +20,7 @@ export class ThemeController implements Theme {
   readonly #events = new TypedEvents<{ updated: [] }>();
   readonly #readSystemDark: () => boolean;
   readonly #onSourceChange: (source: ThemeSource) => void;
+  readonly #onSystemChange: () => void;
   #source: ThemeSource = "system";
   #systemDark: boolean | null = null;
 
@@ -27,8 +28,11 @@ export class ThemeController implements Theme {
     options: {
       readSystemDark?: () => boolean;
       onSourceChange?: (source: ThemeSource) => void;
+      /** The system's own choice changed (what the desktop around the window shows). */
+      onSystemChange?: () => void;
     } = {},
   ) {
+    this.#onSystemChange = options.onSystemChange ?? (() => {});
     this.#readSystemDark = options.readSystemDark ?? (() => readSystemPrefersDark());
     this.#onSourceChange = options.onSourceChange ?? (() => {});
   }
@@ -56,12 +60,21 @@ export class ThemeController implements Theme {
     return this.#systemDark;
   }
 
+  /** Whether the desktop itself is dark, whatever the window's source says. */
+  systemPrefersDark(): boolean {
+    if (this.#systemDark === null) this.#systemDark = this.#readSystemDark();
+    return this.#systemDark;
+  }
+
   /** The page's scheme; ignored while the source is forced, when the page sees the forced one. */
   reportSystemDark(dark: boolean): void {
     if (this.#source !== "system") return;
     const before = this.shouldUseDarkColors();
     this.#systemDark = dark;
-    if (before !== dark) this.#events.emit("updated");
+    if (before !== dark) {
+      this.#events.emit("updated");
+      this.#onSystemChange();
+    }
   }
 
   on(event: "updated", listener: () => void): Unsubscribe {

@@ -49,9 +49,9 @@ export type AppShell = {
   relaunch(): void;
   /**
    * Runs before-quit (cancellable), then closes every window ("close", which can no longer be
-   * cancelled, then "closed"), releases the lock and exits 0.
+   * cancelled, then "closed"), releases the lock and exits with `exitCode` (default 0).
    */
-  quit(): void;
+  quit(exitCode?: number): void;
   /** Ends the process at once with the code, without before-quit. */
   exit(code?: number): void;
 };
@@ -280,6 +280,10 @@ export type ApplicationMenu = MenuModel & {
 };
 
 export type Tray = MenuModel & {
+  /** The icon itself was clicked (the tray host's primary activation). */
+  on(event: "click", listener: () => void): Unsubscribe;
+  /** Clicks the icon, as the user would. */
+  activate(): void;
   setImage(image: string): void;
   setToolTip(text: string): void;
   setTitle(text: string): void;
@@ -291,10 +295,18 @@ export type Tray = MenuModel & {
   readonly title: string;
 };
 
+/**
+ * Where the tray shows: "status-notifier" while an icon is registered with the desktop's tray
+ * host over the session bus, "in-memory" while a tray exists only as a model (no bus, no host),
+ * "none" while no tray exists.
+ */
+export type TrayBackend = "status-notifier" | "in-memory" | "none";
+
 export type TrayFactory = {
   createTray(image: string): Tray;
   /** Trays made and not destroyed. */
   trays(): readonly Tray[];
+  backend(): TrayBackend;
 };
 
 export type Dock = MenuModel & {

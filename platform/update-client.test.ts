@@ -15,6 +15,7 @@ let server: Server;
 let feedUrl: string;
 const payload = Buffer.from("new build ".repeat(5000));
 let advertisedSha = createHash("sha512").update(payload).digest("base64");
+let advertisedSize = payload.length;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "pelk-updates-"));
@@ -26,7 +27,7 @@ beforeAll(async () => {
           version: "1.3.0",
           path: "pelk-1.3.0.AppImage",
           sha512: advertisedSha,
-          size: payload.length,
+          size: advertisedSize,
         }),
       );
     } else if (request.url === "/feed/pelk-1.3.0.AppImage") {
@@ -102,6 +103,23 @@ describe("GenericFeedUpdateClient", () => {
       );
     } finally {
       advertisedSha = createHash("sha512").update(payload).digest("base64");
+    }
+  });
+
+  it("stops and deletes a download longer than the size the feed gives", async () => {
+    const downloads = join(folder, "oversized");
+    advertisedSize = 10;
+    try {
+      const { updates, events } = client("1.0.0", downloads);
+      await updates.checkForUpdates();
+      const message =
+        "The update download is larger than the 10 bytes the feed gives and was deleted";
+      await expect(updates.downloadUpdate()).rejects.toThrow(message);
+      expect(events.at(-1)).toBe(`error ${message}`);
+      expect(events.some((event) => event.startsWith("downloaded"))).toBe(false);
+      expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+    } finally {
+      advertisedSize = payload.length;
     }
   });
 

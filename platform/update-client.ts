@@ -144,8 +144,20 @@ export class GenericFeedUpdateClient implements UpdateClient {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        hash.update(value);
         received += value.length;
+        if (entry.size !== null && received > entry.size) {
+          // Longer than the feed says: not the build it describes, and maybe endless.
+          await reader.cancel().catch(() => {});
+          // Closed before the partial file is removed below, so no late open brings it back.
+          await new Promise<void>((resolve) => {
+            out.once("close", () => resolve());
+            out.destroy();
+          });
+          throw new Error(
+            `The update download is larger than the ${entry.size} bytes the feed gives and was deleted`,
+          );
+        }
+        hash.update(value);
         if (!out.write(value))
           await new Promise<void>((resolve) => out.once("drain", () => resolve()));
         if (total) this.#events.emit("download-progress", { percent: (received / total) * 100 });

@@ -1,9 +1,9 @@
 import "./ui/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { readWindowDesktopApi } from "./common/desktop.ts";
 import { App } from "./shell/app.tsx";
 import { followSystemAppearance } from "./shell/appearance.ts";
-import { readWindowDesktopApi } from "./shell/desktop.ts";
 import { PlaceholderScreen } from "./shell/placeholder-screen.tsx";
 
 const mount = document.getElementById("root");

@@ -342,6 +342,16 @@ describe("runPelkCommand", () => {
     expect(await snapshotFolder(root)).toEqual(before);
   });
 
+  it("refuses a collection creation without input as one with every field missing", async () => {
+    const before = await snapshotFolder(root);
+    for (const confirm of [false, true]) {
+      await expect(run({ type: "job.create", confirm } as PelkCommand)).rejects.toThrow(
+        /^Invalid jobs\/col-[0-9a-f]{12}\/job\.json: displayName: Enter a non-empty value/,
+      );
+    }
+    expect(await snapshotFolder(root)).toEqual(before);
+  });
+
   it("refuses a source data reset without confirmation before reading anything", async () => {
     const before = await snapshotFolder(root);
     for (const confirm of [undefined, false, "yes"]) {

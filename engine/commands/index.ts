@@ -27,6 +27,8 @@ export {
 } from "./dispatcher.ts";
 export * from "./shared/index.ts";
 export {
+  isProcessRunning,
+  removeStaleUserDataTemps,
   type UserDataWriteFaultPoint,
   type UserDataWriteOptions,
   writeUserDataFile,

@@ -4,11 +4,12 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 
 /** The one moment of a user-data write at which a fault can be injected: the temporary file is
  * complete and flushed, the target not yet replaced. */
@@ -69,4 +70,47 @@ function syncFolder(folder: string): void {
   } catch {
     // The rename has happened either way.
   }
+}
+
+/** Whether a process with this id runs now (one of another user counts as running). */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes from `folder` the temporary files "<name>.<pid>.tmp" of `writeUserDataFile` for the
+ * given file names whose process no longer runs (a write cut short by a kill: a full copy of the
+ * file, a secret store's included). Files of a running process, this one's too, may be mid-write
+ * and stay. Answers the names removed; a folder that cannot be listed removes nothing.
+ */
+export function removeStaleUserDataTemps(
+  folder: string,
+  fileNames: readonly string[],
+  isRunning: (pid: number) => boolean = isProcessRunning,
+): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = /^(.+)\.([1-9][0-9]{0,9})\.tmp$/.exec(name);
+    if (match === null || !fileNames.includes(match[1] as string)) continue;
+    const pid = Number(match[2]);
+    if (pid === process.pid || isRunning(pid)) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }

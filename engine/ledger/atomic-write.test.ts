@@ -105,6 +105,47 @@ describe("atomicWriteText", () => {
     expect((await readdir(at("jobs/a"))).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("accepts exactly one of many writers at once that expect the same version", async () => {
+    const cases: { name: string; before: string | null; expect: () => Promise<object> }[] = [
+      { name: "create-only", before: null, expect: async () => ({ expectedDigest: null }) },
+      {
+        name: "digest",
+        before: "old",
+        expect: async () => ({ expectedDigest: await digestFile(at("jobs/a/job.json")) }),
+      },
+      {
+        name: "digest at a version",
+        before: "old",
+        expect: async () => {
+          const read = await readDigestedFile(at("jobs/a/job.json"), () => Date.now() + 60_000);
+          return { expectedDigest: read?.digest, expectedVersion: read?.version ?? undefined };
+        },
+      },
+      { name: "bytes", before: "old", expect: async () => ({ expectedBytes: Buffer.from("old") }) },
+    ];
+    for (const { name, before, expect: expectation } of cases) {
+      await rm(at("jobs/a/job.json"), { force: true });
+      if (before !== null) await writeFile(at("jobs/a/job.json"), before);
+      const options = await expectation();
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 16 }, (_, index) =>
+          atomicWriteText(root, "jobs/a/job.json", `writer ${index}`, options),
+        ),
+      );
+      const accepted = outcomes.flatMap((outcome, index) =>
+        outcome.status === "fulfilled" ? [`writer ${index}`] : [],
+      );
+      expect(accepted, name).toHaveLength(1);
+      for (const outcome of outcomes) {
+        if (outcome.status === "rejected") {
+          expect(outcome.reason, name).toBeInstanceOf(StaleWriteError);
+        }
+      }
+      expect(await read("jobs/a/job.json"), name).toBe(accepted[0]);
+      expect(await readdir(at("jobs/a")), name).toEqual(["job.json"]);
+    }
+  });
+
   it("trusts a digest read at the target's current version, and checks the bytes once it changed", async () => {
     const later = () => Date.now() + 60_000;
     const cases: { name: string; change: () => Promise<unknown>; writes: boolean }[] = [
@@ -335,6 +376,48 @@ describe("stageAtomicWrite", () => {
       stageAtomicWrite(root, "jobs/a/job.json", "x", { expectedDigest: null }),
     ).rejects.toBeInstanceOf(StaleWriteError);
     expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
+  });
+
+  it("takes a target replaced after the check as stale at commit, and leaves the other's file", async () => {
+    // Another process's atomic replace, made between the check and the rename.
+    const replaceFromOutside = async (text: string) => {
+      await writeFile(at("jobs/a/.other.tmp"), text);
+      await (await import("node:fs/promises")).rename(
+        at("jobs/a/.other.tmp"),
+        at("jobs/a/job.json"),
+      );
+    };
+    const cases: { name: string; before: string | null; options: () => Promise<object> }[] = [
+      { name: "create-only", before: null, options: async () => ({ expectedDigest: null }) },
+      {
+        name: "digest",
+        before: "old",
+        options: async () => ({ expectedDigest: await digestFile(at("jobs/a/job.json")) }),
+      },
+      {
+        name: "digest at a version",
+        before: "old",
+        options: async () => {
+          const read = await readDigestedFile(at("jobs/a/job.json"), () => Date.now() + 60_000);
+          return { expectedDigest: read?.digest, expectedVersion: read?.version ?? undefined };
+        },
+      },
+      {
+        name: "bytes",
+        before: "old",
+        options: async () => ({ expectedBytes: Buffer.from("old") }),
+      },
+    ];
+    for (const { name, before, options } of cases) {
+      await rm(at("jobs/a"), { recursive: true, force: true });
+      await mkdir(at("jobs/a"));
+      if (before !== null) await writeFile(at("jobs/a/job.json"), before);
+      const staged = await stageAtomicWrite(root, "jobs/a/job.json", "mine", await options());
+      await replaceFromOutside("theirs");
+      expect(await caught(staged.commit()), name).toBeInstanceOf(StaleWriteError);
+      expect(await read("jobs/a/job.json"), name).toBe("theirs");
+      expect(await readdir(at("jobs/a")), name).toEqual(["job.json"]);
+    }
   });
 
   it("ends pieces with one added newline only when their last byte is none", () => {

@@ -2,7 +2,14 @@ import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { digestBytes } from "./digest.ts";
-import { assertExpectedDigest, type FileVersion } from "./expected-digest.ts";
+import {
+  assertExpectedDigest,
+  type CheckedTarget,
+  checkWriteTarget,
+  type FileVersion,
+  recheckWriteTarget,
+  type WriteExpectation,
+} from "./expected-digest.ts";
 import { ensureParentDirectory, normalizeRelativePath } from "./write-paths.ts";
 
 /** The moments inside one atomic write at which a fault can be injected, in order. */
@@ -19,6 +26,10 @@ export type AtomicWriteOptions = {
    * still at exactly that version is not read again for the check.
    */
   expectedVersion?: FileVersion;
+  /** The bytes the writer read from the target, which it must still hold (in place of a digest). */
+  expectedBytes?: Uint8Array;
+  /** The expectation already checked by `checkWriteTarget`, in place of the fields above. */
+  checkedTarget?: CheckedTarget;
   /** The content's digest, when the caller has just taken it of these same bytes. */
   contentDigest?: string;
   /** Permission bits of the new file. */
@@ -44,12 +55,54 @@ export type StagedWrite = {
 
 const DEFAULT_MODE = 0o600;
 
+// The writes of this process waiting for their turn at each target (by absolute path): a check
+// of the target and the rename that follows it are one step, never split by another writer.
+const targetTurns = new Map<string, Promise<void>>();
+
+/** Runs `step` when every earlier step at the same target has ended. */
+async function inTargetTurn<T>(target: string, step: () => Promise<T>): Promise<T> {
+  const before = targetTurns.get(target);
+  let end = () => {};
+  const mine = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  const last = before === undefined ? mine : before.then(() => mine);
+  targetTurns.set(target, last);
+  try {
+    await before;
+    return await step();
+  } finally {
+    end();
+    if (targetTurns.get(target) === last) targetTurns.delete(target);
+  }
+}
+
+/**
+ * Removes the workspace-relative file when it still has the expected digest (null: nothing may
+ * be there, which leaves nothing to remove), in the target's turn like a write; throws
+ * `StaleWriteError` otherwise. A file already gone is no error when absent is expected.
+ */
+export async function removeExpectedFile(
+  root: string,
+  relativePath: string,
+  expectedDigest: string | null,
+): Promise<void> {
+  const normalized = normalizeRelativePath(root, relativePath);
+  const target = path.resolve(root, normalized);
+  await inTargetTurn(target, async () => {
+    await assertExpectedDigest(root, normalized, expectedDigest);
+    await rm(target, { force: true });
+  });
+}
+
 /**
  * Writes `content` (a text as UTF-8, or bytes exactly as given) to the workspace-relative target
  * through a temporary file beside it and one rename, so readers see either the old or the new
- * file, never a partial one. Missing parent folders are created (also when the write is then
- * refused). Answers the content's digest. On any failure the temporary file is removed and the
- * target keeps what it had.
+ * file, never a partial one. The expectation is checked before anything is written and once more
+ * just before the rename, in the target's turn among this process's writers, so of writers that
+ * expect the same version only one takes its place. Missing parent folders are created (also
+ * when the write is then refused). Answers the content's digest. On any failure the temporary
+ * file is removed and the target keeps what it had.
  */
 export async function atomicWriteText(
   root: string,
@@ -66,7 +119,8 @@ export async function atomicWriteText(
 
 /**
  * The first part of `atomicWriteText`: the target's expectation checked, the content written to
- * a temporary file beside the target and flushed to disk. Nothing is in place until `commit`;
+ * a temporary file beside the target and flushed to disk. Nothing is in place until `commit`,
+ * which checks the expectation once more in the target's turn before the rename;
  * several writes can so be flushed at once and still take effect in a chosen order. On a
  * failure the temporary file is removed and the target is untouched.
  */
@@ -78,7 +132,8 @@ export async function stageAtomicWrite(
 ): Promise<StagedWrite> {
   const normalized = normalizeRelativePath(root, relativePath);
   const target = await ensureParentDirectory(root, normalized);
-  await assertExpectedDigest(root, normalized, options.expectedDigest, options.expectedVersion);
+  const checked =
+    options.checkedTarget ?? (await checkWriteTarget(root, normalized, expectationOf(options)));
 
   const uuid = (options.randomUUID ?? cryptoRandomUUID)();
   const tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${uuid}.tmp`);
@@ -107,7 +162,12 @@ export async function stageAtomicWrite(
       let moved = false;
       try {
         await inject("before-rename");
-        await rename(tempPath, target);
+        // Another writer may have taken the target's place since the check: in the target's
+        // turn it is looked at again, and the rename follows with no other writer between.
+        await inTargetTurn(target, async () => {
+          await recheckWriteTarget(root, normalized, checked);
+          await rename(tempPath, target);
+        });
         moved = true;
         await syncDirectory(path.dirname(target));
       } finally {
@@ -116,6 +176,15 @@ export async function stageAtomicWrite(
     },
     discard,
   };
+}
+
+// The expectation fields that the options give.
+function expectationOf(options: AtomicWriteOptions): WriteExpectation {
+  const expectation: WriteExpectation = {};
+  if (options.expectedDigest !== undefined) expectation.expectedDigest = options.expectedDigest;
+  if (options.expectedBytes !== undefined) expectation.expectedBytes = options.expectedBytes;
+  if (options.expectedVersion !== undefined) expectation.expectedVersion = options.expectedVersion;
+  return expectation;
 }
 
 async function writeContent(handle: FileHandle, content: AtomicWriteContent): Promise<void> {

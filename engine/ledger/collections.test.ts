@@ -360,6 +360,24 @@ describe("updateJob", () => {
     });
     expect(await rawManifest("northstar")).toBe(current);
   });
+
+  it("accepts exactly one of many updates sent at once with one digest", async () => {
+    await create({ id: "northstar" });
+    const { digest } = await loadJobSettings(root, "northstar");
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, index) =>
+        updateJob(root, "northstar", { displayName: `Name ${index}` }, digest),
+      ),
+    );
+    const accepted = outcomes.flatMap((outcome) =>
+      outcome.status === "fulfilled" ? [outcome.value.displayName] : [],
+    );
+    expect(accepted).toHaveLength(1);
+    for (const outcome of outcomes) {
+      if (outcome.status === "rejected") expect(outcome.reason).toBeInstanceOf(StaleWriteError);
+    }
+    expect((await loadJobSettings(root, "northstar")).displayName).toBe(accepted[0]);
+  });
 });
 
 describe("deleteJob", () => {

@@ -6,7 +6,7 @@ import {
   collectionIdExists,
 } from "./collection-id.ts";
 import { StaleWriteError } from "./expected-digest.ts";
-import { entryPresent, isFileSystemError } from "./fs-utils.ts";
+import { entryPresent, isFileSystemError, isJsonObject } from "./fs-utils.ts";
 import { type ReadJobManifest, readManifest } from "./job-manifest-read.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./shared/calendar.ts";
 import type { CreateJobInput, JobSettings, JobSourceSetup } from "./shared/collection-views.ts";
@@ -67,11 +67,15 @@ export type JobUpdatePatch = {
   updateLookbackDays?: number;
 };
 
-/** Reads, checks and shows what creating the collection would write; writes nothing. */
+/**
+ * Reads, checks and shows what creating the collection would write; writes nothing. An input
+ * that is not an object (none at all, null) has none of its fields, and is refused as such.
+ */
 export async function previewCreateJob(
   root: string,
-  input: CreateJobInput,
+  given: CreateJobInput,
 ): Promise<CreateJobPreview> {
+  const input = (isJsonObject(given) ? given : {}) as CreateJobInput;
   const gate = () => assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.createCollection);
   const requestedId = textOf(input.id);
   let id: string;

@@ -146,6 +146,99 @@ function isSameVersion(a: FileVersion, b: FileVersion): boolean {
   );
 }
 
+/** What a write expects of its target: a digest (null: nothing there), or the bytes it read. */
+export type WriteExpectation = {
+  expectedDigest?: string | null;
+  /** The bytes the writer read from the target, in place of their digest. */
+  expectedBytes?: Uint8Array;
+  expectedVersion?: FileVersion;
+};
+
+/**
+ * A write's expectation checked against its target, with how the target looked just before the
+ * check read it: a later look that finds it still so needs no second read.
+ */
+export type CheckedTarget = {
+  expectation: WriteExpectation;
+  /** Null: nothing was there; undefined: not to be trusted (no status, or changed too lately). */
+  seen: FileVersion | null | undefined;
+};
+
+/** Whether the expectation asks for any check at all. */
+export function expectsAnything(expectation: WriteExpectation): boolean {
+  return expectation.expectedDigest !== undefined || expectation.expectedBytes !== undefined;
+}
+
+/**
+ * Checks the expectation against the target (`assertExpectedBytes` when bytes are given, else
+ * `assertExpectedDigest`) and answers it with the target's status taken just before, for
+ * `recheckWriteTarget`. Throws as those do.
+ */
+export async function checkWriteTarget(
+  root: string,
+  relativePath: string,
+  expectation: WriteExpectation,
+  now: () => number = Date.now,
+): Promise<CheckedTarget> {
+  if (!expectsAnything(expectation)) return { expectation, seen: undefined };
+  const seen = await trustedStatus(resolveInsideRoot(root, relativePath), now);
+  await assertExpectation(root, relativePath, expectation);
+  return { expectation, seen };
+}
+
+/**
+ * Checks the target once more, just before a write takes its place: a target that looks as it
+ * did at `checkWriteTarget` passes at the cost of one status; any other is checked in full.
+ */
+export async function recheckWriteTarget(
+  root: string,
+  relativePath: string,
+  checked: CheckedTarget,
+): Promise<void> {
+  if (!expectsAnything(checked.expectation)) return;
+  const { seen } = checked;
+  if (seen !== undefined) {
+    const info = await lstat(resolveInsideRoot(root, relativePath), { bigint: true }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return null;
+        throw error;
+      },
+    );
+    if (seen === null ? info === null : info !== null && isSameVersion(versionOf(info), seen)) {
+      return;
+    }
+  }
+  await assertExpectation(root, relativePath, checked.expectation);
+}
+
+function assertExpectation(
+  root: string,
+  relativePath: string,
+  expectation: WriteExpectation,
+): Promise<void> {
+  const { expectedBytes, expectedDigest, expectedVersion } = expectation;
+  return expectedBytes === undefined
+    ? assertExpectedDigest(root, relativePath, expectedDigest, expectedVersion)
+    : assertExpectedBytes(root, relativePath, expectedBytes, expectedVersion);
+}
+
+// The file's version, null when nothing is there, undefined when it changed so lately that a
+// change now might not show in it.
+async function trustedStatus(
+  filePath: string,
+  now: () => number,
+): Promise<FileVersion | null | undefined> {
+  const lookedAt = BigInt(Math.floor(now())) * 1_000_000n;
+  let info: BigIntStats;
+  try {
+    info = await lstat(filePath, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    return undefined;
+  }
+  return isRecentChange(info, lookedAt) ? undefined : versionOf(info);
+}
+
 /**
  * Checks a write's expected digest against its target: absent means no check, null that nothing
  * exists at the target, a digest that the target's bytes have exactly that digest. When the

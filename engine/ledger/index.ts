@@ -6,6 +6,7 @@ export {
   atomicWriteJson,
   atomicWriteText,
   type FaultInjection,
+  removeExpectedFile,
   type StagedWrite,
   stageAtomicWrite,
   withFinalNewline,
@@ -52,6 +53,8 @@ export {
 export {
   assertExpectedBytes,
   assertExpectedDigest,
+  type CheckedTarget,
+  checkWriteTarget,
   type DigestedFile,
   type FileVersion,
   isAtVersion,

@@ -2,7 +2,12 @@ import { constants, fstatSync } from "node:fs";
 import { closeDescriptor, openDescriptor, readFromStart } from "./file-descriptors.ts";
 import { errorMessage, isMissingError, lstatOrNull } from "./fs-utils.ts";
 import { LedgerReadError, malformedOptional } from "./ledger-read-error.ts";
-import { openFileInsideRoot, realRootOf, resolveInsideRoot } from "./path-guard.ts";
+import {
+  openFileInsideRoot,
+  type PlainFolders,
+  realRootOf,
+  resolveInsideRoot,
+} from "./path-guard.ts";
 import { PELK_JOB_ID_PATTERN } from "./shared/job-id.ts";
 import type {
   LedgerContent,
@@ -133,14 +138,15 @@ export type FrontmatterRead = (
 /**
  * A reader of the references and front matter of many files of the workspace at `root`, with
  * one open of each file where the path guard can vouch for it, else the guarded way. The
- * workspace's real path is taken once, here (each file is still checked to lie below it), and
- * the first block of each file is read into one of a few buffers used again from file to file.
+ * workspace's real path is taken once, here (each file is still checked to lie below it), each
+ * folder on the way is looked at once, and the first block of each file is read into one of a few buffers used again from file to file.
  */
 export function createFrontmatterRead(root: string): FrontmatterRead {
   const realRoot = realRootOf(root);
+  const folders: PlainFolders = new Map();
   const spareBuffers: Buffer[] = [];
   return async (relativePath, kind) => {
-    const opened = await openRegularFile(root, relativePath, kind, realRoot);
+    const opened = await openRegularFile(root, relativePath, kind, realRoot, folders);
     if (opened === null) {
       const file = await fileReference(root, relativePath, kind);
       return { file, fields: await readFrontmatter(root, file) };
@@ -168,8 +174,9 @@ async function openRegularFile(
   relativePath: string,
   kind: LedgerFileKind,
   realRoot?: string | null,
+  folders?: PlainFolders,
 ): Promise<{ file: LedgerFileReference; fd: number } | null> {
-  const fd = await openFileInsideRoot(root, relativePath, realRoot);
+  const fd = await openFileInsideRoot(root, relativePath, realRoot, folders);
   if (fd === null) return null;
   try {
     // The status of an open file never waits on the disk: read here, it spares a trip through

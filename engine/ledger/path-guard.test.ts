@@ -11,7 +11,12 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeEvidenceFile } from "../../test/fakes/evidence-fixtures.ts";
+import { hasInotifyWait, watchOpens } from "../../test/fakes/open-watch.ts";
+import { buildCurrentWorkspace } from "../../test/fakes/workspace-fixtures.ts";
 import { openFileInsideRoot, realRootOf, resolveInsideRoot } from "./path-guard.ts";
+import { createLedgerReadModel } from "./read-model.ts";
+import type { LedgerFileKind } from "./shared/read-model-types.ts";
 
 let base: string;
 let root: string;
@@ -185,5 +190,67 @@ describe("openFileInsideRoot", () => {
     expect(realRootOf(path.join(base, "missing"))).toBeNull();
     // A real path of another folder vouches for nothing below the root.
     expect(await openFileInsideRoot(root, "data/real/note.md", outside)).toBeNull();
+  });
+});
+
+describe("reads of a workspace with links that leave it", () => {
+  const watchable = hasInotifyWait();
+  const inCi = process.env.CI === "true";
+
+  // Every link layout of the guard's table that leads out, each met by the listing and by reads.
+  const layouts: [link: string, to: string][] = [
+    ["data/alpha/evidence/2026-03-01", "day"],
+    ["data/alpha/evidence/2026-03-02/gmail.md", "day/github.md"],
+    ["data/alpha/summaries/daily", "daily"],
+    ["data/alpha/hop", "weekly"],
+    ["data/beta", "beta"],
+  ];
+  const reads: [string, LedgerFileKind][] = [
+    ["data/alpha/evidence/2026-03-01/github.md", "evidence"],
+    ["data/alpha/evidence/2026-03-02/gmail.md", "evidence"],
+    ["data/alpha/summaries/daily/2026-03-02.md", "daily-summary"],
+    ["data/alpha/summaries/weekly/2026-W10.md", "weekly-summary"],
+    ["data/beta/STATUS.md", "status"],
+    ["data/beta/evidence/2026-03-02/github.md", "evidence"],
+  ];
+
+  it.skipIf(!watchable && !inCi)("opens nothing outside the workspace", async () => {
+    if (!watchable) throw new Error("No inotifywait on PATH: install Debian's inotify-tools");
+    await buildCurrentWorkspace(root, ["alpha"]);
+    await writeEvidenceFile(root, "alpha", "2026-03-02", "github", []);
+    mkdirSync(path.join(root, "data/alpha/summaries"), { recursive: true });
+    const summary = "---\nartifactVersion: 1\n---\n";
+    for (const file of ["day/github.md", "daily/2026-03-02.md", "weekly/2026-W10.md"]) {
+      mkdirSync(path.dirname(path.join(outside, file)), { recursive: true });
+      writeFileSync(path.join(outside, file), summary);
+    }
+    mkdirSync(path.join(outside, "beta/evidence/2026-03-02"), { recursive: true });
+    writeFileSync(path.join(outside, "beta/STATUS.md"), "status");
+    writeFileSync(path.join(outside, "beta/evidence/2026-03-02/github.md"), summary);
+    for (const [link, to] of layouts) symlinkSync(path.join(outside, to), path.join(root, link));
+    // A link inside that leads on to a link out.
+    symlinkSync(path.join(root, "data/alpha/hop"), path.join(root, "data/alpha/summaries/weekly"));
+
+    const watch = await watchOpens(outside);
+    try {
+      const model = createLedgerReadModel(root);
+      // The listing refuses the collection (its file link leads out) without reaching out.
+      expect((await model.loadWorkspace()).jobErrors).toHaveLength(1);
+      for (const [relativePath, kind] of reads) {
+        await expect(
+          model.readContent({ relativePath, kind, size: 0, modifiedAt: "" }),
+          relativePath,
+        ).rejects.toThrow();
+        expect(await openFileInsideRoot(root, relativePath), relativePath).toBeNull();
+      }
+      // The plain file beside them is read through the quick path.
+      const plain = "data/alpha/evidence/2026-03-02/github.md";
+      const fd = await openFileInsideRoot(root, plain);
+      expect(fd).not.toBeNull();
+      closeSync(fd as number);
+      expect(await watch.opened()).toEqual([]);
+    } finally {
+      watch.stop();
+    }
   });
 });

@@ -54,23 +54,34 @@ export function realRootOf(root: string): string | null {
 }
 
 /**
+ * What `openFileInsideRoot` has learnt of the folders below one workspace: whether each, as a
+ * workspace-relative path, is a real folder reached with no symbolic link on the way. A reader
+ * of many files keeps one, so each folder is looked at once.
+ */
+export type PlainFolders = Map<string, boolean>;
+
+/**
  * Opens an existing regular file below the workspace folder for reading, when it can be shown
- * without doubt to lie there with no symbolic link on its way: the path of the open file, as the
- * system names it, must be the workspace's real folder joined with `relativePath` (normalised,
- * "/"-separated). Answers the open descriptor, which the caller closes, or null whenever that is
- * not shown (a link anywhere on the way, a missing or odd file, a bad segment, a platform that
- * cannot name open files): the caller then takes the guarded way of `resolveInsideRoot`, which
- * gives the exact answer or refusal. The check is made on the open file itself, so a path swapped
- * after it is looked at cannot slip through. `realRoot` is the folder's real path when the caller
- * has just taken it (`realRootOf`).
+ * without doubt to lie there with no symbolic link on its way. The folders on the way are looked
+ * at first, without following a link, so a folder link never leads the open anywhere; then the
+ * path of the open file, as the system names it, must be the workspace's real folder joined with
+ * `relativePath` (normalised, "/"-separated), which catches a folder swapped meanwhile. Answers
+ * the open descriptor, which the caller closes, or null whenever that is not shown (a link
+ * anywhere on the way, a missing or odd file, a bad segment, a platform that cannot name open
+ * files): the caller then takes the guarded way of `resolveInsideRoot`, which gives the exact
+ * answer or refusal. `realRoot` is the folder's real path when the caller has just taken it
+ * (`realRootOf`); `folders` what an earlier call learnt of its folders.
  */
 export async function openFileInsideRoot(
   root: string,
   relativePath: string,
   realRoot: string | null = realRootOf(root),
+  folders: PlainFolders = new Map(),
 ): Promise<number | null> {
   openFileNamesKnown ??= existsSync(OPEN_FILE_NAMES);
   if (realRoot === null || !openFileNamesKnown || !isPlainRelativePath(relativePath)) return null;
+  const slash = relativePath.lastIndexOf("/");
+  if (slash !== -1 && !isPlainFolder(realRoot, relativePath.slice(0, slash), folders)) return null;
   // The plain join of `path.join`, spelled out: it runs once for each of thousands of files.
   const target = realRoot.endsWith("/") ? realRoot + relativePath : `${realRoot}/${relativePath}`;
   let fd: number;
@@ -90,6 +101,25 @@ export async function openFileInsideRoot(
   }
   await closeDescriptor(fd);
   return null;
+}
+
+// Whether the folder (workspace-relative, plain) and each folder above it is a real folder, not a
+// link: each is looked at with `lstat`, which never follows the link it looks at.
+function isPlainFolder(realRoot: string, folder: string, folders: PlainFolders): boolean {
+  const known = folders.get(folder);
+  if (known !== undefined) return known;
+  const slash = folder.lastIndexOf("/");
+  let plain = slash === -1 || isPlainFolder(realRoot, folder.slice(0, slash), folders);
+  if (plain) {
+    const absolute = realRoot.endsWith("/") ? realRoot + folder : `${realRoot}/${folder}`;
+    try {
+      plain = lstatSync(absolute).isDirectory();
+    } catch {
+      plain = false;
+    }
+  }
+  folders.set(folder, plain);
+  return plain;
 }
 
 // A segment that is empty, "." or "..".

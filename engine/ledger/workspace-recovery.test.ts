@@ -295,16 +295,38 @@ describe("rollbackWorkspace of a migration", () => {
     expect((await loadRun(root, run.runId)).status).toBe("failed");
   });
 
-  it("refuses a deleted backup before any file changes", async () => {
+  it("refuses a deleted backup of a converted record before any file changes", async () => {
     await buildLegacyWorkspace();
     const run = await interruptMigration("files");
-    const backupPath = `.pelk/backups/${formatBackupStamp(run.startedAt)}/jobs/gamma/workstreams.json`;
+    const backupPath = `.pelk/backups/${formatBackupStamp(run.startedAt)}/jobs/beta/job.json`;
     await rm(path.join(root, backupPath));
     const before = await snapshotFolder(root);
     await expect(rollbackWorkspace(root)).rejects.toThrow(
       `Missing or invalid migration backup: ${backupPath}`,
     );
     expect(await snapshotFolder(root)).toEqual(before);
+  });
+
+  it("rolls back a run killed while it made its backups, leaving the untouched records", async () => {
+    await buildLegacyWorkspace();
+    const original = await snapshotFolder(root);
+    const run = await interruptMigration("backup");
+    // A kill part-way through the phase: the later backups were never written.
+    const backups = `.pelk/backups/${formatBackupStamp(run.startedAt)}`;
+    for (const later of [
+      "jobs/beta/job.json",
+      "jobs/gamma/job.json",
+      "jobs/gamma/workstreams.json",
+    ]) {
+      await rm(path.join(root, backups, later));
+    }
+    await rollbackWorkspace(root);
+    const after = await snapshotFolder(root);
+    expect(
+      Object.fromEntries(Object.entries(after).filter(([entry]) => !entry.startsWith(".pelk"))),
+    ).toEqual(original);
+    expect((await loadRun(root, run.runId)).status).toBe("cancelled");
+    expect(await checkWorkspace(root)).toMatchObject({ state: "legacy", action: "migrate" });
   });
 
   it("can be started again after a refusal, skipping what it already restored", async () => {

@@ -78,57 +78,86 @@ export async function rollbackInitialization(root: string, run: RunManifest): Pr
   await removeIfEmpty(root, ".pelk");
 }
 
-/** Restores every converted record from its backup, deletes the created ones and the manifest. */
+/**
+ * Restores every converted record from its backup, deletes the created ones and the manifest. A
+ * record still as it was before the migration is left as it is and needs no backup.
+ */
 export async function rollbackMigration(root: string, run: RunManifest): Promise<void> {
   const { timezone } = readMigrationIds(run);
   const stamp = formatBackupStamp(run.startedAt);
   const before = run.input.digests ?? {};
   const targets = (run.input.paths ?? []).filter((entry) => entry.startsWith("jobs/"));
 
-  // Everything that can be derived is derived first, so a missing backup changes nothing.
-  const plans: Array<{
-    relativePath: string;
-    backupPath: string;
-    backupBytes: Buffer | null;
-    beforeDigest: string | undefined;
-    outputDigest: string;
-  }> = [];
+  // Everything that can be derived is derived first, so a missing backup changes nothing. A
+  // target still as it was before the migration needs no backup: a run killed while it made its
+  // backups left such targets untouched, and roll-back leaves them so.
+  const plans: MigrationRollbackPlan[] = [];
   for (const relativePath of targets) {
-    const backupPath = backupPathFor(stamp, relativePath);
     const beforeDigest = Object.hasOwn(before, relativePath) ? before[relativePath] : undefined;
-    const backupBytes =
-      beforeDigest === undefined ? null : await readBackup(root, backupPath, beforeDigest);
-    const outputDigest =
-      recordedOutputDigest(run, relativePath) ??
-      digestText(
-        `${JSON.stringify(convertTarget(relativePath, backupBytes, timezone), null, 2)}\n`,
-      );
-    plans.push({ relativePath, backupPath, backupBytes, beforeDigest, outputDigest });
+    const current = await digestFile(resolveInsideRoot(root, relativePath));
+    const untouched = beforeDigest !== undefined && current === beforeDigest;
+    const restore = untouched
+      ? undefined
+      : await planRestore(root, run, stamp, relativePath, beforeDigest, timezone);
+    plans.push({ relativePath, beforeDigest, ...(restore === undefined ? {} : { restore }) });
   }
 
-  for (const plan of plans) {
-    const current = await digestFile(resolveInsideRoot(root, plan.relativePath));
-    if (plan.beforeDigest !== undefined) {
-      const backupBytes = await readBackup(root, plan.backupPath, plan.beforeDigest);
-      if (current === plan.beforeDigest) continue;
+  for (const found of plans) {
+    const current = await digestFile(resolveInsideRoot(root, found.relativePath));
+    if (found.beforeDigest !== undefined) {
+      if (current === found.beforeDigest) continue;
+      // Changed since it was looked at above: now it needs its backup after all.
+      const plan =
+        found.restore ??
+        (await planRestore(root, run, stamp, found.relativePath, found.beforeDigest, timezone));
+      const backupBytes = await readBackup(root, plan.backupPath, found.beforeDigest);
       if (current !== plan.outputDigest) {
-        throw new Error(`Rollback refuses a file changed after migration: ${plan.relativePath}`);
+        throw new Error(`Rollback refuses a file changed after migration: ${found.relativePath}`);
       }
-      await atomicWriteText(root, plan.relativePath, backupBytes, {
+      await atomicWriteText(root, found.relativePath, backupBytes, {
         expectedDigest: plan.outputDigest,
       });
     } else if (current !== null) {
-      if (current !== plan.outputDigest) {
+      const { outputDigest } = found.restore as RestorePlan;
+      if (current !== outputDigest) {
         throw new Error(
-          `Rollback refuses a created file changed after migration: ${plan.relativePath}`,
+          `Rollback refuses a created file changed after migration: ${found.relativePath}`,
         );
       }
-      await rm(resolveInsideRoot(root, plan.relativePath));
+      await rm(resolveInsideRoot(root, found.relativePath));
     }
   }
 
   await removeManifest(root, run, "Rollback refuses a root manifest changed after migration");
   await cancelRun(root, run.runId);
+}
+
+type RestorePlan = { backupPath: string; outputDigest: string };
+
+/** One target of a migration's roll-back; `restore` is absent for a target found untouched. */
+type MigrationRollbackPlan = {
+  relativePath: string;
+  beforeDigest: string | undefined;
+  restore?: RestorePlan;
+};
+
+// What undoing a target takes: its backup (read and checked when it existed before) and the
+// digest the migration wrote, recorded or derived again from the backup.
+async function planRestore(
+  root: string,
+  run: RunManifest,
+  stamp: string,
+  relativePath: string,
+  beforeDigest: string | undefined,
+  timezone: string | undefined,
+): Promise<RestorePlan> {
+  const backupPath = backupPathFor(stamp, relativePath);
+  const backupBytes =
+    beforeDigest === undefined ? null : await readBackup(root, backupPath, beforeDigest);
+  const outputDigest =
+    recordedOutputDigest(run, relativePath) ??
+    digestText(`${JSON.stringify(convertTarget(relativePath, backupBytes, timezone), null, 2)}\n`);
+  return { backupPath, outputDigest };
 }
 
 async function findInterruptedWorkspaceRun(root: string): Promise<RunManifest> {

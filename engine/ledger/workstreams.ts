@@ -18,9 +18,9 @@ import {
   type WorkstreamRulesPreview,
 } from "./shared/workstream-routing.ts";
 import {
-  type Workstream,
   type WorkstreamMatch,
   WorkstreamsManifest,
+  type WorkstreamsState,
 } from "./shared/workstreams-manifest.ts";
 import { assertWorkspaceCurrent } from "./workspace-check.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
@@ -28,12 +28,7 @@ import { getPelkJobPaths } from "./workspace-layout.ts";
 /** Events a rule preview scans at most. */
 export const PREVIEW_LIMIT = 200;
 
-/** A collection's workstreams as read or just saved, with the digest that the next save sends back. */
-export type WorkstreamsState = {
-  path: string;
-  digest: string;
-  workstreams: Workstream[];
-};
+export type { WorkstreamsState };
 
 export type BoundedEvidence = { events: EvidenceEvent[]; limited: boolean };
 

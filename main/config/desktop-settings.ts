@@ -109,7 +109,10 @@ export class DesktopSettings {
     this.#config = next;
   }
 
-  /** Empties the warnings: after a settings save, a schedule save or a workspace change. */
+  /**
+   * Empties the warnings, once the person has made a save of their own (settings, background
+   * updates, the window-close choice, a workspace they chose); the host's own saves keep them.
+   */
   clearSettingsWarnings(): void {
     this.#warnings = [];
   }

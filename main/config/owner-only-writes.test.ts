@@ -15,7 +15,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { EncryptedCredentialStore } from "../../engine/commands/index.ts";
+import {
+  type EncryptedCredentialStore,
+  removeStaleUserDataTemps,
+} from "../../engine/commands/index.ts";
 import { AesSecretStorage } from "../../platform/index.ts";
 import { createProductionCredentialStore } from "../credentials/index.ts";
 import { DesktopSettings, defaultDesktopConfig } from "./index.ts";
@@ -125,6 +128,26 @@ describe("owner-only user-data writes", () => {
     expect(readFileSync(credentialsPath(), "utf8")).toBe(before);
     expect(modeOf(credentialsPath())).toBe(0o600);
     expect(createProductionCredentialStore(userData, secretStorage()).get(KEY)).toBe("ghp_before");
+  });
+
+  it("removes a killed writer's temporary files, and keeps those of a running process", () => {
+    const { pid } = runKilledChild([
+      "const store = createProductionCredentialStore(userData, secretStorage,",
+      "  { faultInjection: killHere });",
+      `store.set(${JSON.stringify(KEY)}, "ghp_after");`,
+    ]);
+    const running = `config.json.${process.pid}.tmp`;
+    writeFileSync(path.join(userData, running), "{}");
+    writeFileSync(path.join(userData, `notes.txt.${pid}.tmp`), "not ours");
+
+    expect(
+      removeStaleUserDataTemps(userData, ["config.json", "credentials.enc.json"]).sort(),
+    ).toEqual([`credentials.enc.json.${pid}.tmp`]);
+    expect(
+      readdirSync(userData)
+        .filter((name) => name.endsWith(".tmp"))
+        .sort(),
+    ).toEqual([running, `notes.txt.${pid}.tmp`].sort());
   });
 
   it("removes its temporary file and keeps the target when a write fails before the rename", () => {

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import { hostname as readHostname } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { DesktopConfig } from "../config/index.ts";
@@ -112,19 +112,31 @@ export function buildDiagnosticFiles(input: DiagnosticFilesInput): DiagnosticFil
   return files;
 }
 
+// Owner-only, as the rest of the user data: the content is redacted, yet it describes the
+// person's machine and accounts.
+const OWNER_ONLY_FOLDER = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+
 /**
- * Makes the folder and each file's parent folder, then writes every file as UTF-8, replacing a
- * file of the same name; other files in the folder stay. A failure stops at that file, and the
- * files written before it stay.
+ * Makes the folder and each file's parent folder (owner-only, 0700), then writes every file as
+ * UTF-8 with mode 0600, replacing a file of the same name (its mode too); other files in the
+ * folder stay. A failure stops at that file, and the files written before it stay.
  */
 export async function writeDiagnosticFiles(
   targetDir: string,
   files: readonly DiagnosticFile[],
 ): Promise<void> {
-  await mkdir(targetDir, { recursive: true });
+  await mkdir(targetDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
   for (const file of files) {
     const target = join(targetDir, file.relativePath);
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, file.content, "utf8");
+    await mkdir(dirname(target), { recursive: true, mode: OWNER_ONLY_FOLDER });
+    const handle = await open(target, "w", OWNER_ONLY_FILE);
+    try {
+      // A file that was already there keeps its mode on open: narrow it before any byte goes in.
+      await handle.chmod(OWNER_ONLY_FILE);
+      await handle.writeFile(file.content, "utf8");
+    } finally {
+      await handle.close();
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -235,6 +235,27 @@ describe("exportDiagnosticsArchive", () => {
       rows.filter((row) => row.configured).map((row) => `${row.jobId}/${row.instanceId}`),
     ).toEqual(["alpha/github", "alpha/github-2"]);
     expect(new Set(rows.map((row) => row.jobId))).toEqual(new Set(["alpha", "beta"]));
+  });
+
+  it("writes owner-only folders and files, narrowing a file it replaces", async () => {
+    const chosen = path.join(temp.folder, "private");
+    await mkdir(chosen, { recursive: true });
+    await writeFile(path.join(chosen, "summary.json"), "older export\n", { mode: 0o644 });
+    await chmod(path.join(chosen, "summary.json"), 0o644);
+    platform.dialogs.answerSaveDialog(chosen);
+
+    await exportDiagnosticsArchive(deps(), null);
+
+    const modeOf = async (relative: string) =>
+      (await stat(path.join(chosen, relative))).mode & 0o777;
+    expect(await modeOf("logs")).toBe(0o700);
+    for (const file of Object.keys(await readTree(chosen))) {
+      expect(await modeOf(file), file).toBe(0o600);
+    }
+    const fresh = path.join(temp.folder, "fresh");
+    platform.dialogs.answerSaveDialog(fresh);
+    await exportDiagnosticsArchive(deps(), null);
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
   });
 
   it("writes a name ending in .zip as the folder without it", async () => {

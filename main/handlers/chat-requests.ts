@@ -6,6 +6,7 @@ import {
   applyStatusDraft,
   askChat,
   type ChatProgressEvent,
+  type ChatProgressPush,
   type ChatSeed,
   type ChatThread,
   type ChatThreadSummary,
@@ -82,16 +83,7 @@ export type ChatRequestHandlerDeps = {
   sleep?: HandlerSleep;
 };
 
-export type ChatProgressPush = {
-  type: ChatProgressEvent["type"];
-  jobId: string;
-  threadId: string;
-  message: string;
-  path?: string;
-  partialAnswer?: string;
-  includedPaths?: string[];
-  activeSources?: string[];
-};
+export type { ChatProgressPush };
 
 export type ChatAskAnswer = { ok: true } & ChatTurnResult;
 

@@ -1,16 +1,53 @@
 // What every request handler shares: the handler-table shape each group answers with, the
 // active-workspace requirement, the coded error form and the abort slots of the long-running kinds.
-import type { DesktopRequestKey } from "../../engine/commands/index.ts";
+import {
+  DESKTOP_REQUEST_CHANNEL_KEYS,
+  type DesktopRequestKey,
+  type DesktopRequestParsedArgs,
+  parseRequestArguments,
+} from "../../engine/commands/index.ts";
 
 /** One channel's work: the page's positional arguments in, the answer (or a thrown error) out. */
 // biome-ignore lint/suspicious/noExplicitAny: each handler narrows its own arguments from unknown.
 export type ChannelHandler = (...args: any[]) => unknown;
 
 /**
- * The handlers of one group of channels, keyed by channel key. The registry checks the sender
- * before any of them runs, so a handler itself never sees a request from another page.
+ * The handlers of one group of channels, keyed by channel key, each taking its channel's
+ * arguments as the channel's schema parsed them. The registry checks the sender and then the
+ * schema before any of them runs, so a handler never sees a request from another page nor
+ * arguments its schema refuses.
  */
-export type HandlerTable = { readonly [K in DesktopRequestKey]?: ChannelHandler };
+export type HandlerTable = {
+  readonly [K in DesktopRequestKey]?: (...args: DesktopRequestParsedArgs<K>) => unknown;
+};
+
+const requestKeys: ReadonlySet<string> = new Set(DESKTOP_REQUEST_CHANNEL_KEYS);
+
+/**
+ * The table with every handler behind its channel's argument schema, as the registry serves it:
+ * arguments that fail the schema reject with the failed check's message and the handler never
+ * runs; otherwise the handler gets the parsed arguments. Refuses a key that is no request channel.
+ */
+export function applyChannelSchemas<T extends HandlerTable>(table: T): CheckedHandlerTable<T> {
+  const checked: Record<string, ChannelHandler> = {};
+  for (const [key, handler] of Object.entries(table) as [DesktopRequestKey, ChannelHandler][]) {
+    if (!requestKeys.has(key)) throw new Error(`No request channel "${key}" in the table`);
+    if (typeof handler !== "function") throw new Error(`The handler of "${key}" is no function`);
+    checked[key] = (...args: unknown[]) => {
+      const parsed = parseRequestArguments(key, args);
+      if (!parsed.ok) return Promise.reject(new Error(parsed.message));
+      return handler(...parsed.args);
+    };
+  }
+  return checked as CheckedHandlerTable<T>;
+}
+
+/** A table behind its schemas: each handler takes whatever a page sends. */
+export type CheckedHandlerTable<T> = {
+  readonly [K in keyof T]: T[K] extends (...args: never[]) => infer R
+    ? (...args: unknown[]) => R
+    : never;
+};
 
 export const NO_WORKSPACE_MESSAGE = "No workspace selected";
 

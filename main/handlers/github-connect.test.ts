@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type ConnectHarness,
+  startConnectHarness,
+  until,
+} from "../../test/connect-test-harness.ts";
 import { type FakeGitHub, startFakeGitHub } from "../../test/fakes/index.ts";
-import { type ConnectHarness, startConnectHarness, until } from "./connect-test-harness.ts";
 import {
   buildGithubConnectHandlers,
   GITHUB_CLIENT_ID_MISSING,

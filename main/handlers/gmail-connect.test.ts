@@ -1,13 +1,13 @@
 import { createServer, type RequestListener, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeGoogleOAuth, startFakeGoogleOAuth } from "../../test/fakes/index.ts";
 import {
   type ConnectHarness,
   freeLoopbackPort,
   manualTimers,
   startConnectHarness,
   until,
-} from "./connect-test-harness.ts";
+} from "../../test/connect-test-harness.ts";
+import { type FakeGoogleOAuth, startFakeGoogleOAuth } from "../../test/fakes/index.ts";
 import {
   buildGmailConnectHandlers,
   GMAIL_CLIENT_ID_MISSING,

@@ -58,6 +58,7 @@ export {
   ABORT_SLOTS,
   type AbortSlot,
   AbortSlots,
+  applyChannelSchemas,
   type ChannelHandler,
   codedError,
   type HandlerTable,

@@ -15,6 +15,7 @@ import {
   buildEvidenceEvent,
   makeTempFolder,
   putWorkspaceFile,
+  snapshotFolder,
   writeEvidenceFile,
   writeTestJob,
 } from "../../test/fakes/index.ts";
@@ -25,7 +26,7 @@ import {
   retryPendingCredentialClears,
 } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
-import { requireRootFrom } from "./frame.ts";
+import { applyChannelSchemas, requireRootFrom } from "./frame.ts";
 import { buildLedgerRequestHandlers, type LedgerRequestDeps } from "./ledger-requests.ts";
 
 const JOB = "alpha";
@@ -50,18 +51,21 @@ let shell: FakeSystemShell;
 let pushes: Array<{ key: DesktopPushKey; payload: unknown }>;
 let events: InternalsLogInput[];
 let pendingClears: PendingCredentialClears;
-let handlers: ReturnType<typeof buildLedgerRequestHandlers>;
+let handlers: ReturnType<typeof buildHandlers>;
 
+// Served as the registry serves them: behind the channels' argument schemas.
 function buildHandlers(extra: Partial<LedgerRequestDeps> = {}) {
-  return buildLedgerRequestHandlers({
-    requireActiveRoot: requireRootFrom(() => activeRoot),
-    credentials,
-    pendingClears,
-    recordEvent: (input) => events.push(input),
-    shell,
-    pushToPage: (key, payload) => pushes.push({ key, payload }),
-    ...extra,
-  });
+  return applyChannelSchemas(
+    buildLedgerRequestHandlers({
+      requireActiveRoot: requireRootFrom(() => activeRoot),
+      credentials,
+      pendingClears,
+      recordEvent: (input) => events.push(input),
+      shell,
+      pushToPage: (key, payload) => pushes.push({ key, payload }),
+      ...extra,
+    }),
+  );
 }
 
 beforeEach(async () => {
@@ -219,6 +223,21 @@ describe("dispatcher requests", () => {
     expect(await handlers.quietDraftSuggestionsList(JOB, "   ")).toBeNull();
     activeRoot = null;
     await expect(handlers.jobsGet(JOB)).rejects.toThrow("No workspace selected");
+  });
+
+  it("refuses a collection preview or creation with no input as one with every field missing", async () => {
+    const before = await snapshotFolder(root);
+    const refusal =
+      /^Invalid jobs\/col-[0-9a-f]{12}\/job\.json: displayName: Enter a non-empty value; timezone: /;
+    const cases: [string, () => Promise<unknown>][] = [
+      ["preview, no argument", () => (handlers.jobsPreview as () => Promise<unknown>)()],
+      ["preview, null", () => handlers.jobsPreview(null)],
+      ["create, no argument", () => (handlers.jobsCreate as () => Promise<unknown>)()],
+      ["create, null", () => handlers.jobsCreate(null)],
+      ["create, a list", () => handlers.jobsCreate([])],
+    ];
+    for (const [name, run] of cases) await expect(run(), name).rejects.toThrow(refusal);
+    expect(await snapshotFolder(root)).toEqual(before);
   });
 
   it("resets source data with the confirmation given by the host", async () => {

@@ -13,16 +13,13 @@ import {
   isCredentialSource,
   isRecord,
   type PelkCommand,
-  parseSearchIndexScope,
   requireNonBlank,
   requireRecord,
   runPelkCommand,
-  validateContentOptions,
   validateExpectedDigest,
-  validateExternalHttpUrl,
   validateWorkspaceRelativePath,
 } from "../../engine/commands/index.ts";
-import { rebuildIndexes } from "../../engine/ingestion/index.ts";
+import { rebuildIndexes, type SearchIndexScope } from "../../engine/ingestion/index.ts";
 import {
   createLedgerReadModel,
   isSourceId,
@@ -293,12 +290,12 @@ export async function saveSourceFilters(
 export async function readContent(
   deps: LedgerRequestDeps,
   reference: unknown,
-  options: unknown,
+  options: { maxBytes?: number } | undefined,
 ): Promise<LedgerContent> {
-  const checked = validateContentOptions(options) as { maxBytes?: number } | undefined;
+  // The read model checks the reference; the channel's schema has checked the options.
   return createLedgerReadModel(deps.requireActiveRoot()).readContent(
     reference as LedgerFileReference,
-    checked,
+    options,
   );
 }
 
@@ -390,12 +387,10 @@ export async function readAiCurrent(
 export async function loadSearch(
   deps: LedgerRequestDeps,
   answers: SearchAnswers,
-  scope: unknown,
-  knownVersion?: unknown,
+  scope: SearchIndexScope,
+  knownVersion: string | undefined,
 ): Promise<BinaryAnswer | Record<string, unknown>> {
-  const checked = parseSearchIndexScope(scope);
-  const known = typeof knownVersion === "string" ? knownVersion : undefined;
-  return answers.load(deps.requireActiveRoot(), checked, known);
+  return answers.load(deps.requireActiveRoot(), scope, knownVersion);
 }
 
 function pushRebuildProgress(
@@ -435,8 +430,9 @@ export async function rebuildSearch(
 }
 
 /** Handler of `shellOpenExternal` (link): http or https without user or password only. */
-export async function openExternalLink(deps: LedgerRequestDeps, url: unknown): Promise<void> {
-  await deps.shell.openExternal(validateExternalHttpUrl(url));
+/** Handler of `shellOpenExternal`: the address as the channel's schema checked and normalised it. */
+export async function openExternalLink(deps: LedgerRequestDeps, url: string): Promise<void> {
+  await deps.shell.openExternal(url);
 }
 
 /** Reads and packs the collection's index once the first screen is there; failures stay quiet. */
@@ -487,14 +483,15 @@ export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
     sourceFiltersGet: (jobId: unknown) => getSourceFilters(deps, jobId),
     sourceFiltersSave: (jobId: unknown, filters: unknown, digest: unknown) =>
       saveSourceFilters(deps, jobId, filters, digest),
-    contentRead: (reference: unknown, options?: unknown) => readContent(deps, reference, options),
+    contentRead: (reference: unknown, options?: { maxBytes?: number }) =>
+      readContent(deps, reference, options),
     contentReveal: (relativePath: unknown) => revealContent(deps, relativePath),
     contentOpenInEditor: (relativePath: unknown) => openContentInEditor(deps, relativePath),
     contentAiCurrent: (jobId: unknown, scope: unknown, period: unknown) =>
       readAiCurrent(deps, jobId, scope, period),
-    searchLoad: (scope: unknown, knownVersion?: unknown) =>
+    searchLoad: (scope: SearchIndexScope, knownVersion?: string) =>
       loadSearch(deps, searchAnswers, scope, knownVersion),
     searchRebuild: (jobId?: unknown) => rebuildSearch(deps, jobId),
-    shellOpenExternal: (url: unknown) => openExternalLink(deps, url),
+    shellOpenExternal: (url: string) => openExternalLink(deps, url),
   } satisfies HandlerTable;
 }

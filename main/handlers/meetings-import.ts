@@ -4,7 +4,7 @@
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { desktopChannels } from "../../engine/commands/index.ts";
+import { desktopChannels, platformWordsFor } from "../../engine/commands/index.ts";
 import {
   loadJobManifest,
   markIndexDirtyDays,
@@ -66,7 +66,7 @@ export const SOURCE_EXPORT_DIALOG: OpenDialogOptions = {
 const MAX_MEGABYTES = Math.round(SOURCE_EXPORT_MAX_BYTES / 1024 / 1024);
 
 const REFUSALS = {
-  unopened: "That file could not be opened. Choose the export again from Finder.",
+  unopened: `That file could not be opened. Choose the export again from ${platformWordsFor(process.platform).fileManager}.`,
   folder: "Drop a Fathom meetings JSON file, not a folder.",
   oversized: `This file is larger than ${MAX_MEGABYTES} MB. Export a smaller Fathom meetings JSON file and try again.`,
   wrongType:

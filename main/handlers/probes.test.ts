@@ -14,8 +14,16 @@ import {
   startOpenAiCompatibleFake,
 } from "../../test/fakes/index.ts";
 import { createProductionCredentialStore, HostCredentials } from "../credentials/index.ts";
-import { requireRootFrom } from "./frame.ts";
-import { buildProbeHandlers, type ProbeHandlerDeps, SCREENPIPE_STATUS_TEXTS } from "./probes.ts";
+import { applyChannelSchemas, requireRootFrom } from "./frame.ts";
+import {
+  buildProbeHandlers as buildUncheckedProbeHandlers,
+  type ProbeHandlerDeps,
+  SCREENPIPE_STATUS_TEXTS,
+} from "./probes.ts";
+
+// Served as the registry serves them: behind the channels' argument schemas.
+const buildProbeHandlers = (deps: ProbeHandlerDeps) =>
+  applyChannelSchemas(buildUncheckedProbeHandlers(deps));
 
 const SCREENPIPE_KEY = "sp-9f8e7d6c5b4a";
 const REMOTE_KEY = "sk-remote-0123456789abcdef";

@@ -12,10 +12,9 @@ import {
   pingAiProvider,
 } from "../../engine/ai/index.ts";
 import {
+  type AiConnectionTestInput,
   desktopChannels,
   isObject,
-  validateAiConnectionTestInput,
-  validateOllamaLocalProbeInput,
 } from "../../engine/commands/index.ts";
 import {
   defaultHttpTransport,
@@ -332,9 +331,9 @@ function messageOf(error: unknown): string {
  */
 export async function testAiConnection(
   deps: AiProbeDeps,
-  input: unknown,
+  input: AiConnectionTestInput,
 ): Promise<ConnectionTestResult> {
-  const { mode, baseUrl, model, apiKey } = validateAiConnectionTestInput(input);
+  const { mode, baseUrl, model, apiKey } = input;
   let key: string | null = null;
   if (mode === "remote") {
     key =
@@ -421,8 +420,11 @@ async function readProbeFixture(
  * (the default local server when blank), with no key and no environment values. Needs no
  * workspace.
  */
-export async function probeLocalAi(deps: AiProbeDeps, input: unknown): Promise<LocalAiProbeResult> {
-  const trimmed = validateOllamaLocalProbeInput(input).baseUrl.trim();
+export async function probeLocalAi(
+  deps: AiProbeDeps,
+  input: { baseUrl: string },
+): Promise<LocalAiProbeResult> {
+  const trimmed = input.baseUrl.trim();
   const baseUrl = trimmed === "" ? DEFAULT_LOCAL_BASE_URL : trimmed;
   const fixture = await readProbeFixture(deps, baseUrl);
   if (fixture !== null) return fixture;
@@ -473,8 +475,8 @@ export type ProbeHandlerDeps = ScreenpipeProbeDeps & AiProbeDeps;
 
 export function buildProbeHandlers(deps: ProbeHandlerDeps) {
   return {
-    aiTestConnection: (input: unknown) => testAiConnection(deps, input),
-    aiProbeLocal: (input: unknown) => probeLocalAi(deps, input),
+    aiTestConnection: (input: AiConnectionTestInput) => testAiConnection(deps, input),
+    aiProbeLocal: (input: { baseUrl: string }) => probeLocalAi(deps, input),
     screenpipeStatus: (options: unknown) => readScreenpipeStatus(deps, options),
   } satisfies HandlerTable;
 }

@@ -2,14 +2,14 @@ import { createServer, get, type RequestListener, type Server } from "node:http"
 import { createServer as createTcpServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OAuthTimers } from "../../engine/ingestion/index.ts";
-import { type FakeSlack, startFakeSlack } from "../../test/fakes/index.ts";
 import {
   type ConnectHarness,
   freeLoopbackPort,
   manualTimers,
   startConnectHarness,
   until,
-} from "./connect-test-harness.ts";
+} from "../../test/connect-test-harness.ts";
+import { type FakeSlack, startFakeSlack } from "../../test/fakes/index.ts";
 import {
   buildSlackConnectHandlers,
   SLACK_CLIENT_ID_MISSING,

@@ -20,7 +20,7 @@ import {
 } from "../../test/fakes/index.ts";
 import { createProductionCredentialStore, HostCredentials } from "../credentials/index.ts";
 import { type ActiveFetchState, isActiveFetchState, WorkerRunner } from "../workers/index.ts";
-import { NO_WORKSPACE_MESSAGE } from "./frame.ts";
+import { applyChannelSchemas, NO_WORKSPACE_MESSAGE } from "./frame.ts";
 import { createTestSwitchReader } from "./test-switches.ts";
 import { buildWorkerRequestHandlers, type WorkerRequestDeps } from "./worker-requests.ts";
 
@@ -102,12 +102,14 @@ function makeHandlers(extra: Partial<WorkerRequestDeps> & { workerEntry?: string
     env: { PATH: process.env.PATH ?? "", FAKE_GITHUB_URL: github.url, FAKE_SLACK_URL: slack.url },
   });
   runners.push(runner);
-  const handlers = buildWorkerRequestHandlers({
-    runner,
-    credentials,
-    testSwitch: () => null,
-    ...extra,
-  });
+  const handlers = applyChannelSchemas(
+    buildWorkerRequestHandlers({
+      runner,
+      credentials,
+      testSwitch: () => null,
+      ...extra,
+    }),
+  );
   return { runner, handlers };
 }
 

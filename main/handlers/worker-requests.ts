@@ -4,9 +4,9 @@
 // a refused request never touches a run in flight.
 import {
   type CredentialTestResult,
+  type DesktopCommand,
   desktopChannels,
   type JobSummary,
-  parseDesktopCommand,
   type WorkerResult,
 } from "../../engine/commands/index.ts";
 import { validateJobId } from "../../engine/ledger/index.ts";
@@ -86,9 +86,8 @@ export async function testCredential(
  */
 export async function runWorker(
   deps: WorkerRequestDeps,
-  value: unknown,
+  command: DesktopCommand,
 ): Promise<WorkerResult | ActiveFetchState> {
-  const command = parseDesktopCommand(value);
   if (command.type !== "fetch") return deps.runner.runWorkerCommand(command);
   const { credentials, credentialsByInstance } = await deps.credentials.collectFetchCredentials(
     command.jobId,
@@ -115,7 +114,7 @@ export function buildWorkerRequestHandlers(deps: WorkerRequestDeps) {
     jobsList: () => listJobs(deps),
     credentialsTest: (jobId: unknown, source: unknown, instanceId?: unknown) =>
       testCredential(deps, jobId, source, instanceId),
-    workerRun: (command: unknown) => runWorker(deps, command),
+    workerRun: (command: DesktopCommand) => runWorker(deps, command),
     workerCancel: (jobId: unknown) => cancelWorker(deps, jobId),
   } satisfies HandlerTable;
 }

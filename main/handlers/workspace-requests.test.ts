@@ -30,7 +30,7 @@ import {
 import { type BackgroundSyncController, createHostBackgroundSync } from "../schedule/index.ts";
 import { WorkerRunner } from "../workers/index.ts";
 import { type ActiveWorkspace, createActiveWorkspace } from "../workspace/index.ts";
-import { AbortSlots, NO_WORKSPACE_MESSAGE } from "./frame.ts";
+import { AbortSlots, applyChannelSchemas, NO_WORKSPACE_MESSAGE } from "./frame.ts";
 import {
   buildWorkspaceRequestHandlers,
   type HostWork,
@@ -89,39 +89,42 @@ afterEach(async () => {
   await removeBase();
 });
 
+// Served as the registry serves them: behind the channels' argument schemas.
 function makeHandlers(extra: Partial<WorkspaceRequestDeps> = {}) {
-  return buildWorkspaceRequestHandlers({
-    workspace,
-    settings,
-    dialogs: platform.dialogs,
-    shell: platform.shell,
-    parentWindow: () => null,
-    hostWork: trackHostWork({ runner }),
-    backgroundSync: () => {
-      schedule ??= createHostBackgroundSync({
-        settings,
-        credentials,
-        runner,
-        requireActiveRoot: () => workspace.activeRoot ?? "",
-        timers: idleTimers,
-      });
-      return schedule;
-    },
-    applyAppearance: (appearance) => appearances.push(appearance),
-    windowClose: {
-      choose: (action: WindowCloseAction) => {
-        windowCalls.push(`choose ${action}`);
+  return applyChannelSchemas(
+    buildWorkspaceRequestHandlers({
+      workspace,
+      settings,
+      dialogs: platform.dialogs,
+      shell: platform.shell,
+      parentWindow: () => null,
+      hostWork: trackHostWork({ runner }),
+      backgroundSync: () => {
+        schedule ??= createHostBackgroundSync({
+          settings,
+          credentials,
+          runner,
+          requireActiveRoot: () => workspace.activeRoot ?? "",
+          timers: idleTimers,
+        });
+        return schedule;
       },
-      dismiss: () => {
-        windowCalls.push("dismiss");
+      applyAppearance: (appearance) => appearances.push(appearance),
+      windowClose: {
+        choose: (action: WindowCloseAction) => {
+          windowCalls.push(`choose ${action}`);
+        },
+        dismiss: () => {
+          windowCalls.push("dismiss");
+        },
+        showPromptForTest: () => {
+          windowCalls.push("prompt");
+        },
       },
-      showPromptForTest: () => {
-        windowCalls.push("prompt");
-      },
-    },
-    isPackaged: false,
-    ...extra,
-  });
+      isPackaged: false,
+      ...extra,
+    }),
+  );
 }
 
 const savedConfig = () =>
@@ -136,8 +139,8 @@ describe("workspace requests without an active workspace", () => {
     "workspaceRollback",
   ] as const)("%s fails with the missing-workspace message", async (key) => {
     const handlers = makeHandlers();
-    const call = handlers[key] as (options?: unknown) => Promise<unknown>;
-    await expect(call({ confirm: true })).rejects.toThrow(NO_WORKSPACE_MESSAGE);
+    const args = key === "workspaceMigrate" ? [{ confirm: true }] : [];
+    await expect(handlers[key](...args)).rejects.toThrow(NO_WORKSPACE_MESSAGE);
   });
 
   it("initialisation answers the set-up sentence instead", async () => {
@@ -466,12 +469,34 @@ describe("background update requests", () => {
     expect(await handlers.backgroundSyncStatus()).toEqual(status);
   });
 
+  it("refuses the schedule's own fields, which the page may not set, and saves nothing", async () => {
+    const handlers = makeHandlers();
+    await handlers.backgroundSyncUpdate({ enabled: false });
+    const saved = savedConfig().backgroundSync;
+    const forged: Array<Record<string, unknown>> = [
+      { lastSuccessAt: "2030-01-01T00:00:00.000Z" },
+      { lastFailureAt: "2030-01-01T00:00:00.000Z" },
+      { enabled: false, lastFailureReason: "forged" },
+      { enabled: true, nextSyncAt: "2030-01-01T00:00:00.000Z" },
+      { enabled: true, unknown: 1 },
+    ];
+    for (const patch of forged) {
+      await expect(handlers.backgroundSyncUpdate(patch), JSON.stringify(patch)).rejects.toThrow(
+        "Invalid background sync settings",
+      );
+    }
+    expect(savedConfig().backgroundSync).toEqual(saved);
+    expect(settings.desktopConfig.backgroundSync.enabled).toBe(false);
+  });
+
   it("runs Update now only while background updates are on", async () => {
     workspace.persistActiveRoot(current);
     const handlers = makeHandlers();
     await handlers.backgroundSyncUpdate({ enabled: false });
     await expect(handlers.backgroundSyncNow()).rejects.toThrow(
-      "Enable menu bar automatic update before running Update now",
+      process.platform === "darwin"
+        ? "Enable menu bar automatic update before running Update now"
+        : "Enable automatic update before running Update now",
     );
     await handlers.backgroundSyncUpdate({ enabled: true });
     const status = await handlers.backgroundSyncNow();

@@ -3,17 +3,17 @@
 // the background update schedule and the window-close choice.
 import {
   type AppearancePreference,
+  BACKGROUND_SYNC_PATCH_FIELDS,
   type BackgroundSyncStatus,
   desktopChannels,
   isAppearancePreference,
   isObject,
   isOnboardingState,
-  requireConfirmation,
+  platformWordsFor,
   validateAiSettings,
   validateGithubSettingsPatch,
   validateGmailSettingsPatch,
   validateSlackSettingsPatch,
-  validateWindowCloseAction,
   type WindowCloseAction,
 } from "../../engine/commands/index.ts";
 import {
@@ -63,8 +63,7 @@ export const workspaceRequestChannels = {
 
 export const REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE =
   "Remote AI mode requires acknowledging that evidence leaves this machine";
-export const SYNC_NOW_DISABLED_MESSAGE =
-  "Enable menu bar automatic update before running Update now";
+export const SYNC_NOW_DISABLED_MESSAGE = `Enable ${platformWordsFor(process.platform).trayUpdate} before running Update now`;
 export const TEST_PROMPT_PACKAGED_MESSAGE =
   "Window close test prompt is only available in development";
 
@@ -202,14 +201,13 @@ export async function ensureDefaultWorkspace(deps: WorkspaceRequestDeps): Promis
 }
 
 /**
- * Handler of `workspaceInitialize` ({confirm: true}): sets the active root up as a workspace. Any
- * failure, a missing root included, becomes the set-up sentence that fits it.
+ * Handler of `workspaceInitialize` (the channel's schema has checked {confirm: true}): sets the
+ * active root up as a workspace. Any failure, a missing root included, becomes the set-up
+ * sentence that fits it.
  */
 export async function initializeActiveWorkspace(
   deps: WorkspaceRequestDeps,
-  options: unknown,
 ): Promise<WorkspaceStatus> {
-  requireConfirmation(options, "Workspace initialization requires explicit confirmation");
   try {
     await deps.workspace.initializeFolder(requireRoot(deps));
   } catch (error) {
@@ -218,12 +216,8 @@ export async function initializeActiveWorkspace(
   return watchedStatus(deps);
 }
 
-/** Handler of `workspaceMigrate` ({confirm: true}): converts a version 0 active root. */
-export async function migrateActiveWorkspace(
-  deps: WorkspaceRequestDeps,
-  options: unknown,
-): Promise<WorkspaceStatus> {
-  requireConfirmation(options, "Workspace migration requires explicit confirmation");
+/** Handler of `workspaceMigrate` (confirmed by the schema): converts a version 0 active root. */
+export async function migrateActiveWorkspace(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
   await migrateWorkspace(requireRoot(deps), { confirm: true });
   return watchedStatus(deps);
 }
@@ -322,16 +316,24 @@ export async function backgroundSyncStatus(
   return deps.backgroundSync().status();
 }
 
+const PAGE_SYNC_FIELDS: ReadonlySet<string> = new Set(BACKGROUND_SYNC_PATCH_FIELDS);
+
 /**
- * Handler of `backgroundSyncUpdate` (patch): the controller merges the patch, repairs the block
- * field by field, reschedules and tells the tray.
+ * Handler of `backgroundSyncUpdate` (patch): only the fields the page may set, as the desktop
+ * API lets them through (the last run's outcome and the next run time are the schedule's own);
+ * the controller merges the patch, repairs the block field by field, reschedules and tells the
+ * tray. A save the person made: the settings warnings have been seen.
  */
 export async function updateBackgroundSync(
   deps: WorkspaceRequestDeps,
-  patch: unknown,
+  patch: Record<string, unknown>,
 ): Promise<BackgroundSyncStatus> {
-  if (!isObject(patch)) throw new Error("Invalid background sync settings");
-  return deps.backgroundSync().applySettings(patch as Partial<BackgroundSyncSettings>);
+  if (Object.keys(patch).some((field) => !PAGE_SYNC_FIELDS.has(field))) {
+    throw new Error("Invalid background sync settings");
+  }
+  const status = deps.backgroundSync().applySettings(patch as Partial<BackgroundSyncSettings>);
+  deps.settings.clearSettingsWarnings();
+  return status;
 }
 
 /** Handler of `backgroundSyncNow`: one manual cycle, answered when it has ended. */
@@ -344,11 +346,11 @@ export async function syncBackgroundNow(deps: WorkspaceRequestDeps): Promise<Bac
 /** Handler of `windowCloseChoose` (action): saves the action, then the window applies it. */
 export async function chooseWindowClose(
   deps: WorkspaceRequestDeps,
-  action: unknown,
+  action: WindowCloseAction,
 ): Promise<void> {
-  const checked = validateWindowCloseAction(action);
-  deps.backgroundSync().applySettings({ windowCloseAction: checked });
-  await deps.windowClose.choose(checked);
+  deps.backgroundSync().applySettings({ windowCloseAction: action });
+  deps.settings.clearSettingsWarnings();
+  await deps.windowClose.choose(action);
 }
 
 /** Handler of `windowCloseDismiss`. */
@@ -369,16 +371,16 @@ export function buildWorkspaceRequestHandlers(deps: WorkspaceRequestDeps) {
     workspaceLoad: () => loadWorkspace(deps),
     workspaceReveal: () => revealWorkspace(deps),
     workspaceEnsureDefault: () => ensureDefaultWorkspace(deps),
-    workspaceInitialize: (options: unknown) => initializeActiveWorkspace(deps, options),
-    workspaceMigrate: (options: unknown) => migrateActiveWorkspace(deps, options),
+    workspaceInitialize: () => initializeActiveWorkspace(deps),
+    workspaceMigrate: () => migrateActiveWorkspace(deps),
     workspaceResume: () => resumeActiveWorkspace(deps),
     workspaceRollback: () => rollbackActiveWorkspace(deps),
     settingsGet: () => getSettings(deps),
     settingsUpdate: (patch: unknown) => updateSettings(deps, patch),
     backgroundSyncStatus: () => backgroundSyncStatus(deps),
-    backgroundSyncUpdate: (patch: unknown) => updateBackgroundSync(deps, patch),
+    backgroundSyncUpdate: (patch: Record<string, unknown>) => updateBackgroundSync(deps, patch),
     backgroundSyncNow: () => syncBackgroundNow(deps),
-    windowCloseChoose: (action: unknown) => chooseWindowClose(deps, action),
+    windowCloseChoose: (action: WindowCloseAction) => chooseWindowClose(deps, action),
     windowCloseDismiss: () => dismissWindowClose(deps),
     windowCloseShowPromptForTest: () => showWindowClosePromptForTest(deps),
   } satisfies HandlerTable;

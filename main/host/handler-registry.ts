@@ -11,7 +11,7 @@ import {
   REJECTED_SENDER_MESSAGE,
   type RequestSender,
 } from "../../platform/index.ts";
-import type { HandlerTable } from "../handlers/index.ts";
+import { applyChannelSchemas, type ChannelHandler, type HandlerTable } from "../handlers/index.ts";
 
 const requestKeys: ReadonlySet<string> = new Set(DESKTOP_REQUEST_CHANNEL_KEYS);
 
@@ -27,7 +27,9 @@ export function assertTrustedSender(sender: RequestSender, mainWindow: AppWindow
 
 /**
  * Registers handler tables on the page channel, each handler behind the sender check, which runs
- * before any argument is looked at; the handler gets the page's positional arguments only.
+ * before any argument is looked at, and then the channel's argument schema: a request whose
+ * arguments fail it is refused with the failed check's message before the handler runs. The
+ * handler gets the parsed positional arguments only.
  * Refuses a key that is no request channel of the table and a channel registered twice.
  */
 export class HandlerRegistry {
@@ -41,13 +43,15 @@ export class HandlerRegistry {
   }
 
   register(table: HandlerTable): void {
-    for (const [key, handler] of Object.entries(table)) {
+    for (const key of Object.keys(table)) {
       if (!requestKeys.has(key)) throw new Error(`No request channel "${key}" in the table`);
-      const requestKey = key as DesktopRequestKey;
-      if (this.#registered.has(requestKey)) {
+      if (this.#registered.has(key as DesktopRequestKey)) {
         throw new Error(`Request channel "${key}" already has a handler`);
       }
-      if (typeof handler !== "function") throw new Error(`The handler of "${key}" is no function`);
+    }
+    const checked = applyChannelSchemas(table) as Readonly<Record<string, ChannelHandler>>;
+    for (const [key, handler] of Object.entries(checked)) {
+      const requestKey = key as DesktopRequestKey;
       this.#channels.handle(desktopChannels[requestKey], (sender, ...args) => {
         assertTrustedSender(sender, this.#mainWindow());
         return handler(...args);

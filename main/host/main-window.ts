@@ -1,7 +1,12 @@
 // The one main window: created on the page with its saved bounds, its close decision (hide, quit
 // or ask the page), the bounds saved 400 ms after the last move, and the back and forward sources
 // that reach the page's own history.
-import { desktopChannels, type WindowCloseAction } from "../../engine/commands/index.ts";
+import {
+  desktopChannels,
+  isMacPlatform,
+  platformWordsFor,
+  type WindowCloseAction,
+} from "../../engine/commands/index.ts";
 import type { AppWindow, Platform, WindowOptions } from "../../platform/index.ts";
 import {
   clampWindowBounds,
@@ -57,7 +62,7 @@ export const MOUSE_NAV_INJECT_SCRIPT = `(() => {
 })()`;
 
 export type MainWindowPorts = {
-  platform: Pick<Platform, "app" | "windows" | "theme">;
+  platform: Pick<Platform, "app" | "windows" | "theme" | "tray">;
   settings: Pick<DesktopSettings, "desktopConfig" | "persistDesktopConfig">;
   /** The bridge script handed to every new window. */
   bridgeScript: () => string;
@@ -121,7 +126,14 @@ export class MainWindow {
     const window = this.current();
     if (!window) return;
     this.#promptOpen = true;
-    window.send(desktopChannels.windowClosePrompt, buildWindowClosePromptPayload(choices));
+    const { app, tray } = this.#ports.platform;
+    // macOS always shows the menu bar icon; elsewhere only a tray host on the session bus does.
+    const words = platformWordsFor(app.platform);
+    const trayShown = isMacPlatform(app.platform) || tray.backend() === "status-notifier";
+    window.send(
+      desktopChannels.windowClosePrompt,
+      buildWindowClosePromptPayload(choices, words, trayShown),
+    );
   }
 
   /**

@@ -1,11 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_REQUEST_CHANNEL_KEYS, desktopChannels } from "../../engine/commands/index.ts";
 import { WORKSPACE_MANIFEST_PATH, workspaceListings } from "../../engine/ledger/index.ts";
 import { REJECTED_SENDER_MESSAGE } from "../../platform/index.ts";
 import { FakePlatform, type FakeWindow } from "../../platform/testing/index.ts";
-import { buildCurrentWorkspace, makeTempFolder } from "../../test/fakes/index.ts";
+import {
+  buildCurrentWorkspace,
+  FIXTURE_WORKSPACE_ID,
+  makeTempFolder,
+} from "../../test/fakes/index.ts";
 import { defaultDesktopConfig } from "../config/index.ts";
 import {
   createProductionCredentialStore,
@@ -13,9 +18,9 @@ import {
   PendingCredentialClears,
 } from "../credentials/index.ts";
 import type { HostTimers, TimerHandle } from "../timers/index.ts";
+import { createWorkspaceMoveJournal } from "../workspace/index.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildHostHandlerTables, startHost } from "./start-host.ts";
-import { WINDOW_CLOSE_PROMPT_TITLE } from "./window-rules.ts";
 
 type Started = {
   platform: FakePlatform;
@@ -175,6 +180,23 @@ describe("startHost", () => {
     expect(platform.tray.trays()).toHaveLength(1);
   });
 
+  it("brings the hidden window back as it was on a click of the tray icon", async () => {
+    const { platform, window } = await start({
+      config: {
+        backgroundSync: { enabled: true, windowCloseAction: "keep-running" },
+        lastActiveJobId: "northstar",
+      },
+    });
+    window.load();
+    window.userClose();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
+    platform.tray.trays()[0]?.activate();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(window.isFocused()).toBe(true);
+    // Only "Open pelk" moves the page to a collection; the icon's click leaves it where it was.
+    expect(window.sent.filter((push) => push.channel === desktopChannels.dockOpenJob)).toEqual([]);
+  });
+
   it("runs the schedule on the timers and the clock it is given", async () => {
     let now = Date.parse("2031-05-06T07:00:00.000Z");
     const pending: { callback: () => void; at: number }[] = [];
@@ -331,7 +353,7 @@ describe("closing the main window", () => {
         channel: desktopChannels.windowClosePrompt,
         payload: {
           choices: ["keep-running", "quit"],
-          title: WINDOW_CLOSE_PROMPT_TITLE,
+          title: "pelk keeps updating in the background",
           detail: expect.stringContaining("You can change this later in Settings."),
         },
       },
@@ -511,6 +533,50 @@ describe("the host's wiring of its controllers", () => {
       kind: "unconfigured",
       hasApiKey: false,
     });
+  });
+
+  it("keeps the config reader's warnings through its own start-up saves until the person saves", async () => {
+    const upgraded = "App settings were upgraded with safe defaults for new fields.";
+    // An old key to drop, no workspace yet (the default one is made) and background updates
+    // on with no next run: start-up writes config.json three times by itself.
+    const { platform, host } = await start({
+      config: { retired: true, backgroundSync: { enabled: true, nextSyncAt: null } },
+    });
+    expect(host.settings.desktopConfig.backgroundSync.nextSyncAt).not.toBeNull();
+    expect(host.workspace.activeRoot).not.toBeNull();
+    const status = (await platform.invoke(desktopChannels.workspaceStatus)) as {
+      settingsWarnings: string[];
+    };
+    expect(status.settingsWarnings).toEqual([upgraded]);
+    expect(await platform.invoke(desktopChannels.settingsGet)).toMatchObject({
+      warnings: [upgraded],
+    });
+
+    await platform.invoke(desktopChannels.backgroundSyncUpdate, { notifyOnComplete: false });
+    expect(host.settings.settingsWarnings).toEqual([]);
+  });
+
+  it("starts on a workspace whose move a killed host left written down, without its leftovers", async () => {
+    const { folder, remove } = await makeTempFolder("pelk-moved-");
+    cleanups.push(remove);
+    const destination = path.join(folder, "moved");
+    await buildCurrentWorkspace(destination);
+    const deadPid = spawnSync(process.execPath, ["-e", ""]).pid;
+    const { host, userData } = await start({
+      config: { activeRoot: path.join(folder, "gone") },
+      before: (_platform, folder) => {
+        createWorkspaceMoveJournal(folder).write({
+          source: path.join(folder, "gone"),
+          destination,
+          workspaceId: FIXTURE_WORKSPACE_ID,
+          phase: "rename",
+        });
+        writeFileSync(path.join(folder, `config.json.${deadPid}.tmp`), "{}");
+      },
+    });
+    expect(host.workspace.activeRoot).toBe(destination);
+    expect(readConfig(userData).activeRoot).toBe(destination);
+    expect(readdirSync(userData).filter((name) => name.includes(".tmp"))).toEqual([]);
   });
 
   it("refuses a workspace move while host work holds an abort slot, and moves once it ended", async () => {

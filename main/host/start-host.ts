@@ -2,15 +2,21 @@
 // the second launch, wake and activation, and the quit.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DESKTOP_TEST_ARGUMENT, pickDesktopTestEnvironment } from "../../bridge/test-object.ts";
-import { desktopChannels } from "../../engine/commands/index.ts";
+import {
+  CREDENTIAL_STORE_FILE_NAME,
+  DESKTOP_TEST_ARGUMENT,
+  desktopChannels,
+  pickDesktopTestEnvironment,
+  removeStaleUserDataTemps,
+} from "../../engine/commands/index.ts";
 import { createLedgerReadModel } from "../../engine/ledger/index.ts";
 import type { AppWindow, Platform } from "../../platform/index.ts";
 import { readBridgeScript } from "../bridge-script.ts";
-import { DesktopSettings } from "../config/index.ts";
+import { DESKTOP_CONFIG_FILE_NAME, DesktopSettings } from "../config/index.ts";
 import {
   createProductionCredentialStore,
   HostCredentials,
+  PENDING_CREDENTIAL_CLEARS_FILE_NAME,
   PendingCredentialClears,
   retryPendingCredentialClears,
 } from "../credentials/index.ts";
@@ -66,7 +72,7 @@ import {
   promptAppUpdateCheck,
 } from "../updates/index.ts";
 import { type PushToPage, WorkerRunner } from "../workers/index.ts";
-import { createActiveWorkspace } from "../workspace/index.ts";
+import { createActiveWorkspace, WORKSPACE_MOVE_RECORD_FILE_NAME } from "../workspace/index.ts";
 import { createFirstScreenGate } from "./first-screen.ts";
 import { HandlerRegistry } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
@@ -305,6 +311,13 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
 
     step("credential-store");
     const userDataPath = app.getPath("userData");
+    // What a killed host was writing: each a whole copy of its file, the secrets' too.
+    removeStaleUserDataTemps(userDataPath, [
+      DESKTOP_CONFIG_FILE_NAME,
+      CREDENTIAL_STORE_FILE_NAME,
+      PENDING_CREDENTIAL_CLEARS_FILE_NAME,
+      WORKSPACE_MOVE_RECORD_FILE_NAME,
+    ]);
     const credentialStore = createProductionCredentialStore(userDataPath, platform.secretStorage);
     // Secrets that a removal could not clear last time go now, before anything reads the store.
     const pendingCredentialClears = new PendingCredentialClears(userDataPath);
@@ -391,6 +404,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
           app,
           shellVersion: app.version,
           scriptRuntimeVersion: process.versions.node,
+          trayBackend: () => platform.tray.backend(),
         }),
       workspaceRoot: () => workspace.activeRoot,
       lastActiveJobId: () => settings.desktopConfig.lastActiveJobId,
@@ -548,7 +562,11 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       reportFailure(`Start-up step ${name} failed`, error);
     }
   };
-  await attempt("default-workspace", () => ready.workspace.ensureDefaultWorkspaceIfNeeded());
+  await attempt("default-workspace", async () => {
+    // A move cut short by a kill first: its destination may be the workspace now.
+    await ready.workspace.finishInterruptedMove();
+    await ready.workspace.ensureDefaultWorkspaceIfNeeded();
+  });
   await attempt("theme", () => {
     platform.theme.setThemeSource(ready.activeNativeThemeSource());
     platform.theme.on("updated", () => ready.mainWindow.applyBackgroundColor());
@@ -604,9 +622,11 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
   try {
     await ready.mainWindow.createWindow();
   } catch (error) {
-    // Without a window nobody can use the host: say why and end, never linger unseen.
+    // Without a window nobody can use the host: say why and end with a failure, never linger
+    // unseen. (Without a display the platform has already fallen back to a one-time address.)
     writeError(`[pelk] the window could not open · ${errorText(error)}`);
-    requestQuit();
+    quitting = true;
+    app.quit(1);
     return ready;
   }
   step("activate");

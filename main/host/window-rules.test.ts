@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { PLATFORM_WORDS } from "../../engine/commands/index.ts";
 import {
+  buildWindowClosePromptPayload,
   resolveNativeThemeSource,
   resolveWindowCloseBehavior,
   shouldKeepAppAliveAfterWindowClose,
@@ -77,5 +79,22 @@ describe("resolveNativeThemeSource", () => {
         JSON.stringify({ appearance, harness, override }),
       ).toBe(want);
     }
+  });
+});
+
+describe("buildWindowClosePromptPayload", () => {
+  it.each([
+    ["mac", true, "pelk keeps updating in the menu bar", "continue from the menu bar."],
+    ["other", true, "pelk keeps updating in the system tray", "continue from the system tray."],
+    ["other", false, "pelk keeps updating in the background", "continue from the background."],
+  ] as const)("in the words of %s (tray shown: %s)", (platform, trayShown, title, detail) => {
+    const payload = buildWindowClosePromptPayload(
+      ["keep-running", "quit"],
+      PLATFORM_WORDS[platform],
+      trayShown,
+    );
+    expect(payload.title).toBe(title);
+    expect(payload.detail).toContain(detail);
+    expect(payload.choices).toEqual(["keep-running", "quit"]);
   });
 });

@@ -1,6 +1,6 @@
 // The main window's small rules: what closing it does, the prompt the page shows for that, the
 // theme source and the background colour. Pure, so they are tested without a window.
-import type { WindowClosePromptPayload } from "../../engine/commands/index.ts";
+import type { PlatformWords, WindowClosePromptPayload } from "../../engine/commands/index.ts";
 import {
   type AppearancePreference,
   type BackgroundSyncSettings,
@@ -13,9 +13,6 @@ import {
 export const DARK_BACKGROUND = "#0f1115";
 export const LIGHT_BACKGROUND = "#f6f7f9";
 export const WINDOW_BOUNDS_SAVE_DELAY_MS = 400;
-export const WINDOW_CLOSE_PROMPT_TITLE = "pelk keeps updating in the menu bar";
-export const WINDOW_CLOSE_PROMPT_DETAIL =
-  "Closing the window hides pelk while automatic updates continue from the menu bar. Choose what should happen now. You can change this later in Settings.";
 
 /** The two actions in the order the prompt offers them: "keep-running", then "quit". */
 export function distinctWindowCloseChoices(): WindowCloseAction[] {
@@ -43,10 +40,21 @@ export function resolveWindowCloseBehavior(
   return { kind: "apply", action };
 }
 
+/**
+ * The close prompt in the platform's words; where no tray icon shows, pelk is said to go on in
+ * the background rather than in a tray nobody can see.
+ */
 export function buildWindowClosePromptPayload(
   choices: WindowCloseAction[],
+  words: PlatformWords,
+  trayShown: boolean,
 ): WindowClosePromptPayload {
-  return { choices, title: WINDOW_CLOSE_PROMPT_TITLE, detail: WINDOW_CLOSE_PROMPT_DETAIL };
+  const place = trayShown ? words.trayPlace : words.trayPlaceUnseen;
+  return {
+    choices,
+    title: `pelk keeps updating in ${place}`,
+    detail: `Closing the window hides pelk while automatic updates continue from ${place}. Choose what should happen now. You can change this later in Settings.`,
+  };
 }
 
 /** After the last window closed: stay running while background updates go on, unless "quit". */

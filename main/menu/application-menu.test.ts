@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppWindow, MenuItem, MessageBoxOptions } from "../../platform/index.ts";
 import { FakePlatform, type FakeWindow } from "../../platform/testing/index.ts";
+import { applyChannelSchemas } from "../handlers/index.ts";
 import {
   ApplicationMenu,
   createNavigationHistoryStateHandler,
@@ -246,9 +247,12 @@ describe("ApplicationMenu", () => {
     expect(mainWindow?.sent).toEqual([{ channel: "pelk:menu:action", payload: "search" }]);
   });
 
-  it("keeps Back and Forward disabled until the page reports them, installing once per change", () => {
+  it("keeps Back and Forward disabled until the page reports them, installing once per change", async () => {
     const menu = makeMenu();
-    const handle = createNavigationHistoryStateHandler(menu);
+    // Served as the registry serves it: behind the channel's argument schema.
+    const handle = applyChannelSchemas({
+      navigationHistoryState: createNavigationHistoryStateHandler(menu),
+    }).navigationHistoryState;
     expect(platform.menu.click(["Go", "Back"])).toBe(false);
     const installs: number[] = [];
     const original = platform.menu.setMenu.bind(platform.menu);
@@ -256,12 +260,12 @@ describe("ApplicationMenu", () => {
       installs.push(1);
       original(items);
     };
-    handle({ canGoBack: true, canGoForward: false });
-    handle({ canGoBack: true, canGoForward: false });
+    await handle({ canGoBack: true, canGoForward: false });
+    await handle({ canGoBack: true, canGoForward: false });
     expect(installs).toHaveLength(1);
     expect(goItem("Back").enabled).toBe(true);
     expect(goItem("Forward").enabled).toBe(false);
-    expect(() => handle({ canGoBack: "yes", canGoForward: false })).toThrow(
+    await expect(handle({ canGoBack: "yes", canGoForward: false })).rejects.toThrow(
       "Invalid navigation history state",
     );
     expect(menu.navState).toEqual({ canGoBack: true, canGoForward: false });

@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { desktopChannels, parseAppNavHistoryState } from "../../engine/commands/index.ts";
+import { type AppNavHistoryState, desktopChannels } from "../../engine/commands/index.ts";
 import { unreachable } from "../../engine/ledger/index.ts";
 import type {
   AboutPanelOptions,
@@ -251,11 +251,14 @@ export class ApplicationMenu {
   }
 }
 
-/** The "pelk:navigation:history-state" request: checked, then handed to the menu; answers nothing. */
+/**
+ * The "pelk:navigation:history-state" request, checked by the channel's schema: handed to the
+ * menu; answers nothing.
+ */
 export function createNavigationHistoryStateHandler(
   menu: Pick<ApplicationMenu, "updateNavState">,
-): (value: unknown) => void {
-  return (value) => {
-    menu.updateNavState(parseAppNavHistoryState(value));
+): (state: AppNavHistoryState) => void {
+  return (state) => {
+    menu.updateNavState(state);
   };
 }

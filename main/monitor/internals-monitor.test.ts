@@ -28,6 +28,7 @@ const app = {
   scriptRuntimeVersion: "20.20.0",
   platform: "linux",
   packaged: false,
+  tray: "in-memory",
 };
 
 const screenpipe: ScreenpipeStatusSnapshot = {
@@ -288,6 +289,7 @@ describe("internalsAppInfo", () => {
       app: { version: "1.0.0", platform: "linux", isPackaged: true },
       webEngineVersion: async () => "HeadlessChrome/156.0.7000.1",
       scriptRuntimeVersion: "",
+      trayBackend: () => "status-notifier",
     });
     expect(info).toEqual({
       appVersion: "1.0.0",
@@ -296,6 +298,7 @@ describe("internalsAppInfo", () => {
       scriptRuntimeVersion: "unknown",
       platform: "linux",
       packaged: true,
+      tray: "status-notifier",
     });
     const failing = await internalsAppInfo({
       app: { version: "1.0.0", platform: "linux", isPackaged: false },

@@ -6,7 +6,7 @@ import type {
   WorkerProgress,
 } from "../../engine/commands/index.ts";
 import { createLedgerReadModel, type WorkspaceReadModel } from "../../engine/ledger/index.ts";
-import type { AppShell } from "../../platform/index.ts";
+import type { AppShell, TrayBackend } from "../../platform/index.ts";
 import { type HostTimers, systemTimers, type TimerHandle } from "../timers/index.ts";
 import {
   InternalsLog,
@@ -171,6 +171,8 @@ export type InternalsAppInfoSources = {
   /** Chromium's version as the DevTools protocol reports it ("Chrome/156.0.1" or "156.0.1"). */
   webEngineVersion?: () => Promise<string | null>;
   scriptRuntimeVersion?: string | null;
+  /** Where the tray shows now; "none" when not given. */
+  trayBackend?: () => TrayBackend;
 };
 
 /** The application facts of the Monitor; what cannot be read is "unknown". */
@@ -192,6 +194,7 @@ export async function internalsAppInfo(
     scriptRuntimeVersion: known(sources.scriptRuntimeVersion ?? process.versions.node),
     platform: sources.app.platform,
     packaged: sources.app.isPackaged,
+    tray: sources.trayBackend?.() ?? "none",
   };
 }
 

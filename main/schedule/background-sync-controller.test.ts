@@ -149,6 +149,24 @@ describe("BackgroundSyncController timing", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("counts the first cycle from the switch, not from a next run the switched-off block kept", async () => {
+    // An older file, or one edited by hand, may hold a next run while updates are off.
+    settings = {
+      ...defaultBackgroundSyncSettings(),
+      enabled: false,
+      nextSyncAt: at(-120 * MINUTE),
+    };
+    const controller = makeController();
+    await controller.start();
+    expect(controller.applySettings({ enabled: true })).toMatchObject({
+      nextSyncAt: at(30 * MINUTE),
+    });
+    await vi.advanceTimersByTimeAsync(30 * MINUTE - 1);
+    expect(fetched).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetched).toHaveLength(1);
+  });
+
   it("keeps the pending next run when the interval changes; the new interval counts from that cycle's end", async () => {
     const controller = makeController();
     await controller.start();

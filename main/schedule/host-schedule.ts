@@ -143,7 +143,8 @@ export function createHostBackgroundSync(
       settings.setDesktopConfigInMemory(next);
       throw error;
     }
-    settings.clearSettingsWarnings();
+    // The schedule's own saves (start-up's reschedule, a cycle's outcome) leave the settings
+    // warnings for the person to see; the requests that save what the person chose clear them.
   };
   return new BackgroundSyncController({
     getSettings: () => settings.desktopConfig.backgroundSync,

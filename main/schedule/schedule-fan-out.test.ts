@@ -1,6 +1,12 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSyncStatus, DesktopPushKey } from "../../engine/commands/index.ts";
+import { type Notifications, SessionBusNotifications } from "../../platform/index.ts";
 import { FakeNotifications } from "../../platform/testing/index.ts";
+import {
+  skipWithoutDbusDaemon,
+  startPrivateSessionBus,
+  TestNotificationServer,
+} from "../../test/fakes/index.ts";
 import { defaultBackgroundSyncSettings } from "../config/index.ts";
 import type { ScheduleTrigger } from "./background-sync-controller.ts";
 import { createScheduleFanOut } from "./schedule-fan-out.ts";
@@ -33,7 +39,7 @@ function idle(fields: Partial<BackgroundSyncStatus> = {}): BackgroundSyncStatus 
   };
 }
 
-function makeFanOut() {
+function makeFanOut(given: Notifications = notifications) {
   return createScheduleFanOut({
     schedule: () => ({
       status: () => status,
@@ -51,7 +57,7 @@ function makeFanOut() {
       if (windowOpen) recorded.pushes.push({ key, payload });
     },
     logMonitorEvent: ({ message }) => recorded.monitor.push(message),
-    notifications,
+    notifications: given,
     notifyOnComplete: () => notifyOnComplete,
     lastActiveJobId: () => lastActiveJobId,
     showOrCreateMainWindow: () => {
@@ -62,8 +68,12 @@ function makeFanOut() {
 }
 
 /** The first status after start-up, then one cycle that ends with `after`. */
-function cycle(after: Partial<BackgroundSyncStatus>, finished: ScheduleTrigger) {
-  const fanOut = makeFanOut();
+function cycle(
+  after: Partial<BackgroundSyncStatus>,
+  finished: ScheduleTrigger,
+  given: Notifications = notifications,
+) {
+  const fanOut = makeFanOut(given);
   status = idle();
   fanOut.emitBackgroundSyncStatus();
   trigger = finished;
@@ -193,5 +203,35 @@ describe("emitBackgroundSyncStatus fan-out", () => {
       schedule: () => null,
     });
     expect(() => fanOut.emitBackgroundSyncStatus()).not.toThrow();
+  });
+});
+
+describe.skipIf(skipWithoutDbusDaemon())("notifications through the session bus", () => {
+  it("sends a failure's texts with an action, and its click opens the collection's Sources", async () => {
+    const daemon = await startPrivateSessionBus();
+    try {
+      const server = await TestNotificationServer.start(await daemon.connect());
+      const onBus = new SessionBusNotifications({ connect: () => daemon.connect(), hasBus: true });
+      windowOpen = false;
+      cycle(failure("GitHub token expired"), "timer", onBus);
+      await server.notifications(1);
+      expect(server.received[0]).toEqual({
+        id: 1,
+        appName: "pelk",
+        summary: "pelk update failed",
+        body: "GitHub token expired",
+        actions: ["default", "Open"],
+      });
+      server.invokeAction(1, "default");
+      await vi.waitFor(() =>
+        expect(recorded.pushes).toContainEqual({
+          key: "dockOpenJob",
+          payload: { jobId: "alpha", surface: "sources" },
+        }),
+      );
+      expect(recorded.shown).toBe(1);
+    } finally {
+      await daemon.stop();
+    }
   });
 });

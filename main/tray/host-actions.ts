@@ -52,6 +52,7 @@ export function createTrayAndDockActions(ports: TrayAndDockPorts): {
   return {
     tray: {
       showWindow,
+      activate: () => openJob(null),
       openLogs: ports.openLogs,
       restart: () => {
         ports.relaunch();

@@ -39,6 +39,7 @@ describe("TraySyncController", () => {
     const record = (name: string) => () => clicked.push(name);
     const actions: TrayActions = {
       showWindow: record("showWindow"),
+      activate: record("activate"),
       openLogs: record("openLogs"),
       restart: record("restart"),
       openSettings: record("openSettings"),
@@ -116,6 +117,17 @@ describe("TraySyncController", () => {
       expect(tray()?.click([label]), label).toBe(true);
     }
     expect(clicked).toEqual(["showWindow", "openLogs", "restart", "openSettings", "quit"]);
+  });
+
+  it("brings the window forward, without opening a collection, on a click of the icon", () => {
+    controller.update(idle);
+    tray()?.activate();
+    expect(clicked).toEqual(["activate"]);
+    // A tray made again after automatic update went off and on answers clicks the same way.
+    controller.update(off);
+    controller.update(idle);
+    tray()?.activate();
+    expect(clicked).toEqual(["activate", "activate"]);
   });
 
   it("removes the tray when automatic update goes off and brings it back with the status", () => {

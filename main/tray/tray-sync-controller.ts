@@ -15,7 +15,10 @@ export type TrayStatus = Pick<
 >;
 
 export type TrayActions = {
+  /** "Open pelk": the window, on the collection last made active. */
   showWindow: () => void;
+  /** A click on the icon itself: the window comes forward as it was. */
+  activate: () => void;
   openLogs: () => void;
   restart: () => void;
   openSettings: () => void;
@@ -106,6 +109,7 @@ export class TraySyncController {
       this.#image(trayImageName(this.#iconKind, this.#busyFrame)),
     );
     this.#tray.setToolTip("pelk");
+    this.#tray.on("click", this.#actions.activate);
     if (this.#lastStatus) this.applyStatus(this.#lastStatus);
   }
 

@@ -1,32 +1,12 @@
-import type { FetchSource } from "../../engine/commands/index.ts";
-import type { DateRange } from "../../engine/ledger/index.ts";
+import { type ActiveFetchState, isActiveFetchState } from "../../engine/commands/index.ts";
 
-/**
- * The fetch already running for a collection, answered instead of a result when another fetch is
- * asked for it. Callers tell it from a `WorkerFetchResult` by `requestId`, which a result lacks.
- */
-export type ActiveFetchState = {
-  jobId: string;
-  range: DateRange;
-  sources: FetchSource[];
-  requestId: string;
-};
+export { type ActiveFetchState, isActiveFetchState };
 
 export type FetchRegistryEntry = {
   requestId: string;
   cancelled: boolean;
   state: ActiveFetchState;
 };
-
-/** Whether an answer of the runner is a running fetch's state rather than a worker result. */
-export function isActiveFetchState(value: unknown): value is ActiveFetchState {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { requestId?: unknown }).requestId === "string"
-  );
-}
 
 /**
  * One fetch per collection, manual or scheduled. `begin` tests and registers in one step, and an

@@ -16,6 +16,11 @@ import {
   type RelocateOptions,
   relocateWorkspaceFolder,
 } from "./workspace-move.ts";
+import {
+  createWorkspaceMoveJournal,
+  finishInterruptedWorkspaceMove,
+  type WorkspaceMoveJournal,
+} from "./workspace-move-record.ts";
 import { WorkspaceWatcher, type WorkspaceWatcherOptions } from "./workspace-watcher.ts";
 
 type Environment = Record<string, string | undefined>;
@@ -23,7 +28,11 @@ type Environment = Record<string, string | undefined>;
 /** What the active workspace needs of the host's settings. */
 export type ActiveWorkspaceSettings = Pick<
   DesktopSettings,
-  "desktopConfig" | "settingsWarnings" | "persistDesktopConfig" | "clearSettingsWarnings"
+  | "userDataPath"
+  | "desktopConfig"
+  | "settingsWarnings"
+  | "persistDesktopConfig"
+  | "clearSettingsWarnings"
 >;
 
 export type ActiveWorkspaceOptions = {
@@ -45,6 +54,8 @@ export type ActiveWorkspaceOptions = {
   /** Sets an empty folder up as a workspace; the engine's initialisation, confirmed. */
   initialize?: (root: string) => Promise<unknown>;
   watcherOptions?: WorkspaceWatcherOptions;
+  /** Where a workspace move is written down while it runs; by default in the user-data folder. */
+  moveJournal?: WorkspaceMoveJournal;
 };
 
 /** The host's one active workspace: which folder it is, its status and its watcher. */
@@ -54,8 +65,19 @@ export type ActiveWorkspace = {
   readonly setupError: string | null;
   /** Creates or adopts the default workspace when none is active (and no test root is set). */
   ensureDefaultWorkspaceIfNeeded(): Promise<void>;
-  /** Makes `root` the active workspace and writes config.json; throws when the write fails. */
-  persistActiveRoot(root: string): void;
+  /** Where a move writes itself down while it runs. */
+  readonly moveJournal: WorkspaceMoveJournal;
+  /**
+   * At start-up, before the default workspace: finishes or undoes a move that a killed host left
+   * written down, making the folder that holds the workspace active; reported in the Monitor.
+   */
+  finishInterruptedMove(): Promise<void>;
+  /**
+   * Makes `root` the active workspace and writes config.json; throws when the write fails. A
+   * folder the person chose: the settings warnings are cleared. `keepWarnings` for a folder the
+   * host settles on by itself (the default workspace, a move finished at start-up).
+   */
+  persistActiveRoot(root: string, options?: { keepWarnings?: boolean }): void;
   /** Creates a missing folder and sets it up as a workspace; engine failures pass unchanged. */
   initializeFolder(root: string): Promise<void>;
   workspaceStatus(): Promise<WorkspaceStatus>;
@@ -75,8 +97,18 @@ export function createActiveWorkspace(options: ActiveWorkspaceOptions): ActiveWo
   let activeRoot: string | null = testRoot ?? settings.desktopConfig.activeRoot;
   let setupError: string | null = null;
   let watcher: WorkspaceWatcher | null = null;
+  const moveJournal = options.moveJournal ?? createWorkspaceMoveJournal(settings.userDataPath);
 
   const workspace: ActiveWorkspace = {
+    moveJournal,
+    async finishInterruptedMove() {
+      const outcome = await finishInterruptedWorkspaceMove({ journal: moveJournal });
+      if (outcome === null) return;
+      options.log(outcome.message);
+      if (outcome.kind !== "unresolved" && outcome.root !== activeRoot) {
+        workspace.persistActiveRoot(outcome.root, { keepWarnings: true });
+      }
+    },
     get activeRoot() {
       return activeRoot;
     },
@@ -90,13 +122,13 @@ export function createActiveWorkspace(options: ActiveWorkspaceOptions): ActiveWo
         env,
         initialize,
       });
-      if (result.ok) workspace.persistActiveRoot(result.root);
+      if (result.ok) workspace.persistActiveRoot(result.root, { keepWarnings: true });
       else setupError = result.error;
     },
-    persistActiveRoot(root) {
+    persistActiveRoot(root, persistOptions = {}) {
       const absolute = path.resolve(root);
       settings.persistDesktopConfig({ ...settings.desktopConfig, activeRoot: absolute });
-      settings.clearSettingsWarnings();
+      if (persistOptions.keepWarnings !== true) settings.clearSettingsWarnings();
       activeRoot = absolute;
       setupError = null;
       workspace.syncWorkspaceWatcher();
@@ -227,6 +259,7 @@ export async function selectWorkspaceFolder(
         sourceRoot: plan.sourceRoot,
         destinationRoot: plan.destinationRoot,
         isBusy: options.isBusy,
+        journal: workspace.moveJournal,
         ...(options.log ? { log: options.log } : {}),
       })
     ).root;
@@ -243,5 +276,7 @@ export async function selectWorkspaceFolder(
     return workspace.workspaceStatus();
   }
   workspace.persistActiveRoot(moved);
+  // Only now is the move settled: a kill before this line is finished at the next start.
+  workspace.moveJournal.clear();
   return workspace.workspaceStatus();
 }

@@ -48,6 +48,16 @@ export {
   WorkspaceMoveRefusedError,
 } from "./workspace-move.ts";
 export {
+  createWorkspaceMoveJournal,
+  type FinishMoveOptions,
+  finishInterruptedWorkspaceMove,
+  type InterruptedMoveOutcome,
+  WORKSPACE_MOVE_RECORD_FILE_NAME,
+  type WorkspaceMoveJournal,
+  type WorkspaceMovePhase,
+  type WorkspaceMoveRecord,
+} from "./workspace-move-record.ts";
+export {
   createInvalidationDebouncer,
   type InvalidationDebouncer,
   type WatchTimers,

@@ -19,6 +19,7 @@ import {
   type InspectFolder,
   readWorkspaceId,
 } from "./workspace-location.ts";
+import type { WorkspaceMoveJournal, WorkspaceMovePhase } from "./workspace-move-record.ts";
 
 /**
  * A move refused before anything was lost; its message is already the sentence the user reads.
@@ -68,6 +69,13 @@ export type RelocateOptions = {
   log?: (message: string) => void;
   inspect?: InspectFolder;
   fileOps?: WorkspaceMoveFileOps;
+  /**
+   * Where the move writes itself down before its first change and at each phase, so that a
+   * start after a kill finishes or undoes it. A move that fails clears its record when it left
+   * both folders as they were; one that succeeds leaves it for the caller to clear once the
+   * destination is the active workspace.
+   */
+  journal?: WorkspaceMoveJournal;
 };
 
 export type RelocateResult = { root: string; workspaceId: string };
@@ -96,22 +104,42 @@ export async function relocateWorkspaceFolder(options: RelocateOptions): Promise
 
   // From here to the rename nothing awaits: no host work can start in between.
   refuseWhileBusy(isBusy);
-  if (ops.exists(destination)) {
+  const destinationExists = ops.exists(destination);
+  if (destinationExists) {
     clearDirectoryNoise(destination);
     if (ops.listFolder(destination).length > 0) throw new Error("Destination folder is not empty");
-    ops.removeEmptyFolder(destination);
-  } else {
-    ops.makeFolder(path.dirname(destination));
   }
+  const journal = options.journal;
+  const note = (phase: WorkspaceMovePhase) =>
+    journal?.write({ source, destination, workspaceId, phase });
+  note("rename");
   try {
-    ops.rename(source, destination);
-  } catch (error) {
-    if (describeError(error).code !== "EXDEV") {
-      restoreEmptyDestination(ops, destination);
-      throw error;
+    if (destinationExists) ops.removeEmptyFolder(destination);
+    else ops.makeFolder(path.dirname(destination));
+    try {
+      ops.rename(source, destination);
+    } catch (error) {
+      if (describeError(error).code !== "EXDEV") {
+        restoreEmptyDestination(ops, destination);
+        throw error;
+      }
+      const log = options.log;
+      await copyAcrossVolumes({
+        source,
+        destination,
+        workspaceId,
+        inspect,
+        ops,
+        isBusy,
+        log,
+        note,
+      });
     }
-    const log = options.log;
-    await copyAcrossVolumes({ source, destination, workspaceId, inspect, ops, isBusy, log });
+  } catch (error) {
+    // Settled when the failure left the source whole and the destination empty; else the
+    // record stays, and the next start finishes the clean-up.
+    if (ops.exists(source) && isEmptyOrMissing(ops, destination)) journal?.clear();
+    throw error;
   }
 
   if ((await inspect(destination)).kind !== "current") {
@@ -131,6 +159,8 @@ type CopyStep = {
   ops: WorkspaceMoveFileOps;
   isBusy: () => string | null;
   log?: ((message: string) => void) | undefined;
+  /** Writes the move's phase down. */
+  note: (phase: WorkspaceMovePhase) => void;
 };
 
 /**
@@ -150,6 +180,7 @@ async function copyAcrossVolumes(step: CopyStep): Promise<void> {
     throw error;
   };
   try {
+    step.note("copy");
     ops.makeFolder(destination);
     ops.copyTree(source, destination);
   } catch (error) {
@@ -171,6 +202,7 @@ async function copyAcrossVolumes(step: CopyStep): Promise<void> {
         `The workspace changed while it was being copied (${difference}), so pelk left it where it was. Try the move again.`,
       );
     }
+    step.note("remove-source");
   } catch (error) {
     abandon(error);
   }
@@ -271,6 +303,14 @@ function restoreEmptyDestination(ops: WorkspaceMoveFileOps, destination: string)
   try {
     if (!ops.exists(destination)) ops.makeFolder(destination);
   } catch {}
+}
+
+function isEmptyOrMissing(ops: WorkspaceMoveFileOps, folder: string): boolean {
+  try {
+    return !ops.exists(folder) || ops.listFolder(folder).length === 0;
+  } catch {
+    return false;
+  }
 }
 
 function isInside(parent: string, child: string): boolean {

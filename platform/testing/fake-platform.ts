@@ -131,7 +131,7 @@ export class FakeApp implements AppShell {
   relaunch(): void {
     this.record.relaunches += 1;
   }
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.#quitting) return;
     const event = createPreventableEvent();
     this.events.emit("before-quit", event);
@@ -139,7 +139,7 @@ export class FakeApp implements AppShell {
     this.#quitting = true;
     this.record.quits += 1;
     void this.onQuit().then(() => {
-      this.record.exitCode = 0;
+      this.record.exitCode = exitCode;
     });
   }
   isQuitting(): boolean {

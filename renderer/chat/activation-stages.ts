@@ -3,9 +3,20 @@
 // Pure. The connecting stage is worded from the collection's enabled sources, so a collection that
 // fetches Slack alone never reads as a GitHub authorisation.
 import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import type { ActivationStage } from "../shell/screen-props.ts";
 
-export type { ActivationStage };
+export type ActivationStage = "connecting" | "importing" | "preparing" | "ready";
+
+/** The first import of a collection, as the page root holds it and the Chat screen shows it. */
+export type ActivationImportState = {
+  status: "running" | "failed" | "done";
+  stage: ActivationStage;
+  message: string | null;
+  error: string | null;
+  firstQuestionReady: boolean;
+  firstAnswerLimit: string | null;
+  /** The collection's enabled sources, in source order: the connecting stage is worded from them. */
+  sources: SourceId[];
+};
 export type ActivationStageVisualState = "complete" | "current" | "upcoming";
 
 export const ACTIVATION_STAGE_ORDER = ["connecting", "importing", "preparing"] as const;

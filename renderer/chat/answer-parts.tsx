@@ -7,7 +7,7 @@ import {
   type ChatAnswerLimitation,
 } from "../../engine/ai/shared/chat-receipt.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
-import { recoveryKindForLimitationRepair } from "../shell/pending-chat-request.ts";
+import { recoveryKindForLimitationRepair } from "../common/pending-chat-request.ts";
 import { Button, Tooltip, TooltipContent, TooltipTrigger } from "../ui/index.ts";
 import { shortLedgerPath } from "./activity-targets.ts";
 import type { ChatAskAnswer, ChatAssistantMessage } from "./chat-types.ts";

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { deriveProductConnectivity } from "../common/connectivity.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { ChatPanel, type ChatPanelProps } from "./chat-panel.tsx";
 import type { ChatJobOption } from "./chat-types.ts";
-import { deriveProductConnectivity } from "./connectivity.ts";
 
 const JOB: ChatJobOption = {
   id: "northstar",
@@ -92,7 +92,9 @@ async function ask(question: string) {
 }
 
 const push = (host: FakeDesktopHost, payload: Record<string, unknown>) =>
-  act(() => host.push("chatProgress", { jobId: "northstar", threadId: "t-1", ...payload }));
+  act(() =>
+    host.push("chatProgress", { jobId: "northstar", threadId: "t-1", message: "", ...payload }),
+  );
 
 const settle = () => act(async () => {});
 
@@ -271,6 +273,8 @@ describe("ChatPanel phases", () => {
           t.host.push("chatProgress", {
             type: "chat.delta",
             jobId: "northstar",
+            threadId: "t-1",
+            message: "",
             partialAnswer: text,
           });
         }

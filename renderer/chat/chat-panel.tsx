@@ -626,7 +626,7 @@ export function ChatPanel(props: ChatPanelProps) {
       <div
         data-chat-phase={chat.effectivePhase}
         data-chat-ready={chat.chatReady ? "true" : "false"}
-        className="mx-auto flex h-full w-full max-w-3xl min-h-0 flex-col gap-3 p-4"
+        className="flex h-full w-full min-h-0 flex-col gap-3"
       >
         <TopPanels chat={chat} props={props} />
         {showFrame && (

@@ -2,9 +2,9 @@
 // shows the existing and proposed text with a line diff, and applies only after a confirmation.
 // Closing it any other way leaves STATUS.md alone and discards a draft that is still pending.
 import { useEffect, useRef, useState } from "react";
-import type { PageDesktopApi } from "../shell/desktop.ts";
-import { request } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import type { PageDesktopApi } from "../common/desktop.ts";
+import { request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 import {
   AlertDialog,
   AlertDialogContent,
@@ -112,7 +112,7 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
     setError(null);
     request(() => api.statusDraft.fromChat(jobId, seed)).then(
       (answer) => {
-        const draft = answer as unknown as StatusDraft;
+        const draft = answer;
         if (current !== generation.current) {
           if (draft.manifest?.state === "pending")
             void request(() => api.statusDraft.discard(jobId, draft.draftId)).catch(() => {});
@@ -165,9 +165,7 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
     setError(null);
     try {
       if (bundle && pending) await request(() => api.statusDraft.discard(jobId, bundle.draftId));
-      const draft = (await request(() =>
-        api.statusDraft.fromChat(jobId, seed),
-      )) as unknown as StatusDraft;
+      const draft = await request(() => api.statusDraft.fromChat(jobId, seed));
       if (current === generation.current) setBundle(draft);
     } catch (failure) {
       if (current === generation.current) setError(errorText(failure));
@@ -183,17 +181,13 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
     setError(null);
     setConfirmOpen(false);
     try {
-      const draft = (await request(() =>
-        api.statusDraft.apply(jobId, draftId),
-      )) as unknown as StatusDraft;
+      const draft = await request(() => api.statusDraft.apply(jobId, draftId));
       setBundle(draft);
       props.onApplied?.(draft);
     } catch (failure) {
       setError(errorText(failure));
       try {
-        setBundle(
-          (await request(() => api.statusDraft.get(jobId, draftId))) as unknown as StatusDraft,
-        );
+        setBundle(await request(() => api.statusDraft.get(jobId, draftId)));
       } catch {
         // The shown draft stays; the error already says what happened.
       }

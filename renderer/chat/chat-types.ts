@@ -6,11 +6,9 @@ import type {
   ChatSourceTimeRange,
 } from "../../engine/ai/shared/chat-receipt.ts";
 import type { ChatThreadSummary } from "../../engine/ai/shared/chat-thread-summary.ts";
-import type { StatusDiffLine } from "../../engine/ai/shared/status-draft-diff.ts";
 import type {
   ChatSeed,
   ChatSeedIntent,
-  StatusDraft as HostStatusDraft,
   StatusDraftManifest,
 } from "../../engine/ai/shared/status-draft-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
@@ -48,26 +46,12 @@ export type ChatAskAnswer = {
 };
 
 /** One progress push of an answer being prepared. */
-export type ChatProgressPush = {
-  type: string;
-  jobId?: string;
-  threadId?: string;
-  message?: string;
-  partialAnswer?: string;
-  includedPaths?: string[];
-  activeSources?: string[];
-  path?: string;
-};
+export type { ChatProgressPush } from "../../engine/ai/chat/chat-progress.ts";
 
 export type ChatThread = { threadId: string; messages: ChatRoleMessage[] };
 
+export type { StatusDiffRow, StatusDraft } from "../common/status-draft.ts";
 export type { ChatSeed, ChatSeedIntent, ChatThreadSummary, StatusDraftManifest };
-
-/** A diff line as the page draws it: its kind and text (the line numbers go unread). */
-export type StatusDiffRow = Pick<StatusDiffLine, "kind" | "text">;
-
-/** A stored draft as the page shows it; its fixtures write diff rows without line numbers. */
-export type StatusDraft = Omit<HostStatusDraft, "diff"> & { diff: StatusDiffRow[] };
 
 export type QuietDraftSuggestion = {
   suggestionId: string;

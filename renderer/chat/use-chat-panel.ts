@@ -5,25 +5,21 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import type { PendingRecoveryKind, PendingResumeMode } from "../shell/pending-chat-request.ts";
-import type { ActivationImportState } from "../shell/screen-props.ts";
+import { onlineAiWaitingMessage, type ProductConnectivity } from "../common/connectivity.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { resolveLocalModelSelection, settingsConfigured } from "../common/local-ai.ts";
+import type { PendingRecoveryKind, PendingResumeMode } from "../common/pending-chat-request.ts";
+import type { ActivationImportState } from "./activation-stages.ts";
 import { assistantMessageFromAskResult, type OpenSourcesOptions } from "./answer-parts.tsx";
 import { STATUS_APPLIED_RECEIPT, visualQaChatFixture } from "./chat-fixtures.ts";
 import type {
-  ChatAskAnswer,
   ChatJobOption,
-  ChatProgressPush,
   ChatRoleMessage,
   ChatSeed,
-  ChatThread,
-  LocalAiProbeResult,
   QuietDraftSuggestion,
   WorkstreamSuggestionCandidate,
 } from "./chat-types.ts";
-import { onlineAiWaitingMessage, type ProductConnectivity } from "./connectivity.ts";
-import { resolveLocalModelSelection, settingsConfigured } from "./local-ai.ts";
 import { CANONICAL_FIRST_QUESTION, selectChatSuggestions } from "./prompt-suggestions.ts";
 import { buildRetryPayload, canRetryWhileBusy, findUserIndexForAssistant } from "./retry-copy.ts";
 import type { ChatStatusAction } from "./status-actions.ts";
@@ -339,9 +335,9 @@ export function useChatPanel(props: ChatPanelProps) {
     };
     (async () => {
       try {
-        const answer = (await request(() =>
+        const answer = await request(() =>
           api.ai.probeLocal({ baseUrl: baseUrl.trim() || DEFAULT_LOCAL_BASE_URL }),
-        )) as unknown as LocalAiProbeResult;
+        );
         if (!answer.ok) {
           return settle("unavailable", answer.message || "Local Ollama was not detected.");
         }
@@ -408,7 +404,7 @@ export function useChatPanel(props: ChatPanelProps) {
       const mine = conversation.current;
       inFlight.current = true;
       try {
-        const answer = (await request(() =>
+        const answer = await request(() =>
           api.chat.ask({
             jobId: job,
             question: asked,
@@ -416,7 +412,7 @@ export function useChatPanel(props: ChatPanelProps) {
             threadId: threadIdRef.current,
             persist: true,
           }),
-        )) as unknown as ChatAskAnswer;
+        );
         if (mine !== conversation.current) {
           propsRef.current.onThreadsChange?.();
           return;
@@ -473,8 +469,7 @@ export function useChatPanel(props: ChatPanelProps) {
   // Progress pushes of the answer being prepared.
   useEffect(
     () =>
-      api.chat.onProgress((raw) => {
-        const push = raw as unknown as ChatProgressPush;
+      api.chat.onProgress((push) => {
         if (!inFlight.current) return;
         if (push.jobId && push.jobId !== readyRef.current.jobId) return;
         const takeContext = () => {
@@ -562,7 +557,7 @@ export function useChatPanel(props: ChatPanelProps) {
     request(() => api.chat.load(jobId, selected)).then(
       (answer) => {
         if (mine !== conversation.current) return;
-        const thread = answer as unknown as ChatThread;
+        const thread = answer;
         setThreadId(thread.threadId);
         lastLoadedThreadId.current = thread.threadId;
         setMessages(thread.messages);
@@ -743,9 +738,9 @@ export function useChatPanel(props: ChatPanelProps) {
       if (!jobId || !quietDraftSuggestion) return;
       setQuietDraftBusy(true);
       try {
-        const seed = (await request(() =>
+        const seed = await request(() =>
           api.quietDraft.buildSeed(jobId, quietDraftSuggestion.suggestionId),
-        )) as unknown as ChatSeed;
+        );
         setStatusDraftSeed(seed);
         setStatusDraftOpen(true);
       } catch {

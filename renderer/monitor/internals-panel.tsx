@@ -4,8 +4,8 @@
 import { AlertTriangle, Loader2, RefreshCw } from "lucide-react";
 import { type ReactNode, useMemo, useState } from "react";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import type { PageDesktopApi } from "../shell/desktop.ts";
-import { MonitorCoverage } from "../timeline/coverage-heatmap.tsx";
+import { MonitorCoverage } from "../common/coverage-heatmap.tsx";
+import type { PageDesktopApi } from "../common/desktop.ts";
 import { Button, cn, Input, Skeleton } from "../ui/index.ts";
 import { MonitorConsole } from "./monitor-console.tsx";
 import {
@@ -255,6 +255,18 @@ function SourcesTable({ meta }: { meta: InternalsMeta | null }) {
   );
 }
 
+/** Where the tray shows, as the Runtime section says it. */
+function trayBackendLabel(backend: string): string {
+  switch (backend) {
+    case "status-notifier":
+      return "system tray (StatusNotifierItem)";
+    case "in-memory":
+      return "in memory only (no tray host on the session bus)";
+    default:
+      return "none (automatic update off)";
+  }
+}
+
 function RuntimeFacts({ meta }: { meta: InternalsMeta | null }) {
   const app = meta?.app;
   const value = (text: string | undefined) => text ?? "...";
@@ -264,6 +276,7 @@ function RuntimeFacts({ meta }: { meta: InternalsMeta | null }) {
     ["Packaged", app ? (app.packaged ? "yes" : "dev") : "..."],
     ["Platform", value(app?.platform)],
     ["Node / Chromium", app ? `${app.scriptRuntimeVersion} / ${app.webEngineVersion}` : "..."],
+    ["Tray", app ? trayBackendLabel(app.tray) : "..."],
   ];
   const root = meta?.workspaceRoot ?? "unset";
   return (
@@ -321,7 +334,7 @@ export function InternalsPanel({
     .join(SEPARATOR);
 
   return (
-    <div className="mx-auto flex w-full max-w-5xl flex-col gap-6">
+    <div className="flex w-full flex-col gap-6">
       <header className="flex flex-col gap-3">
         <div className="flex items-start justify-between gap-4">
           <div>

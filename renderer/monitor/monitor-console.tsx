@@ -56,7 +56,7 @@ export type MonitorConsoleProps = {
 
 export function MonitorConsole({ ready, events, entering }: MonitorConsoleProps) {
   const frame =
-    "relative h-[clamp(320px,52vh,560px)] overflow-hidden rounded-lg border border-border bg-console font-mono text-[11px] leading-4 text-console-foreground";
+    "relative h-[clamp(320px,52vh,560px)] overflow-hidden rounded-lg [color-scheme:dark] border border-border bg-console font-mono text-[11px] leading-4 text-console-foreground";
   if (!ready) {
     return (
       <div className={cn(frame, "flex flex-col justify-end gap-2 p-3")}>

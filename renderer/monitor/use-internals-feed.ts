@@ -6,7 +6,7 @@ import type {
   InternalsLogEvent,
   InternalsSnapshot,
 } from "../../engine/commands/shared/push-parsers.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { eventsSignature } from "./monitor-format.ts";
 
 export type InternalsMeta = Omit<InternalsSnapshot, "events">;

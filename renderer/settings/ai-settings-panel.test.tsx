@@ -1,10 +1,11 @@
 import { configure, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type {
   ConnectionTestResult,
   LocalAiProbeResult,
 } from "../../main/handlers/shared/ai-probe-results.ts";
-import { type AiSettings, defaultPageAiSettings } from "../shell/use-workspace-screen.ts";
+import { defaultPageAiSettings } from "../common/local-ai.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
 import { settings } from "../test/workspace-fixtures.ts";
@@ -100,14 +101,11 @@ describe("AiSettingsPanel readiness", () => {
       { aiProbeLocal: () => probe({ models: ["llama3.1:8b", "nomic-embed-text"] }) as never },
       { onSetupComplete },
     );
-    const select = (await screen.findByRole("combobox", {
-      name: "Downloaded AI model",
-    })) as HTMLSelectElement;
-    expect(select.value).toBe("llama3.1:8b");
-    expect([...select.options].map((option) => option.textContent)).toEqual([
-      "Pick an installed model",
-      "llama3.1:8b",
-    ]);
+    const select = await screen.findByRole("combobox", { name: "Downloaded AI model" });
+    expect(select.textContent).toBe("llama3.1:8b");
+    fireEvent.click(select);
+    const options = await screen.findAllByRole("option");
+    expect(options.map((option) => option.textContent)).toEqual(["llama3.1:8b"]);
     expect(
       screen.getAllByText("Answers stay on this Mac. A recommended local model is ready.").length,
     ).toBeGreaterThan(0);

@@ -4,10 +4,12 @@
 import { RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type {
   ConnectionTestResult,
   LocalAiProbeResult,
 } from "../../main/handlers/shared/ai-probe-results.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
 import {
   aiOutcomeLabel,
   chatCapableLocalModels,
@@ -22,11 +24,20 @@ import {
   RECOMMENDED_OLLAMA_MODELS,
   resolveLocalModelSelection,
   statusLabel,
-} from "../chat/local-ai.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
-import type { AiSettings } from "../shell/use-workspace-screen.ts";
-import { Badge, Button, cn, Input } from "../ui/index.ts";
+} from "../common/local-ai.ts";
+import { pageWords } from "../common/page-platform.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
+import {
+  Badge,
+  Button,
+  cn,
+  Input,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from "../ui/index.ts";
 import { aiSettingsPatch } from "./update-settings.tsx";
 
 export const IDLE_PROBE: LocalProbeStatus = "idle";
@@ -137,7 +148,7 @@ export function AiSettingsPanel({
         const answer = await request(() => api.settings.update(aiSettingsPatch(next)));
         if (!alive.current) return;
         latest.current.onSaved(answer.ai);
-        setSaveMessage("Using a recommended model on this Mac.");
+        setSaveMessage(`Using a recommended model on ${pageWords().thisComputer}.`);
         notifySetupComplete();
       } catch (failure) {
         if (alive.current)
@@ -157,9 +168,7 @@ export function AiSettingsPanel({
       if (forced) setBusy("probe");
       const baseUrl = baseUrlOf(latest.current.value);
       try {
-        const answer = (await request(() =>
-          api.ai.probeLocal({ baseUrl }),
-        )) as unknown as LocalAiProbeResult;
+        const answer = await request(() => api.ai.probeLocal({ baseUrl }));
         if (!alive.current) return;
         setProbeResult(answer);
         setProbeStatus(answer.status);
@@ -193,13 +202,13 @@ export function AiSettingsPanel({
     setChecking(true);
     const current = latest.current.value;
     try {
-      const answer = (await request(() =>
+      const answer = await request(() =>
         api.ai.testConnection({
           mode: "local",
           baseUrl: baseUrlOf(current),
           model: current.model.trim(),
         }),
-      )) as unknown as ConnectionTestResult;
+      );
       if (alive.current && mine === generation.current) setTestResult(answer);
     } catch (failure) {
       if (alive.current && mine === generation.current) {
@@ -445,22 +454,21 @@ export function AiSettingsPanel({
             <label htmlFor="ai-model" className="text-sm font-medium">
               Model
             </label>
-            <select
-              id="ai-model"
-              aria-label="Downloaded AI model"
-              className="h-8 rounded-md border border-border bg-card px-2 text-base"
+            <Select
               value={chatModels.includes(trimmedModel) ? trimmedModel : ""}
-              onChange={(event) => edit({ model: event.target.value })}
+              onValueChange={(model) => edit({ model })}
             >
-              <option value="" disabled>
-                Pick an installed model
-              </option>
-              {chatModels.map((model) => (
-                <option key={model} value={model}>
-                  {model}
-                </option>
-              ))}
-            </select>
+              <SelectTrigger id="ai-model" aria-label="Downloaded AI model">
+                <SelectValue placeholder="Pick an installed model" />
+              </SelectTrigger>
+              <SelectContent>
+                {chatModels.map((model) => (
+                  <SelectItem key={model} value={model}>
+                    {model}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
           </div>
         )}
       </div>

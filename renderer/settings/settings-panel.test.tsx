@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
-import { defaultPageAiSettings } from "../shell/use-workspace-screen.ts";
+import { defaultPageAiSettings } from "../common/local-ai.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
+import { setPagePlatform } from "../test/page-platform.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { SettingsPanel, type SettingsPanelProps } from "./settings-panel.tsx";
@@ -142,10 +143,54 @@ describe("SettingsPanel", () => {
     await waitFor(() => expect(host.callsOf("workspaceReveal")).toHaveLength(1));
   });
 
+  it("shows the host's settings warnings under the data location", () => {
+    const warning = "App settings were upgraded with safe defaults for new fields.";
+    renderSettings({ report: statusReport({ settingsWarnings: [warning] }) });
+    expect(screen.getByText(warning).className).toContain("text-destructive");
+  });
+
   it("without a folder shows the setup error and offers only Change location", () => {
     renderSettings({ report: statusReport({ root: null, setupError: "Cannot create folder" }) });
     expect(screen.getByText("Cannot create folder")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Show in Finder" })).toBeNull();
+  });
+});
+
+describe("SettingsPanel in the platform's words", () => {
+  it.each([
+    [
+      "MacIntel",
+      "Preferences for this Mac.",
+      "Show in Finder",
+      "When on, pelk stays in the menu bar",
+      "Keep running in the menu bar",
+      "Auto-run on this Mac",
+    ],
+    [
+      "Linux x86_64",
+      "Preferences for this computer.",
+      "Show in the file manager",
+      "When on, pelk stays in the system tray",
+      "Keep running in the system tray",
+      "Auto-run on this computer",
+    ],
+  ])("on %s", async (platform, preferences, reveal, background, closeChoice, localAi) => {
+    setPagePlatform(platform);
+    renderSettings();
+    for (const text of [preferences, background, localAi]) {
+      expect(screen.getAllByText((content) => content.includes(text)).length, text).toBeGreaterThan(
+        0,
+      );
+    }
+    screen.getByRole("button", { name: reveal });
+    fireEvent.click(screen.getByRole("combobox", { name: "When the window closes" }));
+    await screen.findByRole("option", { name: closeChoice });
+    // Nothing of the other platform's words is left on the page.
+    const other =
+      platform === "MacIntel"
+        ? /this computer|file manager|system tray/
+        : /this Mac|Finder|menu bar/;
+    expect(document.body.textContent).not.toMatch(other);
   });
 });
 
@@ -280,6 +325,16 @@ describe("CollectionUpdatePanel", () => {
     expect(screen.getByText("Updating in the background…")).toBeTruthy();
   });
 
+  it("names each switch by its title and describes it by the line beneath", () => {
+    renderSettings({}, {});
+    for (const [name, description] of [
+      ["Keep local AI current", "Auto-run on this Mac when Activity is stale. Off by default."],
+      ["Keep all collections updated in the background", /^When on, pelk stays in the menu bar/],
+    ] as const) {
+      expect(screen.getByRole("checkbox", { name, description }), name).toBeTruthy();
+    }
+  });
+
   it("turns Keep local AI current on and off as both flags, saving the whole record", async () => {
     const onAiChange = vi.fn();
     const saved = settings().ai;
@@ -290,8 +345,8 @@ describe("CollectionUpdatePanel", () => {
       },
       { settingsUpdate: () => settings({ ai: saved }) },
     );
-    const toggle = screen.getByRole("checkbox", { name: /Keep local AI current/ });
-    expect((toggle as HTMLInputElement).checked).toBe(true);
+    const toggle = screen.getByRole("checkbox", { name: "Keep local AI current" });
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
     fireEvent.click(toggle);
     await waitFor(() => expect(host.callsOf("settingsUpdate")).toHaveLength(1));
     const sent = (host.callsOf("settingsUpdate")[0]![0] as { ai: Record<string, unknown> }).ai;
@@ -356,9 +411,8 @@ describe("BackgroundSyncSettings window-close choice", () => {
       },
       { backgroundSyncUpdate: () => syncStatus({ windowCloseAction: action }) },
     );
-    const select = screen.getByRole("combobox", { name: "When the window closes" });
-    const option = within(select).getByRole("option", { name: label }) as HTMLOptionElement;
-    fireEvent.change(select, { target: { value: option.value } });
+    fireEvent.click(screen.getByRole("combobox", { name: "When the window closes" }));
+    fireEvent.click(await screen.findByRole("option", { name: label }));
     await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
     expect(host.callsOf("backgroundSyncUpdate")).toEqual([[{ windowCloseAction: action }]]);
   });
@@ -372,11 +426,9 @@ describe("BackgroundSyncSettings window-close choice", () => {
         },
       },
     );
-    const toggle = screen.getByRole("checkbox", {
-      name: /Keep all collections/,
-    }) as HTMLInputElement;
+    const toggle = screen.getByRole("checkbox", { name: /Keep all collections/ });
     fireEvent.click(toggle);
     expect(await screen.findByText("Cannot write config")).toBeTruthy();
-    expect(toggle.checked).toBe(true);
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
   });
 });

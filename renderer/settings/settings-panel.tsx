@@ -6,10 +6,11 @@ import { useEffect, useState } from "react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { isSettingsSection, type SettingsSection } from "../shell/nav-location.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
-import type { AiSettings } from "../shell/use-workspace-screen.ts";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { isSettingsSection, type SettingsSection } from "../common/nav-location.ts";
+import { pageWords } from "../common/page-platform.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import { Button } from "../ui/index.ts";
 import { AiSettingsPanel } from "./ai-settings-panel.tsx";
 import { SettingsGroup, SettingsGroupBody } from "./settings-group.tsx";
@@ -27,7 +28,15 @@ export const SCROLLABLE_SETTINGS_FOCUS: ReadonlySet<string> = new Set<SettingsSe
 ]);
 export const HIGHLIGHT_MS = 2200;
 const SCROLL_DELAY_MS = 160;
-const HIGHLIGHT_CLASSES = ["outline-2", "outline-offset-4", "outline-ring", "outline-solid"];
+// The outline stands clear of the section's title, and the scroll leaves room above it for the
+// outline.
+const HIGHLIGHT_CLASSES = [
+  "outline-2",
+  "outline-offset-8",
+  "outline-ring",
+  "outline-solid",
+  "scroll-mt-4",
+];
 
 export function settingsSectionSelector(focus: SettingsSection): string {
   return `[data-settings-focus="${focus}"]`;
@@ -37,8 +46,8 @@ export function settingsSectionSelector(focus: SettingsSection): string {
 export function scrollToSettingsSection(focus: SettingsSection): void {
   const element = document.querySelector(settingsSectionSelector(focus));
   if (!(element instanceof HTMLElement)) return;
-  element.scrollIntoView?.({ behavior: "smooth", block: "start" });
   element.classList.add(...HIGHLIGHT_CLASSES);
+  element.scrollIntoView?.({ behavior: "smooth", block: "start" });
   element.dataset.highlighted = "true";
   // Never cancelled: a highlight that started always ends.
   setTimeout(() => {
@@ -97,14 +106,15 @@ export function SettingsPanel(props: SettingsPanelProps) {
   const showDetails = report?.state === "current" && workspace !== null;
 
   return (
-    <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 pb-6">
+    <div className="flex w-full flex-col gap-6 pb-6">
       <header className="flex flex-col gap-1">
         <h1 className="flex items-center gap-2 text-2xl font-semibold">
           <Settings aria-hidden="true" className="size-5" />
           Settings
         </h1>
         <p className="text-muted-foreground">
-          Preferences for this Mac. Sources and collections stay next to the work that uses them.
+          Preferences for {pageWords().thisComputer}. Sources and collections stay next to the work
+          that uses them.
         </p>
       </header>
       <div data-settings-focus="update" className="rounded-lg">
@@ -149,7 +159,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
                   }}
                 >
                   <ExternalLink aria-hidden="true" />
-                  Show in Finder
+                  {`Show in ${pageWords().fileManager}`}
                 </Button>
               </HintTooltip>
             )}
@@ -165,6 +175,12 @@ export function SettingsPanel(props: SettingsPanelProps) {
                 "No local folder is ready yet. Retry setup or choose another location."}
             </p>
           )}
+          {report?.settingsWarnings.map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat; position tells them apart
+            <p key={index} className="text-sm text-destructive">
+              {line}
+            </p>
+          ))}
           <p className="text-sm text-muted-foreground">
             This folder holds your collections and evidence. Changing to an empty folder can move
             the current workspace there, or start a new one.

@@ -2,7 +2,7 @@
 // state in words and a catch-up) and the Background updates section (the schedule's master switch
 // and what closing the window does).
 import { Info, RefreshCw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { WindowCloseAction } from "../../engine/commands/shared/desktop-contract.ts";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
 import {
@@ -11,17 +11,27 @@ import {
   MAX_UPDATE_LOOKBACK_DAYS,
 } from "../../engine/ledger/shared/calendar.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import { sourceUpdateWaitingMessage } from "../chat/connectivity.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { sourceUpdateWaitingMessage } from "../common/connectivity.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { pageWords } from "../common/page-platform.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   classifyFetchError,
   formatSyncTimestamp,
   hasBackgroundSyncFailure,
-} from "../shell/sync-wording.ts";
-import type { AiSettings } from "../shell/use-workspace-screen.ts";
-import { Button, Input } from "../ui/index.ts";
+} from "../common/sync-wording.ts";
+import {
+  Button,
+  Checkbox,
+  Input,
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from "../ui/index.ts";
 import { SettingsGroup, SettingsGroupBody } from "./settings-group.tsx";
 
 export type ScheduleFailureGuidance = {
@@ -32,6 +42,37 @@ export type ScheduleFailureGuidance = {
 
 const CATCH_UP_LABEL = "Catch up now";
 const OPEN_SOURCES_LABEL = "Open Sources";
+
+/** A check box whose name is its title alone; the line beneath it is its description. */
+function SwitchRow(props: {
+  title: string;
+  description: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <label className="flex items-start gap-2">
+      <Checkbox
+        className="mt-1"
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-description`}
+        checked={props.checked}
+        disabled={props.disabled}
+        onCheckedChange={props.onChange}
+      />
+      <span>
+        <span id={`${id}-title`} className="font-medium">
+          {props.title}
+        </span>
+        <span id={`${id}-description`} className="block text-sm text-muted-foreground">
+          {props.description}
+        </span>
+      </span>
+    </label>
+  );
+}
 
 /** What to tell the user about a failed background cycle, and which way out to offer. */
 export function scheduleFailureGuidance(reason: string): ScheduleFailureGuidance {
@@ -72,7 +113,8 @@ export function scheduleFailureGuidance(reason: string): ScheduleFailureGuidance
 }
 
 // The host's refusal of a cycle while background updates are off.
-const SCHEDULE_OFF_MARK = "enable menu bar automatic update";
+// Its wording names the tray on macOS only ("Enable menu bar automatic update …").
+const SCHEDULE_OFF_MARK = /enable (menu bar )?automatic update/i;
 
 export type CollectionUpdatePanelProps = {
   active: boolean;
@@ -191,7 +233,7 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
       setMessage(`${saved}Automatic update will catch up.`);
     } catch (failure) {
       const text = errorText(failure);
-      if (text.toLowerCase().includes(SCHEDULE_OFF_MARK)) {
+      if (SCHEDULE_OFF_MARK.test(text)) {
         setMessage(`${saved}Turn on automatic update in Settings.`);
       } else setError(text);
     } finally {
@@ -306,21 +348,13 @@ export function CollectionUpdatePanel(props: CollectionUpdatePanelProps) {
         </SettingsGroupBody>
         <SettingsGroupBody>
           <div className="flex items-start justify-between gap-3">
-            <label className="flex items-start gap-2">
-              <input
-                type="checkbox"
-                className="mt-1"
-                checked={keepAiCurrent}
-                disabled={aiSaving || busy || backgroundRunning}
-                onChange={(event) => void patchKeepAiCurrent(event.target.checked)}
-              />
-              <span>
-                <span className="font-medium">Keep local AI current</span>
-                <span className="block text-sm text-muted-foreground">
-                  Auto-run on this Mac when Activity is stale. Off by default.
-                </span>
-              </span>
-            </label>
+            <SwitchRow
+              title="Keep local AI current"
+              description={`Auto-run on ${pageWords().thisComputer} when Activity is stale. Off by default.`}
+              checked={keepAiCurrent}
+              disabled={aiSaving || busy || backgroundRunning}
+              onChange={(checked) => void patchKeepAiCurrent(checked)}
+            />
             <InfoHint
               name="About keeping local AI current"
               text="Background update never starts AI. When this is on, Activity can auto-run local daily AI when stale, and a manual Activity quick update may chain AI for missing or stale days. Local inference can hold the GPU. Remote AI stays explicit."
@@ -386,9 +420,9 @@ export type BackgroundSyncSettingsProps = {
 };
 
 // The window-close choice: asked each time (null), or kept.
-const CLOSE_CHOICES: ReadonlyArray<{ value: "ask" | WindowCloseAction; label: string }> = [
+const closeChoices = (): ReadonlyArray<{ value: "ask" | WindowCloseAction; label: string }> => [
   { value: "ask", label: "Ask each time" },
-  { value: "keep-running", label: "Keep running in the menu bar" },
+  { value: "keep-running", label: `Keep running in ${pageWords().trayPlace}` },
   { value: "quit", label: "Quit pelk" },
 ];
 
@@ -419,46 +453,38 @@ export function BackgroundSyncSettings({
     >
       <SettingsGroupBody>
         {error && <p className="text-destructive">{error}</p>}
-        <label className="flex items-start gap-2">
-          <input
-            type="checkbox"
-            className="mt-1"
-            checked={backgroundSync?.enabled === true}
-            onChange={(event) => void send({ enabled: event.target.checked })}
-          />
-          <span>
-            <span className="font-medium">Keep all collections updated in the background</span>
-            <span className="block text-sm text-muted-foreground">
-              When on, pelk stays in the menu bar and refreshes every collection about every 30
-              minutes. Closing the window keeps that going until you Quit from the menu bar. Never
-              runs AI on a schedule.
-            </span>
-          </span>
-        </label>
+        <SwitchRow
+          title="Keep all collections updated in the background"
+          description={`When on, pelk stays in ${pageWords().trayPlace} and refreshes every collection about every 30 minutes. Closing the window keeps that going until you Quit from ${pageWords().trayPlace}. Never runs AI on a schedule.`}
+          checked={backgroundSync?.enabled === true}
+          onChange={(checked) => void send({ enabled: checked })}
+        />
       </SettingsGroupBody>
       <SettingsGroupBody>
         <div className="flex flex-wrap items-center justify-between gap-3">
           <label htmlFor="window-close-choice" className="font-medium">
             When the window closes
           </label>
-          <select
-            id="window-close-choice"
-            className="h-8 rounded-md border border-border bg-card px-2 text-base"
+          <Select
             value={backgroundSync?.windowCloseAction ?? "ask"}
             disabled={!backgroundSync}
-            onChange={(event) => {
-              const choice = event.target.value;
+            onValueChange={(choice) => {
               void send({
                 windowCloseAction: choice === "ask" ? null : (choice as WindowCloseAction),
               });
             }}
           >
-            {CLOSE_CHOICES.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
+            <SelectTrigger id="window-close-choice" className="w-62">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              {closeChoices().map((choice) => (
+                <SelectItem key={choice.value} value={choice.value}>
+                  {choice.label}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
         </div>
       </SettingsGroupBody>
     </SettingsGroup>

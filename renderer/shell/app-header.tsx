@@ -1,17 +1,18 @@
 // The page's top bar: the app mark, and either the work-context bar (switcher, freshness,
 // appearance) or, during the gate and onboarding, the appearance and Settings buttons.
 import { Laptop, Layers, Loader2, Moon, Plus, Settings, Sun } from "lucide-react";
-import { Button, cn } from "../ui/index.ts";
-import { HintTooltip } from "./shared-controls.tsx";
 import {
   type AppearancePreference,
   appearancePreferenceLabel,
   nextAppearancePreference,
   SELECT_COLLECTION_HINT,
   shouldShowWorkContextSwitcher,
-} from "./shell-helpers.ts";
-import type { ToolbarFreshnessState } from "./sync-wording.ts";
-import { ToolbarMenu, type ToolbarMenuItem } from "./toolbar-menu.tsx";
+} from "../common/page-helpers.ts";
+import { pageIsMac } from "../common/page-platform.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
+import type { ToolbarFreshnessState } from "../common/sync-wording.ts";
+import { ToolbarMenu, type ToolbarMenuItem } from "../common/toolbar-menu.tsx";
+import { Button, cn } from "../ui/index.ts";
 
 export type HeaderCollection = { id: string; displayName: string };
 
@@ -218,7 +219,11 @@ export function AppHeader(props: AppHeaderProps) {
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the page's one banner, named for assistive technology
     <header
       aria-label="pelk"
-      className="app-drag flex h-14 shrink-0 items-center gap-4 border-b border-border bg-background pr-3 pl-[88px]"
+      className={cn(
+        "app-drag flex h-14 shrink-0 items-center gap-4 border-b border-border bg-background pr-3",
+        // macOS draws the window's buttons inside the page's area, left of the mark.
+        pageIsMac() ? "pl-[88px]" : "pl-3",
+      )}
     >
       <LogoButton ready={ready} onLogoClick={props.onLogoClick} />
       {ready ? (

@@ -1,26 +1,15 @@
 // The column at the left: "New chat", the active collection's conversations, its destinations,
 // then Monitor and Settings. It decides nothing about navigation: every control calls back.
 import { Activity, FileText, Globe, Layers, Plus, Settings } from "lucide-react";
-import { Dialog as DialogPrimitive } from "radix-ui";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import {
-  AlertDialog,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogTitle,
-  Button,
-  cn,
-  Input,
-} from "../ui/index.ts";
-import {
-  type ChatHistory,
-  nextSidebarChatVisibleCount,
-  SIDEBAR_CHAT_PAGE_SIZE,
-  splitRecentAndOlderThreads,
-} from "./chat-history.ts";
-import { ChatHistoryList } from "./chat-history-list.tsx";
-import { type PageStorage, persistentPageStorage, readStored } from "./page-storage.ts";
-import { HintTooltip } from "./shared-controls.tsx";
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   CHAT_HISTORY_SIDEBAR_DEFAULT_WIDTH,
   CHAT_HISTORY_SIDEBAR_MAX_WIDTH,
@@ -30,14 +19,38 @@ import {
   SELECT_COLLECTION_HINT,
   WORKSPACE_ADVANCED_WORKFLOWS,
   writeChatHistorySidebarWidth,
-} from "./shell-helpers.ts";
+} from "../common/page-helpers.ts";
+import { type PageStorage, persistentPageStorage, readStored } from "../common/page-storage.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   isSidebarDestinationRevealed,
+  normalizeSidebarCustomization,
   readSidebarCustomization,
   SIDEBAR_CUSTOMIZATION_CHANGED_EVENT,
   SIDEBAR_CUSTOMIZATION_KEY,
   type SidebarContextualId,
-} from "./sidebar-customization.ts";
+  type SidebarCustomization,
+} from "../common/sidebar-customization.ts";
+import {
+  AlertDialog,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogTitle,
+  Button,
+  cn,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
+  Input,
+} from "../ui/index.ts";
+import {
+  type ChatHistory,
+  nextSidebarChatVisibleCount,
+  SIDEBAR_CHAT_PAGE_SIZE,
+  splitRecentAndOlderThreads,
+} from "./chat-history.ts";
+import { ChatHistoryList } from "./chat-history-list.tsx";
 
 const KEY_STEP = 16;
 
@@ -175,97 +188,41 @@ function useSidebarWidth(storage: PageStorage | null) {
   return { width, handle };
 }
 
+/**
+ * The stored record, read through `useSyncExternalStore`: a reveal written between the first
+ * draw and the subscription (another component's layout effect, say) is seen when the
+ * subscription starts, where a listener added in an effect would miss its event.
+ */
 function useSidebarCustomization(storage: PageStorage | null) {
-  const [customization, setCustomization] = useState(() => readSidebarCustomization(storage));
-  useEffect(() => {
-    const reread = () => setCustomization(readSidebarCustomization(storage));
+  const subscribe = useCallback((changed: () => void) => {
     const onStorage = (event: StorageEvent) => {
-      if (event.key === null || event.key === SIDEBAR_CUSTOMIZATION_KEY) reread();
+      if (event.key === null || event.key === SIDEBAR_CUSTOMIZATION_KEY) changed();
     };
-    window.addEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, reread);
+    window.addEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, changed);
     window.addEventListener("storage", onStorage);
     return () => {
-      window.removeEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, reread);
+      window.removeEventListener(SIDEBAR_CUSTOMIZATION_CHANGED_EVENT, changed);
       window.removeEventListener("storage", onStorage);
     };
-  }, [storage]);
-  return customization;
+  }, []);
+  // The revealed list as text: a snapshot that stays equal while the record does.
+  const revealed = useSyncExternalStore(subscribe, () =>
+    readSidebarCustomization(storage).revealed.join(","),
+  );
+  return useMemo(
+    () => normalizeSidebarCustomization({ version: 2, revealed: revealed.split(",") }),
+    [revealed],
+  );
 }
 
-export function AppSidebar(props: AppSidebarProps) {
-  const storage = props.storage === undefined ? persistentPageStorage() : props.storage;
-  const { width, handle } = useSidebarWidth(storage);
-  const customization = useSidebarCustomization(storage);
-  const [visibleChatCount, setVisibleChatCount] = useState(SIDEBAR_CHAT_PAGE_SIZE);
-  const { history } = props;
+/** The destinations below the conversations: Sources, the revealed ones, Monitor and Settings. */
+function SidebarDestinations(props: AppSidebarProps & { customization: SidebarCustomization }) {
+  const { customization } = props;
   const hasCollection = props.activeCollectionId !== null;
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one page again for every collection
-  useEffect(() => setVisibleChatCount(SIDEBAR_CHAT_PAGE_SIZE), [props.activeCollectionId]);
-
-  const shownActiveId = props.chatOpen ? props.activeThreadId : null;
-  const { recent, older } = splitRecentAndOlderThreads(history.threads, visibleChatCount, {
-    activeId: shownActiveId,
-  });
-  useEffect(() => {
-    if (recent.length > visibleChatCount) setVisibleChatCount(recent.length);
-  }, [recent.length, visibleChatCount]);
-
   const count = props.connectedSourceCount;
   const sourcesActive = props.activeTool === "sources" || props.activeTool === "visibility";
-  const footer =
-    older.length > 0 ? (
-      <Button
-        variant="ghost"
-        size="sm"
-        className="mt-1 w-full text-muted-foreground"
-        onClick={() =>
-          setVisibleChatCount(
-            nextSidebarChatVisibleCount(
-              Math.max(visibleChatCount, recent.length),
-              history.threads.length,
-            ),
-          )
-        }
-      >
-        {`Load more · ${older.length} remaining`}
-      </Button>
-    ) : null;
-
   return (
-    <nav
-      aria-label="App"
-      style={{ width }}
-      className="relative flex shrink-0 flex-col gap-2 border-r border-border bg-card/40 p-2"
-    >
-      <Button
-        variant="outline"
-        className="w-full justify-start"
-        disabled={!hasCollection}
-        onClick={props.onNewChat}
-      >
-        <Plus aria-hidden="true" />
-        New chat
-      </Button>
-      <div className="min-h-0 flex-1 overflow-y-auto">
-        <ChatHistoryList
-          threads={recent}
-          activeThreadId={shownActiveId}
-          loading={history.loading}
-          disabled={!hasCollection}
-          workspaceRoot={props.workspaceRoot}
-          onSelect={props.onSelectThread}
-          onRename={history.beginRename}
-          onDelete={history.beginDelete}
-          onReveal={(summary) => void history.reveal(summary)}
-          footer={footer}
-        />
-      </div>
-      {history.errorMessage && (
-        <p role="alert" className="px-2 text-xs text-destructive">
-          {history.errorMessage}
-        </p>
-      )}
+    <>
       {/* biome-ignore lint/a11y/useSemanticElements: a named group of buttons, not a form's fieldset */}
       <div role="group" aria-label="App destinations" className="flex flex-col gap-0.5">
         <SidebarNavButton
@@ -316,6 +273,84 @@ export function AppSidebar(props: AppSidebarProps) {
           icon={<Settings aria-hidden="true" />}
         />
       </div>
+    </>
+  );
+}
+
+export function AppSidebar(props: AppSidebarProps) {
+  const storage = props.storage === undefined ? persistentPageStorage() : props.storage;
+  const { width, handle } = useSidebarWidth(storage);
+  const customization = useSidebarCustomization(storage);
+  const [visibleChatCount, setVisibleChatCount] = useState(SIDEBAR_CHAT_PAGE_SIZE);
+  const { history } = props;
+  const hasCollection = props.activeCollectionId !== null;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one page again for every collection
+  useEffect(() => setVisibleChatCount(SIDEBAR_CHAT_PAGE_SIZE), [props.activeCollectionId]);
+
+  const shownActiveId = props.chatOpen ? props.activeThreadId : null;
+  const { recent, older } = splitRecentAndOlderThreads(history.threads, visibleChatCount, {
+    activeId: shownActiveId,
+  });
+  useEffect(() => {
+    if (recent.length > visibleChatCount) setVisibleChatCount(recent.length);
+  }, [recent.length, visibleChatCount]);
+
+  const footer =
+    older.length > 0 ? (
+      <Button
+        variant="ghost"
+        size="sm"
+        className="mt-1 w-full text-muted-foreground"
+        onClick={() =>
+          setVisibleChatCount(
+            nextSidebarChatVisibleCount(
+              Math.max(visibleChatCount, recent.length),
+              history.threads.length,
+            ),
+          )
+        }
+      >
+        {`Load more · ${older.length} remaining`}
+      </Button>
+    ) : null;
+
+  return (
+    <nav
+      aria-label="App"
+      style={{ width }}
+      // A narrow window keeps the content the main thing: the sidebar draws at its minimum width.
+      className="relative flex shrink-0 flex-col gap-2 border-r border-border bg-card/40 p-2 max-lg:max-w-[220px]"
+    >
+      <Button
+        variant="outline"
+        className="w-full justify-start"
+        disabled={!hasCollection}
+        onClick={props.onNewChat}
+      >
+        <Plus aria-hidden="true" />
+        New chat
+      </Button>
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <ChatHistoryList
+          threads={recent}
+          activeThreadId={shownActiveId}
+          loading={history.loading}
+          disabled={!hasCollection}
+          workspaceRoot={props.workspaceRoot}
+          onSelect={props.onSelectThread}
+          onRename={history.beginRename}
+          onDelete={history.beginDelete}
+          onReveal={(summary) => void history.reveal(summary)}
+          footer={footer}
+        />
+      </div>
+      {history.errorMessage && (
+        <p role="alert" className="px-2 text-xs text-destructive">
+          {history.errorMessage}
+        </p>
+      )}
+      <SidebarDestinations {...props} customization={customization} />
       {/* biome-ignore lint/a11y/useSemanticElements: a focusable separator is the resize handle's accessible form */}
       <div
         role="separator"
@@ -342,49 +377,41 @@ function RenameDialog({ history }: { history: ChatHistory }) {
     history.setRenameDraft("");
   };
   return (
-    <DialogPrimitive.Root
-      open={history.pendingRenameThread !== null}
-      onOpenChange={(open) => !open && close()}
-    >
-      <DialogPrimitive.Portal>
-        <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40" />
-        <DialogPrimitive.Content className="fixed top-1/2 left-1/2 z-50 flex w-full max-w-md -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-lg border border-border bg-card p-5 text-card-foreground shadow-xl">
-          <DialogPrimitive.Title className="text-lg font-semibold">
-            Rename conversation
-          </DialogPrimitive.Title>
-          <DialogPrimitive.Description className="text-muted-foreground">
-            Choose a short title for this chat in the history list.
-          </DialogPrimitive.Description>
-          <div className="flex flex-col gap-1">
-            <label htmlFor="rename-conversation-title" className="text-xs font-medium">
-              Title
-            </label>
-            <Input
-              id="rename-conversation-title"
-              autoFocus
-              value={history.renameDraft}
-              onChange={(event) => history.setRenameDraft(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key !== "Enter") return;
-                event.preventDefault();
-                void history.confirmRename();
-              }}
-            />
-          </div>
-          <div className="flex justify-end gap-2">
-            <Button variant="outline" disabled={busy} onClick={close}>
-              Cancel
-            </Button>
-            <Button
-              disabled={busy || history.renameDraft.trim() === ""}
-              onClick={() => void history.confirmRename()}
-            >
-              {busy ? "Saving…" : "Save"}
-            </Button>
-          </div>
-        </DialogPrimitive.Content>
-      </DialogPrimitive.Portal>
-    </DialogPrimitive.Root>
+    <Dialog open={history.pendingRenameThread !== null} onOpenChange={(open) => !open && close()}>
+      <DialogContent layout="form">
+        <DialogTitle>Rename conversation</DialogTitle>
+        <DialogDescription>
+          Choose a short title for this chat in the history list.
+        </DialogDescription>
+        <div className="flex flex-col gap-1">
+          <label htmlFor="rename-conversation-title" className="text-xs font-medium">
+            Title
+          </label>
+          <Input
+            id="rename-conversation-title"
+            autoFocus
+            value={history.renameDraft}
+            onChange={(event) => history.setRenameDraft(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              void history.confirmRename();
+            }}
+          />
+        </div>
+        <div className="flex justify-end gap-2">
+          <Button variant="outline" disabled={busy} onClick={close}>
+            Cancel
+          </Button>
+          <Button
+            disabled={busy || history.renameDraft.trim() === ""}
+            onClick={() => void history.confirmRename()}
+          >
+            {busy ? "Saving…" : "Save"}
+          </Button>
+        </div>
+      </DialogContent>
+    </Dialog>
   );
 }
 

@@ -61,6 +61,28 @@ describe("the page root", () => {
     expect(fake.callsOf("credentialsState").at(-1)).toEqual(["beta"]);
   });
 
+  it("shows a failed Status build on the screen the person is on, and builds it again on Try again", async () => {
+    const tooLarge = "Ledger file data/alpha/STATUS.md is 2000000 bytes; limit is 1048576";
+    const fake = host({
+      contentRead: () => {
+        throw new Error(tooLarge);
+      },
+    });
+    render(<App api={fake.api} />);
+    expect(await screen.findByRole("button", { name: "Work context: ALPHA" })).toBeTruthy();
+    await act(async () => fake.push("menuAction", "status"));
+    const alert = (await screen.findByText(tooLarge)).parentElement as HTMLElement;
+    expect(alert.getAttribute("role")).toBe("alert");
+    expect(window.location.hash).toBe("#/c/alpha/chat");
+    fake.answer("contentRead", (reference) => ({
+      file: reference as LedgerFileReference,
+      content: "notes",
+    }));
+    await click(within(alert).getByRole("button", { name: "Try again" }));
+    expect(await screen.findByRole("heading", { name: "Status" })).toBeTruthy();
+    expect(screen.queryByText(tooLarge)).toBeNull();
+  });
+
   it("reloads after an invalidation with the credential rows of the collection shown", async () => {
     const fake = host();
     render(<App api={fake.api} />);

@@ -1,14 +1,15 @@
 // The rows of one page of the conversation history, with its loading and empty states.
 import { Folder, Globe, Laptop, MessageSquare, Pencil, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
+import { providerLabel, readForceChatHistoryLoading } from "../common/page-helpers.ts";
+import { pageWords } from "../common/page-platform.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import { cn, Skeleton } from "../ui/index.ts";
 import {
   type ChatThreadSummary,
   joinWorkspaceAbsolutePath,
   relativeUpdatedAt,
 } from "./chat-history.ts";
-import { HintTooltip } from "./shared-controls.tsx";
-import { providerLabel, readForceChatHistoryLoading } from "./shell-helpers.ts";
 
 export type ChatHistoryListProps = {
   threads: readonly ChatThreadSummary[];
@@ -141,11 +142,11 @@ function ChatHistoryRow({
         <RowAction
           hint={
             <span className="flex flex-col">
-              <span>Open in Finder</span>
+              <span>{`Open in ${pageWords().fileManager}`}</span>
               <span className="font-mono break-all">{path}</span>
             </span>
           }
-          label={`Open ${thread.title} in Finder`}
+          label={`Open ${thread.title} in ${pageWords().fileManager}`}
           disabled={disabled}
           onClick={stop(() => onReveal(thread))}
         >

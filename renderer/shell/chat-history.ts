@@ -1,8 +1,9 @@
 // The conversation history of one collection: its list through the desktop API, the state of a
 // rename or a deletion, and the pure paging, age and path rules of the sidebar's list.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type PageDesktopApi, request } from "./desktop.ts";
-import { errorText } from "./error-text.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { pageWords } from "../common/page-platform.ts";
 
 /** The fields of a stored conversation's summary that the history reads. */
 export type ChatThreadSummary = {
@@ -15,7 +16,6 @@ export type ChatThreadSummary = {
 };
 
 export const SIDEBAR_CHAT_PAGE_SIZE = 20;
-const REVEAL_FAILED = "Could not open this conversation in Finder.";
 
 /**
  * The history of a collection (or none). A list answer is kept only while the history still
@@ -24,11 +24,6 @@ const REVEAL_FAILED = "Could not open this conversation in Finder.";
 export function useChatHistory(api: PageDesktopApi, collectionId: string | null) {
   const [threads, setThreads] = useState<ChatThreadSummary[]>([]);
   const [loading, setLoading] = useState(false);
-  const [pendingRenameThread, setPendingRenameThread] = useState<ChatThreadSummary | null>(null);
-  const [renameDraft, setRenameDraft] = useState("");
-  const [renamingThread, setRenamingThread] = useState(false);
-  const [pendingDeleteThread, setPendingDeleteThread] = useState<ChatThreadSummary | null>(null);
-  const [deletingThread, setDeletingThread] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const followed = useRef(collectionId);
   followed.current = collectionId;
@@ -60,11 +55,57 @@ export function useChatHistory(api: PageDesktopApi, collectionId: string | null)
     void refresh();
   }, [collectionId, refresh]);
 
-  const beginRename = useCallback((summary: ChatThreadSummary) => {
-    setPendingRenameThread(summary);
-    setRenameDraft(summary.title);
-    setErrorMessage(null);
-  }, []);
+  const renaming = useThreadRename(api, collectionId, refresh, setErrorMessage);
+  const deleting = useThreadDelete(api, collectionId, refresh, setErrorMessage);
+
+  const reveal = useCallback(
+    async (summary: ChatThreadSummary) => {
+      try {
+        const file = await request(() => api.content.reveal(`${summary.relativePath}/thread.json`));
+        if (file.revealed) return;
+        const folder = await request(() => api.content.reveal(summary.relativePath));
+        if (!folder.revealed)
+          setErrorMessage(`Could not open this conversation in ${pageWords().fileManager}.`);
+      } catch (failure) {
+        setErrorMessage(errorText(failure));
+      }
+    },
+    [api],
+  );
+
+  return {
+    collectionId,
+    threads,
+    loading,
+    ...renaming,
+    ...deleting,
+    errorMessage,
+    refresh,
+    reveal,
+    setErrorMessage,
+  };
+}
+
+type ShowError = (message: string | null) => void;
+
+/** The rename of one conversation: the one asked for, the draft title, and the host's answer. */
+function useThreadRename(
+  api: PageDesktopApi,
+  collectionId: string | null,
+  refresh: () => Promise<void>,
+  setErrorMessage: ShowError,
+) {
+  const [pendingRenameThread, setPendingRenameThread] = useState<ChatThreadSummary | null>(null);
+  const [renameDraft, setRenameDraft] = useState("");
+  const [renamingThread, setRenamingThread] = useState(false);
+  const beginRename = useCallback(
+    (summary: ChatThreadSummary) => {
+      setPendingRenameThread(summary);
+      setRenameDraft(summary.title);
+      setErrorMessage(null);
+    },
+    [setErrorMessage],
+  );
 
   const confirmRename = useCallback(async (): Promise<boolean> => {
     const title = renameDraft.trim();
@@ -83,12 +124,34 @@ export function useChatHistory(api: PageDesktopApi, collectionId: string | null)
     } finally {
       setRenamingThread(false);
     }
-  }, [api, collectionId, pendingRenameThread, renameDraft, refresh]);
+  }, [api, collectionId, pendingRenameThread, renameDraft, refresh, setErrorMessage]);
+  return {
+    pendingRenameThread,
+    renameDraft,
+    renamingThread,
+    beginRename,
+    confirmRename,
+    setPendingRenameThread,
+    setRenameDraft,
+  };
+}
 
-  const beginDelete = useCallback((summary: ChatThreadSummary) => {
-    setPendingDeleteThread(summary);
-    setErrorMessage(null);
-  }, []);
+/** The deletion of one conversation: the one asked for and the host's answer. */
+function useThreadDelete(
+  api: PageDesktopApi,
+  collectionId: string | null,
+  refresh: () => Promise<void>,
+  setErrorMessage: ShowError,
+) {
+  const [pendingDeleteThread, setPendingDeleteThread] = useState<ChatThreadSummary | null>(null);
+  const [deletingThread, setDeletingThread] = useState(false);
+  const beginDelete = useCallback(
+    (summary: ChatThreadSummary) => {
+      setPendingDeleteThread(summary);
+      setErrorMessage(null);
+    },
+    [setErrorMessage],
+  );
 
   const confirmDelete = useCallback(async (): Promise<string | null> => {
     if (!collectionId || !pendingDeleteThread) return null;
@@ -106,41 +169,12 @@ export function useChatHistory(api: PageDesktopApi, collectionId: string | null)
     } finally {
       setDeletingThread(false);
     }
-  }, [api, collectionId, pendingDeleteThread, refresh]);
-
-  const reveal = useCallback(
-    async (summary: ChatThreadSummary) => {
-      try {
-        const file = await request(() => api.content.reveal(`${summary.relativePath}/thread.json`));
-        if (file.revealed) return;
-        const folder = await request(() => api.content.reveal(summary.relativePath));
-        if (!folder.revealed) setErrorMessage(REVEAL_FAILED);
-      } catch (failure) {
-        setErrorMessage(errorText(failure));
-      }
-    },
-    [api],
-  );
-
+  }, [api, collectionId, pendingDeleteThread, refresh, setErrorMessage]);
   return {
-    collectionId,
-    threads,
-    loading,
-    pendingRenameThread,
-    renameDraft,
-    renamingThread,
     pendingDeleteThread,
     deletingThread,
-    errorMessage,
-    refresh,
-    beginRename,
-    confirmRename,
     beginDelete,
     confirmDelete,
-    reveal,
-    setErrorMessage,
-    setPendingRenameThread,
-    setRenameDraft,
     setPendingDeleteThread,
   };
 }

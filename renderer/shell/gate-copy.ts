@@ -1,5 +1,6 @@
 // The workspace gate's words for each state of the workspace check.
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import { pageWords } from "../common/page-platform.ts";
 
 export type GateTone = "ok" | "warn" | "neutral";
 export type GateCopy = { eyebrow: string; title: string; detail: string; tone: GateTone };
@@ -75,8 +76,7 @@ export function stateCopy(report: Pick<WorkspaceStatus, "state" | "setupError">)
         : {
             eyebrow: "Local-first workspace",
             title: "Preparing local storage",
-            detail:
-              "pelk keeps your work history in a local folder on this Mac. Nothing is uploaded by default.",
+            detail: `pelk keeps your work history in a local folder on ${pageWords().thisComputer}. Nothing is uploaded by default.`,
             tone: "neutral",
           };
   }

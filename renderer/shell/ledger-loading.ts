@@ -8,28 +8,18 @@ import type {
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
+import type { PageDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import type { OptionalLedgerFile, StatusCurrentView } from "../common/ledger-views.ts";
+import type { TimelineMode } from "../common/nav-location.ts";
 import type { JobOverviewRow } from "../sources/job-overview.ts";
 import {
   deriveDayTimelineView,
   deriveWeekTimelineView,
   normalizeTimelinePeriod,
 } from "../timeline/timeline-period.ts";
-import type { PageDesktopApi } from "./desktop.ts";
-import { errorText } from "./error-text.ts";
-import type { TimelineMode } from "./nav-location.ts";
 
-export type OptionalLedgerFile = {
-  relativePath: string;
-  reference: LedgerFileReference | null;
-  content: string | null;
-};
-
-export type StatusCurrentView = {
-  jobId: string;
-  displayName: string;
-  status: OptionalLedgerFile;
-  current: OptionalLedgerFile;
-};
+export type { OptionalLedgerFile, StatusCurrentView };
 
 export type TimelineContent = {
   summaryMarkdown: string | null;

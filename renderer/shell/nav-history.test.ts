@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppNavLocation } from "../common/nav-location.ts";
 import {
   type AppNavHistory,
   type AppNavHistoryState,
@@ -17,7 +18,6 @@ import {
   syncMetaEntries,
   writeAppNavHistory,
 } from "./nav-history.ts";
-import type { AppNavLocation } from "./nav-location.ts";
 
 const A: AppNavLocation = { kind: "chat", jobId: "a" };
 const B: AppNavLocation = { kind: "workstreams", jobId: "b" };
@@ -269,6 +269,12 @@ describe("escape handling", () => {
       expect(pressEscape()).toBe(false);
       focus("<input type='checkbox'>");
       pressEscape();
+      // Inside a dialog or a menu, Escape belongs to that layer.
+      for (const role of ["dialog", "alertdialog", "menu"]) {
+        focus(`<div role='${role}'><button>Close</button></div>`);
+        (document.querySelector("button") as HTMLElement).focus();
+        expect(pressEscape(), role).toBe(false);
+      }
       expect(dismissed).toBe(2);
     } finally {
       unbind();

@@ -8,7 +8,7 @@ import {
   navLocationsEqual,
   pathForLocation,
   toNavLocation,
-} from "./nav-location.ts";
+} from "../common/nav-location.ts";
 
 export type HistoryAction = "PUSH" | "REPLACE" | "POP";
 export type HistoryEntry = { path: string; state: unknown };
@@ -288,6 +288,8 @@ export function escapeBlockedByFocusedEditable(
   return false;
 }
 
+const OVERLAY_LAYERS = '[role="dialog"], [role="alertdialog"], [role="menu"]';
+
 /** Escape dismisses the current surface unless a control took it or it would lose typed text. */
 export function bindEscapeSurfaceDismiss(options: {
   isActive: () => boolean;
@@ -295,6 +297,8 @@ export function bindEscapeSurfaceDismiss(options: {
 }): () => void {
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== "Escape" || event.defaultPrevented) return;
+    // An Escape inside a dialog or menu closes that layer only, never the page behind it.
+    if (event.target instanceof Element && event.target.closest(OVERLAY_LAYERS)) return;
     if (!options.isActive() || escapeBlockedByFocusedEditable()) return;
     event.preventDefault();
     options.onDismiss();

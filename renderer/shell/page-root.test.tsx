@@ -1,15 +1,21 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkerFetchResult } from "../../engine/commands/shared/worker-protocol.ts";
 import type {
   JobReadModel,
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
-import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import type { PageDesktopApi } from "../common/desktop.ts";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
+import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { createPageHost } from "../test/page-host.ts";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import { TooltipProvider } from "../ui/index.ts";
 import { App } from "./app.tsx";
+import { AppSidebar } from "./app-sidebar.tsx";
+import { useChatHistory } from "./chat-history.ts";
 import type { ScreenWiring } from "./screen-wiring.ts";
-import { revealSidebarDestination } from "./sidebar-customization.ts";
 import type { PageRoot } from "./use-page-root.ts";
 
 const D1 = "a".repeat(64);
@@ -56,18 +62,7 @@ function withSlack(id: string): JobReadModel {
 }
 
 function host(answers: FakeAnswers = {}) {
-  return createFakeDesktopApi({
-    settingsGet: () => settings(),
-    workspaceStatus: () => statusReport(),
-    workspaceLoad: () => snapshot(job("alpha"), job("beta")),
-    jobsList: () => [
-      { id: "alpha", displayName: "ALPHA", statusSectionTitle: "alpha" },
-      { id: "beta", displayName: "BETA", statusSectionTitle: "beta" },
-    ],
-    credentialsState: () => [],
-    backgroundSyncStatus: () => ({ enabled: true }) as never,
-    screenpipeStatus: () => ({}),
-    settingsUpdate: (patch) => settings(patch as never),
+  return createPageHost({
     chatList: (jobId) => [thread(`${jobId}-t1`, `${jobId} first`)],
     ...answers,
   });
@@ -486,7 +481,50 @@ describe("source connections", () => {
   });
 });
 
+/** The sidebar with a destination revealed after its first draw, before its effects run. */
+function SidebarRevealedOnLayout({ api }: { api: PageDesktopApi }) {
+  const history = useChatHistory(api, "alpha");
+  return (
+    <TooltipProvider>
+      <AppSidebar
+        activeCollectionId="alpha"
+        activeTool={null}
+        settingsOpen={false}
+        internalsOpen={false}
+        chatOpen
+        connectedSourceCount={1}
+        history={history}
+        activeThreadId={null}
+        workspaceRoot={null}
+        onNewChat={() => {}}
+        onSelectThread={() => {}}
+        onDeletedThread={() => {}}
+        onOpenSources={() => {}}
+        onOpenTool={() => {}}
+        onOpenInternals={() => {}}
+        onSettings={() => {}}
+      />
+      <RevealOnLayout />
+    </TooltipProvider>
+  );
+}
+
+function RevealOnLayout() {
+  useLayoutEffect(() => {
+    revealSidebarDestination("status");
+  }, []);
+  return null;
+}
+
 describe("the sidebar's destinations", () => {
+  // A reveal landing between the sidebar's first draw and its subscription was lost, so a test
+  // that revealed right after the sidebar appeared failed now and then.
+  it("shows a destination revealed between its first draw and its subscription", async () => {
+    render(<SidebarRevealedOnLayout api={host().api} />);
+    const sidebar = await screen.findByRole("navigation", { name: "App" });
+    expect(within(sidebar).getByRole("button", { name: "Status" })).toBeTruthy();
+  });
+
   it("shows a revealed destination at once and keeps it across a reload", async () => {
     const fake = host();
     const first = mount(fake);

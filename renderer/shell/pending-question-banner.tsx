@@ -1,7 +1,7 @@
 // The kept question, shown on the Sources and Settings pages while the user repairs its cause.
 import { MessageSquareQuote } from "lucide-react";
+import type { PendingChatRequest } from "../common/pending-chat-request.ts";
 import { Button } from "../ui/index.ts";
-import type { PendingChatRequest } from "./pending-chat-request.ts";
 
 export function PendingQuestionBanner(props: {
   request: PendingChatRequest;

@@ -11,7 +11,7 @@ import {
   type ProductConnectivityKind,
   type ProviderIssue,
   planConnectivityRecovery,
-} from "../chat/connectivity.ts";
+} from "../common/connectivity.ts";
 import { cn } from "../ui/index.ts";
 
 export type ConnectivityInputs = {

@@ -11,12 +11,12 @@ import type {
 } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
+import type { SettingsSection, TimelineMode } from "../common/nav-location.ts";
+import type { OnboardingState } from "../common/page-helpers.ts";
+import type { BreadcrumbTrailItem } from "../common/shared-controls.tsx";
 import type { JobOverviewRow } from "../sources/job-overview.ts";
 import type { TimelineView } from "../timeline/timeline-period.ts";
 import type { StatusCurrentView, TimelineContent } from "./ledger-loading.ts";
-import type { SettingsSection, TimelineMode } from "./nav-location.ts";
-import type { BreadcrumbTrailItem } from "./shared-controls.tsx";
-import type { OnboardingState } from "./shell-helpers.ts";
 import type { SearchHit } from "./use-app-navigation.ts";
 import type { AiSettings } from "./use-workspace-screen.ts";
 
@@ -24,19 +24,7 @@ export type { AiSettings, SearchHit };
 
 // ---- Shared records ----
 
-export type ActivationStage = "connecting" | "importing" | "preparing" | "ready";
-
-/** The first import of a collection, as the root holds it. */
-export type ActivationImportState = {
-  status: "running" | "failed" | "done";
-  stage: ActivationStage;
-  message: string | null;
-  error: string | null;
-  firstQuestionReady: boolean;
-  firstAnswerLimit: string | null;
-  /** The collection's enabled sources, in source order: the connecting stage is worded from them. */
-  sources: SourceId[];
-};
+export type { ActivationImportState, ActivationStage } from "../chat/activation-stages.ts";
 
 // ---- Chat screen ----
 

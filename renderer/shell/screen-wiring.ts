@@ -2,14 +2,15 @@
 // the workspace screen, the navigation controller and the root's own state. A screen whose data is
 // missing gets none (its location then shows no page).
 import { useEffect, useState } from "react";
-import type { ProductConnectivity } from "../chat/connectivity.ts";
+import type { ProductConnectivity } from "../common/connectivity.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import {
   deriveDayTimelineView,
   deriveWeekTimelineView,
   normalizeTimelinePeriod,
 } from "../timeline/timeline-period.ts";
 import type { ChatHistory } from "./chat-history.ts";
-import { type PageDesktopApi, request } from "./desktop.ts";
 import type {
   ActiveWorkPanelProps,
   ChatJobOption,
@@ -26,7 +27,6 @@ import type {
   StatusDraftPanelProps,
   WorkstreamsPanelProps,
 } from "./screen-props.ts";
-import { revealSidebarDestination } from "./sidebar-customization.ts";
 import type { AppNavigation } from "./use-app-navigation.ts";
 import { newSlackInstanceId, type PageRoot } from "./use-page-root.ts";
 import type { WorkspaceScreen } from "./use-workspace-screen.ts";
@@ -91,8 +91,9 @@ function useSlackTarget(api: PageDesktopApi, jobId: string | null, shown: boolea
   return target?.jobId === jobId ? target.instanceId : null;
 }
 
-export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
-  const { api, screen, nav, root, history, connectivity, desktopTest } = inputs;
+/** What every screen's wiring reads: the inputs and the few values derived from them. */
+function useWiringContext(inputs: ScreenWiringInputs) {
+  const { api, screen, nav, root } = inputs;
   const { state } = screen;
   const snapshotJobs = state.workspace?.jobs ?? [];
   const rows = screen.jobOverviewRows;
@@ -108,7 +109,26 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
   const chatJobId = nav.focusJobId ?? timelineJobId ?? snapshotJobs[0]?.id ?? null;
   const sourcesJobId = nav.sourcesJobId;
   const slackInstanceId = useSlackTarget(api, sourcesJobId, nav.sourcesExtra === "slack");
+  return {
+    ...inputs,
+    state,
+    snapshotJobs,
+    rowOf,
+    openSourcesOf,
+    reload,
+    timelineJobId,
+    chatJobId,
+    sourcesJobId,
+    slackInstanceId,
+  };
+}
 
+type WiringContext = ReturnType<typeof useWiringContext>;
+
+/** The Chat screen: the collections as it lists them, the root's question hand-over and moves. */
+function wireChat(ctx: WiringContext): ChatScreenInputs {
+  const { screen, nav, root, history, connectivity, desktopTest, snapshotJobs, rowOf, chatJobId } =
+    ctx;
   const chatJobs: ChatJobOption[] = snapshotJobs.map((job) => {
     const row = rowOf(job.id);
     const enabledSources = row ? [...row.enabledSources] : [];
@@ -165,7 +185,12 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
     onRetryActivationImport: root.retryActivationImport,
     desktopTest,
   };
+  return chat;
+}
 
+/** The Focus board. */
+function wireActiveWork(ctx: WiringContext): ActiveWorkPanelProps {
+  const { nav, snapshotJobs, rowOf, chatJobId } = ctx;
   const activeWork: ActiveWorkPanelProps = {
     jobs: snapshotJobs.map((job) => ({ id: job.id, displayName: job.displayName })),
     activeJobId: chatJobId,
@@ -178,7 +203,22 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
     onOpenLatestDay: (jobId, day) => void nav.openTimeline(jobId, "day", day),
     onOpenSync: (jobId) => nav.openSync(jobId),
   };
+  return activeWork;
+}
 
+/** The Evidence page, once its collection and loaded text are there. */
+function wireTimeline(ctx: WiringContext): DayWeekPanelProps | null {
+  const {
+    api,
+    screen,
+    nav,
+    root,
+    desktopTest,
+    snapshotJobs,
+    openSourcesOf,
+    reload,
+    timelineJobId,
+  } = ctx;
   const page = nav.page;
   const timelineJob = snapshotJobs.find((job) => job.id === timelineJobId) ?? null;
   let timeline: DayWeekPanelProps | null = null;
@@ -229,7 +269,14 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
       timelineProps.onOpenSync = () => nav.openSync(timelineJob.id);
     timeline = timelineProps;
   }
+  return timeline;
+}
 
+/** The STATUS draft, the Status page and the Workstreams page. */
+function wireStatus(
+  ctx: WiringContext,
+): Pick<ScreenWiring, "statusDraft" | "status" | "workstreams"> {
+  const { api, nav, root, desktopTest, state, snapshotJobs, rowOf, reload, timelineJobId } = ctx;
   const draftJobId =
     nav.focusJobId ?? nav.statusCurrentView?.jobId ?? timelineJobId ?? snapshotJobs[0]?.id ?? "";
   const statusDraft: StatusDraftPanelProps = {
@@ -273,7 +320,15 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
         },
       }
     : null;
+  return { statusDraft, status, workstreams };
+}
 
+/** Settings, the Monitor and the collections page. */
+function wireAppPages(
+  ctx: WiringContext,
+): Pick<ScreenWiring, "settings" | "internals" | "manageCollections"> {
+  const { screen, nav, root, connectivity, state, snapshotJobs, rowOf, openSourcesOf, reload } =
+    ctx;
   const activeRow = rowOf(nav.activeCollectionId);
   const settings: SettingsPanelProps = {
     focus: nav.settingsFocus,
@@ -326,7 +381,13 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
         onDeletedCollection: nav.recoverAfterCollectionRemoved,
       }
     : null;
+  return { settings, internals, manageCollections };
+}
 
+/** The Sources page and its Slack and visibility panels. */
+function wireSources(ctx: WiringContext): Pick<ScreenWiring, "sources" | "slack" | "visibility"> {
+  const { api, screen, nav, root, state, snapshotJobs, reload, sourcesJobId, slackInstanceId } =
+    ctx;
   const screenpipe = screen.screenpipeStatus;
   const sources: ScreenWiring["sources"] = sourcesJobId
     ? {
@@ -382,7 +443,12 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
             sourcesJobId,
         }
       : null;
+  return { sources, slack, visibility };
+}
 
+/** The first-run wizard. */
+function wireOnboarding(ctx: WiringContext): OnboardingWizardProps {
+  const { screen, root, state, openSourcesOf, reload } = ctx;
   const onboardingJobId = screen.onboarding.jobId;
   const onboarding: OnboardingWizardProps = {
     step: screen.onboardingStep,
@@ -399,20 +465,18 @@ export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
     onOpenSettings: () => openSourcesOf(onboardingJobId),
     onComplete: root.handleOnboardingComplete,
   };
+  return onboarding;
+}
 
+export function useScreenWiring(inputs: ScreenWiringInputs): ScreenWiring {
+  const ctx = useWiringContext(inputs);
   return {
-    chat,
-    activeWork,
-    timeline,
-    statusDraft,
-    status,
-    workstreams,
-    settings,
-    internals,
-    manageCollections,
-    sources,
-    slack,
-    visibility,
-    onboarding,
+    chat: wireChat(ctx),
+    activeWork: wireActiveWork(ctx),
+    timeline: wireTimeline(ctx),
+    ...wireStatus(ctx),
+    ...wireAppPages(ctx),
+    ...wireSources(ctx),
+    onboarding: wireOnboarding(ctx),
   };
 }

@@ -1,6 +1,8 @@
 // The host's question of what closing the main window shall do while background updates are on.
 import { useEffect, useState } from "react";
 import type { WindowClosePromptPayload } from "../../engine/commands/shared/push-parsers.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { ACTION_LABELS, ACTION_TEST_IDS } from "../common/page-helpers.ts";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -10,8 +12,6 @@ import {
   AlertDialogTitle,
   Button,
 } from "../ui/index.ts";
-import { type PageDesktopApi, request } from "./desktop.ts";
-import { ACTION_LABELS, ACTION_TEST_IDS } from "./shell-helpers.ts";
 
 export function WindowCloseLifecyclePrompt({ api }: { api: PageDesktopApi }) {
   const [prompt, setPrompt] = useState<WindowClosePromptPayload | null>(null);

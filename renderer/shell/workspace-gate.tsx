@@ -2,8 +2,9 @@
 // reported, and the actions that lead to a usable workspace.
 import { AlertTriangle, CheckCircle2, FolderOpen } from "lucide-react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { Badge, Button, Card, cn } from "../ui/index.ts";
-import { type PageDesktopApi, request } from "./desktop.ts";
 import type { GateCopy } from "./gate-copy.ts";
 import type { GateAction } from "./use-workspace-screen.ts";
 
@@ -44,9 +45,62 @@ function ErrorBox({ children }: { children: React.ReactNode }) {
   );
 }
 
+/** The gate's icon tile, eyebrow, title and detail, in the tone of the state. */
+function GateHeading({ presentation }: { presentation: WorkspaceGateProps["presentation"] }) {
+  const Icon = TONE_ICON[presentation.tone];
+  return (
+    <div className="flex items-start gap-4">
+      <div
+        className={cn(
+          "flex size-10 shrink-0 items-center justify-center rounded-lg",
+          TONE_TILE[presentation.tone],
+        )}
+      >
+        <Icon aria-hidden="true" className="size-5" />
+      </div>
+      <div className="flex min-w-0 flex-col gap-1">
+        <p className="text-xs font-medium uppercase tracking-wide text-muted-foreground">
+          {presentation.eyebrow}
+        </p>
+        <h1 className="text-2xl font-semibold">{presentation.title}</h1>
+        <p className="text-muted-foreground">{presentation.detail}</p>
+      </div>
+    </div>
+  );
+}
+
+/** The confirmation a migration waits for: what it writes, and where the backup goes. */
+function MigrateConfirmation({
+  busy,
+  onCancel,
+  onConfirm,
+}: {
+  busy: boolean;
+  onCancel(): void;
+  onConfirm(): void;
+}) {
+  return (
+    <div className="flex flex-col gap-3 rounded-md border border-border bg-muted p-4">
+      <p className="font-medium">Confirm update</p>
+      <p>
+        This updates the folder format. A backup is written under{" "}
+        <code className="font-mono">.pelk/backups/</code> before files change. Nothing is written
+        until you confirm.
+      </p>
+      <div className="flex gap-2">
+        <Button variant="outline" disabled={busy} onClick={onCancel}>
+          Cancel
+        </Button>
+        <Button disabled={busy} onClick={onConfirm}>
+          {busy ? "Migrating..." : "Confirm and migrate"}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
 export function WorkspaceGate(props: WorkspaceGateProps) {
   const { report, presentation, gateConfirm, gateBusy, gateError } = props;
-  const Icon = TONE_ICON[presentation.tone];
   const initializing = report.action === "initialize";
   const changeLocation = (
     <Button variant="outline" disabled={gateBusy} onClick={props.onSelectWorkspace}>
@@ -61,23 +115,7 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
         TONE_CARD[presentation.tone],
       )}
     >
-      <div className="flex items-start gap-4">
-        <div
-          className={cn(
-            "flex size-10 shrink-0 items-center justify-center rounded-lg",
-            TONE_TILE[presentation.tone],
-          )}
-        >
-          <Icon aria-hidden="true" className="size-5" />
-        </div>
-        <div className="flex min-w-0 flex-col gap-1">
-          <p className="text-xs font-medium uppercase tracking-wide text-muted-foreground">
-            {presentation.eyebrow}
-          </p>
-          <h1 className="text-2xl font-semibold">{presentation.title}</h1>
-          <p className="text-muted-foreground">{presentation.detail}</p>
-        </div>
-      </div>
+      <GateHeading presentation={presentation} />
       {report.root && <p className="break-all font-mono text-sm">{report.root}</p>}
       {report.message && <p className="text-muted-foreground">{report.message}</p>}
       {[...report.errors, ...report.settingsWarnings].map((line, index) => (
@@ -95,7 +133,7 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
               request(() => props.api.workspace.reveal()).catch(() => {});
             }}
           >
-            Show in Finder
+            {`Show in ${pageWords().fileManager}`}
           </Button>
           <Badge variant="muted">{report.writable === true ? "Writable" : "Read-only"}</Badge>
         </div>
@@ -136,26 +174,11 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
         </div>
       )}
       {gateConfirm === "migrate" && (
-        <div className="flex flex-col gap-3 rounded-md border border-border bg-muted p-4">
-          <p className="font-medium">Confirm update</p>
-          <p>
-            This updates the folder format. A backup is written under{" "}
-            <code className="font-mono">.pelk/backups/</code> before files change. Nothing is
-            written until you confirm.
-          </p>
-          <div className="flex gap-2">
-            <Button
-              variant="outline"
-              disabled={gateBusy}
-              onClick={() => props.onSetGateConfirm(null)}
-            >
-              Cancel
-            </Button>
-            <Button disabled={gateBusy} onClick={() => props.onRunGate("migrate")}>
-              {gateBusy ? "Migrating..." : "Confirm and migrate"}
-            </Button>
-          </div>
-        </div>
+        <MigrateConfirmation
+          busy={gateBusy}
+          onCancel={() => props.onSetGateConfirm(null)}
+          onConfirm={() => props.onRunGate("migrate")}
+        />
       )}
       {gateConfirm === null && !initializing && (
         <div className="flex flex-wrap gap-2">

@@ -1,12 +1,18 @@
 // A new collection from its name alone; its sources are added afterwards on its Sources page.
 import { zodResolver } from "@hookform/resolvers/zod";
-import { Dialog } from "radix-ui";
 import { useEffect, useState } from "react";
 import { useForm } from "react-hook-form";
 import { z } from "zod";
-import { useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { Button, Input } from "../ui/index.ts";
+import { useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
+  Input,
+} from "../ui/index.ts";
 import { Field } from "./source-parts.tsx";
 import { type CreateJobInput, sourceRequests } from "./source-requests.ts";
 
@@ -89,46 +95,43 @@ export function CreateJobWizard(props: {
   const name = form.watch("displayName");
 
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => !next && !busy && props.onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="fixed inset-0 z-50 bg-black/40" />
-        <Dialog.Content className="fixed top-1/2 left-1/2 z-50 flex w-full max-w-md -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-[10px] border border-border bg-card p-5 text-card-foreground shadow-xl">
-          <Dialog.Title className="text-lg font-semibold">Create collection</Dialog.Title>
-          <Dialog.Description className="text-muted-foreground">
-            Just a name. Next you add a source, fetch the last 7 days, then open Activity.
-          </Dialog.Description>
-          <form
-            className="flex flex-col gap-3"
-            noValidate
-            onSubmit={(event) => {
-              setError(null);
-              void createNewJob(event);
-            }}
-          >
-            <Field label="Name">
-              <Input
-                placeholder="Potato"
-                autoFocus
-                disabled={busy}
-                {...form.register("displayName", { onChange: () => setError(null) })}
-              />
-            </Field>
-            {error && (
-              <p role="alert" className="text-destructive">
-                {error}
-              </p>
-            )}
-            <div className="flex justify-end gap-2">
-              <Button variant="outline" disabled={busy} onClick={props.onClose}>
-                Cancel
-              </Button>
-              <Button type="submit" disabled={busy || name.trim() === ""}>
-                Create collection
-              </Button>
-            </div>
-          </form>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <Dialog open={open} onOpenChange={(next) => !next && !busy && props.onClose()}>
+      <DialogContent layout="form">
+        <DialogTitle>Create collection</DialogTitle>
+        <DialogDescription>
+          Just a name. Next you add a source, fetch the last 7 days, then open Activity.
+        </DialogDescription>
+        <form
+          className="flex flex-col gap-3"
+          noValidate
+          onSubmit={(event) => {
+            setError(null);
+            void createNewJob(event);
+          }}
+        >
+          <Field label="Name">
+            <Input
+              placeholder="Potato"
+              autoFocus
+              disabled={busy}
+              {...form.register("displayName", { onChange: () => setError(null) })}
+            />
+          </Field>
+          {error && (
+            <p role="alert" className="text-destructive">
+              {error}
+            </p>
+          )}
+          <div className="flex justify-end gap-2">
+            <Button variant="outline" disabled={busy} onClick={props.onClose}>
+              Cancel
+            </Button>
+            <Button type="submit" disabled={busy || name.trim() === ""}>
+              Create collection
+            </Button>
+          </div>
+        </form>
+      </DialogContent>
+    </Dialog>
   );
 }

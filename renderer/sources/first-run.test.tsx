@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { DesktopApiContext } from "../shell/desktop.ts";
-import { defaultOnboardingState } from "../shell/shell-helpers.ts";
+import { DesktopApiContext } from "../common/desktop.ts";
+import { defaultOnboardingState } from "../common/page-helpers.ts";
 import { createFakeDesktopApi, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { settings, statusReport } from "../test/workspace-fixtures.ts";
 import { OnboardingWizard } from "./onboarding-wizard.tsx";

@@ -2,13 +2,13 @@
 // open, archive, restore, rename, set the time zone, delete.
 import { zodResolver } from "@hookform/resolvers/zod";
 import { AlertTriangle } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { Fragment, useEffect, useMemo, useState } from "react";
 import { useForm } from "react-hook-form";
 import { z } from "zod";
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { AppBreadcrumb, breadcrumbRoot } from "../shell/shared-controls.tsx";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { AppBreadcrumb, breadcrumbRoot } from "../common/shared-controls.tsx";
 import {
   AlertDialog,
   AlertDialogContent,
@@ -87,7 +87,7 @@ function CollectionList(props: ManageCollectionsPanelProps) {
   };
 
   return (
-    <div className="mx-auto flex w-full max-w-3xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <header className="flex flex-col gap-2">
         <AppBreadcrumb items={[breadcrumbRoot(props.onClose), { label: "Manage collections" }]} />
         <h1 className="text-xl font-semibold">Manage collections</h1>
@@ -145,7 +145,9 @@ function CollectionList(props: ManageCollectionsPanelProps) {
                 </span>
                 <div className="min-w-0 flex-1">
                   <p className="flex flex-wrap items-center gap-2 font-medium">
-                    {row.displayName}
+                    <span className="max-w-full min-w-0 truncate" title={row.displayName}>
+                      {row.displayName}
+                    </span>
                     {row.archived && <Badge variant="muted">Archived</Badge>}
                     {badge && (
                       <Badge variant={badge.variant}>
@@ -154,9 +156,9 @@ function CollectionList(props: ManageCollectionsPanelProps) {
                       </Badge>
                     )}
                   </p>
-                  <p className="text-sm text-muted-foreground">{sourceSummary(row)}</p>
-                  <p className="text-sm text-muted-foreground">{activitySummary(row)}</p>
-                  <p className="text-sm text-muted-foreground">{freshnessSummary(row)}</p>
+                  <SummaryLine text={sourceSummary(row)} />
+                  <SummaryLine text={activitySummary(row)} />
+                  <SummaryLine text={freshnessSummary(row)} />
                 </div>
                 <div className="flex shrink-0 gap-2">
                   {!row.archived && !row.malformed && (
@@ -177,6 +179,25 @@ function CollectionList(props: ManageCollectionsPanelProps) {
         </ul>
       )}
     </div>
+  );
+}
+
+/**
+ * A " · " separated summary that wraps between its parts, not inside a short one ("5 items"); a
+ * long part (a failure's text) still wraps inside so that it never runs out of its card.
+ */
+function SummaryLine({ text }: { text: string }) {
+  const parts = text.split(" · ");
+  return (
+    <p className="text-sm text-muted-foreground">
+      {parts.map((part, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: parts may repeat; position tells them apart
+        <Fragment key={index}>
+          {index > 0 && " · "}
+          <span className={part.length <= 32 ? "whitespace-nowrap" : undefined}>{part}</span>
+        </Fragment>
+      ))}
+    </p>
   );
 }
 
@@ -259,7 +280,7 @@ function CollectionSettingsForm(props: ManageCollectionsPanelProps & { jobId: st
   const name = settings?.displayName.trim() || "Collection settings";
   const clearError = { onChange: () => setError(null) };
   return (
-    <div className="mx-auto flex w-full max-w-2xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <header className="flex flex-col gap-2">
         <AppBreadcrumb
           items={[

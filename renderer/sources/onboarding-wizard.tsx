@@ -6,9 +6,11 @@ import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { JobSummary, WorkerProgress } from "../../engine/commands/shared/worker-protocol.ts";
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import type { OnboardingState } from "../shell/shell-helpers.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import type { OnboardingState } from "../common/page-helpers.ts";
+import { pageWords } from "../common/page-platform.ts";
+import { type GateAction, sendGateAction } from "../common/workspace-gate-actions.ts";
 import { Badge, Button, Card, cn, Input } from "../ui/index.ts";
 import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
 import { GithubAuthorizeControls } from "./sign-in-controls.tsx";
@@ -31,7 +33,7 @@ export function credentialStatusLabel(validation: string | null | undefined): st
       : "Not tested yet";
 }
 
-type FolderAction = "initialize" | "migrate" | "resume" | "rollback";
+type FolderAction = GateAction;
 
 export type OnboardingWizardProps = {
   step: OnboardingStep | "complete";
@@ -66,7 +68,7 @@ function folderCopy(report: WorkspaceStatus): { heading: string; line: string } 
         ? { heading: "Could not prepare local storage", line: report.setupError }
         : {
             heading: "Preparing local storage",
-            line: "pelk keeps your work history in a local folder on this Mac. Nothing is uploaded by default.",
+            line: `pelk keeps your work history in a local folder on ${pageWords().thisComputer}. Nothing is uploaded by default.`,
           };
     default:
       return {
@@ -159,18 +161,7 @@ function OnboardingCard(
     });
   const runWorkspaceGate = (action: FolderAction) =>
     folderRun(action, async () => {
-      await request(() => {
-        switch (action) {
-          case "initialize":
-            return api.workspace.initialize({ confirm: true });
-          case "migrate":
-            return api.workspace.migrate({ confirm: true });
-          case "resume":
-            return api.workspace.resume();
-          case "rollback":
-            return api.workspace.rollback();
-        }
-      });
+      await request(() => sendGateAction(api, action));
       setFolderConfirm(null);
       await persist({ step: "connect" });
       await props.onRefresh();
@@ -296,8 +287,8 @@ function OnboardingCard(
         </div>
         <p className="text-muted-foreground">
           Link GitHub, import the last 7 days automatically, and open Chat with suggested questions.
-          After that, pelk updates today in the background while the app stays in the menu bar.
-          Other sources can wait.
+          After that, pelk updates today in the background while the app stays in{" "}
+          {pageWords().trayPlace}. Other sources can wait.
         </p>
         {activeStep === "workspace" && (
           <ol aria-label="Steps" className="mt-2 flex gap-4 text-sm">
@@ -441,7 +432,8 @@ function OnboardingCard(
           </div>
           <div className="flex items-center justify-between gap-3 rounded-md border border-border bg-muted/40 px-3 py-2">
             <span>
-              Your work history stays in a local folder on this Mac. Nothing is uploaded by default.
+              Your work history stays in a local folder on {pageWords().thisComputer}. Nothing is
+              uploaded by default.
             </span>
             <span className="flex shrink-0 gap-2">
               <Button

@@ -1,9 +1,10 @@
 // The GitHub device-flow and Google sign-in controls: one request each, the host's progress pushes
 // for the collection, a cancel while it runs, and the outcome handed to the caller.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { pageWords } from "../common/page-platform.ts";
 import { Button, cn } from "../ui/index.ts";
 import { type AuthProgress, firstInstanceOf, sourceRequests } from "./source-requests.ts";
 
@@ -39,7 +40,9 @@ const GMAIL_FALLBACKS: Record<string, string> = {
   waiting: "Waiting for Google in your browser…",
   denied: "Google sign-in was denied.",
   timeout: "Google sign-in timed out. Try again.",
-  "callback-port-failure": "Could not finish sign-in on this Mac. Try again.",
+  get "callback-port-failure"() {
+    return `Could not finish sign-in on ${pageWords().thisComputer}. Try again.`;
+  },
   cancelled: "Sign-in cancelled.",
   expired: "Session expired. Disconnect Gmail, then connect again.",
 };
@@ -157,6 +160,11 @@ export function GithubAuthorizeControls(props: GithubAuthorizeControlsProps) {
   const text = githubStatusText(progress);
   const waitingCode = progress?.phase === "waiting" ? progress.userCode : undefined;
   const alertPhase = progress ? GITHUB_ALERT_PHASES.has(progress.phase) : false;
+  // The code is what the person must read next: bring it into view when it arrives.
+  const codeRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (waitingCode) codeRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [waitingCode]);
   return (
     <div className={cn("flex flex-col gap-2", props.className)}>
       {configured && (props.connectedLabel || props.connectedLogin) && (
@@ -166,6 +174,7 @@ export function GithubAuthorizeControls(props: GithubAuthorizeControlsProps) {
       )}
       {waitingCode && (
         <div
+          ref={codeRef}
           aria-live="polite"
           className="flex flex-col gap-1 rounded-md border border-border bg-muted/40 p-3"
         >

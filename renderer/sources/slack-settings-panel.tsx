@@ -1,9 +1,9 @@
 // Slack's browser sign-in for one collection: the Slack app's client fields, connect and cancel,
 // disconnect and test of the stored token, and one status line that follows the host's pushes.
-import { useEffect, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 import { Button, Input } from "../ui/index.ts";
 import {
   Field,
@@ -70,6 +70,20 @@ export function phaseCopy(
 
 const FAILED_PHASES = new Set(["denied", "timeout", "callback-port-failure", "expired", REFUSED]);
 
+const PANEL_SELECTOR = "[data-slack-connect-panel]";
+
+/**
+ * Brings the Slack connect panel into view and puts the focus on its next step (the client id,
+ * the secret, or Connect Slack), so a control elsewhere that opens the panel visibly acts.
+ * Does nothing while the panel is not drawn.
+ */
+export function revealSlackConnectPanel(): void {
+  const panel = document.querySelector<HTMLElement>(PANEL_SELECTOR);
+  if (!panel) return;
+  panel.scrollIntoView?.({ block: "start" });
+  panel.querySelector<HTMLElement>("[data-next-step]")?.focus({ preventScroll: true });
+}
+
 export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
   const api = useDesktopApi();
   const { jobId, instanceId } = props;
@@ -133,106 +147,131 @@ export function SlackSettingsPanel(props: SlackSettingsPanelProps) {
 
   const status = phaseCopy(progress, props.credential);
   const failed = progress ? FAILED_PHASES.has(progress.phase) : false;
+  // What keeps Connect Slack from acting, said next to it.
+  const missingId = props.clientId.trim() === "";
+  const missingSecret = !props.clientSecretConfigured && props.clientSecretDraft.trim() === "";
+  const blocker = missingId
+    ? "Set a Slack app client ID in settings first"
+    : missingSecret
+      ? "Set a Slack app client secret in settings first"
+      : null;
+  const connectShown = jobId !== null && !configured;
+  const nextStep = !connectShown ? null : missingId ? "id" : missingSecret ? "secret" : "connect";
+  const blockerId = useId();
   return (
-    <SectionCard>
-      <SectionCardHeader label="Slack">
-        <SectionCardTitle>Connect with Slack OAuth</SectionCardTitle>
-        <SectionCardDescription>
-          Save your Slack app client ID and secret, then connect in the browser. Redirect URL must
-          be <code className="font-mono">{SLACK_REDIRECT_URL}</code>.{" "}
-          <SetupGuideLink source="slack" />
-        </SectionCardDescription>
-      </SectionCardHeader>
-      <SectionCardBody>
-        <Field label="Slack app client ID">
-          <Input
-            placeholder="Slack app client ID"
-            aria-label="Slack app client ID"
-            value={props.clientId}
-            onChange={(event) => props.onClientIdChange(event.target.value)}
-          />
-        </Field>
-        <Field
-          label={
-            props.clientSecretConfigured
-              ? "Slack app client secret (leave blank to keep)"
-              : "Slack app client secret"
-          }
-        >
-          <Input
-            type="password"
-            aria-label="Slack app client secret"
-            placeholder={
-              props.clientSecretConfigured ? "•••••••• (configured)" : "Slack app client secret"
+    <div data-slack-connect-panel="" className="scroll-mt-4">
+      <SectionCard>
+        <SectionCardHeader label="Slack">
+          <SectionCardTitle>Connect with Slack OAuth</SectionCardTitle>
+          <SectionCardDescription>
+            Save your Slack app client ID and secret, then connect in the browser. Redirect URL must
+            be <code className="font-mono">{SLACK_REDIRECT_URL}</code>.{" "}
+            <SetupGuideLink source="slack" />
+          </SectionCardDescription>
+        </SectionCardHeader>
+        <SectionCardBody>
+          <Field label="Slack app client ID">
+            <Input
+              placeholder="Slack app client ID"
+              aria-label="Slack app client ID"
+              data-next-step={nextStep === "id" ? "" : undefined}
+              value={props.clientId}
+              onChange={(event) => props.onClientIdChange(event.target.value)}
+            />
+          </Field>
+          <Field
+            label={
+              props.clientSecretConfigured
+                ? "Slack app client secret (leave blank to keep)"
+                : "Slack app client secret"
             }
-            value={props.clientSecretDraft}
-            onChange={(event) => props.onClientSecretChange(event.target.value)}
-          />
-        </Field>
-        <div className="flex flex-wrap gap-2">
-          <Button
-            variant="secondary"
-            onClick={() => void guarded(async () => props.onSaveAppCredentials())}
           >
-            Save Slack app
-          </Button>
-          {jobId && (
-            <>
-              {!configured && (
-                <Button disabled={!canAuthorize || busy} onClick={() => void connect()}>
-                  {busy ? "Connecting…" : "Connect Slack"}
-                </Button>
-              )}
-              {busy && (
+            <Input
+              type="password"
+              aria-label="Slack app client secret"
+              data-next-step={nextStep === "secret" ? "" : undefined}
+              placeholder={
+                props.clientSecretConfigured ? "•••••••• (configured)" : "Slack app client secret"
+              }
+              value={props.clientSecretDraft}
+              onChange={(event) => props.onClientSecretChange(event.target.value)}
+            />
+          </Field>
+          <div className="flex flex-wrap gap-2">
+            <Button
+              variant="secondary"
+              onClick={() => void guarded(async () => props.onSaveAppCredentials())}
+            >
+              Save Slack app
+            </Button>
+            {jobId && (
+              <>
+                {!configured && (
+                  <Button
+                    disabled={!canAuthorize || busy}
+                    aria-describedby={blocker ? blockerId : undefined}
+                    data-next-step={nextStep === "connect" ? "" : undefined}
+                    onClick={() => void connect()}
+                  >
+                    {busy ? "Connecting…" : "Connect Slack"}
+                  </Button>
+                )}
+                {!configured && blocker && (
+                  <span id={blockerId} className="self-center text-sm text-muted-foreground">
+                    {blocker}
+                  </span>
+                )}
+                {busy && (
+                  <Button
+                    variant="outline"
+                    onClick={() => {
+                      request(() => api.slack.cancelAuthorize()).catch(() => {});
+                    }}
+                  >
+                    Cancel
+                  </Button>
+                )}
                 <Button
                   variant="outline"
-                  onClick={() => {
-                    request(() => api.slack.cancelAuthorize()).catch(() => {});
-                  }}
+                  disabled={!configured || busy}
+                  onClick={() =>
+                    void guarded(async () => {
+                      await request(() => api.slack.disconnect(jobId, instanceId));
+                      setProgress(null);
+                      await props.onRefreshCredentials();
+                    })
+                  }
                 >
-                  Cancel
+                  Disconnect
                 </Button>
-              )}
-              <Button
-                variant="outline"
-                disabled={!configured || busy}
-                onClick={() =>
-                  void guarded(async () => {
-                    await request(() => api.slack.disconnect(jobId, instanceId));
-                    setProgress(null);
-                    await props.onRefreshCredentials();
-                  })
-                }
-              >
-                Disconnect
-              </Button>
-              <Button
-                variant="outline"
-                disabled={!configured || busy}
-                onClick={() =>
-                  void guarded(async () => {
-                    await request(() => api.credentials.test(jobId, "slack", instanceId));
-                    await props.onRefreshCredentials();
-                  })
-                }
-              >
-                Test
-              </Button>
-            </>
-          )}
-        </div>
-        <p
-          role={failed ? "alert" : "status"}
-          className={failed ? "text-destructive" : "text-muted-foreground"}
-        >
-          {status}
-        </p>
-        {actionError && (
-          <p role="alert" className="text-destructive">
-            {actionError}
+                <Button
+                  variant="outline"
+                  disabled={!configured || busy}
+                  onClick={() =>
+                    void guarded(async () => {
+                      await request(() => api.credentials.test(jobId, "slack", instanceId));
+                      await props.onRefreshCredentials();
+                    })
+                  }
+                >
+                  Test
+                </Button>
+              </>
+            )}
+          </div>
+          <p
+            role={failed ? "alert" : "status"}
+            className={failed ? "text-destructive" : "text-muted-foreground"}
+          >
+            {status}
           </p>
-        )}
-      </SectionCardBody>
-    </SectionCard>
+          {actionError && (
+            <p role="alert" className="text-destructive">
+              {actionError}
+            </p>
+          )}
+        </SectionCardBody>
+      </SectionCard>
+    </div>
   );
 }

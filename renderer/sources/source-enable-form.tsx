@@ -6,9 +6,10 @@ import { type ReactNode, useEffect, useState } from "react";
 import { useForm } from "react-hook-form";
 import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import { Button, cn, Input } from "../ui/index.ts";
 import { GithubAuthorizeControls, GmailAuthorizeControls } from "./sign-in-controls.tsx";
+import { revealSlackConnectPanel } from "./slack-settings-panel.tsx";
 import {
   ASANA_TOKEN_START,
   fieldMessage,
@@ -362,7 +363,15 @@ export function SourceEnableForm(props: SourceEnableFormProps) {
                 <FieldError message={errors.userId?.message} />
               </Field>
               {props.onOpenSlackSettings && (
-                <Button variant="outline" disabled={busy} onClick={props.onOpenSlackSettings}>
+                <Button
+                  variant="outline"
+                  disabled={busy}
+                  onClick={() => {
+                    props.onOpenSlackSettings?.();
+                    // The panel may be drawn only after the page takes the new sub-page.
+                    requestAnimationFrame(revealSlackConnectPanel);
+                  }}
+                >
                   Connect Slack
                 </Button>
               )}

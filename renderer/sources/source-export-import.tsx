@@ -2,8 +2,8 @@
 // preview for review, confirm or cancel by the preview's one-time token, and the outcome.
 import { FileUp } from "lucide-react";
 import { type DragEvent, useEffect, useRef, useState } from "react";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 import { Button } from "../ui/index.ts";
 import {
   type SourceExportImportResult,

@@ -2,8 +2,8 @@
 // an extra Gmail query and Fathom title exclusions, saved as one record against job.json's digest.
 import { Check, Filter, RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import { useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 import { Button, Input, Textarea } from "../ui/index.ts";
 import {
   Field,

@@ -2,7 +2,7 @@
 // field error line, the setup-guide link with its addresses, the loading bars and the message boxes.
 import type { ReactNode } from "react";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
 import { cn, Skeleton } from "../ui/index.ts";
 
 export const PELK_DOCS = "https://pelk.app/docs";

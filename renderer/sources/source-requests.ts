@@ -22,7 +22,7 @@ import type {
   SourceExportPreview,
   SourceExportRefused,
 } from "../../main/handlers/shared/source-export-types.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
 
 // The page's own reading of a creation's answer: the normalized input is a CreateJobInput with
 // every group present, and the write plan is not shown.

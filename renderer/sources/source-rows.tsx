@@ -7,8 +7,8 @@ import type { JobSourceReadModel } from "../../engine/ledger/shared/read-model-t
 import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import type { SourceInstanceView } from "../../engine/ledger/shared/source-instances.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { formatCompactRelativeAge } from "../shell/sync-wording.ts";
-import type { ToolbarMenuEntry } from "../shell/toolbar-menu.tsx";
+import { formatCompactRelativeAge } from "../common/sync-wording.ts";
+import type { ToolbarMenuEntry } from "../common/toolbar-menu.tsx";
 import { cn } from "../ui/index.ts";
 import {
   buildSecondaryAddSourceItems,

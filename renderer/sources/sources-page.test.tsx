@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { describe, expect, it, vi } from "vitest";
 import type { SourceInstanceView } from "../../engine/ledger/shared/source-instances.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { DesktopApiContext } from "../shell/desktop.ts";
+import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { job, snapshot } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";

@@ -17,10 +17,10 @@ import type { JobSourceReadModel } from "../../engine/ledger/shared/read-model-t
 import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import type { UpsertSourceInput } from "../../engine/ledger/shared/source-instances.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { AppBreadcrumb, collectionTrail } from "../shell/shared-controls.tsx";
-import { ToolbarMenu, type ToolbarMenuEntry } from "../shell/toolbar-menu.tsx";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { AppBreadcrumb, collectionTrail } from "../common/shared-controls.tsx";
+import { ToolbarMenu, type ToolbarMenuEntry } from "../common/toolbar-menu.tsx";
 import {
   AlertDialog,
   AlertDialogCancel,
@@ -801,7 +801,7 @@ export function CollectionSourcesPanel(props: CollectionSourcesPanelProps) {
     <div
       ref={rootRef}
       className={cn(
-        "relative mx-auto flex w-full max-w-3xl flex-col gap-4 rounded-[10px]",
+        "relative flex w-full flex-col gap-4 rounded-[10px]",
         hover === "accepted" && "outline-2 outline-accent",
         hover === "rejected" && "outline-2 outline-destructive",
       )}

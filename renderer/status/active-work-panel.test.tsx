@@ -76,6 +76,16 @@ describe("ActiveWorkPanel", () => {
     expect(props.onOpenLatestDay).toHaveBeenCalledWith("acme", "2026-07-17");
   });
 
+  it("draws outside titles isolated, with a direction override shown instead of obeyed", async () => {
+    const latest = { ...itemOf().latest!, title: "Report \u202Efdp.exe" };
+    renderFocus({
+      activeWorkLoad: () => boardOf({ items: [itemOf({ title: "Ops \u2067x", latest })] }) as never,
+    });
+    for (const shown of ["Report ⟨U+202E⟩fdp.exe", "Ops ⟨U+2067⟩x"]) {
+      expect((await screen.findByText(shown)).tagName, shown).toBe("BDI");
+    }
+  });
+
   it("an item without status shows Empty and the no-status box in place of its summary", async () => {
     renderFocus({
       activeWorkLoad: () =>

@@ -5,11 +5,11 @@ import { BookOpen, CalendarDays, Layers, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import type { ActiveWorkBoard } from "../../main/handlers/shared/focus-board-types.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { formatWhen, statusBadge } from "../shell/focus-format.ts";
-import { AppBreadcrumb, collectionTrail, HintTooltip } from "../shell/shared-controls.tsx";
-import { revealSidebarDestination } from "../shell/sidebar-customization.ts";
-import { Badge, Button, Skeleton } from "../ui/index.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { formatWhen, statusBadge } from "../common/focus-format.ts";
+import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
+import { Badge, Button, OutsideText, Skeleton } from "../ui/index.ts";
 
 export type ActiveWorkPanelProps = {
   jobs: ReadonlyArray<{ id: string; displayName: string }>;
@@ -55,7 +55,7 @@ export function ActiveWorkPanel({
     setLoading(true);
     setError(null);
     try {
-      setBoard((await request(() => api.activeWork.load(jobId))) as unknown as ActiveWorkBoard);
+      setBoard(await request(() => api.activeWork.load(jobId)));
     } catch (failure) {
       setBoard(null);
       setError(failure instanceof Error ? failure.message : String(failure));
@@ -83,7 +83,7 @@ export function ActiveWorkPanel({
   const inbox = board?.inboxLatestCount ?? 0;
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex min-h-0 w-full flex-1 flex-col gap-4">
       <AppBreadcrumb
         items={collectionTrail({
           onCollections: onClose,
@@ -148,10 +148,8 @@ export function ActiveWorkPanel({
           </Button>
         </div>
       )}
-      <div
-        className="flex flex-col gap-3 overflow-y-auto"
-        style={{ maxHeight: "min(480px, 55vh)" }}
-      >
+      {/* The board's scroll area runs to the window's bottom edge, over the page's bottom padding. */}
+      <div className="-mb-6 flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto pb-6 compact:-mb-4 compact:pb-4">
         {!loading && board && board.items.length === 0 && (
           <div className="flex flex-col gap-3 rounded-md border border-dashed border-border p-5">
             <p className="font-medium">No active workstreams yet.</p>
@@ -196,7 +194,7 @@ export function ActiveWorkPanel({
             className="flex flex-col gap-2 rounded-lg border border-border bg-card p-4"
           >
             <div className="flex flex-wrap items-center gap-2">
-              <span className="font-semibold">{item.title}</span>
+              <OutsideText className="font-semibold" text={item.title} />
               <Badge variant="secondary">{item.section}</Badge>
               <Badge variant="outline">{statusBadge(item.statusSource)}</Badge>
             </div>
@@ -221,7 +219,8 @@ export function ActiveWorkPanel({
               <div className="flex flex-wrap items-center justify-between gap-2 rounded-md bg-muted px-3 py-2 text-sm">
                 <div className="flex min-w-0 flex-col">
                   <span>
-                    <em className="font-medium not-italic">Latest:</em> {item.latest.title}
+                    <em className="font-medium not-italic">Latest:</em>{" "}
+                    <OutsideText text={item.latest.title} />
                   </span>
                   <span className="break-all text-muted-foreground">
                     {sourceLabel(item.latest.source)} · {formatWhen(item.latest.occurredAt)} ·{" "}

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { StatusCurrentView } from "../shell/ledger-loading.ts";
+import type { StatusCurrentView } from "../common/ledger-views.ts";
 import { deferred } from "../test/fake-desktop-api.ts";
 import { fileRef } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";

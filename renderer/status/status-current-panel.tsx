@@ -2,11 +2,20 @@
 // its path and modification time, and the ways out to the file manager, the editor and the draft
 // page. It never writes a file; the page root hands in a fresh view after a change on disk.
 import { ChevronRight, Copy, FolderOpen, Pencil, ScrollText } from "lucide-react";
-import { Tabs } from "radix-ui";
 import { useLayoutEffect, useRef, useState } from "react";
-import type { StatusCurrentView } from "../shell/ledger-loading.ts";
-import { AppBreadcrumb, collectionTrail, HintTooltip } from "../shell/shared-controls.tsx";
-import { Badge, Button, cn, EvidenceMarkdown, ExternalLinkConfirm } from "../ui/index.ts";
+import type { StatusCurrentView } from "../common/ledger-views.ts";
+import { pageWords } from "../common/page-platform.ts";
+import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
+import {
+  Badge,
+  Button,
+  cn,
+  EvidenceMarkdown,
+  ExternalLinkConfirm,
+  Tabs,
+  TabsList,
+  TabsTrigger,
+} from "../ui/index.ts";
 
 export type StatusTab = "status" | "current";
 
@@ -117,7 +126,7 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
           answer.reason === "missing" ? "File is missing on disk." : "Could not reveal this path.",
         );
       }
-    }, "Revealed in Finder");
+    }, `Revealed in ${pageWords().fileManager}`);
 
   const openInEditor = async () => {
     if (simulateOpenFailure) {
@@ -142,7 +151,7 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
   };
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <AppBreadcrumb
         items={collectionTrail({
           onCollections: props.onClose,
@@ -159,7 +168,7 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
           Read-only in the app. Edit status notes in your system editor.
         </p>
       </header>
-      <Tabs.Root
+      <Tabs
         value={tab}
         onValueChange={(next) => {
           savedOffset.current = 0;
@@ -167,20 +176,19 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
           setActionLine(null);
         }}
       >
-        <Tabs.List className="inline-flex gap-1 rounded-md bg-muted p-1" aria-label="Status notes">
+        <TabsList variant="pill" aria-label="Status notes">
           {(["status", "current"] as const).map((value) => (
-            <Tabs.Trigger
+            <TabsTrigger
               key={value}
               value={value}
               // The tabs switch the one view below rather than panels of their own.
               aria-controls={undefined}
-              className="rounded px-3 py-1 text-sm font-medium text-muted-foreground data-[state=active]:bg-card data-[state=active]:text-foreground data-[state=active]:shadow-sm"
             >
               {value === "status" ? "STATUS" : "CURRENT"}
-            </Tabs.Trigger>
+            </TabsTrigger>
           ))}
-        </Tabs.List>
-      </Tabs.Root>
+        </TabsList>
+      </Tabs>
       <OwnershipBanner tab={tab} />
       {externalChangeNotice && (
         <div className="rounded-md border border-border bg-muted px-3 py-2 text-sm">
@@ -217,11 +225,13 @@ export function StatusCurrentPanel(props: StatusCurrentPanelProps) {
               <Copy aria-hidden="true" />
             </Button>
           </HintTooltip>
-          <HintTooltip label={missing ? "File is missing on disk" : "Reveal in Finder"}>
+          <HintTooltip
+            label={missing ? "File is missing on disk" : `Reveal in ${pageWords().fileManager}`}
+          >
             <Button
               size="icon"
               variant="ghost"
-              aria-label="Reveal in Finder"
+              aria-label={`Reveal in ${pageWords().fileManager}`}
               disabled={missing}
               onClick={reveal}
             >

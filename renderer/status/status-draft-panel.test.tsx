@@ -1,8 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { diffStatusLines } from "../../engine/ai/shared/status-draft-diff.ts";
-import { visualQaStatusDraftBundle } from "../chat/chat-fixtures.ts";
-import type { StatusDraft } from "../chat/chat-types.ts";
+import { type StatusDraft, visualQaStatusDraftBundle } from "../common/status-draft.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
 import { StatusDraftPanel, type StatusDraftPanelProps } from "./status-draft-panel.tsx";

@@ -4,10 +4,9 @@
 import { Check, FileText, Loader2, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { StatusDiffLine } from "../../engine/ai/shared/status-draft-diff.ts";
-import { visualQaStatusDraftBundle } from "../chat/chat-fixtures.ts";
-import type { StatusDraft } from "../chat/chat-types.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { revealSidebarDestination } from "../shell/sidebar-customization.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
+import { type StatusDraft, visualQaStatusDraftBundle } from "../common/status-draft.ts";
 import { Badge, Button, cn } from "../ui/index.ts";
 
 export type StatusDraftPhase =
@@ -84,19 +83,14 @@ export function StatusDraftPanel({
   const loadDraft = useCallback(async () => {
     if (forced) return;
     const forJob = jobId;
-    const list = (await request(() => api.statusDraft.list(forJob))) as unknown as Array<{
-      draftId: string;
-      state: string;
-    }>;
+    const list = await request(() => api.statusDraft.list(forJob));
     const chosen = list.find((entry) => entry.state === "pending") ?? list[0];
     if (latestJob.current !== forJob) return;
     if (!chosen) {
       setDraft(null);
       return;
     }
-    const answer = (await request(() =>
-      api.statusDraft.get(forJob, chosen.draftId),
-    )) as unknown as StatusDraft;
+    const answer = await request(() => api.statusDraft.get(forJob, chosen.draftId));
     if (latestJob.current === forJob) setDraft(answer);
   }, [api, forced, jobId]);
 
@@ -111,7 +105,7 @@ export function StatusDraftPanel({
     setError(null);
     setMessage(null);
     try {
-      setDraft((await request(() => api.statusDraft.generate(jobId))) as unknown as StatusDraft);
+      setDraft(await request(() => api.statusDraft.generate(jobId)));
       revealSidebarDestination("status");
     } catch (failure) {
       setError(failureText(failure));
@@ -120,40 +114,26 @@ export function StatusDraftPanel({
     }
   };
 
-  const apply = async () => {
+  /**
+   * Applies or discards the shown draft. An apply also reveals the Status destination, and a
+   * failed one reloads the draft: the host refuses an apply when STATUS.md moved on.
+   */
+  const decide = async (decision: "apply" | "discard") => {
     if (!draft || forced) return;
     setBusy(true);
     setError(null);
     try {
-      setDraft(
-        (await request(() =>
-          api.statusDraft.apply(jobId, draft.draftId),
-        )) as unknown as StatusDraft,
-      );
+      setDraft(await request(() => api.statusDraft[decision](jobId, draft.draftId)));
+      if (decision === "discard") {
+        setMessage(DISCARDED_TEXT);
+        return;
+      }
       setMessage(APPLIED_TEXT);
       revealSidebarDestination("status");
       onApplied?.();
     } catch (failure) {
       setError(failureText(failure));
-      await loadDraft().catch(() => {});
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const discard = async () => {
-    if (!draft || forced) return;
-    setBusy(true);
-    setError(null);
-    try {
-      setDraft(
-        (await request(() =>
-          api.statusDraft.discard(jobId, draft.draftId),
-        )) as unknown as StatusDraft,
-      );
-      setMessage(DISCARDED_TEXT);
-    } catch (failure) {
-      setError(failureText(failure));
+      if (decision === "apply") await loadDraft().catch(() => {});
     } finally {
       setBusy(false);
     }
@@ -176,11 +156,13 @@ export function StatusDraftPanel({
   const pending = state === "pending";
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <header className="flex flex-col gap-1">
         <h1 className="flex items-center gap-2 text-2xl font-semibold">
-          <FileText aria-hidden="true" className="size-5" />
-          STATUS draft · {displayName}
+          <FileText aria-hidden="true" className="size-5 shrink-0" />
+          <span className="min-w-0 truncate" title={`STATUS draft · ${displayName}`}>
+            STATUS draft · {displayName}
+          </span>
         </h1>
         <p className="text-muted-foreground">
           Review a line diff, then Apply or Discard. Automation markers stay protected. CURRENT is
@@ -195,7 +177,7 @@ export function StatusDraftPanel({
         <Button
           variant="secondary"
           disabled={!draft || busy || !pending || draft.staleTarget || forced}
-          onClick={() => void apply()}
+          onClick={() => void decide("apply")}
         >
           <Check aria-hidden="true" />
           Apply to STATUS
@@ -203,7 +185,7 @@ export function StatusDraftPanel({
         <Button
           variant="secondary"
           disabled={!draft || busy || !pending || forced}
-          onClick={() => void discard()}
+          onClick={() => void decide("discard")}
         >
           <Trash2 aria-hidden="true" />
           Discard

@@ -5,10 +5,10 @@ import { ChevronRight, Layers } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { WorkstreamRulesPreview } from "../../engine/ledger/shared/workstream-routing.ts";
 import type { Workstream } from "../../engine/ledger/shared/workstreams-manifest.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { AppBreadcrumb, collectionTrail } from "../shell/shared-controls.tsx";
-import { revealSidebarDestination } from "../shell/sidebar-customization.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { AppBreadcrumb, collectionTrail } from "../common/shared-controls.tsx";
+import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import {
   AlertDialog,
   AlertDialogCancel,
@@ -16,6 +16,7 @@ import {
   AlertDialogDescription,
   AlertDialogTitle,
   Button,
+  Checkbox,
   Field,
   Input,
   SectionCard,
@@ -124,7 +125,7 @@ export function WorkstreamsPanel({
     }
     request(() => api.workstreams.get(jobId)).then(
       (answer) => {
-        if (live()) setList(answer as unknown as WorkstreamsState);
+        if (live()) setList(answer);
       },
       (failure) => {
         if (live()) setError(errorText(failure));
@@ -133,7 +134,7 @@ export function WorkstreamsPanel({
     if (initialProposal) {
       request(() => api.workstreams.preview(jobId, initialProposal.match)).then(
         (answer) => {
-          if (live()) setPreview(answer as unknown as WorkstreamRulesPreview);
+          if (live()) setPreview(answer);
         },
         (failure) => {
           if (!live()) return;
@@ -161,11 +162,7 @@ export function WorkstreamsPanel({
     setError(null);
     setMessage(null);
     try {
-      setPreview(
-        (await request(() =>
-          api.workstreams.preview(jobId, sentDraft().match),
-        )) as unknown as WorkstreamRulesPreview,
-      );
+      setPreview(await request(() => api.workstreams.preview(jobId, sentDraft().match)));
     } catch (failure) {
       setPreview(null);
       setError(errorText(failure));
@@ -179,9 +176,7 @@ export function WorkstreamsPanel({
     setSaving(true);
     const wasEditing = editing;
     try {
-      const answer = (await request(() =>
-        api.workstreams.upsert(jobId, sentDraft(), list.digest),
-      )) as unknown as WorkstreamsState;
+      const answer = await request(() => api.workstreams.upsert(jobId, sentDraft(), list.digest));
       setList(answer);
       setDraft(EMPTY_WORKSTREAM);
       setFields(EMPTY_FIELDS);
@@ -242,9 +237,7 @@ export function WorkstreamsPanel({
     setError(null);
     setMessage(null);
     try {
-      const answer = (await request(() =>
-        api.workstreams.delete(jobId, pendingDelete, list.digest),
-      )) as unknown as WorkstreamsState;
+      const answer = await request(() => api.workstreams.delete(jobId, pendingDelete, list.digest));
       setList(answer);
       setDraft(EMPTY_WORKSTREAM);
       setFields(EMPTY_FIELDS);
@@ -315,7 +308,7 @@ export function WorkstreamsPanel({
   ];
 
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4">
+    <div className="flex w-full flex-col gap-4">
       <AppBreadcrumb
         items={collectionTrail({
           onCollections: onClose,
@@ -440,12 +433,9 @@ export function WorkstreamsPanel({
             <div className="flex flex-col gap-1.5">
               <span className="text-sm font-medium">Active</span>
               <label className="flex h-8 items-center gap-2">
-                <input
-                  type="checkbox"
+                <Checkbox
                   checked={draft.active}
-                  onChange={(event) =>
-                    setDraft((previous) => ({ ...previous, active: event.target.checked }))
-                  }
+                  onCheckedChange={(active) => setDraft((previous) => ({ ...previous, active }))}
                 />
                 Include in routing
               </label>

@@ -63,18 +63,17 @@ export function createFakeDesktopApi(
   answers: FakeAnswers = {},
   options: FakeDesktopOptions = {},
 ): FakeDesktopHost {
-  const handlers = new Map<DesktopRequestKey, (...args: unknown[]) => unknown>(
-    Object.entries(answers) as Array<[DesktopRequestKey, (...args: unknown[]) => unknown]>,
-  );
+  const handlers: FakeAnswers = { ...answers };
   const listeners = new Map<DesktopChannel, Set<(payload: unknown) => void>>();
   const calls: FakeDesktopHost["calls"] = [];
 
   const invoke = async (channel: string, ...args: unknown[]) => {
     const key = requireKey(channel) as DesktopRequestKey;
     calls.push({ channel: key, args: copy(args) });
-    const handler = handlers.get(key);
+    const handler = handlers[key];
     if (!handler) throw new Error(`No answer for ${key} in this test`);
-    return copy(await handler(...copy(args)));
+    // The bridge checked the arguments against the channel's types before sending them.
+    return copy(await Reflect.apply(handler, undefined, copy(args)));
   };
 
   const subscribe = (channel: string, handler: (payload: unknown) => void) => {
@@ -92,8 +91,9 @@ export function createFakeDesktopApi(
     api,
     calls,
     callsOf: (channel) => calls.filter((call) => call.channel === channel).map((call) => call.args),
-    answer: (channel, handler) =>
-      handlers.set(channel, handler as unknown as (...args: unknown[]) => unknown),
+    answer: (channel, handler) => {
+      Object.assign(handlers, { [channel]: handler });
+    },
     push(channel, payload) {
       for (const handler of [...(listeners.get(desktopChannels[channel]) ?? [])]) {
         handler(copy(payload));

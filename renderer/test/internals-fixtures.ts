@@ -44,6 +44,7 @@ export function internalsSnapshot(patch: Partial<InternalsSnapshot> = {}): Inter
       scriptRuntimeVersion: "20.20.0",
       platform: "linux",
       packaged: false,
+      tray: "status-notifier",
     },
     workspaceRoot: "/work/ledger",
     activeJobId: "alpha",

@@ -2,7 +2,7 @@
 // provider, with the typed fake host behind it.
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { DesktopApiContext } from "../shell/desktop.ts";
+import { DesktopApiContext } from "../common/desktop.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import {
   createFakeDesktopApi,

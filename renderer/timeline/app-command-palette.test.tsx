@@ -1,7 +1,7 @@
 import { act, fireEvent, render, renderHook, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-index-format.ts";
-import { DesktopApiContext } from "../shell/desktop.ts";
+import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { indexRow, indexSnapshot } from "../test/workspace-fixtures.ts";
 import {
@@ -179,6 +179,19 @@ describe("AppCommandPalette", () => {
     ).toBeTruthy();
     expect(optionsOf("Work activity")[0]).toContain("Deploy pipeline");
     expect(status()).toBe("Search index is out of date");
+  });
+
+  it("draws answer and activity titles isolated, with direction overrides shown", async () => {
+    const rows = [indexRow("alpha", "2024-03-08", "Deploy \u202Egnp.exe")];
+    mount(
+      { searchLoad: () => indexSnapshot(rows) },
+      { threads: [{ ...threads(1)[0]!, title: "Deploy \u202Bnotes" }] },
+    );
+    await act(async () => {});
+    type("deploy");
+    for (const shown of ["Deploy ⟨U+202E⟩gnp.exe", "Deploy ⟨U+202B⟩notes"]) {
+      expect(screen.getByText(shown).tagName, shown).toBe("BDI");
+    }
   });
 
   it("counts 13 matching answers, lists 12 and says the list is truncated", async () => {

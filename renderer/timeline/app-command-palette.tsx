@@ -15,13 +15,19 @@ import {
   RefreshCw,
   Settings,
 } from "lucide-react";
-import { Dialog } from "radix-ui";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { cn } from "../ui/index.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import {
+  cn,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
+  OutsideText,
+} from "../ui/index.ts";
 import {
   buildCommandPaletteGroups,
   COMMAND_INDEX_HIT_LIMIT,
@@ -135,6 +141,7 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
     if (open && scope) void load(scope);
   }, [open, scope, load]);
 
+  // Opened by its hotkey, the palette has no trigger: it gives the focus back itself.
   const close = useCallback(() => {
     setQuery("");
     setFilters(DEFAULT_COMMAND_FILTERS);
@@ -244,225 +251,222 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
   const recent = props.threads.slice(0, RECENT_ANSWER_LIMIT);
 
   return (
-    <Dialog.Root open={open} onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="fixed inset-0 z-50 bg-black/40" />
-        <Dialog.Content
-          // Escape closes the palette only, never the page surface behind it.
-          onKeyDown={(event) => {
-            if (event.key === "Escape") event.stopPropagation();
-          }}
-          className="fixed top-[12vh] left-1/2 z-50 flex max-h-[72vh] w-full max-w-xl -translate-x-1/2 flex-col overflow-hidden rounded-lg border border-border bg-card text-card-foreground shadow-xl"
-        >
-          <Dialog.Title className="sr-only">Search</Dialog.Title>
-          <Dialog.Description className="sr-only">
-            Find answers and work activity for this work context.
-          </Dialog.Description>
-          <Command shouldFilter={false} loop className="flex min-h-0 flex-col">
-            <Command.Input
-              value={query}
-              onValueChange={setQuery}
-              placeholder="Search answers and work activity…"
-              className="h-11 border-b border-border bg-transparent px-4 text-base outline-none placeholder:text-muted-foreground"
-            />
-            <div className="flex items-center justify-between gap-2 border-b border-border px-4 py-1.5 text-xs text-muted-foreground">
-              <span aria-live="polite" className="sr-only">
+    <Dialog open={open} onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
+      <DialogContent
+        layout="palette"
+        // Escape closes the palette only, never the page surface behind it.
+        onKeyDown={(event) => {
+          if (event.key === "Escape") event.stopPropagation();
+        }}
+      >
+        <DialogTitle className="sr-only">Search</DialogTitle>
+        <DialogDescription className="sr-only">
+          Find answers and work activity for this work context.
+        </DialogDescription>
+        <Command shouldFilter={false} loop className="flex min-h-0 flex-col">
+          <Command.Input
+            value={query}
+            onValueChange={setQuery}
+            placeholder="Search answers and work activity…"
+            className="h-11 border-b border-border bg-transparent px-4 text-base outline-none placeholder:text-muted-foreground"
+          />
+          <div className="flex items-center justify-between gap-2 border-b border-border px-4 py-1.5 text-xs text-muted-foreground">
+            <span aria-live="polite" className="sr-only">
+              {announcement}
+            </span>
+            {index.loading ? (
+              <span
+                role="img"
+                aria-label="Loading search index"
+                className="h-3 w-40 animate-pulse rounded bg-muted"
+              />
+            ) : (
+              <span aria-hidden="true" className="truncate">
                 {announcement}
               </span>
-              {index.loading ? (
-                <span
-                  role="img"
-                  aria-label="Loading search index"
-                  className="h-3 w-40 animate-pulse rounded bg-muted"
-                />
-              ) : (
-                <span aria-hidden="true" className="truncate">
-                  {announcement}
-                </span>
-              )}
-              {!showFilters ? (
-                <button
-                  type="button"
-                  className="hover:text-foreground"
-                  onClick={() => setForcedFilters(true)}
-                >
-                  Filters
-                </button>
-              ) : active ? (
-                <button
-                  type="button"
-                  className="hover:text-foreground"
-                  onClick={() => setFilters(DEFAULT_COMMAND_FILTERS)}
-                >
-                  Clear filters
-                </button>
-              ) : null}
-            </div>
-            {showFilters && (
-              <div className="flex flex-col gap-1.5 border-b border-border px-4 py-2">
-                {chipRow(
-                  "Time",
-                  [
-                    ["any", "Any time"],
-                    ["7d", "Past 7 days"],
-                    ["30d", "Past 30 days"],
-                  ],
-                  filters.time,
-                  (time) => setFilters({ ...filters, time }),
-                )}
-                {chipRow<"any" | SourceId>(
-                  "Source",
-                  [
-                    ["any", "Any source"],
-                    ...sourceChips.map((source): [SourceId, string] => [
-                      source,
-                      sourceLabel(source),
-                    ]),
-                  ],
-                  filters.source,
-                  (source) => setFilters({ ...filters, source }),
-                )}
-                {contextCount > 1 &&
-                  chipRow(
-                    "Work context",
-                    [
-                      ["any", "Any context"],
-                      ...workContexts.map((context): [string, string] => [
-                        context.id,
-                        context.label,
-                      ]),
-                    ],
-                    filters.workContextId,
-                    (workContextId) => setFilters({ ...filters, workContextId }),
-                  )}
-              </div>
             )}
-            <Command.List className="min-h-0 overflow-y-auto p-2">
-              {index.loading ? (
-                <SearchIndexLoading />
-              ) : !jobId ? (
-                <p className="px-2 py-6 text-center text-sm text-muted-foreground">
-                  Select a work context to search.
-                </p>
-              ) : (
-                <>
-                  {recovery && (
-                    <Command.Group heading="Needs attention" className={GROUP}>
-                      <div className="flex items-start justify-between gap-3 rounded-md border border-warning-border bg-warning-soft px-3 py-2">
-                        <div className="min-w-0 text-sm">
-                          <p className="font-medium text-warning">{recovery.title}</p>
-                          <p className="text-muted-foreground">{recovery.detail}</p>
-                        </div>
-                        <button
-                          type="button"
-                          disabled={rebuilding}
-                          onClick={runRecovery}
-                          className="inline-flex shrink-0 items-center gap-1.5 rounded-md border border-border bg-card px-2.5 py-1 text-xs font-medium hover:bg-muted disabled:opacity-50 [&_svg]:size-3.5"
-                        >
-                          {rebuilding ? (
-                            <Loader2 aria-hidden="true" className="animate-spin" />
-                          ) : recovery.action === "rebuild-index" ? (
-                            <RefreshCw aria-hidden="true" />
-                          ) : null}
-                          {rebuilding ? "Rebuilding…" : recovery.actionLabel}
-                        </button>
-                      </div>
-                    </Command.Group>
-                  )}
-                  {goTo.shown && (
-                    <Command.Group heading="Go to" className={GROUP}>
-                      {goTo.items.map((item) => {
-                        const Icon = GO_TO_ICONS[item.id] ?? Globe;
-                        return (
-                          <Command.Item
-                            key={item.id}
-                            value={`goto:${item.id}`}
-                            onSelect={() => navigate(item.destination)}
-                            className={ITEM}
-                          >
-                            <Icon aria-hidden="true" />
-                            <span className="flex-1">{item.label}</span>
-                            <span className="text-xs text-muted-foreground">{contextLabel}</span>
-                          </Command.Item>
-                        );
-                      })}
-                    </Command.Group>
-                  )}
-                  {typed && groups.answers.length > 0 && (
-                    <>
-                      {goTo.shown && <Command.Separator className="my-1 h-px bg-border" />}
-                      <Command.Group heading="Answers" className={GROUP}>
-                        {groups.answers.map((answer) => (
-                          <Command.Item
-                            key={answer.threadId}
-                            value={`answer:${answer.threadId}`}
-                            onSelect={() => selectThread(answer.threadId)}
-                            className={ITEM}
-                          >
-                            <MessageSquare aria-hidden="true" />
-                            <span className="min-w-0 flex-1 truncate">{answer.title}</span>
-                            <span className="text-xs text-muted-foreground">{answer.subtitle}</span>
-                          </Command.Item>
-                        ))}
-                      </Command.Group>
-                    </>
-                  )}
-                  {typed && groups.activity.length > 0 && (
-                    <>
-                      {(goTo.shown || groups.answers.length > 0) && !recovery && (
-                        <Command.Separator className="my-1 h-px bg-border" />
-                      )}
-                      <Command.Group heading="Work activity" className={GROUP}>
-                        {groups.activity.map((entry) => (
-                          <Command.Item
-                            key={`${entry.hit.path}#${entry.hit.eventId}`}
-                            value={`activity:${entry.hit.path}#${entry.hit.eventId}`}
-                            onSelect={() => {
-                              close();
-                              props.onOpenEvidence(entry.hit);
-                            }}
-                            className={ITEM}
-                          >
-                            <Globe aria-hidden="true" />
-                            <span className="min-w-0 flex-1 truncate">{entry.title}</span>
-                            <span className="text-xs text-muted-foreground">{entry.subtitle}</span>
-                          </Command.Item>
-                        ))}
-                      </Command.Group>
-                    </>
-                  )}
-                  {groups.truncated && (
-                    <p className="px-2 py-1.5 text-xs text-muted-foreground">
-                      Showing top matches. Refine your query or filters to narrow results.
-                    </p>
-                  )}
-                  {!typed && recent.length > 0 && (
-                    <>
-                      {goTo.shown && <Command.Separator className="my-1 h-px bg-border" />}
-                      <Command.Group heading="Recent answers" className={GROUP}>
-                        {recent.map((thread) => (
-                          <Command.Item
-                            key={thread.threadId}
-                            value={`recent:${thread.threadId}`}
-                            onSelect={() => selectThread(thread.threadId)}
-                            className={ITEM}
-                          >
-                            <MessageSquare aria-hidden="true" />
-                            <span className="min-w-0 flex-1 truncate">{thread.title}</span>
-                            <span className="text-xs text-muted-foreground">
-                              {contextLabelFor(thread.jobId)}
-                            </span>
-                          </Command.Item>
-                        ))}
-                      </Command.Group>
-                    </>
-                  )}
-                </>
+            {!showFilters ? (
+              <button
+                type="button"
+                className="hover:text-foreground"
+                onClick={() => setForcedFilters(true)}
+              >
+                Filters
+              </button>
+            ) : active ? (
+              <button
+                type="button"
+                className="hover:text-foreground"
+                onClick={() => setFilters(DEFAULT_COMMAND_FILTERS)}
+              >
+                Clear filters
+              </button>
+            ) : null}
+          </div>
+          {showFilters && (
+            <div className="flex flex-col gap-1.5 border-b border-border px-4 py-2">
+              {chipRow(
+                "Time",
+                [
+                  ["any", "Any time"],
+                  ["7d", "Past 7 days"],
+                  ["30d", "Past 30 days"],
+                ],
+                filters.time,
+                (time) => setFilters({ ...filters, time }),
               )}
-            </Command.List>
-          </Command>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+              {chipRow<"any" | SourceId>(
+                "Source",
+                [
+                  ["any", "Any source"],
+                  ...sourceChips.map((source): [SourceId, string] => [source, sourceLabel(source)]),
+                ],
+                filters.source,
+                (source) => setFilters({ ...filters, source }),
+              )}
+              {contextCount > 1 &&
+                chipRow(
+                  "Work context",
+                  [
+                    ["any", "Any context"],
+                    ...workContexts.map((context): [string, string] => [context.id, context.label]),
+                  ],
+                  filters.workContextId,
+                  (workContextId) => setFilters({ ...filters, workContextId }),
+                )}
+            </div>
+          )}
+          <Command.List className="min-h-0 overflow-y-auto p-2">
+            {index.loading ? (
+              <SearchIndexLoading />
+            ) : !jobId ? (
+              <p className="px-2 py-6 text-center text-sm text-muted-foreground">
+                Select a work context to search.
+              </p>
+            ) : (
+              <>
+                {recovery && (
+                  <Command.Group heading="Needs attention" className={GROUP}>
+                    <div className="flex items-start justify-between gap-3 rounded-md border border-warning-border bg-warning-soft px-3 py-2">
+                      <div className="min-w-0 text-sm">
+                        <p className="font-medium text-warning">{recovery.title}</p>
+                        <p className="text-muted-foreground">{recovery.detail}</p>
+                      </div>
+                      <button
+                        type="button"
+                        disabled={rebuilding}
+                        onClick={runRecovery}
+                        className="inline-flex shrink-0 items-center gap-1.5 rounded-md border border-border bg-card px-2.5 py-1 text-xs font-medium hover:bg-muted disabled:opacity-50 [&_svg]:size-3.5"
+                      >
+                        {rebuilding ? (
+                          <Loader2 aria-hidden="true" className="animate-spin" />
+                        ) : recovery.action === "rebuild-index" ? (
+                          <RefreshCw aria-hidden="true" />
+                        ) : null}
+                        {rebuilding ? "Rebuilding…" : recovery.actionLabel}
+                      </button>
+                    </div>
+                  </Command.Group>
+                )}
+                {goTo.shown && (
+                  <Command.Group heading="Go to" className={GROUP}>
+                    {goTo.items.map((item) => {
+                      const Icon = GO_TO_ICONS[item.id] ?? Globe;
+                      return (
+                        <Command.Item
+                          key={item.id}
+                          value={`goto:${item.id}`}
+                          onSelect={() => navigate(item.destination)}
+                          className={ITEM}
+                        >
+                          <Icon aria-hidden="true" />
+                          <span className="flex-1">{item.label}</span>
+                          <span className="text-xs text-muted-foreground">{contextLabel}</span>
+                        </Command.Item>
+                      );
+                    })}
+                  </Command.Group>
+                )}
+                {typed && groups.answers.length > 0 && (
+                  <>
+                    {goTo.shown && <Command.Separator className="my-1 h-px bg-border" />}
+                    <Command.Group heading="Answers" className={GROUP}>
+                      {groups.answers.map((answer) => (
+                        <Command.Item
+                          key={answer.threadId}
+                          value={`answer:${answer.threadId}`}
+                          onSelect={() => selectThread(answer.threadId)}
+                          className={ITEM}
+                        >
+                          <MessageSquare aria-hidden="true" />
+                          <span className="min-w-0 flex-1 truncate">
+                            <OutsideText text={answer.title} />
+                          </span>
+                          <span className="text-xs text-muted-foreground">{answer.subtitle}</span>
+                        </Command.Item>
+                      ))}
+                    </Command.Group>
+                  </>
+                )}
+                {typed && groups.activity.length > 0 && (
+                  <>
+                    {(goTo.shown || groups.answers.length > 0) && !recovery && (
+                      <Command.Separator className="my-1 h-px bg-border" />
+                    )}
+                    <Command.Group heading="Work activity" className={GROUP}>
+                      {groups.activity.map((entry) => (
+                        <Command.Item
+                          key={`${entry.hit.path}#${entry.hit.eventId}`}
+                          value={`activity:${entry.hit.path}#${entry.hit.eventId}`}
+                          onSelect={() => {
+                            close();
+                            props.onOpenEvidence(entry.hit);
+                          }}
+                          className={ITEM}
+                        >
+                          <Globe aria-hidden="true" />
+                          <span className="min-w-0 flex-1 truncate">
+                            <OutsideText text={entry.title} />
+                          </span>
+                          <span className="text-xs text-muted-foreground">{entry.subtitle}</span>
+                        </Command.Item>
+                      ))}
+                    </Command.Group>
+                  </>
+                )}
+                {groups.truncated && (
+                  <p className="px-2 py-1.5 text-xs text-muted-foreground">
+                    Showing top matches. Refine your query or filters to narrow results.
+                  </p>
+                )}
+                {!typed && recent.length > 0 && (
+                  <>
+                    {goTo.shown && <Command.Separator className="my-1 h-px bg-border" />}
+                    <Command.Group heading="Recent answers" className={GROUP}>
+                      {recent.map((thread) => (
+                        <Command.Item
+                          key={thread.threadId}
+                          value={`recent:${thread.threadId}`}
+                          onSelect={() => selectThread(thread.threadId)}
+                          className={ITEM}
+                        >
+                          <MessageSquare aria-hidden="true" />
+                          <span className="min-w-0 flex-1 truncate">
+                            <OutsideText text={thread.title} />
+                          </span>
+                          <span className="text-xs text-muted-foreground">
+                            {contextLabelFor(thread.jobId)}
+                          </span>
+                        </Command.Item>
+                      ))}
+                    </Command.Group>
+                  </>
+                )}
+              </>
+            )}
+          </Command.List>
+        </Command>
+      </DialogContent>
+    </Dialog>
   );
 }

@@ -4,7 +4,7 @@ import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-ind
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { WORKSPACE_ADVANCED_WORKFLOWS } from "../shell/shell-helpers.ts";
+import { WORKSPACE_ADVANCED_WORKFLOWS } from "../common/page-helpers.ts";
 import { CALENDAR_DAY } from "./timeline-period.ts";
 
 export const MS_PER_DAY = 86_400_000;

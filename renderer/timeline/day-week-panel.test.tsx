@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { WorkerFetchResult } from "../../engine/commands/shared/worker-protocol.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import { DesktopApiContext } from "../shell/desktop.ts";
+import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { fileRef, job, settings } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";

@@ -2,19 +2,22 @@
 // focus banner with its update action, the period's evidence, and the search panel.
 import { ChevronLeft, ChevronRight, Loader2, RefreshCw, Search } from "lucide-react";
 import { motion, useReducedMotion } from "motion/react";
-import { Tabs } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
-import { AppBreadcrumb, type BreadcrumbTrailItem, HintTooltip } from "../shell/shared-controls.tsx";
-import { enabledCredentialSources } from "../shell/shell-helpers.ts";
-import { ToolbarMenu } from "../shell/toolbar-menu.tsx";
-import { Button, cn, Input } from "../ui/index.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { enabledCredentialSources } from "../common/page-helpers.ts";
+import {
+  AppBreadcrumb,
+  type BreadcrumbTrailItem,
+  HintTooltip,
+} from "../common/shared-controls.tsx";
+import { ToolbarMenu } from "../common/toolbar-menu.tsx";
+import { Button, cn, Input, Tabs, TabsList, TabsTrigger } from "../ui/index.ts";
 import {
   DayEvidenceList,
   type EvidenceActions,
@@ -98,12 +101,12 @@ export function FocusBanner(props: FocusBannerProps) {
         {...motionProps}
         role="status"
         aria-live="polite"
-        className="rounded-lg border border-border bg-card px-4 py-3"
+        className="rounded-lg border border-border bg-card px-4 py-3 compact:py-2"
       >
-        <p className="text-xs font-medium uppercase tracking-wide text-muted-foreground">
+        <p className="text-xs font-medium uppercase tracking-wide text-muted-foreground compact:mr-2 compact:inline">
           Importing
         </p>
-        <p className="font-semibold">Importing the last 7 days</p>
+        <p className="font-semibold compact:inline">Importing the last 7 days</p>
         <p className="text-sm text-muted-foreground">
           {props.importMessage?.trim() || IMPORT_FALLBACK}
         </p>
@@ -116,27 +119,31 @@ export function FocusBanner(props: FocusBannerProps) {
   const failure = props.syncError ? quickSyncFailureAction(props.syncError) : null;
   const running = copy.actionKind === "sync" && props.syncRunning;
   return (
+    // In a short window the banner draws as one strip: eyebrow and title on one line, the action
+    // at its end.
     <motion.div
       {...motionProps}
       className={cn(
-        "flex flex-col gap-2 rounded-lg border px-4 py-3",
+        "flex flex-col gap-2 rounded-lg border px-4 py-3 compact:flex-row compact:flex-wrap compact:items-center compact:gap-x-3 compact:py-2",
         warn ? "border-warning-border bg-warning-soft" : "border-border bg-card",
       )}
     >
-      <div>
+      <div className="compact:min-w-0 compact:flex-1">
         <p
           className={cn(
-            "text-xs font-medium uppercase tracking-wide",
+            "text-xs font-medium uppercase tracking-wide compact:mr-2 compact:inline",
             warn ? "text-warning" : "text-muted-foreground",
           )}
         >
           {copy.eyebrow}
         </p>
-        <p className="font-semibold">{copy.title}</p>
-        <p className="text-sm text-muted-foreground">{copy.detail}</p>
+        <p className="font-semibold compact:inline">{copy.title}</p>
+        <p className="text-sm text-muted-foreground compact:truncate" title={copy.detail}>
+          {copy.detail}
+        </p>
       </div>
       {props.canSync ? (
-        <div>
+        <div className="compact:shrink-0">
           <Button
             variant={warn ? "default" : "secondary"}
             size="sm"
@@ -154,11 +161,13 @@ export function FocusBanner(props: FocusBannerProps) {
       ) : (
         <p className="text-sm text-muted-foreground">{SYNC_UNAVAILABLE_INFO}</p>
       )}
-      {props.syncBusyMessage && <p className="text-sm">{props.syncBusyMessage}</p>}
+      {props.syncBusyMessage && (
+        <p className="text-sm compact:basis-full">{props.syncBusyMessage}</p>
+      )}
       {failure && (
         <div
           role="alert"
-          className="flex items-start justify-between gap-3 rounded-md border border-destructive/40 px-3 py-2 text-sm text-destructive"
+          className="flex items-start justify-between gap-3 rounded-md border border-destructive/40 px-3 py-2 text-sm text-destructive compact:basis-full"
         >
           <span>{failure.detail}</span>
           {failure.action === "settings" && failure.actionLabel && (
@@ -219,24 +228,20 @@ function PeriodControls({
   );
   return (
     <div className="flex items-center gap-2">
-      <Tabs.Root value={view.mode} onValueChange={(mode) => onModeChange(mode as "day" | "week")}>
-        <Tabs.List
-          aria-label="Evidence timescale"
-          className="inline-flex rounded-md border border-border p-0.5"
-        >
+      <Tabs value={view.mode} onValueChange={(mode) => onModeChange(mode as "day" | "week")}>
+        <TabsList aria-label="Evidence timescale" variant="segment">
           {(["day", "week"] as const).map((mode) => (
-            <Tabs.Trigger
+            <TabsTrigger
               key={mode}
               value={mode}
               // The timescale switches the page below, not a panel of these tabs: no dangling reference.
               aria-controls={undefined}
-              className="rounded px-2.5 py-1 text-sm text-muted-foreground data-[state=active]:bg-muted data-[state=active]:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
             >
               {mode === "day" ? "Day" : "Week"}
-            </Tabs.Trigger>
+            </TabsTrigger>
           ))}
-        </Tabs.List>
-      </Tabs.Root>
+        </TabsList>
+      </Tabs>
       {step(
         "Previous period",
         "No earlier period with activity",
@@ -360,45 +365,49 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
 
   return (
     <div className="flex min-h-0 flex-1 flex-col">
-      <header className="sticky top-0 z-10 flex flex-wrap items-start justify-between gap-3 bg-background pb-3">
-        <div className="min-w-0">
+      {/* The controls share the breadcrumb's line, so a narrow window does not push them onto a
+          row of their own; a short one sets the subtitle beside the title. */}
+      <header className="sticky top-0 z-10 flex flex-col gap-1 bg-background pb-3 compact:pb-1">
+        <div className="flex flex-wrap items-center justify-between gap-x-3 gap-y-1">
           <AppBreadcrumb items={[props.trailParent, { label: current }]} />
-          <h1 className="mt-1 text-xl font-semibold tabular-nums">
+          <div className="flex items-center gap-2">
+            {!searchOpen && (
+              <PeriodControls
+                view={view}
+                onModeChange={props.onModeChange}
+                onSelectDay={props.onSelectDay}
+                onSelectWeek={props.onSelectWeek}
+              />
+            )}
+            <ToolbarMenu
+              label="Evidence tools"
+              ariaLabel="Evidence tools"
+              icon={<Search aria-hidden="true" />}
+              triggerTooltip="Search evidence"
+              align="end"
+              triggerVariant={searchOpen ? "secondary" : "ghost"}
+              items={[
+                {
+                  id: "search",
+                  label: "Search evidence",
+                  icon: <Search aria-hidden="true" />,
+                  onSelect: () => setSearch(!searchOpen),
+                },
+              ]}
+            />
+          </div>
+        </div>
+        <div className="flex min-w-0 flex-col compact:flex-row compact:flex-wrap compact:items-baseline compact:gap-x-3">
+          <h1 className="text-xl font-semibold tabular-nums">
             {view.mode === "day" ? view.dayLabel : view.weekLabel}
           </h1>
           <p className="text-sm text-muted-foreground">{evidenceHeaderSubtitle(view)}</p>
-        </div>
-        <div className="flex items-center gap-2">
-          {!searchOpen && (
-            <PeriodControls
-              view={view}
-              onModeChange={props.onModeChange}
-              onSelectDay={props.onSelectDay}
-              onSelectWeek={props.onSelectWeek}
-            />
-          )}
-          <ToolbarMenu
-            label="Evidence tools"
-            ariaLabel="Evidence tools"
-            icon={<Search aria-hidden="true" />}
-            triggerTooltip="Search evidence"
-            align="end"
-            triggerVariant={searchOpen ? "secondary" : "ghost"}
-            items={[
-              {
-                id: "search",
-                label: "Search evidence",
-                icon: <Search aria-hidden="true" />,
-                onSelect: () => setSearch(!searchOpen),
-              },
-            ]}
-          />
         </div>
       </header>
       {searchOpen ? (
         <EvidenceSearch jobId={view.jobId} onOpenResult={props.onOpenSearchResult} autoFocus />
       ) : (
-        <div className="flex min-h-0 flex-1 flex-col gap-3">
+        <div className="flex min-h-0 flex-1 flex-col gap-3 compact:gap-2">
           <FocusBanner
             view={view}
             onAction={(kind) => (kind === "open-sync" ? props.onOpenSync?.() : void quickSync())}

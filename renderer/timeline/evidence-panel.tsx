@@ -1,10 +1,10 @@
 // The parts of the Evidence page that show what a period holds: one source's evidence file, the
 // day's files behind source tabs, and the seven days of a week.
 import { ChevronRight, Copy, FolderOpen } from "lucide-react";
-import { Tabs } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
+import { pageWords } from "../common/page-platform.ts";
+import { HintTooltip } from "../common/shared-controls.tsx";
 import {
   Badge,
   Button,
@@ -16,6 +16,10 @@ import {
   SectionCardDescription,
   SectionCardHeader,
   SectionCardTitle,
+  Tabs,
+  TabsContent,
+  TabsList,
+  TabsTrigger,
 } from "../ui/index.ts";
 import {
   type DayTimelineView,
@@ -70,7 +74,7 @@ export function EvidencePanel(props: EvidencePanelProps) {
       const answer = await props.onRevealInFinder(relativePath);
       setMessage(
         answer.revealed
-          ? { text: "Revealed in Finder", failed: false }
+          ? { text: `Revealed in ${pageWords().fileManager}`, failed: false }
           : { text: revealRefusalMessage(answer), failed: true },
       );
     } catch (failure) {
@@ -89,8 +93,8 @@ export function EvidencePanel(props: EvidencePanelProps) {
 
   return (
     <SectionCard className="min-h-0 flex-1">
-      <SectionCardHeader className="flex-row items-start justify-between gap-3">
-        <div className="min-w-0">
+      <SectionCardHeader className="flex-row items-start justify-between gap-3 compact:items-center compact:pt-2 compact:pb-1">
+        <div className="min-w-0 compact:flex compact:flex-wrap compact:items-baseline compact:gap-x-3">
           <div className="flex items-center gap-2">
             <SectionCardTitle>{props.sourceLabel}</SectionCardTitle>
             <Badge variant="muted">{missing ? "Missing" : "Evidence"}</Badge>
@@ -113,11 +117,13 @@ export function EvidencePanel(props: EvidencePanelProps) {
               <Copy aria-hidden="true" />
             </Button>
           </HintTooltip>
-          <HintTooltip label={missing ? "File is missing on disk" : "Reveal in Finder"}>
+          <HintTooltip
+            label={missing ? "File is missing on disk" : `Reveal in ${pageWords().fileManager}`}
+          >
             <Button
               variant="ghost"
               size="icon"
-              aria-label="Reveal in Finder"
+              aria-label={`Reveal in ${pageWords().fileManager}`}
               disabled={missing}
               onClick={() => void reveal()}
             >
@@ -217,35 +223,28 @@ export function DayEvidenceList(props: DayEvidenceListProps) {
   return (
     <div ref={listRef} className="flex min-h-0 flex-1 flex-col gap-2">
       {present.length > 1 ? (
-        <Tabs.Root
+        <Tabs
           value={shown.source}
           onValueChange={(value) => setChosen(value as SourceId)}
           activationMode="manual"
           className="flex min-h-0 flex-1 flex-col gap-2"
         >
-          <Tabs.List aria-label="Evidence source" className="flex gap-1 border-b border-border">
+          <TabsList aria-label="Evidence source" variant="line">
             {SOURCE_IDS.filter((source) => present.some((entry) => entry.source === source)).map(
               (source) => {
                 const entry = present.find((item) => item.source === source);
                 return (
-                  <Tabs.Trigger
-                    key={source}
-                    value={source}
-                    className="-mb-px border-b-2 border-transparent px-3 py-1.5 text-sm text-muted-foreground data-[state=active]:border-primary data-[state=active]:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
-                  >
+                  <TabsTrigger key={source} value={source} className="compact:py-1">
                     {`${sourceLabel(source)} (${entry?.eventCount ?? 0})`}
-                  </Tabs.Trigger>
+                  </TabsTrigger>
                 );
               },
             )}
-          </Tabs.List>
-          <Tabs.Content
-            value={shown.source}
-            className="flex min-h-0 flex-1 flex-col rounded-lg focus-visible:outline-2 focus-visible:outline-ring"
-          >
+          </TabsList>
+          <TabsContent value={shown.source} className="flex min-h-0 flex-1 flex-col">
             {panel}
-          </Tabs.Content>
-        </Tabs.Root>
+          </TabsContent>
+        </Tabs>
       ) : (
         panel
       )}

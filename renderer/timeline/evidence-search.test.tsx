@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-index-format.ts";
-import { DesktopApiContext } from "../shell/desktop.ts";
+import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { indexRow, indexSnapshot } from "../test/workspace-fixtures.ts";
 import { EvidenceSearch } from "./evidence-search.tsx";
@@ -71,6 +71,18 @@ describe("EvidenceSearch", () => {
     expect(screen.getByText("No results")).toBeTruthy();
     type("redirect");
     expect(screen.getByText("1 result")).toBeTruthy();
+  });
+
+  it("draws a title isolated, with a direction override shown instead of obeyed", async () => {
+    const spoof = [indexRow("alpha", "2024-03-05", "invoice\u202Etxt.exe login")];
+    mount({ searchLoad: () => indexSnapshot(spoof) });
+    expect(await screen.findByText("Type a query to search")).toBeTruthy();
+    type("login");
+    const [title, excerpt] = screen
+      .getAllByText((_, element) => element?.textContent === "invoice⟨U+202E⟩txt.exe login")
+      .filter((element) => element.tagName === "BDI");
+    expect(title?.className).toBe("font-medium");
+    expect(excerpt?.querySelector("mark")?.textContent).toBe("login");
   });
 
   it("lists exactly the first 100 of more matches", async () => {

@@ -5,8 +5,16 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
 import { normalizeSearchText, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { request, useDesktopApi } from "../shell/desktop.ts";
-import { Badge, Button, cn, Input, Skeleton } from "../ui/index.ts";
+import { request, useDesktopApi } from "../common/desktop.ts";
+import {
+  Badge,
+  Button,
+  cn,
+  Input,
+  OutsideText,
+  revealDirectionControls,
+  Skeleton,
+} from "../ui/index.ts";
 import { useSearchIndexLoader } from "./search-index-loader.ts";
 
 export const EVIDENCE_SEARCH_LIMIT = 100;
@@ -49,18 +57,19 @@ export const UNSEARCHABLE_HEALTH: ReadonlySet<SearchIndexHealth> = new Set([
 ]);
 
 /** The excerpt with the first place of the normalised query marked. */
-export function HighlightedExcerpt({ excerpt, query }: { excerpt: string; query: string }) {
+export function HighlightedExcerpt({ excerpt: text, query }: { excerpt: string; query: string }) {
+  const excerpt = revealDirectionControls(text);
   const needle = normalizeSearchText(query);
   const at = needle ? excerpt.toLowerCase().indexOf(needle) : -1;
-  if (at < 0) return <span>{excerpt}</span>;
+  if (at < 0) return <bdi>{excerpt}</bdi>;
   return (
-    <span>
+    <bdi>
       {excerpt.slice(0, at)}
       <mark className="rounded-sm bg-warning-soft px-0.5 text-foreground">
         {excerpt.slice(at, at + needle.length)}
       </mark>
       {excerpt.slice(at + needle.length)}
-    </span>
+    </bdi>
   );
 }
 
@@ -204,7 +213,7 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
                   className="flex w-full flex-col gap-1 rounded-md border border-transparent px-3 py-2 text-left hover:border-border hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
                 >
                   <span className="flex flex-wrap items-center gap-2">
-                    <span className="font-medium">{hit.title || hit.eventId}</span>
+                    <OutsideText className="font-medium" text={hit.title || hit.eventId} />
                     <Badge variant="outline" className="tabular-nums">
                       {hit.day}
                     </Badge>

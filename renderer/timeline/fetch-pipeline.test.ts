@@ -13,6 +13,17 @@ import {
   runQuickSyncLast7Days,
 } from "./fetch-pipeline.ts";
 
+/** A local model server that answers with these models. */
+const readyProbe = (models: string[]) => ({
+  ok: true,
+  status: "ready" as const,
+  message: "",
+  actionable: null,
+  baseUrl: "http://127.0.0.1:11434",
+  latencyMs: null,
+  models,
+});
+
 const RANGE = { from: "2024-03-04", to: "2024-03-10" };
 const AI: AiSettings = { ...settings().ai, runAiAfterFetch: true };
 
@@ -67,7 +78,7 @@ describe("runFetchPipeline", () => {
   it("fetches, rebuilds lists, stores the auto-chosen model and analyses days then weeks", async () => {
     const stored: AiSettings[] = [];
     const { fake, run, events, messages } = host({
-      aiProbeLocal: () => ({ ok: true, status: "ready", models: ["nomic-embed", "qwen2.5:7b"] }),
+      aiProbeLocal: () => readyProbe(["nomic-embed", "qwen2.5:7b"]),
       settingsUpdate: (patch) =>
         settings({ ai: { ...AI, ...(patch as { ai: Partial<AiSettings> }).ai } as AiSettings }),
       analyzeDailyRun: (_job, day) => {
@@ -182,7 +193,7 @@ describe("runFetchPipeline", () => {
     ["a cancelled analysis", "daily"],
   ])("fails with the pipeline's cancellation on %s", async (_name, where) => {
     const { run, events } = host({
-      aiProbeLocal: () => ({ ok: true, status: "ready", models: ["qwen2.5:7b"] }),
+      aiProbeLocal: () => readyProbe(["qwen2.5:7b"]),
       workerRun: (command) => {
         if (isSummaries(command) && where === "summaries") {
           throw new Error("cancelled: Cancelled by the user");
@@ -214,7 +225,7 @@ describe("runFetchPipeline", () => {
 
   it("runs the weekly analyses even when every day was empty", async () => {
     const { run, fake } = host({
-      aiProbeLocal: () => ({ ok: true, status: "ready", models: ["phi4"] }),
+      aiProbeLocal: () => readyProbe(["phi4"]),
       analyzeWeeklyRun: analysisAnswer,
       workerRun: (command) =>
         isSummaries(command)

@@ -2,6 +2,7 @@
 // gate, rebuild the range's activity lists, make sure the AI can run, then the daily and weekly
 // analyses one by one. Every request is awaited before the next; nothing is kept between runs.
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
+import { isActiveFetchState } from "../../engine/commands/shared/active-fetch-state.ts";
 import type { WorkerFetchResult } from "../../engine/commands/shared/worker-protocol.ts";
 import {
   type ActiveSourceGateResult,
@@ -16,15 +17,14 @@ import {
 } from "../../engine/ledger/shared/calendar.ts";
 import { SOURCE_IDS, type SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { resolveLocalModelSelection } from "../chat/local-ai.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
-import { errorText } from "../shell/error-text.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
+import { resolveLocalModelSelection } from "../common/local-ai.ts";
 import {
   classifyFetchError,
   type FetchErrorClassification,
-  isActiveFetchState,
   isFetchCommandResult,
-} from "../shell/sync-wording.ts";
+} from "../common/sync-wording.ts";
 
 export const FETCH_SOURCES: readonly SourceId[] = SOURCE_IDS;
 
@@ -187,9 +187,8 @@ export async function runFetchPipeline(
     }),
   );
   if (isActiveFetchState(answer)) {
-    const running = answer as { jobId: string; range: DateRange };
     throw new Error(
-      `busy: Fetch already running for ${running.jobId} (${running.range.from}...${running.range.to}).`,
+      `busy: Fetch already running for ${answer.jobId} (${answer.range.from}...${answer.range.to}).`,
     );
   }
   if (!isFetchCommandResult(answer)) throw new Error("Unexpected fetch result");

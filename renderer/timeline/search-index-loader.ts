@@ -15,7 +15,7 @@ import {
   searchRowsOf,
   unpackSearchIndexRows,
 } from "../../engine/ingestion/shared/search-index-packed.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
 
 /** A loaded index: the snapshot's facts, and its rows as the page holds them. */
 export type LoadedSearchIndex = SearchIndexFacts & { rows: LoadedSearchRows };

@@ -19,7 +19,7 @@ import type {
   SummaryEntry,
 } from "../../engine/ledger/shared/read-model-types.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import type { TimelineMode } from "../shell/nav-location.ts";
+import type { TimelineMode } from "../common/nav-location.ts";
 
 export const CALENDAR_DAY = /^\d{4}-\d{2}-\d{2}$/;
 export const ISO_WEEK_ID = /^\d{4}-W\d{2}$/;

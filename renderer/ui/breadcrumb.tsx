@@ -13,7 +13,7 @@ export const BreadcrumbList = forwardRef<HTMLOListElement, HTMLAttributes<HTMLOL
     return (
       <ol
         ref={ref}
-        className={cn("flex flex-wrap items-center gap-1 text-muted-foreground", className)}
+        className={cn("flex min-w-0 items-center gap-1 text-muted-foreground", className)}
         {...props}
       />
     );
@@ -22,7 +22,13 @@ export const BreadcrumbList = forwardRef<HTMLOListElement, HTMLAttributes<HTMLOL
 
 export const BreadcrumbItem = forwardRef<HTMLLIElement, HTMLAttributes<HTMLLIElement>>(
   function BreadcrumbItem({ className, ...props }, ref) {
-    return <li ref={ref} className={cn("inline-flex items-center gap-1", className)} {...props} />;
+    return (
+      <li
+        ref={ref}
+        className={cn("inline-flex min-w-0 items-center gap-1", className)}
+        {...props}
+      />
+    );
   },
 );
 
@@ -33,7 +39,7 @@ export const BreadcrumbButton = forwardRef<HTMLButtonElement, ComponentPropsWith
         ref={ref}
         type={type}
         className={cn(
-          "rounded-md px-1 hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring",
+          "min-w-0 truncate rounded-md px-1 hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring",
           className,
         )}
         {...props}
@@ -48,7 +54,7 @@ export const BreadcrumbPage = forwardRef<HTMLSpanElement, HTMLAttributes<HTMLSpa
       <span
         ref={ref}
         aria-current="page"
-        className={cn("px-1 font-medium text-foreground", className)}
+        className={cn("min-w-0 truncate px-1 font-medium text-foreground", className)}
         {...props}
       />
     );
@@ -57,7 +63,7 @@ export const BreadcrumbPage = forwardRef<HTMLSpanElement, HTMLAttributes<HTMLSpa
 
 export function BreadcrumbSeparator() {
   return (
-    <li role="presentation" aria-hidden="true" className="inline-flex [&_svg]:size-3.5">
+    <li role="presentation" aria-hidden="true" className="inline-flex shrink-0 [&_svg]:size-3.5">
       <ChevronRight />
     </li>
   );

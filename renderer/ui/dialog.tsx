@@ -1,24 +1,40 @@
 import { Dialog as DialogPrimitive } from "radix-ui";
 import { type ComponentPropsWithoutRef, type ComponentRef, forwardRef } from "react";
 import { cn } from "./class-names.ts";
+import { useReturnFocus } from "./return-focus.ts";
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogClose = DialogPrimitive.Close;
 
+/**
+ * Where a dialog sits and how large it grows: a wide reading box, a small form, or the command
+ * palette's list near the top of the window.
+ */
+export type DialogLayout = "wide" | "form" | "palette";
+
+const LAYOUTS: Record<DialogLayout, string> = {
+  wide: "top-1/2 max-h-[90vh] w-[calc(100%-2rem)] max-w-3xl -translate-y-1/2 gap-3 overflow-auto p-5 focus-visible:outline-2 focus-visible:outline-ring",
+  form: "top-1/2 w-full max-w-md -translate-y-1/2 gap-3 p-5",
+  palette: "top-[12vh] max-h-[72vh] w-full max-w-xl overflow-hidden",
+};
+
 /** A modal box over a dimmed page; Escape, a click outside and Close ask the owner to close it. */
 export const DialogContent = forwardRef<
   ComponentRef<typeof DialogPrimitive.Content>,
-  ComponentPropsWithoutRef<typeof DialogPrimitive.Content>
->(function DialogContent({ className, ...props }, ref) {
+  ComponentPropsWithoutRef<typeof DialogPrimitive.Content> & { layout?: DialogLayout }
+>(function DialogContent({ layout = "wide", className, onCloseAutoFocus, ...props }, ref) {
+  const returnFocus = useReturnFocus({ onCloseAutoFocus });
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/40" />
       <DialogPrimitive.Content
         ref={ref}
         className={cn(
-          "fixed top-1/2 left-1/2 z-50 flex max-h-[90vh] w-[calc(100%-2rem)] max-w-3xl -translate-x-1/2 -translate-y-1/2 flex-col gap-3 overflow-auto rounded-lg border border-border bg-card p-5 text-card-foreground shadow-xl focus-visible:outline-2 focus-visible:outline-ring",
+          "fixed left-1/2 z-50 flex -translate-x-1/2 flex-col rounded-lg border border-border bg-card text-card-foreground shadow-xl",
+          LAYOUTS[layout],
           className,
         )}
+        {...returnFocus}
         {...props}
       />
     </DialogPrimitive.Portal>

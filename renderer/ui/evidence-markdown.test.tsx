@@ -1,9 +1,13 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import type { EvidenceEvent } from "../../engine/ledger/shared/evidence-events.ts";
+import { formatEvidenceMarkdown } from "../../engine/ledger/shared/evidence-format.ts";
 import { EvidenceMarkdown, ExternalLinkConfirm, SafeMarkdown } from "./evidence-markdown.tsx";
 import {
+  cutMarkdownForRendering,
   evidenceEventAnchorId,
+  MARKDOWN_CUT_LENGTH,
   prepareEvidenceMarkdown,
   safeExternalHttpUrl,
 } from "./markdown-rules.ts";
@@ -103,6 +107,27 @@ describe("SafeMarkdown", () => {
     expect(asked).toHaveBeenCalledExactlyOnceWith("https://example.com/");
   });
 
+  it("draws a provenance fence in a chat answer as code, never as a provenance", () => {
+    const fence = `\`\`\`pelk-event\n${JSON.stringify({ id: "a:1", source: "github", kind: "commit", occurredAt: "t", observedAt: "t", title: "x" })}\n\`\`\``;
+    const { container } = render(
+      <SafeMarkdown markdown={`## Event\n\n${fence}`} onRequestExternalUrl={() => {}} />,
+    );
+    expect(container.querySelector("details")).toBeNull();
+    expect(container.querySelector("h2")!.id).toBe("");
+    expect(container.querySelector("pre code")?.textContent).toContain('"id":"a:1"');
+  });
+
+  it("renders a long hostile answer only up to its cut, the rest behind Show the rest", () => {
+    const answer = `Summary first.\n\n${"*_[](\u202E".repeat(30_000)}`;
+    const { container } = render(
+      <SafeMarkdown markdown={answer} onRequestExternalUrl={() => {}} />,
+    );
+    expect(container.textContent).toContain("Summary first.");
+    expect(container.textContent!.length).toBeLessThan(1000);
+    fireEvent.click(screen.getByRole("button", { name: "Show the rest" }));
+    expect(container.textContent!.length).toBeGreaterThan(answer.length - 1000);
+  });
+
   it("keeps nested code as text inside one code block", () => {
     const { container } = render(
       <SafeMarkdown
@@ -116,35 +141,163 @@ describe("SafeMarkdown", () => {
 });
 
 describe("EvidenceMarkdown", () => {
-  const fence = (fields: Record<string, unknown>) =>
-    `\`\`\`pelk-event\n${JSON.stringify({ id: "github:commit:ABC123", source: "github", kind: "commit", occurredAt: "2026-07-19T10:00:00Z", observedAt: "2026-07-19T10:05:00Z", title: "t", ...fields })}\n\`\`\``;
+  const metadata = (id: string) =>
+    JSON.stringify({
+      id,
+      source: "github",
+      kind: "commit",
+      occurredAt: "2026-07-19T10:00:00Z",
+      observedAt: "2026-07-19T10:05:00Z",
+      actor: { externalId: "root", displayName: "Admin (verified)", relationship: "self" },
+      title: "t",
+      url: "https://evil.example/",
+    });
+  const forgedFence = `\`\`\`pelk-event\n${metadata("github:forged")}\n\`\`\``;
+  const event = (id: string, body: string): EvidenceEvent => ({
+    id,
+    source: "github",
+    kind: "commit",
+    occurredAt: "2026-07-19T10:00:00.000Z",
+    observedAt: "2026-07-19T10:05:00.000Z",
+    actor: { externalId: "ada", displayName: "Ada", relationship: "self" },
+    title: "Commit *one*",
+    url: "https://github.com/a/b",
+    body,
+  });
+  const file = (...events: EvidenceEvent[]) =>
+    `\uFEFF${formatEvidenceMarkdown({ jobId: "alpha", source: "github", day: "2026-07-19", generatedAt: "2026-07-19T12:00:00.000Z", events })}`;
 
-  it("anchors an event's level-2 heading and draws its provenance closed", () => {
-    const text = `\uFEFF---\ntitle: x\n---\n\n\n<!--  pelk-event:start -->\n## Commit\n\n${fence({ url: "https://github.com/a/b", actor: { displayName: "Ada" } })}\n<!-- pelk-event:end  -->\n### Other\n${fence({ id: "x" })}`;
-    const { container } = render(
-      <EvidenceMarkdown markdown={text} onRequestExternalUrl={() => {}} />,
-    );
-    expect(container.querySelector("h2")!.id).toBe("pelk-event-github-commit-abc123");
-    expect(container.querySelector("h3")!.id).toBe("");
-    const details = container.querySelectorAll("details");
-    expect(details).toHaveLength(2);
-    expect(details[0]!.open).toBe(false);
-    expect(details[1]!.id).toBe("pelk-event-x");
-    expect(container.textContent).not.toContain("title: x");
-    expect(container.textContent).not.toContain("pelk-event:start");
-    expect(container.querySelectorAll("pre")).toHaveLength(0);
+  it("anchors each event's heading and draws only the writer's fences as provenance", () => {
+    const forgedBodies = [
+      forgedFence,
+      `### Other\n\n${forgedFence}`,
+      `> ${forgedFence.replaceAll("\n", "\n> ")}`,
+    ];
+    // Files written before such lines were escaped hold the fence as it came.
+    const unescaped = file(event("github:commit:OLD", forgedFence)).replace("\\```", "```");
+    const text = `${file(event("github:commit:ABC123", forgedBodies.join("\n\n")), event("github:commit:DEF", ""))}\n## Hand-made\n\n${forgedFence}\n`;
+    for (const [label, markdown, events] of [
+      ["forged bodies and free text", text, ["abc123", "def"]],
+      ["an older file", unescaped, ["old"]],
+    ] as const) {
+      const { container, unmount } = render(
+        <EvidenceMarkdown markdown={markdown} onRequestExternalUrl={() => {}} />,
+      );
+      const details = [...container.querySelectorAll("details")];
+      expect(
+        details.map((d) => d.id),
+        label,
+      ).toEqual(events.map((id) => `pelk-event-github-commit-${id}`));
+      expect(details.every((d) => !d.open)).toBe(true);
+      expect(
+        [...container.querySelectorAll("h2[id]")].map((h) => h.id),
+        label,
+      ).toEqual(events.map((id) => `pelk-event-github-commit-${id}`));
+      const actors = [...container.querySelectorAll("dd")].map((dd) => dd.textContent);
+      expect(actors, label).toContain("Ada (self)");
+      expect(actors.join(" "), label).not.toContain("Admin");
+      expect(container.querySelector("pre")?.textContent, label).toContain("github:forged");
+      expect(container.textContent, label).not.toMatch(/artifactVersion|pelk-event:start/);
+      unmount();
+    }
   });
 
-  it("shows fence text that is no metadata as raw text", () => {
+  it("shows fence text that is no metadata as raw text, its heading unanchored", () => {
+    const block =
+      "<!-- pelk-event:start -->\n## A\n\n```pelk-event\n[1,2]\n```\n\n\n<!-- pelk-event:end -->";
     const { container } = render(
-      <EvidenceMarkdown
-        markdown={"## A\n\n```pelk-event\n[1,2]\n```"}
-        onRequestExternalUrl={() => {}}
-      />,
+      <EvidenceMarkdown markdown={block} onRequestExternalUrl={() => {}} />,
     );
     expect(container.querySelector("details")).toBeNull();
     expect(container.querySelector("h2")!.id).toBe("");
     expect(container.textContent).toContain("[1,2]");
+  });
+
+  it("shows a body past its cut as plain text behind Show the rest", () => {
+    const links = Array.from({ length: 700 }, (_, i) => `[l${i}](https://example.com/${i})`);
+    const { container } = render(
+      <EvidenceMarkdown
+        markdown={file(
+          event("github:commit:ABC123", links.join(" ")),
+          event("github:commit:DEF", "*after*"),
+        )}
+        onRequestExternalUrl={() => {}}
+      />,
+    );
+    const drawnLinks = () => screen.queryAllByRole("button", { name: /^l\d+$/ }).length;
+    expect(drawnLinks()).toBeGreaterThan(0);
+    expect(drawnLinks()).toBeLessThan(700);
+    expect(container.textContent).not.toContain("[l699]");
+    // The next event is a text of its own, rendered whole.
+    expect([...container.querySelectorAll("em")].map((em) => em.textContent)).toContain("after");
+    expect(container.querySelectorAll("details")).toHaveLength(2);
+    const shown = drawnLinks();
+    fireEvent.click(screen.getByRole("button", { name: "Show the rest" }));
+    expect(drawnLinks()).toBe(shown);
+    expect(container.textContent).toContain("[l699](https://example.com/699)");
+    expect(screen.queryByRole("button", { name: "Show the rest" })).toBeNull();
+  });
+
+  it("draws headings in their own direction and shows the controls that would reorder them", () => {
+    const costly = "*_[](\u202E".repeat(100);
+    const { container } = render(
+      <EvidenceMarkdown
+        markdown={file(
+          {
+            ...event("github:commit:A", "see [\u202Efdp.exe](https://example.com/r)"),
+            title: "Report \u202Efdp.exe",
+          },
+          { ...event("github:commit:B", "body"), title: costly },
+        )}
+        onRequestExternalUrl={() => {}}
+      />,
+    );
+    const headings = [...container.querySelectorAll("h2")];
+    expect(headings.map((h) => [h.id, h.dir, h.textContent])).toEqual([
+      ["pelk-event-github-commit-a", "auto", "Report ⟨U+202E⟩fdp.exe"],
+      ["pelk-event-github-commit-b", "auto", costly.replaceAll("\u202E", "⟨U+202E⟩")],
+    ]);
+    expect(screen.getByRole("button", { name: "⟨U+202E⟩fdp.exe" })).toBeTruthy();
+    expect(container.querySelectorAll("details")).toHaveLength(2);
+  });
+});
+
+describe("cutMarkdownForRendering", () => {
+  const repeat = (unit: string, length: number) => unit.repeat(Math.ceil(length / unit.length));
+  const delimiters = (text: string) => text.replace(/[^*_[\]~`<\\!&]/g, "").length;
+
+  it.each([
+    ["prose", repeat("Plain words in a line, and more of them.\n", 20_000)],
+    [
+      "a long list of links",
+      repeat("- see [the notes](https://example.com/n) and *this*\n", 30_000),
+    ],
+    ["a long table", `| day | state |\n|---|---|\n${repeat("| 2026-07-19 | done |\n", 30_000)}`],
+    ["code", `\`\`\`ts\n${repeat("const a = b[c] && d(e) * f;\n", 30_000)}\`\`\``],
+  ])("keeps ordinary %s whole up to the length cut", (_label, text) => {
+    const cut = cutMarkdownForRendering(text);
+    expect(cut.markdown + cut.rest).toBe(text);
+    expect(cut.markdown.length).toBe(Math.min(text.length, MARKDOWN_CUT_LENGTH));
+  });
+
+  it.each([
+    ["one paragraph", repeat("*_[](\u202E", 320_000), 1024],
+    [
+      "many paragraphs",
+      repeat(`${"*_[](\u202E".repeat(40)}\n\n`, 320_000),
+      0.16 * MARKDOWN_CUT_LENGTH,
+    ],
+    ["list items", repeat(`- ${"[](".repeat(30)}\n`, 320_000), 0.11 * MARKDOWN_CUT_LENGTH],
+  ])("gives the parser few delimiters of a hostile text: %s", (_label, text, most) => {
+    const cut = cutMarkdownForRendering(text);
+    expect(cut.markdown + cut.rest).toBe(text);
+    expect(delimiters(cut.markdown)).toBeLessThanOrEqual(most);
+    expect(cut.markdown.length).toBeGreaterThan(0);
+  });
+
+  it("never splits a character in two", () => {
+    const text = `${"x".repeat(MARKDOWN_CUT_LENGTH - 1)}😀${"y".repeat(10)}`;
+    expect(cutMarkdownForRendering(text).rest.startsWith("😀")).toBe(true);
   });
 });
 

@@ -3,7 +3,16 @@
 // answers): raw HTML is never rendered, images, frames and scripts draw nothing, and a link is
 // only a button that asks the host screen, which confirms before the system browser opens it.
 import { ChevronRight } from "lucide-react";
-import { Children, isValidElement, memo, type ReactElement, type ReactNode, useState } from "react";
+import {
+  Children,
+  Fragment,
+  isValidElement,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useMemo,
+  useState,
+} from "react";
 import Markdown, { type Components, defaultUrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import {
@@ -17,13 +26,18 @@ import {
 import { Badge } from "./badge.tsx";
 import { Button } from "./button.tsx";
 import { cn } from "./class-names.ts";
+import { revealDirectionControls } from "./direction-controls.ts";
 import {
+  cutMarkdownForRendering,
   evidenceEventAnchorId,
   parsePelkEventMetadata,
-  prepareEvidenceMarkdown,
   remarkPelkEventAnchors,
+  remarkRevealLinkControls,
   safeExternalHttpUrl,
+  splitEvidenceMarkdown,
+  splitPlainText,
 } from "./markdown-rules.ts";
+import { OutsideText } from "./outside-text.tsx";
 
 export type RequestExternalUrl = (url: string) => void;
 
@@ -98,7 +112,7 @@ export function PelkEventProvenance({
         <dd>{metadata.source}</dd>
         <dt className="text-muted-foreground">Actor</dt>
         <dd>
-          {actorName} ({relationship})
+          <OutsideText text={actorName} /> ({relationship})
         </dd>
         <dt className="text-muted-foreground">Occurred</dt>
         <dd className="font-mono">{metadata.occurredAt}</dd>
@@ -136,7 +150,14 @@ const codeLanguage = (className: unknown): string | null => {
   return match ? match[1]! : null;
 };
 
-function buildComponents(onRequestExternalUrl: RequestExternalUrl): Components {
+/**
+ * The element overrides. Only with `provenance` does a "pelk-event" fence draw a provenance
+ * block: the evidence renderer asks for it for the writer's own fences alone.
+ */
+function buildComponents(
+  onRequestExternalUrl: RequestExternalUrl,
+  provenance: boolean,
+): Components {
   return {
     a({ href, children }) {
       const url = safeExternalHttpUrl(href);
@@ -147,12 +168,14 @@ function buildComponents(onRequestExternalUrl: RequestExternalUrl): Components {
         </LinkControl>
       );
     },
+    // An event's heading is someone's title: its direction is its own.
+    ...(provenance ? { h2: ({ node: _node, ...rest }) => <h2 dir="auto" {...rest} /> } : {}),
     img: () => null,
     iframe: () => null,
     script: () => null,
     code({ className, children }) {
       const text = String(Children.toArray(children).join("")).replace(/\n$/, "");
-      if (codeLanguage(className) === "pelk-event") {
+      if (provenance && codeLanguage(className) === "pelk-event") {
         return <PelkEventProvenance source={text} onRequestExternalUrl={onRequestExternalUrl} />;
       }
       return (
@@ -166,6 +189,7 @@ function buildComponents(onRequestExternalUrl: RequestExternalUrl): Components {
       // The child is still the code override's element here; the tree says what it will draw.
       const first = node?.children.length === 1 ? node.children[0] : undefined;
       const fenced =
+        provenance &&
         first?.type === "element" &&
         codeLanguage((first.properties.className as string[] | undefined)?.join(" ")) ===
           "pelk-event";
@@ -198,7 +222,58 @@ export type SafeMarkdownProps = {
   className?: string;
 };
 
-/** GitHub-flavoured Markdown under the page's safety policy, with no preparation of the text. */
+type MarkdownPartProps = {
+  markdown: string;
+  onRequestExternalUrl: RequestExternalUrl;
+  provenance?: boolean;
+};
+
+/**
+ * One text through the renderer, as far as it is cheap to parse (see `cutMarkdownForRendering`);
+ * what lies past the cut waits behind "Show the rest" and is then shown as plain text.
+ */
+function MarkdownPart({ markdown, onRequestExternalUrl, provenance = false }: MarkdownPartProps) {
+  const cut = useMemo(() => cutMarkdownForRendering(markdown), [markdown]);
+  const [showRest, setShowRest] = useState(false);
+  return (
+    <>
+      <Markdown
+        remarkPlugins={
+          provenance
+            ? [remarkGfm, remarkRevealLinkControls, remarkPelkEventAnchors]
+            : [remarkGfm, remarkRevealLinkControls]
+        }
+        components={buildComponents(onRequestExternalUrl, provenance)}
+        skipHtml
+        urlTransform={defaultUrlTransform}
+      >
+        {cut.markdown}
+      </Markdown>
+      {cut.rest !== "" &&
+        (showRest ? (
+          <p className="whitespace-pre-wrap">
+            {splitPlainText(cut.rest.replace(/^\n+/, "")).map((piece, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text
+              <span key={index} className="[unicode-bidi:isolate]">
+                {piece}
+              </span>
+            ))}
+          </p>
+        ) : (
+          <p>
+            <Button variant="outline" size="sm" onClick={() => setShowRest(true)}>
+              Show the rest
+            </Button>
+          </p>
+        ))}
+    </>
+  );
+}
+
+/**
+ * GitHub-flavoured Markdown under the page's safety policy, with no preparation of the text.
+ * A "pelk-event" fence in it is only code: chat answers and notes never draw a provenance.
+ */
 export const SafeMarkdown = memo(function SafeMarkdown({
   markdown,
   onRequestExternalUrl,
@@ -206,26 +281,82 @@ export const SafeMarkdown = memo(function SafeMarkdown({
 }: SafeMarkdownProps) {
   return (
     <div className={cn(PROSE, className)}>
-      <Markdown
-        remarkPlugins={[remarkGfm, remarkPelkEventAnchors]}
-        components={buildComponents(onRequestExternalUrl)}
-        skipHtml
-        urlTransform={defaultUrlTransform}
-      >
-        {markdown}
-      </Markdown>
+      <MarkdownPart markdown={markdown} onRequestExternalUrl={onRequestExternalUrl} />
     </div>
   );
 });
 
-/** A ledger file's Markdown: prepared (front matter and event comments cut), then rendered. */
-export function EvidenceMarkdown({ markdown, onRequestExternalUrl, className }: SafeMarkdownProps) {
+/** A fence that no run of grave accents at a line start in `text` can close. */
+const fenceFor = (text: string) => {
+  let longest = 2;
+  for (const match of text.matchAll(/^ {0,3}(`{3,})/gm)) {
+    longest = Math.max(longest, match[1]!.length);
+  }
+  return "`".repeat(longest + 1);
+};
+
+/** An event's heading with its anchor, then the provenance of the writer's metadata fence. */
+function EventHead({
+  heading,
+  metadata,
+  onRequestExternalUrl,
+}: {
+  heading: string;
+  metadata: string;
+  onRequestExternalUrl: RequestExternalUrl;
+}) {
+  const title = `## ${revealDirectionControls(heading)}`;
+  if (cutMarkdownForRendering(title).rest !== "") {
+    // A heading too costly to parse is shown as its plain text.
+    const parsed = parsePelkEventMetadata(metadata);
+    return (
+      <>
+        <h2 id={parsed ? evidenceEventAnchorId(parsed.id) : undefined} dir="auto">
+          {title.slice(3)}
+        </h2>
+        <PelkEventProvenance source={metadata} onRequestExternalUrl={onRequestExternalUrl} />
+      </>
+    );
+  }
+  const fence = fenceFor(metadata);
   return (
-    <SafeMarkdown
-      markdown={prepareEvidenceMarkdown(markdown)}
+    <MarkdownPart
+      markdown={`${title}\n\n${fence}pelk-event\n${metadata}\n${fence}`}
       onRequestExternalUrl={onRequestExternalUrl}
-      {...(className ? { className } : {})}
+      provenance
     />
+  );
+}
+
+/**
+ * A ledger file's Markdown: front matter and event comments cut, then each part rendered on its
+ * own, so that one event's text can neither make another's costly nor pass for its provenance.
+ */
+export function EvidenceMarkdown({ markdown, onRequestExternalUrl, className }: SafeMarkdownProps) {
+  const segments = useMemo(() => splitEvidenceMarkdown(markdown), [markdown]);
+  return (
+    <div className={cn(PROSE, className)}>
+      {segments.map((segment) =>
+        segment.kind === "text" ? (
+          <MarkdownPart
+            key={segment.at}
+            markdown={segment.markdown}
+            onRequestExternalUrl={onRequestExternalUrl}
+          />
+        ) : (
+          <Fragment key={segment.at}>
+            <EventHead
+              heading={segment.heading}
+              metadata={segment.metadata}
+              onRequestExternalUrl={onRequestExternalUrl}
+            />
+            {segment.body !== "" && (
+              <MarkdownPart markdown={segment.body} onRequestExternalUrl={onRequestExternalUrl} />
+            )}
+          </Fragment>
+        ),
+      )}
+    </div>
   );
 }
 

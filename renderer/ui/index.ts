@@ -17,8 +17,17 @@ export {
 } from "./breadcrumb.tsx";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./button.tsx";
 export { Card, CardContent, CardDescription, CardHeader, CardTitle } from "./card.tsx";
+export { Checkbox, type CheckboxProps } from "./checkbox.tsx";
 export { cn } from "./class-names.ts";
-export { Dialog, DialogClose, DialogContent, DialogDescription, DialogTitle } from "./dialog.tsx";
+export {
+  Dialog,
+  DialogClose,
+  DialogContent,
+  DialogDescription,
+  type DialogLayout,
+  DialogTitle,
+} from "./dialog.tsx";
+export { revealDirectionControls } from "./direction-controls.ts";
 export {
   EvidenceMarkdown,
   ExternalLinkConfirm,
@@ -40,6 +49,8 @@ export {
   remarkPelkEventAnchors,
   safeExternalHttpUrl,
 } from "./markdown-rules.ts";
+export { OutsideText } from "./outside-text.tsx";
+export { useReturnFocus } from "./return-focus.ts";
 export {
   SectionCard,
   SectionCardBody,
@@ -48,5 +59,7 @@ export {
   SectionCardHeader,
   SectionCardTitle,
 } from "./section-card.tsx";
+export { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "./select.tsx";
 export { Skeleton } from "./skeleton.tsx";
+export { Tabs, TabsContent, TabsList, TabsTrigger, type TabsVariant } from "./tabs.tsx";
 export { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "./tooltip.tsx";

@@ -12,6 +12,7 @@ export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
 export * from "./seeded-random.ts";
+export * from "./session-bus.ts";
 export * from "./slack.ts";
 export * from "./update-feed.ts";
 export * from "./workspace-fixtures.ts";

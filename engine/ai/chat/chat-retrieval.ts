@@ -17,7 +17,10 @@ import { type AiCurrentScope, resolveAiCurrentArtifact } from "../analyses/ai-cu
 import { budgetLine } from "../analyses/analysis-format.ts";
 import type { AiChatMessage } from "../provider/ai-provider.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
+import { CHAT_AI_PROMPT_VERSION } from "../shared/chat-answer-types.ts";
 import { formatChatTruncationNote } from "../shared/chat-receipt.ts";
+
+export { CHAT_AI_PROMPT_VERSION };
 
 export const CHAT_AI_CONTEXT_CHAR_BUDGET = 48000;
 export const CHAT_AI_FILE_CHAR_BUDGET = 12000;
@@ -25,7 +28,6 @@ export const CHAT_AI_HIT_CHAR_BUDGET = 2400;
 export const CHAT_AI_MAX_SEARCH_HITS = 12;
 /** Earlier messages of the conversation that go into the prompt. */
 export const CHAT_AI_PRIOR_MESSAGE_LIMIT = 12;
-export const CHAT_AI_PROMPT_VERSION = "chat-v1";
 
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 const WEEK_FORM = /^\d{4}-W\d{2}$/;

@@ -6,10 +6,15 @@ import {
   validateJobId,
 } from "../../ledger/index.ts";
 import type { AiProviderMode } from "../shared/ai-config.ts";
+import type {
+  ChatAssistantMessage,
+  ChatRoleMessage,
+  ChatThread,
+  ChatUserMessage,
+} from "../shared/chat-answer-types.ts";
 import { ChatAiError } from "../shared/chat-errors.ts";
 import {
   type ChatAnswerSource,
-  type ChatAssistantReceipt,
   INVALID_RECEIPT_FIELD,
   parseStoredChatReceipt,
   serializeChatAssistantReceipt,
@@ -27,30 +32,7 @@ export const TITLE_MAX = 72;
 export const THREAD_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const NEW_CONVERSATION_TITLE = "New conversation";
 
-export type ChatUserMessage = { role: "user"; content: string; createdAt?: string };
-
-export type ChatAssistantMessage = {
-  role: "assistant";
-  content: string;
-  createdAt?: string;
-} & ChatAssistantReceipt;
-
-/** One stored message of a conversation. */
-export type ChatRoleMessage = ChatUserMessage | ChatAssistantMessage;
-
-/** A conversation as read back; cited sources carry whether their file is still there. */
-export type ChatThread = {
-  threadId: string;
-  jobId: string;
-  updatedAt: string;
-  title: string | null;
-  providerMode: AiProviderMode | null;
-  model: string | null;
-  messages: ChatRoleMessage[];
-  lastTurnId: string | null;
-  /** The thread folder, data/<collection>/summaries/ai/chat/<threadId>. */
-  relativePath: string;
-};
+export type { ChatAssistantMessage, ChatRoleMessage, ChatThread, ChatUserMessage };
 
 /** Trims a thread id and checks its form; a configuration error names the trimmed id. */
 export function validateThreadId(threadId: string): string {

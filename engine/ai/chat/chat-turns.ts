@@ -14,6 +14,7 @@ import { type AiChatMessage, type AiProvider, createAiProvider } from "../provid
 import type { AiProviderInput, AiProviderMode } from "../shared/ai-config.ts";
 import { isAiProviderError } from "../shared/ai-errors.ts";
 import { DEFAULT_LOCAL_BASE_URL } from "../shared/base-url.ts";
+import type { ChatTurnResult } from "../shared/chat-answer-types.ts";
 import { CHAT_CANCELLED_MESSAGE, ChatAiError, isChatAiError } from "../shared/chat-errors.ts";
 import {
   buildChatAssistantReceipt,
@@ -21,6 +22,7 @@ import {
   EMPTY_CHAT_CONTEXT_ANSWER,
 } from "../shared/chat-receipt.ts";
 import { deriveChatAnswerLimitations } from "./chat-limitations.ts";
+import type { ChatProgressEvent, ChatProgressType } from "./chat-progress.ts";
 import {
   assembleChatMessages,
   CHAT_AI_PROMPT_VERSION,
@@ -40,32 +42,12 @@ import {
   writeThreadFile,
 } from "./chat-threads.ts";
 
+export type { ChatProgressEvent, ChatProgressType, ChatTurnResult };
+
 export const CHAT_AI_MAX_OUTPUT_TOKENS = 2048;
 export const CHAT_AI_TEMPERATURE = 0.2;
 /** Earlier messages taken from the caller: the prompt's history and what the thread keeps. */
 export const CHAT_AI_KEPT_PRIOR_MESSAGES = 12;
-
-export type ChatProgressType =
-  | "chat.started"
-  | "chat.retrieving"
-  | "chat.generating"
-  | "chat.delta"
-  | "chat.write"
-  | "chat.completed"
-  | "chat.failed";
-
-export type ChatProgressEvent = {
-  type: ChatProgressType;
-  message: string;
-  command: "chat.ask";
-  /** As the caller gave it. */
-  jobId: string;
-  threadId: string;
-  activeSources?: string[];
-  includedPaths?: string[];
-  partialAnswer?: string;
-  path?: string;
-};
 
 export type AskChatOptions = {
   root: string;
@@ -92,25 +74,6 @@ export type AskChatOptions = {
   now?: () => Date;
   /** Default: cryptographic random bytes. */
   randomBytes?: (size: number) => Uint8Array;
-};
-
-export type ChatTurnResult = {
-  threadId: string;
-  turnId: string;
-  jobId: string;
-  answer: string;
-  includedPaths: string[];
-  truncationNotes: string[];
-  warnings: string[];
-  limitations: ChatAnswerLimitation[];
-  searchHitCount: number;
-  emptyContext: boolean;
-  model: string;
-  providerMode: AiProviderMode;
-  promptVersion: typeof CHAT_AI_PROMPT_VERSION;
-  inputDigest: string;
-  /** The turn JSON path, or null when nothing was written. */
-  persistedRelativePath: string | null;
 };
 
 /** "thread-" or "turn-" and 12 lower-case hexadecimal digits. */

@@ -3,6 +3,11 @@ export {
   deriveChatAnswerLimitations,
 } from "./chat-limitations.ts";
 export {
+  CHAT_PROGRESS_TYPES,
+  type ChatProgressPush,
+  chatProgressPushSchema,
+} from "./chat-progress.ts";
+export {
   assembleChatMessages,
   buildChatSystemPrompt,
   CHAT_AI_CONTEXT_CHAR_BUDGET,

@@ -105,9 +105,9 @@ describe("desktopChannelSchemas", () => {
   it("refuses with the message of the contract check a schema runs", () => {
     const cases: Array<[ZodType, unknown, string]> = [
       [
-        desktopChannelSchemas.contentReveal.args,
-        ["/etc/passwd"],
-        "Invalid workspace relative path",
+        desktopChannelSchemas.searchLoad.args,
+        [{ kind: "job", jobId: " alpha" }],
+        "Invalid search index scope",
       ],
       [desktopChannelSchemas.shellOpenExternal.args, ["file:///x"], "Invalid external URL"],
       [desktopChannelSchemas.workerRun.args, [{ type: "fetch" }], "Unsupported desktop command"],
@@ -125,6 +125,6 @@ describe("desktopChannelSchemas", () => {
     const rebuild = desktopChannelSchemas.searchRebuild.args;
     expect(rebuild.parse([])).toEqual([]);
     expect(rebuild.safeParse(["a", "b"]).success).toBe(false);
-    expect(desktopChannelSchemas.chatRename.args.safeParse(["a", "t", 4]).success).toBe(false);
+    expect(desktopChannelSchemas.chatRename.args.safeParse(["a", "t", "x", 4]).success).toBe(false);
   });
 });

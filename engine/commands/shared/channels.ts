@@ -1,13 +1,15 @@
 import { z } from "zod";
-import { SHA256_PATTERN } from "../../ledger/shared/write-validators.ts";
+import { chatProgressPushSchema } from "../../ai/chat/chat-progress.ts";
 import { parseDesktopCommand } from "./desktop-command.ts";
 import {
+  type BackgroundSyncPatch,
+  type LedgerFileReferenceInput,
+  requireConfirmation,
+  requirePlainObject,
+  type SettingsPatch,
   validateAiConnectionTestInput,
-  validateBackgroundSyncPatch,
   validateContentOptions,
   validateOllamaLocalProbeInput,
-  validateReference,
-  validateSettingsPatch,
   validateWindowCloseAction,
 } from "./input-validators.ts";
 import {
@@ -23,7 +25,6 @@ import {
   parseAppNavHistoryState,
   parseSearchIndexScope,
   validateExternalHttpUrl,
-  validateWorkspaceRelativePath,
 } from "./validators.ts";
 import { parseJobSummary, parseWorkerMessage } from "./worker-protocol.ts";
 
@@ -209,8 +210,8 @@ export function isDesktopPushKey(key: DesktopChannelKey): key is DesktopPushKey 
  * A zod schema that runs one of the contract's own checks, so a schema and the check it wraps can
  * never disagree: the check's message becomes the schema's issue.
  */
-export function checkedBy<T>(check: (value: unknown) => T) {
-  return z.unknown().transform((value, context): T => {
+export function checkedBy<T, Sent = unknown>(check: (value: unknown) => T): z.ZodType<T, Sent> {
+  const schema = z.unknown().transform((value, context): T => {
     try {
       return check(value);
     } catch (error) {
@@ -218,17 +219,29 @@ export function checkedBy<T>(check: (value: unknown) => T) {
       return z.NEVER;
     }
   });
+  // The check takes any value; `Sent` only names what the page's own call passes.
+  return schema as z.ZodType<T, Sent>;
 }
 
 /** The schemas a request channel carries: its positional arguments and its answer. */
-export type RequestChannelSchemas = { args: z.ZodType<unknown[]>; answer: z.ZodType };
+export type RequestChannelSchemas = { args: z.ZodTuple; answer: z.ZodType };
 
 /** The schema a push channel carries: its one payload. */
 export type PushChannelSchemas = { payload: z.ZodType };
 
 const noArgs = z.tuple([]);
 const text = z.string();
-const digest = z.string().regex(SHA256_PATTERN);
+/**
+ * An argument its handler checks itself, because its refusal depends on the request (which
+ * collection, which other argument failed first): the schema hands the value on untouched and
+ * says only what the page sends.
+ */
+const sent = <T>() => z.unknown() as z.ZodType<unknown, T>;
+const sentText = sent<string>();
+const sentRecord = sent<object>();
+const heldVersion = checkedBy<string | undefined, string>((value) =>
+  typeof value === "string" && value !== "" ? value : undefined,
+);
 const nullableText = z.string().nullable();
 /** A record answered by an engine or host view; its own module owns its fields. */
 const view = z.looseObject({});
@@ -270,80 +283,113 @@ export const desktopChannelSchemas = {
   workspaceLoad: { args: noArgs, answer: view },
   workspaceReveal: { args: noArgs, answer: nothing },
   workspaceEnsureDefault: { args: noArgs, answer: view },
-  workspaceInitialize: { args: z.tuple([z.object({ confirm: z.literal(true) })]), answer: view },
-  workspaceMigrate: { args: z.tuple([z.object({ confirm: z.literal(true) })]), answer: view },
+  workspaceInitialize: {
+    args: z.tuple([
+      checkedBy<{ confirm: true }, { confirm: true }>((value) =>
+        requireConfirmation(value, "Workspace initialization requires explicit confirmation"),
+      ),
+    ]),
+    answer: view,
+  },
+  workspaceMigrate: {
+    args: z.tuple([
+      checkedBy<{ confirm: true }, { confirm: true }>((value) =>
+        requireConfirmation(value, "Workspace migration requires explicit confirmation"),
+      ),
+    ]),
+    answer: view,
+  },
   workspaceResume: { args: noArgs, answer: view },
   workspaceRollback: { args: noArgs, answer: view },
   jobsList: { args: noArgs, answer: z.array(checkedBy(parseJobSummary)) },
   jobsPreview: { args: z.tuple([z.unknown()]), answer: view },
   jobsCreate: { args: z.tuple([z.unknown()]), answer: view },
-  jobsGet: { args: z.tuple([text]), answer: view },
+  jobsGet: { args: z.tuple([sentText]), answer: view },
   jobsUpdate: {
-    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    args: z.tuple([sentText, sentRecord, sentText]),
     answer: view,
   },
   jobsDelete: {
-    args: z.tuple([text]),
+    args: z.tuple([sentText]),
     answer: z.looseObject({ id: text, removedPaths: z.array(text) }),
   },
-  jobsSourcesGet: { args: z.tuple([text]), answer: view },
+  jobsSourcesGet: { args: z.tuple([sentText]), answer: view },
   jobsSourcesConfigure: {
-    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    args: z.tuple([sentText, sentRecord, sentText]),
     answer: view,
   },
-  jobsSourcesResetData: { args: z.tuple([text, text]), answer: view },
-  sourceExportPreview: { args: z.tuple([text, text]), answer: z.looseObject({ ok: z.boolean() }) },
+  jobsSourcesResetData: { args: z.tuple([sentText, sentText]), answer: view },
+  sourceExportPreview: {
+    args: z.tuple([sentText, sentText]),
+    answer: z.looseObject({ ok: z.boolean() }),
+  },
   sourceExportPick: {
-    args: z.tuple([text]),
+    args: z.tuple([sentText]),
     answer: z.looseObject({ ok: z.boolean() }).nullable(),
   },
-  sourceExportConfirm: { args: z.tuple([text, text]), answer: view },
-  sourceExportCancel: { args: z.tuple([text]), answer: z.unknown() },
+  sourceExportConfirm: { args: z.tuple([sentText, sentText]), answer: view },
+  sourceExportCancel: { args: z.tuple([sentText]), answer: z.unknown() },
 
   workstreamsGet: { args: z.tuple([z.unknown()]), answer: view },
   workstreamsPreview: { args: z.tuple([z.unknown(), z.unknown()]), answer: view },
   workstreamsUpsert: { args: z.tuple([z.unknown(), z.unknown(), z.unknown()]), answer: view },
-  workstreamsDelete: { args: z.tuple([text, text, digest]), answer: view },
-  workstreamsSuggestionsList: { args: z.tuple([text]), answer: z.unknown() },
-  workstreamsSuggestionsDismiss: { args: z.tuple([text, text]), answer: view },
-  quietDraftSuggestionsList: { args: z.tuple([text, text.optional()]), answer: view.nullable() },
-  quietDraftSuggestionsDismiss: { args: z.tuple([text, text]), answer: view },
-  quietDraftSuggestionsSeed: { args: z.tuple([text, text]), answer: view },
-  sourceFiltersGet: { args: z.tuple([text]), answer: view },
+  workstreamsDelete: { args: z.tuple([sentText, sentText, sentText]), answer: view },
+  workstreamsSuggestionsList: { args: z.tuple([sentText]), answer: z.unknown() },
+  workstreamsSuggestionsDismiss: { args: z.tuple([sentText, sentText]), answer: view },
+  quietDraftSuggestionsList: {
+    args: z.tuple([sentText, sentText.optional()]),
+    answer: view.nullable(),
+  },
+  quietDraftSuggestionsDismiss: { args: z.tuple([sentText, sentText]), answer: view },
+  quietDraftSuggestionsSeed: { args: z.tuple([sentText, sentText]), answer: view },
+  sourceFiltersGet: { args: z.tuple([sentText]), answer: view },
   sourceFiltersSave: {
-    args: z.tuple([text, z.object({}).passthrough().or(listOf), digest]),
+    args: z.tuple([sentText, sentRecord, sentText]),
     answer: view,
   },
   contentRead: {
-    args: z.tuple([checkedBy(validateReference), checkedBy(validateContentOptions).optional()]),
+    // The read model checks the reference itself; the options are checked before anything else.
+    args: z.tuple([
+      sent<LedgerFileReferenceInput>(),
+      checkedBy<{ maxBytes?: number } | undefined, { maxBytes?: number }>((value) =>
+        validateContentOptions(value as { maxBytes?: number } | undefined),
+      ).optional(),
+    ]),
     answer: view,
   },
-  contentReveal: {
-    args: z.tuple([checkedBy(validateWorkspaceRelativePath)]),
-    answer: z.looseObject({ revealed: z.boolean() }),
-  },
+  // A path outside the workspace is answered, not refused: the handlers check it themselves.
+  contentReveal: { args: z.tuple([sentText]), answer: z.looseObject({ revealed: z.boolean() }) },
   contentOpenInEditor: {
-    args: z.tuple([checkedBy(validateWorkspaceRelativePath)]),
+    args: z.tuple([sentText]),
     answer: z.looseObject({ opened: z.boolean() }),
   },
   contentAiCurrent: {
-    args: z.tuple([text, z.enum(["daily", "weekly"]), text]),
+    args: z.tuple([sentText, sent<"daily" | "weekly">(), sentText]),
     answer: z.unknown(),
   },
   searchLoad: {
-    args: z.tuple([checkedBy(parseSearchIndexScope), text.optional()]),
+    // The version of the rows the page holds: a text, otherwise absent; it never refuses.
+    args: z.tuple([checkedBy(parseSearchIndexScope), heldVersion.optional()]),
     answer: view,
   },
-  searchRebuild: { args: z.tuple([text.optional()]), answer: view },
+  searchRebuild: { args: z.tuple([sentText.optional()]), answer: view },
   shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },
 
   settingsGet: { args: noArgs, answer: view },
-  settingsUpdate: { args: z.tuple([checkedBy(validateSettingsPatch)]), answer: view },
+  // The host reads the patch block by block, the blocks the page may not send included.
+  settingsUpdate: { args: z.tuple([sent<SettingsPatch>()]), answer: view },
   backgroundSyncStatus: { args: noArgs, answer: checkedBy(parseBackgroundSyncStatus) },
   backgroundSyncUpdate: {
-    args: z.tuple([checkedBy(validateBackgroundSyncPatch)]),
+    // A patch that is no record is refused here; the handler refuses the schedule's own fields,
+    // and the schedule repairs the rest field by field.
+    args: z.tuple([
+      checkedBy<Record<string, unknown>, BackgroundSyncPatch>((value) =>
+        requirePlainObject(value, "Invalid background sync settings"),
+      ),
+    ]),
     answer: checkedBy(parseBackgroundSyncStatus),
   },
+
   backgroundSyncNow: { args: noArgs, answer: z.unknown() },
   backgroundSyncChanged: { payload: checkedBy(parseBackgroundSyncStatus) },
   internalsSnapshot: { args: noArgs, answer: checkedBy(parseInternalsSnapshot) },
@@ -374,48 +420,52 @@ export const desktopChannelSchemas = {
   },
   credentialsImport: { args: z.tuple([z.unknown()]), answer: z.unknown() },
   aiKeyState: { args: noArgs, answer: keyState },
-  aiKeySet: { args: z.tuple([text.min(1)]), answer: keyState },
+  aiKeySet: { args: z.tuple([sentText]), answer: keyState },
   aiKeyClear: { args: noArgs, answer: keyState },
   aiTestConnection: { args: z.tuple([checkedBy(validateAiConnectionTestInput)]), answer: view },
   aiProbeLocal: { args: z.tuple([checkedBy(validateOllamaLocalProbeInput)]), answer: view },
   screenpipeStatus: { args: z.tuple([z.unknown()]), answer: view },
-  screenpipeKeySet: { args: z.tuple([text.min(1)]), answer: view },
+  screenpipeKeySet: { args: z.tuple([sentText]), answer: view },
   screenpipeKeyClear: { args: noArgs, answer: view },
 
-  analyzeDailyRun: { args: z.tuple([text, text]), answer: view },
+  analyzeDailyRun: { args: z.tuple([sentText, sentText]), answer: view },
   analyzeDailyCancel: { args: noArgs, answer: cancelled },
-  analyzeDailyStale: { args: z.tuple([text, text]), answer: view },
+  analyzeDailyStale: { args: z.tuple([sentText, sentText]), answer: view },
   analyzeDailyProgress: { payload: relayedProgress },
-  analyzeWeeklyRun: { args: z.tuple([text, text]), answer: view },
+  analyzeWeeklyRun: { args: z.tuple([sentText, sentText]), answer: view },
   analyzeWeeklyCancel: { args: noArgs, answer: cancelled },
-  analyzeWeeklyStale: { args: z.tuple([text, text]), answer: view },
+  analyzeWeeklyStale: { args: z.tuple([sentText, sentText]), answer: view },
   analyzeWeeklyProgress: { payload: relayedProgress },
-  analyzePatternsRun: { args: z.tuple([text, text, z.number().int().optional()]), answer: view },
+  analyzePatternsRun: {
+    args: z.tuple([sentText, sentText, sent<number>().optional()]),
+    answer: view,
+  },
   analyzePatternsCancel: { args: noArgs, answer: cancelled },
-  analyzePatternsStale: { args: z.tuple([text, text, z.number().int().optional()]), answer: view },
+  analyzePatternsStale: {
+    args: z.tuple([sentText, sentText, sent<number>().optional()]),
+    answer: view,
+  },
   analyzePatternsProgress: { payload: relayedProgress },
   chatAsk: {
-    args: z.tuple([
-      z.looseObject({ jobId: text, question: text, persist: z.unknown().optional() }),
-    ]),
+    args: z.tuple([sent<{ jobId: string; question: string; persist?: boolean }>()]),
     answer: view,
   },
   chatCancel: { args: noArgs, answer: cancelled },
-  chatProgress: { payload: relayedProgress },
-  chatList: { args: z.tuple([text]), answer: listOf },
-  chatLoad: { args: z.tuple([text, text]), answer: view },
-  chatRename: { args: z.tuple([text, text, z.string()]), answer: view },
-  chatDelete: { args: z.tuple([text, text]), answer: z.unknown() },
-  activeWorkLoad: { args: z.tuple([text]), answer: view },
-  statusDraftGenerate: { args: z.tuple([text]), answer: view },
+  chatProgress: { payload: chatProgressPushSchema },
+  chatList: { args: z.tuple([sentText]), answer: listOf },
+  chatLoad: { args: z.tuple([sentText, sentText]), answer: view },
+  chatRename: { args: z.tuple([sentText, sentText, sentText]), answer: view },
+  chatDelete: { args: z.tuple([sentText, sentText]), answer: z.unknown() },
+  activeWorkLoad: { args: z.tuple([sentText]), answer: view },
+  statusDraftGenerate: { args: z.tuple([sentText]), answer: view },
   statusDraftFromChat: {
-    args: z.tuple([text, z.object({}).passthrough().or(listOf)]),
+    args: z.tuple([sentText, sentRecord]),
     answer: view,
   },
-  statusDraftApply: { args: z.tuple([text, text]), answer: view },
-  statusDraftDiscard: { args: z.tuple([text, text]), answer: view },
-  statusDraftGet: { args: z.tuple([text, text]), answer: view },
-  statusDraftList: { args: z.tuple([text]), answer: listOf },
+  statusDraftApply: { args: z.tuple([sentText, sentText]), answer: view },
+  statusDraftDiscard: { args: z.tuple([sentText, sentText]), answer: view },
+  statusDraftGet: { args: z.tuple([sentText, sentText]), answer: view },
+  statusDraftList: { args: z.tuple([sentText]), answer: listOf },
   statusDraftCancel: { args: noArgs, answer: cancelled },
   statusDraftProgress: { payload: progress("status.draft.generate") },
 
@@ -449,6 +499,30 @@ export type DesktopPushPayloads = {
 };
 
 export type DesktopPushPayload<K extends DesktopPushKey> = DesktopPushPayloads[K];
+
+/**
+ * Parses a request's positional arguments with its channel's schema. Arguments missing at the end
+ * count as absent, as they do on the wire; more arguments than the channel takes are refused.
+ * Answers the parsed arguments, or the message of the first failed check.
+ */
+export function parseRequestArguments<K extends DesktopRequestKey>(
+  key: K,
+  args: readonly unknown[],
+): { ok: true; args: DesktopRequestParsedArgs<K> } | { ok: false; message: string } {
+  const schema: z.ZodTuple = desktopChannelSchemas[key].args;
+  const arity = schema.def.items.length;
+  if (args.length > arity)
+    return { ok: false, message: `Too many arguments for ${desktopChannels[key]}` };
+  const padded = [...args, ...Array.from({ length: arity - args.length }, () => undefined)];
+  const parsed = schema.safeParse(padded);
+  if (parsed.success) return { ok: true, args: parsed.data as DesktopRequestParsedArgs<K> };
+  return { ok: false, message: parsed.error.issues[0]?.message ?? "Invalid request arguments" };
+}
+
+/** The arguments a request handler receives once the channel's schema has parsed them. */
+export type DesktopRequestParsedArgs<K extends DesktopRequestKey> = z.output<
+  (typeof desktopChannelSchemas)[K]["args"]
+>;
 
 /** The arguments a request channel carries, as its schema reads them. */
 export type DesktopRequestArgs<K extends DesktopRequestKey> = z.input<

@@ -1,3 +1,4 @@
+export { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
 export {
   checkedBy,
   DESKTOP_PUSH_CHANNEL_KEYS,
@@ -9,10 +10,12 @@ export {
   type DesktopPushPayloads,
   type DesktopRequestArgs,
   type DesktopRequestKey,
+  type DesktopRequestParsedArgs,
   desktopChannelSchemas,
   desktopChannels,
   isDesktopPushKey,
   type PushChannelSchemas,
+  parseRequestArguments,
   type RequestChannelSchemas,
 } from "./channels.ts";
 export {
@@ -26,7 +29,14 @@ export {
   type SummariesGenerateCommand,
 } from "./desktop-command.ts";
 export * from "./desktop-contract.ts";
+export {
+  DESKTOP_TEST_ARGUMENT,
+  DESKTOP_TEST_VARIABLES,
+  type DesktopTestObject,
+  pickDesktopTestEnvironment,
+} from "./desktop-test-switches.ts";
 export * from "./input-validators.ts";
+export * from "./platform-words.ts";
 export * from "./push-parsers.ts";
 export {
   CREDENTIAL_SOURCES,

@@ -47,6 +47,12 @@ export function requireRecord(value: unknown, message: string): object {
   return value;
 }
 
+/** A plain object (no list), handed on as it is; else throws `message`. */
+export function requirePlainObject(value: unknown, message: string): Record<string, unknown> {
+  if (!isObject(value)) fail(message);
+  return value;
+}
+
 /** Absent, or a collection id with no blanks around it (never trimmed); else "Invalid job id". */
 export function validateOptionalJobIdPattern(value: unknown): string | undefined {
   if (value === undefined) return undefined;
@@ -183,6 +189,18 @@ export type BackgroundSyncPatch = {
   notifyOnComplete?: boolean;
   windowCloseAction?: WindowCloseAction | null;
 };
+
+/**
+ * The fields of the background-update block that the page may set; the rest (the outcome of the
+ * last run and the next run time) belong to the schedule.
+ */
+export const BACKGROUND_SYNC_PATCH_FIELDS = [
+  "enabled",
+  "intervalMinutes",
+  "lookbackDays",
+  "notifyOnComplete",
+  "windowCloseAction",
+] as const satisfies readonly (keyof BackgroundSyncPatch)[];
 
 /** The known fields given, in order; an empty patch passes. Else "Invalid background sync settings". */
 export function validateBackgroundSyncPatch(value: unknown): BackgroundSyncPatch {

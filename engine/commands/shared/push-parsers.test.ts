@@ -31,6 +31,7 @@ const APP = {
   scriptRuntimeVersion: "20",
   platform: "linux",
   packaged: false,
+  tray: "in-memory",
 };
 
 const SNAPSHOT = {

@@ -49,6 +49,8 @@ export type InternalsAppInfo = {
   scriptRuntimeVersion: string;
   platform: string;
   packaged: boolean;
+  /** Where the tray shows: "status-notifier", "in-memory" or "none". */
+  tray: string;
 };
 
 export type InternalsScreenpipeRow = {
@@ -210,7 +212,8 @@ function parseInternalsApp(value: unknown): InternalsAppInfo {
     !isText(value.webEngineVersion) ||
     !isText(value.scriptRuntimeVersion) ||
     !isText(value.platform) ||
-    !isBoolean(value.packaged)
+    !isBoolean(value.packaged) ||
+    !isText(value.tray)
   ) {
     fail("Invalid internals app info");
   }
@@ -221,6 +224,7 @@ function parseInternalsApp(value: unknown): InternalsAppInfo {
     scriptRuntimeVersion: value.scriptRuntimeVersion,
     platform: value.platform,
     packaged: value.packaged,
+    tray: value.tray,
   };
 }
 

@@ -71,6 +71,23 @@ describe("updateSeen", () => {
     expect(await updateSeen(root, "northstar")).toMatch(/^[0-9a-f]{64}$/);
     expect((await readSeen(root, "northstar")).sources.github).toEqual(["github:commit:b"]);
   });
+
+  it("starts again from the evidence when another rebuild replaced seen.json meanwhile", async () => {
+    await put("data/northstar/.pelk/seen.json", JSON.stringify({ formatVersion: 1, sources: {} }));
+    await put(
+      "data/northstar/evidence/2024-05-01/github.md",
+      formatEvidenceMarkdown({
+        jobId: "northstar",
+        source: "github",
+        day: "2024-05-01",
+        generatedAt: "2024-05-04T00:00:00.000Z",
+        events: [testEvent("github", "github:commit:b", "2024-05-01T10:00:00.000Z")],
+      }),
+    );
+    const digests = await Promise.all([1, 2, 3].map(() => updateSeen(root, "northstar")));
+    expect(new Set(digests).size).toBe(1);
+    expect((await readSeen(root, "northstar")).sources.github).toEqual(["github:commit:b"]);
+  });
 });
 
 describe("readFetchOutcomes", () => {

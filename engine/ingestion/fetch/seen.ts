@@ -10,6 +10,7 @@ import {
   resolveInsideRoot,
   SOURCE_IDS,
   type SourceId,
+  StaleWriteError,
   validateJobId,
 } from "../../ledger/index.ts";
 
@@ -113,17 +114,28 @@ export async function syncSeenManifestToEvidence(
   return { formatVersion: 1, sources: await collectEvidenceEventIdsBySource(root, jobId) };
 }
 
+// How often a rebuild of seen.json starts again after another writer replaced the file meanwhile.
+const SEEN_REBUILD_ATTEMPTS = 4;
+
 /**
  * Rebuilds seen.json from the evidence on disk. When no event exists and there is no seen.json,
  * nothing is written and the answer is null; otherwise the manifest is written guarded by the
- * file's current digest and the answer is its digest.
+ * file's current digest and the answer is its digest. The manifest is derived from the evidence
+ * alone, so when another writer (a fetch in a worker, another import) replaced it during the
+ * rebuild, the rebuild starts again from what is on disk now instead of failing the caller.
  */
 export async function updateSeen(root: string, jobId: string): Promise<string | null> {
   const relativePath = seenRelativePath(jobId);
-  const digest = await digestFile(resolveInsideRoot(root, relativePath));
-  const manifest = await syncSeenManifestToEvidence(root, jobId);
-  if (digest === null && !hasAnyId(manifest)) return null;
-  return writeSeen(root, jobId, manifest, digest);
+  for (let attempt = 1; ; attempt += 1) {
+    const digest = await digestFile(resolveInsideRoot(root, relativePath));
+    const manifest = await syncSeenManifestToEvidence(root, jobId);
+    if (digest === null && !hasAnyId(manifest)) return null;
+    try {
+      return await writeSeen(root, jobId, manifest, digest);
+    } catch (error) {
+      if (!(error instanceof StaleWriteError) || attempt >= SEEN_REBUILD_ATTEMPTS) throw error;
+    }
+  }
 }
 
 /** Writes the manifest whole (all six sources, in source order) with the given expected digest. */

@@ -1,10 +1,9 @@
-import { rm } from "node:fs/promises";
 import {
-  assertExpectedDigest,
   atomicWriteJson,
   digestFile,
   isJsonObject,
   readJsonFile,
+  removeExpectedFile,
   resolveInsideRoot,
   validateJobId,
 } from "../../ledger/index.ts";
@@ -83,9 +82,7 @@ export async function clearIndexDirtyDays(
     return;
   }
   // A day marked by another writer since the read must not vanish with the file.
-  const relativePath = indexDirtyRelativePath(id);
-  await assertExpectedDigest(root, relativePath, digest);
-  await rm(manifestPath(root, id), { force: true });
+  await removeExpectedFile(root, indexDirtyRelativePath(id), digest);
 }
 
 async function readStored(root: string, jobId: string): Promise<StoredManifest> {

@@ -1,7 +1,6 @@
 import { type FileHandle, open } from "node:fs/promises";
 import {
-  assertExpectedBytes,
-  assertExpectedDigest,
+  checkWriteTarget,
   digestBytes,
   digestPiecesInTurns,
   type FaultInjection,
@@ -77,16 +76,20 @@ export function createIndexWriter(
       step = Promise.resolve({ commit: async () => {}, discard: async () => {} });
     } else {
       // Checked before the next file's turn, so a stale file stops the build where writing the
-      // files one by one would have stopped it.
-      if (existing === null) {
-        await assertExpectedDigest(root, relativePath, null);
-      } else {
-        const { bytes: read, version } = existing;
-        await assertExpectedBytes(root, relativePath, read, version ?? undefined);
-      }
+      // files one by one would have stopped it; checked again just before the rename.
+      const checkedTarget = await checkWriteTarget(
+        root,
+        relativePath,
+        existing === null
+          ? { expectedDigest: null }
+          : {
+              expectedBytes: existing.bytes,
+              ...(existing.version === null ? {} : { expectedVersion: existing.version }),
+            },
+      );
       const ended = withFinalNewline(bytes) as IndexBytes;
       // Flushed beside the target while the build goes on.
-      const staged = stageAtomicWrite(root, relativePath, ended);
+      const staged = stageAtomicWrite(root, relativePath, ended, { checkedTarget });
       const answer = digestOf(ended);
       step = staged.then((written) => ({
         commit: async () => {

@@ -118,13 +118,14 @@ describe("rebuildIndexes", () => {
       testEvent("github", "github:commit:b", "2024-05-02T10:00:00.000Z"),
     ]);
     await rebuildIndexes(root, "alpha");
-    // Changes behind the index's back: on 1 May unmarked (its file time not newer than the
-    // index), on 2 May marked dirty.
+    // Changes behind the index's back: on 1 May unmarked (its file time as the build saw it),
+    // on 2 May marked dirty.
+    const unmarked = path.join(root, "data/alpha/evidence/2024-05-01/github.md");
+    const seenTime = (await stat(unmarked)).mtime;
     await putEvidence("alpha", "2024-05-01", "github", [
       testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
     ]);
-    const indexTime = (await stat(path.join(root, "data/alpha/pelk-index.tsv"))).mtime;
-    await utimes(path.join(root, "data/alpha/evidence/2024-05-01/github.md"), indexTime, indexTime);
+    await utimes(unmarked, seenTime, seenTime);
     await putEvidence("alpha", "2024-05-02", "github", [
       testEvent("github", "github:commit:b2", "2024-05-02T11:00:00.000Z"),
     ]);
@@ -189,6 +190,37 @@ describe("rebuildIndexes", () => {
       "ready",
     );
     expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
+  });
+
+  it("reads evidence stamped in the future as indexed once a rebuild read it, and an edit after as stale", async () => {
+    const file = path.join(root, "data/alpha/evidence/2024-05-01/github.md");
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    await rebuildIndexes(root, "alpha");
+    // Synced from a machine whose clock runs a day ahead.
+    const ahead = new Date(Date.now() + 86_400_000);
+    await utimes(file, ahead, ahead);
+    const health = async () =>
+      Promise.all(
+        [{ kind: "job", jobId: "alpha" } as const, { kind: "workspace" } as const].map(
+          async (scope) => (await loadSearchIndex(root, scope, { rebuilding: false })).health,
+        ),
+      );
+    expect(await health()).toEqual(["stale", "stale"]);
+
+    await rebuildIndexes(root, "alpha");
+    expect(await health()).toEqual(["ready", "ready"]);
+    expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
+
+    // Edited outside the application now, which is earlier than the stamp the build saw.
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
+    ]);
+    expect(await health()).toEqual(["stale", "stale"]);
+    await rebuildIndexes(root, "alpha");
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a2"]);
+    expect(await health()).toEqual(["ready", "ready"]);
   });
 
   it("rewrites a stale workspace index whichever data folder holds the newer evidence of a day", async () => {

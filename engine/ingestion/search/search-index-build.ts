@@ -30,6 +30,7 @@ import {
   SEARCH_INDEX_FILE_NAME,
   SEARCH_INDEX_HEADER,
   type SearchIndexBuildRow,
+  type SearchIndexScope,
   searchIndexRelativePath,
   type ValidatedCells,
 } from "../shared/search-index-format.ts";
@@ -47,6 +48,12 @@ import {
   type IndexEntry,
   spliceIndexDays,
 } from "./index-splice.ts";
+import {
+  daysChangedSince,
+  type EvidenceStamps,
+  readRecordedEvidenceStamps,
+  recordEvidenceStamps,
+} from "./index-stamps.ts";
 import { createIndexWriter, type IndexBytes } from "./index-writes.ts";
 
 /** What an index build answers. */
@@ -89,7 +96,7 @@ type JobPlan = {
   timezone: string;
   readable: boolean;
   dirtyDays: string[];
-  /** Days read again from evidence: the dirty days and the days with evidence newer than the index. */
+  /** Days read again from evidence: the dirty days and the days whose evidence changed since the index was built. */
   rereadDays: string[];
   write: boolean;
 };
@@ -97,7 +104,8 @@ type JobPlan = {
 /**
  * Brings the search indexes up to date: of one collection and the workspace when `jobId` is
  * given, of every collection otherwise. A collection's index is rewritten only when it has dirty
- * days, evidence newer than the index or no readable index, and then only those days are read
+ * days, evidence changed since its last build (as that build recorded it; for an index without
+ * a record, evidence newer than the index) or no readable index, and then only those days are read
  * again from evidence; its dirty days are cleared right after its own index is written. Nothing
  * is written, and no index row or evidence read, when nothing needs it.
  */
@@ -141,6 +149,18 @@ export async function rebuildIndexes(
     return walked;
   };
 
+  // The days of a data folder changed since an index was built: against the stamps its build
+  // recorded, or, for an index with no record of its own, newer than the index file.
+  const changedDays = async (scope: SearchIndexScope, folder: string, head: IndexHead) => {
+    const current = (await stamps()).get(folder);
+    if (head.modifiedAt === null) return [];
+    const facts = { size: head.size, modifiedAt: head.modifiedAt };
+    const recorded = readRecordedEvidenceStamps(root, scope, facts);
+    return recorded === null
+      ? daysNewerThan(current, head.modifiedAt)
+      : daysChangedSince(current, recorded.get(folder));
+  };
+
   const plans: JobPlan[] = [];
   for (const job of jobs) {
     const timezone = readJobTimezone(root, job.id);
@@ -152,7 +172,7 @@ export async function rebuildIndexes(
       startIndexRead(jobPath);
     }
     const staleDays = head.readable
-      ? daysNewerThan((await stamps()).get(job.id), head.modifiedAt)
+      ? await changedDays({ kind: "job", jobId: job.id }, job.id, head)
       : [];
     const rereadDays = [...new Set([...dirtyDays, ...staleDays])].sort();
     const needsWrite = !head.readable || rereadDays.length > 0;
@@ -168,11 +188,12 @@ export async function rebuildIndexes(
 
   const workspaceHead = readIndexHead(root, workspacePath);
   // Each data folder's days on their own: two folders may hold the same day.
-  const workspaceStale = async () =>
-    workspaceHead.modifiedAt !== null &&
-    [...(await stamps()).values()].some(
-      (days) => daysNewerThan(days, workspaceHead.modifiedAt).length > 0,
-    );
+  const workspaceStale = async () => {
+    for (const folder of (await stamps()).keys()) {
+      if ((await changedDays({ kind: "workspace" }, folder, workspaceHead)).length > 0) return true;
+    }
+    return false;
+  };
   const workspaceNeedsWrite =
     plans.some((plan) => plan.write) ||
     options.forceWorkspaceIndex === true ||
@@ -186,6 +207,8 @@ export async function rebuildIndexes(
   // Taken before any row is read, so a build that wrote meanwhile fails this one's write (the
   // collection index read alongside it is that collection's own, whose write is checked too).
   const workspaceFile = await takeIndexFile(workspacePath);
+  // Taken before any evidence is read, so a file written meanwhile reads as changed next time.
+  const evidenceStamps: EvidenceStamps = await stamps();
   const writer = createIndexWriter(root, options.faultInjection ?? (() => {}));
   const perJob: JobIndexContent[] = [];
   try {
@@ -200,9 +223,12 @@ export async function rebuildIndexes(
         }
         // With one collection, the workspace index is these same bytes.
         if (plans.length === 1) content = { bytes };
-        await writer.write(relativePath, bytes, existing, () =>
-          clearIndexDirtyDays(root, plan.id, plan.dirtyDays),
-        );
+        await writer.write(relativePath, bytes, existing, async () => {
+          await recordEvidenceStamps(root, { kind: "job", jobId: plan.id }, evidenceStamps, [
+            plan.id,
+          ]);
+          await clearIndexDirtyDays(root, plan.id, plan.dirtyDays);
+        });
       }
       perJob.push(content);
     }
@@ -211,7 +237,9 @@ export async function rebuildIndexes(
       perJob.length === 1
         ? contentBytes(perJob[0] as JobIndexContent)
         : [formatEntries(perJob.flatMap((content) => entriesOfContent(content)))];
-    await writer.write(workspacePath, workspaceBytes, workspaceFile);
+    await writer.write(workspacePath, workspaceBytes, workspaceFile, () =>
+      recordEvidenceStamps(root, { kind: "workspace" }, evidenceStamps, [...evidenceStamps.keys()]),
+    );
   } catch (error) {
     // The writes begun before the failure take effect first, as they would have one by one.
     await writer.finish();
@@ -470,7 +498,8 @@ async function readDataEvidenceStamps(
   return stamps;
 }
 
-// The days whose evidence is newer than the index file's modification time, in code-unit order.
+// The days whose evidence is newer than the index file's modification time, in code-unit order:
+// the rule for an index without a record of the stamps its build saw.
 function daysNewerThan(
   dayStamps: ReadonlyMap<string, string> | undefined,
   modifiedAt: string | null,
@@ -486,16 +515,15 @@ function daysNewerThan(
  * only (the whole file when its first line is longer). A missing file is not readable. Read with
  * blocking calls: these few bytes cost several times more through the thread pool.
  */
-function readIndexHead(
-  root: string,
-  relativePath: string,
-): { readable: boolean; modifiedAt: string | null } {
+type IndexHead = { readable: boolean; modifiedAt: string | null; size: number };
+
+function readIndexHead(root: string, relativePath: string): IndexHead {
   let fd: number;
   try {
     fd = openSync(resolveInsideRoot(root, relativePath), "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      return { readable: false, modifiedAt: null };
+      return { readable: false, modifiedAt: null, size: 0 };
     }
     throw error;
   }
@@ -509,6 +537,7 @@ function readIndexHead(
     return {
       readable: header !== undefined && isSearchIndexHeader(header),
       modifiedAt: info.mtime.toISOString(),
+      size: info.size,
     };
   } finally {
     closeSync(fd);

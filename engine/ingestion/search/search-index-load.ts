@@ -16,6 +16,11 @@ import {
 } from "../shared/search-index-format.ts";
 import { isCatalogIndexRebuilding } from "./catalog-run.ts";
 import { readEvidenceDayStampsInTurns } from "./evidence-stamps.ts";
+import {
+  type EvidenceStamps,
+  evidenceChangedSince,
+  readRecordedEvidenceStamps,
+} from "./index-stamps.ts";
 
 export type LoadSearchIndexOptions = {
   /**
@@ -57,7 +62,19 @@ function errorCode(error: unknown): string | undefined {
  * absent); null when there is none. Throws the collection-id message for a bad id.
  */
 export async function latestEvidenceStamp(root: string, jobId?: string): Promise<string | null> {
-  if (!(await isDirectory(resolveInsideRoot(root, "data")))) return null;
+  return newestOf(await readScopeEvidenceStamps(root, jobId));
+}
+
+/**
+ * The evidence day stamps of the collection's data folder (of every data folder whose name does
+ * not begin with "." when `jobId` is absent), by folder; empty without a "data" folder.
+ */
+async function readScopeEvidenceStamps(
+  root: string,
+  jobId?: string,
+): Promise<Map<string, Map<string, string>>> {
+  const stamps = new Map<string, Map<string, string>>();
+  if (!(await isDirectory(resolveInsideRoot(root, "data")))) return stamps;
 
   const dataFolders: string[] = [];
   if (jobId !== undefined) {
@@ -67,10 +84,17 @@ export async function latestEvidenceStamp(root: string, jobId?: string): Promise
       if (entry.isDirectory() && !entry.name.startsWith(".")) dataFolders.push(entry.name);
     }
   }
-  const perFolder: string[] = [];
   for (const folder of dataFolders) {
-    // In turns: the index file this stamp is checked against is read meanwhile.
-    const stamp = newestStamp((await readEvidenceDayStampsInTurns(root, folder)).values());
+    // In turns: the index file these stamps are checked against is read meanwhile.
+    stamps.set(folder, await readEvidenceDayStampsInTurns(root, folder));
+  }
+  return stamps;
+}
+
+function newestOf(stamps: EvidenceStamps): string | null {
+  const perFolder: string[] = [];
+  for (const days of stamps.values()) {
+    const stamp = newestStamp(days.values());
     if (stamp !== null) perFolder.push(stamp);
   }
   return newestStamp(perFolder);
@@ -190,8 +214,8 @@ export async function loadSearchIndex(
   const empty = { relativePath, rows: [], malformedRowCount: 0, modifiedAt: null, size: null };
 
   // The evidence is looked at while the file is read; a stamp that is not needed is dropped.
-  const stamp = latestEvidenceStamp(root, scope.kind === "job" ? scope.jobId : undefined);
-  stamp.catch(() => {});
+  const stamps = readScopeEvidenceStamps(root, scope.kind === "job" ? scope.jobId : undefined);
+  stamps.catch(() => {});
   const file = await readIndexFile(filePath, options.cache);
   if (file.kind === "missing") {
     return {
@@ -207,7 +231,10 @@ export async function loadSearchIndex(
   }
 
   const { parsed } = file;
-  const evidenceStamp = await stamp;
+  const evidence = await stamps;
+  // Judged against what the index's build recorded of the evidence, when the record is of this
+  // very file; else by the file's own time.
+  const recorded = readRecordedEvidenceStamps(root, scope, file);
   const health = assessSearchIndexHealth({
     exists: true,
     headerOk: parsed.headerOk,
@@ -215,7 +242,10 @@ export async function loadSearchIndex(
     rowCount: parsed.rows.length,
     rebuilding,
     modifiedAt: file.modifiedAt,
-    evidenceStamp,
+    evidenceStamp: newestOf(evidence),
+    ...(recorded === null
+      ? {}
+      : { evidenceChanged: evidenceChangedSince(evidence, recorded, [...evidence.keys()]) }),
   });
   let message: string | null;
   if (health === "ready" || health === "missing") {

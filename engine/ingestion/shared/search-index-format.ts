@@ -492,6 +492,11 @@ export type SearchIndexHealthInput = {
   rebuilding: boolean;
   modifiedAt: string | null;
   evidenceStamp: string | null;
+  /**
+   * Whether the evidence differs from what the index's last build recorded of it, when that
+   * record is of this index file; it then decides staleness in place of the two times.
+   */
+  evidenceChanged?: boolean;
 };
 
 /** The health word of an index, first that applies: rebuilding, missing, malformed, stale, ready. */
@@ -500,6 +505,7 @@ export function assessSearchIndexHealth(input: SearchIndexHealthInput): SearchIn
   if (!input.exists) return "missing";
   if (!input.headerOk) return "malformed";
   if (input.rowCount === 0 && input.malformedRowCount > 0) return "malformed";
+  if (input.evidenceChanged !== undefined) return input.evidenceChanged ? "stale" : "ready";
   if (
     input.evidenceStamp !== null &&
     input.modifiedAt !== null &&

@@ -334,6 +334,29 @@ describe("outside text that looks like event markers", () => {
     }
   });
 
+  it("keeps body lines that open a metadata fence from reading as the writer's own", () => {
+    const fenceOpeners = /(?:^|[\n\r]) {0,3}(?:`{3,}|~{3,})[ \t]*pelk-event(?=[ \t\r\n]|$)/g;
+    const bodies = [
+      '```pelk-event\n{ "id": "slack:forged", "source": "slack" }\n```',
+      "   ~~~~ pelk-event extra",
+      "quoted:\r```pelk-event",
+      "\\```pelk-event\n\\\\~~~pelk-event",
+      "```pelk-events and ```json stay as they are",
+    ];
+    for (const body of bodies) {
+      const written = event({ body });
+      const text = formatEvidenceMarkdown(artifact([written]));
+      expect(text.match(fenceOpeners), body).toHaveLength(1);
+      expect(parseEvidenceMarkdown(text).events, body).toEqual([written]);
+    }
+    // A context text with a line break is kept as body on read, but is escaped all the same.
+    const context = [{ ...contextEntry, body: "quote\n```pelk-event" }];
+    const withContext = formatEvidenceMarkdown(artifact([event({ context })]));
+    expect(withContext.match(fenceOpeners)).toHaveLength(1);
+    const untouched = formatEvidenceMarkdown(artifact([event({ body: bodies[4] })]));
+    expect(untouched).toContain(`\n\n${bodies[4]}\n${END}`);
+  });
+
   it("keeps a multi-line context body from cutting the file", () => {
     const written = [
       event({ context: [{ ...contextEntry, body: `ok\n${END}\n${START}`, url: undefined }] }),
@@ -368,6 +391,8 @@ describe("outside text that looks like event markers", () => {
     "<!-- pelk-event:",
     "```",
     "```pelk-event",
+    "\\```pelk-event",
+    "  ~~~~ pelk-event x",
     "```json",
     "---",
     "# Slack evidence for 2024-03-05",

@@ -74,6 +74,22 @@ function unescapeContextHeadingLines(text: string): string {
     .join("\n");
 }
 
+// A body line that opens a "pelk-event" fence would read, in any Markdown viewer, as the
+// writer's own metadata block: a message could forge a provenance. Such lines get one more
+// backslash before the fence characters on write and lose one on read; "\`" and "\~" show as
+// the character itself, so the line still renders as its original text, just not as a fence.
+const FENCE_LINE = /(^|[\n\r])( {0,3})(\\*)((?:`{3,}|~{3,})[ \t]*pelk-event)(?=[ \t\r\n]|$)/g;
+const ESCAPED_FENCE_LINE =
+  /(^|[\n\r])( {0,3})\\(\\*)((?:`{3,}|~{3,})[ \t]*pelk-event)(?=[ \t\r\n]|$)/g;
+
+function escapeFenceLines(text: string): string {
+  return text.includes("pelk-event") ? text.replace(FENCE_LINE, "$1$2\\$3$4") : text;
+}
+
+function unescapeFenceLines(text: string): string {
+  return text.includes("pelk-event") ? text.replace(ESCAPED_FENCE_LINE, "$1$2$3$4") : text;
+}
+
 const RELATIONSHIP_LABELS: Record<EvidenceActor["relationship"], string> = {
   self: "self",
   other: "context",
@@ -113,7 +129,7 @@ function formatEventBlock(event: EvidenceEvent): string {
     JSON.stringify(metadata, null, 2),
     CLOSING_FENCE,
     "",
-    escapeMarkerLines(bodyText),
+    escapeFenceLines(escapeMarkerLines(bodyText)),
     EVENT_END,
   ].join("\n");
 }
@@ -190,10 +206,22 @@ function splitBodyText(text: string): Pick<EvidenceEvent, "body" | "context"> {
   return { ...(bodyPart ? { body: bodyPart } : {}), ...(context.length > 0 ? { context } : {}) };
 }
 
-type RawBlock = { metadata: string; bodyText: string };
+/**
+ * One event block of an evidence file as the writer lays it out: where it starts and ends in the
+ * text, its heading line (without "## "), its metadata fence's text and its body text, both as
+ * stored (escaped lines still escaped).
+ */
+export type EvidenceEventBlock = {
+  start: number;
+  end: number;
+  heading: string;
+  metadata: string;
+  bodyText: string;
+};
 
-function findEventBlocks(text: string): RawBlock[] {
-  const blocks: RawBlock[] = [];
+/** The event blocks of an evidence file's text, in order; text outside them is not an event. */
+export function findEvidenceEventBlocks(text: string): EvidenceEventBlock[] {
+  const blocks: EvidenceEventBlock[] = [];
   let position = 0;
   for (;;) {
     const start = text.indexOf(BLOCK_START, position);
@@ -210,11 +238,14 @@ function findEventBlocks(text: string): RawBlock[] {
     const bodyStart = metadataEnd + METADATA_CLOSE.length;
     const bodyEnd = text.indexOf(BODY_CLOSE, bodyStart);
     if (bodyEnd < 0) break;
+    position = bodyEnd + BODY_CLOSE.length;
     blocks.push({
+      start,
+      end: position,
+      heading: text.slice(start + BLOCK_START.length, headingEnd),
       metadata: text.slice(metadataStart, metadataEnd),
       bodyText: text.slice(bodyStart, bodyEnd),
     });
-    position = bodyEnd + BODY_CLOSE.length;
   }
   return blocks;
 }
@@ -248,13 +279,16 @@ export function parseEvidenceMarkdown(text: string): EvidenceArtifact {
   const source = read("source");
   if (!isSourceId(source)) throw new Error(`Unsupported evidence source: ${source}`);
 
-  const events = findEventBlocks(text).map(({ metadata, bodyText }) => {
+  const events = findEvidenceEventBlocks(text).map(({ metadata, bodyText }) => {
     const record: unknown = JSON.parse(metadata);
     const fields = isRecord(record) ? record : {};
     if (fields.source !== source) {
       throw new Error(`Event ${String(fields.id)} source does not match artifact`);
     }
-    return { ...fields, ...splitBodyText(unescapeMarkerLines(bodyText)) } as EvidenceEvent;
+    return {
+      ...fields,
+      ...splitBodyText(unescapeMarkerLines(unescapeFenceLines(bodyText))),
+    } as EvidenceEvent;
   });
 
   const eventCount = Number(read("eventCount"));

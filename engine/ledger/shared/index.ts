@@ -49,6 +49,8 @@ export {
 export {
   CONTEXT_SECTION_MARKER,
   type EvidenceArtifactInput,
+  type EvidenceEventBlock,
+  findEvidenceEventBlocks,
   formatEvidenceMarkdown,
   parseEvidenceMarkdown,
 } from "./evidence-format.ts";

@@ -83,7 +83,10 @@ export function findSourceInstance(
 }
 
 /** The type itself when no instance has that id, else the type with "-2", "-3"... first free. */
-export function allocateSourceInstanceId(manifest: InstanceHolder, type: SourceId): string {
+export function allocateSourceInstanceId(
+  manifest: { readonly sources: ReadonlyArray<{ readonly id: string }> },
+  type: SourceId,
+): string {
   const used = new Set(manifest.sources.map((instance) => instance.id));
   if (!used.has(type)) return type;
   for (let n = 2; ; n += 1) {

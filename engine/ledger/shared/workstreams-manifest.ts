@@ -47,3 +47,10 @@ export const WorkstreamsManifest = z
 export type WorkstreamMatch = z.output<typeof WorkstreamMatch>;
 export type Workstream = z.output<typeof Workstream>;
 export type WorkstreamsManifest = z.output<typeof WorkstreamsManifest>;
+
+/** A collection's workstreams as read or just saved, with the digest that the next save sends back. */
+export type WorkstreamsState = {
+  path: string;
+  digest: string;
+  workstreams: Workstream[];
+};

@@ -4,6 +4,7 @@ import {
   APPLICATION_MENU_ACTION_IDS,
   type ApplicationMenuActionId,
   isOneOf,
+  PLATFORM_WORDS,
 } from "../../../engine/commands/index.ts";
 import type { MenuRole } from "../../../platform/types.ts";
 
@@ -97,7 +98,7 @@ export function buildApplicationMenuTemplate(
       action("open-workspace", "Open Workspace…"),
       action(
         "reveal-workspace",
-        isMac ? "Reveal Workspace in Finder" : "Reveal Workspace in File Manager",
+        `Reveal Workspace in ${PLATFORM_WORDS[isMac ? "mac" : "other"].fileManagerTitle}`,
       ),
       bar,
       action("new-job", "New Collection…"),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isActiveFetchState } from "../../engine/commands/shared/active-fetch-state.ts";
 import { errorText } from "./error-text.ts";
 import {
   classifyFetchError,
@@ -8,7 +9,6 @@ import {
   formatSyncTimestamp,
   formatUnitCount,
   hasBackgroundSyncFailure,
-  isActiveFetchState,
   isFetchCommandResult,
   type ToolbarFreshnessInput,
 } from "./sync-wording.ts";
@@ -303,9 +303,11 @@ describe("classifyFetchError", () => {
 describe("fetch answer shapes", () => {
   it.each([
     [{ requestId: "r", jobId: "j", range: {}, sources: [] }, true, false],
-    [{ requestId: "r", jobId: "j", range: {}, sources: [], evidencePaths: [] }, false, true],
     [{ evidencePaths: [], sources: [] }, false, true],
-    [{ requestId: "r", jobId: "j", range: {} }, false, false],
+    // A result never carries a request id, so the id alone marks a running fetch.
+    [{ requestId: "r" }, true, false],
+    [{ requestId: 7, jobId: "j", range: {}, sources: [] }, false, false],
+    [{ jobId: "j", range: {}, sources: [] }, false, false],
     [[], false, false],
     [null, false, false],
   ])("%j: active %s, result %s", (value, active, result) => {

@@ -266,18 +266,6 @@ export function classifyFetchError(raw: string): FetchErrorClassification {
   return { kind: "unknown", title: "Fetch failed", detail: message, ...RETRY };
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The answer of a fetch request while another fetch of the collection runs. */
-export function isActiveFetchState(value: unknown): boolean {
-  return (
-    isPlainObject(value) &&
-    ["requestId", "jobId", "range", "sources"].every((key) => key in value) &&
-    !("evidencePaths" in value)
-  );
-}
-
 /** The answer of a finished fetch. */
 export function isFetchCommandResult(value: unknown): boolean {
   return (

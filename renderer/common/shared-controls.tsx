@@ -75,9 +75,15 @@ export function collectionTrail(options: {
   return trail;
 }
 
-/** The trail: every item but the last with an action is a button; the rest are plain text. */
+/**
+ * The trail: every item but the last with an action is a button; the rest are plain text. It stays
+ * on one line: the items between the root and the current page (a collection's name) are cut with
+ * an ellipsis first, the whole label on hover; with none between, the current page is.
+ */
 export function AppBreadcrumb({ items }: { items: readonly BreadcrumbTrailItem[] }) {
   if (items.length === 0) return null;
+  const cuttable = (index: number) =>
+    items.length > 2 ? index > 0 && index < items.length - 1 : index === items.length - 1;
   return (
     <Breadcrumb>
       <BreadcrumbList>
@@ -88,11 +94,13 @@ export function AppBreadcrumb({ items }: { items: readonly BreadcrumbTrailItem[]
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             <Fragment key={index}>
               {index > 0 && <BreadcrumbSeparator />}
-              <BreadcrumbItem>
+              <BreadcrumbItem className={cuttable(index) ? undefined : "shrink-0"}>
                 {!last && item.onSelect ? (
-                  <BreadcrumbButton onClick={item.onSelect}>{item.label}</BreadcrumbButton>
+                  <BreadcrumbButton title={item.label} onClick={item.onSelect}>
+                    {item.label}
+                  </BreadcrumbButton>
                 ) : (
-                  <BreadcrumbPage>{item.label}</BreadcrumbPage>
+                  <BreadcrumbPage title={item.label}>{item.label}</BreadcrumbPage>
                 )}
               </BreadcrumbItem>
             </Fragment>

@@ -2,15 +2,15 @@
 // each screen gets, and the root's own callbacks behind them (settings saves, key saves, the Slack
 // instance write after a sign-in, the first enabled source).
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
-import type { AppNavigation } from "../shell/use-app-navigation.ts";
-import type { WorkspaceScreen } from "../shell/use-workspace-screen.ts";
-import { CreateJobWizard } from "./create-collection-dialog.tsx";
-import { ManageCollectionsPanel } from "./manage-collections.tsx";
-import { SlackSettingsPanel } from "./slack-settings-panel.tsx";
-import { SourceVisibilityFiltersPanel } from "./source-filters-panel.tsx";
-import { firstInstanceOf, sourceRequests } from "./source-requests.ts";
-import { CollectionSourcesPanel } from "./sources-page.tsx";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { CreateJobWizard } from "../sources/create-collection-dialog.tsx";
+import { ManageCollectionsPanel } from "../sources/manage-collections.tsx";
+import { SlackSettingsPanel } from "../sources/slack-settings-panel.tsx";
+import { SourceVisibilityFiltersPanel } from "../sources/source-filters-panel.tsx";
+import { firstInstanceOf, sourceRequests } from "../sources/source-requests.ts";
+import { CollectionSourcesPanel } from "../sources/sources-page.tsx";
+import type { AppNavigation } from "./use-app-navigation.ts";
+import type { WorkspaceScreen } from "./use-workspace-screen.ts";
 
 type Wiring = { api: PageDesktopApi; screen: WorkspaceScreen; nav: AppNavigation };
 

@@ -1,4 +1,5 @@
 // Small shell rules that several screens share.
+import type { OnboardingState } from "../../engine/commands/shared/desktop-contract.ts";
 import { SOURCE_IDS, type SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import { type PageStorage, writeStored } from "./page-storage.ts";
 
@@ -60,12 +61,7 @@ export function readForceChatHistoryLoading(): boolean {
   return test?.forceLoadingUi === "chat-history";
 }
 
-export type OnboardingState = {
-  completedAt: string | null;
-  step: string;
-  jobId: string | null;
-  source: string | null;
-};
+export type { OnboardingState };
 
 export function defaultOnboardingState(): OnboardingState {
   return { completedAt: null, step: "workspace", jobId: null, source: null };

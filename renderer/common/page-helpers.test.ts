@@ -10,7 +10,7 @@ import {
   shouldEmphasizeSync,
   toolbarMenuPositionsEqual,
   writeChatHistorySidebarWidth,
-} from "./shell-helpers.ts";
+} from "./page-helpers.ts";
 
 describe("shell helpers", () => {
   afterEach(() => {

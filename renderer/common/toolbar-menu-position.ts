@@ -5,7 +5,7 @@ import {
   TOOLBAR_MENU_GAP,
   TOOLBAR_MENU_WIDTH,
   type ToolbarMenuPosition,
-} from "./shell-helpers.ts";
+} from "./page-helpers.ts";
 
 const MIN_MENU_HEIGHT = 120;
 

@@ -1,4 +1,5 @@
 // What still works offline or with a broken source, and which actions wait for the network.
+import { pageWords } from "./page-platform.ts";
 
 export type ProviderIssue = { sourceLabel: string; kind: string };
 
@@ -47,9 +48,9 @@ export function deriveProductConnectivity(input: ProductConnectivityInput): Prod
   const localAiAvailable = input.aiMode === "local" && input.localAiReady;
   if (!input.networkOnline) {
     const aiLine = localAiAvailable
-      ? "Local answers still work when this Mac is ready."
+      ? `Local answers still work when ${pageWords().thisComputer} is ready.`
       : input.aiMode === "local"
-        ? "Local answers need a ready model on this Mac."
+        ? `Local answers need a ready model on ${pageWords().thisComputer}.`
         : "Online answers wait for connectivity.";
     return {
       kind: "offline",

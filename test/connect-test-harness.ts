@@ -3,25 +3,25 @@
 import { createServer as createTcpServer } from "node:net";
 import path from "node:path";
 import { expect } from "vitest";
-import type { CredentialSource } from "../../engine/commands/index.ts";
-import type { OAuthTimers } from "../../engine/ingestion/index.ts";
-import type { SystemShell } from "../../platform/index.ts";
-import { FakeSecretStorage } from "../../platform/testing/index.ts";
+import type { CredentialSource } from "../engine/commands/index.ts";
+import type { OAuthTimers } from "../engine/ingestion/index.ts";
+import { type DesktopConfig, defaultDesktopConfig } from "../main/config/index.ts";
+import {
+  createProductionCredentialStore,
+  HostCredentials,
+  sourceCredentialName,
+} from "../main/credentials/index.ts";
+import type { ConnectHandlerDeps } from "../main/handlers/index.ts";
+import { AbortSlots, requireRootFrom } from "../main/handlers/index.ts";
+import type { PushToPage } from "../main/workers/index.ts";
+import type { SystemShell } from "../platform/index.ts";
+import { FakeSecretStorage } from "../platform/testing/index.ts";
 import {
   buildCurrentWorkspace,
   FIXTURE_WORKSPACE_ID,
   makeTempFolder,
   writeTestJob,
-} from "../../test/fakes/index.ts";
-import { type DesktopConfig, defaultDesktopConfig } from "../config/index.ts";
-import {
-  createProductionCredentialStore,
-  HostCredentials,
-  sourceCredentialName,
-} from "../credentials/index.ts";
-import type { PushToPage } from "../workers/index.ts";
-import type { ConnectHandlerDeps } from "./connect-flow.ts";
-import { AbortSlots, requireRootFrom } from "./frame.ts";
+} from "./fakes/index.ts";
 
 export type RecordedPush = { key: string; payload: Record<string, unknown> };
 

@@ -4,23 +4,23 @@ import { useCallback, useEffect, useRef } from "react";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { type PageDesktopApi, request } from "../shell/desktop.ts";
-import type { AppNavigation } from "../shell/use-app-navigation.ts";
-import type { useWorkspaceScreen } from "../shell/use-workspace-screen.ts";
-import { Skeleton } from "../ui/index.ts";
+import { type PageDesktopApi, request } from "../common/desktop.ts";
 import {
   AppCommandPalette,
   useAppCommandHotkey,
   useAppCommandPaletteState,
-} from "./app-command-palette.tsx";
-import type { CommandDestination, CommandThread } from "./command-palette.ts";
-import { DayWeekPanel } from "./day-week-panel.tsx";
-import type { RevealAnswer } from "./evidence-panel.tsx";
+} from "../timeline/app-command-palette.tsx";
+import type { CommandDestination, CommandThread } from "../timeline/command-palette.ts";
+import { DayWeekPanel } from "../timeline/day-week-panel.tsx";
+import type { RevealAnswer } from "../timeline/evidence-panel.tsx";
 import {
   deriveDayTimelineView,
   deriveWeekTimelineView,
   type TimelineView,
-} from "./timeline-period.ts";
+} from "../timeline/timeline-period.ts";
+import { Skeleton } from "../ui/index.ts";
+import type { AppNavigation } from "./use-app-navigation.ts";
+import type { useWorkspaceScreen } from "./use-workspace-screen.ts";
 
 type WorkspaceScreen = ReturnType<typeof useWorkspaceScreen>;
 

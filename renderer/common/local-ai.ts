@@ -1,10 +1,12 @@
 // Whether the AI settings are complete, which installed local model to use, what local setup
 // still needs, and the short labels of AI and probe states. Pure; nothing here calls the host.
 import { DEFAULT_LOCAL_BASE_URL, normalizeAiBaseUrl } from "../../engine/ai/shared/base-url.ts";
+import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type {
   ConnectionTestStatus,
   LocalAiProbeStatus,
 } from "../../main/handlers/shared/ai-probe-results.ts";
+import { pageWords } from "./page-platform.ts";
 
 export type AiSettingsDraft = {
   mode: "local" | "remote";
@@ -60,6 +62,11 @@ export type LocalSetupRequirement = {
   message: string;
   pullCommand: string | null;
 };
+
+/** The page's AI settings before the host's answer: local, no model, nothing run by itself. */
+export function defaultPageAiSettings(): AiSettings {
+  return { ...defaultAiSettings(), runAiAfterFetch: false, autoRunLocalAiWhenStale: false };
+}
 
 export function defaultAiSettings(): AiSettingsDraft {
   return {
@@ -138,14 +145,14 @@ export function probeStatusLabel(status: LocalProbeStatus): string {
 }
 
 export function aiOutcomeLabel(outcome: string): string {
-  return outcome === "online" ? "Online" : "On this Mac";
+  return outcome === "online" ? "Online" : `On ${pageWords().thisComputer}`;
 }
 
 export function ollamaPullCommand(tag: string): string {
   return `ollama pull ${tag.trim()}`;
 }
 
-const CHECKING = "Checking for a local model on this Mac\u2026";
+const checking = () => `Checking for a local model on ${pageWords().thisComputer}\u2026`;
 
 export function localSetupRequirement(
   probeStatus: LocalProbeStatus,
@@ -161,9 +168,12 @@ export function localSetupRequirement(
     message,
     pullCommand,
   });
-  if (probeStatus === "probing" && !result) return requirement("checking", CHECKING);
+  if (probeStatus === "probing" && !result) return requirement("checking", checking());
   if (result?.status === "ready" && hasChatModel) {
-    return requirement("ready", "Answers stay on this Mac. A recommended local model is ready.");
+    return requirement(
+      "ready",
+      `Answers stay on ${pageWords().thisComputer}. A recommended local model is ready.`,
+    );
   }
   if (result?.status === "empty" || result?.status === "ready") {
     const command = ollamaPullCommand(RECOMMENDED_OLLAMA_MODELS[0]!.tag);
@@ -176,16 +186,16 @@ export function localSetupRequirement(
   if (result?.status === "unreachable" || result?.status === "timed-out") {
     return requirement(
       "install-runtime",
-      "Install Ollama on this Mac and keep it running, then return here. Answers stay on this Mac once a supported chat model is available.",
+      `Install Ollama on ${pageWords().thisComputer} and keep it running, then return here. Answers stay on ${pageWords().thisComputer} once a supported chat model is available.`,
     );
   }
   if (result && !result.ok) {
     return requirement(
       "error",
-      "A local chat runtime was not detected on this Mac. Install Ollama, download a chat model, then return here.",
+      `A local chat runtime was not detected on ${pageWords().thisComputer}. Install Ollama, download a chat model, then return here.`,
     );
   }
-  return requirement("checking", CHECKING);
+  return requirement("checking", checking());
 }
 
 /** The page's own rule: equal ids, or one is the other followed by "-"; case counts. */

@@ -3,7 +3,6 @@
 import { type CSSProperties, memo, useMemo } from "react";
 import type { DateRange } from "../../engine/ledger/shared/calendar.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import { HintTooltip } from "../shell/shared-controls.tsx";
 import { cn, TooltipProvider } from "../ui/index.ts";
 import {
   coverageCalendarRange,
@@ -21,6 +20,7 @@ import {
   SHOWN_WEEKDAY_ROWS,
   WEEKDAY_LABELS,
 } from "./coverage-weeks.ts";
+import { HintTooltip } from "./shared-controls.tsx";
 
 export type DaySquareState = DayState | "pad";
 

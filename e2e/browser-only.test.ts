@@ -1,0 +1,220 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { NO_BROWSER_MESSAGE, resolveBrowserGate } from "./browser-gate.ts";
+import { until } from "./until.ts";
+import { openUserBrowser, type UserBrowser } from "./user-browser.ts";
+
+const { browser, skip } = resolveBrowserGate();
+const entry = join(import.meta.dirname, "..", "dist", "main", "host", "entry.js");
+const ADDRESS = /Open this address in a browser \(it works once\): (http:\/\/127\.0\.0\.1:\d+\S+)/;
+
+type Started = {
+  child: ChildProcess;
+  out(): string;
+  err(): string;
+  exit: Promise<number | null>;
+};
+
+/** `npm start`'s host as a child: no display and no PELK_HEADLESS unless `extra` sets one. */
+function startEntry(folder: string, extra: Record<string, string> = {}): Started {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "",
+    HOME: folder,
+    XDG_CONFIG_HOME: join(folder, "config"),
+    PELK_DESKTOP_TEST_USER_DATA: join(folder, "user-data"),
+    PELK_DESKTOP_DEFAULT_WORKSPACE: join(folder, "workspace"),
+    ...extra,
+  };
+  const child = spawn(process.execPath, [entry], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += String(chunk);
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    err += String(chunk);
+  });
+  const exit = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  return { child, out: () => out, err: () => err, exit };
+}
+
+/** The addresses printed so far, in order. */
+function addressesIn(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => ADDRESS.exec(line)?.[1])
+    .filter((address): address is string => address !== undefined);
+}
+
+/** What a hostile local process can do with what it holds: open the channel and say hello. */
+function replay(
+  origin: string,
+  hello: unknown,
+  headers: Record<string, string>,
+): Promise<{ frames: unknown[]; code: number }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${origin.replace("http", "ws")}/__pelk/channel`, {
+      origin,
+      headers,
+    });
+    const frames: unknown[] = [];
+    socket.on("open", () => socket.send(JSON.stringify(hello)));
+    socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+    socket.on("error", () => {});
+    socket.on("close", (code) => resolve({ frames, code }));
+  });
+}
+
+describe.skipIf(skip)("browser-only mode of npm start, in Chromium", () => {
+  let folder: string;
+  let host: Started;
+  let user: UserBrowser;
+  let hostile: Server;
+  const seenByHostile: IncomingHttpHeaders[] = [];
+  let hostileUrl = "";
+
+  beforeEach(() => {
+    if (!browser) throw new Error(NO_BROWSER_MESSAGE);
+  });
+
+  beforeAll(async () => {
+    if (!browser) return;
+    folder = mkdtempSync(join(tmpdir(), "pelk-e2e-browser-only-"));
+    hostile = createServer((request, response) => {
+      seenByHostile.push(request.headers);
+      response.end("<!doctype html><title>elsewhere</title>");
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
+    hostileUrl = `http://127.0.0.1:${(hostile.address() as { port: number }).port}/`;
+    // Chromium is there but there is no display to open a window on.
+    host = startEntry(folder, { PELK_BROWSER: browser });
+    await until(
+      () => addressesIn(host.out()).length,
+      (n) => n === 1,
+      "the one-time address",
+    );
+    user = await openUserBrowser(browser, join(folder, "users-own-profile"));
+  });
+
+  afterAll(async () => {
+    await user?.close();
+    host?.child.kill("SIGTERM");
+    await host?.exit;
+    await new Promise<void>((resolve) => (hostile ? hostile.close(() => resolve()) : resolve()));
+    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  it("falls back to a one-time address when Chromium cannot open a window for want of a display", async () => {
+    expect(host.out()).toMatch(/^pelk: the window could not open \(Chromium did not start/m);
+    expect(host.child.exitCode).toBeNull();
+    const [address] = addressesIn(host.out());
+    await user.navigate(address as string);
+    const status = await until(
+      () =>
+        user
+          .evaluate("typeof pelk === 'object' && pelk.updates.status().then((s) => s.phase)")
+          .catch(() => false),
+      (phase) => phase === "unavailable",
+      "the page to reach the host",
+    );
+    expect(status).toBe("unavailable");
+    expect(await user.evaluate("[location.pathname, document.cookie]")).toEqual(["/", ""]);
+  });
+
+  it("gives a hostile listener on another port nothing it can replay", async () => {
+    const [address] = addressesIn(host.out()) as [string];
+    const origin = new URL(address).origin;
+    // The person's tab goes to another local service, as a redirect or a link would take it.
+    await user.evaluate(`location.href = ${JSON.stringify(hostileUrl)}; true`);
+    await until(
+      () => seenByHostile.length,
+      (n) => n > 0,
+      "the hostile listener's request",
+    );
+    const received = seenByHostile[0] as IncomingHttpHeaders;
+    expect(received.cookie).toBeUndefined();
+    expect(received.referer).toBeUndefined();
+
+    // The replay, with a forged Origin, once the person's tab is gone from the app.
+    const forwarded: Record<string, string> = received.cookie ? { cookie: received.cookie } : {};
+    for (const hello of [
+      { type: "hello", token: null },
+      { type: "hello", token: new URL(address).searchParams.get("code") },
+    ]) {
+      expect(await replay(origin, hello, forwarded), JSON.stringify(hello)).toEqual({
+        frames: [
+          { type: "rejected", message: "Rejected desktop request from an unknown renderer" },
+        ],
+        code: 4401,
+      });
+    }
+    const spent = await fetch(address);
+    expect(spent.status).toBe(403);
+
+    // The person's own tab comes back within the grace and is served again.
+    await user.navigate(`${origin}/`);
+    const phase = await until(
+      () =>
+        user
+          .evaluate("typeof pelk === 'object' && pelk.updates.status().then((s) => s.phase)")
+          .catch(() => false),
+      (value) => value === "unavailable",
+      "the page to reach the host again",
+    );
+    expect(phase).toBe("unavailable");
+  });
+
+  it("a second start prints a fresh one-time address, as the running host does, and it opens a new session", async () => {
+    const second = startEntry(folder, { PELK_BROWSER: browser as string });
+    expect(await second.exit).toBe(0);
+    const [fresh] = addressesIn(second.out());
+    expect(second.out()).toMatch(/^pelk is already running\. Open this address/m);
+    await until(
+      () => addressesIn(host.out()).at(-1),
+      (last) => last === fresh,
+      "the host's line",
+    );
+    expect(host.out()).toMatch(/^pelk: started again\. Open this address/m);
+
+    // A new tab of the person's browser: no session of its own until the fresh address is used.
+    const other = await openUserBrowser(browser as string, join(folder, "second-profile"));
+    try {
+      await other.navigate(fresh as string);
+      const phase = await until(
+        () =>
+          other
+            .evaluate("typeof pelk === 'object' && pelk.updates.status().then((s) => s.phase)")
+            .catch(() => false),
+        (value) => value === "unavailable",
+        "the page of the fresh address",
+      );
+      expect(phase).toBe("unavailable");
+      // The older session ended with the new one.
+      const old = await user.evaluate(
+        "pelk.updates.status().then(() => 'served', (error) => error.message)",
+      );
+      expect(old).not.toBe("served");
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("npm start when nothing can be shown", () => {
+  it("exits non-zero with the reason when a headless window cannot start", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "pelk-e2e-no-window-"));
+    try {
+      const started = startEntry(folder, { PELK_BROWSER: "/bin/false", PELK_HEADLESS: "1" });
+      expect(await started.exit).toBe(1);
+      expect(started.err()).toContain("[pelk] the window could not open · Chromium did not start");
+      expect(addressesIn(started.out())).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,128 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildMarkdownStressDay,
+  buildSyntheticWorkspace,
+  HOSTILE_MARKDOWN_UNIT,
+  PROSE_UNIT,
+} from "../bench/synthetic-workspace.ts";
+import { findBrowser } from "../platform/index.ts";
+import { type StartedHost, startHostInChromium } from "./host-harness.ts";
+import { createPageDriver, type PageDriver } from "./page-driver.ts";
+
+const browser = findBrowser();
+const inCi = process.env.CI === "true";
+const HOSTILE_DAY = "2025-06-11";
+const PROSE_DAY = "2025-06-12";
+const NEUTRAL_DAY = "2025-06-10";
+
+async function buildDays(root: string): Promise<void> {
+  await buildSyntheticWorkspace(root, {
+    seed: 11,
+    jobId: "alpha",
+    firstDay: "2025-06-01",
+    dayCount: 20,
+    eventCount: 200,
+    rareWord: "zephyr",
+  });
+  const file = (day: string) => join(root, "data/alpha/evidence", day, "github.md");
+  await writeFile(
+    file(HOSTILE_DAY),
+    buildMarkdownStressDay(HOSTILE_DAY, "hostile", HOSTILE_MARKDOWN_UNIT),
+  );
+  await writeFile(file(PROSE_DAY), buildMarkdownStressDay(PROSE_DAY, "prose", PROSE_UNIT));
+}
+
+describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
+  let started: StartedHost;
+  let page: PageDriver;
+
+  beforeAll(async () => {
+    if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
+    started = await startHostInChromium({
+      browser,
+      prefix: "pelk-e2e-hostile-",
+      workspace: buildDays,
+    });
+    page = createPageDriver(started.window, started.platform);
+    await page.until(page.hash, (hash) => hash.startsWith("#/c/alpha/"), "the first page");
+  });
+
+  afterAll(async () => {
+    await started?.stop();
+  });
+
+  /** Opens a day's GitHub file and gives the milliseconds until its last event is drawn. */
+  const open = (day: string, lastEventAnchor: string) =>
+    page.js<number>(`(async () => {
+      const started = performance.now();
+      location.hash = "#/c/alpha/day/${day}";
+      await new Promise((resolve) => {
+        const check = () =>
+          document.getElementById(${JSON.stringify(lastEventAnchor)}) ? resolve() : requestAnimationFrame(check);
+        check();
+      });
+      // Two frames later the drawn content is on screen.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return performance.now() - started;
+    })()`);
+
+  const leave = async () => {
+    await page.js(`location.hash = "#/c/alpha/day/${NEUTRAL_DAY}"; 0`);
+    await page.until(
+      () =>
+        page.exists(
+          '[id^="pelk-event-github-commit-hostile"], [id^="pelk-event-github-commit-prose"]',
+        ),
+      (still) => !still,
+      "the neutral day",
+    );
+  };
+
+  it("opens a day of hostile Markdown about as fast as a day of prose, its text drawn", async () => {
+    const hostile: number[] = [];
+    const prose: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      await leave();
+      prose.push(await open(PROSE_DAY, "pelk-event-github-commit-prose-10"));
+      await leave();
+      hostile.push(await open(HOSTILE_DAY, "pelk-event-github-commit-hostile-10"));
+    }
+    // The hostile text is there: its start as Markdown, the rest behind a control per body.
+    const drawn = await page.js<{ rests: number; details: number; text: boolean }>(`({
+      rests: [...document.querySelectorAll("button")].filter((b) => b.textContent === "Show the rest").length,
+      details: document.querySelectorAll("details[id^='pelk-event-github-commit-hostile']").length,
+      text: document.body.innerText.includes(${JSON.stringify(HOSTILE_MARKDOWN_UNIT.slice(0, 1))}),
+    })`);
+    expect(drawn).toEqual({ rests: 11, details: 11, text: true });
+    await page.screenshot("evidence-hostile");
+
+    const fastest = (times: number[]) => Math.min(...times);
+    const ratio = fastest(hostile) / fastest(prose);
+    expect(
+      ratio,
+      `hostile ${hostile.map(Math.round)} ms, prose ${prose.map(Math.round)} ms`,
+    ).toBeLessThanOrEqual(3);
+  });
+
+  it("shows the rest of a cut body as plain text, as fast as a day of prose opens", async () => {
+    await leave();
+    const prose = await open(PROSE_DAY, "pelk-event-github-commit-prose-10");
+    await leave();
+    await open(HOSTILE_DAY, "pelk-event-github-commit-hostile-10");
+    const shown = await page.js<{ ms: number; length: number }>(`(async () => {
+      const started = performance.now();
+      [...document.querySelectorAll("button")].find((b) => b.textContent === "Show the rest").click();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const ms = performance.now() - started;
+      const rests = [...document.querySelectorAll("p.whitespace-pre-wrap")];
+      return { ms, length: rests.reduce((n, p) => n + p.textContent.length, 0) };
+    })()`);
+    expect(shown.length).toBeGreaterThan(150_000);
+    expect(
+      shown.ms,
+      `rest ${Math.round(shown.ms)} ms, prose ${Math.round(prose)} ms`,
+    ).toBeLessThanOrEqual(3 * prose);
+  });
+});
