@@ -491,6 +491,19 @@ describe("search and links", () => {
     expect(unpacked(rebuilt).map((row) => row.eventId)).toEqual(["github:2"]);
   });
 
+  it("parses an index once for loads that overlap", async () => {
+    await writeEvidenceFile(root, JOB, "2026-03-04", "github", [
+      buildEvidenceEvent({ id: "github:1", occurredAt: "2026-03-04T10:00:00.000Z" }),
+    ]);
+    await rebuildIndexes(root, JOB);
+    const scope = { kind: "job", jobId: JOB } as const;
+    // Each parse gets its own rows version: one version means one parse.
+    const answers = (await Promise.all([1, 2, 3].map(() => handlers.searchLoad(scope)))).map(
+      (answer) => ((answer as BinaryAnswer).value as { rowsVersion: string }).rowsVersion,
+    );
+    expect(new Set(answers).size).toBe(1);
+  });
+
   it("rebuilds between a start and a complete push", async () => {
     expect(await handlers.searchRebuild()).toEqual({
       jobPaths: { alpha: `data/${JOB}/pelk-index.tsv`, beta: "data/beta/pelk-index.tsv" },

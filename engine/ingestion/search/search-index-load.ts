@@ -37,18 +37,25 @@ type ParsedFile = { parsed: ParsedSearchIndex; modifiedAt: string; size: number 
 /**
  * The last parse of each index file with the identity of the file it came from (device, inode,
  * size, modification and change times): a file written again, replaced or touched is parsed
- * anew. Its rows are frozen, so every load of an unchanged file answers the same rows.
+ * anew. A parse still running is shared by every load of the same file meanwhile, so loads that
+ * overlap parse it once. Its rows are frozen, so every load of an unchanged file answers the
+ * same rows.
  */
 export class SearchIndexFileCache {
-  readonly #entries = new Map<string, { identity: string; file: ParsedFile }>();
+  readonly #entries = new Map<string, { identity: string; file: Promise<ParsedFile> }>();
 
-  get(filePath: string, identity: string): ParsedFile | undefined {
+  /** The parse of the file with this identity: the one kept or running, else `parse`'s. */
+  parse(filePath: string, identity: string, parse: () => Promise<ParsedFile>): Promise<ParsedFile> {
     const entry = this.#entries.get(filePath);
-    return entry?.identity === identity ? entry.file : undefined;
-  }
-
-  set(filePath: string, identity: string, file: ParsedFile): void {
-    this.#entries.set(filePath, { identity, file });
+    if (entry?.identity === identity) return entry.file;
+    const file = parse();
+    const kept = { identity, file };
+    this.#entries.set(filePath, kept);
+    // A parse that failed is not kept: the next load tries again.
+    file.catch(() => {
+      if (this.#entries.get(filePath) === kept) this.#entries.delete(filePath);
+    });
+    return file;
   }
 }
 
@@ -134,14 +141,14 @@ async function readIndexFile(
       const info = await handle.stat();
       if (!info.isFile()) return { kind: "not-regular" };
       const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-      const known = cache?.get(filePath, identity);
-      if (known !== undefined) return { kind: "file", ...known };
-      const parsed = await parseIndexFile(handle, info.size);
-      // Frozen, so a query over them can trust the joined text it made of them once.
-      for (const row of parsed.rows) Object.freeze(row);
-      Object.freeze(parsed.rows);
-      const file = { parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
-      cache?.set(filePath, identity, file);
+      const parse = async (): Promise<ParsedFile> => {
+        const parsed = await parseIndexFile(handle, info.size);
+        // Frozen, so a query over them can trust the joined text it made of them once.
+        for (const row of parsed.rows) Object.freeze(row);
+        Object.freeze(parsed.rows);
+        return { parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
+      };
+      const file = await (cache === undefined ? parse() : cache.parse(filePath, identity, parse));
       return { kind: "file", ...file };
     } finally {
       await handle.close();
