@@ -1,7 +1,7 @@
 // The search box over one collection's index: the rows are loaded once from the host, every
 // query runs in the page with the engine's own rule, and a chosen hit goes to the caller.
 import { Loader2, RefreshCw, Search } from "lucide-react";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
 import { normalizeSearchText, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
@@ -73,6 +73,51 @@ export function HighlightedExcerpt({ excerpt: text, query }: { excerpt: string; 
   );
 }
 
+type SearchHitRowProps = { hit: SearchHit; needle: string; onOpen: (hit: SearchHit) => void };
+
+const HIT_FIELDS = [
+  "jobId",
+  "day",
+  "source",
+  "kind",
+  "title",
+  "path",
+  "eventId",
+  "occurredAt",
+  "excerpt",
+  "matchField",
+] as const satisfies readonly (keyof SearchHit)[];
+
+// A query answers new hit records each time: a row compares their fields, not their identity.
+const sameHitRow = (before: SearchHitRowProps, after: SearchHitRowProps) =>
+  before.needle === after.needle &&
+  before.onOpen === after.onOpen &&
+  HIT_FIELDS.every((field) => before.hit[field] === after.hit[field]);
+
+/** One hit: its title, day and source, and its excerpt with the query marked. */
+const SearchHitRow = memo(function SearchHitRow({ hit, needle, onOpen }: SearchHitRowProps) {
+  return (
+    <li>
+      <button
+        type="button"
+        onClick={() => onOpen(hit)}
+        className="flex w-full flex-col gap-1 rounded-md border border-transparent px-3 py-2 text-left hover:border-border hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
+      >
+        <span className="flex flex-wrap items-center gap-2">
+          <OutsideText className="font-medium" text={hit.title || hit.eventId} />
+          <Badge variant="outline" className="tabular-nums">
+            {hit.day}
+          </Badge>
+          <Badge variant="secondary">{sourceLabel(hit.source)}</Badge>
+        </span>
+        <span className="text-sm text-muted-foreground">
+          <HighlightedExcerpt excerpt={hit.excerpt} query={needle} />
+        </span>
+      </button>
+    </li>
+  );
+}, sameHitRow);
+
 /** Four placeholder lines under a status labelled for assistive technology. */
 export function SearchIndexLoading() {
   return (
@@ -141,6 +186,13 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
     }
   };
 
+  // One callback for every row, so a row whose hit and marked text stay is not drawn again.
+  const latestOpen = useRef(onOpenResult);
+  latestOpen.current = onOpenResult;
+  const open = useCallback((hit: SearchHit) => latestOpen.current(hit), []);
+
+  const needle = normalizeSearchText(query);
+
   const copy = healthCopy(health);
   const showResults = !index.loading && !needsRebuild && health !== "rebuilding";
   return (
@@ -206,24 +258,12 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
           </div>
           <ul className="flex min-h-0 flex-col gap-1 overflow-y-auto">
             {hits.map((hit) => (
-              <li key={`${hit.path}#${hit.eventId}`}>
-                <button
-                  type="button"
-                  onClick={() => onOpenResult(hit)}
-                  className="flex w-full flex-col gap-1 rounded-md border border-transparent px-3 py-2 text-left hover:border-border hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
-                >
-                  <span className="flex flex-wrap items-center gap-2">
-                    <OutsideText className="font-medium" text={hit.title || hit.eventId} />
-                    <Badge variant="outline" className="tabular-nums">
-                      {hit.day}
-                    </Badge>
-                    <Badge variant="secondary">{sourceLabel(hit.source)}</Badge>
-                  </span>
-                  <span className="text-sm text-muted-foreground">
-                    <HighlightedExcerpt excerpt={hit.excerpt} query={query} />
-                  </span>
-                </button>
-              </li>
+              <SearchHitRow
+                key={`${hit.path}#${hit.eventId}`}
+                hit={hit}
+                needle={needle}
+                onOpen={open}
+              />
             ))}
           </ul>
         </div>
