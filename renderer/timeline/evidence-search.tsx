@@ -4,7 +4,7 @@ import { Loader2, RefreshCw, Search } from "lucide-react";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
 import { normalizeSearchText, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
-import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
 import {
   Badge,
@@ -94,24 +94,40 @@ const sameHitRow = (before: SearchHitRowProps, after: SearchHitRowProps) =>
   before.onOpen === after.onOpen &&
   HIT_FIELDS.every((field) => before.hit[field] === after.hit[field]);
 
-/** One hit: its title, day and source, and its excerpt with the query marked. */
+/** A hit's title, day and source: drawn again only when one of them changes. */
+const HitHeading = memo(function HitHeading(props: {
+  title: string;
+  day: string;
+  source: SourceId;
+}) {
+  return (
+    <span className="flex flex-wrap items-center gap-2">
+      <OutsideText className="font-medium" text={props.title} />
+      <Badge variant="outline" className="tabular-nums">
+        {props.day}
+      </Badge>
+      <Badge variant="secondary">{sourceLabel(props.source)}</Badge>
+    </span>
+  );
+});
+
+const MarkedExcerpt = memo(HighlightedExcerpt);
+
+/**
+ * One hit: its heading, and its excerpt with the query marked. A row out of view is laid out only
+ * once it scrolls in, at the height it last had (about two lines until then).
+ */
 const SearchHitRow = memo(function SearchHitRow({ hit, needle, onOpen }: SearchHitRowProps) {
   return (
-    <li>
+    <li className="[contain-intrinsic-size:auto_4rem] [content-visibility:auto]">
       <button
         type="button"
         onClick={() => onOpen(hit)}
         className="flex w-full flex-col gap-1 rounded-md border border-transparent px-3 py-2 text-left hover:border-border hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
       >
-        <span className="flex flex-wrap items-center gap-2">
-          <OutsideText className="font-medium" text={hit.title || hit.eventId} />
-          <Badge variant="outline" className="tabular-nums">
-            {hit.day}
-          </Badge>
-          <Badge variant="secondary">{sourceLabel(hit.source)}</Badge>
-        </span>
+        <HitHeading title={hit.title || hit.eventId} day={hit.day} source={hit.source} />
         <span className="text-sm text-muted-foreground">
-          <HighlightedExcerpt excerpt={hit.excerpt} query={needle} />
+          <MarkedExcerpt excerpt={hit.excerpt} query={needle} />
         </span>
       </button>
     </li>
