@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import {
   loadSearchIndex,
   type PackedRowsLayout,
-  packSearchIndexRows,
+  packSearchIndexRowsInTurns,
   SearchIndexFileCache,
   type SearchIndexRow,
   type SearchIndexScope,
@@ -11,6 +11,9 @@ import { BinaryAnswer } from "../../platform/index.ts";
 
 type PackedRows = { version: string; layout: PackedRowsLayout; bytes: Uint8Array };
 
+// Between two turns of packing, whatever else the host has to do (a page's other requests) runs.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * The host's answers to index loads. Every load looks at the index file and the evidence again,
  * so health and message are always fresh; the rows of a file that has not changed are neither
@@ -18,7 +21,8 @@ type PackedRows = { version: string; layout: PackedRowsLayout; bytes: Uint8Array
  */
 export class SearchAnswers {
   readonly #files = new SearchIndexFileCache();
-  readonly #packed = new WeakMap<readonly SearchIndexRow[], PackedRows>();
+  // Packed once per parse of a file; a packing still running is shared by the loads meanwhile.
+  readonly #packed = new WeakMap<readonly SearchIndexRow[], Promise<PackedRows>>();
   // Versions of another run of the host never match one of this run.
   readonly #run = randomUUID();
   #versions = 0;
@@ -33,12 +37,19 @@ export class SearchAnswers {
     knownVersion: string | undefined,
   ): Promise<BinaryAnswer | Record<string, unknown>> {
     const { rows, ...facts } = await loadSearchIndex(root, scope, { cache: this.#files });
-    let packed = this.#packed.get(rows);
-    if (packed === undefined) {
+    let packing = this.#packed.get(rows);
+    if (packing === undefined) {
       this.#versions += 1;
-      packed = { version: `${this.#run}:${this.#versions}`, ...packSearchIndexRows(rows) };
-      this.#packed.set(rows, packed);
+      const version = `${this.#run}:${this.#versions}`;
+      packing = packSearchIndexRowsInTurns(rows, nextTurn).then((block) => ({
+        version,
+        ...block,
+      }));
+      this.#packed.set(rows, packing);
+      // A packing that failed is not kept: the next load packs again.
+      packing.catch(() => this.#packed.delete(rows));
     }
+    const packed = await packing;
     const answer = { ...facts, rowsVersion: packed.version, rowsLayout: packed.layout };
     if (knownVersion === packed.version) return { ...answer, rowsUnchanged: true };
     return new BinaryAnswer(answer, packed.bytes);

@@ -52,6 +52,7 @@ export {
   type LoadedSearchRows,
   type PackedRowsLayout,
   packSearchIndexRows,
+  packSearchIndexRowsInTurns,
   type SearchIndexFacts,
   searchRowsOf,
   unpackSearchIndexRows,

@@ -24,11 +24,11 @@ export type PackedRowsLayout = { rowCount: number; rowsBytes: number; corpusByte
 const PATH_FITS = 4;
 const CELLS_PER_ROW = 10;
 
-/** A snapshot's rows as one block of bytes, with its layout. */
-export function packSearchIndexRows(rows: readonly SearchIndexRow[]): {
-  layout: PackedRowsLayout;
-  bytes: Uint8Array;
-} {
+type PackedSlice = { rowsPart: Uint8Array; corpusPart: Uint8Array; flags: Uint8Array };
+
+// One run of rows packed: the parts of a whole block are the parts of its runs, joined in order,
+// because every part of a row ends with that row.
+function packSlice(rows: readonly SearchIndexRow[]): PackedSlice {
   const corpus = searchCorpus(rows);
   const lines: string[] = new Array(rows.length);
   for (let index = 0; index < rows.length; index += 1) {
@@ -38,20 +38,69 @@ export function packSearchIndexRows(rows: readonly SearchIndexRow[]): {
       `${row.actorRelationship}\t${row.title}\t${row.text}\t${row.path}\t${row.eventId}\n`;
   }
   const encoder = new TextEncoder();
-  const rowsPart = encoder.encode(lines.join(""));
-  const corpusPart = encoder.encode(corpus.text);
-  const bytes = new Uint8Array(rowsPart.length + corpusPart.length + rows.length);
-  bytes.set(rowsPart, 0);
-  bytes.set(corpusPart, rowsPart.length);
-  const flags = bytes.subarray(rowsPart.length + corpusPart.length);
+  const flags = new Uint8Array(rows.length);
   for (let index = 0; index < rows.length; index += 1) {
     flags[index] =
       (corpus.plainFields[index] as number) | (corpus.pathFits[index] === 1 ? PATH_FITS : 0);
   }
   return {
-    layout: { rowCount: rows.length, rowsBytes: rowsPart.length, corpusBytes: corpusPart.length },
-    bytes,
+    rowsPart: encoder.encode(lines.join("")),
+    corpusPart: encoder.encode(corpus.text),
+    flags,
   };
+}
+
+function joinSlices(
+  slices: readonly PackedSlice[],
+  rowCount: number,
+): { layout: PackedRowsLayout; bytes: Uint8Array } {
+  let rowsBytes = 0;
+  let corpusBytes = 0;
+  for (const slice of slices) {
+    rowsBytes += slice.rowsPart.length;
+    corpusBytes += slice.corpusPart.length;
+  }
+  const bytes = new Uint8Array(rowsBytes + corpusBytes + rowCount);
+  let rowsAt = 0;
+  let corpusAt = rowsBytes;
+  let flagsAt = rowsBytes + corpusBytes;
+  for (const slice of slices) {
+    bytes.set(slice.rowsPart, rowsAt);
+    rowsAt += slice.rowsPart.length;
+    bytes.set(slice.corpusPart, corpusAt);
+    corpusAt += slice.corpusPart.length;
+    bytes.set(slice.flags, flagsAt);
+    flagsAt += slice.flags.length;
+  }
+  return { layout: { rowCount, rowsBytes, corpusBytes }, bytes };
+}
+
+/** A snapshot's rows as one block of bytes, with its layout. */
+export function packSearchIndexRows(rows: readonly SearchIndexRow[]): {
+  layout: PackedRowsLayout;
+  bytes: Uint8Array;
+} {
+  return joinSlices([packSlice(rows)], rows.length);
+}
+
+/** Rows packed per turn: a few milliseconds of work between two pauses. */
+const ROWS_PER_TURN = 2000;
+
+/**
+ * The same block as `packSearchIndexRows`, packed a few thousand rows at a time with `pause`
+ * awaited between them, so that a large index never holds the caller's thread for long.
+ */
+export async function packSearchIndexRowsInTurns(
+  rows: readonly SearchIndexRow[],
+  pause: () => Promise<void>,
+  rowsPerTurn = ROWS_PER_TURN,
+): Promise<{ layout: PackedRowsLayout; bytes: Uint8Array }> {
+  const slices: PackedSlice[] = [];
+  for (let from = 0; from < rows.length; from += rowsPerTurn) {
+    if (from > 0) await pause();
+    slices.push(packSlice(rows.slice(from, from + rowsPerTurn)));
+  }
+  return joinSlices(slices, rows.length);
 }
 
 /** The rows of an index as the page holds them: counted, read by index, and queried. */
