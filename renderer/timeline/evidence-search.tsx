@@ -113,13 +113,10 @@ const HitHeading = memo(function HitHeading(props: {
 
 const MarkedExcerpt = memo(HighlightedExcerpt);
 
-/**
- * One hit: its heading, and its excerpt with the query marked. A row out of view is laid out only
- * once it scrolls in, at the height it last had (about two lines until then).
- */
+/** One hit: its heading, and its excerpt with the query marked. */
 const SearchHitRow = memo(function SearchHitRow({ hit, needle, onOpen }: SearchHitRowProps) {
   return (
-    <li className="[contain-intrinsic-size:auto_4rem] [content-visibility:auto]">
+    <li>
       <button
         type="button"
         onClick={() => onOpen(hit)}
