@@ -13,6 +13,12 @@ type PackedRows = { version: string; layout: PackedRowsLayout; bytes: Uint8Array
 
 // Between two turns of packing, whatever else the host has to do (a page's other requests) runs.
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const noTurn = () => Promise.resolve();
+
+export type SearchLoadOptions = {
+  /** A load nobody waits for (a warm-up): its packing makes way for the host's other work. */
+  background?: boolean;
+};
 
 /**
  * The host's answers to index loads. Every load looks at the index file and the evidence again,
@@ -26,6 +32,9 @@ export class SearchAnswers {
   // Versions of another run of the host never match one of this run.
   readonly #run = randomUUID();
   #versions = 0;
+  // Loads a page waits for: while there is one, a packing runs on without making way.
+  #waiting = 0;
+  readonly #pause = () => (this.#waiting > 0 ? noTurn() : nextTurn());
 
   /**
    * The snapshot's facts with `rowsVersion` and `rowsLayout`, and its rows packed as bytes; when
@@ -35,13 +44,28 @@ export class SearchAnswers {
     root: string,
     scope: SearchIndexScope,
     knownVersion: string | undefined,
+    options: SearchLoadOptions = {},
+  ): Promise<BinaryAnswer | Record<string, unknown>> {
+    const waits = options.background !== true;
+    if (waits) this.#waiting += 1;
+    try {
+      return await this.#load(root, scope, knownVersion);
+    } finally {
+      if (waits) this.#waiting -= 1;
+    }
+  }
+
+  async #load(
+    root: string,
+    scope: SearchIndexScope,
+    knownVersion: string | undefined,
   ): Promise<BinaryAnswer | Record<string, unknown>> {
     const { rows, ...facts } = await loadSearchIndex(root, scope, { cache: this.#files });
     let packing = this.#packed.get(rows);
     if (packing === undefined) {
       this.#versions += 1;
       const version = `${this.#run}:${this.#versions}`;
-      packing = packSearchIndexRowsInTurns(rows, nextTurn).then((block) => ({
+      packing = packSearchIndexRowsInTurns(rows, this.#pause).then((block) => ({
         version,
         ...block,
       }));
