@@ -36,6 +36,7 @@ import {
   SourceExportPendingStore,
 } from "../main/handlers/index.ts";
 import { EvidenceMarkdown } from "../renderer/ui/evidence-markdown.tsx";
+import { benchPageRows, type PageRow } from "./page-rows.ts";
 import {
   buildMarkdownStressDay,
   buildSyntheticWorkspace,
@@ -48,6 +49,7 @@ const SEED = 20240501;
 const RUNS = readCount("PELK_BENCH_RUNS", 5);
 const QUERY_RUNS = readCount("PELK_BENCH_QUERY_RUNS", 25);
 const QUERY_WARMUPS = 20;
+const PAGE_RUNS = readCount("PELK_BENCH_PAGE_RUNS", 3);
 const RARE_WORD = "zephyrquartz";
 const COMMON_WORD = "release";
 // The same number of files at once as the index build and the read model use.
@@ -81,6 +83,7 @@ type RowName =
   | "pipeline"
   | "load-workspace"
   | "month-view"
+  | "page"
   | "meetings-import"
   | "hostile-markdown";
 
@@ -94,6 +97,7 @@ const ROW_ORDER: RowName[] = [
   "pipeline",
   "load-workspace",
   "month-view",
+  "page",
   "meetings-import",
   "hostile-markdown",
 ];
@@ -584,7 +588,7 @@ async function benchHostileMarkdown(): Promise<Row> {
   };
 }
 
-const BENCHES: Record<RowName, (workspace: SyntheticWorkspace) => Promise<Row>> = {
+const BENCHES: Record<Exclude<RowName, "page">, (workspace: SyntheticWorkspace) => Promise<Row>> = {
   catalog: benchCatalog,
   "dirty-day": benchDirtyDay,
   "nothing-dirty": benchNothingDirty,
@@ -664,13 +668,7 @@ function printTable(rows: readonly Row[]): void {
       ];
     }),
   ];
-  const widths = table[0]?.map((_, column) =>
-    Math.max(...table.map((line) => (line[column] as string).length)),
-  ) as number[];
-  for (const [index, line] of table.entries()) {
-    console.log(line.map((cell, column) => cell.padEnd(widths[column] as number)).join("  "));
-    if (index === 0) console.log(widths.map((width) => "-".repeat(width)).join("  "));
-  }
+  printLines(table);
   const floors = rows.filter((row) => row.floor !== undefined);
   if (floors.length === 0) return;
   console.log("");
@@ -683,20 +681,67 @@ function printTable(rows: readonly Row[]): void {
   }
 }
 
+function formatPageValue(row: PageRow, value: number): string {
+  return row.unit === "bytes" ? formatBytes(value) : formatTime(value);
+}
+
+function printLines(table: string[][]): void {
+  const widths = table[0]?.map((_, column) =>
+    Math.max(...table.map((line) => (line[column] as string).length)),
+  ) as number[];
+  for (const [index, line] of table.entries()) {
+    console.log(line.map((cell, column) => cell.padEnd(widths[column] as number)).join("  "));
+    if (index === 0) console.log(widths.map((width) => "-".repeat(width)).join("  "));
+  }
+}
+
+function printPageTable(rows: readonly PageRow[], runs: number): void {
+  console.log(
+    `Page rows: the built host and page in headless Chromium, ${runs} starts with the search ` +
+      `box first and ${runs} with the palette first; times from the input event until drawn, plus one frame.`,
+  );
+  console.log("");
+  printLines([
+    ["step", "median", "samples", "floor (same run)", "goal", "limit", ""],
+    ...rows.map((row) => [
+      row.name,
+      formatPageValue(row, row.median),
+      String(row.samples),
+      row.floors.map((floor) => `${floor.name}: ${formatPageValue(row, floor.median)}`).join("; "),
+      row.goal,
+      formatPageValue(row, row.limit),
+      row.median <= row.limit ? "ok" : "MISSED",
+    ]),
+  ]);
+}
+
 // One row in a child process: it answers its row over the IPC channel.
 async function runChild(name: RowName, workspace: SyntheticWorkspace): Promise<void> {
+  if (name === "page") {
+    // The workspace as a person has it: its indexes built and its summaries written.
+    await rebuildIndexes(workspace.root);
+    await ensureSummaries(workspace);
+    process.send?.(
+      await benchPageRows(workspace, {
+        runs: PAGE_RUNS,
+        rareWord: RARE_WORD,
+        commonWord: COMMON_WORD,
+      }),
+    );
+    return;
+  }
   const row = await BENCHES[name](workspace);
   process.send?.(row);
 }
 
-function runInChild(name: RowName, workspacePath: string): Promise<Row> {
+function runInChild<T = Row>(name: RowName, workspacePath: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const child = fork(process.argv[1] as string, ["--row", name, "--workspace", workspacePath], {
       execArgv: [...process.execArgv, "--expose-gc"],
     });
-    let row: Row | undefined;
+    let row: T | undefined;
     child.on("message", (message) => {
-      row = message as Row;
+      row = message as T;
     });
     child.on("error", reject);
     child.on("exit", (code) => {
@@ -731,13 +776,19 @@ async function main(): Promise<void> {
     );
     console.log("");
     const rows: Row[] = [];
-    // PELK_BENCH_ROWS=query-rare,catalog runs only the rows named.
+    let pageRows: PageRow[] = [];
+    // PELK_BENCH_ROWS=query-rare,catalog runs only the rows named; "page" names the page rows.
     const only = process.env["PELK_BENCH_ROWS"]?.split(",");
     for (const name of ROW_ORDER) {
-      if (only === undefined || only.includes(name))
-        rows.push(await runInChild(name, workspacePath));
+      if (only !== undefined && !only.includes(name)) continue;
+      if (name === "page") pageRows = await runInChild<PageRow[]>(name, workspacePath);
+      else rows.push(await runInChild(name, workspacePath));
     }
-    printTable(rows);
+    if (rows.length > 0) printTable(rows);
+    if (pageRows.length > 0) {
+      if (rows.length > 0) console.log("");
+      printPageTable(pageRows, PAGE_RUNS);
+    }
     console.log("");
     console.log(`Total time ${formatTime(performance.now() - started)}.`);
   } finally {

@@ -222,11 +222,18 @@ describe("createDesktopApi", () => {
       push(desktopChannels.chatProgress, delta);
       push(desktopChannels.chatProgress, delta);
       await api.search.load({ kind: "job", jobId: "alpha" });
+      // The held rows' version goes along only when there is one.
+      await api.search.load({ kind: "workspace" }, "v1");
+      await api.search.load({ kind: "workspace" }, "");
     } finally {
       globalThis.Function = allowed;
     }
     expect(got).toEqual([delta, delta]);
-    expect(sent.map((request) => request.args)).toEqual([[{ kind: "job", jobId: "alpha" }]]);
+    expect(sent.map((request) => request.args)).toEqual([
+      [{ kind: "job", jobId: "alpha" }],
+      [{ kind: "workspace" }, "v1"],
+      [{ kind: "workspace" }],
+    ]);
   });
 
   it("parses every push with its channel's schema, dropping the ones it refuses", () => {

@@ -338,7 +338,10 @@ export const DESKTOP_API_TABLE = [
     nonBlank("Invalid AI artifact period"),
   ]),
 
-  request("search", "load", "searchLoad"),
+  // The version of the rows the page holds goes along only when it holds some.
+  request("search", "load", "searchLoad", undefined, {
+    send: ([scope, version]) => (version === undefined ? [scope] : [scope, version]),
+  }),
   request("search", "rebuild", "searchRebuild", [validateOptionalJobIdPattern]),
 
   request("shell", "openExternal", "shellOpenExternal"),

@@ -5,6 +5,18 @@ export const REJECTED_SENDER_MESSAGE = "Rejected desktop request from an unknown
 
 export type RequestOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 
+/**
+ * An answer with a large block of bytes: the record goes in the JSON response frame (marked
+ * `binary`), the bytes in one binary frame right after it, and the page gets the record with
+ * the bytes under `bytes`. Spares a large answer the JSON text.
+ */
+export class BinaryAnswer {
+  constructor(
+    readonly value: Record<string, unknown>,
+    readonly bytes: Uint8Array,
+  ) {}
+}
+
 /** Request channels and their handlers; a name is registered once and never replaced. */
 export class ChannelRegistry {
   readonly #handlers = new Map<string, RequestHandler>();
@@ -80,6 +92,15 @@ export function encodeArguments(args: readonly unknown[]): { args: unknown[]; ab
 
 /** The answer frame: an absent value stays absent, an error carries the handler's message. */
 export function encodeResponseFrame(id: number, outcome: RequestOutcome): string {
+  if (outcome.ok && outcome.value instanceof BinaryAnswer) {
+    return JSON.stringify({
+      type: "response",
+      id,
+      ok: true,
+      value: outcome.value.value,
+      binary: true,
+    });
+  }
   if (!outcome.ok)
     return JSON.stringify({ type: "response", id, ok: false, message: outcome.message });
   if (outcome.value === undefined) return JSON.stringify({ type: "response", id, ok: true });

@@ -1,7 +1,7 @@
 export { NodeApp, RELEASE_FLAG_FILE, readReleaseFlag } from "./app.ts";
 export { SessionBusNotifications } from "./bus-notifications.ts";
-export { REJECTED_SENDER_MESSAGE } from "./channel-registry.ts";
-export { ChromiumWindow } from "./chromium-window.ts";
+export { BinaryAnswer, REJECTED_SENDER_MESSAGE } from "./channel-registry.ts";
+export { buildChromiumArguments, ChromiumWindow } from "./chromium-window.ts";
 export { NO_DIALOG_SURFACE_MESSAGE } from "./dialogs.ts";
 export { findBrowser } from "./find-browser.ts";
 export { normalizeAccelerator } from "./menu-models.ts";

@@ -77,6 +77,8 @@ export function pageBootstrap(
   const disconnect = MutationObserver.prototype.disconnect;
   const matchMediaFn = window.matchMedia;
   const freeze = Object.freeze;
+  const Bytes = Uint8Array;
+  const BytesBuffer = ArrayBuffer;
 
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const pending: Record<number, Pending> = Object.create(null);
@@ -88,6 +90,7 @@ export function pageBootstrap(
   let closedForGood = false;
   let rejection = "The desktop connection closed";
   let accelerators: string[] = [];
+  let awaitingBytes: { entry: Pending | null; value: unknown } | null = null;
   const dialogs: Record<number, { close: () => void }> = Object.create(null);
 
   function send(text: string): void {
@@ -110,7 +113,9 @@ export function pageBootstrap(
 
   function connect(attempt: number): void {
     const ws = new WS(config.channelUrl);
+    ws.binaryType = "arraybuffer";
     socket = ws;
+    awaitingBytes = null;
     apply(addListener, ws, [
       "open",
       () => {
@@ -127,6 +132,7 @@ export function pageBootstrap(
       (event: MessageEvent) => {
         const data = dataGetter ? apply(dataGetter, event, []) : undefined;
         if (typeof data === "string") receive(data);
+        else if (data instanceof BytesBuffer) receiveBytes(data);
       },
     ]);
     apply(addListener, ws, [
@@ -166,6 +172,12 @@ export function pageBootstrap(
     if (type === "response") {
       const id = frame.id as number;
       const entry = pending[id];
+      // The bytes of a binary answer come in the very next frame.
+      if (frame.ok === true && frame.binary === true) {
+        if (entry) delete pending[id];
+        awaitingBytes = { entry: entry ?? null, value: frame.value };
+        return;
+      }
       if (!entry) return;
       delete pending[id];
       if (frame.ok === true) entry.resolve(frame.value);
@@ -193,6 +205,19 @@ export function pageBootstrap(
       return;
     }
     if (type === "shell") receiveShell(frame);
+  }
+
+  function receiveBytes(data: ArrayBuffer): void {
+    const waiting = awaitingBytes;
+    awaitingBytes = null;
+    if (!waiting?.entry) return;
+    const value = waiting.value;
+    if (value === null || typeof value !== "object") {
+      waiting.entry.reject(new ErrorCtor("The desktop answer could not be read"));
+      return;
+    }
+    (value as Record<string, unknown>).bytes = new Bytes(data);
+    waiting.entry.resolve(value);
   }
 
   function invoke(channel: string, ...args: unknown[]): Promise<unknown> {

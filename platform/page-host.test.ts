@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { ChannelRegistry, REJECTED_SENDER_MESSAGE } from "./channel-registry.ts";
+import { BinaryAnswer, ChannelRegistry, REJECTED_SENDER_MESSAGE } from "./channel-registry.ts";
 import {
   CHANNEL_PATH,
   HELLO_FRAME_LIMIT,
@@ -116,8 +116,12 @@ function connect(
   });
   const frames: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
-  socket.on("message", (data) => {
-    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+  socket.on("message", (data, isBinary) => {
+    // A binary frame is recorded by its bytes, in order among the others.
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+    frames.push(
+      isBinary ? { type: "binary", bytes } : (JSON.parse(String(data)) as Record<string, unknown>),
+    );
     for (const waiter of waiters.splice(0)) waiter();
   });
   socket.on("error", () => {});
@@ -606,5 +610,45 @@ describe("the page host", () => {
     page.socket.close();
     await page.closed;
     await vi.waitFor(() => expect(host.backlog("w1")).toBeNull());
+  });
+
+  it("sends a binary answer's bytes right after its response and counts them as unsent", async () => {
+    const limits = { maxInFlight: 2, maxUnsentBytes: 1024 * 1024, closeAboveBytes: 2 ** 30 };
+    const host = await start({ flowLimits: limits });
+    const bytes = new Uint8Array(512 * 1024).fill(7);
+    let calls = 0;
+    registry.handle("packed", (_sender, n) => {
+      calls += 1;
+      return new BinaryAnswer({ n }, bytes);
+    });
+    const { token } = host.registerWindow("w1", { onShell: () => {} });
+    const page = await hello(host, token);
+    clients.push(page);
+    page.socket.pause();
+    const total = 40;
+    for (let id = 1; id <= total; id += 1) {
+      page.socket.send(JSON.stringify({ type: "request", id, channel: "packed", args: [id] }));
+    }
+    // The JSON frames are tiny: only the binary frames' bytes can hold the requests back.
+    await vi.waitFor(() => expect(host.backlog("w1")).toMatchObject({ paused: true, inFlight: 0 }));
+    expect(host.backlog("w1")?.unsentBytes).toBeGreaterThan(limits.maxUnsentBytes);
+    expect(calls).toBeLessThan(total);
+
+    page.socket.resume();
+    await page.next((f) => f.id === total);
+    await page.next((f) => f.type === "binary");
+    const answers = page.frames.filter((f) => f.type !== "ready");
+    expect(answers).toHaveLength(2 * total);
+    for (let id = 1; id <= total; id += 1) {
+      const [response, binary] = answers.slice(2 * (id - 1), 2 * id);
+      expect(response, `request ${id}`).toEqual({
+        type: "response",
+        id,
+        ok: true,
+        value: { n: id },
+        binary: true,
+      });
+      expect(Buffer.from(bytes).equals(binary?.bytes as Buffer), `bytes of ${id}`).toBe(true);
+    }
   });
 });

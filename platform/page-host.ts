@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
+  BinaryAnswer,
   type ChannelRegistry,
   encodePushFrame,
   encodeResponseFrame,
@@ -15,6 +16,7 @@ import {
 import {
   DEFAULT_FLOW_LIMITS,
   type FlowLimits,
+  type OutgoingFrame,
   type SocketBacklog,
   SocketFlow,
 } from "./socket-flow.ts";
@@ -510,16 +512,23 @@ export class PageHost {
     if (queued && entry.socket === ws) entry.flow?.enqueue(queued);
   }
 
-  /** The answer frame for one queued request, or null when there is nobody left to send it to. */
-  async #answer(ws: WebSocket, entry: WindowEntry, queued: QueuedFrame): Promise<string | null> {
+  /**
+   * The answer frames for one queued request (a binary answer's bytes right after its response
+   * frame), or null when there is nobody left to send them to.
+   */
+  async #answer(
+    ws: WebSocket,
+    entry: WindowEntry,
+    queued: QueuedFrame,
+  ): Promise<readonly OutgoingFrame[] | null> {
     const id = queued.kind === "request" ? queued.request.id : queued.id;
     // A window that is no longer the main one, or a connection it replaced, is not served: the
     // sender is checked before anything of the frame itself.
     if (entry.id !== this.#currentWindowId || entry.socket !== ws || !this.#windows.has(entry.id)) {
-      return encodeResponseFrame(id, { ok: false, message: REJECTED_SENDER_MESSAGE });
+      return [encodeResponseFrame(id, { ok: false, message: REJECTED_SENDER_MESSAGE })];
     }
     if (queued.kind === "invalid") {
-      return encodeResponseFrame(id, { ok: false, message: queued.message });
+      return [encodeResponseFrame(id, { ok: false, message: queued.message })];
     }
     const { request } = queued;
     const outcome = await this.#options.registry.dispatch(
@@ -528,14 +537,20 @@ export class PageHost {
       request.args,
     );
     if (ws.readyState !== ws.OPEN) return null;
+    let text: string;
     try {
-      return encodeResponseFrame(request.id, outcome);
+      text = encodeResponseFrame(request.id, outcome);
     } catch (error) {
-      return encodeResponseFrame(request.id, {
-        ok: false,
-        message: `The answer could not be sent: ${(error as Error).message}`,
-      });
+      return [
+        encodeResponseFrame(request.id, {
+          ok: false,
+          message: `The answer could not be sent: ${(error as Error).message}`,
+        }),
+      ];
     }
+    return outcome.ok && outcome.value instanceof BinaryAnswer
+      ? [text, outcome.value.bytes]
+      : [text];
   }
 }
 

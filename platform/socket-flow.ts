@@ -1,5 +1,8 @@
 import type { WebSocket } from "ws";
 
+/** One frame to send: a JSON text, or the bytes of a binary frame. */
+export type OutgoingFrame = string | Uint8Array;
+
 export type FlowLimits = {
   /** Requests of one connection that may run at the same time. */
   maxInFlight: number;
@@ -31,7 +34,7 @@ export type SocketBacklog = {
  */
 export class SocketFlow<T> {
   readonly #ws: WebSocket;
-  readonly #run: (item: T) => Promise<string | null>;
+  readonly #run: (item: T) => Promise<readonly OutgoingFrame[] | null>;
   readonly #limits: FlowLimits;
   #held: T[] = [];
   #inFlight = 0;
@@ -39,7 +42,11 @@ export class SocketFlow<T> {
   #paused = false;
   #closed = false;
 
-  constructor(ws: WebSocket, run: (item: T) => Promise<string | null>, limits: FlowLimits) {
+  constructor(
+    ws: WebSocket,
+    run: (item: T) => Promise<readonly OutgoingFrame[] | null>,
+    limits: FlowLimits,
+  ) {
     this.#ws = ws;
     this.#run = run;
     this.#limits = limits;
@@ -54,7 +61,10 @@ export class SocketFlow<T> {
     };
   }
 
-  /** Queues a request; it runs once the limits allow, and its answer (if any) is sent. */
+  /**
+   * Queues a request; it runs once the limits allow, and its answer's frames (if any) are sent
+   * one right after the other, so no other frame comes between them.
+   */
   enqueue(item: T): void {
     if (this.#closed) return;
     this.#held.push(item);
@@ -62,11 +72,11 @@ export class SocketFlow<T> {
   }
 
   /** Sends a frame, counting its bytes until the socket has taken them. */
-  send(text: string): void {
+  send(frame: OutgoingFrame): void {
     if (this.#closed || this.#ws.readyState !== this.#ws.OPEN) return;
-    const bytes = Buffer.byteLength(text);
+    const bytes = typeof frame === "string" ? Buffer.byteLength(frame) : frame.byteLength;
     this.#unsent += bytes;
-    this.#ws.send(text, () => {
+    this.#ws.send(frame, () => {
       this.#unsent -= bytes;
       this.#pump();
     });
@@ -89,7 +99,7 @@ export class SocketFlow<T> {
       const item = this.#held.shift() as T;
       this.#inFlight += 1;
       void this.#run(item).then(
-        (text) => this.#finish(text),
+        (frames) => this.#finish(frames),
         () => this.#finish(null),
       );
     }
@@ -100,9 +110,9 @@ export class SocketFlow<T> {
     else this.#ws.resume();
   }
 
-  #finish(text: string | null): void {
+  #finish(frames: readonly OutgoingFrame[] | null): void {
     this.#inFlight -= 1;
-    if (text !== null) this.send(text);
+    for (const frame of frames ?? []) this.send(frame);
     this.#pump();
   }
 }

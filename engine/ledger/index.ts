@@ -93,7 +93,12 @@ export {
   sourcesObjectToInstances,
 } from "./legacy-conversion.ts";
 export { resolveInsideRoot } from "./path-guard.ts";
-export { createLedgerReadModel, type LedgerReadModel } from "./read-model.ts";
+export {
+  createLedgerReadModel,
+  type LedgerReadModel,
+  loadWorkspaceId,
+  workspaceListings,
+} from "./read-model.ts";
 export {
   type CreateRunOptions,
   cancelRun,

@@ -1,3 +1,4 @@
+import { channel } from "node:diagnostics_channel";
 import { type Dirent, readdirSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -65,12 +66,21 @@ export function createLedgerReadModel(root: string): LedgerReadModel {
 }
 
 /**
- * The workspace snapshot: every collection of jobs/ that loads, sorted by id, and one error per
- * collection that fails with a `LedgerReadError`. Fails whole when the workspace is not current,
- * its manifest or jobs/ folder is broken, a collection folder's name is not a collection id, or a
- * file-system failure of another kind happens.
+ * Told the root of every workspace listing (each `loadWorkspace`), so that a test can count the
+ * listings an action makes; silent and free while nobody subscribes.
  */
-async function loadWorkspace(root: string): Promise<WorkspaceReadModel> {
+export const workspaceListings = channel("pelk:ledger:workspace-listing");
+
+/**
+ * The workspace id of the current workspace at `root`, from its manifest alone: the snapshot's
+ * id without listing the collections. Fails as `loadWorkspace` does for a workspace that is not
+ * current or a manifest that is missing or malformed.
+ */
+export async function loadWorkspaceId(root: string): Promise<string> {
+  return (await readCurrentManifest(path.resolve(root))).workspaceId;
+}
+
+async function readCurrentManifest(root: string): Promise<WorkspaceManifest> {
   const state = await inspectPelkRoot(root);
   if (state.kind !== "current") {
     throw new LedgerReadError(
@@ -78,7 +88,18 @@ async function loadWorkspace(root: string): Promise<WorkspaceReadModel> {
       `Cannot read workspace in state "${state.kind}"`,
     );
   }
-  const manifest = await readRequiredJson(root, ".pelk/manifest.json", WorkspaceManifest);
+  return readRequiredJson(root, ".pelk/manifest.json", WorkspaceManifest);
+}
+
+/**
+ * The workspace snapshot: every collection of jobs/ that loads, sorted by id, and one error per
+ * collection that fails with a `LedgerReadError`. Fails whole when the workspace is not current,
+ * its manifest or jobs/ folder is broken, a collection folder's name is not a collection id, or a
+ * file-system failure of another kind happens.
+ */
+async function loadWorkspace(root: string): Promise<WorkspaceReadModel> {
+  const manifest = await readCurrentManifest(root);
+  workspaceListings.publish(root);
   if (!(await isRealDirectory(resolveInsideRoot(root, "jobs")))) {
     throw new LedgerReadError(
       "required-file-missing",

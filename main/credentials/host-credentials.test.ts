@@ -1,11 +1,12 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import {
   type CredentialKey,
   credentialKeyId,
   type EncryptedCredentialStore,
 } from "../../engine/commands/index.ts";
+import { workspaceListings } from "../../engine/ledger/index.ts";
 import { FakeSecretStorage } from "../../platform/testing/index.ts";
 import {
   buildCurrentWorkspace,
@@ -109,7 +110,11 @@ describe("credential keys", () => {
     else await expect(call).resolves.toEqual(expected);
   });
 
-  it("scopes every key by the active workspace's id", async () => {
+  it("scopes every key by the active workspace's id, read from its manifest without a listing", async () => {
+    const listings: unknown[] = [];
+    const count = (root: unknown) => listings.push(root);
+    workspaceListings.subscribe(count);
+    onTestFinished(() => void workspaceListings.unsubscribe(count));
     const host = hostCredentials();
     const ids = async () => [
       credentialKeyId(await host.credentialKey("alpha", "github")),
@@ -127,6 +132,9 @@ describe("credential keys", () => {
     expect(await host.aiProviderKeyState()).toEqual({ configured: false, hint: null });
     activeRoot = first;
     expect((await host.aiProviderKeyState()).configured).toBe(true);
+    await host.allCredentialStates("alpha");
+    await host.collectFetchCredentials("alpha", ["github", "screenpipe"]);
+    expect(listings).toEqual([]);
   });
 
   it("keeps the application-wide OAuth client secrets outside every workspace", () => {

@@ -13,11 +13,10 @@ import {
   resolveGmailOAuthClientSecret,
 } from "../../engine/ingestion/index.ts";
 import {
-  createLedgerReadModel,
   enabledInstancesOfType,
+  loadWorkspaceId,
   type SourceInstance,
   validateJobId,
-  type WorkspaceReadModel,
 } from "../../engine/ledger/index.ts";
 import {
   ACTIVITY_JOB_ID,
@@ -58,7 +57,8 @@ export type HostCredentialsOptions = {
 /**
  * The host's layer over the credential store: keys of the active workspace's secrets, the rows the
  * page shows, the bags a fetch hands to a worker, and the in-memory cache of test results. The
- * workspace snapshot is read again on every call, so a moved or switched workspace is followed.
+ * workspace id and the collection are read again on every call, so a moved or switched workspace
+ * is followed; only the manifests are read, never a listing of the workspace's files.
  */
 export class HostCredentials {
   readonly store: EncryptedCredentialStore;
@@ -84,12 +84,12 @@ export class HostCredentials {
     instanceId?: string | null,
   ): Promise<CredentialKey> {
     const id = validateJobId(jobId);
-    return instanceKey(await this.#loadWorkspace(), id, source, instanceId);
+    return instanceKey(await this.#workspaceOf(id), source, instanceId);
   }
 
   /** The key of the active workspace's AI provider key. */
   async aiCredentialKey(): Promise<CredentialKey> {
-    return aiKey((await this.#loadWorkspace()).workspaceId);
+    return aiKey(await loadWorkspaceId(this.#requireActiveRoot()));
   }
 
   async aiProviderKeyState(): Promise<CredentialStoreState> {
@@ -98,7 +98,7 @@ export class HostCredentials {
 
   /** The key of the active workspace's Screenpipe key. */
   async screenpipeCredentialKey(): Promise<CredentialKey> {
-    return screenpipeKey((await this.#loadWorkspace()).workspaceId);
+    return screenpipeKey(await loadWorkspaceId(this.#requireActiveRoot()));
   }
 
   /** One row; an unknown collection fails with "Unknown job: <jobId>". */
@@ -117,18 +117,18 @@ export class HostCredentials {
    */
   async allCredentialStates(jobId: string): Promise<CredentialState[]> {
     const id = validateJobId(jobId);
-    const workspace = await this.#loadWorkspace();
-    if (!workspace.jobs.some((job) => job.id === id)) return [];
+    const workspace = await this.#workspaceOf(id);
+    if (!workspace.known) return [];
     const instances = await this.#readInstances(id);
     const rows: CredentialState[] = [];
     for (const instance of instances) {
       if (instance.type === "screenpipe") continue;
-      const key = instanceKey(workspace, id, instance.type, instance.id);
+      const key = instanceKey(workspace, instance.type, instance.id);
       rows.push(this.#row(key, instance.type, instance.label));
     }
     for (const source of CREDENTIAL_SOURCES) {
       if (instances.some((instance) => instance.type === source)) continue;
-      rows.push(this.#row(instanceKey(workspace, id, source, source), source, source));
+      rows.push(this.#row(instanceKey(workspace, source, source), source, source));
     }
     return rows;
   }
@@ -148,15 +148,12 @@ export class HostCredentials {
     const byInstance: Record<string, CredentialBag> = {};
     const root = this.#requireActiveRoot();
     const instances = await this.#readInstances(jobId, root);
-    let workspace: WorkspaceReadModel | null = null;
-    const loadWorkspace = async () => {
-      workspace ??= await this.#loadWorkspace(root);
-      return workspace;
-    };
+    let workspace: Promise<KeyWorkspace> | null = null;
     // As for a single key: the id is checked before the workspace is read.
     const keyOf = async (source: CredentialSource, instanceId: string) => {
       const id = validateJobId(jobId);
-      return instanceKey(await loadWorkspace(), id, source, instanceId);
+      workspace ??= this.#workspaceOf(id, root);
+      return instanceKey(await workspace, source, instanceId);
     };
 
     for (const source of sources) {
@@ -184,7 +181,7 @@ export class HostCredentials {
     }
 
     if (sources.includes("screenpipe")) {
-      const key = screenpipeKey((await loadWorkspace()).workspaceId);
+      const key = screenpipeKey(await loadWorkspaceId(root));
       const screenpipeKeyValue = this.store.get(key);
       if (screenpipeKeyValue !== null && screenpipeKeyValue.trim() !== "") {
         base.SCREENPIPE_API_KEY = screenpipeKeyValue;
@@ -257,8 +254,15 @@ export class HostCredentials {
     };
   }
 
-  async #loadWorkspace(root = this.#requireActiveRoot()): Promise<WorkspaceReadModel> {
-    return createLedgerReadModel(root).loadWorkspace();
+  // The workspace id, and whether the collection's job.json loads: the snapshot's loaded
+  // collections are those whose job.json loads, and a collection outside them is unknown.
+  async #workspaceOf(jobId: string, root = this.#requireActiveRoot()): Promise<KeyWorkspace> {
+    const workspaceId = await loadWorkspaceId(root);
+    const known = await loadJobManifest(root, jobId).then(
+      () => true,
+      () => false,
+    );
+    return { workspaceId, jobId, known };
   }
 
   // A job.json that cannot be read counts as a collection without instances.
@@ -271,15 +275,17 @@ export class HostCredentials {
   }
 }
 
+/** The workspace id and one collection, checked against its job.json. */
+type KeyWorkspace = { workspaceId: string; jobId: string; known: boolean };
+
 function instanceKey(
-  workspace: WorkspaceReadModel,
-  jobId: string,
+  { workspaceId, jobId, known }: KeyWorkspace,
   source: CredentialSource,
   instanceId: string | null | undefined,
 ): CredentialKey {
-  if (!workspace.jobs.some((job) => job.id === jobId)) throw new Error(`Unknown job: ${jobId}`);
+  if (!known) throw new Error(`Unknown job: ${jobId}`);
   return {
-    workspaceId: workspace.workspaceId,
+    workspaceId,
     jobId,
     source,
     instanceId: instanceId?.trim() || source,

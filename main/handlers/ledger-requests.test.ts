@@ -1,7 +1,14 @@
-import { rm, symlink } from "node:fs/promises";
+import { rm, symlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CredentialKey, DesktopPushKey } from "../../engine/commands/index.ts";
+import {
+  loadSearchIndex,
+  type PackedRowsLayout,
+  rebuildIndexes,
+  unpackSearchIndexRows,
+} from "../../engine/ingestion/index.ts";
+import { BinaryAnswer } from "../../platform/index.ts";
 import { FakeSecretStorage, FakeSystemShell } from "../../platform/testing/index.ts";
 import {
   buildCurrentWorkspace,
@@ -23,6 +30,13 @@ import { applyChannelSchemas, requireRootFrom } from "./frame.ts";
 import { buildLedgerRequestHandlers, type LedgerRequestDeps } from "./ledger-requests.ts";
 
 const JOB = "alpha";
+
+/** Every row of a search answer's packed block. */
+function unpacked(answer: unknown) {
+  const { value, bytes } = answer as BinaryAnswer;
+  const rows = unpackSearchIndexRows(bytes, (value as { rowsLayout: PackedRowsLayout }).rowsLayout);
+  return Array.from({ length: rows.count }, (_, index) => rows.rowAt(index));
+}
 const STALE = "0".repeat(64);
 const GITHUB_SECRET = "ghp_defaultInstanceToken0001";
 const SIDE_SECRET = "ghp_sideProjectInstanceToken2";
@@ -426,10 +440,68 @@ describe("content requests", () => {
 
 describe("search and links", () => {
   it("loads an index by scope and refuses a bad scope", async () => {
-    expect(await handlers.searchLoad({ kind: "job", jobId: JOB })).toMatchObject({ rows: [] });
+    const missing = await handlers.searchLoad({ kind: "job", jobId: JOB });
+    expect(missing).toBeInstanceOf(BinaryAnswer);
+    expect(unpacked(missing)).toEqual([]);
+    expect((missing as BinaryAnswer).value).toMatchObject({ health: "missing" });
     await expect(handlers.searchLoad({ kind: "job", jobId: " alpha" })).rejects.toThrow(
       "Invalid search index scope",
     );
+  });
+
+  it("sends an index's rows once while the file is unchanged, with fresh health every time", async () => {
+    const day = "2026-03-04";
+    const AT = "2026-03-04T10:00:00.000Z";
+    await writeEvidenceFile(root, JOB, day, "github", [
+      buildEvidenceEvent({ id: "github:1", title: "Release  notes", occurredAt: AT }),
+    ]);
+    await rebuildIndexes(root, JOB);
+    const scope = { kind: "job", jobId: JOB } as const;
+    const first = (await handlers.searchLoad(scope)) as BinaryAnswer;
+    expect(first).toBeInstanceOf(BinaryAnswer);
+    const rows = unpacked(first);
+    expect(rows.map((row) => row.eventId)).toEqual(["github:1"]);
+    const { rowsVersion } = first.value as { rowsVersion: string };
+    expect(await loadSearchIndex(root, scope)).toMatchObject({ rows, health: "ready" });
+
+    // The page names the version it holds: the facts come, the rows do not.
+    const again = await handlers.searchLoad(scope, rowsVersion);
+    expect(again).not.toBeInstanceOf(BinaryAnswer);
+    expect(again).toEqual({ ...first.value, rowsUnchanged: true });
+    // Newer evidence makes the same rows stale, still without sending them.
+    await writeEvidenceFile(root, JOB, day, "github", [
+      buildEvidenceEvent({ id: "github:2", occurredAt: AT }),
+    ]);
+    await utimes(
+      path.join(root, `data/${JOB}/evidence/${day}/github.md`),
+      new Date(),
+      new Date(Date.now() + 60_000),
+    );
+    expect(await handlers.searchLoad(scope, rowsVersion)).toMatchObject({
+      health: "stale",
+      rowsVersion,
+      rowsUnchanged: true,
+    });
+    // A page without them, or with an older version, gets them.
+    expect(await handlers.searchLoad(scope)).toBeInstanceOf(BinaryAnswer);
+    await rebuildIndexes(root, JOB);
+    const rebuilt = (await handlers.searchLoad(scope, rowsVersion)) as BinaryAnswer;
+    expect(rebuilt).toBeInstanceOf(BinaryAnswer);
+    expect((rebuilt.value as { rowsVersion: string }).rowsVersion).not.toBe(rowsVersion);
+    expect(unpacked(rebuilt).map((row) => row.eventId)).toEqual(["github:2"]);
+  });
+
+  it("parses an index once for loads that overlap", async () => {
+    await writeEvidenceFile(root, JOB, "2026-03-04", "github", [
+      buildEvidenceEvent({ id: "github:1", occurredAt: "2026-03-04T10:00:00.000Z" }),
+    ]);
+    await rebuildIndexes(root, JOB);
+    const scope = { kind: "job", jobId: JOB } as const;
+    // Each parse gets its own rows version: one version means one parse.
+    const answers = (await Promise.all([1, 2, 3].map(() => handlers.searchLoad(scope)))).map(
+      (answer) => ((answer as BinaryAnswer).value as { rowsVersion: string }).rowsVersion,
+    );
+    expect(new Set(answers).size).toBe(1);
   });
 
   it("rebuilds between a start and a complete push", async () => {

@@ -19,12 +19,7 @@ import {
   validateExpectedDigest,
   validateWorkspaceRelativePath,
 } from "../../engine/commands/index.ts";
-import {
-  loadSearchIndex,
-  rebuildIndexes,
-  type SearchIndexScope,
-  type SearchIndexSnapshot,
-} from "../../engine/ingestion/index.ts";
+import { rebuildIndexes, type SearchIndexScope } from "../../engine/ingestion/index.ts";
 import {
   createLedgerReadModel,
   isSourceId,
@@ -33,11 +28,12 @@ import {
   resolveInsideRoot,
   validateJobId,
 } from "../../engine/ledger/index.ts";
-import type { SystemShell } from "../../platform/index.ts";
+import type { BinaryAnswer, SystemShell } from "../../platform/index.ts";
 import type { HostCredentials, PendingCredentialClears } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
 import type { PushToPage } from "../workers/index.ts";
 import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+import { SearchAnswers } from "./search-answers.ts";
 
 export const ledgerRequestChannels = {
   jobsPreview: desktopChannels.jobsPreview,
@@ -80,6 +76,11 @@ export type LedgerRequestDeps = {
   recordEvent?: (input: InternalsLogInput) => void;
   shell: Pick<SystemShell, "openExternal" | "openPath" | "showItemInFolder">;
   pushToPage: PushToPage;
+  /**
+   * When the page has its first screen, and the collection it opens on: its index is then read
+   * and packed in the background, so that the first opening of search finds it ready.
+   */
+  warmSearch?: { after: Promise<void>; jobId: () => string | null };
 };
 
 /** One engine command with the active root as the whole context. */
@@ -379,11 +380,17 @@ export async function readAiCurrent(
   );
 }
 
+/**
+ * Handler of `searchLoad` (scope, optional version of the rows the page holds): the index's
+ * facts and its rows packed, or "unchanged" rows when the page holds their version already.
+ */
 export async function loadSearch(
   deps: LedgerRequestDeps,
+  answers: SearchAnswers,
   scope: SearchIndexScope,
-): Promise<SearchIndexSnapshot> {
-  return loadSearchIndex(deps.requireActiveRoot(), scope);
+  knownVersion: string | undefined,
+): Promise<BinaryAnswer | Record<string, unknown>> {
+  return answers.load(deps.requireActiveRoot(), scope, knownVersion);
 }
 
 function pushRebuildProgress(
@@ -428,7 +435,24 @@ export async function openExternalLink(deps: LedgerRequestDeps, url: string): Pr
   await deps.shell.openExternal(url);
 }
 
+/** Reads and packs the collection's index once the first screen is there; failures stay quiet. */
+function warmSearchAnswers(deps: LedgerRequestDeps, answers: SearchAnswers): void {
+  const warm = deps.warmSearch;
+  if (warm === undefined) return;
+  void warm.after
+    .then(() => {
+      const jobId = warm.jobId();
+      if (jobId === null) return;
+      // The page's own load looks at the files again and reuses only what is still fresh.
+      const scope = { kind: "job" as const, jobId: validateJobId(jobId) };
+      return answers.load(deps.requireActiveRoot(), scope, undefined, { background: true });
+    })
+    .catch(() => {});
+}
+
 export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
+  const searchAnswers = new SearchAnswers();
+  warmSearchAnswers(deps, searchAnswers);
   return {
     jobsPreview: (input: unknown) => previewJob(deps, input),
     jobsCreate: (input: unknown) => createJob(deps, input),
@@ -465,7 +489,8 @@ export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
     contentOpenInEditor: (relativePath: unknown) => openContentInEditor(deps, relativePath),
     contentAiCurrent: (jobId: unknown, scope: unknown, period: unknown) =>
       readAiCurrent(deps, jobId, scope, period),
-    searchLoad: (scope: SearchIndexScope) => loadSearch(deps, scope),
+    searchLoad: (scope: SearchIndexScope, knownVersion?: string) =>
+      loadSearch(deps, searchAnswers, scope, knownVersion),
     searchRebuild: (jobId?: unknown) => rebuildSearch(deps, jobId),
     shellOpenExternal: (url: string) => openExternalLink(deps, url),
   } satisfies HandlerTable;

@@ -106,6 +106,11 @@ export type WorkspaceRequestDeps = {
   log?: (message: string) => void;
   /** The move's file collaborators, for tests. */
   relocate?: SelectWorkspaceOptions["relocate"];
+  /**
+   * Told when the page has what its first screen needs: a snapshot answered (or refused), or a
+   * status of a workspace that is not current, for which no snapshot is asked.
+   */
+  onFirstScreen?: () => void;
 };
 
 const SLOT_WORK: Record<AbortSlot, string> = {
@@ -156,7 +161,9 @@ function watchedStatus(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
 
 /** Handler of `workspaceStatus`. */
 export async function workspaceStatus(deps: WorkspaceRequestDeps): Promise<WorkspaceStatus> {
-  return deps.workspace.workspaceStatus();
+  const status = await deps.workspace.workspaceStatus();
+  if (status.state !== "current") deps.onFirstScreen?.();
+  return status;
 }
 
 /** Handler of `workspaceSelect`: the folder dialog, then a switch, an initialisation or a move. */
@@ -174,7 +181,11 @@ export async function selectWorkspace(deps: WorkspaceRequestDeps): Promise<Works
 
 /** Handler of `workspaceLoad`: the ledger snapshot; the read model refuses a workspace not current. */
 export async function loadWorkspace(deps: WorkspaceRequestDeps): Promise<WorkspaceReadModel> {
-  return createLedgerReadModel(requireRoot(deps)).loadWorkspace();
+  try {
+    return await createLedgerReadModel(requireRoot(deps)).loadWorkspace();
+  } finally {
+    deps.onFirstScreen?.();
+  }
 }
 
 /** Handler of `workspaceReveal`: the root folder, selected in its parent, in the file manager. */

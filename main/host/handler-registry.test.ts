@@ -84,12 +84,14 @@ describe("HandlerRegistry", () => {
       "handled",
     );
     await invoke("searchLoad", { kind: "workspace" });
+    await invoke("searchLoad", { kind: "workspace" }, "v1");
     await invoke("contentRead", { relativePath: "data/a.md" });
     // A handler that checks an argument itself still gets it untouched.
     await invoke("chatRename", "alpha", 7, "title");
     expect(calls).toEqual([
       { key: "shellOpenExternal", args: ["https://example.com/docs"] },
-      { key: "searchLoad", args: [{ kind: "workspace" }] },
+      { key: "searchLoad", args: [{ kind: "workspace" }, undefined] },
+      { key: "searchLoad", args: [{ kind: "workspace" }, "v1"] },
       { key: "contentRead", args: [{ relativePath: "data/a.md" }, undefined] },
       { key: "chatRename", args: ["alpha", 7, "title"] },
     ]);

@@ -87,6 +87,10 @@ export type HostContext = {
   /** Theme source to the shell, background colour to the window; after every settings change. */
   applyAppearance(): void;
   refreshDockMenu(): void;
+  /** The page has its first screen: background listings held back until then may run. */
+  markFirstScreen(): void;
+  /** Resolves once the page has its first screen (or after a while without a page). */
+  readonly firstScreenDrawn: Promise<void>;
   /** A failure that must not stop the host: standard error and the Monitor. */
   reportFailure(what: string, error: unknown): void;
 };

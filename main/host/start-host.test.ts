@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP_REQUEST_CHANNEL_KEYS, desktopChannels } from "../../engine/commands/index.ts";
-import { WORKSPACE_MANIFEST_PATH } from "../../engine/ledger/index.ts";
+import { WORKSPACE_MANIFEST_PATH, workspaceListings } from "../../engine/ledger/index.ts";
 import { REJECTED_SENDER_MESSAGE } from "../../platform/index.ts";
 import { FakePlatform, type FakeWindow } from "../../platform/testing/index.ts";
 import {
@@ -255,6 +255,26 @@ describe("startHost", () => {
     expect(window.options.pageArguments).toEqual(["--pelk-desktop-test=1"]);
     expect(platform.theme.themeSource).toBe("dark");
     expect(host.settings.desktopConfig.appearance).toBe("dark");
+  });
+
+  it("lists the workspace once before the first screen, key lookups never, background work after it", async () => {
+    const { folder: root, remove } = await makeTempFolder("pelk-test-root-");
+    cleanups.push(remove);
+    await buildCurrentWorkspace(root, ["alpha", "beta"]);
+    const listings: string[] = [];
+    const count = (listed: unknown) => listings.push(String(listed));
+    workspaceListings.subscribe(count);
+    cleanups.push(async () => void workspaceListings.unsubscribe(count));
+    const { platform } = await start({ env: { PELK_DESKTOP_TEST_ROOT: root } });
+    // The first screen: the workspace's state, the Chat's and Sources' keys, the snapshot.
+    await platform.invoke(desktopChannels.workspaceStatus);
+    await platform.invoke(desktopChannels.aiKeyState);
+    await platform.invoke(desktopChannels.credentialsState, "alpha");
+    expect(listings, "listings of the status and the key lookups").toEqual([]);
+    await platform.invoke(desktopChannels.workspaceLoad);
+    expect(listings, "listings before the first screen").toEqual([root]);
+    // The dock's recent collections, held back until the screen was there.
+    await vi.waitFor(() => expect(listings).toEqual([root, root]));
   });
 
   it("takes the harness's appearance override, and a packaged build ignores every test switch", async () => {

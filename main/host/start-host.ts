@@ -73,6 +73,7 @@ import {
 } from "../updates/index.ts";
 import { type PushToPage, WorkerRunner } from "../workers/index.ts";
 import { createActiveWorkspace, WORKSPACE_MOVE_RECORD_FILE_NAME } from "../workspace/index.ts";
+import { createFirstScreenGate } from "./first-screen.ts";
 import { HandlerRegistry } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildWindowClosePorts, MainWindow } from "./main-window.ts";
@@ -143,6 +144,7 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
       windowClose: buildWindowClosePorts(host.mainWindow),
       isPackaged,
       log: (message) => host.monitor.recordInternalsEvent({ kind: "system", message }),
+      onFirstScreen: () => host.markFirstScreen(),
     }),
     buildLedgerRequestHandlers({
       requireActiveRoot,
@@ -151,6 +153,10 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
       recordEvent: (event) => host.monitor.recordInternalsEvent(event),
       shell: platform.shell,
       pushToPage,
+      warmSearch: {
+        after: host.firstScreenDrawn,
+        jobId: () => settings.desktopConfig.lastActiveJobId,
+      },
     }),
     buildProbeHandlers({ ...host.screenpipe, credentials, isPackaged }),
     buildCredentialRequestHandlers({
@@ -348,7 +354,19 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
     step("active-root");
     const pushToPage: PushToPage = (key, payload) =>
       getHost().mainWindow.send(desktopChannels[key], payload);
+    // Background listings of the workspace wait until the page has its first screen, so that
+    // start-up lists the workspace once before that screen: the page's own snapshot.
+    const firstScreen = createFirstScreenGate();
+    let dockRefreshWaiting = false;
     const refreshDock = () => {
+      if (dockRefreshWaiting) return;
+      dockRefreshWaiting = true;
+      void firstScreen.drawn.then(() => {
+        dockRefreshWaiting = false;
+        refreshDockNow();
+      });
+    };
+    const refreshDockNow = () => {
       refreshDockMenu({
         dock: () => dock,
         scheduleStatus: () => backgroundSync?.status() ?? null,
@@ -523,6 +541,8 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
         mainWindow.applyBackgroundColor();
       },
       refreshDockMenu: refreshDock,
+      markFirstScreen: () => firstScreen.markDrawn(),
+      firstScreenDrawn: firstScreen.drawn,
       reportFailure,
     };
   } catch (error) {

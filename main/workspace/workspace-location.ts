@@ -2,8 +2,8 @@ import { accessSync, constants, mkdirSync, readdirSync, readFileSync, unlinkSync
 import path from "node:path";
 import {
   checkWorkspace,
-  createLedgerReadModel,
   inspectPelkRoot,
+  loadWorkspaceId,
   type WorkspaceRootState,
 } from "../../engine/ledger/index.ts";
 
@@ -224,7 +224,7 @@ export async function buildWorkspaceStatus(input: BuildStatusInput): Promise<Wor
   }
   if (inspected.kind !== "missing") extra.writable = canWrite(root);
   if (report.state === "current") {
-    extra.workspaceId = (await createLedgerReadModel(root).loadWorkspace()).workspaceId;
+    extra.workspaceId = await loadWorkspaceId(root);
   }
   return { ...report, ...extra };
 }

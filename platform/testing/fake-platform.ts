@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import {
+  BinaryAnswer,
   ChannelRegistry,
   encodeArguments,
   parseRequestFrame,
@@ -624,6 +625,9 @@ export class FakePlatform implements Platform {
       frame.args,
     );
     if (!outcome.ok) throw new Error(outcome.message);
+    if (outcome.value instanceof BinaryAnswer) {
+      return { ...(overTheWire(outcome.value.value) as object), bytes: outcome.value.bytes };
+    }
     return overTheWire(outcome.value);
   }
 

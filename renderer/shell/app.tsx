@@ -1,7 +1,8 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppearancePreference } from "../../engine/commands/shared/desktop-contract.ts";
 import { DesktopApiContext, type PageDesktopApi, request } from "../common/desktop.ts";
 import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "../common/sync-wording.ts";
+import { warmEvidenceDrawing } from "../timeline/evidence-warm-up.tsx";
 import { cn, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { MainNotices, WorkspaceReadError } from "./app-notices.tsx";
@@ -164,6 +165,11 @@ export function App({ api, inspect }: AppProps) {
   );
 
   const current = state.report?.state === "current";
+  // The first screen is drawn once the workspace is read; the evidence drawing warms up after.
+  const workspaceRead = current && state.workspace != null;
+  useEffect(() => {
+    if (workspaceRead) warmEvidenceDrawing();
+  }, [workspaceRead]);
   const kind = nav.page.kind;
   const content = (
     <AppPage

@@ -4,7 +4,7 @@
 import { Command } from "cmdk";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
-import { querySearchIndex, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
+import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
 import { cn, Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/index.ts";
@@ -158,7 +158,7 @@ function usePaletteSearch(props: AppCommandPaletteProps, index: PaletteIndex) {
   const hits = useMemo(() => {
     if (!jobId || !snapshot || UNSEARCHABLE_HEALTH.has(snapshot.health)) return [];
     if (query.trim() === "") return [];
-    return querySearchIndex(snapshot.rows, query, {
+    return snapshot.rows.query(query, {
       limit: COMMAND_INDEX_HIT_LIMIT,
       ...(scope?.kind === "job" ? { jobId } : {}),
     });
@@ -174,10 +174,7 @@ function usePaletteSearch(props: AppCommandPaletteProps, index: PaletteIndex) {
       }),
     [props.threads, hits, query, filters, contextLabelFor],
   );
-  const indexedSources = useMemo(
-    () => new Set<string>(snapshot?.rows.map((row) => row.source) ?? []),
-    [snapshot],
-  );
+  const indexedSources = useMemo(() => new Set<string>(snapshot?.rows.sources ?? []), [snapshot]);
   const health = index.rebuilding ? "rebuilding" : (snapshot?.health ?? null);
   const recovery = resolveCommandRecovery({
     query,

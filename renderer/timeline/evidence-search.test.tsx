@@ -73,6 +73,24 @@ describe("EvidenceSearch", () => {
     expect(screen.getByText("1 result")).toBeTruthy();
   });
 
+  it("keeps a row that stays a hit, marking the longer query and opening the newest hit", async () => {
+    const { onOpenResult } = mount({
+      searchLoad: () => indexSnapshot([indexRow("alpha", "2024-03-05", "Fix login redirect")]),
+    });
+    await screen.findByText("Type a query to search");
+    type("login");
+    const row = within(screen.getByRole("list")).getByRole("button");
+    type("fix login");
+    expect(within(screen.getByRole("list")).getByRole("button")).toBe(row);
+    expect(row.querySelector("mark")?.textContent).toBe("Fix login");
+    type("body");
+    expect(row.querySelector("mark")?.textContent).toBe("body");
+    fireEvent.click(row);
+    expect(onOpenResult).toHaveBeenLastCalledWith(
+      expect.objectContaining({ matchField: "text", excerpt: "Fix login redirect body text" }),
+    );
+  });
+
   it("draws a title isolated, with a direction override shown instead of obeyed", async () => {
     const spoof = [indexRow("alpha", "2024-03-05", "invoice\u202Etxt.exe login")];
     mount({ searchLoad: () => indexSnapshot(spoof) });

@@ -1,14 +1,10 @@
 // The search box over one collection's index: the rows are loaded once from the host, every
 // query runs in the page with the engine's own rule, and a chosen hit goes to the caller.
 import { Loader2, RefreshCw, Search } from "lucide-react";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
-import {
-  normalizeSearchText,
-  querySearchIndex,
-  type SearchHit,
-} from "../../engine/ingestion/shared/search-query.ts";
-import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import { normalizeSearchText, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
+import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
 import {
   Badge,
@@ -77,6 +73,64 @@ export function HighlightedExcerpt({ excerpt: text, query }: { excerpt: string; 
   );
 }
 
+type SearchHitRowProps = { hit: SearchHit; needle: string; onOpen: (hit: SearchHit) => void };
+
+const HIT_FIELDS = [
+  "jobId",
+  "day",
+  "source",
+  "kind",
+  "title",
+  "path",
+  "eventId",
+  "occurredAt",
+  "excerpt",
+  "matchField",
+] as const satisfies readonly (keyof SearchHit)[];
+
+// A query answers new hit records each time: a row compares their fields, not their identity.
+const sameHitRow = (before: SearchHitRowProps, after: SearchHitRowProps) =>
+  before.needle === after.needle &&
+  before.onOpen === after.onOpen &&
+  HIT_FIELDS.every((field) => before.hit[field] === after.hit[field]);
+
+/** A hit's title, day and source: drawn again only when one of them changes. */
+const HitHeading = memo(function HitHeading(props: {
+  title: string;
+  day: string;
+  source: SourceId;
+}) {
+  return (
+    <span className="flex flex-wrap items-center gap-2">
+      <OutsideText className="font-medium" text={props.title} />
+      <Badge variant="outline" className="tabular-nums">
+        {props.day}
+      </Badge>
+      <Badge variant="secondary">{sourceLabel(props.source)}</Badge>
+    </span>
+  );
+});
+
+const MarkedExcerpt = memo(HighlightedExcerpt);
+
+/** One hit: its heading, and its excerpt with the query marked. */
+const SearchHitRow = memo(function SearchHitRow({ hit, needle, onOpen }: SearchHitRowProps) {
+  return (
+    <li>
+      <button
+        type="button"
+        onClick={() => onOpen(hit)}
+        className="flex w-full flex-col gap-1 rounded-md border border-transparent px-3 py-2 text-left hover:border-border hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
+      >
+        <HitHeading title={hit.title || hit.eventId} day={hit.day} source={hit.source} />
+        <span className="text-sm text-muted-foreground">
+          <MarkedExcerpt excerpt={hit.excerpt} query={needle} />
+        </span>
+      </button>
+    </li>
+  );
+}, sameHitRow);
+
 /** Four placeholder lines under a status labelled for assistive technology. */
 export function SearchIndexLoading() {
   return (
@@ -126,7 +180,7 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
   const hits = useMemo(
     () =>
       snapshot && !UNSEARCHABLE_HEALTH.has(snapshot.health)
-        ? querySearchIndex(snapshot.rows, query, { jobId, limit: EVIDENCE_SEARCH_LIMIT })
+        ? snapshot.rows.query(query, { jobId, limit: EVIDENCE_SEARCH_LIMIT })
         : [],
     [snapshot, query, jobId],
   );
@@ -144,6 +198,13 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
       setRebuilding(false);
     }
   };
+
+  // One callback for every row, so a row whose hit and marked text stay is not drawn again.
+  const latestOpen = useRef(onOpenResult);
+  latestOpen.current = onOpenResult;
+  const open = useCallback((hit: SearchHit) => latestOpen.current(hit), []);
+
+  const needle = normalizeSearchText(query);
 
   const copy = healthCopy(health);
   const showResults = !index.loading && !needsRebuild && health !== "rebuilding";
@@ -204,30 +265,18 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
             <span className="tabular-nums">{countLine(query, hits.length)}</span>
             {snapshot && (
               <Badge variant="muted" className="tabular-nums">
-                {snapshot.rows.length} indexed
+                {snapshot.rows.count} indexed
               </Badge>
             )}
           </div>
           <ul className="flex min-h-0 flex-col gap-1 overflow-y-auto">
             {hits.map((hit) => (
-              <li key={`${hit.path}#${hit.eventId}`}>
-                <button
-                  type="button"
-                  onClick={() => onOpenResult(hit)}
-                  className="flex w-full flex-col gap-1 rounded-md border border-transparent px-3 py-2 text-left hover:border-border hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring"
-                >
-                  <span className="flex flex-wrap items-center gap-2">
-                    <OutsideText className="font-medium" text={hit.title || hit.eventId} />
-                    <Badge variant="outline" className="tabular-nums">
-                      {hit.day}
-                    </Badge>
-                    <Badge variant="secondary">{sourceLabel(hit.source)}</Badge>
-                  </span>
-                  <span className="text-sm text-muted-foreground">
-                    <HighlightedExcerpt excerpt={hit.excerpt} query={query} />
-                  </span>
-                </button>
-              </li>
+              <SearchHitRow
+                key={`${hit.path}#${hit.eventId}`}
+                hit={hit}
+                needle={needle}
+                onOpen={open}
+              />
             ))}
           </ul>
         </div>

@@ -1,16 +1,27 @@
 // The one way the search box and the command palette read a search index from the host. Each
 // load is tagged with its scope and a sequence number; only the answer of the latest load, for
 // the scope still asked for, is applied, so a slow answer for another collection or an older
-// load never replaces a newer one.
+// load never replaces a newer one. The rows arrive packed as bytes, and the page keeps the rows
+// of each scope: a load names their version, and the host sends them again only when changed.
 import { useCallback, useRef, useState } from "react";
 import type {
+  SearchIndexRow,
   SearchIndexScope,
-  SearchIndexSnapshot,
 } from "../../engine/ingestion/shared/search-index-format.ts";
+import {
+  type LoadedSearchRows,
+  type PackedRowsLayout,
+  type SearchIndexFacts,
+  searchRowsOf,
+  unpackSearchIndexRows,
+} from "../../engine/ingestion/shared/search-index-packed.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 
+/** A loaded index: the snapshot's facts, and its rows as the page holds them. */
+export type LoadedSearchIndex = SearchIndexFacts & { rows: LoadedSearchRows };
+
 export type SearchIndexLoadState = {
-  snapshot: SearchIndexSnapshot | null;
+  snapshot: LoadedSearchIndex | null;
   loading: boolean;
   /** The failure's text, unchanged, of the last applied load; null after a success. */
   error: string | null;
@@ -18,6 +29,47 @@ export type SearchIndexLoadState = {
 
 export function searchScopeKey(scope: SearchIndexScope): string {
   return scope.kind === "job" ? `job:${scope.jobId}` : "workspace";
+}
+
+type HeldRows = { version: string; rows: LoadedSearchRows };
+
+// The rows each page API holds per scope, shared by the search box and the palette.
+const heldRowsByApi = new WeakMap<PageDesktopApi, Map<string, HeldRows>>();
+
+function heldRowsOf(api: PageDesktopApi): Map<string, HeldRows> {
+  let held = heldRowsByApi.get(api);
+  if (held === undefined) {
+    held = new Map();
+    heldRowsByApi.set(api, held);
+  }
+  return held;
+}
+
+type LoadAnswer = SearchIndexFacts & {
+  rows?: SearchIndexRow[];
+  rowsVersion?: string;
+  rowsLayout?: PackedRowsLayout;
+  rowsUnchanged?: boolean;
+  bytes?: Uint8Array;
+};
+
+/** The loaded index of an answer: rows unpacked, kept from before, or given as a list. */
+function loadedIndexOf(answer: LoadAnswer, held: Map<string, HeldRows>, key: string) {
+  const { rows, rowsVersion, rowsLayout, rowsUnchanged, bytes, ...facts } = answer;
+  let loaded: LoadedSearchRows;
+  const kept = held.get(key);
+  if (rowsUnchanged === true && kept !== undefined && kept.version === rowsVersion) {
+    loaded = kept.rows;
+  } else if (bytes instanceof Uint8Array && rowsLayout !== undefined) {
+    loaded = unpackSearchIndexRows(bytes, rowsLayout);
+  } else if (Array.isArray(rows)) {
+    loaded = searchRowsOf(rows);
+  } else {
+    throw new Error("The search index answer holds no rows");
+  }
+  if (typeof rowsVersion === "string") held.set(key, { version: rowsVersion, rows: loaded });
+  else held.delete(key);
+  return { ...facts, rows: loaded };
 }
 
 export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolean) {
@@ -31,14 +83,19 @@ export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolea
   /** Loads the scope's index; resolves when the answer was applied or dropped. */
   const load = useCallback(
     async (scope: SearchIndexScope): Promise<void> => {
-      const tag = { sequence: latest.current.sequence + 1, scope: searchScopeKey(scope) };
+      const key = searchScopeKey(scope);
+      const tag = { sequence: latest.current.sequence + 1, scope: key };
       latest.current = tag;
       setState((previous) => ({ ...previous, loading: true, error: null }));
       const current = () =>
         latest.current.sequence === tag.sequence && latest.current.scope === tag.scope;
+      const held = heldRowsOf(api);
       try {
-        const answer = await request(() => api.search.load(scope));
-        if (current()) setState({ snapshot: answer, loading: false, error: null });
+        const answer = (await request(() =>
+          api.search.load(scope, held.get(key)?.version),
+        )) as unknown as LoadAnswer;
+        const loaded = loadedIndexOf(answer, held, key);
+        if (current()) setState({ snapshot: loaded, loading: false, error: null });
       } catch (failure) {
         if (current()) {
           const message = failure instanceof Error ? failure.message : String(failure);

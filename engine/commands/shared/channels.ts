@@ -239,6 +239,9 @@ const text = z.string();
 const sent = <T>() => z.unknown() as z.ZodType<unknown, T>;
 const sentText = sent<string>();
 const sentRecord = sent<object>();
+const heldVersion = checkedBy<string | undefined, string>((value) =>
+  typeof value === "string" && value !== "" ? value : undefined,
+);
 const nullableText = z.string().nullable();
 /** A record answered by an engine or host view; its own module owns its fields. */
 const view = z.looseObject({});
@@ -364,7 +367,11 @@ export const desktopChannelSchemas = {
     args: z.tuple([sentText, sent<"daily" | "weekly">(), sentText]),
     answer: z.unknown(),
   },
-  searchLoad: { args: z.tuple([checkedBy(parseSearchIndexScope)]), answer: view },
+  searchLoad: {
+    // The version of the rows the page holds: a text, otherwise absent; it never refuses.
+    args: z.tuple([checkedBy(parseSearchIndexScope), heldVersion.optional()]),
+    answer: view,
+  },
   searchRebuild: { args: z.tuple([sentText.optional()]), answer: view },
   shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },
 

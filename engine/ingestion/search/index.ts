@@ -36,4 +36,5 @@ export {
   type LoadSearchIndexOptions,
   latestEvidenceStamp,
   loadSearchIndex,
+  SearchIndexFileCache,
 } from "./search-index-load.ts";

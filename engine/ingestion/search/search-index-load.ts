@@ -10,7 +10,6 @@ import {
   type ParsedSearchIndex,
   type SearchIndexHealth,
   SearchIndexParser,
-  type SearchIndexRow,
   type SearchIndexScope,
   type SearchIndexSnapshot,
   searchIndexRelativePath,
@@ -29,7 +28,36 @@ export type LoadSearchIndexOptions = {
    * any collection for the workspace index. Read from the run journal when not given.
    */
   rebuilding?: boolean;
+  /** Keeps each file's parse while the file is unchanged, so a load of it again reads nothing. */
+  cache?: SearchIndexFileCache;
 };
+
+type ParsedFile = { parsed: ParsedSearchIndex; modifiedAt: string; size: number };
+
+/**
+ * The last parse of each index file with the identity of the file it came from (device, inode,
+ * size, modification and change times): a file written again, replaced or touched is parsed
+ * anew. A parse still running is shared by every load of the same file meanwhile, so loads that
+ * overlap parse it once. Its rows are frozen, so every load of an unchanged file answers the
+ * same rows.
+ */
+export class SearchIndexFileCache {
+  readonly #entries = new Map<string, { identity: string; file: Promise<ParsedFile> }>();
+
+  /** The parse of the file with this identity: the one kept or running, else `parse`'s. */
+  parse(filePath: string, identity: string, parse: () => Promise<ParsedFile>): Promise<ParsedFile> {
+    const entry = this.#entries.get(filePath);
+    if (entry?.identity === identity) return entry.file;
+    const file = parse();
+    const kept = { identity, file };
+    this.#entries.set(filePath, kept);
+    // A parse that failed is not kept: the next load tries again.
+    file.catch(() => {
+      if (this.#entries.get(filePath) === kept) this.#entries.delete(filePath);
+    });
+    return file;
+  }
+}
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
@@ -100,7 +128,10 @@ type IndexFileRead =
   | { kind: "not-regular" }
   | { kind: "file"; parsed: ParsedSearchIndex; modifiedAt: string; size: number };
 
-async function readIndexFile(filePath: string): Promise<IndexFileRead> {
+async function readIndexFile(
+  filePath: string,
+  cache: SearchIndexFileCache | undefined,
+): Promise<IndexFileRead> {
   try {
     if (!(await lstat(filePath)).isFile()) return { kind: "not-regular" };
     // Opened without following links and checked again on the open file, so a file swapped
@@ -109,8 +140,16 @@ async function readIndexFile(filePath: string): Promise<IndexFileRead> {
     try {
       const info = await handle.stat();
       if (!info.isFile()) return { kind: "not-regular" };
-      const parsed = await parseIndexFile(handle, info.size);
-      return { kind: "file", parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
+      const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+      const parse = async (): Promise<ParsedFile> => {
+        const parsed = await parseIndexFile(handle, info.size);
+        // Frozen, so a query over them can trust the joined text it made of them once.
+        for (const row of parsed.rows) Object.freeze(row);
+        Object.freeze(parsed.rows);
+        return { parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
+      };
+      const file = await (cache === undefined ? parse() : cache.parse(filePath, identity, parse));
+      return { kind: "file", ...file };
     } finally {
       await handle.close();
     }
@@ -184,7 +223,7 @@ export async function loadSearchIndex(
   // The evidence is looked at while the file is read; a stamp that is not needed is dropped.
   const stamps = readScopeEvidenceStamps(root, scope.kind === "job" ? scope.jobId : undefined);
   stamps.catch(() => {});
-  const file = await readIndexFile(filePath);
+  const file = await readIndexFile(filePath, options.cache);
   if (file.kind === "missing") {
     return {
       ...empty,
@@ -224,12 +263,10 @@ export async function loadSearchIndex(
   } else {
     message = HEALTH_MESSAGES[health];
   }
-  // Frozen, so a query over them can trust the joined text it made of them once.
-  for (const row of parsed.rows) Object.freeze(row);
   return {
     relativePath,
     health,
-    rows: Object.freeze(parsed.rows) as SearchIndexRow[],
+    rows: parsed.rows,
     malformedRowCount: parsed.malformedRowCount,
     modifiedAt: file.modifiedAt,
     size: file.size,

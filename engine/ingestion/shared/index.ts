@@ -49,6 +49,15 @@ export {
   tsvValue,
 } from "./search-index-format.ts";
 export {
+  type LoadedSearchRows,
+  type PackedRowsLayout,
+  packSearchIndexRows,
+  packSearchIndexRowsInTurns,
+  type SearchIndexFacts,
+  searchRowsOf,
+  unpackSearchIndexRows,
+} from "./search-index-packed.ts";
+export {
   DEFAULT_SEARCH_LIMIT,
   EXCERPT_MAX_LENGTH,
   EXCERPT_RADIUS,

@@ -68,15 +68,63 @@ export function querySearchIndex(
   if (jobId !== undefined) assertSearchJobId(jobId);
   const day = options.day?.trim() || undefined;
 
-  const { text, starts, textStarts, pathFits, plainFields } = searchCorpus(rows);
+  return walkSearchCorpus(searchCorpus(rows), (index) => rows[index] as SearchIndexRow, needle, {
+    limit,
+    jobId,
+    day,
+  });
+}
+
+/**
+ * What a query walks: the joined normalised text of a list of rows and, per row, where its title
+ * and its text begin, whether its path fits and which of its fields are already flat ASCII.
+ */
+export type SearchCorpusView = {
+  text: string;
+  /** Where each row's title begins, and one more entry: the text's length. */
+  starts: Uint32Array;
+  textStarts: Uint32Array;
+  pathFits: Uint8Array;
+  /** Per row: `PLAIN_TITLE` and `PLAIN_TEXT` for each field that is already flat and ASCII. */
+  plainFields: Uint8Array;
+};
+
+/**
+ * `querySearchIndex` over a corpus made elsewhere (the page gets one from the host), the rows
+ * read by index as the walk needs them. The same hits as querying the rows themselves.
+ */
+export function querySearchCorpus(
+  corpus: SearchCorpusView,
+  rowAt: (index: number) => SearchIndexRow,
+  query: string,
+  options: SearchQueryOptions = {},
+): SearchHit[] {
+  const needle = normalizeSearchText(query);
+  if (needle === "") return [];
+  const jobId = options.jobId;
+  if (jobId !== undefined) assertSearchJobId(jobId);
+  return walkSearchCorpus(corpus, rowAt, needle, {
+    limit: resolveLimit(options.limit),
+    jobId,
+    day: options.day?.trim() || undefined,
+  });
+}
+
+function walkSearchCorpus(
+  corpus: SearchCorpusView,
+  rowAt: (index: number) => SearchIndexRow,
+  needle: string,
+  { limit, jobId, day }: { limit: number; jobId: string | undefined; day: string | undefined },
+): SearchHit[] {
+  const { text, starts, textStarts, pathFits, plainFields } = corpus;
   const hits: SearchHit[] = [];
   // Each occurrence in the joined text names its row; the walk then goes on from the next row, so
   // rows are visited in their order and the first occurrence in a row decides its field.
   let at = text.indexOf(needle);
   let index = 0;
   while (at !== -1 && hits.length < limit) {
-    index = rowAt(starts, at, index);
-    const row = rows[index] as SearchIndexRow;
+    index = rowHolding(starts, at, index);
+    const row = rowAt(index);
     if (
       pathFits[index] === 1 &&
       (jobId === undefined || row.jobId === jobId) &&
@@ -119,14 +167,7 @@ export function querySearchIndex(
  * on every keystroke. The fields each corpus was made from are kept, so a list or a row changed
  * afterwards is worked out again rather than answered from stale forms.
  */
-type SearchCorpus = {
-  text: string;
-  /** Where each row's title begins, and one more entry: the text's length. */
-  starts: Uint32Array;
-  textStarts: Uint32Array;
-  pathFits: Uint8Array;
-  /** Per row: `PLAIN_TITLE` and `PLAIN_TEXT` for each field that is already flat and ASCII. */
-  plainFields: Uint8Array;
+type SearchCorpus = SearchCorpusView & {
   rows: SearchIndexRow[];
   /** The list and every row were frozen when this was made, so none of them can have changed. */
   frozen: boolean;
@@ -139,7 +180,8 @@ const PLAIN_TITLE = 1;
 const PLAIN_TEXT = 2;
 const corpora = new WeakMap<readonly SearchIndexRow[], SearchCorpus>();
 
-function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
+/** The corpus of a list of rows, made once per list (and again when a row changed). */
+export function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
   const known = corpora.get(rows);
   if (known !== undefined && isCorpusOf(known, rows)) return known;
   const count = rows.length;
@@ -217,7 +259,7 @@ function isCorpusOf(corpus: SearchCorpus, rows: readonly SearchIndexRow[]): bool
 }
 
 // The row whose part of the joined text holds `position`, looked for from row `from` on.
-function rowAt(starts: Uint32Array, position: number, from: number): number {
+function rowHolding(starts: Uint32Array, position: number, from: number): number {
   let low = from;
   let high = starts.length - 2;
   while (low < high) {
