@@ -11,6 +11,7 @@ import {
   applyTheme,
   applyViewport,
   LONG_COLLECTION_NAME,
+  MAIN_SCREENS,
   type MainScreen,
   openScreen,
   startScreensHost,
@@ -40,12 +41,11 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
   let person: PersonDriver;
 
   const open = async (name: string, location: AppNavLocation) => {
-    // These visits check the layout themselves; any drawn main area will do as the screen's own.
-    const screen: MainScreen = {
-      name,
-      location,
-      content: "document.querySelector('main') !== null",
-    };
+    // A main screen's visit waits for that screen's own content, any other for a main heading.
+    const content =
+      MAIN_SCREENS.find((entry) => entry.name === name)?.content ??
+      "document.querySelector('main h1, main h2') !== null";
+    const screen: MainScreen = { name, location, content };
     await openScreen(started, screen);
   };
   const box = (selector: string) =>

@@ -27,10 +27,14 @@ const FIND = `(selector, name, exact) => {
   if (!found) return null;
   found.scrollIntoView({ block: "center" });
   const box = found.getBoundingClientRect();
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2, disabled: found.disabled === true };
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // Whether a click there reaches the control now, not something drawn over it.
+  const reached = found.contains(document.elementFromPoint(x, y));
+  return { x, y, disabled: found.disabled === true, reached };
 }`;
 
-type Spot = { x: number; y: number; disabled: boolean };
+type Spot = { x: number; y: number; disabled: boolean; reached?: boolean };
 
 export type PersonDriver = {
   js<T>(code: string): Promise<T>;
@@ -106,15 +110,27 @@ export function createPersonDriver(window: ChromiumWindow): PersonDriver {
       await until(text, (seen) => seen.includes(part), `the text "${part}"`);
     },
     click: async (name, options = {}) => {
+      // The click waits until the control stands still under the pointer: a page still laying
+      // out (a banner arriving above it) would move it between finding and clicking.
+      let last: Spot | null = null;
       const spot = await until(
-        () =>
-          js<Spot | null>(
+        async () => {
+          const before = last;
+          last = await js<Spot | null>(
             `(${FIND})(${JSON.stringify(CONTROLS)}, ${JSON.stringify(name)}, ${options.exact !== false})`,
-          ),
-        (found) => found !== null && !found.disabled,
+          );
+          return { before, now: last };
+        },
+        ({ before, now }) =>
+          now !== null &&
+          !now.disabled &&
+          now.reached === true &&
+          before !== null &&
+          before.x === now.x &&
+          before.y === now.y,
         `an enabled control named "${name}"`,
       );
-      await mouse(spot as Spot);
+      await mouse(spot.now as Spot);
     },
     fill: async (label, value) => {
       const spot = await until(
