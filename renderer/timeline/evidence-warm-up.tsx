@@ -1,8 +1,7 @@
-// The first day a person opens would pay for everything its drawing meets for the first time:
-// the Markdown parser's and the evidence components' code compiled on first use, and the styles,
-// fonts and layout of its elements. Once the first screen is there, the page draws one small
-// evidence day in idle time, lays it out and removes it again, all in one task: the browser
-// paints nothing in between, so nothing of it is ever seen, read, announced or focused.
+// The first day a person opens would pay for the code its drawing meets for the first time: the
+// Markdown parser's and the evidence components', compiled on first use. Once the first screen
+// is there, the page draws one small evidence day in idle time into an element outside the
+// document, and unmounts it at once.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { formatEvidenceMarkdown } from "../../engine/ledger/shared/evidence-format.ts";
@@ -73,8 +72,8 @@ const whenIdle: IdleScheduler = (run) => {
 let warmed = false;
 
 /**
- * Draws one evidence day out of sight once per page, when the page is idle, and removes it in
- * the same task; later calls do nothing. `schedule` decides when (idle time by default).
+ * Draws one evidence day outside the document once per page, when the page is idle, and unmounts
+ * it in the same task; later calls do nothing. `schedule` decides when (idle time by default).
  */
 export function warmEvidenceDrawing(schedule: IdleScheduler = whenIdle): void {
   if (warmed) return;
@@ -84,12 +83,8 @@ export function warmEvidenceDrawing(schedule: IdleScheduler = whenIdle): void {
     const content = {
       evidenceBySource: Object.fromEntries(sources.map((s) => [s, buildWarmUpEvidence(s)])),
     };
-    const host = document.createElement("div");
-    host.setAttribute("aria-hidden", "true");
-    host.inert = true;
-    host.className = "invisible fixed top-0 -left-[10000px] flex h-[800px] w-[900px] flex-col";
-    document.body.append(host);
-    const root = createRoot(host);
+    // Never part of the document: nothing of it can be seen, read, announced or focused.
+    const root = createRoot(document.createElement("div"));
     const noop = async () => ({ revealed: false });
     try {
       flushSync(() =>
@@ -105,11 +100,8 @@ export function warmEvidenceDrawing(schedule: IdleScheduler = whenIdle): void {
           </TooltipProvider>,
         ),
       );
-      // Reading a size makes the browser style and lay the day out now, before it is removed.
-      void host.offsetHeight;
     } finally {
       root.unmount();
-      host.remove();
     }
   });
 }
