@@ -11,6 +11,7 @@ import path from "node:path";
 import { createLedgerReadModel, type LedgerFileKind } from "../engine/ledger/index.ts";
 import { buildChromiumArguments, findBrowser } from "../platform/index.ts";
 import { startOpenAiCompatibleFake } from "../test/fakes/index.ts";
+import { setUpDoneConfig } from "../test/fakes/set-up-config.ts";
 import { connectToBrowser, type DevtoolsBrowser, type DevtoolsPage } from "./devtools-client.ts";
 import { installPageTimer } from "./page-timer.ts";
 import type { SyntheticWorkspace } from "./synthetic-workspace.ts";
@@ -281,39 +282,9 @@ type HostRun = {
  */
 function benchConfig(root: string, jobId: string, aiBaseUrl: string) {
   return {
-    version: 3,
+    ...setUpDoneConfig(aiBaseUrl, AI_MODEL, jobId),
     activeRoot: root,
-    ai: {
-      mode: "local",
-      baseUrl: aiBaseUrl,
-      model: AI_MODEL,
-      remotePrivacyAcknowledgedAt: null,
-      runAiAfterFetch: false,
-      autoRunLocalAiWhenStale: false,
-    },
-    backgroundSync: {
-      enabled: false,
-      intervalMinutes: 30,
-      lookbackDays: 1,
-      lastSuccessAt: null,
-      lastFailureAt: null,
-      lastFailureReason: null,
-      nextSyncAt: null,
-      notifyOnComplete: false,
-      windowCloseAction: null,
-    },
-    gmail: { clientId: "", clientSecret: "" },
-    github: { clientId: "" },
-    slack: { clientId: "", clientSecret: "" },
-    onboarding: {
-      completedAt: "2026-01-02T03:04:05.000Z",
-      step: "connect",
-      jobId,
-      source: "github",
-    },
-    window: { x: 10, y: 10, width: 1280, height: 800, isMaximized: false },
     appearance: "light",
-    lastActiveJobId: jobId,
   };
 }
 

@@ -7,6 +7,10 @@ import { join } from "node:path";
 import type { HostContext } from "../main/host/index.ts";
 import { startHost } from "../main/host/index.ts";
 import type { HostTimers } from "../main/timers/index.ts";
+import { setUpDoneConfig } from "../test/fakes/set-up-config.ts";
+
+export { setUpDoneConfig };
+
 import {
   ChromiumWindow,
   createPlatform,
@@ -46,48 +50,6 @@ export type StartedHost = {
   /** Ends Chromium, the workers and the fake, then removes the folder. */
   stop(): Promise<void>;
 };
-
-/**
- * A config.json of a finished set-up over collection "alpha": local AI at `baseUrl` with `model`,
- * both AI run flags and background updates off.
- */
-export function setUpDoneConfig(baseUrl: string, model: string) {
-  return {
-    version: 3,
-    activeRoot: null,
-    ai: {
-      mode: "local",
-      baseUrl,
-      model,
-      remotePrivacyAcknowledgedAt: null,
-      runAiAfterFetch: false,
-      autoRunLocalAiWhenStale: false,
-    },
-    backgroundSync: {
-      enabled: false,
-      intervalMinutes: 30,
-      lookbackDays: 1,
-      lastSuccessAt: null,
-      lastFailureAt: null,
-      lastFailureReason: null,
-      nextSyncAt: null,
-      notifyOnComplete: false,
-      windowCloseAction: null,
-    },
-    gmail: { clientId: "", clientSecret: "" },
-    github: { clientId: "" },
-    slack: { clientId: "", clientSecret: "" },
-    onboarding: {
-      completedAt: "2026-01-02T03:04:05.000Z",
-      step: "connect",
-      jobId: "alpha",
-      source: "github",
-    },
-    window: { x: 10, y: 10, width: 1280, height: 800, isMaximized: false },
-    appearance: "system",
-    lastActiveJobId: "alpha",
-  };
-}
 
 async function buildAlphaWorkspace(root: string): Promise<void> {
   await buildCurrentWorkspace(root, ["alpha"]);
