@@ -90,17 +90,15 @@ export function useFolderStep(options: {
 
 type FolderStepState = ReturnType<typeof useFolderStep>;
 
-function FolderError({
-  report,
-  folder,
-  blocked,
-  onSelectWorkspace,
-}: {
+/** What the folder step's error line and gate actions read. */
+type FolderPartProps = {
   report: WorkspaceStatus;
   folder: FolderStepState;
   blocked: boolean;
   onSelectWorkspace: () => void;
-}) {
+};
+
+function FolderError({ report, folder, blocked, onSelectWorkspace }: FolderPartProps) {
   return (
     <div
       role="alert"
@@ -142,17 +140,7 @@ function ConfirmUpdate({ folder }: { folder: FolderStepState }) {
   );
 }
 
-function GateActions({
-  report,
-  folder,
-  blocked,
-  onSelectWorkspace,
-}: {
-  report: WorkspaceStatus;
-  folder: FolderStepState;
-  blocked: boolean;
-  onSelectWorkspace: () => void;
-}) {
+function GateActions({ report, folder, blocked, onSelectWorkspace }: FolderPartProps) {
   return (
     <div className="flex flex-wrap gap-2">
       {report.action === "migrate" && (
