@@ -223,6 +223,132 @@ describe("rebuildIndexes", () => {
     expect(await health()).toEqual(["ready", "ready"]);
   });
 
+  it("sees each change of evidence behind the index's back as the stamp rule does, and nothing else", async () => {
+    const evidence = (relativePath: string) => path.join(root, "data/alpha/evidence", relativePath);
+    const an = (source: SourceId, id: string, day: string) =>
+      testEvent(source, `${source}:${id}`, `${day}T10:00:00.000Z`);
+    // Each change is made behind the index's back (no day marked dirty), then judged by a load
+    // and carried out by a rebuild. A removal that leaves a day's newest stamp as it was is not
+    // seen, nor is a day folder gone: the stamps hold no more than each day's newest time.
+    const cases: {
+      name: string;
+      change: () => Promise<unknown>;
+      stale: boolean;
+      ids: string[];
+    }[] = [
+      {
+        name: "a new file of another source in an old day folder",
+        change: () =>
+          putEvidence("alpha", "2024-05-01", "screenpipe", [an("screenpipe", "x", "2024-05-01")]),
+        stale: true,
+        ids: ["github:a", "slack:a", "screenpipe:x", "github:b"],
+      },
+      {
+        name: "a new day folder",
+        change: () => putEvidence("alpha", "2024-05-03", "gmail", [an("gmail", "c", "2024-05-03")]),
+        stale: true,
+        ids: ["github:a", "slack:a", "github:b", "gmail:c"],
+      },
+      {
+        name: "the removal of a day's newest file",
+        change: () => rm(evidence("2024-05-01/github.md")),
+        stale: true,
+        ids: ["slack:a", "github:b"],
+      },
+      {
+        name: "the removal of an older file of a day",
+        change: () => rm(evidence("2024-05-01/slack.md")),
+        stale: false,
+        ids: ["github:a", "slack:a", "github:b"],
+      },
+      {
+        name: "the removal of a day folder",
+        change: () => rm(evidence("2024-05-02"), { recursive: true }),
+        stale: false,
+        ids: ["github:a", "slack:a", "github:b"],
+      },
+      {
+        name: "an edit in place, the folder's stamp unchanged",
+        change: async () => {
+          const folder = await stat(evidence("2024-05-01"));
+          await putEvidence("alpha", "2024-05-01", "slack", [an("slack", "a2", "2024-05-01")]);
+          await utimes(evidence("2024-05-01"), folder.atime, folder.mtime);
+        },
+        stale: true,
+        ids: ["github:a", "slack:a2", "github:b"],
+      },
+      {
+        name: "an edit in place beside a new stray file, the folder's stamp changed",
+        change: async () => {
+          await writeFile(evidence("2024-05-02/notes.md"), "mine");
+          await putEvidence("alpha", "2024-05-02", "github", [an("github", "b2", "2024-05-02")]);
+        },
+        stale: true,
+        ids: ["github:a", "slack:a", "github:b2"],
+      },
+      {
+        name: "a stray file alone",
+        change: () => writeFile(evidence("2024-05-02/notes.md"), "mine"),
+        stale: false,
+        ids: ["github:a", "slack:a", "github:b"],
+      },
+      {
+        // The record then describes another file: the index is judged by its own time, so
+        // evidence older than it reads as indexed, even the day edited behind its back.
+        name: "an index whose record no longer matches it, touched after an edit",
+        change: async () => {
+          await putEvidence("alpha", "2024-05-01", "slack", [an("slack", "a2", "2024-05-01")]);
+          const later = new Date(Date.now() + 60_000);
+          for (const index of ["data/alpha/pelk-index.tsv", "pelk-index.tsv"]) {
+            await utimes(path.join(root, index), later, later);
+          }
+        },
+        stale: false,
+        ids: ["github:a", "slack:a", "github:b"],
+      },
+      {
+        name: "an index whose record no longer matches it, older than its evidence",
+        change: async () => {
+          const earlier = new Date(Date.now() - 150_000);
+          for (const index of ["data/alpha/pelk-index.tsv", "pelk-index.tsv"]) {
+            await utimes(path.join(root, index), earlier, earlier);
+          }
+          await putEvidence("alpha", "2024-05-02", "github", [an("github", "b2", "2024-05-02")]);
+        },
+        stale: true,
+        ids: ["github:a", "slack:a", "github:b2"],
+      },
+    ];
+    const scopes = [{ kind: "job", jobId: "alpha" } as const, { kind: "workspace" } as const];
+    for (const { name, change, stale, ids } of cases) {
+      await rm(path.join(root, "data/alpha"), { recursive: true, force: true });
+      await putEvidence("alpha", "2024-05-01", "github", [an("github", "a", "2024-05-01")]);
+      await putEvidence("alpha", "2024-05-01", "slack", [an("slack", "a", "2024-05-01")]);
+      await putEvidence("alpha", "2024-05-02", "github", [an("github", "b", "2024-05-02")]);
+      // Two minutes ago for the day's newest file, three for the older one beside it.
+      const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+      await utimes(evidence("2024-05-01/github.md"), minutesAgo(2), minutesAgo(2));
+      await utimes(evidence("2024-05-01/slack.md"), minutesAgo(3), minutesAgo(3));
+      await utimes(evidence("2024-05-02/github.md"), minutesAgo(2), minutesAgo(2));
+      await rebuildIndexes(root, "alpha");
+
+      await change();
+      for (const scope of scopes) {
+        const health = (await loadSearchIndex(root, scope, { rebuilding: false })).health;
+        expect(health, `${name}, ${scope.kind}`).toBe(stale ? "stale" : "ready");
+      }
+      const rebuilt = await rebuildIndexes(root, "alpha");
+      expect(Object.keys(rebuilt.digests).length > 0, name).toBe(stale);
+      expect((await eventIds("data/alpha/pelk-index.tsv")).sort(), name).toEqual(
+        ids.map((id) => `alpha/${id}`).sort(),
+      );
+      for (const scope of scopes) {
+        const health = (await loadSearchIndex(root, scope, { rebuilding: false })).health;
+        expect(health, `${name}, after, ${scope.kind}`).toBe("ready");
+      }
+    }
+  });
+
   it("rewrites a stale workspace index whichever data folder holds the newer evidence of a day", async () => {
     // Two collections with evidence on one day; after the build, one of them is edited outside
     // the application while the build is for the other. Folders are listed in the system's order,
