@@ -3,6 +3,14 @@ import path from "node:path";
 import { resolveInsideRoot, SOURCE_IDS } from "../../ledger/index.ts";
 
 /**
+ * One data folder's evidence day stamps: its day folders that hold an evidence file, in the order
+ * the folder lists them, each with the newest modification time of those files in whole
+ * milliseconds (the time its ISO UTC text gives). Kept as two lists: a check compares thousands
+ * of days, and numbers compare for far less than texts are made.
+ */
+export type DayStamps = { days: string[]; times: number[] };
+
+/**
  * For every day folder of "data/<dataFolder>/evidence", the newest modification time (ISO UTC
  * text) of its evidence files ("<source>.md"); days without one are left out, and so is
  * everything when the folder does not exist. Only file status is read, never content.
@@ -12,10 +20,7 @@ import { resolveInsideRoot, SOURCE_IDS } from "../../ledger/index.ts";
  * several times more through the thread pool than on the calling thread.
  */
 export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map<string, string> {
-  const { evidenceDir, days } = listDayFolders(root, dataFolder);
-  const byDay = new Map<string, string>();
-  for (const day of days) stampDay(evidenceDir, day, byDay);
-  return byDay;
+  return stampTexts(readDayStampsSync(root, dataFolder));
 }
 
 /**
@@ -26,14 +31,34 @@ export async function readEvidenceDayStampsInTurns(
   root: string,
   dataFolder: string,
 ): Promise<Map<string, string>> {
+  return stampTexts(await readDayStampsInTurns(root, dataFolder));
+}
+
+/** `readEvidenceDayStampsSync` in its compact form. */
+export function readDayStampsSync(root: string, dataFolder: string): DayStamps {
   const { evidenceDir, days } = listDayFolders(root, dataFolder);
-  const byDay = new Map<string, string>();
+  const stamps: DayStamps = { days: [], times: [] };
+  stampDays(evidenceDir, days, 0, days.length, stamps);
+  return stamps;
+}
+
+/** `readEvidenceDayStampsInTurns` in its compact form. */
+export async function readDayStampsInTurns(root: string, dataFolder: string): Promise<DayStamps> {
+  const { evidenceDir, days } = listDayFolders(root, dataFolder);
+  const stamps: DayStamps = { days: [], times: [] };
   for (let from = 0; from < days.length; from += DAYS_PER_TURN) {
     if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-    const to = Math.min(days.length, from + DAYS_PER_TURN);
-    for (let index = from; index < to; index += 1) {
-      stampDay(evidenceDir, days[index] as string, byDay);
-    }
+    stampDays(evidenceDir, days, from, Math.min(days.length, from + DAYS_PER_TURN), stamps);
+  }
+  return stamps;
+}
+
+/** The stamps as ISO UTC texts by day. */
+export function stampTexts(stamps: DayStamps): Map<string, string> {
+  const byDay = new Map<string, string>();
+  const { days, times } = stamps;
+  for (let index = 0; index < days.length; index += 1) {
+    byDay.set(days[index] as string, new Date(times[index] as number).toISOString());
   }
   return byDay;
 }
@@ -50,23 +75,36 @@ function listDayFolders(root: string, dataFolder: string): { evidenceDir: string
   return { evidenceDir, days };
 }
 
-// Sets the day's stamp when the day folder holds an evidence file. Walked as a plain loop: the
+// Adds the stamp of each day folder that holds an evidence file. Walked as a plain loop: the
 // status calls are the walk's whole cost, and any wrapping around them shows.
-function stampDay(evidenceDir: string, day: string, byDay: Map<string, string>): void {
-  // Guarded once above: a day listed there is a real folder, and lstat follows no link.
-  const dayDir = `${evidenceDir}${path.sep}${day}${path.sep}`;
-  let newest: Stats | undefined;
-  // Evidence files have one of a few fixed names: looking each up costs far less than listing
-  // the folder, and the status tells a regular file from anything else (or nothing there). On
-  // a file system that ignores case a user's "GitHub.md" counts too, which at worst re-reads
-  // the day.
-  for (const name of EVIDENCE_FILE_NAMES) {
-    const info = lstatSync(dayDir + name, NO_THROW);
-    if (info?.isFile() && (newest === undefined || info.mtimeMs > newest.mtimeMs)) {
-      newest = info;
+function stampDays(
+  evidenceDir: string,
+  days: readonly string[],
+  from: number,
+  to: number,
+  stamps: DayStamps,
+): void {
+  const prefix = evidenceDir + path.sep;
+  for (let index = from; index < to; index += 1) {
+    const day = days[index] as string;
+    // Guarded once above: a day listed there is a real folder, and lstat follows no link.
+    const dayDir = prefix + day + path.sep;
+    let newest: Stats | undefined;
+    // Evidence files have one of a few fixed names: looking each up costs far less than listing
+    // the folder, and the status tells a regular file from anything else (or nothing there). On
+    // a file system that ignores case a user's "GitHub.md" counts too, which at worst re-reads
+    // the day.
+    for (let name = 0; name < EVIDENCE_FILE_NAMES.length; name += 1) {
+      const info = lstatSync(dayDir + EVIDENCE_FILE_NAMES[name], NO_THROW);
+      if (info?.isFile() && (newest === undefined || info.mtimeMs > newest.mtimeMs)) {
+        newest = info;
+      }
+    }
+    if (newest !== undefined) {
+      stamps.days.push(day);
+      stamps.times.push(newest.mtime.getTime());
     }
   }
-  if (newest !== undefined) byDay.set(day, newest.mtime.toISOString());
 }
 
 const EVIDENCE_FILE_NAMES = SOURCE_IDS.map((source) => `${source}.md`);

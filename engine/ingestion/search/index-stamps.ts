@@ -5,12 +5,19 @@
 import { type BigIntStats, readFileSync, statSync } from "node:fs";
 import { atomicWriteJson, resolveInsideRoot, validateJobId } from "../../ledger/index.ts";
 import { type SearchIndexScope, searchIndexRelativePath } from "../shared/search-index-format.ts";
+import type { DayStamps } from "./evidence-stamps.ts";
 
 /** Day stamps per data folder: folder name to day to the newest evidence time of that day. */
 export type EvidenceStamps = ReadonlyMap<string, ReadonlyMap<string, string>>;
 
-/** A data folder's recorded stamp of each day, looked up by day. */
-export type RecordedDays = { get: (day: string) => string | undefined };
+/**
+ * A data folder's recorded stamp of each day, looked up by day; with the stamps as the build
+ * walked them when the record holds them so (see `dayStampsChangedSince`).
+ */
+export type RecordedDays = { get: (day: string) => string | undefined; walked?: WrittenDayStamps };
+
+/** A walk's stamps as a record holds them: the days joined by "/" (no folder name holds one). */
+type WrittenDayStamps = { days: string; times: readonly number[] };
 
 /** The stamps a record holds, per data folder. */
 export type RecordedStamps = ReadonlyMap<string, RecordedDays>;
@@ -24,7 +31,10 @@ type StampsRecord = {
    * file's inode and change time then (see `formatFileTie`), which no later change keeps.
    */
   index: IndexFileFacts & { writtenForm?: string };
-  evidence: Record<string, Record<string, string>>;
+  /** Per data folder, its stamps as walked. */
+  dayStamps?: Record<string, WrittenDayStamps>;
+  /** Per data folder, day to ISO UTC text: what builds recorded before `dayStamps`. */
+  evidence?: Record<string, Record<string, string>>;
 };
 
 /** What a record tells of the index file it describes. */
@@ -72,20 +82,11 @@ export function readIndexRecord(
   }
   const index = record?.index;
   if (index?.size !== facts.size || index?.modifiedAt !== facts.modifiedAt) return null;
-  if (typeof record.evidence !== "object" || record.evidence === null) return null;
-  // Looked up in the parsed record itself: a thousand days copied into maps cost more than the
-  // comparison that follows.
-  const stamps = new Map<string, RecordedDays>();
-  for (const [folder, days] of Object.entries(record.evidence)) {
-    if (typeof days !== "object" || days === null) return null;
-    const byDay = days as Record<string, unknown>;
-    stamps.set(folder, {
-      get: (day) => {
-        const stamp = Object.hasOwn(byDay, day) ? byDay[day] : undefined;
-        return typeof stamp === "string" ? stamp : undefined;
-      },
-    });
-  }
+  const stamps =
+    record.dayStamps === undefined
+      ? recordedTexts(record.evidence)
+      : recordedWalks(record.dayStamps);
+  if (stamps === null) return null;
   const writtenForm = typeof index.writtenForm === "string" ? index.writtenForm : null;
   return { stamps, writtenForm };
 }
@@ -104,16 +105,18 @@ export function formatFileTie(info: Pick<BigIntStats, "ino" | "ctimeNs">): strin
 export async function recordEvidenceStamps(
   root: string,
   scope: SearchIndexScope,
-  stamps: EvidenceStamps,
+  stamps: ReadonlyMap<string, DayStamps>,
   folders: readonly string[],
   writtenForm = false,
 ): Promise<void> {
   try {
     const indexPath = resolveInsideRoot(root, searchIndexRelativePath(scope));
     const info = statSync(indexPath);
-    const evidence: Record<string, Record<string, string>> = {};
+    // One text of days reads back several times faster than a list of as many texts.
+    const dayStamps: Record<string, WrittenDayStamps> = {};
     for (const folder of folders) {
-      evidence[folder] = Object.fromEntries(stamps.get(folder) ?? new Map<string, string>());
+      const walked = stamps.get(folder);
+      dayStamps[folder] = { days: walked?.days.join("/") ?? "", times: walked?.times ?? [] };
     }
     const record: StampsRecord = {
       index: {
@@ -123,7 +126,7 @@ export async function recordEvidenceStamps(
           ? { writtenForm: formatFileTie(statSync(indexPath, { bigint: true })) }
           : {}),
       },
-      evidence,
+      dayStamps,
     };
     await atomicWriteJson(root, searchIndexStampsRelativePath(scope), record);
   } catch {
@@ -144,6 +147,117 @@ export function daysChangedSince(
   const days: string[] = [];
   for (const [day, stamp] of current) if (recorded?.get(day) !== stamp) days.push(day);
   return days.sort();
+}
+
+/**
+ * `daysChangedSince` for stamps in their compact form: the same days. When the record holds the
+ * stamps as walked and the walk found them all again, in the same order, nothing changed, and no
+ * day is looked up one by one.
+ */
+export function dayStampsChangedSince(
+  current: DayStamps | undefined,
+  recorded: RecordedDays | undefined,
+): string[] {
+  if (current === undefined) return [];
+  const { days, times } = current;
+  const walked = recorded?.walked;
+  if (walked !== undefined && isSameWalk(current, walked)) return [];
+  const changed: string[] = [];
+  if (walked !== undefined) {
+    const before = new Map<string, number>();
+    const walkedDays = splitDays(walked.days);
+    for (let index = 0; index < walkedDays.length; index += 1) {
+      before.set(walkedDays[index] as string, walked.times[index] as number);
+    }
+    for (let index = 0; index < days.length; index += 1) {
+      const day = days[index] as string;
+      if (before.get(day) !== times[index]) changed.push(day);
+    }
+  } else {
+    for (let index = 0; index < days.length; index += 1) {
+      const day = days[index] as string;
+      const stamp = new Date(times[index] as number).toISOString();
+      if (recorded?.get(day) !== stamp) changed.push(day);
+    }
+  }
+  return changed.sort();
+}
+
+function isSameWalk(current: DayStamps, walked: WrittenDayStamps): boolean {
+  const { times } = current;
+  if (times.length !== walked.times.length) return false;
+  for (let index = 0; index < times.length; index += 1) {
+    if (times[index] !== walked.times[index]) return false;
+  }
+  return current.days.join("/") === walked.days;
+}
+
+function dayCount(days: string): number {
+  if (days === "") return 0;
+  let count = 1;
+  for (let at = days.indexOf("/"); at !== -1; at = days.indexOf("/", at + 1)) count += 1;
+  return count;
+}
+
+function splitDays(days: string): string[] {
+  return days === "" ? [] : days.split("/");
+}
+
+// The stamps of a record of day texts, looked up in the parsed record itself: a thousand days
+// copied into maps cost more than the comparison that follows. Null when it is not of that form.
+function recordedTexts(evidence: unknown): Map<string, RecordedDays> | null {
+  if (typeof evidence !== "object" || evidence === null) return null;
+  const stamps = new Map<string, RecordedDays>();
+  for (const [folder, days] of Object.entries(evidence)) {
+    if (typeof days !== "object" || days === null) return null;
+    const byDay = days as Record<string, unknown>;
+    stamps.set(folder, {
+      get: (day) => {
+        const stamp = Object.hasOwn(byDay, day) ? byDay[day] : undefined;
+        return typeof stamp === "string" ? stamp : undefined;
+      },
+    });
+  }
+  return stamps;
+}
+
+// The stamps of a record of walks; a day is looked up, as a text, only when one is asked for.
+// Null when it is not of that form.
+function recordedWalks(dayStamps: unknown): Map<string, RecordedDays> | null {
+  if (typeof dayStamps !== "object" || dayStamps === null) return null;
+  const stamps = new Map<string, RecordedDays>();
+  for (const [folder, walked] of Object.entries(dayStamps)) {
+    if (!isWrittenDayStamps(walked)) return null;
+    let texts: Map<string, string> | undefined;
+    stamps.set(folder, {
+      walked,
+      get: (day) => {
+        texts ??= stampTextsOf(walked);
+        return texts.get(day);
+      },
+    });
+  }
+  return stamps;
+}
+
+function isWrittenDayStamps(value: unknown): value is WrittenDayStamps {
+  if (typeof value !== "object" || value === null) return false;
+  const { days, times } = value as Partial<WrittenDayStamps>;
+  return (
+    typeof days === "string" &&
+    Array.isArray(times) &&
+    times.every((time) => Number.isFinite(time)) &&
+    dayCount(days) === times.length
+  );
+}
+
+function stampTextsOf({ days, times }: WrittenDayStamps): Map<string, string> {
+  const texts = new Map<string, string>();
+  const walkedDays = splitDays(days);
+  for (let index = 0; index < walkedDays.length; index += 1) {
+    texts.set(walkedDays[index] as string, new Date(times[index] as number).toISOString());
+  }
+  return texts;
 }
 
 /** Whether any day of any of the folders differs from the record (see `daysChangedSince`). */

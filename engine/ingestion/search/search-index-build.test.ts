@@ -349,6 +349,45 @@ describe("rebuildIndexes", () => {
     }
   });
 
+  it("reads a record of day texts as it reads its own, until a write records the walk anew", async () => {
+    const file = path.join(root, "data/alpha/evidence/2024-05-01/github.md");
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a", "2024-05-01T10:00:00.000Z"),
+    ]);
+    // Stamped in the future, so only a record tells that the build read it.
+    const ahead = new Date(Date.now() + 86_400_000);
+    await utimes(file, ahead, ahead);
+    await rebuildIndexes(root, "alpha");
+    const records = ["data/alpha/.pelk/index-stamps.json", ".pelk/index-stamps.json"];
+    for (const record of records) {
+      const recordPath = path.join(root, record);
+      const { index } = JSON.parse(await readFile(recordPath, "utf8"));
+      const texts = { "2024-05-01": ahead.toISOString(), "2024-04-30": ahead.toISOString() };
+      await writeFile(recordPath, JSON.stringify({ index, evidence: { alpha: texts } }));
+    }
+    const health = async () =>
+      Promise.all(
+        [{ kind: "job", jobId: "alpha" } as const, { kind: "workspace" } as const].map(
+          async (scope) => (await loadSearchIndex(root, scope, { rebuilding: false })).health,
+        ),
+      );
+    expect(await health()).toEqual(["ready", "ready"]);
+    expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
+
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
+    ]);
+    expect(await health()).toEqual(["stale", "stale"]);
+    await rebuildIndexes(root, "alpha");
+    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a2"]);
+    for (const record of records) {
+      expect(JSON.parse(await readFile(path.join(root, record), "utf8"))).not.toHaveProperty(
+        "evidence",
+      );
+    }
+    expect(await health()).toEqual(["ready", "ready"]);
+  });
+
   it("rewrites a stale workspace index whichever data folder holds the newer evidence of a day", async () => {
     // Two collections with evidence on one day; after the build, one of them is edited outside
     // the application while the build is for the other. Folders are listed in the system's order,

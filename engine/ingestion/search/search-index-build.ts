@@ -41,7 +41,12 @@ import {
   readEvidenceEntriesInThreads,
   readEvidenceInThreads,
 } from "./evidence-rows-pool.ts";
-import { readEvidenceDayStampsInTurns, readEvidenceDayStampsSync } from "./evidence-stamps.ts";
+import {
+  type DayStamps,
+  readDayStampsInTurns,
+  readDayStampsSync,
+  stampTexts,
+} from "./evidence-stamps.ts";
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
   type CheckedIndex,
@@ -53,8 +58,7 @@ import {
   spliceIndexDays,
 } from "./index-splice.ts";
 import {
-  daysChangedSince,
-  type EvidenceStamps,
+  dayStampsChangedSince,
   formatFileTie,
   readIndexRecord,
   recordEvidenceStamps,
@@ -146,7 +150,7 @@ export async function rebuildIndexes(
 
   // Walked only when an index exists to compare with: a build of no index reads every day anyway.
   // While other work waits on this thread, the walk leaves room for its steps now and then.
-  let walked: Promise<Map<string, Map<string, string>>> | undefined;
+  let walked: Promise<Map<string, DayStamps>> | undefined;
   const stamps = (inTurns = indexReads.size > 0) => {
     walked ??= readDataEvidenceStamps(root, inTurns);
     return walked;
@@ -205,7 +209,7 @@ export async function rebuildIndexes(
     return recorded === null
       ? { changedDays: daysNewerThan(current, head.modifiedAt), writtenFormFile: null }
       : {
-          changedDays: daysChangedSince(current, recorded.stamps.get(folder)),
+          changedDays: dayStampsChangedSince(current, recorded.stamps.get(folder)),
           writtenFormFile:
             head.version !== null && recorded.writtenForm === formatFileTie(head.version)
               ? head.version
@@ -262,7 +266,7 @@ export async function rebuildIndexes(
   // collection index read alongside it is that collection's own, whose write is checked too).
   const workspaceFile = await takeIndexFile(workspacePath);
   // Taken before any evidence is read, so a file written meanwhile reads as changed next time.
-  const evidenceStamps: EvidenceStamps = await stamps();
+  const evidenceStamps = await stamps();
   const writer = createIndexWriter(root, options.faultInjection ?? (() => {}));
   // Each record of stamps is written as soon as its index is in place, beside the next steps:
   // none of them waits for it, and the build waits for every one before it answers.
@@ -570,7 +574,7 @@ function readJobTimezone(root: string, jobId: string): string {
 async function readDataEvidenceStamps(
   root: string,
   inTurns: boolean,
-): Promise<Map<string, Map<string, string>>> {
+): Promise<Map<string, DayStamps>> {
   const dataDir = resolveInsideRoot(root, "data");
   let entries: Dirent[];
   try {
@@ -581,13 +585,11 @@ async function readDataEvidenceStamps(
   const folders = entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map((entry) => entry.name);
-  const stamps = new Map<string, Map<string, string>>();
+  const stamps = new Map<string, DayStamps>();
   for (const folder of folders) {
     stamps.set(
       folder,
-      inTurns
-        ? await readEvidenceDayStampsInTurns(root, folder)
-        : readEvidenceDayStampsSync(root, folder),
+      inTurns ? await readDayStampsInTurns(root, folder) : readDayStampsSync(root, folder),
     );
   }
   return stamps;
@@ -595,13 +597,10 @@ async function readDataEvidenceStamps(
 
 // The days whose evidence is newer than the index file's modification time, in code-unit order:
 // the rule for an index without a record of the stamps its build saw.
-function daysNewerThan(
-  dayStamps: ReadonlyMap<string, string> | undefined,
-  modifiedAt: string | null,
-): string[] {
+function daysNewerThan(dayStamps: DayStamps | undefined, modifiedAt: string | null): string[] {
   if (dayStamps === undefined || modifiedAt === null) return [];
   const days: string[] = [];
-  for (const [day, stamp] of dayStamps) if (stamp > modifiedAt) days.push(day);
+  for (const [day, stamp] of stampTexts(dayStamps)) if (stamp > modifiedAt) days.push(day);
   return days.sort();
 }
 
