@@ -29,7 +29,8 @@ export function resolveInsideRoot(root: string, ...segments: string[]): string {
     throw new Error(`Path escapes workspace root: ${candidate}`);
   }
 
-  const realRoot = realpathSync(absoluteRoot);
+  // The system's own real path: one call, where the portable one looks at each folder in turn.
+  const realRoot = realpathSync.native(absoluteRoot);
   // When the candidate exists it is its own nearest ancestor, so its real path is checked here too.
   if (!isInside(realRoot, realpathOfNearestAncestor(candidate))) {
     throw new Error(`Path escapes workspace root through a symbolic link: ${candidate}`);
@@ -130,20 +131,19 @@ function isPlainRelativePath(relativePath: string): boolean {
   return !ODD_SEGMENT.test(relativePath);
 }
 
-// Another writer may remove the ancestor between its existence test and its real path: the path
-// is then judged by what still exists above it, as if it had been missing from the start.
+// The real path of the candidate when it exists, else of its parent, and so on. A symbolic link
+// whose target is missing counts as not existing, so a dangling last component is judged by its
+// parent. Asked of the system at once: a missing path fails as it would fail a test for it first.
 function realpathOfNearestAncestor(candidate: string): string {
-  let from = candidate;
+  let current = candidate;
   for (;;) {
-    const ancestor = findNearestExistingAncestor(from);
-    if (ancestor === null) {
-      throw new Error(`No existing ancestor for path: ${candidate}`);
-    }
     try {
-      return realpathSync(ancestor);
+      return realpathSync.native(current);
     } catch (error) {
-      if (!isMissingError(error) || path.dirname(ancestor) === ancestor) throw error;
-      from = path.dirname(ancestor);
+      if (!isMissingError(error)) throw error;
+      const parent = path.dirname(current);
+      if (parent === current) throw new Error(`No existing ancestor for path: ${candidate}`);
+      current = parent;
     }
   }
 }
@@ -162,34 +162,6 @@ function isExistingDirectory(absolutePath: string): boolean {
     return statSync(absolutePath).isDirectory();
   } catch {
     return false;
-  }
-}
-
-// The candidate itself when it exists, else its parent, and so on. A symbolic link whose target
-// is missing counts as not existing, so a dangling last component is judged by its parent.
-function findNearestExistingAncestor(candidate: string): string | null {
-  let current = candidate;
-  for (;;) {
-    if (pathExists(current)) return current;
-    const parent = path.dirname(current);
-    if (parent === current) return null;
-    current = parent;
-  }
-}
-
-function pathExists(absolutePath: string): boolean {
-  try {
-    lstatSync(absolutePath);
-  } catch (error) {
-    if (isMissingError(error)) return false;
-    throw error;
-  }
-  try {
-    statSync(absolutePath);
-    return true;
-  } catch (error) {
-    if (isMissingError(error)) return false;
-    throw error;
   }
 }
 

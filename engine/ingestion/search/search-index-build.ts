@@ -634,7 +634,7 @@ function readIndexHead(root: string, relativePath: string): IndexHead {
     const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
     let head = buffer.subarray(0, bytesRead);
     if (info.size > bytesRead) head = head.subarray(0, head.lastIndexOf(10) + 1);
-    const header = firstLine(head.toString("utf8")) ?? firstLine(readFileSync(fd, "utf8"));
+    const header = firstLineOfBytes(head) ?? firstLineOfBytes(readFileSync(fd));
     return {
       readable: header !== undefined && isSearchIndexHeader(header),
       modifiedAt: info.mtime.toISOString(),
@@ -671,12 +671,19 @@ function validJobIdOrUndefined(jobId: string): string | undefined {
   }
 }
 
-function firstLine(content: string): string | undefined {
-  let first: string | undefined;
-  forEachLine(content, (line) => {
-    first ??= line;
-  });
-  return first;
+// The first line `forEachLine` gives of the bytes' text, decoded alone: every cut falls on a
+// line feed, a carriage return or the byte-order mark, none of them inside a character.
+function firstLineOfBytes(bytes: Buffer): string | undefined {
+  let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(10, start);
+    const separated = end !== -1;
+    if (!separated) end = bytes.length;
+    const cut = separated && end > start && bytes[end - 1] === 13 ? end - 1 : end;
+    if (cut > start) return bytes.toString("utf8", start, cut);
+    start = end + 1;
+  }
+  return undefined;
 }
 
 /**
