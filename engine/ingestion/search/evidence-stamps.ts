@@ -20,7 +20,7 @@ export type DayStamps = { days: string[]; times: number[] };
  * several times more through the thread pool than on the calling thread.
  */
 export function readEvidenceDayStampsSync(root: string, dataFolder: string): Map<string, string> {
-  return stampTexts(readDayStampsSync(root, dataFolder));
+  return textsOfWalk(readDayStampsSync(root, dataFolder));
 }
 
 /**
@@ -31,7 +31,7 @@ export async function readEvidenceDayStampsInTurns(
   root: string,
   dataFolder: string,
 ): Promise<Map<string, string>> {
-  return stampTexts(await readDayStampsInTurns(root, dataFolder));
+  return textsOfWalk(await readDayStampsInTurns(root, dataFolder));
 }
 
 /** `readEvidenceDayStampsSync` in its compact form. */
@@ -54,13 +54,33 @@ export async function readDayStampsInTurns(root: string, dataFolder: string): Pr
 }
 
 /** The stamps as ISO UTC texts by day. */
-export function stampTexts(stamps: DayStamps): Map<string, string> {
+export function stampTexts(stamps: {
+  days: readonly string[];
+  times: readonly number[];
+}): Map<string, string> {
   const byDay = new Map<string, string>();
   const { days, times } = stamps;
   for (let index = 0; index < days.length; index += 1) {
     byDay.set(days[index] as string, new Date(times[index] as number).toISOString());
   }
   return byDay;
+}
+
+/**
+ * The walk whose texts these are, when the walk functions above answered them (and they were
+ * left as they were): a check of them against a record then needs no text per day.
+ */
+export function walkOfStampTexts(texts: ReadonlyMap<string, string>): DayStamps | undefined {
+  return WALKS.get(texts);
+}
+
+const WALKS = new WeakMap<ReadonlyMap<string, string>, DayStamps>();
+
+// The texts of a walk, which stays known beside them.
+function textsOfWalk(walk: DayStamps): Map<string, string> {
+  const texts = stampTexts(walk);
+  WALKS.set(texts, walk);
+  return texts;
 }
 
 // Days walked between two turns of the event loop (about a millisecond of status calls).

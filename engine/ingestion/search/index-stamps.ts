@@ -5,7 +5,7 @@
 import { type BigIntStats, readFileSync, statSync } from "node:fs";
 import { atomicWriteJson, resolveInsideRoot, validateJobId } from "../../ledger/index.ts";
 import { type SearchIndexScope, searchIndexRelativePath } from "../shared/search-index-format.ts";
-import type { DayStamps } from "./evidence-stamps.ts";
+import { type DayStamps, stampTexts, walkOfStampTexts } from "./evidence-stamps.ts";
 
 /** Day stamps per data folder: folder name to day to the newest evidence time of that day. */
 export type EvidenceStamps = ReadonlyMap<string, ReadonlyMap<string, string>>;
@@ -232,7 +232,7 @@ function recordedWalks(dayStamps: unknown): Map<string, RecordedDays> | null {
     stamps.set(folder, {
       walked,
       get: (day) => {
-        texts ??= stampTextsOf(walked);
+        texts ??= stampTexts({ days: splitDays(walked.days), times: walked.times });
         return texts.get(day);
       },
     });
@@ -240,33 +240,36 @@ function recordedWalks(dayStamps: unknown): Map<string, RecordedDays> | null {
   return stamps;
 }
 
+// The furthest time a date holds, either side of 1970.
+const MAX_TIME = 8.64e15;
+
 function isWrittenDayStamps(value: unknown): value is WrittenDayStamps {
   if (typeof value !== "object" || value === null) return false;
   const { days, times } = value as Partial<WrittenDayStamps>;
   return (
     typeof days === "string" &&
     Array.isArray(times) &&
-    times.every((time) => Number.isFinite(time)) &&
+    times.every((time) => Number.isInteger(time) && Math.abs(time) <= MAX_TIME) &&
     dayCount(days) === times.length
   );
 }
 
-function stampTextsOf({ days, times }: WrittenDayStamps): Map<string, string> {
-  const texts = new Map<string, string>();
-  const walkedDays = splitDays(days);
-  for (let index = 0; index < walkedDays.length; index += 1) {
-    texts.set(walkedDays[index] as string, new Date(times[index] as number).toISOString());
-  }
-  return texts;
-}
-
-/** Whether any day of any of the folders differs from the record (see `daysChangedSince`). */
+/**
+ * Whether any day of any of the folders differs from the record (see `daysChangedSince`). Texts
+ * that a walk answered are compared in its compact form.
+ */
 export function evidenceChangedSince(
   current: EvidenceStamps,
   recorded: RecordedStamps,
   folders: readonly string[],
 ): boolean {
-  return folders.some(
-    (folder) => daysChangedSince(current.get(folder), recorded.get(folder)).length > 0,
-  );
+  return folders.some((folder) => {
+    const texts = current.get(folder);
+    const walk = texts === undefined ? undefined : walkOfStampTexts(texts);
+    const days =
+      walk === undefined
+        ? daysChangedSince(texts, recorded.get(folder))
+        : dayStampsChangedSince(walk, recorded.get(folder));
+    return days.length > 0;
+  });
 }
