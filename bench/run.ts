@@ -322,7 +322,7 @@ async function benchNothingDirty(workspace: SyntheticWorkspace): Promise<Row> {
     baselineName: "status of every evidence file",
     median,
     baseline,
-    goal: { maxMs: 20 },
+    goal: { maxRatio: 1.2, maxMs: 20 },
     peakBytes,
     readBytes: 0,
   };

@@ -1,10 +1,15 @@
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readEvidenceDayStamps } from "../../ledger/index.ts";
 import { compareIndexRows } from "../shared/search-index-format.ts";
-import { readEvidenceDayStampsSync } from "./evidence-stamps.ts";
+import { readDayStampsSync, readEvidenceDayStampsSync } from "./evidence-stamps.ts";
+import {
+  evidenceChangedSince,
+  readRecordedEvidenceStamps,
+  recordEvidenceStamps,
+} from "./index-stamps.ts";
 import { compareIndexOrder } from "./search-index-build.ts";
 
 let root: string;
@@ -44,6 +49,42 @@ describe("readEvidenceDayStampsSync", () => {
     expect(readEvidenceDayStampsSync(root, "northstar")).toEqual(expected);
     expect([...expected.keys()].sort()).toEqual(["2024-05-01", "2024-05-03"]);
     expect(readEvidenceDayStampsSync(root, "missing")).toEqual(new Map());
+  });
+});
+
+describe("evidenceChangedSince", () => {
+  it("judges a walk's texts and the same texts made anew alike against a record", async () => {
+    const evidence = "data/northstar/evidence";
+    await put(`${evidence}/2024-05-01/github.md`, "2024-05-01T10:00:00.250Z");
+    await put(`${evidence}/2024-05-02/slack.md`, "2024-05-02T10:00:00.000Z");
+    await put("pelk-index.tsv", "2024-05-03T00:00:00.000Z");
+    const scope = { kind: "workspace" } as const;
+    await recordEvidenceStamps(
+      root,
+      scope,
+      new Map([["northstar", readDayStampsSync(root, "northstar")]]),
+      ["northstar"],
+    );
+    const info = await stat(path.join(root, "pelk-index.tsv"));
+    const recorded = readRecordedEvidenceStamps(root, scope, {
+      size: info.size,
+      modifiedAt: info.mtime.toISOString(),
+    });
+    if (recorded === null) throw new Error("No record");
+
+    const walked = readEvidenceDayStampsSync(root, "northstar");
+    const later = new Map([...walked, ["2024-05-02", "2024-05-02T10:00:00.001Z"]]);
+    const cases: [string, Map<string, string>, boolean][] = [
+      ["the walk's texts", walked, false],
+      ["the same texts made anew", new Map(walked), false],
+      ["one day later by a millisecond", later, true],
+      ["a day more", new Map([...walked, ["2024-05-04", "2024-05-04T10:00:00.000Z"]]), true],
+      ["a day fewer", new Map([...walked].slice(1)), false],
+    ];
+    for (const [name, texts, changed] of cases) {
+      const current = new Map([["northstar", texts]]);
+      expect(evidenceChangedSince(current, recorded, ["northstar"]), name).toBe(changed);
+    }
   });
 });
 
