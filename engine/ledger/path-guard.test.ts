@@ -14,7 +14,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeEvidenceFile } from "../../test/fakes/evidence-fixtures.ts";
 import { hasInotifyWait, watchOpens } from "../../test/fakes/open-watch.ts";
 import { buildCurrentWorkspace } from "../../test/fakes/workspace-fixtures.ts";
-import { openFileInsideRoot, realRootOf, resolveInsideRoot } from "./path-guard.ts";
+import {
+  openFileInsideRoot,
+  realRootOf,
+  resolveEachInsideRoot,
+  resolveInsideRoot,
+} from "./path-guard.ts";
 import { createLedgerReadModel } from "./read-model.ts";
 import type { LedgerFileKind } from "./shared/read-model-types.ts";
 
@@ -144,6 +149,58 @@ describe("resolveInsideRoot", () => {
     } finally {
       churning = false;
       await churn;
+    }
+  });
+});
+
+describe("resolveEachInsideRoot", () => {
+  it("answers each path of a list as resolveInsideRoot does, parents before their entries", () => {
+    mkdirSync(path.join(root, "data", "real", "inner"));
+    writeFileSync(path.join(root, "data", "real", "file.md"), "x");
+    symlinkSync(outside, path.join(root, "data", "out"));
+    symlinkSync(path.join(root, "data", "real"), path.join(root, "data", "alias"));
+    symlinkSync(path.join(outside, "secret.txt"), path.join(root, "data", "real", "s.txt"));
+    symlinkSync(path.join(outside, "gone.txt"), path.join(root, "data", "real", "dangling"));
+    symlinkSync(path.join(root, "data", "real", "loop"), path.join(root, "data", "real", "loop"));
+    // Each path after the folders it lies in, and each with entries of every kind below it.
+    const lists = [
+      ["", "data", "data/real", "data/real/inner", "data/real/inner/x.md", "data/real/file.md"],
+      ["data/real", "data/real/file.md", "data/real/file.md/below", "data/real/missing"],
+      ["data/real/missing", "data/real/missing/deeper", "data/real/missing/deeper/x.json"],
+      ["data", "data/out", "data/out/secret.txt", "data/out/not-yet.md"],
+      ["data", "data/alias", "data/alias/file.md", "data/alias/inner/x.md"],
+      ["data/real", "data/real/s.txt", "data/real/dangling", "data/real/dangling/x"],
+      ["data/real", "data/real/loop", "data/real/loop/x", "data/real/file.md"],
+      ["data/out/secret.txt", "data/real/../x", "data/real"],
+    ];
+    const answer = (resolve: () => string) => {
+      try {
+        return resolve();
+      } catch (error) {
+        return `refused: ${(error as Error).message}`;
+      }
+    };
+    for (const list of lists) {
+      const one = list.map((segment) => answer(() => resolveInsideRoot(root, segment)));
+      const firstRefused = one.findIndex((text) => text.startsWith("refused: "));
+      const each = answer(() =>
+        resolveEachInsideRoot(
+          root,
+          list.map((segment) => [segment]),
+        ).join("\n"),
+      );
+      expect(each, list.join(" ")).toBe(
+        firstRefused === -1 ? one.join("\n") : (one[firstRefused] as string),
+      );
+      // What each path on its own answers, the paths before it all accepted.
+      for (let at = 0; at < list.length; at += 1) {
+        if (firstRefused !== -1 && at > firstRefused) break;
+        const upTo = list.slice(0, at + 1).map((segment) => [segment]);
+        expect(
+          answer(() => resolveEachInsideRoot(root, upTo).at(-1) as string),
+          list[at],
+        ).toBe(one[at]);
+      }
     }
   });
 });

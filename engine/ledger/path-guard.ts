@@ -9,33 +9,77 @@ import { closeDescriptor, openDescriptor } from "./file-descriptors.ts";
  * the answer. With no segments the answer is the workspace folder itself.
  */
 export function resolveInsideRoot(root: string, ...segments: string[]): string {
+  return resolveEachInsideRoot(root, [segments])[0] as string;
+}
+
+/**
+ * `resolveInsideRoot` of several paths below one workspace folder, answered in order; throws what
+ * `resolveInsideRoot` throws for the first path it refuses. The folder is looked at once, and a
+ * path whose parent came before it in the list is looked at alone: below a parent whose real path
+ * is known, an entry that is no link lies at that real path, and a missing one is judged by it.
+ */
+export function resolveEachInsideRoot(
+  root: string,
+  paths: readonly (readonly string[])[],
+): string[] {
   const absoluteRoot = path.resolve(root);
   if (!isExistingDirectory(absoluteRoot)) {
     throw new Error(`Workspace root is not a directory: ${absoluteRoot}`);
   }
-
-  for (const segment of segments) {
-    if (path.isAbsolute(segment)) {
-      throw new Error(`Absolute child path is not allowed: ${segment}`);
+  let realRoot: string | undefined;
+  // Each path answered so far: the real path of its nearest existing ancestor (itself when it
+  // exists), and whether that is the path itself.
+  const known = new Map<string, { real: string; exists: boolean }>();
+  return paths.map((segments) => {
+    for (const segment of segments) {
+      if (path.isAbsolute(segment)) {
+        throw new Error(`Absolute child path is not allowed: ${segment}`);
+      }
+      // Refused even when the result would stay inside: ".." never has a place in a workspace path.
+      if (segment.split(/[/\\]+/).includes("..")) {
+        throw new Error(`Parent traversal is not allowed: ${segment}`);
+      }
     }
-    // Refused even when the result would stay inside: ".." never has a place in a workspace path.
-    if (segment.split(/[/\\]+/).includes("..")) {
-      throw new Error(`Parent traversal is not allowed: ${segment}`);
+
+    const candidate = path.resolve(absoluteRoot, ...segments);
+    if (!isInside(absoluteRoot, candidate)) {
+      throw new Error(`Path escapes workspace root: ${candidate}`);
+    }
+
+    // The system's own real path: one call, where the portable one looks at each folder in turn.
+    realRoot ??= realpathSync.native(absoluteRoot);
+    const nearest = known.get(candidate) ?? nearestRealPath(candidate, known);
+    known.set(candidate, nearest);
+    // When the candidate exists it is its own nearest ancestor, so its real path is checked too.
+    if (!isInside(realRoot, nearest.real)) {
+      throw new Error(`Path escapes workspace root through a symbolic link: ${candidate}`);
+    }
+    return candidate;
+  });
+}
+
+// The real path of the candidate's nearest existing ancestor, taken from its parent's when that is
+// known: a missing parent has no entries, and an entry that is no link lies at the parent's real
+// path. Anything else (a link, a parent not known) is asked of the system.
+function nearestRealPath(
+  candidate: string,
+  known: ReadonlyMap<string, { real: string; exists: boolean }>,
+): { real: string; exists: boolean } {
+  const parent = known.get(path.dirname(candidate));
+  if (parent !== undefined && path.dirname(candidate) !== candidate) {
+    if (!parent.exists) return parent;
+    let info: ReturnType<typeof lstatSync> | undefined;
+    try {
+      info = lstatSync(candidate, { throwIfNoEntry: false });
+    } catch (error) {
+      if (!isMissingError(error)) throw error;
+    }
+    if (info === undefined) return { real: parent.real, exists: false };
+    if (!info.isSymbolicLink()) {
+      return { real: path.join(parent.real, path.basename(candidate)), exists: true };
     }
   }
-
-  const candidate = path.resolve(absoluteRoot, ...segments);
-  if (!isInside(absoluteRoot, candidate)) {
-    throw new Error(`Path escapes workspace root: ${candidate}`);
-  }
-
-  // The system's own real path: one call, where the portable one looks at each folder in turn.
-  const realRoot = realpathSync.native(absoluteRoot);
-  // When the candidate exists it is its own nearest ancestor, so its real path is checked here too.
-  if (!isInside(realRoot, realpathOfNearestAncestor(candidate))) {
-    throw new Error(`Path escapes workspace root through a symbolic link: ${candidate}`);
-  }
-  return candidate;
+  return realpathOfNearestAncestor(candidate);
 }
 
 // Where the system names the file behind an open descriptor; absent on some platforms.
@@ -134,11 +178,11 @@ function isPlainRelativePath(relativePath: string): boolean {
 // The real path of the candidate when it exists, else of its parent, and so on. A symbolic link
 // whose target is missing counts as not existing, so a dangling last component is judged by its
 // parent. Asked of the system at once: a missing path fails as it would fail a test for it first.
-function realpathOfNearestAncestor(candidate: string): string {
+function realpathOfNearestAncestor(candidate: string): { real: string; exists: boolean } {
   let current = candidate;
   for (;;) {
     try {
-      return realpathSync.native(current);
+      return { real: realpathSync.native(current), exists: current === candidate };
     } catch (error) {
       if (!isMissingError(error)) throw error;
       const parent = path.dirname(current);

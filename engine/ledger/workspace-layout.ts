@@ -1,6 +1,6 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { resolveInsideRoot } from "./path-guard.ts";
+import { resolveEachInsideRoot } from "./path-guard.ts";
 import { validateJobId } from "./shared/job-id.ts";
 
 /** The `schemaVersion` of the workspace manifest for this layout. */
@@ -44,33 +44,75 @@ export const LEGACY_ARTIFACT_NAMES = [
 
 /** The workspace's fixed paths; existence is not checked beyond the workspace folder itself. */
 export function getPelkRootPaths(root: string): PelkRootPaths {
+  const [
+    rootDir,
+    metaDir,
+    manifestPath,
+    dataDir,
+    jobsDir,
+    activityConfigDir,
+    activityDataDir,
+    indexPath,
+  ] = resolveEachInsideRoot(root, [
+    [],
+    [".pelk"],
+    [".pelk/manifest.json"],
+    ["data"],
+    ["jobs"],
+    ["activity"],
+    ["data/activity"],
+    ["pelk-index.tsv"],
+  ]) as [string, string, string, string, string, string, string, string];
   return {
-    root: resolveInsideRoot(root),
-    metaDir: resolveInsideRoot(root, ".pelk"),
-    manifestPath: resolveInsideRoot(root, ".pelk/manifest.json"),
-    dataDir: resolveInsideRoot(root, "data"),
-    jobsDir: resolveInsideRoot(root, "jobs"),
-    activityConfigDir: resolveInsideRoot(root, "activity"),
-    activityDataDir: resolveInsideRoot(root, "data/activity"),
-    indexPath: resolveInsideRoot(root, "pelk-index.tsv"),
+    root: rootDir,
+    metaDir,
+    manifestPath,
+    dataDir,
+    jobsDir,
+    activityConfigDir,
+    activityDataDir,
+    indexPath,
   };
 }
 
 /** A collection's fixed paths; the id is validated before any path is formed. */
 export function getPelkJobPaths(root: string, jobId: string): PelkJobPaths {
   const id = validateJobId(jobId);
+  const [
+    jobDir,
+    manifestPath,
+    workstreamsPath,
+    contextPath,
+    dataDir,
+    statusPath,
+    currentPath,
+    evidenceDir,
+    summariesDir,
+    metaDir,
+  ] = resolveEachInsideRoot(root, [
+    ["jobs", id],
+    ["jobs", id, "job.json"],
+    ["jobs", id, "workstreams.json"],
+    ["jobs", id, "CONTEXT.md"],
+    ["data", id],
+    ["data", id, "STATUS.md"],
+    ["data", id, "CURRENT.md"],
+    ["data", id, "evidence"],
+    ["data", id, "summaries"],
+    ["data", id, ".pelk"],
+  ]) as [string, string, string, string, string, string, string, string, string, string];
   return {
     id,
-    jobDir: resolveInsideRoot(root, "jobs", id),
-    manifestPath: resolveInsideRoot(root, "jobs", id, "job.json"),
-    workstreamsPath: resolveInsideRoot(root, "jobs", id, "workstreams.json"),
-    contextPath: resolveInsideRoot(root, "jobs", id, "CONTEXT.md"),
-    dataDir: resolveInsideRoot(root, "data", id),
-    statusPath: resolveInsideRoot(root, "data", id, "STATUS.md"),
-    currentPath: resolveInsideRoot(root, "data", id, "CURRENT.md"),
-    evidenceDir: resolveInsideRoot(root, "data", id, "evidence"),
-    summariesDir: resolveInsideRoot(root, "data", id, "summaries"),
-    metaDir: resolveInsideRoot(root, "data", id, ".pelk"),
+    jobDir,
+    manifestPath,
+    workstreamsPath,
+    contextPath,
+    dataDir,
+    statusPath,
+    currentPath,
+    evidenceDir,
+    summariesDir,
+    metaDir,
   };
 }
 
