@@ -445,7 +445,7 @@ function warmSearchAnswers(deps: LedgerRequestDeps, answers: SearchAnswers): voi
       if (jobId === null) return;
       // The page's own load looks at the files again and reuses only what is still fresh.
       const scope = { kind: "job" as const, jobId: validateJobId(jobId) };
-      return answers.load(deps.requireActiveRoot(), scope, undefined, { background: true });
+      return answers.load(deps.requireActiveRoot(), scope, undefined);
     })
     .catch(() => {});
 }

@@ -11,6 +11,7 @@ import type {
 import {
   type LoadedSearchRows,
   type PackedRowsLayout,
+  type PackedSearchRows,
   type SearchIndexFacts,
   searchRowsOf,
   unpackSearchIndexRows,
@@ -53,6 +54,21 @@ type LoadAnswer = SearchIndexFacts & {
   bytes?: Uint8Array;
 };
 
+/**
+ * Makes packed rows ready for queries a step at a time, each in a task of its own, so that no
+ * frame waits long on them; a query asked meanwhile does what is left at once.
+ */
+function prepareInSteps(rows: PackedSearchRows): void {
+  const step = () => {
+    try {
+      if (!rows.prepare()) setTimeout(step, 0);
+    } catch {
+      // A block that does not fit stops here; reading it fails the same way, where it shows.
+    }
+  };
+  setTimeout(step, 0);
+}
+
 /** The loaded index of an answer: rows unpacked, kept from before, or given as a list. */
 function loadedIndexOf(answer: LoadAnswer, held: Map<string, HeldRows>, key: string) {
   const { rows, rowsVersion, rowsLayout, rowsUnchanged, bytes, ...facts } = answer;
@@ -61,7 +77,9 @@ function loadedIndexOf(answer: LoadAnswer, held: Map<string, HeldRows>, key: str
   if (rowsUnchanged === true && kept !== undefined && kept.version === rowsVersion) {
     loaded = kept.rows;
   } else if (bytes instanceof Uint8Array && rowsLayout !== undefined) {
-    loaded = unpackSearchIndexRows(bytes, rowsLayout);
+    const packed = unpackSearchIndexRows(bytes, rowsLayout);
+    prepareInSteps(packed);
+    loaded = packed;
   } else if (Array.isArray(rows)) {
     loaded = searchRowsOf(rows);
   } else {

@@ -32,9 +32,15 @@ export {
   rebuildIndexes,
   resolveJobIndexRows,
 } from "./search-index-build.ts";
+export { type PackedIndexFile, packSearchIndexFile } from "./search-index-file-pack.ts";
 export {
+  type IndexFileParse,
+  type IndexFileReader,
   type LoadSearchIndexOptions,
   latestEvidenceStamp,
   loadSearchIndex,
+  loadSearchIndexWith,
   SearchIndexFileCache,
+  type SearchIndexRead,
 } from "./search-index-load.ts";
+export { packSearchIndexFileOffThread } from "./search-pack-thread.ts";

@@ -29,10 +29,21 @@ export type LoadSearchIndexOptions = {
    */
   rebuilding?: boolean;
   /** Keeps each file's parse while the file is unchanged, so a load of it again reads nothing. */
-  cache?: SearchIndexFileCache;
+  cache?: SearchIndexFileCache<ParsedIndexRows>;
 };
 
-type ParsedFile = { parsed: ParsedSearchIndex; modifiedAt: string; size: number };
+/** What a load needs of any reading of an index file to judge its health. */
+export type IndexFileParse = { headerOk: boolean; malformedRowCount: number; rowCount: number };
+
+/** Reads the index file open at `handle`, whose size was `size` when it was opened. */
+export type IndexFileReader<P extends IndexFileParse> = (
+  handle: FileHandle,
+  size: number,
+) => Promise<P>;
+
+type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
+
+type ParsedFile<P> = { parsed: P; modifiedAt: string; size: number };
 
 /**
  * The last parse of each index file with the identity of the file it came from (device, inode,
@@ -41,11 +52,15 @@ type ParsedFile = { parsed: ParsedSearchIndex; modifiedAt: string; size: number 
  * overlap parse it once. Its rows are frozen, so every load of an unchanged file answers the
  * same rows.
  */
-export class SearchIndexFileCache {
-  readonly #entries = new Map<string, { identity: string; file: Promise<ParsedFile> }>();
+export class SearchIndexFileCache<P extends IndexFileParse> {
+  readonly #entries = new Map<string, { identity: string; file: Promise<ParsedFile<P>> }>();
 
   /** The parse of the file with this identity: the one kept or running, else `parse`'s. */
-  parse(filePath: string, identity: string, parse: () => Promise<ParsedFile>): Promise<ParsedFile> {
+  parse(
+    filePath: string,
+    identity: string,
+    parse: () => Promise<ParsedFile<P>>,
+  ): Promise<ParsedFile<P>> {
     const entry = this.#entries.get(filePath);
     if (entry?.identity === identity) return entry.file;
     const file = parse();
@@ -123,15 +138,14 @@ const HEALTH_MESSAGES: Record<Exclude<SearchIndexHealth, "ready" | "missing">, s
   stale: "Evidence is newer than the search index. Rebuild to refresh results.",
 };
 
-type IndexFileRead =
-  | { kind: "missing" }
-  | { kind: "not-regular" }
-  | { kind: "file"; parsed: ParsedSearchIndex; modifiedAt: string; size: number };
+type IndexFileRead<P> =
+  { kind: "missing" } | { kind: "not-regular" } | ({ kind: "file" } & ParsedFile<P>);
 
-async function readIndexFile(
+async function readIndexFile<P extends IndexFileParse>(
   filePath: string,
-  cache: SearchIndexFileCache | undefined,
-): Promise<IndexFileRead> {
+  read: IndexFileReader<P>,
+  cache: SearchIndexFileCache<P> | undefined,
+): Promise<IndexFileRead<P>> {
   try {
     if (!(await lstat(filePath)).isFile()) return { kind: "not-regular" };
     // Opened without following links and checked again on the open file, so a file swapped
@@ -141,13 +155,11 @@ async function readIndexFile(
       const info = await handle.stat();
       if (!info.isFile()) return { kind: "not-regular" };
       const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-      const parse = async (): Promise<ParsedFile> => {
-        const parsed = await parseIndexFile(handle, info.size);
-        // Frozen, so a query over them can trust the joined text it made of them once.
-        for (const row of parsed.rows) Object.freeze(row);
-        Object.freeze(parsed.rows);
-        return { parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
-      };
+      const parse = async (): Promise<ParsedFile<P>> => ({
+        parsed: await read(handle, info.size),
+        modifiedAt: info.mtime.toISOString(),
+        size: info.size,
+      });
       const file = await (cache === undefined ? parse() : cache.parse(filePath, identity, parse));
       return { kind: "file", ...file };
     } finally {
@@ -170,7 +182,7 @@ const LINE_FEED = 0x0a;
  * chunk at a time: the whole lines of each chunk are parsed while the next chunk is read, and a
  * line begun at a chunk's end is kept for the next.
  */
-async function parseIndexFile(handle: FileHandle, size: number): Promise<ParsedSearchIndex> {
+async function parseIndexFile(handle: FileHandle, size: number): Promise<ParsedIndexRows> {
   const parser = new SearchIndexParser();
   let buffer = Buffer.allocUnsafe(Math.min(size, READ_CHUNK_BYTES));
   let kept = 0;
@@ -196,7 +208,11 @@ async function parseIndexFile(handle: FileHandle, size: number): Promise<ParsedS
     parser.read(lines);
   }
   if (kept > 0) parser.read(decodeIndexText(buffer.subarray(0, kept)));
-  return parser.result();
+  const parsed = parser.result();
+  // Frozen, so a query over them can trust the joined text it made of them once.
+  for (const row of parsed.rows) Object.freeze(row);
+  Object.freeze(parsed.rows);
+  return { ...parsed, rowCount: parsed.rows.length };
 }
 
 // Text of UTF-8 bytes that end after a line feed (or at the file's end), so that no character is
@@ -215,15 +231,32 @@ export async function loadSearchIndex(
   scope: SearchIndexScope,
   options: LoadSearchIndexOptions = {},
 ): Promise<SearchIndexSnapshot> {
+  const { parsed, ...facts } = await loadSearchIndexWith(root, scope, parseIndexFile, options);
+  return { ...facts, rows: parsed?.rows ?? [] };
+}
+
+/** A snapshot's facts, and what `read` made of the index file (null when there is none). */
+export type SearchIndexRead<P> = Omit<SearchIndexSnapshot, "rows"> & { parsed: P | null };
+
+/**
+ * `loadSearchIndex` with the index file read by `read` (and kept in `cache` while unchanged):
+ * the same facts, health and message, with the reading in place of the rows.
+ */
+export async function loadSearchIndexWith<P extends IndexFileParse>(
+  root: string,
+  scope: SearchIndexScope,
+  read: IndexFileReader<P>,
+  options: { rebuilding?: boolean; cache?: SearchIndexFileCache<P> } = {},
+): Promise<SearchIndexRead<P>> {
   const relativePath = searchIndexRelativePath(scope);
   const filePath = resolveInsideRoot(root, relativePath);
   const rebuilding = options.rebuilding ?? (await isCatalogIndexRebuilding(root, scope));
-  const empty = { relativePath, rows: [], malformedRowCount: 0, modifiedAt: null, size: null };
+  const empty = { relativePath, parsed: null, malformedRowCount: 0, modifiedAt: null, size: null };
 
   // The evidence is looked at while the file is read; a stamp that is not needed is dropped.
   const stamps = readScopeEvidenceStamps(root, scope.kind === "job" ? scope.jobId : undefined);
   stamps.catch(() => {});
-  const file = await readIndexFile(filePath, options.cache);
+  const file = await readIndexFile(filePath, read, options.cache);
   if (file.kind === "missing") {
     return {
       ...empty,
@@ -246,7 +279,7 @@ export async function loadSearchIndex(
     exists: true,
     headerOk: parsed.headerOk,
     malformedRowCount: parsed.malformedRowCount,
-    rowCount: parsed.rows.length,
+    rowCount: parsed.rowCount,
     rebuilding,
     modifiedAt: file.modifiedAt,
     evidenceStamp: newestOf(evidence),
@@ -266,7 +299,7 @@ export async function loadSearchIndex(
   return {
     relativePath,
     health,
-    rows: parsed.rows,
+    parsed,
     malformedRowCount: parsed.malformedRowCount,
     modifiedAt: file.modifiedAt,
     size: file.size,

@@ -50,9 +50,10 @@ export {
 } from "./search-index-format.ts";
 export {
   type LoadedSearchRows,
+  type PackedRows,
   type PackedRowsLayout,
+  type PackedSearchRows,
   packSearchIndexRows,
-  packSearchIndexRowsInTurns,
   type SearchIndexFacts,
   searchRowsOf,
   unpackSearchIndexRows,

@@ -5,11 +5,7 @@ import {
   isValidIndexedEvidencePath,
   type SearchIndexRow,
 } from "./search-index-format.ts";
-import {
-  packSearchIndexRows,
-  packSearchIndexRowsInTurns,
-  unpackSearchIndexRows,
-} from "./search-index-packed.ts";
+import { packSearchIndexRows, unpackSearchIndexRows } from "./search-index-packed.ts";
 import {
   highlightExcerpt,
   normalizeSearchText,
@@ -446,30 +442,6 @@ describe("querySearchIndex against the straightforward scan", () => {
     expect(() => unpackSearchIndexRows(bytes.subarray(1), layout)).toThrow(
       "The search index answer does not fit its layout",
     );
-  });
-
-  it("packs the same block in turns as at once, pausing between the turns", async () => {
-    const random = seededRandom(20240504);
-    const rows = seededRows(random, 250, 0.4).map((row) => ({
-      ...row,
-      title: row.title.replace(/[\t\r\n]/g, "\u00a0"),
-      text: row.text.replace(/[\t\r\n]/g, "  "),
-    }));
-    const whole = packSearchIndexRows(rows);
-    for (const perTurn of [1, 7, 249, 250, 1000]) {
-      let pauses = 0;
-      const inTurns = await packSearchIndexRowsInTurns(
-        rows,
-        async () => {
-          pauses += 1;
-        },
-        perTurn,
-      );
-      expect(inTurns.layout, `${perTurn} a turn`).toEqual(whole.layout);
-      expect(Buffer.from(inTurns.bytes).equals(Buffer.from(whole.bytes)), `${perTurn}`).toBe(true);
-      expect(pauses, `${perTurn} a turn`).toBe(Math.ceil(rows.length / perTurn) - 1);
-    }
-    expect(await packSearchIndexRowsInTurns([], async () => {})).toEqual(packSearchIndexRows([]));
   });
 
   it("gives the same hits and excerpts where many fields are flat ASCII", () => {
