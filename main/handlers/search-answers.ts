@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
 import {
+  fileIdentity,
   loadSearchIndexWith,
+  type OpenIndexFile,
   type PackedIndexFile,
   packSearchIndexFileOffThread,
   packSearchIndexRows,
@@ -9,6 +10,7 @@ import {
   type SearchIndexScope,
 } from "../../engine/ingestion/index.ts";
 import { BinaryAnswer } from "../../platform/index.ts";
+import { keepPack, readKeptPack } from "./search-pack-cache.ts";
 
 type VersionedPack = PackedIndexFile & { version: string };
 
@@ -16,7 +18,8 @@ type VersionedPack = PackedIndexFile & { version: string };
  * The host's answers to index loads. Every load looks at the index file and the evidence again,
  * so health and message are always fresh; a file that has not changed is neither read nor packed
  * again, and its rows are not sent again to a page that names their version. A file is packed
- * on a thread of its own, so the host's thread never waits on it.
+ * on a thread of its own, so the host's thread never waits on it, and the block is kept for
+ * later starts while the file stays the same.
  */
 export class SearchAnswers {
   readonly #files = new SearchIndexFileCache<VersionedPack>();
@@ -24,8 +27,33 @@ export class SearchAnswers {
   readonly #run = randomUUID();
   #versions = 0;
 
-  readonly #pack = async (handle: FileHandle, size: number): Promise<VersionedPack> => {
-    const packed = await packSearchIndexFileOffThread(handle.fd, size);
+  /** The host's own folder where packed blocks are kept between starts; none kept without. */
+  readonly #keptFolder: string | undefined;
+
+  readonly #keeping = new Set<Promise<void>>();
+
+  constructor(options: { keptFolder?: string } = {}) {
+    this.#keptFolder = options.keptFolder;
+  }
+
+  /** Resolves once every block being kept meanwhile is written (or has failed to be). */
+  async kept(): Promise<void> {
+    await Promise.all(this.#keeping);
+  }
+
+  readonly #pack = async (file: OpenIndexFile): Promise<VersionedPack> => {
+    const folder = this.#keptFolder;
+    let packed = folder === undefined ? null : await readKeptPack(folder, file.path, file.identity);
+    if (packed === null) {
+      packed = await packSearchIndexFileOffThread(file.handle.fd, file.size);
+      // Kept only when the file is still the one its identity names, so that what a later start
+      // trusts is what was read; a block that cannot be kept is simply packed again.
+      if (folder !== undefined && fileIdentity(await file.handle.stat()) === file.identity) {
+        const keeping = keepPack(folder, file.path, file.identity, packed).catch(() => {});
+        this.#keeping.add(keeping);
+        void keeping.then(() => this.#keeping.delete(keeping));
+      }
+    }
     this.#versions += 1;
     return { ...packed, version: `${this.#run}:${this.#versions}` };
   };

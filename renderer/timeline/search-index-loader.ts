@@ -55,18 +55,24 @@ type LoadAnswer = SearchIndexFacts & {
 };
 
 /**
- * Makes packed rows ready for queries a step at a time, each in a task of its own, so that no
- * frame waits long on them; a query asked meanwhile does what is left at once.
+ * Makes packed rows ready for queries a step at a time, each when the page is idle after its
+ * frames (so the opened search is drawn first and no frame waits on more than one step); a query
+ * asked meanwhile does what is left at once.
  */
 function prepareInSteps(rows: PackedSearchRows): void {
   const step = () => {
     try {
-      if (!rows.prepare()) setTimeout(step, 0);
+      if (!rows.prepare()) whenIdle(step);
     } catch {
       // A block that does not fit stops here; reading it fails the same way, where it shows.
     }
   };
-  setTimeout(step, 0);
+  whenIdle(step);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
 }
 
 /** The loaded index of an answer: rows unpacked, kept from before, or given as a list. */

@@ -34,12 +34,14 @@ export {
 } from "./search-index-build.ts";
 export { type PackedIndexFile, packSearchIndexFile } from "./search-index-file-pack.ts";
 export {
+  fileIdentity,
   type IndexFileParse,
   type IndexFileReader,
   type LoadSearchIndexOptions,
   latestEvidenceStamp,
   loadSearchIndex,
   loadSearchIndexWith,
+  type OpenIndexFile,
   SearchIndexFileCache,
   type SearchIndexRead,
 } from "./search-index-load.ts";

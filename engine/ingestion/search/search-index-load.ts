@@ -1,7 +1,7 @@
 // Reads search index files from a workspace; the pure format and query live beside it so that
 // the page can share them.
 import { isAscii } from "node:buffer";
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
 import { newestStamp } from "../../ledger/evidence-days.ts";
 import { isDirectory, resolveInsideRoot, validateJobId } from "../../ledger/index.ts";
@@ -35,11 +35,19 @@ export type LoadSearchIndexOptions = {
 /** What a load needs of any reading of an index file to judge its health. */
 export type IndexFileParse = { headerOk: boolean; malformedRowCount: number; rowCount: number };
 
-/** Reads the index file open at `handle`, whose size was `size` when it was opened. */
-export type IndexFileReader<P extends IndexFileParse> = (
-  handle: FileHandle,
-  size: number,
-) => Promise<P>;
+/**
+ * An index file open for reading: its path, its handle, and its size and identity (device,
+ * inode, size, modification and change times) when it was opened.
+ */
+export type OpenIndexFile = { path: string; handle: FileHandle; size: number; identity: string };
+
+/** Reads an open index file. */
+export type IndexFileReader<P extends IndexFileParse> = (file: OpenIndexFile) => Promise<P>;
+
+/** The identity of a file by its status: a file written again, replaced or touched has another. */
+export function fileIdentity(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+}
 
 type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
 
@@ -154,9 +162,9 @@ async function readIndexFile<P extends IndexFileParse>(
     try {
       const info = await handle.stat();
       if (!info.isFile()) return { kind: "not-regular" };
-      const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+      const identity = fileIdentity(info);
       const parse = async (): Promise<ParsedFile<P>> => ({
-        parsed: await read(handle, info.size),
+        parsed: await read({ path: filePath, handle, size: info.size, identity }),
         modifiedAt: info.mtime.toISOString(),
         size: info.size,
       });
@@ -182,7 +190,7 @@ const LINE_FEED = 0x0a;
  * chunk at a time: the whole lines of each chunk are parsed while the next chunk is read, and a
  * line begun at a chunk's end is kept for the next.
  */
-async function parseIndexFile(handle: FileHandle, size: number): Promise<ParsedIndexRows> {
+async function parseIndexFile({ handle, size }: OpenIndexFile): Promise<ParsedIndexRows> {
   const parser = new SearchIndexParser();
   let buffer = Buffer.allocUnsafe(Math.min(size, READ_CHUNK_BYTES));
   let kept = 0;
