@@ -45,7 +45,17 @@ beforeEach(async () => {
   await rebuildIndexes(root, JOB);
 });
 
+const opened: SearchAnswers[] = [];
+
+/** Answers as one start of the host gives them. */
+function start(): SearchAnswers {
+  const answers = new SearchAnswers({ keptFolder: kept });
+  opened.push(answers);
+  return answers;
+}
+
 afterEach(async () => {
+  await Promise.all(opened.splice(0).map((answers) => answers.close()));
   await temp.remove();
 });
 
@@ -58,7 +68,7 @@ function titlesOf(answer: unknown): string[] {
 describe("SearchAnswers' kept blocks", () => {
   it("keeps a packed index in its own folder for a later start, until the file changes", async () => {
     const workspaceBefore = await snapshotFolder(root);
-    const first = new SearchAnswers({ keptFolder: kept });
+    const first = start();
     const answer = await first.load(root, SCOPE, undefined);
     expect(titlesOf(answer)).toEqual(["Release  notes", "Çalışma planı"]);
     await first.kept();
@@ -76,7 +86,7 @@ describe("SearchAnswers' kept blocks", () => {
       "latin1",
     );
     await writeFile(keptFile, marked);
-    const later = await new SearchAnswers({ keptFolder: kept }).load(root, SCOPE, undefined);
+    const later = await start().load(root, SCOPE, undefined);
     expect(later).toBeInstanceOf(BinaryAnswer);
     expect(titlesOf(later)).toEqual(["Marked   notes", "Çalışma planı"]);
     expect((later as BinaryAnswer).value).toMatchObject({ health: "ready" });
@@ -84,18 +94,20 @@ describe("SearchAnswers' kept blocks", () => {
     // The index file touched: packed again from the file, and kept anew.
     const indexFile = path.join(root, `data/${JOB}/pelk-index.tsv`);
     await utimes(indexFile, new Date(), new Date());
-    const touched = new SearchAnswers({ keptFolder: kept });
+    const touched = start();
     expect(titlesOf(await touched.load(root, SCOPE, undefined))).toEqual([
       "Release  notes",
       "Çalışma planı",
     ]);
     await touched.kept();
     expect(await readFile(keptFile)).not.toEqual(marked);
+    expect(await readdir(kept)).toEqual([name]);
 
     // A kept block cut short is not trusted.
     await writeFile(keptFile, (await readFile(keptFile)).subarray(0, -1));
-    expect(
-      titlesOf(await new SearchAnswers({ keptFolder: kept }).load(root, SCOPE, undefined)),
-    ).toEqual(["Release  notes", "Çalışma planı"]);
+    expect(titlesOf(await start().load(root, SCOPE, undefined))).toEqual([
+      "Release  notes",
+      "Çalışma planı",
+    ]);
   });
 });

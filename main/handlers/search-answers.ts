@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import {
+  EvidenceStampsThread,
   fileIdentity,
   loadSearchIndexWith,
   type OpenIndexFile,
@@ -19,7 +20,7 @@ type VersionedPack = PackedIndexFile & { version: string };
  * so health and message are always fresh; a file that has not changed is neither read nor packed
  * again, and its rows are not sent again to a page that names their version. A file is packed
  * on a thread of its own, so the host's thread never waits on it, and the block is kept for
- * later starts while the file stays the same.
+ * later starts while the file stays the same; the evidence stamps are read on another.
  */
 export class SearchAnswers {
   readonly #files = new SearchIndexFileCache<VersionedPack>();
@@ -31,9 +32,16 @@ export class SearchAnswers {
   readonly #keptFolder: string | undefined;
 
   readonly #keeping = new Set<Promise<void>>();
+  // The evidence stamps of every load, read where a busy host thread does not hold them up.
+  readonly #stamps = new EvidenceStampsThread();
 
   constructor(options: { keptFolder?: string } = {}) {
     this.#keptFolder = options.keptFolder;
+  }
+
+  /** Ends the thread that reads evidence stamps (a later load starts another). */
+  async close(): Promise<void> {
+    await this.#stamps.close();
   }
 
   /** Resolves once every block being kept meanwhile is written (or has failed to be). */
@@ -70,6 +78,7 @@ export class SearchAnswers {
   ): Promise<BinaryAnswer | Record<string, unknown>> {
     const { parsed, ...facts } = await loadSearchIndexWith(root, scope, this.#pack, {
       cache: this.#files,
+      readStamps: (stampsRoot, jobId) => this.#stamps.read(stampsRoot, jobId),
     });
     if (parsed === null) {
       const { layout, bytes } = packSearchIndexRows([]);

@@ -2,7 +2,7 @@
 // the file it was packed from, so a later start does not pack an unchanged file again. Nothing
 // of it is ever written into the workspace.
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { PackedIndexFile, PackedRowsLayout } from "../../engine/ingestion/index.ts";
 
@@ -34,7 +34,7 @@ export async function readKeptPack(
 ): Promise<PackedIndexFile | null> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(keptPath(folder, indexPath));
+    bytes = await readWholeFile(keptPath(folder, indexPath));
   } catch {
     return null;
   }
@@ -58,6 +58,25 @@ export async function readKeptPack(
   }
   const { headerOk, malformedRowCount, rowCount, layout } = head;
   return { headerOk, malformedRowCount, rowCount, layout, bytes: bytes.subarray(headEnd) };
+}
+
+// The file's bytes in as few reads as it takes (one, mostly): each read waits its turn on a busy
+// host thread, and a large block read in small pieces would wait many times.
+async function readWholeFile(filePath: string): Promise<Buffer> {
+  const handle = await open(filePath, "r");
+  try {
+    const { size } = await handle.stat();
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
 }
 
 function fitsLayout(layout: PackedRowsLayout | undefined, size: number): boolean {
@@ -98,6 +117,13 @@ export async function keepPack(
   length.writeUInt32LE(headBytes.length, 0);
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const target = keptPath(folder, indexPath);
+  // What a host stopped while keeping this file's block left behind.
+  const stem = `${path.basename(target)}.`;
+  for (const name of await readdir(folder)) {
+    if (name.startsWith(stem) && name.endsWith(".tmp")) {
+      await rm(path.join(folder, name), { force: true });
+    }
+  }
   const temporary = `${target}.${randomUUID()}.tmp`;
   try {
     await writeFile(temporary, Buffer.concat([length, headBytes]), { mode: 0o600, flag: "wx" });

@@ -46,3 +46,4 @@ export {
   type SearchIndexRead,
 } from "./search-index-load.ts";
 export { packSearchIndexFileOffThread } from "./search-pack-thread.ts";
+export { EvidenceStampsThread } from "./search-stamps-thread.ts";

@@ -99,7 +99,7 @@ export async function latestEvidenceStamp(root: string, jobId?: string): Promise
  * The evidence day stamps of the collection's data folder (of every data folder whose name does
  * not begin with "." when `jobId` is absent), by folder; empty without a "data" folder.
  */
-async function readScopeEvidenceStamps(
+export async function readScopeEvidenceStamps(
   root: string,
   jobId?: string,
 ): Promise<Map<string, Map<string, string>>> {
@@ -254,17 +254,27 @@ export async function loadSearchIndexWith<P extends IndexFileParse>(
   root: string,
   scope: SearchIndexScope,
   read: IndexFileReader<P>,
-  options: { rebuilding?: boolean; cache?: SearchIndexFileCache<P> } = {},
+  options: {
+    rebuilding?: boolean;
+    cache?: SearchIndexFileCache<P>;
+    /** Reads the scope's evidence day stamps in place of `readScopeEvidenceStamps`. */
+    readStamps?: typeof readScopeEvidenceStamps;
+  } = {},
 ): Promise<SearchIndexRead<P>> {
   const relativePath = searchIndexRelativePath(scope);
   const filePath = resolveInsideRoot(root, relativePath);
-  const rebuilding = options.rebuilding ?? (await isCatalogIndexRebuilding(root, scope));
-  const empty = { relativePath, parsed: null, malformedRowCount: 0, modifiedAt: null, size: null };
-
-  // The evidence is looked at while the file is read; a stamp that is not needed is dropped.
-  const stamps = readScopeEvidenceStamps(root, scope.kind === "job" ? scope.jobId : undefined);
+  // The run journal and the evidence are looked at while the file is read; what is not needed
+  // is dropped.
+  const rebuildingCheck =
+    options.rebuilding === undefined ? isCatalogIndexRebuilding(root, scope) : null;
+  rebuildingCheck?.catch(() => {});
+  const readStamps = options.readStamps ?? readScopeEvidenceStamps;
+  const stamps = readStamps(root, scope.kind === "job" ? scope.jobId : undefined);
   stamps.catch(() => {});
   const file = await readIndexFile(filePath, read, options.cache);
+  const rebuilding =
+    rebuildingCheck === null ? (options.rebuilding as boolean) : await rebuildingCheck;
+  const empty = { relativePath, parsed: null, malformedRowCount: 0, modifiedAt: null, size: null };
   if (file.kind === "missing") {
     return {
       ...empty,

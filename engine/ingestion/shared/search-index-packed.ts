@@ -294,6 +294,8 @@ export function unpackSearchIndexRows(
     sources: new Set(layout.sources),
     rowAt,
     query: (query, options) => {
+      // An empty query finds nothing: it needs nothing ready.
+      if (normalizeSearchText(query) === "") return [];
       while (corpus === undefined) prepare();
       return querySearchCorpus(corpus, rowAt, query, options);
     },
