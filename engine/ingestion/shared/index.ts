@@ -53,6 +53,7 @@ export {
   type PackedRows,
   type PackedRowsLayout,
   type PackedSearchRows,
+  type PreparationSteps,
   packSearchIndexRows,
   type SearchIndexFacts,
   searchRowsOf,

@@ -130,13 +130,42 @@ const misfit = () => new Error("The search index answer does not fit its layout"
 /** Where each row's lines begin in the titles and cells texts (one more entry: their ends). */
 type LineStarts = { titleStarts: Uint32Array; textStarts: Uint32Array; cellStarts: Uint32Array };
 
-function lineStartsOf(titles: string, cells: string, rowCount: number): LineStarts {
+/** How much each step of making packed rows ready does: a few milliseconds' work at most. */
+export type PreparationSteps = { bytes: number; rows: number };
+
+const DEFAULT_STEPS: PreparationSteps = { bytes: 2 * 1024 * 1024, rows: 16_384 };
+
+/**
+ * The text of UTF-8 bytes, decoded a piece at a time: each piece ends after a line feed, so no
+ * character is cut. Yields between the pieces; answers the whole text.
+ */
+function* decodeInSteps(bytes: Uint8Array, stepBytes: number): Generator<void, string> {
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  let from = 0;
+  while (from < bytes.length) {
+    const lineEnd = bytes.indexOf(10, Math.min(bytes.length - 1, from + stepBytes));
+    const to = lineEnd === -1 ? bytes.length : lineEnd + 1;
+    pieces.push(decoder.decode(bytes.subarray(from, to)));
+    from = to;
+    yield;
+  }
+  return pieces.length === 1 ? (pieces[0] as string) : pieces.join("");
+}
+
+function* lineStartsInSteps(
+  titles: string,
+  cells: string,
+  rowCount: number,
+  stepRows: number,
+): Generator<void, LineStarts> {
   const titleStarts = new Uint32Array(rowCount + 1);
   const textStarts = new Uint32Array(rowCount);
   const cellStarts = new Uint32Array(rowCount + 1);
   let title = 0;
   let cell = 0;
   for (let index = 0; index < rowCount; index += 1) {
+    if (index > 0 && index % stepRows === 0) yield;
     titleStarts[index] = title;
     const tab = titles.indexOf("\t", title);
     const end = titles.indexOf("\n", tab + 1);
@@ -155,14 +184,15 @@ function lineStartsOf(titles: string, cells: string, rowCount: number): LineStar
 
 /**
  * The corpus of the rows: a run of rows whose fields are all flat ASCII is its titles lines
- * lower-cased at once (which keeps every character's place); each other row is its forms line.
+ * lower-cased (which keeps every character's place); each other row is its forms line.
  */
-function corpusOf(
+function* corpusInSteps(
   titles: string,
   forms: string,
   { titleStarts, textStarts }: LineStarts,
   flags: Uint8Array,
-): SearchCorpusView {
+  stepRows: number,
+): Generator<void, SearchCorpusView> {
   const rowCount = flags.length;
   const starts = new Uint32Array(rowCount + 1);
   const corpusTextStarts = new Uint32Array(rowCount);
@@ -178,6 +208,10 @@ function corpusOf(
     runFrom = -1;
   };
   for (let index = 0; index < rowCount; index += 1) {
+    if (index > 0 && index % stepRows === 0) {
+      endRun(index);
+      yield;
+    }
     const flag = flags[index] as number;
     pathFits[index] = flag & PATH_FITS ? 1 : 0;
     starts[index] = length;
@@ -199,6 +233,7 @@ function corpusOf(
   }
   endRun(rowCount);
   starts[rowCount] = length;
+  yield;
   const text = parts.length === 1 ? (parts[0] as string) : parts.join("");
   if (form !== forms.length || text.length !== length) throw misfit();
   return { text, starts, textStarts: corpusTextStarts, pathFits, plainFields: flags };
@@ -212,44 +247,29 @@ function corpusOf(
 export function unpackSearchIndexRows(
   bytes: Uint8Array,
   layout: PackedRowsLayout,
+  { bytes: stepBytes, rows: stepRows }: PreparationSteps = DEFAULT_STEPS,
 ): PackedSearchRows {
   const { rowCount, titlesBytes, cellsBytes, formsBytes } = layout;
   const formsAt = titlesBytes + cellsBytes;
   if (formsAt + formsBytes + rowCount !== bytes.length) throw misfit();
   // Its own copy: the block itself is let go once its texts are decoded.
   const flags = bytes.slice(formsAt + formsBytes);
-  let block: Uint8Array | null = bytes;
   let titles = "";
   let cells = "";
-  let forms = "";
   let lines: LineStarts | undefined;
   let corpus: SearchCorpusView | undefined;
-  const decoder = new TextDecoder();
-  const steps = [
-    () => {
-      titles = decoder.decode((block as Uint8Array).subarray(0, titlesBytes));
-    },
-    () => {
-      const whole = block as Uint8Array;
-      cells = decoder.decode(whole.subarray(titlesBytes, formsAt));
-      forms = decoder.decode(whole.subarray(formsAt, formsAt + formsBytes));
-      block = null;
-    },
-    () => {
-      lines = lineStartsOf(titles, cells, rowCount);
-    },
-    () => {
-      corpus = corpusOf(titles, forms, lines as LineStarts, flags);
-      forms = "";
-    },
-  ];
-  let done = 0;
+  function* preparation(block: Uint8Array): Generator<void, void> {
+    titles = yield* decodeInSteps(block.subarray(0, titlesBytes), stepBytes);
+    cells = yield* decodeInSteps(block.subarray(titlesBytes, formsAt), stepBytes);
+    const forms = yield* decodeInSteps(block.subarray(formsAt, formsAt + formsBytes), stepBytes);
+    lines = yield* lineStartsInSteps(titles, cells, rowCount, stepRows);
+    corpus = yield* corpusInSteps(titles, forms, lines, flags, stepRows);
+  }
+  // Dropped when done, and the block with it.
+  let steps: Generator<void, void> | null = preparation(bytes);
   const prepare = (): boolean => {
-    if (done < steps.length) {
-      (steps[done] as () => void)();
-      done += 1;
-    }
-    return done === steps.length;
+    if (steps !== null && steps.next().done === true) steps = null;
+    return steps === null;
   };
   const linesReady = (): LineStarts => {
     while (lines === undefined) prepare();
