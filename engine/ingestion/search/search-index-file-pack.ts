@@ -76,18 +76,12 @@ export function packSearchIndexFile(bytes: Uint8Array): PackedIndexFile {
     if (eventStart >= cut) return false;
     const lastTab = text.indexOf("\t", eventStart);
     if (lastTab !== -1 && lastTab < cut) return false;
-    const jobStart = start + 2;
-    if (jobId === "" || !cellIs(text, jobStart, jobEnd, jobId)) {
-      const cell = text.slice(jobStart, jobEnd);
-      if (!PELK_JOB_ID_PATTERN.test(cell)) return false;
-      jobId = cell;
-      paths.fill("");
-    }
-    const dayStart = jobEnd + 1;
-    if (day === "" || !cellIs(text, dayStart, dayEnd, day)) {
-      const cell = text.slice(dayStart, dayEnd);
-      if (!ISO_DAY_PATTERN.test(cell)) return false;
-      day = cell;
+    const job = runCell(text, start + 2, jobEnd, jobId, PELK_JOB_ID_PATTERN);
+    const dayCell = runCell(text, jobEnd + 1, dayEnd, day, ISO_DAY_PATTERN);
+    if (job === null || dayCell === null) return false;
+    if (job !== jobId || dayCell !== day) {
+      jobId = job;
+      day = dayCell;
       paths.fill("");
     }
     const sourceIndex = sourceIndexOf(text, dayEnd + 1, sourceEnd);
@@ -149,6 +143,20 @@ export function packSearchIndexFile(bytes: Uint8Array): PackedIndexFile {
 // Whether the cell from `start` to `end` is exactly `value`.
 function cellIs(text: string, start: number, end: number, value: string): boolean {
   return end - start === value.length && text.startsWith(value, start);
+}
+
+// A cell that stays the same for a run of rows (the collection, the day): `last` itself when
+// the cell is that, else the cell when it matches `pattern`; null when it does not.
+function runCell(
+  text: string,
+  start: number,
+  end: number,
+  last: string,
+  pattern: RegExp,
+): string | null {
+  if (last !== "" && cellIs(text, start, end, last)) return last;
+  const cell = text.slice(start, end);
+  return pattern.test(cell) ? cell : null;
 }
 
 function sourceIndexOf(text: string, start: number, end: number): number {

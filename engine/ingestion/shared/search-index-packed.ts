@@ -127,6 +127,9 @@ export type PackedSearchRows = LoadedSearchRows & {
 
 const misfit = () => new Error("The search index answer does not fit its layout");
 
+/** A cells line: collection, day, source, kind, time, relationship, event id, and maybe path. */
+type CellsLine = [string, string, string, string, string, string, string, string];
+
 /** Where each row's lines begin in the titles and cells texts (one more entry: their ends). */
 type LineStarts = { titleStarts: Uint32Array; textStarts: Uint32Array; cellStarts: Uint32Array };
 
@@ -284,16 +287,8 @@ export function unpackSearchIndexRows(
       .slice(cellStarts[index] as number, (cellStarts[index + 1] as number) - 1)
       .split("\t");
     if (values.length !== (fits ? 7 : 8)) throw new Error(`No search index row ${index}`);
-    const [jobId, day, source, kind, occurredAt, actorRelationship, eventId, path] = values as [
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-      string,
-    ];
+    const [jobId, day, source, kind, occurredAt, actorRelationship, eventId, path] =
+      values as CellsLine;
     const textStart = textStarts[index] as number;
     return {
       formatVersion: SEARCH_INDEX_FORMAT_VERSION,
