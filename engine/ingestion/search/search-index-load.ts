@@ -28,8 +28,6 @@ export type LoadSearchIndexOptions = {
    * any collection for the workspace index. Read from the run journal when not given.
    */
   rebuilding?: boolean;
-  /** Keeps each file's parse while the file is unchanged, so a load of it again reads nothing. */
-  cache?: SearchIndexFileCache<ParsedIndexRows>;
 };
 
 /** What a load needs of any reading of an index file to judge its health. */
@@ -54,11 +52,10 @@ type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
 type ParsedFile<P> = { parsed: P; modifiedAt: string; size: number };
 
 /**
- * The last parse of each index file with the identity of the file it came from (device, inode,
- * size, modification and change times): a file written again, replaced or touched is parsed
- * anew. A parse still running is shared by every load of the same file meanwhile, so loads that
- * overlap parse it once. Its rows are frozen, so every load of an unchanged file answers the
- * same rows.
+ * The last reading of each index file with the identity of the file it came from (device,
+ * inode, size, modification and change times): a file written again, replaced or touched is read
+ * anew. A reading still running is shared by every load of the same file meanwhile, so loads
+ * that overlap read it once, and every load of an unchanged file answers the same reading.
  */
 export class SearchIndexFileCache<P extends IndexFileParse> {
   readonly #entries = new Map<string, { identity: string; file: Promise<ParsedFile<P>> }>();
@@ -254,8 +251,8 @@ export async function loadSearchIndexWith<P extends IndexFileParse>(
   root: string,
   scope: SearchIndexScope,
   read: IndexFileReader<P>,
-  options: {
-    rebuilding?: boolean;
+  options: LoadSearchIndexOptions & {
+    /** Keeps each file's reading while the file is unchanged, so a load of it again reads nothing. */
     cache?: SearchIndexFileCache<P>;
     /** Reads the scope's evidence day stamps in place of `readScopeEvidenceStamps`. */
     readStamps?: typeof readScopeEvidenceStamps;
