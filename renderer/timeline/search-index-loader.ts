@@ -96,6 +96,16 @@ function loadedIndexOf(answer: LoadAnswer, held: Map<string, HeldRows>, key: str
   return { ...facts, rows: loaded };
 }
 
+/**
+ * Whether two loaded indexes are the same rows with the same facts: the one held stays, so what
+ * is worked out from it (hits, sources) is not worked out again.
+ */
+function sameIndex(held: LoadedSearchIndex | null, loaded: LoadedSearchIndex): boolean {
+  if (held === null || held.rows !== loaded.rows) return false;
+  const keys = Object.keys(loaded) as (keyof LoadedSearchIndex)[];
+  return keys.length === Object.keys(held).length && keys.every((key) => held[key] === loaded[key]);
+}
+
 export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolean) {
   const [state, setState] = useState<SearchIndexLoadState>({
     snapshot: null,
@@ -119,7 +129,13 @@ export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolea
           api.search.load(scope, held.get(key)?.version),
         )) as unknown as LoadAnswer;
         const loaded = loadedIndexOf(answer, held, key);
-        if (current()) setState({ snapshot: loaded, loading: false, error: null });
+        if (current()) {
+          setState((previous) => ({
+            snapshot: sameIndex(previous.snapshot, loaded) ? previous.snapshot : loaded,
+            loading: false,
+            error: null,
+          }));
+        }
       } catch (failure) {
         if (current()) {
           const message = failure instanceof Error ? failure.message : String(failure);
