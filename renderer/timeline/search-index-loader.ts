@@ -55,14 +55,17 @@ type LoadAnswer = SearchIndexFacts & {
 };
 
 /**
- * Makes packed rows ready for queries a step at a time, each when the page is idle after its
- * frames (so the opened search is drawn first and no frame waits on more than one step); a query
+ * Makes packed rows ready for queries a few milliseconds at a time, while the page is idle after
+ * its frames (so the opened search is drawn first and no input waits long behind it); a query
  * asked meanwhile does what is left at once.
  */
 function prepareInSteps(rows: PackedSearchRows): void {
-  const step = () => {
+  const step = (deadline?: IdleDeadline) => {
     try {
-      if (!rows.prepare()) whenIdle(step);
+      do {
+        if (rows.prepare()) return;
+      } while (deadline !== undefined && deadline.timeRemaining() > IDLE_LEFT_FOR_A_STEP_MS);
+      whenIdle(step);
     } catch {
       // A block that does not fit stops here; reading it fails the same way, where it shows.
     }
@@ -70,8 +73,11 @@ function prepareInSteps(rows: PackedSearchRows): void {
   whenIdle(step);
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+// A step takes a few milliseconds: one more is begun only with this much of the idle time left.
+const IDLE_LEFT_FOR_A_STEP_MS = 6;
+
+function whenIdle(run: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 250 });
   else setTimeout(run, 0);
 }
 

@@ -255,21 +255,24 @@ export function unpackSearchIndexRows(
   const { rowCount, titlesBytes, cellsBytes, formsBytes } = layout;
   const formsAt = titlesBytes + cellsBytes;
   if (formsAt + formsBytes + rowCount !== bytes.length) throw misfit();
-  // Its own copy: the block itself is let go once its texts are decoded.
+  // Its own copy, so that it does not hold the block.
   const flags = bytes.slice(formsAt + formsBytes);
   let titles = "";
   let cells = "";
   let lines: LineStarts | undefined;
   let corpus: SearchCorpusView | undefined;
-  function* preparation(block: Uint8Array): Generator<void, void> {
-    titles = yield* decodeInSteps(block.subarray(0, titlesBytes), stepBytes);
-    cells = yield* decodeInSteps(block.subarray(titlesBytes, formsAt), stepBytes);
-    const forms = yield* decodeInSteps(block.subarray(formsAt, formsAt + formsBytes), stepBytes);
+  // Let go as soon as its texts are decoded.
+  let block: Uint8Array | null = bytes;
+  const part = (from: number, to: number) => (block as Uint8Array).subarray(from, to);
+  function* preparation(): Generator<void, void> {
+    titles = yield* decodeInSteps(part(0, titlesBytes), stepBytes);
+    cells = yield* decodeInSteps(part(titlesBytes, formsAt), stepBytes);
+    const forms = yield* decodeInSteps(part(formsAt, formsAt + formsBytes), stepBytes);
+    block = null;
     lines = yield* lineStartsInSteps(titles, cells, rowCount, stepRows);
     corpus = yield* corpusInSteps(titles, forms, lines, flags, stepRows);
   }
-  // Dropped when done, and the block with it.
-  let steps: Generator<void, void> | null = preparation(bytes);
+  let steps: Generator<void, void> | null = preparation();
   const prepare = (): boolean => {
     if (steps !== null && steps.next().done === true) steps = null;
     return steps === null;
