@@ -62,9 +62,14 @@ type LoadAnswer = SearchIndexFacts & {
 function prepareInSteps(rows: PackedSearchRows): void {
   const step = (deadline?: IdleDeadline) => {
     try {
+      const began = performance.now();
       do {
         if (rows.prepare()) return;
-      } while (deadline !== undefined && deadline.timeRemaining() > IDLE_LEFT_FOR_A_STEP_MS);
+      } while (
+        deadline !== undefined &&
+        deadline.timeRemaining() > IDLE_LEFT_FOR_A_STEP_MS &&
+        performance.now() - began < STEPS_AT_ONCE_MS
+      );
       whenIdle(step);
     } catch {
       // A block that does not fit stops here; reading it fails the same way, where it shows.
@@ -73,8 +78,10 @@ function prepareInSteps(rows: PackedSearchRows): void {
   whenIdle(step);
 }
 
-// A step takes a few milliseconds: one more is begun only with this much of the idle time left.
+// A step takes a few milliseconds: one more is begun only with this much of the idle time left,
+// and only within this long of the first, so an input that comes meanwhile waits little.
 const IDLE_LEFT_FOR_A_STEP_MS = 6;
+const STEPS_AT_ONCE_MS = 10;
 
 function whenIdle(run: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 250 });
