@@ -81,6 +81,8 @@ export type LedgerRequestDeps = {
    * and packed in the background, so that the first opening of search finds it ready.
    */
   warmSearch?: { after: Promise<void>; jobId: () => string | null };
+  /** The host's own folder where packed search indexes are kept between starts. */
+  searchPackFolder?: string;
 };
 
 /** One engine command with the active root as the whole context. */
@@ -445,13 +447,13 @@ function warmSearchAnswers(deps: LedgerRequestDeps, answers: SearchAnswers): voi
       if (jobId === null) return;
       // The page's own load looks at the files again and reuses only what is still fresh.
       const scope = { kind: "job" as const, jobId: validateJobId(jobId) };
-      return answers.load(deps.requireActiveRoot(), scope, undefined, { background: true });
+      return answers.load(deps.requireActiveRoot(), scope, undefined);
     })
     .catch(() => {});
 }
 
 export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
-  const searchAnswers = new SearchAnswers();
+  const searchAnswers = new SearchAnswers({ keptFolder: deps.searchPackFolder });
   warmSearchAnswers(deps, searchAnswers);
   return {
     jobsPreview: (input: unknown) => previewJob(deps, input),

@@ -1,81 +1,91 @@
 import { randomUUID } from "node:crypto";
 import {
-  loadSearchIndex,
-  type PackedRowsLayout,
-  packSearchIndexRowsInTurns,
+  EvidenceStampsThread,
+  fileIdentity,
+  loadSearchIndexWith,
+  type OpenIndexFile,
+  type PackedIndexFile,
+  packSearchIndexFileOffThread,
+  packSearchIndexRows,
   SearchIndexFileCache,
-  type SearchIndexRow,
   type SearchIndexScope,
 } from "../../engine/ingestion/index.ts";
 import { BinaryAnswer } from "../../platform/index.ts";
+import { keepPack, readKeptPack } from "./search-pack-cache.ts";
 
-type PackedRows = { version: string; layout: PackedRowsLayout; bytes: Uint8Array };
-
-// Between two turns of packing, whatever else the host has to do (a page's other requests) runs.
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-const noTurn = () => Promise.resolve();
-
-export type SearchLoadOptions = {
-  /** A load nobody waits for (a warm-up): its packing makes way for the host's other work. */
-  background?: boolean;
-};
+type VersionedPack = PackedIndexFile & { version: string };
 
 /**
  * The host's answers to index loads. Every load looks at the index file and the evidence again,
- * so health and message are always fresh; the rows of a file that has not changed are neither
- * parsed nor packed again, and are not sent again to a page that names their version.
+ * so health and message are always fresh; a file that has not changed is neither read nor packed
+ * again, and its rows are not sent again to a page that names their version. A file is packed
+ * on a thread of its own, so the host's thread never waits on it, and the block is kept for
+ * later starts while the file stays the same; the evidence stamps are read on another.
  */
 export class SearchAnswers {
-  readonly #files = new SearchIndexFileCache();
-  // Packed once per parse of a file; a packing still running is shared by the loads meanwhile.
-  readonly #packed = new WeakMap<readonly SearchIndexRow[], Promise<PackedRows>>();
+  readonly #files = new SearchIndexFileCache<VersionedPack>();
   // Versions of another run of the host never match one of this run.
   readonly #run = randomUUID();
   #versions = 0;
-  // Loads a page waits for: while there is one, a packing runs on without making way.
-  #waiting = 0;
-  readonly #pause = () => (this.#waiting > 0 ? noTurn() : nextTurn());
+
+  /** The host's own folder where packed blocks are kept between starts; none kept without. */
+  readonly #keptFolder: string | undefined;
+
+  readonly #keeping = new Set<Promise<void>>();
+  // The evidence stamps of every load, read where a busy host thread does not hold them up.
+  readonly #stamps = new EvidenceStampsThread();
+
+  constructor(options: { keptFolder?: string } = {}) {
+    this.#keptFolder = options.keptFolder;
+  }
+
+  /** Ends the thread that reads evidence stamps (a later load starts another). */
+  async close(): Promise<void> {
+    await this.#stamps.close();
+  }
+
+  /** Resolves once every block being kept meanwhile is written (or has failed to be). */
+  async kept(): Promise<void> {
+    await Promise.all(this.#keeping);
+  }
+
+  readonly #pack = async (file: OpenIndexFile): Promise<VersionedPack> => {
+    const folder = this.#keptFolder;
+    let packed = folder === undefined ? null : await readKeptPack(folder, file.path, file.identity);
+    if (packed === null) {
+      packed = await packSearchIndexFileOffThread(file.handle.fd, file.size);
+      // Kept only when the file is still the one its identity names, so that what a later start
+      // trusts is what was read; a block that cannot be kept is simply packed again.
+      if (folder !== undefined && fileIdentity(await file.handle.stat()) === file.identity) {
+        const keeping = keepPack(folder, file.path, file.identity, packed).catch(() => {});
+        this.#keeping.add(keeping);
+        void keeping.then(() => this.#keeping.delete(keeping));
+      }
+    }
+    this.#versions += 1;
+    return { ...packed, version: `${this.#run}:${this.#versions}` };
+  };
 
   /**
    * The snapshot's facts with `rowsVersion` and `rowsLayout`, and its rows packed as bytes; when
-   * `knownVersion` is the rows' version, the facts with `rowsUnchanged` and no bytes.
+   * `knownVersion` is the rows' version, the facts with `rowsUnchanged` and no bytes. Without an
+   * index file, no rows and no version.
    */
   async load(
     root: string,
     scope: SearchIndexScope,
     knownVersion: string | undefined,
-    options: SearchLoadOptions = {},
   ): Promise<BinaryAnswer | Record<string, unknown>> {
-    const waits = options.background !== true;
-    if (waits) this.#waiting += 1;
-    try {
-      return await this.#load(root, scope, knownVersion);
-    } finally {
-      if (waits) this.#waiting -= 1;
+    const { parsed, ...facts } = await loadSearchIndexWith(root, scope, this.#pack, {
+      cache: this.#files,
+      readStamps: (stampsRoot, jobId) => this.#stamps.read(stampsRoot, jobId),
+    });
+    if (parsed === null) {
+      const { layout, bytes } = packSearchIndexRows([]);
+      return new BinaryAnswer({ ...facts, rowsLayout: layout }, bytes);
     }
-  }
-
-  async #load(
-    root: string,
-    scope: SearchIndexScope,
-    knownVersion: string | undefined,
-  ): Promise<BinaryAnswer | Record<string, unknown>> {
-    const { rows, ...facts } = await loadSearchIndex(root, scope, { cache: this.#files });
-    let packing = this.#packed.get(rows);
-    if (packing === undefined) {
-      this.#versions += 1;
-      const version = `${this.#run}:${this.#versions}`;
-      packing = packSearchIndexRowsInTurns(rows, this.#pause).then((block) => ({
-        version,
-        ...block,
-      }));
-      this.#packed.set(rows, packing);
-      // A packing that failed is not kept: the next load packs again.
-      packing.catch(() => this.#packed.delete(rows));
-    }
-    const packed = await packing;
-    const answer = { ...facts, rowsVersion: packed.version, rowsLayout: packed.layout };
-    if (knownVersion === packed.version) return { ...answer, rowsUnchanged: true };
-    return new BinaryAnswer(answer, packed.bytes);
+    const answer = { ...facts, rowsVersion: parsed.version, rowsLayout: parsed.layout };
+    if (knownVersion === parsed.version) return { ...answer, rowsUnchanged: true };
+    return new BinaryAnswer(answer, parsed.bytes);
   }
 }

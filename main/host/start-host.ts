@@ -1,6 +1,6 @@
 // The host's life: load (single-instance lock, hooks), the ready sequence in its fixed order,
 // the second launch, wake and activation, and the quit.
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   CREDENTIAL_STORE_FILE_NAME,
@@ -157,6 +157,7 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
         after: host.firstScreenDrawn,
         jobId: () => settings.desktopConfig.lastActiveJobId,
       },
+      searchPackFolder: join(host.userDataPath, "search-cache"),
     }),
     buildProbeHandlers({ ...host.screenpipe, credentials, isPackaged }),
     buildCredentialRequestHandlers({

@@ -11,6 +11,7 @@ import type {
 import {
   type LoadedSearchRows,
   type PackedRowsLayout,
+  type PackedSearchRows,
   type SearchIndexFacts,
   searchRowsOf,
   unpackSearchIndexRows,
@@ -53,6 +54,40 @@ type LoadAnswer = SearchIndexFacts & {
   bytes?: Uint8Array;
 };
 
+/**
+ * Makes packed rows ready for queries a few milliseconds at a time, while the page is idle after
+ * its frames (so the opened search is drawn first and no input waits long behind it); a query
+ * asked meanwhile does what is left at once.
+ */
+function prepareInSteps(rows: PackedSearchRows): void {
+  const step = (deadline?: IdleDeadline) => {
+    try {
+      const began = performance.now();
+      do {
+        if (rows.prepare()) return;
+      } while (
+        deadline !== undefined &&
+        deadline.timeRemaining() > IDLE_LEFT_FOR_A_STEP_MS &&
+        performance.now() - began < STEPS_AT_ONCE_MS
+      );
+      whenIdle(step);
+    } catch {
+      // A block that does not fit stops here; reading it fails the same way, where it shows.
+    }
+  };
+  whenIdle(step);
+}
+
+// A step takes a few milliseconds: one more is begun only with this much of the idle time left,
+// and only within this long of the first, so an input that comes meanwhile waits little.
+const IDLE_LEFT_FOR_A_STEP_MS = 6;
+const STEPS_AT_ONCE_MS = 10;
+
+function whenIdle(run: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 250 });
+  else setTimeout(run, 0);
+}
+
 /** The loaded index of an answer: rows unpacked, kept from before, or given as a list. */
 function loadedIndexOf(answer: LoadAnswer, held: Map<string, HeldRows>, key: string) {
   const { rows, rowsVersion, rowsLayout, rowsUnchanged, bytes, ...facts } = answer;
@@ -61,7 +96,9 @@ function loadedIndexOf(answer: LoadAnswer, held: Map<string, HeldRows>, key: str
   if (rowsUnchanged === true && kept !== undefined && kept.version === rowsVersion) {
     loaded = kept.rows;
   } else if (bytes instanceof Uint8Array && rowsLayout !== undefined) {
-    loaded = unpackSearchIndexRows(bytes, rowsLayout);
+    const packed = unpackSearchIndexRows(bytes, rowsLayout);
+    prepareInSteps(packed);
+    loaded = packed;
   } else if (Array.isArray(rows)) {
     loaded = searchRowsOf(rows);
   } else {
@@ -70,6 +107,16 @@ function loadedIndexOf(answer: LoadAnswer, held: Map<string, HeldRows>, key: str
   if (typeof rowsVersion === "string") held.set(key, { version: rowsVersion, rows: loaded });
   else held.delete(key);
   return { ...facts, rows: loaded };
+}
+
+/**
+ * Whether two loaded indexes are the same rows with the same facts: the one held stays, so what
+ * is worked out from it (hits, sources) is not worked out again.
+ */
+function sameIndex(held: LoadedSearchIndex | null, loaded: LoadedSearchIndex): boolean {
+  if (held === null || held.rows !== loaded.rows) return false;
+  const keys = Object.keys(loaded) as (keyof LoadedSearchIndex)[];
+  return keys.length === Object.keys(held).length && keys.every((key) => held[key] === loaded[key]);
 }
 
 export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolean) {
@@ -95,7 +142,13 @@ export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolea
           api.search.load(scope, held.get(key)?.version),
         )) as unknown as LoadAnswer;
         const loaded = loadedIndexOf(answer, held, key);
-        if (current()) setState({ snapshot: loaded, loading: false, error: null });
+        if (current()) {
+          setState((previous) => ({
+            snapshot: sameIndex(previous.snapshot, loaded) ? previous.snapshot : loaded,
+            loading: false,
+            error: null,
+          }));
+        }
       } catch (failure) {
         if (current()) {
           const message = failure instanceof Error ? failure.message : String(failure);

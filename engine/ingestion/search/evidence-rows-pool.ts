@@ -1,10 +1,8 @@
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { SEARCH_INDEX_HEADER } from "../shared/search-index-format.ts";
+import { compiledWorkerFile } from "./compiled-worker.ts";
 import { compareFixedTimes } from "./evidence-rows.ts";
 import type { IndexEntry } from "./index-splice.ts";
 
@@ -67,15 +65,7 @@ export function defaultEvidenceThreads(dayCount: number): number {
  * the same checkout. Null when it is not there, and the build then parses on its own thread.
  */
 export function evidenceWorkerFile(): string | null {
-  const here = fileURLToPath(import.meta.url);
-  let file = path.join(path.dirname(here), "evidence-rows-worker.js");
-  if (here.endsWith(".ts")) {
-    const engineAt = here.lastIndexOf(`${path.sep}engine${path.sep}`);
-    if (engineAt === -1) return null;
-    const relativeDir = path.dirname(here.slice(engineAt + 1));
-    file = path.join(here.slice(0, engineAt), "dist", relativeDir, "evidence-rows-worker.js");
-  }
-  return existsSync(file) ? file : null;
+  return compiledWorkerFile(import.meta.url, "evidence-rows-worker.js");
 }
 
 /**

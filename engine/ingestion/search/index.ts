@@ -32,9 +32,18 @@ export {
   rebuildIndexes,
   resolveJobIndexRows,
 } from "./search-index-build.ts";
+export { type PackedIndexFile, packSearchIndexFile } from "./search-index-file-pack.ts";
 export {
+  fileIdentity,
+  type IndexFileParse,
+  type IndexFileReader,
   type LoadSearchIndexOptions,
   latestEvidenceStamp,
   loadSearchIndex,
+  loadSearchIndexWith,
+  type OpenIndexFile,
   SearchIndexFileCache,
+  type SearchIndexRead,
 } from "./search-index-load.ts";
+export { packSearchIndexFileOffThread } from "./search-pack-thread.ts";
+export { EvidenceStampsThread } from "./search-stamps-thread.ts";

@@ -1,7 +1,7 @@
 // Reads search index files from a workspace; the pure format and query live beside it so that
 // the page can share them.
 import { isAscii } from "node:buffer";
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
 import { newestStamp } from "../../ledger/evidence-days.ts";
 import { isDirectory, resolveInsideRoot, validateJobId } from "../../ledger/index.ts";
@@ -28,24 +28,44 @@ export type LoadSearchIndexOptions = {
    * any collection for the workspace index. Read from the run journal when not given.
    */
   rebuilding?: boolean;
-  /** Keeps each file's parse while the file is unchanged, so a load of it again reads nothing. */
-  cache?: SearchIndexFileCache;
 };
 
-type ParsedFile = { parsed: ParsedSearchIndex; modifiedAt: string; size: number };
+/** What a load needs of any reading of an index file to judge its health. */
+export type IndexFileParse = { headerOk: boolean; malformedRowCount: number; rowCount: number };
 
 /**
- * The last parse of each index file with the identity of the file it came from (device, inode,
- * size, modification and change times): a file written again, replaced or touched is parsed
- * anew. A parse still running is shared by every load of the same file meanwhile, so loads that
- * overlap parse it once. Its rows are frozen, so every load of an unchanged file answers the
- * same rows.
+ * An index file open for reading: its path, its handle, and its size and identity (device,
+ * inode, size, modification and change times) when it was opened.
  */
-export class SearchIndexFileCache {
-  readonly #entries = new Map<string, { identity: string; file: Promise<ParsedFile> }>();
+export type OpenIndexFile = { path: string; handle: FileHandle; size: number; identity: string };
+
+/** Reads an open index file. */
+export type IndexFileReader<P extends IndexFileParse> = (file: OpenIndexFile) => Promise<P>;
+
+/** The identity of a file by its status: a file written again, replaced or touched has another. */
+export function fileIdentity(info: Stats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+}
+
+type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
+
+type ParsedFile<P> = { parsed: P; modifiedAt: string; size: number };
+
+/**
+ * The last reading of each index file with the identity of the file it came from (device,
+ * inode, size, modification and change times): a file written again, replaced or touched is read
+ * anew. A reading still running is shared by every load of the same file meanwhile, so loads
+ * that overlap read it once, and every load of an unchanged file answers the same reading.
+ */
+export class SearchIndexFileCache<P extends IndexFileParse> {
+  readonly #entries = new Map<string, { identity: string; file: Promise<ParsedFile<P>> }>();
 
   /** The parse of the file with this identity: the one kept or running, else `parse`'s. */
-  parse(filePath: string, identity: string, parse: () => Promise<ParsedFile>): Promise<ParsedFile> {
+  parse(
+    filePath: string,
+    identity: string,
+    parse: () => Promise<ParsedFile<P>>,
+  ): Promise<ParsedFile<P>> {
     const entry = this.#entries.get(filePath);
     if (entry?.identity === identity) return entry.file;
     const file = parse();
@@ -76,7 +96,7 @@ export async function latestEvidenceStamp(root: string, jobId?: string): Promise
  * The evidence day stamps of the collection's data folder (of every data folder whose name does
  * not begin with "." when `jobId` is absent), by folder; empty without a "data" folder.
  */
-async function readScopeEvidenceStamps(
+export async function readScopeEvidenceStamps(
   root: string,
   jobId?: string,
 ): Promise<Map<string, Map<string, string>>> {
@@ -123,15 +143,14 @@ const HEALTH_MESSAGES: Record<Exclude<SearchIndexHealth, "ready" | "missing">, s
   stale: "Evidence is newer than the search index. Rebuild to refresh results.",
 };
 
-type IndexFileRead =
-  | { kind: "missing" }
-  | { kind: "not-regular" }
-  | { kind: "file"; parsed: ParsedSearchIndex; modifiedAt: string; size: number };
+type IndexFileRead<P> =
+  { kind: "missing" } | { kind: "not-regular" } | ({ kind: "file" } & ParsedFile<P>);
 
-async function readIndexFile(
+async function readIndexFile<P extends IndexFileParse>(
   filePath: string,
-  cache: SearchIndexFileCache | undefined,
-): Promise<IndexFileRead> {
+  read: IndexFileReader<P>,
+  cache: SearchIndexFileCache<P> | undefined,
+): Promise<IndexFileRead<P>> {
   try {
     if (!(await lstat(filePath)).isFile()) return { kind: "not-regular" };
     // Opened without following links and checked again on the open file, so a file swapped
@@ -140,14 +159,12 @@ async function readIndexFile(
     try {
       const info = await handle.stat();
       if (!info.isFile()) return { kind: "not-regular" };
-      const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-      const parse = async (): Promise<ParsedFile> => {
-        const parsed = await parseIndexFile(handle, info.size);
-        // Frozen, so a query over them can trust the joined text it made of them once.
-        for (const row of parsed.rows) Object.freeze(row);
-        Object.freeze(parsed.rows);
-        return { parsed, modifiedAt: info.mtime.toISOString(), size: info.size };
-      };
+      const identity = fileIdentity(info);
+      const parse = async (): Promise<ParsedFile<P>> => ({
+        parsed: await read({ path: filePath, handle, size: info.size, identity }),
+        modifiedAt: info.mtime.toISOString(),
+        size: info.size,
+      });
       const file = await (cache === undefined ? parse() : cache.parse(filePath, identity, parse));
       return { kind: "file", ...file };
     } finally {
@@ -170,7 +187,7 @@ const LINE_FEED = 0x0a;
  * chunk at a time: the whole lines of each chunk are parsed while the next chunk is read, and a
  * line begun at a chunk's end is kept for the next.
  */
-async function parseIndexFile(handle: FileHandle, size: number): Promise<ParsedSearchIndex> {
+async function parseIndexFile({ handle, size }: OpenIndexFile): Promise<ParsedIndexRows> {
   const parser = new SearchIndexParser();
   let buffer = Buffer.allocUnsafe(Math.min(size, READ_CHUNK_BYTES));
   let kept = 0;
@@ -196,7 +213,11 @@ async function parseIndexFile(handle: FileHandle, size: number): Promise<ParsedS
     parser.read(lines);
   }
   if (kept > 0) parser.read(decodeIndexText(buffer.subarray(0, kept)));
-  return parser.result();
+  const parsed = parser.result();
+  // Frozen, so a query over them can trust the joined text it made of them once.
+  for (const row of parsed.rows) Object.freeze(row);
+  Object.freeze(parsed.rows);
+  return { ...parsed, rowCount: parsed.rows.length };
 }
 
 // Text of UTF-8 bytes that end after a line feed (or at the file's end), so that no character is
@@ -215,15 +236,42 @@ export async function loadSearchIndex(
   scope: SearchIndexScope,
   options: LoadSearchIndexOptions = {},
 ): Promise<SearchIndexSnapshot> {
+  const { parsed, ...facts } = await loadSearchIndexWith(root, scope, parseIndexFile, options);
+  return { ...facts, rows: parsed?.rows ?? [] };
+}
+
+/** A snapshot's facts, and what `read` made of the index file (null when there is none). */
+export type SearchIndexRead<P> = Omit<SearchIndexSnapshot, "rows"> & { parsed: P | null };
+
+/**
+ * `loadSearchIndex` with the index file read by `read` (and kept in `cache` while unchanged):
+ * the same facts, health and message, with the reading in place of the rows.
+ */
+export async function loadSearchIndexWith<P extends IndexFileParse>(
+  root: string,
+  scope: SearchIndexScope,
+  read: IndexFileReader<P>,
+  options: LoadSearchIndexOptions & {
+    /** Keeps each file's reading while the file is unchanged, so a load of it again reads nothing. */
+    cache?: SearchIndexFileCache<P>;
+    /** Reads the scope's evidence day stamps in place of `readScopeEvidenceStamps`. */
+    readStamps?: typeof readScopeEvidenceStamps;
+  } = {},
+): Promise<SearchIndexRead<P>> {
   const relativePath = searchIndexRelativePath(scope);
   const filePath = resolveInsideRoot(root, relativePath);
-  const rebuilding = options.rebuilding ?? (await isCatalogIndexRebuilding(root, scope));
-  const empty = { relativePath, rows: [], malformedRowCount: 0, modifiedAt: null, size: null };
-
-  // The evidence is looked at while the file is read; a stamp that is not needed is dropped.
-  const stamps = readScopeEvidenceStamps(root, scope.kind === "job" ? scope.jobId : undefined);
+  // The run journal and the evidence are looked at while the file is read; what is not needed
+  // is dropped.
+  const rebuildingCheck =
+    options.rebuilding === undefined ? isCatalogIndexRebuilding(root, scope) : null;
+  rebuildingCheck?.catch(() => {});
+  const readStamps = options.readStamps ?? readScopeEvidenceStamps;
+  const stamps = readStamps(root, scope.kind === "job" ? scope.jobId : undefined);
   stamps.catch(() => {});
-  const file = await readIndexFile(filePath, options.cache);
+  const file = await readIndexFile(filePath, read, options.cache);
+  const rebuilding =
+    rebuildingCheck === null ? (options.rebuilding as boolean) : await rebuildingCheck;
+  const empty = { relativePath, parsed: null, malformedRowCount: 0, modifiedAt: null, size: null };
   if (file.kind === "missing") {
     return {
       ...empty,
@@ -246,7 +294,7 @@ export async function loadSearchIndex(
     exists: true,
     headerOk: parsed.headerOk,
     malformedRowCount: parsed.malformedRowCount,
-    rowCount: parsed.rows.length,
+    rowCount: parsed.rowCount,
     rebuilding,
     modifiedAt: file.modifiedAt,
     evidenceStamp: newestOf(evidence),
@@ -266,7 +314,7 @@ export async function loadSearchIndex(
   return {
     relativePath,
     health,
-    rows: parsed.rows,
+    parsed,
     malformedRowCount: parsed.malformedRowCount,
     modifiedAt: file.modifiedAt,
     size: file.size,

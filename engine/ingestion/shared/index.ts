@@ -50,9 +50,11 @@ export {
 } from "./search-index-format.ts";
 export {
   type LoadedSearchRows,
+  type PackedRows,
   type PackedRowsLayout,
+  type PackedSearchRows,
+  type PreparationSteps,
   packSearchIndexRows,
-  packSearchIndexRowsInTurns,
   type SearchIndexFacts,
   searchRowsOf,
   unpackSearchIndexRows,

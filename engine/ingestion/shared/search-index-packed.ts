@@ -2,11 +2,16 @@
 // bytes, and the page reads rows and queries out of that block without making an object per row.
 import type { SourceId } from "../../ledger/shared/source-ids.ts";
 import {
+  isValidIndexedEvidencePath,
   SEARCH_INDEX_FORMAT_VERSION,
   type SearchIndexRow,
   type SearchIndexSnapshot,
 } from "./search-index-format.ts";
 import {
+  normalizeSearchText,
+  PLAIN_TEXT,
+  PLAIN_TITLE,
+  plainFieldsOf,
   querySearchCorpus,
   type SearchCorpusView,
   type SearchHit,
@@ -15,92 +20,80 @@ import {
 } from "./search-query.ts";
 
 /**
- * Where the parts of a packed block lie: the rows' text (each row's ten cells after the format
- * version, joined by tabs, rows ended by line feeds: cells never hold either), then the corpus's
- * joined text, then one byte per row (its plain fields, and 4 when its path fits).
+ * Where the parts of a packed block lie. Every part holds its rows in order, one line each, ended
+ * by a line feed (cells hold neither tabs nor line feeds):
+ * - titles: each row's title and text, joined by a tab;
+ * - cells: its collection, day, source, kind, time, relationship and event id, joined by tabs,
+ *   and its path after one more tab only when the path is not the one its collection, day and
+ *   source give (the page makes that one itself);
+ * - forms: for each row whose title or text is not flat ASCII (in row order), the comparison
+ *   forms of both, joined by a tab: every other row's forms are its titles line lower-cased;
+ * - one byte per row: `PLAIN_TITLE`, `PLAIN_TEXT`, and `PATH_FITS` when its path fits.
+ * The sources are those of the rows, each once.
  */
-export type PackedRowsLayout = { rowCount: number; rowsBytes: number; corpusBytes: number };
+export type PackedRowsLayout = {
+  rowCount: number;
+  titlesBytes: number;
+  cellsBytes: number;
+  formsBytes: number;
+  sources: SourceId[];
+};
 
-const PATH_FITS = 4;
-const CELLS_PER_ROW = 10;
+/** A packed block with its layout. */
+export type PackedRows = { layout: PackedRowsLayout; bytes: Uint8Array };
 
-type PackedSlice = { rowsPart: Uint8Array; corpusPart: Uint8Array; flags: Uint8Array };
+/** A row's path is the evidence path of its own collection, day and source. */
+export const PATH_FITS = 4;
+const PLAIN_BOTH = PLAIN_TITLE | PLAIN_TEXT;
 
-// One run of rows packed: the parts of a whole block are the parts of its runs, joined in order,
-// because every part of a row ends with that row.
-function packSlice(rows: readonly SearchIndexRow[]): PackedSlice {
-  const corpus = searchCorpus(rows);
-  const lines: string[] = new Array(rows.length);
-  for (let index = 0; index < rows.length; index += 1) {
-    const row = rows[index] as SearchIndexRow;
-    lines[index] =
-      `${row.jobId}\t${row.day}\t${row.source}\t${row.kind}\t${row.occurredAt}\t` +
-      `${row.actorRelationship}\t${row.title}\t${row.text}\t${row.path}\t${row.eventId}\n`;
-  }
-  const encoder = new TextEncoder();
-  const flags = new Uint8Array(rows.length);
-  for (let index = 0; index < rows.length; index += 1) {
-    flags[index] =
-      (corpus.plainFields[index] as number) | (corpus.pathFits[index] === 1 ? PATH_FITS : 0);
-  }
-  return {
-    rowsPart: encoder.encode(lines.join("")),
-    corpusPart: encoder.encode(corpus.text),
-    flags,
-  };
+/** The path every valid row of its collection, day and source has. */
+export function evidencePathOf(jobId: string, day: string, source: string): string {
+  return `data/${jobId}/evidence/${day}/${source}.md`;
 }
 
-function joinSlices(
-  slices: readonly PackedSlice[],
-  rowCount: number,
-): { layout: PackedRowsLayout; bytes: Uint8Array } {
-  let rowsBytes = 0;
-  let corpusBytes = 0;
-  for (const slice of slices) {
-    rowsBytes += slice.rowsPart.length;
-    corpusBytes += slice.corpusPart.length;
-  }
-  const bytes = new Uint8Array(rowsBytes + corpusBytes + rowCount);
-  let rowsAt = 0;
-  let corpusAt = rowsBytes;
-  let flagsAt = rowsBytes + corpusBytes;
-  for (const slice of slices) {
-    bytes.set(slice.rowsPart, rowsAt);
-    rowsAt += slice.rowsPart.length;
-    bytes.set(slice.corpusPart, corpusAt);
-    corpusAt += slice.corpusPart.length;
-    bytes.set(slice.flags, flagsAt);
-    flagsAt += slice.flags.length;
-  }
-  return { layout: { rowCount, rowsBytes, corpusBytes }, bytes };
+/** The comparison forms' line of a row with a field that is not flat ASCII. */
+export function formsLine(title: string, text: string): string {
+  return `${normalizeSearchText(title)}\t${normalizeSearchText(text)}\n`;
 }
 
 /** A snapshot's rows as one block of bytes, with its layout. */
-export function packSearchIndexRows(rows: readonly SearchIndexRow[]): {
-  layout: PackedRowsLayout;
-  bytes: Uint8Array;
-} {
-  return joinSlices([packSlice(rows)], rows.length);
-}
-
-/** Rows packed per turn: a few milliseconds of work between two pauses. */
-const ROWS_PER_TURN = 2000;
-
-/**
- * The same block as `packSearchIndexRows`, packed a few thousand rows at a time with `pause`
- * awaited between them, so that a large index never holds the caller's thread for long.
- */
-export async function packSearchIndexRowsInTurns(
-  rows: readonly SearchIndexRow[],
-  pause: () => Promise<void>,
-  rowsPerTurn = ROWS_PER_TURN,
-): Promise<{ layout: PackedRowsLayout; bytes: Uint8Array }> {
-  const slices: PackedSlice[] = [];
-  for (let from = 0; from < rows.length; from += rowsPerTurn) {
-    if (from > 0) await pause();
-    slices.push(packSlice(rows.slice(from, from + rowsPerTurn)));
+export function packSearchIndexRows(rows: readonly SearchIndexRow[]): PackedRows {
+  const titles: string[] = new Array(rows.length);
+  const cells: string[] = new Array(rows.length);
+  const forms: string[] = [];
+  const flags = new Uint8Array(rows.length);
+  const sources = new Set<SourceId>();
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index] as SearchIndexRow;
+    const fits = isValidIndexedEvidencePath(row.path, row);
+    const plain = plainFieldsOf(row.title, row.text);
+    flags[index] = plain | (fits ? PATH_FITS : 0);
+    titles[index] = `${row.title}\t${row.text}\n`;
+    cells[index] =
+      `${row.jobId}\t${row.day}\t${row.source}\t${row.kind}\t${row.occurredAt}\t` +
+      `${row.actorRelationship}\t${row.eventId}${fits ? "" : `\t${row.path}`}\n`;
+    if (plain !== PLAIN_BOTH) forms.push(formsLine(row.title, row.text));
+    sources.add(row.source);
   }
-  return joinSlices(slices, rows.length);
+  const encoder = new TextEncoder();
+  const parts = [titles, cells, forms].map((lines) => encoder.encode(lines.join("")));
+  const [titlesPart, cellsPart, formsPart] = parts as [Uint8Array, Uint8Array, Uint8Array];
+  const bytes = new Uint8Array(
+    titlesPart.length + cellsPart.length + formsPart.length + rows.length,
+  );
+  let at = 0;
+  for (const part of [...parts, flags]) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  const layout: PackedRowsLayout = {
+    rowCount: rows.length,
+    titlesBytes: titlesPart.length,
+    cellsBytes: cellsPart.length,
+    formsBytes: formsPart.length,
+    sources: [...sources],
+  };
+  return { layout, bytes };
 }
 
 /** The rows of an index as the page holds them: counted, read by index, and queried. */
@@ -123,58 +116,183 @@ export function searchRowsOf(rows: readonly SearchIndexRow[]): LoadedSearchRows 
   };
 }
 
+/** The rows of a packed block, made ready for queries a step at a time. */
+export type PackedSearchRows = LoadedSearchRows & {
+  /**
+   * Does the next step of making the rows ready (a few milliseconds each on a large index) and
+   * answers whether all are done. Reading a row or querying first does whatever is left.
+   */
+  prepare(): boolean;
+};
+
+const misfit = () => new Error("The search index answer does not fit its layout");
+
+/** A cells line: collection, day, source, kind, time, relationship, event id, and maybe path. */
+type CellsLine = [string, string, string, string, string, string, string, string];
+
+/** Where each row's lines begin in the titles and cells texts (one more entry: their ends). */
+type LineStarts = { titleStarts: Uint32Array; textStarts: Uint32Array; cellStarts: Uint32Array };
+
+/** How much each step of making packed rows ready does: a few milliseconds' work at most. */
+export type PreparationSteps = { bytes: number; rows: number };
+
+const DEFAULT_STEPS: PreparationSteps = { bytes: 2 * 1024 * 1024, rows: 16_384 };
+
 /**
- * The rows of a packed block. The texts are decoded once and each row's cells only when a query
- * lands on it or it is asked for. Throws when the block does not fit its layout.
+ * The text of UTF-8 bytes, decoded a piece at a time: each piece ends after a line feed, so no
+ * character is cut. Yields between the pieces; answers the whole text.
+ */
+function* decodeInSteps(bytes: Uint8Array, stepBytes: number): Generator<void, string> {
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  let from = 0;
+  while (from < bytes.length) {
+    const lineEnd = bytes.indexOf(10, Math.min(bytes.length - 1, from + stepBytes));
+    const to = lineEnd === -1 ? bytes.length : lineEnd + 1;
+    pieces.push(decoder.decode(bytes.subarray(from, to)));
+    from = to;
+    yield;
+  }
+  return pieces.length === 1 ? (pieces[0] as string) : pieces.join("");
+}
+
+function* lineStartsInSteps(
+  titles: string,
+  cells: string,
+  rowCount: number,
+  stepRows: number,
+): Generator<void, LineStarts> {
+  const titleStarts = new Uint32Array(rowCount + 1);
+  const textStarts = new Uint32Array(rowCount);
+  const cellStarts = new Uint32Array(rowCount + 1);
+  let title = 0;
+  let cell = 0;
+  for (let index = 0; index < rowCount; index += 1) {
+    if (index > 0 && index % stepRows === 0) yield;
+    titleStarts[index] = title;
+    const tab = titles.indexOf("\t", title);
+    const end = titles.indexOf("\n", tab + 1);
+    cellStarts[index] = cell;
+    const cellsEnd = cells.indexOf("\n", cell);
+    if (tab === -1 || end === -1 || cellsEnd === -1) throw misfit();
+    textStarts[index] = tab + 1;
+    title = end + 1;
+    cell = cellsEnd + 1;
+  }
+  if (title !== titles.length || cell !== cells.length) throw misfit();
+  titleStarts[rowCount] = title;
+  cellStarts[rowCount] = cell;
+  return { titleStarts, textStarts, cellStarts };
+}
+
+/**
+ * The corpus of the rows: a run of rows whose fields are all flat ASCII is its titles lines
+ * lower-cased (which keeps every character's place); each other row is its forms line.
+ */
+function* corpusInSteps(
+  titles: string,
+  forms: string,
+  { titleStarts, textStarts }: LineStarts,
+  flags: Uint8Array,
+  stepRows: number,
+): Generator<void, SearchCorpusView> {
+  const rowCount = flags.length;
+  const starts = new Uint32Array(rowCount + 1);
+  const corpusTextStarts = new Uint32Array(rowCount);
+  const pathFits = new Uint8Array(rowCount);
+  const parts: string[] = [];
+  let length = 0;
+  let form = 0;
+  let runFrom = -1;
+  const endRun = (to: number) => {
+    if (runFrom === -1) return;
+    const from = titleStarts[runFrom] as number;
+    parts.push(titles.slice(from, titleStarts[to] as number).toLowerCase());
+    runFrom = -1;
+  };
+  for (let index = 0; index < rowCount; index += 1) {
+    if (index > 0 && index % stepRows === 0) {
+      endRun(index);
+      yield;
+    }
+    const flag = flags[index] as number;
+    pathFits[index] = flag & PATH_FITS ? 1 : 0;
+    starts[index] = length;
+    if ((flag & PLAIN_BOTH) === PLAIN_BOTH) {
+      if (runFrom === -1) runFrom = index;
+      const lineStart = titleStarts[index] as number;
+      corpusTextStarts[index] = length + (textStarts[index] as number) - lineStart;
+      length += (titleStarts[index + 1] as number) - lineStart;
+    } else {
+      endRun(index);
+      const tab = forms.indexOf("\t", form);
+      const end = forms.indexOf("\n", tab + 1);
+      if (tab === -1 || end === -1) throw misfit();
+      parts.push(forms.slice(form, end + 1));
+      corpusTextStarts[index] = length + tab + 1 - form;
+      length += end + 1 - form;
+      form = end + 1;
+    }
+  }
+  endRun(rowCount);
+  starts[rowCount] = length;
+  yield;
+  const text = parts.length === 1 ? (parts[0] as string) : parts.join("");
+  if (form !== forms.length || text.length !== length) throw misfit();
+  return { text, starts, textStarts: corpusTextStarts, pathFits, plainFields: flags };
+}
+
+/**
+ * The rows of a packed block. Only the block's size is checked at once; the texts are decoded,
+ * the lines found and the corpus made by `prepare`'s steps, or when first needed. Each row's
+ * cells are read only when a query lands on it or it is asked for.
  */
 export function unpackSearchIndexRows(
   bytes: Uint8Array,
   layout: PackedRowsLayout,
-): LoadedSearchRows {
-  const { rowCount, rowsBytes, corpusBytes } = layout;
-  if (rowsBytes + corpusBytes + rowCount !== bytes.length) {
-    throw new Error("The search index answer does not fit its layout");
+  { bytes: stepBytes, rows: stepRows }: PreparationSteps = DEFAULT_STEPS,
+): PackedSearchRows {
+  const { rowCount, titlesBytes, cellsBytes, formsBytes } = layout;
+  const formsAt = titlesBytes + cellsBytes;
+  if (formsAt + formsBytes + rowCount !== bytes.length) throw misfit();
+  // Its own copy, so that it does not hold the block.
+  const flags = bytes.slice(formsAt + formsBytes);
+  let titles = "";
+  let cells = "";
+  let lines: LineStarts | undefined;
+  let corpus: SearchCorpusView | undefined;
+  // Let go as soon as its texts are decoded.
+  let block: Uint8Array | null = bytes;
+  const part = (from: number, to: number) => (block as Uint8Array).subarray(from, to);
+  function* preparation(): Generator<void, void> {
+    titles = yield* decodeInSteps(part(0, titlesBytes), stepBytes);
+    cells = yield* decodeInSteps(part(titlesBytes, formsAt), stepBytes);
+    const forms = yield* decodeInSteps(part(formsAt, formsAt + formsBytes), stepBytes);
+    block = null;
+    lines = yield* lineStartsInSteps(titles, cells, rowCount, stepRows);
+    corpus = yield* corpusInSteps(titles, forms, lines, flags, stepRows);
   }
-  const decoder = new TextDecoder();
-  const rowsText = decoder.decode(bytes.subarray(0, rowsBytes));
-  const corpusText = decoder.decode(bytes.subarray(rowsBytes, rowsBytes + corpusBytes));
-  const flags = bytes.subarray(rowsBytes + corpusBytes);
-
-  const lineStarts = new Uint32Array(rowCount + 1);
-  const starts = new Uint32Array(rowCount + 1);
-  const textStarts = new Uint32Array(rowCount);
-  const pathFits = new Uint8Array(rowCount);
-  const plainFields = new Uint8Array(rowCount);
-  const sources = new Set<SourceId>();
-  let line = 0;
-  let at = 0;
-  for (let index = 0; index < rowCount; index += 1) {
-    lineStarts[index] = line;
-    // The source is the third cell: found between the second and third tabs.
-    const first = rowsText.indexOf("\t", line);
-    const second = rowsText.indexOf("\t", first + 1);
-    const third = rowsText.indexOf("\t", second + 1);
-    sources.add(rowsText.slice(second + 1, third) as SourceId);
-    line = rowsText.indexOf("\n", third) + 1;
-    starts[index] = at;
-    textStarts[index] = corpusText.indexOf("\n", at) + 1;
-    at = corpusText.indexOf("\n", textStarts[index] as number) + 1;
-    const flag = flags[index] as number;
-    plainFields[index] = flag & ~PATH_FITS;
-    pathFits[index] = flag & PATH_FITS ? 1 : 0;
-    if (line === 0 || at === 0) throw new Error("The search index answer does not fit its layout");
-  }
-  lineStarts[rowCount] = line;
-  starts[rowCount] = at;
-  const corpus: SearchCorpusView = { text: corpusText, starts, textStarts, pathFits, plainFields };
+  let steps: Generator<void, void> | null = preparation();
+  const prepare = (): boolean => {
+    if (steps !== null && steps.next().done === true) steps = null;
+    return steps === null;
+  };
+  const linesReady = (): LineStarts => {
+    while (lines === undefined) prepare();
+    return lines;
+  };
 
   const rowAt = (index: number): SearchIndexRow => {
-    const cells = rowsText
-      .slice(lineStarts[index] as number, (lineStarts[index + 1] as number) - 1)
+    const { titleStarts, textStarts, cellStarts } = linesReady();
+    if (!(index >= 0 && index < rowCount)) throw new Error(`No search index row ${index}`);
+    const fits = ((flags[index] as number) & PATH_FITS) !== 0;
+    const values = cells
+      .slice(cellStarts[index] as number, (cellStarts[index + 1] as number) - 1)
       .split("\t");
-    if (cells.length !== CELLS_PER_ROW) throw new Error(`No search index row ${index}`);
-    const [jobId, day, source, kind, occurredAt, actorRelationship, title, text, path, eventId] =
-      cells as [string, string, string, string, string, string, string, string, string, string];
+    if (values.length !== (fits ? 7 : 8)) throw new Error(`No search index row ${index}`);
+    const [jobId, day, source, kind, occurredAt, actorRelationship, eventId, path] =
+      values as CellsLine;
+    const textStart = textStarts[index] as number;
     return {
       formatVersion: SEARCH_INDEX_FORMAT_VERSION,
       jobId,
@@ -183,17 +301,23 @@ export function unpackSearchIndexRows(
       kind,
       occurredAt,
       actorRelationship,
-      title,
-      text,
-      path,
+      title: titles.slice(titleStarts[index] as number, textStart - 1),
+      text: titles.slice(textStart, (titleStarts[index + 1] as number) - 1),
+      path: fits ? evidencePathOf(jobId, day, source) : path,
       eventId,
     };
   };
   return {
     count: rowCount,
-    sources,
+    sources: new Set(layout.sources),
     rowAt,
-    query: (query, options) => querySearchCorpus(corpus, rowAt, query, options),
+    query: (query, options) => {
+      // An empty query finds nothing: it needs nothing ready.
+      if (normalizeSearchText(query) === "") return [];
+      while (corpus === undefined) prepare();
+      return querySearchCorpus(corpus, rowAt, query, options);
+    },
+    prepare,
   };
 }
 

@@ -5,11 +5,7 @@ import {
   isValidIndexedEvidencePath,
   type SearchIndexRow,
 } from "./search-index-format.ts";
-import {
-  packSearchIndexRows,
-  packSearchIndexRowsInTurns,
-  unpackSearchIndexRows,
-} from "./search-index-packed.ts";
+import { packSearchIndexRows, unpackSearchIndexRows } from "./search-index-packed.ts";
 import {
   highlightExcerpt,
   normalizeSearchText,
@@ -428,48 +424,33 @@ describe("querySearchIndex against the straightforward scan", () => {
       text: row.text.replace(/[\t\r\n]/g, "  "),
     }));
     const { layout, bytes } = packSearchIndexRows(rows);
-    const packed = unpackSearchIndexRows(bytes, layout);
-    expect(Array.from({ length: packed.count }, (_, index) => packed.rowAt(index))).toEqual(rows);
-    expect([...packed.sources].sort()).toEqual([...new Set(rows.map((row) => row.source))].sort());
+    // Made ready at once, and in many small steps (each cut inside texts and runs of rows).
+    const whole = unpackSearchIndexRows(bytes, layout);
+    const stepped = unpackSearchIndexRows(bytes, layout, { bytes: 97, rows: 7 });
+    let steps = 1;
+    while (!stepped.prepare()) steps += 1;
+    expect(steps).toBeGreaterThan(100);
     let hitCount = 0;
-    for (let round = 0; round < 300; round += 1) {
-      const query = seededQuery(random, rows);
-      const options: SearchQueryOptions = {};
-      if (random() < 0.5) options.limit = pick(random, [1, 25, 500, Number.NaN]);
-      if (random() < 0.2) options.jobId = pick(random, ["alpha", "beta-two", "gamma"]);
-      if (random() < 0.2) options.day = pick(random, ["2024-05-02", " 2024-05-03 "]);
-      const expected = referenceQuery(rows, query, options);
-      expect(packed.query(query, options), JSON.stringify({ round, query })).toEqual(expected);
-      hitCount += expected.length;
+    for (const packed of [whole, stepped]) {
+      expect(Array.from({ length: packed.count }, (_, index) => packed.rowAt(index))).toEqual(rows);
+      expect([...packed.sources].sort()).toEqual(
+        [...new Set(rows.map((row) => row.source))].sort(),
+      );
+      for (let round = 0; round < 150; round += 1) {
+        const query = seededQuery(random, rows);
+        const options: SearchQueryOptions = {};
+        if (random() < 0.5) options.limit = pick(random, [1, 25, 500, Number.NaN]);
+        if (random() < 0.2) options.jobId = pick(random, ["alpha", "beta-two", "gamma"]);
+        if (random() < 0.2) options.day = pick(random, ["2024-05-02", " 2024-05-03 "]);
+        const expected = referenceQuery(rows, query, options);
+        expect(packed.query(query, options), JSON.stringify({ round, query })).toEqual(expected);
+        hitCount += expected.length;
+      }
     }
     expect(hitCount).toBeGreaterThan(3000);
     expect(() => unpackSearchIndexRows(bytes.subarray(1), layout)).toThrow(
       "The search index answer does not fit its layout",
     );
-  });
-
-  it("packs the same block in turns as at once, pausing between the turns", async () => {
-    const random = seededRandom(20240504);
-    const rows = seededRows(random, 250, 0.4).map((row) => ({
-      ...row,
-      title: row.title.replace(/[\t\r\n]/g, "\u00a0"),
-      text: row.text.replace(/[\t\r\n]/g, "  "),
-    }));
-    const whole = packSearchIndexRows(rows);
-    for (const perTurn of [1, 7, 249, 250, 1000]) {
-      let pauses = 0;
-      const inTurns = await packSearchIndexRowsInTurns(
-        rows,
-        async () => {
-          pauses += 1;
-        },
-        perTurn,
-      );
-      expect(inTurns.layout, `${perTurn} a turn`).toEqual(whole.layout);
-      expect(Buffer.from(inTurns.bytes).equals(Buffer.from(whole.bytes)), `${perTurn}`).toBe(true);
-      expect(pauses, `${perTurn} a turn`).toBe(Math.ceil(rows.length / perTurn) - 1);
-    }
-    expect(await packSearchIndexRowsInTurns([], async () => {})).toEqual(packSearchIndexRows([]));
   });
 
   it("gives the same hits and excerpts where many fields are flat ASCII", () => {

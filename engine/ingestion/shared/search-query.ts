@@ -176,8 +176,10 @@ type SearchCorpus = SearchCorpusView & {
 };
 
 const FIELDS_PER_ROW = 6;
-const PLAIN_TITLE = 1;
-const PLAIN_TEXT = 2;
+/** A row's title is already flat ASCII: its lower-cased form is its comparison form. */
+export const PLAIN_TITLE = 1;
+/** A row's text is already flat ASCII. */
+export const PLAIN_TEXT = 2;
 const corpora = new WeakMap<readonly SearchIndexRow[], SearchCorpus>();
 
 /** The corpus of a list of rows, made once per list (and again when a row changed). */
@@ -233,6 +235,14 @@ export function searchCorpus(rows: readonly SearchIndexRow[]): SearchCorpus {
 // A field whose flat form is itself and ASCII: lower-casing keeps every character's place.
 function isPlain(field: string, flat: string): boolean {
   return field === flat && !NON_ASCII.test(flat);
+}
+
+/** `PLAIN_TITLE` and `PLAIN_TEXT` for each of a row's two fields that is already flat ASCII. */
+export function plainFieldsOf(title: string, text: string): number {
+  return (
+    (isPlain(title, flattenWhitespace(title)) ? PLAIN_TITLE : 0) |
+    (isPlain(text, flattenWhitespace(text)) ? PLAIN_TEXT : 0)
+  );
 }
 
 // The same row objects holding the same texts; texts that are the same object compare at once.
