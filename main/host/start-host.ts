@@ -72,7 +72,11 @@ import {
   promptAppUpdateCheck,
 } from "../updates/index.ts";
 import { type PushToPage, WorkerRunner } from "../workers/index.ts";
-import { createActiveWorkspace, WORKSPACE_MOVE_RECORD_FILE_NAME } from "../workspace/index.ts";
+import {
+  createActiveWorkspace,
+  createSnapshotReadAhead,
+  WORKSPACE_MOVE_RECORD_FILE_NAME,
+} from "../workspace/index.ts";
 import { createFirstScreenGate } from "./first-screen.ts";
 import { HandlerRegistry } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
@@ -145,6 +149,7 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
       isPackaged,
       log: (message) => host.monitor.recordInternalsEvent({ kind: "system", message }),
       onFirstScreen: () => host.markFirstScreen(),
+      readSnapshot: (root) => host.snapshotReadAhead.load(root),
     }),
     buildLedgerRequestHandlers({
       requireActiveRoot,
@@ -390,6 +395,10 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       },
     });
     const requireActiveRoot = requireRootFrom(() => workspace.activeRoot);
+    const snapshotReadAhead = createSnapshotReadAhead({
+      read: (root) => createLedgerReadModel(root).loadWorkspace(),
+      changeMark: (root) => workspace.changeMark(root),
+    });
     const credentials = new HostCredentials({
       store: credentialStore,
       requireActiveRoot,
@@ -428,6 +437,11 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
         pushToPage,
         setFetchActivity: (running) => tray?.setActivityRunning(running),
       },
+    });
+    // What the page did not take by its first screen is read anew when it is asked for.
+    void firstScreen.drawn.then(() => {
+      snapshotReadAhead.drop();
+      runner.dropSpareWorker();
     });
     const scheduleFanOut = createScheduleFanOut({
       schedule: () => backgroundSync,
@@ -486,6 +500,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       pendingCredentialClears,
       screenpipe,
       workspace,
+      snapshotReadAhead,
       requireActiveRoot,
       runner,
       hostLog,
@@ -620,6 +635,13 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
   });
   step("window");
   try {
+    // The page's first screen waits for the snapshot: it is read while the browser starts.
+    const root = ready.workspace.activeRoot;
+    if (root !== null) {
+      ready.snapshotReadAhead.begin(root);
+      // The collection list of that screen runs in a worker, which starts meanwhile.
+      ready.runner.prepareSpareWorker();
+    }
     await ready.mainWindow.createWindow();
   } catch (error) {
     // Without a window nobody can use the host: say why and end with a failure, never linger

@@ -15,6 +15,11 @@ export {
   watchDirectory,
 } from "./folder-watch.ts";
 export {
+  createSnapshotReadAhead,
+  type SnapshotReadAhead,
+  type SnapshotReadAheadDeps,
+} from "./snapshot-read-ahead.ts";
+export {
   IGNORED_BASENAMES,
   isWatchedRelativePath,
   mergeInvalidationBatch,

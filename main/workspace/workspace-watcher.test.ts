@@ -215,6 +215,40 @@ describe("WorkspaceWatcher on a real folder", () => {
     });
   });
 
+  it("gives a change mark that moves only with a change under the root or a new root", async () => {
+    watcher = new WorkspaceWatcher({ onInvalidate: () => {} });
+    watcher.setRoot(root);
+    const first = watcher.changeMark(root);
+    expect(first).not.toBeNull();
+    expect(watcher.changeMark(root)).toBe(first);
+    expect(watcher.changeMark(path.join(root, "data"))).toBeNull();
+    // Noise counts too: whatever moved below the root may be read.
+    writeFileSync(path.join(root, "data", "acme", ".scratch.tmp"), "x");
+    await vi.waitFor(() => expect(watcher?.changeMark(root)).not.toBe(first));
+    const second = watcher.changeMark(root);
+    watcher.setRoot(root);
+    expect(watcher.changeMark(root)).not.toBe(second);
+    watcher.stop();
+    expect(watcher.changeMark(root)).toBeNull();
+  });
+
+  it("gives no change mark while a folder of the root is not watched", () => {
+    watcher = new WorkspaceWatcher(
+      { onInvalidate: () => {} },
+      {
+        watch: (folder, recursive, onEvent, onError, options) => {
+          if (path.basename(folder) !== "data") {
+            return watchDirectory(folder, recursive, onEvent, onError, options);
+          }
+          onError(new Error(WATCH_LIMIT_MESSAGE));
+          return null;
+        },
+      },
+    );
+    watcher.setRoot(root);
+    expect(watcher.changeMark(root)).toBeNull();
+  });
+
   it("reports the system's limit on watches once, and keeps the watches it has", () => {
     mkdirSync(path.join(root, "data", "acme", "evidence", "2026-01-05"), { recursive: true });
     mkdirSync(path.join(root, "data", "acme", "evidence", "2026-01-06"), { recursive: true });

@@ -10,6 +10,9 @@ import {
   toWorkspaceRelativePath,
 } from "./watch-rules.ts";
 
+/** The folders followed with all they hold, beside the manifest's own folder. */
+const WATCHED_FOLDERS = ["jobs", "data"] as const;
+
 /** Quiet time after the last relevant change before a batch goes to the page. */
 export const WORKSPACE_WATCH_DEBOUNCE_MS = 250;
 
@@ -89,6 +92,9 @@ export class WorkspaceWatcher {
   readonly #watch: typeof watchDirectory;
   #root: string | null = null;
   #watches: WatchSubscription[] = [];
+  // Moves with every event the watches deliver (before any filter) and with every new root.
+  #changes = 0;
+  #faults = 0;
 
   constructor(hooks: WorkspaceWatcherHooks, options: WorkspaceWatcherOptions = {}) {
     this.#hooks = hooks;
@@ -113,8 +119,21 @@ export class WorkspaceWatcher {
     this.start();
   }
 
+  /**
+   * A mark that moves whenever the watches see anything change under `root`: equal marks taken
+   * at two moments mean no change was reported in between. Null while `root` is not the watched
+   * folder or is not watched whole (a folder missing, a watch failed, the system's limit reached),
+   * for then a change can go unseen.
+   */
+  changeMark(root: string): number | null {
+    if (this.#root !== path.resolve(root) || this.#faults > 0) return null;
+    return this.#watches.length === WATCHED_FOLDERS.length + 1 ? this.#changes : null;
+  }
+
   /** Drops the pending paths, closes every subscription and forgets the root. */
   stop(): void {
+    this.#changes += 1;
+    this.#faults = 0;
     this.#debouncer.clear();
     for (const subscription of this.#watches) {
       try {
@@ -129,6 +148,7 @@ export class WorkspaceWatcher {
 
   /** Takes a path in as if the file system had reported it; ignored while stopped. */
   handleAbsolutePath(absolutePath: string): void {
+    if (this.#root !== null) this.#changes += 1;
     this.ingestAbsolutePath(absolutePath);
   }
 
@@ -141,13 +161,17 @@ export class WorkspaceWatcher {
     const subscribe = (folder: string, recursive: boolean, take: (file: string) => void) => {
       const absolute = path.join(root, folder);
       if (!isFolder(absolute)) return;
-      const subscription = this.#watch(absolute, recursive, take, onError);
+      const seen = (file: string) => {
+        this.#changes += 1;
+        take(file);
+      };
+      const subscription = this.#watch(absolute, recursive, seen, onError);
       if (subscription !== null) this.#watches.push(subscription);
     };
     subscribe(".pelk", false, (file) => {
       if (path.relative(root, file) === manifest) this.ingestAbsolutePath(file);
     });
-    for (const folder of ["jobs", "data"]) {
+    for (const folder of WATCHED_FOLDERS) {
       subscribe(folder, true, (file) => this.ingestAbsolutePath(file));
     }
   }
@@ -162,6 +186,7 @@ export class WorkspaceWatcher {
   }
 
   #reportError(error: unknown): void {
+    this.#faults += 1;
     this.#hooks.onError?.(error instanceof Error ? error : new Error(String(error)));
   }
 }

@@ -1,0 +1,88 @@
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WorkspaceReadModel } from "../../engine/ledger/index.ts";
+import { buildCurrentWorkspace, makeTempFolder } from "../../test/fakes/index.ts";
+import { createSnapshotReadAhead } from "./index.ts";
+
+let root: string;
+let remove: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ folder: root, remove } = await makeTempFolder("pelk-read-ahead-"));
+  await buildCurrentWorkspace(root, ["acme"]);
+});
+
+afterEach(async () => {
+  await remove();
+});
+
+/** A read ahead over a counted read (each answers its number) and a mark the test moves. */
+function readAhead(options: { failFirst?: boolean; unwatched?: boolean } = {}) {
+  const reads: string[] = [];
+  let mark = 7;
+  const ahead = createSnapshotReadAhead({
+    read: async (readRoot) => {
+      reads.push(readRoot);
+      if (options.failFirst === true && reads.length === 1) throw new Error("EIO: read failed");
+      return { workspaceId: `read ${reads.length}` } as unknown as WorkspaceReadModel;
+    },
+    changeMark: (markRoot) => (options.unwatched === true || markRoot !== root ? null : mark),
+  });
+  const idOf = async (root: string) => (await ahead.load(root)).workspaceId;
+  return { ahead, reads, idOf, moveMark: () => (mark += 1) };
+}
+
+describe("the snapshot read ahead", () => {
+  it("answers the read made ahead once, then reads anew", async () => {
+    const { ahead, reads, idOf } = readAhead();
+    ahead.begin(root);
+    expect(reads).toEqual([root]);
+    expect(await idOf(root)).toBe("read 1");
+    expect(await idOf(root)).toBe("read 2");
+    expect(reads).toEqual([root, root]);
+  });
+
+  it.each([
+    ["the watcher saw a change", (moveMark: () => void) => moveMark()],
+    [
+      "the workspace index at the top was put in place",
+      () => writeFileSync(path.join(root, "pelk-index.tsv"), "new\n"),
+    ],
+    [
+      "the collections folder was replaced whole",
+      () => {
+        renameSync(path.join(root, "jobs"), path.join(root, "jobs-old"));
+        mkdirSync(path.join(root, "jobs"));
+      },
+    ],
+  ])("reads anew when %s after the read began", async (_name, change) => {
+    const { ahead, reads, idOf, moveMark } = readAhead();
+    ahead.begin(root);
+    change(moveMark);
+    expect(await idOf(root)).toBe("read 2");
+    expect(reads).toHaveLength(2);
+  });
+
+  it("reads anew for another root, after a failed read ahead, and after a drop", async () => {
+    const other = readAhead();
+    other.ahead.begin(root);
+    expect(await other.idOf(path.join(root, "data"))).toBe("read 2");
+
+    const failed = readAhead({ failFirst: true });
+    failed.ahead.begin(root);
+    expect(await failed.idOf(root)).toBe("read 2");
+
+    const dropped = readAhead();
+    dropped.ahead.begin(root);
+    dropped.ahead.drop();
+    expect(await dropped.idOf(root)).toBe("read 2");
+  });
+
+  it("reads nothing ahead where changes could go unseen", async () => {
+    const { ahead, reads, idOf } = readAhead({ unwatched: true });
+    ahead.begin(root);
+    expect(reads).toEqual([]);
+    expect(await idOf(root)).toBe("read 1");
+  });
+});

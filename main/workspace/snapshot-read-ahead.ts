@@ -1,0 +1,77 @@
+// The workspace snapshot that the page asks for first, read while the window is still opening:
+// the host is all but idle until the page has loaded, and the listing is most of what the first
+// screen waits for. The page's load takes the read made ahead only when nothing has changed since
+// it began; any doubt reads again.
+import { lstatSync } from "node:fs";
+import path from "node:path";
+import type { WorkspaceReadModel } from "../../engine/ledger/index.ts";
+
+export type SnapshotReadAheadDeps = {
+  /** A new read of the snapshot of `root`. */
+  read(root: string): Promise<WorkspaceReadModel>;
+  /** The workspace watcher's change mark of `root`; null when a change there could go unseen. */
+  changeMark(root: string): number | null;
+};
+
+export type SnapshotReadAhead = {
+  /** Starts reading the snapshot of `root` ahead, unless its changes cannot be followed. */
+  begin(root: string): void;
+  /**
+   * The snapshot of `root`: the one read ahead, when it is of `root` and neither the watcher nor
+   * the folders at the top of the root have seen a change since it began (it answers once, and
+   * a failed one is read again); otherwise a new read.
+   */
+  load(root: string): Promise<WorkspaceReadModel>;
+  /** Forgets the read made ahead; later loads read anew. */
+  drop(): void;
+};
+
+// The watcher follows the manifest, "jobs" and "data"; the entries at the top it does not follow
+// (the root itself, those folders replaced whole, the workspace index) are compared by stamp.
+const TOP_ENTRIES = ["", ".pelk", "jobs", "data", "pelk-index.tsv"];
+
+function topStamp(root: string): string {
+  return TOP_ENTRIES.map((name) => {
+    try {
+      const stats = lstatSync(path.join(root, name), { bigint: true });
+      return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+    } catch {
+      return "-";
+    }
+  }).join("|");
+}
+
+type Held = { root: string; mark: number; stamp: string; snapshot: Promise<WorkspaceReadModel> };
+
+export function createSnapshotReadAhead(deps: SnapshotReadAheadDeps): SnapshotReadAhead {
+  let held: Held | null = null;
+  return {
+    begin(root) {
+      const absolute = path.resolve(root);
+      const mark = deps.changeMark(absolute);
+      if (mark === null) return;
+      const stamp = topStamp(absolute);
+      const snapshot = deps.read(absolute);
+      // A failure is met again by the load that reads anew.
+      snapshot.catch(() => {});
+      held = { root: absolute, mark, stamp, snapshot };
+    },
+    load(root) {
+      const absolute = path.resolve(root);
+      const ahead = held;
+      held = null;
+      if (
+        ahead === null ||
+        ahead.root !== absolute ||
+        deps.changeMark(absolute) !== ahead.mark ||
+        topStamp(absolute) !== ahead.stamp
+      ) {
+        return deps.read(absolute);
+      }
+      return ahead.snapshot.catch(() => deps.read(absolute));
+    },
+    drop() {
+      held = null;
+    },
+  };
+}
