@@ -1,7 +1,11 @@
-import { statSync } from "node:fs";
 import path from "node:path";
 import type { WorkspaceInvalidationBatch } from "../../engine/commands/index.ts";
-import { type WatchSubscription, watchDirectory } from "./folder-watch.ts";
+import {
+  type WatchSubscription,
+  WORKSPACE_WATCHED_FOLDERS,
+  watchDirectory,
+  watchWorkspaceFolders,
+} from "./folder-watch.ts";
 import {
   isWatchedRelativePath,
   mergeInvalidationBatch,
@@ -9,9 +13,6 @@ import {
   shouldIgnoreRelativePath,
   toWorkspaceRelativePath,
 } from "./watch-rules.ts";
-
-/** The folders followed with all they hold, beside the manifest's own folder. */
-const WATCHED_FOLDERS = ["jobs", "data"] as const;
 
 /** Quiet time after the last relevant change before a batch goes to the page. */
 export const WORKSPACE_WATCH_DEBOUNCE_MS = 250;
@@ -127,13 +128,12 @@ export class WorkspaceWatcher {
    */
   changeMark(root: string): number | null {
     if (this.#root !== path.resolve(root) || this.#faults > 0) return null;
-    return this.#watches.length === WATCHED_FOLDERS.length + 1 ? this.#changes : null;
+    return this.#watches.length === WORKSPACE_WATCHED_FOLDERS.length ? this.#changes : null;
   }
 
   /** Drops the pending paths, closes every subscription and forgets the root. */
   stop(): void {
     this.#changes += 1;
-    this.#faults = 0;
     this.#debouncer.clear();
     for (const subscription of this.#watches) {
       try {
@@ -144,6 +144,7 @@ export class WorkspaceWatcher {
     }
     this.#watches = [];
     this.#root = null;
+    this.#faults = 0;
   }
 
   /** Takes a path in as if the file system had reported it; ignored while stopped. */
@@ -156,24 +157,18 @@ export class WorkspaceWatcher {
   start(): void {
     const root = this.#root;
     if (root === null || this.#watches.length > 0) return;
-    const onError = (error: Error) => this.#reportError(error);
     const manifest = path.join(".pelk", "manifest.json");
-    const subscribe = (folder: string, recursive: boolean, take: (file: string) => void) => {
-      const absolute = path.join(root, folder);
-      if (!isFolder(absolute)) return;
-      const seen = (file: string) => {
+    this.#watches = watchWorkspaceFolders(
+      root,
+      (folder, file) => {
         this.#changes += 1;
-        take(file);
-      };
-      const subscription = this.#watch(absolute, recursive, seen, onError);
-      if (subscription !== null) this.#watches.push(subscription);
-    };
-    subscribe(".pelk", false, (file) => {
-      if (path.relative(root, file) === manifest) this.ingestAbsolutePath(file);
-    });
-    for (const folder of WATCHED_FOLDERS) {
-      subscribe(folder, true, (file) => this.ingestAbsolutePath(file));
-    }
+        if (folder !== ".pelk" || path.relative(root, file) === manifest) {
+          this.ingestAbsolutePath(file);
+        }
+      },
+      (error) => this.#reportError(error),
+      this.#watch,
+    );
   }
 
   /** Pushes a path to the debouncer when it is inside the root, not noise, watched and scoped. */
@@ -188,13 +183,5 @@ export class WorkspaceWatcher {
   #reportError(error: unknown): void {
     this.#faults += 1;
     this.#hooks.onError?.(error instanceof Error ? error : new Error(String(error)));
-  }
-}
-
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
   }
 }
