@@ -265,7 +265,8 @@ describe("startHost", () => {
     const count = (listed: unknown) => listings.push(String(listed));
     workspaceListings.subscribe(count);
     cleanups.push(async () => void workspaceListings.unsubscribe(count));
-    const { platform } = await start({ env: { PELK_DESKTOP_TEST_ROOT: root } });
+    // On macOS, where the dock's menu lists the recent collections.
+    const { platform } = await start({ env: { PELK_DESKTOP_TEST_ROOT: root }, platform: "darwin" });
     // The snapshot is read while the window opens.
     await vi.waitFor(() => expect(listings).toEqual([root]));
     // The first screen: the workspace's state, the Chat's and Sources' keys, the snapshot.

@@ -75,6 +75,7 @@ import { type PushToPage, WorkerRunner } from "../workers/index.ts";
 import {
   createActiveWorkspace,
   createSnapshotReadAhead,
+  type EarlySnapshotRead,
   WORKSPACE_MOVE_RECORD_FILE_NAME,
 } from "../workspace/index.ts";
 import { createFirstScreenGate } from "./first-screen.ts";
@@ -101,6 +102,8 @@ export type StartHostOptions = {
   now?: () => Date;
   /** Told the name of each ready step as it begins (start-up traces and tests). */
   onStep?: (step: string) => void;
+  /** The snapshot read the process entry began before the host loaded. */
+  earlySnapshot?: EarlySnapshotRead | null;
 };
 
 /**
@@ -398,6 +401,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
     const snapshotReadAhead = createSnapshotReadAhead({
       read: (root) => createLedgerReadModel(root).loadWorkspace(),
       changeMark: (root) => workspace.changeMark(root),
+      early: options.earlySnapshot ?? null,
     });
     const credentials = new HostCredentials({
       store: credentialStore,

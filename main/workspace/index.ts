@@ -8,6 +8,12 @@ export {
   WORKSPACE_DIALOG_TITLE,
 } from "./active-workspace.ts";
 export {
+  type EarlySnapshot,
+  type EarlySnapshotOptions,
+  type EarlySnapshotRead,
+  startEarlySnapshotRead,
+} from "./early-snapshot.ts";
+export {
   type OpenFolderWatch,
   WATCH_LIMIT_MESSAGE,
   type WatchDirectoryOptions,

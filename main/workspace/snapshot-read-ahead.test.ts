@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WorkspaceReadModel } from "../../engine/ledger/index.ts";
 import { buildCurrentWorkspace, makeTempFolder } from "../../test/fakes/index.ts";
-import { createSnapshotReadAhead } from "./index.ts";
+import { createSnapshotReadAhead, type EarlySnapshotRead } from "./index.ts";
+import { topEntriesStamp } from "./snapshot-read-ahead.ts";
 
 let root: string;
 let remove: () => Promise<void>;
@@ -18,7 +19,30 @@ afterEach(async () => {
 });
 
 /** A read ahead over a counted read (each answers its number) and a mark the test moves. */
-function readAhead(options: { failFirst?: boolean; unwatched?: boolean } = {}) {
+/** An early read of `root` as its thread would answer, recording its close. */
+function earlyRead(options: { unchanged?: boolean; unread?: boolean; root?: string } = {}) {
+  const state = { closed: false };
+  const early: EarlySnapshotRead = {
+    root: options.root ?? root,
+    result: Promise.resolve(
+      options.unread === true
+        ? null
+        : {
+            snapshot: { workspaceId: "early" } as unknown as WorkspaceReadModel,
+            stamp: topEntriesStamp(options.root ?? root),
+          },
+    ),
+    unchanged: async () => options.unchanged ?? true,
+    close: () => {
+      state.closed = true;
+    },
+  };
+  return { early, state };
+}
+
+function readAhead(
+  options: { failFirst?: boolean; unwatched?: boolean; early?: EarlySnapshotRead } = {},
+) {
   const reads: string[] = [];
   let mark = 7;
   const ahead = createSnapshotReadAhead({
@@ -28,6 +52,7 @@ function readAhead(options: { failFirst?: boolean; unwatched?: boolean } = {}) {
       return { workspaceId: `read ${reads.length}` } as unknown as WorkspaceReadModel;
     },
     changeMark: (markRoot) => (options.unwatched === true || markRoot !== root ? null : mark),
+    early: options.early ?? null,
   });
   const idOf = async (root: string) => (await ahead.load(root)).workspaceId;
   return { ahead, reads, idOf, moveMark: () => (mark += 1) };
@@ -83,6 +108,43 @@ describe("the snapshot read ahead", () => {
     const { ahead, reads, idOf } = readAhead({ unwatched: true });
     ahead.begin(root);
     expect(reads).toEqual([]);
+    expect(await idOf(root)).toBe("read 1");
+  });
+
+  it("takes the early read of the root when its thread saw no change, and ends the thread", async () => {
+    const { early, state } = earlyRead();
+    const { ahead, reads, idOf } = readAhead({ early });
+    ahead.begin(root);
+    expect(await idOf(root)).toBe("early");
+    expect(reads).toEqual([]);
+    expect(state.closed).toBe(true);
+    expect(await idOf(root)).toBe("read 1");
+  });
+
+  it.each([
+    ["its thread saw a change", { unchanged: false }, () => {}],
+    ["it could not read", { unread: true }, () => {}],
+    [
+      "the workspace index at the top was put in place",
+      {},
+      () => writeFileSync(path.join(root, "pelk-index.tsv"), "new\n"),
+    ],
+  ])("reads anew instead of the early read when %s", async (_name, options, change) => {
+    const { early, state } = earlyRead(options);
+    const { ahead, reads, idOf } = readAhead({ early });
+    ahead.begin(root);
+    change();
+    expect(await idOf(root)).toBe("read 1");
+    expect(reads).toEqual([root]);
+    expect(state.closed).toBe(true);
+  });
+
+  it("ends an early read of another root and reads ahead itself", async () => {
+    const { early, state } = earlyRead({ root: path.join(root, "elsewhere") });
+    const { ahead, reads, idOf } = readAhead({ early });
+    ahead.begin(root);
+    expect(state.closed).toBe(true);
+    expect(reads).toEqual([root]);
     expect(await idOf(root)).toBe("read 1");
   });
 });

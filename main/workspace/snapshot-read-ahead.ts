@@ -5,16 +5,22 @@
 import { lstatSync } from "node:fs";
 import path from "node:path";
 import type { WorkspaceReadModel } from "../../engine/ledger/index.ts";
+import type { EarlySnapshotRead } from "./early-snapshot.ts";
 
 export type SnapshotReadAheadDeps = {
   /** A new read of the snapshot of `root`. */
   read(root: string): Promise<WorkspaceReadModel>;
   /** The workspace watcher's change mark of `root`; null when a change there could go unseen. */
   changeMark(root: string): number | null;
+  /** The read the process began before the host had loaded, which `begin` takes for its root. */
+  early?: EarlySnapshotRead | null;
 };
 
 export type SnapshotReadAhead = {
-  /** Starts reading the snapshot of `root` ahead, unless its changes cannot be followed. */
+  /**
+   * Starts reading the snapshot of `root` ahead, unless its changes cannot be followed; the early
+   * read stands for it when it is of `root`.
+   */
   begin(root: string): void;
   /**
    * The snapshot of `root`: the one read ahead, when it is of `root` and neither the watcher nor
@@ -30,7 +36,8 @@ export type SnapshotReadAhead = {
 // (the root itself, those folders replaced whole, the workspace index) are compared by stamp.
 const TOP_ENTRIES = ["", ".pelk", "jobs", "data", "pelk-index.tsv"];
 
-function topStamp(root: string): string {
+/** The stamps of the root's top entries, which its watcher does not follow. */
+export function topEntriesStamp(root: string): string {
   return TOP_ENTRIES.map((name) => {
     try {
       const stats = lstatSync(path.join(root, name), { bigint: true });
@@ -41,16 +48,42 @@ function topStamp(root: string): string {
   }).join("|");
 }
 
-type Held = { root: string; mark: number; stamp: string; snapshot: Promise<WorkspaceReadModel> };
+type Held =
+  | { root: string; mark: number; stamp: string; snapshot: Promise<WorkspaceReadModel> }
+  | { root: string; early: EarlySnapshotRead };
 
 export function createSnapshotReadAhead(deps: SnapshotReadAheadDeps): SnapshotReadAhead {
   let held: Held | null = null;
+  let early = deps.early ?? null;
+  // The early read's own watches have followed the root since before it began.
+  const fromEarly = async (read: EarlySnapshotRead): Promise<WorkspaceReadModel> => {
+    try {
+      const result = await read.result;
+      if (
+        result !== null &&
+        (await read.unchanged()) &&
+        topEntriesStamp(read.root) === result.stamp
+      ) {
+        return result.snapshot;
+      }
+    } finally {
+      read.close();
+    }
+    return deps.read(read.root);
+  };
   return {
     begin(root) {
       const absolute = path.resolve(root);
+      const started = early;
+      early = null;
+      if (started !== null && started.root === absolute) {
+        held = { root: absolute, early: started };
+        return;
+      }
+      started?.close();
       const mark = deps.changeMark(absolute);
       if (mark === null) return;
-      const stamp = topStamp(absolute);
+      const stamp = topEntriesStamp(absolute);
       const snapshot = deps.read(absolute);
       // A failure is met again by the load that reads anew.
       snapshot.catch(() => {});
@@ -60,18 +93,26 @@ export function createSnapshotReadAhead(deps: SnapshotReadAheadDeps): SnapshotRe
       const absolute = path.resolve(root);
       const ahead = held;
       held = null;
+      if (ahead !== null && "early" in ahead) {
+        if (ahead.root === absolute) return fromEarly(ahead.early);
+        ahead.early.close();
+        return deps.read(absolute);
+      }
       if (
         ahead === null ||
         ahead.root !== absolute ||
         deps.changeMark(absolute) !== ahead.mark ||
-        topStamp(absolute) !== ahead.stamp
+        topEntriesStamp(absolute) !== ahead.stamp
       ) {
         return deps.read(absolute);
       }
       return ahead.snapshot.catch(() => deps.read(absolute));
     },
     drop() {
+      if (held !== null && "early" in held) held.early.close();
       held = null;
+      early?.close();
+      early = null;
     },
   };
 }
