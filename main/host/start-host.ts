@@ -428,6 +428,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       pushSnapshot: (snapshot) => pushToPage("internalsChanged", snapshot),
       onEvent: (event) => hostLog.write(formatHostLogEvent(event)),
       reportFailure: (error) => writeError(`[pelk] Monitor · ${errorText(error)}`),
+      firstScreen: firstScreen.drawn,
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.now ? { now: options.now } : {}),
     });
