@@ -279,11 +279,14 @@ describe("startHost", () => {
     };
     expect(snapshot.jobs.map((job) => job.id)).toEqual(["alpha", "beta"]);
     expect(listings, "listings before the first screen").toEqual([root]);
-    // The dock's recent collections, held back until the screen was there.
-    await vi.waitFor(() => expect(listings).toEqual([root, root]));
+    // The dock's recent collections, once the screen is there: from the snapshot just answered.
+    await vi.waitFor(() =>
+      expect(JSON.stringify(platform.dock.items())).toContain("Collection beta"),
+    );
+    expect(listings).toEqual([root]);
     // Later loads read anew.
     await platform.invoke(desktopChannels.workspaceLoad);
-    expect(listings).toEqual([root, root, root]);
+    expect(listings).toEqual([root, root]);
   });
 
   it("reads the snapshot again for the first screen when the workspace changed after the read ahead", async () => {

@@ -381,7 +381,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
         backgroundSyncEnabled: () => settings.desktopConfig.backgroundSync.enabled,
         workspaceSnapshot: () => {
           const root = workspace.activeRoot;
-          return root === null ? null : () => createLedgerReadModel(root).loadWorkspace();
+          return root === null ? null : () => readSnapshotOrRecent(root);
         },
       }).catch((error: unknown) => reportFailure("Dock menu", error));
     };
@@ -403,6 +403,9 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       changeMark: (root) => workspace.changeMark(root),
       early: options.earlySnapshot ?? null,
     });
+    // The host's own readers take the snapshot the page was answered while nothing changed.
+    const readSnapshotOrRecent = async (root: string) =>
+      snapshotReadAhead.recent(root) ?? createLedgerReadModel(root).loadWorkspace();
     const credentials = new HostCredentials({
       store: credentialStore,
       requireActiveRoot,
@@ -429,6 +432,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       onEvent: (event) => hostLog.write(formatHostLogEvent(event)),
       reportFailure: (error) => writeError(`[pelk] Monitor · ${errorText(error)}`),
       firstScreen: firstScreen.drawn,
+      loadWorkspace: readSnapshotOrRecent,
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.now ? { now: options.now } : {}),
     });

@@ -147,4 +147,32 @@ describe("the snapshot read ahead", () => {
     expect(reads).toEqual([root]);
     expect(await idOf(root)).toBe("read 1");
   });
+
+  it("keeps the snapshot a load answered for the host's readers until anything changes", async () => {
+    const { ahead, idOf, moveMark } = readAhead();
+    expect(ahead.recent(root)).toBeNull();
+    ahead.begin(root);
+    expect(await idOf(root)).toBe("read 1");
+    expect(ahead.recent(root)?.workspaceId).toBe("read 1");
+    expect(ahead.recent(path.join(root, "data"))).toBeNull();
+    moveMark();
+    expect(ahead.recent(root)).toBeNull();
+    // A new read is kept from the mark it began under; the top entries count too.
+    expect(await idOf(root)).toBe("read 2");
+    expect(ahead.recent(root)?.workspaceId).toBe("read 2");
+    writeFileSync(path.join(root, "pelk-index.tsv"), "new\n");
+    expect(ahead.recent(root)).toBeNull();
+  });
+
+  it("keeps the early read it took, and nothing where changes could go unseen", async () => {
+    const { early } = earlyRead();
+    const taken = readAhead({ early });
+    taken.ahead.begin(root);
+    await taken.idOf(root);
+    expect(taken.ahead.recent(root)?.workspaceId).toBe("early");
+
+    const unwatched = readAhead({ unwatched: true });
+    await unwatched.idOf(root);
+    expect(unwatched.ahead.recent(root)).toBeNull();
+  });
 });

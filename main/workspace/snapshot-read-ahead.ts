@@ -1,7 +1,8 @@
 // The workspace snapshot that the page asks for first, read while the window is still opening:
 // the host is all but idle until the page has loaded, and the listing is most of what the first
 // screen waits for. The page's load takes the read made ahead only when nothing has changed since
-// it began; any doubt reads again.
+// it began; any doubt reads again. The snapshot a load answered also stands for the host's own
+// readers (the Monitor, the dock) for as long as nothing changes.
 import { lstatSync } from "node:fs";
 import path from "node:path";
 import type { WorkspaceReadModel } from "../../engine/ledger/index.ts";
@@ -28,6 +29,11 @@ export type SnapshotReadAhead = {
    * a failed one is read again); otherwise a new read.
    */
   load(root: string): Promise<WorkspaceReadModel>;
+  /**
+   * The snapshot of `root` that a load answered last, while neither the watcher nor the folders
+   * at the top of the root have seen a change since its read began; else null.
+   */
+  recent(root: string): WorkspaceReadModel | null;
   /** Forgets the read made ahead; later loads read anew. */
   drop(): void;
 };
@@ -48,28 +54,49 @@ export function topEntriesStamp(root: string): string {
   }).join("|");
 }
 
-type Held =
-  | { root: string; mark: number; stamp: string; snapshot: Promise<WorkspaceReadModel> }
-  | { root: string; early: EarlySnapshotRead };
+/** A read of `root` that began when the watcher's mark and the top stamps were these. */
+type Read<T> = { root: string; mark: number; stamp: string; snapshot: T };
+
+type Held = Read<Promise<WorkspaceReadModel>> | { root: string; early: EarlySnapshotRead };
 
 export function createSnapshotReadAhead(deps: SnapshotReadAheadDeps): SnapshotReadAhead {
   let held: Held | null = null;
   let early = deps.early ?? null;
-  // The early read's own watches have followed the root since before it began.
+  let last: Read<WorkspaceReadModel> | null = null;
+  const unchangedSince = (read: Read<unknown>, root: string) =>
+    read.root === root &&
+    deps.changeMark(root) === read.mark &&
+    topEntriesStamp(root) === read.stamp;
+  const remember = (read: Read<Promise<WorkspaceReadModel>>) =>
+    read.snapshot.then((snapshot) => {
+      last = { ...read, snapshot };
+      return snapshot;
+    });
+  // A new read, remembered when the watcher follows its root.
+  const readAnew = (root: string): Promise<WorkspaceReadModel> => {
+    const mark = deps.changeMark(root);
+    const stamp = topEntriesStamp(root);
+    const snapshot = deps.read(root);
+    return mark === null ? snapshot : remember({ root, mark, stamp, snapshot });
+  };
+  // The early read's own watches have followed the root since before it began; from their check
+  // on, the host's watcher does.
   const fromEarly = async (read: EarlySnapshotRead): Promise<WorkspaceReadModel> => {
     try {
       const result = await read.result;
+      const mark = deps.changeMark(read.root);
       if (
         result !== null &&
         (await read.unchanged()) &&
         topEntriesStamp(read.root) === result.stamp
       ) {
+        if (mark !== null) last = { root: read.root, mark, ...result };
         return result.snapshot;
       }
     } finally {
       read.close();
     }
-    return deps.read(read.root);
+    return readAnew(read.root);
   };
   return {
     begin(root) {
@@ -96,17 +123,14 @@ export function createSnapshotReadAhead(deps: SnapshotReadAheadDeps): SnapshotRe
       if (ahead !== null && "early" in ahead) {
         if (ahead.root === absolute) return fromEarly(ahead.early);
         ahead.early.close();
-        return deps.read(absolute);
+      } else if (ahead !== null && unchangedSince(ahead, absolute)) {
+        return remember(ahead).catch(() => readAnew(absolute));
       }
-      if (
-        ahead === null ||
-        ahead.root !== absolute ||
-        deps.changeMark(absolute) !== ahead.mark ||
-        topEntriesStamp(absolute) !== ahead.stamp
-      ) {
-        return deps.read(absolute);
-      }
-      return ahead.snapshot.catch(() => deps.read(absolute));
+      return readAnew(absolute);
+    },
+    recent(root) {
+      const absolute = path.resolve(root);
+      return last !== null && unchangedSince(last, absolute) ? last.snapshot : null;
     },
     drop() {
       if (held !== null && "early" in held) held.early.close();
