@@ -1,4 +1,4 @@
-import { type FSWatcher, lstatSync, readdirSync, statSync, watch } from "node:fs";
+import { type Dirent, type FSWatcher, lstatSync, readdirSync, statSync, watch } from "node:fs";
 import path from "node:path";
 
 /** One open change subscription. */
@@ -90,6 +90,32 @@ export function watchWorkspaceFolders(
     if (subscription !== null) subscriptions.push(subscription);
   }
   return subscriptions;
+}
+
+/**
+ * Whether the subscriptions of `watchWorkspaceFolders` on `root` take at most `budget` of the
+ * system's notification watches where each folder takes one (Linux): counted folder by folder,
+ * stopping as soon as the budget is spent.
+ */
+export function workspaceWatchesWithin(root: string, budget: number): boolean {
+  let left = budget;
+  const fits = (folder: string, recursive: boolean): boolean => {
+    left -= 1;
+    if (left < 0) return false;
+    if (!recursive) return true;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return true;
+    }
+    return entries.every(
+      (entry) => !entry.isDirectory() || fits(path.join(folder, entry.name), true),
+    );
+  };
+  return WORKSPACE_WATCHED_FOLDERS.every(([folder, recursive]) =>
+    fits(path.join(root, folder), recursive),
+  );
 }
 
 function isFolder(folder: string): boolean {

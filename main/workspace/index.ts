@@ -19,6 +19,7 @@ export {
   type WatchDirectoryOptions,
   type WatchSubscription,
   watchDirectory,
+  workspaceWatchesWithin,
 } from "./folder-watch.ts";
 export {
   createSnapshotReadAhead,

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceInvalidationBatch } from "../../engine/commands/index.ts";
@@ -13,6 +13,7 @@ import {
   WATCH_LIMIT_MESSAGE,
   WorkspaceWatcher,
   watchDirectory,
+  workspaceWatchesWithin,
 } from "./index.ts";
 
 describe("the path rules", () => {
@@ -230,6 +231,18 @@ describe("WorkspaceWatcher on a real folder", () => {
     expect(watcher.changeMark(root)).not.toBe(second);
     watcher.stop();
     expect(watcher.changeMark(root)).toBeNull();
+  });
+
+  it("counts the notification watches the workspace's folders take against a budget", () => {
+    mkdirSync(path.join(root, "data", "acme", "evidence", "2026-01-05"), { recursive: true });
+    const below = (folder: string) =>
+      readdirSync(path.join(root, folder), { recursive: true, withFileTypes: true }).filter(
+        (entry) => entry.isDirectory(),
+      ).length;
+    // The manifest's folder, and "jobs" and "data" with every folder below them.
+    const taken = 1 + (1 + below("jobs")) + (1 + below("data"));
+    expect(workspaceWatchesWithin(root, taken)).toBe(true);
+    expect(workspaceWatchesWithin(root, taken - 1)).toBe(false);
   });
 
   it("gives no change mark while a folder of the root is not watched", () => {
