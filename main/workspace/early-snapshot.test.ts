@@ -40,7 +40,10 @@ describe("the early snapshot read", () => {
     reads.push(read);
     expect(read.root).toBe(root);
     const result = await read.result;
-    expect(result?.snapshot).toEqual(await createLedgerReadModel(root).loadWorkspace());
+    // What the page is sent: the same text as a read of its own.
+    expect(JSON.stringify(result?.snapshot)).toBe(
+      JSON.stringify(await createLedgerReadModel(root).loadWorkspace()),
+    );
     expect(result?.stamp).toBe(topEntriesStamp(root));
     expect(listings).toEqual([root]);
     expect(await read.unchanged()).toBe(true);
