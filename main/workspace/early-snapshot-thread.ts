@@ -3,7 +3,9 @@
 // anything changed below the root since the read began, until the host ends it.
 import { readFileSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
-import { createLedgerReadModel, workspaceListings } from "../../engine/ledger/index.ts";
+// The read model alone, not the ledger's index: the thread's modules load before its read begins,
+// and the rest of the ledger is not needed here.
+import { createLedgerReadModel, workspaceListings } from "../../engine/ledger/read-model.ts";
 import {
   type WatchSubscription,
   WORKSPACE_WATCHED_FOLDERS,
