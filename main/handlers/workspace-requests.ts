@@ -111,6 +111,8 @@ export type WorkspaceRequestDeps = {
    * status of a workspace that is not current, for which no snapshot is asked.
    */
   onFirstScreen?: () => void;
+  /** Reads the snapshot of a root; a new read by the read model unless given. */
+  readSnapshot?: (root: string) => Promise<WorkspaceReadModel>;
 };
 
 const SLOT_WORK: Record<AbortSlot, string> = {
@@ -182,7 +184,8 @@ export async function selectWorkspace(deps: WorkspaceRequestDeps): Promise<Works
 /** Handler of `workspaceLoad`: the ledger snapshot; the read model refuses a workspace not current. */
 export async function loadWorkspace(deps: WorkspaceRequestDeps): Promise<WorkspaceReadModel> {
   try {
-    return await createLedgerReadModel(requireRoot(deps)).loadWorkspace();
+    const root = requireRoot(deps);
+    return await (deps.readSnapshot?.(root) ?? createLedgerReadModel(root).loadWorkspace());
   } finally {
     deps.onFirstScreen?.();
   }

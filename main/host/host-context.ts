@@ -31,7 +31,7 @@ import type {
 import type { DockSyncController, TraySyncController } from "../tray/index.ts";
 import type { AppUpdaterController } from "../updates/index.ts";
 import type { PushToPage, WorkerRunner } from "../workers/index.ts";
-import type { ActiveWorkspace } from "../workspace/index.ts";
+import type { ActiveWorkspace, SnapshotReadAhead } from "../workspace/index.ts";
 import type { MainWindow } from "./main-window.ts";
 import type { HostTestSwitches } from "./test-switches.ts";
 
@@ -51,6 +51,8 @@ export type HostContext = {
   /** What the Screenpipe status reads: the Monitor's probe and the status requests share it. */
   readonly screenpipe: ScreenpipeProbeDeps;
   readonly workspace: ActiveWorkspace;
+  /** The snapshot read while the window opens, for the page's first load. */
+  readonly snapshotReadAhead: SnapshotReadAhead;
   /** The active root, else "No workspace selected". */
   readonly requireActiveRoot: RequireActiveRoot;
   readonly runner: WorkerRunner;

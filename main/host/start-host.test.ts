@@ -265,16 +265,53 @@ describe("startHost", () => {
     const count = (listed: unknown) => listings.push(String(listed));
     workspaceListings.subscribe(count);
     cleanups.push(async () => void workspaceListings.unsubscribe(count));
-    const { platform } = await start({ env: { PELK_DESKTOP_TEST_ROOT: root } });
+    // On macOS, where the dock's menu lists the recent collections.
+    const { platform } = await start({ env: { PELK_DESKTOP_TEST_ROOT: root }, platform: "darwin" });
+    // The snapshot is read while the window opens.
+    await vi.waitFor(() => expect(listings).toEqual([root]));
     // The first screen: the workspace's state, the Chat's and Sources' keys, the snapshot.
     await platform.invoke(desktopChannels.workspaceStatus);
     await platform.invoke(desktopChannels.aiKeyState);
     await platform.invoke(desktopChannels.credentialsState, "alpha");
-    expect(listings, "listings of the status and the key lookups").toEqual([]);
-    await platform.invoke(desktopChannels.workspaceLoad);
+    expect(listings, "listings of the status and the key lookups").toEqual([root]);
+    const snapshot = (await platform.invoke(desktopChannels.workspaceLoad)) as {
+      jobs: { id: string }[];
+    };
+    expect(snapshot.jobs.map((job) => job.id)).toEqual(["alpha", "beta"]);
     expect(listings, "listings before the first screen").toEqual([root]);
-    // The dock's recent collections, held back until the screen was there.
-    await vi.waitFor(() => expect(listings).toEqual([root, root]));
+    // The dock's recent collections, once the screen is there: from the snapshot just answered.
+    await vi.waitFor(() =>
+      expect(JSON.stringify(platform.dock.items())).toContain("Collection beta"),
+    );
+    expect(listings).toEqual([root]);
+    // Later loads read anew.
+    await platform.invoke(desktopChannels.workspaceLoad);
+    expect(listings).toEqual([root, root]);
+  });
+
+  it("reads the snapshot again for the first screen when the workspace changed after the read ahead", async () => {
+    const { folder: root, remove } = await makeTempFolder("pelk-test-root-");
+    cleanups.push(remove);
+    await buildCurrentWorkspace(root, ["alpha"]);
+    const listings: string[] = [];
+    const count = (listed: unknown) => listings.push(String(listed));
+    workspaceListings.subscribe(count);
+    cleanups.push(async () => void workspaceListings.unsubscribe(count));
+    const { platform, window } = await start({ env: { PELK_DESKTOP_TEST_ROOT: root } });
+    await vi.waitFor(() => expect(listings).toEqual([root]));
+    const jobFile = path.join(root, "jobs", "alpha", "job.json");
+    const job = JSON.parse(readFileSync(jobFile, "utf8"));
+    writeFileSync(jobFile, JSON.stringify({ ...job, displayName: "Renamed on disk" }));
+    // The watcher has seen the change once its batch goes to the page.
+    await vi.waitFor(() =>
+      expect(
+        window.sent.some((push) => push.channel === desktopChannels.workspaceInvalidated),
+      ).toBe(true),
+    );
+    const snapshot = (await platform.invoke(desktopChannels.workspaceLoad)) as {
+      jobs: { displayName: string }[];
+    };
+    expect(snapshot.jobs.map((entry) => entry.displayName)).toEqual(["Renamed on disk"]);
   });
 
   it("takes the harness's appearance override, and a packaged build ignores every test switch", async () => {

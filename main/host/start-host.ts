@@ -72,7 +72,12 @@ import {
   promptAppUpdateCheck,
 } from "../updates/index.ts";
 import { type PushToPage, WorkerRunner } from "../workers/index.ts";
-import { createActiveWorkspace, WORKSPACE_MOVE_RECORD_FILE_NAME } from "../workspace/index.ts";
+import {
+  createActiveWorkspace,
+  createSnapshotReadAhead,
+  type EarlySnapshotRead,
+  WORKSPACE_MOVE_RECORD_FILE_NAME,
+} from "../workspace/index.ts";
 import { createFirstScreenGate } from "./first-screen.ts";
 import { HandlerRegistry } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
@@ -97,6 +102,8 @@ export type StartHostOptions = {
   now?: () => Date;
   /** Told the name of each ready step as it begins (start-up traces and tests). */
   onStep?: (step: string) => void;
+  /** The snapshot read the process entry began before the host loaded. */
+  earlySnapshot?: EarlySnapshotRead | null;
 };
 
 /**
@@ -145,6 +152,7 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
       isPackaged,
       log: (message) => host.monitor.recordInternalsEvent({ kind: "system", message }),
       onFirstScreen: () => host.markFirstScreen(),
+      readSnapshot: (root) => host.snapshotReadAhead.load(root),
     }),
     buildLedgerRequestHandlers({
       requireActiveRoot,
@@ -374,7 +382,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
         backgroundSyncEnabled: () => settings.desktopConfig.backgroundSync.enabled,
         workspaceSnapshot: () => {
           const root = workspace.activeRoot;
-          return root === null ? null : () => createLedgerReadModel(root).loadWorkspace();
+          return root === null ? null : () => readSnapshotOrRecent(root);
         },
       }).catch((error: unknown) => reportFailure("Dock menu", error));
     };
@@ -391,6 +399,14 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       },
     });
     const requireActiveRoot = requireRootFrom(() => workspace.activeRoot);
+    const snapshotReadAhead = createSnapshotReadAhead({
+      read: (root) => createLedgerReadModel(root).loadWorkspace(),
+      changeMark: (root) => workspace.changeMark(root),
+      early: options.earlySnapshot ?? null,
+    });
+    // The host's own readers take the snapshot the page was answered while nothing changed.
+    const readSnapshotOrRecent = async (root: string) =>
+      snapshotReadAhead.recent(root) ?? createLedgerReadModel(root).loadWorkspace();
     const credentials = new HostCredentials({
       store: credentialStore,
       requireActiveRoot,
@@ -416,6 +432,8 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       pushSnapshot: (snapshot) => pushToPage("internalsChanged", snapshot),
       onEvent: (event) => hostLog.write(formatHostLogEvent(event)),
       reportFailure: (error) => writeError(`[pelk] Monitor · ${errorText(error)}`),
+      firstScreen: firstScreen.drawn,
+      loadWorkspace: readSnapshotOrRecent,
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.now ? { now: options.now } : {}),
     });
@@ -429,6 +447,11 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
         pushToPage,
         setFetchActivity: (running) => tray?.setActivityRunning(running),
       },
+    });
+    // What the page did not take by its first screen is read anew when it is asked for.
+    void firstScreen.drawn.then(() => {
+      snapshotReadAhead.drop();
+      runner.dropSpareWorker();
     });
     const scheduleFanOut = createScheduleFanOut({
       schedule: () => backgroundSync,
@@ -487,6 +510,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       pendingCredentialClears,
       screenpipe,
       workspace,
+      snapshotReadAhead,
       requireActiveRoot,
       runner,
       hostLog,
@@ -621,6 +645,13 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
   });
   step("window");
   try {
+    // The page's first screen waits for the snapshot: it is read while the browser starts.
+    const root = ready.workspace.activeRoot;
+    if (root !== null) {
+      ready.snapshotReadAhead.begin(root);
+      // The collection list of that screen runs in a worker, which starts meanwhile.
+      ready.runner.prepareSpareWorker();
+    }
     await ready.mainWindow.createWindow();
   } catch (error) {
     // Without a window nobody can use the host: say why and end with a failure, never linger

@@ -213,6 +213,30 @@ describe("InternalsMonitor", () => {
     expect(pushed[1]?.events).toHaveLength(10);
   });
 
+  it("holds its pushes, and so its listings, until the page has its first screen", async () => {
+    root = "/workspace";
+    let listed = 0;
+    let drawn: () => void = () => {};
+    const internals = monitor({
+      firstScreen: new Promise<void>((resolve) => {
+        drawn = resolve;
+      }),
+      loadWorkspace: async () => {
+        listed += 1;
+        return { jobs: [] } as never;
+      },
+    });
+    internals.recordInternalsEvent({ kind: "system", message: "ready" });
+    await vi.advanceTimersByTimeAsync(1000);
+    internals.recordInternalsEvent({ kind: "system", message: "later" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([listed, pushed.length]).toEqual([0, 0]);
+    drawn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([listed, pushed.length]).toEqual([1, 1]);
+    expect(pushed[0]?.events.map((event) => event.message)).toEqual(["ready", "later"]);
+  });
+
   it("without a workspace gives no collection, no plan and no Screenpipe row", async () => {
     const snapshot = await monitor().collectInternalsSnapshot({ refreshScreenpipe: true });
     expect(snapshot).toMatchObject({

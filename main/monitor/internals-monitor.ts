@@ -51,6 +51,11 @@ export type InternalsMonitorPorts = {
   reportFailure?: (error: unknown) => void;
   /** Default: the ledger read model of the root. */
   loadWorkspace?: (root: string) => Promise<WorkspaceReadModel>;
+  /**
+   * Settles when the page has its first screen: a push, which lists the workspace, waits for it
+   * (the events meanwhile ride on that push).
+   */
+  firstScreen?: Promise<void>;
   now?: () => Date;
   timers?: HostTimers;
   randomId?: () => string;
@@ -67,6 +72,8 @@ export class InternalsMonitor {
   readonly #timers: HostTimers;
   readonly #loadWorkspace: (root: string) => Promise<WorkspaceReadModel>;
   #emitTimer: TimerHandle | null = null;
+  #emitWaiting = false;
+  #disposed = false;
   #screenpipeCache: { at: number; status: ScreenpipeStatusSnapshot | null } | null = null;
 
   constructor(ports: InternalsMonitorPorts) {
@@ -96,20 +103,29 @@ export class InternalsMonitor {
     if (input) this.recordInternalsEvent(input);
   }
 
-  /** One push 250 ms after the first event that finds none pending; later events ride on it. */
+  /**
+   * One push 250 ms after the first event that finds none pending (and not before the first
+   * screen); later events ride on it.
+   */
   scheduleInternalsEmit(): void {
-    if (this.#emitTimer !== null) return;
+    if (this.#emitTimer !== null || this.#emitWaiting) return;
     this.#emitTimer = this.#timers.setTimeout(() => {
       this.#emitTimer = null;
-      this.collectInternalsSnapshot().then(
-        (snapshot) => this.#ports.pushSnapshot(snapshot),
-        (error: unknown) => this.#ports.reportFailure?.(error),
-      );
+      this.#emitWaiting = true;
+      void (this.#ports.firstScreen ?? Promise.resolve()).then(() => {
+        this.#emitWaiting = false;
+        if (this.#disposed) return;
+        this.collectInternalsSnapshot().then(
+          (snapshot) => this.#ports.pushSnapshot(snapshot),
+          (error: unknown) => this.#ports.reportFailure?.(error),
+        );
+      });
     }, INTERNALS_EMIT_DELAY_MS);
   }
 
   /** Cancels a pending push (at quit). */
   dispose(): void {
+    this.#disposed = true;
     if (this.#emitTimer !== null) this.#timers.clearTimeout(this.#emitTimer);
     this.#emitTimer = null;
   }

@@ -91,11 +91,18 @@ describe("DockSyncController", () => {
       openJob: (id: string) => calls.push(`open ${id}`),
     };
     const elsewhere = newDock();
-    new DockSyncController(actions, { dock: elsewhere, hasDock: false }).update(
-      { enabled: true, phase: "idle" },
-      jobs(1),
-    );
+    let listed = 0;
+    await refreshDockMenu({
+      dock: () => new DockSyncController(actions, { dock: elsewhere, hasDock: false }),
+      scheduleStatus: () => null,
+      backgroundSyncEnabled: () => true,
+      workspaceSnapshot: () => async () => {
+        listed += 1;
+        return { jobs: jobs(1) } as never;
+      },
+    });
     expect(elsewhere.items()).toEqual([]);
+    expect(listed, "no listing for a menu never shown").toBe(0);
 
     const dock = newDock();
     const controller = new DockSyncController(actions, { dock, hasDock: true });

@@ -85,6 +85,11 @@ export class DockSyncController {
     this.#hasDock = dependencies.hasDock;
   }
 
+  /** Whether there is a dock whose menu this sets. */
+  get hasDock(): boolean {
+    return this.#hasDock;
+  }
+
   update(status: DockStatus, recentJobs: readonly RecentJob[]): void {
     this.#lastStatus = status;
     this.#lastJobs = [...recentJobs];

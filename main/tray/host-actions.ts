@@ -83,6 +83,7 @@ export async function refreshDockMenu(ports: DockRefreshPorts): Promise<void> {
     enabled: ports.backgroundSyncEnabled(),
     phase: "disabled" as const,
   };
-  const jobs = await recentJobsForDock(ports.workspaceSnapshot());
+  // Without a dock the recent collections are never shown: the workspace is not listed for them.
+  const jobs = dock.hasDock ? await recentJobsForDock(ports.workspaceSnapshot()) : [];
   dock.update(status, jobs);
 }

@@ -308,6 +308,42 @@ describe("WorkerRunner against misbehaving workers", () => {
     await expect.poll(() => isAlive(pid), POLL).toBe(false);
   });
 
+  it("serves the next command with the worker started ahead, and ends an unused one", async () => {
+    await buildCurrentWorkspace(root, ["alpha"]);
+    const started = path.join(root, "started.txt");
+    const entry = await workerScript("started-ahead", [
+      'import { appendFileSync } from "node:fs";',
+      'appendFileSync(process.env.STARTED_FILE, String(process.pid) + "\\n");',
+      'process.once("message", (request) => {',
+      '  process.send({ type: "result", requestId: request.requestId, result: [] });',
+      "});",
+      "setInterval(() => {}, 1000);",
+    ]);
+    const { runner } = makeRunner({
+      workerEntry: entry,
+      env: { PATH: process.env.PATH ?? "", STARTED_FILE: started },
+    });
+    runners.push(runner);
+    const pids = async () =>
+      (await readFile(started, "utf8").catch(() => "")).split("\n").filter(Boolean).map(Number);
+    runner.prepareSpareWorker();
+    await expect.poll(pids, POLL).toHaveLength(1);
+    expect(runner.activeWorkerCount, "a worker waiting is no work").toBe(0);
+    expect(await runner.runWorkerCommand({ type: "jobs.list" })).toEqual([]);
+    expect(await pids(), "the command took the worker started ahead").toHaveLength(1);
+    // Taken once: the next command starts its own.
+    expect(await runner.runWorkerCommand({ type: "jobs.list" })).toEqual([]);
+    expect(await pids()).toHaveLength(2);
+
+    runner.prepareSpareWorker();
+    await expect.poll(pids, POLL).toHaveLength(3);
+    runner.dropSpareWorker();
+    const unused = (await pids())[2] as number;
+    await expect.poll(() => isAlive(unused), POLL).toBe(false);
+    expect(await runner.runWorkerCommand({ type: "jobs.list" })).toEqual([]);
+    expect(await pids()).toHaveLength(4);
+  });
+
   it("refuses before starting anything without a workspace or with an unsupported command", async () => {
     const { runner } = makeRunner({
       requireActiveRoot: () => {

@@ -98,6 +98,7 @@ export class WorkerRunner {
   readonly #simulatedFetch: string | null;
   readonly #timers: HostTimers;
   readonly #newRequestId: () => string;
+  #spare: ChildProcess | null = null;
 
   constructor(options: WorkerRunnerOptions) {
     this.#requireActiveRoot = options.requireActiveRoot;
@@ -168,8 +169,51 @@ export class WorkerRunner {
     this.#ports.pushToPage?.("workerProgress", { type: "progress", requestId, progress });
   }
 
+  /**
+   * Starts one worker process ahead, for the next command to take instead of starting its own:
+   * a process's start is most of what a small command (the collection list) takes. It waits for
+   * its request, and is ended by `dropSpareWorker` when nothing took it.
+   */
+  prepareSpareWorker(): void {
+    if (this.#spare !== null) return;
+    try {
+      this.#spare = this.#forkWorker();
+    } catch {
+      // The command that comes starts its own.
+    }
+  }
+
+  /** Ends the worker started ahead, when no command took it. */
+  dropSpareWorker(): void {
+    this.#spare?.kill();
+    this.#spare = null;
+  }
+
+  #takeSpare(): ChildProcess | null {
+    const spare = this.#spare;
+    this.#spare = null;
+    if (spare === null) return null;
+    if (spare.connected && spare.exitCode === null && spare.signalCode === null) return spare;
+    spare.kill();
+    return null;
+  }
+
+  #forkWorker(): ChildProcess {
+    const child = fork(this.#workerEntry, [], {
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+      env: this.#env,
+      execArgv: [],
+      serialization: "json",
+    });
+    // Read apart from the host's own streams and dropped: a worker's output is no report.
+    child.stdout?.resume();
+    child.stderr?.resume();
+    return child;
+  }
+
   /** At quit: ends every live worker; their callers then get "worker-exited" or "cancelled". */
   killAll(): void {
+    this.dropSpareWorker();
     for (const child of this.#activeWorkers) child.kill();
     this.#activeWorkers.clear();
     this.#fetchChildren.clear();
@@ -194,19 +238,11 @@ export class WorkerRunner {
       secrets.length === 0 ? text : redactCredentials(text, secrets);
     let child: ChildProcess;
     try {
-      child = fork(this.#workerEntry, [], {
-        stdio: ["ignore", "pipe", "pipe", "ipc"],
-        env: this.#env,
-        execArgv: [],
-        serialization: "json",
-      });
+      child = this.#takeSpare() ?? this.#forkWorker();
     } catch (error) {
       if (fetchJobId !== null) this.#endFetch(fetchJobId, requestId);
       return Promise.reject(error);
     }
-    // Read apart from the host's own streams and dropped: a worker's output is no report.
-    child.stdout?.resume();
-    child.stderr?.resume();
     this.#activeWorkers.add(child);
     if (fetchJobId !== null) this.#fetchChildren.set(fetchJobId, child);
 

@@ -83,6 +83,8 @@ export type ActiveWorkspace = {
   workspaceStatus(): Promise<WorkspaceStatus>;
   /** Points the watcher at the active root again (new "jobs" or "data" folders included). */
   syncWorkspaceWatcher(): void;
+  /** The watcher's change mark of `root` (see `WorkspaceWatcher.changeMark`); null unwatched. */
+  changeMark(root: string): number | null;
   emitWorkspaceInvalidation(batch: WorkspaceInvalidationBatch): void;
   /** At quit. */
   stopWorkspaceWatcher(): void;
@@ -154,6 +156,7 @@ export function createActiveWorkspace(options: ActiveWorkspaceOptions): ActiveWo
       );
       watcher.setRoot(activeRoot);
     },
+    changeMark: (root) => watcher?.changeMark(root) ?? null,
     emitWorkspaceInvalidation(batch) {
       options.pushToPage(desktopChannels.workspaceInvalidated, batch);
     },

@@ -1,4 +1,4 @@
-import { type FSWatcher, lstatSync, readdirSync, watch } from "node:fs";
+import { type Dirent, type FSWatcher, lstatSync, readdirSync, statSync, watch } from "node:fs";
 import path from "node:path";
 
 /** One open change subscription. */
@@ -58,6 +58,71 @@ export function watchDirectory(
   } catch (error) {
     onError(asError(error));
     return null;
+  }
+}
+
+/**
+ * The folders of a workspace that hold what the page shows, relative to its root, and whether
+ * everything below each is followed: the manifest's folder alone, "jobs" and "data" whole.
+ */
+export const WORKSPACE_WATCHED_FOLDERS = [
+  [".pelk", false],
+  ["jobs", true],
+  ["data", true],
+] as const;
+
+/**
+ * Subscribes to the folders of `WORKSPACE_WATCHED_FOLDERS` below `root` that exist now;
+ * `onEvent` hears each changed path with the watched folder it came from. Answers the
+ * subscriptions opened: fewer than the folders when one is missing or could not be watched.
+ */
+export function watchWorkspaceFolders(
+  root: string,
+  onEvent: (folder: string, absolutePath: string) => void,
+  onError: (error: Error) => void,
+  watchFolder: typeof watchDirectory = watchDirectory,
+): WatchSubscription[] {
+  const subscriptions: WatchSubscription[] = [];
+  for (const [folder, recursive] of WORKSPACE_WATCHED_FOLDERS) {
+    const absolute = path.join(root, folder);
+    if (!isFolder(absolute)) continue;
+    const subscription = watchFolder(absolute, recursive, (file) => onEvent(folder, file), onError);
+    if (subscription !== null) subscriptions.push(subscription);
+  }
+  return subscriptions;
+}
+
+/**
+ * Whether the subscriptions of `watchWorkspaceFolders` on `root` take at most `budget` of the
+ * system's notification watches where each folder takes one (Linux): counted folder by folder,
+ * stopping as soon as the budget is spent.
+ */
+export function workspaceWatchesWithin(root: string, budget: number): boolean {
+  let left = budget;
+  const fits = (folder: string, recursive: boolean): boolean => {
+    left -= 1;
+    if (left < 0) return false;
+    if (!recursive) return true;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return true;
+    }
+    return entries.every(
+      (entry) => !entry.isDirectory() || fits(path.join(folder, entry.name), true),
+    );
+  };
+  return WORKSPACE_WATCHED_FOLDERS.every(([folder, recursive]) =>
+    fits(path.join(root, folder), recursive),
+  );
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }
 

@@ -8,12 +8,24 @@ export {
   WORKSPACE_DIALOG_TITLE,
 } from "./active-workspace.ts";
 export {
+  type EarlySnapshot,
+  type EarlySnapshotOptions,
+  type EarlySnapshotRead,
+  startEarlySnapshotRead,
+} from "./early-snapshot.ts";
+export {
   type OpenFolderWatch,
   WATCH_LIMIT_MESSAGE,
   type WatchDirectoryOptions,
   type WatchSubscription,
   watchDirectory,
+  workspaceWatchesWithin,
 } from "./folder-watch.ts";
+export {
+  createSnapshotReadAhead,
+  type SnapshotReadAhead,
+  type SnapshotReadAheadDeps,
+} from "./snapshot-read-ahead.ts";
 export {
   IGNORED_BASENAMES,
   isWatchedRelativePath,

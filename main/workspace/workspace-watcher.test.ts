@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceInvalidationBatch } from "../../engine/commands/index.ts";
@@ -13,6 +13,7 @@ import {
   WATCH_LIMIT_MESSAGE,
   WorkspaceWatcher,
   watchDirectory,
+  workspaceWatchesWithin,
 } from "./index.ts";
 
 describe("the path rules", () => {
@@ -213,6 +214,52 @@ describe("WorkspaceWatcher on a real folder", () => {
       paths: ["data/beta/evidence/2026-03-01/slack.md"],
       scopes: ["day"],
     });
+  });
+
+  it("gives a change mark that moves only with a change under the root or a new root", async () => {
+    watcher = new WorkspaceWatcher({ onInvalidate: () => {} });
+    watcher.setRoot(root);
+    const first = watcher.changeMark(root);
+    expect(first).not.toBeNull();
+    expect(watcher.changeMark(root)).toBe(first);
+    expect(watcher.changeMark(path.join(root, "data"))).toBeNull();
+    // Noise counts too: whatever moved below the root may be read.
+    writeFileSync(path.join(root, "data", "acme", ".scratch.tmp"), "x");
+    await vi.waitFor(() => expect(watcher?.changeMark(root)).not.toBe(first));
+    const second = watcher.changeMark(root);
+    watcher.setRoot(root);
+    expect(watcher.changeMark(root)).not.toBe(second);
+    watcher.stop();
+    expect(watcher.changeMark(root)).toBeNull();
+  });
+
+  it("counts the notification watches the workspace's folders take against a budget", () => {
+    mkdirSync(path.join(root, "data", "acme", "evidence", "2026-01-05"), { recursive: true });
+    const below = (folder: string) =>
+      readdirSync(path.join(root, folder), { recursive: true, withFileTypes: true }).filter(
+        (entry) => entry.isDirectory(),
+      ).length;
+    // The manifest's folder, and "jobs" and "data" with every folder below them.
+    const taken = 1 + (1 + below("jobs")) + (1 + below("data"));
+    expect(workspaceWatchesWithin(root, taken)).toBe(true);
+    expect(workspaceWatchesWithin(root, taken - 1)).toBe(false);
+  });
+
+  it("gives no change mark while a folder of the root is not watched", () => {
+    watcher = new WorkspaceWatcher(
+      { onInvalidate: () => {} },
+      {
+        watch: (folder, recursive, onEvent, onError, options) => {
+          if (path.basename(folder) !== "data") {
+            return watchDirectory(folder, recursive, onEvent, onError, options);
+          }
+          onError(new Error(WATCH_LIMIT_MESSAGE));
+          return null;
+        },
+      },
+    );
+    watcher.setRoot(root);
+    expect(watcher.changeMark(root)).toBeNull();
   });
 
   it("reports the system's limit on watches once, and keeps the watches it has", () => {

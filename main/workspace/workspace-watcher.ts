@@ -1,7 +1,11 @@
-import { statSync } from "node:fs";
 import path from "node:path";
 import type { WorkspaceInvalidationBatch } from "../../engine/commands/index.ts";
-import { type WatchSubscription, watchDirectory } from "./folder-watch.ts";
+import {
+  type WatchSubscription,
+  WORKSPACE_WATCHED_FOLDERS,
+  watchDirectory,
+  watchWorkspaceFolders,
+} from "./folder-watch.ts";
 import {
   isWatchedRelativePath,
   mergeInvalidationBatch,
@@ -89,6 +93,9 @@ export class WorkspaceWatcher {
   readonly #watch: typeof watchDirectory;
   #root: string | null = null;
   #watches: WatchSubscription[] = [];
+  // Moves with every event the watches deliver (before any filter) and with every new root.
+  #changes = 0;
+  #faults = 0;
 
   constructor(hooks: WorkspaceWatcherHooks, options: WorkspaceWatcherOptions = {}) {
     this.#hooks = hooks;
@@ -113,8 +120,20 @@ export class WorkspaceWatcher {
     this.start();
   }
 
+  /**
+   * A mark that moves whenever the watches see anything change under `root`: equal marks taken
+   * at two moments mean no change was reported in between. Null while `root` is not the watched
+   * folder or is not watched whole (a folder missing, a watch failed, the system's limit reached),
+   * for then a change can go unseen.
+   */
+  changeMark(root: string): number | null {
+    if (this.#root !== path.resolve(root) || this.#faults > 0) return null;
+    return this.#watches.length === WORKSPACE_WATCHED_FOLDERS.length ? this.#changes : null;
+  }
+
   /** Drops the pending paths, closes every subscription and forgets the root. */
   stop(): void {
+    this.#changes += 1;
     this.#debouncer.clear();
     for (const subscription of this.#watches) {
       try {
@@ -125,10 +144,12 @@ export class WorkspaceWatcher {
     }
     this.#watches = [];
     this.#root = null;
+    this.#faults = 0;
   }
 
   /** Takes a path in as if the file system had reported it; ignored while stopped. */
   handleAbsolutePath(absolutePath: string): void {
+    if (this.#root !== null) this.#changes += 1;
     this.ingestAbsolutePath(absolutePath);
   }
 
@@ -136,20 +157,18 @@ export class WorkspaceWatcher {
   start(): void {
     const root = this.#root;
     if (root === null || this.#watches.length > 0) return;
-    const onError = (error: Error) => this.#reportError(error);
     const manifest = path.join(".pelk", "manifest.json");
-    const subscribe = (folder: string, recursive: boolean, take: (file: string) => void) => {
-      const absolute = path.join(root, folder);
-      if (!isFolder(absolute)) return;
-      const subscription = this.#watch(absolute, recursive, take, onError);
-      if (subscription !== null) this.#watches.push(subscription);
-    };
-    subscribe(".pelk", false, (file) => {
-      if (path.relative(root, file) === manifest) this.ingestAbsolutePath(file);
-    });
-    for (const folder of ["jobs", "data"]) {
-      subscribe(folder, true, (file) => this.ingestAbsolutePath(file));
-    }
+    this.#watches = watchWorkspaceFolders(
+      root,
+      (folder, file) => {
+        this.#changes += 1;
+        if (folder !== ".pelk" || path.relative(root, file) === manifest) {
+          this.ingestAbsolutePath(file);
+        }
+      },
+      (error) => this.#reportError(error),
+      this.#watch,
+    );
   }
 
   /** Pushes a path to the debouncer when it is inside the root, not noise, watched and scoped. */
@@ -162,14 +181,7 @@ export class WorkspaceWatcher {
   }
 
   #reportError(error: unknown): void {
+    this.#faults += 1;
     this.#hooks.onError?.(error instanceof Error ? error : new Error(String(error)));
-  }
-}
-
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
   }
 }

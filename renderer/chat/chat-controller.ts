@@ -137,8 +137,11 @@ export class ChatController {
       return;
     }
     this.set({ localReadiness: "checking", localBlockReason: null });
-    void checkLocalChatModel(this.api(), { baseUrl, model }, (modelId) =>
-      this.persistLocalModel(modelId),
+    void checkLocalChatModel(
+      this.api(),
+      { baseUrl, model },
+      (modelId) => this.persistLocalModel(modelId),
+      this.inputs.localProbeAhead ?? null,
     ).then(({ readiness, reason }) => {
       if (run === this.probeRun) this.set({ localReadiness: readiness, localBlockReason: reason });
     });

@@ -8,21 +8,65 @@ import { resolveLocalModelSelection } from "../common/local-ai.ts";
 
 export type LocalModelCheck = { readiness: "ready" | "unavailable"; reason: string | null };
 
+type ProbeAnswer = Awaited<ReturnType<PageDesktopApi["ai"]["probeLocal"]>>;
+
+/** How long a check sent ahead still stands for one the Chat screen would send itself. */
+export const LOCAL_PROBE_AHEAD_MS = 2000;
+
+/**
+ * The local server's check that the Chat screen makes when it opens, sent as soon as the settings
+ * are read: the page's start-up would otherwise ask for it only after the workspace has loaded.
+ */
+export type LocalProbeAhead = {
+  /** Sends the check of the server of `settings` now, when Chat runs on a local server. */
+  send(settings: Pick<AiSettings, "mode" | "baseUrl">): void;
+  /** The check sent ahead to `baseUrl`, once, while it is recent; else null. */
+  take(baseUrl: string): Promise<ProbeAnswer> | null;
+};
+
+function probeBaseUrl(baseUrl: string): string {
+  return baseUrl.trim() || DEFAULT_LOCAL_BASE_URL;
+}
+
+export function createLocalProbeAhead(
+  api: PageDesktopApi,
+  now: () => number = () => Date.now(),
+): LocalProbeAhead {
+  let sent: { baseUrl: string; at: number; answer: Promise<ProbeAnswer> } | null = null;
+  return {
+    send(settings) {
+      if (settings.mode !== "local") return;
+      const baseUrl = probeBaseUrl(settings.baseUrl);
+      const answer = request(() => api.ai.probeLocal({ baseUrl }));
+      // A failure is met by the check that takes it.
+      answer.catch(() => {});
+      sent = { baseUrl, at: now(), answer };
+    },
+    take(baseUrl) {
+      const ahead = sent;
+      sent = null;
+      if (ahead === null || ahead.baseUrl !== probeBaseUrl(baseUrl)) return null;
+      return now() - ahead.at <= LOCAL_PROBE_AHEAD_MS ? ahead.answer : null;
+    },
+  };
+}
+
 /**
  * Probes the local server of `settings`; a missing model with another one installed is handed to
- * `choose` (which saves it) before the answer is ready. Never throws: a failure is "unavailable"
+ * `choose` (which saves it) before the answer is ready; a recent check sent `ahead` to the same
+ * server stands for a new one. Never throws: a failure is "unavailable"
  * with its text.
  */
 export async function checkLocalChatModel(
   api: PageDesktopApi,
   settings: Pick<AiSettings, "baseUrl" | "model">,
   choose: (modelId: string) => Promise<void>,
+  ahead: LocalProbeAhead | null = null,
 ): Promise<LocalModelCheck> {
   const unavailable = (reason: string): LocalModelCheck => ({ readiness: "unavailable", reason });
   try {
-    const answer = await request(() =>
-      api.ai.probeLocal({ baseUrl: settings.baseUrl.trim() || DEFAULT_LOCAL_BASE_URL }),
-    );
+    const baseUrl = probeBaseUrl(settings.baseUrl);
+    const answer = await (ahead?.take(baseUrl) ?? request(() => api.ai.probeLocal({ baseUrl })));
     if (!answer.ok) return unavailable(answer.message || "Local Ollama was not detected.");
     const selection = resolveLocalModelSelection(answer.models ?? [], settings.model);
     if (selection.changed && selection.model) {

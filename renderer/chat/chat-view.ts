@@ -9,6 +9,7 @@ import { settingsConfigured } from "../common/local-ai.ts";
 import type { PendingRecoveryKind, PendingResumeMode } from "../common/pending-chat-request.ts";
 import type { ActivationImportState } from "./activation-stages.ts";
 import type { OpenSourcesOptions } from "./answer-parts.tsx";
+import type { LocalProbeAhead } from "./chat-local-model.ts";
 import type {
   ChatJobOption,
   ChatRoleMessage,
@@ -58,6 +59,8 @@ export type ChatPanelProps = {
   jobs: readonly ChatJobOption[];
   activeJobId?: string | null;
   aiSettings: AiSettings;
+  /** The local server's check sent at start-up, which the first check takes while recent. */
+  localProbeAhead?: LocalProbeAhead | null;
   onAiChange: (settings: AiSettings) => void;
   onAiSaved: (settings: AiSettings) => void;
   onOpenAiSettings?: (options: { pendingQuestion?: string }) => void;

@@ -3,6 +3,7 @@
 // and requests it must produce.
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 import type { StatusCurrentView } from "../common/ledger-views.ts";
 import type { AppNavLocation } from "../common/nav-location.ts";
 import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
@@ -79,13 +80,28 @@ describe("start-up", () => {
       "backgroundSyncStatus",
       "screenpipeStatus",
       "workspaceStatus",
+      // Chat's local-model check, and the last collection's keys with the snapshot.
+      "aiProbeLocal",
+      "credentialsState",
       "workspaceLoad",
       "jobsList",
-      "credentialsState",
       "settingsUpdate",
     ]);
+    expect(fake.callsOf("credentialsState")).toEqual([["beta"]]);
     expect(pageOf(nav)).toEqual({ kind: "chat", jobId: "beta" });
     expect(fake.callsOf("settingsUpdate")).toEqual([[{ lastActiveJobId: "beta" }]]);
+  });
+
+  it("asks the first collection's keys when the last one is not in the snapshot", async () => {
+    const fake = host({
+      settingsGet: () => settings({ lastActiveJobId: "gone" }),
+      // Rows that name their collection, in the place of the label.
+      credentialsState: (jobId) => [{ label: String(jobId) } as unknown as CredentialState],
+    });
+    const { screen } = startPage(fake);
+    await settle();
+    expect(fake.callsOf("credentialsState")).toEqual([["gone"], ["alpha"]]);
+    expect(screen.getView().credentials).toEqual([{ label: "alpha" }]);
   });
 });
 

@@ -147,6 +147,7 @@ function wireChat(ctx: WiringContext): ChatScreenInputs {
     jobs: chatJobs,
     activeJobId: chatJobId,
     aiSettings: screen.ai,
+    localProbeAhead: screen.localProbeAhead,
     initialQuestion: root.chatInitialQuestion,
     pendingResume: root.chatPendingResume,
     activationImport: root.activationImport,

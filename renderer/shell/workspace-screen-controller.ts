@@ -8,6 +8,7 @@ import type { JobSummary, WorkerProgress } from "../../engine/commands/shared/wo
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { SettingsPayload } from "../../main/config/shared/desktop-config-shape.ts";
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
+import { createLocalProbeAhead, type LocalProbeAhead } from "../chat/chat-local-model.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import { Listeners } from "../common/listeners.ts";
@@ -142,12 +143,15 @@ export class WorkspaceScreenController {
   // for is never dropped only because a later one is still on its way.
   private readonly loadOrder = { started: 0, shown: 0 };
   private options: WorkspaceScreenOptions;
+  /** The Chat screen's local-model check, sent once the settings are read. */
+  readonly localProbeAhead: LocalProbeAhead;
 
   constructor(
     private readonly api: PageDesktopApi,
     options: WorkspaceScreenOptions = {},
   ) {
     this.options = options;
+    this.localProbeAhead = createLocalProbeAhead(api);
   }
 
   readonly setOptions = (options: WorkspaceScreenOptions): void => {
@@ -180,9 +184,9 @@ export class WorkspaceScreenController {
   }
 
   /**
-   * Start-up: the pushes, then the settings (the first load waits for them), the
-   * background-update and the Screenpipe status, sent without waiting for each other; then the
-   * workspace's invalidations. Answers the unbinding.
+   * Start-up: the pushes, then the settings (the first load and the Chat's local-model check
+   * wait for them), the background-update and the Screenpipe status, sent without waiting for
+   * each other; then the workspace's invalidations. Answers the unbinding.
    */
   readonly start = (): (() => void) => {
     const { api } = this;
@@ -190,12 +194,14 @@ export class WorkspaceScreenController {
       this.set({ progress: message.progress }),
     );
     const offSync = api.backgroundSync.onChanged((status) => this.set({ backgroundSync: status }));
-    void this.readSettings().then((settings) =>
-      this.load(
+    void this.readSettings().then((settings) => {
+      const loaded = this.load(
         request(() => api.workspace.status()),
         settings?.onboarding?.jobId ?? settings?.lastActiveJobId ?? null,
-      ),
-    );
+      );
+      if (settings) this.localProbeAhead.send(settings.ai);
+      return loaded;
+    });
     request(() => api.backgroundSync.status()).then(this.setBackgroundSync, () => {});
     request(() => api.screenpipe.status(undefined)).then(
       (status) => this.setScreenpipeStatus(status as Record<string, unknown>),
@@ -263,17 +269,19 @@ export class WorkspaceScreenController {
 
   private async readCurrentWorkspace(preferredJobId: string | null | undefined) {
     const { api } = this;
+    const credentialsOf = (jobId: string) =>
+      request(() => api.credentials.state(jobId)).catch((): CredentialState[] => []);
+    // The preferred collection's rows are asked with the snapshot; they are shown only when the
+    // snapshot holds that collection.
+    const preferredRows = preferredJobId ? credentialsOf(preferredJobId) : null;
     const [workspace, jobs] = await Promise.all([
       request(() => api.workspace.load()),
       request(() => api.jobs.list()),
     ]);
     const ids = workspace.jobs.map((job) => job.id);
-    const credentialJobId =
-      preferredJobId && ids.includes(preferredJobId) ? preferredJobId : (ids[0] ?? null);
     let rows: CredentialState[] = [];
-    if (credentialJobId) {
-      rows = await request(() => api.credentials.state(credentialJobId)).catch(() => []);
-    }
+    if (preferredJobId && preferredRows && ids.includes(preferredJobId)) rows = await preferredRows;
+    else if (ids[0] !== undefined) rows = await credentialsOf(ids[0]);
     return { workspace, jobs, rows };
   }
 
