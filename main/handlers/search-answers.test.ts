@@ -1,4 +1,4 @@
-import { readdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -109,5 +109,24 @@ describe("SearchAnswers' kept blocks", () => {
       "Release  notes",
       "Çalışma planı",
     ]);
+  });
+
+  it("lets go of the blocks of index files that are gone when it keeps another", async () => {
+    const answers = start();
+    await answers.load(root, { kind: "workspace" }, undefined);
+    await answers.load(root, SCOPE, undefined);
+    await answers.kept();
+    expect(await readdir(kept)).toHaveLength(2);
+    await writeFile(path.join(kept, "notes.txt"), "not ours");
+
+    await rm(path.join(root, "pelk-index.tsv"));
+    const indexFile = path.join(root, `data/${JOB}/pelk-index.tsv`);
+    await utimes(indexFile, new Date(), new Date());
+    const later = start();
+    await later.load(root, SCOPE, undefined);
+    await later.kept();
+    const left = await readdir(kept);
+    expect(left).toHaveLength(2);
+    expect(left).toContain("notes.txt");
   });
 });

@@ -2,7 +2,7 @@
 // the file it was packed from, so a later start does not pack an unchanged file again. Nothing
 // of it is ever written into the workspace.
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { PackedIndexFile, PackedRowsLayout } from "../../engine/ingestion/index.ts";
 
@@ -132,5 +132,42 @@ export async function keepPack(
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  }
+  await forgetOrphanPacks(folder, target);
+}
+
+// A block holds the evidence's text: once its index file is gone (the workspace moved or was
+// deleted) the copy goes too, and the folder never fills with blocks nobody will read.
+async function forgetOrphanPacks(folder: string, keeping: string): Promise<void> {
+  for (const name of await readdir(folder)) {
+    const kept = path.join(folder, name);
+    if (!name.endsWith(".pack") || kept === keeping) continue;
+    const file = await readKeptFileName(kept);
+    const gone =
+      file === null ||
+      (await lstat(file).then(
+        () => false,
+        (error: NodeJS.ErrnoException) => error.code === "ENOENT" || error.code === "ENOTDIR",
+      ));
+    if (gone) await rm(kept, { force: true });
+  }
+}
+
+// The index file a kept block names in its head; null when the head is not one of ours.
+async function readKeptFileName(kept: string): Promise<string | null> {
+  const handle = await open(kept, "r").catch(() => null);
+  if (handle === null) return null;
+  try {
+    const length = Buffer.alloc(HEAD_LENGTH_BYTES);
+    const { bytesRead } = await handle.read(length, 0, HEAD_LENGTH_BYTES, 0);
+    if (bytesRead < HEAD_LENGTH_BYTES) return null;
+    const headBytes = Buffer.alloc(Math.min(length.readUInt32LE(0), 1 << 20));
+    await handle.read(headBytes, 0, headBytes.length, HEAD_LENGTH_BYTES);
+    const head = JSON.parse(headBytes.toString("utf8")) as Partial<KeptHead>;
+    return head.kind === KIND && typeof head.file === "string" ? head.file : null;
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
   }
 }
