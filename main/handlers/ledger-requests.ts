@@ -83,6 +83,8 @@ export type LedgerRequestDeps = {
   warmSearch?: { after: Promise<void>; jobId: () => string | null };
   /** The host's own folder where packed search indexes are kept between starts. */
   searchPackFolder?: string;
+  /** The workspace watcher's change mark of a root; null while a change could go unseen. */
+  changeMark?: (root: string) => number | null;
 };
 
 /** One engine command with the active root as the whole context. */
@@ -453,7 +455,10 @@ function warmSearchAnswers(deps: LedgerRequestDeps, answers: SearchAnswers): voi
 }
 
 export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
-  const searchAnswers = new SearchAnswers({ keptFolder: deps.searchPackFolder });
+  const searchAnswers = new SearchAnswers({
+    keptFolder: deps.searchPackFolder,
+    ...(deps.changeMark === undefined ? {} : { changeMark: deps.changeMark }),
+  });
   warmSearchAnswers(deps, searchAnswers);
   return {
     jobsPreview: (input: unknown) => previewJob(deps, input),

@@ -130,3 +130,32 @@ describe("SearchAnswers' kept blocks", () => {
     expect(left).toContain("notes.txt");
   });
 });
+
+describe("SearchAnswers' evidence walks", () => {
+  const healthOf = (answer: unknown) =>
+    ((answer instanceof BinaryAnswer ? answer.value : answer) as { health: string }).health;
+
+  it("walks the evidence again unless the watcher's mark says nothing changed since the last walk", async () => {
+    let mark: number | null = 1;
+    const answers = new SearchAnswers({ changeMark: () => mark });
+    opened.push(answers);
+    expect(healthOf(await answers.load(root, SCOPE, undefined))).toBe("ready");
+
+    // Written while the mark stands still (as no watcher would let happen): the last walk holds.
+    await writeEvidenceFile(root, JOB, "2026-03-05", "github", [
+      buildEvidenceEvent({ id: "github:3", occurredAt: "2026-03-05T10:00:00.000Z" }),
+    ]);
+    expect(healthOf(await answers.load(root, SCOPE, undefined))).toBe("ready");
+
+    mark = 2;
+    expect(healthOf(await answers.load(root, SCOPE, undefined))).toBe("stale");
+    await rebuildIndexes(root, JOB);
+    // Unwatched: every load walks.
+    mark = null;
+    expect(healthOf(await answers.load(root, SCOPE, undefined))).toBe("ready");
+    await writeEvidenceFile(root, JOB, "2026-03-06", "github", [
+      buildEvidenceEvent({ id: "github:4", occurredAt: "2026-03-06T10:00:00.000Z" }),
+    ]);
+    expect(healthOf(await answers.load(root, SCOPE, undefined))).toBe("stale");
+  });
+});

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import path from "node:path";
 import {
   EvidenceStampsThread,
   fileIdentity,
@@ -14,6 +15,7 @@ import { BinaryAnswer } from "../../platform/index.ts";
 import { keepPack, readKeptPack } from "./search-pack-cache.ts";
 
 type VersionedPack = PackedIndexFile & { version: string };
+type EvidenceStamps = Map<string, Map<string, string>>;
 
 /**
  * The host's answers to index loads. Every load looks at the index file and the evidence again,
@@ -35,8 +37,31 @@ export class SearchAnswers {
   // The evidence stamps of every load, read where a busy host thread does not hold them up.
   readonly #stamps = new EvidenceStampsThread();
 
-  constructor(options: { keptFolder?: string } = {}) {
+  // The workspace watcher's change mark (null while a change could go unseen), and the last walk
+  // of each scope's evidence stamps with the mark taken before it: while the mark stands, nothing
+  // under the data folder changed, so that walk still holds.
+  readonly #changeMark: (root: string) => number | null;
+  readonly #walks = new Map<string, { mark: number; stamps: Promise<EvidenceStamps> }>();
+
+  constructor(
+    options: { keptFolder?: string; changeMark?: (root: string) => number | null } = {},
+  ) {
     this.#keptFolder = options.keptFolder;
+    this.#changeMark = options.changeMark ?? (() => null);
+  }
+
+  #readStamps(root: string, jobId: string | undefined): Promise<EvidenceStamps> {
+    const key = `${path.resolve(root)}\0${jobId ?? ""}`;
+    const mark = this.#changeMark(root);
+    const last = this.#walks.get(key);
+    if (mark !== null && last?.mark === mark) return last.stamps;
+    const stamps = this.#stamps.read(root, jobId);
+    if (mark === null) this.#walks.delete(key);
+    else this.#walks.set(key, { mark, stamps });
+    stamps.catch(() => {
+      if (this.#walks.get(key)?.stamps === stamps) this.#walks.delete(key);
+    });
+    return stamps;
   }
 
   /** Ends the thread that reads evidence stamps (a later load starts another). */
@@ -78,7 +103,7 @@ export class SearchAnswers {
   ): Promise<BinaryAnswer | Record<string, unknown>> {
     const { parsed, ...facts } = await loadSearchIndexWith(root, scope, this.#pack, {
       cache: this.#files,
-      readStamps: (stampsRoot, jobId) => this.#stamps.read(stampsRoot, jobId),
+      readStamps: (stampsRoot, jobId) => this.#readStamps(stampsRoot, jobId),
     });
     if (parsed === null) {
       const { layout, bytes } = packSearchIndexRows([]);

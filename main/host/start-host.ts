@@ -166,6 +166,7 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
         jobId: () => settings.desktopConfig.lastActiveJobId,
       },
       searchPackFolder: join(host.userDataPath, "search-cache"),
+      changeMark: (root) => host.workspace.changeMark(root),
     }),
     buildProbeHandlers({ ...host.screenpipe, credentials, isPackaged }),
     buildCredentialRequestHandlers({
