@@ -43,9 +43,7 @@ export class SearchAnswers {
   readonly #changeMark: (root: string) => number | null;
   readonly #walks = new Map<string, { mark: number; stamps: Promise<EvidenceStamps> }>();
 
-  constructor(
-    options: { keptFolder?: string; changeMark?: (root: string) => number | null } = {},
-  ) {
+  constructor(options: { keptFolder?: string; changeMark?: (root: string) => number | null } = {}) {
     this.#keptFolder = options.keptFolder;
     this.#changeMark = options.changeMark ?? (() => null);
   }
