@@ -119,7 +119,7 @@ const SearchHitRow = memo(function SearchHitRow({ hit, needle, onOpen }: SearchH
     // A row out of the list's view is neither styled nor laid out until it scrolls near: a key
     // that answers a hundred new rows lays out only the few that show. The row's last size is
     // kept for the scroll bar once it has been drawn.
-    <li className="[contain-intrinsic-size:auto_4.5rem] [content-visibility:auto]">
+    <li className="shrink-0 [contain-intrinsic-size:auto_4.5rem] [content-visibility:auto]">
       <button
         type="button"
         onClick={() => onOpen(hit)}
