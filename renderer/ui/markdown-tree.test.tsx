@@ -1,5 +1,5 @@
-import Markdown, { defaultUrlTransform } from "react-markdown";
 import { renderToStaticMarkup } from "react-dom/server";
+import Markdown, { defaultUrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../bench/synthetic-workspace.ts";
@@ -68,6 +68,10 @@ describe("plain prose", () => {
       "a@b.c",
       "1. list",
       "- item",
+      "* item",
+      "+ item",
+      "> quote",
+      "a_b_ c",
       "trailing  ",
       "tab\there",
       "line\n===",
@@ -101,7 +105,7 @@ describe("plain prose", () => {
       expect(renderToStaticMarkup(plain), JSON.stringify(text)).toBe(reference(text, false));
       const heading = plainHeadingText(`## ${text}`);
       if (heading !== null) {
-        expect(`<h2 dir="auto">${renderToStaticMarkup(<>{heading}</>)}</h2>`).toBe(
+        expect(renderToStaticMarkup(<h2 dir="auto">{heading}</h2>)).toBe(
           reference(`## ${text}`, true),
         );
       }
