@@ -114,13 +114,18 @@ export async function loadTimeline(
   } catch (failure) {
     return { kind: "error", error: errorText(failure) };
   }
-  let ai: AiCurrentArtifact | null = null;
-  let aiError: string | null = null;
-  try {
-    ai = await api.content.resolveAiCurrent(jobId, mode === "day" ? "daily" : "weekly", normalized);
-  } catch (failure) {
-    aiError = errorText(failure);
-  }
+  // The analysis is looked up while the period's files are read: one wait on the host, not two.
+  const resolvingAi = (async (): Promise<{
+    ai: AiCurrentArtifact | null;
+    aiError: string | null;
+  }> => {
+    try {
+      const kind = mode === "day" ? "daily" : "weekly";
+      return { ai: await api.content.resolveAiCurrent(jobId, kind, normalized), aiError: null };
+    } catch (failure) {
+      return { ai: null, aiError: errorText(failure) };
+    }
+  })();
   const view =
     mode === "day"
       ? deriveDayTimelineView(job, normalized)
@@ -130,6 +135,7 @@ export async function loadTimeline(
     view.summary ? readOrNull(api, view.summary.file) : null,
     ...withFiles.map((entry) => readOrNull(api, entry.file as LedgerFileReference)),
   ]);
+  const { ai, aiError } = await resolvingAi;
   const evidenceBySource: TimelineContent["evidenceBySource"] = {};
   withFiles.forEach((entry, index) => {
     evidenceBySource[entry.source] = texts[index] ?? null;

@@ -116,7 +116,10 @@ const MarkedExcerpt = memo(HighlightedExcerpt);
 /** One hit: its heading, and its excerpt with the query marked. */
 const SearchHitRow = memo(function SearchHitRow({ hit, needle, onOpen }: SearchHitRowProps) {
   return (
-    <li>
+    // A row out of the list's view is neither styled nor laid out until it scrolls near: a key
+    // that answers a hundred new rows lays out only the few that show. The row's last size is
+    // kept for the scroll bar once it has been drawn.
+    <li className="shrink-0 [contain-intrinsic-size:auto_4.5rem] [content-visibility:auto]">
       <button
         type="button"
         onClick={() => onOpen(hit)}

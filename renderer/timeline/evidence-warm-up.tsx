@@ -1,12 +1,15 @@
-// The first day a person opens would pay for the code its drawing meets for the first time: the
-// Markdown parser's and the evidence components', compiled on first use. Once the first screen
-// is there, the page draws one small evidence day in idle time into an element outside the
-// document, and unmounts it at once.
+// The first day a person opens would pay for everything its drawing meets for the first time:
+// the Markdown parser's and the evidence components' code compiled on first use, and the styles,
+// fonts, text shaping, the date field's own parts and the layout of its elements. Once the
+// first screen is there, the page draws one small evidence day in idle time, lays it out and
+// removes it again, all in one task: the browser paints nothing in between, so nothing of it is
+// ever seen, read, announced or focused. A page that is not shown (hidden to the tray) is left
+// alone until it is shown again.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { formatEvidenceMarkdown } from "../../engine/ledger/shared/evidence-format.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
-import { TooltipProvider } from "../ui/index.ts";
+import { Input, TooltipProvider } from "../ui/index.ts";
 import { DayEvidenceList } from "./evidence-panel.tsx";
 import type { DayTimelineView } from "./timeline-period.ts";
 
@@ -71,37 +74,61 @@ const whenIdle: IdleScheduler = (run) => {
 
 let warmed = false;
 
+function drawWarmUpDay(): void {
+  const sources: SourceId[] = ["github", "slack"];
+  const content = {
+    evidenceBySource: Object.fromEntries(sources.map((s) => [s, buildWarmUpEvidence(s)])),
+  };
+  const host = document.createElement("div");
+  host.setAttribute("aria-hidden", "true");
+  host.inert = true;
+  host.className = "invisible fixed top-0 -left-[10000px] flex h-[800px] w-[900px] flex-col";
+  document.body.append(host);
+  const root = createRoot(host);
+  const noop = async () => ({ revealed: false });
+  try {
+    flushSync(() =>
+      root.render(
+        <TooltipProvider>
+          <Input type="date" aria-label="Jump to day" value={DAY} readOnly />
+          <DayEvidenceList
+            view={warmUpView(sources)}
+            content={content}
+            onCopyRelativePath={async () => {}}
+            onRevealInFinder={noop}
+            onOpenExternalUrl={() => {}}
+          />
+        </TooltipProvider>,
+      ),
+    );
+    // Reading a size makes the browser style and lay the day out now, before it is removed.
+    void host.offsetHeight;
+  } finally {
+    root.unmount();
+    host.remove();
+  }
+}
+
 /**
- * Draws one evidence day outside the document once per page, when the page is idle, and unmounts
- * it in the same task; later calls do nothing. `schedule` decides when (idle time by default).
+ * Draws one evidence day out of sight once per page, when the page is idle and shown, and
+ * removes it in the same task; later calls do nothing. `schedule` decides when (idle time by
+ * default); a page hidden when its turn comes waits until it is shown and idle again.
  */
 export function warmEvidenceDrawing(schedule: IdleScheduler = whenIdle): void {
   if (warmed) return;
   warmed = true;
-  schedule(() => {
-    const sources: SourceId[] = ["github", "slack"];
-    const content = {
-      evidenceBySource: Object.fromEntries(sources.map((s) => [s, buildWarmUpEvidence(s)])),
-    };
-    // Never part of the document: nothing of it can be seen, read, announced or focused.
-    const root = createRoot(document.createElement("div"));
-    const noop = async () => ({ revealed: false });
-    try {
-      flushSync(() =>
-        root.render(
-          <TooltipProvider>
-            <DayEvidenceList
-              view={warmUpView(sources)}
-              content={content}
-              onCopyRelativePath={async () => {}}
-              onRevealInFinder={noop}
-              onOpenExternalUrl={() => {}}
-            />
-          </TooltipProvider>,
-        ),
-      );
-    } finally {
-      root.unmount();
-    }
-  });
+  const attempt = () =>
+    schedule(() => {
+      if (document.visibilityState === "visible") {
+        drawWarmUpDay();
+        return;
+      }
+      const shown = () => {
+        if (document.visibilityState !== "visible") return;
+        document.removeEventListener("visibilitychange", shown);
+        attempt();
+      };
+      document.addEventListener("visibilitychange", shown);
+    });
+  attempt();
 }

@@ -116,12 +116,27 @@ export function initialTimelinePeriod(
 
 const sortedUnique = (values: Iterable<string>) => [...new Set(values)].sort();
 
+// A snapshot's collections are never changed in place, and the Evidence page asks for the same
+// collection's days on every drawing: what is derived from one is kept with it.
+function keptFor<T>(kept: WeakMap<JobReadModel, T>, job: JobReadModel, derive: () => T): T {
+  let value = kept.get(job);
+  if (value === undefined) {
+    value = derive();
+    kept.set(job, value);
+  }
+  return value;
+}
+
+const availableDays = new WeakMap<JobReadModel, readonly string[]>();
+
 /** Days with an evidence folder (even an empty one) or an activity list, ascending. */
-export function listAvailableDays(job: JobReadModel): string[] {
-  return sortedUnique([
-    ...job.evidenceDays.map((entry) => entry.day),
-    ...job.dailySummaries.map((entry) => entry.period),
-  ]);
+export function listAvailableDays(job: JobReadModel): readonly string[] {
+  return keptFor(availableDays, job, () =>
+    sortedUnique([
+      ...job.evidenceDays.map((entry) => entry.day),
+      ...job.dailySummaries.map((entry) => entry.period),
+    ]),
+  );
 }
 
 /** Weeks of the available days and weeks with an activity list, ascending. */
@@ -191,12 +206,23 @@ function weekDays(monday: string, sunday: string): string[] {
   return days;
 }
 
-export function evidenceDayMap(job: JobReadModel): Map<string, EvidenceDayEntry> {
-  return new Map(job.evidenceDays.map((entry) => [entry.day, entry]));
+const evidenceDays = new WeakMap<JobReadModel, ReadonlyMap<string, EvidenceDayEntry>>();
+const dailySummaries = new WeakMap<JobReadModel, ReadonlyMap<string, SummaryEntry>>();
+
+export function evidenceDayMap(job: JobReadModel): ReadonlyMap<string, EvidenceDayEntry> {
+  return keptFor(
+    evidenceDays,
+    job,
+    () => new Map(job.evidenceDays.map((entry) => [entry.day, entry])),
+  );
 }
 
-export function dailySummaryMap(job: JobReadModel): Map<string, SummaryEntry> {
-  return new Map(job.dailySummaries.map((entry) => [entry.period, entry]));
+export function dailySummaryMap(job: JobReadModel): ReadonlyMap<string, SummaryEntry> {
+  return keptFor(
+    dailySummaries,
+    job,
+    () => new Map(job.dailySummaries.map((entry) => [entry.period, entry])),
+  );
 }
 
 export function weeklySummaryMap(job: JobReadModel): Map<string, SummaryEntry> {

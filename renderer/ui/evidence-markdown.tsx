@@ -13,8 +13,7 @@ import {
   useMemo,
   useState,
 } from "react";
-import Markdown, { type Components, defaultUrlTransform } from "react-markdown";
-import remarkGfm from "remark-gfm";
+import type { Components } from "react-markdown";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -31,12 +30,11 @@ import {
   cutMarkdownForRendering,
   evidenceEventAnchorId,
   parsePelkEventMetadata,
-  remarkPelkEventAnchors,
-  remarkRevealLinkControls,
   safeExternalHttpUrl,
   splitEvidenceMarkdown,
   splitPlainText,
 } from "./markdown-rules.ts";
+import { plainHeadingText, renderMarkdownTree, renderPlainMarkdown } from "./markdown-tree.ts";
 import { OutsideText } from "./outside-text.tsx";
 
 export type RequestExternalUrl = (url: string) => void;
@@ -157,6 +155,7 @@ const codeLanguage = (className: unknown): string | null => {
 function buildComponents(
   onRequestExternalUrl: RequestExternalUrl,
   provenance: boolean,
+  headingId?: string,
 ): Components {
   return {
     a({ href, children }) {
@@ -169,7 +168,13 @@ function buildComponents(
       );
     },
     // An event's heading is someone's title: its direction is its own.
-    ...(provenance ? { h2: ({ node: _node, ...rest }) => <h2 dir="auto" {...rest} /> } : {}),
+    ...(provenance
+      ? {
+          h2: ({ node: _node, ...rest }) => (
+            <h2 dir="auto" {...rest} {...(headingId === undefined ? {} : { id: headingId })} />
+          ),
+        }
+      : {}),
     img: () => null,
     iframe: () => null,
     script: () => null,
@@ -226,29 +231,43 @@ type MarkdownPartProps = {
   markdown: string;
   onRequestExternalUrl: RequestExternalUrl;
   provenance?: boolean;
+  /** The id of an event heading whose metadata is drawn beside the part, not parsed in it. */
+  headingId?: string;
 };
 
 /**
  * One text through the renderer, as far as it is cheap to parse (see `cutMarkdownForRendering`);
  * what lies past the cut waits behind "Show the rest" and is then shown as plain text.
  */
-function MarkdownPart({ markdown, onRequestExternalUrl, provenance = false }: MarkdownPartProps) {
+function MarkdownPart({
+  markdown,
+  onRequestExternalUrl,
+  provenance = false,
+  headingId,
+}: MarkdownPartProps) {
   const cut = useMemo(() => cutMarkdownForRendering(markdown), [markdown]);
   const [showRest, setShowRest] = useState(false);
+  const drawn = useMemo(() => {
+    // Plain prose needs no parser: it draws as the parser would draw it.
+    const plain = headingId === undefined ? renderPlainMarkdown(cut.markdown) : null;
+    if (plain) return plain;
+    const heading = headingId === undefined ? null : plainHeadingText(cut.markdown);
+    if (heading !== null) {
+      return (
+        <h2 dir="auto" id={headingId}>
+          {heading}
+        </h2>
+      );
+    }
+    return renderMarkdownTree(
+      cut.markdown,
+      buildComponents(onRequestExternalUrl, provenance, headingId),
+      provenance,
+    );
+  }, [cut.markdown, onRequestExternalUrl, provenance, headingId]);
   return (
     <>
-      <Markdown
-        remarkPlugins={
-          provenance
-            ? [remarkGfm, remarkRevealLinkControls, remarkPelkEventAnchors]
-            : [remarkGfm, remarkRevealLinkControls]
-        }
-        components={buildComponents(onRequestExternalUrl, provenance)}
-        skipHtml
-        urlTransform={defaultUrlTransform}
-      >
-        {cut.markdown}
-      </Markdown>
+      {drawn}
       {cut.rest !== "" &&
         (showRest ? (
           <p className="whitespace-pre-wrap">
@@ -295,15 +314,20 @@ const fenceFor = (text: string) => {
   return "`".repeat(longest + 1);
 };
 
-/** An event's heading with its anchor, then the provenance of the writer's metadata fence. */
-function EventHead({
+/**
+ * An event's heading with its anchor, then the provenance of the writer's metadata fence.
+ * `throughFence` parses valid metadata in its fence too, as the reference of the shorter way.
+ */
+export function EventHead({
   heading,
   metadata,
   onRequestExternalUrl,
+  throughFence = false,
 }: {
   heading: string;
   metadata: string;
   onRequestExternalUrl: RequestExternalUrl;
+  throughFence?: boolean;
 }) {
   const title = `## ${revealDirectionControls(heading)}`;
   if (cutMarkdownForRendering(title).rest !== "") {
@@ -319,12 +343,25 @@ function EventHead({
     );
   }
   const fence = fenceFor(metadata);
+  const whole = `${title}\n\n${fence}pelk-event\n${metadata}\n${fence}`;
+  // The parser reads a NUL as a replacement character, which could make broken metadata valid.
+  const parsed = metadata.includes("\0") ? null : parsePelkEventMetadata(metadata);
+  if (throughFence || parsed === null || cutMarkdownForRendering(whole).rest !== "") {
+    return <MarkdownPart markdown={whole} onRequestExternalUrl={onRequestExternalUrl} provenance />;
+  }
+  // Valid metadata draws the same as through its fence, which the parser would only hand back
+  // character by character: the heading alone is parsed, with the line between the two kept.
   return (
-    <MarkdownPart
-      markdown={`${title}\n\n${fence}pelk-event\n${metadata}\n${fence}`}
-      onRequestExternalUrl={onRequestExternalUrl}
-      provenance
-    />
+    <>
+      <MarkdownPart
+        markdown={title}
+        onRequestExternalUrl={onRequestExternalUrl}
+        provenance
+        headingId={evidenceEventAnchorId(parsed.id)}
+      />
+      {"\n"}
+      <PelkEventProvenance source={metadata} onRequestExternalUrl={onRequestExternalUrl} />
+    </>
   );
 }
 
