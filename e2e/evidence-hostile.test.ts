@@ -32,6 +32,7 @@ async function buildDays(root: string): Promise<void> {
     buildMarkdownStressDay(HOSTILE_DAY, "hostile", HOSTILE_MARKDOWN_UNIT),
   );
   await writeFile(file(PROSE_DAY), buildMarkdownStressDay(PROSE_DAY, "prose", PROSE_UNIT));
+  await writeFile(file(NEUTRAL_DAY), buildMarkdownStressDay(NEUTRAL_DAY, "neutral", PROSE_UNIT));
 }
 
 describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
@@ -77,6 +78,22 @@ describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
         ),
       (still) => !still,
       "the neutral day",
+    );
+    // The day list keeps its tab from day to day: GitHub is chosen here, so the days opened next
+    // show their GitHub file whichever tab the list last showed.
+    await page.until(
+      () =>
+        page.js<boolean>(`(() => {
+          const tab = [...document.querySelectorAll('[aria-label="Evidence source"] [role="tab"]')]
+            .find((candidate) => candidate.textContent.startsWith("GitHub"));
+          if (!tab) return false;
+          if (tab.getAttribute("aria-selected") !== "true") {
+            tab.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+          }
+          return tab.getAttribute("aria-selected") === "true";
+        })()`),
+      (chosen) => chosen,
+      "the neutral day's GitHub tab",
     );
   };
 

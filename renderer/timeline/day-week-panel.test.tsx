@@ -99,6 +99,23 @@ describe("DayWeekPanel", () => {
     );
   });
 
+  it("shows the source a search hit names, and keeps the person's own tab until another hit", () => {
+    const selected = () =>
+      within(screen.getByRole("tablist", { name: "Evidence source" })).getByRole("tab", {
+        selected: true,
+      }).textContent;
+    const view = mount({});
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Slack (3)" }));
+    expect(selected()).toBe("Slack (3)");
+    view.rerender({ initialSource: "github", focusEventId: "github:1" });
+    expect(selected()).toBe("GitHub (12)");
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Slack (3)" }));
+    view.rerender({ content: { evidenceBySource: { github: "## Other", slack: "## Chat" } } });
+    expect(selected()).toBe("Slack (3)");
+    view.rerender({ initialSource: "github", focusEventId: "github:2" });
+    expect(selected()).toBe("GitHub (12)");
+  });
+
   it("shows an unread file as missing with reveal disabled", () => {
     mount({}, { initialSource: "gmail" });
     expect(screen.getByText("Evidence file not found")).toBeTruthy();

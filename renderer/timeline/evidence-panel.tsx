@@ -184,6 +184,14 @@ export function DayEvidenceList(props: DayEvidenceListProps) {
       ? props.initialSource
       : (present[0]?.source ?? null),
   );
+  // A day opened on a named source (a search hit, a citation) shows that source, even when the
+  // list stayed up from a day shown on another tab.
+  const naming = `${props.initialSource ?? ""}\n${focusEventId ?? ""}`;
+  const [named, setNamed] = useState(naming);
+  if (naming !== named) {
+    setNamed(naming);
+    if (props.initialSource) setChosen(props.initialSource);
+  }
   const shown = present.find((entry) => entry.source === chosen) ?? present[0] ?? null;
   const text = shown ? (content?.evidenceBySource[shown.source] ?? null) : null;
   const listRef = useRef<HTMLDivElement>(null);
