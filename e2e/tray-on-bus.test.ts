@@ -72,7 +72,13 @@ describe.skipIf((!browser && !inCi) || skipWithoutDbusDaemon())(
         );
       expect(await title()).toBe("pelk");
       const { window } = started;
-      // The page as the person left it: its address, and a mark only this document carries.
+      // The page as the person left it, once it has settled on its collection: its address, and
+      // a mark only this document carries.
+      await until(
+        () => window.executeJavaScript("location.hash") as Promise<string>,
+        (hash) => hash.startsWith("#/c/"),
+        "the page on its collection",
+      );
       await window.executeJavaScript("window.__pelkMark = 'kept'; true");
       const before = await window.executeJavaScript("location.href");
 
