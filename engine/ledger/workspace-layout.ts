@@ -42,77 +42,53 @@ export const LEGACY_ARTIFACT_NAMES = [
   ".pelk",
 ] as const;
 
+// Each named path below the workspace folder, guarded in one pass in the order given.
+function guardNamedPaths<K extends string>(
+  root: string,
+  table: Record<K, readonly string[]>,
+): Record<K, string> {
+  const names = Object.keys(table) as K[];
+  const resolved = resolveEachInsideRoot(
+    root,
+    names.map((name) => table[name]),
+  );
+  return Object.fromEntries(names.map((name, index) => [name, resolved[index]])) as Record<
+    K,
+    string
+  >;
+}
+
 /** The workspace's fixed paths; existence is not checked beyond the workspace folder itself. */
 export function getPelkRootPaths(root: string): PelkRootPaths {
-  const [
-    rootDir,
-    metaDir,
-    manifestPath,
-    dataDir,
-    jobsDir,
-    activityConfigDir,
-    activityDataDir,
-    indexPath,
-  ] = resolveEachInsideRoot(root, [
-    [],
-    [".pelk"],
-    [".pelk/manifest.json"],
-    ["data"],
-    ["jobs"],
-    ["activity"],
-    ["data/activity"],
-    ["pelk-index.tsv"],
-  ]) as [string, string, string, string, string, string, string, string];
-  return {
-    root: rootDir,
-    metaDir,
-    manifestPath,
-    dataDir,
-    jobsDir,
-    activityConfigDir,
-    activityDataDir,
-    indexPath,
-  };
+  return guardNamedPaths(root, {
+    root: [],
+    metaDir: [".pelk"],
+    manifestPath: [".pelk/manifest.json"],
+    dataDir: ["data"],
+    jobsDir: ["jobs"],
+    activityConfigDir: ["activity"],
+    activityDataDir: ["data/activity"],
+    indexPath: ["pelk-index.tsv"],
+  });
 }
 
 /** A collection's fixed paths; the id is validated before any path is formed. */
 export function getPelkJobPaths(root: string, jobId: string): PelkJobPaths {
   const id = validateJobId(jobId);
-  const [
-    jobDir,
-    manifestPath,
-    workstreamsPath,
-    contextPath,
-    dataDir,
-    statusPath,
-    currentPath,
-    evidenceDir,
-    summariesDir,
-    metaDir,
-  ] = resolveEachInsideRoot(root, [
-    ["jobs", id],
-    ["jobs", id, "job.json"],
-    ["jobs", id, "workstreams.json"],
-    ["jobs", id, "CONTEXT.md"],
-    ["data", id],
-    ["data", id, "STATUS.md"],
-    ["data", id, "CURRENT.md"],
-    ["data", id, "evidence"],
-    ["data", id, "summaries"],
-    ["data", id, ".pelk"],
-  ]) as [string, string, string, string, string, string, string, string, string, string];
   return {
     id,
-    jobDir,
-    manifestPath,
-    workstreamsPath,
-    contextPath,
-    dataDir,
-    statusPath,
-    currentPath,
-    evidenceDir,
-    summariesDir,
-    metaDir,
+    ...guardNamedPaths(root, {
+      jobDir: ["jobs", id],
+      manifestPath: ["jobs", id, "job.json"],
+      workstreamsPath: ["jobs", id, "workstreams.json"],
+      contextPath: ["jobs", id, "CONTEXT.md"],
+      dataDir: ["data", id],
+      statusPath: ["data", id, "STATUS.md"],
+      currentPath: ["data", id, "CURRENT.md"],
+      evidenceDir: ["data", id, "evidence"],
+      summariesDir: ["data", id, "summaries"],
+      metaDir: ["data", id, ".pelk"],
+    }),
   };
 }
 
