@@ -1,5 +1,7 @@
-// The small controls every screen uses: a hint on any control (a disabled one included) and the
-// breadcrumb trail at the top of the full-page screens.
+// The small controls every screen uses: a hint on any control (a disabled one included), the
+// copy and reveal buttons of a ledger file, and the breadcrumb trail at the top of the full-page
+// screens.
+import { Copy, FolderOpen } from "lucide-react";
 import { Fragment, type ReactElement, type ReactNode } from "react";
 import {
   Breadcrumb,
@@ -8,10 +10,12 @@ import {
   BreadcrumbList,
   BreadcrumbPage,
   BreadcrumbSeparator,
+  Button,
   Tooltip,
   TooltipContent,
   TooltipTrigger,
 } from "../ui/index.ts";
+import { pageWords } from "./page-platform.ts";
 
 export type HintTooltipProps = {
   label: ReactNode;
@@ -51,6 +55,39 @@ export function HintTooltip({
         {label}
       </TooltipContent>
     </Tooltip>
+  );
+}
+
+/** A ledger file's "Copy path" and "Reveal in …" buttons; revealing is off while it is missing. */
+export function FileLocationButtons({
+  missing,
+  onCopyPath,
+  onReveal,
+}: {
+  missing: boolean;
+  onCopyPath: () => void;
+  onReveal: () => void;
+}) {
+  const reveal = `Reveal in ${pageWords().fileManager}`;
+  return (
+    <>
+      <HintTooltip label="Copy path">
+        <Button variant="ghost" size="icon" aria-label="Copy path" onClick={onCopyPath}>
+          <Copy aria-hidden="true" />
+        </Button>
+      </HintTooltip>
+      <HintTooltip label={missing ? "File is missing on disk" : reveal}>
+        <Button
+          variant="ghost"
+          size="icon"
+          aria-label={reveal}
+          disabled={missing}
+          onClick={onReveal}
+        >
+          <FolderOpen aria-hidden="true" />
+        </Button>
+      </HintTooltip>
+    </>
   );
 }
 

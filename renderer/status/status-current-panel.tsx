@@ -1,11 +1,11 @@
 // The Status page: STATUS.md and CURRENT.md of one collection, read-only, each on its own tab with
 // its path and modification time, and the ways out to the file manager, the editor and the draft
 // page. It never writes a file; the page root hands in a fresh view after a change on disk.
-import { ChevronRight, Copy, FolderOpen, Pencil, ScrollText } from "lucide-react";
+import { ChevronRight, Pencil, ScrollText } from "lucide-react";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { StatusCurrentView } from "../common/ledger-views.ts";
 import { pageWords } from "../common/page-platform.ts";
-import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
+import { AppBreadcrumb, collectionTrail, FileLocationButtons } from "../common/shared-controls.tsx";
 import {
   Badge,
   Button,
@@ -142,24 +142,7 @@ function NoteHeader(props: {
             AI STATUS draft
           </Button>
         )}
-        <HintTooltip label="Copy path">
-          <Button size="icon" variant="ghost" aria-label="Copy path" onClick={onCopyPath}>
-            <Copy aria-hidden="true" />
-          </Button>
-        </HintTooltip>
-        <HintTooltip
-          label={missing ? "File is missing on disk" : `Reveal in ${pageWords().fileManager}`}
-        >
-          <Button
-            size="icon"
-            variant="ghost"
-            aria-label={`Reveal in ${pageWords().fileManager}`}
-            disabled={missing}
-            onClick={onReveal}
-          >
-            <FolderOpen aria-hidden="true" />
-          </Button>
-        </HintTooltip>
+        <FileLocationButtons missing={missing} onCopyPath={onCopyPath} onReveal={onReveal} />
         {tab === "status" && !missing && (
           <Button size="sm" onClick={onOpenInEditor}>
             <Pencil aria-hidden="true" />

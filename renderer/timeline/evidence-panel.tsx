@@ -1,10 +1,10 @@
 // The parts of the Evidence page that show what a period holds: one source's evidence file, the
 // day's files behind source tabs, and the seven days of a week.
-import { ChevronRight, Copy, FolderOpen } from "lucide-react";
+import { ChevronRight } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { pageWords } from "../common/page-platform.ts";
-import { HintTooltip } from "../common/shared-controls.tsx";
+import { FileLocationButtons } from "../common/shared-controls.tsx";
 import {
   Badge,
   Button,
@@ -112,24 +112,11 @@ export function EvidencePanel(props: EvidencePanelProps) {
           <Button variant="ghost" size="sm" onClick={() => setDetails(!details)}>
             {details ? "Hide file details" : "Show file details"}
           </Button>
-          <HintTooltip label="Copy path">
-            <Button variant="ghost" size="icon" aria-label="Copy path" onClick={() => void copy()}>
-              <Copy aria-hidden="true" />
-            </Button>
-          </HintTooltip>
-          <HintTooltip
-            label={missing ? "File is missing on disk" : `Reveal in ${pageWords().fileManager}`}
-          >
-            <Button
-              variant="ghost"
-              size="icon"
-              aria-label={`Reveal in ${pageWords().fileManager}`}
-              disabled={missing}
-              onClick={() => void reveal()}
-            >
-              <FolderOpen aria-hidden="true" />
-            </Button>
-          </HintTooltip>
+          <FileLocationButtons
+            missing={missing}
+            onCopyPath={() => void copy()}
+            onReveal={() => void reveal()}
+          />
         </div>
       </SectionCardHeader>
       {message && (
