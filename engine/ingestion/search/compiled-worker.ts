@@ -17,3 +17,16 @@ export function compiledWorkerFile(moduleUrl: string, fileName: string): string 
   }
   return existsSync(file) ? file : null;
 }
+
+/** An error as it crosses from a thread: its message and system code survive the copy. */
+export type ThreadError = { message: string; code: string | undefined };
+
+export function toThreadError(error: unknown): ThreadError {
+  const { message, code } = (error ?? {}) as Partial<NodeJS.ErrnoException>;
+  return { message: String(message), code };
+}
+
+/** The error a thread sent, with its code again where it had one. */
+export function fromThreadError({ message, code }: ThreadError): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}

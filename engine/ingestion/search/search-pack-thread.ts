@@ -1,13 +1,12 @@
 import { readSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { compiledWorkerFile } from "./compiled-worker.ts";
+import { compiledWorkerFile, fromThreadError, type ThreadError } from "./compiled-worker.ts";
 import { type PackedIndexFile, packSearchIndexFile } from "./search-index-file-pack.ts";
 
 /** What the packing thread is asked: the open index file and its size. */
 export type PackRequest = { fd: number; size: number };
 
-export type PackAnswer =
-  { packed: PackedIndexFile } | { error: { message: string; code: string | undefined } };
+export type PackAnswer = { packed: PackedIndexFile } | { error: ThreadError };
 
 /**
  * The index file open at `fd` (kept open by the caller until this settles), its first `size`
@@ -34,9 +33,7 @@ export async function packSearchIndexFileOffThread(
       worker.postMessage({ fd, size } satisfies PackRequest);
     });
     if ("packed" in answer) return answer.packed;
-    throw Object.assign(new Error(answer.error.message), {
-      ...(answer.error.code === undefined ? {} : { code: answer.error.code }),
-    });
+    throw fromThreadError(answer.error);
   } finally {
     void worker.terminate();
   }

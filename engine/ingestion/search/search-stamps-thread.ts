@@ -1,12 +1,11 @@
 import { Worker } from "node:worker_threads";
-import { compiledWorkerFile } from "./compiled-worker.ts";
+import { compiledWorkerFile, fromThreadError, type ThreadError } from "./compiled-worker.ts";
 import { readScopeEvidenceStamps } from "./search-index-load.ts";
 
 export type StampsRequest = { id: number; root: string; jobId: string | undefined };
 
 export type StampsAnswer =
-  | { id: number; stamps: Map<string, Map<string, string>> }
-  | { id: number; error: { message: string; code: string | undefined } };
+  { id: number; stamps: Map<string, Map<string, string>> } | { id: number; error: ThreadError };
 
 type Pending = {
   resolve: (stamps: Map<string, Map<string, string>>) => void;
@@ -54,13 +53,7 @@ export class EvidenceStampsThread {
       if (pending === undefined) return;
       worker.pending.delete(answer.id);
       if ("stamps" in answer) pending.resolve(answer.stamps);
-      else {
-        pending.reject(
-          Object.assign(new Error(answer.error.message), {
-            ...(answer.error.code === undefined ? {} : { code: answer.error.code }),
-          }),
-        );
-      }
+      else pending.reject(fromThreadError(answer.error));
     });
     const fail = (error: Error) => {
       if (this.#worker === worker) this.#worker = null;
