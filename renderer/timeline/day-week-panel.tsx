@@ -1,7 +1,6 @@
 // The Evidence page of one collection for one day or ISO week: header with period controls, the
 // focus banner with its update action, the period's evidence, and the search panel.
 import { ChevronLeft, ChevronRight, Loader2, RefreshCw, Search } from "lucide-react";
-import { motion, useReducedMotion } from "motion/react";
 import { useEffect, useRef, useState } from "react";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { todayInTimezone } from "../../engine/ledger/shared/calendar.ts";
@@ -86,22 +85,20 @@ export type FocusBannerProps = {
   importMessage: string | null;
 };
 
+// The banner rises into place as it appears; drawn by the style sheet, it costs the screen that
+// shows it no script work.
+const BANNER_ENTER = "motion-safe:animate-banner-enter";
+
 export function FocusBanner(props: FocusBannerProps) {
-  const reduced = useReducedMotion();
-  const motionProps = reduced
-    ? {}
-    : {
-        initial: { opacity: 0, y: 6 },
-        animate: { opacity: 1, y: 0 },
-        transition: { duration: 0.2 },
-      };
   if (props.importRunning) {
     return (
-      <motion.div
-        {...motionProps}
+      <div
         role="status"
         aria-live="polite"
-        className="rounded-lg border border-border bg-card px-4 py-3 compact:py-2"
+        className={cn(
+          BANNER_ENTER,
+          "rounded-lg border border-border bg-card px-4 py-3 compact:py-2",
+        )}
       >
         <p className="text-xs font-medium uppercase tracking-wide text-muted-foreground compact:mr-2 compact:inline">
           Importing
@@ -110,7 +107,7 @@ export function FocusBanner(props: FocusBannerProps) {
         <p className="text-sm text-muted-foreground">
           {props.importMessage?.trim() || IMPORT_FALLBACK}
         </p>
-      </motion.div>
+      </div>
     );
   }
   const copy = dayWeekFocusCopy(props.view.focus);
@@ -121,9 +118,9 @@ export function FocusBanner(props: FocusBannerProps) {
   return (
     // In a short window the banner draws as one strip: eyebrow and title on one line, the action
     // at its end.
-    <motion.div
-      {...motionProps}
+    <div
       className={cn(
+        BANNER_ENTER,
         "flex flex-col gap-2 rounded-lg border px-4 py-3 compact:flex-row compact:flex-wrap compact:items-center compact:gap-x-3 compact:py-2",
         warn ? "border-warning-border bg-warning-soft" : "border-border bg-card",
       )}
@@ -177,7 +174,7 @@ export function FocusBanner(props: FocusBannerProps) {
           )}
         </div>
       )}
-    </motion.div>
+    </div>
   );
 }
 
