@@ -10,6 +10,7 @@ import path from "node:path";
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import {
+  evidenceWalkThreadsReady,
   loadSearchIndex,
   MAX_SEARCH_LIMIT,
   markIndexDirtyDays,
@@ -18,6 +19,7 @@ import {
   runCatalogPipeline,
   runDeterministicPipeline,
   type SourceFetchResult,
+  startEvidenceWalkThreads,
 } from "../engine/ingestion/index.ts";
 import {
   atomicWriteJson,
@@ -307,6 +309,10 @@ async function benchDirtyDay(workspace: SyntheticWorkspace): Promise<Row> {
 
 async function benchNothingDirty(workspace: SyntheticWorkspace): Promise<Row> {
   const { root, jobId } = workspace;
+  // The walk threads a process that rebuilds keeps from its start (the host once its first
+  // screen is drawn, an engine worker as its fetch begins), ready long before the rebuild.
+  startEvidenceWalkThreads();
+  await evidenceWalkThreadsReady();
   await rebuildIndexes(root, jobId);
   let written = 0;
   const { median, peakBytes } = await measured(RUNS, async () => {

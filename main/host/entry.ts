@@ -17,4 +17,4 @@ const platform = createPlatform({
   pageRoot: PAGE_BUILD_FOLDER,
   ...(process.env.PELK_HEADLESS === "1" ? { headless: true } : {}),
 });
-await startHost({ platform, earlySnapshot });
+await startHost({ platform, earlySnapshot, evidenceWalkThreads: true });

@@ -9,6 +9,7 @@ import {
   pickDesktopTestEnvironment,
   removeStaleUserDataTemps,
 } from "../../engine/commands/index.ts";
+import { startEvidenceWalkThreads } from "../../engine/ingestion/index.ts";
 import { createLedgerReadModel } from "../../engine/ledger/index.ts";
 import type { AppWindow, Platform } from "../../platform/index.ts";
 import { readBridgeScript } from "../bridge-script.ts";
@@ -104,6 +105,11 @@ export type StartHostOptions = {
   onStep?: (step: string) => void;
   /** The snapshot read the process entry began before the host loaded. */
   earlySnapshot?: EarlySnapshotRead | null;
+  /**
+   * Starts the threads that share the evidence walk of a rebuild once the first screen is drawn,
+   * so that they are ready when a rebuild comes.
+   */
+  evidenceWalkThreads?: boolean;
 };
 
 /**
@@ -453,6 +459,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
     void firstScreen.drawn.then(() => {
       snapshotReadAhead.drop();
       runner.dropSpareWorker();
+      if (options.evidenceWalkThreads === true) startEvidenceWalkThreads();
     });
     const scheduleFanOut = createScheduleFanOut({
       schedule: () => backgroundSync,

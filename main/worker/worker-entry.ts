@@ -25,6 +25,7 @@ import {
   rangeDays,
   type SourceFetchRegistry,
   type SummaryDigests,
+  startEvidenceWalkThreads,
 } from "../../engine/ingestion/index.ts";
 import type { JobListEntry } from "../../engine/ledger/index.ts";
 import { type CredentialTesterOptions, testSourceCredential } from "./credential-testers.ts";
@@ -36,6 +37,11 @@ export type EngineWorkerOptions = {
   /** The connector table of a fetch. */
   registry?: SourceFetchRegistry;
   credentialTesters?: CredentialTesterOptions;
+  /**
+   * Starts the threads that share the evidence walk as a fetch begins: its catalog run rebuilds
+   * the indexes long after, when they are ready.
+   */
+  walkThreads?: boolean;
 };
 
 export type WorkerMessageSink = (message: WorkerMessage) => void;
@@ -168,6 +174,7 @@ async function runCommand(
       return tested;
     }
     case "fetch": {
+      if (options.walkThreads === true) startEvidenceWalkThreads();
       const outcome = (await runPelkCommand(command, {
         ...context,
         onProgress: (event) => {
@@ -287,4 +294,4 @@ function isMainModule(): boolean {
   return entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href;
 }
 
-if (isMainModule() && typeof process.send === "function") startEngineWorker();
+if (isMainModule() && typeof process.send === "function") startEngineWorker({ walkThreads: true });

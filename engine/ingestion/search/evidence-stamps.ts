@@ -1,6 +1,8 @@
-import { type Dirent, lstatSync, readdirSync, type Stats } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import path from "node:path";
 import { resolveInsideRoot, SOURCE_IDS } from "../../ledger/index.ts";
+import { newestEvidenceTime } from "./evidence-walk-slices.ts";
+import { walkDaysShared } from "./evidence-walk-threads.ts";
 
 /**
  * One data folder's evidence day stamps: its day folders that hold an evidence file, in the order
@@ -34,11 +36,24 @@ export async function readEvidenceDayStampsInTurns(
   return textsOfWalk(await readDayStampsInTurns(root, dataFolder));
 }
 
-/** `readEvidenceDayStampsSync` in its compact form. */
+/**
+ * `readEvidenceDayStampsSync` in its compact form. Shared with the walk threads when the process
+ * runs them (see `startEvidenceWalkThreads`): the same answer, in a fraction of the time.
+ */
 export function readDayStampsSync(root: string, dataFolder: string): DayStamps {
   const { evidenceDir, days } = listDayFolders(root, dataFolder);
   const stamps: DayStamps = { days: [], times: [] };
-  stampDays(evidenceDir, days, 0, days.length, stamps);
+  const shared = walkDaysShared(evidenceDir, days, EVIDENCE_FILE_NAMES);
+  if (shared === null) {
+    stampDays(evidenceDir, days, 0, days.length, stamps);
+    return stamps;
+  }
+  for (let index = 0; index < days.length; index += 1) {
+    const time = shared[index] as number;
+    if (Number.isNaN(time)) continue;
+    stamps.days.push(days[index] as string);
+    stamps.times.push(time);
+  }
   return stamps;
 }
 
@@ -85,7 +100,6 @@ function textsOfWalk(walk: DayStamps): Map<string, string> {
 
 // Days walked between two turns of the event loop (about a millisecond of status calls).
 const DAYS_PER_TURN = 64;
-const NO_THROW = { throwIfNoEntry: false } as const;
 
 // The evidence folder, guarded, and the names of the day folders in it.
 function listDayFolders(root: string, dataFolder: string): { evidenceDir: string; days: string[] } {
@@ -108,21 +122,10 @@ function stampDays(
   for (let index = from; index < to; index += 1) {
     const day = days[index] as string;
     // Guarded once above: a day listed there is a real folder, and lstat follows no link.
-    const dayDir = prefix + day + path.sep;
-    let newest: Stats | undefined;
-    // Evidence files have one of a few fixed names: looking each up costs far less than listing
-    // the folder, and the status tells a regular file from anything else (or nothing there). On
-    // a file system that ignores case a user's "GitHub.md" counts too, which at worst re-reads
-    // the day.
-    for (let name = 0; name < EVIDENCE_FILE_NAMES.length; name += 1) {
-      const info = lstatSync(dayDir + EVIDENCE_FILE_NAMES[name], NO_THROW);
-      if (info?.isFile() && (newest === undefined || info.mtimeMs > newest.mtimeMs)) {
-        newest = info;
-      }
-    }
-    if (newest !== undefined) {
+    const time = newestEvidenceTime(prefix + day + path.sep, EVIDENCE_FILE_NAMES);
+    if (!Number.isNaN(time)) {
       stamps.days.push(day);
-      stamps.times.push(newest.mtime.getTime());
+      stamps.times.push(time);
     }
   }
 }

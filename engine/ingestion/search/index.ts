@@ -13,6 +13,11 @@ export {
   runCatalogPipeline,
 } from "./catalog-run.ts";
 export {
+  evidenceWalkThreadsReady,
+  startEvidenceWalkThreads,
+  stopEvidenceWalkThreads,
+} from "./evidence-walk-threads.ts";
+export {
   clearIndexDirtyDays,
   INDEX_DIRTY_FORMAT_VERSION,
   type IndexDirtyManifest,
