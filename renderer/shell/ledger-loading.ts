@@ -148,3 +148,69 @@ export async function loadTimeline(
     content: { summaryMarkdown, evidenceBySource, aiMarkdown },
   };
 }
+
+// A load begun ahead serves an opening this soon after it began; a later opening reads afresh.
+const READ_AHEAD_MAX_AGE_MS = 2000;
+
+/**
+ * One period's load begun before the person opens it (the search hit the palette's selection
+ * rests on), so that the opening which follows finds its files read. Only an opening of the same
+ * period, on the same workspace snapshot and soon enough, takes it, and only once.
+ */
+export class TimelineReadAhead {
+  #entry: {
+    key: string;
+    workspace: WorkspaceReadModel | null;
+    startedAt: number;
+    load: Promise<TimelineLoad>;
+  } | null = null;
+  readonly #now: () => number;
+
+  constructor(now: () => number = () => performance.now()) {
+    this.#now = now;
+  }
+
+  /** Begins the period's load unless the same one is already under way. */
+  start(
+    api: PageDesktopApi,
+    workspace: WorkspaceReadModel | null,
+    jobId: string,
+    mode: TimelineMode,
+    period: string,
+  ): void {
+    const key = readAheadKey(jobId, mode, period);
+    if (key === null) return;
+    const entry = this.#entry;
+    if (entry?.key === key && entry.workspace === workspace && this.#fresh(entry.startedAt)) return;
+    const load = loadTimeline(api, workspace, jobId, mode, period);
+    load.catch(() => {});
+    this.#entry = { key, workspace, startedAt: this.#now(), load };
+  }
+
+  /** The load begun ahead for this opening, or null when there is none it may take. */
+  take(
+    workspace: WorkspaceReadModel | null,
+    jobId: string,
+    mode: TimelineMode,
+    period: string,
+  ): Promise<TimelineLoad> | null {
+    const entry = this.#entry;
+    this.#entry = null;
+    if (entry === null || entry.workspace !== workspace || !this.#fresh(entry.startedAt)) {
+      return null;
+    }
+    return entry.key === readAheadKey(jobId, mode, period) ? entry.load : null;
+  }
+
+  #fresh(startedAt: number): boolean {
+    return this.#now() - startedAt <= READ_AHEAD_MAX_AGE_MS;
+  }
+}
+
+function readAheadKey(jobId: string, mode: TimelineMode, period: string): string | null {
+  try {
+    return `${jobId}\n${mode}\n${normalizeTimelinePeriod(mode, period)}`;
+  } catch {
+    return null;
+  }
+}

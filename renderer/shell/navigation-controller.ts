@@ -201,6 +201,12 @@ export class NavigationController extends NavigationRestore {
     return this.openTimeline(hit.jobId, "day", hit.day);
   };
 
+  /** Begins reading the day of a search hit the person may open next. */
+  readonly readAheadSearchResult = (hit: SearchHit): void => {
+    if (!this.snapshotJob(hit.jobId)) return;
+    this.readAhead.start(this.inputs.api, this.inputs.workspace, hit.jobId, "day", hit.day);
+  };
+
   readonly openCitationPath = async (relativePath: string): Promise<boolean> => {
     const target = resolveActivityTargetFromLedgerPath(relativePath);
     if (!target) return false;

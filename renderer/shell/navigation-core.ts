@@ -19,6 +19,7 @@ import {
   loadTimeline,
   type StatusCurrentView,
   type TimelineContent,
+  TimelineReadAhead,
 } from "./ledger-loading.ts";
 import { type AppNavHistory, createAppNavHistory, writeAppNavHistory } from "./nav-history.ts";
 import type { LoadedWorkspace } from "./workspace-screen-controller.ts";
@@ -48,6 +49,8 @@ export type NavigationInputs = {
   desktopTest?: Record<string, string | null> | null;
   /** The history, for tests; created once per page otherwise. */
   history?: AppNavHistory;
+  /** The clock that ages a load begun ahead, for tests; the page's own otherwise. */
+  now?: () => number;
 };
 
 export type NavState = {
@@ -142,11 +145,13 @@ export class NavigationCore {
   protected readonly flags = { autoLanded: false, restoring: 0, seeded: false };
   protected readonly tokens = createRequestTokens<"status" | "timeline" | "restore">();
   private readonly listeners = new Listeners();
+  protected readonly readAhead: TimelineReadAhead;
 
   constructor(inputs: NavigationInputs) {
     this.inputs = inputs;
     this.state = initialState(inputs.desktopTest);
     this.history = inputs.history ?? createAppNavHistory();
+    this.readAhead = new TimelineReadAhead(inputs.now);
   }
 
   /** Takes the page root's inputs of this redraw; moves made from now on read them. */
@@ -259,7 +264,8 @@ export class NavigationCore {
   ): Promise<void> => {
     const isLatest = this.tokens.begin("timeline");
     const { api, workspace } = this.inputs;
-    const result = await loadTimeline(api, workspace, jobId, mode, period);
+    const result = await (this.readAhead.take(workspace, jobId, mode, period) ??
+      loadTimeline(api, workspace, jobId, mode, period));
     if (!isLatest()) return;
     if (result.kind === "error") {
       this.set({ timelineError: result.error });

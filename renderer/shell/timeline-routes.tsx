@@ -224,6 +224,7 @@ export function CommandPaletteRoute({
       onSelectThread={(threadId) => onSelectThread?.(threadId)}
       onNavigate={onNavigate}
       onOpenEvidence={(hit: SearchHit) => void nav.openSearchResult(hit)}
+      onReadAheadEvidence={nav.readAheadSearchResult}
     />
   );
 }

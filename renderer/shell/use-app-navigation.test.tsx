@@ -10,7 +10,7 @@ import { useAppNavigation } from "./use-app-navigation.ts";
 
 const MISSING: AiCurrentArtifact = { state: "missing", relativePath: "x" };
 
-function controller(workspace: WorkspaceReadModel, answers: FakeAnswers = {}) {
+function controller(workspace: WorkspaceReadModel, answers: FakeAnswers = {}, now?: () => number) {
   const fake = createFakeDesktopApi({
     contentRead: (reference) => {
       const ref = reference as { relativePath: string };
@@ -47,6 +47,7 @@ function controller(workspace: WorkspaceReadModel, answers: FakeAnswers = {}) {
         load: async () => null,
         selectWorkspace: () => {},
         onOpenCommandPalette: () => {},
+        ...(now ? { now } : {}),
       }),
     { initialProps: { workspace } },
   );
@@ -125,6 +126,61 @@ describe("the navigation controller", () => {
       "text of data/alpha/summaries/daily/2026-03-02.md",
     );
   });
+
+  // [case, what happens between the read ahead of 2026-03-02 and the opening of a hit, the day
+  // of that hit, whether the opening reads the day's files again]
+  type Between = (setup: ReturnType<typeof controller> & { clock: { at: number } }) => void;
+  const readAheadCases: Array<[string, Between, string, boolean]> = [
+    ["the same day opened at once", () => {}, "2026-03-02", false],
+    ["another day opened", () => {}, "2026-03-01", true],
+    [
+      "a new snapshot meanwhile",
+      ({ hook }) => hook.rerender({ workspace: { ...workspace } }),
+      "2026-03-02",
+      true,
+    ],
+    [
+      "the same day opened too late",
+      ({ clock }) => {
+        clock.at += 2001;
+      },
+      "2026-03-02",
+      true,
+    ],
+  ];
+  it.each(readAheadCases)(
+    "a search hit's day read ahead serves its opening only when fresh: %s",
+    async (_name, between, day, readsAgain) => {
+      const clock = { at: 0 };
+      const setup = controller(workspace, {}, () => clock.at);
+      const { fake, hook } = setup;
+      await waitFor(() => expect(hook.result.current.page.kind).toBe("chat"));
+      const reads = () => fake.callsOf("contentRead").length;
+      act(() =>
+        hook.result.current.readAheadSearchResult({
+          jobId: "alpha",
+          day: "2026-03-02",
+          source: "github",
+        }),
+      );
+      await waitFor(() => expect(reads()).toBeGreaterThan(0));
+      const ahead = reads();
+      act(() => between({ ...setup, clock }));
+      await act(async () =>
+        hook.result.current.openSearchResult({ jobId: "alpha", day, source: "github" }),
+      );
+      expect(reads() > ahead).toBe(readsAgain);
+      expect(hook.result.current.timelineContent?.evidenceBySource).toEqual({
+        github: `text of data/alpha/evidence/${day}/github.md`,
+      });
+      // Taken once: the next opening of that day reads it again.
+      const before = reads();
+      await act(async () =>
+        hook.result.current.openSearchResult({ jobId: "alpha", day, source: "github" }),
+      );
+      expect(reads()).toBeGreaterThan(before);
+    },
+  );
 
   it("still loads the summary and evidence of a period whose AI part fails to resolve", async () => {
     const { hook } = controller(workspace, {

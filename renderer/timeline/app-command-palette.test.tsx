@@ -1,4 +1,12 @@
-import { act, fireEvent, render, renderHook, screen, within } from "@testing-library/react";
+import {
+  act,
+  fireEvent,
+  render,
+  renderHook,
+  screen,
+  waitFor,
+  within,
+} from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-index-format.ts";
 import { DesktopApiContext } from "../common/desktop.ts";
@@ -261,6 +269,36 @@ describe("AppCommandPalette", () => {
     type("zzz");
     fireEvent.click(screen.getByRole("button", { name: "Open Sources" }));
     expect(props.onNavigate).toHaveBeenCalledWith({ kind: "sources" });
+  });
+
+  it("reads ahead the day of the work-activity hit the selection rests on, by keys or pointer", async () => {
+    const onReadAheadEvidence = vi.fn();
+    mount(
+      {
+        searchLoad: () =>
+          indexSnapshot([
+            indexRow("alpha", "2024-03-08", "Deploy one"),
+            indexRow("alpha", "2024-03-09", "Deploy two"),
+          ]),
+      },
+      { onReadAheadEvidence },
+    );
+    await act(async () => {});
+    type("deploy");
+    const readDays = () => onReadAheadEvidence.mock.calls.map(([hit]) => hit.day);
+    // The first hit is selected as the hits arrive.
+    await waitFor(() => expect(readDays().at(-1)).toBeDefined());
+    const first = readDays().at(-1);
+    const input = screen.getByPlaceholderText("Search answers and work activity…");
+    await act(async () => fireEvent.keyDown(input, { key: "ArrowDown" }));
+    expect(readDays().at(-1)).not.toBe(first);
+    const firstOption = screen
+      .getAllByRole("option")
+      .find((option) =>
+        option.textContent?.includes(first === "2024-03-08" ? "Deploy one" : "Deploy two"),
+      );
+    await act(async () => fireEvent.pointerMove(firstOption as HTMLElement));
+    expect(readDays().at(-1)).toBe(first);
   });
 
   it("drops an index answer of a scope it no longer shows", async () => {

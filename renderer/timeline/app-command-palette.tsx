@@ -1,7 +1,7 @@
 // The keyboard-first search and go-to dialog: answers by title, work activity from the loaded
 // index by the engine's own rule, the page's destinations, filters and one recovery hint. cmdk
 // gives the list its keyboard selection; what is listed is decided here (its filter is off).
-import { Command } from "cmdk";
+import { Command, useCommandState } from "cmdk";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
@@ -22,7 +22,7 @@ import {
   resolveCommandRecovery,
   shouldShowCommandFilters,
 } from "./command-palette.ts";
-import { PaletteResults } from "./command-palette-results.tsx";
+import { activityItemValue, PaletteResults } from "./command-palette-results.tsx";
 import { SearchIndexLoading, UNSEARCHABLE_HEALTH } from "./evidence-search.tsx";
 import { useSearchIndexLoader } from "./search-index-loader.ts";
 
@@ -39,6 +39,8 @@ export type AppCommandPaletteProps = {
   onSelectThread: (threadId: string) => void;
   onNavigate: (destination: CommandDestination) => void;
   onOpenEvidence: (hit: SearchHit) => void;
+  /** The day of the work-activity hit the selection rests on, to read ahead of its opening. */
+  onReadAheadEvidence?: (hit: SearchHit) => void;
 };
 
 export function useAppCommandPaletteState() {
@@ -247,6 +249,12 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
           />
           <PaletteStatusBar loading={index.loading} search={search} />
           {search.showFilters && <PaletteFilters search={search} workContexts={workContexts} />}
+          {props.onReadAheadEvidence && (
+            <ReadAheadSelectedHit
+              activity={search.groups.activity}
+              onReadAhead={props.onReadAheadEvidence}
+            />
+          )}
           <Command.List className="min-h-0 overflow-y-auto p-2">
             {index.loading ? (
               <SearchIndexLoading />
@@ -274,6 +282,25 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
       </DialogContent>
     </Dialog>
   );
+}
+
+/**
+ * Reads the day of the work-activity hit the selection rests on, by keys or pointer, so that the
+ * opening which may follow finds its files read.
+ */
+function ReadAheadSelectedHit({
+  activity,
+  onReadAhead,
+}: {
+  activity: PaletteSearch["groups"]["activity"];
+  onReadAhead: (hit: SearchHit) => void;
+}) {
+  const selected = useCommandState((state) => state.value);
+  useEffect(() => {
+    const entry = activity.find((item) => activityItemValue(item.hit) === selected);
+    if (entry) onReadAhead(entry.hit);
+  }, [selected, activity, onReadAhead]);
+  return null;
 }
 
 /** The line under the query: what was found (or the index loading) and the filters' switch. */

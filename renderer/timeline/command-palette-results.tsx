@@ -44,6 +44,11 @@ const ITEM =
 const GROUP =
   "[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:py-1 [&_[cmdk-group-heading]]:text-xs [&_[cmdk-group-heading]]:font-medium [&_[cmdk-group-heading]]:text-muted-foreground";
 
+/** The palette item's value of a work-activity hit (what cmdk's selection holds). */
+export function activityItemValue(hit: SearchHit): string {
+  return `activity:${hit.path}#${hit.eventId}`;
+}
+
 /** The groups in their fixed order; cmdk's keyboard selection follows it. */
 export function PaletteResults(props: {
   query: string;
@@ -100,7 +105,7 @@ export function PaletteResults(props: {
           {groups.activity.map((entry) => (
             <ResultItem
               key={`${entry.hit.path}#${entry.hit.eventId}`}
-              value={`activity:${entry.hit.path}#${entry.hit.eventId}`}
+              value={activityItemValue(entry.hit)}
               icon={Globe}
               title={entry.title}
               subtitle={entry.subtitle}

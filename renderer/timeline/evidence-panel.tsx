@@ -52,6 +52,8 @@ export type EvidencePanelProps = EvidenceActions & {
   markdown: string | null;
   missing: boolean;
   containingView: { jobId: string; day: string; source: SourceId; relativePath: string };
+  /** The event the file is opened on (see `EvidenceMarkdown`). */
+  focusEventId?: string | null;
 };
 
 export function EvidencePanel(props: EvidencePanelProps) {
@@ -142,6 +144,7 @@ export function EvidencePanel(props: EvidencePanelProps) {
           <EvidenceMarkdown
             markdown={props.markdown as string}
             onRequestExternalUrl={setPendingUrl}
+            focusEventId={props.focusEventId ?? null}
           />
         )}
       </SectionCardBody>
@@ -213,6 +216,7 @@ export function DayEvidenceList(props: DayEvidenceListProps) {
       onCopyRelativePath={props.onCopyRelativePath}
       onRevealInFinder={props.onRevealInFinder}
       onOpenExternalUrl={props.onOpenExternalUrl}
+      focusEventId={focusEventId ?? null}
     />
   );
   return (

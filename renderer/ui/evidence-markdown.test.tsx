@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { EvidenceEvent } from "../../engine/ledger/shared/evidence-events.ts";
@@ -166,6 +166,38 @@ describe("EvidenceMarkdown", () => {
   });
   const file = (...events: EvidenceEvent[]) =>
     `\uFEFF${formatEvidenceMarkdown({ jobId: "alpha", source: "github", day: "2026-07-19", generatedAt: "2026-07-19T12:00:00.000Z", events })}`;
+
+  it("opened on an event, draws through it and a screen's worth at first, the rest a frame later", async () => {
+    const events = Array.from({ length: 40 }, (_, index) =>
+      event(`github:commit:E${index}`, `Body ${index}.`),
+    );
+    const markdown = file(...events);
+    const headings = (container: HTMLElement) => container.querySelectorAll("h2[id]").length;
+    const spacer = (container: HTMLElement) =>
+      container.querySelector('div[aria-hidden="true"].h-screen');
+    // The first screen of a 768 px window holds at most 14 parts: the file's head and 13 events.
+    // Without a named event, or with one the file does not hold, the whole file at once.
+    for (const [focus, first] of [
+      ["github:commit:E30", 31],
+      ["github:commit:E2", 13],
+      [null, 40],
+      ["github:commit:GONE", 40],
+    ] as const) {
+      const label = String(focus);
+      const { container, unmount } = render(
+        <EvidenceMarkdown
+          markdown={markdown}
+          onRequestExternalUrl={() => {}}
+          focusEventId={focus}
+        />,
+      );
+      expect(headings(container), label).toBe(first);
+      expect(spacer(container) !== null, label).toBe(first < 40);
+      await waitFor(() => expect(headings(container), label).toBe(40));
+      expect(spacer(container), label).toBeNull();
+      unmount();
+    }
+  });
 
   it("anchors each event's heading and draws only the writer's fences as provenance", () => {
     const forgedBodies = [

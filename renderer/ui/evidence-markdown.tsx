@@ -10,6 +10,7 @@ import {
   memo,
   type ReactElement,
   type ReactNode,
+  useEffect,
   useMemo,
   useState,
 } from "react";
@@ -28,6 +29,7 @@ import { cn } from "./class-names.ts";
 import { revealDirectionControls } from "./direction-controls.ts";
 import {
   cutMarkdownForRendering,
+  type EvidenceSegment,
   evidenceEventAnchorId,
   parsePelkEventMetadata,
   safeExternalHttpUrl,
@@ -365,12 +367,66 @@ export function EventHead({
   );
 }
 
+// The least height an event takes on screen (its heading and its provenance line): a first
+// screen holds at most the window's height over it of them.
+const LEAST_EVENT_HEIGHT_PX = 56;
+
+/**
+ * How many parts of a file opened on one of its events are drawn at first: through that event,
+ * and at least as many as the first screen can show. Every part when no event is named or the
+ * named one is not there.
+ */
+function firstDrawnCount(
+  segments: readonly EvidenceSegment[],
+  focusEventId: string | null,
+): number {
+  if (focusEventId === null || typeof window === "undefined") return segments.length;
+  const at = segments.findIndex(
+    (segment) =>
+      segment.kind === "event" &&
+      segment.metadata.includes(focusEventId) &&
+      parsePelkEventMetadata(segment.metadata)?.id === focusEventId,
+  );
+  if (at === -1) return segments.length;
+  return Math.max(at + 1, Math.ceil(window.innerHeight / LEAST_EVENT_HEIGHT_PX));
+}
+
+export type EvidenceMarkdownProps = SafeMarkdownProps & {
+  /**
+   * The event the file is opened on. The parts after it that the first screen cannot show are
+   * drawn once that screen is up: the scroll to the event starts from the top, and they come into
+   * view only after it.
+   */
+  focusEventId?: string | null;
+};
+
 /**
  * A ledger file's Markdown: front matter and event comments cut, then each part rendered on its
  * own, so that one event's text can neither make another's costly nor pass for its provenance.
  */
-export function EvidenceMarkdown({ markdown, onRequestExternalUrl, className }: SafeMarkdownProps) {
-  const segments = useMemo(() => splitEvidenceMarkdown(markdown), [markdown]);
+export function EvidenceMarkdown({
+  markdown,
+  onRequestExternalUrl,
+  className,
+  focusEventId = null,
+}: EvidenceMarkdownProps) {
+  const split = useMemo(() => splitEvidenceMarkdown(markdown), [markdown]);
+  const firstCount = useMemo(() => firstDrawnCount(split, focusEventId), [split, focusEventId]);
+  const [drawnWhole, setDrawnWhole] = useState<readonly EvidenceSegment[] | null>(null);
+  const whole = firstCount >= split.length || drawnWhole === split;
+  useEffect(() => {
+    if (whole) return;
+    // A timer set on the frame runs once that frame is painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawnWhole(split));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [whole, split]);
+  const segments = whole ? split : split.slice(0, firstCount);
   return (
     <div className={cn(PROSE, className)}>
       {segments.map((segment) =>
@@ -393,6 +449,8 @@ export function EvidenceMarkdown({ markdown, onRequestExternalUrl, className }: 
           </Fragment>
         ),
       )}
+      {/* Until the rest is drawn, room below keeps the named event's place within scroll reach. */}
+      {!whole && <div aria-hidden="true" className="h-screen" />}
     </div>
   );
 }
