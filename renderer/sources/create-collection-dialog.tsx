@@ -1,6 +1,6 @@
 // A new collection from its name alone; its sources are added afterwards on its Sources page.
 import { zodResolver } from "@hookform/resolvers/zod";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { useForm } from "react-hook-form";
 import { z } from "zod";
 import { useDesktopApi } from "../common/desktop.ts";
@@ -58,7 +58,8 @@ export async function createIdentityOnlyCollection(
   return created.input.id;
 }
 
-export function CreateJobWizard(props: {
+// Mounted with the shell, closed nearly always: drawn again only when its own props change.
+export const CreateJobWizard = memo(function CreateJobWizard(props: {
   open: boolean;
   onClose: () => void;
   onCreated: (jobId: string) => Promise<unknown> | unknown;
@@ -134,4 +135,4 @@ export function CreateJobWizard(props: {
       </DialogContent>
     </Dialog>
   );
-}
+});
