@@ -177,11 +177,13 @@ describe("EvidenceMarkdown", () => {
       container.querySelector('div[aria-hidden="true"].h-screen');
     // The first screen of a 768 px window holds at most 14 parts: the file's head and 13 events.
     // Without a named event, or with one the file does not hold, the whole file at once.
-    for (const [focus, first] of [
-      ["github:commit:E30", 31],
-      ["github:commit:E2", 13],
-      [null, 40],
-      ["github:commit:GONE", 40],
+    // [named event, headings drawn at first, room kept below, provenance details drawn at first]
+    for (const [focus, first, room, details] of [
+      ["github:commit:E30", 31, true, 0],
+      ["github:commit:E2", 13, true, 0],
+      ["github:commit:E39", 40, false, 0],
+      [null, 40, false, 40],
+      ["github:commit:GONE", 40, false, 40],
     ] as const) {
       const label = String(focus);
       const { container, unmount } = render(
@@ -191,10 +193,14 @@ describe("EvidenceMarkdown", () => {
           focusEventId={focus}
         />,
       );
-      expect(headings(container), label).toBe(first);
-      expect(spacer(container) !== null, label).toBe(first < 40);
-      await waitFor(() => expect(headings(container), label).toBe(40));
-      expect(spacer(container), label).toBeNull();
+      const drawnDetails = () => container.querySelectorAll("details dl").length;
+      expect([headings(container), spacer(container) !== null, drawnDetails()], label).toEqual([
+        first,
+        room,
+        details,
+      ]);
+      await waitFor(() => expect(drawnDetails(), label).toBe(40));
+      expect([headings(container), spacer(container)], label).toEqual([40, null]);
       unmount();
     }
   });

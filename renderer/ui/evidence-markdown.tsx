@@ -71,9 +71,12 @@ function LinkControl({
 export function PelkEventProvenance({
   source,
   onRequestExternalUrl,
+  summaryOnly = false,
 }: {
   source: string;
   onRequestExternalUrl: RequestExternalUrl;
+  /** Draws the closed block's summary line alone, for a first screen (its rest follows). */
+  summaryOnly?: boolean;
 }) {
   const [open, setOpen] = useState(false);
   const metadata = parsePelkEventMetadata(source);
@@ -107,28 +110,30 @@ export function PelkEventProvenance({
         <span className="tabular-nums text-muted-foreground">{metadata.occurredAt}</span>
         <span className="font-mono text-muted-foreground break-all">{metadata.id}</span>
       </summary>
-      <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 border-t border-border px-3 py-2">
-        <dt className="text-muted-foreground">Source</dt>
-        <dd>{metadata.source}</dd>
-        <dt className="text-muted-foreground">Actor</dt>
-        <dd>
-          <OutsideText text={actorName} /> ({relationship})
-        </dd>
-        <dt className="text-muted-foreground">Occurred</dt>
-        <dd className="font-mono">{metadata.occurredAt}</dd>
-        <dt className="text-muted-foreground">Observed</dt>
-        <dd className="font-mono">{metadata.observedAt}</dd>
-        {url && (
-          <>
-            <dt className="text-muted-foreground">URL</dt>
-            <dd>
-              <LinkControl url={url} onRequestExternalUrl={onRequestExternalUrl}>
-                {url}
-              </LinkControl>
-            </dd>
-          </>
-        )}
-      </dl>
+      {summaryOnly && !open ? null : (
+        <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 border-t border-border px-3 py-2">
+          <dt className="text-muted-foreground">Source</dt>
+          <dd>{metadata.source}</dd>
+          <dt className="text-muted-foreground">Actor</dt>
+          <dd>
+            <OutsideText text={actorName} /> ({relationship})
+          </dd>
+          <dt className="text-muted-foreground">Occurred</dt>
+          <dd className="font-mono">{metadata.occurredAt}</dd>
+          <dt className="text-muted-foreground">Observed</dt>
+          <dd className="font-mono">{metadata.observedAt}</dd>
+          {url && (
+            <>
+              <dt className="text-muted-foreground">URL</dt>
+              <dd>
+                <LinkControl url={url} onRequestExternalUrl={onRequestExternalUrl}>
+                  {url}
+                </LinkControl>
+              </dd>
+            </>
+          )}
+        </dl>
+      )}
     </details>
   );
 }
@@ -325,11 +330,14 @@ export function EventHead({
   metadata,
   onRequestExternalUrl,
   throughFence = false,
+  summaryOnly = false,
 }: {
   heading: string;
   metadata: string;
   onRequestExternalUrl: RequestExternalUrl;
   throughFence?: boolean;
+  /** See `PelkEventProvenance`. */
+  summaryOnly?: boolean;
 }) {
   const title = `## ${revealDirectionControls(heading)}`;
   if (cutMarkdownForRendering(title).rest !== "") {
@@ -362,7 +370,11 @@ export function EventHead({
         headingId={evidenceEventAnchorId(parsed.id)}
       />
       {"\n"}
-      <PelkEventProvenance source={metadata} onRequestExternalUrl={onRequestExternalUrl} />
+      <PelkEventProvenance
+        source={metadata}
+        onRequestExternalUrl={onRequestExternalUrl}
+        summaryOnly={summaryOnly}
+      />
     </>
   );
 }
@@ -373,21 +385,21 @@ const LEAST_EVENT_HEIGHT_PX = 56;
 
 /**
  * How many parts of a file opened on one of its events are drawn at first: through that event,
- * and at least as many as the first screen can show. Every part when no event is named or the
- * named one is not there.
+ * and at least as many as the first screen can show. Null, for every part at once, when no event
+ * is named or the named one is not there.
  */
 function firstDrawnCount(
   segments: readonly EvidenceSegment[],
   focusEventId: string | null,
-): number {
-  if (focusEventId === null || typeof window === "undefined") return segments.length;
+): number | null {
+  if (focusEventId === null || typeof window === "undefined") return null;
   const at = segments.findIndex(
     (segment) =>
       segment.kind === "event" &&
       segment.metadata.includes(focusEventId) &&
       parsePelkEventMetadata(segment.metadata)?.id === focusEventId,
   );
-  if (at === -1) return segments.length;
+  if (at === -1) return null;
   return Math.max(at + 1, Math.ceil(window.innerHeight / LEAST_EVENT_HEIGHT_PX));
 }
 
@@ -413,7 +425,9 @@ export function EvidenceMarkdown({
   const split = useMemo(() => splitEvidenceMarkdown(markdown), [markdown]);
   const firstCount = useMemo(() => firstDrawnCount(split, focusEventId), [split, focusEventId]);
   const [drawnWhole, setDrawnWhole] = useState<readonly EvidenceSegment[] | null>(null);
-  const whole = firstCount >= split.length || drawnWhole === split;
+  // Until then the closed provenance blocks hold only their summary line: what they hide takes
+  // no room, so the first screen and the named event's place are as they will be.
+  const whole = firstCount === null || drawnWhole === split;
   useEffect(() => {
     if (whole) return;
     // A timer set on the frame runs once that frame is painted.
@@ -427,6 +441,7 @@ export function EvidenceMarkdown({
     };
   }, [whole, split]);
   const segments = whole ? split : split.slice(0, firstCount);
+  const rest = !whole && firstCount < split.length;
   return (
     <div className={cn(PROSE, className)}>
       {segments.map((segment) =>
@@ -442,6 +457,7 @@ export function EvidenceMarkdown({
               heading={segment.heading}
               metadata={segment.metadata}
               onRequestExternalUrl={onRequestExternalUrl}
+              summaryOnly={!whole}
             />
             {segment.body !== "" && (
               <MarkdownPart markdown={segment.body} onRequestExternalUrl={onRequestExternalUrl} />
@@ -450,7 +466,7 @@ export function EvidenceMarkdown({
         ),
       )}
       {/* Until the rest is drawn, room below keeps the named event's place within scroll reach. */}
-      {!whole && <div aria-hidden="true" className="h-screen" />}
+      {rest && <div aria-hidden="true" className="h-screen" />}
     </div>
   );
 }
