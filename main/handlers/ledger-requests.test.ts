@@ -2,18 +2,14 @@ import { rm, symlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CredentialKey, DesktopPushKey } from "../../engine/commands/index.ts";
-import {
-  loadSearchIndex,
-  type PackedRowsLayout,
-  rebuildIndexes,
-  unpackSearchIndexRows,
-} from "../../engine/ingestion/index.ts";
+import { loadSearchIndex, rebuildIndexes } from "../../engine/ingestion/index.ts";
 import { BinaryAnswer } from "../../platform/index.ts";
 import { FakeSecretStorage, FakeSystemShell } from "../../platform/testing/index.ts";
 import {
   buildCurrentWorkspace,
   buildEvidenceEvent,
   makeTempFolder,
+  packedAnswerRows,
   putWorkspaceFile,
   snapshotFolder,
   writeEvidenceFile,
@@ -31,12 +27,6 @@ import { buildLedgerRequestHandlers, type LedgerRequestDeps } from "./ledger-req
 
 const JOB = "alpha";
 
-/** Every row of a search answer's packed block. */
-function unpacked(answer: unknown) {
-  const { value, bytes } = answer as BinaryAnswer;
-  const rows = unpackSearchIndexRows(bytes, (value as { rowsLayout: PackedRowsLayout }).rowsLayout);
-  return Array.from({ length: rows.count }, (_, index) => rows.rowAt(index));
-}
 const STALE = "0".repeat(64);
 const GITHUB_SECRET = "ghp_defaultInstanceToken0001";
 const SIDE_SECRET = "ghp_sideProjectInstanceToken2";
@@ -442,7 +432,7 @@ describe("search and links", () => {
   it("loads an index by scope and refuses a bad scope", async () => {
     const missing = await handlers.searchLoad({ kind: "job", jobId: JOB });
     expect(missing).toBeInstanceOf(BinaryAnswer);
-    expect(unpacked(missing)).toEqual([]);
+    expect(packedAnswerRows(missing)).toEqual([]);
     expect((missing as BinaryAnswer).value).toMatchObject({ health: "missing" });
     await expect(handlers.searchLoad({ kind: "job", jobId: " alpha" })).rejects.toThrow(
       "Invalid search index scope",
@@ -459,7 +449,7 @@ describe("search and links", () => {
     const scope = { kind: "job", jobId: JOB } as const;
     const first = (await handlers.searchLoad(scope)) as BinaryAnswer;
     expect(first).toBeInstanceOf(BinaryAnswer);
-    const rows = unpacked(first);
+    const rows = packedAnswerRows(first);
     expect(rows.map((row) => row.eventId)).toEqual(["github:1"]);
     const { rowsVersion } = first.value as { rowsVersion: string };
     expect(await loadSearchIndex(root, scope)).toMatchObject({ rows, health: "ready" });
@@ -488,7 +478,7 @@ describe("search and links", () => {
     const rebuilt = (await handlers.searchLoad(scope, rowsVersion)) as BinaryAnswer;
     expect(rebuilt).toBeInstanceOf(BinaryAnswer);
     expect((rebuilt.value as { rowsVersion: string }).rowsVersion).not.toBe(rowsVersion);
-    expect(unpacked(rebuilt).map((row) => row.eventId)).toEqual(["github:2"]);
+    expect(packedAnswerRows(rebuilt).map((row) => row.eventId)).toEqual(["github:2"]);
   });
 
   it("parses an index once for loads that overlap", async () => {

@@ -1,16 +1,13 @@
 import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  type PackedRowsLayout,
-  rebuildIndexes,
-  unpackSearchIndexRows,
-} from "../../engine/ingestion/index.ts";
+import { rebuildIndexes } from "../../engine/ingestion/index.ts";
 import { BinaryAnswer } from "../../platform/index.ts";
 import {
   buildCurrentWorkspace,
   buildEvidenceEvent,
   makeTempFolder,
+  packedAnswerRows,
   snapshotFolder,
   writeEvidenceFile,
   writeTestJob,
@@ -60,9 +57,7 @@ afterEach(async () => {
 });
 
 function titlesOf(answer: unknown): string[] {
-  const { value, bytes } = answer as BinaryAnswer;
-  const rows = unpackSearchIndexRows(bytes, (value as { rowsLayout: PackedRowsLayout }).rowsLayout);
-  return Array.from({ length: rows.count }, (_, index) => rows.rowAt(index).title);
+  return packedAnswerRows(answer).map((row) => row.title);
 }
 
 describe("SearchAnswers' kept blocks", () => {

@@ -11,6 +11,7 @@ export * from "./gmail.ts";
 export * from "./google-oauth.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
+export * from "./search-answer-rows.ts";
 export * from "./seeded-random.ts";
 export * from "./session-bus.ts";
 export * from "./slack.ts";

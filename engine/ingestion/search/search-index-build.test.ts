@@ -41,6 +41,25 @@ async function eventIds(relativePath: string): Promise<string[]> {
   return (await indexRows(relativePath)).rows.map((row) => `${row.jobId}/${row.eventId}`);
 }
 
+// The health of collection alpha's index and of the workspace index, as a load judges them.
+async function alphaAndWorkspaceHealth() {
+  return Promise.all(
+    [{ kind: "job", jobId: "alpha" } as const, { kind: "workspace" } as const].map(
+      async (scope) => (await loadSearchIndex(root, scope, { rebuilding: false })).health,
+    ),
+  );
+}
+
+// Alpha's day 2024-05-01 edited now: both indexes read stale, and a rebuild takes the edit.
+async function expectEditReadStaleThenRebuilt() {
+  await putEvidence("alpha", "2024-05-01", "github", [
+    testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
+  ]);
+  expect(await alphaAndWorkspaceHealth()).toEqual(["stale", "stale"]);
+  await rebuildIndexes(root, "alpha");
+  expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a2"]);
+}
+
 describe("rebuildIndexes", () => {
   it("indexes every evidence file of a collection without an index, ignoring other files in day folders", async () => {
     await putEvidence("alpha", "2024-05-01", "github", [
@@ -201,26 +220,15 @@ describe("rebuildIndexes", () => {
     // Synced from a machine whose clock runs a day ahead.
     const ahead = new Date(Date.now() + 86_400_000);
     await utimes(file, ahead, ahead);
-    const health = async () =>
-      Promise.all(
-        [{ kind: "job", jobId: "alpha" } as const, { kind: "workspace" } as const].map(
-          async (scope) => (await loadSearchIndex(root, scope, { rebuilding: false })).health,
-        ),
-      );
-    expect(await health()).toEqual(["stale", "stale"]);
+    expect(await alphaAndWorkspaceHealth()).toEqual(["stale", "stale"]);
 
     await rebuildIndexes(root, "alpha");
-    expect(await health()).toEqual(["ready", "ready"]);
+    expect(await alphaAndWorkspaceHealth()).toEqual(["ready", "ready"]);
     expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
 
     // Edited outside the application now, which is earlier than the stamp the build saw.
-    await putEvidence("alpha", "2024-05-01", "github", [
-      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
-    ]);
-    expect(await health()).toEqual(["stale", "stale"]);
-    await rebuildIndexes(root, "alpha");
-    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a2"]);
-    expect(await health()).toEqual(["ready", "ready"]);
+    await expectEditReadStaleThenRebuilt();
+    expect(await alphaAndWorkspaceHealth()).toEqual(["ready", "ready"]);
   });
 
   it("sees each change of evidence behind the index's back as the stamp rule does, and nothing else", async () => {
@@ -365,27 +373,16 @@ describe("rebuildIndexes", () => {
       const texts = { "2024-05-01": ahead.toISOString(), "2024-04-30": ahead.toISOString() };
       await writeFile(recordPath, JSON.stringify({ index, evidence: { alpha: texts } }));
     }
-    const health = async () =>
-      Promise.all(
-        [{ kind: "job", jobId: "alpha" } as const, { kind: "workspace" } as const].map(
-          async (scope) => (await loadSearchIndex(root, scope, { rebuilding: false })).health,
-        ),
-      );
-    expect(await health()).toEqual(["ready", "ready"]);
+    expect(await alphaAndWorkspaceHealth()).toEqual(["ready", "ready"]);
     expect(await rebuildIndexes(root, "alpha")).toMatchObject({ digests: {} });
 
-    await putEvidence("alpha", "2024-05-01", "github", [
-      testEvent("github", "github:commit:a2", "2024-05-01T11:00:00.000Z"),
-    ]);
-    expect(await health()).toEqual(["stale", "stale"]);
-    await rebuildIndexes(root, "alpha");
-    expect(await eventIds("data/alpha/pelk-index.tsv")).toEqual(["alpha/github:commit:a2"]);
+    await expectEditReadStaleThenRebuilt();
     for (const record of records) {
       expect(JSON.parse(await readFile(path.join(root, record), "utf8"))).not.toHaveProperty(
         "evidence",
       );
     }
-    expect(await health()).toEqual(["ready", "ready"]);
+    expect(await alphaAndWorkspaceHealth()).toEqual(["ready", "ready"]);
   });
 
   it("rewrites a stale workspace index whichever data folder holds the newer evidence of a day", async () => {
