@@ -400,8 +400,9 @@ async function paletteRun(
     if (selected) break;
     await press(page, KEYS.arrowDown);
   }
+  // The day may be drawn out of sight before it is opened: it counts once it can be seen.
   const dayShown = `location.hash.startsWith("#/c/${jobId}/day/") &&
-    document.querySelector('[role="tablist"][aria-label="Evidence source"]') &&
+    document.querySelector('[role="tablist"][aria-label="Evidence source"]')?.checkVisibility() &&
     document.body.textContent.includes("Mentions ${options.rareWord} once")`;
   samples.firstDay.push(await timeKey(page, KEYS.enter, dayShown));
   samples.daysOpened.push(

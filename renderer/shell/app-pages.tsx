@@ -15,7 +15,7 @@ import { Skeleton } from "../ui/index.ts";
 import type { useProductConnectivity } from "./product-connectivity.tsx";
 import type { ScreenWiring } from "./screen-wiring.ts";
 import { ManageCollectionsScreen, SourcesScreen } from "./source-screens.tsx";
-import { EvidenceRoute } from "./timeline-routes.tsx";
+import { EvidenceSlot } from "./timeline-routes.tsx";
 import type { AppNavigation } from "./use-app-navigation.ts";
 import type { PageRoot } from "./use-page-root.ts";
 import type { WorkspaceScreen } from "./use-workspace-screen.ts";
@@ -162,8 +162,20 @@ export function AppPage(props: AppPageProps): ReactNode {
   return <WorkspacePage {...props} />;
 }
 
-/** The pages of a current workspace: Chat, Focus, Evidence, the STATUS draft, Status, Workstreams. */
+/** The pages of a current workspace, beside the Evidence page's place (see `EvidenceSlot`). */
 function WorkspacePage(props: AppPageProps): ReactNode {
+  const { api, screen, nav, wiring: w, desktopTest } = props;
+  const shown = nav.page.kind === "timeline" && w.timeline !== null;
+  return (
+    <>
+      {shown ? null : <OtherWorkspacePage {...props} />}
+      <EvidenceSlot api={api} nav={nav} screen={screen} desktopTest={desktopTest} shown={shown} />
+    </>
+  );
+}
+
+/** The other pages of a current workspace: Chat, Focus, the STATUS draft, Status, Workstreams. */
+function OtherWorkspacePage(props: AppPageProps): ReactNode {
   const { api, screen, nav, wiring: w, collections, desktopTest } = props;
   const { state } = screen;
   const workspace = state.workspace;
@@ -191,12 +203,7 @@ function WorkspacePage(props: AppPageProps): ReactNode {
         onOpenSync={(jobId) => nav.openSync(jobId)}
       />
     );
-  if (kind === "timeline")
-    return w.timeline ? (
-      <EvidenceRoute api={api} nav={nav} screen={screen} desktopTest={desktopTest} />
-    ) : (
-      <EvidencePlaceholder />
-    );
+  if (kind === "timeline") return <EvidencePlaceholder />;
   if (kind === "status-draft")
     return (
       <StatusDraftPanel

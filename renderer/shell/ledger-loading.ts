@@ -170,21 +170,36 @@ export class TimelineReadAhead {
     this.#now = now;
   }
 
-  /** Begins the period's load unless the same one is already under way. */
+  /** Begins the period's load unless the same one is already under way; answers that load. */
   start(
     api: PageDesktopApi,
     workspace: WorkspaceReadModel | null,
     jobId: string,
     mode: TimelineMode,
     period: string,
-  ): void {
+  ): Promise<TimelineLoad> | null {
     const key = readAheadKey(jobId, mode, period);
-    if (key === null) return;
+    if (key === null) return null;
     const entry = this.#entry;
-    if (entry?.key === key && entry.workspace === workspace && this.#fresh(entry.startedAt)) return;
+    if (entry?.key === key && entry.workspace === workspace && this.#fresh(entry.startedAt)) {
+      return entry.load;
+    }
     const load = loadTimeline(api, workspace, jobId, mode, period);
     load.catch(() => {});
     this.#entry = { key, workspace, startedAt: this.#now(), load };
+    return load;
+  }
+
+  /** Whether `load` is the one kept, and an opening could still take it. */
+  holds(load: Promise<TimelineLoad>): boolean {
+    const entry = this.#entry;
+    return entry !== null && entry.load === load && this.#fresh(entry.startedAt);
+  }
+
+  /** How long from now the load kept may still be taken. */
+  remainingMs(): number {
+    const entry = this.#entry;
+    return entry === null ? 0 : Math.max(0, entry.startedAt + READ_AHEAD_MAX_AGE_MS - this.#now());
   }
 
   /** The load begun ahead for this opening, or null when there is none it may take. */

@@ -33,6 +33,7 @@ import {
   todayFor,
 } from "./navigation-core.ts";
 import { NavigationRestore } from "./navigation-restore.ts";
+import { TimelineProspects } from "./timeline-prospect.ts";
 
 export type WorkspaceSection = "home" | "ask" | "activity";
 export type WorkspaceTool = "status-draft" | "focus" | "status" | "sources" | "workstreams";
@@ -192,19 +193,60 @@ export class NavigationController extends NavigationRestore {
   };
 
   readonly openSearchResult = (hit: SearchHit): Promise<void> => {
-    this.set({
-      activityPanel: null,
-      timelineFocus: hit.eventId
-        ? { source: hit.source, eventId: hit.eventId }
-        : { source: hit.source },
-    });
+    const timelineFocus = hit.eventId
+      ? { source: hit.source, eventId: hit.eventId }
+      : { source: hit.source };
+    if (this.openProspect(hit, timelineFocus)) return Promise.resolve();
+    this.set({ activityPanel: null, timelineFocus });
     return this.openTimeline(hit.jobId, "day", hit.day);
   };
 
-  /** Begins reading the day of a search hit the person may open next. */
+  /** The search hit's day drawn out of sight, while the palette rests on that hit. */
+  readonly prospects = new TimelineProspects();
+
+  /**
+   * Opens the hit's day as drawn out of sight, in one move: the page, its focus and its text.
+   * False, for the usual opening, unless the prospect is of this very hit and its read may still
+   * be taken on this snapshot.
+   */
+  private openProspect(hit: SearchHit, timelineFocus: NavState["timelineFocus"]): boolean {
+    const prospect = this.prospects.take(hit);
+    const job = this.snapshotJob(hit.jobId);
+    if (!prospect || !job || this.state.page.kind === "timeline") return false;
+    const period = initialTimelinePeriod(job, "day", hit.day, todayFor(job.timezone));
+    if (this.readAhead.take(this.inputs.workspace, hit.jobId, "day", period) !== prospect.load) {
+      return false;
+    }
+    this.tokens.begin("timeline");
+    this.set({
+      ...this.clearStatus(),
+      activityPanel: null,
+      timelineFocus,
+      timelineError: null,
+      timelineAi: prospect.ai,
+      timelineAiError: prospect.aiError,
+      timelineContent: prospect.content,
+      timelineSlot: prospect.key,
+    });
+    this.push({ kind: "timeline", jobId: hit.jobId, mode: "day", period });
+    return true;
+  }
+
+  /**
+   * Begins reading the day of a search hit the person may open next. Away from the Evidence
+   * page, that day is then drawn out of sight, for as long as its read may be taken.
+   */
   readonly readAheadSearchResult = (hit: SearchHit): void => {
     if (!this.snapshotJob(hit.jobId)) return;
-    this.readAhead.start(this.inputs.api, this.inputs.workspace, hit.jobId, "day", hit.day);
+    const { api, workspace } = this.inputs;
+    const load = this.readAhead.start(api, workspace, hit.jobId, "day", hit.day);
+    if (!load || this.state.page.kind === "timeline") return;
+    this.prospects.offer(
+      hit,
+      load,
+      () => this.readAhead.holds(load) && this.state.page.kind !== "timeline",
+      () => this.readAhead.remainingMs(),
+    );
   };
 
   readonly openCitationPath = async (relativePath: string): Promise<boolean> => {

@@ -72,6 +72,8 @@ export type NavState = {
   timelineError: string | null;
   timelineFocus: { source: SourceId; eventId?: string } | null;
   activityPanel: "search" | null;
+  /** The key of the Evidence page's drawing: a prospect's, once the person opened it. */
+  timelineSlot: string;
 };
 
 /** The start page: the Chat without a collection, unless a test switch asks for another. */
@@ -125,6 +127,7 @@ function initialState(desktopTest: NavigationInputs["desktopTest"]): NavState {
     timelineError: null,
     timelineFocus: null,
     activityPanel: null,
+    timelineSlot: "timeline",
   };
 }
 

@@ -10,7 +10,15 @@ import type { PageDesktopApi } from "../common/desktop.ts";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { createPageHost } from "../test/page-host.ts";
-import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import {
+  fileRef,
+  indexRow,
+  indexSnapshot,
+  job,
+  settings,
+  snapshot,
+  statusReport,
+} from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { App } from "./app.tsx";
 import { AppSidebar } from "./app-sidebar.tsx";
@@ -537,5 +545,41 @@ describe("the sidebar's destinations", () => {
     const again = await screen.findByRole("navigation", { name: "App" });
     expect(within(again).getByRole("button", { name: "Status" })).toBeTruthy();
     expect(within(again).getByRole("button", { name: "Sources · 1" })).toBeTruthy();
+  });
+});
+
+describe("a palette hit the selection rests on", () => {
+  it("opens as the very drawing made of its day while it was only selected", async () => {
+    const fake = host({
+      workspaceLoad: () => snapshot(job("alpha", { days: ["2026-03-02"] }), job("beta")),
+      searchLoad: () => indexSnapshot([indexRow("alpha", "2026-03-02", "Deploy one")]),
+      contentRead: (reference) => ({
+        file: fileRef((reference as { relativePath: string }).relativePath, "evidence"),
+        content: "Deployed the first build.",
+      }),
+      contentAiCurrent: () => ({ state: "missing", relativePath: "x" }),
+    });
+    mount(fake);
+    await screen.findByRole("button", { name: /^alpha first/ });
+    await act$(() => fireEvent.keyDown(window, { key: "k", ctrlKey: true }));
+    const input = await screen.findByPlaceholderText("Search answers and work activity…");
+    await act$(() => fireEvent.change(input, { target: { value: "deploy" } }));
+    await screen.findByRole("option", { name: /Deploy one/ });
+    // The file's text, found among hidden elements too.
+    const text = () => screen.queryByText("Deployed the first build.", { ignore: false });
+    await waitFor(() => expect(text()).not.toBeNull());
+    const drawn = text() as HTMLElement;
+    const hiddenAbove = (element: HTMLElement) => {
+      for (let at: HTMLElement | null = element; at; at = at.parentElement) {
+        if (at.style.display === "none") return true;
+      }
+      return false;
+    };
+    expect(hiddenAbove(drawn)).toBe(true);
+    await act$(() => fireEvent.keyDown(input, { key: "Enter" }));
+    expect(window.location.hash).toMatch(/^#\/c\/alpha\/day\/2026-03-02/);
+    expect(text()).toBe(drawn);
+    expect(hiddenAbove(drawn)).toBe(false);
+    expect(screen.queryByPlaceholderText("Search answers and work activity…")).toBeNull();
   });
 });

@@ -1,10 +1,11 @@
 // What the page root hands the Evidence page and the command palette: their props built from the
 // navigation controller and the workspace screen, so the root's own file stays small.
-import { useCallback, useEffect, useRef } from "react";
+import { Activity, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { shortLabelForNavLocation, toNavLocation } from "../common/nav-location.ts";
 import {
   AppCommandPalette,
   useAppCommandHotkey,
@@ -19,6 +20,8 @@ import {
   type TimelineView,
 } from "../timeline/timeline-period.ts";
 import { Skeleton } from "../ui/index.ts";
+import type { ShellPage } from "./navigation-core.ts";
+import type { TimelineProspect } from "./timeline-prospect.ts";
 import type { AppNavigation } from "./use-app-navigation.ts";
 import type { useWorkspaceScreen } from "./use-workspace-screen.ts";
 
@@ -74,18 +77,46 @@ export function copyToClipboard(text: string): Promise<void> {
   return navigator.clipboard.writeText(text);
 }
 
+/**
+ * What the Evidence page shows: the navigation's page, or for a prospect the page that opening
+ * its hit would show, so that the drawing out of sight is the one the opening keeps.
+ */
+function shownTimeline(nav: AppNavigation, prospect: TimelineProspect | null) {
+  if (!prospect) {
+    return {
+      page: nav.page,
+      content: nav.timelineContent,
+      focus: nav.timelineFocus,
+      activityPanel: nav.activityPanel,
+      trailParent: nav.timelineTrailParent,
+    };
+  }
+  const { hit } = prospect;
+  const page: ShellPage = { kind: "timeline", jobId: hit.jobId, mode: "day", period: hit.day };
+  return {
+    page,
+    content: prospect.content,
+    focus: hit.eventId ? { source: hit.source, eventId: hit.eventId } : { source: hit.source },
+    activityPanel: null,
+    trailParent: {
+      label: shortLabelForNavLocation(toNavLocation(nav.page)),
+      onSelect: nav.navigateBack,
+    },
+  };
+}
+
 export function EvidenceRoute({
   api,
   nav,
   screen,
   desktopTest,
-}: {
-  api: PageDesktopApi;
-  nav: AppNavigation;
-  screen: WorkspaceScreen;
-  desktopTest: Record<string, string | null> | null;
+  prospect = null,
+}: EvidenceRouteProps & {
+  /** A hit's day to draw out of sight, in place of the navigation's page. */
+  prospect?: TimelineProspect | null;
 }) {
-  const page = nav.page;
+  const shown = shownTimeline(nav, prospect);
+  const page = shown.page;
   const workspace = screen.state.workspace;
   // A reload resolves once the page has rendered the fresh snapshot and re-read the period.
   const pendingReload = useRef<(() => void) | null>(null);
@@ -120,7 +151,7 @@ export function EvidenceRoute({
   useFreshDayTexts(nav, view);
 
   if (page.kind !== "timeline" || !job || !view) return null;
-  if (!nav.timelineContent) {
+  if (!shown.content) {
     return (
       <div role="status" aria-label="Loading evidence" className="flex flex-col gap-3">
         <Skeleton className="h-8 w-72" />
@@ -130,16 +161,16 @@ export function EvidenceRoute({
     );
   }
   const row = screen.jobOverviewRows.find((entry) => entry.id === job.id) ?? null;
-  const trailParent = nav.timelineTrailParent ?? { label: "Chat", onSelect: nav.returnToWorkspace };
+  const trailParent = shown.trailParent ?? { label: "Chat", onSelect: nav.returnToWorkspace };
   return (
     <DayWeekPanel
       view={view}
-      content={nav.timelineContent}
+      content={shown.content}
       job={job}
       trailParent={trailParent}
-      initialSource={nav.timelineFocus?.source ?? null}
-      focusEventId={nav.timelineFocus?.eventId ?? null}
-      initialActivityPanel={nav.activityPanel}
+      initialSource={shown.focus?.source ?? null}
+      focusEventId={shown.focus?.eventId ?? null}
+      initialActivityPanel={shown.activityPanel}
       onActivityPanelChange={nav.setActivityPanel}
       onOpenSearchResult={(hit) => void nav.openSearchResult(hit)}
       aiSettings={screen.ai}
@@ -156,6 +187,36 @@ export function EvidenceRoute({
       onRevealInFinder={(path) => request(() => api.content.reveal(path)) as Promise<RevealAnswer>}
       onCopyRelativePath={copyToClipboard}
     />
+  );
+}
+
+type EvidenceRouteProps = {
+  api: PageDesktopApi;
+  nav: AppNavigation;
+  screen: WorkspaceScreen;
+  desktopTest: Record<string, string | null> | null;
+};
+
+/**
+ * The Evidence page's place: the page when it is shown, else the day of the search hit the
+ * palette rests on, drawn out of sight. Opening that hit shows the same drawing, by its key.
+ */
+export function EvidenceSlot({ shown, ...props }: EvidenceRouteProps & { shown: boolean }) {
+  const { nav } = props;
+  const prospects = nav.prospects;
+  const prospect = useSyncExternalStore(prospects.subscribe, prospects.get);
+  if (shown) {
+    return (
+      <Activity key={nav.timelineSlot} mode="visible">
+        <EvidenceRoute {...props} />
+      </Activity>
+    );
+  }
+  if (!prospect || nav.page.kind === "timeline") return null;
+  return (
+    <Activity key={prospect.key} mode="hidden">
+      <EvidenceRoute {...props} prospect={prospect} />
+    </Activity>
   );
 }
 

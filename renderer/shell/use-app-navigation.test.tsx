@@ -182,6 +182,40 @@ describe("the navigation controller", () => {
     },
   );
 
+  it("opens a hit's day drawn out of sight in one move, and draws none on the Evidence page", async () => {
+    const { fake, hook } = controller(workspace);
+    await waitFor(() => expect(hook.result.current.page.kind).toBe("chat"));
+    const hit = {
+      jobId: "alpha",
+      day: "2026-03-02",
+      source: "github",
+      eventId: "github:1",
+    } as const;
+    act(() => hook.result.current.readAheadSearchResult(hit));
+    const prospects = hook.result.current.prospects;
+    await waitFor(() => expect(prospects.get()).not.toBeNull());
+    const prospect = prospects.get();
+    const reads = fake.callsOf("contentRead").length;
+    // No wait between the opening and its page: the page, its focus and its text come at once.
+    act(() => void hook.result.current.openSearchResult(hit));
+    const nav = hook.result.current;
+    expect(nav.page).toEqual({
+      kind: "timeline",
+      jobId: "alpha",
+      mode: "day",
+      period: "2026-03-02",
+    });
+    expect(nav.timelineContent).toBe(prospect?.content);
+    expect(nav.timelineFocus).toEqual({ source: "github", eventId: "github:1" });
+    expect(nav.timelineSlot).toBe(prospect?.key);
+    expect(fake.callsOf("contentRead").length).toBe(reads);
+    expect(prospects.get()).toBeNull();
+    act(() => hook.result.current.readAheadSearchResult({ ...hit, day: "2026-03-01" }));
+    await waitFor(() => expect(fake.callsOf("contentRead").length).toBeGreaterThan(reads));
+    await act(async () => {});
+    expect(prospects.get()).toBeNull();
+  });
+
   it("still loads the summary and evidence of a period whose AI part fails to resolve", async () => {
     const { hook } = controller(workspace, {
       contentAiCurrent: (_jobId, _scope, period) => {

@@ -3,6 +3,7 @@
 // gives the list its keyboard selection; what is listed is decided here (its filter is off).
 import { Command, useCommandState } from "cmdk";
 import { useCallback, useEffect, useMemo, useState } from "react";
+import { flushSync } from "react-dom";
 import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
@@ -215,7 +216,12 @@ function usePaletteSearch(props: AppCommandPaletteProps, index: PaletteIndex) {
     runRecovery,
     navigate: (destination: CommandDestination) => leaveTo(() => props.onNavigate(destination)),
     selectThread: (threadId: string) => leaveTo(() => props.onSelectThread(threadId)),
-    openEvidence: (hit: SearchHit) => leaveTo(() => props.onOpenEvidence(hit)),
+    // The palette is taken down on its own first: its closing reads styles, which would
+    // otherwise measure the day being shown too.
+    openEvidence: (hit: SearchHit) => {
+      flushSync(close);
+      props.onOpenEvidence(hit);
+    },
   };
 }
 
@@ -227,8 +233,11 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
   const search = usePaletteSearch(props, index);
   const { close } = search;
 
+  // Closed, the dialog is taken away whole: with nothing to animate out, it would only draw its
+  // emptied list once more and read its styles before going.
+  if (!open) return null;
   return (
-    <Dialog open={open} onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
+    <Dialog open onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
       <DialogContent
         layout="palette"
         // Escape closes the palette only, never the page surface behind it.

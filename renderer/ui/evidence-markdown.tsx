@@ -416,7 +416,7 @@ export type EvidenceMarkdownProps = SafeMarkdownProps & {
  * A ledger file's Markdown: front matter and event comments cut, then each part rendered on its
  * own, so that one event's text can neither make another's costly nor pass for its provenance.
  */
-export function EvidenceMarkdown({
+export const EvidenceMarkdown = memo(function EvidenceMarkdown({
   markdown,
   onRequestExternalUrl,
   className,
@@ -469,7 +469,7 @@ export function EvidenceMarkdown({
       {rest && <div aria-hidden="true" className="h-screen" />}
     </div>
   );
-}
+});
 
 /** Confirms a link before the system browser opens it; open exactly while `url` is set. */
 export function ExternalLinkConfirm({
