@@ -281,6 +281,9 @@ async function benchDirtyDay(workspace: SyntheticWorkspace): Promise<Row> {
     await atomicWriteText(root, edited, runs % 2 === 1 ? changed : original);
     await markIndexDirtyDays(root, jobId, [lastDay]);
   };
+  // As for a rebuild with nothing dirty, the walk threads of the process are ready.
+  startEvidenceWalkThreads();
+  await evidenceWalkThreadsReady();
   await rebuildIndexes(root, jobId);
   const { median, peakBytes } = await measured(RUNS, () => rebuildIndexes(root, jobId), changeDay);
   await atomicWriteText(root, edited, original);

@@ -2,7 +2,7 @@ import { type Dirent, readdirSync } from "node:fs";
 import path from "node:path";
 import { resolveInsideRoot, SOURCE_IDS } from "../../ledger/index.ts";
 import { newestEvidenceTime } from "./evidence-walk-slices.ts";
-import { walkDaysShared } from "./evidence-walk-threads.ts";
+import { walkDaysShared, walkDaysSharedInTurns } from "./evidence-walk-threads.ts";
 
 /**
  * One data folder's evidence day stamps: its day folders that hold an evidence file, in the order
@@ -42,28 +42,34 @@ export async function readEvidenceDayStampsInTurns(
  */
 export function readDayStampsSync(root: string, dataFolder: string): DayStamps {
   const { evidenceDir, days } = listDayFolders(root, dataFolder);
-  const stamps: DayStamps = { days: [], times: [] };
   const shared = walkDaysShared(evidenceDir, days, EVIDENCE_FILE_NAMES);
-  if (shared === null) {
-    stampDays(evidenceDir, days, 0, days.length, stamps);
-    return stamps;
+  if (shared !== null) return stampsOfShared(days, shared);
+  const stamps: DayStamps = { days: [], times: [] };
+  stampDays(evidenceDir, days, 0, days.length, stamps);
+  return stamps;
+}
+
+/** `readEvidenceDayStampsInTurns` in its compact form, shared with the walk threads too. */
+export async function readDayStampsInTurns(root: string, dataFolder: string): Promise<DayStamps> {
+  const { evidenceDir, days } = listDayFolders(root, dataFolder);
+  const shared = await walkDaysSharedInTurns(evidenceDir, days, EVIDENCE_FILE_NAMES);
+  if (shared !== null) return stampsOfShared(days, shared);
+  const stamps: DayStamps = { days: [], times: [] };
+  for (let from = 0; from < days.length; from += DAYS_PER_TURN) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    stampDays(evidenceDir, days, from, Math.min(days.length, from + DAYS_PER_TURN), stamps);
   }
+  return stamps;
+}
+
+// The stamps of the days a shared walk found an evidence file in.
+function stampsOfShared(days: readonly string[], shared: Float64Array): DayStamps {
+  const stamps: DayStamps = { days: [], times: [] };
   for (let index = 0; index < days.length; index += 1) {
     const time = shared[index] as number;
     if (Number.isNaN(time)) continue;
     stamps.days.push(days[index] as string);
     stamps.times.push(time);
-  }
-  return stamps;
-}
-
-/** `readEvidenceDayStampsInTurns` in its compact form. */
-export async function readDayStampsInTurns(root: string, dataFolder: string): Promise<DayStamps> {
-  const { evidenceDir, days } = listDayFolders(root, dataFolder);
-  const stamps: DayStamps = { days: [], times: [] };
-  for (let from = 0; from < days.length; from += DAYS_PER_TURN) {
-    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-    stampDays(evidenceDir, days, from, Math.min(days.length, from + DAYS_PER_TURN), stamps);
   }
   return stamps;
 }

@@ -45,17 +45,22 @@ export const SLICE_DONE = 1;
 export const SLICE_FAILED = 2;
 
 /**
- * Walks slices of the shared walk until none is left to take. A status call that fails marks its
- * slice failed, and the caller walks again on its own.
+ * Walks slices of the shared walk until none is left to take, or `most` of them are walked: then
+ * true, and others may be left. A status call that fails marks its slice failed, and the caller
+ * walks again on its own.
  */
-export function walkSharedSlices(walk: SharedWalk, days: readonly string[]): void {
+export function walkSharedSlices(
+  walk: SharedWalk,
+  days: readonly string[],
+  most = Number.POSITIVE_INFINITY,
+): boolean {
   const control = new Int32Array(walk.control);
   const states = new Int32Array(walk.states);
   const times = new Float64Array(walk.times);
   const { prefix, separator, names, sliceDays } = walk;
-  for (;;) {
+  for (let walked = 0; walked < most; walked += 1) {
     const slice = Atomics.add(control, 0, 1);
-    if (slice >= states.length) return;
+    if (slice >= states.length) return false;
     const end = Math.min(days.length, (slice + 1) * sliceDays);
     let state = SLICE_DONE;
     try {
@@ -68,4 +73,5 @@ export function walkSharedSlices(walk: SharedWalk, days: readonly string[]): voi
     Atomics.store(states, slice, state);
     Atomics.notify(states, slice);
   }
+  return true;
 }

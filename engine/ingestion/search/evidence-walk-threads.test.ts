@@ -5,12 +5,13 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { readDayStampsSync } from "./evidence-stamps.ts";
+import { readDayStampsInTurns, readDayStampsSync } from "./evidence-stamps.ts";
 import {
   evidenceWalkThreadsReady,
   startEvidenceWalkThreads,
   stopEvidenceWalkThreads,
   walkDaysShared,
+  walkDaysSharedInTurns,
 } from "./evidence-walk-threads.ts";
 
 const NAMES = ["github.md", "slack.md", "gmail.md", "asana.md", "fathom.md", "screenpipe.md"];
@@ -70,12 +71,14 @@ describe("the evidence walk shared with threads", () => {
   it("answers exactly what the walk on one thread answers", async () => {
     await putOddEvidence("northstar");
     const shared = readDayStampsSync(root, "northstar");
+    const sharedInTurns = await readDayStampsInTurns(root, "northstar");
     await stopEvidenceWalkThreads();
     const alone = readDayStampsSync(root, "northstar");
     startEvidenceWalkThreads(3);
     await evidenceWalkThreadsReady();
 
     expect(shared).toEqual(alone);
+    expect(sharedInTurns).toEqual(alone);
     expect(alone.days.length).toBeGreaterThan(DAYS / 2);
     expect(alone.days).not.toContain("2024-linked");
     expect(readDayStampsSync(root, "missing")).toEqual({ days: [], times: [] });
@@ -86,6 +89,7 @@ describe("the evidence walk shared with threads", () => {
     const days = ["2024-0007", "2024-0003", "no-such-day", ...Array(100).fill("2024-0007")];
     const times = walkDaysShared(evidence, days, NAMES);
     expect(times).not.toBeNull();
+    expect(await walkDaysSharedInTurns(evidence, days, NAMES)).toEqual(times);
     const alone = readDayStampsSync(root, "northstar");
     const stampOf = (day: string) => alone.times[alone.days.indexOf(day)];
     expect([...(times ?? []).slice(0, 4)]).toEqual([
@@ -105,6 +109,7 @@ describe("the evidence walk shared with threads", () => {
     const dayName = "x".repeat(4090 - evidence.length - 1);
     await mkdir(path.join(evidence, dayName), { recursive: true });
     expect(walkDaysShared(evidence, Array(100).fill(dayName), NAMES)).toBeNull();
+    expect(await walkDaysSharedInTurns(evidence, Array(100).fill(dayName), NAMES)).toBeNull();
   });
 
   it("never keeps a process alive", async () => {

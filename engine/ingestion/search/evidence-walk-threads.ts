@@ -94,6 +94,59 @@ export function walkDaysShared(
   days: readonly string[],
   names: readonly string[],
 ): Float64Array | null {
+  const walk = beginSharedWalk(evidenceDir, days, names);
+  if (walk === null) return null;
+  walkSharedSlices(walk, days);
+  return collectSharedWalk(walk, days, names, WAIT_FOR_SLICES_MS);
+}
+
+/**
+ * `walkDaysShared` with a turn of the event loop after each few slices this thread walks, so that
+ * work waiting on this thread meanwhile goes on; the threads walk on without a pause.
+ */
+export async function walkDaysSharedInTurns(
+  evidenceDir: string,
+  days: readonly string[],
+  names: readonly string[],
+): Promise<Float64Array | null> {
+  const walk = beginSharedWalk(evidenceDir, days, names);
+  if (walk === null) return null;
+  while (walkSharedSlices(walk, days, SLICES_PER_TURN)) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  // Slices the threads still walk are waited for without holding this thread.
+  const states = new Int32Array(walk.states);
+  const deadline = performance.now() + WAIT_FOR_SLICES_MS;
+  for (let slice = 0; slice < states.length; slice += 1) {
+    const left = deadline - performance.now();
+    if (left <= 0) break;
+    const waited = waitAsync(states, slice, SLICE_OPEN, left);
+    if (waited.async) await waited.value;
+  }
+  return collectSharedWalk(walk, days, names, 0);
+}
+
+// Node has it; the type library this project builds with does not name it yet.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync: (
+      array: Int32Array,
+      index: number,
+      value: number,
+      timeoutMs: number,
+    ) => { async: false; value: string } | { async: true; value: Promise<string> };
+  }
+).waitAsync.bind(Atomics);
+
+// Slices this thread walks between two turns of the event loop (about two milliseconds).
+const SLICES_PER_TURN = 4;
+
+// The walk handed to the ready threads; null when there are none or the walk is small.
+function beginSharedWalk(
+  evidenceDir: string,
+  days: readonly string[],
+  names: readonly string[],
+): SharedWalk | null {
   const helpers = threads.filter((thread) => thread.ready);
   if (helpers.length === 0 || days.length < SHARED_WALK_MIN_DAYS) return null;
   const sliceCount = Math.ceil(days.length / SLICE_DAYS);
@@ -112,13 +165,24 @@ export function walkDaysShared(
   } catch {
     return null;
   }
-  walkSharedSlices(walk, days);
+  return walk;
+}
+
+/**
+ * The walk's answer once every slice is taken: the shared times, waiting at most `waitMs` in all
+ * for slices still being walked, and walking those itself after that (their late answer unused).
+ */
+function collectSharedWalk(
+  walk: SharedWalk,
+  days: readonly string[],
+  names: readonly string[],
+  waitMs: number,
+): Float64Array | null {
   const states = new Int32Array(walk.states);
   const shared = new Float64Array(walk.times);
-  // The walk's answer: the shared times, except the slices this thread walks again itself.
   const times = new Float64Array(days.length);
-  const deadline = performance.now() + WAIT_FOR_SLICES_MS;
-  for (let slice = 0; slice < sliceCount; slice += 1) {
+  const deadline = performance.now() + waitMs;
+  for (let slice = 0; slice < states.length; slice += 1) {
     const from = slice * SLICE_DAYS;
     const to = Math.min(days.length, from + SLICE_DAYS);
     if (Atomics.load(states, slice) === SLICE_OPEN) {
@@ -130,7 +194,6 @@ export function walkDaysShared(
       times.set(shared.subarray(from, to), from);
       continue;
     }
-    // Taken by a thread that has not finished it: walked here instead, its late answer unused.
     const prefix = walk.prefix;
     try {
       for (let index = from; index < to; index += 1) {
