@@ -216,8 +216,9 @@ function usePaletteSearch(props: AppCommandPaletteProps, index: PaletteIndex) {
     runRecovery,
     navigate: (destination: CommandDestination) => leaveTo(() => props.onNavigate(destination)),
     selectThread: (threadId: string) => leaveTo(() => props.onSelectThread(threadId)),
-    // The palette is taken down on its own first: its closing reads styles, which would
-    // otherwise measure the day being shown too.
+    // The palette is taken down on its own first: its going gives the focus back and lifts the
+    // page's scroll lock, and the styles those make the browser work out would otherwise take
+    // in the whole day being shown, more than once.
     openEvidence: (hit: SearchHit) => {
       flushSync(close);
       props.onOpenEvidence(hit);

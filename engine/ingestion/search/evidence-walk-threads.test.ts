@@ -112,23 +112,43 @@ describe("the evidence walk shared with threads", () => {
     expect(await walkDaysSharedInTurns(evidence, Array(100).fill(dayName), NAMES)).toBeNull();
   });
 
-  it("never keeps a process alive", async () => {
+  // A script run on its own, against the compiled threads: what it prints.
+  async function runScript(body: string): Promise<string> {
     const here = fileURLToPath(import.meta.url);
     const compiled = path.join(
       here.slice(0, here.lastIndexOf(`${path.sep}engine${path.sep}`)),
       "dist/engine/ingestion/search/evidence-walk-threads.js",
     );
     const script = `const threads = await import(${JSON.stringify(pathToFileURL(compiled).href)});
-      const waiting = setInterval(() => {}, 1000);
-      threads.startEvidenceWalkThreads(2);
-      const count = await threads.evidenceWalkThreadsReady();
-      clearInterval(waiting);
-      console.log(count + " threads ready");`;
-    const scriptFile = path.join(root, "start-threads.mjs");
+      ${body}`;
+    const scriptFile = path.join(root, "walk-script.mjs");
     await writeFile(scriptFile, script);
     const { stdout } = await promisify(execFile)(process.execPath, [scriptFile], {
       timeout: 20_000,
     });
-    expect(stdout.trim()).toBe("2 threads ready");
+    return stdout.trim();
+  }
+
+  it("never keeps a process alive", async () => {
+    const printed = await runScript(`const waiting = setInterval(() => {}, 1000);
+      threads.startEvidenceWalkThreads(2);
+      const count = await threads.evidenceWalkThreadsReady();
+      clearInterval(waiting);
+      console.log(count + " threads ready");`);
+    expect(printed).toBe("2 threads ready");
+  });
+
+  // Its wait for the threads' last slices once kept nothing alive: the process ended mid-walk.
+  it("finishes a walk in turns in a process that waits for nothing else", async () => {
+    const evidence = await putOddEvidence("northstar");
+    const printed = await runScript(`threads.startEvidenceWalkThreads(2);
+      await threads.evidenceWalkThreadsReady();
+      const days = Array(2000).fill("2024-0007");
+      let walks = 0;
+      for (let round = 0; round < 50; round += 1) {
+        if (await threads.walkDaysSharedInTurns(${JSON.stringify(evidence)}, days, ${JSON.stringify(NAMES)})) walks += 1;
+      }
+      console.log(walks + " walks");`);
+    expect(printed).toBe("50 walks");
   });
 });

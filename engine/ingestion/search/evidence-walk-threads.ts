@@ -114,14 +114,21 @@ export async function walkDaysSharedInTurns(
   while (walkSharedSlices(walk, days, SLICES_PER_TURN)) {
     await new Promise((resolve) => setImmediate(resolve));
   }
-  // Slices the threads still walk are waited for without holding this thread.
+  // Slices the threads still walk are waited for without holding this thread. Such a wait does
+  // not keep the process alive, and the threads do not either: a timer for its longest does.
   const states = new Int32Array(walk.states);
   const deadline = performance.now() + WAIT_FOR_SLICES_MS;
   for (let slice = 0; slice < states.length; slice += 1) {
     const left = deadline - performance.now();
     if (left <= 0) break;
     const waited = waitAsync(states, slice, SLICE_OPEN, left);
-    if (waited.async) await waited.value;
+    if (!waited.async) continue;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      waited.value,
+      new Promise((resolve) => (timer = setTimeout(resolve, left))),
+    ]);
+    clearTimeout(timer);
   }
   return collectSharedWalk(walk, days, names, 0);
 }
