@@ -115,7 +115,9 @@ describe.skipIf(!browser && !inCi)("daily use on the real host in Chromium", () 
 
   beforeAll(async () => {
     if (!browser) throw new Error("No Chromium on PATH: install Debian's chromium package");
-    clock = createFakeClock();
+    // The journey's two updates must fall on TODAY: run late in the day, its clock starts
+    // early enough that they do not cross midnight.
+    clock = createFakeClock(Math.min(Date.now(), Date.parse(`${TODAY}T21:00:00Z`)));
     started = await startHostInChromium({
       browser,
       prefix: "pelk-e2e-daily-",

@@ -17,6 +17,7 @@ export type { BackgroundFetchPlan, PlanJob };
 export type PlanBackgroundFetches = (
   jobs: readonly PlanJob[],
   now: Date,
+  lastSuccessAt?: string | null,
 ) => readonly BackgroundFetchPlan[];
 
 /** What the Monitor copies of the Screenpipe status. */
@@ -110,9 +111,10 @@ export function plannedFetchesForJobs(
   jobs: readonly PlanJob[],
   now: Date,
   planBackgroundFetches: PlanBackgroundFetches,
+  lastSuccessAt: string | null = null,
 ): InternalsPlannedFetch[] {
   const names = new Map(jobs.map((job) => [job.id, job.displayName || job.id]));
-  return planBackgroundFetches(jobs, now).flatMap((plan) =>
+  return planBackgroundFetches(jobs, now, lastSuccessAt).flatMap((plan) =>
     plan.sources.map((source) => ({
       jobId: plan.jobId,
       jobName: names.get(plan.jobId) ?? plan.jobId,
@@ -153,7 +155,12 @@ export function buildInternalsSnapshot(input: InternalsSnapshotInput): Internals
     sources: job ? sourceRows(job) : [],
     events: [...input.log],
     activeFetchJobIds: [...input.activeFetchJobIds],
-    plannedFetches: plannedFetchesForJobs(planJobs, input.now, input.planBackgroundFetches),
+    plannedFetches: plannedFetchesForJobs(
+      planJobs,
+      input.now,
+      input.planBackgroundFetches,
+      input.backgroundSync?.lastSuccessAt ?? null,
+    ),
   };
 }
 

@@ -61,6 +61,59 @@ describe("planBackgroundFetches", () => {
     expect(ranges([job(complete)])).toEqual(expected);
   });
 
+  // A cycle completes today too: the days since the last cycle that succeeded are fetched again,
+  // or what came after that cycle on its day would never be fetched.
+  it.each([
+    ["none yet: today alone", null, "UTC", "github 2026-03-10..2026-03-10"],
+    [
+      "earlier today: today alone",
+      "2026-03-10T08:00:00.000Z",
+      "UTC",
+      "github 2026-03-10..2026-03-10",
+    ],
+    [
+      "late yesterday: yesterday and today",
+      "2026-03-09T23:50:00.000Z",
+      "UTC",
+      "github 2026-03-09..2026-03-10",
+    ],
+    [
+      "days ago: every day since",
+      "2026-03-06T12:00:00.000Z",
+      "UTC",
+      "github 2026-03-06..2026-03-10",
+    ],
+    [
+      "before the horizon: from its start",
+      "2025-12-01T12:00:00.000Z",
+      "UTC",
+      "github 2026-02-09..2026-03-10",
+    ],
+    [
+      "a later time: today alone",
+      "2026-03-12T12:00:00.000Z",
+      "UTC",
+      "github 2026-03-10..2026-03-10",
+    ],
+    ["an unreadable time: today alone", "soon", "UTC", "github 2026-03-10..2026-03-10"],
+    [
+      "the collection's own day: Tokyo's yesterday",
+      "2026-03-10T08:00:00.000Z",
+      "Asia/Tokyo",
+      "github 2026-03-10..2026-03-11",
+    ],
+  ])("the last cycle that succeeded %s", (_case, lastSuccessAt, timezone, expected) => {
+    const done = { from: "2026-02-01", to: "2026-03-20" };
+    const plans = planBackgroundFetches(
+      [job({ github: [done] }, { timezone })],
+      NOW,
+      lastSuccessAt,
+    );
+    expect(plans.map((plan) => `${plan.sources[0]} ${plan.range.from}..${plan.range.to}`)).toEqual([
+      expected,
+    ]);
+  });
+
   it("orders by collection, then source order, and plans nothing for a collection without enabled sources", () => {
     const done = [{ from: "2026-02-09", to: "2026-03-09" }];
     const plans = planBackgroundFetches(

@@ -7,6 +7,7 @@ import {
   MAX_UPDATE_LOOKBACK_DAYS,
   SOURCE_IDS,
   type SourceId,
+  todayInTimezone,
   type WorkspaceReadModel,
 } from "../../engine/ledger/index.ts";
 
@@ -63,12 +64,18 @@ export function planJobsFromWorkspace(workspace: WorkspaceReadModel): PlanJob[] 
  * The fetches of one cycle, in the order collection, source (`SOURCE_IDS` order), range: per
  * enabled source the days of the collection's horizon that coverage lacks, merged with today,
  * which is fetched every cycle. The schedule and the Monitor's next-cycle plan share this rule.
+ *
+ * A fetch completes the days it asks for, today too, so a day whose last cycle ran before its end
+ * would never be fetched for what came after. With the last cycle that succeeded
+ * (`lastSuccessAt`), every day from that cycle's day on is fetched as today is.
  */
 export function planBackgroundFetches(
   jobs: readonly PlanJob[],
   now: Date | number,
+  lastSuccessAt: string | null = null,
 ): BackgroundFetchPlan[] {
   const plans: BackgroundFetchPlan[] = [];
+  const lastSuccess = lastSuccessAt === null ? Number.NaN : Date.parse(lastSuccessAt);
   for (const job of jobs) {
     const timezone = job.timezone === "" ? "UTC" : job.timezone;
     const horizon = clampUpdateLookbackDays(
@@ -76,7 +83,12 @@ export function planBackgroundFetches(
       MAX_UPDATE_LOOKBACK_DAYS,
     );
     const window = buildFetchRange(now, timezone, horizon, MAX_UPDATE_LOOKBACK_DAYS);
-    const today: DateRange = { from: window.to, to: window.to };
+    const lastDay = Number.isNaN(lastSuccess) ? window.to : todayInTimezone(lastSuccess, timezone);
+    // Days are texts: the last cycle's day, kept within the horizon.
+    let from = lastDay;
+    if (from < window.from) from = window.from;
+    if (from > window.to) from = window.to;
+    const today: DateRange = { from, to: window.to };
     for (const source of SOURCE_IDS) {
       const view = job.sources[source];
       if (view?.enabled !== true) continue;

@@ -115,6 +115,18 @@ describe("BackgroundSyncController timing", () => {
     expect(controller.consumeLastFinishedTrigger()).toBe("timer");
   });
 
+  it("fetches again the days since its last success: a day it completed before the day ended", async () => {
+    // The last cycle ran late yesterday, and a sleep took the rest of the night.
+    settings = { ...settings, lastSuccessAt: "2026-03-09T23:50:00.000Z", nextSyncAt: at(-MINUTE) };
+    const alpha = planJob("alpha");
+    alpha.sources.github.complete = [{ from: "2026-03-01", to: "2026-03-10" }];
+    jobs = [{ ...alpha, updateLookbackDays: 7 }];
+    await makeController().start();
+    expect(fetched.map((command) => command.range)).toEqual([
+      { from: "2026-03-09", to: "2026-03-10" },
+    ]);
+  });
+
   it("catches up once after a sleep that missed several runs", async () => {
     const controller = makeController();
     await controller.start();

@@ -202,7 +202,8 @@ export class BackgroundSyncController {
     try {
       const jobs = await this.#options.listJobs();
       if (!current()) return;
-      for (const plan of planBackgroundFetches(jobs, this.#now())) {
+      const { lastSuccessAt } = this.#settings();
+      for (const plan of planBackgroundFetches(jobs, this.#now(), lastSuccessAt)) {
         if (!current()) return;
         this.#runningJobId = plan.jobId;
         this.emit();
