@@ -114,6 +114,15 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
   it("cuts a long collection name on one line, keeps it whole for hover and screen readers, and keeps icons at 16 px", async () => {
     await applyViewport(started, SMALLEST);
     await open("sources", { kind: "sources", jobId: "alpha", extra: null });
+    // The trail may come a moment after the page's heading.
+    await page.until(
+      () =>
+        page.js<boolean>(
+          `[...(document.querySelector('main nav[aria-label="breadcrumb"] ol')?.querySelectorAll("button, [aria-current]") ?? [])].some((e) => e.textContent === ${JSON.stringify(LONG_COLLECTION_NAME)})`,
+        ),
+      (found) => found,
+      "the collection's name in the trail",
+    );
     const trail = await page.js<{
       lines: number;
       cut: boolean;
