@@ -10,7 +10,7 @@ import {
   markIndexDirtyDays,
   meetingToEvidenceEvent,
   readSeen,
-  rebuildIndexes,
+  rebuildIndexesRetrying,
   updateSeen,
 } from "../../engine/ingestion/index.ts";
 import {
@@ -357,7 +357,9 @@ export async function applySourceExportImport(
   }
   await markIndexDirtyDays(root, id, changedDays);
   await updateSeen(root, id);
-  await rebuildIndexes(root, id);
+  // Another build (a fetch finishing) may write the index meanwhile: the meetings are in, so a
+  // lost race builds again rather than failing the import.
+  await rebuildIndexesRetrying(root, id);
 
   return {
     ok: true,

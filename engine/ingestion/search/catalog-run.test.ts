@@ -23,11 +23,11 @@ import type { SearchIndexScope } from "../shared/search-index-format.ts";
 import {
   decodeResults,
   encodeResults,
-  INDEX_BUILD_ATTEMPTS,
   isCatalogIndexRebuilding,
   runCatalogPipeline,
 } from "./catalog-run.ts";
 import { readIndexDirtyDays } from "./index-dirty.ts";
+import { INDEX_BUILD_ATTEMPTS } from "./search-index-build.ts";
 import { loadSearchIndex } from "./search-index-load.ts";
 
 let root: string;

@@ -11,7 +11,6 @@ import {
   type RunManifest,
   resumeRun,
   type SourceId,
-  StaleWriteError,
   validateDateRange,
 } from "../../ledger/index.ts";
 import type { SourceFetchResult } from "../connectors/source-contract.ts";
@@ -22,12 +21,9 @@ import {
   type SearchIndexScope,
   searchIndexRelativePath,
 } from "../shared/search-index-format.ts";
-import { type IndexBuildResult, rebuildIndexes } from "./search-index-build.ts";
+import { rebuildIndexesRetrying } from "./search-index-build.ts";
 
 export const CATALOG_PIPELINE_COMMAND = "catalog.pipeline";
-
-/** How many times the index phase builds before a lost write race fails it. */
-export const INDEX_BUILD_ATTEMPTS = 3;
 
 /** The catalog run's own point, plus the index build's. */
 export type CatalogFaultPoint = "after-coverage" | "before-index-write";
@@ -111,7 +107,8 @@ export async function executeCatalog(
       await inject("after-coverage");
       return { [recorded.path]: recorded.digest };
     },
-    indexes: async () => (await rebuildIndexesRetrying(root, jobId, inject)).digests,
+    indexes: async () =>
+      (await rebuildIndexesRetrying(root, jobId, { faultInjection: inject })).digests,
   });
   const [coveragePath, jobIndexPath, workspaceIndexPath] = catalogPaths(jobId) as [
     string,
@@ -188,25 +185,6 @@ export async function isCatalogIndexRebuilding(
 async function incompleteCatalogRuns(root: string, jobId: string): Promise<RunManifest[]> {
   const runs = await listIncompleteRuns(root);
   return runs.filter((run) => run.command === CATALOG_PIPELINE_COMMAND && run.jobId === jobId);
-}
-
-async function rebuildIndexesRetrying(
-  root: string,
-  jobId: string,
-  inject: FaultInjection<CatalogFaultPoint>,
-): Promise<IndexBuildResult> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      // After a lost race the workspace index may hold the other writer's view without this
-      // collection's new rows, so every later attempt writes it again.
-      return await rebuildIndexes(root, jobId, {
-        faultInjection: inject,
-        forceWorkspaceIndex: attempt > 1,
-      });
-    } catch (error) {
-      if (!(error instanceof StaleWriteError) || attempt >= INDEX_BUILD_ATTEMPTS) throw error;
-    }
-  }
 }
 
 function catalogPaths(jobId: string): string[] {

@@ -8,7 +8,6 @@ export {
   decodeResults,
   encodeResults,
   executeCatalog,
-  INDEX_BUILD_ATTEMPTS,
   isCatalogIndexRebuilding,
   runCatalogPipeline,
 } from "./catalog-run.ts";
@@ -28,6 +27,7 @@ export {
 } from "./index-dirty.ts";
 export {
   dedupeIndexRows,
+  INDEX_BUILD_ATTEMPTS,
   type IndexBuildFaultPoint,
   type IndexBuildResult,
   jobIndexRowsForDays,
@@ -35,6 +35,7 @@ export {
   type ResolvedJobIndexRows,
   readExistingJobIndexRows,
   rebuildIndexes,
+  rebuildIndexesRetrying,
   resolveJobIndexRows,
 } from "./search-index-build.ts";
 export { type PackedIndexFile, packSearchIndexFile } from "./search-index-file-pack.ts";

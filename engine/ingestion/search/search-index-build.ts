@@ -18,6 +18,7 @@ import {
   mapInOrder,
   readVersionedFile,
   resolveInsideRoot,
+  StaleWriteError,
   type VersionedFile,
   validateJobId,
 } from "../../ledger/index.ts";
@@ -310,6 +311,29 @@ export async function rebuildIndexes(
   }
   const digests = await writer.finish().finally(() => Promise.all(records));
   return { jobPaths, workspacePath, digests };
+}
+
+/** How many times a build runs before a lost write race fails it. */
+export const INDEX_BUILD_ATTEMPTS = 3;
+
+/**
+ * `rebuildIndexes` of one collection, run again when another build wrote an index file after
+ * this one read it (a lost race, `StaleWriteError`): the next attempt reads that file afresh.
+ * After a lost race the workspace index may hold the other writer's view without this
+ * collection's new rows, so every later attempt writes it again.
+ */
+export async function rebuildIndexesRetrying(
+  root: string,
+  jobId: string,
+  options: Omit<RebuildIndexesOptions, "forceWorkspaceIndex"> = {},
+): Promise<IndexBuildResult> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await rebuildIndexes(root, jobId, { ...options, forceWorkspaceIndex: attempt > 1 });
+    } catch (error) {
+      if (!(error instanceof StaleWriteError) || attempt >= INDEX_BUILD_ATTEMPTS) throw error;
+    }
+  }
 }
 
 /**
