@@ -27,13 +27,14 @@ import {
 } from "./nav-history.ts";
 import {
   CLEAR_SOURCES_INTENT,
+  loadedTimeline,
   type NavState,
   pageJobId,
   type ShellPage,
   todayFor,
 } from "./navigation-core.ts";
 import { NavigationRestore } from "./navigation-restore.ts";
-import { TimelineProspects } from "./timeline-prospect.ts";
+import { focusOfHit, TimelineProspects } from "./timeline-prospect.ts";
 
 export type WorkspaceSection = "home" | "ask" | "activity";
 export type WorkspaceTool = "status-draft" | "focus" | "status" | "sources" | "workstreams";
@@ -193,9 +194,7 @@ export class NavigationController extends NavigationRestore {
   };
 
   readonly openSearchResult = (hit: SearchHit): Promise<void> => {
-    const timelineFocus = hit.eventId
-      ? { source: hit.source, eventId: hit.eventId }
-      : { source: hit.source };
+    const timelineFocus = focusOfHit(hit);
     if (this.openProspect(hit, timelineFocus)) return Promise.resolve();
     this.set({ activityPanel: null, timelineFocus });
     return this.openTimeline(hit.jobId, "day", hit.day);
@@ -222,10 +221,7 @@ export class NavigationController extends NavigationRestore {
       ...this.clearStatus(),
       activityPanel: null,
       timelineFocus,
-      timelineError: null,
-      timelineAi: prospect.ai,
-      timelineAiError: prospect.aiError,
-      timelineContent: prospect.content,
+      ...loadedTimeline(prospect),
       timelineSlot: prospect.key,
     });
     this.push({ kind: "timeline", jobId: hit.jobId, mode: "day", period });

@@ -76,6 +76,20 @@ export type NavState = {
   timelineSlot: string;
 };
 
+/** The state of a period whose text was read: its text and its AI analysis, and no failure. */
+export function loadedTimeline(read: {
+  ai: AiCurrentArtifact | null;
+  aiError: string | null;
+  content: TimelineContent;
+}): Partial<NavState> {
+  return {
+    timelineError: null,
+    timelineAi: read.ai,
+    timelineAiError: read.aiError,
+    timelineContent: read.content,
+  };
+}
+
 /** The start page: the Chat without a collection, unless a test switch asks for another. */
 export function initialPageFromDesktopTest(
   test: Record<string, string | null> | null | undefined,
@@ -274,12 +288,7 @@ export class NavigationCore {
       this.set({ timelineError: result.error });
       return;
     }
-    this.set({
-      timelineError: null,
-      timelineAi: result.ai,
-      timelineAiError: result.aiError,
-      timelineContent: result.content,
-    });
+    this.set(loadedTimeline(result));
   };
 
   /**

@@ -23,6 +23,11 @@ export function sameHit(a: ProspectHit, b: ProspectHit): boolean {
   return a.jobId === b.jobId && a.day === b.day && a.source === b.source && a.eventId === b.eventId;
 }
 
+/** Where an opening of `hit` puts the Evidence page: its source, and its event when it names one. */
+export function focusOfHit(hit: ProspectHit): { source: SourceId; eventId?: string } {
+  return hit.eventId ? { source: hit.source, eventId: hit.eventId } : { source: hit.source };
+}
+
 /** The one prospect of a page, in the form `useSyncExternalStore` reads. */
 export class TimelineProspects {
   #current: TimelineProspect | null = null;

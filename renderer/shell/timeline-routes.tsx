@@ -21,7 +21,7 @@ import {
 } from "../timeline/timeline-period.ts";
 import { Skeleton } from "../ui/index.ts";
 import type { ShellPage } from "./navigation-core.ts";
-import type { TimelineProspect } from "./timeline-prospect.ts";
+import { focusOfHit, type TimelineProspect } from "./timeline-prospect.ts";
 import type { AppNavigation } from "./use-app-navigation.ts";
 import type { useWorkspaceScreen } from "./use-workspace-screen.ts";
 
@@ -96,7 +96,7 @@ function shownTimeline(nav: AppNavigation, prospect: TimelineProspect | null) {
   return {
     page,
     content: prospect.content,
-    focus: hit.eventId ? { source: hit.source, eventId: hit.eventId } : { source: hit.source },
+    focus: focusOfHit(hit),
     activityPanel: null,
     trailParent: {
       label: shortLabelForNavLocation(toNavLocation(nav.page)),

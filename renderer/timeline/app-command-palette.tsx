@@ -229,7 +229,7 @@ function usePaletteSearch(props: AppCommandPaletteProps, index: PaletteIndex) {
 type PaletteSearch = ReturnType<typeof usePaletteSearch>;
 
 export function AppCommandPalette(props: AppCommandPaletteProps) {
-  const { open, onOpenChange, jobId, workContexts = [] } = props;
+  const { open, jobId, workContexts = [] } = props;
   const index = usePaletteIndex(open, jobId, workContexts.length);
   const search = usePaletteSearch(props, index);
   const { close } = search;
@@ -238,7 +238,12 @@ export function AppCommandPalette(props: AppCommandPaletteProps) {
   // emptied list once more and read its styles before going.
   if (!open) return null;
   return (
-    <Dialog open onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
+    <Dialog
+      open
+      onOpenChange={(next) => {
+        if (!next) close();
+      }}
+    >
       <DialogContent
         layout="palette"
         // Escape closes the palette only, never the page surface behind it.
