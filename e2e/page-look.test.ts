@@ -242,6 +242,9 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
   it("returns the focus where it was when the palette, a menu or a dialog it opens closes", async () => {
     await open("sources", { kind: "sources", jobId: "alpha", extra: null });
     const trigger = `Work context: ${LONG_COLLECTION_NAME}`;
+    // The focus comes back in a task of its own after a dialog goes, so a reading may come first.
+    const returnedFocus = () =>
+      until(activeElement, (name) => !name.startsWith("BODY:"), "the focus to come back");
 
     // The palette, opened by its hotkey from a focused control and closed with Escape.
     await page.js(`document.querySelector('[aria-label=${JSON.stringify(trigger)}]').focus(); 0`);
@@ -253,13 +256,13 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
       (shown) => !shown,
       "the palette to close",
     );
-    expect(await activeElement()).toBe(trigger);
+    expect(await returnedFocus()).toBe(trigger);
 
     // The work context menu, closed with Escape.
     await person.click(trigger);
     await until(() => page.exists('[role="menu"]'), Boolean, "the menu");
     await person.press("Escape");
-    expect(await activeElement()).toBe(trigger);
+    expect(await returnedFocus()).toBe(trigger);
 
     // A dialog opened from the menu gives the focus back to the menu's trigger, and its Escape
     // leaves the page behind it as it was.
@@ -273,7 +276,7 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
       (shown) => !shown,
       "the dialog to close",
     );
-    expect(await activeElement()).toBe(trigger);
+    expect(await returnedFocus()).toBe(trigger);
     expect(await page.hash()).toBe(address);
   });
 

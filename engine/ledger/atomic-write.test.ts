@@ -429,7 +429,7 @@ describe("stageAtomicWrite", () => {
       expectedBytes: large("a"),
     });
     await staged.commit();
-    await staged.released();
+    await staged.release();
     expect((await readFile(at("jobs/a/index.tsv"))).equals(large("b"))).toBe(true);
 
     const refused = await stageAtomicWrite(root, "jobs/a/index.tsv", [large("c")], {
@@ -441,7 +441,7 @@ describe("stageAtomicWrite", () => {
       at("jobs/a/index.tsv"),
     );
     expect(await caught(refused.commit())).toBeInstanceOf(StaleWriteError);
-    await refused.released();
+    await refused.release();
     expect(await read("jobs/a/index.tsv")).toBe("theirs");
     expect(await readdir(at("jobs/a"))).toEqual(["index.tsv"]);
   });

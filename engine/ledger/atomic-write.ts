@@ -56,11 +56,12 @@ export type StagedWrite = {
   /** Removes the temporary file; the target keeps what it had. */
   discard: () => Promise<void>;
   /**
-   * Settles once the file that `commit` replaced has been let go, which `commit` does not wait
-   * for: a large file is held open across the rename and closed after it, so that the rename
-   * does not wait while the file system frees its blocks.
+   * Lets go of the file that `commit` replaced, and settles once it has: a large file is held
+   * open across the rename until this is called, so that neither the rename nor the steps the
+   * writer takes after it wait while the file system frees its blocks. To be called after
+   * `commit`, whatever its outcome; a commit that did not replace the target holds nothing.
    */
-  released: () => Promise<void>;
+  release: () => Promise<void>;
 };
 
 const DEFAULT_MODE = 0o600;
@@ -131,8 +132,11 @@ export async function atomicWriteText(
   // Encoded once, for the write and the digest alike.
   const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
   const staged = await stageAtomicWrite(root, relativePath, bytes, options);
-  await staged.commit();
-  await staged.released();
+  try {
+    await staged.commit();
+  } finally {
+    await staged.release();
+  }
   return options.contentDigest ?? digestBytes(bytes);
 }
 
@@ -180,7 +184,8 @@ export async function stageAtomicWrite(
   }
   const discard = () => rm(tempPath, { force: true });
   const hold = contentLength(content) >= HOLD_REPLACED_BYTES;
-  let released: Promise<void> = Promise.resolve();
+  // The replaced file, held open until `release`.
+  let replaced: Promise<FileHandle | undefined> | undefined;
   return {
     commit: async () => {
       let moved = false;
@@ -195,8 +200,10 @@ export async function stageAtomicWrite(
             await recheckWriteTarget(root, normalized, checked);
             await held;
             await rename(tempPath, target);
+            replaced = held;
           } finally {
-            released = letGo(held);
+            // A target that was not replaced is let go at once.
+            if (replaced === undefined) await letGo(held);
           }
         });
         moved = true;
@@ -206,7 +213,11 @@ export async function stageAtomicWrite(
       }
     },
     discard,
-    released: () => released,
+    release: () => {
+      const held = replaced;
+      replaced = undefined;
+      return letGo(held);
+    },
   };
 }
 

@@ -56,6 +56,8 @@ const RECENT_CHANGE_NS = 100_000_000n;
 const COARSE_RECENT_CHANGE_NS = 2_000_000_000n;
 // Bytes compared at a time when a target is checked against the bytes its writer read.
 const COMPARE_CHUNK_BYTES = 8 << 20;
+// Bytes read at a time when the reader takes them as they come.
+const READ_SLICE_BYTES = 4 << 20;
 
 /**
  * Reads a file once for its bytes and their digest; null when nothing exists at the path. The
@@ -70,13 +72,21 @@ export async function readDigestedFile(
 }
 
 /**
+ * Takes a file's bytes as they come, into the buffer that will hold them all: `filled` bytes from
+ * its start are there. The next slice is being read meanwhile. Must not throw.
+ */
+export type BytesArrived = (bytes: Buffer, filled: number) => void;
+
+/**
  * Reads a file once for its bytes and the version they were read from (see `readDigestedFile`);
  * null when nothing exists at the path. The bytes come in one read where the file allows, so a
- * large file is read whole on the thread pool while this thread goes on with other work.
+ * large file is read whole on the thread pool while this thread goes on with other work; given
+ * `arrived`, they come in slices, each handed to it while the next is read.
  */
 export async function readVersionedFile(
   filePath: string,
   now: () => number = Date.now,
+  arrived?: BytesArrived,
 ): Promise<VersionedFile | null> {
   // Taken before the status, so the check below errs towards calling a change recent.
   const readAt = BigInt(Math.floor(now())) * 1_000_000n;
@@ -89,7 +99,7 @@ export async function readVersionedFile(
   }
   try {
     const before = await handle.stat({ bigint: true });
-    const bytes = await readToEnd(handle, Number(before.size));
+    const bytes = await readToEnd(handle, Number(before.size), arrived);
     const after = await handle.stat({ bigint: true });
     const version = versionOf(before);
     const steady = isSameVersion(version, versionOf(after));
@@ -104,15 +114,24 @@ export async function readVersionedFile(
   }
 }
 
-// The file's bytes from its start: `size` of them in one read, and on to the end when the file
-// has grown since its size was taken.
-async function readToEnd(handle: FileHandle, size: number): Promise<Buffer> {
+// The file's bytes from its start: `size` of them in one read (in slices for `arrived`), and on
+// to the end when the file has grown since its size was taken.
+async function readToEnd(
+  handle: FileHandle,
+  size: number,
+  arrived?: BytesArrived,
+): Promise<Buffer> {
   const bytes = Buffer.allocUnsafeSlow(size);
+  const slice = arrived === undefined ? size : READ_SLICE_BYTES;
+  const readFrom = (at: number) => handle.read(bytes, at, Math.min(slice, size - at), at);
   let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+  let reading = size > 0 ? readFrom(0) : null;
+  while (reading !== null) {
+    const { bytesRead } = await reading;
     if (bytesRead === 0) return bytes.subarray(0, filled);
     filled += bytesRead;
+    reading = filled < size ? readFrom(filled) : null;
+    arrived?.(bytes, filled);
   }
   const more: Buffer[] = [];
   for (let at = size; ; ) {

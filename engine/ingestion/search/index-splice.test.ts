@@ -7,6 +7,7 @@ import {
   type SearchIndexBuildRow,
 } from "../shared/search-index-format.ts";
 import {
+  CheckedLinesReader,
   checkIndexBytes,
   type IndexEntry,
   isSpliceInWrittenForm,
@@ -285,5 +286,33 @@ describe("readCheckedIndexLines and isSpliceInWrittenForm", () => {
     }
     expect(inForm).toBeGreaterThan(50);
     expect(outOfForm).toBeGreaterThan(10);
+  });
+
+  it("reads the same lines from bytes that come a slice at a time, and none from a read not ended", () => {
+    const random = seededRandom(11);
+    for (let trial = 0; trial < 100; trial += 1) {
+      const rows = Array.from({ length: 1 + Math.floor(random() * 20) }, (_, index) =>
+        buildRow(random, `github:${index}`),
+      );
+      const bytes = indexBytes(rows);
+      // What has not come yet is tabs and newlines, which no search may reach.
+      const buffer = Buffer.alloc(bytes.length, "\t\n");
+      const reader = new CheckedLinesReader(JOB);
+      let stopAt = random() < 0.2 ? Math.floor(random() * bytes.length) : -1;
+      for (let filled = 0; filled < bytes.length && stopAt !== 0; ) {
+        const next = Math.min(bytes.length, filled + 1 + Math.floor(random() * 90));
+        bytes.copy(buffer, filled, filled, next);
+        filled = next;
+        reader.take(buffer, filled);
+        if (stopAt > 0 && filled >= stopAt && filled < bytes.length) stopAt = 0;
+      }
+      const lines = reader.finish(buffer);
+      if (stopAt === 0) {
+        expect(lines, `trial ${trial}`).toBeNull();
+        continue;
+      }
+      expect(lines, `trial ${trial}`).toEqual(readCheckedIndexLines(bytes, JOB));
+      expect(reader.finish(Buffer.from(bytes)), `trial ${trial}`).toBeNull();
+    }
   });
 });

@@ -33,8 +33,6 @@ export type CheckedIndex = {
   dayKeys: Int32Array;
   /** Each data line's event-id hash (see `hashEventId`). */
   idHashes: Float64Array;
-  /** The same hashes as an open-addressing table (see `findHash`). */
-  hashTable: Float64Array;
 };
 
 const TAB = 9;
@@ -145,33 +143,85 @@ export function checkIndexBytes(bytes: Buffer, jobId: string): CheckedIndex | nu
     lines.add(start, timeAt, day, idHash);
     start = end + 1;
   }
-  return lines.finish(bytes);
+  return lines.finish(bytes, true);
 }
 
 /**
  * The per-line facts of `checkIndexBytes` for bytes that are known to pass it (their build checked
  * the lines it wrote, see `isSpliceInWrittenForm`), without checking each line again; null when
- * the lines do not have the shape the check gave them, or two lines have one event-id hash.
+ * the lines do not have the shape the check gave them.
  */
 export function readCheckedIndexLines(bytes: Buffer, jobId: string): CheckedIndex | null {
-  if (!bytes.subarray(0, HEADER_BYTES.length).equals(HEADER_BYTES) || bytes.at(-1) !== LF) {
-    return null;
+  const reader = new CheckedLinesReader(jobId);
+  reader.take(bytes, bytes.length);
+  return reader.finish(bytes);
+}
+
+/**
+ * `readCheckedIndexLines` of bytes that arrive a slice at a time, from the start, into one
+ * buffer: each `take` reads the lines complete so far, so they are read while the rest of the
+ * file still comes.
+ */
+export class CheckedLinesReader {
+  private readonly headLength: number;
+  private lines: GrowingLines | null = null;
+  private bytes: Buffer | null = null;
+  private next = HEADER_BYTES.length;
+  private failed = false;
+
+  constructor(jobId: string) {
+    this.headLength = Buffer.byteLength(`1\t${jobId}\t`);
   }
-  const headLength = Buffer.byteLength(`1\t${jobId}\t`);
-  const lines = new GrowingLines(bytes.length);
-  for (let start = HEADER_BYTES.length; start < bytes.length; ) {
-    const end = bytes.indexOf(LF, start);
-    const dayAt = start + headLength;
-    const day = readDayKey(bytes, dayAt);
-    const idAt = bytes.lastIndexOf(TAB, end) + 1;
-    if (day < 0 || idAt <= dayAt + 11) return null;
-    const idHash = hashEventId(bytes, idAt, end);
-    if (idHash < 0) return null;
-    // The time cell is found only for the few lines a splice compares with fresh rows.
-    lines.add(start, 0, day, idHash);
-    start = end + 1;
+
+  /** Reads the lines of `bytes` that end before `filled`, after those read already. */
+  take(bytes: Buffer, filled: number): void {
+    if (this.failed) return;
+    if (this.lines === null) {
+      if (filled < HEADER_BYTES.length) return;
+      if (!bytes.subarray(0, HEADER_BYTES.length).equals(HEADER_BYTES)) {
+        this.failed = true;
+        return;
+      }
+      this.bytes = bytes;
+      this.lines = new GrowingLines(bytes.length);
+    } else if (bytes !== this.bytes) {
+      this.failed = true;
+      return;
+    }
+    const { headLength, lines } = this;
+    // Bytes past `filled` are not there yet: no search may reach them.
+    const arrived = bytes.subarray(0, filled);
+    let start = this.next;
+    while (start < filled) {
+      const end = arrived.indexOf(LF, start);
+      if (end === -1) break;
+      const dayAt = start + headLength;
+      const day = readDayKey(bytes, dayAt);
+      const idAt = arrived.lastIndexOf(TAB, end) + 1;
+      if (day < 0 || idAt <= dayAt + 11) {
+        this.failed = true;
+        return;
+      }
+      const idHash = hashEventId(bytes, idAt, end);
+      if (idHash < 0) {
+        this.failed = true;
+        return;
+      }
+      // The time cell is found only for the few lines a splice compares with fresh rows.
+      lines.add(start, 0, day, idHash);
+      start = end + 1;
+    }
+    this.next = start;
   }
-  return lines.finish(bytes);
+
+  /** The facts of every line of `bytes`, the buffer given to `take`, read to its end; else null. */
+  finish(bytes: Buffer): CheckedIndex | null {
+    const { lines } = this;
+    if (this.failed || lines === null || bytes !== this.bytes || this.next !== bytes.length) {
+      return null;
+    }
+    return lines.finish(bytes, false);
+  }
 }
 
 /**
@@ -220,19 +270,18 @@ class GrowingLines {
     this.count += 1;
   }
 
-  // Null when two lines have one event-id hash.
-  finish(bytes: Buffer): CheckedIndex | null {
+  // With `distinct`, null when two lines have one event-id hash.
+  finish(bytes: Buffer, distinct: boolean): CheckedIndex | null {
     const { count } = this;
     const idHashes = this.hashes.slice(0, count);
-    // At most half full, so a probe mostly ends at its first or second slot.
-    let size = 16;
-    while (size < count * 2) size *= 2;
-    const hashTable = new Float64Array(size).fill(-1);
-    for (let line = 0; line < count; line += 1) {
-      const hash = idHashes[line] as number;
-      const slot = findHash(hashTable, hash);
-      if (hashTable[slot] === hash) return null;
-      hashTable[slot] = hash;
+    if (distinct) {
+      const table = hashTableFor(count);
+      for (let line = 0; line < count; line += 1) {
+        const hash = idHashes[line] as number;
+        const slot = findHash(table, hash);
+        if (table[slot] === hash) return null;
+        table[slot] = hash;
+      }
     }
     const lineStarts = this.starts.slice(0, count + 1);
     lineStarts[count] = bytes.length;
@@ -242,7 +291,6 @@ class GrowingLines {
       timeAt: this.times.slice(0, count),
       dayKeys: this.days.slice(0, count),
       idHashes,
-      hashTable,
     };
   }
 
@@ -276,21 +324,24 @@ export function spliceIndexDays(
 ): Uint8Array[] | null {
   const dropped = new Set(days.map((day) => readDayKey(Buffer.from(day), 0)));
   const { bytes, lineStarts, dayKeys, idHashes } = index;
-  const kept = new Int32Array(dayKeys.length);
-  let keptCount = 0;
-  const droppedHashes = new Set<number>();
-  for (let line = 0; line < dayKeys.length; line += 1) {
-    if (dropped.has(dayKeys[line] as number)) droppedHashes.add(idHashes[line] as number);
-    else kept[keptCount++] = line;
-  }
+  // A kept line with a fresh id's hash may hold that very id, which a full merge would keep
+  // once: such a splice is left to it.
+  const freshHashes = hashTableFor(fresh.length);
   for (const entry of fresh) {
     // The kept times are all of the fixed form; another form takes the locale-aware order.
     if (!FIXED_ISO_TIME.test(entry.occurredAt)) return null;
     const id = Buffer.from(entry.eventId);
     const hash = hashEventId(id, 0, id.length);
-    // Every hash in the index is one line's, so one not among the dropped lines' is a kept one's.
-    const inIndex = index.hashTable[findHash(index.hashTable, hash)] === hash;
-    if (hash < 0 || (inIndex && !droppedHashes.has(hash))) return null;
+    if (hash < 0) return null;
+    freshHashes[findHash(freshHashes, hash)] = hash;
+  }
+  const kept = new Int32Array(dayKeys.length);
+  let keptCount = 0;
+  for (let line = 0; line < dayKeys.length; line += 1) {
+    if (dropped.has(dayKeys[line] as number)) continue;
+    const hash = idHashes[line] as number;
+    if (freshHashes[findHash(freshHashes, hash)] === hash) return null;
+    kept[keptCount++] = line;
   }
 
   const pieces: Uint8Array[] = [bytes.subarray(0, HEADER_BYTES.length)];
@@ -405,6 +456,14 @@ function hashEventId(bytes: Uint8Array, from: number, to: number): number {
     low = Math.imul(low ^ last, 0x0100019d);
   }
   return (high >>> 0) * 0x200000 + ((low >>> 0) & 0x1fffff);
+}
+
+// An empty open-addressing table for `count` hashes: at most half full, so a probe mostly ends at
+// its first or second slot.
+function hashTableFor(count: number): Float64Array {
+  let size = 16;
+  while (size < count * 2) size *= 2;
+  return new Float64Array(size).fill(-1);
 }
 
 // The slot of a hash table (empty slots hold -1) that holds `hash`, or the empty slot where it

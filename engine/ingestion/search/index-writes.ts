@@ -20,10 +20,11 @@ export type IndexBytes = readonly Uint8Array[];
 /** The index files one build writes, in the order it gives them. */
 export type IndexWriter = {
   /**
-   * Passes the fault point and starts the write: the target is checked against what the build
-   * read of it (`existing`; null: nothing may be there) while the bytes are flushed beside it
-   * and the build goes on, a stale one failing the next write; the bytes take the target's place
-   * after every earlier file has taken its own, `then` following.
+   * Starts the write: once the earlier file's target passed its check, the fault point is passed
+   * and the target is checked against what the build read of it (`existing`; null: nothing may
+   * be there), while the bytes are flushed beside it and the build goes on, a stale one failing
+   * the next write; the bytes take the target's place after every earlier file has taken its
+   * own, `then` following.
    */
   write: (
     relativePath: string,
@@ -38,6 +39,11 @@ export type IndexWriter = {
    * failure among them. After a failure no later file takes its target's place.
    */
   finish: () => Promise<Record<string, string>>;
+  /**
+   * Lets go of the files that the writes replaced, without waiting: freeing their blocks holds up
+   * none of the build's steps, so it comes after the last of them, whatever its outcome.
+   */
+  letGo: () => void;
 };
 
 /**
@@ -63,43 +69,48 @@ export function createIndexWriter(
     return digest;
   };
   let settled: Promise<void> = Promise.resolve();
+  // The writes that took or tried their target's place, holding the files they replaced.
+  const committed: StagedWrite[] = [];
   // The target check of the file given last, which goes on while its bytes are flushed.
   let lastCheck: Promise<unknown> = Promise.resolve();
-  // The files replaced, let go after their writes took effect; waited for at the end.
-  const releases: Promise<void>[] = [];
   const write = async (
     relativePath: string,
     bytes: IndexBytes,
     existing: VersionedFile | null,
     then: () => Promise<void> = async () => {},
   ) => {
-    // A stale earlier file stops the build before this one, where writing the files one by one
-    // would have stopped it.
-    await lastCheck;
-    await inject("before-index-write");
     let step: Promise<StagedWrite>;
     if (existing !== null && isSameBytes(existing.bytes, bytes)) {
+      // A stale earlier file stops the build before this one, where writing the files one by
+      // one would have stopped it.
+      await lastCheck;
+      await inject("before-index-write");
       await keepIndex(root, relativePath, existing);
       step = Promise.resolve({
         commit: async () => {},
         discard: async () => {},
-        released: async () => {},
+        release: async () => {},
       });
     } else {
-      // Checked while the bytes are flushed, before the next file's turn; checked again just
-      // before the rename.
-      const checkedTarget = checkWriteTarget(
-        root,
-        relativePath,
-        existing === null
-          ? { expectedDigest: null }
-          : {
-              expectedBytes: existing.bytes,
-              ...(existing.version === null ? {} : { expectedVersion: existing.version }),
-            },
-      );
+      // Its fault point and target check wait for the earlier file's check, as they would one by
+      // one, and the target is checked again just before the rename. The bytes are flushed
+      // beside the target meanwhile, and removed when a check fails.
+      const earlier = lastCheck;
+      const checkedTarget = (async () => {
+        await earlier;
+        await inject("before-index-write");
+        return checkWriteTarget(
+          root,
+          relativePath,
+          existing === null
+            ? { expectedDigest: null }
+            : {
+                expectedBytes: existing.bytes,
+                ...(existing.version === null ? {} : { expectedVersion: existing.version }),
+              },
+        );
+      })();
       const ended = withFinalNewline(bytes) as IndexBytes;
-      // Flushed beside the target while the build goes on.
       const staged = stageAtomicWrite(root, relativePath, ended, { checkedTarget });
       lastCheck = checkedTarget;
       lastCheck.catch(() => {});
@@ -110,7 +121,7 @@ export function createIndexWriter(
           digests[relativePath] = await answer;
         },
         discard: written.discard,
-        released: written.released,
+        release: written.release,
       }));
     }
     // Each failure is taken up in its turn below.
@@ -118,8 +129,8 @@ export function createIndexWriter(
     settled = settled.then(
       async () => {
         const staged = await step;
+        committed.push(staged);
         await staged.commit();
-        releases.push(staged.released());
         await then();
       },
       async (error: unknown) => {
@@ -139,12 +150,11 @@ export function createIndexWriter(
       digestsOfBytes.set(bytes, Promise.resolve(digest));
     },
     finish: async () => {
-      try {
-        await settled;
-      } finally {
-        await Promise.all(releases);
-      }
+      await settled;
       return digests;
+    },
+    letGo: () => {
+      for (const staged of committed.splice(0)) void staged.release();
     },
   };
 }

@@ -51,6 +51,7 @@ import {
 import { clearIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import {
   type CheckedIndex,
+  CheckedLinesReader,
   checkIndexBytes,
   compareIndexOrder,
   type IndexEntry,
@@ -135,16 +136,17 @@ export async function rebuildIndexes(
   listing.catch(() => {});
   // Each index file is read once. When a collection is written whatever the stamps say, the
   // workspace index and the first such collection's index are read while the stamps are walked.
-  const indexReads = new Map<string, Promise<VersionedFile | null>>();
-  const startIndexRead = (relativePath: string) => {
+  const indexReads = new Map<string, Promise<IndexFileRead | null>>();
+  // A collection's index has its lines read as its bytes come (see `readIndexFile`).
+  const startIndexRead = (relativePath: string, linesOf?: string) => {
     if (indexReads.has(relativePath)) return;
-    const read = readVersionedFile(resolveInsideRoot(root, relativePath));
+    const read = readIndexFile(resolveInsideRoot(root, relativePath), linesOf);
     read.catch(() => {});
     indexReads.set(relativePath, read);
   };
-  const takeIndexFile = (relativePath: string) => {
-    startIndexRead(relativePath);
-    const read = indexReads.get(relativePath) as Promise<VersionedFile | null>;
+  const takeIndexFile = (relativePath: string, linesOf?: string) => {
+    startIndexRead(relativePath, linesOf);
+    const read = indexReads.get(relativePath) as Promise<IndexFileRead | null>;
     indexReads.delete(relativePath);
     return read;
   };
@@ -165,7 +167,7 @@ export async function rebuildIndexes(
     const read = readIndexDirtyDays(root, scopedId).then((days) => {
       if (days.length > 0 && indexReads.size === 0) {
         startIndexRead(workspacePath);
-        startIndexRead(jobPath);
+        startIndexRead(jobPath, scopedId);
         if (isReadableIndex(root, jobPath)) stamps(true);
       }
       return days;
@@ -226,7 +228,7 @@ export async function rebuildIndexes(
     const dirtyDays = await (dirtyReads.get(job.id) ?? readIndexDirtyDays(root, job.id));
     if (dirtyDays.length > 0 && inScope.has(job.id) && indexReads.size === 0) {
       startIndexRead(workspacePath);
-      startIndexRead(jobPath);
+      startIndexRead(jobPath, job.id);
     }
     const judged = head.readable
       ? await judgeIndex({ kind: "job", jobId: job.id }, job.id, head)
@@ -275,11 +277,16 @@ export async function rebuildIndexes(
   const record = (scope: SearchIndexScope, folders: readonly string[], writtenForm = false) => {
     records.push(recordEvidenceStamps(root, scope, evidenceStamps, folders, writtenForm));
   };
+  // The build's last step: the records in place, the replaced index files are let go.
+  const recorded = async () => {
+    await Promise.all(records);
+    writer.letGo();
+  };
   const perJob: JobIndexContent[] = [];
   try {
     for (const plan of plans) {
       const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
-      const existing = await takeIndexFile(relativePath);
+      const existing = await takeIndexFile(relativePath, plan.id);
       let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
       if (plan.write) {
         const bytes = contentBytes(content);
@@ -306,10 +313,10 @@ export async function rebuildIndexes(
     });
   } catch (error) {
     // The writes begun before the failure take effect first, as they would have one by one.
-    await writer.finish().finally(() => Promise.all(records));
+    await writer.finish().finally(() => recorded());
     throw error;
   }
-  const digests = await writer.finish().finally(() => Promise.all(records));
+  const digests = await writer.finish().finally(() => recorded());
   return { jobPaths, workspacePath, digests };
 }
 
@@ -358,7 +365,7 @@ type JobIndexContent =
 async function resolveJobContent(
   root: string,
   plan: JobPlan,
-  existing: VersionedFile | null,
+  existing: IndexFileRead | null,
   threads: number | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
@@ -385,10 +392,24 @@ async function resolveJobContent(
   return { entries: dedupeByEventId([...kept, ...fresh]) };
 }
 
+/** An index file as a build read it; a collection's with its lines' facts read as it came. */
+type IndexFileRead = VersionedFile & { lines?: CheckedIndex | null };
+
+// The lines of a collection's index (`linesOf`, its id) are read as the bytes come, while the
+// rest is read: they are taken only if its record vouches for the file, else checked in full.
+async function readIndexFile(filePath: string, linesOf?: string): Promise<IndexFileRead | null> {
+  if (linesOf === undefined) return readVersionedFile(filePath);
+  const reader = new CheckedLinesReader(linesOf);
+  const read = await readVersionedFile(filePath, Date.now, (bytes, filled) =>
+    reader.take(bytes, filled),
+  );
+  return read === null ? null : { ...read, lines: reader.finish(read.bytes) };
+}
+
 // The index's lines checked as a build writes them; only their facts taken when the bytes are of
 // the very file whose build checked them: its inode and change time as its record holds them,
 // seen when it was planned and all through its read (a later change has another change time).
-function checkIndexLines(existing: VersionedFile, plan: JobPlan): CheckedIndex | null {
+function checkIndexLines(existing: IndexFileRead, plan: JobPlan): CheckedIndex | null {
   const { steadyVersion, bytes } = existing;
   const vouched = plan.writtenFormFile;
   if (
@@ -396,7 +417,9 @@ function checkIndexLines(existing: VersionedFile, plan: JobPlan): CheckedIndex |
     steadyVersion !== undefined &&
     isSameFileVersion(steadyVersion, vouched)
   ) {
-    return readCheckedIndexLines(bytes, plan.id) ?? checkIndexBytes(bytes, plan.id);
+    const lines =
+      existing.lines === undefined ? readCheckedIndexLines(bytes, plan.id) : existing.lines;
+    return lines ?? checkIndexBytes(bytes, plan.id);
   }
   return checkIndexBytes(bytes, plan.id);
 }
