@@ -588,6 +588,27 @@ describe("rebuildIndexes", () => {
     );
     expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe("another build's\n");
     expect(await temporaryFiles()).toEqual([]);
+
+    // Another writer's collection index stops the build before the workspace index's fault point,
+    // though the workspace index's bytes were flushed meanwhile.
+    await rebuildIndexes(root, "alpha", { forceWorkspaceIndex: true });
+    const workspaceBefore = await readFile(path.join(root, "pelk-index.tsv"), "utf8");
+    await putEvidence("alpha", "2024-05-01", "github", [
+      testEvent("github", "github:commit:b", "2024-05-01T11:00:00.000Z"),
+    ]);
+    await markIndexDirtyDays(root, "alpha", ["2024-05-01"]);
+    points = 0;
+    const changeFirst = async () => {
+      points += 1;
+      if (points === 1) await writeFile(path.join(root, "data/alpha/pelk-index.tsv"), "theirs\n");
+    };
+    await expect(rebuildIndexes(root, "alpha", { faultInjection: changeFirst })).rejects.toThrow(
+      "Refusing stale write to data/alpha/pelk-index.tsv",
+    );
+    expect(points).toBe(1);
+    expect(await readFile(path.join(root, "pelk-index.tsv"), "utf8")).toBe(workspaceBefore);
+    expect(await readIndexDirtyDays(root, "alpha")).toEqual(["2024-05-01"]);
+    expect(await temporaryFiles()).toEqual([]);
   });
 
   it("leaves what writing one file after another would when a later index write fails", async () => {
