@@ -33,6 +33,8 @@ export type CheckedIndex = {
   dayKeys: Int32Array;
   /** Each data line's event-id hash (see `hashEventId`). */
   idHashes: Float64Array;
+  /** Each hash's first 32 bits (see `idKeyOf`), for a first test of a hash on the cheap. */
+  idKeys: Int32Array;
 };
 
 const TAB = 9;
@@ -188,30 +190,9 @@ export class CheckedLinesReader {
       this.failed = true;
       return;
     }
-    const { headLength, lines } = this;
-    // Bytes past `filled` are not there yet: no search may reach them.
-    const arrived = bytes.subarray(0, filled);
-    let start = this.next;
-    while (start < filled) {
-      const end = arrived.indexOf(LF, start);
-      if (end === -1) break;
-      const dayAt = start + headLength;
-      const day = readDayKey(bytes, dayAt);
-      const idAt = arrived.lastIndexOf(TAB, end) + 1;
-      if (day < 0 || idAt <= dayAt + 11) {
-        this.failed = true;
-        return;
-      }
-      const idHash = hashEventId(bytes, idAt, end);
-      if (idHash < 0) {
-        this.failed = true;
-        return;
-      }
-      // The time cell is found only for the few lines a splice compares with fresh rows.
-      lines.add(start, 0, day, idHash);
-      start = end + 1;
-    }
-    this.next = start;
+    const next = readLineFacts(bytes, filled, this.next, this.headLength, this.lines);
+    if (next < 0) this.failed = true;
+    else this.next = next;
   }
 
   /** The facts of every line of `bytes`, the buffer given to `take`, read to its end; else null. */
@@ -222,6 +203,36 @@ export class CheckedLinesReader {
     }
     return lines.finish(bytes, false);
   }
+}
+
+// The facts of the lines from `start` on that end before `filled`, added to `lines`: the start of
+// the first line not read, or -1 when a line has not the shape the check gives. A loop of its
+// own, with nothing after it that a compiler could not have seen yet: it is optimized while it
+// runs, and code after the loop seen for the first time would throw that work away.
+function readLineFacts(
+  bytes: Buffer,
+  filled: number,
+  from: number,
+  headLength: number,
+  lines: GrowingLines,
+): number {
+  // Bytes past `filled` are not there yet: no search may reach them.
+  const arrived = bytes.subarray(0, filled);
+  let start = from;
+  while (start < filled) {
+    const end = arrived.indexOf(LF, start);
+    if (end === -1) return start;
+    const dayAt = start + headLength;
+    const day = readDayKey(bytes, dayAt);
+    const idAt = arrived.lastIndexOf(TAB, end) + 1;
+    if (day < 0 || idAt <= dayAt + 11) return -1;
+    const idHash = hashEventId(bytes, idAt, end);
+    if (idHash < 0) return -1;
+    // The time cell is found only for the few lines a splice compares with fresh rows.
+    lines.add(start, 0, day, idHash);
+    start = end + 1;
+  }
+  return start;
 }
 
 /**
@@ -251,6 +262,7 @@ class GrowingLines {
   times: Int32Array;
   days: Int32Array;
   hashes: Float64Array;
+  keys: Int32Array;
 
   constructor(byteLength: number) {
     // About one line per 256 bytes to begin with; rows are mostly longer.
@@ -259,6 +271,7 @@ class GrowingLines {
     this.times = new Int32Array(capacity);
     this.days = new Int32Array(capacity);
     this.hashes = new Float64Array(capacity);
+    this.keys = new Int32Array(capacity);
   }
 
   add(start: number, timeAt: number, day: number, hash: number): void {
@@ -267,6 +280,7 @@ class GrowingLines {
     this.times[this.count] = timeAt;
     this.days[this.count] = day;
     this.hashes[this.count] = hash;
+    this.keys[this.count] = idKeyOf(hash);
     this.count += 1;
   }
 
@@ -291,6 +305,7 @@ class GrowingLines {
       timeAt: this.times.slice(0, count),
       dayKeys: this.days.slice(0, count),
       idHashes,
+      idKeys: this.keys.slice(0, count),
     };
   }
 
@@ -302,6 +317,7 @@ class GrowingLines {
     this.times = grown(this.times, new Int32Array(capacity));
     this.days = grown(this.days, new Int32Array(capacity));
     this.hashes = grown(this.hashes, new Float64Array(capacity));
+    this.keys = grown(this.keys, new Int32Array(capacity));
   }
 }
 
@@ -322,11 +338,16 @@ export function spliceIndexDays(
   days: readonly string[],
   fresh: readonly IndexEntry[],
 ): Uint8Array[] | null {
-  const dropped = new Set(days.map((day) => readDayKey(Buffer.from(day), 0)));
-  const { bytes, lineStarts, dayKeys, idHashes } = index;
+  const droppedKeys = days.map((day) => readDayKey(Buffer.from(day), 0));
+  const dropped = new Set(droppedKeys);
+  // Most lines lie outside the dropped days' range, which two comparisons tell.
+  const firstDropped = Math.min(...droppedKeys);
+  const lastDropped = Math.max(...droppedKeys);
+  const { bytes, lineStarts, dayKeys } = index;
   // A kept line with a fresh id's hash may hold that very id, which a full merge would keep
-  // once: such a splice is left to it.
+  // once: such a splice is left to it. A bit for each fresh hash's key tells most lines apart.
   const freshHashes = hashTableFor(fresh.length);
+  const freshKeys = new Int32Array(KEY_BITS >>> 5);
   for (const entry of fresh) {
     // The kept times are all of the fixed form; another form takes the locale-aware order.
     if (!FIXED_ISO_TIME.test(entry.occurredAt)) return null;
@@ -334,25 +355,29 @@ export function spliceIndexDays(
     const hash = hashEventId(id, 0, id.length);
     if (hash < 0) return null;
     freshHashes[findHash(freshHashes, hash)] = hash;
+    const bit = idKeyOf(hash) & (KEY_BITS - 1);
+    freshKeys[bit >>> 5] = (freshKeys[bit >>> 5] as number) | (1 << (bit & 31));
   }
   const kept = new Int32Array(dayKeys.length);
-  let keptCount = 0;
-  for (let line = 0; line < dayKeys.length; line += 1) {
-    if (dropped.has(dayKeys[line] as number)) continue;
-    const hash = idHashes[line] as number;
-    if (freshHashes[findHash(freshHashes, hash)] === hash) return null;
-    kept[keptCount++] = line;
-  }
+  const keptCount = keepLines(
+    index,
+    { dropped, firstDropped, lastDropped },
+    freshKeys,
+    freshHashes,
+    kept,
+  );
+  if (keptCount < 0) return null;
 
   const pieces: Uint8Array[] = [bytes.subarray(0, HEADER_BYTES.length)];
   // Kept lines from `next` up to `place`, as one piece for each run of lines next to each other.
   let next = 0;
   const keepUpTo = (place: number) => {
     while (next < place) {
+      const end = runEnd(kept, next, place);
       const first = kept[next] as number;
-      let last = first;
-      for (next += 1; next < place && kept[next] === last + 1; next += 1) last += 1;
+      const last = kept[end - 1] as number;
       pieces.push(bytes.subarray(lineStarts[first] as number, lineStarts[last + 1] as number));
+      next = end;
     }
   };
   for (const entry of fresh) {
@@ -364,6 +389,40 @@ export function spliceIndexDays(
   keepUpTo(keptCount);
   // The re-read days came out as they were: the index is answered as it stands.
   return isSameBytes(bytes, pieces) ? [bytes] : pieces;
+}
+
+// The position after the run of kept lines next to each other that starts at `from`, at most
+// `place`. A loop of its own (see `readLineFacts`).
+function runEnd(kept: Int32Array, from: number, place: number): number {
+  let at = from + 1;
+  while (at < place && kept[at] === (kept[at - 1] as number) + 1) at += 1;
+  return at;
+}
+
+type DroppedDays = { dropped: ReadonlySet<number>; firstDropped: number; lastDropped: number };
+
+// The lines outside the dropped days, written into `kept`: their count, or -1 when one of them
+// has a fresh id's hash. A loop of its own (see `readLineFacts`).
+function keepLines(
+  index: CheckedIndex,
+  { dropped, firstDropped, lastDropped }: DroppedDays,
+  freshKeys: Int32Array,
+  freshHashes: Float64Array,
+  kept: Int32Array,
+): number {
+  const { dayKeys, idHashes, idKeys } = index;
+  let count = 0;
+  for (let line = 0; line < dayKeys.length; line += 1) {
+    const day = dayKeys[line] as number;
+    if (day >= firstDropped && day <= lastDropped && dropped.has(day)) continue;
+    const bit = (idKeys[line] as number) & (KEY_BITS - 1);
+    if ((freshKeys[bit >>> 5] as number) & (1 << (bit & 31))) {
+      const hash = idHashes[line] as number;
+      if (freshHashes[findHash(freshHashes, hash)] === hash) return -1;
+    }
+    kept[count++] = line;
+  }
+  return count;
 }
 
 /**
@@ -385,7 +444,8 @@ export function isSameBytes(bytes: Buffer, pieces: readonly Uint8Array[]): boole
   return true;
 }
 
-// The first position from `from` on whose kept row sorts after the entry.
+// The first position from `from` on whose kept row sorts after the entry. Fresh rows mostly
+// fall together, so the place is looked for in steps that double from `from`, then halve.
 function firstAfter(
   index: CheckedIndex,
   kept: Int32Array,
@@ -393,15 +453,19 @@ function firstAfter(
   from: number,
   entry: IndexOrderFields,
 ): number {
+  const sortsAfter = (position: number) =>
+    compareIndexOrder(orderFieldsOf(index, kept[position] as number), entry) > 0;
   let low = from;
-  let high = keptCount;
+  let high = from;
+  for (let step = 1; high < keptCount && !sortsAfter(high); step *= 2) {
+    low = high + 1;
+    high = low + step;
+  }
+  high = Math.min(high, keptCount);
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (compareIndexOrder(orderFieldsOf(index, kept[middle] as number), entry) <= 0) {
-      low = middle + 1;
-    } else {
-      high = middle;
-    }
+    if (sortsAfter(middle)) high = middle;
+    else low = middle + 1;
   }
   return low;
 }
@@ -456,6 +520,14 @@ function hashEventId(bytes: Uint8Array, from: number, to: number): number {
     low = Math.imul(low ^ last, 0x0100019d);
   }
   return (high >>> 0) * 0x200000 + ((low >>> 0) & 0x1fffff);
+}
+
+// The bits of the fresh hashes' keys a splice marks: few enough to stay in a cache.
+const KEY_BITS = 1 << 16;
+
+// A hash's first 32 bits (its high FNV-1a part), as a 32-bit integer.
+function idKeyOf(hash: number): number {
+  return (hash / 0x200000) | 0;
 }
 
 // An empty open-addressing table for `count` hashes: at most half full, so a probe mostly ends at
