@@ -512,6 +512,26 @@ describe("assertExpectedBytes", () => {
     }
   });
 
+  it("hands the bytes of a large file on as they come, each stretch filled from the start", async () => {
+    // Slices of 4 MiB: a file of several, its last one short.
+    const content = Buffer.alloc((13 << 20) + 7);
+    for (let at = 0; at < content.length; at += 4096) content.writeUInt32LE(at, at);
+    await writeFile(at("big.tsv"), content);
+    const seen: number[] = [];
+    let first: Buffer | undefined;
+    const read = await readVersionedFile(at("big.tsv"), Date.now, (bytes, filled) => {
+      first ??= bytes;
+      expect(bytes).toBe(first);
+      // What is handed on is there already.
+      expect(bytes.subarray(0, filled).equals(content.subarray(0, filled))).toBe(true);
+      seen.push(filled);
+    });
+    expect(seen).toEqual([4 << 20, 8 << 20, 12 << 20, content.length]);
+    expect(read?.bytes).toBe(first);
+    expect(read?.bytes.equals(content)).toBe(true);
+    expect(read?.steadyVersion).toBeDefined();
+  });
+
   it("takes a version that can vouch at its word, and reads the bytes once it changed", async () => {
     await writeFile(at("f.md"), "old\n");
     const read = await readVersionedFile(at("f.md"), () => Date.now() + 60_000);
