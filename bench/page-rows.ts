@@ -400,6 +400,9 @@ async function paletteRun(
     if (selected) break;
     await press(page, KEYS.arrowDown);
   }
+  // Enter follows the selection by the gap of a key typed after another, as every key this
+  // bench types does: no person presses it within the milliseconds of the hit's own drawing.
+  await delay(KEY_GAP_MS);
   // The day may be drawn out of sight before it is opened: it counts once it can be seen.
   const dayShown = `location.hash.startsWith("#/c/${jobId}/day/") &&
     document.querySelector('[role="tablist"][aria-label="Evidence source"]')?.checkVisibility() &&

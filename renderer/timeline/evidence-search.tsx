@@ -1,7 +1,7 @@
 // The search box over one collection's index: the rows are loaded once from the host, every
 // query runs in the page with the engine's own rule, and a chosen hit goes to the caller.
 import { Loader2, RefreshCw, Search } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
 import { normalizeSearchText, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
@@ -18,6 +18,9 @@ import {
 import { useSearchIndexLoader } from "./search-index-loader.ts";
 
 export const EVIDENCE_SEARCH_LIMIT = 100;
+// Hits drawn with the key that found them, more than a tall window shows: the rest follow in a
+// pass of their own, so a key does not wait for rows below the fold.
+const FIRST_HITS = 24;
 
 type HealthCopy = { title: string; detail: string; tone: "ok" | "warning" | "neutral" };
 
@@ -188,6 +191,9 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
     [snapshot, query, jobId],
   );
 
+  const laterHits = useDeferredValue(hits);
+  const drawnHits = laterHits === hits ? hits : hits.slice(0, FIRST_HITS);
+
   const rebuild = async () => {
     setRebuilding(true);
     setRebuildMessage(`Rebuilding index for ${jobId}…`);
@@ -273,7 +279,7 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
             )}
           </div>
           <ul className="flex min-h-0 flex-col gap-1 overflow-y-auto">
-            {hits.map((hit) => (
+            {drawnHits.map((hit) => (
               <SearchHitRow
                 key={`${hit.path}#${hit.eventId}`}
                 hit={hit}
