@@ -3,7 +3,7 @@
 // a table with the goal beside each ratio. Every row runs in its own child process, and garbage is
 // collected before each timed run, so its peak memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
-import { lstatSync, readdirSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -146,6 +146,7 @@ async function measured(
   prepare?: () => Promise<unknown> | unknown,
 ): Promise<{ median: number; peakBytes: number }> {
   collectGarbage();
+  resetPeakRss();
   const before = process.memoryUsage.rss();
   const median = await medianTime(runs, work, prepare);
   return { median, peakBytes: Math.max(0, peakRss() - before) };
@@ -615,7 +616,24 @@ const BENCHES: Record<Exclude<RowName, "page">, (workspace: SyntheticWorkspace) 
   "hostile-markdown": benchHostileMarkdown,
 };
 
+// The resident set's peak since `resetPeakRss`, so that what a row's preparation took before it
+// is not counted: the kernel's high-water mark, which a write to clear_refs brings down to the
+// current size. Elsewhere, the process's peak since it started.
+function resetPeakRss(): void {
+  try {
+    writeFileSync("/proc/self/clear_refs", "5");
+  } catch {
+    // Not Linux: the peak counts from the start.
+  }
+}
+
 function peakRss(): number {
+  try {
+    const kib = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+    if (kib !== undefined) return Number(kib) * 1024;
+  } catch {
+    // As below.
+  }
   // maxRSS is in kibibytes.
   return process.resourceUsage().maxRSS * 1024;
 }
