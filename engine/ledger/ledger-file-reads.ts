@@ -165,6 +165,22 @@ export function createFrontmatterRead(root: string): FrontmatterRead {
   };
 }
 
+// What the reads of one workspace begun in one run of this thread (a day's or a month's files,
+// asked for at once) learn of its real folder and its folders, shared among them: each is
+// looked at once for all of them, and again by the reads begun after that run.
+let turnShare: { root: string; realRoot: string | null; folders: PlainFolders } | null = null;
+
+function sharedInTurn(root: string): { realRoot: string | null; folders: PlainFolders } {
+  if (turnShare?.root !== root) {
+    const share = { root, realRoot: realRootOf(root), folders: new Map<string, boolean>() };
+    turnShare = share;
+    queueMicrotask(() => {
+      if (turnShare === share) turnShare = null;
+    });
+  }
+  return turnShare;
+}
+
 /**
  * A regular file opened by the path guard's quick check, with its reference from the open file;
  * null when the guard cannot vouch for it or it is not a regular file, for the guarded way.
@@ -294,7 +310,8 @@ export async function readLedgerContent(
       relativePath,
     );
   }
-  const opened = await openRegularFile(root, relativePath, kind);
+  const { realRoot, folders } = sharedInTurn(root);
+  const opened = await openRegularFile(root, relativePath, kind, realRoot, folders);
   if (opened !== null) {
     try {
       return await readLimited(opened.fd, opened.file, opened.file.size, limit);

@@ -281,6 +281,19 @@ describe("reads of a workspace with links that leave it", () => {
       mkdirSync(path.dirname(path.join(outside, file)), { recursive: true });
       writeFileSync(path.join(outside, file), summary);
     }
+    // What a read learns of a folder does not outlast it: the folder made a link afterwards is
+    // looked at again.
+    const daily = path.join(root, "data/alpha/summaries/daily");
+    mkdirSync(daily);
+    writeFileSync(path.join(daily, "2026-03-02.md"), summary);
+    const before = createLedgerReadModel(root).readContent({
+      relativePath: "data/alpha/summaries/daily/2026-03-02.md",
+      kind: "daily-summary",
+      size: 0,
+      modifiedAt: "",
+    });
+    expect((await before).content).toBe(summary);
+    rmSync(daily, { recursive: true });
     mkdirSync(path.join(outside, "beta/evidence/2026-03-02"), { recursive: true });
     writeFileSync(path.join(outside, "beta/STATUS.md"), "status");
     writeFileSync(path.join(outside, "beta/evidence/2026-03-02/github.md"), summary);
