@@ -7,6 +7,7 @@ import { lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import {
@@ -266,7 +267,9 @@ async function benchDirtyDay(workspace: SyntheticWorkspace): Promise<Row> {
   const dayFiles = workspace.evidenceFiles.filter((file) => file.includes(`/${lastDay}/`));
   // Each run changes the day's evidence as a fetch does: one file written again with one event's
   // title edited (every other run back as it was), then the day marked dirty. The rebuild then
-  // reads the day and writes both indexes.
+  // reads the day and writes both indexes. As after a fetch, which waits on the network for far
+  // longer, the indexes were written a while before: a build that follows another within a tenth
+  // of a second cannot take a file's status at its word and compares its bytes instead.
   const edited = dayFiles[0] as string;
   const original = await readFile(path.join(root, edited), "utf8");
   const artifact = parseEvidenceMarkdown(original);
@@ -281,6 +284,7 @@ async function benchDirtyDay(workspace: SyntheticWorkspace): Promise<Row> {
     runs += 1;
     await atomicWriteText(root, edited, runs % 2 === 1 ? changed : original);
     await markIndexDirtyDays(root, jobId, [lastDay]);
+    await delay(FETCH_PAUSE_MS);
   };
   // As for a rebuild with nothing dirty, the walk threads of the process are ready.
   startEvidenceWalkThreads();
@@ -518,6 +522,9 @@ async function benchMonthView(workspace: SyntheticWorkspace): Promise<Row> {
     readBytes: await sizeOf(root, paths),
   };
 }
+
+// The least time a fetch takes between the build before it and its own (untimed).
+const FETCH_PAUSE_MS = 250;
 
 const EXPORT_MEETINGS = 5_000;
 
