@@ -233,6 +233,10 @@ async function benchCatalog(workspace: SyntheticWorkspace): Promise<Row> {
   const results = successResults(workspace, range);
   const removeIndexes = () =>
     Promise.all(INDEXES(jobId).map((file) => rm(path.join(root, file), { force: true })));
+  // A catalog run follows a fetch in an engine worker, whose walk threads start as the fetch
+  // begins: they are ready long before.
+  startEvidenceWalkThreads();
+  await evidenceWalkThreadsReady();
   const { median, peakBytes } = await measured(
     RUNS,
     () => runCatalogPipeline(root, jobId, range, results),
