@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CredentialBag } from "../../engine/ingestion/index.ts";
@@ -16,6 +16,7 @@ import {
   HostCredentials,
   oauthClientSecretKey,
 } from "../credentials/index.ts";
+import { WorkerRunner } from "../workers/index.ts";
 import { createHostBackgroundSync, runBackgroundFetch } from "./host-schedule.ts";
 
 // Plain words, so only the known values (not the token-shape rules) can catch them.
@@ -113,6 +114,46 @@ describe("createHostBackgroundSync", () => {
       for (const secret of Object.values(SECRETS)) expect(text).not.toContain(secret);
     }
     expect(settings.desktopConfig.backgroundSync.lastFailureReason).toBe(status.lastFailureReason);
+  });
+
+  it("ends a fetch worker that hangs, records the failure and goes on with the next fetch of the cycle", async () => {
+    const entry = path.join(temp.folder, "hanging-worker.mjs");
+    await writeFile(entry, 'process.once("message", () => {});\nsetInterval(() => {}, 1000);\n');
+    const store = createProductionCredentialStore(userData, new FakeSecretStorage());
+    const credentials = new HostCredentials({
+      store,
+      requireActiveRoot: () => root,
+      gmailClientId: () => "",
+      env: {},
+    });
+    const settings = new DesktopSettings({ userDataPath: userData, store, env: {} });
+    const activity: boolean[] = [];
+    const runner = new WorkerRunner({
+      requireActiveRoot: () => root,
+      workerEntry: entry,
+      env: { PATH: process.env.PATH ?? "" },
+      silenceLimitsMs: { fetch: 300 },
+      ports: { setFetchActivity: (running) => activity.push(running) },
+    });
+    try {
+      const controller = createHostBackgroundSync({
+        settings,
+        credentials,
+        runner,
+        requireActiveRoot: () => root,
+      });
+      const status = await controller.syncNow();
+      // Alpha's GitHub and Gmail: two fetches, each begun and ended.
+      expect(activity).toEqual([true, false, true, false]);
+      expect(status).toMatchObject({
+        phase: "idle",
+        runningJobId: null,
+        lastFailureReason: "worker-exited: pelk worker sent nothing for 300 ms and was stopped",
+      });
+      expect(runner.activeWorkerCount).toBe(0);
+    } finally {
+      runner.killAll();
+    }
   });
 });
 

@@ -362,6 +362,91 @@ describe("WorkerRunner against misbehaving workers", () => {
   });
 });
 
+describe("WorkerRunner against silent workers", () => {
+  const isGone = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  /**
+   * A worker that notes its pid as it starts and, given its request, sends `progressCount`
+   * progress lines 100 ms apart, then hangs.
+   */
+  async function silentWorker(progressCount: number): Promise<string> {
+    return workerScript(`silent-after-${progressCount}`, [
+      'import { appendFileSync } from "node:fs";',
+      'appendFileSync(process.env.PID_FILE, String(process.pid) + "\\n");',
+      'process.once("message", (request) => {',
+      "  let sent = 0;",
+      "  const tick = setInterval(() => {",
+      `    if (sent === ${progressCount}) return clearInterval(tick);`,
+      "    sent += 1;",
+      '    process.send({ type: "progress", requestId: request.requestId, progress: { phase: "source", message: "page " + sent, source: "github" } });',
+      "  }, 100);",
+      "});",
+      "setInterval(() => {}, 1000);",
+    ]);
+  }
+
+  const pids = async () =>
+    (await readFile(path.join(root, "pids.txt"), "utf8").catch(() => ""))
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+
+  /** A runner whose first command takes a worker already started, so the limit counts no start-up. */
+  async function silentRunner(
+    entry: string,
+    silenceLimitsMs: WorkerRunnerOptions["silenceLimitsMs"],
+  ) {
+    const made = makeRunner({
+      workerEntry: entry,
+      env: { PATH: process.env.PATH ?? "", PID_FILE: path.join(root, "pids.txt") },
+      silenceLimitsMs,
+    });
+    runners.push(made.runner);
+    made.runner.prepareSpareWorker();
+    await expect.poll(pids, POLL).toHaveLength(1);
+    return made;
+  }
+
+  it("ends a listing worker that never answers and fails the listing in its own words", async () => {
+    await buildCurrentWorkspace(root, ["alpha"]);
+    const { runner } = await silentRunner(await silentWorker(0), { "jobs.list": 300 });
+    await expect(runner.runWorkerCommand({ type: "jobs.list" })).rejects.toThrow(
+      "worker-exited: pelk worker sent nothing for 300 ms and was stopped",
+    );
+    expect(runner.activeWorkerCount).toBe(0);
+    const [pid] = await pids();
+    await expect.poll(() => isGone(pid as number), POLL).toBe(true);
+  });
+
+  it("lets a fetch run past its limit while it sends progress, ends it once it goes quiet, and takes the next fetch", async () => {
+    await buildCurrentWorkspace(root, ["alpha"]);
+    // 25 lines over 2.5 s: two and a half limits, each line well within one.
+    const { runner, recorded } = await silentRunner(await silentWorker(25), { fetch: 1000 });
+    await expect(runner.runWorkerCommand(fetchOf("alpha"))).rejects.toThrow(
+      "worker-exited: pelk worker sent nothing for 1 second and was stopped",
+    );
+    expect(recorded.monitor.map((progress) => progress.message).at(-1)).toBe("page 25");
+    expect(runner.fetchRegistry.isAnyActive()).toBe(false);
+    expect(recorded.activity).toEqual([true, false]);
+
+    // The collection is free again: the next fetch gets a worker of its own, not a busy answer.
+    const next = runner.runWorkerCommand(fetchOf("alpha"));
+    next.catch(() => {});
+    expect(runner.fetchRegistry.get("alpha")).toBeDefined();
+    expect(runner.cancelFetch("alpha")).toMatchObject({ jobId: "alpha" });
+    await expect(next).rejects.toThrow("cancelled: Fetch cancelled for alpha");
+    const [first] = await pids();
+    await expect.poll(() => isGone(first as number), POLL).toBe(true);
+  });
+});
+
 describe("WorkerRunner simulated fetch", () => {
   it("plays the partial scenario: two progress pairs, the github file only and one empty day", async () => {
     vi.useFakeTimers();

@@ -4,6 +4,7 @@ import { constants } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  type DesktopCommand,
   type DesktopPushKey,
   type DesktopPushPayload,
   type FetchCommand,
@@ -18,7 +19,7 @@ import {
 import type { CredentialBag } from "../../engine/ingestion/index.ts";
 import { unreachable } from "../../engine/ledger/index.ts";
 import { type ActiveFetchState, FetchRegistry } from "./fetch-registry.ts";
-import { type HostTimers, realTimers } from "./host-timers.ts";
+import { type HostTimers, realTimers, timerDelay } from "./host-timers.ts";
 
 /** Sends one push to the main window's page; the host drops it while there is no window. */
 export type PushToPage = <K extends DesktopPushKey>(key: K, payload: DesktopPushPayload<K>) => void;
@@ -47,6 +48,23 @@ export type WorkerRunnerOptions = {
   simulatedFetch?: string | null;
   timers?: HostTimers;
   newRequestId?: () => string;
+  /** How long a worker may send nothing before it is ended, per command; the defaults below. */
+  silenceLimitsMs?: Partial<WorkerSilenceLimits>;
+};
+
+/** Per command, the milliseconds a worker may go without sending anything. */
+export type WorkerSilenceLimits = Record<DesktopCommand["type"], number>;
+
+/**
+ * A fetch reports progress as it goes, but one page of a slow service (a time-out and a
+ * rate-limit wait) or the index rebuild after it can take minutes: its limit is generous. A
+ * listing or a credential test answers within its own requests' time-outs.
+ */
+export const DEFAULT_WORKER_SILENCE_LIMITS_MS: WorkerSilenceLimits = {
+  "jobs.list": 60_000,
+  "credential.test": 180_000,
+  fetch: 600_000,
+  "summaries.generate": 600_000,
 };
 
 type Bags = { credentials?: CredentialBag; credentialsByInstance?: Record<string, CredentialBag> };
@@ -80,6 +98,20 @@ function errorText(error: unknown): string {
 
 const cancelledMessage = (jobId: string) => `cancelled: Fetch cancelled for ${jobId}`;
 
+function plural(count: number, unit: string): string {
+  return `${count} ${unit}${count === 1 ? "" : "s"}`;
+}
+
+/** A silence limit in the largest whole unit that states it exactly. */
+function formatLimit(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return plural(ms / 60_000, "minute");
+  if (ms >= 1000 && ms % 1000 === 0) return plural(ms / 1000, "second");
+  return `${ms} ms`;
+}
+
+const silentMessage = (limitMs: number) =>
+  `worker-exited: pelk worker sent nothing for ${formatLimit(limitMs)} and was stopped`;
+
 /**
  * Runs each desktop command in a new engine worker process: one request in, its progress relayed
  * to the Monitor and the page, its one result or coded error back to the caller, then the process
@@ -98,6 +130,7 @@ export class WorkerRunner {
   readonly #simulatedFetch: string | null;
   readonly #timers: HostTimers;
   readonly #newRequestId: () => string;
+  readonly #silenceLimits: WorkerSilenceLimits;
   #spare: ChildProcess | null = null;
 
   constructor(options: WorkerRunnerOptions) {
@@ -108,6 +141,7 @@ export class WorkerRunner {
     this.#simulatedFetch = options.simulatedFetch ?? null;
     this.#timers = options.timers ?? realTimers;
     this.#newRequestId = options.newRequestId ?? randomUUID;
+    this.#silenceLimits = { ...DEFAULT_WORKER_SILENCE_LIMITS_MS, ...options.silenceLimitsMs };
   }
 
   /** The number of engine worker processes running now, fetch or not. */
@@ -234,6 +268,7 @@ export class WorkerRunner {
     fetchJobId: string | null,
   ): Promise<WorkerResult> {
     const { requestId } = request;
+    const silenceLimit = this.#silenceLimits[request.command.type];
     const redact = (text: string) =>
       secrets.length === 0 ? text : redactCredentials(text, secrets);
     let child: ChildProcess;
@@ -248,6 +283,24 @@ export class WorkerRunner {
 
     return new Promise<WorkerResult>((resolve, reject) => {
       let settled = false;
+      let silent = false;
+      let silenceTimer: unknown = null;
+      const stopSilenceTimer = () => {
+        if (silenceTimer !== null) this.#timers.clearTimeout(silenceTimer);
+        silenceTimer = null;
+      };
+      // Every message resets the wait. A worker that stays silent is ended hard: it answers no
+      // signal handler, and its exit ("close" below) then fails the command, so a fetch's
+      // collection stays busy until the process is really gone.
+      const restartSilenceTimer = () => {
+        stopSilenceTimer();
+        silenceTimer = this.#timers.setTimeout(() => {
+          silenceTimer = null;
+          if (settled) return;
+          silent = true;
+          child.kill("SIGKILL");
+        }, timerDelay(silenceLimit));
+      };
       const forget = () => {
         this.#activeWorkers.delete(child);
         if (fetchJobId !== null && this.#fetchChildren.get(fetchJobId) === child) {
@@ -257,6 +310,7 @@ export class WorkerRunner {
       const settle = (outcome: { result: WorkerResult } | { failure: string }) => {
         if (settled) return;
         settled = true;
+        stopSilenceTimer();
         forget();
         if (fetchJobId !== null) this.#endFetch(fetchJobId, requestId);
         child.kill();
@@ -266,6 +320,7 @@ export class WorkerRunner {
 
       child.on("message", (value: unknown) => {
         if (settled) return;
+        restartSilenceTimer();
         let message: WorkerMessage;
         try {
           message = parseWorkerMessage(value);
@@ -303,15 +358,16 @@ export class WorkerRunner {
         if (settled) return;
         const cancelled =
           fetchJobId !== null && this.fetchRegistry.wasCancelled(fetchJobId, requestId);
-        settle({
-          failure: cancelled
-            ? cancelledMessage(fetchJobId)
-            : `worker-exited: pelk worker exited with code ${exitCodeOf(code, signal)}`,
-        });
+        let failure: string;
+        if (cancelled) failure = cancelledMessage(fetchJobId);
+        else if (silent) failure = silentMessage(silenceLimit);
+        else failure = `worker-exited: pelk worker exited with code ${exitCodeOf(code, signal)}`;
+        settle({ failure });
       });
       child.send(request, (error) => {
         if (error) settle({ failure: errorText(error) });
       });
+      restartSilenceTimer();
     });
   }
 
