@@ -90,16 +90,18 @@ function job(
 }
 
 describe("sourceRows", () => {
-  it("takes the latest success and the newest outcome, ties to the larger run id", () => {
+  it("takes the latest success and the outcome of the attempt recorded last", () => {
     const rows = sourceRows(
       job("a", {
         github: [
           { runId: "r1", outcome: "success", attemptedAt: "2026-02-02T10:00:00.000Z" },
           { runId: "r2", outcome: "partial", attemptedAt: "2026-02-02T11:00:00.000Z" },
         ],
+        // A success stamped by a clock that had jumped ahead, then the real failures after it.
         slack: [
-          { runId: "r9", outcome: "failed", attemptedAt: "2026-02-02T11:00:00.000Z" },
-          { runId: "r10", outcome: "success", attemptedAt: "2026-02-02T11:00:00.000Z" },
+          { runId: "r1", outcome: "success", attemptedAt: "2027-01-01T00:00:00.000Z" },
+          { runId: "r2", outcome: "failed", attemptedAt: "2026-02-02T11:00:00.000Z" },
+          { runId: "r3", outcome: "failed", attemptedAt: "2026-02-02T12:00:00.000Z" },
         ],
       }),
     );
@@ -112,7 +114,6 @@ describe("sourceRows", () => {
       completeRangeCount: 1,
       attemptCount: 2,
     });
-    // "r9" > "r10" as text.
     expect(rows[1]?.latestOutcome).toBe("failed");
     expect(sourceRows(job("b", null))[0]).toMatchObject({
       lastSuccessAt: null,

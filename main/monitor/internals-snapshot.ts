@@ -34,19 +34,12 @@ export type ScreenpipeStatusSnapshot = {
 type Coverage = JobReadModel["sources"][SourceId]["coverage"];
 type Attempt = Extract<Coverage, { state: "available" }>["value"]["attempts"][number];
 
-/** The newest attempt's outcome: newest `attemptedAt`, ties to the larger `runId`, as text. */
+/**
+ * The latest attempt's outcome: the one recorded last. Coverage keeps attempts in the order they
+ * were recorded; their times may lie ahead of every later attempt after a clock jump.
+ */
 export function latestOutcome(attempts: readonly Attempt[]): FetchOutcome | null {
-  let newest: Attempt | null = null;
-  for (const attempt of attempts) {
-    if (
-      newest === null ||
-      attempt.attemptedAt > newest.attemptedAt ||
-      (attempt.attemptedAt === newest.attemptedAt && attempt.runId > newest.runId)
-    ) {
-      newest = attempt;
-    }
-  }
-  return newest?.outcome ?? null;
+  return attempts.at(-1)?.outcome ?? null;
 }
 
 /** The six source rows of a collection, in source order. */

@@ -53,13 +53,13 @@ describe("source-setup helpers", () => {
     expect(looksLikeSlackUserToken(text)).toBe(expected);
   });
 
-  it("finds the newest attempt by time then run id, and the newest success ignoring partial ones", () => {
+  it("finds the attempt recorded last, and the newest success ignoring partial ones", () => {
     const attempts = [
       { runId: "r1", outcome: "success", remainder: [], attemptedAt: "2025-01-01T00:00:00Z" },
       { runId: "r3", outcome: "partial", remainder: [], attemptedAt: "2025-01-02T00:00:00Z" },
       { runId: "r2", outcome: "failed", remainder: [], attemptedAt: "2025-01-02T00:00:00Z" },
     ];
-    expect(latestAttempt(attempts)?.runId).toBe("r3");
+    expect(latestAttempt(attempts)?.runId).toBe("r2");
     expect(latestSuccessAt(attempts)).toBe("2025-01-01T00:00:00Z");
     expect(latestSuccessAt(attempts.slice(1, 2))).toBeNull();
     expect(latestAttempt([])).toBeNull();

@@ -178,12 +178,12 @@ describe("deriveSourceRow", () => {
       "Finish update",
     ],
     [
-      "same time, greater run id wins",
+      "same time: the attempt recorded last wins, not the greater run id",
       instance,
       stored,
       [
-        attempt("failed", "2026-03-09T00:00:00Z", "r9"),
-        attempt("success", "2026-03-09T00:00:00Z", "r1"),
+        attempt("success", "2026-03-09T00:00:00Z", "r9"),
+        attempt("failed", "2026-03-09T00:00:00Z", "r1"),
       ],
       "failed",
       "Update failed · last ok 2d ago",

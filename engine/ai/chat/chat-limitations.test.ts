@@ -206,12 +206,12 @@ describe("deriveChatAnswerLimitations", () => {
       expected: [staleSince("Slack", nineHoursAgo, "07:00", "slack")],
     },
     {
-      name: "the newest attempt breaks a tie of times by the greater run id",
+      name: "the newest attempt is the one recorded last, whatever its time and run id",
       sources: [github()],
       coverage: {
         github: [
-          { outcome: "failed", at: hourAgo, runId: "b" },
-          { outcome: "success", at: hourAgo, runId: "a" },
+          { outcome: "success", at: hourAgo, runId: "b" },
+          { outcome: "failed", at: hourAgo, runId: "a" },
         ],
       },
       paths: [ev("github")],

@@ -225,21 +225,14 @@ export function latestSuccessAt(attempts: readonly LimitationCoverageAttempt[]):
   return latest;
 }
 
-/** The attempt with the greatest `attemptedAt`, ties to the greater run id, both as text. */
+/**
+ * The attempt recorded last (coverage keeps attempts in record order), or null. Not the greatest
+ * `attemptedAt`: after a clock jump a success stamped ahead would outrank every later failure.
+ */
 export function latestAttempt<Attempt extends LimitationCoverageAttempt>(
   attempts: readonly Attempt[],
 ): Attempt | null {
-  let latest: Attempt | null = null;
-  for (const attempt of attempts) {
-    if (
-      latest === null ||
-      attempt.attemptedAt > latest.attemptedAt ||
-      (attempt.attemptedAt === latest.attemptedAt && attempt.runId > latest.runId)
-    ) {
-      latest = attempt;
-    }
-  }
-  return latest;
+  return attempts.at(-1) ?? null;
 }
 
 /**

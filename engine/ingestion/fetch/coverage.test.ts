@@ -300,23 +300,25 @@ describe("recordCoverage", () => {
     const first = await recordCoverage(root, "northstar", "run-a", T1, results);
     const again = await recordCoverage(root, "northstar", " run-a ", T1, results);
     expect(again.digest).toBe(first.digest);
-    expect(again.manifest.sources.github.attempts.map((a) => a.runId)).toEqual(["run-a", "run-b"]);
+    expect(again.manifest.sources.github.attempts.map((a) => a.runId)).toEqual(["run-b", "run-a"]);
 
-    const replaced = await recordCoverage(root, "northstar", "run-a", T1, [
+    // In its place: a run recorded again is no newer attempt.
+    const replaced = await recordCoverage(root, "northstar", "run-b", T2, [
       result("github", "failed", r("2024-01-01", "2024-01-04")),
     ]);
     expect(replaced.manifest.sources.github.attempts.map((a) => [a.runId, a.outcome])).toEqual([
-      ["run-a", "failed"],
-      ["run-b", "partial"],
+      ["run-b", "failed"],
+      ["run-a", "partial"],
     ]);
     // Days once known complete stay complete.
     expect(replaced.manifest.sources.github.complete).toEqual([r("2024-01-01", "2024-01-02")]);
   });
 
-  it("orders attempts by time, then by run id", async () => {
+  it("keeps attempts in the order they were recorded, whatever their times say", async () => {
+    // Stamped by a clock that had jumped years ahead, then by the right one.
     for (const [runId, at] of [
-      ["run-c", T2],
-      ["run-b", T1],
+      ["run-c", "2031-06-01T00:00:00.000Z"],
+      ["run-b", T2],
       ["run-a", T1],
     ] as const) {
       await recordCoverage(root, "northstar", runId, at, [
@@ -324,7 +326,7 @@ describe("recordCoverage", () => {
       ]);
     }
     const { sources } = await readCoverage(root, "northstar");
-    expect(sources.fathom.attempts.map((a) => a.runId)).toEqual(["run-a", "run-b", "run-c"]);
+    expect(sources.fathom.attempts.map((a) => a.runId)).toEqual(["run-c", "run-b", "run-a"]);
   });
 
   it("writes the file for an empty list of results", async () => {

@@ -31,9 +31,9 @@ export type RecordCoverageResult = {
 
 /**
  * Records one catalog run's per-source results, in the given order: each attempt replaces an
- * earlier attempt of the same run, and its completed days join the source's `complete` ranges
- * (a success completes its whole requested range, a partial result the ranges it names, a failed
- * or skipped one nothing). Every range is checked before anything is written; the write is
+ * earlier attempt of the same run, or else comes after every attempt recorded before it, and its
+ * completed days join the source's `complete` ranges (a success completes its whole requested
+ * range, a partial result the ranges it names, a failed or skipped one nothing). Every range is checked before anything is written; the write is
  * refused with a `StaleWriteError` when the file changed since it was read.
  */
 export async function recordCoverage(
@@ -66,9 +66,7 @@ export async function recordCoverage(
     };
     manifest.sources[result.source] = {
       complete: mergeCoverageRanges([...entry.complete, ...completed]),
-      attempts: [...entry.attempts.filter((old) => old.runId !== attemptRunId), attempt].sort(
-        compareAttempts,
-      ),
+      attempts: withAttempt(entry.attempts, attempt),
     };
   }
 
@@ -96,6 +94,18 @@ function copyRange(range: DateRange): DateRange {
   return { from: range.from, to: range.to };
 }
 
-function compareAttempts(a: CoverageAttempt, b: CoverageAttempt): number {
-  return a.attemptedAt.localeCompare(b.attemptedAt) || a.runId.localeCompare(b.runId);
+/**
+ * The attempts in the order they were recorded: a run's attempt replaces its earlier one where it
+ * stands, a new run's goes last. Never sorted by time: a clock that jumped forward stamps attempts
+ * in the future, and the last one recorded must stay the latest.
+ */
+function withAttempt(
+  attempts: readonly CoverageAttempt[],
+  attempt: CoverageAttempt,
+): CoverageAttempt[] {
+  const at = attempts.findIndex((old) => old.runId === attempt.runId);
+  if (at === -1) return [...attempts, attempt];
+  return attempts.flatMap((old, index) =>
+    index === at ? [attempt] : old.runId === attempt.runId ? [] : [old],
+  );
 }
