@@ -184,9 +184,37 @@ describe("BackgroundSyncController timing", () => {
     await controller.start();
     controller.applySettings({ intervalMinutes: 60 });
     expect(settings.nextSyncAt).toBe(at(30 * MINUTE));
+    // Shorter than the wait that is left: the pending run still stands.
+    controller.applySettings({ intervalMinutes: 15 });
+    expect(settings.nextSyncAt).toBe(at(30 * MINUTE));
     await vi.advanceTimersByTimeAsync(30 * MINUTE);
     expect(fetched).toHaveLength(1);
-    expect(settings.nextSyncAt).toBe(at(90 * MINUTE));
+    expect(settings.nextSyncAt).toBe(at(45 * MINUTE));
+  });
+
+  it("puts a next run stored more than one interval ahead, by a clock that ran ahead, one interval from now", async () => {
+    const DAY = 24 * 60 * MINUTE;
+    settings.nextSyncAt = at(30 * DAY);
+    const controller = makeController();
+    await controller.start();
+    expect(settings.nextSyncAt).toBe(at(30 * MINUTE));
+    expect(controller.status().trayTooltip).toContain("Next automatic update: in 30 minutes");
+    await vi.advanceTimersByTimeAsync(30 * MINUTE);
+    expect(fetched).toHaveLength(1);
+
+    // A cycle ends while the clock runs 30 days ahead; then the clock is set right again.
+    const real = Date.now();
+    vi.setSystemTime(real + 30 * DAY);
+    await controller.syncNow();
+    expect(fetched).toHaveLength(2);
+    expect(settings.nextSyncAt).toBe(new Date(real + 30 * DAY + 30 * MINUTE).toISOString());
+    vi.setSystemTime(real);
+    // The timer fires long before that next run: it is put one interval from then.
+    await vi.advanceTimersByTimeAsync(30 * MINUTE);
+    expect(fetched).toHaveLength(2);
+    expect(settings.nextSyncAt).toBe(new Date(real + 60 * MINUTE).toISOString());
+    await vi.advanceTimersByTimeAsync(30 * MINUTE);
+    expect(fetched).toHaveLength(3);
   });
 
   it("only re-arms when the timer fires before the next run (the clock moved back)", async () => {

@@ -50,6 +50,8 @@ export type BackgroundSyncControllerOptions = {
   onError?: (error: unknown) => void;
 };
 
+const MINUTE_MS = 60_000;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -139,7 +141,8 @@ export class BackgroundSyncController {
       }
     }
     this.#save(next);
-    this.reschedule();
+    // A pending next run stays through an interval change, shorter or longer.
+    this.#reschedule(Math.max(held.intervalMinutes, next.intervalMinutes));
     return this.emit();
   }
 
@@ -155,15 +158,26 @@ export class BackgroundSyncController {
   }
 
   reschedule(): void {
+    this.#reschedule(this.#settings().intervalMinutes);
+  }
+
+  /**
+   * Arms the one timer for the next run. A next run that is missing, does not parse, or lies more
+   * than `aheadMinutes` ahead is put one interval from now: a time stored while the clock ran
+   * ahead would otherwise hold updates off, unseen, for as long as the clock had jumped.
+   */
+  #reschedule(aheadMinutes: number): void {
     this.clearTimer();
     const settings = this.#settings();
     if (this.#disposed || !settings.enabled || this.#runningJobId !== null) return;
-    let nextSyncAt = settings.nextSyncAt;
-    if (nextSyncAt === null || Number.isNaN(Date.parse(nextSyncAt))) {
-      nextSyncAt = computeNextSyncAt(this.#now(), settings.intervalMinutes);
+    const now = this.#now();
+    let at = settings.nextSyncAt === null ? Number.NaN : Date.parse(settings.nextSyncAt);
+    if (Number.isNaN(at) || at - now.getTime() > aheadMinutes * MINUTE_MS) {
+      const nextSyncAt = computeNextSyncAt(now, settings.intervalMinutes);
       this.#save({ ...settings, nextSyncAt });
+      at = Date.parse(nextSyncAt);
     }
-    const delay = timerDelay(Date.parse(nextSyncAt) - this.#now().getTime());
+    const delay = timerDelay(at - now.getTime());
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = null;
       void this.runCycle("timer");
