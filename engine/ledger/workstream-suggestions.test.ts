@@ -9,6 +9,7 @@ import {
   writeEvidenceFile,
 } from "../../test/fakes/index.ts";
 import type { EvidenceEvent } from "./shared/evidence-events.ts";
+import { validateWorkstreamInput } from "./shared/workstream-routing.ts";
 import type { Workstream, WorkstreamMatch } from "./shared/workstreams-manifest.ts";
 import {
   detectWorkstreamSuggestionCandidates,
@@ -16,6 +17,7 @@ import {
   listWorkstreamSuggestions,
   loadWorkstreamSuggestionDismissals,
 } from "./workstream-suggestions.ts";
+import { loadWorkstreams, upsertWorkstream } from "./workstreams.ts";
 
 let serial = 0;
 
@@ -149,7 +151,7 @@ describe("detectWorkstreamSuggestionCandidates", () => {
     const events = [
       ...slackEvents("ops.team", [1, 1, 1, 1]),
       ...slackEvents("ops-team", [2, 2, 1]),
-      ...slackEvents("--", [1, 1, 1, 1]),
+      ...slackEvents("開発", [1, 1, 1, 1]),
       ...otherEvents(4),
     ];
     expect(proposedIds(events)).toEqual(["ops-team", "ops-team-2", "channel"]);
@@ -158,7 +160,28 @@ describe("detectWorkstreamSuggestionCandidates", () => {
     const labels = detectWorkstreamSuggestionCandidates(events, [], []).candidates.map(
       (candidate) => candidate.proposed.title,
     );
-    expect(labels).toEqual(["Ops Team", "Ops.team", "Channel"]);
+    expect(labels).toEqual(["Ops Team", "Ops.team", "開発"]);
+  });
+
+  it("proposes channels of any script, and never one that a rule could not name", () => {
+    const events = [
+      ...slackEvents("開発", [2, 1, 1]),
+      ...slackEvents("équipe", [1, 1, 1, 1]),
+      ...slackEvents("--", [1, 1, 1, 1]),
+      ...slackEvents("ops\u200fteam", [1, 1, 1, 1]),
+      ...slackEvents("team ops", [1, 1, 1, 1]),
+      ...otherEvents(4),
+    ];
+    const { candidates } = detectWorkstreamSuggestionCandidates(events, [], []);
+    expect(candidates.map((candidate) => candidate.candidateId)).toEqual([
+      "slack-channel:開発",
+      "slack-channel:équipe",
+    ]);
+    for (const candidate of candidates) {
+      expect(validateWorkstreamInput(candidate.proposed).match.channels).toEqual(
+        candidate.proposed.match.channels,
+      );
+    }
   });
 
   it("never proposes a dismissed channel, and other sources never form a cluster", () => {
@@ -205,6 +228,30 @@ describe("workstream suggestions on disk", () => {
 
     await dismissWorkstreamSuggestion(root, JOB, "slack-channel:ops");
     expect((await listWorkstreamSuggestions(root, JOB)).candidates).toEqual([]);
+  });
+
+  it("saves a proposal for a channel with a non-ASCII name, which then takes its events", async () => {
+    const dev = slackEvents("開発", [2, 1, 1]);
+    for (const day of ["2024-03-05", "2024-03-06", "2024-03-07"]) {
+      await writeEvidenceFile(
+        root,
+        JOB,
+        day,
+        "slack",
+        dev.filter((event) => event.occurredAt.startsWith(day)),
+      );
+    }
+    await writeEvidenceFile(root, JOB, "2024-03-08", "github", otherEvents(10));
+    const [candidate] = (await listWorkstreamSuggestions(root, JOB)).candidates;
+    expect(candidate?.proposed.match.channels).toEqual(["開発"]);
+
+    const { digest } = await loadWorkstreams(root, JOB);
+    const saved = await upsertWorkstream(root, JOB, candidate!.proposed, digest);
+    expect(saved.workstreams.map((workstream) => workstream.match.channels)).toEqual([["開発"]]);
+    expect(await listWorkstreamSuggestions(root, JOB)).toMatchObject({
+      unmatchedCount: 10,
+      candidates: [],
+    });
   });
 
   it("stores dismissals in order, trims ids and writes nothing for a repeat", async () => {

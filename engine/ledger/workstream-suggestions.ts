@@ -10,6 +10,7 @@ import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
 import {
   buildWorkstreamRulesPreview,
   eventSlackChannel,
+  isChannelFragment,
   normalizeMatch,
   routeEvents,
   type WorkstreamRulesPreview,
@@ -121,7 +122,8 @@ export async function loadWorkstreamSuggestionDismissals(
 /**
  * The detection alone, on given events and workstreams: routes the events, and when enough of
  * them stay unmatched, proposes one workstream per recurring Slack channel that no active
- * workstream covers and that was not dismissed, largest channel first. `limited` is false.
+ * workstream covers, that was not dismissed and that a rule may name, largest channel first.
+ * `limited` is false.
  */
 export function detectWorkstreamSuggestionCandidates(
   events: readonly EvidenceEvent[],
@@ -159,6 +161,8 @@ export function detectWorkstreamSuggestionCandidates(
   const candidates: WorkstreamSuggestionCandidate[] = [];
 
   for (const [channel, clusterEvents] of clusters) {
+    // A channel that no rule may name would be a proposal that cannot be saved.
+    if (!isChannelFragment(channel)) continue;
     const candidateId = `${CANDIDATE_PREFIX}${channel}`;
     if (dismissed.has(candidateId)) continue;
     if (activeChannelTerms.some((term) => channel.includes(term) || term.includes(channel))) {

@@ -201,6 +201,30 @@ describe("retrieveChatContext", () => {
     expect(text.startsWith("Title: Deploy api\nExcerpt: Deploy api\n\n---\n")).toBe(true);
   });
 
+  it("answers a natural question with the events that hold most of its words, newest first", async () => {
+    await writeEvidence(root, "acme", "2026-03-03", "gmail", [
+      { title: "Atlas release date moved" },
+    ]);
+    await writeEvidence(root, "acme", "2026-03-01", "github", [{ title: "Fixed release script" }]);
+    await writeIndex([
+      indexRow("2026-02-10", "slack", "Release checklist for atlas"),
+      indexRow("2026-03-01", "github", "Fixed release script"),
+      indexRow("2026-03-03", "gmail", "Atlas release date moved"),
+      indexRow("2026-03-04", "slack", "Lunch plans"),
+    ]);
+    const pack = await retrieve("What did I do on the Atlas release?");
+    expect(pack.searchHitCount).toBe(3);
+    expect(pack.includedPaths).toEqual([
+      "data/acme/evidence/2026-03-03/gmail.md",
+      "data/acme/evidence/2026-02-10/slack.md",
+      "data/acme/evidence/2026-03-01/github.md",
+    ]);
+    expect(pack.blocks[0]!.budgeted.text).toMatch(
+      /^Title: Atlas release date moved\nExcerpt: Atlas release date moved\n\n---\n/,
+    );
+    expect(pack.blocks[1]!.budgeted.text).toContain("(File missing on disk.)");
+  });
+
   it("keeps a hit whose file is gone, with the missing-file line", async () => {
     await writeIndex([indexRow("2026-03-02", "slack", "Release notes")]);
     const pack = await retrieve("release");

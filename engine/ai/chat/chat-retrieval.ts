@@ -1,9 +1,5 @@
 import { readFile } from "node:fs/promises";
-import {
-  isCatalogIndexRebuilding,
-  loadSearchIndex,
-  querySearchIndex,
-} from "../../ingestion/index.ts";
+import { isCatalogIndexRebuilding, loadSearchIndex } from "../../ingestion/index.ts";
 import {
   addCalendarDays,
   evidenceRelativePath,
@@ -19,6 +15,7 @@ import type { AiChatMessage } from "../provider/ai-provider.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import { CHAT_AI_PROMPT_VERSION } from "../shared/chat-answer-types.ts";
 import { formatChatTruncationNote } from "../shared/chat-receipt.ts";
+import { queryChatSearchHits } from "./chat-search.ts";
 
 export { CHAT_AI_PROMPT_VERSION };
 
@@ -257,7 +254,9 @@ export async function retrieveChatContext(
   } else if (index.health === "rebuilding") {
     warnings.push("Search index is rebuilding; hits may be incomplete.");
   }
-  const hits = querySearchIndex(index.rows, question, {
+  // A natural question seldom stands word for word in one event, so the slots that the whole
+  // question leaves go to the events that hold most of its words.
+  const hits = queryChatSearchHits(index.rows, question, {
     jobId: id,
     limit: CHAT_AI_MAX_SEARCH_HITS,
     ...(dayFocus !== null ? { day: dayFocus.day } : {}),

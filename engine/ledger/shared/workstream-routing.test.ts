@@ -226,6 +226,48 @@ describe("validateWorkstreamInput", () => {
     );
     expect(checked.match).toEqual({ channels: ["a".repeat(80)], any: ["always-on"], all: [] });
   });
+
+  // [term as typed, what the rule stores, or null when it is refused]
+  const fragments: [string, string | null][] = [
+    ["開発", "開発"],
+    ["#開発", "開発"],
+    ["Équipe-Paris", "équipe-paris"],
+    ["команда_ops", "команда_ops"],
+    ["विकास", "विकास"], // vowel signs are combining marks
+    ["İstanbul", "i̇stanbul"], // lower-casing adds a combining dot
+    ["١٢٣", "١٢٣"],
+    ["eng.billing_v2-1", "eng.billing_v2-1"],
+    ["開".repeat(80), "開".repeat(80)],
+    ["𠮷野家", "𠮷野家"], // a letter outside the basic plane is one character
+    ["開".repeat(81), null],
+    ["_開発", null],
+    ["-ops", null],
+    [".ops", null],
+    ["\u0301ops", null], // a combining mark cannot come first
+    ["開 発", null],
+    ["開\u3000発", null],
+    ["op\ts", null],
+    ["op\u0000s", null],
+    ["op\u0085s", null],
+    ["op\u200bs", null],
+    ["op\u200ds", null],
+    ["op\u200fs", null],
+    ["\u202eops", null],
+    ["op\u2066s", null],
+    ["op\ufeffs", null],
+    ["ops/x", null],
+    ["ops:x", null],
+    ["ops😀", null],
+  ];
+  it.each(fragments)("checks the channel fragment %j", (term, stored) => {
+    const attempt = () =>
+      validateWorkstreamInput(input({ match: { channels: [term], any: [], all: [] } }));
+    if (stored === null) {
+      expect(attempt).toThrow(/^Invalid Slack channel fragment: /);
+    } else {
+      expect(attempt().match.channels).toEqual([stored]);
+    }
+  });
 });
 
 describe("buildWorkstreamRulesPreview", () => {

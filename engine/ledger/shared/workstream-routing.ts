@@ -6,8 +6,21 @@ import { formatSchemaFailureMessage } from "./schema-errors.ts";
 import { normalizeTerms } from "./text-normalization.ts";
 import { Workstream, type WorkstreamMatch } from "./workstreams-manifest.ts";
 
-/** A Slack channel term: a letter or digit, then up to 79 letters, digits, ".", "_" or "-". */
-export const CHANNEL_FRAGMENT_PATTERN = /^[a-z0-9][a-z0-9._-]{0,79}$/;
+/**
+ * A Slack channel term: a letter or digit of any script, then up to 79 letters, digits, ".", "_"
+ * or "-" (1 to 80 characters). Slack names channels in any script (開発, équipe, विकास), so the
+ * combining marks that some scripts write their letters with are allowed after the first
+ * character; blanks, controls and invisible format characters (bidi marks, joiners) never are.
+ */
+export const CHANNEL_FRAGMENT_PATTERN = /^[\p{L}\p{N}][\p{L}\p{M}\p{N}._-]{0,79}$/u;
+
+/**
+ * True when a normalised (lower-cased, "#" removed) channel term may stand in a rule. Suggestions
+ * propose only channels that pass it, so a proposal can always be saved.
+ */
+export function isChannelFragment(term: string): boolean {
+  return CHANNEL_FRAGMENT_PATTERN.test(term);
+}
 
 /** The fields of an evidence event that routing reads. */
 export type RoutableEvent = {
@@ -134,7 +147,7 @@ export function validateWorkstreamInput(input: unknown): Workstream {
   if (match.channels.length + match.any.length + match.all.length === 0) {
     throw new Error("A workstream requires at least one match rule");
   }
-  const badChannel = match.channels.find((term) => !CHANNEL_FRAGMENT_PATTERN.test(term));
+  const badChannel = match.channels.find((term) => !isChannelFragment(term));
   if (badChannel !== undefined) {
     throw new Error(`Invalid Slack channel fragment: ${badChannel}`);
   }
