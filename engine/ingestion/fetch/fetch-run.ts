@@ -21,6 +21,7 @@ import {
   parseEvidenceMarkdown,
   type RunManifest,
   type RunOutputDigests,
+  type RunPhaseHandlers,
   resolveInsideRoot,
   resumeRun,
   type SourceId,
@@ -238,7 +239,7 @@ export async function executeFetchRun(
   const written = new Map<string, string>();
   let fetched: SourceFetchResult[] | undefined;
 
-  const completed = await resumeRun(root, run.runId, {
+  const phases: RunPhaseHandlers = {
     "fetch-evidence": async () => {
       emit({ command: "fetch", type: "command.started" });
       const connectorContext: Omit<SourceFetchContext, "credentials"> = {
@@ -301,7 +302,10 @@ export async function executeFetchRun(
       await inject("after-seen");
       return digest === null ? {} : { [seenRelativePath(job.id)]: digest };
     },
-  });
+  };
+  // A finished phase whose evidence was deleted or replaced since (a source reset, a hand edit)
+  // runs again: skipped, it would answer its stored outcomes for files that are not there.
+  const completed = await resumeRun(root, run.runId, phases, { rerunChangedPhases: true });
 
   const paths = new Set(written.keys());
   for (const path of await evidencePathsForRange(root, job.id, sources, range)) paths.add(path);
