@@ -105,6 +105,7 @@ export {
   createRun,
   listIncompleteRuns,
   loadRun,
+  type ResumeRunOptions,
   type RunPhaseHandler,
   type RunPhaseHandlers,
   replaceRun,

@@ -265,6 +265,47 @@ describe("resumeRun", () => {
     expect(run.phases.map((phase) => phase.status)).toEqual(["complete", "failed"]);
   });
 
+  it("with rerunChangedPhases, executes again a complete phase whose files are gone or changed, and all after it", async () => {
+    const cases: Array<[string, () => Promise<void>, boolean, string[]]> = [
+      ["files as written", async () => {}, true, ["c"]],
+      [
+        "b's file changed",
+        () => writeFile(path.join(root, "data/b.md"), "edited"),
+        true,
+        ["b", "c"],
+      ],
+      ["a's file removed", () => rm(path.join(root, "data/a.md")), true, ["a", "b", "c"]],
+      ["a's file removed, no recheck", () => rm(path.join(root, "data/a.md")), false, ["c"]],
+    ];
+    await mkdir(path.join(root, "data"), { recursive: true });
+    for (const [index, [label, change, rerunChangedPhases, expected]] of cases.entries()) {
+      const runId = `r${index}`;
+      await createRun(root, { command: "fetch", phases: ["a", "b", "c"], runId });
+      const calls: string[] = [];
+      const handlers = (failC: boolean) => {
+        const write = (name: string, text: string) => async () => {
+          calls.push(name);
+          await writeFile(path.join(root, `data/${name}.md`), text);
+          return { [`data/${name}.md`]: digestText(text) };
+        };
+        return {
+          a: write("a", "first"),
+          b: write("b", "second"),
+          c: () => {
+            calls.push("c");
+            if (failC) throw new Error("disk full");
+          },
+        };
+      };
+      await expect(resumeRun(root, runId, handlers(true)), label).rejects.toThrow("disk full");
+      await change();
+      calls.length = 0;
+      const done = await resumeRun(root, runId, handlers(false), { rerunChangedPhases });
+      expect(calls, label).toEqual(expected);
+      expect(done.status, label).toBe("complete");
+    }
+  });
+
   it("refuses a cancelled run; cancelling drops the error code and keeps the phases", async () => {
     await createRun(root, { command: "fetch", phases: ["a", "b"], runId: "r1" });
     await resumeRun(root, "r1", { a: () => undefined }).catch(() => {});

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { atomicWriteJson } from "./atomic-write.ts";
-import { digestText } from "./digest.ts";
+import { digestFile, digestText } from "./digest.ts";
 import { entryExists } from "./fs-utils.ts";
-import { resolveInsideRoot } from "./path-guard.ts";
+import { resolveEachInsideRoot, resolveInsideRoot } from "./path-guard.ts";
 import { validateDateRange } from "./shared/calendar.ts";
 import { validateJobId } from "./shared/job-id.ts";
 import {
@@ -39,6 +39,16 @@ type RunPhaseAnswer = RunOutputDigests | undefined;
 
 /** Phase id to the handler that executes that phase. */
 export type RunPhaseHandlers = Readonly<Record<string, RunPhaseHandler>>;
+
+export type ResumeRunOptions = {
+  /**
+   * True: a complete phase is skipped only while every file it recorded still holds the bytes
+   * it wrote; otherwise it is executed again, and so is every phase after it, which may have
+   * built on its files. For owners whose later phases must not stand on files removed or
+   * replaced since (a fetch whose evidence a source reset deleted).
+   */
+  rerunChangedPhases?: boolean;
+};
 
 /** The workspace-relative run file of a run id, the id checked as a safe name first. */
 export function runFilePath(runId: string): string {
@@ -159,12 +169,14 @@ export async function listIncompleteRuns(root: string): Promise<RunManifest[]> {
  * Executes the phases that are not complete yet, in order, each through the handler registered
  * under its id, and records each phase's start, end and output digests. A complete run is answered
  * unchanged without any write; a cancelled one is refused. A failing phase leaves the run failed
- * and its error passes through unchanged.
+ * and its error passes through unchanged. With `rerunChangedPhases`, a complete phase whose
+ * recorded files are gone or changed is executed again, with every phase after it.
  */
 export async function resumeRun(
   root: string,
   runId: string,
   handlers: RunPhaseHandlers,
+  options: ResumeRunOptions = {},
 ): Promise<RunManifest> {
   const loaded = await loadRun(root, runId);
   if (loaded.status === "complete") return loaded;
@@ -174,8 +186,13 @@ export async function resumeRun(
     ...withoutErrorCode(run),
     status: "running",
   }));
+  let rerunning = false;
   for (const phase of started.phases) {
-    if (phase.status === "complete") continue;
+    if (phase.status === "complete") {
+      if (!options.rerunChangedPhases) continue;
+      if (!rerunning && (await outputsUnchanged(root, phase.outputDigests))) continue;
+      rerunning = true;
+    }
     const handler = Object.hasOwn(handlers, phase.id) ? handlers[phase.id] : undefined;
     if (handler === undefined) {
       await markFailed(root, runId, phase.id, "missing_handler");
@@ -196,6 +213,24 @@ export async function resumeRun(
     );
   }
   return updateRun(root, runId, (run) => ({ ...withoutErrorCode(run), status: "complete" }));
+}
+
+/** Whether every recorded file still exists with the recorded digest. */
+async function outputsUnchanged(root: string, outputs: RunOutputDigests): Promise<boolean> {
+  const entries = Object.entries(outputs);
+  try {
+    const files = resolveEachInsideRoot(
+      root,
+      entries.map(([entry]) => [entry]),
+    );
+    for (const [index, [, digest]] of entries.entries()) {
+      if ((await digestFile(files[index]!)) !== digest) return false;
+    }
+  } catch {
+    // Unreadable or refused by the path guard: the phase runs again and meets that itself.
+    return false;
+  }
+  return true;
 }
 
 async function readRun(

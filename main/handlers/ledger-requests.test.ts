@@ -22,6 +22,7 @@ import {
   retryPendingCredentialClears,
 } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
+import { FetchRegistry } from "../workers/index.ts";
 import { applyChannelSchemas, requireRootFrom } from "./frame.ts";
 import { buildLedgerRequestHandlers, type LedgerRequestDeps } from "./ledger-requests.ts";
 
@@ -228,6 +229,41 @@ describe("dispatcher requests", () => {
     ];
     for (const [name, run] of cases) await expect(run(), name).rejects.toThrow(refusal);
     expect(await snapshotFolder(root)).toEqual(before);
+  });
+
+  it("refuses a source data reset while the collection's fetch runs, and its fetches while the reset runs", async () => {
+    const fetches = new FetchRegistry();
+    handlers = buildHandlers({ fetches });
+    const day = "data/alpha/evidence/2026-03-04/github.md";
+    await writeEvidenceFile(root, JOB, "2026-03-04", "github", [
+      buildEvidenceEvent({ id: "github:1", source: "github" }),
+    ]);
+    const fetchState = {
+      range: { from: "2026-03-01", to: "2026-03-04" },
+      sources: ["github" as const],
+    };
+    fetches.begin(JOB, "fetch-1", fetchState);
+    const before = await snapshotFolder(root);
+    await expect(handlers.jobsSourcesResetData(JOB, "github")).rejects.toThrow(
+      "pelk cannot reset GitHub data while a fetch of alpha is running. Wait for the fetch to finish or cancel it, then try again.",
+    );
+    expect(await snapshotFolder(root)).toEqual(before);
+    // Another collection's reset does not wait for this fetch.
+    await expect(handlers.jobsSourcesResetData("beta", "github")).resolves.toBeTruthy();
+
+    fetches.end(JOB, "fetch-1");
+    const reset = handlers.jobsSourcesResetData(JOB, "github");
+    expect(() => fetches.begin(JOB, "fetch-2", fetchState)).toThrow(
+      "pelk cannot fetch alpha while its GitHub data is being reset. Try again when the reset has finished.",
+    );
+    expect(await reset).toMatchObject({ removedEvidencePaths: [day] });
+    expect(fetches.begin(JOB, "fetch-3", fetchState)).not.toHaveProperty("busy");
+
+    // A reset that fails lets the collection's fetches run again too.
+    await expect(handlers.jobsSourcesResetData("gone", "slack")).rejects.toThrow(
+      "Unknown job: gone",
+    );
+    expect(fetches.begin("gone", "fetch-4", fetchState)).not.toHaveProperty("busy");
   });
 
   it("resets source data with the confirmation given by the host", async () => {

@@ -31,7 +31,7 @@ import {
 import type { BinaryAnswer, SystemShell } from "../../platform/index.ts";
 import type { HostCredentials, PendingCredentialClears } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
-import type { PushToPage } from "../workers/index.ts";
+import { type FetchRegistry, type PushToPage, resetDuringFetchMessage } from "../workers/index.ts";
 import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
 import { SearchAnswers } from "./search-answers.ts";
 
@@ -81,6 +81,8 @@ export type LedgerRequestDeps = {
    * and packed in the background, so that the first opening of search finds it ready.
    */
   warmSearch?: { after: Promise<void>; jobId: () => string | null };
+  /** The host's one-fetch-per-collection registry, which a source data reset holds while it runs. */
+  fetches?: Pick<FetchRegistry, "beginReset">;
   /** The host's own folder where packed search indexes are kept between starts. */
   searchPackFolder?: string;
   /** The workspace watcher's change mark of a root; null while a change could go unseen. */
@@ -189,16 +191,27 @@ async function clearRemovedInstanceSecret(
   }
 }
 
-/** Handler of `jobsSourcesResetData` (id, source): confirms itself. */
+/**
+ * Handler of `jobsSourcesResetData` (id, source): confirms itself. Refused while a fetch of the
+ * collection runs, and holds off the collection's fetches until it ends: a fetch running beside
+ * it would write evidence the reset deletes, or resume a run whose files are gone.
+ */
 export async function resetJobSourceData(deps: LedgerRequestDeps, jobId: unknown, source: unknown) {
   const id = requireNonBlank(jobId, "Invalid job id");
-  if (typeof source !== "string" || !isSourceId(source.trim())) throw new Error("Invalid source");
-  return dispatch(deps, {
-    type: "job.sources.resetData",
-    jobId: id,
-    source: source.trim(),
-    confirm: true,
-  });
+  const type = typeof source === "string" ? source.trim() : "";
+  if (!isSourceId(type)) throw new Error("Invalid source");
+  const hold = deps.fetches?.beginReset(id, type);
+  if (hold !== undefined && "busy" in hold) throw new Error(resetDuringFetchMessage(id, type));
+  try {
+    return await dispatch(deps, {
+      type: "job.sources.resetData",
+      jobId: id,
+      source: type,
+      confirm: true,
+    });
+  } finally {
+    hold?.release();
+  }
 }
 
 export async function getWorkstreams(deps: LedgerRequestDeps, jobId: unknown) {

@@ -163,6 +163,7 @@ export function buildHostHandlerTables(host: HostContext): HandlerTable[] {
     buildLedgerRequestHandlers({
       requireActiveRoot,
       credentials,
+      fetches: host.runner.fetchRegistry,
       pendingClears: host.pendingCredentialClears,
       recordEvent: (event) => host.monitor.recordInternalsEvent(event),
       shell: platform.shell,

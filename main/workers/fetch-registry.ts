@@ -1,4 +1,5 @@
 import { type ActiveFetchState, isActiveFetchState } from "../../engine/commands/index.ts";
+import { type SourceId, sourceLabel } from "../../engine/ledger/index.ts";
 
 export { type ActiveFetchState, isActiveFetchState };
 
@@ -8,13 +9,27 @@ export type FetchRegistryEntry = {
   state: ActiveFetchState;
 };
 
+/** The refusal of a source data reset while a fetch of the collection runs. */
+export function resetDuringFetchMessage(jobId: string, source: SourceId): string {
+  return `pelk cannot reset ${sourceLabel(source)} data while a fetch of ${jobId} is running. Wait for the fetch to finish or cancel it, then try again.`;
+}
+
+/** The refusal of a fetch while a source data reset of the collection runs. */
+export function fetchDuringResetMessage(jobId: string, source: SourceId): string {
+  return `pelk cannot fetch ${jobId} while its ${sourceLabel(source)} data is being reset. Try again when the reset has finished.`;
+}
+
 /**
  * One fetch per collection, manual or scheduled. `begin` tests and registers in one step, and an
  * entry is removed only by the request that made it, so a late exit of an old worker never ends
- * a newer fetch's entry. Entries keep their registration order.
+ * a newer fetch's entry. Entries keep their registration order. A source data reset holds its
+ * collection the same way: it is refused while a fetch of the collection runs, and a fetch is
+ * refused while the reset runs, since each would stand on files the other deletes or writes.
  */
 export class FetchRegistry {
   readonly #entries = new Map<string, FetchRegistryEntry>();
+  /** Collection id to the sources whose data resets of it are running now. */
+  readonly #resets = new Map<string, SourceId[]>();
 
   get(jobId: string): FetchRegistryEntry | undefined {
     return this.#entries.get(jobId);
@@ -28,6 +43,8 @@ export class FetchRegistry {
   ): { busy: FetchRegistryEntry } | FetchRegistryEntry {
     const existing = this.#entries.get(jobId);
     if (existing !== undefined) return { busy: existing };
+    const [resetting] = this.#resets.get(jobId) ?? [];
+    if (resetting !== undefined) throw new Error(fetchDuringResetMessage(jobId, resetting));
     const entry: FetchRegistryEntry = {
       requestId,
       cancelled: false,
@@ -35,6 +52,27 @@ export class FetchRegistry {
     };
     this.#entries.set(jobId, entry);
     return entry;
+  }
+
+  /**
+   * Holds the collection for a reset of the source's data: the running fetch as `busy` when the
+   * collection has one, else a `release` to call once the reset has ended, successful or not.
+   */
+  beginReset(jobId: string, source: SourceId): { busy: FetchRegistryEntry } | { release(): void } {
+    const existing = this.#entries.get(jobId);
+    if (existing !== undefined) return { busy: existing };
+    const held = this.#resets.get(jobId) ?? [];
+    held.push(source);
+    this.#resets.set(jobId, held);
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        held.splice(held.indexOf(source), 1);
+        if (held.length === 0) this.#resets.delete(jobId);
+      },
+    };
   }
 
   markCancelled(jobId: string): ActiveFetchState | null {

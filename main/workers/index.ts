@@ -2,7 +2,9 @@ export {
   type ActiveFetchState,
   FetchRegistry,
   type FetchRegistryEntry,
+  fetchDuringResetMessage,
   isActiveFetchState,
+  resetDuringFetchMessage,
 } from "./fetch-registry.ts";
 export { type HostTimers, realTimers, timerDelay } from "./host-timers.ts";
 export {

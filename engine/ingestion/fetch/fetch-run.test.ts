@@ -13,6 +13,7 @@ import {
 } from "../../../test/fakes/fetch-fixtures.ts";
 import {
   type EvidenceEvent,
+  formatEvidenceMarkdown,
   listIncompleteRuns,
   loadRun,
   parseEvidenceMarkdown,
@@ -326,6 +327,53 @@ describe("fetchEvidence", () => {
     expect(other.run.runId).not.toBe(stale?.runId);
     expect((await loadRun(root, stale!.runId)).status).toBe("cancelled");
     expect(await listIncompleteRuns(root)).toEqual([]);
+  });
+
+  it("fetches again a resumed run whose evidence files were removed or changed after its evidence phase", async () => {
+    const events = ["2024-05-01", "2024-05-02"].flatMap((day) => [
+      testEvent("github", `github:commit:${day}-a`, `${day}T15:00:00.000Z`),
+      testEvent("github", `github:commit:${day}-b`, `${day}T16:00:00.000Z`),
+    ]);
+    const firstDay = "data/northstar/evidence/2024-05-01/github.md";
+    const cases: Array<[string, () => Promise<void>]> = [
+      ["removed", () => rm(path.join(root, firstDay))],
+      [
+        "changed",
+        async () => {
+          const artifact = await readEvidence(firstDay);
+          await writeFile(
+            path.join(root, firstDay),
+            formatEvidenceMarkdown({ ...artifact, events: artifact.events.slice(0, 1) }),
+          );
+        },
+      ],
+    ];
+    for (const [label, change] of cases) {
+      await rm(path.join(root, "data"), { recursive: true, force: true });
+      const { registry, calls } = scriptedRegistry({
+        github: (args) => successResult("github", args, events),
+      });
+      await expect(
+        fetchEvidence(command({ sources: ["github"] }), {
+          root,
+          registry,
+          faultInjection: (point) => {
+            if (point === "after-seen") throw new Error("disk full");
+          },
+        }),
+        label,
+      ).rejects.toThrow("disk full");
+      await change();
+
+      const resumed = await fetchEvidence(command({ sources: ["github"] }), { root, registry });
+      expect(calls, label).toHaveLength(2);
+      expect(resumed.sources[0]?.items, label).toHaveLength(4);
+      const stored = [
+        ...(await readEvidence(firstDay)).events,
+        ...(await readEvidence("data/northstar/evidence/2024-05-02/github.md")).events,
+      ];
+      expect(ids(stored).sort(), label).toEqual(ids(events).sort());
+    }
   });
 
   it("does not resume an interrupted run for a superset of its sources", async () => {

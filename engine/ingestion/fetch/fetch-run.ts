@@ -21,6 +21,7 @@ import {
   parseEvidenceMarkdown,
   type RunManifest,
   type RunOutputDigests,
+  type RunPhaseHandlers,
   resolveInsideRoot,
   resumeRun,
   type SourceId,
@@ -217,9 +218,10 @@ function isSameWork(run: RunManifest, range: DateRange, sources: readonly Source
 }
 
 /**
- * Executes the phases of one fetch run that are not complete: "fetch-evidence" (every source at
- * once, each source's evidence written as soon as it finishes, then the outcomes file) and "seen"
- * (seen.json rebuilt from the evidence on disk).
+ * Executes the phases of one fetch run that are not complete, or whose files were removed or
+ * changed since they completed: "fetch-evidence" (every source at once, each source's evidence
+ * written as soon as it finishes, then the outcomes file) and "seen" (seen.json rebuilt from the
+ * evidence on disk).
  */
 export async function executeFetchRun(
   root: string,
@@ -238,8 +240,14 @@ export async function executeFetchRun(
   const written = new Map<string, string>();
   let fetched: SourceFetchResult[] | undefined;
 
-  const completed = await resumeRun(root, run.runId, {
+  // The journal runs a finished evidence phase again only when its files were removed or changed
+  // since; seen.json, rebuilt from them before that, may then list events they no longer hold.
+  const evidenceFinishedBefore = run.phases.some(
+    (phase) => phase.id === "fetch-evidence" && phase.status === "complete",
+  );
+  const phases: RunPhaseHandlers = {
     "fetch-evidence": async () => {
+      if (evidenceFinishedBefore) await updateSeen(root, job.id);
       emit({ command: "fetch", type: "command.started" });
       const connectorContext: Omit<SourceFetchContext, "credentials"> = {
         range,
@@ -301,7 +309,10 @@ export async function executeFetchRun(
       await inject("after-seen");
       return digest === null ? {} : { [seenRelativePath(job.id)]: digest };
     },
-  });
+  };
+  // A finished phase whose evidence was removed or replaced since (a source reset, a hand edit)
+  // runs again: skipped, it would answer its stored outcomes for files that are not there.
+  const completed = await resumeRun(root, run.runId, phases, { rerunChangedPhases: true });
 
   const paths = new Set(written.keys());
   for (const path of await evidencePathsForRange(root, job.id, sources, range)) paths.add(path);

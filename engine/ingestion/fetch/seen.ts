@@ -88,15 +88,18 @@ export async function readSeenOrEmpty(root: string, jobId: string): Promise<Stor
 
 /**
  * The event ids of every evidence file of the collection ("<source>.md" in a day folder), listed
- * under the source each file declares; unique and in code-unit order. A file that fails to parse
- * fails the whole collection.
+ * under the source each file declares; unique and in code-unit order. Files named in `without`
+ * (workspace-relative) are left out, as if already deleted. A file that fails to parse fails the
+ * whole collection.
  */
 export async function collectEvidenceEventIdsBySource(
   root: string,
   jobId: string,
+  without: ReadonlySet<string> = new Set(),
 ): Promise<Record<SourceId, string[]>> {
   const ids = emptySeenManifest().sources;
   for (const file of await listEvidenceFiles(root, jobId)) {
+    if (without.has(file.relativePath)) continue;
     const artifact = parseEvidenceMarkdown(
       await readFile(resolveInsideRoot(root, file.relativePath), "utf8"),
     );
@@ -106,12 +109,16 @@ export async function collectEvidenceEventIdsBySource(
   return ids;
 }
 
-/** The seen manifest rebuilt from the collection's evidence files; writes nothing. */
+/**
+ * The seen manifest rebuilt from the collection's evidence files, leaving out the files named in
+ * `without`; writes nothing.
+ */
 export async function syncSeenManifestToEvidence(
   root: string,
   jobId: string,
+  without?: ReadonlySet<string>,
 ): Promise<SeenManifest> {
-  return { formatVersion: 1, sources: await collectEvidenceEventIdsBySource(root, jobId) };
+  return { formatVersion: 1, sources: await collectEvidenceEventIdsBySource(root, jobId, without) };
 }
 
 // How often a rebuild of seen.json starts again after another writer replaced the file meanwhile.

@@ -159,6 +159,16 @@ export function decodeResults(run: RunManifest): SourceFetchResult[] {
   }));
 }
 
+/** The sources whose results a catalog run stores, in the order they first appear. */
+export function catalogRunSources(run: RunManifest): SourceId[] {
+  const sources = new Set<SourceId>();
+  for (const id of run.input.ids ?? []) {
+    const source = id.split("|")[1];
+    if (source !== undefined && isSourceId(source)) sources.add(source);
+  }
+  return [...sources];
+}
+
 /** The collection's first incomplete catalog run in journal order, or null. */
 export async function activeCatalogRun(root: string, jobId: string): Promise<RunManifest | null> {
   return (await incompleteCatalogRuns(root, jobId))[0] ?? null;
