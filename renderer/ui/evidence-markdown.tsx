@@ -462,6 +462,12 @@ export const EvidenceMarkdown = memo(function EvidenceMarkdown({
             {segment.body !== "" && (
               <MarkdownPart markdown={segment.body} onRequestExternalUrl={onRequestExternalUrl} />
             )}
+            {segment.context !== "" && (
+              <MarkdownPart
+                markdown={segment.context}
+                onRequestExternalUrl={onRequestExternalUrl}
+              />
+            )}
           </Fragment>
         ),
       )}
