@@ -7,7 +7,7 @@ import {
   CONTEXT_SECTION_MARKER,
   findEvidenceEventBlocks,
 } from "../../engine/ledger/shared/evidence-format.ts";
-import { revealDirectionControls } from "./direction-controls.ts";
+import { revealHiddenCharacters } from "./hidden-characters.ts";
 
 export type PelkEventMetadata = {
   id: string;
@@ -298,14 +298,14 @@ export function splitPlainText(text: string): string[] {
   return pieces;
 }
 
-/** Tree step: direction controls in a link's text are shown, so they cannot disguise it. */
+/** Tree step: hidden characters in a link's text are shown, so they cannot disguise it. */
 export function remarkRevealLinkControls() {
   return (tree: Root) => {
     visit(tree, (node) => {
       if (node.type !== "link" && node.type !== "linkReference") return;
       visit(node, (inner) => {
         if (inner.type === "text" || inner.type === "inlineCode") {
-          inner.value = revealDirectionControls(inner.value);
+          inner.value = revealHiddenCharacters(inner.value);
         }
       });
       return "skip";
