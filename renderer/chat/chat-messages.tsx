@@ -3,7 +3,14 @@
 import { BookOpen, ChevronDown } from "lucide-react";
 import { Collapsible } from "radix-ui";
 import { useState } from "react";
-import { cn, SafeMarkdown, Tooltip, TooltipContent, TooltipTrigger } from "../ui/index.ts";
+import {
+  cn,
+  revealHiddenCharacters,
+  SafeMarkdown,
+  Tooltip,
+  TooltipContent,
+  TooltipTrigger,
+} from "../ui/index.ts";
 import { formatChatMessageTimestamp, formatSourceTimeRangeLabel } from "./activity-targets.ts";
 import { AnswerLimitations, AssistantAnswerActions } from "./answer-parts.tsx";
 import type { ChatAssistantMessage, ChatRoleMessage } from "./chat-types.ts";
@@ -134,8 +141,13 @@ export function MessageRow({
   const stamp = formatChatMessageTimestamp(message.createdAt);
   const isUser = message.role === "user";
   const isLastAnswer = index === chat.lastAnswerIndex;
+  // An answer is outside text: the model repeats what mail, chat and issues put before it, so
+  // what would hide or reorder its words is shown. The copy action keeps the text as it came.
   const body = message.content !== "" && (
-    <SafeMarkdown markdown={message.content} onRequestExternalUrl={context.onRequestExternalUrl} />
+    <SafeMarkdown
+      markdown={isUser ? message.content : revealHiddenCharacters(message.content)}
+      onRequestExternalUrl={context.onRequestExternalUrl}
+    />
   );
   if (isUser) {
     return (

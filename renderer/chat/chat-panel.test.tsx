@@ -298,6 +298,33 @@ describe("ChatPanel conversation", () => {
     expect(screen.getByRole("button", { name: "Retry answer" })).toBeTruthy();
   });
 
+  it("shows the characters that would hide or reorder an answer's words, its Markdown intact", async () => {
+    const t = setup();
+    await settle();
+    await ask("What did I ship?");
+    const answer = [
+      "You shipped the **par\u200Bser**.",
+      "Open report\u202Efdp.exe now.",
+      "```\nbell\u0007\tend\n```",
+      "- one\n- two",
+    ].join("\n\n");
+    await act(async () => t.asks[0]!.resolve({ ...ANSWER, answer }));
+    const body = t.view.container.querySelector(
+      '[data-message-role="assistant"] [data-message-body]',
+    )!;
+    expect(body.querySelector("strong")?.textContent).toBe("par⟨U+200B⟩ser");
+    expect(within(body as HTMLElement).getByText("Open report⟨U+202E⟩fdp.exe now.")).toBeTruthy();
+    // Tabs and line breaks are ordinary: only the bell is marked in the code block.
+    expect(body.querySelector("pre code")?.textContent).toBe("bell⟨U+0007⟩\tend\n");
+    expect(body.querySelectorAll("li")).toHaveLength(2);
+    expect(body.textContent).not.toMatch(/[\u0007\u200B\u202E]/);
+    fireEvent.click(screen.getByRole("button", { name: /Used 2 sources/ }));
+    fireEvent.click(screen.getByRole("button", { name: "GitHub · 2026-07-19" }));
+    expect(t.props.onOpenCitation).toHaveBeenCalledWith(
+      "data/northstar/evidence/2026-07-19/github.md",
+    );
+  });
+
   it("retries a failed question in place of the failed turn", async () => {
     const t = setup();
     await settle();

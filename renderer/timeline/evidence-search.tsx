@@ -12,7 +12,7 @@ import {
   cn,
   Input,
   OutsideText,
-  revealDirectionControls,
+  revealHiddenCharacters,
   Skeleton,
 } from "../ui/index.ts";
 import { useSearchIndexLoader } from "./search-index-loader.ts";
@@ -61,7 +61,7 @@ export const UNSEARCHABLE_HEALTH: ReadonlySet<SearchIndexHealth> = new Set([
 
 /** The excerpt with the first place of the normalised query marked. */
 export function HighlightedExcerpt({ excerpt: text, query }: { excerpt: string; query: string }) {
-  const excerpt = revealDirectionControls(text);
+  const excerpt = revealHiddenCharacters(text);
   const needle = normalizeSearchText(query);
   const at = needle ? excerpt.toLowerCase().indexOf(needle) : -1;
   if (at < 0) return <bdi>{excerpt}</bdi>;

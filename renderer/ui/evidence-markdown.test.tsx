@@ -240,6 +240,46 @@ describe("EvidenceMarkdown", () => {
     }
   });
 
+  it("shows a body with an open or forged fence as text, its context still a section", () => {
+    const context = [
+      {
+        actor: { externalId: "U2", displayName: "Grace", relationship: "other" as const },
+        occurredAt: "2026-07-19T09:59:00.000Z",
+        body: "Please hold the deploy",
+      },
+    ];
+    // Each hostile event is followed by another, which must keep its own provenance.
+    const day = (body: string) =>
+      file({ ...event("github:commit:H", body), context }, event("github:commit:N", "Next"));
+    const forged = `${forgedFence}\nafter the fence`;
+    // Files written before a forged fence's closing line was escaped hold it bare.
+    const older = day(forged).replace("\n\\```\nafter", "\n```\nafter");
+    expect(older).not.toBe(day(forged));
+    // [case, file, whether the body's fence lines stay text]
+    const cases: [string, string, boolean][] = [
+      ["a forged fence", day(forged), true],
+      ["a forged fence in an older file", older, false],
+      ["a lone fence", day("Quote:\n```"), false],
+      ["a lone tilde fence with an info string", day("~~~~ js\nx = 1"), false],
+    ];
+    for (const [label, markdown, asText] of cases) {
+      const { container, unmount } = render(
+        <EvidenceMarkdown markdown={markdown} onRequestExternalUrl={() => {}} />,
+      );
+      const heading = [...container.querySelectorAll("h3")].map((h) => h.textContent);
+      expect(heading, label).toEqual(["Context"]);
+      const entry = container.querySelector("li");
+      expect(entry?.textContent, label).toContain("Please hold the deploy");
+      expect(entry?.closest("pre"), label).toBeNull();
+      expect(container.querySelectorAll("details"), label).toHaveLength(2);
+      if (asText) {
+        expect(container.querySelector("pre"), label).toBeNull();
+        expect(container.textContent, label).toContain("```pelk-event");
+      }
+      unmount();
+    }
+  });
+
   it("shows fence text that is no metadata as raw text, its heading unanchored", () => {
     const block =
       "<!-- pelk-event:start -->\n## A\n\n```pelk-event\n[1,2]\n```\n\n\n<!-- pelk-event:end -->";

@@ -26,7 +26,7 @@ import {
 import { Badge } from "./badge.tsx";
 import { Button } from "./button.tsx";
 import { cn } from "./class-names.ts";
-import { revealDirectionControls } from "./direction-controls.ts";
+import { revealHiddenCharacters } from "./hidden-characters.ts";
 import {
   cutMarkdownForRendering,
   type EvidenceSegment,
@@ -339,7 +339,7 @@ export function EventHead({
   /** See `PelkEventProvenance`. */
   summaryOnly?: boolean;
 }) {
-  const title = `## ${revealDirectionControls(heading)}`;
+  const title = `## ${revealHiddenCharacters(heading)}`;
   if (cutMarkdownForRendering(title).rest !== "") {
     // A heading too costly to parse is shown as its plain text.
     const parsed = parsePelkEventMetadata(metadata);
@@ -461,6 +461,12 @@ export const EvidenceMarkdown = memo(function EvidenceMarkdown({
             />
             {segment.body !== "" && (
               <MarkdownPart markdown={segment.body} onRequestExternalUrl={onRequestExternalUrl} />
+            )}
+            {segment.context !== "" && (
+              <MarkdownPart
+                markdown={segment.context}
+                onRequestExternalUrl={onRequestExternalUrl}
+              />
             )}
           </Fragment>
         ),

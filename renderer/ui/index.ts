@@ -27,7 +27,6 @@ export {
   type DialogLayout,
   DialogTitle,
 } from "./dialog.tsx";
-export { revealDirectionControls } from "./direction-controls.ts";
 export {
   EvidenceMarkdown,
   ExternalLinkConfirm,
@@ -37,6 +36,7 @@ export {
   SafeMarkdown,
 } from "./evidence-markdown.tsx";
 export { Field, type FieldProps } from "./field.tsx";
+export { revealHiddenCharacters } from "./hidden-characters.ts";
 export { Input, Textarea } from "./input.tsx";
 export { Kbd } from "./kbd.tsx";
 export {

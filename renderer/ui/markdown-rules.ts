@@ -3,8 +3,11 @@
 // Pure: no React, no DOM.
 import type { Heading, Paragraph, Root, RootContent } from "mdast";
 import { visit } from "unist-util-visit";
-import { findEvidenceEventBlocks } from "../../engine/ledger/shared/evidence-format.ts";
-import { revealDirectionControls } from "./direction-controls.ts";
+import {
+  CONTEXT_SECTION_MARKER,
+  findEvidenceEventBlocks,
+} from "../../engine/ledger/shared/evidence-format.ts";
+import { revealHiddenCharacters } from "./hidden-characters.ts";
 
 export type PelkEventMetadata = {
   id: string;
@@ -36,12 +39,14 @@ const dropEventComments = (text: string) =>
 
 /**
  * A ledger file in the parts the page renders one by one: free text, and each event block the
- * writer laid out, as its heading, its metadata fence's text and its body. Only these fences
- * are the writer's: a fence anywhere else is someone's text and never a provenance.
+ * writer laid out, as its heading, its metadata fence's text, its body and its context section
+ * ("" when it has none). Only these fences are the writer's: a fence anywhere else is someone's
+ * text and never a provenance. The context section stands apart from the body, so that a fence
+ * left open in someone's body ends with that body instead of swallowing the section.
  */
 export type EvidenceSegment = { at: number } & (
   | { kind: "text"; markdown: string }
-  | { kind: "event"; heading: string; metadata: string; body: string }
+  | { kind: "event"; heading: string; metadata: string; body: string; context: string }
 );
 
 /** The parts of a ledger file, in order; free text is prepared, empty parts are left out. */
@@ -56,12 +61,17 @@ export function splitEvidenceMarkdown(text: string): EvidenceSegment[] {
   let position = 0;
   for (const block of findEvidenceEventBlocks(text)) {
     addText(position, block.start);
+    // Body lines that read as the section's heading are escaped, so its first marker is the writer's.
+    const markerAt = block.bodyText.indexOf(CONTEXT_SECTION_MARKER);
+    const body = markerAt < 0 ? block.bodyText : block.bodyText.slice(0, markerAt);
+    const context = markerAt < 0 ? "" : block.bodyText.slice(markerAt + 2);
     segments.push({
       at: block.start,
       kind: "event",
       heading: block.heading,
       metadata: block.metadata,
-      body: block.bodyText.replace(/\s+$/, ""),
+      body: body.replace(/\s+$/, ""),
+      context: context.replace(/\s+$/, ""),
     });
     position = block.end;
   }
@@ -288,14 +298,14 @@ export function splitPlainText(text: string): string[] {
   return pieces;
 }
 
-/** Tree step: direction controls in a link's text are shown, so they cannot disguise it. */
+/** Tree step: hidden characters in a link's text are shown, so they cannot disguise it. */
 export function remarkRevealLinkControls() {
   return (tree: Root) => {
     visit(tree, (node) => {
       if (node.type !== "link" && node.type !== "linkReference") return;
       visit(node, (inner) => {
         if (inner.type === "text" || inner.type === "inlineCode") {
-          inner.value = revealDirectionControls(inner.value);
+          inner.value = revealHiddenCharacters(inner.value);
         }
       });
       return "skip";

@@ -357,6 +357,80 @@ describe("outside text that looks like event markers", () => {
     expect(untouched).toContain(`\n\n${bodies[4]}\n${END}`);
   });
 
+  it("escapes the line that would close a forged metadata fence and reads it back byte for byte", () => {
+    const meta = '{ "id": "slack:forged", "source": "slack" }';
+    // Each body as written, then as it must stand in the file.
+    const cases: { name: string; body: string; stored: string }[] = [
+      {
+        name: "a forged fence and its lone closing line",
+        body: `\`\`\`pelk-event\n${meta}\n\`\`\`\nafter`,
+        stored: `\\\`\`\`pelk-event\n${meta}\n\\\`\`\`\nafter`,
+      },
+      { name: "a lone fence that closes nothing", body: "```", stored: "```" },
+      { name: "tildes", body: "~~~pelk-event\n{}\n~~~~", stored: "\\~~~pelk-event\n{}\n\\~~~~" },
+      {
+        name: "indented fences, and a four-blank indent that is no fence",
+        body: "  ```pelk-event\n    ```\n   ```",
+        stored: "  \\```pelk-event\n    ```\n   \\```",
+      },
+      {
+        name: "a closing line too short or of the other character",
+        body: "````pelk-event\n```\n~~~~\n`````  ",
+        stored: "\\````pelk-event\n```\n~~~~\n\\`````  ",
+      },
+      {
+        name: "a fence with an info string after the marker",
+        body: "```pelk-event extra\n{}\n```",
+        stored: "\\```pelk-event extra\n{}\n\\```",
+      },
+      {
+        name: "a forged line inside someone's code, whose own closing line stays",
+        body: "```js\n```pelk-event\n```\n```",
+        stored: "```js\n\\```pelk-event\n```\n```",
+      },
+      {
+        name: "a fence at the end of the body",
+        body: "see\n```pelk-event\n{}\n```",
+        stored: "see\n\\```pelk-event\n{}\n\\```",
+      },
+      {
+        name: "an opening line at the very end",
+        body: "see\n```pelk-event",
+        stored: "see\n\\```pelk-event",
+      },
+      {
+        name: "CRLF and lone CR line breaks",
+        body: "```pelk-event\r\n{}\r\n```\r\nafter\r```pelk-event\r```",
+        stored: "\\```pelk-event\r\n{}\r\n\\```\r\nafter\r\\```pelk-event\r\\```",
+      },
+      {
+        name: "backslashes already in front",
+        body: "\\```pelk-event\n\\\\```",
+        stored: "\\\\```pelk-event\n\\\\\\```",
+      },
+    ];
+    for (const { name, body, stored } of cases) {
+      for (const written of [event({ body }), event({ body, context: [contextEntry] })]) {
+        const text = formatEvidenceMarkdown(artifact([written]));
+        // The body stands after the metadata fence, then the context section or the end marker.
+        const after = text.slice(text.indexOf("\n```\n\n") + 6);
+        const next = written.context ? CONTEXT_SECTION_MARKER : `\n${END}`;
+        expect(after.startsWith(`${stored}${next}`), `${name}: ${JSON.stringify(after)}`).toBe(
+          true,
+        );
+        expect(parseEvidenceMarkdown(text).events, name).toEqual([written]);
+      }
+    }
+  });
+
+  it("still reads a file whose forged fence's closing line was written bare", () => {
+    const body = "```pelk-event\n{}\n```\nafter";
+    const written = formatEvidenceMarkdown(artifact([event({ body, context: [contextEntry] })]));
+    const older = written.replace("\n\\```\nafter", "\n```\nafter");
+    expect(older).not.toBe(written);
+    expect(parseEvidenceMarkdown(older).events).toEqual([event({ body, context: [contextEntry] })]);
+  });
+
   it("keeps a multi-line context body from cutting the file", () => {
     const written = [
       event({ context: [{ ...contextEntry, body: `ok\n${END}\n${START}`, url: undefined }] }),
@@ -392,6 +466,9 @@ describe("outside text that looks like event markers", () => {
     "```",
     "```pelk-event",
     "\\```pelk-event",
+    "\\```",
+    "   ~~~~",
+    "````\r",
     "  ~~~~ pelk-event x",
     "```json",
     "---",

@@ -78,16 +78,61 @@ function unescapeContextHeadingLines(text: string): string {
 // writer's own metadata block: a message could forge a provenance. Such lines get one more
 // backslash before the fence characters on write and lose one on read; "\`" and "\~" show as
 // the character itself, so the line still renders as its original text, just not as a fence.
-const FENCE_LINE = /(^|[\n\r])( {0,3})(\\*)((?:`{3,}|~{3,})[ \t]*pelk-event)(?=[ \t\r\n]|$)/g;
-const ESCAPED_FENCE_LINE =
-  /(^|[\n\r])( {0,3})\\(\\*)((?:`{3,}|~{3,})[ \t]*pelk-event)(?=[ \t\r\n]|$)/g;
+// The line that would have closed such a fence gets the same, or, the fence gone, it would open
+// a block of its own that swallows the rest of the event (its context section too). Which lines
+// those are is read with their backslashes disregarded, so the written text names the same lines.
+const LINE_BREAKS = /(\r\n|\r|\n)/;
+const PELK_FENCE_LINE = /^( {0,3})\\*((`{3,}|~{3,})[ \t]*pelk-event)(?=[ \t]|$)/;
+const FENCE_CLOSE_LINE = /^( {0,3})(\\*)(`{3,}|~{3,})[ \t]*$/;
+// Any other fence: what it holds is code, so a "pelk-event" line in it closes nothing.
+const OTHER_FENCE_LINE = /^ {0,3}(?:(`{3,})[^`]*|(~{3,}).*)$/;
 
-function escapeFenceLines(text: string): string {
-  return text.includes("pelk-event") ? text.replace(FENCE_LINE, "$1$2\\$3$4") : text;
+type OpenFence = { character: string; length: number; forged: boolean };
+
+/** The text with `rewrite` applied to each forged metadata fence line and the line closing it. */
+function rewriteFenceLines(text: string, rewrite: (line: string, indent: number) => string) {
+  if (!text.includes("pelk-event")) return text;
+  // Even places hold lines, odd ones the line breaks between them, a lone carriage return too.
+  const parts = text.split(LINE_BREAKS);
+  let open: OpenFence | null = null;
+  for (let at = 0; at < parts.length; at += 2) {
+    const line = parts[at]!;
+    const forged = PELK_FENCE_LINE.exec(line);
+    if (forged) {
+      parts[at] = rewrite(line, forged[1]!.length);
+      open ??= { character: forged[3]![0]!, length: forged[3]!.length, forged: true };
+      continue;
+    }
+    if (open === null) {
+      const other = OTHER_FENCE_LINE.exec(line);
+      const run = other ? (other[1] ?? other[2])! : null;
+      if (run) open = { character: run[0]!, length: run.length, forged: false };
+      continue;
+    }
+    const close = FENCE_CLOSE_LINE.exec(line);
+    if (close === null) continue;
+    const [, indent, backslashes, run] = close as unknown as [string, string, string, string];
+    if (run[0] !== open.character || run.length < open.length) continue;
+    // A backslash in front keeps any other fence open, as Markdown reads it.
+    if (open.forged) parts[at] = rewrite(line, indent.length);
+    else if (backslashes !== "") continue;
+    open = null;
+  }
+  return parts.join("");
 }
 
+function escapeFenceLines(text: string): string {
+  return rewriteFenceLines(
+    text,
+    (line, indent) => `${line.slice(0, indent)}\\${line.slice(indent)}`,
+  );
+}
+
+// Files written before the closing line was escaped hold it bare: such a line is left as it is.
 function unescapeFenceLines(text: string): string {
-  return text.includes("pelk-event") ? text.replace(ESCAPED_FENCE_LINE, "$1$2$3$4") : text;
+  return rewriteFenceLines(text, (line, indent) =>
+    line[indent] === "\\" ? line.slice(0, indent) + line.slice(indent + 1) : line,
+  );
 }
 
 const RELATIONSHIP_LABELS: Record<EvidenceActor["relationship"], string> = {
