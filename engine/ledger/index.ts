@@ -228,5 +228,6 @@ export {
   upsertWorkstream,
   type WorkstreamsState,
 } from "./workstreams.ts";
+export { WriteBusyError } from "./write-lock.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";
