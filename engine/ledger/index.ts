@@ -64,6 +64,9 @@ export {
   type VersionedFile,
 } from "./expected-digest.ts";
 export {
+  type CreateFolderOptions,
+  createFolder,
+  createFolderSync,
   entryPresent,
   isDirectory,
   isDirectoryWithoutSymlink,
