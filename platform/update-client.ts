@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { chmodSync, copyFileSync, createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, createWriteStream, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { createFolderSync } from "../engine/ledger/fs-utils.ts";
 import { TypedEvents } from "./typed-events.ts";
 import type { Unsubscribe, UpdateClient, UpdateEvents } from "./types.ts";
 
@@ -133,7 +134,7 @@ export class GenericFeedUpdateClient implements UpdateClient {
     );
     const partial = `${target}.partial`;
     try {
-      mkdirSync(this.#options.downloadFolder, { recursive: true, mode: 0o700 });
+      createFolderSync(this.#options.downloadFolder, { recursive: true });
       const response = await this.#request(entry.url);
       const total = entry.size ?? (Number(response.headers.get("content-length")) || null);
       const hash = createHash("sha512");

@@ -1,6 +1,7 @@
-import { chmodSync, lstatSync, mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, lstatSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { createFolderSync } from "../engine/ledger/fs-utils.ts";
 
 export type FolderEnvironment = {
   env?: NodeJS.ProcessEnv;
@@ -53,7 +54,7 @@ export function resolveXdgUserFolder(
  * is refused.
  */
 export function ensurePrivateFolder(path: string): void {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
+  createFolderSync(path, { recursive: true });
   const stat = lstatSync(path);
   if (!stat.isDirectory()) throw new Error(`Not a folder: ${path}`);
   const uid = process.getuid?.();

@@ -1,6 +1,7 @@
-import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, extname, isAbsolute, join, resolve } from "node:path";
+import { createFolderSync } from "../engine/ledger/fs-utils.ts";
 import type { PageHost, ShellMessage } from "./page-host.ts";
 import type { DialogFilter } from "./types.ts";
 
@@ -280,7 +281,7 @@ export function checkChosenPath(
     if (stat?.isDirectory()) return { path };
     if (!stat && request.createDirectory) {
       try {
-        mkdirSync(path, { recursive: true });
+        createFolderSync(path, { recursive: true });
         return { path };
       } catch {
         return { error: "This folder cannot be created.", folder: nearestFolder(path) };

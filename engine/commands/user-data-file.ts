@@ -2,7 +2,6 @@ import {
   closeSync,
   fchmodSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readdirSync,
   renameSync,
@@ -10,6 +9,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { createFolderSync } from "../ledger/index.ts";
 
 /** The one moment of a user-data write at which a fault can be injected: the temporary file is
  * complete and flushed, the target not yet replaced. */
@@ -21,7 +21,6 @@ export type UserDataWriteOptions = {
 };
 
 const OWNER_ONLY_FILE = 0o600;
-const OWNER_ONLY_FOLDER = 0o700;
 
 /**
  * Replaces `filePath` with `text` (UTF-8) owner-only: a temporary "<file>.<pid>.tmp" beside it,
@@ -34,7 +33,7 @@ export function writeUserDataFile(
   text: string,
   options: UserDataWriteOptions = {},
 ): void {
-  mkdirSync(dirname(filePath), { recursive: true, mode: OWNER_ONLY_FOLDER });
+  createFolderSync(dirname(filePath), { recursive: true });
   const tempPath = `${filePath}.${process.pid}.tmp`;
   // A leftover from a crash of an earlier process with the same id is ours to replace; creating
   // exclusively then guarantees the fresh file gets the owner-only mode.

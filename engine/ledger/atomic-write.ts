@@ -7,10 +7,12 @@ import {
   assertExpectedDigest,
   type CheckedTarget,
   checkWriteTarget,
+  expectsAnything,
   type FileVersion,
   recheckWriteTarget,
   type WriteExpectation,
 } from "./expected-digest.ts";
+import { withWriteLock } from "./write-lock.ts";
 import { ensureParentDirectory, normalizeRelativePath } from "./write-paths.ts";
 
 /** The moments inside one atomic write at which a fault can be injected, in order. */
@@ -38,6 +40,11 @@ export type AtomicWriteOptions = {
   contentDigest?: string;
   /** Permission bits of the new file. */
   mode?: number;
+  /**
+   * How long a write with an expectation waits for another process's turn at the target before
+   * it gives up with `WriteBusyError`.
+   */
+  lockWaitMs?: number;
   faultInjection?: FaultInjection<AtomicWriteFaultPoint>;
   /** Source of the temporary file's unique part; random by default. */
   randomUUID?: () => string;
@@ -78,8 +85,15 @@ const HOLD_FLAGS =
 // of the target and the rename that follows it are one step, never split by another writer.
 const targetTurns = new Map<string, Promise<void>>();
 
-/** Runs `step` when every earlier step at the same target has ended. */
-async function inTargetTurn<T>(target: string, step: () => Promise<T>): Promise<T> {
+/**
+ * Runs `step` when every earlier step at the same target has ended; a step that checks what the
+ * target holds (`locked`) runs holding the target's lock among processes as well.
+ */
+async function inTargetTurn<T>(
+  target: string,
+  step: () => Promise<T>,
+  locked?: { relativePath: string; waitMs: number | undefined },
+): Promise<T> {
   const before = targetTurns.get(target);
   let end = () => {};
   const mine = new Promise<void>((resolve) => {
@@ -89,7 +103,9 @@ async function inTargetTurn<T>(target: string, step: () => Promise<T>): Promise<
   targetTurns.set(target, last);
   try {
     await before;
-    return await step();
+    return await (locked === undefined
+      ? step()
+      : withWriteLock(target, locked.relativePath, step, locked.waitMs));
   } finally {
     end();
     if (targetTurns.get(target) === last) targetTurns.delete(target);
@@ -108,20 +124,26 @@ export async function removeExpectedFile(
 ): Promise<void> {
   const normalized = normalizeRelativePath(root, relativePath);
   const target = path.resolve(root, normalized);
-  await inTargetTurn(target, async () => {
-    await assertExpectedDigest(root, normalized, expectedDigest);
-    await rm(target, { force: true });
-  });
+  await inTargetTurn(
+    target,
+    async () => {
+      await assertExpectedDigest(root, normalized, expectedDigest);
+      await rm(target, { force: true });
+    },
+    { relativePath: normalized, waitMs: undefined },
+  );
 }
 
 /**
  * Writes `content` (a text as UTF-8, or bytes exactly as given) to the workspace-relative target
  * through a temporary file beside it and one rename, so readers see either the old or the new
  * file, never a partial one. The expectation is checked before anything is written and once more
- * just before the rename, in the target's turn among this process's writers, so of writers that
- * expect the same version only one takes its place. Missing parent folders are created (also
- * when the write is then refused). Answers the content's digest. On any failure the temporary
- * file is removed and the target keeps what it had.
+ * just before the rename, in the target's turn among this process's writers and holding its lock
+ * among processes (`withWriteLock`), so of writers that expect the same version only one takes
+ * its place, whichever process it runs in; a lock held too long by another process ends the
+ * write with `WriteBusyError`. Missing parent folders are created (also when the write is then
+ * refused). Answers the content's digest. On any failure the temporary file is removed and the
+ * target keeps what it had.
  */
 export async function atomicWriteText(
   root: string,
@@ -193,19 +215,28 @@ export async function stageAtomicWrite(
         await inject("before-rename");
         // Another writer may have taken the target's place since the check: in the target's
         // turn it is looked at again, and the rename follows with no other writer between.
-        await inTargetTurn(target, async () => {
-          // Opened while the target is checked, and in hand before the rename.
-          const held = hold ? holdFile(target) : undefined;
-          try {
-            await recheckWriteTarget(root, normalized, checked);
-            await held;
-            await rename(tempPath, target);
-            replaced = held;
-          } finally {
-            // A target that was not replaced is let go at once.
-            if (replaced === undefined) await letGo(held);
-          }
-        });
+        // A write that expects a version of the target takes its turn among processes too
+        // (the host and an engine worker); one that replaces whatever is there needs no turn.
+        const locked = expectsAnything(checked.expectation)
+          ? { relativePath: normalized, waitMs: options.lockWaitMs }
+          : undefined;
+        await inTargetTurn(
+          target,
+          async () => {
+            // Opened while the target is checked, and in hand before the rename.
+            const held = hold ? holdFile(target) : undefined;
+            try {
+              await recheckWriteTarget(root, normalized, checked);
+              await held;
+              await rename(tempPath, target);
+              replaced = held;
+            } finally {
+              // A target that was not replaced is let go at once.
+              if (replaced === undefined) await letGo(held);
+            }
+          },
+          locked,
+        );
         moved = true;
         await syncDirectory(path.dirname(target));
       } finally {

@@ -1,4 +1,4 @@
-import { mkdir, rm, rmdir } from "node:fs/promises";
+import { rm, rmdir } from "node:fs/promises";
 import { atomicWriteJson, type FaultInjection } from "./atomic-write.ts";
 import {
   allocateCollectionId,
@@ -6,7 +6,7 @@ import {
   collectionIdExists,
 } from "./collection-id.ts";
 import { StaleWriteError } from "./expected-digest.ts";
-import { entryPresent, isFileSystemError, isJsonObject } from "./fs-utils.ts";
+import { createFolder, entryPresent, isFileSystemError, isJsonObject } from "./fs-utils.ts";
 import { type ReadJobManifest, readManifest } from "./job-manifest-read.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./shared/calendar.ts";
 import type { CreateJobInput, JobSettings, JobSourceSetup } from "./shared/collection-views.ts";
@@ -132,7 +132,7 @@ export async function createJob(
   try {
     for (const folder of [paths.jobDir, paths.dataDir]) {
       // Not recursive: a folder that appeared since the collision test fails here.
-      await mkdir(folder);
+      await createFolder(folder);
       createdFolders.push(folder);
     }
     await inject("after-directories");

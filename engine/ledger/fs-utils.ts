@@ -1,5 +1,33 @@
-import { lstatSync, readFileSync, type Stats } from "node:fs";
-import { lstat, readFile, stat } from "node:fs/promises";
+import { lstatSync, mkdirSync, readFileSync, type Stats } from "node:fs";
+import { lstat, mkdir, readFile, stat } from "node:fs/promises";
+
+/** The permission bits of every folder the app creates: its owner's alone. */
+export const OWNER_ONLY_FOLDER_MODE = 0o700;
+
+export type CreateFolderOptions = {
+  /** Creates the missing parents as well (each owner-only), and takes an existing folder as done. */
+  recursive?: boolean;
+};
+
+/**
+ * Creates the folder owner-only (0700) whatever the umask: a umask only takes bits away from a
+ * new folder's mode. A folder that is there already keeps its mode (its owner may have chosen
+ * it). Answers as `mkdir` does: with `recursive`, the first folder created, if any.
+ */
+export async function createFolder(
+  folder: string,
+  options: CreateFolderOptions = {},
+): Promise<string | undefined> {
+  return mkdir(folder, { recursive: options.recursive === true, mode: OWNER_ONLY_FOLDER_MODE });
+}
+
+/** `createFolder` with a blocking call. */
+export function createFolderSync(
+  folder: string,
+  options: CreateFolderOptions = {},
+): string | undefined {
+  return mkdirSync(folder, { recursive: options.recursive === true, mode: OWNER_ONLY_FOLDER_MODE });
+}
 
 /** True for an object that is neither null nor a list. */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -64,6 +64,9 @@ export {
   type VersionedFile,
 } from "./expected-digest.ts";
 export {
+  type CreateFolderOptions,
+  createFolder,
+  createFolderSync,
   entryPresent,
   isDirectory,
   isDirectoryWithoutSymlink,
@@ -229,5 +232,6 @@ export {
   upsertWorkstream,
   type WorkstreamsState,
 } from "./workstreams.ts";
+export { WriteBusyError } from "./write-lock.ts";
 export { ensureParentDirectory, normalizeRelativePath, toPosixPath } from "./write-paths.ts";
 export { createWritePlan, type WritePlan, type WritePlanEntry } from "./write-plan.ts";

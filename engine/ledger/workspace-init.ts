@@ -1,8 +1,8 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { atomicWriteText, type FaultInjection } from "./atomic-write.ts";
 import { digestFile, digestText } from "./digest.ts";
-import { isDirectory } from "./fs-utils.ts";
+import { createFolder, isDirectory } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 import { createRun, listIncompleteRuns, loadRun, resumeRun } from "./run-journal.ts";
 import type { RunManifest, RunOutputDigests } from "./shared/run-manifest.ts";
@@ -68,7 +68,7 @@ export async function executeInitialization(
   return resumeRun(root, runId, {
     directories: async () => {
       for (const name of ["jobs", "data"]) {
-        await mkdir(resolveInsideRoot(root, name), { recursive: true });
+        await createFolder(resolveInsideRoot(root, name), { recursive: true });
         // Checked again: a link put in place meanwhile must not pass for our folder.
         resolveInsideRoot(root, name);
       }

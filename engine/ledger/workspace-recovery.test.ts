@@ -171,10 +171,12 @@ describe("rollbackWorkspace of an initialisation", () => {
     expect(await readdir(root)).toEqual([]);
   });
 
-  it("removes temporary files that a crash left of the run's own writes", async () => {
+  it("removes temporary files and locks that a crash left of the run's own writes", async () => {
     const run = await interruptInit("directories");
     await putWorkspaceFile(root, `.pelk/runs/.${run.runId}.json.0000.tmp`, "partial");
     await putWorkspaceFile(root, ".pelk/.manifest.json.0001.tmp", "partial");
+    await putWorkspaceFile(root, `.pelk/runs/.${run.runId}.json.lock`, "1 2 token\n");
+    await putWorkspaceFile(root, ".pelk/.manifest.json.lock.1", "");
     await rollbackWorkspace(root);
     expect(await readdir(root)).toEqual([]);
   });

@@ -19,6 +19,7 @@ import {
   readMigrationIds,
   type WorkspaceMigrationFaultPoint,
 } from "./workspace-migration.ts";
+import { isWriteLockName } from "./write-lock.ts";
 
 export type ResumeWorkspaceOptions = {
   /** Fallback zone of a migration that recorded none. */
@@ -68,7 +69,7 @@ export async function rollbackInitialization(root: string, run: RunManifest): Pr
   await removeIfEmpty(root, "jobs");
   await removeIfEmpty(root, "data");
   const record = runFilePath(run.runId);
-  // Temporary files of the run's own writes that a crash left: nothing reads them.
+  // Temporary files and locks of the run's own writes that a crash left: nothing reads them.
   await removeTemporaryFiles(root, ".pelk/runs", path.posix.basename(record));
   await removeTemporaryFiles(root, ".pelk", path.posix.basename(WORKSPACE_MANIFEST_PATH));
   await assertOnlyEntries(root, ".pelk/runs", [path.posix.basename(record)]);
@@ -233,10 +234,10 @@ async function assertOnlyEntries(
   }
 }
 
-// The atomic write's temporary files of one target: ".<name>.<uuid>.tmp" beside it.
+// The atomic write's temporary files of one target, ".<name>.<uuid>.tmp" beside it, and its lock.
 async function removeTemporaryFiles(root: string, folder: string, name: string): Promise<void> {
   for (const entry of await listFolder(root, folder)) {
-    if (entry.startsWith(`.${name}.`) && entry.endsWith(".tmp")) {
+    if ((entry.startsWith(`.${name}.`) && entry.endsWith(".tmp")) || isWriteLockName(entry, name)) {
       await rm(resolveInsideRoot(root, folder, entry), { force: true });
     }
   }

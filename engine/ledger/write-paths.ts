@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { createFolderSync } from "./fs-utils.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
 
 /** The path with the platform's separators replaced by "/". */
@@ -31,7 +31,7 @@ export async function ensureParentDirectory(root: string, relativePath: string):
   const parent = resolveInsideRoot(root, parentRelative);
   // A blocking call: the folder is nearly always there, and one step through the thread pool
   // costs a write more than the call itself.
-  mkdirSync(parent, { recursive: true });
+  createFolderSync(parent, { recursive: true });
   resolveInsideRoot(root, parentRelative);
   return target;
 }

@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -11,6 +10,7 @@ import {
   SCREENPIPE_API_KEY_UNSET_WARNING,
 } from "../../engine/ingestion/index.ts";
 import {
+  createFolder,
   type DateRange,
   isIanaTimezone,
   todayInTimezone,
@@ -169,7 +169,7 @@ function readPelkVersion(): string {
 /** Creates the folder with its parents; a file in its place is left for the engine to refuse. */
 async function ensureFolder(folder: string): Promise<void> {
   try {
-    await mkdir(folder, { recursive: true });
+    await createFolder(folder, { recursive: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }

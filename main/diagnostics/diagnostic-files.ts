@@ -1,6 +1,7 @@
-import { mkdir, open } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { hostname as readHostname } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { createFolder } from "../../engine/ledger/index.ts";
 import type { DesktopConfig } from "../config/index.ts";
 import type { CredentialState } from "../credentials/index.ts";
 import {
@@ -114,7 +115,6 @@ export function buildDiagnosticFiles(input: DiagnosticFilesInput): DiagnosticFil
 
 // Owner-only, as the rest of the user data: the content is redacted, yet it describes the
 // person's machine and accounts.
-const OWNER_ONLY_FOLDER = 0o700;
 const OWNER_ONLY_FILE = 0o600;
 
 /**
@@ -126,10 +126,10 @@ export async function writeDiagnosticFiles(
   targetDir: string,
   files: readonly DiagnosticFile[],
 ): Promise<void> {
-  await mkdir(targetDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
+  await createFolder(targetDir, { recursive: true });
   for (const file of files) {
     const target = join(targetDir, file.relativePath);
-    await mkdir(dirname(target), { recursive: true, mode: OWNER_ONLY_FOLDER });
+    await createFolder(dirname(target), { recursive: true });
     const handle = await open(target, "w", OWNER_ONLY_FILE);
     try {
       // A file that was already there keeps its mode on open: narrow it before any byte goes in.

@@ -2,9 +2,10 @@
 // the file it was packed from, so a later start does not pack an unchanged file again. Nothing
 // of it is ever written into the workspace.
 import { createHash, randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { PackedIndexFile, PackedRowsLayout } from "../../engine/ingestion/index.ts";
+import { createFolder } from "../../engine/ledger/index.ts";
 
 const KIND = "pelk-search-pack";
 const FORMAT = 1;
@@ -115,7 +116,7 @@ export async function keepPack(
   const headBytes = Buffer.from(JSON.stringify(head), "utf8");
   const length = Buffer.alloc(HEAD_LENGTH_BYTES);
   length.writeUInt32LE(headBytes.length, 0);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await createFolder(folder, { recursive: true });
   const target = keptPath(folder, indexPath);
   // What a host stopped while keeping this file's block left behind.
   const stem = `${path.basename(target)}.`;

@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { redactCredentials } from "../../engine/commands/index.ts";
+import { createFolderSync } from "../../engine/ledger/index.ts";
 
 export const HOST_LOG_FILE_NAME = "pelk.log";
 export const HOST_LOG_MAX_BYTES = 1_000_000;
@@ -46,7 +47,7 @@ export class HostLogFile {
       const clean = redactCredentials(text.replace(/\r?\n/g, " "), this.#options.knownSecrets?.());
       const line = `${at} ${clean}\n`;
       const bytes = Buffer.byteLength(line);
-      mkdirSync(this.#options.folder, { recursive: true, mode: 0o700 });
+      createFolderSync(this.#options.folder, { recursive: true });
       if (this.#size === null) this.#size = this.#currentSize();
       if (this.#size > 0 && this.#size + bytes > this.#maxBytes) this.#rotate();
       appendFileSync(this.path, line, { mode: 0o600 });

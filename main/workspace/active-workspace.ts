@@ -1,7 +1,6 @@
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { desktopChannels, type WorkspaceInvalidationBatch } from "../../engine/commands/index.ts";
-import { initializeWorkspace } from "../../engine/ledger/index.ts";
+import { createFolderSync, initializeWorkspace } from "../../engine/ledger/index.ts";
 import type { AppWindow, Dialogs } from "../../platform/index.ts";
 import type { DesktopSettings } from "../config/index.ts";
 import {
@@ -137,7 +136,7 @@ export function createActiveWorkspace(options: ActiveWorkspaceOptions): ActiveWo
       options.onActiveRootChanged?.(absolute);
     },
     async initializeFolder(root) {
-      mkdirSync(root, { recursive: true });
+      createFolderSync(root, { recursive: true });
       await initialize(root);
     },
     workspaceStatus: () =>

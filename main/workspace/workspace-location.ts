@@ -1,7 +1,8 @@
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import {
   checkWorkspace,
+  createFolderSync,
   inspectPelkRoot,
   loadWorkspaceId,
   type WorkspaceRootState,
@@ -239,7 +240,7 @@ function canWrite(folder: string): boolean {
 }
 
 function makeFolderWithParents(folder: string): void {
-  mkdirSync(folder, { recursive: true });
+  createFolderSync(folder, { recursive: true });
 }
 
 function listFolderOrNothing(folder: string): string[] {

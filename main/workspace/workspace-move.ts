@@ -2,7 +2,6 @@ import {
   cpSync,
   existsSync,
   lstatSync,
-  mkdirSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -11,7 +10,7 @@ import {
   rmSync,
 } from "node:fs";
 import path from "node:path";
-import { inspectPelkRoot } from "../../engine/ledger/index.ts";
+import { createFolderSync, inspectPelkRoot } from "../../engine/ledger/index.ts";
 import {
   clearDirectoryNoise,
   describeError,
@@ -42,7 +41,7 @@ export type WorkspaceMoveFileOps = {
 
 export const realMoveFileOps: WorkspaceMoveFileOps = {
   rename: renameSync,
-  makeFolder: (folder) => mkdirSync(folder, { recursive: true }),
+  makeFolder: (folder) => createFolderSync(folder, { recursive: true }),
   copyTree: (from, to) =>
     cpSync(from, to, {
       recursive: true,

@@ -1,8 +1,9 @@
-import { mkdir, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import {
   atomicWriteJson,
   atomicWriteText,
   cancelRun,
+  createFolder,
   createRun,
   entryPresent,
   type RunInput,
@@ -243,14 +244,14 @@ export async function executeAnalysisRun<Step>(
       generate: async () => {
         const stagingPath = resolveInsideRoot(root, stagingRelativePath);
         await rm(stagingPath, { recursive: true, force: true });
-        await mkdir(stagingPath, { recursive: true });
+        await createFolder(stagingPath, { recursive: true });
         pointer = await writeAnalysisFiles(plan, staging, throwIfCancelled);
         return staging.outputDigests();
       },
       publish: async () => {
         throwIfCancelled();
         plan.emit("analyze.write", plan.publishMessage, { path: runRelativePath });
-        await mkdir(resolveInsideRoot(root, runsRelativePath), { recursive: true });
+        await createFolder(resolveInsideRoot(root, runsRelativePath), { recursive: true });
         const runPath = resolveInsideRoot(root, runRelativePath);
         if (await entryPresent(runPath)) {
           throw errors.make("configuration", `Run directory already exists: ${runRelativePath}`);

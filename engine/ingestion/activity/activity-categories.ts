@@ -1,7 +1,8 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import {
   atomicWriteJson,
+  createFolder,
   digestFile,
   digestText,
   formatSchemaFailureMessage,
@@ -94,7 +95,7 @@ export async function ensureCategoriesFile(
   root: string,
 ): Promise<{ categoriesPath: string; created: boolean }> {
   for (const folder of ["activity", "data/activity", "data/activity/evidence"]) {
-    await mkdir(resolveInsideRoot(root, folder), { recursive: true });
+    await createFolder(resolveInsideRoot(root, folder), { recursive: true });
   }
   if ((await digestFile(resolveInsideRoot(root, ACTIVITY_CATEGORIES_PATH))) !== null) {
     return { categoriesPath: ACTIVITY_CATEGORIES_PATH, created: false };

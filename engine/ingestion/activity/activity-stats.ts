@@ -1,8 +1,9 @@
 import type { Dirent } from "node:fs";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { z } from "zod";
 import {
   atomicWriteText,
+  createFolder,
   digestFile,
   formatSchemaFailureMessage,
   ISO_DAY_PATTERN,
@@ -389,7 +390,7 @@ export async function rebuildActivityReport(
   options: ActivityClock = {},
 ): Promise<RebuildActivityReportResult> {
   const categories = await loadCategories(root);
-  await mkdir(resolveInsideRoot(root, DAY_STATS_DIR), { recursive: true });
+  await createFolder(resolveInsideRoot(root, DAY_STATS_DIR), { recursive: true });
   for (const day of await listActivityDays(root)) {
     if ((await digestFile(resolveInsideRoot(root, dayStatRelativePath(day)))) !== null) continue;
     const markdown = await readTextOrNull(root, `${ACTIVITY_EVIDENCE_DIR}/${day}/day.md`);

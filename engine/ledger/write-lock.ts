@@ -1,0 +1,248 @@
+import { randomUUID } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import path from "node:path";
+import { setImmediate, setTimeout as sleep } from "node:timers/promises";
+
+/** A write that could not take its turn at a target another process held for too long. */
+export class WriteBusyError extends Error {
+  override readonly name = "WriteBusyError";
+  readonly relativePath: string;
+
+  constructor(relativePath: string) {
+    super(`Another process is still writing ${relativePath}. Try again in a moment.`);
+    this.relativePath = relativePath;
+  }
+}
+
+/** How long a write waits for another process's turn at its target before it gives up. */
+export const WRITE_LOCK_WAIT_MS = 10_000;
+// A lock is held only across a check and a rename: one this old belongs to no live write, even
+// when the process that took it cannot be told apart from a live one.
+const STALE_AFTER_MS = 60_000;
+// Locks that guard the take-over of the lock below them; each level is reached only when the
+// one below was taken over by a process that died doing so.
+const TAKEOVER_LEVELS = 3;
+const LOCK_MODE = 0o600;
+const MAX_PAUSE_MS = 16;
+// The holder's own entry, never a link's target, opened without waiting for a writer (a FIFO).
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Runs `step` holding the lock of `target` among processes: ".<name>.lock" beside it, created
+ * exclusively (0600) and holding the taker's process id, its start stamp and a random token, and
+ * removed when `step` ends. A lock whose process is gone (or was replaced by another of the same
+ * id), or one older than a minute, is taken over, under a second lock so that two processes that
+ * both saw it stale cannot both take it. Waits at most `waitMs` for a lock held by a live process,
+ * then throws `WriteBusyError` naming `relativePath`.
+ */
+export async function withWriteLock<T>(
+  target: string,
+  relativePath: string,
+  step: () => Promise<T>,
+  waitMs: number = WRITE_LOCK_WAIT_MS,
+): Promise<T> {
+  const lock = writeLockPath(target);
+  const mine = `${process.pid} ${ownStart()} ${randomUUID()}\n`;
+  const deadline = performance.now() + waitMs;
+  let pause = 1;
+  while (!tryCreateLock(lock, mine)) {
+    // A stale lock removed is taken at once, after other work has had its turn.
+    if (removeStaleLock(target, 0, mine)) {
+      await setImmediate();
+      continue;
+    }
+    if (performance.now() >= deadline) throw new WriteBusyError(relativePath);
+    await sleep(pause);
+    pause = Math.min(pause * 2, MAX_PAUSE_MS);
+  }
+  try {
+    return await step();
+  } finally {
+    // Gone already only when it was taken over as stale; a lock that cannot be removed is
+    // taken over once it is old, and the write itself has taken place.
+    ignoreFailure(() => unlinkSync(lock));
+  }
+}
+
+/** The lock file of a target, and at `level` above it the locks that guard its take-over. */
+export function writeLockPath(target: string, level = 0): string {
+  const name = `.${path.basename(target)}.lock`;
+  return path.join(path.dirname(target), level === 0 ? name : `${name}.${level}`);
+}
+
+/** Whether a folder entry's name is one of the write locks of the target named `name`. */
+export function isWriteLockName(entry: string, name: string): boolean {
+  const lock = `.${name}.lock`;
+  return (
+    entry === lock || (entry.startsWith(`${lock}.`) && /^\d+$/.test(entry.slice(lock.length + 1)))
+  );
+}
+
+// Creates the lock file with the holder's line; false when one is there already.
+function tryCreateLock(lock: string, holder: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(lock, "wx", LOCK_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    writeSync(fd, holder);
+  } catch (error) {
+    ignoreFailure(() => closeSync(fd));
+    ignoreFailure(() => unlinkSync(lock));
+    throw error;
+  }
+  try {
+    closeSync(fd);
+  } catch (error) {
+    ignoreFailure(() => unlinkSync(lock));
+    throw error;
+  }
+  return true;
+}
+
+function ignoreFailure(step: () => void): void {
+  try {
+    step();
+  } catch {}
+}
+
+type SeenLock = {
+  /** Tells this lock file from any other that later takes its name. */
+  identity: string;
+  holder: { pid: number; start: string } | null;
+  ageMs: number;
+};
+
+/**
+ * Removes the lock at `level` when it is stale, under the lock one level up, after reading it
+ * once more there: only a process that holds that upper lock removes a stale one, and what it
+ * removes is still the lock it judged. True when the lock is gone (a retry may take it at once).
+ * Synchronous from start to end, so an upper lock is held for no more than a few system calls.
+ */
+function removeStaleLock(target: string, level: number, mine: string): boolean {
+  const lock = writeLockPath(target, level);
+  const seen = readLock(lock);
+  if (seen === null) return true;
+  if (!isStale(seen) || level >= TAKEOVER_LEVELS) return false;
+  const upper = writeLockPath(target, level + 1);
+  if (!tryCreateLock(upper, mine)) {
+    // Another process is taking it over, or died while it did.
+    removeStaleLock(target, level + 1, mine);
+    return false;
+  }
+  try {
+    const again = readLock(lock);
+    if (again === null) return true;
+    if (again.identity !== seen.identity || !isStale(again)) return false;
+    return removeLockFile(lock);
+  } finally {
+    ignoreFailure(() => unlinkSync(upper));
+  }
+}
+
+// True when the file is gone; false when it cannot be removed (a folder that lets only a
+// file's owner remove it).
+function removeLockFile(lock: string): boolean {
+  try {
+    unlinkSync(lock);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
+// The lock file now at the path; null when there is none.
+function readLock(lock: string): SeenLock | null {
+  let fd: number;
+  try {
+    fd = openSync(lock, READ_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    // Something that cannot be opened (a link planted there): known by its status alone.
+    try {
+      const info = lstatSync(lock, { bigint: true });
+      return { identity: `${info.ino}:${info.mtimeNs}:`, holder: null, ageMs: ageOf(info.mtimeMs) };
+    } catch {
+      return null;
+    }
+  }
+  try {
+    const info = fstatSync(fd, { bigint: true });
+    const buffer = Buffer.alloc(256);
+    const text = buffer.toString("utf8", 0, readSync(fd, buffer, 0, buffer.length, 0));
+    const match = /^([1-9][0-9]*) (\S+) \S+\n$/.exec(text);
+    return {
+      identity: `${info.ino}:${info.mtimeNs}:${text}`,
+      // A lock without its line is being taken this moment, or its taker died then.
+      holder: match === null ? null : { pid: Number(match[1]), start: match[2] as string },
+      ageMs: ageOf(info.mtimeMs),
+    };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function ageOf(mtimeMs: bigint): number {
+  return Date.now() - Number(mtimeMs);
+}
+
+// Whether no live write can hold the lock: its process is gone, another process has its id, or
+// it is older than any write takes.
+function isStale(seen: SeenLock): boolean {
+  if (seen.ageMs > STALE_AFTER_MS) return true;
+  const { holder } = seen;
+  if (holder === null) return false;
+  if (holder.pid === process.pid) return holder.start !== ownStart();
+  const start = processStart(holder.pid);
+  if (start === "gone") return true;
+  if (start !== null) return holder.start !== "-" && holder.start !== start;
+  try {
+    process.kill(holder.pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+let ownStartStamp: string | undefined;
+
+// This process's start stamp, or "-" where the system does not tell it.
+function ownStart(): string {
+  if (ownStartStamp === undefined) {
+    const start = processStart(process.pid);
+    ownStartStamp = start === null || start === "gone" ? "-" : start;
+  }
+  return ownStartStamp;
+}
+
+/**
+ * When a process started, in the system's clock ticks since boot (with its process id, this names
+ * one process for good); "gone" when no live process has the id; null when the system does not
+ * tell (no /proc).
+ */
+function processStart(pid: number): string | "gone" | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, "latin1");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "gone" : null;
+  }
+  // The name in parentheses may hold any character; the fields after it are plain.
+  const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+  // A process that has ended but is not yet reaped takes no more turns.
+  if (fields[0] === "Z" || fields[0] === "X") return "gone";
+  return fields[19] ?? null;
+}
