@@ -301,6 +301,43 @@ describe("AppCommandPalette", () => {
     expect(readDays().at(-1)).toBe(first);
   });
 
+  it("keeps the newest matches under its cap and filters inside the scan, on a long ledger", async () => {
+    // Index order is oldest first: two old Slack rows, then more GitHub rows than the cap, then
+    // this week's three.
+    const daysAgo = (days: number) => new Date(Date.now() - days * MS_PER_DAY).toISOString();
+    const rows = [
+      ...[1, 2].map((n) =>
+        indexRow("alpha", "2022-06-01", `Release slack ${n}`, { source: "slack" }),
+      ),
+      ...Array.from({ length: 250 }, (_, n) => indexRow("alpha", "2023-02-01", `Release ${n}`)),
+      ...[3, 2, 1].map((days) =>
+        indexRow("alpha", daysAgo(days).slice(0, 10), `Release this week ${days}`, {
+          occurredAt: daysAgo(days),
+        }),
+      ),
+    ];
+    mount({ searchLoad: () => indexSnapshot(rows) });
+    await act(async () => {});
+    type("release");
+    expect(optionsOf("Work activity")[0]).toContain("Release this week 1");
+    expect(status()).toMatch(/^0 answers, 200 newest work activity results\./);
+    await waitFor(() =>
+      expect(status()).toBe(
+        "0 answers, 200 newest of 255 work activity results. Showing the top matches. Refine your query to narrow results.",
+      ),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Past 7 days" }));
+    expect(optionsOf("Work activity")).toEqual(
+      [1, 2, 3].map((days) => expect.stringContaining(`Release this week ${days}`)),
+    );
+    expect(status()).toBe("0 answers, 3 work activity results");
+    fireEvent.click(screen.getByRole("button", { name: "Any time" }));
+    fireEvent.click(screen.getByRole("button", { name: "Slack" }));
+    expect(optionsOf("Work activity")).toEqual(
+      [2, 1].map((n) => expect.stringContaining(`Release slack ${n}`)),
+    );
+  });
+
   it("drops an index answer of a scope it no longer shows", async () => {
     const loads: Array<ReturnType<typeof deferred<SearchIndexSnapshot>>> = [];
     const { rerender } = mount({

@@ -10,6 +10,7 @@ import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shar
 import { request, useDesktopApi } from "../common/desktop.ts";
 import { cn, Dialog, DialogContent, DialogDescription, DialogTitle } from "../ui/index.ts";
 import {
+  activityRowTest,
   buildCommandPaletteGroups,
   COMMAND_INDEX_HIT_LIMIT,
   type CommandDestination,
@@ -26,6 +27,7 @@ import {
 import { activityItemValue, PaletteResults } from "./command-palette-results.tsx";
 import { SearchIndexLoading, UNSEARCHABLE_HEALTH } from "./evidence-search.tsx";
 import { useSearchIndexLoader } from "./search-index-loader.ts";
+import { type MatchCountAsk, useSearchMatchCount } from "./search-match-count.ts";
 
 export type WorkContext = { id: string; label: string };
 
@@ -158,24 +160,37 @@ function usePaletteSearch(props: AppCommandPaletteProps, index: PaletteIndex) {
   const contextLabelFor = useContextLabelFor(workContexts, jobId, props.collectionLabel);
 
   const { snapshot, scope } = index;
-  const hits = useMemo(() => {
-    if (!jobId || !snapshot || UNSEARCHABLE_HEALTH.has(snapshot.health)) return [];
-    if (query.trim() === "") return [];
-    return snapshot.rows.query(query, {
+  // Newest first, with the filters applied inside the scan, so that its cap keeps the most
+  // recent of the rows they keep; the whole count follows when the cap is reached.
+  const { hits, countAsk } = useMemo(() => {
+    if (!jobId || !snapshot || UNSEARCHABLE_HEALTH.has(snapshot.health) || query.trim() === "") {
+      return { hits: [], countAsk: null };
+    }
+    const admit = activityRowTest(snapshot.rows, filters, Date.now());
+    const options = {
       limit: COMMAND_INDEX_HIT_LIMIT,
+      newestFirst: true,
       ...(scope?.kind === "job" ? { jobId } : {}),
-    });
-  }, [jobId, snapshot, query, scope]);
+      ...(admit ? { admit } : {}),
+    };
+    const found = snapshot.rows.query(query, options);
+    const ask: MatchCountAsk | null =
+      found.length === COMMAND_INDEX_HIT_LIMIT ? { rows: snapshot.rows, query, options } : null;
+    return { hits: found, countAsk: ask };
+  }, [jobId, snapshot, query, scope, filters]);
+  const total = useSearchMatchCount(countAsk);
+  const activityFound = countAsk === null ? hits.length : total;
   const groups = useMemo(
     () =>
       buildCommandPaletteGroups({
         threads: props.threads,
         activityHits: hits,
+        activityFound,
         query,
         filters,
         contextLabelFor,
       }),
-    [props.threads, hits, query, filters, contextLabelFor],
+    [props.threads, hits, activityFound, query, filters, contextLabelFor],
   );
   const indexedSources = useMemo(() => new Set<string>(snapshot?.rows.sources ?? []), [snapshot]);
   const health = index.rebuilding ? "rebuilding" : (snapshot?.health ?? null);

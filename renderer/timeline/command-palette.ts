@@ -1,10 +1,12 @@
 // The rules of the command palette: its hotkey, the Go-to list, filters, the answer and
 // work-activity groups, the recovery hint and the announcement. Pure; the dialog is beside it.
 import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
+import type { LoadedSearchRows } from "../../engine/ingestion/shared/search-index-packed.ts";
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import type { SourceId } from "../../engine/ledger/shared/source-ids.ts";
 import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { WORKSPACE_ADVANCED_WORKFLOWS } from "../common/page-helpers.ts";
+import { formatCount } from "./search-match-count.ts";
 import { CALENDAR_DAY } from "./timeline-period.ts";
 
 export const MS_PER_DAY = 86_400_000;
@@ -93,6 +95,11 @@ export type CommandPaletteGroups = {
   answersTotal: number;
   activity: ActivityEntry[];
   activityTotal: number;
+  /**
+   * How many index rows the query and filters match in all, more than `activityTotal` when the
+   * index scan stopped at its cap; null while that is being counted.
+   */
+  activityFound: number | null;
   truncated: boolean;
 };
 
@@ -236,6 +243,8 @@ export function filterActivity(input: {
 export function buildCommandPaletteGroups(input: {
   threads: readonly CommandThread[];
   activityHits: readonly SearchHit[];
+  /** What the scan matched in all (`activityFound`); the activity total when not given. */
+  activityFound?: number | null;
   query: string;
   filters: CommandFilters;
   contextLabelFor: ContextLabelFor;
@@ -248,8 +257,56 @@ export function buildCommandPaletteGroups(input: {
     answersTotal: answers.total,
     activity: activity.items,
     activityTotal: activity.total,
+    activityFound: input.activityFound === undefined ? activity.total : input.activityFound,
     truncated: answers.total > answers.items.length || activity.total > activity.items.length,
   };
+}
+
+const rowTimes = new WeakMap<LoadedSearchRows, Float64Array>();
+
+// Each row's time as the time filter reads it (NaN when unreadable), worked out once per index.
+function rowTimesOf(rows: LoadedSearchRows): Float64Array {
+  let times = rowTimes.get(rows);
+  if (times === undefined) {
+    const occurred = rows.column("occurredAt");
+    const days = rows.column("day");
+    times = new Float64Array(rows.count);
+    for (let index = 0; index < rows.count; index += 1) {
+      times[index] = readTime((occurred[index] as string) || (days[index] as string)) ?? Number.NaN;
+    }
+    rowTimes.set(rows, times);
+  }
+  return times;
+}
+
+/**
+ * The filters' test of an index row by its index, for the index scan itself, so that its cap
+ * counts only rows that the filters keep; undefined when the filters keep every row. The same
+ * rules as `filterActivity`.
+ */
+export function activityRowTest(
+  rows: LoadedSearchRows,
+  filters: CommandFilters,
+  nowMs: number,
+): ((index: number) => boolean) | undefined {
+  const tests: ((index: number) => boolean)[] = [];
+  const { workContextId, source, time } = filters;
+  if (workContextId !== "any") {
+    const jobIds = rows.column("jobId");
+    tests.push((index) => jobIds[index] === workContextId);
+  }
+  if (source !== "any") {
+    const sources = rows.column("source");
+    tests.push((index) => sources[index] === source);
+  }
+  if (time !== "any") {
+    const times = rowTimesOf(rows);
+    const earliest = nowMs - (time === "7d" ? 7 : 30) * MS_PER_DAY;
+    // An unreadable time is NaN, which no comparison admits.
+    tests.push((index) => (times[index] as number) >= earliest);
+  }
+  if (tests.length === 0) return undefined;
+  return (index) => tests.every((test) => test(index));
 }
 
 /** The Go-to items matching the query, and whether the group shows (a label must match). */
@@ -264,12 +321,17 @@ export function goToItems(query: string): { items: GoToItem[]; shown: boolean } 
 const plural = (count: number, one: string, many: string) =>
   count === 1 ? `1 ${one}` : `${count} ${many}`;
 
+// The work-activity count, saying so when the scan kept only the newest of more matches.
+function activityCount({ activityTotal, activityFound }: CommandPaletteGroups): string {
+  if (activityFound === null) return `${formatCount(activityTotal)} newest work activity results`;
+  if (activityFound > activityTotal) {
+    return `${formatCount(activityTotal)} newest of ${formatCount(activityFound)} work activity results`;
+  }
+  return plural(activityTotal, "work activity result", "work activity results");
+}
+
 export function announceCommandResults(groups: CommandPaletteGroups): string {
-  const counts = `${plural(groups.answersTotal, "answer", "answers")}, ${plural(
-    groups.activityTotal,
-    "work activity result",
-    "work activity results",
-  )}`;
+  const counts = `${plural(groups.answersTotal, "answer", "answers")}, ${activityCount(groups)}`;
   return groups.truncated
     ? `${counts}. Showing the top matches. Refine your query to narrow results.`
     : counts;

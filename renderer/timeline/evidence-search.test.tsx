@@ -4,7 +4,7 @@ import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-i
 import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { indexRow, indexSnapshot } from "../test/workspace-fixtures.ts";
-import { EvidenceSearch } from "./evidence-search.tsx";
+import { EvidenceSearch, HighlightedExcerpt } from "./evidence-search.tsx";
 
 function mount(answers: FakeAnswers, jobId = "alpha") {
   const fake = createFakeDesktopApi(answers);
@@ -50,7 +50,7 @@ describe("EvidenceSearch", () => {
     expect(screen.getByText("3 indexed")).toBeTruthy();
   });
 
-  it("counts this collection's hits, lists an untitled hit by its id and opens a hit", async () => {
+  it("counts this collection's hits newest first, lists an untitled one by its id and opens it", async () => {
     const { onOpenResult, fake } = mount({ searchLoad: () => indexSnapshot(rows) });
     expect(await screen.findByText("Type a query to search")).toBeTruthy();
     expect(fake.callsOf("searchLoad")).toEqual([[{ kind: "job", jobId: "alpha" }]]);
@@ -61,11 +61,11 @@ describe("EvidenceSearch", () => {
     const list = screen.getByRole("list");
     const buttons = within(list).getAllByRole("button");
     expect(buttons.map((button) => button.textContent)).toEqual([
-      expect.stringContaining("Fix login redirect2024-03-05GitHub"),
       expect.stringContaining("slack:422024-03-06Slack"),
+      expect.stringContaining("Fix login redirect2024-03-05GitHub"),
     ]);
-    expect(buttons[0]?.querySelector("mark")?.textContent).toBe("login");
-    fireEvent.click(buttons[1] as HTMLElement);
+    expect(buttons[1]?.querySelector("mark")?.textContent).toBe("login");
+    fireEvent.click(buttons[0] as HTMLElement);
     expect(onOpenResult).toHaveBeenCalledWith(expect.objectContaining({ eventId: "slack:42" }));
     type("redirect x");
     expect(screen.getByText("No results")).toBeTruthy();
@@ -103,17 +103,39 @@ describe("EvidenceSearch", () => {
     expect(excerpt?.querySelector("mark")?.textContent).toBe("login");
   });
 
-  it("lists exactly the first 100 of more matches", async () => {
-    const many = Array.from({ length: 130 }, (_, i) =>
-      indexRow("alpha", "2024-03-05", `Deploy ${String(i).padStart(3, "0")}`),
+  it("lists the newest 100 of more matches and says how many there are in all", async () => {
+    // Index order is oldest first: many old matches, then this week's few.
+    const old = Array.from({ length: 1200 }, (_, i) =>
+      indexRow("alpha", "2023-01-05", `Deploy ${String(i).padStart(4, "0")}`),
     );
-    mount({ searchLoad: () => indexSnapshot(many) });
+    const recent = ["2026-03-01", "2026-03-02"].map((day) =>
+      indexRow("alpha", day, `Deploy ${day}`),
+    );
+    mount({
+      searchLoad: () => indexSnapshot([...old, indexRow("alpha", "2024-01-01", "x"), ...recent]),
+    });
     await screen.findByText("Type a query to search");
     type("deploy");
-    expect(screen.getByText("100 results")).toBeTruthy();
+    expect(screen.getByText("100 newest results")).toBeTruthy();
+    expect(await screen.findByText("100 newest of 1,202 results")).toBeTruthy();
     const buttons = within(screen.getByRole("list")).getAllByRole("button");
     expect(buttons).toHaveLength(100);
-    expect(buttons[99]?.textContent).toContain("Deploy 099");
+    expect(buttons[0]?.textContent).toContain("Deploy 2026-03-02");
+    expect(buttons[1]?.textContent).toContain("Deploy 2026-03-01");
+    expect(buttons[99]?.textContent).toContain("Deploy 1102");
+    // Exactly as many matches as the list holds: nothing left out, the plain count.
+    type("deploy 11");
+    expect(await screen.findByText("100 results")).toBeTruthy();
+  });
+
+  it.each([
+    ["a letter before it lower-cases longer", "İİ release", "release", "release"],
+    ["the match holds such a letter", "İİ trip to İstanbul", "İSTANBUL", "İstanbul"],
+    ["capitals and runs of blanks", "Ship the Release PLAN", " release \t plan", "Release PLAN"],
+  ])("marks the matched characters when %s", (_case, excerpt, query, marked) => {
+    const { container } = render(<HighlightedExcerpt excerpt={excerpt} query={query} />);
+    expect(container.querySelector("mark")?.textContent).toBe(marked);
+    expect(container.textContent).toBe(excerpt);
   });
 
   it.each([

@@ -3,7 +3,11 @@
 import { Loader2, RefreshCw, Search } from "lucide-react";
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import type { SearchIndexHealth } from "../../engine/ingestion/shared/search-index-format.ts";
-import { normalizeSearchText, type SearchHit } from "../../engine/ingestion/shared/search-query.ts";
+import {
+  locateSearchMatch,
+  normalizeSearchText,
+  type SearchHit,
+} from "../../engine/ingestion/shared/search-query.ts";
 import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { request, useDesktopApi } from "../common/desktop.ts";
 import {
@@ -16,6 +20,7 @@ import {
   Skeleton,
 } from "../ui/index.ts";
 import { useSearchIndexLoader } from "./search-index-loader.ts";
+import { formatCount, type MatchCountAsk, useSearchMatchCount } from "./search-match-count.ts";
 
 export const EVIDENCE_SEARCH_LIMIT = 100;
 // Hits drawn with the key that found them, more than a tall window shows: the rest follow in a
@@ -59,19 +64,21 @@ export const UNSEARCHABLE_HEALTH: ReadonlySet<SearchIndexHealth> = new Set([
   "rebuilding",
 ]);
 
-/** The excerpt with the first place of the normalised query marked. */
+/**
+ * The excerpt with the first place of the normalised query marked: the characters of the
+ * excerpt itself that the match covers, even where lower-casing lengthens a letter before it.
+ */
 export function HighlightedExcerpt({ excerpt: text, query }: { excerpt: string; query: string }) {
   const excerpt = revealHiddenCharacters(text);
-  const needle = normalizeSearchText(query);
-  const at = needle ? excerpt.toLowerCase().indexOf(needle) : -1;
-  if (at < 0) return <bdi>{excerpt}</bdi>;
+  const match = locateSearchMatch(excerpt, normalizeSearchText(query));
+  if (match === null) return <bdi>{excerpt}</bdi>;
   return (
     <bdi>
-      {excerpt.slice(0, at)}
+      {excerpt.slice(0, match.start)}
       <mark className="rounded-sm bg-warning-soft px-0.5 text-foreground">
-        {excerpt.slice(at, at + needle.length)}
+        {excerpt.slice(match.start, match.end)}
       </mark>
-      {excerpt.slice(at + needle.length)}
+      {excerpt.slice(match.end)}
     </bdi>
   );
 }
@@ -148,9 +155,15 @@ export function SearchIndexLoading() {
   );
 }
 
-export function countLine(query: string, hits: number): string {
+/**
+ * The count line. `total` is how many rows match in all, past the list's cap (null while it is
+ * being counted); a list that holds fewer than all of them says it shows the newest.
+ */
+export function countLine(query: string, hits: number, total: number | null = hits): string {
   if (query.trim() === "") return "Type a query to search";
   if (hits === 0) return "No results";
+  if (total === null) return `${formatCount(hits)} newest results`;
+  if (total > hits) return `${formatCount(hits)} newest of ${formatCount(total)} results`;
   return hits === 1 ? "1 result" : `${hits} results`;
 }
 
@@ -183,13 +196,16 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
   const snapshot = index.snapshot;
   const health: SearchIndexHealth = rebuilding ? "rebuilding" : (snapshot?.health ?? "missing");
   const needsRebuild = health === "missing" || health === "stale" || health === "malformed";
-  const hits = useMemo(
-    () =>
-      snapshot && !UNSEARCHABLE_HEALTH.has(snapshot.health)
-        ? snapshot.rows.query(query, { jobId, limit: EVIDENCE_SEARCH_LIMIT })
-        : [],
-    [snapshot, query, jobId],
-  );
+  // Newest first, so the cap keeps the most recent; the whole count follows when it is full.
+  const { hits, countAsk } = useMemo(() => {
+    if (!snapshot || UNSEARCHABLE_HEALTH.has(snapshot.health)) return { hits: [], countAsk: null };
+    const options = { jobId, limit: EVIDENCE_SEARCH_LIMIT, newestFirst: true };
+    const found = snapshot.rows.query(query, options);
+    const ask: MatchCountAsk | null =
+      found.length === EVIDENCE_SEARCH_LIMIT ? { rows: snapshot.rows, query, options } : null;
+    return { hits: found, countAsk: ask };
+  }, [snapshot, query, jobId]);
+  const total = useSearchMatchCount(countAsk);
 
   const laterHits = useDeferredValue(hits);
   const drawnHits = laterHits === hits ? hits : hits.slice(0, FIRST_HITS);
@@ -271,7 +287,9 @@ export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: Evide
       {showResults && (
         <div className="flex min-h-0 flex-col gap-2">
           <div className="flex items-center gap-2 text-sm text-muted-foreground">
-            <span className="tabular-nums">{countLine(query, hits.length)}</span>
+            <span className="tabular-nums">
+              {countLine(query, hits.length, countAsk === null ? hits.length : total)}
+            </span>
             {snapshot && (
               <Badge variant="muted" className="tabular-nums">
                 {snapshot.rows.count} indexed

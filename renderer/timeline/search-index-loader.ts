@@ -83,7 +83,8 @@ function prepareInSteps(rows: PackedSearchRows): void {
 const IDLE_LEFT_FOR_A_STEP_MS = 6;
 const STEPS_AT_ONCE_MS = 10;
 
-function whenIdle(run: (deadline?: IdleDeadline) => void): void {
+/** Runs `run` when the page is next idle (at the latest a quarter second on). */
+export function whenIdle(run: (deadline?: IdleDeadline) => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 250 });
   else setTimeout(run, 0);
 }

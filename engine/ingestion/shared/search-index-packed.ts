@@ -8,14 +8,18 @@ import {
   type SearchIndexSnapshot,
 } from "./search-index-format.ts";
 import {
+  countSearchCorpus,
   normalizeSearchText,
   PLAIN_TEXT,
   PLAIN_TITLE,
   plainFieldsOf,
   querySearchCorpus,
+  readerOfRows,
   type SearchCorpusView,
   type SearchHit,
-  type SearchQueryOptions,
+  type SearchRowReader,
+  type SearchRowSpan,
+  type SearchScanOptions,
   searchCorpus,
 } from "./search-query.ts";
 
@@ -96,23 +100,46 @@ export function packSearchIndexRows(rows: readonly SearchIndexRow[]): PackedRows
   return { layout, bytes };
 }
 
+/** The cells of a row that a filter of the page reads. */
+export type SearchRowColumn = "jobId" | "day" | "source" | "occurredAt";
+
 /** The rows of an index as the page holds them: counted, read by index, and queried. */
 export type LoadedSearchRows = {
   readonly count: number;
   /** The distinct sources of the rows. */
   readonly sources: ReadonlySet<SourceId>;
   rowAt(index: number): SearchIndexRow;
-  query(query: string, options?: SearchQueryOptions): SearchHit[];
+  query(query: string, options?: SearchScanOptions): SearchHit[];
+  /** How many rows of the span the query keeps, the limit aside (`countSearchCorpus`). */
+  countMatches(query: string, options: SearchScanOptions, span: SearchRowSpan): number;
+  /** One cell of every row, in row order: made when first asked for, then kept. */
+  column(name: SearchRowColumn): readonly string[];
 };
 
 /** The rows of a list already in memory (a snapshot with `rows`). */
 export function searchRowsOf(rows: readonly SearchIndexRow[]): LoadedSearchRows {
+  const reader = readerOfRows(rows);
   return {
     count: rows.length,
     sources: new Set(rows.map((row) => row.source)),
-    rowAt: (index) => rows[index] as SearchIndexRow,
-    query: (query, options) =>
-      querySearchCorpus(searchCorpus(rows), (i) => rows[i] as SearchIndexRow, query, options),
+    rowAt: reader.rowAt,
+    query: (query, options) => querySearchCorpus(searchCorpus(rows), reader, query, options),
+    countMatches: (query, options, span) =>
+      countSearchCorpus(searchCorpus(rows), reader, query, options, span),
+    column: keptColumns((name) => rows.map((row) => row[name])),
+  };
+}
+
+// A column is made once per loaded index and name.
+function keptColumns(make: (name: SearchRowColumn) => string[]) {
+  const made = new Map<SearchRowColumn, readonly string[]>();
+  return (name: SearchRowColumn): readonly string[] => {
+    let column = made.get(name);
+    if (column === undefined) {
+      column = make(name);
+      made.set(name, column);
+    }
+    return column;
   };
 }
 
@@ -126,6 +153,9 @@ export type PackedSearchRows = LoadedSearchRows & {
 };
 
 const misfit = () => new Error("The search index answer does not fit its layout");
+
+/** Where a column's cell lies in a cells line. */
+const CELL_AT: Record<SearchRowColumn, number> = { jobId: 0, day: 1, source: 2, occurredAt: 4 };
 
 /** A cells line: collection, day, source, kind, time, relationship, event id, and maybe path. */
 type CellsLine = [string, string, string, string, string, string, string, string];
@@ -143,7 +173,9 @@ const DEFAULT_STEPS: PreparationSteps = { bytes: 2 * 1024 * 1024, rows: 16_384 }
  * character is cut. Yields between the pieces; answers the whole text.
  */
 function* decodeInSteps(bytes: Uint8Array, stepBytes: number): Generator<void, string> {
-  const decoder = new TextDecoder();
+  // Each call of `decode` would otherwise drop a byte-order mark at its start: that is a title's
+  // own first character when a piece begins with one.
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   const pieces: string[] = [];
   let from = 0;
   while (from < bytes.length) {
@@ -307,16 +339,42 @@ export function unpackSearchIndexRows(
       eventId,
     };
   };
+  // The cell of a row at its place in the cells line, without making the row.
+  const cellAt = (index: number, place: number): string => {
+    const { cellStarts } = linesReady();
+    let from = cellStarts[index] as number;
+    for (let skipped = 0; skipped < place; skipped += 1) from = cells.indexOf("\t", from) + 1;
+    return cells.slice(from, cells.indexOf("\t", from));
+  };
+  const reader: SearchRowReader = {
+    rowAt,
+    isRowOf: (index, jobId, day) => {
+      const { cellStarts } = linesReady();
+      const start = cellStarts[index] as number;
+      if (jobId !== undefined && !cells.startsWith(`${jobId}\t`, start)) return false;
+      return day === undefined || cellAt(index, CELL_AT.day) === day;
+    },
+  };
+  const corpusReady = (): SearchCorpusView => {
+    while (corpus === undefined) prepare();
+    return corpus;
+  };
   return {
     count: rowCount,
     sources: new Set(layout.sources),
     rowAt,
-    query: (query, options) => {
-      // An empty query finds nothing: it needs nothing ready.
-      if (normalizeSearchText(query) === "") return [];
-      while (corpus === undefined) prepare();
-      return querySearchCorpus(corpus, rowAt, query, options);
-    },
+    // An empty query finds nothing: it needs nothing ready.
+    query: (query, options) =>
+      normalizeSearchText(query) === ""
+        ? []
+        : querySearchCorpus(corpusReady(), reader, query, options),
+    countMatches: (query, options, span) =>
+      normalizeSearchText(query) === ""
+        ? 0
+        : countSearchCorpus(corpusReady(), reader, query, options, span),
+    column: keptColumns((name) =>
+      Array.from({ length: rowCount }, (_, index) => cellAt(index, CELL_AT[name])),
+    ),
     prepare,
   };
 }

@@ -5,13 +5,20 @@ import {
   isValidIndexedEvidencePath,
   type SearchIndexRow,
 } from "./search-index-format.ts";
-import { packSearchIndexRows, unpackSearchIndexRows } from "./search-index-packed.ts";
+import {
+  type LoadedSearchRows,
+  packSearchIndexRows,
+  searchRowsOf,
+  unpackSearchIndexRows,
+} from "./search-index-packed.ts";
 import {
   highlightExcerpt,
   normalizeSearchText,
   querySearchIndex,
   type SearchHit,
   type SearchQueryOptions,
+  type SearchRowSpan,
+  type SearchScanOptions,
 } from "./search-query.ts";
 
 function buildRow(overrides: Partial<SearchIndexRow> = {}): SearchIndexRow {
@@ -251,19 +258,26 @@ function referenceExcerpt(haystack: string, query: string): string {
 function referenceQuery(
   rows: readonly SearchIndexRow[],
   query: string,
-  options: SearchQueryOptions = {},
+  options: SearchScanOptions = {},
+  span: SearchRowSpan = { from: 0, to: rows.length },
+  capped = true,
 ): SearchHit[] {
   const needle = referenceNormalize(query);
   if (needle === "") return [];
-  const limit =
-    options.limit === undefined || Number.isNaN(options.limit)
+  const limit = !capped
+    ? Number.POSITIVE_INFINITY
+    : options.limit === undefined || Number.isNaN(options.limit)
       ? 100
       : Math.min(500, Math.max(1, Math.trunc(options.limit)));
   if (options.jobId !== undefined) assertSearchJobId(options.jobId);
   const day = options.day?.trim() || undefined;
   const hits: SearchHit[] = [];
-  for (const row of rows) {
+  const indexes = Array.from({ length: span.to - span.from }, (_, index) => span.from + index);
+  if (options.newestFirst) indexes.reverse();
+  for (const index of indexes) {
+    const row = rows[index] as SearchIndexRow;
     if (hits.length >= limit) break;
+    if (options.admit && !options.admit(index)) continue;
     if (options.jobId !== undefined && row.jobId !== options.jobId) continue;
     if (day !== undefined && row.day !== day) continue;
     if (!isValidIndexedEvidencePath(row.path, row)) continue;
@@ -394,6 +408,45 @@ function seededQuery(random: () => number, rows: readonly SearchIndexRow[]): str
   return pick(random, ["i", "İ", "ss", "σ", "absentword", " ", "\t\n", "s", "e"]);
 }
 
+// Cells as an index file holds them: no tab, carriage return or line feed.
+function asIndexCells(row: SearchIndexRow): SearchIndexRow {
+  return {
+    ...row,
+    title: row.title.replace(/[\t\r\n]/g, "\u00a0"),
+    text: row.text.replace(/[\t\r\n]/g, "  "),
+  };
+}
+
+/**
+ * Seeded options of a page query: limits, filters, either order and, at times, a test of the
+ * rows by their cells, as the page's filters make it.
+ */
+function seededScanOptions(random: () => number, rows: LoadedSearchRows): SearchScanOptions {
+  const options: SearchScanOptions = {};
+  if (random() < 0.5) options.limit = pick(random, [1, 25, 500, Number.NaN]);
+  if (random() < 0.2) options.jobId = pick(random, ["alpha", "beta-two", "gamma"]);
+  if (random() < 0.2) options.day = pick(random, ["2024-05-02", " 2024-05-03 "]);
+  if (random() < 0.5) options.newestFirst = true;
+  if (random() < 0.3) {
+    const [column, value] = pick(random, [
+      ["source", "slack"],
+      ["jobId", "beta-two"],
+      ["day", "2024-05-01"],
+      ["occurredAt", "2024-05-03T09:00:00.000Z"],
+    ] as const);
+    const cells = rows.column(column);
+    options.admit = (index) => cells[index] !== value;
+  }
+  return options;
+}
+
+// The whole list, or a seeded run of it (sometimes empty).
+function seededSpan(random: () => number, count: number): SearchRowSpan {
+  if (random() < 0.5) return { from: 0, to: count };
+  const from = Math.floor(random() * count);
+  return { from, to: from + Math.floor(random() * (count - from + 1)) };
+}
+
 describe("querySearchIndex against the straightforward scan", () => {
   it("gives the same hits, order and excerpts over many seeded queries", () => {
     const random = seededRandom(20240502);
@@ -405,6 +458,7 @@ describe("querySearchIndex against the straightforward scan", () => {
       if (random() < 0.5) options.limit = pick(random, [1, 3, 25, 100, 500, Number.NaN, -2, 7.9]);
       if (random() < 0.2) options.jobId = pick(random, ["alpha", "beta-two", "gamma"]);
       if (random() < 0.2) options.day = pick(random, ["2024-05-02", " 2024-05-03 ", "  "]);
+      if (random() < 0.3) options.newestFirst = true;
       const expected = referenceQuery(rows, query, options);
       expect(querySearchIndex(rows, query, options), JSON.stringify({ round, query })).toEqual(
         expected,
@@ -417,12 +471,7 @@ describe("querySearchIndex against the straightforward scan", () => {
 
   it("gives the same hits over rows packed by the host and unpacked in the page", () => {
     const random = seededRandom(20240503);
-    // Cells as an index file holds them: no tab, carriage return or line feed.
-    const rows = seededRows(random, 250, 0.4).map((row) => ({
-      ...row,
-      title: row.title.replace(/[\t\r\n]/g, "\u00a0"),
-      text: row.text.replace(/[\t\r\n]/g, "  "),
-    }));
+    const rows = seededRows(random, 250, 0.4).map(asIndexCells);
     const { layout, bytes } = packSearchIndexRows(rows);
     // Made ready at once, and in many small steps (each cut inside texts and runs of rows).
     const whole = unpackSearchIndexRows(bytes, layout);
@@ -431,25 +480,62 @@ describe("querySearchIndex against the straightforward scan", () => {
     while (!stepped.prepare()) steps += 1;
     expect(steps).toBeGreaterThan(100);
     let hitCount = 0;
-    for (const packed of [whole, stepped]) {
+    // The rows of an answer that sent them as a list are queried the same way.
+    for (const packed of [whole, stepped, searchRowsOf(rows)]) {
       expect(Array.from({ length: packed.count }, (_, index) => packed.rowAt(index))).toEqual(rows);
       expect([...packed.sources].sort()).toEqual(
         [...new Set(rows.map((row) => row.source))].sort(),
       );
       for (let round = 0; round < 150; round += 1) {
         const query = seededQuery(random, rows);
-        const options: SearchQueryOptions = {};
-        if (random() < 0.5) options.limit = pick(random, [1, 25, 500, Number.NaN]);
-        if (random() < 0.2) options.jobId = pick(random, ["alpha", "beta-two", "gamma"]);
-        if (random() < 0.2) options.day = pick(random, ["2024-05-02", " 2024-05-03 "]);
+        const options = seededScanOptions(random, packed);
         const expected = referenceQuery(rows, query, options);
-        expect(packed.query(query, options), JSON.stringify({ round, query })).toEqual(expected);
+        const name = JSON.stringify({ round, query, newestFirst: options.newestFirst });
+        expect(packed.query(query, options), name).toEqual(expected);
+        const span = seededSpan(random, rows.length);
+        expect(packed.countMatches(query, options, span), name).toBe(
+          referenceQuery(rows, query, options, span, false).length,
+        );
         hitCount += expected.length;
       }
     }
     expect(hitCount).toBeGreaterThan(3000);
     expect(() => unpackSearchIndexRows(bytes.subarray(1), layout)).toThrow(
       "The search index answer does not fit its layout",
+    );
+  });
+
+  it("keeps a title's leading byte-order mark where a decode piece of the packed rows begins", () => {
+    const rows = [1, 2, 3].map((n) =>
+      buildRow({ eventId: `e${n}`, title: `\ufeffRelease ${n}`, text: `\ufeffnotes ${n}` }),
+    );
+    const { layout, bytes } = packSearchIndexRows(rows);
+    // Pieces of one byte end at the next line feed: every row's line begins a piece.
+    const packed = unpackSearchIndexRows(bytes, layout, { bytes: 1, rows: 1 });
+    expect(Array.from({ length: packed.count }, (_, index) => packed.rowAt(index))).toEqual(rows);
+    expect(packed.query("release 2")).toEqual(querySearchIndex(rows, "release 2"));
+  });
+
+  it("walks a long list newest first and counts its spans, across the walk's blocks", () => {
+    const random = seededRandom(5);
+    const rows = seededRows(random, 3000, 0.7).map(asIndexCells);
+    const { layout, bytes } = packSearchIndexRows(rows);
+    const packed = unpackSearchIndexRows(bytes, layout);
+    for (let round = 0; round < 60; round += 1) {
+      const query = seededQuery(random, rows);
+      const options = { ...seededScanOptions(random, packed), newestFirst: true };
+      const name = JSON.stringify({ round, query });
+      expect(packed.query(query, options), name).toEqual(referenceQuery(rows, query, options));
+      const span = seededSpan(random, rows.length);
+      expect(packed.countMatches(query, options, span), name).toBe(
+        referenceQuery(rows, query, options, span, false).length,
+      );
+    }
+    // A match in the oldest row only is found from the newest end, through every block.
+    const last = seededRows(random, 1).map((row) => ({ ...row, title: "Zephyr", text: "x" }));
+    const lone = [...last, ...rows.filter((row) => !/zephyr/i.test(row.title + row.text))];
+    expect(querySearchIndex(lone, "zephyr", { newestFirst: true })).toEqual(
+      referenceQuery(lone, "zephyr"),
     );
   });
 

@@ -29,6 +29,28 @@ export type SearchQueryOptions = {
   jobId?: string;
   day?: string;
   limit?: number;
+  /**
+   * Walk from the last row to the first. An index file lists its rows oldest first, so its
+   * hits then come newest first, and a limit keeps the most recent ones.
+   */
+  newestFirst?: boolean;
+};
+
+/** A query of the page: besides the collection and day, a test of each row it lands on. */
+export type SearchScanOptions = SearchQueryOptions & {
+  /** Whether the row at this index may be a hit; asked only of rows that hold the query. */
+  admit?: (index: number) => boolean;
+};
+
+/** A run of rows by index, `from` included and `to` not. */
+export type SearchRowSpan = { from: number; to: number };
+
+/** How a walk reads the rows it lands on. */
+export type SearchRowReader = {
+  /** The whole row, made for a hit. */
+  rowAt(index: number): SearchIndexRow;
+  /** Whether the row lies in the collection and on the day asked for (each only when given). */
+  isRowOf(index: number, jobId: string | undefined, day: string | undefined): boolean;
 };
 
 // Matches only the white space that flattening changes: a run of two or more, or a lone
@@ -51,28 +73,29 @@ function resolveLimit(limit: number | undefined): number {
 }
 
 /**
- * The rows that contain the query, in the rows' own order: a title match wins over a text match.
- * Plain substring containment on the normalised forms; no ranking. Rows whose path does not fit
- * their own collection, day and source are skipped. Throws "Invalid job id: <jobId>" for a
- * collection filter that is not a collection id.
+ * The rows that contain the query, in the rows' own order (from the last row when
+ * `newestFirst`): a title match wins over a text match. Plain substring containment on the
+ * normalised forms; no ranking. Rows whose path does not fit their own collection, day and source
+ * are skipped. Throws "Invalid job id: <jobId>" for a collection filter that is not a collection
+ * id.
  */
 export function querySearchIndex(
   rows: readonly SearchIndexRow[],
   query: string,
   options: SearchQueryOptions = {},
 ): SearchHit[] {
-  const needle = normalizeSearchText(query);
-  if (needle === "") return [];
-  const limit = resolveLimit(options.limit);
-  const jobId = options.jobId;
-  if (jobId !== undefined) assertSearchJobId(jobId);
-  const day = options.day?.trim() || undefined;
+  return querySearchCorpus(searchCorpus(rows), readerOfRows(rows), query, options);
+}
 
-  return walkSearchCorpus(searchCorpus(rows), (index) => rows[index] as SearchIndexRow, needle, {
-    limit,
-    jobId,
-    day,
-  });
+/** A reader of rows held in a list. */
+export function readerOfRows(rows: readonly SearchIndexRow[]): SearchRowReader {
+  return {
+    rowAt: (index) => rows[index] as SearchIndexRow,
+    isRowOf: (index, jobId, day) => {
+      const row = rows[index] as SearchIndexRow;
+      return (jobId === undefined || row.jobId === jobId) && (day === undefined || row.day === day);
+    },
+  };
 }
 
 /**
@@ -91,72 +114,156 @@ export type SearchCorpusView = {
 
 /**
  * `querySearchIndex` over a corpus made elsewhere (the page gets one from the host), the rows
- * read by index as the walk needs them. The same hits as querying the rows themselves.
+ * read as the walk needs them, and only those rows that `admit` keeps. The same hits as
+ * querying the rows themselves.
  */
 export function querySearchCorpus(
   corpus: SearchCorpusView,
-  rowAt: (index: number) => SearchIndexRow,
+  reader: SearchRowReader,
   query: string,
-  options: SearchQueryOptions = {},
+  options: SearchScanOptions = {},
 ): SearchHit[] {
   const needle = normalizeSearchText(query);
   if (needle === "") return [];
-  const jobId = options.jobId;
-  if (jobId !== undefined) assertSearchJobId(jobId);
-  return walkSearchCorpus(corpus, rowAt, needle, {
-    limit: resolveLimit(options.limit),
-    jobId,
-    day: options.day?.trim() || undefined,
-  });
+  const admits = rowTestOf(reader, options);
+  const limit = resolveLimit(options.limit);
+  const hits: SearchHit[] = [];
+  const take = (index: number, at: number) => {
+    hits.push(hitAt(corpus, reader, index, at, needle));
+    return hits.length < limit;
+  };
+  const all = { from: 0, to: corpus.starts.length - 1 };
+  if (options.newestFirst === true) walkNewestFirst(corpus, needle, admits, take);
+  else walkRows(corpus, needle, admits, all, take);
+  return hits;
 }
 
-function walkSearchCorpus(
+/**
+ * How many of the rows in `span` a query of `querySearchCorpus` would keep, the limit aside.
+ * The page counts a capped query's matches a span at a time, as a walk of all the text costs
+ * more than one key should wait for.
+ */
+export function countSearchCorpus(
   corpus: SearchCorpusView,
-  rowAt: (index: number) => SearchIndexRow,
+  reader: SearchRowReader,
+  query: string,
+  options: SearchScanOptions,
+  span: SearchRowSpan,
+): number {
+  const needle = normalizeSearchText(query);
+  if (needle === "") return 0;
+  let count = 0;
+  walkRows(corpus, needle, rowTestOf(reader, options), span, () => {
+    count += 1;
+    return true;
+  });
+  return count;
+}
+
+// The test of a row besides its path, checking the collection filter; undefined for every row.
+function rowTestOf(
+  reader: SearchRowReader,
+  options: SearchScanOptions,
+): ((index: number) => boolean) | undefined {
+  const { jobId, admit } = options;
+  if (jobId !== undefined) assertSearchJobId(jobId);
+  const day = options.day?.trim() || undefined;
+  if (jobId === undefined && day === undefined) return admit;
+  return (index) => reader.isRowOf(index, jobId, day) && (admit === undefined || admit(index));
+}
+
+/** Called with each kept row and where its first match lies; answers whether to go on. */
+type TakeRow = (index: number, at: number) => boolean;
+
+// Each occurrence names its row; the walk then goes on from the next row, so rows are visited
+// in their order and the first occurrence in a row decides its field. Only the span's part of
+// the joined text is searched: a slice shares the text's characters, so it costs no copy.
+function walkRows(
+  corpus: SearchCorpusView,
   needle: string,
-  { limit, jobId, day }: { limit: number; jobId: string | undefined; day: string | undefined },
-): SearchHit[] {
-  const { text, starts, textStarts, pathFits, plainFields } = corpus;
-  const hits: SearchHit[] = [];
-  // Each occurrence in the joined text names its row; the walk then goes on from the next row, so
-  // rows are visited in their order and the first occurrence in a row decides its field.
-  let at = text.indexOf(needle);
-  let index = 0;
-  while (at !== -1 && hits.length < limit) {
-    index = rowHolding(starts, at, index);
-    const row = rowAt(index);
-    if (
-      pathFits[index] === 1 &&
-      (jobId === undefined || row.jobId === jobId) &&
-      (day === undefined || row.day === day)
-    ) {
-      const textStart = textStarts[index] as number;
-      const matchField = at < textStart ? "title" : "text";
-      const field = matchField === "title" ? row.title : row.text;
-      // A field that is flat ASCII is its own comparison form, so the match found in the joined
-      // text is the excerpt's match too, at the same offset.
-      const offset = at - (matchField === "title" ? (starts[index] as number) : textStart);
-      const excerpt =
-        (plainFields[index] as number) & (matchField === "title" ? PLAIN_TITLE : PLAIN_TEXT)
-          ? excerptOf(field, offset, offset + needle.length)
-          : excerptAround(flattenWhitespace(field), needle);
-      hits.push({
-        jobId: row.jobId,
-        day: row.day,
-        source: row.source,
-        kind: row.kind,
-        title: row.title,
-        path: row.path,
-        eventId: row.eventId,
-        occurredAt: row.occurredAt,
-        excerpt,
-        matchField,
-      });
+  admits: ((index: number) => boolean) | undefined,
+  { from, to }: SearchRowSpan,
+  take: TakeRow,
+): void {
+  const { text, starts, pathFits } = corpus;
+  if (from >= to) return;
+  const base = starts[from] as number;
+  const part = from === 0 && to === starts.length - 1 ? text : text.slice(base, starts[to]);
+  let at = part.indexOf(needle);
+  let index = from;
+  while (at !== -1) {
+    index = rowHolding(starts, base + at, index);
+    if (pathFits[index] === 1 && (admits === undefined || admits(index))) {
+      if (!take(index, base + at)) return;
     }
     index += 1;
-    at = text.indexOf(needle, starts[index] as number);
+    if (index >= to) return;
+    at = part.indexOf(needle, (starts[index] as number) - base);
   }
-  return hits;
+}
+
+// Blocks of rows from the last to the first, each walked forward (a forward search is many times
+// quicker than a backward one) and its matches taken from its end. Blocks grow, so a needle
+// that few rows hold takes few of them.
+const FIRST_BLOCK_ROWS = 256;
+const LARGEST_BLOCK_ROWS = 16_384;
+
+function walkNewestFirst(
+  corpus: SearchCorpusView,
+  needle: string,
+  admits: ((index: number) => boolean) | undefined,
+  take: TakeRow,
+): void {
+  // Per match of a block: its row, and where its first occurrence lies.
+  const found: number[] = [];
+  let blockRows = FIRST_BLOCK_ROWS;
+  for (let to = corpus.starts.length - 1; to > 0; ) {
+    const from = Math.max(0, to - blockRows);
+    found.length = 0;
+    walkRows(corpus, needle, admits, { from, to }, (index, at) => {
+      found.push(index, at);
+      return true;
+    });
+    for (let entry = found.length - 2; entry >= 0; entry -= 2) {
+      if (!take(found[entry] as number, found[entry + 1] as number)) return;
+    }
+    to = from;
+    blockRows = Math.min(LARGEST_BLOCK_ROWS, blockRows * 2);
+  }
+}
+
+// The hit of the row at `index`, whose first occurrence of the needle lies at `at`.
+function hitAt(
+  corpus: SearchCorpusView,
+  reader: SearchRowReader,
+  index: number,
+  at: number,
+  needle: string,
+): SearchHit {
+  const { starts, textStarts, plainFields } = corpus;
+  const row = reader.rowAt(index);
+  const textStart = textStarts[index] as number;
+  const matchField = at < textStart ? "title" : "text";
+  const field = matchField === "title" ? row.title : row.text;
+  // A field that is flat ASCII is its own comparison form, so the match found in the joined
+  // text is the excerpt's match too, at the same offset.
+  const offset = at - (matchField === "title" ? (starts[index] as number) : textStart);
+  const excerpt =
+    (plainFields[index] as number) & (matchField === "title" ? PLAIN_TITLE : PLAIN_TEXT)
+      ? excerptOf(field, offset, offset + needle.length)
+      : excerptAround(flattenWhitespace(field), needle);
+  return {
+    jobId: row.jobId,
+    day: row.day,
+    source: row.source,
+    kind: row.kind,
+    title: row.title,
+    path: row.path,
+    eventId: row.eventId,
+    occurredAt: row.occurredAt,
+    excerpt,
+    matchField,
+  };
 }
 
 /**
@@ -270,6 +377,8 @@ function isCorpusOf(corpus: SearchCorpus, rows: readonly SearchIndexRow[]): bool
 
 // The row whose part of the joined text holds `position`, looked for from row `from` on.
 function rowHolding(starts: Uint32Array, position: number, from: number): number {
+  // Matches of a common needle lie mostly in the very next row.
+  if (position < (starts[from + 1] as number)) return from;
   let low = from;
   let high = starts.length - 2;
   while (low < high) {
@@ -318,17 +427,30 @@ export function highlightExcerpt(haystack: string, query: string): string {
 
 /** The excerpt of an already flattened haystack around an already normalised needle. */
 function excerptAround(flat: string, needle: string): string {
-  if (needle === "" || flat === "") return flat.slice(0, EXCERPT_MAX_LENGTH);
-  const { lower, origins } = lowerCaseWithOrigins(flat);
-  const found = lower.indexOf(needle);
-  if (found < 0) return flat.slice(0, EXCERPT_MAX_LENGTH);
+  const match = flat === "" ? null : locateSearchMatch(flat, needle);
+  if (match === null) return flat.slice(0, EXCERPT_MAX_LENGTH);
+  return excerptOf(flat, match.start, match.end);
+}
 
-  if (origins === undefined) return excerptOf(flat, found, found + needle.length);
-  const matchStart = origins[found]!;
+/**
+ * Where the first occurrence of a normalised needle lies in `text`, compared lower-cased: the
+ * start and end in `text` itself, widened to whole characters; null when there is none (or the
+ * needle is empty). Lower-casing can lengthen what comes before or inside the match, so the
+ * place found in the lower-cased form is mapped back to the original characters.
+ */
+export function locateSearchMatch(
+  text: string,
+  needle: string,
+): { start: number; end: number } | null {
+  if (needle === "") return null;
+  const { lower, origins } = lowerCaseWithOrigins(text);
+  const found = lower.indexOf(needle);
+  if (found < 0) return null;
+  if (origins === undefined) return { start: found, end: found + needle.length };
   // The match ends after the original character that produced its last lower-cased unit.
-  const lastOrigin = origins[found + needle.length - 1]!;
-  const matchEnd = lastOrigin + (flat.codePointAt(lastOrigin)! > 0xffff ? 2 : 1);
-  return excerptOf(flat, matchStart, matchEnd);
+  const lastOrigin = origins[found + needle.length - 1] as number;
+  const end = lastOrigin + ((text.codePointAt(lastOrigin) as number) > 0xffff ? 2 : 1);
+  return { start: origins[found] as number, end };
 }
 
 // The flat haystack around the match from `matchStart` to `matchEnd`, cut as the excerpt rule says.
