@@ -37,6 +37,7 @@ export {
   type NormalizedCreateJobInput,
   normalizedInput,
   previewCreateJob,
+  repairIncompleteCollection,
   updateJob,
   writeJobManifest,
 } from "./collections.ts";
@@ -144,6 +145,7 @@ export {
 export {
   assertWorkspaceCurrent,
   checkWorkspace,
+  findIncompleteCollections,
   incompleteRunSummaries,
   validateCurrentWorkspace,
   WORKSPACE_RUN_COMMANDS,
