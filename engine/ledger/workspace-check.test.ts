@@ -184,8 +184,9 @@ describe("checkWorkspace", () => {
     });
     const answer = await checkWorkspace(root);
     expect(answer.state).toBe("legacy");
-    expect(answer.errors).toHaveLength(1);
-    expect(answer.errors[0]).toMatch(/^jobs\/alpha\/job\.json\.timezone: /);
+    expect(answer.errors).toEqual([
+      'jobs/alpha/job.json has no time zone. Add a "timezone" field with an IANA time zone name (such as "Europe/Stockholm") to that file, then migrate the workspace',
+    ]);
   });
 
   it("reports current-invalid with the validation texts", async () => {

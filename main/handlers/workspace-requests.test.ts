@@ -209,6 +209,23 @@ describe("workspace lifecycle requests", () => {
     expect((await handlers.workspaceLoad()).jobs.map((job) => job.id)).toEqual(["acme"]);
   });
 
+  it("tells what to add to a version 0 collection without a time zone, and writes nothing", async () => {
+    const legacy = path.join(base, "legacy");
+    await buildLegacyCollection(legacy, "c0", {
+      id: "c0",
+      displayName: "C",
+      statusSectionTitle: "S",
+    });
+    const before = await snapshotFolder(legacy);
+    workspace.persistActiveRoot(legacy);
+    const words =
+      'jobs/c0/job.json has no time zone. Add a "timezone" field with an IANA time zone name (such as "Europe/Stockholm") to that file, then migrate the workspace';
+    const handlers = makeHandlers();
+    expect((await handlers.workspaceStatus()).errors).toEqual([words]);
+    await expect(handlers.workspaceMigrate({ confirm: true })).rejects.toThrow(words);
+    expect(await snapshotFolder(legacy)).toEqual(before);
+  });
+
   it("resumes an interrupted initialisation, and refuses when nothing is interrupted", async () => {
     const fresh = path.join(base, "fresh");
     await mkdir(fresh);
