@@ -44,6 +44,7 @@ type NamedAnswers = {
   workspaceMigrate: WorkspaceStatus;
   workspaceResume: WorkspaceStatus;
   workspaceRollback: WorkspaceStatus;
+  workspaceRepairCollection: WorkspaceStatus;
   workspaceLoad: WorkspaceReadModel;
   settingsGet: SettingsPayload;
   settingsUpdate: SettingsPayload;

@@ -54,11 +54,11 @@ describe("createDesktopApi", () => {
     );
   });
 
-  it("has 28 frozen groups with 119 methods, the local gesture report among them", () => {
+  it("has 28 frozen groups with 120 methods, the local gesture report among them", () => {
     const { api } = harness();
     const groups = Object.values(api);
     expect(groups).toHaveLength(28);
-    expect(groups.reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(119);
+    expect(groups.reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(120);
     expect(Object.isFrozen(api)).toBe(true);
     expect(groups.every((group) => Object.isFrozen(group))).toBe(true);
     expect(typeof api.navigation.reportGesture).toBe("function");

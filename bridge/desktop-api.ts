@@ -188,6 +188,7 @@ export const DESKTOP_API_TABLE = [
   request("workspace", "migrate", "workspaceMigrate"),
   request("workspace", "resume", "workspaceResume"),
   request("workspace", "rollback", "workspaceRollback"),
+  request("workspace", "repairCollection", "workspaceRepairCollection"),
   listener("workspace", "onInvalidated", "workspaceInvalidated"),
 
   request("settings", "get", "settingsGet"),

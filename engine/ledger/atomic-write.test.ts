@@ -265,6 +265,30 @@ describe("atomicWriteText", () => {
     }
   });
 
+  it.skipIf(process.platform !== "linux")(
+    "names its target on a failed write that names no file, as a full disk's does",
+    async () => {
+      // /dev/full fails every write as a full disk does.
+      const full = await caught(
+        writeFile("/dev/full", "x").then(() => {
+          throw new Error("/dev/full took the write");
+        }),
+      );
+      expect(full).toMatchObject({
+        code: "ENOSPC",
+        message: "ENOSPC: no space left on device, write",
+      });
+      const error = await caught(
+        atomicWriteText(root, "jobs/a/job.json", "x", {
+          faultInjection: (point) => {
+            if (point === "after-write") throw full;
+          },
+        }),
+      );
+      expect(error).toMatchObject({ code: "ENOSPC", path: at("jobs/a/job.json") });
+    },
+  );
+
   it("removes its temporary file when the rename fails", async () => {
     await mkdir(at("jobs/a/taken.json/inner"), { recursive: true });
     await expect(atomicWriteText(root, "jobs/a/taken.json", "x")).rejects.toMatchObject({

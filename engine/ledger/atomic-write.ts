@@ -202,6 +202,9 @@ export async function stageAtomicWrite(
     await handle?.close().catch(() => {});
     // Only our own temporary file is removed: a name that already existed belongs to someone else.
     if (created) await rm(tempPath, { force: true });
+    // A failed write to the open file names no file; the person is told which one it was.
+    const failed = error as NodeJS.ErrnoException;
+    if (typeof failed?.code === "string" && failed.path === undefined) failed.path = target;
     throw error;
   }
   const discard = () => rm(tempPath, { force: true });

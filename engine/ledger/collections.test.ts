@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,10 +13,13 @@ import {
   loadJobSettings,
   loadJobSourceSetup,
   previewCreateJob,
+  repairIncompleteCollection,
   updateJob,
 } from "./collections.ts";
 import { StaleWriteError } from "./expected-digest.ts";
+import { listPelkJobs } from "./job-list.ts";
 import { readManifest } from "./job-manifest-read.ts";
+import { checkWorkspace } from "./workspace-check.ts";
 
 let base: string;
 let root: string;
@@ -242,19 +246,76 @@ describe("createJob", () => {
     }
   });
 
-  it("leaves a folder it cannot remove when the last write fails", async () => {
+  it("removes its hidden folder whole when the last write fails", async () => {
     // Something occupies workstreams.json's name before it is written.
-    const occupied = path.join(root, "jobs", "northstar", "workstreams.json");
     await expect(
       createJob(root, input({ id: "northstar" }), {
         confirm: true,
         faultInjection: async (point) => {
-          if (point === "after-job-manifest") await mkdir(occupied);
+          if (point !== "after-job-manifest") return;
+          const [staged] = await readdir(path.join(root, "jobs"));
+          await mkdir(path.join(root, "jobs", String(staged), "workstreams.json"));
         },
       }),
     ).rejects.toThrow();
-    expect(await listing()).toEqual({ jobs: ["northstar"], data: [] });
-    expect(await readdir(path.join(root, "jobs", "northstar"))).toEqual(["workstreams.json"]);
+    expect(await listing()).toEqual({ jobs: [], data: [] });
+  });
+
+  it("leaves the workspace current when it is stopped between its writes", async () => {
+    for (const point of ["after-directories", "after-job-manifest"] as const) {
+      let reached = () => {};
+      const stopped = new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+      // A step that never ends stands for a process killed there: nothing is cleaned up.
+      void createJob(root, input({ id: `stopped-${point}` }), {
+        confirm: true,
+        faultInjection: (at) => {
+          if (at !== point) return;
+          reached();
+          return new Promise(() => {});
+        },
+      });
+      await stopped;
+      const report = await checkWorkspace(root);
+      expect({ state: report.state, errors: report.errors }, point).toEqual({
+        state: "current",
+        errors: [],
+      });
+    }
+    expect(await listPelkJobs(root)).toEqual([]);
+  });
+
+  it("clears what a creation in a process that has ended left, so its id can be used", async () => {
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    const stale = path.join(root, "jobs", `.creating-northstar.${ended}.0a1b2c3d`);
+    await mkdir(stale);
+    await writeFile(path.join(stale, "job.json"), "{}\n");
+    await mkdir(path.join(root, "data", "northstar"));
+    // A creation under way in this process keeps its folder.
+    const running = path.join(root, "jobs", `.creating-polaris.${process.pid}.0a1b2c3d`);
+    await mkdir(running);
+
+    await create({ id: "northstar" });
+    expect(await listing()).toEqual({
+      jobs: [path.basename(running), "northstar"],
+      data: ["northstar"],
+    });
+    expect(await readdir(path.join(root, "jobs", "northstar"))).toEqual([
+      "job.json",
+      "workstreams.json",
+    ]);
+  });
+
+  it("keeps a claimed data folder that holds files", async () => {
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    await mkdir(path.join(root, "jobs", `.creating-northstar.${ended}.0a1b2c3d`));
+    await mkdir(path.join(root, "data", "northstar"));
+    await writeFile(path.join(root, "data", "northstar", "STATUS.md"), "# Mine\n");
+    await expect(create({ id: "northstar" })).rejects.toThrow(
+      "A collection folder id already exists (northstar).",
+    );
+    expect(await listing()).toEqual({ jobs: [], data: ["northstar"] });
   });
 });
 
@@ -399,13 +460,70 @@ describe("deleteJob", () => {
     await expect(deleteJob(root, "ghost", { confirm: true })).rejects.toThrow(
       "Missing collection manifest: jobs/ghost/job.json",
     );
-    // A folder without job.json makes the workspace invalid, which the gate refuses first.
+  });
+});
+
+describe("a half-made collection", () => {
+  // What a creation stopped part-way by an older release left: a folder without job.json, and
+  // one whose job.json has no workstreams.json beside it.
+  async function halfMade() {
+    await create({ id: "northstar" });
+    await create({ id: "polaris" });
     await mkdir(path.join(root, "jobs", "ghost"));
     await mkdir(path.join(root, "data", "ghost"));
-    await expect(deleteJob(root, "ghost", { confirm: true })).rejects.toThrow(
+    await rm(path.join(root, "jobs", "polaris", "workstreams.json"));
+    expect((await checkWorkspace(root)).state).toBe("current-invalid");
+  }
+
+  it("can be deleted although the workspace is invalid, while complete ones stay refused", async () => {
+    await halfMade();
+    await expect(deleteJob(root, "northstar", { confirm: true })).rejects.toThrow(
       'Cannot configure sources in workspace state "current-invalid"',
     );
-    expect(await listing()).toEqual({ jobs: ["ghost", "northstar"], data: ["ghost", "northstar"] });
+    await expect(deleteJob(root, "ghost", { confirm: false })).rejects.toThrow(
+      "Collection delete requires explicit confirmation",
+    );
+    expect(await deleteJob(root, "ghost", { confirm: true })).toEqual({
+      id: "ghost",
+      removedPaths: ["jobs/ghost/", "data/ghost/"],
+    });
+    expect(await deleteJob(root, "polaris", { confirm: true })).toEqual({
+      id: "polaris",
+      removedPaths: ["jobs/polaris/", "data/polaris/"],
+    });
+    expect((await checkWorkspace(root)).state).toBe("current");
+    expect(await listing()).toEqual({ jobs: ["northstar"], data: ["northstar"] });
+  });
+
+  it("is repaired with what it lacks when its job.json is there, and only then", async () => {
+    await halfMade();
+    await rm(path.join(root, "data", "polaris"), { recursive: true });
+    await expect(repairIncompleteCollection(root, "ghost")).rejects.toThrow(
+      'jobs/ghost/job.json is missing, so pelk cannot tell what collection "ghost" was. Delete it, or put its job.json back.',
+    );
+    await expect(repairIncompleteCollection(root, "northstar")).rejects.toThrow(
+      'Collection "northstar" has no missing files to repair.',
+    );
+    const before = await rawManifest("polaris");
+    expect(await repairIncompleteCollection(root, "polaris")).toEqual({
+      id: "polaris",
+      repairedPaths: ["jobs/polaris/workstreams.json", "data/polaris/"],
+    });
+    expect(await rawManifest("polaris")).toBe(before);
+    expect(await readJson("jobs/polaris/workstreams.json")).toEqual({
+      schemaVersion: 1,
+      workstreams: [],
+    });
+    await deleteJob(root, "ghost", { confirm: true });
+    expect((await checkWorkspace(root)).state).toBe("current");
+  });
+
+  it("is not repaired outside a version 1 workspace", async () => {
+    const empty = path.join(base, "empty");
+    await mkdir(empty);
+    await expect(repairIncompleteCollection(empty, "ghost")).rejects.toThrow(
+      'Cannot repair a collection in workspace state "empty"',
+    );
   });
 });
 
@@ -550,7 +668,11 @@ describe("the workspace gate", () => {
   it("refuses every collection operation outside a current workspace with its verb", async () => {
     await create({ id: "northstar" });
     const { digest } = await loadJobSettings(root, "northstar");
-    await rm(path.join(root, "jobs", "northstar", "workstreams.json"));
+    // A record to review, not a half-made folder, which its delete may still reach.
+    await writeFile(
+      path.join(root, "jobs", "northstar", "workstreams.json"),
+      '{"schemaVersion":9}',
+    );
     const before = await rawManifest("northstar");
     const cases: [string, () => Promise<unknown>][] = [
       ["create a collection", () => previewCreateJob(root, input({ id: "polaris" }))],

@@ -5,9 +5,15 @@ import {
   assertCollectionIdNotReserved,
   collectionIdExists,
 } from "./collection-id.ts";
+import {
+  collectionStagingName,
+  placeStagedCollection,
+  removeStaleCollectionStaging,
+} from "./collection-staging.ts";
 import { StaleWriteError } from "./expected-digest.ts";
 import { createFolder, entryPresent, isFileSystemError, isJsonObject } from "./fs-utils.ts";
 import { type ReadJobManifest, readManifest } from "./job-manifest-read.ts";
+import { resolveInsideRoot } from "./path-guard.ts";
 import { clampUpdateLookbackDays, MAX_UPDATE_LOOKBACK_DAYS } from "./shared/calendar.ts";
 import type { CreateJobInput, JobSettings, JobSourceSetup } from "./shared/collection-views.ts";
 import { validateJobId } from "./shared/job-id.ts";
@@ -23,9 +29,13 @@ import {
   splitCommaList,
   validateConfigureSourceInput,
 } from "./shared/source-instances.ts";
-import { WORKSPACE_GATE_VERBS } from "./shared/workspace-gate.ts";
+import {
+  assertReportCurrent,
+  incompleteCollectionOf,
+  WORKSPACE_GATE_VERBS,
+} from "./shared/workspace-gate.ts";
 import { WorkstreamsManifest } from "./shared/workstreams-manifest.ts";
-import { assertWorkspaceCurrent } from "./workspace-check.ts";
+import { assertWorkspaceCurrent, checkWorkspace } from "./workspace-check.ts";
 import { getPelkJobPaths } from "./workspace-layout.ts";
 import { createWritePlan, type WritePlan } from "./write-plan.ts";
 
@@ -112,8 +122,10 @@ export async function previewCreateJob(
 
 /**
  * Creates the collection's two folders, job.json and an empty workstreams.json, and answers the
- * preview. Only with `confirm` true. When any step fails, what it created is removed again
- * (newest first; a folder that cannot be removed is left) and the failure is thrown.
+ * preview. Only with `confirm` true. jobs/<id>/ is built under a hidden name and renamed into
+ * place last, so a creation stopped part-way leaves no half-made collection; what such a stop
+ * left behind is cleared by the next creation. When any step fails, what it created is removed
+ * again and the failure is thrown.
  */
 export async function createJob(
   root: string,
@@ -123,38 +135,38 @@ export async function createJob(
   if (options?.confirm !== true) {
     throw new Error("Collection creation requires explicit confirmation");
   }
+  await removeStaleCollectionStaging(root);
   const preview = await previewCreateJob(root, input);
   const { id } = preview.input;
   const paths = getPelkJobPaths(root, id);
+  const stagingName = collectionStagingName(id);
+  const staged = `jobs/${stagingName}`;
+  const stagedDir = resolveInsideRoot(root, staged);
   const inject = options.faultInjection ?? (() => {});
-  const createdFolders: string[] = [];
-  const createdFiles: string[] = [];
+  let dataCreated = false;
+  let stagedCreated = false;
   try {
-    for (const folder of [paths.jobDir, paths.dataDir]) {
-      // Not recursive: a folder that appeared since the collision test fails here.
-      await createFolder(folder);
-      createdFolders.push(folder);
-    }
+    // Not recursive: a folder that appeared since the collision test fails here. data/<id>/
+    // comes first and claims the id; without jobs/<id>/ it is no collection yet.
+    await createFolder(paths.dataDir);
+    dataCreated = true;
+    await createFolder(stagedDir);
+    stagedCreated = true;
     await inject("after-directories");
     const manifest = parseRecord(
       JobManifest,
       newJobManifest(preview.input),
       jobManifestRelativePath(id),
     );
-    await atomicWriteJson(root, jobManifestRelativePath(id), manifest, { expectedDigest: null });
-    createdFiles.push(paths.manifestPath);
+    await atomicWriteJson(root, `${staged}/job.json`, manifest, { expectedDigest: null });
     await inject("after-job-manifest");
-    await atomicWriteJson(root, workstreamsRelativePath(id), emptyWorkstreams(), {
+    await atomicWriteJson(root, `${staged}/workstreams.json`, emptyWorkstreams(), {
       expectedDigest: null,
     });
-    createdFiles.push(paths.workstreamsPath);
+    await placeStagedCollection(stagedDir, paths.jobDir);
   } catch (error) {
-    for (const file of createdFiles.reverse()) {
-      await rm(file, { force: true }).catch(() => {});
-    }
-    for (const folder of createdFolders.reverse()) {
-      await rmdir(folder).catch(() => {});
-    }
+    if (stagedCreated) await rm(stagedDir, { recursive: true, force: true }).catch(() => {});
+    if (dataCreated) await rmdir(paths.dataDir).catch(() => {});
     throw error;
   }
   return preview;
@@ -244,7 +256,9 @@ export async function updateJob(
 
 /**
  * Removes jobs/<id>/ and data/<id>/ with everything in them, once job.json has been read and
- * validated; only with `confirm` true. Answers the folders that existed.
+ * validated; only with `confirm` true. A half-made collection of a workspace that is invalid for
+ * that reason (`IncompleteCollection`) is removed without its job.json, so that the person can
+ * clear it. Answers the folders that existed.
  */
 export async function deleteJob(
   root: string,
@@ -254,9 +268,12 @@ export async function deleteJob(
   if (options?.confirm !== true) {
     throw new Error("Collection delete requires explicit confirmation");
   }
-  await assertWorkspaceCurrent(root, WORKSPACE_GATE_VERBS.configureSources);
+  const report = await checkWorkspace(root);
+  if (incompleteCollectionOf(report, String(jobId).trim()) === undefined) {
+    assertReportCurrent(report, WORKSPACE_GATE_VERBS.configureSources);
+    await readManifest(root, validateJobId(jobId));
+  }
   const id = validateJobId(jobId);
-  await readManifest(root, id);
   const paths = getPelkJobPaths(root, id);
   const removedPaths: string[] = [];
   for (const [folder, label] of [
@@ -268,6 +285,44 @@ export async function deleteJob(
     removedPaths.push(label);
   }
   return { id, removedPaths };
+}
+
+/**
+ * Writes what a half-made collection lacks (an empty workstreams.json, an empty data/<id>/), each
+ * only where nothing is; answers the paths written. Refuses a collection that is not half-made,
+ * and one whose job.json is the missing record: only job.json says what the collection is.
+ */
+export async function repairIncompleteCollection(
+  root: string,
+  jobId: string,
+): Promise<{ id: string; repairedPaths: string[] }> {
+  const report = await checkWorkspace(root);
+  const incomplete = incompleteCollectionOf(report, String(jobId).trim());
+  if (incomplete === undefined) {
+    if (report.state !== "current" && report.state !== "current-invalid") {
+      assertReportCurrent(report, WORKSPACE_GATE_VERBS.repairCollection);
+    }
+    throw new Error(`Collection "${validateJobId(jobId)}" has no missing files to repair.`);
+  }
+  const { id } = incomplete;
+  if (!incomplete.repairable) {
+    throw new Error(
+      `jobs/${id}/job.json is missing, so pelk cannot tell what collection "${id}" was. Delete it, or put its job.json back.`,
+    );
+  }
+  const workstreamsPath = workstreamsRelativePath(id);
+  const dataLabel = `data/${id}/`;
+  const repairedPaths: string[] = [];
+  if (incomplete.missing.includes(workstreamsPath)) {
+    await atomicWriteJson(root, workstreamsPath, emptyWorkstreams(), { expectedDigest: null });
+    repairedPaths.push(workstreamsPath);
+  }
+  if (incomplete.missing.includes(dataLabel)) {
+    // Not recursive: a folder that appeared since the check fails here.
+    await createFolder(getPelkJobPaths(root, id).dataDir);
+    repairedPaths.push(dataLabel);
+  }
+  return { id, repairedPaths };
 }
 
 /** The collection's source instances as the set-up screen shows them, read afresh. */

@@ -37,6 +37,7 @@ export {
   type NormalizedCreateJobInput,
   normalizedInput,
   previewCreateJob,
+  repairIncompleteCollection,
   updateJob,
   writeJobManifest,
 } from "./collections.ts";
@@ -148,6 +149,7 @@ export {
 export {
   assertWorkspaceCurrent,
   checkWorkspace,
+  findIncompleteCollections,
   incompleteRunSummaries,
   validateCurrentWorkspace,
   WORKSPACE_RUN_COMMANDS,

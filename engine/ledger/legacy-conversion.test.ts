@@ -96,6 +96,19 @@ describe("legacyJobToV2", () => {
     expect(legacyJobToV2(BASE, "alpha", "Europe/Stockholm").timezone).toBe("UTC");
   });
 
+  it("names the file and the field a record without a zone lacks, beside its other problems", () => {
+    const { timezone: _zone, ...withoutZone } = BASE;
+    for (const zone of [undefined, null]) {
+      expect(() =>
+        legacyJobToV2({ ...withoutZone, timezone: zone, displayName: 3 }, "alpha", undefined),
+      ).toThrow(
+        new Error(
+          'jobs/alpha/job.json.displayName: Invalid input: expected string, received number; jobs/alpha/job.json has no time zone. Add a "timezone" field with an IANA time zone name (such as "Europe/Stockholm") to that file, then migrate the workspace',
+        ),
+      );
+    }
+  });
+
   it("validates a record already at schemaVersion 2 as it stands", () => {
     const current = { ...BASE, schemaVersion: 2, archived: true, sources: [] };
     expect(legacyJobToV2(current, "alpha", "Europe/Stockholm")).toMatchObject({

@@ -177,10 +177,22 @@ function validateJob(candidate: Record<string, unknown>, id: string): JobManifes
   const label = jobManifestRelativePath(id);
   const result = JobManifest.safeParse(candidate);
   if (!result.success) {
-    throw new Error(formatSchemaErrors(result.error.issues, label).join("; "));
+    const zoneAbsent = candidate["timezone"] === undefined || candidate["timezone"] === null;
+    const texts = result.error.issues.map((issue) =>
+      // A record without a zone is told what to add, not the schema's type complaint.
+      zoneAbsent && issue.path.length === 1 && issue.path[0] === "timezone"
+        ? missingZoneText(label)
+        : (formatSchemaErrors([issue], label)[0] as string),
+    );
+    throw new Error(texts.join("; "));
   }
   if (result.data.id !== id) throw new Error(`${label} id must match its folder`);
   return result.data;
+}
+
+/** What a collection record without a time zone is told, naming its file and the field. */
+function missingZoneText(label: string): string {
+  return `${label} has no time zone. Add a "timezone" field with an IANA time zone name (such as "Europe/Stockholm") to that file, then migrate the workspace`;
 }
 
 function isOn(member: Record<string, unknown>): boolean {

@@ -184,8 +184,9 @@ describe("checkWorkspace", () => {
     });
     const answer = await checkWorkspace(root);
     expect(answer.state).toBe("legacy");
-    expect(answer.errors).toHaveLength(1);
-    expect(answer.errors[0]).toMatch(/^jobs\/alpha\/job\.json\.timezone: /);
+    expect(answer.errors).toEqual([
+      'jobs/alpha/job.json has no time zone. Add a "timezone" field with an IANA time zone name (such as "Europe/Stockholm") to that file, then migrate the workspace',
+    ]);
   });
 
   it("reports current-invalid with the validation texts", async () => {
@@ -197,8 +198,51 @@ describe("checkWorkspace", () => {
         action: "repair",
         message: "The version 1 workspace contains invalid files",
         errors: ["jobs/northstar/workstreams.json: missing"],
+        incompleteCollections: [
+          { id: "northstar", missing: ["jobs/northstar/workstreams.json"], repairable: true },
+        ],
       }),
     );
+  });
+
+  it("names the half-made collection folders, passing over those with a record to review", async () => {
+    await buildCurrentWorkspace(root, ["complete", "nostreams", "nodata", "badjob", "foldered"]);
+    await mkdir(path.join(root, "jobs", "empty"));
+    await mkdir(path.join(root, "data", "empty"));
+    await rm(path.join(root, "jobs", "nostreams", "workstreams.json"));
+    await rm(path.join(root, "data", "nodata"), { recursive: true });
+    await putWorkspaceFile(
+      root,
+      "jobs/badjob/job.json",
+      currentJobRecord("badjob", { sources: 3 }),
+    );
+    await rm(path.join(root, "jobs", "badjob", "workstreams.json"));
+    await rm(path.join(root, "jobs", "foldered", "workstreams.json"));
+    await mkdir(path.join(root, "jobs", "foldered", "workstreams.json"));
+    await rm(path.join(root, "data", "foldered"), { recursive: true });
+    await mkdir(path.join(root, "jobs", "bare"));
+
+    const answer = await checkWorkspace(root);
+    expect(answer.state).toBe("current-invalid");
+    const byId = Object.fromEntries(
+      (answer.incompleteCollections ?? []).map(({ id, ...rest }) => [id, rest]),
+    );
+    expect(byId).toEqual({
+      empty: {
+        missing: ["jobs/empty/job.json", "jobs/empty/workstreams.json"],
+        repairable: false,
+      },
+      bare: {
+        missing: ["jobs/bare/job.json", "jobs/bare/workstreams.json", "data/bare/"],
+        repairable: false,
+      },
+      nostreams: { missing: ["jobs/nostreams/workstreams.json"], repairable: true },
+      nodata: { missing: ["data/nodata/"], repairable: true },
+    });
+    // A valid workspace has no such list at all.
+    await rm(path.join(root, "jobs"), { recursive: true });
+    await mkdir(path.join(root, "jobs"));
+    expect(await checkWorkspace(root)).not.toHaveProperty("incompleteCollections");
   });
 
   it("turns a record that is not JSON into the single error of a current-invalid report", async () => {
@@ -374,6 +418,7 @@ describe("assertWorkspaceCurrent", () => {
       offerDraftSuggestions: "Cannot offer draft suggestions in workspace state",
       draftStatus: "Cannot draft STATUS in workspace state",
       loadActiveWork: "Cannot load active work in workspace state",
+      repairCollection: "Cannot repair a collection in workspace state",
     };
     for (const [key, verb] of Object.entries(WORKSPACE_GATE_VERBS)) {
       const error = await assertWorkspaceCurrent(root, verb).catch((caught: unknown) => caught);

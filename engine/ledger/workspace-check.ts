@@ -9,6 +9,7 @@ import { formatSchemaErrors } from "./shared/schema-errors.ts";
 import { unreachable } from "./shared/unreachable.ts";
 import {
   assertReportCurrent,
+  type IncompleteCollection,
   type IncompleteRunSummary,
   type WorkspaceCheckReport,
   type WorkspaceGateVerb,
@@ -108,6 +109,7 @@ export async function checkWorkspace(rootCandidate?: string | null): Promise<Wor
           message: "Workspace is current",
         };
       }
+      const incompleteCollections = await findIncompleteCollections(root);
       return {
         ...base,
         state: "current-invalid",
@@ -115,6 +117,7 @@ export async function checkWorkspace(rootCandidate?: string | null): Promise<Wor
         action: "repair",
         message: "The version 1 workspace contains invalid files",
         errors,
+        ...(incompleteCollections.length > 0 ? { incompleteCollections } : {}),
       };
     }
     default:
@@ -170,6 +173,63 @@ export async function validateCurrentWorkspace(root: string): Promise<string[]> 
     if (!(await entryExists(root, `data/${id}`))) errors.push(`data/${id}: missing`);
   }
   return errors;
+}
+
+/**
+ * The collection folders of a version 1 workspace that lack job.json, workstreams.json or their
+ * data folder while every record they have is valid, in folder-listing order: what a creation
+ * stopped part-way left. A folder with an invalid record is not among them: that needs a person's
+ * review, not a repair.
+ */
+export async function findIncompleteCollections(root: string): Promise<IncompleteCollection[]> {
+  const found: IncompleteCollection[] = [];
+  for (const entry of await readdir(resolveInsideRoot(root, "jobs"), { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
+    let id: string;
+    try {
+      id = validateFolderJobId(entry.name);
+    } catch {
+      continue;
+    }
+    const records = [
+      { label: jobManifestRelativePath(id), valid: (value: unknown) => isOwnJob(value, id) },
+      {
+        label: workstreamsRelativePath(id),
+        valid: (value: unknown) => WorkstreamsManifest.safeParse(value).success,
+      },
+    ];
+    const missing: string[] = [];
+    let sound = true;
+    for (const record of records) {
+      const problem = await recordFileProblem(root, record.label);
+      if (problem === null) sound &&= await recordIsValid(root, record);
+      else if (problem === `${record.label}: missing`) missing.push(record.label);
+      else sound = false;
+    }
+    const jobMissing = missing.includes(jobManifestRelativePath(id));
+    if (!(await entryExists(root, `data/${id}`))) missing.push(`data/${id}/`);
+    if (sound && missing.length > 0) found.push({ id, missing, repairable: !jobMissing });
+  }
+  return found;
+}
+
+function isOwnJob(value: unknown, id: string): boolean {
+  const job = JobManifest.safeParse(value);
+  return job.success && job.data.id === id;
+}
+
+async function recordIsValid(
+  root: string,
+  record: { label: string; valid: (value: unknown) => boolean },
+): Promise<boolean> {
+  let value: unknown;
+  try {
+    value = await readRecord(root, record.label);
+  } catch (error) {
+    if (isFileSystemError(error)) throw error;
+    return false;
+  }
+  return record.valid(value);
 }
 
 /** The runs as the check lists them: {runId, command, status}, in the given order. */

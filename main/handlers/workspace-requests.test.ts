@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AppearancePreference, WindowCloseAction } from "../../engine/commands/index.ts";
@@ -209,6 +209,23 @@ describe("workspace lifecycle requests", () => {
     expect((await handlers.workspaceLoad()).jobs.map((job) => job.id)).toEqual(["acme"]);
   });
 
+  it("tells what to add to a version 0 collection without a time zone, and writes nothing", async () => {
+    const legacy = path.join(base, "legacy");
+    await buildLegacyCollection(legacy, "c0", {
+      id: "c0",
+      displayName: "C",
+      statusSectionTitle: "S",
+    });
+    const before = await snapshotFolder(legacy);
+    workspace.persistActiveRoot(legacy);
+    const words =
+      'jobs/c0/job.json has no time zone. Add a "timezone" field with an IANA time zone name (such as "Europe/Stockholm") to that file, then migrate the workspace';
+    const handlers = makeHandlers();
+    expect((await handlers.workspaceStatus()).errors).toEqual([words]);
+    await expect(handlers.workspaceMigrate({ confirm: true })).rejects.toThrow(words);
+    expect(await snapshotFolder(legacy)).toEqual(before);
+  });
+
   it("resumes an interrupted initialisation, and refuses when nothing is interrupted", async () => {
     const fresh = path.join(base, "fresh");
     await mkdir(fresh);
@@ -242,6 +259,32 @@ describe("workspace lifecycle requests", () => {
     expect(status.state).toBe("legacy");
     const after = await snapshotFolder(legacy);
     for (const [file, text] of Object.entries(before)) expect(after[file], file).toBe(text);
+  });
+});
+
+describe("workspaceRepairCollection", () => {
+  it("repairs or deletes a half-made collection and answers the status, refusing a bad choice", async () => {
+    await rm(path.join(current, "jobs", "acme", "workstreams.json"));
+    await mkdir(path.join(current, "jobs", "ghost"));
+    workspace.persistActiveRoot(current);
+    const handlers = makeHandlers();
+    const before = await handlers.workspaceStatus();
+    expect(before.state).toBe("current-invalid");
+    expect(before.incompleteCollections?.map((collection) => collection.id).sort()).toEqual([
+      "acme",
+      "ghost",
+    ]);
+    await expect(handlers.workspaceRepairCollection("ghost", "mend")).rejects.toThrow(
+      "Invalid collection repair",
+    );
+    await expect(handlers.workspaceRepairCollection(" ", "delete")).rejects.toThrow(
+      "Invalid job id",
+    );
+    const repaired = await handlers.workspaceRepairCollection("acme", "repair");
+    expect(repaired.incompleteCollections?.map((collection) => collection.id)).toEqual(["ghost"]);
+    const deleted = await handlers.workspaceRepairCollection("ghost", "delete");
+    expect(deleted).toMatchObject({ state: "current", action: "none", errors: [] });
+    expect(readdirSync(path.join(current, "jobs"))).toEqual(["acme"]);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type AppearancePreference,
   BACKGROUND_SYNC_PATCH_FIELDS,
   type BackgroundSyncStatus,
+  type CollectionMend,
   desktopChannels,
   isAppearancePreference,
   isObject,
@@ -18,7 +19,9 @@ import {
 } from "../../engine/commands/index.ts";
 import {
   createLedgerReadModel,
+  deleteJob,
   migrateWorkspace,
+  repairIncompleteCollection,
   resumeWorkspace,
   rollbackWorkspace,
   type WorkspaceReadModel,
@@ -51,6 +54,7 @@ export const workspaceRequestChannels = {
   workspaceMigrate: desktopChannels.workspaceMigrate,
   workspaceResume: desktopChannels.workspaceResume,
   workspaceRollback: desktopChannels.workspaceRollback,
+  workspaceRepairCollection: desktopChannels.workspaceRepairCollection,
   settingsGet: desktopChannels.settingsGet,
   settingsUpdate: desktopChannels.settingsUpdate,
   backgroundSyncStatus: desktopChannels.backgroundSyncStatus,
@@ -239,6 +243,22 @@ export async function rollbackActiveWorkspace(
   return watchedStatus(deps);
 }
 
+/**
+ * Handler of `workspaceRepairCollection` (id, "repair" or "delete"): completes or removes a
+ * half-made collection of the active root, which the gate of every other collection request
+ * refuses; the page asked the person before a delete.
+ */
+export async function repairActiveCollection(
+  deps: WorkspaceRequestDeps,
+  jobId: string,
+  mend: CollectionMend,
+): Promise<WorkspaceStatus> {
+  const root = requireRoot(deps);
+  if (mend === "delete") await deleteJob(root, jobId, { confirm: true });
+  else await repairIncompleteCollection(root, jobId);
+  return watchedStatus(deps);
+}
+
 /** Handler of `settingsGet`. */
 export async function getSettings(deps: WorkspaceRequestDeps): Promise<SettingsPayload> {
   return deps.settings.settingsPayload();
@@ -378,6 +398,8 @@ export function buildWorkspaceRequestHandlers(deps: WorkspaceRequestDeps) {
     workspaceMigrate: () => migrateActiveWorkspace(deps),
     workspaceResume: () => resumeActiveWorkspace(deps),
     workspaceRollback: () => rollbackActiveWorkspace(deps),
+    workspaceRepairCollection: (jobId: string, mend: CollectionMend) =>
+      repairActiveCollection(deps, jobId, mend),
     settingsGet: () => getSettings(deps),
     settingsUpdate: (patch: unknown) => updateSettings(deps, patch),
     backgroundSyncStatus: () => backgroundSyncStatus(deps),

@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type DesktopRequestKey, desktopChannels } from "../../engine/commands/index.ts";
 import { REJECTED_SENDER_MESSAGE } from "../../platform/index.ts";
@@ -114,6 +116,27 @@ describe("HandlerRegistry", () => {
     registry.register({ settingsGet: () => 1 });
     expect(() => registry.register({ settingsGet: () => 2 })).toThrow(
       'Request channel "settingsGet" already has a handler',
+    );
+  });
+
+  it("answers a file failure in words with its file, and any other failure unchanged", async () => {
+    const { folder, remove } = await makeTempFolder("pelk-registry-");
+    cleanups.push(remove);
+    const platform = new FakePlatform({ root: folder, platform: "linux" });
+    await platform.windows.createWindow({ width: 800, height: 600 });
+    const missing = path.join(folder, "gone", "STATUS.md");
+    const registry = new HandlerRegistry(platform.channels, () => platform.windows.current());
+    registry.register({
+      contentRead: () => readFile(missing),
+      settingsGet: () => {
+        throw new Error("config.json is unreadable");
+      },
+    });
+    await expect(platform.invoke(desktopChannels.contentRead, {})).rejects.toThrow(
+      `A file pelk needs is missing: ${missing}. It may not have been written because the disk was full, or it was moved or deleted. Free some space if the disk is full, then try again.`,
+    );
+    await expect(platform.invoke(desktopChannels.settingsGet)).rejects.toThrow(
+      /^config\.json is unreadable$/,
     );
   });
 });

@@ -4,6 +4,7 @@ import {
   DESKTOP_REQUEST_CHANNEL_KEYS,
   type DesktopRequestKey,
   desktopChannels,
+  formatFailureMessage,
 } from "../../engine/commands/index.ts";
 import {
   type AppWindow,
@@ -26,10 +27,20 @@ export function assertTrustedSender(sender: RequestSender, mainWindow: AppWindow
 }
 
 /**
+ * A handler's failure as the page shows it: a failure of the file system (a full disk, a missing
+ * file) in the system's words with its file; any other failure itself, its message unchanged.
+ */
+export function toldFailure(error: unknown): unknown {
+  const told = formatFailureMessage(error);
+  return error instanceof Error && told === error.message ? error : new Error(told);
+}
+
+/**
  * Registers handler tables on the page channel, each handler behind the sender check, which runs
  * before any argument is looked at, and then the channel's argument schema: a request whose
  * arguments fail it is refused with the failed check's message before the handler runs. The
- * handler gets the parsed positional arguments only.
+ * handler gets the parsed positional arguments only; its failure reaches the page as
+ * `toldFailure` words it.
  * Refuses a key that is no request channel of the table and a channel registered twice.
  */
 export class HandlerRegistry {
@@ -52,9 +63,13 @@ export class HandlerRegistry {
     const checked = applyChannelSchemas(table) as Readonly<Record<string, ChannelHandler>>;
     for (const [key, handler] of Object.entries(checked)) {
       const requestKey = key as DesktopRequestKey;
-      this.#channels.handle(desktopChannels[requestKey], (sender, ...args) => {
+      this.#channels.handle(desktopChannels[requestKey], async (sender, ...args) => {
         assertTrustedSender(sender, this.#mainWindow());
-        return handler(...args);
+        try {
+          return await handler(...args);
+        } catch (error) {
+          throw toldFailure(error);
+        }
       });
       this.#registered.add(requestKey);
     }

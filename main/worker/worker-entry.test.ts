@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -31,12 +31,15 @@ import {
   type FakeGoogleOAuth,
   type FakeSlack,
   makeTempFolder,
+  scriptedRegistry,
   seededRandom,
   startFakeAsana,
   startFakeFathom,
   startFakeGitHub,
   startFakeGoogleOAuth,
   startFakeSlack,
+  successResult,
+  testEvent,
   writeTestJob,
 } from "../../test/fakes/index.ts";
 import { type EngineWorkerOptions, runWorkerRequest } from "./worker-entry.ts";
@@ -708,4 +711,42 @@ describe("engine worker killed during a fetch", () => {
     }
     // Seven worker starts and a resume: more than the default allowance when every core is busy.
   }, 60_000);
+});
+
+describe("engine worker failing on a file", () => {
+  it("tells the person which file is missing and to fetch again, not the system's code", async () => {
+    await buildCurrentWorkspace(root);
+    await writeTestJob(root, JOB, { sources: [{ id: "github", type: "github" }] });
+    const runs = path.join(root, ".pelk", "runs");
+    // The run's record goes while the source is fetched, as one never written to a full disk.
+    const { registry } = scriptedRegistry({
+      github: async (args) => {
+        await rm(runs, { recursive: true });
+        return successResult("github", args, [
+          testEvent("github", "github:commit:1", `${DAY}T10:00:00.000Z`),
+        ]);
+      },
+    });
+    const messages: WorkerMessage[] = [];
+    await runWorkerRequest(
+      {
+        type: "command",
+        requestId: "req-1",
+        root,
+        command: { type: "fetch", jobId: JOB, sources: ["github"], range: { from: DAY, to: DAY } },
+      },
+      (message) => messages.push(message),
+      { registry },
+    );
+    const last = messages.at(-1) as Extract<WorkerMessage, { type: "error" }>;
+    expect(last.error.code).toBe("command-failed");
+    const { message } = last.error;
+    expect(message.startsWith(`A file pelk needs is missing: ${runs}${path.sep}`), message).toBe(
+      true,
+    );
+    expect(
+      message.endsWith(". Free some space if the disk is full, then fetch again."),
+      message,
+    ).toBe(true);
+  });
 });

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import {
   type DesktopCommand,
   type FetchCommand,
+  formatFailureMessage,
   type JobSummary,
   type PelkCommandContext,
   parseWorkerRequest,
@@ -253,7 +254,8 @@ export async function runWorkerRequest(
     finished = true;
     send({ type: "result", requestId, result });
   } catch (error) {
-    fail(requestId, { code: "command-failed", message: errorText(error) });
+    const retry = request.command.type === "fetch" ? "fetch again" : "try again";
+    fail(requestId, { code: "command-failed", message: formatFailureMessage(error, retry) });
   }
   return true;
 }

@@ -230,6 +230,15 @@ describe("classifyFetchError", () => {
       "settings",
     ],
     [
+      // Its path holds "workspace" and "network", which would name other kinds.
+      "command-failed: The disk is full: could not write /home/maya/workspace/data/network/seen.json. Free some space, then fetch again.",
+      "command-failed",
+      "Fetch failed",
+      "The disk is full: could not write /home/maya/workspace/data/network/seen.json. Free some space, then fetch again.",
+      "Retry",
+      "retry",
+    ],
+    [
       "Slack rate limit reached",
       "rate-limit",
       "Rate limited",

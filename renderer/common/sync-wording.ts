@@ -1,5 +1,6 @@
 // How every screen words updates: relative sync times, the header's freshness, whether the
 // schedule failed, and what an update or fetch error means for the user.
+import { isFileFailureMessage } from "../../engine/commands/shared/failure-message.ts";
 import {
   formatPastAge,
   formatUpcomingDelay,
@@ -168,6 +169,11 @@ export function classifyFetchError(raw: string): FetchErrorClassification {
   const message = stripTransportWrapper(raw);
   const lower = message.toLowerCase();
   const has = (...parts: string[]) => parts.some((part) => lower.includes(part));
+  // Told in words with its file, whose path may hold any of the words looked for below.
+  const told = withoutCode(message, "command-failed");
+  if (isFileFailureMessage(told)) {
+    return { kind: "command-failed", title: "Fetch failed", detail: told, ...RETRY };
+  }
   if (lower.startsWith("busy:") || has("already running")) {
     return {
       kind: "busy",

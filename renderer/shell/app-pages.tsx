@@ -123,9 +123,12 @@ function GatePage({ api, screen }: Pick<AppPageProps, "api" | "screen">) {
       report={state.report}
       presentation={screen.presentation}
       gateConfirm={screen.gateConfirm}
+      gateDeleteConfirm={screen.gateDeleteConfirm}
       gateBusy={screen.gateBusy}
       gateError={screen.gateError}
       onSetGateConfirm={screen.setGateConfirm}
+      onSetGateDeleteConfirm={screen.setGateDeleteConfirm}
+      onRepairCollection={(id, mend) => void screen.repairCollection(id, mend)}
       onSelectWorkspace={() => void screen.selectWorkspace()}
       onEnsureDefault={() => void screen.ensureDefaultWorkspace()}
       onRunGate={(action) => void screen.runWorkspaceGate(action)}

@@ -223,6 +223,58 @@ describe("the workspace gate", () => {
     expect(fake.callsOf("workspaceMigrate")).toEqual([[{ confirm: true }]]);
   });
 
+  it("offers a half-made collection's repair, and its delete after a confirmation", async () => {
+    const halfMade = statusReport({
+      state: "current-invalid",
+      action: "repair",
+      message: "The version 1 workspace contains invalid files",
+      errors: ["jobs/ghost/job.json: missing", "jobs/polaris/workstreams.json: missing"],
+      incompleteCollections: [
+        {
+          id: "ghost",
+          missing: ["jobs/ghost/job.json", "jobs/ghost/workstreams.json"],
+          repairable: false,
+        },
+        { id: "polaris", missing: ["jobs/polaris/workstreams.json"], repairable: true },
+      ],
+    });
+    const polarisLeft = statusReport({
+      ...halfMade,
+      errors: ["jobs/ghost/job.json: missing"],
+      incompleteCollections: halfMade.incompleteCollections?.slice(0, 1) ?? [],
+    });
+    const fake = host({
+      workspaceStatus: () => halfMade,
+      workspaceRepairCollection: (id) => {
+        if (id === "polaris") return polarisLeft;
+        throw new Error("Refusing to delete");
+      },
+    });
+    render(<App api={fake.api} />);
+    const polaris = await screen.findByRole("region", {
+      name: 'Collection "polaris" was not fully created',
+    });
+    const ghost = screen.getByRole("region", { name: 'Collection "ghost" was not fully created' });
+    // Without job.json there is nothing to repair from: only the delete is offered.
+    expect(
+      within(ghost)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Delete…"]);
+    await click(within(polaris).getByRole("button", { name: "Repair" }));
+    expect(fake.callsOf("workspaceRepairCollection")).toEqual([["polaris", "repair"]]);
+    await waitFor(() => expect(screen.queryByRole("region", { name: /"polaris"/ })).toBeNull());
+
+    await click(within(ghost).getByRole("button", { name: "Delete…" }));
+    expect(within(ghost).getByText(/with everything in them/)).toBeTruthy();
+    await click(within(ghost).getByRole("button", { name: "Cancel" }));
+    expect(fake.callsOf("workspaceRepairCollection")).toHaveLength(1);
+    await click(within(ghost).getByRole("button", { name: "Delete…" }));
+    await click(within(ghost).getByRole("button", { name: "Delete collection" }));
+    expect(fake.callsOf("workspaceRepairCollection").at(-1)).toEqual(["ghost", "delete"]);
+    expect(await screen.findByText("Refusing to delete")).toBeTruthy();
+  });
+
   it("initialises an empty folder once by itself and again only on Try again", async () => {
     let attempts = 0;
     const fake = host({

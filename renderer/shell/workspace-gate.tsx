@@ -2,6 +2,8 @@
 // reported, and the actions that lead to a usable workspace.
 import { AlertTriangle, CheckCircle2, FolderOpen } from "lucide-react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import type { CollectionMend } from "../../engine/commands/shared/input-validators.ts";
+import type { IncompleteCollection } from "../../engine/ledger/shared/workspace-gate.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { pageWords } from "../common/page-platform.ts";
 import { Badge, Button, Card, cn } from "../ui/index.ts";
@@ -13,9 +15,13 @@ export type WorkspaceGateProps = {
   report: WorkspaceStatus;
   presentation: GateCopy;
   gateConfirm: "migrate" | null;
+  /** The half-made collection whose delete waits for confirmation. */
+  gateDeleteConfirm: string | null;
   gateBusy: boolean;
   gateError: string | null;
   onSetGateConfirm(value: "migrate" | null): void;
+  onSetGateDeleteConfirm(id: string | null): void;
+  onRepairCollection(id: string, mend: CollectionMend): void;
   onSelectWorkspace(): void;
   onEnsureDefault(): void;
   onRunGate(action: Exclude<GateAction, "initialize">): void;
@@ -99,6 +105,76 @@ function MigrateConfirmation({
   );
 }
 
+/** A collection a creation left half-made: what it lacks, and its repair or delete. */
+function IncompleteCollectionPanel({
+  collection,
+  busy,
+  confirming,
+  onConfirm,
+  onRepair,
+}: {
+  collection: IncompleteCollection;
+  busy: boolean;
+  confirming: boolean;
+  onConfirm(value: boolean): void;
+  onRepair(mend: CollectionMend): void;
+}) {
+  const { id, missing, repairable } = collection;
+  const headingId = `incomplete-collection-${id}`;
+  return (
+    <section
+      aria-labelledby={headingId}
+      className="flex flex-col gap-3 rounded-md border border-border bg-muted p-4"
+    >
+      <p id={headingId} className="font-medium">
+        {`Collection "${id}" was not fully created`}
+      </p>
+      <p>
+        {"Missing: "}
+        {missing.map((file, index) => (
+          <span key={file}>
+            {index > 0 && ", "}
+            <code className="break-words font-mono">{file}</code>
+          </span>
+        ))}
+        {repairable
+          ? ". Repair adds what is missing and keeps the collection's settings."
+          : ". Without job.json pelk cannot tell the collection's name or sources, so it can only be deleted. To keep it, put its job.json back instead."}
+      </p>
+      {confirming ? (
+        <div className="flex flex-col gap-3">
+          <p>
+            {`Delete "${id}"? This removes `}
+            <code className="font-mono">{`jobs/${id}/`}</code>
+            {" and "}
+            <code className="font-mono">{`data/${id}/`}</code>
+            {" with everything in them."}
+          </p>
+          <div className="flex gap-2">
+            <Button variant="outline" disabled={busy} onClick={() => onConfirm(false)}>
+              Cancel
+            </Button>
+            <Button variant="destructive" disabled={busy} onClick={() => onRepair("delete")}>
+              Delete collection
+            </Button>
+          </div>
+        </div>
+      ) : (
+        <div className="flex gap-2">
+          {repairable && (
+            <Button disabled={busy} onClick={() => onRepair("repair")}>
+              Repair
+            </Button>
+          )}
+          <Button variant="outline" disabled={busy} onClick={() => onConfirm(true)}>
+            Delete…
+          </Button>
+        </div>
+      )}
+    </section>
+  );
+}
+
 export function WorkspaceGate(props: WorkspaceGateProps) {
   const { report, presentation, gateConfirm, gateBusy, gateError } = props;
   const initializing = report.action === "initialize";
@@ -161,6 +237,16 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
           )}
         </ErrorBox>
       )}
+      {(report.incompleteCollections ?? []).map((collection) => (
+        <IncompleteCollectionPanel
+          key={collection.id}
+          collection={collection}
+          busy={gateBusy}
+          confirming={props.gateDeleteConfirm === collection.id}
+          onConfirm={(value) => props.onSetGateDeleteConfirm(value ? collection.id : null)}
+          onRepair={(mend) => props.onRepairCollection(collection.id, mend)}
+        />
+      ))}
       {initializing && (
         <div className="flex items-center justify-between gap-3">
           {gateError === null ? (

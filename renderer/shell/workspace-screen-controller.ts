@@ -3,6 +3,7 @@
 // credential rows and the workspace gate's actions. One controller for the life of the page; plain
 // TypeScript, so React only subscribes.
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import type { CollectionMend } from "../../engine/commands/shared/input-validators.ts";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
 import type { JobSummary, WorkerProgress } from "../../engine/commands/shared/worker-protocol.ts";
 import type { WorkspaceReadModel } from "../../engine/ledger/shared/read-model-types.ts";
@@ -77,6 +78,8 @@ export type WorkspaceScreenView = {
   slackClientSecretDraft: string;
   credentials: CredentialState[];
   gateConfirm: "migrate" | null;
+  /** The half-made collection whose delete waits for the person's confirmation. */
+  gateDeleteConfirm: string | null;
   gateBusy: boolean;
   gateError: string | null;
   autoInitializeStarted: boolean;
@@ -103,6 +106,7 @@ function initialView(): WorkspaceScreenView {
     slackClientSecretDraft: "",
     credentials: [],
     gateConfirm: null,
+    gateDeleteConfirm: null,
     gateBusy: false,
     gateError: null,
     autoInitializeStarted: false,
@@ -325,18 +329,26 @@ export class WorkspaceScreenController {
     }
   };
 
-  readonly runWorkspaceGate = async (action: GateAction): Promise<void> => {
+  readonly runWorkspaceGate = (action: GateAction): Promise<void> =>
+    this.runGateRequest(() => sendGateAction(this.api, action));
+
+  /** Completes ("repair") or removes ("delete") a half-made collection the gate lists. */
+  readonly repairCollection = (jobId: string, mend: CollectionMend): Promise<void> =>
+    this.runGateRequest(() => this.api.workspace.repairCollection(jobId, mend));
+
+  // One gate action: busy while it runs, its failure shown in the gate, its status loaded.
+  private async runGateRequest(send: () => Promise<WorkspaceStatus>): Promise<void> {
     this.set({ gateBusy: true, gateError: null });
     try {
-      const answer = await request(() => sendGateAction(this.api, action));
-      this.set({ gateConfirm: null });
+      const answer = await request(send);
+      this.set({ gateConfirm: null, gateDeleteConfirm: null });
       await this.load(answer, this.view.onboarding.jobId);
     } catch (failure) {
       this.set({ gateError: errorText(failure) });
     } finally {
       this.set({ gateBusy: false });
     }
-  };
+  }
 
   /** An empty folder is set up once by itself; a failure waits for "Try again" or a new location. */
   private autoInitialize(): void {
@@ -354,7 +366,12 @@ export class WorkspaceScreenController {
   }
 
   readonly selectWorkspace = async (): Promise<LoadedWorkspace | null> => {
-    this.set({ gateConfirm: null, gateError: null, autoInitializeStarted: false });
+    this.set({
+      gateConfirm: null,
+      gateDeleteConfirm: null,
+      gateError: null,
+      autoInitializeStarted: false,
+    });
     return this.load(
       request(() => this.api.workspace.select()),
       this.view.onboarding.jobId,
@@ -434,6 +451,8 @@ export class WorkspaceScreenController {
     this.set({ slackClientSecretDraft });
   readonly setCredentials = (credentials: CredentialState[]): void => this.set({ credentials });
   readonly setGateConfirm = (gateConfirm: "migrate" | null): void => this.set({ gateConfirm });
+  readonly setGateDeleteConfirm = (gateDeleteConfirm: string | null): void =>
+    this.set({ gateDeleteConfirm });
   readonly setAutoInitializeStarted = (autoInitializeStarted: boolean): void =>
     this.set({ autoInitializeStarted });
 }

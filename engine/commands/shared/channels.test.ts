@@ -25,11 +25,11 @@ function camelKeyOf(channel: string): string {
 describe("desktopChannels", () => {
   const entries = Object.entries(desktopChannels);
 
-  it("holds 118 channels: 101 requests and 17 pushes", () => {
-    expect(entries).toHaveLength(118);
-    expect(DESKTOP_REQUEST_CHANNEL_KEYS).toHaveLength(101);
+  it("holds 119 channels: 102 requests and 17 pushes", () => {
+    expect(entries).toHaveLength(119);
+    expect(DESKTOP_REQUEST_CHANNEL_KEYS).toHaveLength(102);
     expect(DESKTOP_PUSH_CHANNEL_KEYS).toHaveLength(17);
-    expect(new Set([...DESKTOP_REQUEST_CHANNEL_KEYS, ...DESKTOP_PUSH_CHANNEL_KEYS]).size).toBe(118);
+    expect(new Set([...DESKTOP_REQUEST_CHANNEL_KEYS, ...DESKTOP_PUSH_CHANNEL_KEYS]).size).toBe(119);
   });
 
   it("writes every channel as pelk: and two or three words, and no channel twice", () => {

@@ -3,11 +3,14 @@ import { chatProgressPushSchema } from "../../ai/chat/chat-progress.ts";
 import { parseDesktopCommand } from "./desktop-command.ts";
 import {
   type BackgroundSyncPatch,
+  type CollectionMend,
   type LedgerFileReferenceInput,
   requireConfirmation,
+  requireNonBlank,
   requirePlainObject,
   type SettingsPatch,
   validateAiConnectionTestInput,
+  validateCollectionMend,
   validateContentOptions,
   validateOllamaLocalProbeInput,
   validateWindowCloseAction,
@@ -44,6 +47,7 @@ export const desktopChannels = {
   workspaceMigrate: "pelk:workspace:migrate",
   workspaceResume: "pelk:workspace:resume",
   workspaceRollback: "pelk:workspace:rollback",
+  workspaceRepairCollection: "pelk:workspace:repair-collection",
   jobsList: "pelk:jobs:list",
   jobsPreview: "pelk:jobs:preview",
   jobsCreate: "pelk:jobs:create",
@@ -301,6 +305,13 @@ export const desktopChannelSchemas = {
   },
   workspaceResume: { args: noArgs, answer: view },
   workspaceRollback: { args: noArgs, answer: view },
+  workspaceRepairCollection: {
+    args: z.tuple([
+      checkedBy<string, string>((value) => requireNonBlank(value, "Invalid job id")),
+      checkedBy<CollectionMend, CollectionMend>(validateCollectionMend),
+    ]),
+    answer: view,
+  },
   jobsList: { args: noArgs, answer: z.array(checkedBy(parseJobSummary)) },
   jobsPreview: { args: z.tuple([z.unknown()]), answer: view },
   jobsCreate: { args: z.tuple([z.unknown()]), answer: view },

@@ -35,6 +35,7 @@ export {
   type DesktopTestObject,
   pickDesktopTestEnvironment,
 } from "./desktop-test-switches.ts";
+export { formatFailureMessage, isFileFailureMessage } from "./failure-message.ts";
 export * from "./input-validators.ts";
 export * from "./platform-words.ts";
 export * from "./push-parsers.ts";

@@ -312,6 +312,15 @@ export function validateContentOptions<T>(value: T): T | undefined {
   return value;
 }
 
+/** What the workspace gate does with a half-made collection. */
+export type CollectionMend = "repair" | "delete";
+
+/** "repair" or "delete", else throws "Invalid collection repair". */
+export function validateCollectionMend(value: unknown): CollectionMend {
+  if (value !== "repair" && value !== "delete") fail("Invalid collection repair");
+  return value;
+}
+
 export function validateWindowCloseAction(value: unknown): WindowCloseAction {
   if (!isWindowCloseAction(value)) fail("Invalid window close action");
   return value;

@@ -107,7 +107,9 @@ export { unreachable } from "./unreachable.ts";
 export {
   assertReportCurrent,
   formatWorkspaceStateMessage,
+  type IncompleteCollection,
   type IncompleteRunSummary,
+  incompleteCollectionOf,
   WORKSPACE_ACTIONS,
   WORKSPACE_GATE_VERBS,
   WORKSPACE_STATES,

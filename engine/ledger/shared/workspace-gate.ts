@@ -34,6 +34,18 @@ export type IncompleteRunSummary = {
   status: string;
 };
 
+/**
+ * A collection folder that lacks records a creation writes (from a creation stopped part-way by an
+ * older release, or a hand edit), while what it has is valid. It can be deleted; it can be
+ * repaired unless job.json is the missing record, since only job.json says what it is.
+ */
+export type IncompleteCollection = {
+  id: string;
+  /** "jobs/<id>/job.json", "jobs/<id>/workstreams.json" and "data/<id>/", those missing. */
+  missing: string[];
+  repairable: boolean;
+};
+
 /** The answer of the workspace check, shown to the user as the workspace status. */
 export type WorkspaceCheckReport = {
   /** Absolute path; null only when no folder is configured. */
@@ -46,6 +58,8 @@ export type WorkspaceCheckReport = {
   errors: string[];
   /** Empty unless the action is resume-or-rollback. */
   incompleteRuns: IncompleteRunSummary[];
+  /** Present only on a current-invalid report, when some of its problems are such folders. */
+  incompleteCollections?: IncompleteCollection[];
 };
 
 /** The verbs of the operations that refuse a workspace that is not current, one per group. */
@@ -58,6 +72,7 @@ export const WORKSPACE_GATE_VERBS = {
   offerDraftSuggestions: "offer draft suggestions",
   draftStatus: "draft STATUS",
   loadActiveWork: "load active work",
+  repairCollection: "repair a collection",
 } as const;
 
 export type WorkspaceGateVerb = (typeof WORKSPACE_GATE_VERBS)[keyof typeof WORKSPACE_GATE_VERBS];
@@ -81,6 +96,18 @@ export function formatWorkspaceStateMessage(
   state: WorkspaceState,
 ): string {
   return `Cannot ${verb} in workspace state "${state}"`;
+}
+
+/**
+ * The half-made collection `id` of a current-invalid report, which its delete and repair may
+ * still reach; undefined otherwise.
+ */
+export function incompleteCollectionOf(
+  report: WorkspaceCheckReport,
+  id: string,
+): IncompleteCollection | undefined {
+  if (report.state !== "current-invalid") return undefined;
+  return report.incompleteCollections?.find((collection) => collection.id === id);
 }
 
 /**
