@@ -14,6 +14,11 @@ import {
   type RequestFrame,
 } from "./channel-registry.ts";
 import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  PendingConnections,
+} from "./pending-connections.ts";
+import {
   DEFAULT_FLOW_LIMITS,
   type FlowLimits,
   type OutgoingFrame,
@@ -33,7 +38,6 @@ export const SESSION_STORAGE_KEY = "pelk-session";
 export const SPENT_ADDRESS_MESSAGE =
   "This address was already used or is not valid. Start pelk again for a fresh one.";
 export const INVALID_REQUEST_MESSAGE = "Invalid desktop request";
-const HELLO_TIMEOUT_MS = 5000;
 /** Until the hello is accepted a frame may hold no more than this (a hello is under 100 bytes). */
 export const HELLO_FRAME_LIMIT = 4096;
 /** The frame limit of an authenticated page. */
@@ -79,6 +83,8 @@ export type PageHostOptions = {
   sessionGraceMs?: number;
   timers?: PageHostTimers;
   flowLimits?: FlowLimits;
+  /** Deadlines and the cap for connections that have not yet said who they are. */
+  connectionLimits?: Partial<ConnectionLimits>;
 };
 
 type WindowEntry = {
@@ -118,6 +124,8 @@ export class PageHost {
   readonly #windows = new Map<string, WindowEntry>();
   readonly #random: (size: number) => Buffer;
   readonly #timers: PageHostTimers;
+  readonly #limits: ConnectionLimits;
+  readonly #pending: PendingConnections;
   #currentWindowId: string | null = null;
   #port = 0;
 
@@ -125,7 +133,13 @@ export class PageHost {
     this.#options = options;
     this.#random = options.randomBytesFn ?? randomBytes;
     this.#timers = options.timers ?? realTimers;
-    this.#server = createServer((request, response) => this.#serveHttp(request, response));
+    this.#limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+    this.#pending = new PendingConnections(this.#limits);
+    this.#server = createHttpServer(this.#limits, (request, response) => {
+      this.#pending.settle(request.socket);
+      this.#serveHttp(request, response);
+    });
+    this.#server.on("connection", (socket) => this.#pending.admit(socket));
     // The small limit holds until the hello is accepted; an authenticated page gets the large one.
     this.#wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_LIMIT });
     this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
@@ -205,6 +219,11 @@ export class PageHost {
   dropConnection(id: string): void {
     const entry = this.#windows.get(id);
     if (entry) this.#detach(entry, 4000, "document replaced");
+  }
+
+  /** How many connections have yet to finish their headers or their hello. */
+  pendingConnections(): number {
+    return this.#pending.size;
   }
 
   /** What waits on the window's live connection, or null without one. */
@@ -424,12 +443,16 @@ export class PageHost {
       refuseUpgrade(socket);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws));
+    this.#pending.headersDone(socket);
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws, socket));
   }
 
-  #serveConnection(ws: WebSocket): void {
+  #serveConnection(ws: WebSocket, socket: Duplex): void {
     let entry: WindowEntry | null = null;
-    const helloTimer = setTimeout(() => reject(CLOSE_CODES.unauthenticated), HELLO_TIMEOUT_MS);
+    const helloTimer = setTimeout(
+      () => reject(CLOSE_CODES.unauthenticated),
+      this.#limits.helloTimeoutMs,
+    );
     const reject = (code: number): void => {
       clearTimeout(helloTimer);
       ws.send(JSON.stringify({ type: "rejected", message: REJECTED_SENDER_MESSAGE }));
@@ -469,6 +492,7 @@ export class PageHost {
           return;
         }
         clearTimeout(helloTimer);
+        this.#pending.settle(socket);
         raiseFrameLimit(ws, MAX_FRAME_BYTES);
         const served = found;
         entry = served;
@@ -661,6 +685,26 @@ function sendText(response: ServerResponse, status: number, text: string): void 
   response.setHeader("Content-Type", "text/plain; charset=utf-8");
   response.setHeader("X-Content-Type-Options", "nosniff");
   response.end(text);
+}
+
+/**
+ * The HTTP server with deadlines for a request's headers and for the whole request, checked
+ * often enough to hold them; the first request of a connection has its own deadline as well
+ * (`PendingConnections`), which also covers a connection that sends nothing at all.
+ */
+function createHttpServer(
+  limits: ConnectionLimits,
+  serve: (request: IncomingMessage, response: ServerResponse) => void,
+): Server {
+  const headersTimeout = limits.headersTimeoutMs;
+  return createServer(
+    {
+      headersTimeout,
+      requestTimeout: headersTimeout * 2,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    serve,
+  );
 }
 
 function listenOn(server: Server, port: number): Promise<number> {
