@@ -268,6 +268,44 @@ describe("the page host", () => {
     for (const connection of stalled) connection.socket.destroy();
   });
 
+  it("marks every answer, files and refusals alike, as for its own origin only", async () => {
+    const host = await start({ timers: manualTimers() });
+    host.registerWindow("w1", { onShell: () => {} });
+    const spent = new URL(host.createLaunchAddress("w1", "/* bootstrap */"));
+    await exchange(host, host.createLaunchAddress("w1", "/* bootstrap */"));
+    const answers: Array<[string, Promise<Answer>, number]> = [
+      ["the entry document", get(host.port, "/"), 200],
+      ["a page file", get(host.port, "/assets/app.js"), 200],
+      ["a page file by HEAD", get(host.port, "/assets/app.js", {}, "HEAD"), 200],
+      ["the browser bootstrap", get(host.port, "/__pelk/bootstrap.js"), 200],
+      ["the launch script", get(host.port, "/__pelk/launch.js"), 200],
+      ["the holding document", get(host.port, "/__pelk/launch"), 200],
+      ["a spent address", get(host.port, spent.pathname + spent.search), 403],
+      ["a missing file", get(host.port, "/missing.js"), 404],
+      ["a hidden file", get(host.port, "/.env"), 404],
+      ["another method", get(host.port, "/", {}, "POST"), 405],
+      ["another Host", get(host.port, "/", { host: `localhost:${host.port}` }), 421],
+      [
+        "a refused upgrade",
+        get(host.port, CHANNEL_PATH, {
+          origin: "http://evil.example",
+          connection: "Upgrade",
+          upgrade: "websocket",
+          "sec-websocket-version": "13",
+          "sec-websocket-key": randomBytes(16).toString("base64"),
+        }),
+        403,
+      ],
+    ];
+    for (const [what, pending, status] of answers) {
+      const answer = await pending;
+      expect([answer.status, answer.headers["cross-origin-resource-policy"]], what).toEqual([
+        status,
+        "same-origin",
+      ]);
+    }
+  });
+
   it("keeps its port in the user-data folder for the next start", async () => {
     const userDataPath = join(folder, "kept-port");
     mkdirSync(userDataPath, { recursive: true });

@@ -42,6 +42,12 @@ export const INVALID_REQUEST_MESSAGE = "Invalid desktop request";
 export const HELLO_FRAME_LIMIT = 4096;
 /** The frame limit of an authenticated page. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/**
+ * Every answer is for this origin's own pages: a page of another origin (another port on this
+ * address included) cannot load one as a script, image or style.
+ */
+const RESOURCE_POLICY_HEADER = "Cross-Origin-Resource-Policy";
+const RESOURCE_POLICY = "same-origin";
 /** How long a page in any browser may be away (a reload) before its session ends. */
 const SESSION_GRACE_MS = 15_000;
 
@@ -414,6 +420,7 @@ export class PageHost {
 
   #applyHeaders(response: ServerResponse, type: string): void {
     response.setHeader("Content-Type", type);
+    response.setHeader(RESOURCE_POLICY_HEADER, RESOURCE_POLICY);
     response.setHeader("Content-Security-Policy", pageContentSecurityPolicy(this.#expectedHost()));
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
@@ -664,7 +671,7 @@ function isShellMessage(value: unknown): value is ShellMessage {
 function refuseUpgrade(socket: Duplex): void {
   const body = REJECTED_SENDER_MESSAGE;
   socket.end(
-    `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\n${RESOURCE_POLICY_HEADER}: ${RESOURCE_POLICY}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
@@ -683,6 +690,7 @@ function parseJson(text: string): unknown {
 function sendText(response: ServerResponse, status: number, text: string): void {
   response.statusCode = status;
   response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.setHeader(RESOURCE_POLICY_HEADER, RESOURCE_POLICY);
   response.setHeader("X-Content-Type-Options", "nosniff");
   response.end(text);
 }
