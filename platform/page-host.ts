@@ -211,6 +211,12 @@ export class PageHost {
     return `${this.origin}${LAUNCH_PATH}?code=${code}`;
   }
 
+  /** The window's unused one-time address stops working (its page is back, so none is needed). */
+  dropLaunchAddress(id: string): void {
+    const entry = this.#windows.get(id);
+    if (entry) entry.launchCodeDigest = null;
+  }
+
   unregisterWindow(id: string): void {
     const entry = this.#windows.get(id);
     if (!entry) return;
