@@ -287,6 +287,14 @@ describe.skipIf(skip)("browser-only mode of npm start, in Chromium", () => {
       );
       expect(old).toBe("This pelk session ended. Start pelk again to open it.");
       expect(await user.evaluate("document.querySelectorAll('pelk-shell-notice').length")).toBe(1);
+
+      // pelk stops (as it does for a restart): the page that was served says the same.
+      host.child.kill("SIGTERM");
+      await host.exit;
+      const ended = await other.evaluate(
+        "pelk.updates.status().then(() => 'served', (error) => error.message)",
+      );
+      expect(ended).toBe("This pelk session ended. Start pelk again to open it.");
     } finally {
       await other.close();
     }

@@ -90,6 +90,7 @@ export function pageBootstrap(
   let socket: WebSocket | null = null;
   let ready = false;
   let closedForGood = false;
+  let brokenInARow = 0;
   // A page in any browser holds a session that only a fresh start of pelk can give again.
   const browserPage = config.token === null;
   const SESSION_ENDED = "This pelk session ended. Start pelk again to open it.";
@@ -151,7 +152,12 @@ export function pageBootstrap(
         // dropped a connection it took for the previous document's; 1006: the connection broke
         // without a word from the shell (a page back from the browser's cache, a busy host).
         // Each time, try again: the shell says so when the page is no longer served.
-        if ((code === 4409 || code === 4000 || code === 1006) && attempt < 50 && !closedForGood) {
+        // A broken connection is tried again only a few times in a row: the browser spaces out
+        // attempts at an address that refuses them, and a shell that is gone says nothing.
+        const retry =
+          code === 1006 ? brokenInARow < 3 : (code === 4409 || code === 4000) && attempt < 50;
+        if (retry && !closedForGood) {
+          if (code === 1006) brokenInARow += 1;
           // Requests already sent on a broken connection get no answer; queued ones still go.
           if (code === 1006 && wasReady) failAll("The desktop connection closed");
           setTimer(() => connect(attempt + 1), 100);
@@ -177,6 +183,7 @@ export function pageBootstrap(
     const type = frame.type;
     if (type === "ready") {
       ready = true;
+      brokenInARow = 0;
       const waiting = queue.splice(0, queue.length);
       for (let i = 0; i < waiting.length; i += 1) apply(wsSend, socket as WebSocket, [waiting[i]]);
       return;
