@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { connect as connectSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -41,6 +42,47 @@ function startEntry(folder: string, extra: Record<string, string> = {}): Started
   });
   const exit = new Promise<number | null>((resolve) => child.on("exit", resolve));
   return { child, out: () => out, err: () => err, exit };
+}
+
+const ASKED_FORWARD =
+  "pelk is already running and open in a browser tab; that tab was asked to come to the front.";
+
+/** One second start as any local process can send it: the line; answers the lines it is told. */
+function forgeSecondStart(userData: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const socket = connectSocket(join(userData, "instance.sock"));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("connect", () =>
+      socket.write(
+        `${JSON.stringify({ type: "second-instance", argv: [], workingDirectory: "/" })}\n`,
+      ),
+    );
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on("error", reject);
+    socket.on("close", () =>
+      resolve(
+        answer
+          .split("\n")
+          .filter((line) => line.startsWith("say "))
+          .map((line) => JSON.parse(line.slice(4)) as string),
+      ),
+    );
+  });
+}
+
+/** The page's view of the host, and whether it shows a notice of the shell. */
+function pageState(page: UserBrowser): Promise<[unknown, unknown]> {
+  return page
+    .evaluate(
+      "typeof pelk === 'object' && pelk.updates.status().then((s) => [s.phase, document.querySelectorAll('pelk-shell-notice').length === 1])",
+    )
+    .then(
+      (state) => (Array.isArray(state) ? (state as [unknown, unknown]) : [state, false]),
+      () => [false, false],
+    );
 }
 
 /** The addresses printed so far, in order. */
@@ -169,36 +211,90 @@ describe.skipIf(skip)("browser-only mode of npm start, in Chromium", () => {
     expect(phase).toBe("unavailable");
   });
 
-  it("a second start prints a fresh one-time address, as the running host does, and it opens a new session", async () => {
+  it("answers starts while the page is connected by asking it forward, never with an address", async () => {
+    const before = addressesIn(host.out()).length;
+    // What a local process can send: the one line of a second start, 200 times.
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => forgeSecondStart(join(folder, "user-data"))),
+    );
+    expect(answers.filter((lines) => lines.some((line) => ADDRESS.test(line)))).toEqual([]);
+    expect(new Set(answers.map((lines) => lines.join("\n")))).toEqual(new Set([ASKED_FORWARD]));
+
     const second = startEntry(folder, { PELK_BROWSER: browser as string });
     expect(await second.exit).toBe(0);
-    const [fresh] = addressesIn(second.out());
-    expect(second.out()).toMatch(/^pelk is already running\. Open this address/m);
+    expect(second.out()).toBe(`${ASKED_FORWARD}\n`);
+    expect(addressesIn(host.out())).toHaveLength(before);
+    // The person's page is still the one served, and shows why it was asked forward.
+    expect(await pageState(user)).toEqual(["unavailable", true]);
+  });
+
+  it("prints one fresh address for one start once no page is connected, and the old tab says its session ended", async () => {
+    const [first] = addressesIn(host.out()) as [string];
+    const origin = new URL(first).origin;
+    const addressOnceGone = () =>
+      until(
+        () => forgeSecondStart(join(folder, "user-data")),
+        (lines) => lines.some((line) => ADDRESS.test(line)),
+        "an address once the page has gone",
+      );
+    // The tab goes elsewhere and back: the address handed out meanwhile no longer works.
+    await user.navigate(hostileUrl);
+    const meanwhile = addressesIn((await addressOnceGone()).join("\n"))[0] as string;
+    await user.evaluate("history.back(); true");
+    await until(
+      () => pageState(user),
+      (state) => state[0] === "unavailable",
+      "the page back in its tab",
+    );
+    expect((await fetch(meanwhile)).status).toBe(403);
+    expect(await forgeSecondStart(join(folder, "user-data"))).toEqual([ASKED_FORWARD]);
+
+    await user.navigate("about:blank");
+    const before = addressesIn(host.out()).length;
+    const answer = await addressOnceGone();
+    expect(answer).toHaveLength(1);
+    expect(answer[0]).toMatch(/^pelk is already running\. Open this address/);
+    const fresh = addressesIn(answer.join("\n"))[0] as string;
     await until(
       () => addressesIn(host.out()).at(-1),
       (last) => last === fresh,
       "the host's line",
     );
+    expect(addressesIn(host.out())).toHaveLength(before + 1);
     expect(host.out()).toMatch(/^pelk: started again\. Open this address/m);
 
-    // A new tab of the person's browser: no session of its own until the fresh address is used.
     const other = await openUserBrowser(browser as string, join(folder, "second-profile"));
     try {
-      await other.navigate(fresh as string);
-      const phase = await until(
+      await other.navigate(fresh);
+      expect(
+        await until(
+          () => pageState(other),
+          (state) => state[0] === "unavailable",
+          "the page of the fresh address",
+        ),
+      ).toEqual(["unavailable", false]);
+      // The person's old tab comes back to a session that is over, and says what to do.
+      await user.navigate(`${origin}/`);
+      const old = await until(
         () =>
-          other
-            .evaluate("typeof pelk === 'object' && pelk.updates.status().then((s) => s.phase)")
+          user
+            .evaluate(
+              "typeof pelk === 'object' && pelk.updates.status().then(() => 'served', (error) => error.message)",
+            )
             .catch(() => false),
-        (value) => value === "unavailable",
-        "the page of the fresh address",
+        (value) => typeof value === "string",
+        "the old tab's answer",
       );
-      expect(phase).toBe("unavailable");
-      // The older session ended with the new one.
-      const old = await user.evaluate(
+      expect(old).toBe("This pelk session ended. Start pelk again to open it.");
+      expect(await user.evaluate("document.querySelectorAll('pelk-shell-notice').length")).toBe(1);
+
+      // pelk stops (as it does for a restart): the page that was served says the same.
+      host.child.kill("SIGTERM");
+      await host.exit;
+      const ended = await other.evaluate(
         "pelk.updates.status().then(() => 'served', (error) => error.message)",
       );
-      expect(old).not.toBe("served");
+      expect(ended).toBe("This pelk session ended. Start pelk again to open it.");
     } finally {
       await other.close();
     }

@@ -99,6 +99,32 @@ describe.skipIf((!browser && !inCi) || skipWithoutDbusDaemon())(
         await window.executeJavaScript("[window.__pelkMark, location.href, document.hasFocus()]"),
       ).toEqual(["kept", before, expect.any(Boolean)]);
       expect(started.platform.windows.getAllWindows()).toHaveLength(1);
+      expect(started.host.monitor.log.list().map((event) => event.message)).toContain(
+        `Tray icon activated by ${trayHost.uniqueName}`,
+      );
+    });
+
+    it("runs nothing for one call that clicks every id of the menu", async () => {
+      const service = watcher.items[0]?.service ?? "";
+      const menu = (member: string, signature: string, body: unknown[]) =>
+        trayHost.call({
+          destination: service,
+          path: "/MenuBar",
+          interface: "com.canonical.dbusmenu",
+          member,
+          signature,
+          body,
+        });
+      await menu("GetLayout", "iias", [0, -1, []]);
+      const clicks = Array.from({ length: 5000 }, (_, id) => [id, "clicked", ["s", ""], 0]);
+      await expect(menu("EventGroup", "a(isvu)", [clicks])).rejects.toThrow(/one menu item only/);
+      // The window, the tray item and the host are as they were: nothing quit or restarted.
+      expect(started.window.isDestroyed()).toBe(false);
+      expect(await trayHost.nameOwner(service)).not.toBeNull();
+      expect(started.exitCode()).toBeNull();
+      expect(
+        started.host.monitor.log.list().filter((event) => event.message.startsWith("Tray menu")),
+      ).toEqual([]);
     });
   },
 );

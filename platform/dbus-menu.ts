@@ -1,5 +1,5 @@
 import { normalizeAccelerator } from "./menu-models.ts";
-import { BusError, type ExportedInterface, type Variant } from "./session-bus.ts";
+import { BusError, type BusMessage, type ExportedInterface, type Variant } from "./session-bus.ts";
 import type { MenuItem } from "./types.ts";
 
 /** One node of an exported menu: its id, its properties and its children's ids. */
@@ -10,7 +10,11 @@ type MenuNode = {
   item: MenuItem | null;
 };
 
-type Layout = { nodes: Map<number, MenuNode>; key: string };
+/** A numbered menu: its nodes, what it shows (`key`), and the ids it was numbered from and up to. */
+type Layout = { nodes: Map<number, MenuNode>; key: string; firstId: number; nextId: number };
+
+/** Who clicked an item, and which: told before the item's own click runs. */
+export type MenuRun = { label: string; sender: string };
 
 const SHORTCUT_MODIFIERS: Record<string, string> = {
   Ctrl: "Control",
@@ -31,10 +35,10 @@ function shortcutOf(accelerator: string | undefined): string[][] | null {
   return [parts.map((part) => SHORTCUT_MODIFIERS[part] ?? part)];
 }
 
-/** Numbers the menu's items depth first from 1 (0 is the root) and gives their properties. */
-function buildLayout(items: readonly MenuItem[]): Layout {
+/** Numbers the menu's items depth first from `firstId` (0 is the root) and gives their properties. */
+function buildLayout(items: readonly MenuItem[], firstId: number): Layout {
   const nodes = new Map<number, MenuNode>();
-  let next = 1;
+  let next = firstId;
   const walk = (level: readonly MenuItem[]): number[] =>
     level.map((item) => {
       const id = next;
@@ -72,7 +76,12 @@ function buildLayout(items: readonly MenuItem[]): Layout {
     item: null,
   });
   const key = JSON.stringify([...nodes.values()].map((node) => [node.properties, node.children]));
-  return { nodes, key };
+  return { nodes, key, firstId, nextId: next };
+}
+
+/** The unique bus name of a call's sender, as the bus daemon stamps it. */
+export function senderOf(message: BusMessage): string {
+  return message.sender ?? "an unknown sender";
 }
 
 function pickProperties(node: MenuNode, names: readonly string[]): Array<[string, Variant]> {
@@ -83,15 +92,25 @@ function pickProperties(node: MenuNode, names: readonly string[]): Array<[string
 /**
  * The tray's menu as `com.canonical.dbusmenu` (version 3). `setItems` takes each new model; the
  * layout's revision moves, and `onLayoutUpdated` hears of it, only when what is shown changed.
- * A "clicked" event runs the item's own click, as the in-memory model does.
+ * A "clicked" event runs the item's own click, as the in-memory model does, and only for an id
+ * of the layout last handed out by GetLayout: a new layout numbers its items afresh, so an id of
+ * an older one names nothing. One call clicks one item at most; `onRun` hears of each click
+ * with the caller's bus name before it runs.
  */
 export class DbusMenu {
-  #layout: Layout = buildLayout([]);
+  #layout: Layout = buildLayout([], 1);
   #revision = 1;
+  /** The revision GetLayout last answered with; clicks count only while it is the current one. */
+  #servedRevision: number | null = null;
   readonly #onLayoutUpdated: (revision: number) => void;
+  readonly #onRun: (run: MenuRun) => void;
 
-  constructor(onLayoutUpdated: (revision: number) => void) {
+  constructor(
+    onLayoutUpdated: (revision: number) => void,
+    onRun: (run: MenuRun) => void = () => {},
+  ) {
     this.#onLayoutUpdated = onLayoutUpdated;
+    this.#onRun = onRun;
   }
 
   get revision(): number {
@@ -99,12 +118,20 @@ export class DbusMenu {
   }
 
   setItems(items: readonly MenuItem[]): void {
-    const layout = buildLayout(items);
-    const changed = layout.key !== this.#layout.key;
-    this.#layout = layout;
-    if (!changed) return;
+    const same = buildLayout(items, this.#layout.firstId);
+    if (same.key === this.#layout.key) {
+      // What is shown is unchanged: the same ids, with the new model's clicks.
+      this.#layout = same;
+      return;
+    }
+    this.#layout = buildLayout(items, this.#layout.nextId);
     this.#revision += 1;
     this.#onLayoutUpdated(this.#revision);
+  }
+
+  /** Whether a caller can be naming this item: it is in the layout last served. */
+  #serves(id: number): boolean {
+    return this.#servedRevision === this.#revision && this.#layout.nodes.has(id);
   }
 
   #layoutOf(id: number, depth: number, names: readonly string[]): unknown[] {
@@ -117,20 +144,34 @@ export class DbusMenu {
     return [node.id, pickProperties(node, names), children];
   }
 
-  /** Runs a clicked item; false when the id names no item. */
-  #event(id: number, eventId: string): boolean {
-    const node = this.#layout.nodes.get(id);
-    if (!node) return false;
+  /** Runs a clicked item of the served layout; false when the id names none. */
+  #event(id: number, eventId: string, sender: string): boolean {
+    if (!this.#serves(id)) return false;
     if (eventId !== "clicked") return true;
-    const item = node.item;
+    const item = this.#layout.nodes.get(id)?.item;
     if (item?.type === "item" && item.enabled !== false) {
       try {
+        this.#onRun({ label: item.label, sender });
         item.click?.();
       } catch {
         // An action's failure is its own; the menu keeps answering.
       }
     }
     return true;
+  }
+
+  /** A batch of events: refused whole when it clicks more than one item; answers the ids not found. */
+  #eventGroup(events: unknown, sender: string): number[] {
+    const list = (Array.isArray(events) ? events : []).filter((event) => Array.isArray(event));
+    if (list.filter(([, eventId]) => String(eventId) === "clicked").length > 1) {
+      throw new BusError(
+        "org.freedesktop.DBus.Error.InvalidArgs",
+        "One call can click one menu item only",
+      );
+    }
+    return list
+      .filter(([id, eventId]) => !this.#event(Number(id), String(eventId), sender))
+      .map(([id]) => Number(id));
   }
 
   iface(): ExportedInterface {
@@ -142,10 +183,15 @@ export class DbusMenu {
         GetLayout: {
           in: "iias",
           out: "u(ia{sv}av)",
-          run: ([parentId, recursionDepth, names]) => [
-            this.#revision,
-            this.#layoutOf(toNumber(parentId), toNumber(recursionDepth), toNames(names)),
-          ],
+          run: ([parentId, recursionDepth, names]) => {
+            const layout = this.#layoutOf(
+              toNumber(parentId),
+              toNumber(recursionDepth),
+              toNames(names),
+            );
+            this.#servedRevision = this.#revision;
+            return [this.#revision, layout];
+          },
         },
         GetGroupProperties: {
           in: "aias",
@@ -176,8 +222,8 @@ export class DbusMenu {
         Event: {
           in: "isvu",
           out: "",
-          run: ([id, eventId]) => {
-            if (!this.#event(toNumber(id), String(eventId))) {
+          run: ([id, eventId], message) => {
+            if (!this.#event(toNumber(id), String(eventId), senderOf(message))) {
               throw new BusError("org.freedesktop.DBus.Error.InvalidArgs", `No menu item ${id}`);
             }
           },
@@ -185,11 +231,7 @@ export class DbusMenu {
         EventGroup: {
           in: "a(isvu)",
           out: "ai",
-          run: ([events]) =>
-            (Array.isArray(events) ? events : [])
-              .filter((event) => Array.isArray(event))
-              .filter(([id, eventId]) => !this.#event(toNumber(id), String(eventId)))
-              .map(([id]) => toNumber(id)),
+          run: ([events], message) => this.#eventGroup(events, senderOf(message)),
         },
         AboutToShow: { in: "i", out: "b", run: () => false },
         AboutToShowGroup: { in: "ai", out: "aiai", run: () => [[], []] },

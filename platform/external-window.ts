@@ -22,12 +22,16 @@ export function formatLaunchAnnouncement(lead: string, address: string): string 
   return `${lead}. Open this address in a browser (it works once): ${address}`;
 }
 
+/** What a second start prints while a browser tab holds the page. */
+export const PAGE_ASKED_FORWARD_ANNOUNCEMENT =
+  "pelk is already running and open in a browser tab; that tab was asked to come to the front.";
+
 /**
  * Without a Chromium window the page opens in any browser: the host prints a one-time local
  * address, whose first use becomes the session of that browser tab. The session ends when the
- * tab has been gone past a short grace; a fresh address (a second start asks for one) is then the
- * way back in. The window system is out of reach, so bounds and state are fixed and scripts
- * cannot be run in the page.
+ * tab has been gone past a short grace; a fresh address (a second start asks for one while no
+ * page is connected) is then the way back in. The window system is out of reach, so bounds and
+ * state are fixed, coming to the front is a request to the page, and scripts cannot be run in it.
  */
 export class ExternalBrowserWindow implements AppWindow {
   readonly id: string;
@@ -54,6 +58,9 @@ export class ExternalBrowserWindow implements AppWindow {
       onAccelerator: input.onAccelerator,
       onReload: () => {},
       onColorScheme: input.onColorScheme,
+      onPageShown: (shown) => {
+        if (shown) this.#pageHost.dropLaunchAddress(this.id);
+      },
     });
     this.#surface.setAccelerators(input.accelerators);
     input.pageHost.registerWindow(input.id, {
@@ -61,6 +68,8 @@ export class ExternalBrowserWindow implements AppWindow {
       onConnectionChange: (connected) => {
         this.#surface.connectionChanged(connected);
         if (!connected) return;
+        // The session's page is back: an address handed out while it was away must not take it.
+        input.pageHost.dropLaunchAddress(this.id);
         this.#events.emit("page-connected");
         this.#events.emit("dom-ready");
         this.#events.emit("did-finish-load");
@@ -95,13 +104,19 @@ export class ExternalBrowserWindow implements AppWindow {
   }
 
   /**
-   * A fresh one-time address in place of the last one, printed here too. Opening it starts a new
-   * session, which ends the current page's.
+   * What a second start is told. While a page is connected and shown in its tab it is the
+   * person's session: the page is asked to come to the front and no address is made, so nothing
+   * can take the session over. Otherwise a fresh one-time address in place of the last one,
+   * printed here too; opening it starts a new session, which ends the one of a page that is away
+   * (a reload, or a tab gone elsewhere).
    */
-  renewLaunchAddress(): string {
+  answerSecondStart(): string {
+    if (this.#surface.pageShown && this.#surface.bringToFront()) {
+      return PAGE_ASKED_FORWARD_ANNOUNCEMENT;
+    }
     this.#launchAddress = this.#pageHost.createLaunchAddress(this.id, this.#bootstrap);
     this.#announce(formatLaunchAnnouncement("pelk: started again", this.#launchAddress));
-    return this.#launchAddress;
+    return formatLaunchAnnouncement("pelk is already running", this.#launchAddress);
   }
 
   get surface(): WindowSurface {
@@ -136,7 +151,9 @@ export class ExternalBrowserWindow implements AppWindow {
   async setBounds(): Promise<void> {}
   async show(): Promise<void> {}
   async hide(): Promise<void> {}
-  async focus(): Promise<void> {}
+  async focus(): Promise<void> {
+    this.#surface.bringToFront();
+  }
   async restore(): Promise<void> {}
   async minimize(): Promise<void> {}
   async maximize(): Promise<void> {}

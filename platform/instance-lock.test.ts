@@ -26,6 +26,7 @@ beforeAll(() => {
   writeFileSync(
     childScript,
     `import { NodeApp } from ${JSON.stringify(join(outDir, "platform", "app.js"))};
+if (process.env.LAUNCH_UMASK) process.umask(Number.parseInt(process.env.LAUNCH_UMASK, 8));
 const app = new NodeApp({
   appRoot: ${JSON.stringify(folder)},
   announce: (text) => console.log(JSON.stringify({ announced: text })),
@@ -53,9 +54,10 @@ type Launch = {
   exit: Promise<number | null>;
 };
 
-function launch(userData: string, marker: string): Launch {
+function launch(userData: string, marker: string, env: Record<string, string> = {}): Launch {
   const child = spawn(process.execPath, [childScript, userData, marker], {
     stdio: ["pipe", "pipe", "pipe"],
+    env: { ...process.env, ...env },
   });
   running.add(child);
   const lines: Array<Record<string, unknown>> = [];
@@ -123,6 +125,19 @@ describe("the single-instance lock", () => {
     await third.waitFor((line) => line.locked === true);
     third.child.kill("SIGKILL");
     await third.exit;
+  });
+
+  it("keeps the socket and its folder to the owner under umask 000", async () => {
+    const userData = join(folder, "open-umask", "pelk");
+    const first = launch(userData, "first", { LAUNCH_UMASK: "000" });
+    await first.waitFor((line) => line.locked === true);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    expect(statSync(join(userData, INSTANCE_SOCKET_NAME)).mode & 0o777).toBe(0o600);
+    // The owner's own second launch still reaches it.
+    const second = launch(userData, "second", { LAUNCH_UMASK: "000" });
+    await expect(second.exit).resolves.toBe(0);
+    first.child.kill("SIGKILL");
+    await first.exit;
   });
 
   it("replaces the socket left by an instance that died", async () => {

@@ -88,11 +88,27 @@ function listenOn(
       if (error.code === "EADDRINUSE") resolve(null);
       else reject(error);
     });
-    server.listen(socketPath, () => {
-      server.unref();
-      resolve(server);
-    });
+    withOwnerOnlyUmask(() =>
+      server.listen(socketPath, () => {
+        server.unref();
+        resolve(server);
+      }),
+    );
   });
+}
+
+/**
+ * Runs `bind` with a umask that leaves only the owner's read and write, so the socket is 0600 from
+ * the moment it exists, whatever umask the person runs with (a chmod after it would leave a
+ * moment when others could connect). Binding a Unix socket happens inside listen(), synchronously.
+ */
+function withOwnerOnlyUmask(bind: () => void): void {
+  const previous = process.umask(0o177);
+  try {
+    bind();
+  } finally {
+    process.umask(previous);
+  }
 }
 
 function serveSecondInstance(

@@ -6,6 +6,7 @@ import type {
   MenuModel,
   MenuRole,
   Tray,
+  TrayActionRun,
   TrayBackend,
   TrayFactory,
   Unsubscribe,
@@ -167,6 +168,8 @@ export class ApplicationMenuModel extends ItemsModel implements ApplicationMenu 
 /** What changed on a tray, for a view of it that must follow (the icon on the session bus). */
 export type TrayChange = "image" | "toolTip" | "title" | "menu";
 
+type TrayEvents = { click: []; action: [TrayActionRun] };
+
 export class TrayModel extends ItemsModel implements Tray {
   #image: string;
   #toolTip = "";
@@ -174,7 +177,7 @@ export class TrayModel extends ItemsModel implements Tray {
   #destroyed = false;
   readonly #onDestroy: () => void;
   readonly #onChange: (change: TrayChange) => void;
-  readonly #events = new TypedEvents<{ click: [] }>();
+  readonly #events = new TypedEvents<TrayEvents>();
 
   constructor(image: string, onDestroy: () => void, onChange?: (change: TrayChange) => void) {
     super();
@@ -183,11 +186,18 @@ export class TrayModel extends ItemsModel implements Tray {
     this.#onChange = onChange ?? (() => {});
   }
 
-  on(event: "click", listener: () => void): Unsubscribe {
+  on<E extends keyof TrayEvents>(
+    event: E,
+    listener: (...args: TrayEvents[E]) => void,
+  ): Unsubscribe {
     return this.#events.on(event, listener);
   }
   activate(): void {
     if (!this.#destroyed) this.#events.emit("click");
+  }
+  /** Says, before it runs, which action a program on the session bus asked for. */
+  reportRun(run: TrayActionRun): void {
+    if (!this.#destroyed) this.#events.emit("action", run);
   }
 
   get image(): string {

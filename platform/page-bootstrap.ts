@@ -64,6 +64,8 @@ export function pageBootstrap(
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const setTimer = setTimeout;
+  const clearTimer = clearTimeout;
+  const focusWindow = window.focus;
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
   const createElement = Document.prototype.createElement;
@@ -88,6 +90,10 @@ export function pageBootstrap(
   let socket: WebSocket | null = null;
   let ready = false;
   let closedForGood = false;
+  let brokenInARow = 0;
+  // A page in any browser holds a session that only a fresh start of pelk can give again.
+  const browserPage = config.token === null;
+  const SESSION_ENDED = "This pelk session ended. Start pelk again to open it.";
   let rejection = "The desktop connection closed";
   let accelerators: string[] = [];
   let awaitingBytes: { entry: Pending | null; value: unknown } | null = null;
@@ -139,17 +145,29 @@ export function pageBootstrap(
       "close",
       (event: CloseEvent) => {
         const code = codeGetter ? apply(codeGetter, event, []) : 0;
+        const wasReady = ready;
         ready = false;
         socket = null;
         // 4409: the previous document's connection is still live (a reload); 4000: the shell
-        // dropped a connection it took for the previous document's. Either way, try again.
-        if ((code === 4409 || code === 4000) && attempt < 50 && !closedForGood) {
+        // dropped a connection it took for the previous document's; 1006: the connection broke
+        // without a word from the shell (a page back from the browser's cache, a busy host).
+        // Each time, try again: the shell says so when the page is no longer served.
+        // A broken connection is tried again only a few times in a row: the browser spaces out
+        // attempts at an address that refuses them, and a shell that is gone says nothing.
+        const retry =
+          code === 1006 ? brokenInARow < 3 : (code === 4409 || code === 4000) && attempt < 50;
+        if (retry && !closedForGood) {
+          if (code === 1006) brokenInARow += 1;
+          // Requests already sent on a broken connection get no answer; queued ones still go.
+          if (code === 1006 && wasReady) failAll("The desktop connection closed");
           setTimer(() => connect(attempt + 1), 100);
           return;
         }
         closedForGood = true;
+        if (browserPage) rejection = SESSION_ENDED;
         failAll(rejection);
         for (const id in dialogs) dialogs[id as unknown as number]?.close();
+        if (browserPage) showNotice(SESSION_ENDED, true);
       },
     ]);
   }
@@ -165,6 +183,7 @@ export function pageBootstrap(
     const type = frame.type;
     if (type === "ready") {
       ready = true;
+      brokenInARow = 0;
       const waiting = queue.splice(0, queue.length);
       for (let i = 0; i < waiting.length; i += 1) apply(wsSend, socket as WebSocket, [waiting[i]]);
       return;
@@ -315,6 +334,19 @@ export function pageBootstrap(
     },
   ]);
 
+  // A tab that goes elsewhere may keep this page, connection and all, to come back to: the
+  // shell hears that it is not shown meanwhile.
+  apply(addListener, window, [
+    "pagehide",
+    () => sendShell({ op: "page-visibility", shown: false }),
+  ]);
+  apply(addListener, window, [
+    "pageshow",
+    (event: PageTransitionEvent) => {
+      if (event.persisted) sendShell({ op: "page-visibility", shown: true });
+    },
+  ]);
+
   const darkQuery = apply(matchMediaFn, window, ["(prefers-color-scheme: dark)"]) as MediaQueryList;
   apply(addListener, darkQuery, [
     "change",
@@ -337,7 +369,58 @@ export function pageBootstrap(
     }
     if (frame.op === "close-dialog" && typeof frame.id === "number") {
       dialogs[frame.id]?.close();
+      return;
     }
+    if (frame.op === "bring-to-front") {
+      // pelk was started again: a browser lets a tab ask for the focus, and the notice says why.
+      showNotice("pelk is already open in this tab.", false);
+      try {
+        apply(focusWindow, window, []);
+      } catch {
+        // The browser decides; the notice stays.
+      }
+    }
+  }
+
+  // One notice at a time, in its own closed shadow root: a short one at the top, or a lasting
+  // one over the whole page (a page whose session ended can do nothing more).
+  let notice: { element: HTMLElement; timer: unknown } | null = null;
+  function showNotice(text: string, lasting: boolean): void {
+    if (notice) {
+      if (notice.timer !== null) apply(clearTimer, window, [notice.timer]);
+      if (notice.element.parentNode)
+        apply(removeChild, notice.element.parentNode, [notice.element]);
+      notice = null;
+    }
+    const hostElement = apply(createElement, document, ["pelk-shell-notice"]) as HTMLElement;
+    const root = apply(attachShadow, hostElement, [{ mode: "closed" }]) as ShadowRoot;
+    const frame = lasting
+      ? make(
+          "div",
+          "position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font:14px system-ui,sans-serif",
+        )
+      : make(
+          "div",
+          "position:fixed;top:16px;left:0;right:0;z-index:2147483647;display:flex;justify-content:center;pointer-events:none;font:14px system-ui,sans-serif",
+        );
+    const panel = make(
+      "div",
+      "max-width:560px;background:#fff;color:#111;border-radius:10px;padding:14px 18px;box-shadow:0 12px 40px rgba(0,0,0,.35)",
+      text,
+    );
+    apply(setAttribute, panel, ["role", lasting ? "alert" : "status"]);
+    apply(appendChild, frame, [panel]);
+    apply(appendChild, root, [frame]);
+    apply(appendChild, document.documentElement, [hostElement]);
+    const shown: { element: HTMLElement; timer: unknown } = { element: hostElement, timer: null };
+    if (!lasting) {
+      shown.timer = setTimer(() => {
+        if (notice !== shown) return;
+        notice = null;
+        if (hostElement.parentNode) apply(removeChild, hostElement.parentNode, [hostElement]);
+      }, 6000);
+    }
+    notice = shown;
   }
 
   const folderListeners: Record<number, (frame: Record<string, unknown>) => void> =

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { createConnection, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -217,6 +218,92 @@ describe("the page host", () => {
     expect((await get(host.port, "/", {}, "POST")).status).toBe(405);
     // Another name for this address (DNS rebinding) gets nothing.
     expect((await get(host.port, "/", { host: `localhost:${host.port}` })).status).toBe(421);
+  });
+
+  /** A raw connection that sends `text` and never more; `closed` settles when the host lets go. */
+  function halfOpen(port: number, text: string): { socket: Socket; closed: Promise<void> } {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.on("error", () => {});
+    // Read what comes (an answer, the host's end), so that the end is seen.
+    socket.resume();
+    if (text !== "") socket.write(text);
+    return { socket, closed: new Promise((resolve) => socket.on("close", () => resolve())) };
+  }
+
+  it("closes connections whose headers never finish, even those that send nothing", async () => {
+    const host = await start({ connectionLimits: { headersTimeoutMs: 200, maxPending: 1000 } });
+    const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`;
+    const stalled = [
+      ...Array.from({ length: 60 }, () => halfOpen(host.port, `${head}X-Half: `)),
+      ...Array.from({ length: 40 }, () => halfOpen(host.port, "")),
+      // A whole first request on a kept-alive connection, then half of the next one.
+      halfOpen(host.port, `${head}\r\n${head}X-Half: `),
+    ];
+    expect((await get(host.port, "/")).body).toContain("<title>t</title>");
+    await Promise.all(stalled.map((connection) => connection.closed));
+    expect(host.pendingConnections()).toBe(0);
+    expect((await get(host.port, "/")).status).toBe(200);
+  });
+
+  it("lets the oldest of too many unfinished connections go, and still serves the page and its channel", async () => {
+    const host = await start({
+      connectionLimits: { headersTimeoutMs: 60_000, helloTimeoutMs: 60_000, maxPending: 8 },
+    });
+    const { token } = host.registerWindow("w1", { onShell: () => {} });
+    const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`;
+    const closedCount = { n: 0 };
+    const stalled = Array.from({ length: 300 }, () => halfOpen(host.port, `${head}X-Half: `));
+    // Channel connections that upgrade and never say hello hold a place too.
+    const silent = Array.from({ length: 20 }, () => connect(host));
+    for (const connection of stalled) void connection.closed.then(() => (closedCount.n += 1));
+    for (const client of silent) void client.closed.then(() => (closedCount.n += 1));
+    clients.push(...silent);
+    await vi.waitFor(() => expect(closedCount.n).toBeGreaterThanOrEqual(320 - 8));
+    expect(host.pendingConnections()).toBeLessThanOrEqual(8);
+    expect((await get(host.port, "/")).body).toContain("<title>t</title>");
+    const page = await hello(host, token);
+    clients.push(page);
+    sendWhenOpen(page, { type: "request", id: 1, channel: "nothing", args: [] });
+    expect(await page.next((f) => f.id === 1)).toEqual({ type: "response", id: 1, ok: true });
+    for (const connection of stalled) connection.socket.destroy();
+  });
+
+  it("marks every answer, files and refusals alike, as for its own origin only", async () => {
+    const host = await start({ timers: manualTimers() });
+    host.registerWindow("w1", { onShell: () => {} });
+    const spent = new URL(host.createLaunchAddress("w1", "/* bootstrap */"));
+    await exchange(host, host.createLaunchAddress("w1", "/* bootstrap */"));
+    const answers: Array<[string, Promise<Answer>, number]> = [
+      ["the entry document", get(host.port, "/"), 200],
+      ["a page file", get(host.port, "/assets/app.js"), 200],
+      ["a page file by HEAD", get(host.port, "/assets/app.js", {}, "HEAD"), 200],
+      ["the browser bootstrap", get(host.port, "/__pelk/bootstrap.js"), 200],
+      ["the launch script", get(host.port, "/__pelk/launch.js"), 200],
+      ["the holding document", get(host.port, "/__pelk/launch"), 200],
+      ["a spent address", get(host.port, spent.pathname + spent.search), 403],
+      ["a missing file", get(host.port, "/missing.js"), 404],
+      ["a hidden file", get(host.port, "/.env"), 404],
+      ["another method", get(host.port, "/", {}, "POST"), 405],
+      ["another Host", get(host.port, "/", { host: `localhost:${host.port}` }), 421],
+      [
+        "a refused upgrade",
+        get(host.port, CHANNEL_PATH, {
+          origin: "http://evil.example",
+          connection: "Upgrade",
+          upgrade: "websocket",
+          "sec-websocket-version": "13",
+          "sec-websocket-key": randomBytes(16).toString("base64"),
+        }),
+        403,
+      ],
+    ];
+    for (const [what, pending, status] of answers) {
+      const answer = await pending;
+      expect([answer.status, answer.headers["cross-origin-resource-policy"]], what).toEqual([
+        status,
+        "same-origin",
+      ]);
+    }
   });
 
   it("keeps its port in the user-data folder for the next start", async () => {

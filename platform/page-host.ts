@@ -14,6 +14,11 @@ import {
   type RequestFrame,
 } from "./channel-registry.ts";
 import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  PendingConnections,
+} from "./pending-connections.ts";
+import {
   DEFAULT_FLOW_LIMITS,
   type FlowLimits,
   type OutgoingFrame,
@@ -33,11 +38,16 @@ export const SESSION_STORAGE_KEY = "pelk-session";
 export const SPENT_ADDRESS_MESSAGE =
   "This address was already used or is not valid. Start pelk again for a fresh one.";
 export const INVALID_REQUEST_MESSAGE = "Invalid desktop request";
-const HELLO_TIMEOUT_MS = 5000;
 /** Until the hello is accepted a frame may hold no more than this (a hello is under 100 bytes). */
 export const HELLO_FRAME_LIMIT = 4096;
 /** The frame limit of an authenticated page. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/**
+ * Every answer is for this origin's own pages: a page of another origin (another port on this
+ * address included) cannot load one as a script, image or style.
+ */
+const RESOURCE_POLICY_HEADER = "Cross-Origin-Resource-Policy";
+const RESOURCE_POLICY = "same-origin";
 /** How long a page in any browser may be away (a reload) before its session ends. */
 const SESSION_GRACE_MS = 15_000;
 
@@ -79,6 +89,8 @@ export type PageHostOptions = {
   sessionGraceMs?: number;
   timers?: PageHostTimers;
   flowLimits?: FlowLimits;
+  /** Deadlines and the cap for connections that have not yet said who they are. */
+  connectionLimits?: Partial<ConnectionLimits>;
 };
 
 type WindowEntry = {
@@ -118,6 +130,8 @@ export class PageHost {
   readonly #windows = new Map<string, WindowEntry>();
   readonly #random: (size: number) => Buffer;
   readonly #timers: PageHostTimers;
+  readonly #limits: ConnectionLimits;
+  readonly #pending: PendingConnections;
   #currentWindowId: string | null = null;
   #port = 0;
 
@@ -125,7 +139,13 @@ export class PageHost {
     this.#options = options;
     this.#random = options.randomBytesFn ?? randomBytes;
     this.#timers = options.timers ?? realTimers;
-    this.#server = createServer((request, response) => this.#serveHttp(request, response));
+    this.#limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+    this.#pending = new PendingConnections(this.#limits);
+    this.#server = createHttpServer(this.#limits, (request, response) => {
+      this.#pending.settle(request.socket);
+      this.#serveHttp(request, response);
+    });
+    this.#server.on("connection", (socket) => this.#pending.admit(socket));
     // The small limit holds until the hello is accepted; an authenticated page gets the large one.
     this.#wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_LIMIT });
     this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
@@ -191,6 +211,12 @@ export class PageHost {
     return `${this.origin}${LAUNCH_PATH}?code=${code}`;
   }
 
+  /** The window's unused one-time address stops working (its page is back, so none is needed). */
+  dropLaunchAddress(id: string): void {
+    const entry = this.#windows.get(id);
+    if (entry) entry.launchCodeDigest = null;
+  }
+
   unregisterWindow(id: string): void {
     const entry = this.#windows.get(id);
     if (!entry) return;
@@ -205,6 +231,11 @@ export class PageHost {
   dropConnection(id: string): void {
     const entry = this.#windows.get(id);
     if (entry) this.#detach(entry, 4000, "document replaced");
+  }
+
+  /** How many connections have yet to finish their headers or their hello. */
+  pendingConnections(): number {
+    return this.#pending.size;
   }
 
   /** What waits on the window's live connection, or null without one. */
@@ -395,6 +426,7 @@ export class PageHost {
 
   #applyHeaders(response: ServerResponse, type: string): void {
     response.setHeader("Content-Type", type);
+    response.setHeader(RESOURCE_POLICY_HEADER, RESOURCE_POLICY);
     response.setHeader("Content-Security-Policy", pageContentSecurityPolicy(this.#expectedHost()));
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
@@ -424,12 +456,16 @@ export class PageHost {
       refuseUpgrade(socket);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws));
+    this.#pending.headersDone(socket);
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws, socket));
   }
 
-  #serveConnection(ws: WebSocket): void {
+  #serveConnection(ws: WebSocket, socket: Duplex): void {
     let entry: WindowEntry | null = null;
-    const helloTimer = setTimeout(() => reject(CLOSE_CODES.unauthenticated), HELLO_TIMEOUT_MS);
+    const helloTimer = setTimeout(
+      () => reject(CLOSE_CODES.unauthenticated),
+      this.#limits.helloTimeoutMs,
+    );
     const reject = (code: number): void => {
       clearTimeout(helloTimer);
       ws.send(JSON.stringify({ type: "rejected", message: REJECTED_SENDER_MESSAGE }));
@@ -469,6 +505,7 @@ export class PageHost {
           return;
         }
         clearTimeout(helloTimer);
+        this.#pending.settle(socket);
         raiseFrameLimit(ws, MAX_FRAME_BYTES);
         const served = found;
         entry = served;
@@ -640,7 +677,7 @@ function isShellMessage(value: unknown): value is ShellMessage {
 function refuseUpgrade(socket: Duplex): void {
   const body = REJECTED_SENDER_MESSAGE;
   socket.end(
-    `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\n${RESOURCE_POLICY_HEADER}: ${RESOURCE_POLICY}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
@@ -659,8 +696,29 @@ function parseJson(text: string): unknown {
 function sendText(response: ServerResponse, status: number, text: string): void {
   response.statusCode = status;
   response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.setHeader(RESOURCE_POLICY_HEADER, RESOURCE_POLICY);
   response.setHeader("X-Content-Type-Options", "nosniff");
   response.end(text);
+}
+
+/**
+ * The HTTP server with deadlines for a request's headers and for the whole request, checked
+ * often enough to hold them; the first request of a connection has its own deadline as well
+ * (`PendingConnections`), which also covers a connection that sends nothing at all.
+ */
+function createHttpServer(
+  limits: ConnectionLimits,
+  serve: (request: IncomingMessage, response: ServerResponse) => void,
+): Server {
+  const headersTimeout = limits.headersTimeoutMs;
+  return createServer(
+    {
+      headersTimeout,
+      requestTimeout: headersTimeout * 2,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    serve,
+  );
 }
 
 function listenOn(server: Server, port: number): Promise<number> {

@@ -314,15 +314,14 @@ export class NodePlatform implements Platform {
   }
 
   /**
-   * What a second start prints. In browser-only mode that is a fresh one-time address, the only
-   * way to a new session; a Chromium window just comes forward (the host's own hook does that).
-   * The host's hook has run by now and may be creating the window, so a missing one is awaited.
+   * What a second start prints. In browser-only mode: that the connected page was asked to come
+   * forward, or, with no page connected, a fresh one-time address, the only way to a new session;
+   * a Chromium window just comes forward (the host's own hook does that). The host's hook has run
+   * by now and may be creating the window, so a missing one is awaited.
    */
   async #answerSecondInstance(): Promise<string[]> {
     const current = this.#currentWindow();
-    if (current instanceof ExternalBrowserWindow) {
-      return [formatLaunchAnnouncement("pelk is already running", current.renewLaunchAddress())];
-    }
+    if (current instanceof ExternalBrowserWindow) return [current.answerSecondStart()];
     if (current) return [];
     const created = await new Promise<ShellWindow | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), SECOND_START_WINDOW_WAIT_MS);

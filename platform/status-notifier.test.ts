@@ -259,6 +259,76 @@ describe.skipIf(skipWithoutDbusDaemon())("StatusNotifierTrays", () => {
     tray.destroy();
   });
 
+  it("runs at most one item per call, only from the layout last served, and names each caller", async () => {
+    await TestStatusNotifierWatcher.start(await daemon.connect());
+    const trays = makeTrays();
+    const clicks: string[] = [];
+    const log: string[] = [];
+    const controller = new TraySyncController(
+      {
+        showWindow: () => clicks.push("show-window"),
+        activate: () => clicks.push("activate"),
+        openLogs: () => clicks.push("open-logs"),
+        restart: () => clicks.push("restart"),
+        openSettings: () => clicks.push("open-settings"),
+        quit: () => clicks.push("quit"),
+      },
+      { trays, log: (message) => log.push(message) },
+    );
+    controller.update({ enabled: true, phase: "idle", trayLabel: "", trayTooltip: "pelk" });
+    await trays.settled();
+    const service = `org.kde.StatusNotifierItem-${process.pid}-1`;
+    // Another program on the same bus, not the desktop's tray host.
+    const other = await daemon.connect();
+    const view = trayHost(other, service);
+    const clickAll = (ids: number[]) =>
+      view.menu("EventGroup", "a(isvu)", [ids.map((id) => [id, "clicked", ["s", ""], 0])]);
+
+    // Before any layout was handed out, no id names an item.
+    await expect(view.menu("Event", "isvu", [2, "clicked", ["s", ""], 0])).rejects.toThrow(
+      /No menu item/,
+    );
+    const settings = (await view.idOf("Settings")) as number;
+    const ids = Array.from({ length: 5000 }, (_, id) => id);
+    await expect(clickAll(ids)).rejects.toThrow(/one menu item only/);
+    await expect(clickAll([settings, settings])).rejects.toThrow(/one menu item only/);
+    expect(clicks).toEqual([]);
+
+    // One click among other events runs; so does a click on the icon. Each names its caller.
+    const events = [
+      [settings, "hovered", ["s", ""], 0],
+      [settings, "clicked", ["s", ""], 0],
+      [9999, "opened", ["s", ""], 0],
+    ];
+    expect(await view.menu("EventGroup", "a(isvu)", [events])).toEqual([[9999]]);
+    await view.item("Activate", "ii", [0, 0]);
+    expect(clicks).toEqual(["open-settings", "activate"]);
+    expect(log).toEqual([
+      `Tray menu "Settings" clicked by ${other.uniqueName}`,
+      `Tray icon activated by ${other.uniqueName}`,
+    ]);
+    controller.destroy();
+
+    // A changed menu numbers its items afresh: an id of the old one runs nothing, and the new
+    // ones count only once their layout was handed out.
+    const tray = trays.createTray("tray-template");
+    const picked: string[] = [];
+    tray.setContextMenu([{ type: "item", label: "First", click: () => picked.push("first") }]);
+    await trays.settled();
+    const second = trayHost(other, `org.kde.StatusNotifierItem-${process.pid}-2`);
+    const first = (await second.idOf("First")) as number;
+    tray.setContextMenu([{ type: "item", label: "Later", click: () => picked.push("later") }]);
+    const click = (id: number) => second.menu("Event", "isvu", [id, "clicked", ["s", ""], 0]);
+    await expect(click(first)).rejects.toThrow(/No menu item/);
+    await expect(click(first + 1)).rejects.toThrow(/No menu item/);
+    const later = (await second.idOf("Later")) as number;
+    expect(later).not.toBe(first);
+    await expect(click(first)).rejects.toThrow(/No menu item/);
+    await click(later);
+    expect(picked).toEqual(["later"]);
+    tray.destroy();
+  });
+
   it("registers again when a watcher comes back, and is in memory while none is there", async () => {
     const first = await TestStatusNotifierWatcher.start(await daemon.connect());
     const trays = makeTrays();

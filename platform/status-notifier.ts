@@ -1,4 +1,4 @@
-import { DbusMenu } from "./dbus-menu.ts";
+import { DbusMenu, senderOf } from "./dbus-menu.ts";
 import { type TrayChange, TrayModel } from "./menu-models.ts";
 import { type ExportedInterface, escapeMarkup, type SessionBus } from "./session-bus.ts";
 import { parseTrayImageName, renderTrayPixmaps } from "./tray-icons.ts";
@@ -30,11 +30,13 @@ class StatusNotifierItem {
     this.#model = model;
     this.#serviceName = serviceName;
     this.#isDark = isDark;
-    this.#menu = new DbusMenu((revision) =>
-      this.#bus.emitSignal(MENU_PATH, "com.canonical.dbusmenu", "LayoutUpdated", "ui", [
-        revision,
-        0,
-      ]),
+    this.#menu = new DbusMenu(
+      (revision) =>
+        this.#bus.emitSignal(MENU_PATH, "com.canonical.dbusmenu", "LayoutUpdated", "ui", [
+          revision,
+          0,
+        ]),
+      (run) => this.#model.reportRun({ item: run.label, sender: run.sender }),
     );
     this.#menu.setItems(model.items());
   }
@@ -138,7 +140,14 @@ class StatusNotifierItem {
     return {
       name: ITEM_INTERFACE,
       methods: {
-        Activate: { in: "ii", out: "", run: () => this.#model.activate() },
+        Activate: {
+          in: "ii",
+          out: "",
+          run: (_args, message) => {
+            this.#model.reportRun({ item: null, sender: senderOf(message) });
+            this.#model.activate();
+          },
+        },
         SecondaryActivate: { in: "ii", out: "", run: none },
         ContextMenu: { in: "ii", out: "", run: none },
         Scroll: { in: "is", out: "", run: none },

@@ -279,9 +279,19 @@ export type ApplicationMenu = MenuModel & {
   setMenu(items: readonly MenuItem[] | null): void;
 };
 
+/** A tray action that a program on the session bus ran, and the bus name of that program. */
+export type TrayActionRun = {
+  /** The label of the menu item it clicked; null when it activated the icon itself. */
+  item: string | null;
+  /** The caller's unique bus name (":1.42"). */
+  sender: string;
+};
+
 export type Tray = MenuModel & {
   /** The icon itself was clicked (the tray host's primary activation). */
   on(event: "click", listener: () => void): Unsubscribe;
+  /** Heard before each action that a program on the session bus runs. */
+  on(event: "action", listener: (run: TrayActionRun) => void): Unsubscribe;
   /** Clicks the icon, as the user would. */
   activate(): void;
   setImage(image: string): void;

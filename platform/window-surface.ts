@@ -23,6 +23,14 @@ export type PageDialogRequest = {
 
 export type PageDialogAnswer = { response: number } | { canceled: boolean; path: string };
 
+type SurfaceHandlers = {
+  onAccelerator: (accelerator: string) => void;
+  onReload: (ignoreCache: boolean) => void;
+  onColorScheme: (dark: boolean) => void;
+  /** The page left its tab for a while, or came back to it. */
+  onPageShown?: (shown: boolean) => void;
+};
+
 type OpenDialog = {
   request: PageDialogRequest;
   resolve: (answer: PageDialogAnswer) => void;
@@ -38,25 +46,14 @@ export class WindowSurface {
   readonly #pageHost: PageHost;
   readonly #windowId: string;
   readonly #dialogs = new Map<number, OpenDialog>();
-  readonly #handlers: {
-    onAccelerator: (accelerator: string) => void;
-    onReload: (ignoreCache: boolean) => void;
-    onColorScheme: (dark: boolean) => void;
-  };
+  readonly #handlers: SurfaceHandlers;
   #nextDialogId = 1;
   #accelerators: string[] = [];
   #connected = false;
+  #pageShown = false;
   readonly #connectionWaiters: Array<() => void> = [];
 
-  constructor(
-    pageHost: PageHost,
-    windowId: string,
-    handlers: {
-      onAccelerator: (accelerator: string) => void;
-      onReload: (ignoreCache: boolean) => void;
-      onColorScheme: (dark: boolean) => void;
-    },
-  ) {
+  constructor(pageHost: PageHost, windowId: string, handlers: SurfaceHandlers) {
     this.#pageHost = pageHost;
     this.#windowId = windowId;
     this.#handlers = handlers;
@@ -64,6 +61,14 @@ export class WindowSurface {
 
   get connected(): boolean {
     return this.#connected;
+  }
+
+  /**
+   * Whether the connected page is the one its tab shows: a browser keeps a page it left for a
+   * while (back-forward cache) with its connection open, and the page says when it goes and comes.
+   */
+  get pageShown(): boolean {
+    return this.#connected && this.#pageShown;
   }
 
   /** Waits until the page's bootstrap has authenticated; false after the time-out. */
@@ -80,6 +85,7 @@ export class WindowSurface {
 
   connectionChanged(connected: boolean): void {
     this.#connected = connected;
+    this.#pageShown = connected;
     if (connected) {
       this.#sendAccelerators();
       for (const waiter of this.#connectionWaiters.splice(0)) waiter();
@@ -90,6 +96,11 @@ export class WindowSurface {
       this.#dialogs.delete(id);
       dialog.resolve(dismissedAnswer(dialog.request));
     }
+  }
+
+  /** Asks the connected page to come to the front (a page in any browser); false without one. */
+  bringToFront(): boolean {
+    return this.#pageHost.sendShell(this.#windowId, { type: "shell", op: "bring-to-front" });
   }
 
   setAccelerators(list: readonly string[]): void {
@@ -139,6 +150,11 @@ export class WindowSurface {
         return;
       case "color-scheme":
         if (typeof message.dark === "boolean") this.#handlers.onColorScheme(message.dark);
+        return;
+      case "page-visibility":
+        if (typeof message.shown !== "boolean") return;
+        this.#pageShown = message.shown;
+        this.#handlers.onPageShown?.(message.shown);
         return;
       default:
         return;

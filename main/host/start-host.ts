@@ -629,7 +629,10 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
       syncNow: () => ready.ensureBackgroundSync().syncNow(),
       reportFailure: (error) => reportFailure("Tray", error),
     });
-    tray = new TraySyncController(actions.tray, { trays: platform.tray });
+    tray = new TraySyncController(actions.tray, {
+      trays: platform.tray,
+      log: (message) => ready.monitor.recordInternalsEvent({ kind: "system", message }),
+    });
     dock = new DockSyncController(actions.dock, {
       dock: platform.dock,
       hasDock: app.platform === "darwin",

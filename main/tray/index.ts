@@ -20,6 +20,7 @@ export {
   BUSY_TRAY_FRAME_COUNT,
   BUSY_TRAY_FRAME_MS,
   buildTrayMenuItems,
+  formatTrayActionRun,
   IDLE_TRAY_IMAGE,
   nextBusyTrayFrameIndex,
   resolveTrayIconKind,

@@ -1,5 +1,5 @@
 import type { BackgroundSyncStatus } from "../../engine/commands/index.ts";
-import type { MenuItem, Tray, TrayFactory } from "../../platform/index.ts";
+import type { MenuItem, Tray, TrayActionRun, TrayFactory } from "../../platform/index.ts";
 import { type HostTimers, systemTimers, type TimerHandle } from "../timers/index.ts";
 
 export const BUSY_TRAY_FRAME_COUNT = 5;
@@ -30,7 +30,16 @@ export type TrayDependencies = {
   timers?: HostTimers;
   /** The file of a tray image by its name (on macOS a template image); default the name itself. */
   imagePath?: (name: string) => string;
+  /** Where each action that another program ran on the tray is written, with its bus name. */
+  log?: (message: string) => void;
 };
+
+/** The log line of a tray action that a program on the session bus ran. */
+export function formatTrayActionRun(run: TrayActionRun): string {
+  return run.item === null
+    ? `Tray icon activated by ${run.sender}`
+    : `Tray menu "${run.item}" clicked by ${run.sender}`;
+}
 
 export function resolveTrayIconKind(status: TrayStatus, activityRunning: boolean): TrayIconKind {
   return status.phase === "running" || activityRunning ? "busy" : "outline";
@@ -80,6 +89,7 @@ export class TraySyncController {
   readonly #trays: TrayFactory;
   readonly #timers: HostTimers;
   readonly #imagePath: (name: string) => string;
+  readonly #log: (message: string) => void;
   #tray: Tray | null = null;
   #lastStatus: TrayStatus | null = null;
   #activityRunning = false;
@@ -92,6 +102,7 @@ export class TraySyncController {
     this.#trays = dependencies.trays;
     this.#timers = dependencies.timers ?? systemTimers;
     this.#imagePath = dependencies.imagePath ?? ((name) => name);
+    this.#log = dependencies.log ?? (() => {});
   }
 
   /** The tray icon, or null while there is none. */
@@ -109,6 +120,7 @@ export class TraySyncController {
       this.#image(trayImageName(this.#iconKind, this.#busyFrame)),
     );
     this.#tray.setToolTip("pelk");
+    this.#tray.on("action", (run) => this.#log(formatTrayActionRun(run)));
     this.#tray.on("click", this.#actions.activate);
     if (this.#lastStatus) this.applyStatus(this.#lastStatus);
   }
