@@ -35,7 +35,7 @@ describe("WorkspaceGate writability badge", () => {
       false,
       "Read-only",
     ],
-  ] as const)("%s says %s", (_name, state, action, writable, badge) => {
+  ] as const)("%s: the badge reads the last column", (_name, state, action, writable, badge) => {
     renderGate(statusReport({ state, action, readOnly: true, writable }));
     expect(screen.getByText(badge)).toBeTruthy();
     expect(screen.queryByText(badge === "Writable" ? "Read-only" : "Writable")).toBeNull();
