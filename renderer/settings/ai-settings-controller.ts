@@ -116,8 +116,10 @@ export function joinResultSentences(message: string, actionable: string | null):
   if (said === "") return next;
   const firstSentence = next.split(/(?<=[.!?])\s/)[0] ?? next;
   if (sentenceKey(firstSentence) === sentenceKey(said)) return next;
-  return `${TERMINAL_PUNCTUATION.test(said) ? said : `${said}.`} ${next}`;
+  return `${asSentence(said)} ${next}`;
 }
+
+const asSentence = (text: string) => (TERMINAL_PUNCTUATION.test(text) ? text : `${text}.`);
 
 export type AiSettingsView = {
   address: string;
@@ -143,7 +145,8 @@ export type AiSettingsView = {
 function formatProbeLine(status: LocalProbeStatus, result: LocalAiProbeResult | null): string {
   if (status === "probing" && !result) return "Checking Ollama…";
   const latency = result?.latencyMs != null ? ` (${result.latencyMs} ms)` : "";
-  return `${result?.message || `${probeStatusLabel(status)}.`}${latency}`;
+  const said = result?.message.trim() ? asSentence(result.message.trim()) : "";
+  return `${said || `${probeStatusLabel(status)}.`}${latency}`;
 }
 
 /** The line beside Save, and whether it asks for a model. */

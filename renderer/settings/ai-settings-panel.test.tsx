@@ -120,7 +120,7 @@ describe("AiSettingsPanel readiness", () => {
         },
       },
     );
-    expect(await screen.findByText("Invalid local Ollama probe input")).toBeTruthy();
+    expect(await screen.findByText("Invalid local Ollama probe input.")).toBeTruthy();
     expect(
       screen.getAllByText(
         "A local chat runtime was not detected on this Mac. Install Ollama, download a chat model, then return here.",
@@ -174,10 +174,10 @@ describe("AiSettingsPanel typing an address", () => {
       aiTestConnection: (input) =>
         ((input as { baseUrl: string }).baseUrl.includes(":9/") ? reachable : refused) as never,
     });
-    await screen.findByText("Nothing on 11434 (12 ms)");
+    await screen.findByText("Nothing on 11434. (12 ms)");
     const field = screen.getByRole("textbox", { name: "AI base URL" });
     fireEvent.change(field, { target: { value: "h" } });
-    expect(screen.queryByText("Nothing on 11434 (12 ms)")).toBeNull();
+    expect(screen.queryByText("Nothing on 11434. (12 ms)")).toBeNull();
     expect(screen.getByText("Checking Ollama…")).toBeTruthy();
     fireEvent.change(field, { target: { value: "http://127.0.0.1:9/v1" } });
     await screen.findByText("Ollama is reachable with 1 local model. (12 ms)");
