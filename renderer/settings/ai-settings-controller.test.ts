@@ -189,7 +189,7 @@ describe("AiSettingsController", () => {
     await t.answerProbe(1, probeAnswer({ baseUrl: OTHER }));
     await t.answerTest(0, testAnswer());
     expect(t.view()).toMatchObject({
-      probeLine: "Ollama is reachable with 1 local model. (5 ms)",
+      probeLine: "Ollama is reachable with 1 local model. (5\u00a0ms)",
       statusLine: "Connected: Endpoint reachable; model phi4 is available.",
       modelField: "select",
     });

@@ -144,7 +144,8 @@ export type AiSettingsView = {
 
 function formatProbeLine(status: LocalProbeStatus, result: LocalAiProbeResult | null): string {
   if (status === "probing" && !result) return "Checking Ollama…";
-  const latency = result?.latencyMs != null ? ` (${result.latencyMs} ms)` : "";
+  // The latency is kept on one line.
+  const latency = result?.latencyMs != null ? ` (${result.latencyMs}\u00a0ms)` : "";
   const said = result?.message.trim() ? asSentence(result.message.trim()) : "";
   return `${said || `${probeStatusLabel(status)}.`}${latency}`;
 }
