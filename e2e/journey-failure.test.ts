@@ -177,10 +177,10 @@ describe.skipIf(!browser && !inCi)("failures as a person meets them", () => {
 
   it("offers the local AI recovery while the endpoint is down and follows it when it comes up", async () => {
     await page.js(`location.hash = "#/settings/ai"; 0`);
-    // Nothing answers on the endpoint's port: install the runtime, twice, with its link.
+    // Nothing answers on the endpoint's port: install the runtime, said once, with its link.
     await person.waitForText("AI endpoint refused the connection");
     const down = await person.text();
-    expect(down.split(INSTALL_OLLAMA)).toHaveLength(3);
+    expect(down.split(INSTALL_OLLAMA)).toHaveLength(2);
     expect(down).toContain("Install Ollama\n");
     expect(down).not.toContain("Copy command");
     await page.screenshot("failure-local-ai-down");
@@ -190,7 +190,7 @@ describe.skipIf(!browser && !inCi)("failures as a person meets them", () => {
     ai = await startOpenAiCompatibleFake({ models: [], port });
     await person.waitForText("Ollama is reachable, but no models are downloaded yet.");
     const empty = await person.text();
-    expect(empty.split(DOWNLOAD_MODEL)).toHaveLength(3);
+    expect(empty.split(DOWNLOAD_MODEL)).toHaveLength(2);
     expect(empty).toContain("ollama pull qwen2.5:14b\nCopy command");
     expect(empty).not.toContain(INSTALL_OLLAMA);
 

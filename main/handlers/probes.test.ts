@@ -70,6 +70,7 @@ beforeEach(async () => {
   ai.requests.length = 0;
   screenpipe.setHealth({ body: { status: "healthy", frame_status: "ok" } });
   ai.setModels(["llama3.2:3b", "qwen2.5:14b"]);
+  ai.setNativeApi(true);
 });
 afterEach(() => temp.remove());
 
@@ -354,6 +355,24 @@ describe("aiProbeLocal", () => {
       models: [],
       latencyMs: expect.any(Number),
     });
+  });
+
+  it("names a compatible server that is not Ollama as what answered", async () => {
+    ai.setNativeApi(false);
+    const host = new URL(ai.baseUrl).host;
+    ai.setModels(["llama3.2:3b"]);
+    expect(await probe({ baseUrl: ai.baseUrl })).toMatchObject({
+      status: "ready",
+      message: `An OpenAI-compatible server at ${host} is reachable with 1 model.`,
+      models: ["llama3.2:3b"],
+    });
+    ai.setModels([]);
+    expect(await probe({ baseUrl: ai.baseUrl })).toMatchObject({
+      status: "empty",
+      message: `An OpenAI-compatible server at ${host} is reachable, but lists no models.`,
+      actionable: "Load a chat model in that server, then refresh.",
+    });
+    expect(ai.requests.filter((request) => request.path === "/api/version")).toHaveLength(2);
   });
 
   it("maps failures to statuses with the probed base URL", async () => {

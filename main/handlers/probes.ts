@@ -388,6 +388,46 @@ export async function testAiConnection(
   }
 }
 
+const OLLAMA_CHECK_TIMEOUT_MS = 2000;
+
+function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return baseUrl;
+  }
+}
+
+/**
+ * Whether the server that just listed its models is Ollama: Ollama answers its version on
+ * GET /api/version beside the /v1 root. A server that answers that otherwise is another
+ * OpenAI-compatible server; one that gives no answer at all counts as Ollama, the runtime this
+ * probe looks for.
+ */
+async function answersAsOllama(deps: AiProbeDeps, baseUrl: string): Promise<boolean> {
+  const root = baseUrl.replace(/\/v1$/, "");
+  const limit = Math.min(
+    OLLAMA_CHECK_TIMEOUT_MS,
+    deps.aiTimeouts?.connectTimeoutMs ?? OLLAMA_CHECK_TIMEOUT_MS,
+  );
+  let response: Response;
+  try {
+    response = await (deps.aiFetch ?? fetch)(`${root}/api/version`, {
+      method: "GET",
+      headers: { Accept: "application/json" },
+      signal: AbortSignal.timeout(limit),
+    });
+  } catch {
+    return true;
+  }
+  try {
+    const body: unknown = await response.json();
+    return response.ok && isObject(body) && typeof body.version === "string";
+  } catch {
+    return false;
+  }
+}
+
 /** The scripted answer of the test fixture file, or null to run the real probe. */
 async function readProbeFixture(
   deps: AiProbeDeps,
@@ -435,13 +475,18 @@ export async function probeLocalAi(
     );
     const health = await provider.health();
     const models = health.models.map((entry) => entry.id);
+    const ollama = await answersAsOllama(deps, health.baseUrl);
+    const server = `An OpenAI-compatible server at ${hostOf(health.baseUrl)}`;
     if (models.length === 0) {
       return {
         status: "empty",
         ok: true,
-        message: "Ollama is reachable, but no models are downloaded yet.",
-        actionable:
-          "Install a chat model in Ollama (for example ollama pull qwen2.5:14b), then refresh.",
+        message: ollama
+          ? "Ollama is reachable, but no models are downloaded yet."
+          : `${server} is reachable, but lists no models.`,
+        actionable: ollama
+          ? "Install a chat model in Ollama (for example ollama pull qwen2.5:14b), then refresh."
+          : "Load a chat model in that server, then refresh.",
         baseUrl: health.baseUrl,
         latencyMs: health.latencyMs,
         models: [],
@@ -451,7 +496,9 @@ export async function probeLocalAi(
     return {
       status: "ready",
       ok: true,
-      message: `Ollama is reachable with ${models.length} local model${plural}.`,
+      message: ollama
+        ? `Ollama is reachable with ${models.length} local model${plural}.`
+        : `${server} is reachable with ${models.length} model${plural}.`,
       actionable: null,
       baseUrl: health.baseUrl,
       latencyMs: health.latencyMs,

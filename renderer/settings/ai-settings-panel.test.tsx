@@ -1,4 +1,5 @@
 import { configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type {
@@ -31,6 +32,25 @@ const reachable: ConnectionTestResult = {
   modelAvailable: true,
 };
 
+const refused: ConnectionTestResult = {
+  status: "offline",
+  ok: false,
+  message: "AI endpoint refused the connection",
+  actionable:
+    "The AI endpoint refused the connection. Start your local model server (for example Ollama) or check the base URL.",
+  latencyMs: null,
+  modelAvailable: null,
+};
+
+const noModelName: ConnectionTestResult = {
+  status: "unconfigured",
+  ok: false,
+  message: "Endpoint responded, but no model name is set.",
+  actionable: "Enter an installed model name, then test again.",
+  latencyMs: 3,
+  modelAvailable: null,
+};
+
 const INSTALL =
   "Install Ollama on this Mac and keep it running, then return here. Answers stay on this Mac once a supported chat model is available.";
 const DOWNLOAD =
@@ -56,24 +76,39 @@ describe("AiSettingsPanel readiness", () => {
   beforeAll(() => configure({ reactStrictMode: true }));
   afterAll(() => configure({ reactStrictMode: false }));
 
-  it("an unreachable server asks to install Ollama, twice, with the install link", async () => {
+  it("an unreachable server asks to install Ollama once, in the warning box with the link", async () => {
     renderAi(
       { model: "qwen2.5:14b" },
       {
         aiProbeLocal: () =>
           probe({ status: "unreachable", ok: false, message: "Nothing on 11434" }) as never,
+        aiTestConnection: () => refused as never,
       },
     );
-    await waitFor(() => expect(screen.getAllByText(INSTALL)).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText(INSTALL)).toHaveLength(1));
     expect(screen.getByRole("button", { name: "Install Ollama" })).toBeTruthy();
     expect(screen.queryByRole("combobox", { name: "Downloaded AI model" })).toBeNull();
+    // The refusal is said once, as sentences.
+    expect(
+      await screen.findByText(
+        "Offline: The AI endpoint refused the connection. Start your local model server (for example Ollama) or check the base URL.",
+      ),
+    ).toBeTruthy();
   });
 
-  it("a server with only embedding models asks to download a chat model, with a copy button", async () => {
-    renderAi({}, { aiProbeLocal: () => probe({ models: ["nomic-EMBED-text"] }) as never });
-    await waitFor(() => expect(screen.getAllByText(DOWNLOAD)).toHaveLength(2));
+  it("a server with only embedding models asks to download a chat model, and for a model name with its field", async () => {
+    renderAi(
+      {},
+      {
+        aiProbeLocal: () => probe({ models: ["nomic-EMBED-text"] }) as never,
+        aiTestConnection: () => noModelName as never,
+      },
+    );
+    await waitFor(() => expect(screen.getAllByText(DOWNLOAD)).toHaveLength(1));
     expect(screen.getByRole("button", { name: "Copy command" })).toBeTruthy();
     expect(screen.queryByRole("combobox", { name: "Downloaded AI model" })).toBeNull();
+    await screen.findByText(/Enter an installed model name, then test again\.$/);
+    expect(screen.getByRole("textbox", { name: "AI model name" })).toBeTruthy();
   });
 
   it("a failed probe request shows its text and turns to the error kind", async () => {
@@ -85,12 +120,12 @@ describe("AiSettingsPanel readiness", () => {
         },
       },
     );
-    expect(await screen.findByText("Invalid local Ollama probe input")).toBeTruthy();
+    expect(await screen.findByText("Invalid local Ollama probe input.")).toBeTruthy();
     expect(
       screen.getAllByText(
         "A local chat runtime was not detected on this Mac. Install Ollama, download a chat model, then return here.",
       ),
-    ).toHaveLength(2);
+    ).toHaveLength(1);
     expect(screen.getByRole("button", { name: "Install Ollama" })).toBeTruthy();
   });
 
@@ -112,6 +147,45 @@ describe("AiSettingsPanel readiness", () => {
     await waitFor(() => expect(screen.getByText("Connected: Model answered")).toBeTruthy());
     expect(screen.getByText("Active")).toBeTruthy();
     expect(onSetupComplete).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** Holds the record as the page root does, so edits reach the section again. */
+function Harness() {
+  const [value, setValue] = useState<AiSettings>({ ...defaultPageAiSettings(), model: "phi4" });
+  return <AiSettingsPanel value={value} onChange={setValue} onSaved={setValue} />;
+}
+
+describe("AiSettingsPanel typing an address", () => {
+  it("shows only the status of the address in the field, checked once typing stops", async () => {
+    const { host } = renderWithApi(<Harness />, {
+      aiProbeLocal: (input) => {
+        const { baseUrl } = input as { baseUrl: string };
+        return (
+          baseUrl.includes(":9/")
+            ? probe({
+                baseUrl,
+                message: "Ollama is reachable with 1 local model.",
+                models: ["phi4"],
+              })
+            : probe({ status: "unreachable", ok: false, message: "Nothing on 11434" })
+        ) as never;
+      },
+      aiTestConnection: (input) =>
+        ((input as { baseUrl: string }).baseUrl.includes(":9/") ? reachable : refused) as never,
+    });
+    await screen.findByText("Nothing on 11434. (12 ms)");
+    const field = screen.getByRole("textbox", { name: "AI base URL" });
+    fireEvent.change(field, { target: { value: "h" } });
+    expect(screen.queryByText("Nothing on 11434. (12 ms)")).toBeNull();
+    expect(screen.getByText("Checking Ollama…")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "http://127.0.0.1:9/v1" } });
+    await screen.findByText("Ollama is reachable with 1 local model. (12 ms)");
+    await screen.findByText("Connected: Model answered");
+    expect(host.callsOf("aiProbeLocal").map(([input]) => input)).toEqual([
+      { baseUrl: "http://127.0.0.1:11434/v1" },
+      { baseUrl: "http://127.0.0.1:9/v1" },
+    ]);
   });
 });
 

@@ -1,25 +1,16 @@
 // The local AI section: watches the local model server, picks and saves a suitable chat model by
 // itself, says what is still missing, tests the endpoint while the user edits, and saves the AI
-// block. It works on and saves mode "local" only.
+// block. It works on and saves mode "local" only. Its logic lives in `AiSettingsController`.
 import { RefreshCw } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
-import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import type {
-  ConnectionTestResult,
-  LocalAiProbeResult,
-} from "../../main/handlers/shared/ai-probe-results.ts";
+import type { ConnectionTestResult } from "../../main/handlers/shared/ai-probe-results.ts";
 import { type PageDesktopApi, request, useDesktopApi } from "../common/desktop.ts";
 import {
   aiOutcomeLabel,
-  chatCapableLocalModels,
-  configurationGaps,
-  isValidAiBaseUrl,
-  type LocalProbeStatus,
-  localSetupRequirement,
+  type LocalSetupRequirement,
   OLLAMA_INSTALL_URL,
   ollamaPullCommand,
-  probeStatusLabel,
   RECOMMENDED_OLLAMA_MODELS,
   statusLabel,
 } from "../common/local-ai.ts";
@@ -36,15 +27,12 @@ import {
   SelectValue,
 } from "../ui/index.ts";
 import {
+  AiSettingsController,
   type AiSettingsPanelProps,
-  baseUrlOf,
-  useAiSection,
-  useConnectionTest,
-  useLocalProbe,
-} from "./local-ai-setup.ts";
-import { aiSettingsPatch } from "./update-settings.tsx";
+  type AiSettingsView,
+} from "./ai-settings-controller.ts";
 
-export { type AiSettingsPanelProps, IDLE_PROBE } from "./local-ai-setup.ts";
+export { type AiSettingsPanelProps, IDLE_PROBE } from "./ai-settings-controller.ts";
 
 export const PRIMARY_INSTALL_HINT = RECOMMENDED_OLLAMA_MODELS[0]?.tag ?? "qwen2.5:14b";
 export const OUTCOMES = ["on-this-mac"] as const;
@@ -101,7 +89,7 @@ function SetupRequirementNotice({
   onCopy,
 }: {
   api: PageDesktopApi;
-  requirement: ReturnType<typeof localSetupRequirement>;
+  requirement: LocalSetupRequirement;
   copied: boolean;
   onCopy: () => void;
 }) {
@@ -133,98 +121,96 @@ function SetupRequirementNotice({
   );
 }
 
-/** The local server's line, its refresh, and the model picker once it lists chat models. */
-function LocalOllamaCard(props: {
-  probeLine: string;
-  connection: ReactNode;
-  refreshing: boolean;
-  refreshDisabled: boolean;
-  onRefresh: () => void;
+/** The model the section uses: picked from the listed chat models, else typed. */
+function ModelField(props: {
+  kind: "select" | "text";
   chatModels: readonly string[];
   model: string;
   onModel: (model: string) => void;
 }) {
   const { chatModels, model } = props;
   return (
+    <div className="flex flex-col gap-1.5">
+      <label htmlFor="ai-model" className="text-sm font-medium">
+        Model
+      </label>
+      {props.kind === "select" ? (
+        <Select
+          value={chatModels.includes(model.trim()) ? model.trim() : ""}
+          onValueChange={(name) => props.onModel(name)}
+        >
+          <SelectTrigger id="ai-model" aria-label="Downloaded AI model">
+            <SelectValue placeholder="Pick an installed model" />
+          </SelectTrigger>
+          <SelectContent>
+            {chatModels.map((name) => (
+              <SelectItem key={name} value={name}>
+                {name}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      ) : (
+        <Input
+          id="ai-model"
+          aria-label="AI model name"
+          placeholder={PRIMARY_INSTALL_HINT}
+          value={model}
+          onChange={(event) => props.onModel(event.target.value)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The local server's line, its refresh, and the model field while one is asked for. */
+function LocalOllamaCard(props: {
+  view: AiSettingsView;
+  model: string;
+  onRefresh: () => void;
+  onModel: (model: string) => void;
+}) {
+  const { view } = props;
+  return (
     <div className="flex flex-col gap-3 rounded-md border border-border p-3">
       <div className="flex items-start justify-between gap-3">
-        <div className="flex flex-col gap-1">
+        <div className="flex min-w-0 flex-col gap-1">
           <div className="flex items-center gap-2">
             <span className="font-medium">Local Ollama</span>
-            {props.connection}
+            <AiConnectionBadge checking={view.checking} result={view.testResult} />
           </div>
-          <p className="text-sm text-muted-foreground">{props.probeLine}</p>
+          <p className="break-words text-sm text-muted-foreground">{view.probeLine}</p>
         </div>
         <HintTooltip label="Refresh models from Ollama">
           <Button
             size="icon"
             variant="ghost"
             aria-label="Refresh models from Ollama"
-            disabled={props.refreshDisabled}
+            disabled={view.busy !== null}
             onClick={props.onRefresh}
           >
-            <RefreshCw aria-hidden="true" className={cn(props.refreshing && "animate-spin")} />
+            <RefreshCw aria-hidden="true" className={cn(view.refreshing && "animate-spin")} />
           </Button>
         </HintTooltip>
       </div>
-      {chatModels.length > 0 && (
-        <div className="flex flex-col gap-1.5">
-          <label htmlFor="ai-model" className="text-sm font-medium">
-            Model
-          </label>
-          <Select
-            value={chatModels.includes(model) ? model : ""}
-            onValueChange={(name) => props.onModel(name)}
-          >
-            <SelectTrigger id="ai-model" aria-label="Downloaded AI model">
-              <SelectValue placeholder="Pick an installed model" />
-            </SelectTrigger>
-            <SelectContent>
-              {chatModels.map((name) => (
-                <SelectItem key={name} value={name}>
-                  {name}
-                </SelectItem>
-              ))}
-            </SelectContent>
-          </Select>
-        </div>
+      {view.modelField && (
+        <ModelField
+          kind={view.modelField}
+          chatModels={view.chatModels}
+          model={props.model}
+          onModel={props.onModel}
+        />
       )}
     </div>
   );
-}
-
-/** The local server's line: what the last probe said, with its latency. */
-function formatProbeLine(
-  probeStatus: LocalProbeStatus,
-  probeResult: LocalAiProbeResult | null,
-): string {
-  if (probeStatus === "probing" && !probeResult) return "Checking Ollama…";
-  const latency = probeResult?.latencyMs != null ? ` (${probeResult.latencyMs} ms)` : "";
-  return `${probeResult?.message || `${probeStatusLabel(probeStatus)}.`}${latency}`;
-}
-
-/** The line beside Save: the endpoint test's result, else what is missing, else readiness. */
-function formatConnectionLine(
-  value: AiSettings,
-  checking: boolean,
-  testResult: ConnectionTestResult | null,
-  requirement: ReturnType<typeof localSetupRequirement>,
-): string {
-  if (checking && !testResult) return "Checking connection…";
-  if (testResult) {
-    const actionable = testResult.actionable ? ` ${testResult.actionable}` : "";
-    return `${testResult.ok ? "Connected" : statusLabel(testResult.status)}: ${testResult.message}${actionable}`;
-  }
-  const gaps = configurationGaps({ ...value, mode: "local" }, { configured: false });
-  if (gaps.length > 0) return `${statusLabel("unconfigured")}: ${gaps[0]}`;
-  return requirement.kind === "ready" ? requirement.message : "Ready to save.";
 }
 
 function WhereAnswersRun({
   requirementMessage,
   onChoose,
 }: {
-  requirementMessage: string;
+  /** Left out while the warning box below says it. */
+  requirementMessage: string | null;
   onChoose: () => void;
 }) {
   return (
@@ -243,7 +229,7 @@ function WhereAnswersRun({
           </Button>
         ))}
       </fieldset>
-      <p className="text-sm text-muted-foreground">{requirementMessage}</p>
+      {requirementMessage && <p className="text-sm text-muted-foreground">{requirementMessage}</p>}
     </div>
   );
 }
@@ -267,103 +253,30 @@ function useCopiedPullCommand() {
   return { copied, copyCommand };
 }
 
-export function AiSettingsPanel({
-  value,
-  onChange,
-  onSaved,
-  onSetupComplete,
-}: AiSettingsPanelProps) {
+/** One controller per opening of the section; the newest props reach it after each render. */
+function useAiSettingsController(props: AiSettingsPanelProps) {
   const api = useDesktopApi();
-  const section = useAiSection({ value, onChange, onSaved, onSetupComplete });
-  const { latest, alive, notifySetupComplete, busy, setBusy, saveMessage, setSaveMessage } =
-    section;
-  const { probeStatus, probeResult, runProbe } = useLocalProbe(api, section, value);
-  const { testResult, checking, setChecking, runConnectionTest } = useConnectionTest(
-    api,
-    section,
-    value,
-  );
+  const [controller] = useState(() => new AiSettingsController({ ...props, api }));
+  useSyncExternalStore(controller.subscribe, controller.getState);
+  useEffect(() => controller.start(), [controller]);
+  useEffect(() => controller.update({ ...props, api }));
+  return { api, controller };
+}
+
+export function AiSettingsPanel(props: AiSettingsPanelProps) {
+  const { api, controller } = useAiSettingsController(props);
   const { copied, copyCommand } = useCopiedPullCommand();
-
-  const chatModels = chatCapableLocalModels(probeResult?.models ?? []);
-  const requirement = localSetupRequirement(probeStatus, probeResult, chatModels.length > 0);
-
-  useEffect(() => {
-    if (
-      onSetupComplete &&
-      value.mode === "local" &&
-      value.model.trim() !== "" &&
-      probeStatus === "ready" &&
-      chatModels.length > 0
-    ) {
-      notifySetupComplete();
-    }
-  });
-
-  const edit = (patch: Partial<AiSettings>) => {
-    const current = latest.current.value;
-    const next = { ...current, ...patch };
-    latest.current.onChange(next);
-    setSaveMessage(null);
-    if (
-      (patch.baseUrl !== undefined && patch.baseUrl !== current.baseUrl) ||
-      (patch.model !== undefined && patch.model !== current.model)
-    ) {
-      setChecking(true);
-    }
-  };
-
-  const save = async () => {
-    setBusy("save");
-    setSaveMessage(null);
-    try {
-      const current = latest.current.value;
-      if (current.baseUrl.trim() !== "" && !isValidAiBaseUrl(current.baseUrl.trim())) {
-        setSaveMessage("Enter a valid http(s) base URL before saving.");
-        return;
-      }
-      if (current.model.trim() === "") {
-        setSaveMessage(requirement.message);
-        return;
-      }
-      const next: AiSettings = {
-        ...current,
-        mode: "local",
-        baseUrl: baseUrlOf(current),
-        model: current.model.trim(),
-      };
-      const answer = await request(() => api.settings.update(aiSettingsPatch(next)));
-      if (!alive.current) return;
-      latest.current.onSaved(answer.ai);
-      setSaveMessage("Saved.");
-      if (answer.ai.model.trim() !== "") notifySetupComplete();
-    } catch (failure) {
-      if (alive.current)
-        setSaveMessage(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      if (alive.current) setBusy(null);
-    }
-  };
-
-  const probing = probeStatus === "probing";
-  const probeLine = formatProbeLine(probeStatus, probeResult);
-  const statusText = formatConnectionLine(value, checking, testResult, requirement);
+  // Drawn from the props of this render, so an edit never shows the status of what it replaced.
+  const view = controller.viewOf(props.value);
+  const { requirement } = view;
 
   return (
     <div className="flex flex-col gap-4">
       <WhereAnswersRun
-        requirementMessage={requirement.message}
-        onChoose={() =>
-          edit({
-            mode: "local",
-            baseUrl:
-              latest.current.value.baseUrl.trim() === ""
-                ? DEFAULT_LOCAL_BASE_URL
-                : latest.current.value.baseUrl,
-          })
-        }
+        requirementMessage={view.showRequirementBox ? null : requirement.message}
+        onChoose={controller.chooseLocal}
       />
-      {requirement.kind !== "ready" && requirement.kind !== "checking" && (
+      {view.showRequirementBox && (
         <SetupRequirementNotice
           api={api}
           requirement={requirement}
@@ -379,30 +292,23 @@ export function AiSettingsPanel({
           id="ai-base-url"
           aria-label="AI base URL"
           placeholder={DEFAULT_LOCAL_BASE_URL}
-          value={value.baseUrl}
-          onChange={(event) => edit({ baseUrl: event.target.value })}
+          value={props.value.baseUrl}
+          onChange={(event) => controller.editBaseUrl(event.target.value)}
         />
       </div>
       <LocalOllamaCard
-        probeLine={probeLine}
-        connection={<AiConnectionBadge checking={checking} result={testResult} />}
-        refreshing={busy === "probe" || probing || checking}
-        refreshDisabled={busy !== null}
-        onRefresh={() => {
-          void runProbe(true);
-          void runConnectionTest();
-        }}
-        chatModels={probeResult?.status === "ready" ? chatModels : []}
-        model={value.model.trim()}
-        onModel={(model) => edit({ model })}
+        view={view}
+        model={props.value.model}
+        onRefresh={controller.refresh}
+        onModel={controller.editModel}
       />
       <div className="flex flex-wrap items-center gap-3">
-        <Button disabled={busy !== null} onClick={() => void save()}>
-          {busy === "save" ? "Saving…" : "Save settings"}
+        <Button disabled={view.busy !== null} onClick={() => void controller.save()}>
+          {view.busy === "save" ? "Saving…" : "Save settings"}
         </Button>
-        <p className="text-sm text-muted-foreground">{statusText}</p>
+        <p className="min-w-0 flex-1 text-sm text-muted-foreground">{view.statusLine}</p>
       </div>
-      {saveMessage && <p className="text-sm">{saveMessage}</p>}
+      {view.saveMessage && <p className="text-sm">{view.saveMessage}</p>}
     </div>
   );
 }

@@ -417,6 +417,33 @@ describe("BackgroundSyncSettings window-close choice", () => {
     expect(host.callsOf("backgroundSyncUpdate")).toEqual([[{ windowCloseAction: action }]]);
   });
 
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    "the notify switch, saved as %j, sends notifyOnComplete %j and shows the answer",
+    async (saved, sent) => {
+      const onChange = vi.fn();
+      const { host, rerender, props } = renderSettings(
+        {
+          backgroundSync: syncStatus({ notifyOnComplete: saved }),
+          onBackgroundSyncChange: onChange,
+        },
+        { backgroundSyncUpdate: () => syncStatus({ notifyOnComplete: sent }) },
+      );
+      const name = "Notify me when an update finishes or fails";
+      const toggle = screen.getByRole("checkbox", { name });
+      expect(toggle.getAttribute("aria-checked")).toBe(String(saved));
+      fireEvent.click(toggle);
+      await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
+      expect(host.callsOf("backgroundSyncUpdate")).toEqual([[{ notifyOnComplete: sent }]]);
+      rerender(<SettingsPanel {...props} backgroundSync={onChange.mock.calls[0]![0]} />);
+      expect(screen.getByRole("checkbox", { name }).getAttribute("aria-checked")).toBe(
+        String(sent),
+      );
+    },
+  );
+
   it("shows a refused change above the switch and keeps the shown status", async () => {
     renderSettings(
       { backgroundSync: syncStatus({ enabled: true }) },

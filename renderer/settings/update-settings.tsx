@@ -510,6 +510,7 @@ export function BackgroundSyncSettings({
 
   const send = async (patch: {
     enabled?: boolean;
+    notifyOnComplete?: boolean;
     windowCloseAction?: WindowCloseAction | null;
   }) => {
     setError(null);
@@ -533,6 +534,15 @@ export function BackgroundSyncSettings({
           description={`When on, pelk stays in ${pageWords().trayPlace} and refreshes every collection about every 30 minutes. Closing the window keeps that going until you Quit from ${pageWords().trayPlace}. Never runs AI on a schedule.`}
           checked={backgroundSync?.enabled === true}
           onChange={(checked) => void send({ enabled: checked })}
+        />
+      </SettingsGroupBody>
+      <SettingsGroupBody>
+        <SwitchRow
+          title="Notify me when an update finishes or fails"
+          description="A system notification when an update you start with Update now finishes, and whenever an update fails."
+          checked={backgroundSync?.notifyOnComplete === true}
+          disabled={!backgroundSync}
+          onChange={(checked) => void send({ notifyOnComplete: checked })}
         />
       </SettingsGroupBody>
       <SettingsGroupBody>

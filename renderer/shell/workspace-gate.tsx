@@ -40,6 +40,10 @@ const TONE_TILE = {
 } as const;
 const TONE_ICON = { ok: CheckCircle2, warn: AlertTriangle, neutral: FolderOpen } as const;
 
+/** The folder can be written and this version writes it: a newer workspace it keeps read-only. */
+const writableHere = (report: WorkspaceStatus) =>
+  report.writable === true && report.state !== "unsupported";
+
 function ErrorBox({ children }: { children: React.ReactNode }) {
   return (
     <div
@@ -211,7 +215,7 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
           >
             {`Show in ${pageWords().fileManager}`}
           </Button>
-          <Badge variant="muted">{report.writable === true ? "Writable" : "Read-only"}</Badge>
+          <Badge variant="muted">{writableHere(report) ? "Writable" : "Read-only"}</Badge>
         </div>
       )}
       {report.setupError && (

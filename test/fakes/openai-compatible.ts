@@ -10,6 +10,8 @@
  *                                                // next POST /v1/chat/completions, in order
  *   ai.setChatResponder((request) => fakeReply.stream([request.model]));
  *                                                // answers chats once the queue is empty
+ *   ai.setNativeApi(false);                      // GET /api/version answers 404, as a
+ *                                                // compatible server that is not Ollama does
  *   ai.requests; ai.chatRequests();              // what arrived (raw, and parsed chat bodies)
  *   await ai.close();
  *   const refused = await closedPortBaseUrl();   // a base URL whose port refuses connections
@@ -94,6 +96,8 @@ export type OpenAiCompatibleFake = {
   /** The parsed bodies of the chat-completion requests received, in order. */
   chatRequests(): FakeChatRequest[];
   setModels(models: string[] | FakeReply): void;
+  /** Whether Ollama's native GET /api/version answers (default true). */
+  setNativeApi(answers: boolean): void;
   queueChat(...replies: FakeReply[]): void;
   setChatResponder(responder: (request: FakeChatRequest) => FakeReply): void;
   close(): Promise<void>;
@@ -265,6 +269,7 @@ export async function startOpenAiCompatibleFake(
   let chatResponder: (request: FakeChatRequest) => FakeReply = () =>
     fakeReply.stream(["Hello", " there"]);
   const requests: FakeRequest[] = [];
+  let nativeApi = true;
 
   const server = createServer((request, response) => {
     void (async () => {
@@ -275,6 +280,10 @@ export async function startOpenAiCompatibleFake(
 
       if (method === "GET" && path === "/v1/models") {
         sendReply(response, modelsReply, { model: "", messages: [] });
+        return;
+      }
+      if (method === "GET" && path === "/api/version" && nativeApi) {
+        sendHttp(response, fakeReply.json(200, { version: "0.6.2" }));
         return;
       }
       if (method === "POST" && path === "/v1/chat/completions") {
@@ -309,6 +318,9 @@ export async function startOpenAiCompatibleFake(
         .map((r) => JSON.parse(r.body) as FakeChatRequest),
     setModels(models) {
       modelsReply = Array.isArray(models) ? modelList(models) : models;
+    },
+    setNativeApi(answers) {
+      nativeApi = answers;
     },
     queueChat(...replies) {
       chatQueue.push(...replies);
