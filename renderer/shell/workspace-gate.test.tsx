@@ -15,7 +15,10 @@ function renderGate(report: WorkspaceStatus) {
       gateConfirm={null}
       gateBusy={false}
       gateError={null}
+      gateDeleteConfirm={null}
       onSetGateConfirm={vi.fn()}
+      onSetGateDeleteConfirm={vi.fn()}
+      onRepairCollection={vi.fn()}
       onSelectWorkspace={vi.fn()}
       onEnsureDefault={vi.fn()}
       onRunGate={vi.fn()}
