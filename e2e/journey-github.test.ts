@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../platform/index.ts";
 import { fakeReply } from "../test/fakes/index.ts";
 import { AI_MODEL, generateDraft, openStatusDraftPage, scriptModel } from "./ai-journeys.ts";
+import { searchEvidence } from "./evidence-steps.ts";
 import {
   connectGithubInWizard,
   FIRST_COMMIT,
@@ -100,9 +101,7 @@ describe.skipIf(!browser && !inCi)("journey: GitHub through its test address", (
     expect(Math.abs(days - 7)).toBeLessThanOrEqual(1 / 24);
 
     // The collection's search finds yesterday's commit, and opens its day.
-    await person.click("Evidence tools");
-    await person.click("Search evidence");
-    await person.fill("Search evidence", "parser");
+    await searchEvidence(person, "parser");
     await person.waitForText("1 result");
     await person.click(`${FIRST_COMMIT.repository}: ${FIRST_COMMIT.message}`, { exact: false });
     await until(
