@@ -39,6 +39,8 @@ export function writeStatusOutside(started: StartedHost, text: string): Promise<
 export type ModelScript = {
   /** The next STATUS draft's whole human text (segment "human-0"). */
   statusText: () => string;
+  /** The draft's suggestions; by default one for the inbox. */
+  statusSuggestions?: { mapsTo: string; summary: string }[];
   daily?: string;
   weekly?: string;
   /** The reply to a chat question. */
@@ -56,7 +58,9 @@ export function scriptModel(ai: OpenAiCompatibleFake, script: ModelScript): void
       return fakeReply.stream([
         JSON.stringify({
           segments: { "human-0": script.statusText() },
-          suggestions: [{ mapsTo: "inbox", summary: "Ask for a review of the parser" }],
+          suggestions: script.statusSuggestions ?? [
+            { mapsTo: "inbox", summary: "Ask for a review of the parser" },
+          ],
           coverageNotes: [],
         }),
       ]);

@@ -31,10 +31,18 @@ export type FirstRun = {
   opened: string;
 };
 
-/** Starts the host on a first run, with GitHub's sign-in and API pointed at the fake. */
-export async function startFirstRun(browser: string, prefix: string): Promise<FirstRun> {
+/**
+ * Starts the host on a first run, with GitHub's sign-in and API pointed at the fake. `more` adds
+ * to the harness's options: the build's own worker, local AI already set up.
+ */
+export async function startFirstRun(
+  browser: string,
+  prefix: string,
+  more: Pick<Parameters<typeof startHostInChromium>[0], "worker" | "ai" | "config"> = {},
+): Promise<FirstRun> {
   let opened = "";
   const started = await startHostInChromium({
+    ...more,
     browser,
     prefix,
     firstRun: true,

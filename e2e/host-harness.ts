@@ -83,6 +83,12 @@ export async function startHostInChromium(options: {
   env?: (folder: string, github: FakeGitHub) => Record<string, string>;
   /** A fake clock for the host's schedule (and Monitor): its timers and its wall clock. */
   clock?: { timers: HostTimers; now: () => Date };
+  /**
+   * "build": the host forks the build's own engine worker, which reaches the GitHub fake only
+   * through PELK_DESKTOP_TEST_GITHUB_URL, as a development run does. By default a worker script
+   * points the connectors at the fakes itself.
+   */
+  worker?: "faked" | "build";
 }): Promise<StartedHost> {
   const { browser } = options;
   const folder = mkdtempSync(join(tmpdir(), options.prefix));
@@ -113,7 +119,7 @@ export async function startHostInChromium(options: {
             ...options.ai?.settings,
           },
         };
-  const workerEntry = await writeFakedEngineWorker(folder);
+  const workerEntry = options.worker === "build" ? undefined : await writeFakedEngineWorker(folder);
   let exitCode: number | null = null;
   const userData = join(folder, "user-data");
   if (config) {
@@ -151,7 +157,7 @@ export async function startHostInChromium(options: {
   const host = await startHost({
     platform,
     env,
-    workerEntry,
+    ...(workerEntry === undefined ? {} : { workerEntry }),
     ...(options.clock ? { timers: options.clock.timers, now: options.clock.now } : {}),
   });
   if (!host) throw new Error("The host did not start");

@@ -83,7 +83,11 @@ import { createFirstScreenGate } from "./first-screen.ts";
 import { HandlerRegistry } from "./handler-registry.ts";
 import type { HostContext } from "./host-context.ts";
 import { buildWindowClosePorts, MainWindow } from "./main-window.ts";
-import { readHostTestSwitches, TEST_ONBOARDING_COMPLETED_AT } from "./test-switches.ts";
+import {
+  readHostTestSwitches,
+  TEST_ONBOARDING_COMPLETED_AT,
+  workerEnvironment,
+} from "./test-switches.ts";
 import { resolveNativeThemeSource, shouldKeepAppAliveAfterWindowClose } from "./window-rules.ts";
 
 type Environment = Record<string, string | undefined>;
@@ -448,7 +452,8 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
     const runner = new WorkerRunner({
       requireActiveRoot,
       simulatedFetch: switches.fetch,
-      env,
+      // Workers fetch GitHub from the same stand-in as the sign-in when a development run names one.
+      env: workerEnvironment(env, switches),
       ...(options.workerEntry ? { workerEntry: options.workerEntry } : {}),
       ports: {
         recordWorkerProgress: (progress) => monitor.recordWorkerProgressForInternals(progress),

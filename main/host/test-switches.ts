@@ -36,5 +36,23 @@ export function readHostTestSwitches(read: TestSwitchReader): HostTestSwitches {
   };
 }
 
+/** The variable that carries GitHub's test address to engine workers. */
+export const GITHUB_TEST_URL_VARIABLE = "PELK_DESKTOP_TEST_GITHUB_URL";
+
+/**
+ * The environment engine workers start with: the host's, with GitHub's test address only as the
+ * switch reads it. A worker cannot tell a packaged build from a development run, so a packaged
+ * build hands it no address even when the user's environment names one.
+ */
+export function workerEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+  switches: Pick<HostTestSwitches, "githubUrl">,
+): Record<string, string | undefined> {
+  const { [GITHUB_TEST_URL_VARIABLE]: _named, ...rest } = env;
+  return switches.githubUrl === null
+    ? rest
+    : { ...rest, [GITHUB_TEST_URL_VARIABLE]: switches.githubUrl };
+}
+
 /** The onboarding completion a test root marks, in memory only. */
 export const TEST_ONBOARDING_COMPLETED_AT = "2026-07-17T00:00:00.000Z";

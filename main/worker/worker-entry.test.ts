@@ -108,10 +108,15 @@ type Worker = {
   exited: Promise<number | null>;
 };
 
-function startWorker(entry: string, request: unknown): Worker {
+function startWorker(entry: string, request: unknown, env: Record<string, string> = {}): Worker {
   const child = fork(entry, [], {
     stdio: ["ignore", "pipe", "pipe", "ipc"],
-    env: { PATH: process.env.PATH ?? "", FAKE_GITHUB_URL: github.url, FAKE_SLACK_URL: slack.url },
+    env: {
+      PATH: process.env.PATH ?? "",
+      FAKE_GITHUB_URL: github.url,
+      FAKE_SLACK_URL: slack.url,
+      ...env,
+    },
   });
   children.push(child);
   const messages: WorkerMessage[] = [];
@@ -144,8 +149,12 @@ function startWorker(entry: string, request: unknown): Worker {
 const isFinal = (message: WorkerMessage) => message.type !== "progress";
 
 /** Runs one request to its final message, then ends the worker as the host does. */
-async function serve(entry: string, request: unknown): Promise<WorkerMessage[]> {
-  const worker = startWorker(entry, request);
+async function serve(
+  entry: string,
+  request: unknown,
+  env?: Record<string, string>,
+): Promise<WorkerMessage[]> {
+  const worker = startWorker(entry, request, env);
   await worker.next(isFinal);
   // Nothing may follow the final message: give a late one the chance to show.
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -392,6 +401,46 @@ describe("engine worker", () => {
     expect((await loadRun(root, interrupted!.runId)).status).toBe("complete");
     expect(await listIncompleteRuns(root)).toEqual([]);
     expect(existsSync(path.join(root, `data/${JOB}/evidence/${DAY}/github.md`))).toBe(true);
+  });
+
+  it("fetches GitHub and tests its token at the test address a development host hands on", async () => {
+    await fetchWorkspace();
+    github.addCommit({
+      sha: "d1b2c3d4e5f6a7b8c9d0a1b2c3d4e5f6a7b8c9d0",
+      repository: "acme/api",
+      login: "octo",
+      authorDate: `${DAY}T10:00:00+00:00`,
+      message: "Read dates in the parser",
+    });
+    // The build's own worker, not one scripted with the fake's address.
+    const env = { PELK_DESKTOP_TEST_GITHUB_URL: github.url };
+    const fetched = await serve(
+      WORKER_ENTRY,
+      request(FETCH, { credentials: { GITHUB_TOKEN: github.token } }),
+      env,
+    );
+    expect(fetched.at(-1)).toMatchObject({
+      type: "result",
+      result: { sources: [{ source: "github", outcome: "success", eventCount: 1 }] },
+    });
+    const evidence = path.join(root, `data/${JOB}/evidence/${DAY}/github.md`);
+    expect(await readFile(evidence, "utf8")).toContain("acme/api: Read dates in the parser");
+
+    const tested = await serve(
+      WORKER_ENTRY,
+      request(
+        { type: "credential.test", jobId: JOB, source: "github" },
+        { credentials: { GITHUB_TOKEN: github.token } },
+      ),
+      env,
+    );
+    expect(tested.at(-1)).toMatchObject({
+      type: "result",
+      result: { source: "github", valid: true, userId: expect.any(String) },
+    });
+    expect(github.requests.map((request) => request.path)).toEqual(
+      expect.arrayContaining(["/search/commits", "/search/issues", "/user"]),
+    );
   });
 
   it("tests a credential itself and answers the Slack user id", async () => {

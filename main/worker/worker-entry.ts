@@ -20,15 +20,20 @@ import {
   type WorkerResult,
 } from "../../engine/commands/index.ts";
 import {
+  createGitHubSource,
+  createSourceFetchRegistry,
   type FetchEvidenceResult,
   type FetchProgressEvent,
+  githubFetchEntry,
   type HttpTransport,
   rangeDays,
+  SOURCE_FETCH_REGISTRY,
+  type SourceFetchEntry,
   type SourceFetchRegistry,
   type SummaryDigests,
   startEvidenceWalkThreads,
 } from "../../engine/ingestion/index.ts";
-import type { JobListEntry } from "../../engine/ledger/index.ts";
+import type { JobListEntry, SourceId } from "../../engine/ledger/index.ts";
 import { type CredentialTesterOptions, testSourceCredential } from "./credential-testers.ts";
 
 /** The worker's collaborators; the real ones by default. */
@@ -44,6 +49,31 @@ export type EngineWorkerOptions = {
    */
   walkThreads?: boolean;
 };
+
+/** The variable through which a development host moves GitHub's API to a stand-in. */
+const GITHUB_TEST_URL_VARIABLE = "PELK_DESKTOP_TEST_GITHUB_URL";
+
+/**
+ * The collaborators the worker's environment asks for: with GitHub's test address (which only a
+ * development host hands on), the GitHub fetch and credential test go there; otherwise the real ones.
+ */
+export function engineWorkerOptionsFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+): EngineWorkerOptions {
+  const apiBaseUrl = env[GITHUB_TEST_URL_VARIABLE]?.trim() ?? "";
+  if (apiBaseUrl === "") return {};
+  const entries: Partial<Record<SourceId, SourceFetchEntry>> = {};
+  for (const type of SOURCE_FETCH_REGISTRY.types()) {
+    entries[type] =
+      type === "github"
+        ? githubFetchEntry(createGitHubSource({ apiBaseUrl }))
+        : SOURCE_FETCH_REGISTRY.entry(type);
+  }
+  return {
+    registry: createSourceFetchRegistry(entries),
+    credentialTesters: { githubApiBaseUrl: apiBaseUrl },
+  };
+}
 
 export type WorkerMessageSink = (message: WorkerMessage) => void;
 
@@ -296,4 +326,6 @@ function isMainModule(): boolean {
   return entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href;
 }
 
-if (isMainModule() && typeof process.send === "function") startEngineWorker({ walkThreads: true });
+if (isMainModule() && typeof process.send === "function") {
+  startEngineWorker({ walkThreads: true, ...engineWorkerOptionsFromEnv(process.env) });
+}

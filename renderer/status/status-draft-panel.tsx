@@ -202,8 +202,11 @@ function DraftNotes({ draft }: { draft: StatusDraft }) {
 
 function DraftDiff({ draft }: { draft: StatusDraft }) {
   return (
-    <div
-      className="overflow-y-auto rounded-md border border-border bg-card py-1 font-mono text-sm"
+    <section
+      aria-label="Proposed STATUS diff"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the diff holds nothing focusable, so its scroll region takes the focus for keyboard scrolling
+      tabIndex={0}
+      className="overflow-y-auto rounded-md border border-border bg-card py-1 font-mono text-sm focus-visible:outline-2 focus-visible:outline-ring"
       style={{ maxHeight: "min(420px, 50vh)" }}
     >
       {draft.diff.map((line, index) => (
@@ -219,7 +222,7 @@ function DraftDiff({ draft }: { draft: StatusDraft }) {
           <span className="whitespace-pre-wrap break-all pr-2">{line.text || " "}</span>
         </div>
       ))}
-    </div>
+    </section>
   );
 }
 
