@@ -348,16 +348,24 @@ function PaletteStatusBar({ loading, search }: { loading: boolean; search: Palet
           className="h-3 w-40 animate-pulse rounded bg-muted"
         />
       ) : (
-        <span aria-hidden="true" className="truncate">
+        <span aria-hidden="true" className="min-w-0">
           {announcement}
         </span>
       )}
       {!search.showFilters ? (
-        <button type="button" className="hover:text-foreground" onClick={search.forceFilters}>
+        <button
+          type="button"
+          className="shrink-0 hover:text-foreground"
+          onClick={search.forceFilters}
+        >
           Filters
         </button>
       ) : filtersAreActive(search.filters) ? (
-        <button type="button" className="hover:text-foreground" onClick={search.clearFilters}>
+        <button
+          type="button"
+          className="shrink-0 hover:text-foreground"
+          onClick={search.clearFilters}
+        >
           Clear filters
         </button>
       ) : null}
@@ -372,16 +380,19 @@ function ChipRow<T extends string>(props: {
   onChange: (value: T) => void;
 }) {
   return (
-    <div className="flex flex-wrap items-center gap-1.5">
-      <span className="w-24 text-xs text-muted-foreground">{props.label}</span>
-      {props.options.map(([option, text]) => (
-        <FilterChip
-          key={option}
-          active={props.value === option}
-          label={text}
-          onClick={() => props.onChange(option)}
-        />
-      ))}
+    <div className="flex items-start gap-1.5">
+      {/* The label keeps its column, so chips that wrap line up under the first. */}
+      <span className="w-24 shrink-0 py-[3px] text-xs text-muted-foreground">{props.label}</span>
+      <div className="flex min-w-0 flex-1 flex-wrap gap-1.5">
+        {props.options.map(([option, text]) => (
+          <FilterChip
+            key={option}
+            active={props.value === option}
+            label={text}
+            onClick={() => props.onChange(option)}
+          />
+        ))}
+      </div>
     </div>
   );
 }
