@@ -1,4 +1,5 @@
-import { escapeMarkup, type SessionBus } from "./session-bus.ts";
+import { escapeMarkup } from "../engine/ledger/shared/markup-escape.ts";
+import type { SessionBus } from "./session-bus.ts";
 import type { NotificationOptions, Notifications } from "./types.ts";
 
 const SERVICE = "org.freedesktop.Notifications";

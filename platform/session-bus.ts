@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { escapeHtml } from "../engine/ledger/shared/markup-escape.ts";
 import { TypedEvents } from "./typed-events.ts";
 import type { Unsubscribe } from "./types.ts";
 
@@ -129,22 +130,6 @@ function openRaw(socket: string, timeoutMs: number): Promise<RawConnection> {
   });
 }
 
-/**
- * A text for a field that desktop services read as a small subset of HTML (a notification's body,
- * a tray tooltip's description): it then shows as written.
- */
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
-
-function xmlEscape(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;");
-}
-
 /** Splits a signature into its complete types ("sa{sv}i" -> ["s", "a{sv}", "i"]). */
 function splitSignature(signature: string): string[] {
   const types: string[] = [];
@@ -172,7 +157,7 @@ function introspectionXml(interfaces: readonly ExportedInterface[], children: st
     splitSignature(signature)
       .map(
         (type) =>
-          `      <arg type="${xmlEscape(type)}"${direction ? ` direction="${direction}"` : ""}/>`,
+          `      <arg type="${escapeHtml(type)}"${direction ? ` direction="${direction}"` : ""}/>`,
       )
       .join("\n");
   const lines = [
@@ -181,7 +166,7 @@ function introspectionXml(interfaces: readonly ExportedInterface[], children: st
     "<node>",
   ];
   for (const iface of interfaces) {
-    lines.push(`  <interface name="${xmlEscape(iface.name)}">`);
+    lines.push(`  <interface name="${escapeHtml(iface.name)}">`);
     for (const [name, method] of Object.entries(iface.methods)) {
       lines.push(`    <method name="${name}">`, args(method.in, "in"), args(method.out, "out"));
       lines.push("    </method>");
@@ -205,7 +190,7 @@ function introspectionXml(interfaces: readonly ExportedInterface[], children: st
       "  </interface>",
     );
   }
-  for (const child of children) lines.push(`  <node name="${xmlEscape(child)}"/>`);
+  for (const child of children) lines.push(`  <node name="${escapeHtml(child)}"/>`);
   lines.push("</node>");
   return lines.filter((line) => line !== "").join("\n");
 }

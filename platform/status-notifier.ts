@@ -1,6 +1,7 @@
+import { escapeMarkup } from "../engine/ledger/shared/markup-escape.ts";
 import { DbusMenu, senderOf } from "./dbus-menu.ts";
 import { type TrayChange, TrayModel } from "./menu-models.ts";
-import { type ExportedInterface, escapeMarkup, type SessionBus } from "./session-bus.ts";
+import type { ExportedInterface, SessionBus } from "./session-bus.ts";
 import { parseTrayImageName, renderTrayPixmaps } from "./tray-icons.ts";
 import type { Tray, TrayBackend, TrayFactory, Unsubscribe } from "./types.ts";
 

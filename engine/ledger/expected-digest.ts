@@ -150,7 +150,10 @@ function isRecentChange(info: BigIntStats, readAt: bigint): boolean {
   return readAt - info.ctimeNs < wait || readAt - info.mtimeNs < wait;
 }
 
-function versionOf(info: BigIntStats): FileVersion {
+/** The version of a file by its status, taken with bigint times. */
+export function versionOf(
+  info: Pick<BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">,
+): FileVersion {
   return {
     dev: info.dev,
     ino: info.ino,
@@ -165,7 +168,8 @@ export function isAtVersion(info: BigIntStats, version: FileVersion): boolean {
   return isSameVersion(versionOf(info), version);
 }
 
-function isSameVersion(a: FileVersion, b: FileVersion): boolean {
+/** Whether two versions are the same version of the same file: every part to the nanosecond. */
+export function isSameVersion(a: FileVersion, b: FileVersion): boolean {
   return (
     a.dev === b.dev &&
     a.ino === b.ino &&
@@ -173,6 +177,11 @@ function isSameVersion(a: FileVersion, b: FileVersion): boolean {
     a.mtimeNs === b.mtimeNs &&
     a.ctimeNs === b.ctimeNs
   );
+}
+
+/** A version as one text, for keys and records: two texts are equal when `isSameVersion` is. */
+export function formatFileVersion(version: FileVersion): string {
+  return `${version.dev}:${version.ino}:${version.size}:${version.mtimeNs}:${version.ctimeNs}`;
 }
 
 /** What a write expects of its target: a digest (null: nothing there), or the bytes it read. */

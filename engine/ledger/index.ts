@@ -58,11 +58,14 @@ export {
   checkWriteTarget,
   type DigestedFile,
   type FileVersion,
+  formatFileVersion,
   isAtVersion,
+  isSameVersion,
   readDigestedFile,
   readVersionedFile,
   StaleWriteError,
   type VersionedFile,
+  versionOf,
 } from "./expected-digest.ts";
 export {
   type CreateFolderOptions,

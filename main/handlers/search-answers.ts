@@ -79,7 +79,10 @@ export class SearchAnswers {
       packed = await packSearchIndexFileOffThread(file.handle.fd, file.size);
       // Kept only when the file is still the one its identity names, so that what a later start
       // trusts is what was read; a block that cannot be kept is simply packed again.
-      if (folder !== undefined && fileIdentity(await file.handle.stat()) === file.identity) {
+      if (
+        folder !== undefined &&
+        fileIdentity(await file.handle.stat({ bigint: true })) === file.identity
+      ) {
         const keeping = keepPack(folder, file.path, file.identity, packed).catch(() => {});
         this.#keeping.add(keeping);
         void keeping.then(() => this.#keeping.delete(keeping));

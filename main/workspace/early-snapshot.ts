@@ -2,6 +2,15 @@
 // the process: the host's modules take a good part of a second to load before it can open the
 // window, and the listing is what the page's first screen waits for. The process entry starts it
 // before it loads anything else, so this file stays light (no module index that loads the host).
+//
+// The thread owns its own watches of the workspace's folders and its own read of the snapshot;
+// it shares no memory with the host's thread. Only messages cross: its listings (the host
+// announces them on its own channel), the snapshot once, copied, and its answer to each check.
+// The host takes the snapshot only for the root it was read from and only while the thread's
+// watches, begun before the read, have seen nothing change: keep that order whatever else moves.
+// Its messages, checks and failure paths may change with the tests alone. What this file and the
+// thread's entry import, what the thread reads, and when it starts or ends are paid for in the
+// first screen's time: check them with the start row of `npm run bench`.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

@@ -1,3 +1,6 @@
+// The active workspace: choosing and moving it, watching its folders, and reading its snapshot
+// early. One worker thread runs here, the early snapshot read (early-snapshot.ts, which says what
+// it owns and what may change without the bench); everything else runs on the host's thread.
 export {
   type ActiveWorkspace,
   type ActiveWorkspaceOptions,

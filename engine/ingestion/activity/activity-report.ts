@@ -1,4 +1,5 @@
 // Pure module: turns the activity statistics into one self-contained HTML page.
+import { escapeHtml } from "../../ledger/shared/markup-escape.ts";
 import type { ActivityStats, DayStat } from "./activity-stats.ts";
 
 /** Fixed colours of the default categories and of the two uncategorised buckets. */
@@ -13,15 +14,6 @@ export const PALETTE: Readonly<Record<string, string>> = {
 /** Minutes as hours with one decimal. */
 export function hours(totalMinutes: number): string {
   return (totalMinutes / 60).toFixed(1);
-}
-
-/** Escapes a text for HTML content and double-quoted attributes. */
-export function esc(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;");
 }
 
 /** The colour of a category or bucket id: its palette entry, else a hue hashed from the id. */
@@ -92,8 +84,8 @@ export function renderActivityReportHtml(stats: ActivityStats): string {
   const { totals } = stats;
 
   const figure = (label: string, value: string, note?: string) =>
-    `<div class="figure"><span class="figure-label">${esc(label)}</span><span class="figure-value">${esc(value)}</span>${
-      note === undefined ? "" : `<span class="figure-note">${esc(note)}</span>`
+    `<div class="figure"><span class="figure-label">${escapeHtml(label)}</span><span class="figure-value">${escapeHtml(value)}</span>${
+      note === undefined ? "" : `<span class="figure-note">${escapeHtml(note)}</span>`
     }</div>`;
   const hoursFigure = (label: string, total: number) =>
     figure(label, `${hours(total)}h`, `avg ${hours(total / divisor)}h/day`);
@@ -112,7 +104,7 @@ export function renderActivityReportHtml(stats: ActivityStats): string {
     "<main>",
     "<header>",
     "<h1>Activity hours</h1>",
-    `<p class="lede">Screenpipe → categories in <code>activity/categories.json</code> (${mappedCount} mapped to jobs). Updated <time datetime="${esc(stats.generatedAt)}">${esc(stats.generatedAt)}</time>.</p>`,
+    `<p class="lede">Screenpipe → categories in <code>activity/categories.json</code> (${mappedCount} mapped to jobs). Updated <time datetime="${escapeHtml(stats.generatedAt)}">${escapeHtml(stats.generatedAt)}</time>.</p>`,
     "</header>",
     '<section class="figures">',
     figure("Active days", String(stats.dayCount)),
@@ -143,9 +135,9 @@ function swatch(id: string): string {
 function renderLegend(stats: ActivityStats): string {
   const items = stats.categories.map(
     (category) =>
-      `<li>${swatch(category.id)}<strong>${esc(category.label)}</strong>${
+      `<li>${swatch(category.id)}<strong>${escapeHtml(category.label)}</strong>${
         category.job !== null
-          ? ` → job <code>${esc(category.job)}</code>`
+          ? ` → job <code>${escapeHtml(category.job)}</code>`
           : ` · <mark class="warn">no job yet</mark>`
       }</li>`,
   );
@@ -205,17 +197,17 @@ function renderDays(stats: ActivityStats): string {
     const bar = segments.map((segment) => {
       const share = stack > 0 ? ((segment.minutes / stack) * 100).toFixed(1) : "0.0";
       const tip = `${segment.label}${segment.job !== null ? ` → ${segment.job}` : ""}: ${hours(segment.minutes)}h (${segment.minutes}m)`;
-      return `<span class="segment" style="width:${share}%;background:${colorFor(segment.id)}" title="${esc(tip)}"></span>`;
+      return `<span class="segment" style="width:${share}%;background:${colorFor(segment.id)}" title="${escapeHtml(tip)}"></span>`;
     });
     const list = segments.map(
       (segment) =>
-        `<li>${swatch(segment.id)}${esc(segment.label)}${
-          segment.job !== null ? ` → ${esc(segment.job)}` : ""
+        `<li>${swatch(segment.id)}${escapeHtml(segment.label)}${
+          segment.job !== null ? ` → ${escapeHtml(segment.job)}` : ""
         } ${hours(segment.minutes)}h</li>`,
     );
     parts.push(
       '<article class="day">',
-      `<h3>${esc(day.day)}</h3>`,
+      `<h3>${escapeHtml(day.day)}</h3>`,
       `<p class="day-line">${hours(day.activeMinutes)}h active · ${hours(dayAttributedMinutes(day))}h categorized</p>`,
       `<div class="track"><div class="bar" style="width:${width}%">${bar.join("")}</div></div>`,
       `<ul class="segments">${list.join("")}</ul>`,
@@ -231,8 +223,8 @@ function renderCategoryTable(stats: ActivityStats): string {
     .filter((entry) => entry.minutes > 0)
     .map(
       (entry) =>
-        `<tr><td>${swatch(entry.id)}${esc(entry.label)}</td><td>${
-          entry.job !== null ? `<code>${esc(entry.job)}</code>` : "-"
+        `<tr><td>${swatch(entry.id)}${escapeHtml(entry.label)}</td><td>${
+          entry.job !== null ? `<code>${escapeHtml(entry.job)}</code>` : "-"
         }</td><td class="number">${hours(entry.minutes)}h</td><td class="number">${hours(entry.avgMinutesPerDay)}h</td><td class="number">${entry.minutes}m</td></tr>`,
     );
   return table(
@@ -245,7 +237,7 @@ function renderCategoryTable(stats: ActivityStats): string {
 function renderJobTable(stats: ActivityStats): string {
   const rows = stats.totals.byJob.map(
     (entry) =>
-      `<tr><td>${swatch(entry.job)}${esc(entry.label)}</td><td class="number">${hours(entry.minutes)}h</td><td class="number">${hours(entry.avgMinutesPerDay)}h</td><td class="number">${entry.minutes}m</td></tr>`,
+      `<tr><td>${swatch(entry.job)}${escapeHtml(entry.label)}</td><td class="number">${hours(entry.minutes)}h</td><td class="number">${hours(entry.avgMinutesPerDay)}h</td><td class="number">${entry.minutes}m</td></tr>`,
   );
   return table("Period totals by job", ["Job / bucket", "Total", "Avg / day", "Minutes"], rows);
 }
@@ -281,12 +273,14 @@ function renderQuestions(stats: ActivityStats): string {
     for (const question of stats.openQuestions) {
       const evidence =
         question.evidence.length > 0
-          ? `<ul class="evidence">${question.evidence.map((text) => `<li><code>${esc(text)}</code></li>`).join("")}</ul>`
+          ? `<ul class="evidence">${question.evidence.map((text) => `<li><code>${escapeHtml(text)}</code></li>`).join("")}</ul>`
           : "";
       const action =
-        question.suggestedAction !== "" ? `<p>Suggested: ${esc(question.suggestedAction)}</p>` : "";
+        question.suggestedAction !== ""
+          ? `<p>Suggested: ${escapeHtml(question.suggestedAction)}</p>`
+          : "";
       parts.push(
-        `<li class="severity-${esc(question.severity)}"><span class="severity">${esc(question.severity)}</span>${esc(question.question)}${evidence}${action}</li>`,
+        `<li class="severity-${escapeHtml(question.severity)}"><span class="severity">${escapeHtml(question.severity)}</span>${escapeHtml(question.question)}${evidence}${action}</li>`,
       );
     }
     parts.push("</ol>");

@@ -41,7 +41,6 @@ export {
   colorFor,
   dayAttributedMinutes,
   dayStackMinutes,
-  esc,
   hours,
   PALETTE,
   renderActivityReportHtml,

@@ -9,6 +9,9 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
+import { escapeHtml } from "../../ledger/shared/markup-escape.ts";
+
+export { escapeHtml };
 
 export const OAUTH_LOOPBACK_HOST = "127.0.0.1";
 export const OAUTH_CALLBACK_PATH = "/oauth2callback";
@@ -80,16 +83,6 @@ export type OAuthLoopbackBindFailure = {
 
 export type OAuthLoopbackBind =
   { ok: true; listener: OAuthLoopbackListener } | OAuthLoopbackBindFailure;
-
-/** Escapes the five HTML-special characters ("&" first). */
-export function escapeHtml(value: string): string {
-  return value
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
 
 export type OAuthCallbackPageOptions = {
   productName?: string;

@@ -14,6 +14,7 @@ import {
   type FaultInjection,
   type FileVersion,
   isJsonObject,
+  isSameVersion,
   listPelkJobs,
   mapInOrder,
   readVersionedFile,
@@ -21,6 +22,7 @@ import {
   StaleWriteError,
   type VersionedFile,
   validateJobId,
+  versionOf,
 } from "../../ledger/index.ts";
 import {
   compareIndexRows,
@@ -412,26 +414,12 @@ async function readIndexFile(filePath: string, linesOf?: string): Promise<IndexF
 function checkIndexLines(existing: IndexFileRead, plan: JobPlan): CheckedIndex | null {
   const { steadyVersion, bytes } = existing;
   const vouched = plan.writtenFormFile;
-  if (
-    vouched !== null &&
-    steadyVersion !== undefined &&
-    isSameFileVersion(steadyVersion, vouched)
-  ) {
+  if (vouched !== null && steadyVersion !== undefined && isSameVersion(steadyVersion, vouched)) {
     const lines =
       existing.lines === undefined ? readCheckedIndexLines(bytes, plan.id) : existing.lines;
     return lines ?? checkIndexBytes(bytes, plan.id);
   }
   return checkIndexBytes(bytes, plan.id);
-}
-
-function isSameFileVersion(a: FileVersion, b: FileVersion): boolean {
-  return (
-    a.dev === b.dev &&
-    a.ino === b.ino &&
-    a.size === b.size &&
-    a.mtimeNs === b.mtimeNs &&
-    a.ctimeNs === b.ctimeNs
-  );
 }
 
 async function readEntriesOfDays(
@@ -686,13 +674,7 @@ function readIndexHead(root: string, relativePath: string): IndexHead {
       readable: header !== undefined && isSearchIndexHeader(header),
       modifiedAt: info.mtime.toISOString(),
       size: info.size,
-      version: {
-        dev: exact.dev,
-        ino: exact.ino,
-        size: exact.size,
-        mtimeNs: exact.mtimeNs,
-        ctimeNs: exact.ctimeNs,
-      },
+      version: versionOf(exact),
     };
   } finally {
     closeSync(fd);

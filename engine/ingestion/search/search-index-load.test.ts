@@ -1,10 +1,11 @@
+import { statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRun, updateRun } from "../../ledger/index.ts";
 import { parseSearchIndexTsv, SEARCH_INDEX_COLUMNS } from "../shared/search-index-format.ts";
-import { latestEvidenceStamp, loadSearchIndex } from "./search-index-load.ts";
+import { formatModifiedAt, latestEvidenceStamp, loadSearchIndex } from "./search-index-load.ts";
 
 const HEADER = SEARCH_INDEX_COLUMNS.join("\t");
 const JOB = { kind: "job", jobId: "northstar" } as const;
@@ -286,6 +287,22 @@ describe("loadSearchIndex", () => {
       );
     } finally {
       await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("formatModifiedAt", () => {
+  it("reads a bigint status's time as a number status shows it, rounded to the millisecond", async () => {
+    expect(formatModifiedAt({ mtimeNs: 1_000_000_700_000n })).toBe("1970-01-01T00:16:40.001Z");
+    // Seconds since 1970 with parts of a millisecond on either side of a half, and before 1970.
+    const filePath = path.join(root, "file");
+    await writeFile(filePath, "x");
+    for (const seconds of [1_798_520_055.5663, 1_798_520_055.5668, 1000.0005, 1000, -1.0007]) {
+      await utimes(filePath, seconds, seconds);
+      const { mtimeNs } = statSync(filePath, { bigint: true });
+      expect(formatModifiedAt({ mtimeNs }), String(seconds)).toBe(
+        statSync(filePath).mtime.toISOString(),
+      );
     }
   });
 });

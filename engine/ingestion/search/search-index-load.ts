@@ -1,10 +1,16 @@
 // Reads search index files from a workspace; the pure format and query live beside it so that
 // the page can share them.
 import { isAscii } from "node:buffer";
-import { constants, type Stats } from "node:fs";
+import { type BigIntStats, constants } from "node:fs";
 import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
 import { newestStamp } from "../../ledger/evidence-days.ts";
-import { isDirectory, resolveInsideRoot, validateJobId } from "../../ledger/index.ts";
+import {
+  formatFileVersion,
+  isDirectory,
+  resolveInsideRoot,
+  validateJobId,
+  versionOf,
+} from "../../ledger/index.ts";
 import {
   assessSearchIndexHealth,
   type ParsedSearchIndex,
@@ -42,9 +48,25 @@ export type OpenIndexFile = { path: string; handle: FileHandle; size: number; id
 /** Reads an open index file. */
 export type IndexFileReader<P extends IndexFileParse> = (file: OpenIndexFile) => Promise<P>;
 
-/** The identity of a file by its status: a file written again, replaced or touched has another. */
-export function fileIdentity(info: Stats): string {
-  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+/**
+ * The identity of a file by its status (taken with bigint times): a file written again, replaced
+ * or touched has another.
+ */
+export function fileIdentity(info: BigIntStats): string {
+  return formatFileVersion(versionOf(info));
+}
+
+const NS_PER_SECOND = 1_000_000_000n;
+
+/**
+ * A file's modification time as an ISO UTC text from its status with bigint times, exactly as a
+ * status with number times shows it (`Stats.mtime`: rounded to the nearest millisecond, where
+ * `BigIntStats.mtime` truncates): evidence stamps and index records are in that form.
+ */
+export function formatModifiedAt(info: Pick<BigIntStats, "mtimeNs">): string {
+  const nanoseconds = ((info.mtimeNs % NS_PER_SECOND) + NS_PER_SECOND) % NS_PER_SECOND;
+  const seconds = (info.mtimeNs - nanoseconds) / NS_PER_SECOND;
+  return new Date(Math.round(Number(seconds) * 1e3 + Number(nanoseconds) / 1e6)).toISOString();
 }
 
 type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
@@ -157,13 +179,14 @@ async function readIndexFile<P extends IndexFileParse>(
     // for a link or a folder after the first look is still refused.
     const handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     try {
-      const info = await handle.stat();
+      const info = await handle.stat({ bigint: true });
       if (!info.isFile()) return { kind: "not-regular" };
       const identity = fileIdentity(info);
+      const size = Number(info.size);
       const parse = async (): Promise<ParsedFile<P>> => ({
-        parsed: await read({ path: filePath, handle, size: info.size, identity }),
-        modifiedAt: info.mtime.toISOString(),
-        size: info.size,
+        parsed: await read({ path: filePath, handle, size, identity }),
+        modifiedAt: formatModifiedAt(info),
+        size,
       });
       const file = await (cache === undefined ? parse() : cache.parse(filePath, identity, parse));
       return { kind: "file", ...file };
