@@ -4,8 +4,11 @@ import type { DesktopRequestKey } from "../../engine/commands/shared/channels.ts
 import { deferred, type FakeDesktopHost } from "./fake-desktop-api.ts";
 
 export type HeldAnswers = {
-  /** Answers the oldest waiting request of `channel` with `value`, as the host would send it. */
-  release(channel: DesktopRequestKey, value: unknown): void;
+  /**
+   * Answers the oldest waiting request of `channel` (or, with "newest", the last one sent) with
+   * `value`, as the host would send it.
+   */
+  release(channel: DesktopRequestKey, value: unknown, which?: "oldest" | "newest"): void;
   /** Fails the oldest waiting request of `channel` with `message`. */
   fail(channel: DesktopRequestKey, message: string): void;
   /** How many requests of `channel` wait for their answer. */
@@ -30,13 +33,14 @@ export function holdAnswers(
       return held.promise as never;
     });
   }
-  const next = (channel: DesktopRequestKey) => {
-    const held = queueOf(channel).shift();
+  const next = (channel: DesktopRequestKey, which: "oldest" | "newest" = "oldest") => {
+    const queue = queueOf(channel);
+    const held = which === "oldest" ? queue.shift() : queue.pop();
     if (!held) throw new Error(`No ${channel} request waits for its answer`);
     return held;
   };
   return {
-    release: (channel, value) => next(channel).resolve(value),
+    release: (channel, value, which) => next(channel, which).resolve(value),
     fail: (channel, message) => next(channel).reject(new Error(message)),
     waiting: (channel) => queueOf(channel).length,
   };
