@@ -228,19 +228,27 @@ describe("ChatController", () => {
     if (error !== undefined) expect(view.errorMessage).toBe(error);
   });
 
-  it("sends the conversation so far and the stored thread with a follow-up", async () => {
+  it("stores every turn: the first question and a follow-up over the conversation so far", async () => {
     const t = setup();
     await settle();
     await ask("First")(t);
     await answer()(t);
     await settle();
     await ask("Second")(t);
-    const [, second] = t.host.callsOf("chatAsk");
+    const [first, second] = t.host.callsOf("chatAsk");
+    // Without `persist` true the host answers but keeps no conversation to open again.
+    expect(first![0]).toEqual({
+      jobId: "north",
+      question: "First",
+      priorMessages: [],
+      persist: true,
+    });
     expect(second![0]).toMatchObject({
       jobId: "north",
       question: "Second",
       threadId: "t-1",
       priorMessages: [{ content: "First" }, { content: ANSWER.answer }],
+      persist: true,
     });
   });
 

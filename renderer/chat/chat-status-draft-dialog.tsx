@@ -1,10 +1,13 @@
 // The STATUS draft dialog of the Chat screen: drafts STATUS.md from an answer (no model call),
 // shows the existing and proposed text with a line diff, and applies only after a confirmation.
 // Closing it any other way leaves STATUS.md alone and discards a draft that is still pending.
-import { useEffect, useRef, useState } from "react";
 import type { PageDesktopApi } from "../common/desktop.ts";
-import { request } from "../common/desktop.ts";
-import { errorText } from "../common/error-text.ts";
+import type {
+  ForcedStatusDraft,
+  StatusDraftInputs,
+  StatusDraftState,
+} from "../common/status-draft-controller.ts";
+import { useStatusDraft } from "../common/use-status-draft.ts";
 import {
   AlertDialog,
   AlertDialogContent,
@@ -35,15 +38,19 @@ export type ChatStatusDraftDialogProps = {
 
 const FORCED_FAILURE = "Could not write STATUS.md.";
 
-function forcedBundle(
-  props: Pick<ChatStatusDraftDialogProps, "forceBundle" | "forcePhase" | "jobId">,
-): StatusDraft {
-  if (props.forceBundle) return props.forceBundle;
-  const phase = props.forcePhase;
-  return visualQaChatStatusDraftBundle(
-    phase === "applied" || phase === "stale" ? phase : "review",
-    props.jobId,
-  );
+/** What a forced phase or draft of visual checks shows: the fixture draft in that phase. */
+function forcedChatDraft(inputs: StatusDraftInputs): ForcedStatusDraft {
+  const phase = inputs.forcePhase ?? null;
+  return {
+    draft:
+      inputs.forceBundle ??
+      visualQaChatStatusDraftBundle(
+        phase === "applied" || phase === "stale" ? phase : "review",
+        inputs.jobId,
+      ),
+    busy: phase === "loading",
+    error: phase === "failed" ? FORCED_FAILURE : null,
+  };
 }
 
 const DIFF_LOOK: Record<string, { mark: string; tone: string }> = {
@@ -83,127 +90,34 @@ function Pane({
   );
 }
 
-/** The dialog's draft, busy flag, error and confirmation, and the host operations on them. */
+/** The dialog's phase: the forced one, else what its state says. */
+function deriveDialogPhase(state: StatusDraftState, forcePhase: string | null): string {
+  const { draft, busy, error } = state;
+  if (forcePhase) return forcePhase;
+  if (busy) return "loading";
+  if (error) return "failed";
+  if (draft?.manifest.state === "applied") return "applied";
+  if (draft?.staleTarget) return "stale";
+  return draft ? "review" : "idle";
+}
+
+/** The dialog's controller, with what the dialog draws from its state. */
 function useChatStatusDraft(props: ChatStatusDraftDialogProps) {
-  const { api, open, jobId, seed, onOpenChange, forcePhase = null, forceBundle = null } = props;
+  const { api, open, jobId, seed, forcePhase = null, forceBundle = null } = props;
+  const { state, controller } = useStatusDraft(
+    api,
+    { jobId, open, seed, forcePhase, forceBundle, onApplied: props.onApplied },
+    { source: "chat", forcedState: forcedChatDraft },
+  );
   const forced = forcePhase !== null || forceBundle !== null;
-  const [bundle, setBundle] = useState<StatusDraft | null>(() =>
-    forced ? forcedBundle(props) : null,
-  );
-  const [busy, setBusy] = useState(forcePhase === "loading");
-  const [error, setError] = useState<string | null>(
-    forcePhase === "failed" ? FORCED_FAILURE : null,
-  );
-  const [confirmOpen, setConfirmOpen] = useState(false);
-  // A draft answered after the dialog closed or its seed changed belongs to nobody.
-  const generation = useRef(0);
-
-  useEffect(() => {
-    if (!open) return;
-    const current = ++generation.current;
-    if (forced) {
-      setBundle(forcedBundle({ forceBundle, forcePhase, jobId }));
-      setBusy(forcePhase === "loading");
-      setError(forcePhase === "failed" ? FORCED_FAILURE : null);
-      return;
-    }
-    if (!seed) return;
-    setBusy(true);
-    setError(null);
-    request(() => api.statusDraft.fromChat(jobId, seed)).then(
-      (answer) => {
-        const draft = answer;
-        if (current !== generation.current) {
-          if (draft.manifest?.state === "pending")
-            void request(() => api.statusDraft.discard(jobId, draft.draftId)).catch(() => {});
-          return;
-        }
-        setBundle(draft);
-        setBusy(false);
-      },
-      (failure) => {
-        if (current !== generation.current) return;
-        setError(errorText(failure));
-        setBundle(null);
-        setBusy(false);
-      },
-    );
-  }, [api, open, jobId, seed, forced, forcePhase, forceBundle]);
-
+  const { draft: bundle, busy } = state;
   const pending = bundle?.manifest.state === "pending";
-  const phase = forcePhase
-    ? forcePhase
-    : busy
-      ? "loading"
-      : error
-        ? "failed"
-        : bundle?.manifest.state === "applied"
-          ? "applied"
-          : bundle?.staleTarget
-            ? "stale"
-            : bundle
-              ? "review"
-              : "idle";
-
-  const close = async () => {
-    if (forced) return onOpenChange(false);
-    generation.current += 1;
-    if (bundle && pending) {
-      await request(() => api.statusDraft.discard(jobId, bundle.draftId)).catch(() => {});
-    }
-    setConfirmOpen(false);
-    setBundle(null);
-    setError(null);
-    setBusy(false);
-    onOpenChange(false);
-  };
-
-  const regenerate = async () => {
-    if (!seed || forced) return;
-    const current = ++generation.current;
-    setBusy(true);
-    setError(null);
-    try {
-      if (bundle && pending) await request(() => api.statusDraft.discard(jobId, bundle.draftId));
-      const draft = await request(() => api.statusDraft.fromChat(jobId, seed));
-      if (current === generation.current) setBundle(draft);
-    } catch (failure) {
-      if (current === generation.current) setError(errorText(failure));
-    } finally {
-      if (current === generation.current) setBusy(false);
-    }
-  };
-
-  const apply = async () => {
-    if (!bundle || forced) return;
-    const draftId = bundle.draftId;
-    setBusy(true);
-    setError(null);
-    setConfirmOpen(false);
-    try {
-      const draft = await request(() => api.statusDraft.apply(jobId, draftId));
-      setBundle(draft);
-      props.onApplied?.(draft);
-    } catch (failure) {
-      setError(errorText(failure));
-      try {
-        setBundle(await request(() => api.statusDraft.get(jobId, draftId)));
-      } catch {
-        // The shown draft stays; the error already says what happened.
-      }
-    } finally {
-      setBusy(false);
-    }
-  };
-
+  const phase = deriveDialogPhase(state, forcePhase);
   const canApply =
     (!busy && bundle !== null && pending && !bundle.staleTarget && !forced) ||
     forcePhase === "review";
   const applied = phase === "applied" || bundle?.manifest.state === "applied";
-  return {
-    ...{ forced, bundle, busy, error, confirmOpen, setConfirmOpen, phase, pending },
-    ...{ close, regenerate, apply, canApply, applied },
-  };
+  return { ...state, bundle, forced, phase, pending, canApply, applied, controller };
 }
 
 /** The confirmation over the dialog; its Apply writes STATUS.md. */
@@ -242,8 +156,12 @@ function ApplyConfirm({
 export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
   const { open, seed, onOpenChange } = props;
   const draft = useChatStatusDraft(props);
-  const { forced, bundle, busy, error, confirmOpen, setConfirmOpen, phase, pending } = draft;
-  const { close, regenerate, apply, canApply, applied } = draft;
+  const { forced, bundle, busy, error, confirmOpen, phase, pending, canApply, applied } = draft;
+  const { controller } = draft;
+  const close = async () => {
+    await controller.close();
+    onOpenChange(false);
+  };
   return (
     <Dialog
       open={open}
@@ -297,14 +215,18 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
           </div>
         )}
         <div className="mt-1 flex items-center gap-2">
-          <Button variant="outline" disabled={busy || forced} onClick={() => void regenerate()}>
+          <Button
+            variant="outline"
+            disabled={busy || forced}
+            onClick={() => void controller.regenerate()}
+          >
             Regenerate
           </Button>
           <div className="ml-auto flex gap-2">
             <Button variant="ghost" disabled={busy} onClick={() => void close()}>
               Cancel
             </Button>
-            <Button disabled={!canApply} onClick={() => setConfirmOpen(true)}>
+            <Button disabled={!canApply} onClick={() => controller.setConfirmOpen(true)}>
               Apply to Status
             </Button>
           </div>
@@ -312,8 +234,8 @@ export function ChatStatusDraftDialog(props: ChatStatusDraftDialogProps) {
         <ApplyConfirm
           open={confirmOpen}
           busy={busy}
-          onOpenChange={setConfirmOpen}
-          onApply={() => void apply()}
+          onOpenChange={controller.setConfirmOpen}
+          onApply={() => void controller.apply()}
         />
       </DialogContent>
     </Dialog>

@@ -1,6 +1,7 @@
 // The page of the current location, with what the root hands it: the workspace's own pages, the
 // pages of the whole app (Settings, Monitor, collections, Sources), set-up and the gate.
 import type { ReactNode } from "react";
+import type { Workstream } from "../../engine/ledger/shared/workstreams-manifest.ts";
 import { ChatPanel } from "../chat/chat-panel.tsx";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { InternalsPanel } from "../monitor/internals-panel.tsx";
@@ -238,15 +239,9 @@ function OtherWorkspacePage(props: AppPageProps): ReactNode {
   if (kind === "workstreams" && w.workstreams)
     return (
       <WorkstreamsPanel
-        jobId={nav.workstreamsJobId}
-        jobDisplayName={
-          state.jobs.find((entry) => entry.id === nav.workstreamsJobId)?.displayName ??
-          nav.workstreamsJobId
-        }
-        onClose={nav.returnToWorkspace}
-        onSaved={async () => {
-          await screen.load(request(() => api.workspace.status()));
-        }}
+        {...w.workstreams}
+        // The proposal of the Chat's suggestion the person chose to review, kept by the root.
+        initialProposal={(w.workstreams.initialProposal as Workstream | null) ?? null}
       />
     );
   return null;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { describe, expect, it } from "vitest";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { LedgerFileReference } from "../../engine/ledger/shared/read-model-types.ts";
+import { REMOTE_AI } from "../test/chat-fixtures.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { App } from "./app.tsx";
@@ -318,5 +319,49 @@ describe("the window-close prompt", () => {
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
     expect(fake.callsOf("windowCloseChoose")).toEqual([["keep-running"]]);
     expect(fake.callsOf("windowCloseDismiss")).toEqual([[]]);
+  });
+});
+
+describe("a workstream suggested in Chat", () => {
+  it("opens the Workstreams page with the suggestion to review, created only once confirmed", async () => {
+    const proposed = {
+      id: "launch",
+      section: "launch",
+      title: "launch",
+      active: true,
+      headline: "",
+      match: { channels: ["launch"], any: [], all: [] },
+    };
+    const list = { path: "jobs/alpha/workstreams.json", digest: "c".repeat(64), workstreams: [] };
+    const fake = host({
+      settingsGet: () => settings({ ai: REMOTE_AI }),
+      chatList: () => [],
+      quietDraftSuggestionsList: () => null,
+      workstreamsSuggestionsList: () => ({
+        candidates: [
+          {
+            candidateId: "slack:launch",
+            summary: "Slack #launch keeps coming up.",
+            examples: [],
+            preview: { matched: [] },
+            proposed,
+          },
+        ],
+      }),
+      workstreamsGet: () => list,
+      workstreamsPreview: () => ({ matched: [], unmatched: [], scanned: 3, limited: false }),
+      workstreamsUpsert: (_job, sent) => ({ ...list, workstreams: [sent as never] }),
+    });
+    render(<App api={fake.api} />);
+    await click(await screen.findByRole("button", { name: "Review Workstream" }));
+    expect(await screen.findByText("Review suggested workstream")).toBeTruthy();
+    expect(window.location.hash).toBe("#/c/alpha/workstreams");
+    expect(fake.callsOf("workstreamsPreview")).toEqual([["alpha", proposed.match]]);
+    await click(screen.getByRole("button", { name: "Confirm and create" }));
+    await click(await screen.findByRole("button", { name: "Create Workstream" }));
+    expect(await screen.findByText("Workstream created.")).toBeTruthy();
+    expect(fake.callsOf("workstreamsUpsert")).toEqual([["alpha", proposed, "c".repeat(64)]]);
+    // The proposal is dropped once saved: the editor is blank again.
+    expect(screen.getByText("New workstream")).toBeTruthy();
   });
 });

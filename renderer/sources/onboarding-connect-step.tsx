@@ -1,20 +1,22 @@
 // The first run's connect step: the collection to fill (a new one by default), GitHub through the
 // browser, Slack through OAuth under "More sources", and the hand-over to Chat once connected.
 import { Loader2 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
-import { errorText } from "../common/error-text.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
-import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
+import {
+  type ConnectInputs,
+  ConnectStepController,
+  deriveConnectView,
+} from "./onboarding-connect-controller.ts";
 import type { OnboardingWizardProps } from "./onboarding-wizard.tsx";
 import { GithubAuthorizeControls } from "./sign-in-controls.tsx";
 import { Field, SetupGuideLink, SLACK_REDIRECT_URL } from "./source-parts.tsx";
-import { firstInstanceOf, sourceRequests } from "./source-requests.ts";
 
-export const DEFAULT_COLLECTION_DISPLAY_NAME = "My work";
+export { DEFAULT_COLLECTION_DISPLAY_NAME } from "./onboarding-connect-controller.ts";
 
 export function credentialStatusLabel(validation: string | null | undefined): string {
   return validation === "valid"
@@ -24,171 +26,33 @@ export function credentialStatusLabel(validation: string | null | undefined): st
       : "Not tested yet";
 }
 
-type ConnectSource = "github" | "slack";
-
-/** The connect step's fields and what they add up to; kept by the card across its drawing. */
-export function useConnectStep(api: PageDesktopApi, props: OnboardingWizardProps) {
-  const { onboarding } = props;
-  const [name, setName] = useState(DEFAULT_COLLECTION_DISPLAY_NAME);
-  const [chosenJob, setChosenJob] = useState<string | null>(
-    onboarding.jobId ?? props.jobs[0]?.id ?? null,
-  );
-  const [source, setSource] = useState<ConnectSource>(
-    onboarding.source === "slack" ? "slack" : "github",
-  );
-  const [githubLogin, setGithubLogin] = useState("");
-  const [slackUserId, setSlackUserId] = useState("");
-  const [slackClientId, setSlackClientId] = useState("");
-  const [slackSecret, setSlackSecret] = useState("");
-  const [slackSecretStored, setSlackSecretStored] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [moreOpen, setMoreOpen] = useState(false);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the wizard opens
-  useEffect(() => {
-    request(() => api.settings.get()).then(
-      (settings) => {
-        setSlackClientId(settings.slack?.clientId ?? "");
-        setSlackSecretStored(settings.slack?.clientSecretConfigured === true);
-      },
-      () => {},
-    );
-  }, []);
-
-  const targetJobId = onboarding.jobId ?? chosenJob ?? props.jobs[0]?.id ?? null;
-  const targetName =
-    props.workspace?.jobs.find((job) => job.id === targetJobId)?.displayName.trim() ||
-    props.jobs.find((job) => job.id === targetJobId)?.displayName.trim() ||
-    name.trim() ||
-    "this collection";
-  const credential = props.credentials.find((row) => row.source === source);
-  return {
-    ...{ name, setName, chosenJob, setChosenJob, source, setSource, moreOpen, setMoreOpen },
-    ...{
-      githubLogin,
-      setGithubLogin,
-      slackUserId,
-      setSlackUserId,
-      slackClientId,
-      setSlackClientId,
-    },
-    ...{ slackSecret, setSlackSecret, slackSecretStored, setSlackSecretStored },
-    ...{ busy, setBusy, error, setError },
-    targetJobId,
-    targetName,
-    credential,
-    sourceName: source === "github" ? "GitHub" : "Slack",
-  };
-}
-
-type ConnectStepState = ReturnType<typeof useConnectStep>;
-
-/** The connect step's writes: each makes sure of the collection, connects, then opens Chat. */
-export function buildConnectActions(
+/**
+ * The connect step's controller, kept by the card across its drawing, with what the step draws
+ * from it. `persist` records a patch of the first-run record.
+ */
+export function useConnectStep(
   api: PageDesktopApi,
-  step: ConnectStepState,
   props: OnboardingWizardProps,
   persist: (patch: Partial<OnboardingState>) => Promise<unknown>,
 ) {
-  const requests = sourceRequests(api);
-  const ensureCollection = async (): Promise<string> => {
-    const listed = (id: string | null) => id !== null && props.jobs.some((job) => job.id === id);
-    if (listed(step.targetJobId)) return step.targetJobId as string;
-    if (listed(step.chosenJob)) return step.chosenJob as string;
-    return createIdentityOnlyCollection(api, step.name.trim() || DEFAULT_COLLECTION_DISPLAY_NAME);
+  const inputs: ConnectInputs = {
+    onboarding: props.onboarding,
+    jobs: props.jobs,
+    workspace: props.workspace,
+    credentials: props.credentials,
+    persist,
+    onRefresh: props.onRefresh,
+    onComplete: props.onComplete,
   };
-  const finishAndOpenChat = async (jobId: string, chosen: ConnectSource) => {
-    await persist({
-      completedAt: new Date().toISOString(),
-      step: "connect",
-      jobId,
-      source: chosen,
-    });
-    props.onComplete(jobId);
-  };
-  const run = async (work: () => Promise<void>) => {
-    step.setError(null);
-    step.setBusy(true);
-    try {
-      await work();
-    } catch (failure) {
-      step.setError(errorText(failure));
-    } finally {
-      step.setBusy(false);
-    }
-  };
-  const connectGithubWithLogin = (login: string, jobId?: string) =>
-    run(async () => {
-      const collection = jobId ?? (await ensureCollection());
-      const setup = await requests.getSources(collection);
-      const instance = firstInstanceOf(setup, "github");
-      await requests.configureSource(
-        collection,
-        {
-          op: "upsert",
-          ...(instance ? { instanceId: instance.id } : {}),
-          source: "github",
-          enabled: true,
-          login,
-        },
-        setup.digest,
-      );
-      step.setGithubLogin(login);
-      await props.onRefresh();
-      await finishAndOpenChat(collection, "github");
-    });
-  return {
-    connectGithubWithLogin,
-    connectGithubWithoutTarget: () =>
-      run(async () => {
-        const collection = await ensureCollection();
-        await persist({ completedAt: null, step: "connect", jobId: collection, source: "github" });
-        await props.onRefresh();
-        const setup = await requests.getSources(collection);
-        const instance = firstInstanceOf(setup, "github");
-        const result = await requests.githubAuthorize(collection, instance?.id);
-        step.setBusy(false);
-        await connectGithubWithLogin(result.login, collection);
-      }),
-    connectSlackOAuth: () =>
-      run(async () => {
-        const collection = await ensureCollection();
-        const secret = step.slackSecret.trim();
-        await request(() =>
-          api.settings.update({
-            slack: { clientId: step.slackClientId, ...(secret ? { clientSecret: secret } : {}) },
-          }),
-        );
-        step.setSlackSecret("");
-        step.setSlackSecretStored(true);
-        const before = firstInstanceOf(await requests.getSources(collection), "slack");
-        const result = await requests.slackAuthorize(collection, before?.id);
-        step.setSlackUserId(result.userId);
-        const setup = await requests.getSources(collection);
-        const instance = firstInstanceOf(setup, "slack") ?? before;
-        await requests.configureSource(
-          collection,
-          {
-            op: "upsert",
-            ...(instance ? { instanceId: instance.id } : {}),
-            source: "slack",
-            enabled: true,
-            userId: result.userId,
-          },
-          setup.digest,
-        );
-        await props.onRefresh();
-        await finishAndOpenChat(collection, "slack");
-      }),
-    continueWithExistingCredential: () => {
-      if (!step.credential?.configured) return;
-      void run(async () => finishAndOpenChat(await ensureCollection(), step.source));
-    },
-  };
+  const [controller] = useState(() => new ConnectStepController(api, inputs));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  useEffect(() => controller.start(), [controller]);
+  // Every render's inputs reach the controller, as effects would see them.
+  useEffect(() => controller.update(inputs));
+  return { ...state, ...deriveConnectView(state, inputs), controller };
 }
 
-type ConnectActions = ReturnType<typeof buildConnectActions>;
+type ConnectStepState = ReturnType<typeof useConnectStep>;
 
 function LocalFolderNotice({
   api,
@@ -241,7 +105,7 @@ function CollectionOptions({
           <Input
             placeholder="My work"
             value={step.name}
-            onChange={(event) => step.setName(event.target.value)}
+            onChange={(event) => step.controller.setName(event.target.value)}
           />
         </Field>
         {props.jobs.length > 0 && (
@@ -254,10 +118,7 @@ function CollectionOptions({
                   size="sm"
                   variant={job.id === step.chosenJob ? "default" : "outline"}
                   aria-pressed={job.id === step.chosenJob}
-                  onClick={() => {
-                    step.setChosenJob(job.id);
-                    step.setName(job.displayName);
-                  }}
+                  onClick={() => step.controller.chooseCollection(job)}
                 >
                   {job.displayName}
                 </Button>
@@ -270,16 +131,8 @@ function CollectionOptions({
   );
 }
 
-function GithubOption({
-  step,
-  actions,
-  blocked,
-}: {
-  step: ConnectStepState;
-  actions: ConnectActions;
-  blocked: boolean;
-}) {
-  const { credential, githubLogin, targetJobId } = step;
+function GithubOption({ step, blocked }: { step: ConnectStepState; blocked: boolean }) {
+  const { credential, githubLogin, targetJobId, controller } = step;
   return (
     <div
       className={cn(
@@ -291,10 +144,7 @@ function GithubOption({
         <Button
           variant="ghost"
           className="font-semibold"
-          onClick={() => {
-            step.setSource("github");
-            step.setMoreOpen(false);
-          }}
+          onClick={() => controller.chooseSource("github")}
         >
           GitHub
         </Button>
@@ -319,13 +169,18 @@ function GithubOption({
               busy={step.busy}
               credentialConfigured={credential?.configured === true || githubLogin !== ""}
               connectedLogin={githubLogin || null}
-              onBusyChange={step.setBusy}
-              onError={(message) => step.setError(message)}
-              onAuthorized={(result) => actions.connectGithubWithLogin(result.login, targetJobId)}
+              onBusyChange={controller.setSigningIn}
+              onError={controller.reportError}
+              onAuthorized={(result) =>
+                controller.connectGithubWithLogin(result.login, targetJobId)
+              }
             />
           ) : (
             <div>
-              <Button disabled={blocked} onClick={() => void actions.connectGithubWithoutTarget()}>
+              <Button
+                disabled={blocked}
+                onClick={() => void controller.connectGithubWithoutTarget()}
+              >
                 {step.busy ? "Connecting…" : "Connect GitHub"}
               </Button>
             </div>
@@ -345,7 +200,11 @@ function SlackOption({ step }: { step: ConnectStepState }) {
       )}
     >
       <div className="flex items-center gap-2">
-        <Button variant="ghost" className="font-semibold" onClick={() => step.setSource("slack")}>
+        <Button
+          variant="ghost"
+          className="font-semibold"
+          onClick={() => step.controller.chooseSource("slack")}
+        >
           Slack
         </Button>
         <Badge variant="muted">Optional</Badge>
@@ -361,7 +220,7 @@ function SlackOption({ step }: { step: ConnectStepState }) {
             <Input
               placeholder="Client ID"
               value={step.slackClientId}
-              onChange={(event) => step.setSlackClientId(event.target.value)}
+              onChange={(event) => step.controller.setSlackClientId(event.target.value)}
             />
           </Field>
           <Field
@@ -375,7 +234,7 @@ function SlackOption({ step }: { step: ConnectStepState }) {
               type="password"
               placeholder={step.slackSecretStored ? "•••••••• (configured)" : "Client secret"}
               value={step.slackSecret}
-              onChange={(event) => step.setSlackSecret(event.target.value)}
+              onChange={(event) => step.controller.setSlackSecret(event.target.value)}
             />
           </Field>
           {step.slackUserId && <p>Slack user ID: {step.slackUserId}</p>}
@@ -388,16 +247,14 @@ function SlackOption({ step }: { step: ConnectStepState }) {
 /** The failure line, the progress line and the step's last buttons. */
 function ConnectFooter({
   step,
-  actions,
   props,
   blocked,
 }: {
   step: ConnectStepState;
-  actions: ConnectActions;
   props: OnboardingWizardProps;
   blocked: boolean;
 }) {
-  const { credential } = step;
+  const { credential, controller } = step;
   const showError = step.error !== null || credential?.validation === "invalid";
   return (
     <>
@@ -430,7 +287,7 @@ function ConnectFooter({
               step.slackClientId.trim() === "" ||
               (!step.slackSecretStored && step.slackSecret.trim() === "")
             }
-            onClick={() => void actions.connectSlackOAuth()}
+            onClick={() => void controller.connectSlackOAuth()}
           >
             {step.busy ? "Connecting…" : "Connect Slack"}
           </Button>
@@ -439,7 +296,7 @@ function ConnectFooter({
           <Button
             variant="outline"
             disabled={blocked}
-            onClick={actions.continueWithExistingCredential}
+            onClick={() => void controller.continueWithExistingCredential()}
           >
             Continue with saved {step.sourceName}
           </Button>
@@ -452,13 +309,11 @@ function ConnectFooter({
 export function ConnectStep({
   api,
   step,
-  actions,
   props,
   report,
 }: {
   api: PageDesktopApi;
   step: ConnectStepState;
-  actions: ConnectActions;
   props: OnboardingWizardProps;
   report: WorkspaceStatus;
 }) {
@@ -479,20 +334,14 @@ export function ConnectStep({
         onSelectWorkspace={props.onSelectWorkspace}
       />
       <CollectionOptions step={step} props={props} />
-      <GithubOption step={step} actions={actions} blocked={blocked} />
+      <GithubOption step={step} blocked={blocked} />
       <div>
-        <Button
-          variant="ghost"
-          onClick={() => {
-            step.setMoreOpen((open) => !open);
-            if (!step.moreOpen) step.setSource("slack");
-          }}
-        >
+        <Button variant="ghost" onClick={step.controller.toggleMore}>
           {step.moreOpen ? "Hide other sources" : "More sources"}
         </Button>
       </div>
       {step.moreOpen && <SlackOption step={step} />}
-      <ConnectFooter step={step} actions={actions} props={props} blocked={blocked} />
+      <ConnectFooter step={step} props={props} blocked={blocked} />
     </section>
   );
 }

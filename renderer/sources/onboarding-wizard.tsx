@@ -9,7 +9,7 @@ import { useDesktopApi } from "../common/desktop.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
 import { Badge, Card, cn } from "../ui/index.ts";
-import { buildConnectActions, ConnectStep, useConnectStep } from "./onboarding-connect-step.tsx";
+import { ConnectStep, useConnectStep } from "./onboarding-connect-step.tsx";
 import { FolderStep, useFolderStep } from "./onboarding-folder-step.tsx";
 
 export {
@@ -105,8 +105,7 @@ function OnboardingCard(
     return props.onPersist(next);
   };
   const folder = useFolderStep({ api, report, persist, onRefresh: props.onRefresh });
-  const connect = useConnectStep(api, props);
-  const actions = buildConnectActions(api, connect, props, persist);
+  const connect = useConnectStep(api, props, persist);
   return (
     <Card className="mx-auto mt-6 flex w-full max-w-2xl flex-col gap-5 p-6">
       <OnboardingHeader activeStep={activeStep} />
@@ -118,7 +117,7 @@ function OnboardingCard(
           onSelectWorkspace={props.onSelectWorkspace}
         />
       ) : (
-        <ConnectStep api={api} step={connect} actions={actions} props={props} report={report} />
+        <ConnectStep api={api} step={connect} props={props} report={report} />
       )}
     </Card>
   );

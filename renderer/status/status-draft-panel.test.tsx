@@ -1,8 +1,8 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { diffStatusLines } from "../../engine/ai/shared/status-draft-diff.ts";
 import { type StatusDraft, visualQaStatusDraftBundle } from "../common/status-draft.ts";
-import type { FakeAnswers } from "../test/fake-desktop-api.ts";
+import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
 import { StatusDraftPanel, type StatusDraftPanelProps } from "./status-draft-panel.tsx";
 
@@ -115,6 +115,25 @@ describe("StatusDraftPanel", () => {
     expect(button("Apply to STATUS").disabled).toBe(true);
     expect(button("Discard").disabled).toBe(true);
     expect(window.localStorage.getItem("pelk.sidebar.customization")).toContain("status");
+  });
+
+  it("calls onApplied for an apply that lands only while the page is still shown", async () => {
+    const onApplied = vi.fn();
+    const applied = deferred<never>();
+    const { unmount } = renderDraft(
+      {
+        statusDraftList: () => manifests(draft("d1")) as never,
+        statusDraftGet: () => draft("d1") as never,
+        statusDraftApply: () => applied.promise,
+      },
+      { onApplied },
+    );
+    await screen.findByText("Blocked on notarization.");
+    fireEvent.click(button("Apply to STATUS"));
+    // The person moves on while the host writes STATUS.md; the page root must not bring them back.
+    unmount();
+    await act(async () => applied.resolve(draft("d1", { state: "applied" }) as never));
+    expect(onApplied).not.toHaveBeenCalled();
   });
 
   it("discards and then Refresh shows the other pending draft", async () => {

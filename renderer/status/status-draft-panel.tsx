@@ -2,11 +2,19 @@
 // as a line diff with the automation markers shown as protected, then apply or discard it. The
 // host keeps the drafts and refuses an apply over a STATUS.md that changed since the draft.
 import { Check, FileText, Loader2, Trash2 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
 import type { StatusDiffLine } from "../../engine/ai/shared/status-draft-diff.ts";
-import { request, useDesktopApi } from "../common/desktop.ts";
+import { useDesktopApi } from "../common/desktop.ts";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import { type StatusDraft, visualQaStatusDraftBundle } from "../common/status-draft.ts";
+import {
+  APPLIED_TEXT,
+  DISCARDED_TEXT,
+  type ForcedStatusDraft,
+  type StatusDraftInputs,
+  type StatusDraftOptions,
+  type StatusDraftState,
+} from "../common/status-draft-controller.ts";
+import { useStatusDraft } from "../common/use-status-draft.ts";
 import { Badge, Button, cn } from "../ui/index.ts";
 
 export type StatusDraftPhase =
@@ -20,8 +28,6 @@ export type StatusDraftPanelProps = {
   forceBundle?: StatusDraft | null;
 };
 
-const APPLIED_TEXT = "Applied to STATUS.md with a timestamped backup.";
-const DISCARDED_TEXT = "Draft discarded. STATUS.md was not changed.";
 const FORCED_FAILURE = "provider: Simulated STATUS draft failure";
 
 type DiffKind = StatusDiffLine["kind"] | string;
@@ -57,103 +63,60 @@ export function fixtureBundle(phase: string, jobId: string): StatusDraft {
   return visualQaStatusDraftBundle(phase, jobId || undefined);
 }
 
-const failureText = (failure: unknown) =>
-  failure instanceof Error ? failure.message : String(failure);
-
-/** The page's draft, its busy flag and texts, and the host operations on it. */
-function useStatusDraft(props: StatusDraftPanelProps) {
-  const { jobId, onApplied, forcePhase = null, forceBundle = null } = props;
-  const api = useDesktopApi();
-  const forced = forcePhase !== null || forceBundle !== null;
-  const [draft, setDraft] = useState<StatusDraft | null>(() =>
-    forced ? (forceBundle ?? fixtureBundle(forcePhase ?? "preview", jobId)) : null,
-  );
-  const [busy, setBusy] = useState(forced && forcePhase === "generating");
-  const [error, setError] = useState<string | null>(
-    forced && forcePhase === "failed" ? FORCED_FAILURE : null,
-  );
-  const [message, setMessage] = useState<string | null>(null);
-  const latestJob = useRef(jobId);
-  latestJob.current = jobId;
-
-  const loadDraft = useCallback(async () => {
-    if (forced) return;
-    const forJob = jobId;
-    const list = await request(() => api.statusDraft.list(forJob));
-    const chosen = list.find((entry) => entry.state === "pending") ?? list[0];
-    if (latestJob.current !== forJob) return;
-    if (!chosen) {
-      setDraft(null);
-      return;
-    }
-    const answer = await request(() => api.statusDraft.get(forJob, chosen.draftId));
-    if (latestJob.current === forJob) setDraft(answer);
-  }, [api, forced, jobId]);
-
-  useEffect(() => {
-    // A failed read keeps the draft shown before; the buttons stay usable.
-    loadDraft().catch(() => {});
-  }, [loadDraft]);
-
-  const generate = async () => {
-    if (forced) return;
-    setBusy(true);
-    setError(null);
-    setMessage(null);
-    try {
-      setDraft(await request(() => api.statusDraft.generate(jobId)));
-      revealSidebarDestination("status");
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
+/** What a forced phase or draft of visual checks shows: the fixture draft in that phase. */
+function forcedPageDraft(inputs: StatusDraftInputs): ForcedStatusDraft {
+  const phase = inputs.forcePhase ?? null;
+  return {
+    draft: inputs.forceBundle ?? fixtureBundle(phase ?? "preview", inputs.jobId),
+    busy: phase === "generating",
+    error: phase === "failed" ? FORCED_FAILURE : null,
   };
-
-  /**
-   * Applies or discards the shown draft. An apply also reveals the Status destination, and a
-   * failed one reloads the draft: the host refuses an apply when STATUS.md moved on.
-   */
-  const decide = async (decision: "apply" | "discard") => {
-    if (!draft || forced) return;
-    const { draftId } = draft;
-    setBusy(true);
-    setError(null);
-    try {
-      setDraft(await request(() => api.statusDraft[decision](jobId, draftId)));
-      if (decision === "discard") {
-        setMessage(DISCARDED_TEXT);
-        return;
-      }
-      setMessage(APPLIED_TEXT);
-      revealSidebarDestination("status");
-      onApplied?.();
-    } catch (failure) {
-      setError(failureText(failure));
-      // A refused apply reloads the draft, which then says why (its target changed).
-      if (decision === "apply") await loadDraft().catch(() => {});
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  return { forced, draft, busy, error, message, loadDraft, generate, decide };
 }
 
-type DraftPage = ReturnType<typeof useStatusDraft>;
+const STATUS_DRAFT_OPTIONS: StatusDraftOptions = {
+  source: "stored",
+  forcedState: forcedPageDraft,
+  onWrote: () => revealSidebarDestination("status"),
+};
+
+/** The page's phase: the forced one, else what its state says. */
+function derivePagePhase(state: StatusDraftState, forcePhase: string | null): StatusDraftPhase {
+  const { draft, busy, error } = state;
+  const shown = draft?.manifest.state ?? null;
+  if (forcePhase) return forcePhase as StatusDraftPhase;
+  if (busy) return "generating";
+  if (error) return "failed";
+  if (shown === "applied" || shown === "discarded") return shown;
+  if (draft?.staleTarget) return "stale";
+  return draft ? "preview" : "idle";
+}
+
+/** The page's controller, with whether it is forced. */
+function useStatusDraftPage(props: StatusDraftPanelProps) {
+  const { jobId, onApplied, forcePhase = null, forceBundle = null } = props;
+  const api = useDesktopApi();
+  const { state, controller } = useStatusDraft(
+    api,
+    { jobId, open: true, forcePhase, forceBundle, onApplied: () => onApplied?.() },
+    STATUS_DRAFT_OPTIONS,
+  );
+  return { ...state, forced: forcePhase !== null || forceBundle !== null, controller };
+}
+
+type DraftPage = ReturnType<typeof useStatusDraftPage>;
 
 function DraftToolbar({ page, pending }: { page: DraftPage; pending: boolean }) {
-  const { draft, busy, forced } = page;
+  const { draft, busy, forced, controller } = page;
   return (
     <div className="flex flex-wrap gap-2">
-      <Button disabled={busy || forced} onClick={() => void page.generate()}>
+      <Button disabled={busy || forced} onClick={() => void controller.generate()}>
         {busy && <Loader2 aria-hidden="true" className="animate-spin" />}
         Generate draft
       </Button>
       <Button
         variant="secondary"
         disabled={!draft || busy || !pending || draft.staleTarget || forced}
-        onClick={() => void page.decide("apply")}
+        onClick={() => void controller.apply()}
       >
         <Check aria-hidden="true" />
         Apply to STATUS
@@ -161,7 +124,7 @@ function DraftToolbar({ page, pending }: { page: DraftPage; pending: boolean }) 
       <Button
         variant="secondary"
         disabled={!draft || busy || !pending || forced}
-        onClick={() => void page.decide("discard")}
+        onClick={() => void controller.discard()}
       >
         <Trash2 aria-hidden="true" />
         Discard
@@ -169,7 +132,7 @@ function DraftToolbar({ page, pending }: { page: DraftPage; pending: boolean }) 
       <Button
         variant="secondary"
         disabled={busy || forced}
-        onClick={() => void page.loadDraft().catch(() => {})}
+        onClick={() => void controller.load().catch(() => {})}
       >
         Refresh
       </Button>
@@ -228,22 +191,10 @@ function DraftDiff({ draft }: { draft: StatusDraft }) {
 
 export function StatusDraftPanel(props: StatusDraftPanelProps) {
   const { displayName, forcePhase = null } = props;
-  const page = useStatusDraft(props);
+  const page = useStatusDraftPage(props);
   const { draft, busy, error, message } = page;
   const state = draft?.manifest.state ?? null;
-  const phase: StatusDraftPhase = forcePhase
-    ? (forcePhase as StatusDraftPhase)
-    : busy
-      ? "generating"
-      : error
-        ? "failed"
-        : state === "applied" || state === "discarded"
-          ? state
-          : draft?.staleTarget
-            ? "stale"
-            : draft
-              ? "preview"
-              : "idle";
+  const phase = derivePagePhase(page, forcePhase);
   const pending = state === "pending";
   // The outcome of an apply or a discard, said once: the message repeats it only until then.
   const stateLine =

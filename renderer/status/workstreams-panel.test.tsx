@@ -61,15 +61,21 @@ describe("splitList", () => {
 });
 
 describe("WorkstreamsPanel", () => {
-  it("lists workstreams with their rule count", async () => {
-    renderEditor({});
-    const entry = await screen.findByRole("button", {
-      name: "Edit workstream Delivery: Packaging",
-    });
-    expect(entry.closest("div")?.textContent).toContain("packaging · active · 1 rules");
-    expect(document.getElementById(entry.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
-      "packaging · active · 1 rules",
-    );
+  it("lists workstreams with their rule count, one rule said in the singular", async () => {
+    const docs: Workstream = {
+      ...packaging,
+      id: "docs",
+      title: "Docs",
+      active: false,
+      match: { channels: ["docs"], any: ["guide"], all: [] },
+    };
+    renderEditor({ workstreamsGet: () => state(packaging, docs) as never });
+    const described = async (name: string) => {
+      const entry = await screen.findByRole("button", { name: `Edit workstream ${name}` });
+      return document.getElementById(entry.getAttribute("aria-describedby") ?? "")?.textContent;
+    };
+    expect(await described("Delivery: Packaging")).toBe("packaging · active · 1 rule");
+    expect(await described("Delivery: Docs")).toBe("docs · disabled · 2 rules");
   });
 
   it("previews the typed rules as plain lines: the scan limit and the first three of each side", async () => {

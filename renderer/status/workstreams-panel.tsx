@@ -2,8 +2,9 @@
 // rule against the newest evidence before saving, and review a suggested workstream, which is
 // created only after a confirmation. Every write sends the digest of the file as last read.
 import { ChevronRight, Layers } from "lucide-react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Workstream } from "../../engine/ledger/shared/workstreams-manifest.ts";
-import { useDesktopApi } from "../common/desktop.ts";
+import { type PageDesktopApi, useDesktopApi } from "../common/desktop.ts";
 import { AppBreadcrumb, collectionTrail } from "../common/shared-controls.tsx";
 import {
   AlertDialog,
@@ -23,12 +24,12 @@ import {
   SectionCardTitle,
 } from "../ui/index.ts";
 import {
-  buildWorkstreamActions,
-  previewLines,
-  ruleCount,
-  useWorkstreamsEditor,
-  type WorkstreamsEditor,
-} from "./workstreams-editor.ts";
+  type TextKey,
+  WorkstreamsController,
+  type WorkstreamsEditorState,
+  type WorkstreamsInputs,
+} from "./workstreams-controller.ts";
+import { formatRuleCount, previewLines, type RuleFields } from "./workstreams-editor.ts";
 
 export {
   EMPTY_WORKSTREAM,
@@ -46,8 +47,20 @@ export type WorkstreamsPanelProps = {
   initialProposal?: Workstream | null;
 };
 
-type Actions = ReturnType<typeof buildWorkstreamActions>;
 type Lines = ReturnType<typeof previewLines>;
+
+/** The editor's controller for the page's collection, read through `useSyncExternalStore`. */
+function useWorkstreamsEditor(api: PageDesktopApi, inputs: WorkstreamsInputs) {
+  const [controller] = useState(() => new WorkstreamsController(api, inputs));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  useEffect(() => controller.start(), [controller]);
+  // Every render's inputs reach the controller, as effects would see them.
+  useEffect(() => controller.update(inputs));
+  return { state, controller };
+}
+
+/** What each part of the page draws from and sends its events to. */
+type EditorProps = { state: WorkstreamsEditorState; controller: WorkstreamsController };
 
 function WorkstreamList({
   workstreams,
@@ -84,7 +97,7 @@ function WorkstreamList({
                   {entry.section}: {entry.title}
                 </button>
                 <span id={`workstream-row-${entry.id}`} className="text-sm text-muted-foreground">
-                  {entry.id} · {entry.active ? "active" : "disabled"} · {ruleCount(entry)} rules
+                  {entry.id} · {entry.active ? "active" : "disabled"} · {formatRuleCount(entry)}
                 </span>
               </span>
               <ChevronRight aria-hidden="true" className="size-4 text-muted-foreground" />
@@ -141,10 +154,10 @@ function RulesPreview({ lines }: { lines: Lines }) {
 }
 
 /** The draft's text fields, its rule fields and the Active switch. */
-function WorkstreamFields({ editor }: { editor: WorkstreamsEditor }) {
-  const { draft, fields, editing, setDraft, setFields } = editor;
-  const setText = (key: "id" | "section" | "title" | "headline") => (value: string) =>
-    setDraft((previous) => ({ ...previous, [key]: value }));
+function WorkstreamFields({ state, controller }: EditorProps) {
+  const { draft, fields, editing } = state;
+  const setText = (key: TextKey) => (value: string) => controller.setText(key, value);
+  const setField = (key: keyof RuleFields) => (value: string) => controller.setField(key, value);
 
   const textFields: Array<{
     label: string;
@@ -177,19 +190,19 @@ function WorkstreamFields({ editor }: { editor: WorkstreamsEditor }) {
       label: "Slack channel fragments",
       value: fields.channels,
       placeholder: "product, eng",
-      onChange: (value) => setFields((previous) => ({ ...previous, channels: value })),
+      onChange: setField("channels"),
     },
     {
       label: "Any terms",
       value: fields.any,
       placeholder: "release, launch",
-      onChange: (value) => setFields((previous) => ({ ...previous, any: value })),
+      onChange: setField("any"),
     },
     {
       label: "All terms",
       value: fields.all,
       placeholder: "must include",
-      onChange: (value) => setFields((previous) => ({ ...previous, all: value })),
+      onChange: setField("all"),
     },
   ];
 
@@ -211,10 +224,7 @@ function WorkstreamFields({ editor }: { editor: WorkstreamsEditor }) {
       <div className="flex flex-col gap-1.5">
         <span className="text-sm font-medium">Active</span>
         <label className="flex h-8 items-center gap-2">
-          <Checkbox
-            checked={draft.active}
-            onCheckedChange={(active) => setDraft((previous) => ({ ...previous, active }))}
-          />
+          <Checkbox checked={draft.active} onCheckedChange={controller.setActive} />
           Include in routing
         </label>
       </div>
@@ -223,17 +233,11 @@ function WorkstreamFields({ editor }: { editor: WorkstreamsEditor }) {
 }
 
 function EditorCard({
-  editor,
-  actions,
+  state,
+  controller,
   jobDisplayName,
-}: {
-  editor: WorkstreamsEditor;
-  actions: Actions;
-  jobDisplayName: string;
-}) {
-  const { editing, fromSuggestion, error, message, preview, saving, deleting, draft } = editor;
-  const { setPendingDelete } = editor;
-  const { runPreview, save } = actions;
+}: EditorProps & { jobDisplayName: string }) {
+  const { editing, fromSuggestion, error, message, preview, saving, deleting, draft } = state;
   const lines = preview ? previewLines(preview, fromSuggestion) : null;
   return (
     <SectionCard>
@@ -266,21 +270,21 @@ function EditorCard({
           </div>
         )}
         {lines && fromSuggestion && <SuggestionPreview lines={lines} />}
-        <WorkstreamFields editor={editor} />
+        <WorkstreamFields state={state} controller={controller} />
         {lines && !fromSuggestion && <RulesPreview lines={lines} />}
       </SectionCardBody>
       <SectionCardFooter>
-        <Button variant="outline" onClick={() => void runPreview()}>
+        <Button variant="outline" onClick={() => void controller.runPreview()}>
           {fromSuggestion ? "Refresh preview" : "Preview rules"}
         </Button>
-        <Button disabled={saving} onClick={save}>
+        <Button disabled={saving} onClick={controller.save}>
           {editing ? "Save changes" : fromSuggestion ? "Confirm and create" : "Create workstream"}
         </Button>
         {editing && (
           <Button
             variant="destructive"
             disabled={deleting}
-            onClick={() => setPendingDelete(draft.id)}
+            onClick={() => controller.askDelete(draft.id)}
           >
             Delete
           </Button>
@@ -290,17 +294,16 @@ function EditorCard({
   );
 }
 
-function DeleteDialog({ editor, actions }: { editor: WorkstreamsEditor; actions: Actions }) {
-  const { pendingDelete, deleting, setPendingDelete } = editor;
-  const { remove } = actions;
-  const deletionTarget = (editor.list?.workstreams ?? []).find(
+function DeleteDialog({ state, controller }: EditorProps) {
+  const { pendingDelete, deleting } = state;
+  const deletionTarget = (state.list?.workstreams ?? []).find(
     (entry) => entry.id === pendingDelete,
   );
   return (
     <AlertDialog
       open={pendingDelete !== null}
       onOpenChange={(open) => {
-        if (!open && !deleting) setPendingDelete(null);
+        if (!open) controller.cancelDelete();
       }}
     >
       <AlertDialogContent>
@@ -323,7 +326,11 @@ function DeleteDialog({ editor, actions }: { editor: WorkstreamsEditor; actions:
               Cancel
             </Button>
           </AlertDialogCancel>
-          <Button variant="destructive" disabled={deleting} onClick={() => void remove()}>
+          <Button
+            variant="destructive"
+            disabled={deleting}
+            onClick={() => void controller.remove()}
+          >
             {deleting ? "Deleting…" : "Delete workstream"}
           </Button>
         </div>
@@ -332,14 +339,13 @@ function DeleteDialog({ editor, actions }: { editor: WorkstreamsEditor; actions:
   );
 }
 
-function ConfirmCreateDialog({ editor, actions }: { editor: WorkstreamsEditor; actions: Actions }) {
-  const { confirmOpen, saving, setConfirmOpen, draft } = editor;
-  const { persist } = actions;
+function ConfirmCreateDialog({ state, controller }: EditorProps) {
+  const { confirmOpen, saving, draft } = state;
   return (
     <AlertDialog
       open={confirmOpen}
       onOpenChange={(open) => {
-        if (!open && !saving) setConfirmOpen(false);
+        if (!open) controller.cancelCreate();
       }}
     >
       <AlertDialogContent>
@@ -357,7 +363,7 @@ function ConfirmCreateDialog({ editor, actions }: { editor: WorkstreamsEditor; a
               Cancel
             </Button>
           </AlertDialogCancel>
-          <Button disabled={saving} onClick={() => void persist()}>
+          <Button disabled={saving} onClick={() => void controller.persist()}>
             {saving ? "Creating…" : "Create Workstream"}
           </Button>
         </div>
@@ -374,8 +380,7 @@ export function WorkstreamsPanel({
   initialProposal = null,
 }: WorkstreamsPanelProps) {
   const api = useDesktopApi();
-  const editor = useWorkstreamsEditor(api, jobId, initialProposal);
-  const actions = buildWorkstreamActions(api, jobId, editor, onSaved);
+  const editor = useWorkstreamsEditor(api, { jobId, initialProposal, onSaved });
   return (
     <div className="flex w-full flex-col gap-4">
       <AppBreadcrumb
@@ -395,10 +400,13 @@ export function WorkstreamsPanel({
           lands in the STATUS inbox.
         </p>
       </header>
-      <WorkstreamList workstreams={editor.list?.workstreams ?? []} edit={actions.edit} />
-      <EditorCard editor={editor} actions={actions} jobDisplayName={jobDisplayName} />
-      <DeleteDialog editor={editor} actions={actions} />
-      <ConfirmCreateDialog editor={editor} actions={actions} />
+      <WorkstreamList
+        workstreams={editor.state.list?.workstreams ?? []}
+        edit={editor.controller.edit}
+      />
+      <EditorCard {...editor} jobDisplayName={jobDisplayName} />
+      <DeleteDialog {...editor} />
+      <ConfirmCreateDialog {...editor} />
     </div>
   );
 }
