@@ -18,6 +18,7 @@ import {
   interestDayLabel,
   monthLabels,
   SHOWN_WEEKDAY_ROWS,
+  spacedMonthLabels,
   WEEKDAY_LABELS,
 } from "./coverage-weeks.ts";
 import { HintTooltip } from "./shared-controls.tsx";
@@ -119,7 +120,7 @@ export const CoverageDayGrid = memo(function CoverageDayGrid({
     () => buildWeeks({ from, to }, new Map(progress.map((cell) => [cell.day, cell]))),
     [progress, from, to],
   );
-  const labels = useMemo(() => monthLabels(weeks), [weeks]);
+  const labels = useMemo(() => spacedMonthLabels(monthLabels(weeks)), [weeks]);
   if (progress.length === 0) return null;
 
   return (

@@ -49,8 +49,9 @@ export function StatTile({ label, value, detail, pulse = false, compact = false 
       <p title={value} className="truncate font-medium tabular-nums">
         {value}
       </p>
+      {/* The line under the value says what to do or why: it wraps rather than being cut. */}
       {detail && (
-        <p title={detail} className="truncate text-xs text-muted-foreground">
+        <p className="text-xs break-words text-muted-foreground [overflow-wrap:anywhere]">
           {detail}
         </p>
       )}

@@ -121,7 +121,7 @@ export function FocusBanner(props: FocusBannerProps) {
     <div
       className={cn(
         BANNER_ENTER,
-        "flex flex-col gap-2 rounded-lg border px-4 py-3 compact:flex-row compact:flex-wrap compact:items-center compact:gap-x-3 compact:py-2",
+        "flex flex-col gap-2 rounded-lg border px-4 py-3 compact:flex-row compact:flex-wrap compact:items-center compact:gap-x-3 compact:py-1.5",
         warn ? "border-warning-border bg-warning-soft" : "border-border bg-card",
       )}
     >
@@ -135,9 +135,9 @@ export function FocusBanner(props: FocusBannerProps) {
           {copy.eyebrow}
         </p>
         <p className="font-semibold compact:inline">{copy.title}</p>
-        <p className="text-sm text-muted-foreground compact:truncate" title={copy.detail}>
-          {copy.detail}
-        </p>
+        {/* The detail explains the state, so it wraps rather than being cut; a short window sets
+            it in small text, so that its lines take little more room than one line did. */}
+        <p className="text-sm text-muted-foreground compact:text-xs">{copy.detail}</p>
       </div>
       {props.canSync ? (
         <div className="compact:shrink-0">
