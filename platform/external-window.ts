@@ -31,6 +31,7 @@ export function formatLaunchAnnouncement(lead: string, address: string): string 
  */
 export class ExternalBrowserWindow implements AppWindow {
   readonly id: string;
+  readonly inBrowserTab = true;
   readonly #events = new TypedEvents<WindowEvents>();
   readonly #pageHost: PageHost;
   readonly #surface: WindowSurface;

@@ -190,6 +190,21 @@ export function buildConnectActions(
 
 type ConnectActions = ReturnType<typeof buildConnectActions>;
 
+/**
+ * A folder the host could not show: its one sentence, then the path on a line of its own that a
+ * click selects whole, to be copied. A message without a path stands alone.
+ */
+function UnshownFolder({ message }: { message: string }) {
+  const [sentence, ...rest] = message.split("\n");
+  const path = rest.join("\n");
+  return (
+    <div role="alert" className="flex flex-col gap-1 border-t border-border pt-2">
+      <span className="text-destructive">{sentence}</span>
+      {path && <code className="select-all break-all font-mono text-sm">{path}</code>}
+    </div>
+  );
+}
+
 function LocalFolderNotice({
   api,
   report,
@@ -201,27 +216,34 @@ function LocalFolderNotice({
   busy: boolean;
   onSelectWorkspace: () => void;
 }) {
+  const [unshown, setUnshown] = useState<string | null>(null);
   return (
-    <div className="flex items-center justify-between gap-3 rounded-md border border-border bg-muted/40 px-3 py-2">
-      <span>
-        Your work history stays in a local folder on {pageWords().thisComputer}. Nothing is uploaded
-        by default.
-      </span>
-      <span className="flex shrink-0 gap-2">
-        <Button
-          size="sm"
-          variant="outline"
-          disabled={!report.root || busy}
-          onClick={() => {
-            request(() => api.workspace.reveal()).catch(() => {});
-          }}
-        >
-          Show folder
-        </Button>
-        <Button size="sm" variant="outline" disabled={busy} onClick={onSelectWorkspace}>
-          Change location
-        </Button>
-      </span>
+    <div className="flex flex-col gap-2 rounded-md border border-border bg-muted/40 px-3 py-2">
+      <div className="flex items-center justify-between gap-3">
+        <span>
+          Your work history stays in a local folder on {pageWords().thisComputer}. Nothing is
+          uploaded by default.
+        </span>
+        <span className="flex shrink-0 gap-2">
+          <Button
+            size="sm"
+            variant="outline"
+            disabled={!report.root || busy}
+            onClick={() => {
+              setUnshown(null);
+              request(() => api.workspace.reveal()).catch((failure) =>
+                setUnshown(errorText(failure)),
+              );
+            }}
+          >
+            Show folder
+          </Button>
+          <Button size="sm" variant="outline" disabled={busy} onClick={onSelectWorkspace}>
+            Change location
+          </Button>
+        </span>
+      </div>
+      {unshown && <UnshownFolder message={unshown} />}
     </div>
   );
 }
