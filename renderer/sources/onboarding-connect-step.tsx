@@ -7,6 +7,7 @@ import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
+import { UnshownPath } from "../common/unshown-path.tsx";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
 import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
 import type { OnboardingWizardProps } from "./onboarding-wizard.tsx";
@@ -190,21 +191,6 @@ export function buildConnectActions(
 
 type ConnectActions = ReturnType<typeof buildConnectActions>;
 
-/**
- * A folder the host could not show: its one sentence, then the path on a line of its own that a
- * click selects whole, to be copied. A message without a path stands alone.
- */
-function UnshownFolder({ message }: { message: string }) {
-  const [sentence, ...rest] = message.split("\n");
-  const path = rest.join("\n");
-  return (
-    <div role="alert" className="flex flex-col gap-1 border-t border-border pt-2">
-      <span className="text-destructive">{sentence}</span>
-      {path && <code className="select-all break-all font-mono text-sm">{path}</code>}
-    </div>
-  );
-}
-
 function LocalFolderNotice({
   api,
   report,
@@ -243,7 +229,7 @@ function LocalFolderNotice({
           </Button>
         </span>
       </div>
-      {unshown && <UnshownFolder message={unshown} />}
+      {unshown && <UnshownPath message={unshown} />}
     </div>
   );
 }
