@@ -205,10 +205,11 @@ function ToolbarMenuRow(props: {
       data-testid={item.testId}
       tabIndex={focused ? 0 : -1}
       className={cn(
-        "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left hover:bg-muted focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 disabled:hover:bg-transparent [&_svg]:size-4 [&_svg]:shrink-0",
-        // The entry with the focus is marked for the keyboard; a menu opened with the pointer
-        // marks the entry under it, so its first entry does not sit there like a filled field.
-        focused && "focus-visible:bg-muted",
+        "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left outline-none hover:bg-muted disabled:opacity-50 disabled:hover:bg-transparent [&_svg]:size-4 [&_svg]:shrink-0",
+        // As in a desktop menu, the keyboard's entry is marked by its ground, not by an outline,
+        // which would draw a field around a command; a menu opened with the pointer marks only
+        // the entry under it.
+        focused && "focus-visible:bg-accent focus-visible:text-accent-foreground",
       )}
       onMouseEnter={() => {
         if (!item.disabled) props.onFocus();
