@@ -10,7 +10,7 @@ import type {
 import { isEmptySyncSkipReason } from "../../engine/commands/shared/sync-age.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import { SOURCE_IDS, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { deriveJobCoverageState } from "../sources/job-overview.ts";
+import { deriveJobCoverageState } from "../common/job-coverage-state.ts";
 
 export const SEPARATOR = " · ";
 
