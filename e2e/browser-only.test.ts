@@ -140,7 +140,7 @@ describe.skipIf(skip)("browser-only mode of npm start, in Chromium", () => {
     const logged = (await user.evaluate(
       "pelk.internals.snapshot().then((s) => s.events.map((e) => e.message))",
     )) as string[];
-    expect(logged.filter((line) => line.startsWith("Could not open the folder"))).toEqual([
+    expect(logged.filter((line) => line.startsWith("Could not show the folder"))).toEqual([
       expect.stringContaining(NOISY_OPENER_FIRST_LINE),
     ]);
   });

@@ -29,12 +29,13 @@ function oneLine(output: string): string {
 
 function failed(
   log: (message: string) => void,
+  verb: "open" | "show",
   path: string,
   kind: PathKind,
   output: string,
   sentence: string,
 ): OpenPathFailure {
-  log(`Could not open the ${kind} ${path}: ${oneLine(output) || "no reason given"}`);
+  log(`Could not ${verb} the ${kind} ${path}: ${oneLine(output) || "no reason given"}`);
   return { sentence: existsSync(path) ? sentence : `This ${kind} does not exist:`, path };
 }
 
@@ -56,6 +57,7 @@ export async function openPathWithSystem(
   if (output === "") return null;
   return failed(
     opening.log,
+    "open",
     path,
     kind,
     output,
@@ -83,7 +85,7 @@ export async function revealPathWithSystem(
     const sentence = options.inBrowserTab
       ? `The ${kind} cannot be shown from the browser; it is here:`
       : `Your system could not show the ${kind}, which is here:`;
-    return failed(opening.log, path, kind, output, sentence);
+    return failed(opening.log, "show", path, kind, output, sentence);
   }
 }
 
