@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { connect as connectSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { NOISY_OPENER_FIRST_LINE, writeNoisyOpener } from "../test/fakes/index.ts";
 import { NO_BROWSER_MESSAGE, resolveBrowserGate } from "./browser-gate.ts";
 import { until } from "./until.ts";
 import { openUserBrowser, type UserBrowser } from "./user-browser.ts";
@@ -133,8 +134,11 @@ describe.skipIf(skip)("browser-only mode of npm start, in Chromium", () => {
     });
     await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
     hostileUrl = `http://127.0.0.1:${(hostile.address() as { port: number }).port}/`;
-    // Chromium is there but there is no display to open a window on.
-    host = startEntry(folder, { PELK_BROWSER: browser });
+    // Chromium is there but there is no display to open a window on, nor to show a folder on.
+    const bin = join(folder, "bin");
+    mkdirSync(bin);
+    writeNoisyOpener(bin, "xdg-open");
+    host = startEntry(folder, { PELK_BROWSER: browser, PATH: `${bin}:${process.env.PATH ?? ""}` });
     await until(
       () => addressesIn(host.out()).length,
       (n) => n === 1,
@@ -166,6 +170,21 @@ describe.skipIf(skip)("browser-only mode of npm start, in Chromium", () => {
     );
     expect(status).toBe("unavailable");
     expect(await user.evaluate("[location.pathname, document.cookie]")).toEqual(["/", ""]);
+  });
+
+  it("says that the browser cannot show the workspace folder, with its path, and logs why", async () => {
+    const answer = await user.evaluate(
+      "pelk.workspace.reveal().then(() => 'shown', (error) => error.message)",
+    );
+    expect(answer).toBe(
+      `The folder cannot be shown from the browser; it is here:\n${join(folder, "workspace")}`,
+    );
+    const logged = (await user.evaluate(
+      "pelk.internals.snapshot().then((s) => s.events.map((e) => e.message))",
+    )) as string[];
+    expect(logged.filter((line) => line.startsWith("Could not show the folder"))).toEqual([
+      expect.stringContaining(NOISY_OPENER_FIRST_LINE),
+    ]);
   });
 
   it("gives a hostile listener on another port nothing it can replay", async () => {

@@ -6,6 +6,7 @@ import { rebuildIndexes } from "../engine/ingestion/index.ts";
 import { findBrowser } from "../platform/index.ts";
 import { type StartedHost, startHostInChromium } from "./host-harness.ts";
 import { createPageDriver, KEYS, type PageDriver } from "./page-driver.ts";
+import { createPersonDriver } from "./person-driver.ts";
 
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
@@ -119,5 +120,39 @@ describe.skipIf(!browser && !inCi)("the Evidence page on the real host in Chromi
     );
     await page.until(page.hash, (hash) => hash.startsWith("#/c/alpha/day/"), "the row's day");
     expect(first).toMatch(/^atlas: /);
+  });
+
+  it("takes keys typed into the Evidence tools menu as the search's query", async () => {
+    const person = createPersonDriver(started.window);
+    // A trusted key press that types its character, as a keyboard does.
+    const type = async (text: string) => {
+      for (const char of text) {
+        const key = { key: char, code: `Key${char.toUpperCase()}` };
+        await started.window.devtools("Input.dispatchKeyEvent", {
+          type: "keyDown",
+          ...key,
+          text: char,
+        });
+        await started.window.devtools("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+      }
+    };
+    const query = () =>
+      page.js<string | null>(
+        `document.querySelector('input[aria-label="Search evidence"]')?.value ?? null`,
+      );
+    await page.until(() => page.exists('[aria-label="Evidence timescale"]'), Boolean, "the day");
+    await person.click("Evidence tools");
+    await page.until(() => page.exists("[role=menu]"), Boolean, "the tools menu");
+    await type("zeph");
+    await page.until(query, (value) => value === "zeph", "the typed query, first key included");
+    expect(await page.exists("[role=menu]")).toBe(false);
+    // With the search open, the menu hands its keys to the field, which keeps what it holds.
+    await person.click("Evidence tools");
+    await page.until(() => page.exists("[role=menu]"), Boolean, "the tools menu again");
+    await type("yr");
+    await page.until(query, (value) => value === RARE_WORD, "the query with the added keys");
+    await person.press("Enter");
+    await page.until(() => bodyHas(`${rareCount} results`), Boolean, "the hits of the query");
+    expect(await query()).toBe(RARE_WORD);
   });
 });

@@ -194,6 +194,35 @@ describe.skipIf(!browser && !inCi)("the page looked at closely in Chromium", () 
     await applyViewport(started, DEFAULT_SIZE);
   });
 
+  it("wraps the lines that explain a state rather than cutting them, and draws STATUS trail lines", async () => {
+    // Whether the element whose text begins with `text` shows all of it.
+    const whole = (text: string) =>
+      page.js<boolean | null>(`(() => {
+        const found = [...document.querySelectorAll("main p")].find((p) => p.textContent.startsWith(${JSON.stringify(text)}));
+        return found ? found.scrollWidth <= found.clientWidth : null;
+      })()`);
+    await open("monitor", { kind: "internals" });
+    expect(await whole("Turn on automatic updates"), "the Countdown's line").toBe(true);
+    await applyViewport(started, SMALLEST);
+    await open("evidence-day", {
+      kind: "timeline",
+      jobId: "alpha",
+      mode: "day",
+      period: "2026-03-04",
+    });
+    expect(await whole("At least one enabled source"), "the partial-coverage line").toBe(true);
+    await applyViewport(started, DEFAULT_SIZE);
+    await open("focus", { kind: "active-work", jobId: "alpha" });
+    await until(() => page.exists("main article"), Boolean, "the board's cards");
+    const cards = await page.js<{ raw: boolean; links: number }>(`(() => {
+      const cards = [...document.querySelectorAll("main article")];
+      return { raw: cards.some((card) => card.innerText.includes("](")),
+        links: cards.filter((card) => [...card.querySelectorAll("button")].some((b) => b.textContent === "source")).length };
+    })()`);
+    expect(cards.raw).toBe(false);
+    expect(cards.links).toBeGreaterThan(0);
+  });
+
   it("runs the Focus board's scroll area to the window's bottom", async () => {
     await open("focus", { kind: "active-work", jobId: "alpha" });
     const area = await page.js<Box & { scrolls: boolean }>(`(() => {

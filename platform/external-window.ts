@@ -35,6 +35,7 @@ export const PAGE_ASKED_FORWARD_ANNOUNCEMENT =
  */
 export class ExternalBrowserWindow implements AppWindow {
   readonly id: string;
+  readonly inBrowserTab = true;
   readonly #events = new TypedEvents<WindowEvents>();
   readonly #pageHost: PageHost;
   readonly #surface: WindowSurface;

@@ -12,6 +12,7 @@ export { ClockDriftPowerMonitor } from "./power-monitor.ts";
 export { AesSecretStorage, CREDENTIAL_KEY_FILE, type KeyringBackend } from "./secret-storage.ts";
 export { BusError, SessionBus } from "./session-bus.ts";
 export { StatusNotifierTrays } from "./status-notifier.ts";
+export { XdgSystemShell } from "./system-shell.ts";
 export type * from "./types.ts";
 export {
   FEED_DOCUMENT,

@@ -103,6 +103,12 @@ export type WindowEvents = {
 
 export type AppWindow = {
   readonly id: string;
+  /**
+   * True for the page open in a browser tab instead of pelk's own window (no Chromium, or no
+   * display for one): the desktop the host shows things on may not be the one in front of the
+   * person.
+   */
+  readonly inBrowserTab?: boolean;
   on<E extends keyof WindowEvents>(
     event: E,
     listener: (...args: WindowEvents[E]) => void,

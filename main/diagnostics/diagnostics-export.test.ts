@@ -301,8 +301,9 @@ describe("exportDiagnosticsArchive", () => {
     platform.dialogs.answerSaveDialog(chosen);
     platform.dialogs.answerMessageBox(0);
     platform.shell.openPathResult = "No application knows this folder";
+    const logged: string[] = [];
 
-    await exportDiagnosticsArchive(deps(), null);
+    await exportDiagnosticsArchive(deps({ log: (message) => logged.push(message) }), null);
 
     expect(platform.dialogs.calls[1]).toEqual({
       kind: "message",
@@ -315,6 +316,9 @@ describe("exportDiagnosticsArchive", () => {
       },
       parent: null,
     });
+    expect(logged).toEqual([
+      `Could not open the folder ${chosen}: No application knows this folder`,
+    ]);
   });
 
   it("reports a folder that cannot be written and opens nothing", async () => {

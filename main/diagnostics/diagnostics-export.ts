@@ -5,6 +5,7 @@ import { createLedgerReadModel, getPelkRootPaths } from "../../engine/ledger/ind
 import type { AppWindow, Platform } from "../../platform/index.ts";
 import type { DesktopConfig, DesktopSettings } from "../config/index.ts";
 import type { HostCredentials } from "../credentials/index.ts";
+import { openPathWithSystem } from "../system/index.ts";
 import {
   buildDiagnosticFiles,
   type DiagnosticCredentialPresence,
@@ -28,6 +29,8 @@ export type DiagnosticsExportDeps = {
   /** The operating system's version where the platform reports one; else the kernel release. */
   osVersion?: string | null;
   now?: () => Date;
+  /** A line for the Monitor log: what the system's opener said when the folder did not open. */
+  log?: (message: string) => void;
 };
 
 /**
@@ -163,13 +166,13 @@ export async function exportDiagnosticsArchive(
     return;
   }
 
-  let failure: string;
-  try {
-    failure = await shell.openPath(folder);
-  } catch (error) {
-    failure = (error as Error).message || "failed";
-  }
-  if (failure === "") return;
+  // A folder the system does not open is still written: the box names it instead.
+  const failure = await openPathWithSystem(
+    { shell, log: deps.log ?? (() => {}) },
+    folder,
+    "folder",
+  );
+  if (failure === null) return;
   await dialogs.showMessageBox(
     {
       type: "info",

@@ -3,16 +3,18 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CredentialKey, DesktopPushKey } from "../../engine/commands/index.ts";
 import { loadSearchIndex, rebuildIndexes } from "../../engine/ingestion/index.ts";
-import { BinaryAnswer } from "../../platform/index.ts";
+import { BinaryAnswer, XdgSystemShell } from "../../platform/index.ts";
 import { FakeSecretStorage, FakeSystemShell } from "../../platform/testing/index.ts";
 import {
   buildCurrentWorkspace,
   buildEvidenceEvent,
   makeTempFolder,
+  NOISY_OPENER_FIRST_LINE,
   packedAnswerRows,
   putWorkspaceFile,
   snapshotFolder,
   writeEvidenceFile,
+  writeNoisyOpener,
   writeTestJob,
 } from "../../test/fakes/index.ts";
 import {
@@ -422,11 +424,29 @@ describe("content requests", () => {
       message: "File is missing on disk.",
     });
     shell.openPathResult = "No application knows this file";
+    const job = path.join(root, "jobs", JOB, "job.json");
     expect(await handlers.contentOpenInEditor(`jobs/${JOB}/job.json`)).toEqual({
       opened: false,
       reason: "open-failed",
-      message: "No application knows this file",
+      message: `Your system could not open the file, which is here:\n${job}`,
     });
+    expect(events.at(-1)).toEqual({
+      kind: "system",
+      message: `Could not open the file ${job}: No application knows this file`,
+    });
+  });
+
+  it("reveals through an opener that fails with one sentence and the path, its output logged", async () => {
+    const noisy = buildHandlers({
+      shell: new XdgSystemShell({ opener: writeNoisyOpener(temp.folder) }),
+    });
+    const job = path.join(root, "jobs", JOB, "job.json");
+    await expect(noisy.contentReveal(`jobs/${JOB}/job.json`)).rejects.toThrow(
+      new Error(`Your system could not show the file, which is here:\n${job}`),
+    );
+    expect(events).toEqual([
+      { kind: "system", message: expect.stringContaining(`${job}: ${NOISY_OPENER_FIRST_LINE}`) },
+    ]);
   });
 
   it("answers an invalid path even without a workspace, and needs one for a valid path", async () => {

@@ -31,6 +31,11 @@ import {
 import type { BinaryAnswer, SystemShell } from "../../platform/index.ts";
 import type { HostCredentials, PendingCredentialClears } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
+import {
+  formatOpenPathFailure,
+  openPathWithSystem,
+  revealPathWithSystem,
+} from "../system/index.ts";
 import { type FetchRegistry, type PushToPage, resetDuringFetchMessage } from "../workers/index.ts";
 import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
 import { SearchAnswers } from "./search-answers.ts";
@@ -345,6 +350,14 @@ async function resolveWorkspaceFile(
   return { state: "found", path: absolute };
 }
 
+/** The system's opener, its output logged to the Monitor. */
+function pathOpening(deps: LedgerRequestDeps) {
+  return {
+    shell: deps.shell,
+    log: (message: string) => deps.recordEvent?.({ kind: "system", message }),
+  };
+}
+
 export type RevealAnswer =
   { revealed: true } | { revealed: false; reason: "invalid-path" | "missing" };
 
@@ -354,7 +367,8 @@ export async function revealContent(
 ): Promise<RevealAnswer> {
   const file = await resolveWorkspaceFile(deps, relativePath);
   if (file.state !== "found") return { revealed: false, reason: file.state };
-  await deps.shell.showItemInFolder(file.path);
+  const failure = await revealPathWithSystem(pathOpening(deps), file.path, "file");
+  if (failure) throw new Error(formatOpenPathFailure(failure));
   return { revealed: true };
 }
 
@@ -373,10 +387,10 @@ export async function openContentInEditor(
   if (file.state === "missing") {
     return { opened: false, reason: "missing", message: "File is missing on disk." };
   }
-  const failure = await deps.shell.openPath(file.path);
-  return failure === ""
+  const failure = await openPathWithSystem(pathOpening(deps), file.path, "file");
+  return failure === null
     ? { opened: true }
-    : { opened: false, reason: "open-failed", message: failure };
+    : { opened: false, reason: "open-failed", message: formatOpenPathFailure(failure) };
 }
 
 export async function readAiCurrent(

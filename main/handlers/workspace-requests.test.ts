@@ -8,17 +8,20 @@ import {
   listIncompleteRuns,
   migrateWorkspace,
 } from "../../engine/ledger/index.ts";
-import { FakePlatform } from "../../platform/testing/index.ts";
+import { XdgSystemShell } from "../../platform/index.ts";
+import { FakePlatform, type FakeWindow } from "../../platform/testing/index.ts";
 import {
   buildCurrentWorkspace,
   buildLegacyCollection,
   type FakeGitHub,
   FIXTURE_WORKSPACE_ID,
   makeTempFolder,
+  NOISY_OPENER_FIRST_LINE,
   putWorkspaceFile,
   snapshotFolder,
   startFakeGitHub,
   writeFakedEngineWorker,
+  writeNoisyOpener,
   writeTestJob,
 } from "../../test/fakes/index.ts";
 import { DesktopSettings } from "../config/index.ts";
@@ -195,6 +198,28 @@ describe("workspace lifecycle requests", () => {
     expect(model.workspaceId).toBe(status.workspaceId);
     expect(await handlers.workspaceReveal()).toBeUndefined();
     expect(platform.shell.revealedPaths).toEqual([fresh]);
+  });
+
+  it("answers a reveal the system failed with one sentence and the root's path, worded for a browser tab", async () => {
+    const fresh = path.join(base, "fresh");
+    await mkdir(fresh);
+    workspace.persistActiveRoot(fresh);
+    const logged: string[] = [];
+    const window = await platform.windows.createWindow({ width: 800, height: 600 });
+    const handlers = makeHandlers({
+      shell: new XdgSystemShell({ opener: writeNoisyOpener(base) }),
+      parentWindow: () => window,
+      log: (message) => logged.push(message),
+    });
+    await expect(handlers.workspaceReveal()).rejects.toThrow(
+      new Error(`Your system could not show the folder, which is here:\n${fresh}`),
+    );
+    (window as FakeWindow).inBrowserTab = true;
+    await expect(handlers.workspaceReveal()).rejects.toThrow(
+      new Error(`The folder cannot be shown from the browser; it is here:\n${fresh}`),
+    );
+    expect(logged).toHaveLength(2);
+    expect(logged[1]).toContain(`${fresh}: ${NOISY_OPENER_FIRST_LINE}`);
   });
 
   it("migrates a version 0 workspace; the read model refuses it before", async () => {

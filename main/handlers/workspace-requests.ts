@@ -34,6 +34,7 @@ import type {
   SettingsPayload,
 } from "../config/index.ts";
 import type { BackgroundSyncController, SummaryRefreshController } from "../schedule/index.ts";
+import { formatOpenPathFailure, revealPathWithSystem } from "../system/index.ts";
 import type { WorkerRunner } from "../workers/index.ts";
 import {
   type ActiveWorkspace,
@@ -106,7 +107,7 @@ export type WorkspaceRequestDeps = {
   applyAppearance: (appearance: AppearancePreference) => void;
   windowClose: WindowClosePorts;
   isPackaged: boolean;
-  /** A line for the Monitor log (a move that left part of the old folder behind). */
+  /** A line for the Monitor log (a move that left part of the old folder behind, a reveal that failed). */
   log?: (message: string) => void;
   /** The move's file collaborators, for tests. */
   relocate?: SelectWorkspaceOptions["relocate"];
@@ -195,9 +196,19 @@ export async function loadWorkspace(deps: WorkspaceRequestDeps): Promise<Workspa
   }
 }
 
-/** Handler of `workspaceReveal`: the root folder, selected in its parent, in the file manager. */
+/**
+ * Handler of `workspaceReveal`: the root folder, selected in its parent, in the file manager.
+ * When that fails it fails with one sentence and the root's path (the opener's output goes to
+ * the Monitor log), worded for a page in a browser tab when it is one.
+ */
 export async function revealWorkspace(deps: WorkspaceRequestDeps): Promise<void> {
-  await deps.shell.showItemInFolder(requireRoot(deps));
+  const failure = await revealPathWithSystem(
+    { shell: deps.shell, log: deps.log ?? (() => {}) },
+    requireRoot(deps),
+    "folder",
+    { inBrowserTab: deps.parentWindow()?.inBrowserTab === true },
+  );
+  if (failure) throw new Error(formatOpenPathFailure(failure));
 }
 
 /** Handler of `workspaceEnsureDefault`: with no active root, creates or adopts the default one. */

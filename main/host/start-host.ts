@@ -322,11 +322,13 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
             settings: host.settings,
             activeRoot: () => host.workspace.activeRoot,
             credentials: host.credentials,
+            log: (message) => host.monitor.recordInternalsEvent({ kind: "system", message }),
           },
           parent,
         );
       },
       reportActionFailure: (id, error) => reportFailure(`Menu ${id}`, error),
+      log: (message) => host?.monitor.recordInternalsEvent({ kind: "system", message }),
     });
     menu.applyProductIdentity();
 

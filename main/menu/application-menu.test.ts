@@ -2,11 +2,18 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AppWindow, MenuItem, MessageBoxOptions } from "../../platform/index.ts";
+import {
+  type AppWindow,
+  type MenuItem,
+  type MessageBoxOptions,
+  XdgSystemShell,
+} from "../../platform/index.ts";
 import { FakePlatform, type FakeWindow } from "../../platform/testing/index.ts";
+import { NOISY_OPENER_FIRST_LINE, writeNoisyOpener } from "../../test/fakes/index.ts";
 import { applyChannelSchemas } from "../handlers/index.ts";
 import {
   ApplicationMenu,
+  type ApplicationMenuPorts,
   createNavigationHistoryStateHandler,
   resolvePrivacyDocumentPath,
 } from "./application-menu.ts";
@@ -185,7 +192,7 @@ describe("ApplicationMenu", () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  function makeMenu(platformId = "linux") {
+  function makeMenu(platformId = "linux", extra: Partial<ApplicationMenuPorts> = {}) {
     Object.defineProperty(platform.app, "platform", { value: platformId });
     const menu = new ApplicationMenu({
       platform,
@@ -212,6 +219,7 @@ describe("ApplicationMenu", () => {
       promptAppUpdateCheck: async (parent) => {
         updateChecks.push(parent);
       },
+      ...extra,
     });
     menu.install();
     return menu;
@@ -293,9 +301,22 @@ describe("ApplicationMenu", () => {
     expect(platform.shell.openedPaths).toEqual([platform.app.getPath("logs")]);
   });
 
-  it("warns when the logs folder cannot be opened", async () => {
-    const menu = makeMenu();
-    platform.shell.openPathResult = "No application knows how to open it";
+  it("says in one sentence that the logs folder did not open, with its path, and logs the opener's output", async () => {
+    // Show Logs of the tray and of the Help menu, on a desktop where nothing opens a folder.
+    const logged: string[] = [];
+    const logs = platform.app.getPath("logs");
+    mkdirSync(logs, { recursive: true });
+    const shell = new XdgSystemShell({ opener: writeNoisyOpener(root) });
+    const menu = makeMenu("linux", {
+      platform: {
+        app: platform.app,
+        menu: platform.menu,
+        dialogs: platform.dialogs,
+        dock: platform.dock,
+        shell,
+      },
+      log: (message) => logged.push(message),
+    });
     platform.dialogs.answerMessageBox(0);
     await menu.handleMainMenuAction("open-logs");
     expect(boxes()).toEqual([
@@ -303,10 +324,12 @@ describe("ApplicationMenu", () => {
         type: "warning",
         title: "Open Logs Folder",
         message: "Could not open the logs folder",
-        detail: "No application knows how to open it",
+        detail: `Your system could not open the folder, which is here:\n${logs}`,
         buttons: ["OK"],
       },
     ]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(`${logs}: ${NOISY_OPENER_FIRST_LINE}`);
   });
 
   it("offers the offline privacy document only when it exists", async () => {

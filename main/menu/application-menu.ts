@@ -9,6 +9,7 @@ import type {
   MessageBoxOptions,
   Platform,
 } from "../../platform/index.ts";
+import { formatOpenPathFailure, openPathWithSystem } from "../system/index.ts";
 import {
   type ApplicationMenuActionId,
   type ApplicationMenuNavState,
@@ -106,6 +107,8 @@ export type ApplicationMenuPorts = {
   exportDiagnosticsArchive?: (parent: AppWindow | null) => Promise<void>;
   /** Where a host action's failure goes; it never reaches the menu. */
   reportActionFailure?: (id: HostMenuActionId, error: unknown) => void;
+  /** A line for the Monitor log: what the system's opener said when a folder or file did not open. */
+  log?: (message: string) => void;
 };
 
 /**
@@ -203,9 +206,14 @@ export class ApplicationMenu {
         await this.#ports.promptAppUpdateCheck(parent);
         return;
       case "open-logs": {
-        const failure = await shell.openPath(app.getPath("logs"));
+        const failure = await openPathWithSystem(this.#opening(), app.getPath("logs"), "folder");
         if (failure) {
-          await this.#warn(parent, "Open Logs Folder", "Could not open the logs folder", failure);
+          await this.#warn(
+            parent,
+            "Open Logs Folder",
+            "Could not open the logs folder",
+            formatOpenPathFailure(failure),
+          );
         }
         return;
       }
@@ -238,11 +246,21 @@ export class ApplicationMenu {
     if (response === 0) {
       await shell.openExternal(PELK_DOCS.privacy);
     } else if (document && response === 1) {
-      const failure = await shell.openPath(document);
+      const failure = await openPathWithSystem(this.#opening(), document, "file");
       if (failure) {
-        await this.#warn(parent, "Privacy", "Could not open the privacy document", failure);
+        await this.#warn(
+          parent,
+          "Privacy",
+          "Could not open the privacy document",
+          formatOpenPathFailure(failure),
+        );
       }
     }
+  }
+
+  /** The system's opener, its output for the log. */
+  #opening() {
+    return { shell: this.#ports.platform.shell, log: this.#ports.log ?? (() => {}) };
   }
 
   #warn(parent: AppWindow | null, title: string, message: string, detail: string) {

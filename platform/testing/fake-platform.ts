@@ -152,6 +152,8 @@ export class FakeApp implements AppShell {
 
 export class FakeWindow implements AppWindow {
   readonly id: string;
+  /** Set to stand for the page open in a browser tab. */
+  inBrowserTab = false;
   readonly options: WindowOptions;
   readonly events = new TypedEvents<WindowEvents>();
   /** Pushes sent to the page, after the JSON round trip. */

@@ -99,6 +99,18 @@ describe("CoverageDayGrid", () => {
     expect(onSelectDay).toHaveBeenCalledWith("2026-03-03");
   });
 
+  it.each([
+    // The first column alone holds November's days: its label would run into December's.
+    ["one column of a month", range("2025-11-28", "2025-12-14"), ["", "Dec", ""]],
+    ["two columns of a month", range("2025-11-20", "2025-12-14"), ["Nov", "", "Dec", ""]],
+  ])("draws month labels that never run into each other: %s", (_name, interest, drawn) => {
+    const { container } = render(
+      <CoverageDayGrid job={alpha} interestRange={interest} onSelectDay={() => {}} />,
+    );
+    const labels = [...container.querySelectorAll("thead td")].slice(1);
+    expect(labels.map((cell) => cell.textContent)).toEqual(drawn);
+  });
+
   it("shows a day's hover text with its source lines on focus", async () => {
     render(
       <CoverageDayGrid job={alpha} interestRange={range("2026-03-03")} onSelectDay={() => {}} />,

@@ -18,6 +18,7 @@ import {
   interestDayLabel,
   monthLabels,
   SHOWN_WEEKDAY_ROWS,
+  spacedMonthLabels,
   WEEKDAY_LABELS,
 } from "./coverage-weeks.ts";
 import { HintTooltip } from "./shared-controls.tsx";
@@ -119,7 +120,7 @@ export const CoverageDayGrid = memo(function CoverageDayGrid({
     () => buildWeeks({ from, to }, new Map(progress.map((cell) => [cell.day, cell]))),
     [progress, from, to],
   );
-  const labels = useMemo(() => monthLabels(weeks), [weeks]);
+  const labels = useMemo(() => spacedMonthLabels(monthLabels(weeks)), [weeks]);
   if (progress.length === 0) return null;
 
   return (
@@ -205,10 +206,19 @@ export const CoverageDayGrid = memo(function CoverageDayGrid({
 export type MonitorCoverageProps = {
   job: JobReadModel | null;
   onSelectDay: (day: string) => void;
+  /** The hint for a collection without coverage, worded by what can update it now. */
+  noCoverageHint?: string | undefined;
 };
 
+const NO_COVERAGE_HINT =
+  "No coverage yet. Run Update now (or wait for the schedule) to search the horizon.";
+
 /** The Coverage section: a hint until the collection has coverage to show, then the heatmap. */
-export function MonitorCoverage({ job, onSelectDay }: MonitorCoverageProps) {
+export function MonitorCoverage({
+  job,
+  onSelectDay,
+  noCoverageHint = NO_COVERAGE_HINT,
+}: MonitorCoverageProps) {
   const view = useMemo(() => (job ? deriveJobCoverageView(job) : null), [job]);
   const calendar = useMemo(() => (view ? coverageCalendarRange(view) : null), [view]);
   const caption = job
@@ -221,11 +231,7 @@ export function MonitorCoverage({ job, onSelectDay }: MonitorCoverageProps) {
       <p className="text-muted-foreground">Select a collection to see which days were fetched.</p>
     );
   } else if (view?.health !== "ready" || !calendar) {
-    body = (
-      <p className="text-muted-foreground">
-        No coverage yet. Run Update now (or wait for the schedule) to search the horizon.
-      </p>
-    );
+    body = <p className="text-muted-foreground">{noCoverageHint}</p>;
   } else {
     body = <CoverageDayGrid job={job} interestRange={calendar} onSelectDay={onSelectDay} />;
   }

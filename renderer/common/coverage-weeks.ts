@@ -76,6 +76,15 @@ export function monthLabels(weeks: readonly WeekColumn[]): Array<string | null> 
   });
 }
 
+/**
+ * The labels as drawn. A label runs over the columns after its own, so one whose very next
+ * column starts a month of its own would run into that label ("NovDec"): the earlier one, a
+ * month shown by a single column, is left out.
+ */
+export function spacedMonthLabels(labels: readonly (string | null)[]): Array<string | null> {
+  return labels.map((label, index) => (labels[index + 1] ? null : label));
+}
+
 export function interestDayLabel(day: string, state: DayState): string {
   return `Open Activity for ${day}, ${dayProgressLabel(state)}`;
 }

@@ -54,6 +54,12 @@ export type ToolbarMenuProps = {
   align?: "start" | "end";
   triggerVariant?: ButtonVariant;
   triggerClassName?: string;
+  /**
+   * A printable key typed while the menu is open closes it and is handed here. Answer true when
+   * the key was used (it then goes no further), false to let it reach wherever the focus has
+   * moved (a field focused by the callback takes the character as typed).
+   */
+  onTypeAhead?: (key: string) => boolean;
 };
 
 const isEnabledEntry = (item: ToolbarMenuItem): item is ToolbarMenuEntry =>
@@ -76,7 +82,20 @@ type MenuWindowEvents = {
   place(measured: boolean): void;
   menuRef: RefObject<HTMLDivElement | null>;
   triggerRef: RefObject<HTMLButtonElement | null>;
+  onTypeAhead: ((key: string) => boolean) | undefined;
 };
+
+/** A key that types a character: one character, no command modifier, not composing. */
+function isTypedCharacter(event: KeyboardEvent): boolean {
+  return (
+    event.key.length === 1 &&
+    event.key !== " " &&
+    !event.ctrlKey &&
+    !event.metaKey &&
+    !event.altKey &&
+    !event.isComposing
+  );
+}
 
 /** The entry the arrow keys move the focus to: the next or previous enabled one, wrapping. */
 function steppedFocusIndex(
@@ -98,6 +117,7 @@ function steppedFocusIndex(
 /** While the menu is open: its keys, a click outside that closes it, and its place on moves. */
 function useMenuWindowEvents(events: MenuWindowEvents): void {
   const { open, items, focusIndex, setFocusIndex, close, place, menuRef, triggerRef } = events;
+  const { onTypeAhead } = events;
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
@@ -106,6 +126,11 @@ function useMenuWindowEvents(events: MenuWindowEvents): void {
         event.stopPropagation();
         close();
         triggerRef.current?.focus();
+        return;
+      }
+      if (onTypeAhead && isTypedCharacter(event)) {
+        close();
+        if (onTypeAhead(event.key)) event.preventDefault();
         return;
       }
       if (!items.some(isEnabledEntry)) return;
@@ -143,7 +168,7 @@ function useMenuWindowEvents(events: MenuWindowEvents): void {
       window.removeEventListener("resize", onMove);
       window.removeEventListener("scroll", onMove, true);
     };
-  }, [open, items, focusIndex, setFocusIndex, close, place, menuRef, triggerRef]);
+  }, [open, items, focusIndex, setFocusIndex, close, place, menuRef, triggerRef, onTypeAhead]);
 }
 
 /** One row of the menu: a heading, or an entry (a radio entry shows its check) with its hint. */
@@ -180,8 +205,11 @@ function ToolbarMenuRow(props: {
       data-testid={item.testId}
       tabIndex={focused ? 0 : -1}
       className={cn(
-        "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 [&_svg]:size-4 [&_svg]:shrink-0",
-        focused && "bg-muted",
+        "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left outline-none hover:bg-muted disabled:opacity-50 disabled:hover:bg-transparent [&_svg]:size-4 [&_svg]:shrink-0",
+        // As in a desktop menu, the keyboard's entry is marked by its ground, not by an outline,
+        // which would draw a field around a command; a menu opened with the pointer marks only
+        // the entry under it.
+        focused && "focus-visible:bg-accent focus-visible:text-accent-foreground",
       )}
       onMouseEnter={() => {
         if (!item.disabled) props.onFocus();
@@ -285,6 +313,7 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
     place,
     menuRef,
     triggerRef,
+    onTypeAhead: props.onTypeAhead,
   });
 
   const iconOnly = props.icon !== undefined && props.leadingIcon === undefined;

@@ -1,17 +1,25 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InternalsSnapshot } from "../../engine/commands/shared/push-parsers.ts";
+import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
+import { deriveJobCoverageState } from "../common/job-coverage-state.ts";
+import { deriveToolbarFreshness } from "../common/sync-wording.ts";
+import { attempt, coverageJob, range } from "../test/coverage-fixtures.ts";
 import { createFakeDesktopApi, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { internalsSnapshot, logEvent, syncStatus } from "../test/internals-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { InternalsPanel } from "./internals-panel.tsx";
+import { formatClock } from "./monitor-format.ts";
 
 const NOW = Date.parse("2026-03-10T10:00:00.000Z");
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-function mount(answers: FakeAnswers, props: { onWorkspaceReload?: () => Promise<void> } = {}) {
+function mount(
+  answers: FakeAnswers,
+  props: { onWorkspaceReload?: () => Promise<void>; activeJob?: JobReadModel | null } = {},
+) {
   const host = createFakeDesktopApi(answers);
   const view = render(
     <TooltipProvider>
@@ -303,4 +311,75 @@ describe("InternalsPanel", () => {
     );
     expect(screen.getByRole("button", { name: "Update now" }).hasAttribute("disabled")).toBe(false);
   });
+
+  it("names the failed first import for which the header says Needs attention", async () => {
+    const job = coverageJob("alpha", {
+      enabled: ["github"],
+      coverage: {
+        github: {
+          attempts: [
+            attempt("failed", range("2026-03-04", "2026-03-10"), [], "2026-03-10T09:40:00.000Z"),
+          ],
+        },
+      },
+    });
+    const header = deriveToolbarFreshness({
+      disabled: false,
+      updating: false,
+      latestSuccessfulUpdateAt: null,
+      coverageState: deriveJobCoverageState(job),
+      automaticFailed: false,
+      automaticUpdateEnabled: true,
+    });
+    expect(header.label).toBe("Needs attention");
+    mount({ internalsSnapshot: () => internalsSnapshot() }, { activeJob: job });
+    await flush();
+    expect(tile("Last failure")).toBe(
+      `Last failure${formatClock("2026-03-10T09:40:00.000Z")}Fetch failed: GitHub`,
+    );
+  });
+
+  it.each([
+    [
+      "automatic updates are off",
+      syncStatus({ phase: "disabled", enabled: false, nextSyncAt: null }),
+      ["github"],
+      "Update now",
+      true,
+      /^No coverage yet\. Automatic updates are off, so Update now and the schedule cannot run: turn them on in Settings/,
+    ],
+    [
+      "an update runs",
+      syncStatus({ phase: "running", runningJobId: "alpha" }),
+      ["github"],
+      "Updating...",
+      true,
+      /^No coverage yet\. An update is running;/,
+    ],
+    [
+      "Update now can run",
+      syncStatus(),
+      ["github"],
+      "Update now",
+      false,
+      /^No coverage yet\. Run Update now \(or wait for the schedule\)/,
+    ],
+    [
+      "the collection has no source",
+      syncStatus(),
+      [],
+      "Update now",
+      false,
+      /^No coverage yet\. Add a source to this collection/,
+    ],
+  ] as const)(
+    "words the empty Coverage by what can run when %s",
+    async (_name, backgroundSync, enabled, button, disabled, hint) => {
+      const job = coverageJob("alpha", { enabled: [...enabled] });
+      mount({ internalsSnapshot: () => internalsSnapshot({ backgroundSync }) }, { activeJob: job });
+      await flush();
+      expect(screen.getByRole("button", { name: button }).hasAttribute("disabled")).toBe(disabled);
+      expect(screen.getByText(hint)).toBeTruthy();
+    },
+  );
 });

@@ -10,11 +10,15 @@ import { Button, cn, Input, Skeleton } from "../ui/index.ts";
 import { MonitorConsole } from "./monitor-console.tsx";
 import {
   capitalize,
+  deriveLastUpdateFailure,
+  deriveUpdateNowState,
   filterEvents,
   formatClock,
   formatCountdown,
   formatRange,
   isMonitorRunning,
+  type LastUpdateFailure,
+  noCoverageHint,
   outcomeTone,
   planSummary,
   SEPARATOR,
@@ -49,8 +53,9 @@ export function StatTile({ label, value, detail, pulse = false, compact = false 
       <p title={value} className="truncate font-medium tabular-nums">
         {value}
       </p>
+      {/* The line under the value says what to do or why: it wraps rather than being cut. */}
       {detail && (
-        <p title={detail} className="truncate text-xs text-muted-foreground">
+        <p className="text-xs break-words text-muted-foreground [overflow-wrap:anywhere]">
           {detail}
         </p>
       )}
@@ -93,7 +98,15 @@ function AlertLine({ children }: { children: ReactNode }) {
   );
 }
 
-function ScheduleTiles({ meta, nowMs }: { meta: InternalsMeta | null; nowMs: number }) {
+function ScheduleTiles({
+  meta,
+  nowMs,
+  failure,
+}: {
+  meta: InternalsMeta | null;
+  nowMs: number;
+  failure: LastUpdateFailure | null;
+}) {
   const sync = meta?.backgroundSync ?? null;
   const running = isMonitorRunning(meta);
   const countdown = formatCountdown(sync?.nextSyncAt, nowMs, sync?.phase);
@@ -134,8 +147,8 @@ function ScheduleTiles({ meta, nowMs }: { meta: InternalsMeta | null; nowMs: num
       <StatTile
         compact
         label="Last failure"
-        value={sync?.lastFailureReason ? formatClock(sync.lastFailureAt) : "none"}
-        detail={sync?.lastFailureReason ?? undefined}
+        value={failure ? formatClock(failure.at) : "none"}
+        detail={failure?.reason}
       />
     </div>
   );
@@ -318,8 +331,13 @@ export function InternalsPanel({
   const [filter, setFilter] = useState("");
   const filtered = useMemo(() => filterEvents(feed.events, filter), [feed.events, filter]);
   const running = isMonitorRunning(meta);
-  const sync = meta?.backgroundSync ?? null;
-  const busy = feed.updateBusy || running;
+  const updateNow = deriveUpdateNowState(meta, feed.updateBusy);
+  const busy = updateNow === "busy";
+  // The same failure the header's "Needs attention" stands for, a first import's included.
+  const failure = useMemo(
+    () => deriveLastUpdateFailure(meta?.backgroundSync, activeJob),
+    [meta?.backgroundSync, activeJob],
+  );
   const summary = planSummary({
     running,
     planned: meta?.plannedFetches ?? [],
@@ -346,7 +364,7 @@ export function InternalsPanel({
           <Button
             variant="secondary"
             size="sm"
-            disabled={busy || !sync || !sync.enabled}
+            disabled={updateNow !== "ready"}
             onClick={() => void feed.runUpdateNow()}
           >
             {busy ? (
@@ -362,10 +380,14 @@ export function InternalsPanel({
       </header>
 
       <Section title="Schedule">
-        <ScheduleTiles meta={meta} nowMs={feed.nowMs} />
+        <ScheduleTiles meta={meta} nowMs={feed.nowMs} failure={failure} />
       </Section>
 
-      <MonitorCoverage job={activeJob} onSelectDay={onSelectCoverageDay} />
+      <MonitorCoverage
+        job={activeJob}
+        onSelectDay={onSelectCoverageDay}
+        noCoverageHint={activeJob ? noCoverageHint(updateNow, activeJob) : undefined}
+      />
 
       <Section title="Activity">
         <Input

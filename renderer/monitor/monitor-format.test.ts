@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { InternalsPlannedFetch } from "../../engine/commands/shared/push-parsers.ts";
+import { attempt, coverageJob, range } from "../test/coverage-fixtures.ts";
+import { syncStatus } from "../test/internals-fixtures.ts";
 import {
+  deriveLastUpdateFailure,
   formatClock,
   formatCountdown,
   formatEventTime,
@@ -91,5 +94,62 @@ describe("screenpipeHealth", () => {
     expect(screenpipeHealth(row("recorder-unavailable")).label).toBe("offline");
     expect(screenpipeHealth(row("toString")).label).toBe("unknown");
     expect(screenpipeHealth(null).label).toBe("unknown");
+  });
+});
+
+describe("deriveLastUpdateFailure", () => {
+  const day = range("2026-03-09");
+  const failedAt = (at: string) =>
+    coverageJob("alpha", {
+      enabled: ["github", "slack", "gmail"],
+      coverage: {
+        github: { attempts: [attempt("failed", day, [], at)] },
+        slack: { attempts: [attempt("failed", day, [], "2026-03-09T07:00:00.000Z")] },
+        gmail: { attempts: [attempt("skipped", day)] },
+      },
+    });
+  const schedule = (at: string, reason: string) =>
+    syncStatus({ lastFailureAt: at, lastFailureReason: reason });
+  const EARLY = "2026-03-09T08:00:00.000Z";
+  const LATE = "2026-03-10T08:00:00.000Z";
+  const imported = { at: LATE, reason: "Fetch failed: GitHub, Slack" };
+
+  it.each([
+    ["a first import whose fetches all failed", syncStatus(), failedAt(LATE), imported],
+    [
+      "a schedule failure",
+      schedule(EARLY, " Busy: alpha already syncing "),
+      null,
+      { at: EARLY, reason: "Busy: alpha already syncing" },
+    ],
+    [
+      "the later of both: the collection's",
+      schedule(EARLY, "Update incomplete"),
+      failedAt(LATE),
+      imported,
+    ],
+    [
+      "the later of both: the schedule's",
+      schedule(LATE, "Update incomplete"),
+      failedAt(EARLY),
+      { at: LATE, reason: "Update incomplete" },
+    ],
+    [
+      "an empty-sync skip, which is no failure",
+      schedule(LATE, "No collections with enabled sources"),
+      null,
+      null,
+    ],
+    [
+      "failed attempts beside a completed day, which is no failed collection",
+      syncStatus(),
+      coverageJob("alpha", {
+        enabled: ["github"],
+        coverage: { github: { complete: [day], attempts: [attempt("failed", day, [], LATE)] } },
+      }),
+      null,
+    ],
+  ])("%s", (_name, sync, job, failure) => {
+    expect(deriveLastUpdateFailure(sync, job)).toEqual(failure);
   });
 });

@@ -7,6 +7,10 @@ import type {
   InternalsScreenpipeRow,
   InternalsSnapshot,
 } from "../../engine/commands/shared/push-parsers.ts";
+import { isEmptySyncSkipReason } from "../../engine/commands/shared/sync-age.ts";
+import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
+import { SOURCE_IDS, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import { deriveJobCoverageState } from "../common/job-coverage-state.ts";
 
 export const SEPARATOR = " · ";
 
@@ -90,6 +94,78 @@ export function filterEvents(
 /** Whether a cycle runs: the schedule says so, or some collection has a fetch in flight. */
 export function isMonitorRunning(meta: Omit<InternalsSnapshot, "events"> | null): boolean {
   return meta?.backgroundSync?.phase === "running" || (meta?.activeFetchJobIds.length ?? 0) > 0;
+}
+
+/**
+ * What "Update now" can do: run ("ready"), or why not: an update runs ("busy"), automatic updates
+ * are off ("off"), or no schedule status has come yet ("unknown"). The button and every text
+ * that speaks of it read this one answer.
+ */
+export type UpdateNowState = "ready" | "busy" | "off" | "unknown";
+
+export function deriveUpdateNowState(
+  meta: Omit<InternalsSnapshot, "events"> | null,
+  updateBusy: boolean,
+): UpdateNowState {
+  if (updateBusy || isMonitorRunning(meta)) return "busy";
+  const sync = meta?.backgroundSync;
+  if (!sync) return "unknown";
+  return sync.enabled ? "ready" : "off";
+}
+
+const NO_COVERAGE = "No coverage yet.";
+
+/** The Coverage section's hint for a collection without coverage, true to what can run now. */
+export function noCoverageHint(state: UpdateNowState, job: JobReadModel): string {
+  if (!SOURCE_IDS.some((source) => job.sources[source]?.enabled === true)) {
+    return `${NO_COVERAGE} Add a source to this collection to search its horizon.`;
+  }
+  switch (state) {
+    case "ready":
+      return `${NO_COVERAGE} Run Update now (or wait for the schedule) to search the horizon.`;
+    case "busy":
+      return `${NO_COVERAGE} An update is running; the days it searches show here when it ends.`;
+    case "off":
+      return `${NO_COVERAGE} Automatic updates are off, so Update now and the schedule cannot run: turn them on in Settings, or update from the collection's Evidence page.`;
+    case "unknown":
+      return NO_COVERAGE;
+  }
+}
+
+/** The last update that failed: when, and what the Monitor says of it. */
+export type LastUpdateFailure = { at: string | null; reason: string };
+
+/**
+ * The last failure the page knows of: the schedule's stored one, and the collection's own when
+ * its fetches failed and none completed a day (the header's "Needs attention" for a first import
+ * that failed), whichever came later. Null when neither exists.
+ */
+export function deriveLastUpdateFailure(
+  sync: BackgroundSyncStatus | null | undefined,
+  job: JobReadModel | null,
+): LastUpdateFailure | null {
+  const reason = sync?.lastFailureReason?.trim() ?? "";
+  const schedule =
+    reason !== "" && !isEmptySyncSkipReason(reason)
+      ? { at: sync?.lastFailureAt ?? null, reason }
+      : null;
+  const collection = job && deriveJobCoverageState(job) === "failed" ? failedFetch(job) : null;
+  if (!schedule || !collection) return schedule ?? collection;
+  return (collection.at ?? "") > (schedule.at ?? "") ? collection : schedule;
+}
+
+/** The newest failed attempt over the enabled sources, and the sources that failed. */
+function failedFetch(job: JobReadModel): LastUpdateFailure | null {
+  let at: string | null = null;
+  const failed = SOURCE_IDS.filter((source) => {
+    const entry = job.sources[source];
+    if (entry?.enabled !== true || entry.coverage.state !== "available") return false;
+    const attempts = entry.coverage.value.attempts.filter((item) => item.outcome === "failed");
+    for (const item of attempts) if (at === null || item.attemptedAt > at) at = item.attemptedAt;
+    return attempts.length > 0;
+  });
+  if (failed.length === 0) return null;
+  return { at, reason: `Fetch failed: ${failed.map(sourceLabel).join(", ")}` };
 }
 
 export function planSummary(options: {

@@ -111,4 +111,48 @@ describe("OnboardingWizard", () => {
     expect(host.callsOf("workspaceMigrate")).toHaveLength(2);
     expect(host.callsOf("workspaceInitialize")).toHaveLength(0);
   });
+
+  it("says why Show folder showed nothing, with the folder's path on a line of its own", async () => {
+    let answer: () => void = () => {};
+    const host = withApi(
+      {
+        settingsGet: () => settings(),
+        workspaceReveal: () => answer(),
+      },
+      <OnboardingWizard
+        step="connect"
+        onboarding={defaultOnboardingState()}
+        report={statusReport()}
+        workspace={null}
+        jobs={[]}
+        credentials={[]}
+        progress={null}
+        busy={false}
+        onPersist={async () => {}}
+        onSelectWorkspace={() => {}}
+        onRefresh={async () => {}}
+        onOpenSettings={() => {}}
+        onComplete={() => {}}
+      />,
+    );
+    answer = () => {
+      throw new Error(
+        "Error invoking remote method 'pelk:workspace:reveal': Error: The folder cannot be shown from the browser; it is here:\n/work/ledger",
+      );
+    };
+    fireEvent.click(await screen.findByRole("button", { name: "Show folder" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.firstElementChild?.textContent).toBe(
+      "The folder cannot be shown from the browser; it is here:",
+    );
+    expect(screen.getByText("/work/ledger", { selector: "code" }).className).toContain(
+      "select-all",
+    );
+    // Shown after all, the next time: the line goes.
+    answer = () => {};
+    fireEvent.click(screen.getByRole("button", { name: "Show folder" }));
+    await act(async () => {});
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(host.callsOf("workspaceReveal")).toHaveLength(2);
+  });
 });

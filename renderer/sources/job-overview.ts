@@ -9,9 +9,23 @@ import type {
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
 import { SOURCE_IDS, type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import {
+  deriveJobCoverageState,
+  enabledSourcesOf,
+  type JobCoverageState,
+} from "../common/job-coverage-state.ts";
 import type { BadgeVariant } from "../ui/index.ts";
 
-export type JobCoverageState = "stale" | "missing" | "failed" | "partial" | "current" | "empty";
+export {
+  deriveJobCoverageState,
+  hasAnyCompleteCoverage,
+  hasAvailableCoverage,
+  hasFailedAttempt,
+  hasOpenPartialRemainder,
+  isGeneratedMetadataStale,
+  type JobCoverageState,
+  latestEvidenceFileModifiedAt,
+} from "../common/job-coverage-state.ts";
 
 export const SYNC_NEEDED_COVERAGE_STATES: ReadonlySet<JobCoverageState> = new Set([
   "missing",
@@ -51,31 +65,9 @@ export function coverageStateLabel(state: JobCoverageState): string {
   return COVERAGE_LABELS[state];
 }
 
-function enabledSourcesOf(job: JobReadModel): SourceId[] {
-  return SOURCE_IDS.filter((source) => job.sources[source]?.enabled === true);
-}
-
-/** The readable coverage of each enabled source, in source order. */
-function enabledCoverage(job: JobReadModel) {
-  return enabledSourcesOf(job).flatMap((source) => {
-    const coverage = job.sources[source]?.coverage;
-    return coverage?.state === "available" ? [coverage.value] : [];
-  });
-}
-
 export function latestEvidenceDay(job: JobReadModel): EvidenceDayEntry | null {
   let latest: EvidenceDayEntry | null = null;
   for (const entry of job.evidenceDays) if (!latest || entry.day > latest.day) latest = entry;
-  return latest;
-}
-
-export function latestEvidenceFileModifiedAt(job: JobReadModel): string | null {
-  let latest: string | null = null;
-  for (const day of job.evidenceDays) {
-    for (const entry of day.sources) {
-      if (latest === null || entry.file.modifiedAt > latest) latest = entry.file.modifiedAt;
-    }
-  }
   return latest;
 }
 
@@ -92,47 +84,6 @@ export function computeLatestSuccessfulFetchAt(job: JobReadModel): string | null
     }
   }
   return latest;
-}
-
-export function isGeneratedMetadataStale(job: JobReadModel): boolean {
-  if (job.evidenceDays.length === 0) return false;
-  if (job.index.state === "missing") return true;
-  const uncovered = enabledSourcesOf(job).some((source) => {
-    const entry = job.sources[source];
-    return entry.evidenceFileCount > 0 && entry.coverage.state !== "available";
-  });
-  if (uncovered) return true;
-  const newest = latestEvidenceFileModifiedAt(job);
-  return newest !== null && job.index.modifiedAt < newest;
-}
-
-export function hasAvailableCoverage(job: JobReadModel): boolean {
-  return enabledCoverage(job).length > 0;
-}
-
-export function hasFailedAttempt(job: JobReadModel): boolean {
-  return enabledCoverage(job).some((value) =>
-    value.attempts.some((attempt) => attempt.outcome === "failed"),
-  );
-}
-
-export function hasAnyCompleteCoverage(job: JobReadModel): boolean {
-  return enabledCoverage(job).some((value) => value.complete.length > 0);
-}
-
-export function hasOpenPartialRemainder(job: JobReadModel): boolean {
-  return enabledCoverage(job).some((value) =>
-    value.attempts.some((attempt) => attempt.outcome === "partial" && attempt.remainder.length > 0),
-  );
-}
-
-export function deriveJobCoverageState(job: JobReadModel): JobCoverageState {
-  if (isGeneratedMetadataStale(job)) return "stale";
-  if (!hasAvailableCoverage(job)) return "missing";
-  const complete = hasAnyCompleteCoverage(job);
-  if (hasFailedAttempt(job) && !complete) return "failed";
-  if (hasOpenPartialRemainder(job)) return "partial";
-  return complete ? "current" : "empty";
 }
 
 export function deriveJobOverviewRow(job: JobReadModel): JobOverviewRow {

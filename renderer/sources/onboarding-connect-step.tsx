@@ -6,6 +6,7 @@ import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
+import { UnshownPath } from "../common/unshown-path.tsx";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
 import {
   type ConnectInputs,
@@ -65,27 +66,34 @@ function LocalFolderNotice({
   busy: boolean;
   onSelectWorkspace: () => void;
 }) {
+  const [unshown, setUnshown] = useState<string | null>(null);
   return (
-    <div className="flex items-center justify-between gap-3 rounded-md border border-border bg-muted/40 px-3 py-2">
-      <span>
-        Your work history stays in a local folder on {pageWords().thisComputer}. Nothing is uploaded
-        by default.
-      </span>
-      <span className="flex shrink-0 gap-2">
-        <Button
-          size="sm"
-          variant="outline"
-          disabled={!report.root || busy}
-          onClick={() => {
-            request(() => api.workspace.reveal()).catch(() => {});
-          }}
-        >
-          Show folder
-        </Button>
-        <Button size="sm" variant="outline" disabled={busy} onClick={onSelectWorkspace}>
-          Change location
-        </Button>
-      </span>
+    <div className="flex flex-col gap-2 rounded-md border border-border bg-muted/40 px-3 py-2">
+      <div className="flex items-center justify-between gap-3">
+        <span>
+          Your work history stays in a local folder on {pageWords().thisComputer}. Nothing is
+          uploaded by default.
+        </span>
+        <span className="flex shrink-0 gap-2">
+          <Button
+            size="sm"
+            variant="outline"
+            disabled={!report.root || busy}
+            onClick={() => {
+              setUnshown(null);
+              request(() => api.workspace.reveal()).catch((failure) =>
+                setUnshown(errorText(failure)),
+              );
+            }}
+          >
+            Show folder
+          </Button>
+          <Button size="sm" variant="outline" disabled={busy} onClick={onSelectWorkspace}>
+            Change location
+          </Button>
+        </span>
+      </div>
+      {unshown && <UnshownPath message={unshown} />}
     </div>
   );
 }

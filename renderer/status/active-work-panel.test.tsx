@@ -76,6 +76,29 @@ describe("ActiveWorkPanel", () => {
     expect(props.onOpenLatestDay).toHaveBeenCalledWith("acme", "2026-07-17");
   });
 
+  it("draws a STATUS trail line as the notes' Markdown, its link opened after a confirmation", async () => {
+    const trail = itemOf({
+      statusSource: "status-marker",
+      statusSummary:
+        "2026-03-02 09:59 [github] atlas: *pricing* audit ([source](https://example.com/github/29))",
+    });
+    const headline = itemOf({ id: "plain", statusSummary: "Ship *now* [later](x)" });
+    const { host } = renderFocus({
+      activeWorkLoad: () => boardOf({ items: [trail, headline] }) as never,
+    });
+    const link = await screen.findByRole("button", { name: "source" });
+    expect(link.closest("article")?.textContent).toContain(
+      "2026-03-02 09:59 [github] atlas: pricing audit (source)",
+    );
+    // A headline is the person's own plain words.
+    expect(screen.getByText("Ship *now* [later](x)")).toBeTruthy();
+    fireEvent.click(link);
+    fireEvent.click(await screen.findByRole("button", { name: "Open in browser" }));
+    await waitFor(() =>
+      expect(host.callsOf("shellOpenExternal")).toEqual([["https://example.com/github/29"]]),
+    );
+  });
+
   it("draws outside titles isolated, with a direction override shown instead of obeyed", async () => {
     const latest = { ...itemOf().latest!, title: "Report \u202Efdp.exe" };
     renderFocus({

@@ -9,7 +9,16 @@ import { type PageDesktopApi, request, useDesktopApi } from "../common/desktop.t
 import { formatWhen, statusBadge } from "../common/focus-format.ts";
 import { AppBreadcrumb, collectionTrail, HintTooltip } from "../common/shared-controls.tsx";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
-import { Badge, Button, OutsideText, Skeleton } from "../ui/index.ts";
+import {
+  Badge,
+  Button,
+  ExternalLinkConfirm,
+  OutsideText,
+  type RequestExternalUrl,
+  revealHiddenCharacters,
+  SafeMarkdown,
+  Skeleton,
+} from "../ui/index.ts";
 
 export type ActiveWorkPanelProps = {
   jobs: ReadonlyArray<{ id: string; displayName: string }>;
@@ -79,6 +88,26 @@ function EmptyBoard({
   );
 }
 
+/**
+ * A status line. One taken from STATUS.md or CURRENT.md is a line of those notes' Markdown (an
+ * event's line ends in its source link) and is drawn as the notes are; a headline is plain text.
+ */
+function StatusLine({
+  item,
+  onRequestExternalUrl,
+}: {
+  item: BoardItem;
+  onRequestExternalUrl: RequestExternalUrl;
+}) {
+  if (item.statusSource === "headline") return <p>{item.statusSummary}</p>;
+  return (
+    <SafeMarkdown
+      markdown={revealHiddenCharacters(item.statusSummary)}
+      onRequestExternalUrl={onRequestExternalUrl}
+    />
+  );
+}
+
 /** One active workstream: its status line, or the way to give it one, and its latest event. */
 function WorkstreamCard({
   item,
@@ -86,12 +115,14 @@ function WorkstreamCard({
   onOpenStatus,
   onSync,
   onOpenDay,
+  onRequestExternalUrl,
 }: {
   item: BoardItem;
   onOpenWorkstreams: () => void;
   onOpenStatus: () => void;
   onSync: () => void;
   onOpenDay: (day: string) => void;
+  onRequestExternalUrl: RequestExternalUrl;
 }) {
   return (
     <article className="flex flex-col gap-2 rounded-lg border border-border bg-card p-4">
@@ -115,7 +146,7 @@ function WorkstreamCard({
           </div>
         </div>
       ) : (
-        <p>{item.statusSummary}</p>
+        <StatusLine item={item} onRequestExternalUrl={onRequestExternalUrl} />
       )}
       {item.latest ? (
         <div className="flex flex-wrap items-center justify-between gap-2 rounded-md bg-muted px-3 py-2 text-sm">
@@ -213,6 +244,8 @@ export function ActiveWorkPanel({
   const job = jobs.find((entry) => entry.id === activeJobId) ?? jobs[0] ?? null;
   const jobId = job?.id ?? null;
   const { board, loading, error, load } = useActiveWorkBoard(api, jobId, forceBoard);
+  // A link of a status line opens in the system browser once the person has confirmed it.
+  const [pendingUrl, setPendingUrl] = useState<string | null>(null);
 
   const withJob = (action: (id: string) => void) => () => {
     if (jobId) action(jobId);
@@ -315,9 +348,19 @@ export function ActiveWorkPanel({
             onOpenDay={(day) => {
               if (jobId) onOpenLatestDay(jobId, day);
             }}
+            onRequestExternalUrl={setPendingUrl}
           />
         ))}
       </div>
+      <ExternalLinkConfirm
+        url={pendingUrl}
+        onOpenChange={(open) => {
+          if (!open) setPendingUrl(null);
+        }}
+        onConfirm={(url) => {
+          request(() => api.shell.openExternal(url)).catch(() => {});
+        }}
+      />
     </div>
   );
 }

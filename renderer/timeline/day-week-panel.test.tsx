@@ -75,6 +75,17 @@ function mount(answers: FakeAnswers, patch: Partial<DayWeekPanelProps> = {}) {
   };
 }
 
+const missingIndex = () =>
+  ({
+    relativePath: "",
+    health: "missing",
+    rows: [],
+    malformedRowCount: 0,
+    modifiedAt: null,
+    size: null,
+    message: null,
+  }) as never;
+
 const fetchResult = (sources: WorkerFetchResult["sources"]): WorkerFetchResult => ({
   jobId: "alpha",
   range: { from: "2024-03-04", to: "2024-03-10" },
@@ -263,18 +274,7 @@ describe("DayWeekPanel", () => {
   });
 
   it("follows the root's activity panel and hides the period controls while searching", async () => {
-    const { rerender } = mount({
-      searchLoad: () =>
-        ({
-          relativePath: "",
-          health: "missing",
-          rows: [],
-          malformedRowCount: 0,
-          modifiedAt: null,
-          size: null,
-          message: null,
-        }) as never,
-    });
+    const { rerender } = mount({ searchLoad: missingIndex });
     rerender({ initialActivityPanel: "search" });
     await act(async () => {});
     expect(screen.getByRole("textbox", { name: "Search evidence" })).toBeTruthy();
@@ -282,5 +282,52 @@ describe("DayWeekPanel", () => {
     rerender({ initialActivityPanel: null });
     expect(screen.queryByRole("textbox", { name: "Search evidence" })).toBeNull();
     expect(screen.getByRole("tablist", { name: "Evidence timescale" })).toBeTruthy();
+  });
+
+  describe("the Evidence tools menu", () => {
+    const openMenu = () => fireEvent.click(screen.getByRole("button", { name: "Evidence tools" }));
+    const field = () =>
+      screen.getByRole("textbox", { name: "Search evidence" }) as HTMLInputElement;
+
+    it("reads as a menu with its one command, and a key typed into it opens the search with it", async () => {
+      const { props } = mount({ searchLoad: missingIndex });
+      openMenu();
+      const menu = screen.getByRole("menu", { name: "Evidence tools" });
+      expect(within(menu).getByText("Evidence tools")).toBeTruthy();
+      expect(
+        within(menu)
+          .getAllByRole("menuitem")
+          .map((item) => item.textContent),
+      ).toEqual(["Search evidence"]);
+      // The key is taken: the browser must not type it a second time.
+      expect(fireEvent.keyDown(screen.getByRole("menuitem"), { key: "z" })).toBe(false);
+      await act(async () => {});
+      expect(screen.queryByRole("menu")).toBeNull();
+      expect(field().value).toBe("z");
+      expect(document.activeElement).toBe(field());
+      expect(props.onActivityPanelChange).toHaveBeenLastCalledWith("search");
+    });
+
+    it("sends a key to the open search's field, whose query stays, and Enter there keeps it open", async () => {
+      mount({ searchLoad: missingIndex });
+      openMenu();
+      fireEvent.click(screen.getByRole("menuitem", { name: "Search evidence" }));
+      await act(async () => {});
+      fireEvent.change(field(), { target: { value: "zeph" } });
+      openMenu();
+      // Left to the browser, which types it into the field that now has the focus.
+      expect(fireEvent.keyDown(screen.getByRole("menuitem"), { key: "y" })).toBe(true);
+      expect(screen.queryByRole("menu")).toBeNull();
+      expect(document.activeElement).toBe(field());
+      fireEvent.keyDown(field(), { key: "Enter" });
+      expect(field().value).toBe("zeph");
+      // A shortcut and a navigation key are no typing.
+      for (const key of ["k", "ArrowDown"]) {
+        openMenu();
+        fireEvent.keyDown(screen.getByRole("menuitem"), { key, ctrlKey: key === "k" });
+        expect(screen.queryByRole("menu"), key).not.toBeNull();
+        fireEvent.keyDown(window, { key: "Escape" });
+      }
+    });
   });
 });

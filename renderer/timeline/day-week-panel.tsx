@@ -121,7 +121,7 @@ export function FocusBanner(props: FocusBannerProps) {
     <div
       className={cn(
         BANNER_ENTER,
-        "flex flex-col gap-2 rounded-lg border px-4 py-3 compact:flex-row compact:flex-wrap compact:items-center compact:gap-x-3 compact:py-2",
+        "flex flex-col gap-2 rounded-lg border px-4 py-3 compact:flex-row compact:flex-wrap compact:items-center compact:gap-x-3 compact:py-1.5",
         warn ? "border-warning-border bg-warning-soft" : "border-border bg-card",
       )}
     >
@@ -135,9 +135,9 @@ export function FocusBanner(props: FocusBannerProps) {
           {copy.eyebrow}
         </p>
         <p className="font-semibold compact:inline">{copy.title}</p>
-        <p className="text-sm text-muted-foreground compact:truncate" title={copy.detail}>
-          {copy.detail}
-        </p>
+        {/* The detail explains the state, so it wraps rather than being cut; a short window sets
+            it in small text, so that its lines take little more room than one line did. */}
+        <p className="text-sm text-muted-foreground compact:text-xs">{copy.detail}</p>
       </div>
       {props.canSync ? (
         <div className="compact:shrink-0">
@@ -356,16 +356,33 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
   const api = useDesktopApi();
   const { syncRunning, syncError, syncBusyMessage, quickSync } = useQuickSync(api, props);
   const [searchOpen, setSearchOpen] = useState(props.initialActivityPanel === "search");
+  // What the search box opens with: a key typed into the tools menu, else nothing.
+  const [searchSeed, setSearchSeed] = useState("");
+  const searchPanel = useRef<HTMLDivElement>(null);
   const importRunning = props.importRunning ?? false;
 
-  // The panel follows the root: it opens and closes with the root's activity panel.
+  // The panel follows the root: it opens and closes with the root's activity panel. A box
+  // already open has taken its seed, so the next opening starts empty.
   useEffect(() => {
     setSearchOpen(props.initialActivityPanel === "search");
+    setSearchSeed("");
   }, [props.initialActivityPanel]);
 
-  const setSearch = (open: boolean) => {
+  const setSearch = (open: boolean, seed = "") => {
+    setSearchSeed(seed);
     setSearchOpen(open);
     props.onActivityPanelChange(open ? "search" : null);
+  };
+
+  // A key typed while the tools menu is open is meant for the search: a closed box opens with
+  // it; an open one keeps its query, its field takes the focus and the key lands there as typed.
+  const typeIntoSearch = (key: string): boolean => {
+    if (!searchOpen) {
+      setSearch(true, key);
+      return true;
+    }
+    searchPanel.current?.querySelector("input")?.focus();
+    return false;
   };
 
   useStaleSummaryRebuild(api, view, props.onReload);
@@ -398,7 +415,10 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
               triggerTooltip="Search evidence"
               align="end"
               triggerVariant={searchOpen ? "secondary" : "ghost"}
+              onTypeAhead={typeIntoSearch}
               items={[
+                // The heading makes a one-command menu read as a menu, not as a search field.
+                { kind: "heading", id: "tools", label: "Evidence tools" },
                 {
                   id: "search",
                   label: "Search evidence",
@@ -417,7 +437,14 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
         </div>
       </header>
       {searchOpen ? (
-        <EvidenceSearch jobId={view.jobId} onOpenResult={props.onOpenSearchResult} autoFocus />
+        <div ref={searchPanel} className="contents">
+          <EvidenceSearch
+            jobId={view.jobId}
+            onOpenResult={props.onOpenSearchResult}
+            autoFocus
+            initialQuery={searchSeed}
+          />
+        </div>
       ) : (
         <div className="flex min-h-0 flex-1 flex-col gap-3 compact:gap-2">
           <FocusBanner

@@ -171,13 +171,20 @@ export type EvidenceSearchProps = {
   jobId: string;
   onOpenResult: (hit: SearchHit) => void;
   autoFocus?: boolean;
+  /** The query the box opens with (a key typed before it opened). */
+  initialQuery?: string;
 };
 
-export function EvidenceSearch({ jobId, onOpenResult, autoFocus = false }: EvidenceSearchProps) {
+export function EvidenceSearch({
+  jobId,
+  onOpenResult,
+  autoFocus = false,
+  initialQuery = "",
+}: EvidenceSearchProps) {
   const api = useDesktopApi();
   const index = useSearchIndexLoader(api, true);
   const { load, drop } = index;
-  const [query, setQuery] = useState("");
+  const [query, setQuery] = useState(initialQuery);
   const [rebuilding, setRebuilding] = useState(false);
   const [rebuildMessage, setRebuildMessage] = useState<string | null>(null);
 

@@ -9,6 +9,7 @@ export * from "./fetch-fixtures.ts";
 export * from "./github.ts";
 export * from "./gmail.ts";
 export * from "./google-oauth.ts";
+export * from "./noisy-opener.ts";
 export * from "./openai-compatible.ts";
 export * from "./screenpipe.ts";
 export * from "./search-answer-rows.ts";

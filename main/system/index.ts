@@ -1,0 +1,8 @@
+export {
+  formatOpenPathFailure,
+  type OpenPathFailure,
+  openPathWithSystem,
+  type PathKind,
+  type PathOpening,
+  revealPathWithSystem,
+} from "./path-opening.ts";
