@@ -4,6 +4,7 @@ import { Loader2 } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { errorText } from "../common/error-text.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
 import { UnshownPath } from "../common/unshown-path.tsx";
