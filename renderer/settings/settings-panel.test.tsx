@@ -143,6 +143,23 @@ describe("SettingsPanel", () => {
     await waitFor(() => expect(host.callsOf("workspaceReveal")).toHaveLength(1));
   });
 
+  it("says in one sentence, with the path to copy, when the folder could not be shown", async () => {
+    renderSettings(
+      {},
+      {
+        workspaceReveal: () => {
+          throw new Error("Your system could not open the folder, which is here:\n/work/ledger");
+        },
+      },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Show in Finder" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.firstElementChild?.textContent).toBe(
+      "Your system could not open the folder, which is here:",
+    );
+    expect(within(alert).getByText("/work/ledger").className).toContain("select-all");
+  });
+
   it("shows the host's settings warnings under the data location", () => {
     const warning = "App settings were upgraded with safe defaults for new fields.";
     renderSettings({ report: statusReport({ settingsWarnings: [warning] }) });

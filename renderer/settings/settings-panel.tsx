@@ -11,6 +11,7 @@ import { request, useDesktopApi } from "../common/desktop.ts";
 import { isSettingsSection, type SettingsSection } from "../common/nav-location.ts";
 import { pageWords } from "../common/page-platform.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
+import { UnshownPath, useUnshownPath } from "../common/unshown-path.tsx";
 import { Button } from "../ui/index.ts";
 import { AiSettingsPanel } from "./ai-settings-panel.tsx";
 import { SettingsGroup, SettingsGroupBody } from "./settings-group.tsx";
@@ -81,6 +82,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
   const api = useDesktopApi();
   const { focus, report, workspace } = props;
   const [version, setVersion] = useState<string | null>(null);
+  const reveal = useUnshownPath();
 
   useEffect(() => {
     let open = true;
@@ -154,9 +156,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
                 <Button
                   size="sm"
                   variant="ghost"
-                  onClick={() => {
-                    void request(() => api.workspace.reveal()).catch(() => {});
-                  }}
+                  onClick={() => reveal.run(() => api.workspace.reveal())}
                 >
                   <ExternalLink aria-hidden="true" />
                   {`Show in ${pageWords().fileManager}`}
@@ -181,6 +181,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
               {line}
             </p>
           ))}
+          {reveal.unshown && <UnshownPath message={reveal.unshown} />}
           <p className="text-sm text-muted-foreground">
             This folder holds your collections and evidence. Changing to an empty folder can move
             the current workspace there, or start a new one.

@@ -4,8 +4,9 @@ import { AlertTriangle, CheckCircle2, FolderOpen } from "lucide-react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { CollectionMend } from "../../engine/commands/shared/input-validators.ts";
 import type { IncompleteCollection } from "../../engine/ledger/shared/workspace-gate.ts";
-import { type PageDesktopApi, request } from "../common/desktop.ts";
+import type { PageDesktopApi } from "../common/desktop.ts";
 import { pageWords } from "../common/page-platform.ts";
+import { UnshownPath, useUnshownPath } from "../common/unshown-path.tsx";
 import { Badge, Button, Card, cn } from "../ui/index.ts";
 import type { GateCopy } from "./gate-copy.ts";
 import type { GateAction } from "./use-workspace-screen.ts";
@@ -182,6 +183,7 @@ function IncompleteCollectionPanel({
 export function WorkspaceGate(props: WorkspaceGateProps) {
   const { report, presentation, gateConfirm, gateBusy, gateError } = props;
   const initializing = report.action === "initialize";
+  const reveal = useUnshownPath();
   const changeLocation = (
     <Button variant="outline" disabled={gateBusy} onClick={props.onSelectWorkspace}>
       <FolderOpen aria-hidden="true" />
@@ -209,15 +211,14 @@ export function WorkspaceGate(props: WorkspaceGateProps) {
           <Button
             variant="outline"
             size="sm"
-            onClick={() => {
-              request(() => props.api.workspace.reveal()).catch(() => {});
-            }}
+            onClick={() => reveal.run(() => props.api.workspace.reveal())}
           >
             {`Show in ${pageWords().fileManager}`}
           </Button>
           <Badge variant="muted">{writableHere(report) ? "Writable" : "Read-only"}</Badge>
         </div>
       )}
+      {reveal.unshown && <UnshownPath message={reveal.unshown} />}
       {report.setupError && (
         <ErrorBox>
           <span>{report.setupError}</span>

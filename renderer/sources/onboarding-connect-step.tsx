@@ -3,11 +3,10 @@
 import { Loader2 } from "lucide-react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
-import { type PageDesktopApi, request } from "../common/desktop.ts";
-import { errorText } from "../common/error-text.ts";
+import type { PageDesktopApi } from "../common/desktop.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
-import { UnshownPath } from "../common/unshown-path.tsx";
+import { UnshownPath, useUnshownPath } from "../common/unshown-path.tsx";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
 import {
   type ConnectInputs,
@@ -67,7 +66,7 @@ function LocalFolderNotice({
   busy: boolean;
   onSelectWorkspace: () => void;
 }) {
-  const [unshown, setUnshown] = useState<string | null>(null);
+  const reveal = useUnshownPath();
   return (
     <div className="flex flex-col gap-2 rounded-md border border-border bg-muted/40 px-3 py-2">
       <div className="flex items-center justify-between gap-3">
@@ -80,12 +79,7 @@ function LocalFolderNotice({
             size="sm"
             variant="outline"
             disabled={!report.root || busy}
-            onClick={() => {
-              setUnshown(null);
-              request(() => api.workspace.reveal()).catch((failure) =>
-                setUnshown(errorText(failure)),
-              );
-            }}
+            onClick={() => reveal.run(() => api.workspace.reveal())}
           >
             Show folder
           </Button>
@@ -94,7 +88,7 @@ function LocalFolderNotice({
           </Button>
         </span>
       </div>
-      {unshown && <UnshownPath message={unshown} />}
+      {reveal.unshown && <UnshownPath message={reveal.unshown} />}
     </div>
   );
 }
