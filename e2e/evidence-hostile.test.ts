@@ -123,23 +123,44 @@ describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
     ).toBeLessThanOrEqual(3);
   });
 
-  it("shows the rest of a cut body as plain text, as fast as a day of prose opens", async () => {
-    await leave();
-    const prose = await open(PROSE_DAY, "pelk-event-github-commit-prose-10");
+  it("shows the rest of a cut body as plain text, in short direction isolates that keep its layout cheap", async () => {
     await leave();
     await open(HOSTILE_DAY, "pelk-event-github-commit-hostile-10");
-    const shown = await page.js<{ ms: number; length: number }>(`(async () => {
-      const started = performance.now();
-      [...document.querySelectorAll("button")].find((b) => b.textContent === "Show the rest").click();
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const ms = performance.now() - started;
-      const rests = [...document.querySelectorAll("p.whitespace-pre-wrap")];
-      return { ms, length: rests.reduce((n, p) => n + p.textContent.length, 0) };
-    })()`);
-    expect(shown.length).toBeGreaterThan(150_000);
-    expect(
-      shown.ms,
-      `rest ${Math.round(shown.ms)} ms, prose ${Math.round(prose)} ms`,
-    ).toBeLessThanOrEqual(3 * prose);
+    await page.js(
+      `[...document.querySelectorAll("button")].find((b) => b.textContent === "Show the rest").click(); 0`,
+    );
+    // What the bench's time of a hostile day stands on in the browser: the rest is no Markdown
+    // (no element but its pieces), and each piece is short and isolates its own direction
+    // controls, so their layout never spans the whole text.
+    const rest = await page.until(
+      () =>
+        page.js<{
+          length: number;
+          others: number;
+          pieces: number;
+          longest: number;
+          isolated: number;
+          text: boolean;
+        } | null>(`(() => {
+          const rest = document.querySelector("p.whitespace-pre-wrap");
+          if (!rest) return null;
+          const pieces = [...rest.children].filter((child) => child.tagName === "SPAN");
+          return {
+            length: rest.textContent.length,
+            others: rest.querySelectorAll("*").length - pieces.length,
+            pieces: pieces.length,
+            longest: Math.max(...pieces.map((piece) => piece.textContent.length)),
+            isolated: pieces.filter((piece) => getComputedStyle(piece).unicodeBidi === "isolate").length,
+            text: rest.textContent.includes(${JSON.stringify(HOSTILE_MARKDOWN_UNIT.repeat(3))}),
+          };
+        })()`),
+      (found) => found !== null,
+      "the rest of the cut body",
+    );
+    if (rest === null) throw new Error("unreachable: waited for the rest");
+    expect(rest.length).toBeGreaterThan(150_000);
+    expect(rest).toMatchObject({ others: 0, isolated: rest.pieces, text: true });
+    expect(rest.pieces).toBeGreaterThanOrEqual(Math.ceil(rest.length / 2048));
+    expect(rest.longest).toBeLessThanOrEqual(2048);
   });
 });

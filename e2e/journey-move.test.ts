@@ -113,6 +113,12 @@ describe.skipIf(skip)("moving the workspace to another folder", () => {
     await person.waitForText("Collection alpha");
     await person.waitForText("GitHub");
 
+    // Every change to the workspace reaches the page as a batch, and each batch makes the page
+    // reload, listing the collections in a worker of its own.
+    await page.js(
+      "window.__batches = []; pelk.workspace.onInvalidated((b) => window.__batches.push(b.paths)); 0",
+    );
+
     // 2. An update whose fetch GitHub holds open.
     const hold = github.hold({ path: "/search/commits" });
     await page.js(`location.hash = "#/c/alpha/day/${TODAY}"; 0`);
@@ -158,7 +164,15 @@ describe.skipIf(skip)("moving the workspace to another folder", () => {
     expect(existsSync(original)).toBe(false);
 
     // Once the update run has ended (the activity lists after the fetch are a worker of their
-    // own) nothing runs, so the same move goes through, evidence and all.
+    // own) and the page has taken in its last writes, the week's activity list, nothing runs, so
+    // the same move goes through, evidence and all. The batch of those writes comes after a
+    // quiet time, and the reload it starts lists the collections in a worker: "Change location"
+    // waits for that reload to end.
+    await page.until(
+      () => page.js<string[][]>("window.__batches"),
+      (batches) => batches.some((paths) => paths.some((p) => p.includes("/summaries/weekly/"))),
+      "the activity lists' batch on the page",
+    );
     await until(
       async () =>
         !(await person.text()).includes("Updating…") &&

@@ -78,11 +78,12 @@ const CHILD = [
 
 type Reply = { kind: string; outcome?: string };
 
-async function startChild(name: string): Promise<ChildProcess> {
+async function startChild(name: string, execArgv: string[] = []): Promise<ChildProcess> {
   const script = path.join(base, "child.mjs");
   await writeFile(script, CHILD);
   const child = fork(script, [root, TARGET, name], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
+    execArgv,
   });
   children.push(child);
   await nextReply(child, "ready");
@@ -152,6 +153,22 @@ describe("expected-version writes in two processes at once", () => {
   });
 });
 
+// Kills the process the moment a write lock's file appears on disk, whichever call made it.
+const KILLED_AS_IT_TAKES = [
+  "import fs from 'node:fs';",
+  "import { syncBuiltinESMExports } from 'node:module';",
+  "for (const [name, made] of [['openSync', 0], ['linkSync', 1]]) {",
+  "  const real = fs[name];",
+  "  fs[name] = (...args) => {",
+  "    const result = real(...args);",
+  "    if (String(args[made]).endsWith('.lock')) process.kill(process.pid, 'SIGKILL');",
+  "    return result;",
+  "  };",
+  "}",
+  "syncBuiltinESMExports();",
+  "",
+].join("\n");
+
 describe("the write lock", () => {
   it("waits for a live process's turn, gives up as busy after the limit, and goes on after", async () => {
     await writeFile(at(TARGET), "base\n");
@@ -177,6 +194,24 @@ describe("the write lock", () => {
     holder.send({ kind: "release" });
     await nextReply(holder, "released");
     await waiting;
+    expect(await readFile(at(TARGET), "utf8")).toBe("mine\n");
+    expect(await readdir(at("data/acme"))).toEqual(["STATUS.md"]);
+  });
+
+  it("left by a process killed the moment it appeared, is taken over with what came with it", async () => {
+    await writeFile(at(TARGET), "base\n");
+    const preload = path.join(base, "killed-as-it-takes.mjs");
+    await writeFile(preload, KILLED_AS_IT_TAKES);
+    const child = await startChild("killed", ["--import", pathToFileURL(preload).href]);
+    const exited = once(child, "exit");
+    child.send({ kind: "hold" });
+    expect((await exited)[1]).toBe("SIGKILL");
+    expect(await readdir(at("data/acme"))).toContain(".STATUS.md.lock");
+
+    await atomicWriteText(root, TARGET, "mine\n", {
+      expectedDigest: await digestFile(at(TARGET)),
+      lockWaitMs: 50,
+    });
     expect(await readFile(at(TARGET), "utf8")).toBe("mine\n");
     expect(await readdir(at("data/acme"))).toEqual(["STATUS.md"]);
   });
@@ -259,6 +294,7 @@ describe("the write lock", () => {
     ]) {
       await writeFile(lockOf(target), line);
       await writeFile(`${lockOf(target)}.1`, line);
+      await writeFile(`${lockOf(target)}.${line.trimEnd().split(" ")[2]}.tmp`, line);
     }
     // The index is built again, over evidence folders that hold locks now.
     await rm(at("data/acme/pelk-index.tsv"));

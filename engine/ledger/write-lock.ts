@@ -3,11 +3,13 @@ import {
   closeSync,
   constants,
   fstatSync,
+  linkSync,
   lstatSync,
   openSync,
   readFileSync,
   readSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import path from "node:path";
@@ -34,13 +36,15 @@ const STALE_AFTER_MS = 60_000;
 const TAKEOVER_LEVELS = 3;
 const LOCK_MODE = 0o600;
 const MAX_PAUSE_MS = 16;
+// The form of a taker's token: nothing else read from a lock line names a file.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // The holder's own entry, never a link's target, opened without waiting for a writer (a FIFO).
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 /**
- * Runs `step` holding the lock of `target` among processes: ".<name>.lock" beside it, created
- * exclusively (0600) and holding the taker's process id, its start stamp and a random token, and
- * removed when `step` ends. A lock whose process is gone (or was replaced by another of the same
+ * Runs `step` holding the lock of `target` among processes: ".<name>.lock" beside it, put in
+ * place exclusively (0600) already holding the taker's process id, its start stamp and a random
+ * token, and removed when `step` ends. A lock whose process is gone (or was replaced by another of the same
  * id), or one older than a minute, is taken over, under a second lock so that two processes that
  * both saw it stale cannot both take it. Waits at most `waitMs` for a lock held by a live process,
  * then throws `WriteBusyError` naming `relativePath`.
@@ -52,7 +56,8 @@ export async function withWriteLock<T>(
   waitMs: number = WRITE_LOCK_WAIT_MS,
 ): Promise<T> {
   const lock = writeLockPath(target);
-  const mine = `${process.pid} ${ownStart()} ${randomUUID()}\n`;
+  const token = randomUUID();
+  const mine: Taker = { line: `${process.pid} ${ownStart()} ${token}\n`, token };
   const deadline = performance.now() + waitMs;
   let pause = 1;
   while (!tryCreateLock(lock, mine)) {
@@ -88,8 +93,41 @@ export function isWriteLockName(entry: string, name: string): boolean {
   );
 }
 
-// Creates the lock file with the holder's line; false when one is there already.
-function tryCreateLock(lock: string, holder: string): boolean {
+/** One call's claim on a lock: the line its lock file holds, and the random token in it. */
+type Taker = { line: string; token: string };
+
+// Puts the lock file in place with the taker's line already in it; false when one is there
+// already. The line is written to a file of its own first and that file linked in as the lock,
+// so a taker killed at any moment leaves either no lock or one that names it.
+function tryCreateLock(lock: string, taker: Taker): boolean {
+  if (lstatSync(lock, { throwIfNoEntry: false }) !== undefined) return false;
+  const staged = stagedLockPath(lock, taker.token);
+  writeFileSync(staged, taker.line, { flag: "wx", mode: LOCK_MODE });
+  try {
+    linkSync(staged, lock);
+    return true;
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === "EEXIST") return false;
+    if (code !== undefined && NO_LINKS.includes(code)) return tryCreateLockInPlace(lock, taker);
+    throw error;
+  } finally {
+    ignoreFailure(() => unlinkSync(staged));
+  }
+}
+
+// ".<name>.lock.<token>.tmp": one that a taker killed before it removed it is an atomic write's
+// leftover, and goes with the stale lock that names its token.
+function stagedLockPath(lock: string, token: string): string {
+  return `${lock}.${token}.tmp`;
+}
+
+// What a file system without hard links (FAT, exFAT) answers a link.
+const NO_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"];
+
+// The lock created with its line written after: where a taker killed in between leaves a lock
+// without a line, which waits out its age.
+function tryCreateLockInPlace(lock: string, taker: Taker): boolean {
   let fd: number;
   try {
     fd = openSync(lock, "wx", LOCK_MODE);
@@ -98,7 +136,7 @@ function tryCreateLock(lock: string, holder: string): boolean {
     throw error;
   }
   try {
-    writeSync(fd, holder);
+    writeSync(fd, taker.line);
   } catch (error) {
     ignoreFailure(() => closeSync(fd));
     ignoreFailure(() => unlinkSync(lock));
@@ -122,7 +160,7 @@ function ignoreFailure(step: () => void): void {
 type SeenLock = {
   /** Tells this lock file from any other that later takes its name. */
   identity: string;
-  holder: { pid: number; start: string } | null;
+  holder: { pid: number; start: string; token: string } | null;
   ageMs: number;
 };
 
@@ -132,7 +170,7 @@ type SeenLock = {
  * removes is still the lock it judged. True when the lock is gone (a retry may take it at once).
  * Synchronous from start to end, so an upper lock is held for no more than a few system calls.
  */
-function removeStaleLock(target: string, level: number, mine: string): boolean {
+function removeStaleLock(target: string, level: number, mine: Taker): boolean {
   const lock = writeLockPath(target, level);
   const seen = readLock(lock);
   if (seen === null) return true;
@@ -147,7 +185,12 @@ function removeStaleLock(target: string, level: number, mine: string): boolean {
     const again = readLock(lock);
     if (again === null) return true;
     if (again.identity !== seen.identity || !isStale(again)) return false;
-    return removeLockFile(lock);
+    if (!removeLockFile(lock)) return false;
+    const token = again.holder?.token;
+    if (token !== undefined && UUID.test(token)) {
+      ignoreFailure(() => unlinkSync(stagedLockPath(lock, token)));
+    }
+    return true;
   } finally {
     ignoreFailure(() => unlinkSync(upper));
   }
@@ -183,11 +226,14 @@ function readLock(lock: string): SeenLock | null {
     const info = fstatSync(fd, { bigint: true });
     const buffer = Buffer.alloc(256);
     const text = buffer.toString("utf8", 0, readSync(fd, buffer, 0, buffer.length, 0));
-    const match = /^([1-9][0-9]*) (\S+) \S+\n$/.exec(text);
+    const match = /^([1-9][0-9]*) (\S+) (\S+)\n$/.exec(text);
     return {
       identity: `${info.ino}:${info.mtimeNs}:${text}`,
-      // A lock without its line is being taken this moment, or its taker died then.
-      holder: match === null ? null : { pid: Number(match[1]), start: match[2] as string },
+      // A lock without its line is foreign, or was being taken where links are not to be had.
+      holder:
+        match === null
+          ? null
+          : { pid: Number(match[1]), start: match[2] as string, token: match[3] as string },
       ageMs: ageOf(info.mtimeMs),
     };
   } finally {

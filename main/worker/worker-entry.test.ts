@@ -748,7 +748,11 @@ describe("engine worker killed during a fetch", () => {
     expect(interrupted, "kills that left a run to resume").toBeGreaterThan(2);
 
     const messages = await serve(FAKED_WORKER, ask());
-    expect(messages.at(-1)).toMatchObject({ type: "result", requestId: `req-${requestNumber}` });
+    const final = messages.at(-1);
+    expect(final, JSON.stringify(final)).toMatchObject({
+      type: "result",
+      requestId: `req-${requestNumber}`,
+    });
     expect(await listIncompleteRuns(root)).toEqual([]);
     const ids = await readWholeWorkspace(root);
     expect(ids).toHaveLength(shas.length);
