@@ -9,6 +9,7 @@ import type {
   LocalAiProbeResult,
 } from "../../main/handlers/shared/ai-probe-results.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { Listeners } from "../common/listeners.ts";
 import {
   chatCapableLocalModels,
   configurationGaps,
@@ -227,7 +228,7 @@ export function deriveAiSettingsView(state: AiSettingsState, value: AiSettings):
 export class AiSettingsController {
   private inputs: AiSettingsInputs;
   private state: AiSettingsState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly timers: AiSettingsTimers;
   private readonly watchAttention: (onAttention: () => void) => () => void;
   private started = false;
@@ -266,10 +267,7 @@ export class AiSettingsController {
   /** The view for a record that may be newer than the one taken in (the one being drawn). */
   viewOf = (value: AiSettings): AiSettingsView => deriveAiSettingsView(this.state, value);
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   private set(
     patch: Partial<AiSettingsState> | ((current: AiSettingsState) => Partial<AiSettingsState>),
@@ -278,7 +276,7 @@ export class AiSettingsController {
     const keys = Object.keys(next) as Array<keyof AiSettingsState>;
     if (keys.every((key) => Object.is(this.state[key], next[key]))) return;
     this.state = { ...this.state, ...next };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     this.reportSetupWhenReady();
   }
 
