@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, readFileSync, type Stats } from "node:fs";
 import { lstat, mkdir, open, readFile, stat } from "node:fs/promises";
 
 /** The permission bits of every folder the app creates: its owner's alone. */
-export const OWNER_ONLY_FOLDER_MODE = 0o700;
+const OWNER_ONLY_FOLDER_MODE = 0o700;
 
 export type CreateFolderOptions = {
   /** Creates the missing parents as well (each owner-only), and takes an existing folder as done. */

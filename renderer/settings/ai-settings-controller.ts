@@ -27,7 +27,7 @@ import { aiSettingsPatch } from "./update-settings.tsx";
 
 export const IDLE_PROBE: LocalProbeStatus = "idle";
 /** How long the section waits after the last edit of the address or model before checking. */
-export const CHECK_DELAY_MS = 250;
+const CHECK_DELAY_MS = 250;
 
 export type AiSettingsPanelProps = {
   value: AiSettings;
@@ -71,7 +71,7 @@ export type AiSettingsState = {
 };
 
 /** The address the section probes and tests: the trimmed base URL, else the default local one. */
-export const localAddressOf = (settings: Pick<AiSettings, "baseUrl">) =>
+const localAddressOf = (settings: Pick<AiSettings, "baseUrl">) =>
   settings.baseUrl.trim() || DEFAULT_LOCAL_BASE_URL;
 
 const messageOf = (failure: unknown) =>

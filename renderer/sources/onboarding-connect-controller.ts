@@ -57,7 +57,7 @@ export type ConnectOptions = {
 };
 
 /** The state the step starts with: the record's collection and source, else the defaults. */
-export function initialConnectState(inputs: ConnectInputs): ConnectState {
+function initialConnectState(inputs: ConnectInputs): ConnectState {
   const { onboarding } = inputs;
   return {
     name: DEFAULT_COLLECTION_DISPLAY_NAME,
