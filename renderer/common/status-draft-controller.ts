@@ -80,7 +80,7 @@ const sameSubject = (a: Subject, b: Subject) =>
   a.forceBundle === b.forceBundle;
 
 /** Whether the inputs ask for a forced display state. */
-const isForced = (inputs: StatusDraftInputs): boolean =>
+export const isForced = (inputs: StatusDraftInputs): boolean =>
   (inputs.forcePhase ?? null) !== null || (inputs.forceBundle ?? null) !== null;
 
 /**
