@@ -23,7 +23,7 @@ export function formatLaunchAnnouncement(lead: string, address: string): string 
 }
 
 /** What a second start prints while a browser tab holds the page. */
-export const PAGE_ASKED_FORWARD_ANNOUNCEMENT =
+const PAGE_ASKED_FORWARD_ANNOUNCEMENT =
   "pelk is already running and open in a browser tab; that tab was asked to come to the front.";
 
 /**

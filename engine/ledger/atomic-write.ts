@@ -12,6 +12,7 @@ import {
   recheckWriteTarget,
   type WriteExpectation,
 } from "./expected-digest.ts";
+import { syncFolder } from "./fs-utils.ts";
 import { withWriteLock } from "./write-lock.ts";
 import { ensureParentDirectory, normalizeRelativePath } from "./write-paths.ts";
 
@@ -241,7 +242,7 @@ export async function stageAtomicWrite(
           locked,
         );
         moved = true;
-        await syncDirectory(path.dirname(target));
+        await syncFolder(path.dirname(target));
       } finally {
         if (!moved) await discard();
       }
@@ -356,17 +357,3 @@ export function withFinalNewline(content: AtomicWriteContent): AtomicWriteConten
 }
 
 const NEWLINE = Buffer.from("\n");
-
-// Makes the rename itself durable; some platforms cannot flush a folder, which is harmless here.
-async function syncDirectory(folder: string): Promise<void> {
-  try {
-    const dir = await open(folder, "r");
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
-  } catch {
-    // Ignored on purpose.
-  }
-}

@@ -3,9 +3,9 @@
 // leaves a collection folder without its records. Hidden entries of jobs/ are passed over by the
 // inspection, the check and every listing.
 import { randomBytes } from "node:crypto";
-import { open, readdir, rename, rm, rmdir } from "node:fs/promises";
+import { readdir, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
-import { lstatOrNull } from "./fs-utils.ts";
+import { lstatOrNull, syncFolder } from "./fs-utils.ts";
 import { getPelkRootPaths } from "./workspace-layout.ts";
 
 // ".creating-<id>.<pid>.<random>": the id it is made for and the process that makes it.
@@ -77,18 +77,4 @@ export function isProcessRunning(pid: number): boolean {
 
 async function entryExists(filePath: string): Promise<boolean> {
   return (await lstatOrNull(filePath)) !== null;
-}
-
-// Makes the rename durable; a platform that cannot flush a folder is no failure here.
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Ignored on purpose.
-  }
 }

@@ -1,8 +1,8 @@
 import { lstatSync, mkdirSync, readFileSync, type Stats } from "node:fs";
-import { lstat, mkdir, readFile, stat } from "node:fs/promises";
+import { lstat, mkdir, open, readFile, stat } from "node:fs/promises";
 
 /** The permission bits of every folder the app creates: its owner's alone. */
-export const OWNER_ONLY_FOLDER_MODE = 0o700;
+const OWNER_ONLY_FOLDER_MODE = 0o700;
 
 export type CreateFolderOptions = {
   /** Creates the missing parents as well (each owner-only), and takes an existing folder as done. */
@@ -128,5 +128,22 @@ export async function lstatOrNull(absolute: string): Promise<Stats | null> {
   } catch (error) {
     if (isMissingError(error)) return null;
     throw error;
+  }
+}
+
+/**
+ * Flushes the folder itself, which makes a rename into it durable. Never fails: a platform that
+ * cannot flush a folder loses nothing but that guarantee.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Ignored on purpose.
   }
 }

@@ -27,7 +27,7 @@ export class WriteBusyError extends Error {
 }
 
 /** How long a write waits for another process's turn at its target before it gives up. */
-export const WRITE_LOCK_WAIT_MS = 10_000;
+const WRITE_LOCK_WAIT_MS = 10_000;
 // A lock is held only across a check and a rename: one this old belongs to no live write, even
 // when the process that took it cannot be told apart from a live one.
 const STALE_AFTER_MS = 60_000;

@@ -30,7 +30,7 @@ export function assertTrustedSender(sender: RequestSender, mainWindow: AppWindow
  * A handler's failure as the page shows it: a failure of the file system (a full disk, a missing
  * file) in the system's words with its file; any other failure itself, its message unchanged.
  */
-export function toldFailure(error: unknown): unknown {
+function toldFailure(error: unknown): unknown {
   const told = formatFailureMessage(error);
   return error instanceof Error && told === error.message ? error : new Error(told);
 }

@@ -3,6 +3,9 @@
 import path from "node:path";
 import type { TestSwitchReader } from "../handlers/index.ts";
 
+/** The variable that carries GitHub's test address to engine workers. */
+export const GITHUB_TEST_URL_VARIABLE = "PELK_DESKTOP_TEST_GITHUB_URL";
+
 export type HostTestSwitches = {
   /** PELK_DESKTOP_TEST_USER_DATA made absolute; also turns the test harness on. */
   userData: string | null;
@@ -32,12 +35,9 @@ export function readHostTestSwitches(read: TestSwitchReader): HostTestSwitches {
     keepOnboarding: read("PELK_DESKTOP_TEST_ONBOARDING") === "1",
     appearance: read("PELK_DESKTOP_TEST_APPEARANCE"),
     fetch: nonEmpty("PELK_DESKTOP_TEST_FETCH"),
-    githubUrl: nonEmpty("PELK_DESKTOP_TEST_GITHUB_URL"),
+    githubUrl: nonEmpty(GITHUB_TEST_URL_VARIABLE),
   };
 }
-
-/** The variable that carries GitHub's test address to engine workers. */
-export const GITHUB_TEST_URL_VARIABLE = "PELK_DESKTOP_TEST_GITHUB_URL";
 
 /**
  * The environment engine workers start with: the host's, with GitHub's test address only as the

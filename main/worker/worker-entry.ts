@@ -34,6 +34,7 @@ import {
   startEvidenceWalkThreads,
 } from "../../engine/ingestion/index.ts";
 import type { JobListEntry, SourceId } from "../../engine/ledger/index.ts";
+import { GITHUB_TEST_URL_VARIABLE } from "../host/test-switches.ts";
 import { type CredentialTesterOptions, testSourceCredential } from "./credential-testers.ts";
 
 /** The worker's collaborators; the real ones by default. */
@@ -49,9 +50,6 @@ export type EngineWorkerOptions = {
    */
   walkThreads?: boolean;
 };
-
-/** The variable through which a development host moves GitHub's API to a stand-in. */
-const GITHUB_TEST_URL_VARIABLE = "PELK_DESKTOP_TEST_GITHUB_URL";
 
 /**
  * The collaborators the worker's environment asks for: with GitHub's test address (which only a

@@ -5,6 +5,7 @@
 import { onlineAiWaitingMessage } from "../common/connectivity.ts";
 import { request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
+import { Listeners } from "../common/listeners.ts";
 import { STATUS_APPLIED_RECEIPT, visualQaChatFixture } from "./chat-fixtures.ts";
 import { checkLocalChatModel, saveAiSettings, withChosenLocalModel } from "./chat-local-model.ts";
 import { deriveReactionKeys, type ReactionKeys } from "./chat-reaction-keys.ts";
@@ -54,7 +55,7 @@ export type ChatControllerOptions = {
 export class ChatController {
   private inputs: ChatPanelProps;
   private state: ChatState = INITIAL_CHAT_STATE;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** When the screen opened: the suggestions' clock without a fixed test day. */
   readonly openedAt: Date;
   private seen: ReactionKeys | null = null;
@@ -86,7 +87,7 @@ export class ChatController {
     const keys = Object.keys(next) as Array<keyof ChatState>;
     if (keys.every((key) => Object.is(this.state[key], next[key]))) return;
     this.state = { ...this.state, ...next };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     this.reconcile();
   }
 
@@ -542,10 +543,7 @@ export class ChatController {
 
   getState = (): ChatState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** Hands over the screen's newer inputs and runs the reactions they call for. */
   update(next: ChatPanelProps) {

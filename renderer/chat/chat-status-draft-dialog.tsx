@@ -2,10 +2,11 @@
 // shows the existing and proposed text with a line diff, and applies only after a confirmation.
 // Closing it any other way leaves STATUS.md alone and discards a draft that is still pending.
 import type { PageDesktopApi } from "../common/desktop.ts";
-import type {
-  ForcedStatusDraft,
-  StatusDraftInputs,
-  StatusDraftState,
+import {
+  type ForcedStatusDraft,
+  isForced,
+  type StatusDraftInputs,
+  type StatusDraftState,
 } from "../common/status-draft-controller.ts";
 import { useStatusDraft } from "../common/use-status-draft.ts";
 import {
@@ -104,12 +105,12 @@ function deriveDialogPhase(state: StatusDraftState, forcePhase: string | null): 
 /** The dialog's controller, with what the dialog draws from its state. */
 function useChatStatusDraft(props: ChatStatusDraftDialogProps) {
   const { api, open, jobId, seed, forcePhase = null, forceBundle = null } = props;
-  const { state, controller } = useStatusDraft(
-    api,
-    { jobId, open, seed, forcePhase, forceBundle, onApplied: props.onApplied },
-    { source: "chat", forcedState: forcedChatDraft },
-  );
-  const forced = forcePhase !== null || forceBundle !== null;
+  const inputs = { jobId, open, seed, forcePhase, forceBundle, onApplied: props.onApplied };
+  const { state, controller } = useStatusDraft(api, inputs, {
+    source: "chat",
+    forcedState: forcedChatDraft,
+  });
+  const forced = isForced(inputs);
   const { draft: bundle, busy } = state;
   const pending = bundle?.manifest.state === "pending";
   const phase = deriveDialogPhase(state, forcePhase);

@@ -1,6 +1,7 @@
 // Wires the Chat screen's controller to its component: one controller per screen, its state read
 // through `useSyncExternalStore`, the newest props handed over after each render.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useRef } from "react";
+import { usePageController } from "../common/use-page-controller.ts";
 import { ChatController } from "./chat-controller.ts";
 import type { ChatJobOption } from "./chat-types.ts";
 import { type ChatPanelProps, deriveChatView } from "./chat-view.ts";
@@ -21,7 +22,7 @@ export type { ChatJobOption };
 
 export function useChatPanel(props: ChatPanelProps) {
   const promptRef = useRef<HTMLTextAreaElement | null>(null);
-  const [controller] = useState(
+  const { controller, state } = usePageController(
     () =>
       new ChatController(props, {
         focusPrompt: () =>
@@ -32,11 +33,8 @@ export function useChatPanel(props: ChatPanelProps) {
             field.setSelectionRange(field.value.length, field.value.length);
           }),
       }),
+    props,
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  useEffect(() => controller.start(), [controller]);
-  // Every render's props reach the controller, as effects would see them.
-  useEffect(() => controller.update(props));
   return {
     ...deriveChatView(state, props, controller.openedAt),
     setQuestion: controller.setQuestion,

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import { attempt, coverageJob, range } from "../test/coverage-fixtures.ts";
 import { CoverageDayGrid, MonitorCoverage } from "./coverage-heatmap.tsx";
 import { buildWeeks, emptyProgressCell, monthLabels, type WeekColumn } from "./coverage-weeks.ts";
@@ -124,6 +125,7 @@ describe("CoverageDayGrid", () => {
 });
 
 describe("MonitorCoverage", () => {
+  const hintFor = (job: JobReadModel) => `No coverage yet for ${job.displayName}.`;
   it.each([
     [
       "no collection",
@@ -135,23 +137,23 @@ describe("MonitorCoverage", () => {
       "a collection without coverage",
       coverageJob("beta", { displayName: "Beta", evidence: { "2026-03-02": ["github"] } }),
       "Beta · 30d horizon",
-      /No coverage yet\. Run Update now/,
+      "No coverage yet for Beta.",
     ],
     [
       "a coverage file with nothing recorded",
       coverageJob("gamma", { displayName: "Gamma", enabled: ["github"], coverage: {} }),
       "Gamma · 30d horizon",
-      /No coverage yet\./,
+      "No coverage yet for Gamma.",
     ],
   ])("shows a hint for %s", (_name, job, caption, hint) => {
-    render(<MonitorCoverage job={job} onSelectDay={() => {}} />);
+    render(<MonitorCoverage job={job} onSelectDay={() => {}} noCoverageHint={hintFor} />);
     expect(screen.getByText(caption)).toBeTruthy();
     expect(screen.getByText(hint)).toBeTruthy();
     expect(screen.queryByRole("grid")).toBeNull();
   });
 
   it("shows the heatmap over the collection's calendar range", () => {
-    render(<MonitorCoverage job={alpha} onSelectDay={() => {}} />);
+    render(<MonitorCoverage job={alpha} onSelectDay={() => {}} noCoverageHint={hintFor} />);
     expect(screen.getByText("Alpha · 30d horizon")).toBeTruthy();
     const grid = screen.getByRole("grid", { name: "Coverage day heatmap" });
     expect(within(grid).getAllByRole("button", { name: /^Open Activity for / })).toHaveLength(3);

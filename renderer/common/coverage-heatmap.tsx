@@ -207,18 +207,11 @@ export type MonitorCoverageProps = {
   job: JobReadModel | null;
   onSelectDay: (day: string) => void;
   /** The hint for a collection without coverage, worded by what can update it now. */
-  noCoverageHint?: string | undefined;
+  noCoverageHint: (job: JobReadModel) => string;
 };
 
-const NO_COVERAGE_HINT =
-  "No coverage yet. Run Update now (or wait for the schedule) to search the horizon.";
-
 /** The Coverage section: a hint until the collection has coverage to show, then the heatmap. */
-export function MonitorCoverage({
-  job,
-  onSelectDay,
-  noCoverageHint = NO_COVERAGE_HINT,
-}: MonitorCoverageProps) {
+export function MonitorCoverage({ job, onSelectDay, noCoverageHint }: MonitorCoverageProps) {
   const view = useMemo(() => (job ? deriveJobCoverageView(job) : null), [job]);
   const calendar = useMemo(() => (view ? coverageCalendarRange(view) : null), [view]);
   const caption = job
@@ -231,7 +224,7 @@ export function MonitorCoverage({
       <p className="text-muted-foreground">Select a collection to see which days were fetched.</p>
     );
   } else if (view?.health !== "ready" || !calendar) {
-    body = <p className="text-muted-foreground">{noCoverageHint}</p>;
+    body = <p className="text-muted-foreground">{noCoverageHint(job)}</p>;
   } else {
     body = <CoverageDayGrid job={job} interestRange={calendar} onSelectDay={onSelectDay} />;
   }

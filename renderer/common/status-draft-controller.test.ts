@@ -143,6 +143,23 @@ describe("StatusDraftController from a chat answer", () => {
       shown: null,
     },
     {
+      name: "the same seed shown again after Cancel drafts anew",
+      steps: [
+        created,
+        (t) => void t.controller.close(),
+        (t) => t.held.release("statusDraftDiscard", draft("d1", { state: "discarded" })),
+        (t) => t.update({ open: false }),
+        (t) => t.update({ open: true }),
+        (t) => t.held.release("statusDraftFromChat", draft("d2")),
+      ],
+      requests: [
+        ["statusDraftFromChat", "north", SEED],
+        ["statusDraftDiscard", "north", "d1"],
+        ["statusDraftFromChat", "north", SEED],
+      ],
+      shown: "d2",
+    },
+    {
       name: "a second Apply while the first runs sends one apply",
       steps: [
         created,

@@ -8,6 +8,7 @@ import { type PageDesktopApi, request } from "./desktop.ts";
 import { errorText } from "./error-text.ts";
 import { Listeners } from "./listeners.ts";
 import { createRequestTokens } from "./request-tokens.ts";
+import { ShownSubject } from "./shown-subject.ts";
 import type { StatusDraft } from "./status-draft.ts";
 
 export const APPLIED_TEXT = "Applied to STATUS.md with a timestamped backup.";
@@ -92,10 +93,13 @@ export class StatusDraftController {
   private state: StatusDraftState;
   private readonly listeners = new Listeners();
   private readonly tokens = createRequestTokens<"load">();
-  private started = false;
-  // The subject on screen (collection, seed, forced inputs); a new one starts over.
-  private subject: Subject | null = null;
-  private epoch = 0;
+  // The subject on screen (collection, seed, forced inputs) while the draft is open; a new one
+  // starts over.
+  private readonly subject = new ShownSubject<Subject>({
+    read: () => (this.inputs.open ? subjectOf(this.inputs) : null),
+    same: sameSubject,
+    show: (next) => this.show(next),
+  });
   // The draft whose apply runs: a close meanwhile must not discard it.
   private applying: string | null = null;
 
@@ -118,42 +122,23 @@ export class StatusDraftController {
   private forced = () => isForced(this.inputs);
   private jobId = () => this.inputs.jobId;
 
-  /** A check that the subject on screen is still the one of this moment. */
-  private current(): () => boolean {
-    const epoch = this.epoch;
-    return () => epoch === this.epoch;
-  }
-
   /** Starts the first subject; answers the stop. */
   readonly start = (): (() => void) => {
-    this.started = true;
-    this.reconcile();
+    this.subject.start();
     return this.stop;
   };
 
   /** Leaves the subject on screen: its late answers are dropped from now on. */
-  readonly stop = (): void => {
-    this.started = false;
-    this.subject = null;
-    this.epoch += 1;
-  };
+  readonly stop = (): void => this.subject.stop();
 
   /** Hands over the owner's newer inputs; a new subject starts over. */
   readonly update = (next: StatusDraftInputs): void => {
     this.inputs = next;
-    this.reconcile();
+    this.subject.reconcile();
   };
 
-  private reconcile(): void {
-    if (!this.started) return;
-    if (!this.inputs.open) {
-      this.subject = null;
-      return;
-    }
-    const next = subjectOf(this.inputs);
-    if (this.subject && sameSubject(this.subject, next)) return;
-    this.subject = next;
-    this.epoch += 1;
+  /** Shows the draft of another subject: forced, read from the stored drafts, or made from the seed. */
+  private show(next: Subject): void {
     this.applying = null;
     if (this.forced()) {
       this.set({ ...IDLE, ...this.options.forcedState(this.inputs) });
@@ -178,7 +163,7 @@ export class StatusDraftController {
 
   private async createFromSeed(seed: ChatSeed): Promise<void> {
     const jobId = this.jobId();
-    const live = this.current();
+    const live = this.subject.current();
     this.set({ busy: true, error: null });
     try {
       const draft = await request(() => this.api.statusDraft.fromChat(jobId, seed));
@@ -196,7 +181,7 @@ export class StatusDraftController {
   readonly load = async (): Promise<void> => {
     if (this.forced() || this.options.source !== "stored") return;
     const jobId = this.jobId();
-    const live = this.current();
+    const live = this.subject.current();
     const latest = this.tokens.begin("load");
     const wanted = () => live() && latest();
     const list = await request(() => this.api.statusDraft.list(jobId));
@@ -220,7 +205,7 @@ export class StatusDraftController {
     work: (live: () => boolean) => Promise<void>,
   ): Promise<void> {
     if (this.forced() || this.state.busy) return;
-    const live = this.current();
+    const live = this.subject.current();
     this.set({ busy: true, error: null, ...clear });
     try {
       await work(live);
@@ -308,7 +293,7 @@ export class StatusDraftController {
     if (this.forced()) return;
     const shown = this.state.draft;
     const jobId = this.jobId();
-    this.epoch += 1;
+    this.subject.drop();
     if (shown && isPending(shown) && this.applying !== shown.draftId) {
       await request(() => this.api.statusDraft.discard(jobId, shown.draftId)).catch(() => {});
     }

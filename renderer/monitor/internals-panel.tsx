@@ -386,7 +386,7 @@ export function InternalsPanel({
       <MonitorCoverage
         job={activeJob}
         onSelectDay={onSelectCoverageDay}
-        noCoverageHint={activeJob ? noCoverageHint(updateNow, activeJob) : undefined}
+        noCoverageHint={(job) => noCoverageHint(updateNow, job)}
       />
 
       <Section title="Activity">

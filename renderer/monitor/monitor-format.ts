@@ -9,8 +9,8 @@ import type {
 } from "../../engine/commands/shared/push-parsers.ts";
 import { isEmptySyncSkipReason } from "../../engine/commands/shared/sync-age.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
-import { SOURCE_IDS, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
-import { deriveJobCoverageState } from "../common/job-coverage-state.ts";
+import { sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
+import { deriveJobCoverageState, enabledSourcesOf } from "../common/job-coverage-state.ts";
 
 export const SEPARATOR = " · ";
 
@@ -117,7 +117,7 @@ const NO_COVERAGE = "No coverage yet.";
 
 /** The Coverage section's hint for a collection without coverage, true to what can run now. */
 export function noCoverageHint(state: UpdateNowState, job: JobReadModel): string {
-  if (!SOURCE_IDS.some((source) => job.sources[source]?.enabled === true)) {
+  if (enabledSourcesOf(job).length === 0) {
     return `${NO_COVERAGE} Add a source to this collection to search its horizon.`;
   }
   switch (state) {
@@ -157,10 +157,10 @@ export function deriveLastUpdateFailure(
 /** The newest failed attempt over the enabled sources, and the sources that failed. */
 function failedFetch(job: JobReadModel): LastUpdateFailure | null {
   let at: string | null = null;
-  const failed = SOURCE_IDS.filter((source) => {
-    const entry = job.sources[source];
-    if (entry?.enabled !== true || entry.coverage.state !== "available") return false;
-    const attempts = entry.coverage.value.attempts.filter((item) => item.outcome === "failed");
+  const failed = enabledSourcesOf(job).filter((source) => {
+    const { coverage } = job.sources[source];
+    if (coverage.state !== "available") return false;
+    const attempts = coverage.value.attempts.filter((item) => item.outcome === "failed");
     for (const item of attempts) if (at === null || item.attemptedAt > at) at = item.attemptedAt;
     return attempts.length > 0;
   });

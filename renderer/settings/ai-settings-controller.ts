@@ -9,6 +9,7 @@ import type {
   LocalAiProbeResult,
 } from "../../main/handlers/shared/ai-probe-results.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
+import { Listeners } from "../common/listeners.ts";
 import {
   chatCapableLocalModels,
   configurationGaps,
@@ -26,7 +27,7 @@ import { aiSettingsPatch } from "./update-settings.tsx";
 
 export const IDLE_PROBE: LocalProbeStatus = "idle";
 /** How long the section waits after the last edit of the address or model before checking. */
-export const CHECK_DELAY_MS = 250;
+const CHECK_DELAY_MS = 250;
 
 export type AiSettingsPanelProps = {
   value: AiSettings;
@@ -70,7 +71,7 @@ export type AiSettingsState = {
 };
 
 /** The address the section probes and tests: the trimmed base URL, else the default local one. */
-export const localAddressOf = (settings: Pick<AiSettings, "baseUrl">) =>
+const localAddressOf = (settings: Pick<AiSettings, "baseUrl">) =>
   settings.baseUrl.trim() || DEFAULT_LOCAL_BASE_URL;
 
 const messageOf = (failure: unknown) =>
@@ -227,7 +228,7 @@ export function deriveAiSettingsView(state: AiSettingsState, value: AiSettings):
 export class AiSettingsController {
   private inputs: AiSettingsInputs;
   private state: AiSettingsState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly timers: AiSettingsTimers;
   private readonly watchAttention: (onAttention: () => void) => () => void;
   private started = false;
@@ -266,10 +267,7 @@ export class AiSettingsController {
   /** The view for a record that may be newer than the one taken in (the one being drawn). */
   viewOf = (value: AiSettings): AiSettingsView => deriveAiSettingsView(this.state, value);
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   private set(
     patch: Partial<AiSettingsState> | ((current: AiSettingsState) => Partial<AiSettingsState>),
@@ -278,7 +276,7 @@ export class AiSettingsController {
     const keys = Object.keys(next) as Array<keyof AiSettingsState>;
     if (keys.every((key) => Object.is(this.state[key], next[key]))) return;
     this.state = { ...this.state, ...next };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     this.reportSetupWhenReady();
   }
 

@@ -2,7 +2,7 @@
 // itself, says what is still missing, tests the endpoint while the user edits, and saves the AI
 // block. It works on and saves mode "local" only. Its logic lives in `AiSettingsController`.
 import { RefreshCw } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { DEFAULT_LOCAL_BASE_URL } from "../../engine/ai/shared/base-url.ts";
 import type { ConnectionTestResult } from "../../main/handlers/shared/ai-probe-results.ts";
 import { type PageDesktopApi, request, useDesktopApi } from "../common/desktop.ts";
@@ -15,6 +15,7 @@ import {
   statusLabel,
 } from "../common/local-ai.ts";
 import { HintTooltip } from "../common/shared-controls.tsx";
+import { usePageController } from "../common/use-page-controller.ts";
 import {
   Badge,
   Button,
@@ -256,10 +257,8 @@ function useCopiedPullCommand() {
 /** One controller per opening of the section; the newest props reach it after each render. */
 function useAiSettingsController(props: AiSettingsPanelProps) {
   const api = useDesktopApi();
-  const [controller] = useState(() => new AiSettingsController({ ...props, api }));
-  useSyncExternalStore(controller.subscribe, controller.getState);
-  useEffect(() => controller.start(), [controller]);
-  useEffect(() => controller.update({ ...props, api }));
+  const inputs = { ...props, api };
+  const { controller } = usePageController(() => new AiSettingsController(inputs), inputs);
   return { api, controller };
 }
 

@@ -16,17 +16,6 @@ import {
 } from "../common/job-coverage-state.ts";
 import type { BadgeVariant } from "../ui/index.ts";
 
-export {
-  deriveJobCoverageState,
-  hasAnyCompleteCoverage,
-  hasAvailableCoverage,
-  hasFailedAttempt,
-  hasOpenPartialRemainder,
-  isGeneratedMetadataStale,
-  type JobCoverageState,
-  latestEvidenceFileModifiedAt,
-} from "../common/job-coverage-state.ts";
-
 export const SYNC_NEEDED_COVERAGE_STATES: ReadonlySet<JobCoverageState> = new Set([
   "missing",
   "failed",

@@ -11,7 +11,12 @@ import { errorText } from "../common/error-text.ts";
 import { Listeners } from "../common/listeners.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { createIdentityOnlyCollection } from "./create-collection-dialog.tsx";
-import { firstInstanceOf, type SourceRequests, sourceRequests } from "./source-requests.ts";
+import {
+  firstInstanceOf,
+  type SourceInstanceView,
+  type SourceRequests,
+  sourceRequests,
+} from "./source-requests.ts";
 
 export const DEFAULT_COLLECTION_DISPLAY_NAME = "My work";
 
@@ -52,7 +57,7 @@ export type ConnectOptions = {
 };
 
 /** The state the step starts with: the record's collection and source, else the defaults. */
-export function initialConnectState(inputs: ConnectInputs): ConnectState {
+function initialConnectState(inputs: ConnectInputs): ConnectState {
   const { onboarding } = inputs;
   return {
     name: DEFAULT_COLLECTION_DISPLAY_NAME,
@@ -199,21 +204,34 @@ export class ConnectStepController {
     this.inputs.onComplete(jobId);
   }
 
-  /** Enables the collection's GitHub instance for `login`, then finishes. */
-  private async linkGithub(collection: string, login: string): Promise<void> {
+  /**
+   * Enables the collection's first instance of `source` (else `known`, or a new one) for the
+   * account signed in, against the sources as read now.
+   */
+  private async enableSource(
+    collection: string,
+    source: ConnectSource,
+    account: { login: string } | { userId: string },
+    known?: SourceInstanceView,
+  ): Promise<void> {
     const setup = await this.requests.getSources(collection);
-    const instance = firstInstanceOf(setup, "github");
+    const instance = firstInstanceOf(setup, source) ?? known;
     await this.requests.configureSource(
       collection,
       {
         op: "upsert",
         ...(instance ? { instanceId: instance.id } : {}),
-        source: "github",
+        source,
         enabled: true,
-        login,
+        ...account,
       },
       setup.digest,
     );
+  }
+
+  /** Enables the collection's GitHub instance for `login`, then finishes. */
+  private async linkGithub(collection: string, login: string): Promise<void> {
+    await this.enableSource(collection, "github", { login });
     this.set({ githubLogin: login });
     await this.inputs.onRefresh();
     await this.finishAndOpenChat(collection, "github");
@@ -258,19 +276,7 @@ export class ConnectStepController {
       const before = firstInstanceOf(await this.requests.getSources(collection), "slack");
       const result = await this.requests.slackAuthorize(collection, before?.id);
       this.set({ slackUserId: result.userId });
-      const setup = await this.requests.getSources(collection);
-      const instance = firstInstanceOf(setup, "slack") ?? before;
-      await this.requests.configureSource(
-        collection,
-        {
-          op: "upsert",
-          ...(instance ? { instanceId: instance.id } : {}),
-          source: "slack",
-          enabled: true,
-          userId: result.userId,
-        },
-        setup.digest,
-      );
+      await this.enableSource(collection, "slack", { userId: result.userId }, before);
       await this.inputs.onRefresh();
       await this.finishAndOpenChat(collection, "slack");
     });

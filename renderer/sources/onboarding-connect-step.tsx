@@ -1,12 +1,12 @@
 // The first run's connect step: the collection to fill (a new one by default), GitHub through the
 // browser, Slack through OAuth under "More sources", and the hand-over to Chat once connected.
 import { Loader2 } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { PageDesktopApi } from "../common/desktop.ts";
 import type { OnboardingState } from "../common/page-helpers.ts";
 import { pageWords } from "../common/page-platform.ts";
 import { UnshownPath, useUnshownPath } from "../common/unshown-path.tsx";
+import { usePageController } from "../common/use-page-controller.ts";
 import { Badge, Button, cn, Input } from "../ui/index.ts";
 import {
   type ConnectInputs,
@@ -45,11 +45,10 @@ export function useConnectStep(
     onRefresh: props.onRefresh,
     onComplete: props.onComplete,
   };
-  const [controller] = useState(() => new ConnectStepController(api, inputs));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  useEffect(() => controller.start(), [controller]);
-  // Every render's inputs reach the controller, as effects would see them.
-  useEffect(() => controller.update(inputs));
+  const { controller, state } = usePageController(
+    () => new ConnectStepController(api, inputs),
+    inputs,
+  );
   return { ...state, ...deriveConnectView(state, inputs), controller };
 }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { CoverageAttempt } from "../../engine/ledger/shared/coverage-manifest.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
+import { deriveJobCoverageState } from "../common/job-coverage-state.ts";
 import { job, snapshot } from "../test/workspace-fixtures.ts";
 import {
   activitySummary,
-  deriveJobCoverageState,
   deriveJobOverviewRows,
   freshnessSummary,
   healthBadge,

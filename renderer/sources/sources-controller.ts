@@ -9,6 +9,7 @@ import type { UpsertSourceInput } from "../../engine/ledger/shared/source-instan
 import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
+import { Listeners } from "../common/listeners.ts";
 import { SLACK_PASTE_TOKEN_MESSAGE } from "./source-enable-schema.ts";
 import {
   countEnabledSources,
@@ -78,7 +79,7 @@ export class SourcesController {
   private inputs: SourcesPageInputs;
   private state = INITIAL;
   private started = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   // The start intent (create or focus) that already ran, once per collection and source.
   private intentRan: string | null = null;
 
@@ -86,7 +87,7 @@ export class SourcesController {
 
   private set(patch: Partial<SourcesState>) {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
     this.runStartIntent();
   }
 
@@ -434,10 +435,7 @@ export class SourcesController {
 
   getState = (): SourcesState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   /** Hands over newer inputs; another collection clears the error and loads. */
   update(next: SourcesPageInputs) {

@@ -11,7 +11,7 @@ import {
   Monitor,
   Plus,
 } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { type SourceId, sourceLabel } from "../../engine/ledger/shared/source-ids.ts";
 import { useDesktopApi } from "../common/desktop.ts";
 import { AppBreadcrumb, collectionTrail } from "../common/shared-controls.tsx";
@@ -46,6 +46,8 @@ export {
   upsertToggleInput,
 } from "./source-instance-inputs.ts";
 
+import { usePageController } from "../common/use-page-controller.ts";
+
 const ICONS: Record<SourceId, ReactNode> = {
   github: <GitBranch aria-hidden="true" />,
   slack: <MessageSquare aria-hidden="true" />,
@@ -63,15 +65,10 @@ export type CollectionSourcesPanelProps = SourcesPageInputs &
     connectPanel?: ReactNode;
   };
 
-/** The page's controller for its collection, read through `useSyncExternalStore`. */
+/** The page's controller for its collection, with its state. */
 function useSourcesPage(props: CollectionSourcesPanelProps) {
   const api = useDesktopApi();
-  const [controller] = useState(() => new SourcesController(api, props));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  useEffect(() => controller.start(), [controller]);
-  // Every render's props reach the controller, as effects would see them.
-  useEffect(() => controller.update(props));
-  return { controller, state };
+  return usePageController(() => new SourcesController(api, props), props);
 }
 
 /** The instances with the Add source menu and the export import, or the editor of a new one. */

@@ -10,6 +10,7 @@ import {
   APPLIED_TEXT,
   DISCARDED_TEXT,
   type ForcedStatusDraft,
+  isForced,
   type StatusDraftInputs,
   type StatusDraftOptions,
   type StatusDraftState,
@@ -95,12 +96,9 @@ function derivePagePhase(state: StatusDraftState, forcePhase: string | null): St
 function useStatusDraftPage(props: StatusDraftPanelProps) {
   const { jobId, onApplied, forcePhase = null, forceBundle = null } = props;
   const api = useDesktopApi();
-  const { state, controller } = useStatusDraft(
-    api,
-    { jobId, open: true, forcePhase, forceBundle, onApplied: () => onApplied?.() },
-    STATUS_DRAFT_OPTIONS,
-  );
-  return { ...state, forced: forcePhase !== null || forceBundle !== null, controller };
+  const inputs = { jobId, open: true, forcePhase, forceBundle, onApplied: () => onApplied?.() };
+  const { state, controller } = useStatusDraft(api, inputs, STATUS_DRAFT_OPTIONS);
+  return { ...state, forced: isForced(inputs), controller };
 }
 
 type DraftPage = ReturnType<typeof useStatusDraftPage>;

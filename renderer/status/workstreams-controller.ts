@@ -8,6 +8,7 @@ import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { errorText } from "../common/error-text.ts";
 import { Listeners } from "../common/listeners.ts";
 import { createRequestTokens } from "../common/request-tokens.ts";
+import { ShownSubject } from "../common/shown-subject.ts";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import {
   EMPTY_FIELDS,
@@ -79,9 +80,14 @@ export class WorkstreamsController {
   private readonly listeners = new Listeners();
   // The preview shown is the one of the latest request; an edit, a write or a reset supersedes it.
   private readonly tokens = createRequestTokens<"preview">();
-  private started = false;
-  private subject: { jobId: string; proposal: Workstream | null } | null = null;
-  private epoch = 0;
+  // The collection and proposal on screen; another starts the editor over.
+  private readonly subject = new ShownSubject<{ jobId: string; proposal: Workstream | null }>({
+    read: () => ({ jobId: this.inputs.jobId, proposal: this.inputs.initialProposal }),
+    same: (a, b) => a.jobId === b.jobId && a.proposal === b.proposal,
+    show: ({ jobId, proposal }) => {
+      if (jobId) this.reset(jobId, proposal);
+    },
+  });
 
   constructor(
     private readonly api: PageDesktopApi,
@@ -98,53 +104,32 @@ export class WorkstreamsController {
 
   private jobId = () => this.inputs.jobId;
 
-  /** A check that the collection and proposal on screen are still those of this moment. */
-  private current(): () => boolean {
-    const epoch = this.epoch;
-    return () => epoch === this.epoch;
-  }
-
   /**
    * Whether the page still shows `jobId`: the outcome of a write is said there even after the
    * owner dropped the proposal it came from (which starts the editor over).
    */
   private stillOn(jobId: string): boolean {
-    return this.started && this.jobId() === jobId;
+    return this.subject.started && this.jobId() === jobId;
   }
 
   /** Reads the first collection; answers the stop. */
   readonly start = (): (() => void) => {
-    this.started = true;
-    this.reconcile();
+    this.subject.start();
     return this.stop;
   };
 
   /** Leaves the page: its late answers are dropped from now on. */
-  readonly stop = (): void => {
-    this.started = false;
-    this.subject = null;
-    this.epoch += 1;
-  };
+  readonly stop = (): void => this.subject.stop();
 
   readonly update = (next: WorkstreamsInputs): void => {
     this.inputs = next;
-    this.reconcile();
+    this.subject.reconcile();
   };
-
-  private reconcile(): void {
-    if (!this.started) return;
-    const { jobId, initialProposal } = this.inputs;
-    const was = this.subject;
-    if (was && was.jobId === jobId && was.proposal === initialProposal) return;
-    this.subject = { jobId, proposal: initialProposal };
-    if (jobId) this.reset(jobId, initialProposal);
-  }
 
   /** Starts over for `jobId`, with the proposal to review when there is one. */
   private reset(jobId: string, proposal: Workstream | null): void {
-    this.epoch += 1;
     this.tokens.supersede("preview");
-    const live = this.current();
+    const live = this.subject.current();
     const start: Partial<WorkstreamsEditorState> = {
       error: null,
       preview: null,
@@ -203,7 +188,7 @@ export class WorkstreamsController {
   readonly runPreview = async (): Promise<void> => {
     const jobId = this.jobId();
     if (!jobId) return;
-    const live = this.current();
+    const live = this.subject.current();
     const latest = this.tokens.begin("preview");
     this.set({ error: null, message: null });
     try {
@@ -240,7 +225,7 @@ export class WorkstreamsController {
     const jobId = this.jobId();
     const { list, editing, saving } = this.state;
     if (!jobId || !list || saving) return;
-    const live = this.current();
+    const live = this.subject.current();
     const sent = this.sentDraft();
     this.tokens.supersede("preview");
     this.set({ error: null, message: null, saving: true });
@@ -294,7 +279,7 @@ export class WorkstreamsController {
     const jobId = this.jobId();
     const { list, pendingDelete, deleting } = this.state;
     if (!jobId || !list || !pendingDelete || deleting) return;
-    const live = this.current();
+    const live = this.subject.current();
     this.tokens.supersede("preview");
     this.set({ deleting: true, error: null, message: null });
     try {

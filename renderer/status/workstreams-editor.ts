@@ -33,7 +33,7 @@ export const fieldsOf = (workstream: Workstream): RuleFields => ({
   any: joinList(workstream.match.any),
   all: joinList(workstream.match.all),
 });
-export const ruleCount = (workstream: Workstream) =>
+const ruleCount = (workstream: Workstream) =>
   workstream.match.channels.length + workstream.match.any.length + workstream.match.all.length;
 
 /** The rule count as the list says it: "1 rule", "2 rules". */

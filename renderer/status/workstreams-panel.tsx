@@ -2,7 +2,6 @@
 // rule against the newest evidence before saving, and review a suggested workstream, which is
 // created only after a confirmation. Every write sends the digest of the file as last read.
 import { ChevronRight, Layers } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Workstream } from "../../engine/ledger/shared/workstreams-manifest.ts";
 import { type PageDesktopApi, useDesktopApi } from "../common/desktop.ts";
 import { AppBreadcrumb, collectionTrail } from "../common/shared-controls.tsx";
@@ -39,6 +38,8 @@ export {
   type WorkstreamsState,
 } from "./workstreams-editor.ts";
 
+import { usePageController } from "../common/use-page-controller.ts";
+
 export type WorkstreamsPanelProps = {
   jobId: string;
   jobDisplayName: string;
@@ -49,14 +50,9 @@ export type WorkstreamsPanelProps = {
 
 type Lines = ReturnType<typeof previewLines>;
 
-/** The editor's controller for the page's collection, read through `useSyncExternalStore`. */
+/** The editor's controller for the page's collection, with its state. */
 function useWorkstreamsEditor(api: PageDesktopApi, inputs: WorkstreamsInputs) {
-  const [controller] = useState(() => new WorkstreamsController(api, inputs));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  useEffect(() => controller.start(), [controller]);
-  // Every render's inputs reach the controller, as effects would see them.
-  useEffect(() => controller.update(inputs));
-  return { state, controller };
+  return usePageController(() => new WorkstreamsController(api, inputs), inputs);
 }
 
 /** What each part of the page draws from and sends its events to. */

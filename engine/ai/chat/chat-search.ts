@@ -5,7 +5,7 @@ import {
   type SearchHit,
   type SearchIndexRow,
 } from "../../ingestion/index.ts";
-import { searchCorpus } from "../../ingestion/shared/search-query.ts";
+import { searchCorpus, searchHitOf } from "../../ingestion/shared/search-query.ts";
 
 /** Words shorter than this (in characters) say too little to look for on their own. */
 export const CHAT_QUESTION_WORD_MIN_LENGTH = 3;
@@ -159,16 +159,5 @@ function wordHit(row: SearchIndexRow, words: readonly string[]): SearchHit {
   const field = matchField === "title" ? row.title : row.text;
   const word =
     inTitle ?? words.find((candidate) => normalizeSearchText(row.text).includes(candidate));
-  return {
-    jobId: row.jobId,
-    day: row.day,
-    source: row.source,
-    kind: row.kind,
-    title: row.title,
-    path: row.path,
-    eventId: row.eventId,
-    occurredAt: row.occurredAt,
-    excerpt: highlightExcerpt(field, word ?? ""),
-    matchField,
-  };
+  return searchHitOf(row, highlightExcerpt(field, word ?? ""), matchField);
 }

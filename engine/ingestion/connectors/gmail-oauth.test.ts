@@ -10,6 +10,7 @@ import {
   listenOnLoopback,
   startFakeGoogleOAuth,
 } from "../../../test/fakes/index.ts";
+import { escapeHtml } from "../../ledger/shared/markup-escape.ts";
 import {
   buildGmailAuthUrl,
   createGmailPkcePair,
@@ -32,7 +33,6 @@ import { DEFAULT_HTTP_TIMEOUT_MS } from "./http-transport.ts";
 import {
   base64Url,
   createOAuthState,
-  escapeHtml,
   oauthDeniedPage,
   oauthStateErrorPage,
   oauthSuccessPage,

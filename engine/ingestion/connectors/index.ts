@@ -134,7 +134,6 @@ export {
   base64Url,
   bindOAuthLoopback,
   createOAuthState,
-  escapeHtml,
   OAUTH_CALLBACK_PATH,
   OAUTH_LOOPBACK_HOST,
   type OAuthCallbackOutcome,

@@ -11,8 +11,6 @@ import {
 } from "node:http";
 import { escapeHtml } from "../../ledger/shared/markup-escape.ts";
 
-export { escapeHtml };
-
 export const OAUTH_LOOPBACK_HOST = "127.0.0.1";
 export const OAUTH_CALLBACK_PATH = "/oauth2callback";
 

@@ -33,8 +33,9 @@ export type RecordCoverageResult = {
  * Records one catalog run's per-source results, in the given order: each attempt replaces an
  * earlier attempt of the same run, or else comes after every attempt recorded before it, and its
  * completed days join the source's `complete` ranges (a success completes its whole requested
- * range, a partial result the ranges it names, a failed or skipped one nothing). Every range is checked before anything is written; the write is
- * refused with a `StaleWriteError` when the file changed since it was read.
+ * range, a partial result the ranges it names, a failed or skipped one nothing). Every range is
+ * checked before anything is written; the write is refused with a `StaleWriteError` when the file
+ * changed since it was read.
  */
 export async function recordCoverage(
   root: string,

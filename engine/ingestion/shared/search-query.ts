@@ -252,6 +252,15 @@ function hitAt(
     (plainFields[index] as number) & (matchField === "title" ? PLAIN_TITLE : PLAIN_TEXT)
       ? excerptOf(field, offset, offset + needle.length)
       : excerptAround(flattenWhitespace(field), needle);
+  return searchHitOf(row, excerpt, matchField);
+}
+
+/** The hit of `row` with its excerpt and the field it matched in: the row's own fields besides. */
+export function searchHitOf(
+  row: SearchIndexRow,
+  excerpt: string,
+  matchField: SearchHit["matchField"],
+): SearchHit {
   return {
     jobId: row.jobId,
     day: row.day,
