@@ -10,6 +10,7 @@ import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
+import { ChatIndexCache, queryChatSearchHits, retrieveChatContext } from "../engine/ai/index.ts";
 import {
   evidenceWalkThreadsReady,
   loadSearchIndex,
@@ -64,7 +65,7 @@ const HEAD_BYTES = 4096;
  * What a goal asks of a row: a ratio to its baseline, a ratio to its floor (the file work it
  * cannot avoid), a time, or several of them.
  */
-type Goal = { maxRatio?: number; maxFloorRatio?: number; maxMs?: number };
+type Goal = { maxRatio?: number; maxFloorRatio?: number; maxOverFloorMs?: number; maxMs?: number };
 
 type Row = {
   name: string;
@@ -86,6 +87,8 @@ type RowName =
   | "load-index"
   | "query-rare"
   | "query-common"
+  | "chat-first"
+  | "chat-later"
   | "pipeline"
   | "load-workspace"
   | "month-view"
@@ -100,6 +103,8 @@ const ROW_ORDER: RowName[] = [
   "load-index",
   "query-rare",
   "query-common",
+  "chat-first",
+  "chat-later",
   "pipeline",
   "load-workspace",
   "month-view",
@@ -423,6 +428,73 @@ async function benchQuery(
   };
 }
 
+// Questions a person asks of a collection one after another, none of them word for word in an
+// event, so each one walks every row for its words as well.
+const CHAT_QUESTIONS = [
+  "What happened with the billing rollout for atlas?",
+  "Where are we on the search index latency work?",
+  "Which incidents needed a postmortem in beacon?",
+  "What did the vendor audit find about payment refunds?",
+  "How is the mobile onboarding migration going?",
+];
+
+/**
+ * Chat retrieval on the collection of 100,000 events: the first question a host answers, with
+ * nothing of the index held yet, or the questions after it on the same unchanged index.
+ */
+async function benchChat(workspace: SyntheticWorkspace, first: boolean): Promise<Row> {
+  const { root, jobId, days } = workspace;
+  await rebuildIndexes(root, jobId);
+  await ensureSummaries(workspace);
+  const lastDay = days.at(-1) as string;
+  const now = () => new Date(`${lastDay}T17:00:00.000Z`);
+  // The host holds one cache; the first question of each run finds it empty.
+  let indexCache = new ChatIndexCache();
+  let asked = 0;
+  let hits = 0;
+  const ask = async () => {
+    const question = CHAT_QUESTIONS[asked % CHAT_QUESTIONS.length] as string;
+    asked += 1;
+    const pack = await retrieveChatContext({
+      root,
+      jobId,
+      question,
+      timezone: "UTC",
+      now,
+      indexCache,
+    });
+    hits = pack.searchHitCount;
+  };
+  if (!first) await ask();
+  const { median, peakBytes } = await measured(
+    RUNS,
+    ask,
+    first
+      ? () => {
+          indexCache.clear();
+          indexCache = new ChatIndexCache();
+        }
+      : () => {},
+  );
+  indexCache.clear();
+  if (hits === 0) throw new Error("Chat retrieval found no hits");
+  // One index load and one query of it, as a retrieval that holds nothing must do.
+  const floor = await medianTime(RUNS, async () => {
+    const index = await loadSearchIndex(root, { kind: "job", jobId }, { rebuilding: false });
+    queryChatSearchHits(index.rows, CHAT_QUESTIONS[0] as string, { jobId, limit: 12 });
+  });
+  return {
+    name: first ? "chat retrieval, first question" : "chat retrieval, later questions",
+    baselineName: "load the index and query it once",
+    median,
+    baseline: floor,
+    goal: first ? { maxOverFloorMs: 100 } : { maxMs: 100 },
+    peakBytes,
+    readBytes: 0,
+    floor: { name: "load the collection's index and query it once", median: floor },
+  };
+}
+
 async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
   const { root, jobId, days } = workspace;
   const lastDay = days.at(-1) as string;
@@ -620,6 +692,8 @@ const BENCHES: Record<Exclude<RowName, "page">, (workspace: SyntheticWorkspace) 
   "load-index": benchLoadIndex,
   "query-rare": (workspace) => benchQuery(workspace, RARE_WORD, true),
   "query-common": (workspace) => benchQuery(workspace, COMMON_WORD, false),
+  "chat-first": (workspace) => benchChat(workspace, true),
+  "chat-later": (workspace) => benchChat(workspace, false),
   pipeline: benchPipeline,
   "load-workspace": benchLoadWorkspace,
   "month-view": benchMonthView,
@@ -668,6 +742,12 @@ function goalText(row: Row): { goal: string; holds: boolean } {
   if (row.goal.maxFloorRatio !== undefined) {
     parts.push(`<= ${row.goal.maxFloorRatio}x its floor`);
     if (row.floor === undefined || row.median / row.floor.median > row.goal.maxFloorRatio) {
+      holds = false;
+    }
+  }
+  if (row.goal.maxOverFloorMs !== undefined) {
+    parts.push(`<= its floor + ${row.goal.maxOverFloorMs} ms`);
+    if (row.floor === undefined || row.median > row.floor.median + row.goal.maxOverFloorMs) {
       holds = false;
     }
   }

@@ -104,8 +104,54 @@ export function queryChatSearchHits(
 
 type RankedRow = { index: number; count: number; occurredAt: string };
 
-// One walk over the rows for all words at once, on the same normalised forms the whole-question
-// query reads, keeping only the best `slots` rows as it goes.
+// Per row of a corpus, a filter of 256 bits: one for each pair of adjacent characters of its
+// title and text (hashed). A word whose pairs are not all there is not in the row; one whose
+// pairs are all there mostly is. Made once per corpus, as the corpus is once per list of rows.
+const FILTER_WORDS = 8;
+const pairFilters = new WeakMap<object, Uint32Array>();
+
+function pairBit(first: number, second: number): number {
+  return Math.imul((first << 16) | second, 0x9e3779b1) >>> 24;
+}
+
+function pairFiltersOf(text: string, starts: Uint32Array): Uint32Array {
+  const known = pairFilters.get(starts);
+  if (known !== undefined) return known;
+  const count = starts.length - 1;
+  const filters = new Uint32Array(count * FILTER_WORDS);
+  for (let row = 0; row < count; row += 1) {
+    const base = row * FILTER_WORDS;
+    const end = starts[row + 1]!;
+    let previous = text.charCodeAt(starts[row]!);
+    for (let at = starts[row]! + 1; at < end; at += 1) {
+      const code = text.charCodeAt(at);
+      const bit = pairBit(previous, code);
+      filters[base + (bit >>> 5)]! |= 1 << (bit & 31);
+      previous = code;
+    }
+  }
+  pairFilters.set(starts, filters);
+  return filters;
+}
+
+// The bits of a word's pairs in the same filter, as pairs of part and bits for the parts it uses.
+function wordFilter(word: string): number[] {
+  const filter = new Uint32Array(FILTER_WORDS);
+  for (let at = 1; at < word.length; at += 1) {
+    const bit = pairBit(word.charCodeAt(at - 1), word.charCodeAt(at));
+    filter[bit >>> 5]! |= 1 << (bit & 31);
+  }
+  const parts: number[] = [];
+  filter.forEach((bits, part) => {
+    if (bits !== 0) parts.push(part, bits);
+  });
+  return parts;
+}
+
+// The rows that hold the most words, best first, at most `slots` of them, on the same normalised
+// forms the whole-question query reads. Each row's filter tells how many words it may hold at
+// most; rows are then looked at from the most such words down, and the look ends once the rows
+// kept hold more words than any row left may.
 function rankRowsByWords(
   rows: readonly SearchIndexRow[],
   words: readonly string[],
@@ -113,23 +159,61 @@ function rankRowsByWords(
 ): RankedRow[] {
   const { jobId, day, slots, taken } = options;
   const { text, starts, pathFits } = searchCorpus(rows);
-  const best: RankedRow[] = [];
+  const filters = pairFiltersOf(text, starts);
+  const wordFilters = words.map(wordFilter);
+  const mostOf = new Uint32Array(rows.length);
+  const perMost = new Uint32Array(words.length + 2);
   for (let index = 0; index < rows.length; index += 1) {
-    if (pathFits[index] !== 1) continue;
-    const row = rows[index]!;
-    if (row.jobId !== jobId || (day !== undefined && row.day !== day)) continue;
-    // The row's title and text, each ended by a line feed, which no word holds.
-    const forms = text.slice(starts[index]!, starts[index + 1]!);
-    let count = 0;
-    for (const word of words) if (forms.includes(word)) count += 1;
-    if (count === 0) continue;
-    const candidate = { index, count, occurredAt: row.occurredAt };
-    if (best.length === slots && !ranksBefore(candidate, best[slots - 1]!)) continue;
-    if (taken.has(rowKey(row))) continue;
-    let at = best.length;
-    while (at > 0 && ranksBefore(candidate, best[at - 1]!)) at -= 1;
-    best.splice(at, 0, candidate);
-    if (best.length > slots) best.pop();
+    const base = index * FILTER_WORDS;
+    let most = 0;
+    for (const parts of wordFilters) {
+      let fits = true;
+      for (let at = 0; at < parts.length; at += 2) {
+        const bits = parts[at + 1]!;
+        if ((filters[base + parts[at]!]! & bits) !== bits) {
+          fits = false;
+          break;
+        }
+      }
+      if (fits) most += 1;
+    }
+    mostOf[index] = most;
+    perMost[most]! += 1;
+  }
+  // The rows by the words they may hold, most first, each group in row order.
+  const groupStarts = new Uint32Array(words.length + 2);
+  for (let most = words.length - 1; most >= 0; most -= 1) {
+    groupStarts[most] = groupStarts[most + 1]! + perMost[most + 1]!;
+  }
+  const order = new Uint32Array(rows.length);
+  const filled = groupStarts.slice();
+  for (let index = 0; index < rows.length; index += 1) {
+    const most = mostOf[index]!;
+    order[filled[most]!] = index;
+    filled[most]! += 1;
+  }
+  const best: RankedRow[] = [];
+  for (let most = words.length; most > 0; most -= 1) {
+    // Every row left holds at most `most` words: none of them ranks before a kept row with more.
+    if (best.length === slots && best[slots - 1]!.count > most) break;
+    for (let at = groupStarts[most]!; at < groupStarts[most - 1]!; at += 1) {
+      const index = order[at]!;
+      if (pathFits[index] !== 1) continue;
+      const row = rows[index]!;
+      if (row.jobId !== jobId || (day !== undefined && row.day !== day)) continue;
+      // The row's title and text, each ended by a line feed, which no word holds.
+      const forms = text.slice(starts[index]!, starts[index + 1]!);
+      let count = 0;
+      for (const word of words) if (forms.includes(word)) count += 1;
+      if (count === 0) continue;
+      const candidate = { index, count, occurredAt: row.occurredAt };
+      if (best.length === slots && !ranksBefore(candidate, best[slots - 1]!)) continue;
+      if (taken.has(rowKey(row))) continue;
+      let place = best.length;
+      while (place > 0 && ranksBefore(candidate, best[place - 1]!)) place -= 1;
+      best.splice(place, 0, candidate);
+      if (best.length > slots) best.pop();
+    }
   }
   return best;
 }

@@ -48,6 +48,7 @@ export {
   loadSearchIndex,
   loadSearchIndexWith,
   type OpenIndexFile,
+  type ParsedIndexRows,
   SearchIndexFileCache,
   type SearchIndexRead,
 } from "./search-index-load.ts";

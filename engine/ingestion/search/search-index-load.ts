@@ -47,7 +47,8 @@ export function fileIdentity(info: Stats): string {
   return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
 }
 
-type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
+/** An index file read into rows, as `loadSearchIndex` reads it (and a cache keeps it). */
+export type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
 
 type ParsedFile<P> = { parsed: P; modifiedAt: string; size: number };
 
@@ -234,7 +235,12 @@ function decodeIndexText(bytes: Buffer): string {
 export async function loadSearchIndex(
   root: string,
   scope: SearchIndexScope,
-  options: LoadSearchIndexOptions = {},
+  options: LoadSearchIndexOptions & {
+    /** Keeps the rows while the file is unchanged: a load of it again answers the same rows. */
+    cache?: SearchIndexFileCache<ParsedIndexRows>;
+    /** Reads the scope's evidence day stamps in place of `readScopeEvidenceStamps`. */
+    readStamps?: typeof readScopeEvidenceStamps;
+  } = {},
 ): Promise<SearchIndexSnapshot> {
   const { parsed, ...facts } = await loadSearchIndexWith(root, scope, parseIndexFile, options);
   return { ...facts, rows: parsed?.rows ?? [] };
