@@ -4,7 +4,17 @@
 // collected before each timed run, so its peak memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
@@ -517,7 +527,7 @@ async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
     baselineName: `the same ${outputs.length} file writes`,
     median,
     baseline,
-    goal: {},
+    goal: { maxRatio: 2 },
     peakBytes,
     readBytes: 0,
   };
@@ -603,6 +613,8 @@ async function benchMonthView(workspace: SyntheticWorkspace): Promise<Row> {
 const FETCH_PAUSE_MS = 250;
 
 const EXPORT_MEETINGS = 5_000;
+// As many evidence files at once as the import writes.
+const IMPORT_WRITE_CONCURRENCY = 8;
 
 /** A Fathom export of 5,000 meetings, one every 3.5 hours, just under the 10 MiB limit. */
 function buildMeetingsExport(): string {
@@ -656,14 +668,41 @@ async function benchMeetingsImport(workspace: SyntheticWorkspace): Promise<Row> 
     () => rm(path.join(root, "data", jobId), { recursive: true, force: true }),
   );
   const baseline = await medianTime(RUNS, async () => JSON.parse(await readFile(file, "utf8")));
+  // The evidence files the import wrote, written again as it writes them: each into its new day
+  // folder, flushed, renamed and its folder flushed, as many at once as the import writes.
+  const written = await Promise.all(
+    (await listFilesBelow(root, `data/${jobId}/evidence`)).map(async (relativePath) => ({
+      target: path.join(root, relativePath),
+      bytes: await readFile(path.join(root, relativePath)),
+    })),
+  );
+  const floor = await medianTime(
+    RUNS,
+    async () => {
+      JSON.parse(await readFile(file, "utf8"));
+      await mapInOrder(
+        written,
+        async ({ target, bytes }) => {
+          await mkdir(path.dirname(target), { recursive: true });
+          await writeFlushed(target, bytes);
+        },
+        IMPORT_WRITE_CONCURRENCY,
+      );
+    },
+    () => rm(path.join(root, "data", jobId), { recursive: true, force: true }),
+  );
   return {
     name: `meetings import, ${formatBytes(Buffer.byteLength(text))} export of ${EXPORT_MEETINGS} meetings`,
     baselineName: "read and parse the export",
     median,
     baseline,
-    goal: { maxMs: 5000 },
+    goal: { maxMs: 5000, maxFloorRatio: 2 },
     peakBytes,
     readBytes: 0,
+    floor: {
+      name: `read and parse the export, write the same ${written.length} evidence files flushed, ${IMPORT_WRITE_CONCURRENCY} at once`,
+      median: floor,
+    },
   };
 }
 
