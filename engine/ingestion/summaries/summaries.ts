@@ -299,7 +299,7 @@ export async function generateRangeSummaries(
   const days = rangeDays(range);
   const byDay = await readEventsByDay(root, id, days);
   // Both kinds show the same events, read once: each is routed and worked out once.
-  const memo: SummaryMemo = new WeakMap();
+  const memo: SummaryMemo = new Map();
   const daily = await writeInTurn(root, dailyFiles(id, inputs, days, byDay, states, memo));
   const spans = weekSpans(range);
   const others = spans.flatMap(({ span }) => rangeDays(span)).filter((day) => !byDay.has(day));

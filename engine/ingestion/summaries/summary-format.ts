@@ -29,9 +29,9 @@ export type SummaryInputs = { job: JobManifest; workstreams: WorkstreamsManifest
 /**
  * What the summaries of one set of inputs work out per event, kept for every other file of theirs
  * that shows the same event: its workstream and the parts of its bullet. Only for events that
- * stay as they are while it is kept.
+ * stay as they are while it is kept; it holds them, so it is kept no longer than they are.
  */
-export type SummaryMemo = WeakMap<
+export type SummaryMemo = Map<
   EvidenceEvent,
   { workstreamId: string | null; parts: EventBulletParts }
 >;
