@@ -438,6 +438,9 @@ async function benchQuery(
   };
 }
 
+// The least time between two questions: the model's answer to the first streams meanwhile.
+const ANSWER_PAUSE_MS = 1000;
+
 // Questions a person asks of a collection one after another, none of them word for word in an
 // event, so each one walks every row for its words as well.
 const CHAT_QUESTIONS = [
@@ -475,7 +478,11 @@ async function benchChat(workspace: SyntheticWorkspace, first: boolean): Promise
     });
     hits = pack.searchHitCount;
   };
-  if (!first) await ask();
+  if (!first) {
+    await ask();
+    // A later question comes once the model has answered the one before, seconds after it.
+    await delay(ANSWER_PAUSE_MS);
+  }
   const { median, peakBytes } = await measured(
     RUNS,
     ask,

@@ -3,8 +3,10 @@ import {
   loadSearchIndex,
   type ParsedIndexRows,
   SearchIndexFileCache,
+  type SearchIndexRow,
   type SearchIndexSnapshot,
 } from "../../ingestion/index.ts";
+import { prepareChatSearchStep } from "./chat-search.ts";
 
 /** How long a held index outlives the last question that used it. */
 export const CHAT_INDEX_IDLE_MS = 10 * 60 * 1000;
@@ -35,14 +37,16 @@ export function loadChatSearchIndex(
  * The search index of the collection chat was last asked about, held while its file stays the
  * same version (device, inode, size, modification and change times), so that the questions after
  * the first neither read nor parse it again, and their queries reuse what the first one worked
- * out of its rows. One collection of one workspace at a time: a question about another one, a
- * file written again or gone, and `idleMs` without a question each let the held rows go.
+ * out of its rows (and what `prepare` makes of them between questions). One collection of one
+ * workspace at a time: a question about another one, a file written again or gone, and `idleMs`
+ * without a question each let the held rows go.
  */
 export class ChatIndexCache {
   readonly #idleMs: number;
   #held: { key: string; root: string; jobId: string } | null = null;
   #files = new SearchIndexFileCache<ParsedIndexRows>();
   #idle: ReturnType<typeof setTimeout> | undefined;
+  #preparing: readonly SearchIndexRow[] | null = null;
 
   constructor(options: { idleMs?: number } = {}) {
     this.#idleMs = options.idleMs ?? CHAT_INDEX_IDLE_MS;
@@ -72,10 +76,27 @@ export class ChatIndexCache {
     return snapshot;
   }
 
+  /**
+   * Makes ready, a few milliseconds at a time whenever nothing else waits, what lets the next
+   * questions over these rows (the held ones) skip most of them. Stops when they are let go.
+   */
+  prepare(rows: readonly SearchIndexRow[]): void {
+    if (this.#preparing === rows) return;
+    this.#preparing = rows;
+    const step = () => {
+      if (this.#preparing !== rows) return;
+      if (prepareChatSearchStep(rows)) this.#preparing = null;
+      // Never keeps the process alive.
+      else setImmediate(step).unref();
+    };
+    setImmediate(step).unref();
+  }
+
   /** Lets the held rows go. */
   clear(): void {
     clearTimeout(this.#idle);
     this.#idle = undefined;
+    this.#preparing = null;
     this.#held = null;
     this.#files = new SearchIndexFileCache<ParsedIndexRows>();
   }

@@ -286,6 +286,8 @@ export async function retrieveChatContext(
     limit: CHAT_AI_MAX_SEARCH_HITS,
     ...(dayFocus !== null ? { day: dayFocus.day } : {}),
   });
+  // The next question over these rows needs to look at far fewer of them.
+  if (input.indexCache !== undefined && index.rows.length > 0) input.indexCache.prepare(index.rows);
   // Each file a hit may enter with is read once, all at once.
   const hitReads = new Map<string, Promise<string | null>>();
   for (const hit of hits) {

@@ -5,7 +5,7 @@ import {
   querySearchIndex,
   type SearchIndexRow,
 } from "../../ingestion/index.ts";
-import { queryChatSearchHits, questionSearchWords } from "./chat-search.ts";
+import { prepareChatSearchStep, queryChatSearchHits, questionSearchWords } from "./chat-search.ts";
 
 function row(
   occurredAt: string,
@@ -34,6 +34,11 @@ function row(
 const search = (rows: SearchIndexRow[], question: string, day?: string) =>
   queryChatSearchHits(rows, question, { jobId: "acme", limit: 12, ...(day ? { day } : {}) });
 const titles = (hits: { title: string }[]) => hits.map((hit) => hit.title);
+// The rows with the filters that later questions over them rank through, all made.
+function prepared(rows: SearchIndexRow[]): SearchIndexRow[] {
+  while (!prepareChatSearchStep(rows)) {}
+  return rows;
+}
 
 describe("questionSearchWords", () => {
   const cases: [string, string[]][] = [
@@ -130,7 +135,7 @@ describe("queryChatSearchHits", () => {
       ),
     );
     const newer = row("2026-02-01T09:00:00.000Z", "billing run");
-    const hits = search([...lookalikes, newer], "atlas billing");
+    const hits = search(prepared([...lookalikes, newer]), "atlas billing");
     expect(titles(hits)).toEqual([
       "billing run",
       ...lookalikes
@@ -199,11 +204,15 @@ describe("queryChatSearchHits", () => {
         ? ids
         : [...ids, ...ranked.map(({ each }) => each.eventId)].slice(0, 12);
     };
-    for (let question = 0; question < 60; question += 1) {
-      const asked = `what about ${phrase(1 + (question % 5))}?`;
-      const day = question % 4 === 0 ? "2026-03-02" : undefined;
-      const hits = search(rows, asked, day).map((hit) => hit.eventId);
-      expect(hits, asked).toEqual(plain(asked, day));
+    // Looking at every row, as the first question over them does, then through their filters.
+    for (const stage of ["scan", "filters"]) {
+      if (stage === "filters") prepared(rows);
+      for (let question = 0; question < 60; question += 1) {
+        const asked = `what about ${phrase(1 + (question % 5))}?`;
+        const day = question % 4 === 0 ? "2026-03-02" : undefined;
+        const hits = search(rows, asked, day).map((hit) => hit.eventId);
+        expect(hits, `${stage}: ${asked}`).toEqual(plain(asked, day));
+      }
     }
   });
 });
