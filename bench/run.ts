@@ -4,12 +4,23 @@
 // collected before each timed run, so its peak memory is its own. Not part of the tests.
 import { fork } from "node:child_process";
 import { lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
+import { ChatIndexCache, queryChatSearchHits, retrieveChatContext } from "../engine/ai/index.ts";
 import {
   evidenceWalkThreadsReady,
   loadSearchIndex,
@@ -64,7 +75,7 @@ const HEAD_BYTES = 4096;
  * What a goal asks of a row: a ratio to its baseline, a ratio to its floor (the file work it
  * cannot avoid), a time, or several of them.
  */
-type Goal = { maxRatio?: number; maxFloorRatio?: number; maxMs?: number };
+type Goal = { maxRatio?: number; maxFloorRatio?: number; maxOverFloorMs?: number; maxMs?: number };
 
 type Row = {
   name: string;
@@ -86,6 +97,8 @@ type RowName =
   | "load-index"
   | "query-rare"
   | "query-common"
+  | "chat-first"
+  | "chat-later"
   | "pipeline"
   | "load-workspace"
   | "month-view"
@@ -100,6 +113,8 @@ const ROW_ORDER: RowName[] = [
   "load-index",
   "query-rare",
   "query-common",
+  "chat-first",
+  "chat-later",
   "pipeline",
   "load-workspace",
   "month-view",
@@ -423,6 +438,80 @@ async function benchQuery(
   };
 }
 
+// The least time between two questions: the model's answer to the first streams meanwhile.
+const ANSWER_PAUSE_MS = 1000;
+
+// Questions a person asks of a collection one after another, none of them word for word in an
+// event, so each one walks every row for its words as well.
+const CHAT_QUESTIONS = [
+  "What happened with the billing rollout for atlas?",
+  "Where are we on the search index latency work?",
+  "Which incidents needed a postmortem in beacon?",
+  "What did the vendor audit find about payment refunds?",
+  "How is the mobile onboarding migration going?",
+];
+
+/**
+ * Chat retrieval on the collection of 100,000 events: the first question a host answers, with
+ * nothing of the index held yet, or the questions after it on the same unchanged index.
+ */
+async function benchChat(workspace: SyntheticWorkspace, first: boolean): Promise<Row> {
+  const { root, jobId, days } = workspace;
+  await rebuildIndexes(root, jobId);
+  await ensureSummaries(workspace);
+  const lastDay = days.at(-1) as string;
+  const now = () => new Date(`${lastDay}T17:00:00.000Z`);
+  // The host holds one cache; the first question of each run finds it empty.
+  let indexCache = new ChatIndexCache();
+  let asked = 0;
+  let hits = 0;
+  const ask = async () => {
+    const question = CHAT_QUESTIONS[asked % CHAT_QUESTIONS.length] as string;
+    asked += 1;
+    const pack = await retrieveChatContext({
+      root,
+      jobId,
+      question,
+      timezone: "UTC",
+      now,
+      indexCache,
+    });
+    hits = pack.searchHitCount;
+  };
+  if (!first) {
+    await ask();
+    // A later question comes once the model has answered the one before, seconds after it.
+    await delay(ANSWER_PAUSE_MS);
+  }
+  const { median, peakBytes } = await measured(
+    RUNS,
+    ask,
+    first
+      ? () => {
+          indexCache.clear();
+          indexCache = new ChatIndexCache();
+        }
+      : () => {},
+  );
+  indexCache.clear();
+  if (hits === 0) throw new Error("Chat retrieval found no hits");
+  // One index load and one query of it, as a retrieval that holds nothing must do.
+  const floor = await medianTime(RUNS, async () => {
+    const index = await loadSearchIndex(root, { kind: "job", jobId }, { rebuilding: false });
+    queryChatSearchHits(index.rows, CHAT_QUESTIONS[0] as string, { jobId, limit: 12 });
+  });
+  return {
+    name: first ? "chat retrieval, first question" : "chat retrieval, later questions",
+    baselineName: "load the index and query it once",
+    median,
+    baseline: floor,
+    goal: first ? { maxOverFloorMs: 100 } : { maxMs: 100 },
+    peakBytes,
+    readBytes: 0,
+    floor: { name: "load the collection's index and query it once", median: floor },
+  };
+}
+
 async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
   const { root, jobId, days } = workspace;
   const lastDay = days.at(-1) as string;
@@ -445,7 +534,7 @@ async function benchPipeline(workspace: SyntheticWorkspace): Promise<Row> {
     baselineName: `the same ${outputs.length} file writes`,
     median,
     baseline,
-    goal: {},
+    goal: { maxRatio: 2 },
     peakBytes,
     readBytes: 0,
   };
@@ -531,6 +620,8 @@ async function benchMonthView(workspace: SyntheticWorkspace): Promise<Row> {
 const FETCH_PAUSE_MS = 250;
 
 const EXPORT_MEETINGS = 5_000;
+// As many evidence files at once as the import writes.
+const IMPORT_WRITE_CONCURRENCY = 8;
 
 /** A Fathom export of 5,000 meetings, one every 3.5 hours, just under the 10 MiB limit. */
 function buildMeetingsExport(): string {
@@ -584,14 +675,41 @@ async function benchMeetingsImport(workspace: SyntheticWorkspace): Promise<Row> 
     () => rm(path.join(root, "data", jobId), { recursive: true, force: true }),
   );
   const baseline = await medianTime(RUNS, async () => JSON.parse(await readFile(file, "utf8")));
+  // The evidence files the import wrote, written again as it writes them: each into its new day
+  // folder, flushed, renamed and its folder flushed, as many at once as the import writes.
+  const written = await Promise.all(
+    (await listFilesBelow(root, `data/${jobId}/evidence`)).map(async (relativePath) => ({
+      target: path.join(root, relativePath),
+      bytes: await readFile(path.join(root, relativePath)),
+    })),
+  );
+  const floor = await medianTime(
+    RUNS,
+    async () => {
+      JSON.parse(await readFile(file, "utf8"));
+      await mapInOrder(
+        written,
+        async ({ target, bytes }) => {
+          await mkdir(path.dirname(target), { recursive: true });
+          await writeFlushed(target, bytes);
+        },
+        IMPORT_WRITE_CONCURRENCY,
+      );
+    },
+    () => rm(path.join(root, "data", jobId), { recursive: true, force: true }),
+  );
   return {
     name: `meetings import, ${formatBytes(Buffer.byteLength(text))} export of ${EXPORT_MEETINGS} meetings`,
     baselineName: "read and parse the export",
     median,
     baseline,
-    goal: { maxMs: 5000 },
+    goal: { maxMs: 5000, maxFloorRatio: 2 },
     peakBytes,
     readBytes: 0,
+    floor: {
+      name: `read and parse the export, write the same ${written.length} evidence files flushed, ${IMPORT_WRITE_CONCURRENCY} at once`,
+      median: floor,
+    },
   };
 }
 
@@ -620,6 +738,8 @@ const BENCHES: Record<Exclude<RowName, "page">, (workspace: SyntheticWorkspace) 
   "load-index": benchLoadIndex,
   "query-rare": (workspace) => benchQuery(workspace, RARE_WORD, true),
   "query-common": (workspace) => benchQuery(workspace, COMMON_WORD, false),
+  "chat-first": (workspace) => benchChat(workspace, true),
+  "chat-later": (workspace) => benchChat(workspace, false),
   pipeline: benchPipeline,
   "load-workspace": benchLoadWorkspace,
   "month-view": benchMonthView,
@@ -668,6 +788,12 @@ function goalText(row: Row): { goal: string; holds: boolean } {
   if (row.goal.maxFloorRatio !== undefined) {
     parts.push(`<= ${row.goal.maxFloorRatio}x its floor`);
     if (row.floor === undefined || row.median / row.floor.median > row.goal.maxFloorRatio) {
+      holds = false;
+    }
+  }
+  if (row.goal.maxOverFloorMs !== undefined) {
+    parts.push(`<= its floor + ${row.goal.maxOverFloorMs} ms`);
+    if (row.floor === undefined || row.median > row.floor.median + row.goal.maxOverFloorMs) {
       holds = false;
     }
   }

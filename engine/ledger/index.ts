@@ -209,6 +209,7 @@ export {
   rollbackMigration,
   rollbackWorkspace,
 } from "./workspace-recovery.ts";
+export { workspaceTextReader } from "./workspace-text-reads.ts";
 export {
   detectWorkstreamSuggestionCandidates,
   dismissalsRelativePath,

@@ -5,6 +5,7 @@
 import {
   applyStatusDraft,
   askChat,
+  ChatIndexCache,
   type ChatProgressEvent,
   type ChatProgressPush,
   type ChatSeed,
@@ -81,6 +82,8 @@ export type ChatRequestHandlerDeps = {
   readTestSwitch?: (name: "PELK_DESKTOP_TEST_CHAT") => string | undefined;
   /** Default: a real timer. */
   sleep?: HandlerSleep;
+  /** Holds the asked collection's search index between questions; none held when absent. */
+  chatIndex?: ChatIndexCache;
 };
 
 export type { ChatProgressPush };
@@ -166,6 +169,7 @@ export async function askChatQuestion(
         timezone,
         provider,
         signal,
+        ...(deps.chatIndex !== undefined ? { indexCache: deps.chatIndex } : {}),
         onProgress: (event) => deps.pushToPage("chatProgress", relayChatEvent(event, jobId)),
       });
       return { ok: true, ...result };
@@ -412,7 +416,8 @@ export async function listDrafts(
   return listStatusDrafts(deps.requireActiveRoot(), id);
 }
 
-export function buildChatRequestHandlers(deps: ChatRequestHandlerDeps) {
+export function buildChatRequestHandlers(given: ChatRequestHandlerDeps) {
+  const deps = { ...given, chatIndex: given.chatIndex ?? new ChatIndexCache() };
   return {
     chatAsk: (input: unknown) => askChatQuestion(deps, input),
     chatCancel: async () => cancelIn(deps, "chatAskAbort"),

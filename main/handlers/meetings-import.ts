@@ -16,15 +16,17 @@ import {
 import {
   atomicWriteText,
   deduplicateEvents,
-  digestFile,
   type EvidenceEvent,
   evidenceDay,
   evidenceRelativePath,
   formatEvidenceMarkdown,
   listEvidenceFiles,
+  mapInOrder,
   parseEvidenceMarkdown,
+  readDigestedFile,
   resolveInsideRoot,
   validateJobId,
+  workspaceTextReader,
 } from "../../engine/ledger/index.ts";
 import type { OpenDialogOptions, OpenDialogResult } from "../../platform/index.ts";
 import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
@@ -141,9 +143,11 @@ export async function existingFathomEventIds(root: string, jobId: string): Promi
   } catch {
     // A seen manifest that does not parse lists nothing.
   }
-  for (const file of await listEvidenceFiles(root, jobId)) {
-    if (file.source !== "fathom") continue;
-    const text = await readFile(resolveInsideRoot(root, file.relativePath), "utf8");
+  const files = (await listEvidenceFiles(root, jobId)).filter((file) => file.source === "fathom");
+  // Read a few at once, in their order, so a failure is the first failing file's.
+  const read = workspaceTextReader(root);
+  const texts = await mapInOrder(files, (file) => read(file.relativePath), READ_CONCURRENCY);
+  for (const text of texts) {
     try {
       for (const event of parseEvidenceMarkdown(text).events) ids.add(event.id);
     } catch {
@@ -330,17 +334,20 @@ export async function applySourceExportImport(
   const changedDays: string[] = [];
   const mergeDay = async (day: string, dayEvents: readonly EvidenceEvent[]): Promise<void> => {
     const relativePath = evidenceRelativePath(id, day, "fathom");
-    const filePath = resolveInsideRoot(root, relativePath);
-    // The digest is taken before the content: a change in between then fails the write.
-    const expectedDigest = await digestFile(filePath);
+    // One read for the content and its digest: a change after it then fails the write. The
+    // version it was read at spares the write's own check a second read.
+    const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
     const existing =
-      expectedDigest === null ? [] : parseEvidenceMarkdown(await readFile(filePath, "utf8")).events;
+      current === null ? [] : parseEvidenceMarkdown(current.bytes.toString("utf8")).events;
     const held = new Set(existing.map((event) => event.id));
     const fresh = dayEvents.filter((event) => !held.has(event.id));
     if (fresh.length === 0) return;
     const events = deduplicateEvents([...existing, ...fresh]);
     const text = formatEvidenceMarkdown({ jobId: id, source: "fathom", day, generatedAt, events });
-    await atomicWriteText(root, relativePath, text, { expectedDigest });
+    await atomicWriteText(root, relativePath, text, {
+      expectedDigest: current === null ? null : current.digest,
+      ...(current?.version ? { expectedVersion: current.version } : {}),
+    });
     added.push(...fresh);
     evidencePaths.push(relativePath);
     changedDays.push(day);
@@ -545,6 +552,8 @@ export async function cancelSourceExport(
 // Each write waits for its file and folder to reach the disk; a few at once keep an export of
 // years of meetings to seconds.
 const WRITE_CONCURRENCY = 8;
+// Evidence files read at once: their reads wait on the disk, their parses on this thread.
+const READ_CONCURRENCY = 16;
 
 /**
  * Runs `work` for the items in order, a few at a time. After a failure no further item starts;

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { isCatalogIndexRebuilding, loadSearchIndex } from "../../ingestion/index.ts";
+import { isCatalogIndexRebuilding } from "../../ingestion/index.ts";
 import {
   addCalendarDays,
   evidenceRelativePath,
@@ -15,6 +15,7 @@ import type { AiChatMessage } from "../provider/ai-provider.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import { CHAT_AI_PROMPT_VERSION } from "../shared/chat-answer-types.ts";
 import { formatChatTruncationNote } from "../shared/chat-receipt.ts";
+import { type ChatIndexCache, loadChatSearchIndex } from "./chat-index-cache.ts";
 import { queryChatSearchHits } from "./chat-search.ts";
 
 export { CHAT_AI_PROMPT_VERSION };
@@ -67,6 +68,8 @@ export type RetrieveChatContextInput = {
   timezone?: string;
   /** Default: the system clock. */
   now?: () => Date;
+  /** Holds the collection's search index between questions; read anew each time when absent. */
+  indexCache?: ChatIndexCache;
 };
 
 /** One earlier message as a caller holds it; only role and content are looked at. */
@@ -135,6 +138,13 @@ async function readLedgerText(root: string, relativePath: string): Promise<strin
   }
 }
 
+// A read begun now and awaited later, maybe not at all when an earlier one throws: its failure
+// then goes unreported rather than unhandled.
+function started<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
+}
+
 // The index's health by the same rule the search screen uses; a journal that cannot be listed
 // leaves the index read as it is.
 async function isIndexRebuilding(root: string, jobId: string): Promise<boolean> {
@@ -179,14 +189,12 @@ export async function retrieveChatContext(
   const pushHitBlock = (relativePath: string, content: string) =>
     pushBlock(relativePath, "evidence-hit", content, CHAT_AI_HIT_CHAR_BUDGET);
 
-  for (const [name, kind] of [
-    ["STATUS.md", "status"],
-    ["CURRENT.md", "current"],
-  ] as const) {
-    const relativePath = `data/${id}/${name}`;
-    const text = await readLedgerText(root, relativePath);
-    if (text !== null) pushFileBlock(relativePath, kind, text);
-  }
+  // Every read starts at once and is taken in the order below, so the blocks, the budget and any
+  // error thrown are those of reading one file after another.
+  const statusPath = `data/${id}/STATUS.md`;
+  const currentPath = `data/${id}/CURRENT.md`;
+  const statusRead = started(readLedgerText(root, statusPath));
+  const currentRead = started(readLedgerText(root, currentPath));
 
   const dateBias = input.dateBias?.trim() ?? "";
   const weekBias = input.weekBias?.trim() ?? "";
@@ -217,38 +225,55 @@ export async function retrieveChatContext(
     }
   }
 
-  const tryAiCombined = async (scope: AiCurrentScope, period: string): Promise<boolean> => {
+  // The combined text of a current analysis; null when there is none to read. Never throws.
+  const readAiCombined = async (
+    scope: AiCurrentScope,
+    period: string,
+  ): Promise<{ relativePath: string; text: string } | null> => {
     try {
       const artifact = await resolveAiCurrentArtifact(root, id, scope, period);
-      if (artifact.state !== "available") return false;
+      if (artifact.state !== "available") return null;
       const text = await readLedgerText(root, artifact.combined.relativePath);
-      if (text === null) return false;
-      pushFileBlock(artifact.combined.relativePath, "ai-summary", text);
-      return true;
+      return text === null ? null : { relativePath: artifact.combined.relativePath, text };
     } catch {
-      return false;
+      return null;
     }
   };
-  if ((await tryAiCombined("daily", dayCandidate)) && dayFocus !== null) {
+  const dailyRead = readAiCombined("daily", dayCandidate);
+  const weeklyRead = weekCandidate === null ? null : readAiCombined("weekly", weekCandidate);
+  const evidenceReads =
+    dayFocus === null
+      ? []
+      : SOURCE_IDS.map((source) => {
+          const relativePath = evidenceRelativePath(id, dayFocus.day, source);
+          return { relativePath, text: started(readLedgerText(root, relativePath)) };
+        });
+  const indexRead = started(
+    (async () =>
+      loadChatSearchIndex(root, id, await isIndexRebuilding(root, id), input.indexCache))(),
+  );
+
+  const status = await statusRead;
+  if (status !== null) pushFileBlock(statusPath, "status", status);
+  const current = await currentRead;
+  if (current !== null) pushFileBlock(currentPath, "current", current);
+
+  const daily = await dailyRead;
+  if (daily !== null) {
+    pushFileBlock(daily.relativePath, "ai-summary", daily.text);
+    if (dayFocus !== null) focusedDayEvidence = true;
+  }
+  const weekly = await weeklyRead;
+  if (weekly !== null) pushFileBlock(weekly.relativePath, "ai-summary", weekly.text);
+
+  for (const { relativePath, text: read } of evidenceReads) {
+    const text = await read;
+    if (text === null) continue;
+    pushFileBlock(relativePath, "evidence-hit", text);
     focusedDayEvidence = true;
   }
-  if (weekCandidate !== null) await tryAiCombined("weekly", weekCandidate);
 
-  if (dayFocus !== null) {
-    for (const source of SOURCE_IDS) {
-      const relativePath = evidenceRelativePath(id, dayFocus.day, source);
-      const text = await readLedgerText(root, relativePath);
-      if (text === null) continue;
-      pushFileBlock(relativePath, "evidence-hit", text);
-      focusedDayEvidence = true;
-    }
-  }
-
-  const index = await loadSearchIndex(
-    root,
-    { kind: "job", jobId: id },
-    { rebuilding: await isIndexRebuilding(root, id) },
-  );
+  const index = await indexRead;
   if (index.health === "malformed") {
     warnings.push("Search index is malformed. Rebuild recommended.");
   } else if (index.health === "rebuilding") {
@@ -261,9 +286,19 @@ export async function retrieveChatContext(
     limit: CHAT_AI_MAX_SEARCH_HITS,
     ...(dayFocus !== null ? { day: dayFocus.day } : {}),
   });
+  // The next question over these rows needs to look at far fewer of them.
+  if (input.indexCache !== undefined && index.rows.length > 0) input.indexCache.prepare(index.rows);
+  // Each file a hit may enter with is read once, all at once.
+  const hitReads = new Map<string, Promise<string | null>>();
+  for (const hit of hits) {
+    if (hitReads.has(hit.path) || blocks.some((block) => block.relativePath === hit.path)) {
+      continue;
+    }
+    hitReads.set(hit.path, started(readLedgerText(root, hit.path)));
+  }
   for (const hit of hits) {
     if (blocks.some((block) => block.relativePath === hit.path)) continue;
-    const text = await readLedgerText(root, hit.path);
+    const text = await (hitReads.get(hit.path) as Promise<string | null>);
     const heading = `Title: ${hit.title}\nExcerpt: ${hit.excerpt}`;
     const piece = text === null ? `${heading}\n(File missing on disk.)` : `${heading}\n\n${text}`;
     pushHitBlock(hit.path, piece);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { highlightExcerpt, type SearchIndexRow } from "../../ingestion/index.ts";
-import { queryChatSearchHits, questionSearchWords } from "./chat-search.ts";
+import {
+  highlightExcerpt,
+  normalizeSearchText,
+  querySearchIndex,
+  type SearchIndexRow,
+} from "../../ingestion/index.ts";
+import { prepareChatSearchStep, queryChatSearchHits, questionSearchWords } from "./chat-search.ts";
 
 function row(
   occurredAt: string,
@@ -29,6 +34,11 @@ function row(
 const search = (rows: SearchIndexRow[], question: string, day?: string) =>
   queryChatSearchHits(rows, question, { jobId: "acme", limit: 12, ...(day ? { day } : {}) });
 const titles = (hits: { title: string }[]) => hits.map((hit) => hit.title);
+// The rows with the filters that later questions over them rank through, all made.
+function prepared(rows: SearchIndexRow[]): SearchIndexRow[] {
+  while (!prepareChatSearchStep(rows)) {}
+  return rows;
+}
 
 describe("questionSearchWords", () => {
   const cases: [string, string[]][] = [
@@ -114,5 +124,95 @@ describe("queryChatSearchHits", () => {
     const rows = [row("2026-03-02T09:00:00.000Z", "what did you do")];
     expect(titles(search(rows, "what did you do"))).toEqual(["what did you do"]);
     expect(search(rows, "how did I do")).toEqual([]);
+  });
+
+  it("ranks rows that hold every pair of a word's letters but not the word by what they hold", () => {
+    // Each of these holds the pairs of "billing" without the word: one word, the oldest.
+    const lookalikes = Array.from({ length: 12 }, (_, n) =>
+      row(
+        `2026-01-${String(n + 1).padStart(2, "0")}T09:00:00.000Z`,
+        `atlas ${n} bi il ll li in ng`,
+      ),
+    );
+    const newer = row("2026-02-01T09:00:00.000Z", "billing run");
+    const hits = search(prepared([...lookalikes, newer]), "atlas billing");
+    expect(titles(hits)).toEqual([
+      "billing run",
+      ...lookalikes
+        .slice(1)
+        .reverse()
+        .map((each) => each.title),
+    ]);
+  });
+
+  it("ranks as a plain count of every row's words would, on many rows and questions", () => {
+    // A small generator (mulberry32), so that a failure shows again.
+    let state = 7;
+    const random = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(state ^ (state >>> 15), state | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const vocabulary = [
+      "atlas",
+      "release",
+      "billing",
+      "rollout",
+      "été",
+      "開発チーム",
+      "api",
+      "relea",
+    ];
+    const pick = () => vocabulary[Math.floor(random() * vocabulary.length)]!;
+    const phrase = (length: number) =>
+      Array.from({ length }, pick).join(random() < 0.2 ? "  " : " ");
+    const rows = Array.from({ length: 400 }, (_, n) =>
+      row(`2026-03-0${1 + (n % 3)}T${String(n % 24).padStart(2, "0")}:00:00.000Z`, phrase(3), {
+        body: phrase(1 + Math.floor(random() * 6)),
+        eventId: `event-${n}`,
+        ...(n % 17 === 0 ? { jobId: "other" } : {}),
+      }),
+    );
+    const plain = (question: string, day?: string) => {
+      const whole = querySearchIndex(rows, question, { jobId: "acme", limit: 12, day });
+      const taken = new Set(whole.map((hit) => hit.eventId));
+      const words = questionSearchWords(question);
+      const ranked = rows
+        .map((each, index) => {
+          const forms = `${normalizeSearchText(each.title)}\n${normalizeSearchText(each.text)}`;
+          return { each, index, count: words.filter((word) => forms.includes(word)).length };
+        })
+        .filter(
+          ({ each, count }) =>
+            count > 0 &&
+            each.jobId === "acme" &&
+            (day === undefined || each.day === day) &&
+            !taken.has(each.eventId),
+        )
+        .sort(
+          (a, b) =>
+            b.count - a.count ||
+            (a.each.occurredAt === b.each.occurredAt
+              ? b.index - a.index
+              : a.each.occurredAt < b.each.occurredAt
+                ? 1
+                : -1),
+        );
+      const ids = whole.map((hit) => hit.eventId);
+      return words.length === 0
+        ? ids
+        : [...ids, ...ranked.map(({ each }) => each.eventId)].slice(0, 12);
+    };
+    // Looking at every row, as the first question over them does, then through their filters.
+    for (const stage of ["scan", "filters"]) {
+      if (stage === "filters") prepared(rows);
+      for (let question = 0; question < 60; question += 1) {
+        const asked = `what about ${phrase(1 + (question % 5))}?`;
+        const day = question % 4 === 0 ? "2026-03-02" : undefined;
+        const hits = search(rows, asked, day).map((hit) => hit.eventId);
+        expect(hits, `${stage}: ${asked}`).toEqual(plain(asked, day));
+      }
+    }
   });
 });

@@ -104,32 +104,148 @@ export function queryChatSearchHits(
 
 type RankedRow = { index: number; count: number; occurredAt: string };
 
-// One walk over the rows for all words at once, on the same normalised forms the whole-question
-// query reads, keeping only the best `slots` rows as it goes.
+type RankOptions = {
+  jobId: string;
+  day: string | undefined;
+  slots: number;
+  taken: ReadonlySet<string>;
+};
+
+// Per row of a corpus, a filter of 256 bits: one for each pair of adjacent characters of its
+// title and text (hashed). A word whose pairs are not all there is not in the row; one whose
+// pairs are all there mostly is. Made once per corpus (as the corpus is once per list of rows),
+// a step at a time, while nothing else waits: ranking takes them once all are made.
+const FILTER_WORDS = 8;
+const FILTER_STEP_ROWS = 8192;
+const pairFilters = new WeakMap<Uint32Array, { filters: Uint32Array; made: number }>();
+
+function pairBit(first: number, second: number): number {
+  return Math.imul((first << 16) | second, 0x9e3779b1) >>> 24;
+}
+
+/**
+ * Makes the next step (a few milliseconds) of the filters that let later questions over these
+ * same rows skip most of them; answers whether all are made.
+ */
+export function prepareChatSearchStep(rows: readonly SearchIndexRow[]): boolean {
+  const { text, starts } = searchCorpus(rows);
+  const count = starts.length - 1;
+  let made = pairFilters.get(starts);
+  if (made === undefined) {
+    made = { filters: new Uint32Array(count * FILTER_WORDS), made: 0 };
+    pairFilters.set(starts, made);
+  }
+  const { filters } = made;
+  const until = Math.min(count, made.made + FILTER_STEP_ROWS);
+  for (let row = made.made; row < until; row += 1) {
+    const base = row * FILTER_WORDS;
+    const end = starts[row + 1]!;
+    let previous = text.charCodeAt(starts[row]!);
+    for (let at = starts[row]! + 1; at < end; at += 1) {
+      const code = text.charCodeAt(at);
+      const bit = pairBit(previous, code);
+      filters[base + (bit >>> 5)]! |= 1 << (bit & 31);
+      previous = code;
+    }
+  }
+  made.made = until;
+  return until === count;
+}
+
+function readyPairFilters(starts: Uint32Array): Uint32Array | null {
+  const made = pairFilters.get(starts);
+  return made !== undefined && made.made === starts.length - 1 ? made.filters : null;
+}
+
+// The bits of a word's pairs in the same filter, as pairs of part and bits for the parts it uses.
+function wordFilter(word: string): number[] {
+  const filter = new Uint32Array(FILTER_WORDS);
+  for (let at = 1; at < word.length; at += 1) {
+    const bit = pairBit(word.charCodeAt(at - 1), word.charCodeAt(at));
+    filter[bit >>> 5]! |= 1 << (bit & 31);
+  }
+  const parts: number[] = [];
+  filter.forEach((bits, part) => {
+    if (bits !== 0) parts.push(part, bits);
+  });
+  return parts;
+}
+
+// The rows that hold the most words, best first, at most `slots` of them, on the same normalised
+// forms the whole-question query reads: through the rows' filters once they are made, else by
+// looking at every row.
 function rankRowsByWords(
   rows: readonly SearchIndexRow[],
   words: readonly string[],
-  options: { jobId: string; day: string | undefined; slots: number; taken: ReadonlySet<string> },
+  options: RankOptions,
 ): RankedRow[] {
-  const { jobId, day, slots, taken } = options;
-  const { text, starts, pathFits } = searchCorpus(rows);
+  const corpus = searchCorpus(rows);
+  const filters = readyPairFilters(corpus.starts);
   const best: RankedRow[] = [];
-  for (let index = 0; index < rows.length; index += 1) {
-    if (pathFits[index] !== 1) continue;
+  const consider = (index: number): void => {
+    if (corpus.pathFits[index] !== 1) return;
     const row = rows[index]!;
-    if (row.jobId !== jobId || (day !== undefined && row.day !== day)) continue;
+    if (row.jobId !== options.jobId || (options.day !== undefined && row.day !== options.day)) {
+      return;
+    }
     // The row's title and text, each ended by a line feed, which no word holds.
-    const forms = text.slice(starts[index]!, starts[index + 1]!);
+    const forms = corpus.text.slice(corpus.starts[index]!, corpus.starts[index + 1]!);
     let count = 0;
     for (const word of words) if (forms.includes(word)) count += 1;
-    if (count === 0) continue;
+    if (count === 0) return;
     const candidate = { index, count, occurredAt: row.occurredAt };
-    if (best.length === slots && !ranksBefore(candidate, best[slots - 1]!)) continue;
-    if (taken.has(rowKey(row))) continue;
-    let at = best.length;
-    while (at > 0 && ranksBefore(candidate, best[at - 1]!)) at -= 1;
-    best.splice(at, 0, candidate);
+    const { slots } = options;
+    if (best.length === slots && !ranksBefore(candidate, best[slots - 1]!)) return;
+    if (options.taken.has(rowKey(row))) return;
+    let place = best.length;
+    while (place > 0 && ranksBefore(candidate, best[place - 1]!)) place -= 1;
+    best.splice(place, 0, candidate);
     if (best.length > slots) best.pop();
+  };
+  if (filters === null) {
+    for (let index = 0; index < rows.length; index += 1) consider(index);
+    return best;
+  }
+  // Each row's filter tells how many words it may hold at most; rows are looked at from the
+  // most such words down, and the look ends once the rows kept hold more words than any row
+  // left may.
+  const wordFilters = words.map(wordFilter);
+  const mostOf = new Uint32Array(rows.length);
+  const perMost = new Uint32Array(words.length + 2);
+  for (let index = 0; index < rows.length; index += 1) {
+    const base = index * FILTER_WORDS;
+    let most = 0;
+    for (const parts of wordFilters) {
+      let fits = true;
+      for (let at = 0; at < parts.length; at += 2) {
+        const bits = parts[at + 1]!;
+        if ((filters[base + parts[at]!]! & bits) !== bits) {
+          fits = false;
+          break;
+        }
+      }
+      if (fits) most += 1;
+    }
+    mostOf[index] = most;
+    perMost[most]! += 1;
+  }
+  // The rows by the words they may hold, most first, each group in row order.
+  const groupStarts = new Uint32Array(words.length + 2);
+  for (let most = words.length - 1; most >= 0; most -= 1) {
+    groupStarts[most] = groupStarts[most + 1]! + perMost[most + 1]!;
+  }
+  const order = new Uint32Array(rows.length);
+  const filled = groupStarts.slice();
+  for (let index = 0; index < rows.length; index += 1) {
+    const most = mostOf[index]!;
+    order[filled[most]!] = index;
+    filled[most]! += 1;
+  }
+  for (let most = words.length; most > 0; most -= 1) {
+    // Every row left holds at most `most` words: none of them ranks before a kept row with more.
+    const { slots } = options;
+    if (best.length === slots && best[slots - 1]!.count > most) break;
+    for (let at = groupStarts[most]!; at < groupStarts[most - 1]!; at += 1) consider(order[at]!);
   }
   return best;
 }

@@ -21,6 +21,7 @@ import {
   type ChatAnswerLimitation,
   EMPTY_CHAT_CONTEXT_ANSWER,
 } from "../shared/chat-receipt.ts";
+import type { ChatIndexCache } from "./chat-index-cache.ts";
 import { deriveChatAnswerLimitations } from "./chat-limitations.ts";
 import type { ChatProgressEvent, ChatProgressType } from "./chat-progress.ts";
 import {
@@ -74,6 +75,8 @@ export type AskChatOptions = {
   now?: () => Date;
   /** Default: cryptographic random bytes. */
   randomBytes?: (size: number) => Uint8Array;
+  /** Holds the collection's search index between questions; read anew each time when absent. */
+  indexCache?: ChatIndexCache;
 };
 
 /** "thread-" or "turn-" and 12 lower-case hexadecimal digits. */
@@ -297,6 +300,7 @@ export async function askChat(options: AskChatOptions): Promise<ChatTurnResult> 
     ...(options.weekBias !== undefined ? { weekBias: options.weekBias } : {}),
     timezone,
     now: options.now ?? (() => new Date()),
+    ...(options.indexCache !== undefined ? { indexCache: options.indexCache } : {}),
   });
   throwIfCancelled();
   emit("chat.retrieving", groundingMessage(pack.includedPaths), {

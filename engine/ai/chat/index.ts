@@ -1,4 +1,9 @@
 export {
+  CHAT_INDEX_IDLE_MS,
+  ChatIndexCache,
+  loadChatSearchIndex,
+} from "./chat-index-cache.ts";
+export {
   type DeriveChatAnswerLimitationsInput,
   deriveChatAnswerLimitations,
 } from "./chat-limitations.ts";
@@ -28,6 +33,7 @@ export {
   retrieveChatContext,
   selectPriorChatMessages,
 } from "./chat-retrieval.ts";
+export { queryChatSearchHits } from "./chat-search.ts";
 export {
   CHAT_AI_KIND,
   CHAT_THREAD_FORMAT_VERSION,

@@ -1,10 +1,10 @@
-import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import { listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
   atomicWriteJson,
   digestFile,
   formatSchemaFailureMessage,
+  mapInOrder,
   parseEvidenceMarkdown,
   readJsonFile,
   resolveInsideRoot,
@@ -12,7 +12,11 @@ import {
   type SourceId,
   StaleWriteError,
   validateJobId,
+  workspaceTextReader,
 } from "../../ledger/index.ts";
+
+// Evidence files read at once: their reads wait on the disk, their parses on this thread.
+const EVIDENCE_READ_CONCURRENCY = 16;
 
 /** The event ids present in a collection's evidence files, per source. */
 export type SeenManifest = {
@@ -98,13 +102,20 @@ export async function collectEvidenceEventIdsBySource(
   without: ReadonlySet<string> = new Set(),
 ): Promise<Record<SourceId, string[]>> {
   const ids = emptySeenManifest().sources;
-  for (const file of await listEvidenceFiles(root, jobId)) {
-    if (without.has(file.relativePath)) continue;
-    const artifact = parseEvidenceMarkdown(
-      await readFile(resolveInsideRoot(root, file.relativePath), "utf8"),
-    );
-    for (const event of artifact.events) ids[artifact.source].push(event.id);
-  }
+  const files = (await listEvidenceFiles(root, jobId)).filter(
+    (file) => !without.has(file.relativePath),
+  );
+  // Read a few at once and taken in their order, so a failure is the first failing file's.
+  const read = workspaceTextReader(root);
+  const artifacts = await mapInOrder(
+    files,
+    async (file) => {
+      const artifact = parseEvidenceMarkdown(await read(file.relativePath));
+      return { source: artifact.source, ids: artifact.events.map((event) => event.id) };
+    },
+    EVIDENCE_READ_CONCURRENCY,
+  );
+  for (const artifact of artifacts) ids[artifact.source].push(...artifact.ids);
   for (const source of SOURCE_IDS) ids[source] = sortedUnique(ids[source]);
   return ids;
 }

@@ -79,6 +79,7 @@ export {
   loadSearchIndex,
   loadSearchIndexWith,
   type OpenIndexFile,
+  type ParsedIndexRows,
   SearchIndexFileCache,
   type SearchIndexRead,
 } from "./search-index-load.ts";

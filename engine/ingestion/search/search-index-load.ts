@@ -69,7 +69,8 @@ export function formatModifiedAt(info: Pick<BigIntStats, "mtimeNs">): string {
   return new Date(Math.round(Number(seconds) * 1e3 + Number(nanoseconds) / 1e6)).toISOString();
 }
 
-type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
+/** An index file read into rows, as `loadSearchIndex` reads it (and a cache keeps it). */
+export type ParsedIndexRows = ParsedSearchIndex & { rowCount: number };
 
 type ParsedFile<P> = { parsed: P; modifiedAt: string; size: number };
 
@@ -257,7 +258,12 @@ function decodeIndexText(bytes: Buffer): string {
 export async function loadSearchIndex(
   root: string,
   scope: SearchIndexScope,
-  options: LoadSearchIndexOptions = {},
+  options: LoadSearchIndexOptions & {
+    /** Keeps the rows while the file is unchanged: a load of it again answers the same rows. */
+    cache?: SearchIndexFileCache<ParsedIndexRows>;
+    /** Reads the scope's evidence day stamps in place of `readScopeEvidenceStamps`. */
+    readStamps?: typeof readScopeEvidenceStamps;
+  } = {},
 ): Promise<SearchIndexSnapshot> {
   const { parsed, ...facts } = await loadSearchIndexWith(root, scope, parseIndexFile, options);
   return { ...facts, rows: parsed?.rows ?? [] };

@@ -22,8 +22,7 @@ import { generateCurrent } from "./current-file.ts";
 import { mergeStatus } from "./status-blocks.ts";
 import {
   dailySummaryRelativePath,
-  generateDailySummaries,
-  generateWeeklySummaries,
+  generateRangeSummaries,
   isoWeeksOfRange,
   readSummaryInputs,
   weeklySummaryRelativePath,
@@ -175,8 +174,7 @@ export async function executePipeline(
 
   const completed = await resumeRun(root, run.runId, {
     summaries: async () => {
-      const daily = await generateDailySummaries(root, jobId, range, states);
-      const weekly = await generateWeeklySummaries(root, jobId, range, states);
+      const { daily, weekly } = await generateRangeSummaries(root, jobId, range, states);
       await options.faultInjection?.("after-summaries");
       return { ...daily, ...weekly };
     },

@@ -9,7 +9,12 @@ import {
 } from "../../../test/fakes/index.ts";
 import { digestText, type Workstream } from "../../ledger/index.ts";
 import { generateCurrent } from "./current-file.ts";
-import { eventsForRange, generateDailySummaries, generateWeeklySummaries } from "./summaries.ts";
+import {
+  eventsForRange,
+  generateDailySummaries,
+  generateRangeSummaries,
+  generateWeeklySummaries,
+} from "./summaries.ts";
 
 const JOB_ID = "northstar";
 let root: string;
@@ -178,6 +183,27 @@ describe("generateDailySummaries and generateWeeklySummaries", () => {
     expect(await generateDailySummaries(root, JOB_ID, RANGE, states)).toEqual(daily);
     expect(await generateWeeklySummaries(root, JOB_ID, RANGE, states)).toEqual(weekly);
     expect({ ...(await readTree(DAILY)), ...(await readTree(WEEKLY)) }).toEqual(before);
+
+    // Both kinds at once, each event read and worked out once, write the very same files.
+    await rm(path.join(root, `data/${JOB_ID}/summaries`), { recursive: true });
+    expect(await generateRangeSummaries(root, JOB_ID, RANGE, states)).toEqual({ daily, weekly });
+    expect({ ...(await readTree(DAILY)), ...(await readTree(WEEKLY)) }).toEqual(before);
+  });
+
+  it("stops at a file it cannot write: the days before it written, those after it untouched", async () => {
+    await mkdir(path.join(root, DAILY, "2026-03-01.md"), { recursive: true });
+    await writeFile(path.join(root, DAILY, "2026-03-02.md"), "mine\n");
+    await expect(generateDailySummaries(root, JOB_ID, RANGE)).rejects.toMatchObject({
+      code: "EISDIR",
+    });
+    expect((await readdir(path.join(root, DAILY))).sort()).toEqual([
+      "2026-02-27.md",
+      "2026-02-28.md",
+      "2026-03-01.md",
+      "2026-03-02.md",
+    ]);
+    expect(await read(`${DAILY}/2026-02-28.md`)).toContain("# Daily summary 2026-02-28");
+    expect(await read(`${DAILY}/2026-03-02.md`)).toBe("mine\n");
   });
 
   it("gives a day without evidence the empty body and a midnight generation time", async () => {

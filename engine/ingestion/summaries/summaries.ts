@@ -1,25 +1,32 @@
-import { readFile } from "node:fs/promises";
 import { listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
+  type AtomicWriteOptions,
   atomicWriteText,
   type DateRange,
+  type DigestedFile,
   deduplicateEvents,
-  digestFile,
+  digestBytes,
   type EvidenceEvent,
   getPelkJobPaths,
   type IsoWeek,
   isoWeekForDay,
+  mapInOrder,
   parseEvidenceMarkdown,
+  readDigestedFile,
   readManifest,
   readWorkstreamsState,
   resolveInsideRoot,
+  type StagedWrite,
+  stageAtomicWrite,
   validateDateRange,
+  workspaceTextReader,
 } from "../../ledger/index.ts";
 import { rangeDays } from "../shared/date-ranges.ts";
 import {
   formatDailySummary,
   formatWeeklySummary,
   type SummaryInputs,
+  type SummaryMemo,
   type SummarySourceStates,
 } from "./summary-format.ts";
 
@@ -47,18 +54,26 @@ export async function readSummaryInputs(root: string, jobId: string): Promise<Su
   return { job: manifest, workstreams: { schemaVersion: 1, workstreams } };
 }
 
+// Evidence files read at once: their reads wait on the disk, their parses on this thread.
+const READ_CONCURRENCY = 16;
+
 // Per day, the de-duplicated events of that day's source evidence files (only "<source>.md"
 // regular files count, as for the fetch run; a user's own notes beside them are not evidence).
+// The files are read a few at once and taken in their order, so a failure is the first file's.
 async function readEventsByDay(
   root: string,
   jobId: string,
   days: readonly string[],
 ): Promise<Map<string, EvidenceEvent[]>> {
   const byDay = new Map<string, EvidenceEvent[]>(days.map((day) => [day, []]));
-  for (const file of await listEvidenceFiles(root, jobId, days)) {
-    const text = await readFile(resolveInsideRoot(root, file.relativePath), "utf8");
-    byDay.get(file.day)?.push(...parseEvidenceMarkdown(text).events);
-  }
+  const files = await listEvidenceFiles(root, jobId, days);
+  const read = workspaceTextReader(root);
+  const parsed = await mapInOrder(
+    files,
+    async (file) => parseEvidenceMarkdown(await read(file.relativePath)).events,
+    READ_CONCURRENCY,
+  );
+  for (const [index, file] of files.entries()) byDay.get(file.day)?.push(...(parsed[index] ?? []));
   for (const [day, events] of byDay) byDay.set(day, deduplicateEvents(events));
   return byDay;
 }
@@ -99,11 +114,100 @@ export async function writeText(
   text: string,
   expectedDigest?: string | null,
 ): Promise<string> {
-  const guard =
-    expectedDigest === undefined
-      ? await digestFile(resolveInsideRoot(root, relativePath))
-      : expectedDigest;
-  return atomicWriteText(root, relativePath, text, { expectedDigest: guard });
+  if (expectedDigest !== undefined) {
+    return atomicWriteText(root, relativePath, text, { expectedDigest });
+  }
+  const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
+  return atomicWriteText(root, relativePath, text, guardOf(current));
+}
+
+// The guard of a write that replaces what the file holds now: its digest (null when there is no
+// file), with the version it was read at, so the write's own check need not read it again.
+function guardOf(
+  current: DigestedFile | null,
+): Pick<AtomicWriteOptions, "expectedDigest" | "expectedVersion"> {
+  if (current === null) return { expectedDigest: null };
+  return {
+    expectedDigest: current.digest,
+    ...(current.version === null ? {} : { expectedVersion: current.version }),
+  };
+}
+
+/** A file to write and how its text is made. */
+type GeneratedFile = { relativePath: string; format: () => string };
+
+// Files whose texts are made and flushed beside their targets ahead of the one being put in place.
+const WRITES_AHEAD = 8;
+
+// The file's text made and flushed beside it, guarded as `writeText` guards it, not yet in place.
+async function stageGenerated(
+  root: string,
+  { relativePath, format }: GeneratedFile,
+): Promise<{ staged: StagedWrite; digest: string }> {
+  const bytes = Buffer.from(format(), "utf8");
+  const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
+  const digest = digestBytes(bytes);
+  const staged = await stageAtomicWrite(root, relativePath, bytes, {
+    ...guardOf(current),
+    contentDigest: digest,
+  });
+  return { staged, digest };
+}
+
+/**
+ * Writes the files as `writeText` does, put in place one after another in their order; the next
+ * few are made and flushed meanwhile, so their disk waits overlap. A failure stops the call: the
+ * files before it are in place, the ones flushed after it are removed again and their targets
+ * keep what they had. Answers each written path with its digest, in the files' order.
+ */
+async function writeInTurn(root: string, files: readonly GeneratedFile[]): Promise<SummaryDigests> {
+  const written: SummaryDigests = {};
+  const stages: Promise<{ staged: StagedWrite; digest: string }>[] = [];
+  let placed = 0;
+  try {
+    for (; placed < files.length; placed += 1) {
+      while (stages.length < files.length && stages.length <= placed + WRITES_AHEAD) {
+        const stage = stageGenerated(root, files[stages.length] as GeneratedFile);
+        stage.catch(() => {});
+        stages.push(stage);
+      }
+      const { staged, digest } = await (stages[placed] as Promise<{
+        staged: StagedWrite;
+        digest: string;
+      }>);
+      try {
+        await staged.commit();
+      } finally {
+        await staged.release();
+      }
+      written[(files[placed] as GeneratedFile).relativePath] = digest;
+    }
+  } finally {
+    // Put in place or failed already: only those after it are left to remove.
+    await Promise.all(
+      stages.slice(placed + 1).map((stage) =>
+        stage.then(
+          ({ staged }) => staged.discard(),
+          () => {},
+        ),
+      ),
+    );
+  }
+  return written;
+}
+
+function dailyFiles(
+  jobId: string,
+  inputs: SummaryInputs,
+  days: readonly string[],
+  byDay: ReadonlyMap<string, EvidenceEvent[]>,
+  states: SummarySourceStates,
+  memo?: SummaryMemo,
+): GeneratedFile[] {
+  return days.map((day) => ({
+    relativePath: dailySummaryRelativePath(jobId, day),
+    format: () => formatDailySummary(inputs, day, byDay.get(day) ?? [], states, memo),
+  }));
 }
 
 /**
@@ -122,13 +226,7 @@ export async function generateDailySummaries(
   const inputs = await readSummaryInputs(root, id);
   const days = rangeDays(range);
   const byDay = await readEventsByDay(root, id, days);
-  const written: SummaryDigests = {};
-  for (const day of days) {
-    const relativePath = dailySummaryRelativePath(id, day);
-    const text = formatDailySummary(inputs, day, byDay.get(day) ?? [], states);
-    written[relativePath] = await writeText(root, relativePath, text);
-  }
-  return written;
+  return writeInTurn(root, dailyFiles(id, inputs, days, byDay, states));
 }
 
 /** The ISO weeks of the range's days, each once, in the order of their first day. */
@@ -139,6 +237,28 @@ export function isoWeeksOfRange(range: DateRange): IsoWeek[] {
     if (!weeks.has(week.id)) weeks.set(week.id, week);
   }
   return [...weeks.values()];
+}
+
+// The ISO weeks of the range, each with its Monday to Sunday.
+function weekSpans(range: DateRange): { week: IsoWeek; span: DateRange }[] {
+  return isoWeeksOfRange(range).map((week) => ({
+    week,
+    span: { from: week.monday, to: week.sunday },
+  }));
+}
+
+function weeklyFiles(
+  jobId: string,
+  inputs: SummaryInputs,
+  spans: readonly { week: IsoWeek; span: DateRange }[],
+  byDay: Map<string, EvidenceEvent[]>,
+  states: SummarySourceStates,
+  memo?: SummaryMemo,
+): GeneratedFile[] {
+  return spans.map(({ week, span }) => ({
+    relativePath: weeklySummaryRelativePath(jobId, week.id),
+    format: () => formatWeeklySummary(inputs, week, concatenateDays(byDay, span), states, memo),
+  }));
 }
 
 /**
@@ -152,19 +272,38 @@ export async function generateWeeklySummaries(
   states: SummarySourceStates = {},
 ): Promise<SummaryDigests> {
   const { id } = getPelkJobPaths(root, jobId);
-  const weeks = isoWeeksOfRange(range);
+  const spans = weekSpans(range);
   const inputs = await readSummaryInputs(root, id);
-  const spans = weeks.map((week) => ({ week, span: { from: week.monday, to: week.sunday } }));
   const byDay = await readEventsByDay(
     root,
     id,
     spans.flatMap(({ span }) => rangeDays(span)),
   );
-  const written: SummaryDigests = {};
-  for (const { week, span } of spans) {
-    const relativePath = weeklySummaryRelativePath(id, week.id);
-    const text = formatWeeklySummary(inputs, week, concatenateDays(byDay, span), states);
-    written[relativePath] = await writeText(root, relativePath, text);
-  }
-  return written;
+  return writeInTurn(root, weeklyFiles(id, inputs, spans, byDay, states));
+}
+
+/**
+ * `generateDailySummaries` and then `generateWeeklySummaries` for one range, each evidence file
+ * read once for both: the range's days before the daily summaries are written, the other days of
+ * its weeks before the weekly ones. Answers both records.
+ */
+export async function generateRangeSummaries(
+  root: string,
+  jobId: string,
+  range: DateRange,
+  states: SummarySourceStates = {},
+): Promise<{ daily: SummaryDigests; weekly: SummaryDigests }> {
+  const { id } = getPelkJobPaths(root, jobId);
+  validateDateRange(range);
+  const inputs = await readSummaryInputs(root, id);
+  const days = rangeDays(range);
+  const byDay = await readEventsByDay(root, id, days);
+  // Both kinds show the same events, read once: each is routed and worked out once.
+  const memo: SummaryMemo = new Map();
+  const daily = await writeInTurn(root, dailyFiles(id, inputs, days, byDay, states, memo));
+  const spans = weekSpans(range);
+  const others = spans.flatMap(({ span }) => rangeDays(span)).filter((day) => !byDay.has(day));
+  for (const [day, events] of await readEventsByDay(root, id, others)) byDay.set(day, events);
+  const weekly = await writeInTurn(root, weeklyFiles(id, inputs, spans, byDay, states, memo));
+  return { daily, weekly };
 }

@@ -2,7 +2,7 @@ import {
   CONTEXT_SECTION_MARKER,
   type EvidenceEvent,
   evidenceDay,
-  localParts,
+  localClock,
   parseInstantMs,
 } from "../../ledger/index.ts";
 
@@ -28,7 +28,7 @@ export function flattenInlineText(text: string): string {
 export function localTime(occurredAt: string, timeZone: string): string {
   const ms = parseInstantMs(occurredAt);
   if (ms === null) throw new Error(`Invalid event time: ${String(occurredAt)}`);
-  const { hour, minute } = localParts(ms, timeZone);
+  const { hour, minute } = localClock(ms, timeZone);
   return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
 }
 
@@ -52,18 +52,32 @@ export function eventTasks(event: Pick<EvidenceEvent, "body">): string[] {
   return tasks;
 }
 
+/** An event's bullet lines apart from their prefix: the clock time, the rest of the first line, the task lines. */
+export type EventBulletParts = { time: string; tail: string; tasks: string[] };
+
+/** The parts of `eventBullet`'s lines that do not depend on whether the day is shown. */
+export function eventBulletParts(event: EvidenceEvent, timeZone: string): EventBulletParts {
+  const time = localTime(event.occurredAt, timeZone);
+  const title = flattenInlineText(typeof event.title === "string" ? event.title : "");
+  const link = event.url ? ` ([source](${flattenInlineText(event.url)}))` : "";
+  return {
+    time,
+    tail: ` [${event.source}] ${title}${link}`,
+    tasks: eventTasks(event).map((task) => `  - Task: ${flattenInlineText(task)}`),
+  };
+}
+
+/** The bullet lines of an event's parts, with its local day before the clock time when given. */
+export function bulletLines({ time, tail, tasks }: EventBulletParts, day?: string): string[] {
+  return [`- ${day === undefined ? time : `${day} ${time}`}${tail}`, ...tasks];
+}
+
 /**
  * The lines of one event in a summary or an automation block: "- ", the clock time (after the
  * local day when `showDay`), " [source] ", the title and an optional source link, then one
  * "  - Task: " line per task. Every inserted text is flattened to its one line.
  */
 export function eventBullet(event: EvidenceEvent, timeZone: string, showDay: boolean): string[] {
-  const time = localTime(event.occurredAt, timeZone);
-  const prefix = showDay ? `${evidenceDay(event.occurredAt, timeZone)} ${time}` : time;
-  const title = flattenInlineText(typeof event.title === "string" ? event.title : "");
-  const link = event.url ? ` ([source](${flattenInlineText(event.url)}))` : "";
-  return [
-    `- ${prefix} [${event.source}] ${title}${link}`,
-    ...eventTasks(event).map((task) => `  - Task: ${flattenInlineText(task)}`),
-  ];
+  const parts = eventBulletParts(event, timeZone);
+  return bulletLines(parts, showDay ? evidenceDay(event.occurredAt, timeZone) : undefined);
 }

@@ -7,6 +7,7 @@ import {
   formatDay,
   isIanaTimezone,
   isoWeekForDay,
+  localClock,
   localParts,
   mondayForIsoWeekId,
   parseDay,
@@ -155,7 +156,7 @@ describe("startOfLocalDay and rangeToInstants", () => {
   });
 });
 
-describe("evidenceDay and todayInTimezone", () => {
+describe("evidenceDay, localClock and todayInTimezone", () => {
   it("agrees with the zone's own wall clock around offset changes and at random instants", () => {
     const zones = [
       "UTC",
@@ -184,6 +185,8 @@ describe("evidenceDay and todayInTimezone", () => {
               Math.floor((random() - 0.5) * 7_200_000);
         const instant = new Date(ms).toISOString();
         expect(evidenceDay(instant, zone), `${zone} ${instant}`).toBe(todayInTimezone(ms, zone));
+        const { hour, minute } = localParts(ms, zone);
+        expect(localClock(ms, zone), `${zone} ${instant}`).toEqual({ hour, minute });
       }
     }
   });

@@ -176,7 +176,9 @@ function spanOffset(offsets: Map<number, number>, span: number, zone: string): n
   return offset;
 }
 
-function localDayOf(ms: number, zone: string): string {
+// The zone's offset at the instant when its whole six-hour span has that one offset; null when
+// the span holds a change (or the zone's readings are not numbers).
+function steadyOffset(ms: number, zone: string): number | null {
   let offsets = spanOffsets.get(zone);
   if (offsets === undefined || offsets.size > SPAN_OFFSETS_LIMIT) {
     offsets = new Map();
@@ -184,10 +186,32 @@ function localDayOf(ms: number, zone: string): string {
   }
   const span = Math.floor(ms / OFFSET_SPAN_MS);
   const offset = spanOffset(offsets, span, zone);
-  if (Number.isNaN(offset) || offset !== spanOffset(offsets, span + 1, zone)) {
-    return formatDay(localParts(ms, zone));
-  }
+  if (Number.isNaN(offset) || offset !== spanOffset(offsets, span + 1, zone)) return null;
+  return offset;
+}
+
+function localDayOf(ms: number, zone: string): string {
+  const offset = steadyOffset(ms, zone);
+  if (offset === null) return formatDay(localParts(ms, zone));
   return dayTextOf(Math.floor((ms + offset) / DAY_MS));
+}
+
+const DAY_MINUTES = 24 * 60;
+
+/**
+ * The hour (0 to 23) and minute of the wall clock in `zone` at the instant, as `localParts`
+ * reads them, without a formatter call of its own where the instant's six-hour span has one
+ * offset. Throws the time-zone database's RangeError for an unknown zone.
+ */
+export function localClock(instant: number, zone: string): { hour: number; minute: number } {
+  const offset = steadyOffset(instant, zone);
+  if (offset === null) {
+    const { hour, minute } = localParts(instant, zone);
+    return { hour, minute };
+  }
+  const minutes = Math.floor((instant + offset) / 60_000);
+  const ofDay = ((minutes % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES;
+  return { hour: Math.floor(ofDay / 60), minute: ofDay % 60 };
 }
 
 // The day texts of day numbers (days since 1970-01-01), made once each: events crowd few days.

@@ -54,4 +54,35 @@ describe("deduplicateEvents", () => {
       "github:commit:c",
     ]);
   });
+
+  it("orders times of the fixed form and of any other form as the collator orders them", () => {
+    const collator = new Intl.Collator();
+    let state = 11;
+    const random = (below: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return Math.floor((state / 2147483648) * below);
+    };
+    const two = (below: number) => String(random(below)).padStart(2, "0");
+    const fixedTime = () =>
+      `202${random(3)}-${two(13)}-${two(29)}T${two(24)}:${two(60)}:${two(60)}.${String(random(1000)).padStart(3, "0")}Z`;
+    for (const form of ["fixed", "mixed"]) {
+      const events = Array.from({ length: 400 }, (_, index) => {
+        const time =
+          form === "mixed" && index % 7 === 0 ? "2021-05-01T10:00:00+02:00" : fixedTime();
+        // Repeated times, so the ids decide among them; ids that a plain order would sort otherwise.
+        return event(
+          index % 3 === 0 ? `Github:${index}` : `github:${index}`,
+          index % 5 === 0 ? "2021-05-01T08:00:00.000Z" : time,
+          time,
+        );
+      });
+      const expected = [...events].sort(
+        (a, b) => collator.compare(a.occurredAt, b.occurredAt) || collator.compare(a.id, b.id),
+      );
+      expect(
+        deduplicateEvents(events).map((kept) => kept.id),
+        form,
+      ).toEqual(expected.map((kept) => kept.id));
+    }
+  });
 });

@@ -53,7 +53,20 @@ export function deduplicateEvents<T extends EvidenceEvent>(events: readonly T[])
     const current = kept.get(event.id);
     if (!current || event.observedAt >= current.observedAt) kept.set(event.id, event);
   }
-  return [...kept.values()].sort(
-    (a, b) => collator.compare(a.occurredAt, b.occurredAt) || collator.compare(a.id, b.id),
+  const unique = [...kept.values()];
+  // Times of the fixed form "YYYY-MM-DDTHH:MM:SS.mmmZ" differ only in their digits, which the
+  // collator orders as their code units do: compared as code units, far quicker.
+  const fixed = unique.every((event) => FIXED_TIME.test(event.occurredAt));
+  return unique.sort(
+    fixed
+      ? (a, b) =>
+          a.occurredAt === b.occurredAt
+            ? collator.compare(a.id, b.id)
+            : a.occurredAt < b.occurredAt
+              ? -1
+              : 1
+      : (a, b) => collator.compare(a.occurredAt, b.occurredAt) || collator.compare(a.id, b.id),
   );
 }
+
+const FIXED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

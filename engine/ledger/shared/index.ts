@@ -13,6 +13,7 @@ export {
   isIanaTimezone,
   isoWeekForDay,
   type LocalParts,
+  localClock,
   localParts,
   MAX_UPDATE_LOOKBACK_DAYS,
   mondayForIsoWeekId,
