@@ -12,43 +12,24 @@ import type {
 import type {
   DesktopPushKey,
   DesktopPushPayloads,
+  DesktopRequestAnswer,
   DesktopRequestKey,
   desktopChannelSchemas,
 } from "../engine/commands/shared/channels.ts";
-import type { BackgroundSyncStatus } from "../engine/commands/shared/push-parsers.ts";
 import type { WorkerProgressMessage } from "../engine/commands/shared/worker-protocol.ts";
 import type { SearchIndexSnapshot } from "../engine/ingestion/shared/search-index-format.ts";
-import type {
-  LedgerContent,
-  WorkspaceReadModel,
-} from "../engine/ledger/shared/read-model-types.ts";
+import type { LedgerContent } from "../engine/ledger/shared/read-model-types.ts";
 import type { WorkstreamRulesPreview } from "../engine/ledger/shared/workstream-routing.ts";
 import type { WorkstreamsState } from "../engine/ledger/shared/workstreams-manifest.ts";
-import type { SettingsPayload } from "../main/config/shared/desktop-config-shape.ts";
 import type { CredentialState } from "../main/credentials/shared/credential-state.ts";
 import type {
   ConnectionTestResult,
   LocalAiProbeResult,
 } from "../main/handlers/shared/ai-probe-results.ts";
 import type { ActiveWorkBoard } from "../main/handlers/shared/focus-board-types.ts";
-import type { WorkspaceStatus } from "../main/workspace/shared/workspace-status.ts";
-
-export type { WorkspaceStatus };
 
 /** The answers whose schema is looser than what the host sends. */
 type NamedAnswers = {
-  workspaceStatus: WorkspaceStatus;
-  workspaceSelect: WorkspaceStatus;
-  workspaceEnsureDefault: WorkspaceStatus;
-  workspaceInitialize: WorkspaceStatus;
-  workspaceMigrate: WorkspaceStatus;
-  workspaceResume: WorkspaceStatus;
-  workspaceRollback: WorkspaceStatus;
-  workspaceRepairCollection: WorkspaceStatus;
-  workspaceLoad: WorkspaceReadModel;
-  settingsGet: SettingsPayload;
-  settingsUpdate: SettingsPayload;
-  backgroundSyncNow: BackgroundSyncStatus;
   credentialsState: CredentialState[];
   contentRead: LedgerContent;
   contentAiCurrent: AiCurrentArtifact;
@@ -74,7 +55,10 @@ type NamedAnswers = {
 /** The answer of a request channel. */
 export type DesktopAnswer<K extends DesktopRequestKey> = K extends keyof NamedAnswers
   ? NamedAnswers[K]
-  : z.output<(typeof desktopChannelSchemas)[K]["answer"]>;
+  : DesktopRequestAnswer<K>;
+
+/** The workspace status every workspace request answers. */
+export type WorkspaceStatus = DesktopAnswer<"workspaceStatus">;
 
 /** One earlier message of a conversation; an answer also carries the fields of its receipt. */
 export type ChatAskPriorMessage = {

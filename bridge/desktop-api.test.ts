@@ -154,7 +154,8 @@ describe("createDesktopApi", () => {
   it.each(cases)("%s.%s %j", async (group, method, args, expected) => {
     const { api, sent } = harness();
     if (Array.isArray(expected)) {
-      await call(api, group, method, args);
+      // What is sent is the point here, not what "ok" reads as once answered.
+      await call(api, group, method, args).catch(() => {});
       expect(sent).toHaveLength(1);
       expect(sent[0]!.args).toEqual(expected);
     } else {
@@ -164,9 +165,9 @@ describe("createDesktopApi", () => {
   });
 
   it("sends each request on the channel its table entry names", async () => {
-    const { api, sent } = harness();
+    const { api, sent } = harness([]);
     await api.jobs!.list!();
-    await api.workspace!.status!();
+    await api.workspace!.status!().catch(() => {});
     expect(sent.map((s) => s.channel)).toEqual([
       desktopChannels.jobsList,
       desktopChannels.workspaceStatus,
@@ -210,7 +211,7 @@ describe("createDesktopApi", () => {
   const delta = { type: "chat.delta", jobId: "a", threadId: "t", message: "", partialAnswer: "x" };
 
   it("parses pushes and arguments without evaluating strings, as the page's policy demands", async () => {
-    const { api, push, sent } = harness();
+    const { api, push, sent } = harness({});
     const got: unknown[] = [];
     api.chat.onProgress((payload) => got.push(payload));
     // What a content policy without 'unsafe-eval' does to `new Function`.

@@ -4,6 +4,7 @@ import {
   DESKTOP_REQUEST_CHANNEL_KEYS,
   type DesktopRequestKey,
   type DesktopRequestParsedArgs,
+  type DesktopRequestSentAnswer,
   parseRequestArguments,
 } from "../../engine/commands/index.ts";
 
@@ -19,6 +20,16 @@ export type ChannelHandler = (...args: any[]) => unknown;
  */
 export type HandlerTable = {
   readonly [K in DesktopRequestKey]?: (...args: DesktopRequestParsedArgs<K>) => unknown;
+};
+
+/** What a handler of `K` answers: the channel's answer as its schema reads it. */
+export type HostAnswer<K extends DesktopRequestKey> = DesktopRequestSentAnswer<K>;
+
+/** The handlers of the channels `K`, each answering what its channel's answer schema reads. */
+export type AnsweringHandlers<K extends DesktopRequestKey> = {
+  readonly [P in K]: (
+    ...args: DesktopRequestParsedArgs<P>
+  ) => HostAnswer<P> | Promise<HostAnswer<P>>;
 };
 
 const requestKeys: ReadonlySet<string> = new Set(DESKTOP_REQUEST_CHANNEL_KEYS);

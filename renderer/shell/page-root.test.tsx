@@ -9,6 +9,7 @@ import type {
 import type { PageDesktopApi } from "../common/desktop.ts";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { syncStatus } from "../test/internals-fixtures.ts";
 import { createPageHost } from "../test/page-host.ts";
 import {
   fileRef,
@@ -240,8 +241,8 @@ describe("a kept question", () => {
 
   it("asks a source-repair question by itself once the collection's first source is enabled", async () => {
     const fake = host({
-      backgroundSyncStatus: () => ({ enabled: false }) as never,
-      backgroundSyncUpdate: () => ({ enabled: true }) as never,
+      backgroundSyncStatus: () => syncStatus({ phase: "disabled", enabled: false }),
+      backgroundSyncUpdate: () => syncStatus({ enabled: true }),
       workerRun: () => fetchResult(2),
     });
     const { root, wiring } = mount(fake);

@@ -11,7 +11,12 @@ import type {
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
 import { SOURCE_IDS } from "../../engine/ledger/shared/source-ids.ts";
-import type { SettingsPayload } from "../../main/config/shared/desktop-config-shape.ts";
+import { defaultBackgroundSyncSettings } from "../../main/config/shared/background-sync.ts";
+import {
+  DESKTOP_CONFIG_VERSION,
+  type SettingsPayload,
+} from "../../main/config/shared/desktop-config-shape.ts";
+import { defaultWindowBoundsConfig } from "../../main/config/shared/window-bounds.ts";
 
 export function statusReport(patch: Partial<WorkspaceStatus> = {}): WorkspaceStatus {
   return {
@@ -99,7 +104,7 @@ export function snapshot(...jobs: JobReadModel[]): WorkspaceReadModel {
 
 export function settings(patch: Partial<SettingsPayload> = {}): SettingsPayload {
   return {
-    version: 1,
+    version: DESKTOP_CONFIG_VERSION,
     activeRoot: "/work/ledger",
     ai: {
       mode: "local",
@@ -109,7 +114,7 @@ export function settings(patch: Partial<SettingsPayload> = {}): SettingsPayload 
       runAiAfterFetch: false,
       autoRunLocalAiWhenStale: false,
     },
-    backgroundSync: {} as SettingsPayload["backgroundSync"],
+    backgroundSync: defaultBackgroundSyncSettings(),
     gmail: { clientId: "", resolvedClientId: "", clientSecretConfigured: false },
     github: { clientId: "" },
     slack: { clientId: "", clientSecretConfigured: false },
@@ -119,12 +124,12 @@ export function settings(patch: Partial<SettingsPayload> = {}): SettingsPayload 
       jobId: null,
       source: null,
     },
-    window: {} as SettingsPayload["window"],
+    window: defaultWindowBoundsConfig(),
     appearance: "system",
     lastActiveJobId: null,
     warnings: [],
     ...patch,
-  } as SettingsPayload;
+  };
 }
 
 /** One search index row of an evidence event, with a path that fits its collection and day. */

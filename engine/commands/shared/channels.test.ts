@@ -6,9 +6,12 @@ import {
   type DesktopChannelKey,
   type DesktopPushKey,
   type DesktopPushPayloads,
+  type DesktopRequestKey,
   desktopChannelSchemas,
   desktopChannels,
   isDesktopPushKey,
+  parseRequestAnswer,
+  parseRequestArguments,
 } from "./channels.ts";
 
 const CHANNEL_PATTERN =
@@ -126,5 +129,167 @@ describe("desktopChannelSchemas", () => {
     expect(rebuild.parse([])).toEqual([]);
     expect(rebuild.safeParse(["a", "b"]).success).toBe(false);
     expect(desktopChannelSchemas.chatRename.args.safeParse(["a", "t", "x", 4]).success).toBe(false);
+  });
+});
+
+const AI = {
+  mode: "remote",
+  baseUrl: "https://ai.example.com/v1",
+  model: " m ",
+  remotePrivacyAcknowledgedAt: "2026-01-01T00:00:00.000Z",
+  runAiAfterFetch: false,
+  autoRunLocalAiWhenStale: false,
+};
+
+/**
+ * One row per check a request's schema makes, a near miss beside each refusal: the channel, what
+ * the page sent, and the arguments the handler gets or the text the host answers.
+ */
+const ARGUMENT_CASES: Array<[DesktopRequestKey, unknown[], unknown[] | { error: string }]> = [
+  ["workspaceStatus", [], []],
+  ["workspaceStatus", ["surplus"], { error: "Too many arguments for pelk:workspace:status" }],
+  ["settingsUpdate", [{ ai: AI }], [{ ai: { ...AI, model: "m" } }]],
+  [
+    "settingsUpdate",
+    [{ ai: { ...AI, remotePrivacyAcknowledgedAt: "" } }],
+    { error: "Remote AI mode requires acknowledging that evidence leaves this machine" },
+  ],
+  [
+    "settingsUpdate",
+    [{ ai: { ...AI, remotePrivacyAcknowledgedAt: null }, gmail: 1 }],
+    { error: "Remote AI mode requires acknowledging that evidence leaves this machine" },
+  ],
+  [
+    "settingsUpdate",
+    [{ github: { clientId: " id " }, window: {}, activeRoot: "/x" }],
+    [{ github: { clientId: "id" } }],
+  ],
+  ["settingsUpdate", [{ github: { clientId: 7 } }], { error: "Invalid GitHub settings" }],
+  ["settingsUpdate", [{}], [{}]],
+  ["settingsUpdate", [[]], { error: "Invalid settings patch" }],
+  [
+    "backgroundSyncUpdate",
+    [{ enabled: "yes", windowCloseAction: 1 }],
+    [{ enabled: "yes", windowCloseAction: 1 }],
+  ],
+  [
+    "backgroundSyncUpdate",
+    [{ enabled: true, nextSyncAt: "2026-01-01T00:00:00.000Z" }],
+    { error: "Invalid background sync settings" },
+  ],
+  ["backgroundSyncUpdate", [[]], { error: "Invalid background sync settings" }],
+];
+
+describe("parseRequestArguments", () => {
+  it.each(ARGUMENT_CASES)("%s %j", (key, args, expected) => {
+    const parsed = parseRequestArguments(key, args);
+    if (Array.isArray(expected)) {
+      expect(parsed, JSON.stringify(args)).toEqual({ ok: true, args: expected });
+      // The bridge sends what the schema made of the page's arguments, and the host parses that
+      // again: a parsed argument must read as itself.
+      expect(parseRequestArguments(key, expected)).toEqual(parsed);
+    } else {
+      expect(parsed, JSON.stringify(args)).toEqual({ ok: false, message: expected.error });
+    }
+  });
+
+  it("counts missing trailing arguments as absent and refuses one more than the channel takes", () => {
+    expect(parseRequestArguments("searchRebuild", [])).toEqual({ ok: true, args: [undefined] });
+    expect(parseRequestArguments("chatRename", ["a", "t", "x", 4])).toEqual({
+      ok: false,
+      message: "Too many arguments for pelk:chat:rename",
+    });
+  });
+});
+
+const WORKSPACE_STATUS = {
+  root: "/w",
+  state: "current",
+  readOnly: false,
+  action: "none",
+  message: "Ready",
+  errors: [],
+  incompleteRuns: [],
+  settingsWarnings: [],
+  schemaVersion: 1,
+  writable: true,
+  workspaceId: "w1",
+  setupError: null,
+};
+
+const SETTINGS = {
+  version: 3,
+  activeRoot: "/w",
+  ai: { ...AI, mode: "local" },
+  backgroundSync: {
+    enabled: true,
+    intervalMinutes: 30,
+    lookbackDays: 1,
+    lastSuccessAt: null,
+    lastFailureAt: null,
+    lastFailureReason: null,
+    nextSyncAt: null,
+    notifyOnComplete: false,
+    windowCloseAction: null,
+  },
+  gmail: { clientId: "", resolvedClientId: "", clientSecretConfigured: false },
+  github: { clientId: "" },
+  slack: { clientId: "", clientSecretConfigured: false },
+  onboarding: { completedAt: null, step: "workspace", jobId: null, source: null },
+  window: { x: null, y: null, width: 1280, height: 800, isMaximized: false },
+  appearance: "system",
+  lastActiveJobId: null,
+  warnings: [],
+};
+
+/**
+ * Answers the bridge reads, a near miss beside each: the channel, what the host answered, and
+ * whether the page gets it (a field the schema does not name passes along) or the failed text.
+ */
+const ANSWER_CASES: Array<[DesktopRequestKey, unknown, true | { error: string }]> = [
+  ["workspaceStatus", { ...WORKSPACE_STATUS, later: 1 }, true],
+  ["workspaceStatus", { ...WORKSPACE_STATUS, state: "sideways" }, { error: expect.any(String) }],
+  [
+    "workspaceStatus",
+    { ...WORKSPACE_STATUS, settingsWarnings: undefined },
+    { error: expect.any(String) },
+  ],
+  [
+    "workspaceLoad",
+    { schemaVersion: 1, workspaceId: "w", jobs: [], jobErrors: [], index: {} },
+    true,
+  ],
+  [
+    "workspaceLoad",
+    { schemaVersion: 1, workspaceId: "w", jobs: {}, jobErrors: [], index: {} },
+    { error: "Expected a list" },
+  ],
+  ["settingsGet", SETTINGS, true],
+  ["settingsGet", { ...SETTINGS, version: 2 }, { error: expect.any(String) }],
+  [
+    "settingsUpdate",
+    { ...SETTINGS, backgroundSync: { ...SETTINGS.backgroundSync, intervalMinutes: 45 } },
+    { error: expect.any(String) },
+  ],
+  ["backgroundSyncNow", { phase: "idle" }, { error: "Invalid background sync status" }],
+  ["workspaceReveal", undefined, true],
+];
+
+describe("parseRequestAnswer", () => {
+  it.each(ANSWER_CASES)("%s %j", (key, value, expected) => {
+    const parsed = parseRequestAnswer(key, value);
+    if (expected === true) expect(parsed).toEqual({ ok: true, answer: value });
+    else expect(parsed).toEqual({ ok: false, message: expected.error });
+  });
+
+  it("refuses an answer that is not what its channel's schema reads, with the failed check's text", () => {
+    expect(parseRequestAnswer("internalsSnapshot", {})).toEqual({
+      ok: false,
+      message: "Invalid internals snapshot",
+    });
+    expect(parseRequestAnswer("workspaceReveal", undefined)).toEqual({
+      ok: true,
+      answer: undefined,
+    });
   });
 });

@@ -1,21 +1,32 @@
 import { z } from "zod";
 import { chatProgressPushSchema } from "../../ai/chat/chat-progress.ts";
+import { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
+import {
+  settingsAnswer,
+  workspaceReadModelAnswer,
+  workspaceStatusAnswer,
+} from "./answer-schemas.ts";
+import { checkedBy } from "./contract-schemas.ts";
 import { parseDesktopCommand } from "./desktop-command.ts";
 import {
   type BackgroundSyncPatch,
   type CollectionMend,
+  type HostBackgroundSyncPatch,
+  type HostSettingsPatch,
   type LedgerFileReferenceInput,
   requireConfirmation,
   requireNonBlank,
-  requirePlainObject,
   type SettingsPatch,
   validateAiConnectionTestInput,
   validateCollectionMend,
   validateContentOptions,
+  validateHostBackgroundSyncPatch,
+  validateHostSettingsPatch,
   validateOllamaLocalProbeInput,
   validateWindowCloseAction,
 } from "./input-validators.ts";
 import {
+  type BackgroundSyncStatus,
   parseBackgroundSyncStatus,
   parseDockOpenJobRequest,
   parseInternalsSnapshot,
@@ -29,7 +40,7 @@ import {
   parseSearchIndexScope,
   validateExternalHttpUrl,
 } from "./validators.ts";
-import { parseJobSummary, parseWorkerMessage } from "./worker-protocol.ts";
+import { parseJobSummary, parseWorkerMessage, type WorkerResult } from "./worker-protocol.ts";
 
 /**
  * The one table of named channels between the page and the host: a lower-camel-case key to its
@@ -210,22 +221,7 @@ export function isDesktopPushKey(key: DesktopChannelKey): key is DesktopPushKey 
   return pushKeySet.has(key);
 }
 
-/**
- * A zod schema that runs one of the contract's own checks, so a schema and the check it wraps can
- * never disagree: the check's message becomes the schema's issue.
- */
-export function checkedBy<T, Sent = unknown>(check: (value: unknown) => T): z.ZodType<T, Sent> {
-  const schema = z.unknown().transform((value, context): T => {
-    try {
-      return check(value);
-    } catch (error) {
-      context.addIssue({ code: "custom", message: (error as Error).message });
-      return z.NEVER;
-    }
-  });
-  // The check takes any value; `Sent` only names what the page's own call passes.
-  return schema as z.ZodType<T, Sent>;
-}
+export { checkedBy };
 
 /** The schemas a request channel carries: its positional arguments and its answer. */
 export type RequestChannelSchemas = { args: z.ZodTuple; answer: z.ZodType };
@@ -234,6 +230,9 @@ export type RequestChannelSchemas = { args: z.ZodTuple; answer: z.ZodType };
 export type PushChannelSchemas = { payload: z.ZodType };
 
 const noArgs = z.tuple([]);
+const backgroundSyncStatus = checkedBy<BackgroundSyncStatus, BackgroundSyncStatus>(
+  parseBackgroundSyncStatus,
+);
 const text = z.string();
 /**
  * An argument its handler checks itself, because its refusal depends on the request (which
@@ -246,7 +245,6 @@ const sentRecord = sent<object>();
 const heldVersion = checkedBy<string | undefined, string>((value) =>
   typeof value === "string" && value !== "" ? value : undefined,
 );
-const nullableText = z.string().nullable();
 /** A record answered by an engine or host view; its own module owns its fields. */
 const view = z.looseObject({});
 const listOf = z.array(z.unknown());
@@ -263,10 +261,19 @@ const progress = <C extends string>(command: C) =>
 /** A progress push the host relays from an engine event without the event's command name. */
 const relayedProgress = z.looseObject({ type: z.string(), message: z.string(), jobId: text });
 const authProgress = z.looseObject({ jobId: text, phase: z.string(), message: text.optional() });
-const workerResult = checkedBy((value) => {
-  const message = parseWorkerMessage({ type: "result", requestId: "page", result: value });
-  return message.type === "result" ? message.result : z.NEVER;
+/** A running fetch's state, told from a result by its `requestId` as every caller tells it. */
+const activeFetch = checkedBy<ActiveFetchState, ActiveFetchState>((value) => {
+  if (!isActiveFetchState(value)) throw new Error("Invalid running fetch state");
+  return value;
 });
+/** A worker's result, or the state of the fetch already running for the collection it named. */
+const workerRunAnswer = checkedBy<WorkerResult | ActiveFetchState, WorkerResult | ActiveFetchState>(
+  (value) => {
+    if (isActiveFetchState(value)) return value;
+    const message = parseWorkerMessage({ type: "result", requestId: "page", result: value });
+    return message.type === "result" ? message.result : z.NEVER;
+  },
+);
 const credentialTestResult = z.object({
   source: text,
   valid: z.boolean(),
@@ -282,18 +289,18 @@ const credentialTestResult = z.object({
  * checks it. A channel missing here is a compile error.
  */
 export const desktopChannelSchemas = {
-  workspaceStatus: { args: noArgs, answer: z.looseObject({ root: nullableText }) },
-  workspaceSelect: { args: noArgs, answer: view },
-  workspaceLoad: { args: noArgs, answer: view },
+  workspaceStatus: { args: noArgs, answer: workspaceStatusAnswer },
+  workspaceSelect: { args: noArgs, answer: workspaceStatusAnswer },
+  workspaceLoad: { args: noArgs, answer: workspaceReadModelAnswer },
   workspaceReveal: { args: noArgs, answer: nothing },
-  workspaceEnsureDefault: { args: noArgs, answer: view },
+  workspaceEnsureDefault: { args: noArgs, answer: workspaceStatusAnswer },
   workspaceInitialize: {
     args: z.tuple([
       checkedBy<{ confirm: true }, { confirm: true }>((value) =>
         requireConfirmation(value, "Workspace initialization requires explicit confirmation"),
       ),
     ]),
-    answer: view,
+    answer: workspaceStatusAnswer,
   },
   workspaceMigrate: {
     args: z.tuple([
@@ -301,16 +308,16 @@ export const desktopChannelSchemas = {
         requireConfirmation(value, "Workspace migration requires explicit confirmation"),
       ),
     ]),
-    answer: view,
+    answer: workspaceStatusAnswer,
   },
-  workspaceResume: { args: noArgs, answer: view },
-  workspaceRollback: { args: noArgs, answer: view },
+  workspaceResume: { args: noArgs, answer: workspaceStatusAnswer },
+  workspaceRollback: { args: noArgs, answer: workspaceStatusAnswer },
   workspaceRepairCollection: {
     args: z.tuple([
       checkedBy<string, string>((value) => requireNonBlank(value, "Invalid job id")),
       checkedBy<CollectionMend, CollectionMend>(validateCollectionMend),
     ]),
-    answer: view,
+    answer: workspaceStatusAnswer,
   },
   jobsList: { args: noArgs, answer: z.array(checkedBy(parseJobSummary)) },
   jobsPreview: { args: z.tuple([z.unknown()]), answer: view },
@@ -386,23 +393,22 @@ export const desktopChannelSchemas = {
   searchRebuild: { args: z.tuple([sentText.optional()]), answer: view },
   shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },
 
-  settingsGet: { args: noArgs, answer: view },
-  // The host reads the patch block by block, the blocks the page may not send included.
-  settingsUpdate: { args: z.tuple([sent<SettingsPatch>()]), answer: view },
-  backgroundSyncStatus: { args: noArgs, answer: checkedBy(parseBackgroundSyncStatus) },
-  backgroundSyncUpdate: {
-    // A patch that is no record is refused here; the handler refuses the schedule's own fields,
-    // and the schedule repairs the rest field by field.
-    args: z.tuple([
-      checkedBy<Record<string, unknown>, BackgroundSyncPatch>((value) =>
-        requirePlainObject(value, "Invalid background sync settings"),
-      ),
-    ]),
-    answer: checkedBy(parseBackgroundSyncStatus),
+  settingsGet: { args: noArgs, answer: settingsAnswer },
+  // The host reads the patch block by block, the GitHub block the page does not send included.
+  settingsUpdate: {
+    args: z.tuple([checkedBy<HostSettingsPatch, SettingsPatch>(validateHostSettingsPatch)]),
+    answer: settingsAnswer,
   },
-
-  backgroundSyncNow: { args: noArgs, answer: z.unknown() },
-  backgroundSyncChanged: { payload: checkedBy(parseBackgroundSyncStatus) },
+  backgroundSyncStatus: { args: noArgs, answer: backgroundSyncStatus },
+  backgroundSyncUpdate: {
+    // Only the fields the page may set; the schedule repairs their values field by field.
+    args: z.tuple([
+      checkedBy<HostBackgroundSyncPatch, BackgroundSyncPatch>(validateHostBackgroundSyncPatch),
+    ]),
+    answer: backgroundSyncStatus,
+  },
+  backgroundSyncNow: { args: noArgs, answer: backgroundSyncStatus },
+  backgroundSyncChanged: { payload: backgroundSyncStatus },
   internalsSnapshot: { args: noArgs, answer: checkedBy(parseInternalsSnapshot) },
   internalsChanged: { payload: checkedBy(parseInternalsSnapshot) },
   windowClosePrompt: { payload: checkedBy(parseWindowClosePromptPayload) },
@@ -496,8 +502,8 @@ export const desktopChannelSchemas = {
   menuAction: { payload: checkedBy(parseMenuAction) },
   navigationCommand: { payload: checkedBy(parseNavigationCommand) },
   navigationHistoryState: { args: z.tuple([checkedBy(parseAppNavHistoryState)]), answer: nothing },
-  workerRun: { args: z.tuple([checkedBy(parseDesktopCommand)]), answer: workerResult },
-  workerCancel: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  workerRun: { args: z.tuple([checkedBy(parseDesktopCommand)]), answer: workerRunAnswer },
+  workerCancel: { args: z.tuple([z.unknown()]), answer: activeFetch.nullable() },
   workerProgress: { payload: checkedBy(parseWorkerMessage) },
   workspaceInvalidated: { payload: checkedBy(parseWorkspaceInvalidationBatch) },
 } as const satisfies { [K in DesktopRequestKey]: RequestChannelSchemas } & {
@@ -534,6 +540,32 @@ export function parseRequestArguments<K extends DesktopRequestKey>(
 export type DesktopRequestParsedArgs<K extends DesktopRequestKey> = z.output<
   (typeof desktopChannelSchemas)[K]["args"]
 >;
+
+/** What the host hands a request channel as its answer, as the answer's schema reads it. */
+export type DesktopRequestSentAnswer<K extends DesktopRequestKey> = z.input<
+  (typeof desktopChannelSchemas)[K]["answer"]
+>;
+
+/** A request's answer as the page receives it once the answer's schema has parsed it. */
+export type DesktopRequestAnswer<K extends DesktopRequestKey> = z.output<
+  (typeof desktopChannelSchemas)[K]["answer"]
+>;
+
+/**
+ * Parses the host's answer of a request with its channel's schema: the parsed answer, or the
+ * message of the first failed check. `params` reach zod unchanged (the bridge parses without
+ * compiled code).
+ */
+export function parseRequestAnswer<K extends DesktopRequestKey>(
+  key: K,
+  value: unknown,
+  params?: z.core.ParseContext<z.core.$ZodIssue>,
+): { ok: true; answer: DesktopRequestAnswer<K> } | { ok: false; message: string } {
+  const schema: z.ZodType = desktopChannelSchemas[key].answer;
+  const parsed = schema.safeParse(value, params);
+  if (parsed.success) return { ok: true, answer: parsed.data as DesktopRequestAnswer<K> };
+  return { ok: false, message: parsed.error.issues[0]?.message ?? "Invalid answer" };
+}
 
 /** The arguments a request channel carries, as its schema reads them. */
 export type DesktopRequestArgs<K extends DesktopRequestKey> = z.input<

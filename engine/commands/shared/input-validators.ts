@@ -182,6 +182,50 @@ export function validateSettingsPatch(value: unknown): SettingsPatch {
   return patch;
 }
 
+export const REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE =
+  "Remote AI mode requires acknowledging that evidence leaves this machine";
+
+/** A settings patch as the host applies it: the page's blocks and the GitHub client block. */
+export type HostSettingsPatch = SettingsPatch & { github?: { clientId: string } };
+
+/**
+ * The host's reading of a settings patch, block by block in a fixed order (the AI block, Gmail,
+ * GitHub, Slack, onboarding, appearance, the last collection); the first bad block fails with its
+ * own message, and a remote AI block without the privacy acknowledgement is refused. Blocks it
+ * does not know (the schedule, the window, the active root, the version) are dropped; a patch
+ * with none of its blocks passes empty. Not a record: "Invalid settings patch".
+ */
+export function validateHostSettingsPatch(value: unknown): HostSettingsPatch {
+  if (!isObject(value)) fail("Invalid settings patch");
+  const patch: HostSettingsPatch = {};
+  const has = (block: string) => Object.hasOwn(value, block);
+  if (has("ai")) {
+    const ai = validateAiSettings(value.ai);
+    const acknowledged = ai.remotePrivacyAcknowledgedAt;
+    if (ai.mode === "remote" && (acknowledged === null || acknowledged === "")) {
+      fail(REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE);
+    }
+    patch.ai = ai;
+  }
+  if (has("gmail")) patch.gmail = validateGmailSettingsPatch(value.gmail);
+  if (has("github")) patch.github = validateGithubSettingsPatch(value.github);
+  if (has("slack")) patch.slack = validateSlackSettingsPatch(value.slack);
+  if (has("onboarding")) {
+    if (!isOnboardingState(value.onboarding)) fail("Invalid onboarding settings");
+    patch.onboarding = { ...value.onboarding };
+  }
+  if (has("appearance")) {
+    if (!isAppearancePreference(value.appearance)) fail("Invalid appearance preference");
+    patch.appearance = value.appearance;
+  }
+  if (has("lastActiveJobId")) {
+    const id = value.lastActiveJobId;
+    if (id !== null && typeof id !== "string") fail("Invalid last active job identifier");
+    patch.lastActiveJobId = id;
+  }
+  return patch;
+}
+
 export type BackgroundSyncPatch = {
   enabled?: boolean;
   intervalMinutes?: number;
@@ -201,6 +245,23 @@ export const BACKGROUND_SYNC_PATCH_FIELDS = [
   "notifyOnComplete",
   "windowCloseAction",
 ] as const satisfies readonly (keyof BackgroundSyncPatch)[];
+
+/** The fields of a background-update patch, their values as the page sent them. */
+export type HostBackgroundSyncPatch = Partial<Record<keyof BackgroundSyncPatch, unknown>>;
+
+/**
+ * A background-update patch as the host takes it: a plain object of the fields the page may set
+ * only (the outcome of the last run and the next run time belong to the schedule); their values
+ * are left to the schedule, which repairs them field by field. Else "Invalid background sync
+ * settings".
+ */
+export function validateHostBackgroundSyncPatch(value: unknown): HostBackgroundSyncPatch {
+  const message = "Invalid background sync settings";
+  if (!isObject(value)) fail(message);
+  const allowed: readonly string[] = BACKGROUND_SYNC_PATCH_FIELDS;
+  if (Object.keys(value).some((field) => !allowed.includes(field))) fail(message);
+  return value;
+}
 
 /** The known fields given, in order; an empty patch passes. Else "Invalid background sync settings". */
 export function validateBackgroundSyncPatch(value: unknown): BackgroundSyncPatch {
