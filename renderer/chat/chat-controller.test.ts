@@ -27,7 +27,14 @@ type Ask = ReturnType<typeof deferred<unknown>>;
 
 function setup(overrides: Partial<ChatPanelProps> = {}) {
   const host = createFakeDesktopApi({
-    workstreamsSuggestionsList: () => ({ candidates: [] }),
+    workstreamsSuggestionsList: () => ({
+      candidates: [],
+      scanned: 0,
+      unmatchedCount: 0,
+      unmatchedShare: 0,
+      qualityImpact: false,
+      limited: false,
+    }),
     quietDraftSuggestionsList: () => null,
     chatCancel: () => ({ cancelled: true }),
     chatLoad: () => STORED as never,

@@ -5,7 +5,7 @@ import { defaultPageAiSettings } from "../common/local-ai.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { setPagePlatform } from "../test/page-platform.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
-import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import { job, jobSettings, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { SettingsPanel, type SettingsPanelProps } from "./settings-panel.tsx";
 import { scheduleFailureGuidance } from "./update-settings.tsx";
 
@@ -195,8 +195,8 @@ describe("SettingsPanel in the platform's words", () => {
 });
 
 describe("CollectionUpdatePanel", () => {
-  const horizonAnswers = (update = vi.fn(() => ({}) as never)): FakeAnswers => ({
-    jobsGet: () => ({ digest: DIGEST }) as never,
+  const horizonAnswers = (update = vi.fn(() => jobSettings({ digest: DIGEST }))): FakeAnswers => ({
+    jobsGet: () => jobSettings({ digest: DIGEST }),
     jobsUpdate: update as never,
     backgroundSyncNow: () => syncStatus() as never,
   });

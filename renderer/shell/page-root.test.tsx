@@ -6,6 +6,7 @@ import type {
   JobReadModel,
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
+import type { SourceInstanceView } from "../../engine/ledger/shared/source-instances.ts";
 import type { PageDesktopApi } from "../common/desktop.ts";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
@@ -18,6 +19,7 @@ import {
   job,
   settings,
   snapshot,
+  sourceSetup,
   statusReport,
 } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
@@ -430,7 +432,7 @@ describe("source connections", () => {
         if ("slack" in (patch as object)) throw new Error("Slack client id is not valid");
         return settings(patch as never);
       },
-      jobsSourcesGet: () => ({ digest: D1, instances: [] }) as never,
+      jobsSourcesGet: () => sourceSetup([], { digest: D1 }),
     });
     const { root, wiring } = mount(fake);
     await screen.findByRole("button", { name: /^alpha first/ });
@@ -459,10 +461,10 @@ describe("source connections", () => {
     const instances = [
       { id: "slack", type: "slack", enabled: false, label: "U-old", slackUserId: "U-old" },
       { id: "slack-2", type: "slack", enabled: false, label: "Team B", slackUserId: "" },
-    ];
+    ] as const satisfies SourceInstanceView[];
     const fake = host({
-      jobsSourcesGet: () => ({ digest: D1, instances }) as never,
-      jobsSourcesConfigure: () => ({ digest: D2, instances }) as never,
+      jobsSourcesGet: () => sourceSetup(instances, { digest: D1 }),
+      jobsSourcesConfigure: () => sourceSetup(instances, { digest: D2 }),
     });
     const { root } = mount(fake);
     await screen.findByRole("button", { name: /^alpha first/ });

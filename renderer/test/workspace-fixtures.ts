@@ -5,12 +5,14 @@ import type {
   SearchIndexRow,
   SearchIndexSnapshot,
 } from "../../engine/ingestion/shared/search-index-format.ts";
+import type { JobSettings, JobSourceSetup } from "../../engine/ledger/shared/collection-views.ts";
 import type {
   JobReadModel,
   LedgerFileReference,
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
 import { SOURCE_IDS } from "../../engine/ledger/shared/source-ids.ts";
+import type { SourceInstanceView } from "../../engine/ledger/shared/source-instances.ts";
 import { defaultBackgroundSyncSettings } from "../../main/config/shared/background-sync.ts";
 import {
   DESKTOP_CONFIG_VERSION,
@@ -168,6 +170,37 @@ export function indexSnapshot(
     modifiedAt: "2026-03-02T10:00:00.000Z",
     size: 100,
     message: null,
+    ...patch,
+  };
+}
+
+/** A collection's settings as the host answers them. */
+export function jobSettings(patch: Partial<JobSettings> = {}): JobSettings {
+  return {
+    path: "jobs/alpha/job.json",
+    digest: "a".repeat(64),
+    id: "alpha",
+    displayName: "Alpha",
+    timezone: "UTC",
+    statusSectionTitle: "Status",
+    archived: false,
+    updateLookbackDays: 7,
+    ...patch,
+  };
+}
+
+/** A collection's source instances as the host answers them. */
+export function sourceSetup(
+  instances: SourceInstanceView[],
+  patch: Partial<Omit<JobSourceSetup, "instances">> = {},
+): JobSourceSetup {
+  return {
+    path: "jobs/alpha/job.json",
+    digest: "a".repeat(64),
+    id: "alpha",
+    displayName: "Alpha",
+    timezone: "UTC",
+    instances,
     ...patch,
   };
 }

@@ -167,7 +167,7 @@ describe("EvidenceSearch", () => {
 
   it("shows a failed load unchanged and offers the rebuild, which reports and reloads", async () => {
     let loads = 0;
-    const rebuilt = deferred<{ jobPaths: object; workspacePath: string }>();
+    const rebuilt = deferred<{ jobPaths: Record<string, string>; workspacePath: string }>();
     const { fake } = mount({
       searchLoad: () => {
         loads += 1;

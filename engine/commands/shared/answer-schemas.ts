@@ -4,13 +4,27 @@
 // module's type. Every record passes the fields it does not name, so a field added on one side
 // is not lost on the way. It imports nothing from node:*.
 import { z } from "zod";
-import type { WorkspaceReadModel } from "../../ledger/shared/read-model-types.ts";
+// Types only: what the engine's operations answer, named by the modules that make them.
+import type { QuietDraftDismissals, QuietDraftSuggestion } from "../../ai/analyses/quiet-draft.ts";
+import type { AiCurrentArtifact } from "../../ai/shared/ai-current-artifact.ts";
+import type { ChatSeed } from "../../ai/shared/status-draft-types.ts";
+import type { SourceResetResult } from "../../ingestion/fetch/source-reset.ts";
+import type { CreateJobPreview } from "../../ledger/collections.ts";
+import type { JobSettings, JobSourceSetup } from "../../ledger/shared/collection-views.ts";
+import type { LedgerContent, WorkspaceReadModel } from "../../ledger/shared/read-model-types.ts";
+import type { SourceVisibilityFiltersView } from "../../ledger/shared/source-visibility-filters.ts";
 import {
   type IncompleteCollection,
   type IncompleteRunSummary,
   WORKSPACE_ACTIONS,
   WORKSPACE_STATES,
 } from "../../ledger/shared/workspace-gate.ts";
+import type { WorkstreamRulesPreview } from "../../ledger/shared/workstream-routing.ts";
+import type { WorkstreamsState } from "../../ledger/shared/workstreams-manifest.ts";
+import type {
+  WorkstreamSuggestionDismissals,
+  WorkstreamSuggestions,
+} from "../../ledger/workstream-suggestions.ts";
 import { listOf, recordOf } from "./contract-schemas.ts";
 import {
   APPEARANCE_PREFERENCES,
@@ -104,4 +118,91 @@ export const settingsAnswer = z.looseObject({
   appearance: z.enum(APPEARANCE_PREFERENCES),
   lastActiveJobId: nullableText,
   warnings: texts,
+});
+
+const count = z.number();
+
+/** The file a view was read from, and the digest its next save sends back. */
+const fileView = { path: text, digest: text };
+
+/** A collection's preview or its creation: the normalised input, its three paths and the plan. */
+export const createJobAnswer = recordOf<CreateJobPreview>()(
+  z.looseObject({ input: z.looseObject({}), paths: texts, plan: z.looseObject({}) }),
+);
+
+export const jobSettingsAnswer = recordOf<JobSettings>()(
+  z.looseObject({ ...fileView, id: text, displayName: text, timezone: text }),
+);
+
+export const jobDeleteAnswer = z.looseObject({ id: text, removedPaths: texts });
+
+export const jobSourceSetupAnswer = recordOf<JobSourceSetup>()(
+  z.looseObject({ ...fileView, id: text, instances: listOf<unknown>() }),
+);
+
+export const sourceResetAnswer = recordOf<SourceResetResult>()(
+  z.looseObject({ jobId: text, source: text, removedEvidencePaths: texts }),
+);
+
+export const workstreamsAnswer = recordOf<WorkstreamsState>()(
+  z.looseObject({ ...fileView, workstreams: listOf<unknown>() }),
+);
+
+export const workstreamsPreviewAnswer = recordOf<WorkstreamRulesPreview>()(
+  z.looseObject({ matched: listOf<unknown>(), unmatched: listOf<unknown>(), scanned: count }),
+);
+
+export const workstreamSuggestionsAnswer = recordOf<WorkstreamSuggestions>()(
+  z.looseObject({ candidates: listOf<unknown>(), scanned: count }),
+);
+
+export const workstreamDismissalsAnswer = recordOf<WorkstreamSuggestionDismissals>()(
+  z.looseObject({}),
+);
+
+export const quietDraftSuggestionAnswer = recordOf<QuietDraftSuggestion>()(
+  z.looseObject({ suggestionId: text, period: text }),
+).nullable();
+
+export const quietDraftDismissalsAnswer = recordOf<QuietDraftDismissals>()(z.looseObject({}));
+
+export const chatSeedAnswer = recordOf<ChatSeed>()(
+  z.looseObject({
+    intent: z.enum(["draft-weekly-update", "save-as-status"]),
+    question: text,
+    answer: text,
+  }),
+);
+
+export const sourceFiltersAnswer = recordOf<SourceVisibilityFiltersView>()(
+  z.looseObject({ ...fileView, filters: z.looseObject({}), enabled: z.looseObject({}) }),
+);
+
+export const ledgerContentAnswer = recordOf<LedgerContent>()(
+  z.looseObject({ file: z.looseObject({ relativePath: text }), content: text }),
+);
+
+/** Whether the file manager was shown the file, and why not. */
+export const revealAnswer = z.discriminatedUnion("revealed", [
+  z.looseObject({ revealed: z.literal(true) }),
+  z.looseObject({ revealed: z.literal(false), reason: z.enum(["invalid-path", "missing"]) }),
+]);
+
+/** Whether the file was opened in its editor, and why not in the words the page shows. */
+export const openAnswer = z.discriminatedUnion("opened", [
+  z.looseObject({ opened: z.literal(true) }),
+  z.looseObject({
+    opened: z.literal(false),
+    reason: z.enum(["invalid-path", "missing", "open-failed"]),
+    message: text,
+  }),
+]);
+
+export const aiCurrentAnswer = recordOf<AiCurrentArtifact>()(
+  z.looseObject({ state: z.enum(["missing", "invalid", "available"]), relativePath: text }),
+);
+
+export const searchRebuildAnswer = z.looseObject({
+  jobPaths: z.record(z.string(), text),
+  workspacePath: text,
 });

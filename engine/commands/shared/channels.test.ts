@@ -132,6 +132,8 @@ describe("desktopChannelSchemas", () => {
   });
 });
 
+const DIGEST = "a".repeat(64);
+
 const AI = {
   mode: "remote",
   baseUrl: "https://ai.example.com/v1",
@@ -178,6 +180,71 @@ const ARGUMENT_CASES: Array<[DesktopRequestKey, unknown[], unknown[] | { error: 
     { error: "Invalid background sync settings" },
   ],
   ["backgroundSyncUpdate", [[]], { error: "Invalid background sync settings" }],
+
+  // Texts an engine command checks itself read as the empty text when they are none.
+  ["jobsGet", [7], [""]],
+  ["jobsGet", [" alpha "], [" alpha "]],
+  ["jobsUpdate", ["alpha", [], DIGEST], ["alpha", [], DIGEST]],
+  ["jobsUpdate", ["alpha", null, DIGEST], { error: "Invalid collection update" }],
+  ["jobsUpdate", ["alpha", {}, DIGEST.toUpperCase()], { error: "Invalid expected digest" }],
+  [
+    "jobsSourcesConfigure",
+    ["alpha", { op: "remove", source: "slack" }, DIGEST],
+    ["alpha", { op: "remove", source: "slack" }, DIGEST],
+  ],
+  [
+    "jobsSourcesConfigure",
+    ["alpha", { source: 1 }, DIGEST],
+    { error: "Invalid source configuration" },
+  ],
+  [
+    "jobsSourcesConfigure",
+    ["alpha", { source: "slack" }, "x"],
+    { error: "Invalid expected digest" },
+  ],
+  ["jobsSourcesResetData", [" alpha ", " slack "], ["alpha", "slack"]],
+  ["jobsSourcesResetData", ["  ", "slack"], { error: "Invalid job id" }],
+  ["jobsSourcesResetData", ["alpha", "SLACK"], { error: "Invalid source" }],
+  ["workstreamsUpsert", ["alpha", { id: "w" }, 5], ["alpha", { id: "w" }, ""]],
+  ["workstreamsUpsert", ["alpha", { id: "w" }, null], ["alpha", { id: "w" }, null]],
+  ["workstreamsDelete", ["alpha", " w ", DIGEST], ["alpha", "w", DIGEST]],
+  ["workstreamsDelete", ["alpha", " ", DIGEST], { error: "Invalid workstream id" }],
+  ["workstreamsSuggestionsDismiss", ["alpha", ""], { error: "Invalid suggestion candidate id" }],
+  [
+    "quietDraftSuggestionsList",
+    ["alpha", " 2026-03-05T00:00:00Z "],
+    ["alpha", "2026-03-05T00:00:00Z"],
+  ],
+  ["quietDraftSuggestionsList", ["alpha", "  "], ["alpha", undefined]],
+  ["quietDraftSuggestionsSeed", ["alpha", " weekly:2026-W10 "], ["alpha", "weekly:2026-W10"]],
+  ["quietDraftSuggestionsDismiss", ["alpha", 4], { error: "Invalid quiet draft suggestion id" }],
+  ["contentReveal", ["data/a/STATUS.md"], ["data/a/STATUS.md"]],
+  // A path outside the workspace is answered by the handler, not refused.
+  ["contentReveal", ["../x"], [null]],
+  ["contentOpenInEditor", ["/etc/passwd"], [null]],
+  ["contentAiCurrent", [" alpha ", "weekly", " 2026-W10 "], ["alpha", "weekly", "2026-W10"]],
+  ["contentAiCurrent", [7, "daily", "2026-03-04"], { error: "Invalid job id" }],
+  [
+    "contentAiCurrent",
+    ["Bad Id", "daily", "2026-03-04"],
+    {
+      error:
+        'Invalid collection identifier "Bad Id". Use lowercase letters, numbers, and single hyphens (example: northstar).',
+    },
+  ],
+  ["contentAiCurrent", ["alpha", "monthly", "2026-03"], { error: "Invalid AI artifact scope" }],
+  ["contentAiCurrent", ["alpha", "daily", "  "], { error: "Invalid AI artifact period" }],
+  ["searchRebuild", [""], [undefined]],
+  ["searchRebuild", [null], [undefined]],
+  ["searchRebuild", [" alpha "], ["alpha"]],
+  [
+    "searchRebuild",
+    ["Alpha"],
+    {
+      error:
+        'Invalid collection identifier "Alpha". Use lowercase letters, numbers, and single hyphens (example: northstar).',
+    },
+  ],
 ];
 
 describe("parseRequestArguments", () => {
@@ -273,6 +340,15 @@ const ANSWER_CASES: Array<[DesktopRequestKey, unknown, true | { error: string }]
   ],
   ["backgroundSyncNow", { phase: "idle" }, { error: "Invalid background sync status" }],
   ["workspaceReveal", undefined, true],
+  ["jobsDelete", { id: "alpha", removedPaths: ["data/alpha"] }, true],
+  ["jobsDelete", { id: "alpha", removedPaths: "data/alpha" }, { error: expect.any(String) }],
+  ["contentReveal", { revealed: false, reason: "missing" }, true],
+  ["contentReveal", { revealed: false, reason: "hidden" }, { error: expect.any(String) }],
+  ["contentOpenInEditor", { opened: false, reason: "open-failed", message: "No editor" }, true],
+  ["contentOpenInEditor", { opened: false, reason: "open-failed" }, { error: expect.any(String) }],
+  ["quietDraftSuggestionsList", null, true],
+  ["searchRebuild", { jobPaths: { alpha: "data/alpha/pelk-index.tsv" }, workspacePath: "w" }, true],
+  ["searchRebuild", { jobPaths: { alpha: 1 }, workspacePath: "w" }, { error: expect.any(String) }],
 ];
 
 describe("parseRequestAnswer", () => {

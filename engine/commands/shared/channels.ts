@@ -1,10 +1,31 @@
 import { z } from "zod";
 import { chatProgressPushSchema } from "../../ai/chat/chat-progress.ts";
+import type { CreateJobInput } from "../../ledger/shared/collection-views.ts";
+import type { SourceVisibilityFilters } from "../../ledger/shared/source-visibility-filters.ts";
+import type { WorkstreamMatch } from "../../ledger/shared/workstreams-manifest.ts";
 import { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
 import {
+  aiCurrentAnswer,
+  chatSeedAnswer,
+  createJobAnswer,
+  jobDeleteAnswer,
+  jobSettingsAnswer,
+  jobSourceSetupAnswer,
+  ledgerContentAnswer,
+  openAnswer,
+  quietDraftDismissalsAnswer,
+  quietDraftSuggestionAnswer,
+  revealAnswer,
+  searchRebuildAnswer,
   settingsAnswer,
+  sourceFiltersAnswer,
+  sourceResetAnswer,
   workspaceReadModelAnswer,
   workspaceStatusAnswer,
+  workstreamDismissalsAnswer,
+  workstreamSuggestionsAnswer,
+  workstreamsAnswer,
+  workstreamsPreviewAnswer,
 } from "./answer-schemas.ts";
 import { checkedBy } from "./contract-schemas.ts";
 import { parseDesktopCommand } from "./desktop-command.ts";
@@ -35,6 +56,21 @@ import {
   parseWindowClosePromptPayload,
   parseWorkspaceInvalidationBatch,
 } from "./push-parsers.ts";
+import {
+  aiArtifactScope,
+  collectionIdText,
+  commandDigest,
+  commandRecord,
+  commandText,
+  expectedDigest,
+  nonBlankText,
+  quietDraftClock,
+  rebuildScope,
+  record,
+  sourceChange,
+  sourceId,
+  workspaceFilePath,
+} from "./request-arguments.ts";
 import {
   parseAppNavHistoryState,
   parseSearchIndexScope,
@@ -320,23 +356,24 @@ export const desktopChannelSchemas = {
     answer: workspaceStatusAnswer,
   },
   jobsList: { args: noArgs, answer: z.array(checkedBy(parseJobSummary)) },
-  jobsPreview: { args: z.tuple([z.unknown()]), answer: view },
-  jobsCreate: { args: z.tuple([z.unknown()]), answer: view },
-  jobsGet: { args: z.tuple([sentText]), answer: view },
+  // A collection's input and a workstream's rules are parsed by the engine's command itself.
+  jobsPreview: { args: z.tuple([commandRecord<CreateJobInput>()]), answer: createJobAnswer },
+  jobsCreate: { args: z.tuple([commandRecord<CreateJobInput>()]), answer: createJobAnswer },
+  jobsGet: { args: z.tuple([commandText]), answer: jobSettingsAnswer },
   jobsUpdate: {
-    args: z.tuple([sentText, sentRecord, sentText]),
-    answer: view,
+    args: z.tuple([commandText, record<object>("Invalid collection update"), expectedDigest]),
+    answer: jobSettingsAnswer,
   },
-  jobsDelete: {
-    args: z.tuple([sentText]),
-    answer: z.looseObject({ id: text, removedPaths: z.array(text) }),
-  },
-  jobsSourcesGet: { args: z.tuple([sentText]), answer: view },
+  jobsDelete: { args: z.tuple([commandText]), answer: jobDeleteAnswer },
+  jobsSourcesGet: { args: z.tuple([commandText]), answer: jobSourceSetupAnswer },
   jobsSourcesConfigure: {
-    args: z.tuple([sentText, sentRecord, sentText]),
-    answer: view,
+    args: z.tuple([commandText, sourceChange, expectedDigest]),
+    answer: jobSourceSetupAnswer,
   },
-  jobsSourcesResetData: { args: z.tuple([sentText, sentText]), answer: view },
+  jobsSourcesResetData: {
+    args: z.tuple([nonBlankText("Invalid job id"), sourceId]),
+    answer: sourceResetAnswer,
+  },
   sourceExportPreview: {
     args: z.tuple([sentText, sentText]),
     answer: z.looseObject({ ok: z.boolean() }),
@@ -348,49 +385,67 @@ export const desktopChannelSchemas = {
   sourceExportConfirm: { args: z.tuple([sentText, sentText]), answer: view },
   sourceExportCancel: { args: z.tuple([sentText]), answer: z.unknown() },
 
-  workstreamsGet: { args: z.tuple([z.unknown()]), answer: view },
-  workstreamsPreview: { args: z.tuple([z.unknown(), z.unknown()]), answer: view },
-  workstreamsUpsert: { args: z.tuple([z.unknown(), z.unknown(), z.unknown()]), answer: view },
-  workstreamsDelete: { args: z.tuple([sentText, sentText, sentText]), answer: view },
-  workstreamsSuggestionsList: { args: z.tuple([sentText]), answer: z.unknown() },
-  workstreamsSuggestionsDismiss: { args: z.tuple([sentText, sentText]), answer: view },
-  quietDraftSuggestionsList: {
-    args: z.tuple([sentText, sentText.optional()]),
-    answer: view.nullable(),
+  workstreamsGet: { args: z.tuple([commandText]), answer: workstreamsAnswer },
+  workstreamsPreview: {
+    args: z.tuple([commandText, commandRecord<WorkstreamMatch>()]),
+    answer: workstreamsPreviewAnswer,
   },
-  quietDraftSuggestionsDismiss: { args: z.tuple([sentText, sentText]), answer: view },
-  quietDraftSuggestionsSeed: { args: z.tuple([sentText, sentText]), answer: view },
-  sourceFiltersGet: { args: z.tuple([sentText]), answer: view },
+  workstreamsUpsert: {
+    args: z.tuple([commandText, commandRecord<object>(), commandDigest]),
+    answer: workstreamsAnswer,
+  },
+  workstreamsDelete: {
+    args: z.tuple([commandText, nonBlankText("Invalid workstream id"), expectedDigest]),
+    answer: workstreamsAnswer,
+  },
+  workstreamsSuggestionsList: {
+    args: z.tuple([commandText]),
+    answer: workstreamSuggestionsAnswer,
+  },
+  workstreamsSuggestionsDismiss: {
+    args: z.tuple([commandText, nonBlankText("Invalid suggestion candidate id")]),
+    answer: workstreamDismissalsAnswer,
+  },
+  quietDraftSuggestionsList: {
+    args: z.tuple([commandText, quietDraftClock.optional()]),
+    answer: quietDraftSuggestionAnswer,
+  },
+  quietDraftSuggestionsDismiss: {
+    args: z.tuple([commandText, nonBlankText("Invalid quiet draft suggestion id")]),
+    answer: quietDraftDismissalsAnswer,
+  },
+  quietDraftSuggestionsSeed: {
+    args: z.tuple([commandText, nonBlankText("Invalid quiet draft suggestion id")]),
+    answer: chatSeedAnswer,
+  },
+  sourceFiltersGet: { args: z.tuple([commandText]), answer: sourceFiltersAnswer },
   sourceFiltersSave: {
-    args: z.tuple([sentText, sentRecord, sentText]),
-    answer: view,
+    args: z.tuple([commandText, commandRecord<SourceVisibilityFilters>(), commandText]),
+    answer: sourceFiltersAnswer,
   },
   contentRead: {
     // The read model checks the reference itself; the options are checked before anything else.
     args: z.tuple([
-      sent<LedgerFileReferenceInput>(),
+      commandRecord<LedgerFileReferenceInput>(),
       checkedBy<{ maxBytes?: number } | undefined, { maxBytes?: number }>((value) =>
         validateContentOptions(value as { maxBytes?: number } | undefined),
       ).optional(),
     ]),
-    answer: view,
+    answer: ledgerContentAnswer,
   },
-  // A path outside the workspace is answered, not refused: the handlers check it themselves.
-  contentReveal: { args: z.tuple([sentText]), answer: z.looseObject({ revealed: z.boolean() }) },
-  contentOpenInEditor: {
-    args: z.tuple([sentText]),
-    answer: z.looseObject({ opened: z.boolean() }),
-  },
+  // A path outside the workspace is answered, not refused.
+  contentReveal: { args: z.tuple([workspaceFilePath]), answer: revealAnswer },
+  contentOpenInEditor: { args: z.tuple([workspaceFilePath]), answer: openAnswer },
   contentAiCurrent: {
-    args: z.tuple([sentText, sent<"daily" | "weekly">(), sentText]),
-    answer: z.unknown(),
+    args: z.tuple([collectionIdText, aiArtifactScope, nonBlankText("Invalid AI artifact period")]),
+    answer: aiCurrentAnswer,
   },
   searchLoad: {
     // The version of the rows the page holds: a text, otherwise absent; it never refuses.
     args: z.tuple([checkedBy(parseSearchIndexScope), heldVersion.optional()]),
     answer: view,
   },
-  searchRebuild: { args: z.tuple([sentText.optional()]), answer: view },
+  searchRebuild: { args: z.tuple([rebuildScope.optional()]), answer: searchRebuildAnswer },
   shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },
 
   settingsGet: { args: noArgs, answer: settingsAnswer },

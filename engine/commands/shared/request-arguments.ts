@@ -3,8 +3,15 @@
 // runs, and the bridge refuses it the same way before it sends; it imports nothing from node:*.
 import { z } from "zod";
 import { validateJobId } from "../../ledger/shared/job-id.ts";
+import { isSourceId, type SourceId } from "../../ledger/shared/source-ids.ts";
 import { checkedBy, textOrEmpty } from "./contract-schemas.ts";
-import { requireNonBlank, requirePlainObject } from "./input-validators.ts";
+import {
+  isRecord,
+  requireNonBlank,
+  requirePlainObject,
+  requireRecord,
+} from "./input-validators.ts";
+import { validateExpectedDigest, validateWorkspaceRelativePath } from "./validators.ts";
 
 /**
  * A collection id in its form, trimmed; any other kind reads as the empty text. Refused with the
@@ -31,3 +38,73 @@ export const commandRecord = <Sent>() => z.unknown() as z.ZodType<unknown, Sent>
 /** A plain object (no list) handed on as it is; else refused with `message`. */
 export const plainObject = <Sent extends object>(message: string) =>
   checkedBy<Record<string, unknown>, Sent>((value) => requirePlainObject(value, message));
+
+/** A digest of 64 lower-case hex digits; else "Invalid expected digest". */
+export const expectedDigest = checkedBy<string, string>(validateExpectedDigest);
+
+/**
+ * The digest a write compares, as the command dispatcher reads it: a text, or null for a file
+ * that must not exist yet; any other kind reads as the empty text, which never matches.
+ */
+export const commandDigest = checkedBy<string | null | undefined, string | null>((value) =>
+  value === undefined || value === null || typeof value === "string" ? value : "",
+);
+
+/** Any non-null object, a list too, handed on as it is; else refused with `message`. */
+export const record = <Sent extends object>(message: string) =>
+  checkedBy<object, Sent>((value) => requireRecord(value, message));
+
+/** A source configuration: a record naming its source as a text; else "Invalid source configuration". */
+export const sourceChange = checkedBy<
+  { source: string; op?: unknown; instanceId?: unknown },
+  Record<string, unknown>
+>((value) => {
+  if (!isRecord(value) || typeof (value as { source?: unknown }).source !== "string") {
+    throw new Error("Invalid source configuration");
+  }
+  return value as { source: string };
+});
+
+/** A source id, trimmed; else "Invalid source". */
+export const sourceId = checkedBy<SourceId, string>((value) => {
+  const type = typeof value === "string" ? value.trim() : "";
+  if (!isSourceId(type)) throw new Error("Invalid source");
+  return type;
+});
+
+/** The quiet-draft clock: a non-blank text trimmed, otherwise absent; it never refuses. */
+export const quietDraftClock = checkedBy<string | undefined, string>((value) =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : undefined,
+);
+
+/**
+ * A path to reveal or open: the text when it stays inside the workspace, else null, which the
+ * handler answers as an invalid path (such a path is answered, not refused).
+ */
+export const workspaceFilePath = checkedBy<string | null, string>((value) => {
+  try {
+    return validateWorkspaceRelativePath(value);
+  } catch {
+    return null;
+  }
+});
+
+/** A collection id that must be a text ("Invalid job id"), then in its form. */
+export const collectionIdText = checkedBy<string, string>((value) => {
+  if (typeof value !== "string") throw new Error("Invalid job id");
+  return validateJobId(value);
+});
+
+/** The scope of an AI artifact: "daily" or "weekly"; else "Invalid AI artifact scope". */
+export const aiArtifactScope = checkedBy<"daily" | "weekly", "daily" | "weekly">((value) => {
+  if (value !== "daily" && value !== "weekly") throw new Error("Invalid AI artifact scope");
+  return value;
+});
+
+/**
+ * The collection a search rebuild is for: absent, null or the empty text for all of them, else
+ * the text of the value through the collection-id check.
+ */
+export const rebuildScope = checkedBy<string | undefined, string>((value) =>
+  value === undefined || value === null || value === "" ? undefined : validateJobId(String(value)),
+);
