@@ -2,13 +2,8 @@
 // only loosely (a record whose own module owns its fields), the owning module's type stands in;
 // these are compile-time names only, so nothing of the host or the engine reaches the bridge.
 import type { z } from "zod";
-import type { AiCurrentArtifact } from "../engine/ai/shared/ai-current-artifact.ts";
 import type { ChatThread, ChatTurnResult } from "../engine/ai/shared/chat-answer-types.ts";
-import type {
-  ChatSeed,
-  StatusDraft,
-  StatusDraftManifest,
-} from "../engine/ai/shared/status-draft-types.ts";
+import type { StatusDraft, StatusDraftManifest } from "../engine/ai/shared/status-draft-types.ts";
 import type {
   DesktopPushKey,
   DesktopPushPayloads,
@@ -17,10 +12,6 @@ import type {
   desktopChannelSchemas,
 } from "../engine/commands/shared/channels.ts";
 import type { WorkerProgressMessage } from "../engine/commands/shared/worker-protocol.ts";
-import type { SearchIndexSnapshot } from "../engine/ingestion/shared/search-index-format.ts";
-import type { LedgerContent } from "../engine/ledger/shared/read-model-types.ts";
-import type { WorkstreamRulesPreview } from "../engine/ledger/shared/workstream-routing.ts";
-import type { WorkstreamsState } from "../engine/ledger/shared/workstreams-manifest.ts";
 import type { CredentialState } from "../main/credentials/shared/credential-state.ts";
 import type {
   ConnectionTestResult,
@@ -31,25 +22,17 @@ import type { ActiveWorkBoard } from "../main/handlers/shared/focus-board-types.
 /** The answers whose schema is looser than what the host sends. */
 type NamedAnswers = {
   credentialsState: CredentialState[];
-  contentRead: LedgerContent;
-  contentAiCurrent: AiCurrentArtifact;
-  searchLoad: SearchIndexSnapshot;
   aiTestConnection: ConnectionTestResult;
   aiProbeLocal: LocalAiProbeResult;
   chatAsk: { ok: true } & ChatTurnResult;
   chatLoad: ChatThread;
   activeWorkLoad: ActiveWorkBoard;
-  quietDraftSuggestionsSeed: ChatSeed;
   statusDraftGenerate: StatusDraft;
   statusDraftFromChat: StatusDraft;
   statusDraftApply: StatusDraft;
   statusDraftDiscard: StatusDraft;
   statusDraftGet: StatusDraft;
   statusDraftList: StatusDraftManifest[];
-  workstreamsGet: WorkstreamsState;
-  workstreamsPreview: WorkstreamRulesPreview;
-  workstreamsUpsert: WorkstreamsState;
-  workstreamsDelete: WorkstreamsState;
 };
 
 /** The answer of a request channel. */

@@ -7,6 +7,7 @@ import {
   type DesktopRequestSentAnswer,
   parseRequestArguments,
 } from "../../engine/commands/index.ts";
+import type { BinaryAnswer } from "../../platform/index.ts";
 
 /** One channel's work: the page's positional arguments in, the answer (or a thrown error) out. */
 // biome-ignore lint/suspicious/noExplicitAny: each handler narrows its own arguments from unknown.
@@ -22,8 +23,13 @@ export type HandlerTable = {
   readonly [K in DesktopRequestKey]?: (...args: DesktopRequestParsedArgs<K>) => unknown;
 };
 
-/** What a handler of `K` answers: the channel's answer as its schema reads it. */
-export type HostAnswer<K extends DesktopRequestKey> = DesktopRequestSentAnswer<K>;
+/**
+ * What a handler of `K` answers: the channel's answer as its schema reads it, where an answer
+ * with `bytes` goes as a binary answer (its record in the answer frame, the bytes after it).
+ */
+export type HostAnswer<K extends DesktopRequestKey> = BinaryForm<DesktopRequestSentAnswer<K>>;
+
+type BinaryForm<A> = A extends { bytes: Uint8Array } ? BinaryAnswer<Omit<A, "bytes">> : A;
 
 /** The handlers of the channels `K`, each answering what its channel's answer schema reads. */
 export type AnsweringHandlers<K extends DesktopRequestKey> = {

@@ -24,11 +24,11 @@ import {
   type SourceId,
   validateJobId,
 } from "../../engine/ledger/index.ts";
-import type { BinaryAnswer, SystemShell } from "../../platform/index.ts";
+import type { SystemShell } from "../../platform/index.ts";
 import type { HostCredentials, PendingCredentialClears } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
 import { type FetchRegistry, type PushToPage, resetDuringFetchMessage } from "../workers/index.ts";
-import type { AnsweringHandlers, HandlerTable, RequireActiveRoot } from "./frame.ts";
+import type { AnsweringHandlers, HostAnswer, RequireActiveRoot } from "./frame.ts";
 import { SearchAnswers } from "./search-answers.ts";
 
 export const ledgerRequestChannels = {
@@ -378,7 +378,7 @@ export async function loadSearch(
   answers: SearchAnswers,
   scope: SearchIndexScope,
   knownVersion: string | undefined,
-): Promise<BinaryAnswer | Record<string, unknown>> {
+): Promise<HostAnswer<"searchLoad">> {
   return answers.load(deps.requireActiveRoot(), scope, knownVersion);
 }
 
@@ -483,6 +483,5 @@ export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
       loadSearch(deps, searchAnswers, scope, knownVersion),
     searchRebuild: (jobId?: string) => rebuildSearch(deps, jobId),
     shellOpenExternal: (url: string) => openExternalLink(deps, url),
-  } satisfies HandlerTable &
-    AnsweringHandlers<Exclude<keyof typeof ledgerRequestChannels, "searchLoad">>;
+  } satisfies AnsweringHandlers<keyof typeof ledgerRequestChannels>;
 }

@@ -1,10 +1,12 @@
 // Small builders of what the host answers: a workspace status, a snapshot with collections, the
 // settings and a background-update status.
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
-import type {
-  SearchIndexRow,
-  SearchIndexSnapshot,
-} from "../../engine/ingestion/shared/search-index-format.ts";
+import type { SearchLoadAnswer } from "../../engine/commands/shared/answer-schemas.ts";
+import type { SearchIndexRow } from "../../engine/ingestion/shared/search-index-format.ts";
+import {
+  packSearchIndexRows,
+  type SearchIndexFacts,
+} from "../../engine/ingestion/shared/search-index-packed.ts";
 import type { JobSettings, JobSourceSetup } from "../../engine/ledger/shared/collection-views.ts";
 import type {
   JobReadModel,
@@ -158,19 +160,25 @@ export function indexRow(
   };
 }
 
+/**
+ * A search load as the host answers it: the index's facts and the rows packed as bytes, as the
+ * host packs them.
+ */
 export function indexSnapshot(
   rows: SearchIndexRow[],
-  patch: Partial<SearchIndexSnapshot> = {},
-): SearchIndexSnapshot {
+  patch: Partial<SearchIndexFacts> & { rowsVersion?: string } = {},
+): Extract<SearchLoadAnswer, { bytes: Uint8Array }> {
+  const { layout, bytes } = packSearchIndexRows(rows);
   return {
     relativePath: "data/alpha/pelk-index.tsv",
     health: "ready",
-    rows,
     malformedRowCount: 0,
     modifiedAt: "2026-03-02T10:00:00.000Z",
     size: 100,
     message: null,
     ...patch,
+    rowsLayout: layout,
+    bytes,
   };
 }
 

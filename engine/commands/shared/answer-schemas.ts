@@ -9,9 +9,12 @@ import type { QuietDraftDismissals, QuietDraftSuggestion } from "../../ai/analys
 import type { AiCurrentArtifact } from "../../ai/shared/ai-current-artifact.ts";
 import type { ChatSeed } from "../../ai/shared/status-draft-types.ts";
 import type { SourceResetResult } from "../../ingestion/fetch/source-reset.ts";
+import type { SearchIndexHealth } from "../../ingestion/shared/search-index-format.ts";
+import type { PackedRowsLayout } from "../../ingestion/shared/search-index-packed.ts";
 import type { CreateJobPreview } from "../../ledger/collections.ts";
 import type { JobSettings, JobSourceSetup } from "../../ledger/shared/collection-views.ts";
 import type { LedgerContent, WorkspaceReadModel } from "../../ledger/shared/read-model-types.ts";
+import { SOURCE_IDS } from "../../ledger/shared/source-ids.ts";
 import type { SourceVisibilityFiltersView } from "../../ledger/shared/source-visibility-filters.ts";
 import {
   type IncompleteCollection,
@@ -206,3 +209,67 @@ export const searchRebuildAnswer = z.looseObject({
   jobPaths: z.record(z.string(), text),
   workspacePath: text,
 });
+
+const SEARCH_INDEX_HEALTHS = [
+  "rebuilding",
+  "missing",
+  "malformed",
+  "stale",
+  "ready",
+] as const satisfies readonly SearchIndexHealth[];
+
+/** What a search load tells of the index file besides its rows. */
+const searchIndexFacts = {
+  relativePath: text,
+  health: z.enum(SEARCH_INDEX_HEALTHS),
+  malformedRowCount: count,
+  modifiedAt: nullableText,
+  size: z.number().nullable(),
+  message: nullableText,
+};
+
+const partSize = z.number().int().nonnegative();
+
+const packedRowsLayout = recordOf<PackedRowsLayout>()(
+  z.object({
+    rowCount: partSize,
+    titlesBytes: partSize,
+    cellsBytes: partSize,
+    formsBytes: partSize,
+    sources: z.array(z.enum(SOURCE_IDS)),
+  }),
+);
+
+/**
+ * The index's rows packed as bytes (a binary answer: the bytes come in a frame of their own), with
+ * their layout and, when there is an index file, their version. The block can be tens of MiB: it
+ * is checked by its kind and its size against the layout only, never read or copied here.
+ */
+const packedSearchAnswer = z
+  .object({
+    ...searchIndexFacts,
+    rowsVersion: text.optional(),
+    rowsLayout: packedRowsLayout,
+    bytes: z.custom<Uint8Array>((value) => value instanceof Uint8Array, {
+      message: "Expected bytes",
+    }),
+  })
+  .refine(
+    ({ rowsLayout: layout, bytes }) =>
+      layout.titlesBytes + layout.cellsBytes + layout.formsBytes + layout.rowCount ===
+      bytes.byteLength,
+    { message: "The packed search rows do not fit their layout" },
+  );
+
+/** The page holds the rows of `rowsVersion` already: the facts only, and no bytes. */
+const unchangedSearchAnswer = z.object({
+  ...searchIndexFacts,
+  rowsVersion: text,
+  rowsLayout: packedRowsLayout,
+  rowsUnchanged: z.literal(true),
+});
+
+/** A search load: the index's facts with its rows packed, or with its rows unchanged. */
+export const searchLoadAnswer = z.union([unchangedSearchAnswer, packedSearchAnswer]);
+
+export type SearchLoadAnswer = z.output<typeof searchLoadAnswer>;

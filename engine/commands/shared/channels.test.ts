@@ -1,5 +1,6 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { ZodType } from "zod";
+import { packSearchIndexRows } from "../../ingestion/shared/search-index-packed.ts";
 import {
   DESKTOP_PUSH_CHANNEL_KEYS,
   DESKTOP_REQUEST_CHANNEL_KEYS,
@@ -269,6 +270,22 @@ describe("parseRequestArguments", () => {
   });
 });
 
+const FACTS = {
+  relativePath: "pelk-index.tsv",
+  health: "ready",
+  malformedRowCount: 0,
+  modifiedAt: null,
+  size: 0,
+  message: null,
+};
+const EMPTY_ROWS = packSearchIndexRows([]);
+const PACKED = {
+  ...FACTS,
+  rowsVersion: "v1",
+  rowsLayout: EMPTY_ROWS.layout,
+  bytes: EMPTY_ROWS.bytes,
+};
+
 const WORKSPACE_STATUS = {
   root: "/w",
   state: "current",
@@ -349,6 +366,25 @@ const ANSWER_CASES: Array<[DesktopRequestKey, unknown, true | { error: string }]
   ["quietDraftSuggestionsList", null, true],
   ["searchRebuild", { jobPaths: { alpha: "data/alpha/pelk-index.tsv" }, workspacePath: "w" }, true],
   ["searchRebuild", { jobPaths: { alpha: 1 }, workspacePath: "w" }, { error: expect.any(String) }],
+  ["searchLoad", PACKED, true],
+  ["searchLoad", { ...PACKED, rowsVersion: undefined }, true],
+  [
+    "searchLoad",
+    { ...PACKED, bytes: new Uint8Array(1) },
+    { error: "The packed search rows do not fit their layout" },
+  ],
+  [
+    "searchLoad",
+    { ...FACTS, rowsVersion: "v1", rowsLayout: PACKED.rowsLayout, rowsUnchanged: true },
+    true,
+  ],
+  [
+    "searchLoad",
+    { ...FACTS, rowsLayout: PACKED.rowsLayout, rowsUnchanged: true },
+    { error: expect.any(String) },
+  ],
+  // The rows as a list are what the host never sends.
+  ["searchLoad", { ...FACTS, rows: [] }, { error: expect.any(String) }],
 ];
 
 describe("parseRequestAnswer", () => {

@@ -16,6 +16,7 @@ import {
   quietDraftDismissalsAnswer,
   quietDraftSuggestionAnswer,
   revealAnswer,
+  searchLoadAnswer,
   searchRebuildAnswer,
   settingsAnswer,
   sourceFiltersAnswer,
@@ -443,7 +444,7 @@ export const desktopChannelSchemas = {
   searchLoad: {
     // The version of the rows the page holds: a text, otherwise absent; it never refuses.
     args: z.tuple([checkedBy(parseSearchIndexScope), heldVersion.optional()]),
-    answer: view,
+    answer: searchLoadAnswer,
   },
   searchRebuild: { args: z.tuple([rebuildScope.optional()]), answer: searchRebuildAnswer },
   shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },

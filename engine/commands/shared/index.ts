@@ -1,4 +1,5 @@
 export { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
+export type { SearchLoadAnswer } from "./answer-schemas.ts";
 export {
   checkedBy,
   DESKTOP_PUSH_CHANNEL_KEYS,
