@@ -273,3 +273,52 @@ const unchangedSearchAnswer = z.object({
 export const searchLoadAnswer = z.union([unchangedSearchAnswer, packedSearchAnswer]);
 
 export type SearchLoadAnswer = z.output<typeof searchLoadAnswer>;
+
+/** A meetings export the host parked for its confirm: what it holds and the token to confirm it. */
+const sourceExportAccepted = z.looseObject({
+  ok: z.literal(true),
+  format: text,
+  productLabel: text,
+  actionLabel: text,
+  fileName: text,
+  jobId: text,
+  jobDisplayName: text,
+  source: z.literal("fathom"),
+  itemCount: count,
+  newCount: count,
+  duplicateCount: count,
+  skippedCount: count,
+  dateFrom: nullableText,
+  dateTo: nullableText,
+  warning: nullableText,
+  importToken: text,
+});
+
+/** A file the preview refused, with the words the page shows. */
+const sourceExportRefused = z.looseObject({
+  ok: z.literal(false),
+  code: z.enum(["oversized", "unsupported", "malformed", "empty", "duplicate-only"]),
+  message: text,
+  productLabel: text.optional(),
+  fileName: text,
+});
+
+export const sourceExportPreviewAnswer = z.discriminatedUnion("ok", [
+  sourceExportAccepted,
+  sourceExportRefused,
+]);
+
+export const sourceExportImportAnswer = z.looseObject({
+  ok: z.literal(true),
+  jobId: text,
+  source: z.literal("fathom"),
+  importedCount: count,
+  duplicateCount: count,
+  skippedCount: count,
+  dateFrom: nullableText,
+  dateTo: nullableText,
+  evidencePaths: texts,
+});
+
+/** Whether a cancel found something to cancel. */
+export const cancelledAnswer = z.looseObject({ cancelled: flag });

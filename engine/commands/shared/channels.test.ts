@@ -235,6 +235,24 @@ const ARGUMENT_CASES: Array<[DesktopRequestKey, unknown[], unknown[] | { error: 
   ],
   ["contentAiCurrent", ["alpha", "monthly", "2026-03"], { error: "Invalid AI artifact scope" }],
   ["contentAiCurrent", ["alpha", "daily", "  "], { error: "Invalid AI artifact period" }],
+  ["sourceExportPreview", [" alpha ", " /x/export.json "], ["alpha", "/x/export.json"]],
+  ["sourceExportPreview", [" ", "/x.json"], { error: "Invalid job id" }],
+  ["sourceExportPreview", ["alpha", 7], { error: "Invalid file path" }],
+  ["sourceExportPick", [null], { error: "Invalid job id" }],
+  ["sourceExportConfirm", [" alpha ", " t1 "], ["alpha", "t1"]],
+  ["sourceExportConfirm", ["alpha", "  "], { error: "Invalid import token" }],
+  [
+    "sourceExportConfirm",
+    [5, "t1"],
+    {
+      error:
+        'Invalid collection identifier "". Use lowercase letters, numbers, and single hyphens (example: northstar).',
+    },
+  ],
+  // A token that is no text or blank is answered as nothing to cancel.
+  ["sourceExportCancel", [" t1 "], ["t1"]],
+  ["sourceExportCancel", [" "], [null]],
+  ["sourceExportCancel", [], [null]],
   ["searchRebuild", [""], [undefined]],
   ["searchRebuild", [null], [undefined]],
   ["searchRebuild", [" alpha "], ["alpha"]],
@@ -366,6 +384,23 @@ const ANSWER_CASES: Array<[DesktopRequestKey, unknown, true | { error: string }]
   ["quietDraftSuggestionsList", null, true],
   ["searchRebuild", { jobPaths: { alpha: "data/alpha/pelk-index.tsv" }, workspacePath: "w" }, true],
   ["searchRebuild", { jobPaths: { alpha: 1 }, workspacePath: "w" }, { error: expect.any(String) }],
+  ["sourceExportPick", null, true],
+  [
+    "sourceExportPreview",
+    {
+      ok: false,
+      code: "malformed",
+      message: "That file is not a meetings export.",
+      fileName: "x.json",
+    },
+    true,
+  ],
+  [
+    "sourceExportPreview",
+    { ok: false, code: "too-old", message: "m", fileName: "x.json" },
+    { error: expect.any(String) },
+  ],
+  ["sourceExportCancel", { cancelled: true }, true],
   ["searchLoad", PACKED, true],
   ["searchLoad", { ...PACKED, rowsVersion: undefined }, true],
   [

@@ -6,6 +6,7 @@ import type { WorkstreamMatch } from "../../ledger/shared/workstreams-manifest.t
 import { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
 import {
   aiCurrentAnswer,
+  cancelledAnswer,
   chatSeedAnswer,
   createJobAnswer,
   jobDeleteAnswer,
@@ -19,6 +20,8 @@ import {
   searchLoadAnswer,
   searchRebuildAnswer,
   settingsAnswer,
+  sourceExportImportAnswer,
+  sourceExportPreviewAnswer,
   sourceFiltersAnswer,
   sourceResetAnswer,
   workspaceReadModelAnswer,
@@ -59,6 +62,8 @@ import {
 } from "./push-parsers.ts";
 import {
   aiArtifactScope,
+  cancelledToken,
+  collectionId,
   collectionIdText,
   commandDigest,
   commandRecord,
@@ -286,7 +291,6 @@ const heldVersion = checkedBy<string | undefined, string>((value) =>
 const view = z.looseObject({});
 const listOf = z.array(z.unknown());
 const nothing = z.void();
-const cancelled = z.object({ cancelled: z.boolean() });
 const keyState = z.looseObject({ configured: z.boolean() });
 const progress = <C extends string>(command: C) =>
   z.looseObject({
@@ -376,15 +380,19 @@ export const desktopChannelSchemas = {
     answer: sourceResetAnswer,
   },
   sourceExportPreview: {
-    args: z.tuple([sentText, sentText]),
-    answer: z.looseObject({ ok: z.boolean() }),
+    args: z.tuple([nonBlankText("Invalid job id"), nonBlankText("Invalid file path")]),
+    answer: sourceExportPreviewAnswer,
   },
   sourceExportPick: {
-    args: z.tuple([sentText]),
-    answer: z.looseObject({ ok: z.boolean() }).nullable(),
+    args: z.tuple([nonBlankText("Invalid job id")]),
+    answer: sourceExportPreviewAnswer.nullable(),
   },
-  sourceExportConfirm: { args: z.tuple([sentText, sentText]), answer: view },
-  sourceExportCancel: { args: z.tuple([sentText]), answer: z.unknown() },
+  sourceExportConfirm: {
+    args: z.tuple([collectionId, nonBlankText("Invalid import token")]),
+    answer: sourceExportImportAnswer,
+  },
+  // A token that is no text or blank is answered {cancelled: false}, not refused.
+  sourceExportCancel: { args: z.tuple([cancelledToken]), answer: cancelledAnswer },
 
   workstreamsGet: { args: z.tuple([commandText]), answer: workstreamsAnswer },
   workstreamsPreview: {
@@ -502,18 +510,18 @@ export const desktopChannelSchemas = {
   screenpipeKeyClear: { args: noArgs, answer: view },
 
   analyzeDailyRun: { args: z.tuple([sentText, sentText]), answer: view },
-  analyzeDailyCancel: { args: noArgs, answer: cancelled },
+  analyzeDailyCancel: { args: noArgs, answer: cancelledAnswer },
   analyzeDailyStale: { args: z.tuple([sentText, sentText]), answer: view },
   analyzeDailyProgress: { payload: relayedProgress },
   analyzeWeeklyRun: { args: z.tuple([sentText, sentText]), answer: view },
-  analyzeWeeklyCancel: { args: noArgs, answer: cancelled },
+  analyzeWeeklyCancel: { args: noArgs, answer: cancelledAnswer },
   analyzeWeeklyStale: { args: z.tuple([sentText, sentText]), answer: view },
   analyzeWeeklyProgress: { payload: relayedProgress },
   analyzePatternsRun: {
     args: z.tuple([sentText, sentText, sent<number>().optional()]),
     answer: view,
   },
-  analyzePatternsCancel: { args: noArgs, answer: cancelled },
+  analyzePatternsCancel: { args: noArgs, answer: cancelledAnswer },
   analyzePatternsStale: {
     args: z.tuple([sentText, sentText, sent<number>().optional()]),
     answer: view,
@@ -523,7 +531,7 @@ export const desktopChannelSchemas = {
     args: z.tuple([sent<{ jobId: string; question: string; persist?: boolean }>()]),
     answer: view,
   },
-  chatCancel: { args: noArgs, answer: cancelled },
+  chatCancel: { args: noArgs, answer: cancelledAnswer },
   chatProgress: { payload: chatProgressPushSchema },
   chatList: { args: z.tuple([sentText]), answer: listOf },
   chatLoad: { args: z.tuple([sentText, sentText]), answer: view },
@@ -539,7 +547,7 @@ export const desktopChannelSchemas = {
   statusDraftDiscard: { args: z.tuple([sentText, sentText]), answer: view },
   statusDraftGet: { args: z.tuple([sentText, sentText]), answer: view },
   statusDraftList: { args: z.tuple([sentText]), answer: listOf },
-  statusDraftCancel: { args: noArgs, answer: cancelled },
+  statusDraftCancel: { args: noArgs, answer: cancelledAnswer },
   statusDraftProgress: { payload: progress("status.draft.generate") },
 
   gmailAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },

@@ -108,3 +108,8 @@ export const aiArtifactScope = checkedBy<"daily" | "weekly", "daily" | "weekly">
 export const rebuildScope = checkedBy<string | undefined, string>((value) =>
   value === undefined || value === null || value === "" ? undefined : validateJobId(String(value)),
 );
+
+/** An import token, trimmed, or null for one that is no text or blank (nothing to cancel). */
+export const cancelledToken = checkedBy<string | null, string>((value) =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : null,
+);
