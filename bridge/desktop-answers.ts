@@ -12,18 +12,10 @@ import type {
   desktopChannelSchemas,
 } from "../engine/commands/shared/channels.ts";
 import type { WorkerProgressMessage } from "../engine/commands/shared/worker-protocol.ts";
-import type { CredentialState } from "../main/credentials/shared/credential-state.ts";
-import type {
-  ConnectionTestResult,
-  LocalAiProbeResult,
-} from "../main/handlers/shared/ai-probe-results.ts";
 import type { ActiveWorkBoard } from "../main/handlers/shared/focus-board-types.ts";
 
 /** The answers whose schema is looser than what the host sends. */
 type NamedAnswers = {
-  credentialsState: CredentialState[];
-  aiTestConnection: ConnectionTestResult;
-  aiProbeLocal: LocalAiProbeResult;
   chatAsk: { ok: true } & ChatTurnResult;
   chatLoad: ChatThread;
   activeWorkLoad: ActiveWorkBoard;

@@ -172,7 +172,10 @@ describe("createDesktopApi", () => {
     ["shell", "openExternal", [" HTTPS://Example.COM "], ["https://example.com/"]],
     ["windowClose", "choose", ["stay"], { error: "Invalid window close action" }],
     ["worker", "run", [{ type: "fetch" }], { error: "Unsupported desktop command" }],
-    ["worker", "cancel", [7], [7]],
+    // Where the page adds no check of its own, the host's schema checks before anything is sent.
+    ["worker", "cancel", [" alpha "], ["alpha"]],
+    ["worker", "cancel", [7], { error: 'Invalid collection identifier ""' }],
+    ["credentials", "set", ["a", "gmail", "1//x"], { error: "Connect Gmail through OAuth" }],
     ["gmail", "authorize", [" a ", "gmail-2"], [" a ", "gmail-2"]],
     ["github", "disconnect", ["a", undefined], ["a", undefined]],
     ["settings", "update", [{ appearance: "dark", backgroundSync: {} }], [{ appearance: "dark" }]],

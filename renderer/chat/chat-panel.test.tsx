@@ -4,6 +4,7 @@ import type { AiSettings } from "../../main/config/shared/desktop-config-shape.t
 import { deriveProductConnectivity } from "../common/connectivity.ts";
 import { askAnswer, chatJob, REMOTE_AI } from "../test/chat-fixtures.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
+import { settings } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { ChatPanel, type ChatPanelProps } from "./chat-panel.tsx";
 import type { ChatJobOption } from "./chat-types.ts";
@@ -402,17 +403,16 @@ describe("ChatPanel conversation", () => {
       aiSettings: { ...REMOTE, mode: "local", baseUrl: "", model: "missing:1b" },
       onAiChange,
     });
-    t.host.answer(
-      "aiProbeLocal",
-      () =>
-        ({
-          status: "ready",
-          ok: true,
-          message: "",
-          models: ["nomic-embed-text", "llama3.1:8b"],
-        }) as never,
-    );
-    t.host.answer("settingsUpdate", (patch) => ({ ai: (patch as { ai: AiSettings }).ai }) as never);
+    t.host.answer("aiProbeLocal", () => ({
+      status: "ready" as const,
+      ok: true,
+      message: "",
+      actionable: null,
+      baseUrl: "http://127.0.0.1:11434",
+      latencyMs: null,
+      models: ["nomic-embed-text", "llama3.1:8b"],
+    }));
+    t.host.answer("settingsUpdate", (patch) => settings({ ai: (patch as { ai: AiSettings }).ai }));
     t.rerender({ aiSettings: { ...REMOTE, mode: "local", baseUrl: " ", model: "missing:1b" } });
     await settle();
     await settle();

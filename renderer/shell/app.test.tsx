@@ -3,7 +3,13 @@ import { describe, expect, it } from "vitest";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { LedgerFileReference } from "../../engine/ledger/shared/read-model-types.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
-import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import {
+  job,
+  screenpipeStatus,
+  settings,
+  snapshot,
+  statusReport,
+} from "../test/workspace-fixtures.ts";
 import { App } from "./app.tsx";
 
 const click = (element: HTMLElement) =>
@@ -24,7 +30,7 @@ function host(answers: FakeAnswers = {}) {
     backgroundSyncStatus: () => {
       throw new Error("not in this test");
     },
-    screenpipeStatus: () => ({}),
+    screenpipeStatus: () => screenpipeStatus(),
     settingsUpdate: (patch) => settings(patch as never),
     ...answers,
   });

@@ -1,6 +1,6 @@
 // Small builders of what the host answers: a workspace status, a snapshot with collections, the
 // settings and a background-update status.
-import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import type { DesktopAnswer, WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { SearchLoadAnswer } from "../../engine/commands/shared/answer-schemas.ts";
 import type { SearchIndexRow } from "../../engine/ingestion/shared/search-index-format.ts";
 import {
@@ -21,6 +21,7 @@ import {
   type SettingsPayload,
 } from "../../main/config/shared/desktop-config-shape.ts";
 import { defaultWindowBoundsConfig } from "../../main/config/shared/window-bounds.ts";
+import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 
 export function statusReport(patch: Partial<WorkspaceStatus> = {}): WorkspaceStatus {
   return {
@@ -209,6 +210,40 @@ export function sourceSetup(
     displayName: "Alpha",
     timezone: "UTC",
     instances,
+    ...patch,
+  };
+}
+
+/** Screenpipe as the host reports it when nothing is configured. */
+export function screenpipeStatus(
+  patch: Partial<DesktopAnswer<"screenpipeStatus">> = {},
+): DesktopAnswer<"screenpipeStatus"> {
+  return {
+    optional: true,
+    apiUrl: "http://127.0.0.1:3030",
+    hasApiKey: false,
+    categoriesConfigured: false,
+    recentEvidenceDays: 0,
+    kind: "unconfigured",
+    uiState: "unconfigured",
+    label: "Not configured",
+    detail: "Screenpipe is optional.",
+    hint: null,
+    ...patch,
+  };
+}
+
+/** One row of the credential list as the host answers it: GitHub's default instance, unset. */
+export function credentialRow(patch: Partial<CredentialState> = {}): CredentialState {
+  return {
+    source: "github",
+    instanceId: "github",
+    label: "github",
+    name: "GITHUB_TOKEN",
+    configured: false,
+    hint: null,
+    validation: "untested",
+    message: null,
     ...patch,
   };
 }

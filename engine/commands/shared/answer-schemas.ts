@@ -36,6 +36,7 @@ import {
   SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES,
   WINDOW_CLOSE_ACTIONS,
 } from "./desktop-contract.ts";
+import { CREDENTIAL_SOURCES } from "./shape-checks.ts";
 
 export const text = z.string();
 export const nullableText = z.string().nullable();
@@ -322,3 +323,88 @@ export const sourceExportImportAnswer = z.looseObject({
 
 /** Whether a cancel found something to cancel. */
 export const cancelledAnswer = z.looseObject({ cancelled: flag });
+
+/** One row of the page's credential list: whether a secret is stored, never the secret. */
+export const credentialStateAnswer = z.looseObject({
+  source: z.enum(CREDENTIAL_SOURCES),
+  instanceId: text,
+  label: text,
+  name: text,
+  configured: flag,
+  hint: nullableText,
+  validation: z.enum(["untested", "valid", "invalid"]),
+  message: nullableText,
+});
+
+/** A stored key's state: whether one is set, and a hint of it only then. */
+export const keyStateAnswer = z.discriminatedUnion("configured", [
+  z.looseObject({ configured: z.literal(false), hint: z.null() }),
+  z.looseObject({ configured: z.literal(true), hint: text }),
+]);
+
+/** The verdict of a credential test. */
+export const credentialTestAnswer = z.looseObject({
+  source: z.enum(CREDENTIAL_SOURCES),
+  valid: flag,
+  message: text,
+  userId: text.optional(),
+  displayName: text.optional(),
+});
+
+const latency = z.number().nullable();
+
+/** A test of the AI endpoint the settings name. */
+export const connectionTestAnswer = z.looseObject({
+  status: z.enum([
+    "reachable",
+    "unconfigured",
+    "unauthorized",
+    "missing-model",
+    "timed-out",
+    "offline",
+  ]),
+  ok: flag,
+  message: text,
+  actionable: nullableText,
+  latencyMs: latency,
+  modelAvailable: flag.nullable(),
+});
+
+/** A look at the local model server and the models it holds. */
+export const localAiProbeAnswer = z.looseObject({
+  status: z.enum(["ready", "empty", "timed-out", "unreachable", "error"]),
+  ok: flag,
+  message: text,
+  actionable: nullableText,
+  baseUrl: text,
+  latencyMs: latency,
+  models: texts,
+});
+
+/** Screenpipe as the page shows it: what is configured, what answered, and the words for it. */
+export const screenpipeStatusAnswer = z.looseObject({
+  optional: z.literal(true),
+  apiUrl: text,
+  hasApiKey: flag,
+  categoriesConfigured: flag,
+  recentEvidenceDays: count,
+  kind: z.enum([
+    "unconfigured",
+    "not-installed",
+    "recorder-unavailable",
+    "unauthorized",
+    "no-recent-data",
+    "configured",
+  ]),
+  uiState: z.enum([
+    "syncing",
+    "unconfigured",
+    "unavailable",
+    "unauthorized",
+    "no-recent-data",
+    "populated",
+  ]),
+  label: text,
+  detail: text,
+  hint: nullableText,
+});

@@ -253,6 +253,41 @@ const ARGUMENT_CASES: Array<[DesktopRequestKey, unknown[], unknown[] | { error: 
   ["sourceExportCancel", [" t1 "], ["t1"]],
   ["sourceExportCancel", [" "], [null]],
   ["sourceExportCancel", [], [null]],
+  ["credentialsState", [7], [""]],
+  [
+    "credentialsSet",
+    ["alpha", "github", " ghp_x ", " github-2 "],
+    ["alpha", "github", " ghp_x ", "github-2"],
+  ],
+  ["credentialsSet", ["alpha", "github", "ghp_x", "  "], ["alpha", "github", "ghp_x", undefined]],
+  ["credentialsSet", ["alpha", "GitHub", "ghp_x"], { error: "Unsupported credential source" }],
+  [
+    "credentialsSet",
+    ["alpha", "gmail", 42],
+    { error: "Connect Gmail through OAuth instead of pasting a refresh token" },
+  ],
+  ["credentialsSet", ["alpha", "github", 42], { error: "Credential value must be text" }],
+  ["credentialsClear", ["alpha", "gmail"], ["alpha", "gmail", undefined]],
+  ["credentialsClear", ["alpha", "screenpipe"], { error: "Unsupported credential source" }],
+  // A test names the instance as given, with no trimming; anything else is the default one.
+  ["credentialsTest", ["alpha", "slack", " slack-2 "], ["alpha", "slack", " slack-2 "]],
+  ["credentialsTest", ["alpha", "slack", 4], ["alpha", "slack", null]],
+  ["credentialsTest", ["alpha", "ai"], { error: "Unsupported credential source" }],
+  ["aiKeySet", [" sk-1 "], ["sk-1"]],
+  ["aiKeySet", [" "], { error: "AI provider key cannot be empty" }],
+  ["screenpipeKeySet", [7], { error: "Screenpipe API key cannot be empty" }],
+  ["screenpipeStatus", [{ syncing: true }], [{ syncing: true }]],
+  ["screenpipeStatus", [{ syncing: "yes" }], [{ syncing: false }]],
+  ["screenpipeStatus", [], [{ syncing: false }]],
+  ["workerCancel", [" alpha "], ["alpha"]],
+  [
+    "workerCancel",
+    [7],
+    {
+      error:
+        'Invalid collection identifier "". Use lowercase letters, numbers, and single hyphens (example: northstar).',
+    },
+  ],
   ["searchRebuild", [""], [undefined]],
   ["searchRebuild", [null], [undefined]],
   ["searchRebuild", [" alpha "], ["alpha"]],
@@ -302,6 +337,17 @@ const PACKED = {
   rowsVersion: "v1",
   rowsLayout: EMPTY_ROWS.layout,
   bytes: EMPTY_ROWS.bytes,
+};
+
+const CREDENTIAL_ROW = {
+  source: "github",
+  instanceId: "github",
+  label: "github",
+  name: "GITHUB_TOKEN",
+  configured: false,
+  hint: null,
+  validation: "untested",
+  message: null,
 };
 
 const WORKSPACE_STATUS = {
@@ -401,6 +447,13 @@ const ANSWER_CASES: Array<[DesktopRequestKey, unknown, true | { error: string }]
     { error: expect.any(String) },
   ],
   ["sourceExportCancel", { cancelled: true }, true],
+  ["credentialsState", [CREDENTIAL_ROW], true],
+  ["credentialsSet", { ...CREDENTIAL_ROW, validation: "unknown" }, { error: expect.any(String) }],
+  ["aiKeyState", { configured: true, hint: "••••1234" }, true],
+  ["aiKeyState", { configured: true, hint: null }, { error: expect.any(String) }],
+  ["credentialsTest", { source: "github", valid: true, message: "ok", userId: "u1" }, true],
+  ["workerCancel", null, true],
+  ["workerCancel", { jobId: "alpha" }, { error: "Invalid running fetch state" }],
   ["searchLoad", PACKED, true],
   ["searchLoad", { ...PACKED, rowsVersion: undefined }, true],
   [

@@ -8,15 +8,21 @@ import {
   aiCurrentAnswer,
   cancelledAnswer,
   chatSeedAnswer,
+  connectionTestAnswer,
   createJobAnswer,
+  credentialStateAnswer,
+  credentialTestAnswer,
   jobDeleteAnswer,
   jobSettingsAnswer,
   jobSourceSetupAnswer,
+  keyStateAnswer,
   ledgerContentAnswer,
+  localAiProbeAnswer,
   openAnswer,
   quietDraftDismissalsAnswer,
   quietDraftSuggestionAnswer,
   revealAnswer,
+  screenpipeStatusAnswer,
   searchLoadAnswer,
   searchRebuildAnswer,
   settingsAnswer,
@@ -67,12 +73,18 @@ import {
   collectionIdText,
   commandDigest,
   commandRecord,
-  commandText,
+  credentialSource,
+  credentialValue,
   expectedDigest,
+  instanceIdAsGiven,
+  instanceIdOrDefault,
   nonBlankText,
+  pastableCredentialSource,
   quietDraftClock,
+  readerCheckedText,
   rebuildScope,
   record,
+  screenpipeStatusOptions,
   sourceChange,
   sourceId,
   workspaceFilePath,
@@ -291,7 +303,6 @@ const heldVersion = checkedBy<string | undefined, string>((value) =>
 const view = z.looseObject({});
 const listOf = z.array(z.unknown());
 const nothing = z.void();
-const keyState = z.looseObject({ configured: z.boolean() });
 const progress = <C extends string>(command: C) =>
   z.looseObject({
     type: z.string(),
@@ -315,13 +326,6 @@ const workerRunAnswer = checkedBy<WorkerResult | ActiveFetchState, WorkerResult 
     return message.type === "result" ? message.result : z.NEVER;
   },
 );
-const credentialTestResult = z.object({
-  source: text,
-  valid: z.boolean(),
-  message: text,
-  userId: text.optional(),
-  displayName: text.optional(),
-});
 
 /**
  * Every channel's schemas, under the key of `desktopChannels`. Request arguments are described as
@@ -364,15 +368,15 @@ export const desktopChannelSchemas = {
   // A collection's input and a workstream's rules are parsed by the engine's command itself.
   jobsPreview: { args: z.tuple([commandRecord<CreateJobInput>()]), answer: createJobAnswer },
   jobsCreate: { args: z.tuple([commandRecord<CreateJobInput>()]), answer: createJobAnswer },
-  jobsGet: { args: z.tuple([commandText]), answer: jobSettingsAnswer },
+  jobsGet: { args: z.tuple([readerCheckedText]), answer: jobSettingsAnswer },
   jobsUpdate: {
-    args: z.tuple([commandText, record<object>("Invalid collection update"), expectedDigest]),
+    args: z.tuple([readerCheckedText, record<object>("Invalid collection update"), expectedDigest]),
     answer: jobSettingsAnswer,
   },
-  jobsDelete: { args: z.tuple([commandText]), answer: jobDeleteAnswer },
-  jobsSourcesGet: { args: z.tuple([commandText]), answer: jobSourceSetupAnswer },
+  jobsDelete: { args: z.tuple([readerCheckedText]), answer: jobDeleteAnswer },
+  jobsSourcesGet: { args: z.tuple([readerCheckedText]), answer: jobSourceSetupAnswer },
   jobsSourcesConfigure: {
-    args: z.tuple([commandText, sourceChange, expectedDigest]),
+    args: z.tuple([readerCheckedText, sourceChange, expectedDigest]),
     answer: jobSourceSetupAnswer,
   },
   jobsSourcesResetData: {
@@ -394,42 +398,42 @@ export const desktopChannelSchemas = {
   // A token that is no text or blank is answered {cancelled: false}, not refused.
   sourceExportCancel: { args: z.tuple([cancelledToken]), answer: cancelledAnswer },
 
-  workstreamsGet: { args: z.tuple([commandText]), answer: workstreamsAnswer },
+  workstreamsGet: { args: z.tuple([readerCheckedText]), answer: workstreamsAnswer },
   workstreamsPreview: {
-    args: z.tuple([commandText, commandRecord<WorkstreamMatch>()]),
+    args: z.tuple([readerCheckedText, commandRecord<WorkstreamMatch>()]),
     answer: workstreamsPreviewAnswer,
   },
   workstreamsUpsert: {
-    args: z.tuple([commandText, commandRecord<object>(), commandDigest]),
+    args: z.tuple([readerCheckedText, commandRecord<object>(), commandDigest]),
     answer: workstreamsAnswer,
   },
   workstreamsDelete: {
-    args: z.tuple([commandText, nonBlankText("Invalid workstream id"), expectedDigest]),
+    args: z.tuple([readerCheckedText, nonBlankText("Invalid workstream id"), expectedDigest]),
     answer: workstreamsAnswer,
   },
   workstreamsSuggestionsList: {
-    args: z.tuple([commandText]),
+    args: z.tuple([readerCheckedText]),
     answer: workstreamSuggestionsAnswer,
   },
   workstreamsSuggestionsDismiss: {
-    args: z.tuple([commandText, nonBlankText("Invalid suggestion candidate id")]),
+    args: z.tuple([readerCheckedText, nonBlankText("Invalid suggestion candidate id")]),
     answer: workstreamDismissalsAnswer,
   },
   quietDraftSuggestionsList: {
-    args: z.tuple([commandText, quietDraftClock.optional()]),
+    args: z.tuple([readerCheckedText, quietDraftClock.optional()]),
     answer: quietDraftSuggestionAnswer,
   },
   quietDraftSuggestionsDismiss: {
-    args: z.tuple([commandText, nonBlankText("Invalid quiet draft suggestion id")]),
+    args: z.tuple([readerCheckedText, nonBlankText("Invalid quiet draft suggestion id")]),
     answer: quietDraftDismissalsAnswer,
   },
   quietDraftSuggestionsSeed: {
-    args: z.tuple([commandText, nonBlankText("Invalid quiet draft suggestion id")]),
+    args: z.tuple([readerCheckedText, nonBlankText("Invalid quiet draft suggestion id")]),
     answer: chatSeedAnswer,
   },
-  sourceFiltersGet: { args: z.tuple([commandText]), answer: sourceFiltersAnswer },
+  sourceFiltersGet: { args: z.tuple([readerCheckedText]), answer: sourceFiltersAnswer },
   sourceFiltersSave: {
-    args: z.tuple([commandText, commandRecord<SourceVisibilityFilters>(), commandText]),
+    args: z.tuple([readerCheckedText, commandRecord<SourceVisibilityFilters>(), readerCheckedText]),
     answer: sourceFiltersAnswer,
   },
   contentRead: {
@@ -486,28 +490,52 @@ export const desktopChannelSchemas = {
   updatesInstall: { args: noArgs, answer: view },
   updatesChanged: { payload: view },
 
-  credentialsState: { args: z.tuple([z.unknown()]), answer: listOf },
+  // The collection id is checked by the credential layer, with the text its other callers get.
+  credentialsState: {
+    args: z.tuple([readerCheckedText]),
+    answer: z.array(credentialStateAnswer),
+  },
   credentialsSet: {
-    args: z.tuple([z.unknown(), z.unknown(), z.unknown(), z.unknown().optional()]),
-    answer: z.unknown(),
+    args: z.tuple([
+      readerCheckedText,
+      pastableCredentialSource,
+      credentialValue,
+      instanceIdOrDefault.optional(),
+    ]),
+    answer: credentialStateAnswer,
   },
   credentialsClear: {
-    args: z.tuple([z.unknown(), z.unknown(), z.unknown().optional()]),
-    answer: z.unknown(),
+    args: z.tuple([readerCheckedText, credentialSource, instanceIdOrDefault.optional()]),
+    answer: credentialStateAnswer,
   },
   credentialsTest: {
-    args: z.tuple([z.unknown(), z.unknown(), z.unknown().optional()]),
-    answer: credentialTestResult,
+    args: z.tuple([readerCheckedText, credentialSource, instanceIdAsGiven.optional()]),
+    answer: credentialTestAnswer,
   },
-  credentialsImport: { args: z.tuple([z.unknown()]), answer: z.unknown() },
-  aiKeyState: { args: noArgs, answer: keyState },
-  aiKeySet: { args: z.tuple([sentText]), answer: keyState },
-  aiKeyClear: { args: noArgs, answer: keyState },
-  aiTestConnection: { args: z.tuple([checkedBy(validateAiConnectionTestInput)]), answer: view },
-  aiProbeLocal: { args: z.tuple([checkedBy(validateOllamaLocalProbeInput)]), answer: view },
-  screenpipeStatus: { args: z.tuple([z.unknown()]), answer: view },
-  screenpipeKeySet: { args: z.tuple([sentText]), answer: view },
-  screenpipeKeyClear: { args: noArgs, answer: view },
+  credentialsImport: {
+    args: z.tuple([readerCheckedText]),
+    answer: z.array(credentialStateAnswer),
+  },
+  aiKeyState: { args: noArgs, answer: keyStateAnswer },
+  aiKeySet: {
+    args: z.tuple([nonBlankText("AI provider key cannot be empty")]),
+    answer: keyStateAnswer,
+  },
+  aiKeyClear: { args: noArgs, answer: keyStateAnswer },
+  aiTestConnection: {
+    args: z.tuple([checkedBy(validateAiConnectionTestInput)]),
+    answer: connectionTestAnswer,
+  },
+  aiProbeLocal: {
+    args: z.tuple([checkedBy(validateOllamaLocalProbeInput)]),
+    answer: localAiProbeAnswer,
+  },
+  screenpipeStatus: { args: z.tuple([screenpipeStatusOptions]), answer: screenpipeStatusAnswer },
+  screenpipeKeySet: {
+    args: z.tuple([nonBlankText("Screenpipe API key cannot be empty")]),
+    answer: screenpipeStatusAnswer,
+  },
+  screenpipeKeyClear: { args: noArgs, answer: screenpipeStatusAnswer },
 
   analyzeDailyRun: { args: z.tuple([sentText, sentText]), answer: view },
   analyzeDailyCancel: { args: noArgs, answer: cancelledAnswer },
@@ -567,7 +595,7 @@ export const desktopChannelSchemas = {
   navigationCommand: { payload: checkedBy(parseNavigationCommand) },
   navigationHistoryState: { args: z.tuple([checkedBy(parseAppNavHistoryState)]), answer: nothing },
   workerRun: { args: z.tuple([checkedBy(parseDesktopCommand)]), answer: workerRunAnswer },
-  workerCancel: { args: z.tuple([z.unknown()]), answer: activeFetch.nullable() },
+  workerCancel: { args: z.tuple([collectionId]), answer: activeFetch.nullable() },
   workerProgress: { payload: checkedBy(parseWorkerMessage) },
   workspaceInvalidated: { payload: checkedBy(parseWorkspaceInvalidationBatch) },
 } as const satisfies { [K in DesktopRequestKey]: RequestChannelSchemas } & {

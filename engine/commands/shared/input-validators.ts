@@ -12,7 +12,7 @@ import {
   SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES,
   type WindowCloseAction,
 } from "./desktop-contract.ts";
-import { isObject } from "./shape-checks.ts";
+import { type CredentialSource, isCredentialSource, isObject } from "./shape-checks.ts";
 
 function fail(message: string): never {
   throw new Error(message);
@@ -385,4 +385,22 @@ export function validateCollectionMend(value: unknown): CollectionMend {
 export function validateWindowCloseAction(value: unknown): WindowCloseAction {
   if (!isWindowCloseAction(value)) fail("Invalid window close action");
   return value;
+}
+
+export const UNSUPPORTED_CREDENTIAL_SOURCE = "Unsupported credential source";
+
+/** The value when it is one of the five credential sources; else "Unsupported credential source". */
+export function requireCredentialSource(value: unknown): CredentialSource {
+  if (!isCredentialSource(value)) fail(UNSUPPORTED_CREDENTIAL_SOURCE);
+  return value;
+}
+
+export const GMAIL_PASTE_REFUSED = "Connect Gmail through OAuth instead of pasting a refresh token";
+export const CREDENTIAL_VALUE_NOT_TEXT = "Credential value must be text";
+
+/** A source whose secret may be pasted: any credential source but Gmail, which connects through OAuth. */
+export function requirePastableCredentialSource(value: unknown): CredentialSource {
+  const source = requireCredentialSource(value);
+  if (source === "gmail") fail(GMAIL_PASTE_REFUSED);
+  return source;
 }

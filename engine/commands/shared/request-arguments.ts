@@ -6,11 +6,15 @@ import { validateJobId } from "../../ledger/shared/job-id.ts";
 import { isSourceId, type SourceId } from "../../ledger/shared/source-ids.ts";
 import { checkedBy, textOrEmpty } from "./contract-schemas.ts";
 import {
+  CREDENTIAL_VALUE_NOT_TEXT,
   isRecord,
+  requireCredentialSource,
   requireNonBlank,
+  requirePastableCredentialSource,
   requirePlainObject,
   requireRecord,
 } from "./input-validators.ts";
+import type { CredentialSource } from "./shape-checks.ts";
 import { validateExpectedDigest, validateWorkspaceRelativePath } from "./validators.ts";
 
 /**
@@ -24,10 +28,11 @@ export const nonBlankText = (message: string) =>
   checkedBy<string, string>((value) => requireNonBlank(value, message));
 
 /**
- * A text that an engine command checks itself, with its own message: any other kind reads as the
- * empty text, exactly as the command dispatcher reads a text field, so the command refuses it.
+ * A text that the code it goes to checks itself, with its own message (an engine command, the
+ * credential layer): any other kind reads as the empty text, exactly as the command dispatcher
+ * reads a text field, so that code refuses it.
  */
-export const commandText = checkedBy<string, string>(textOrEmpty);
+export const readerCheckedText = checkedBy<string, string>(textOrEmpty);
 
 /**
  * A record that an engine command parses itself (its own parser, its own messages): the schema
@@ -113,3 +118,35 @@ export const rebuildScope = checkedBy<string | undefined, string>((value) =>
 export const cancelledToken = checkedBy<string | null, string>((value) =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : null,
 );
+
+/** A credential source; else "Unsupported credential source". */
+export const credentialSource = checkedBy<CredentialSource, CredentialSource>(
+  requireCredentialSource,
+);
+
+/** A source whose secret may be pasted (not Gmail); else the source's refusal. */
+export const pastableCredentialSource = checkedBy<CredentialSource, CredentialSource>(
+  requirePastableCredentialSource,
+);
+
+/** A pasted secret: a text (the store refuses a blank one); else "Credential value must be text". */
+export const credentialValue = checkedBy<string, string>((value) => {
+  if (typeof value !== "string") throw new Error(CREDENTIAL_VALUE_NOT_TEXT);
+  return value;
+});
+
+/** A source instance id, trimmed; absent when it is no text or blank (the source's default). */
+export const instanceIdOrDefault = checkedBy<string | undefined, string>((value) =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : undefined,
+);
+
+/** A source instance id as given when it is a text, else null (the source's default). */
+export const instanceIdAsGiven = checkedBy<string | null, string>((value) =>
+  typeof value === "string" ? value : null,
+);
+
+/** What a Screenpipe status asks: whether an activity fetch runs (`syncing: true`) or not. */
+export const screenpipeStatusOptions = checkedBy<
+  { syncing: boolean },
+  { syncing?: boolean } | undefined
+>((value) => ({ syncing: isRecord(value) && (value as { syncing?: unknown }).syncing === true }));
