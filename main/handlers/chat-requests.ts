@@ -27,7 +27,7 @@ import {
   type StatusDraft,
   type StatusDraftManifest,
 } from "../../engine/ai/index.ts";
-import { desktopChannels, requireNonBlank } from "../../engine/commands/index.ts";
+import { desktopChannels, requireNonBlank, textOrEmpty } from "../../engine/commands/index.ts";
 import { loadJobManifest } from "../../engine/ingestion/index.ts";
 import { validateJobId } from "../../engine/ledger/index.ts";
 import type { PushToPage } from "../workers/index.ts";
@@ -36,7 +36,6 @@ import {
   type HandlerSleep,
   REMOTE_PRIVACY_REFUSAL,
   realSleep,
-  textArgument,
 } from "./ai-analysis-requests.ts";
 import {
   type AiKeyCredentials,
@@ -95,7 +94,7 @@ function isObjectRecord(value: unknown): value is Record<string, unknown> {
 
 /** A non-empty text, trimmed; else undefined. */
 function optionalTrimmed(value: unknown): string | undefined {
-  const text = textArgument(value).trim();
+  const text = textOrEmpty(value).trim();
   return text === "" ? undefined : text;
 }
 
@@ -135,8 +134,8 @@ export async function askChatQuestion(
   input: unknown,
 ): Promise<ChatAskAnswer> {
   if (!isObjectRecord(input)) throw new Error("Invalid chat input");
-  const jobId = validateJobId(textArgument(input.jobId));
-  const question = textArgument(input.question).trim();
+  const jobId = validateJobId(textOrEmpty(input.jobId));
+  const question = textOrEmpty(input.question).trim();
   if (question === "") throw new Error("Question must not be empty");
   const threadId = optionalTrimmed(input.threadId);
 
@@ -258,7 +257,7 @@ function cancelIn(deps: ChatRequestHandlerDeps, slot: "chatAskAbort" | "statusDr
 }
 
 function checkedJobId(jobId: unknown): string {
-  return validateJobId(textArgument(jobId));
+  return validateJobId(textOrEmpty(jobId));
 }
 
 function requiredThreadId(threadId: unknown): string {
@@ -283,7 +282,7 @@ export async function loadChat(
   threadId: unknown,
 ): Promise<ChatThread> {
   const id = checkedJobId(jobId);
-  return loadChatThread(deps.requireActiveRoot(), id, textArgument(threadId).trim());
+  return loadChatThread(deps.requireActiveRoot(), id, textOrEmpty(threadId).trim());
 }
 
 export async function renameChat(
@@ -294,7 +293,7 @@ export async function renameChat(
 ) {
   const id = checkedJobId(jobId);
   const thread = requiredThreadId(threadId);
-  return renameChatThread(deps.requireActiveRoot(), id, thread, textArgument(title));
+  return renameChatThread(deps.requireActiveRoot(), id, thread, textOrEmpty(title));
 }
 
 export async function deleteChat(deps: ChatRequestHandlerDeps, jobId: unknown, threadId: unknown) {

@@ -4,15 +4,15 @@
 // module's type. Every record passes the fields it does not name, so a field added on one side
 // is not lost on the way. It imports nothing from node:*.
 import { z } from "zod";
-// Types only: what the engine's operations answer, named by the modules that make them.
-import type { QuietDraftDismissals, QuietDraftSuggestion } from "../../ai/analyses/quiet-draft.ts";
 import type { AiCurrentArtifact } from "../../ai/shared/ai-current-artifact.ts";
 import type { ChatSeed } from "../../ai/shared/status-draft-types.ts";
-import type { SourceResetResult } from "../../ingestion/fetch/source-reset.ts";
 import type { SearchIndexHealth } from "../../ingestion/shared/search-index-format.ts";
 import type { PackedRowsLayout } from "../../ingestion/shared/search-index-packed.ts";
-import type { CreateJobPreview } from "../../ledger/collections.ts";
-import type { JobSettings, JobSourceSetup } from "../../ledger/shared/collection-views.ts";
+import type {
+  CreateJobInput,
+  JobSettings,
+  JobSourceSetup,
+} from "../../ledger/shared/collection-views.ts";
 import type { LedgerContent, WorkspaceReadModel } from "../../ledger/shared/read-model-types.ts";
 import { SOURCE_IDS } from "../../ledger/shared/source-ids.ts";
 import type { SourceVisibilityFiltersView } from "../../ledger/shared/source-visibility-filters.ts";
@@ -23,11 +23,7 @@ import {
   WORKSPACE_STATES,
 } from "../../ledger/shared/workspace-gate.ts";
 import type { WorkstreamRulesPreview } from "../../ledger/shared/workstream-routing.ts";
-import type { WorkstreamsState } from "../../ledger/shared/workstreams-manifest.ts";
-import type {
-  WorkstreamSuggestionDismissals,
-  WorkstreamSuggestions,
-} from "../../ledger/workstream-suggestions.ts";
+import type { Workstream, WorkstreamsState } from "../../ledger/shared/workstreams-manifest.ts";
 import { listOf, recordOf } from "./contract-schemas.ts";
 import {
   APPEARANCE_PREFERENCES,
@@ -130,9 +126,11 @@ const count = z.number();
 const fileView = { path: text, digest: text };
 
 /** A collection's preview or its creation: the normalised input, its three paths and the plan. */
-export const createJobAnswer = recordOf<CreateJobPreview>()(
-  z.looseObject({ input: z.looseObject({}), paths: texts, plan: z.looseObject({}) }),
-);
+export const createJobAnswer = z.looseObject({
+  input: recordOf<CreateJobInput>()(z.looseObject({})),
+  paths: texts,
+  plan: z.looseObject({}),
+});
 
 export const jobSettingsAnswer = recordOf<JobSettings>()(
   z.looseObject({ ...fileView, id: text, displayName: text, timezone: text }),
@@ -144,9 +142,14 @@ export const jobSourceSetupAnswer = recordOf<JobSourceSetup>()(
   z.looseObject({ ...fileView, id: text, instances: listOf<unknown>() }),
 );
 
-export const sourceResetAnswer = recordOf<SourceResetResult>()(
-  z.looseObject({ jobId: text, source: text, removedEvidencePaths: texts }),
-);
+/** What a source's data reset removed. */
+export const sourceResetAnswer = z.looseObject({
+  jobId: text,
+  source: z.enum(SOURCE_IDS),
+  removedEvidencePaths: texts,
+  coverageCleared: z.literal(true),
+  seenCleared: flag,
+});
 
 export const workstreamsAnswer = recordOf<WorkstreamsState>()(
   z.looseObject({ ...fileView, workstreams: listOf<unknown>() }),
@@ -156,26 +159,55 @@ export const workstreamsPreviewAnswer = recordOf<WorkstreamRulesPreview>()(
   z.looseObject({ matched: listOf<unknown>(), unmatched: listOf<unknown>(), scanned: count }),
 );
 
-export const workstreamSuggestionsAnswer = recordOf<WorkstreamSuggestions>()(
-  z.looseObject({ candidates: listOf<unknown>(), scanned: count }),
-);
+const chatSeedIntent = z.enum(["draft-weekly-update", "save-as-status"]);
 
-export const workstreamDismissalsAnswer = recordOf<WorkstreamSuggestionDismissals>()(
-  z.looseObject({}),
-);
+/** Workstreams proposed for the Slack channels whose activity keeps landing in the inbox. */
+export const workstreamSuggestionsAnswer = z.looseObject({
+  candidates: z.array(
+    z.looseObject({
+      candidateId: text,
+      summary: text,
+      examples: texts,
+      proposed: recordOf<Workstream>()(z.looseObject({ id: text })),
+      evidenceCount: count,
+      distinctDays: count,
+      preview: workstreamsPreviewAnswer,
+    }),
+  ),
+  scanned: count,
+  unmatchedCount: count,
+  unmatchedShare: count,
+  qualityImpact: flag,
+  limited: flag,
+});
 
-export const quietDraftSuggestionAnswer = recordOf<QuietDraftSuggestion>()(
-  z.looseObject({ suggestionId: text, period: text }),
-).nullable();
+export const workstreamDismissalsAnswer = z.looseObject({
+  schemaVersion: z.literal(1),
+  dismissedCandidateIds: texts,
+});
 
-export const quietDraftDismissalsAnswer = recordOf<QuietDraftDismissals>()(z.looseObject({}));
+/** The "Draft my update" offer of one period, or null when there is none. */
+export const quietDraftSuggestionAnswer = z
+  .looseObject({
+    suggestionId: text,
+    kind: z.enum(["weekly", "daily"]),
+    period: text,
+    label: text,
+    detail: text,
+    summaryRelativePath: text,
+    combinedRelativePath: text,
+    intent: chatSeedIntent,
+    question: text,
+  })
+  .nullable();
+
+export const quietDraftDismissalsAnswer = z.looseObject({
+  schemaVersion: z.literal(1),
+  dismissedPeriodIds: texts,
+});
 
 export const chatSeedAnswer = recordOf<ChatSeed>()(
-  z.looseObject({
-    intent: z.enum(["draft-weekly-update", "save-as-status"]),
-    question: text,
-    answer: text,
-  }),
+  z.looseObject({ intent: chatSeedIntent, question: text, answer: text }),
 );
 
 export const sourceFiltersAnswer = recordOf<SourceVisibilityFiltersView>()(
@@ -407,4 +439,48 @@ export const screenpipeStatusAnswer = z.looseObject({
   label: text,
   detail: text,
   hint: nullableText,
+});
+
+const optionalTexts = texts.optional();
+
+/** A finished analysis run: its period fields, where it was written, and what it read. */
+export const aiRunAnswer = z.looseObject({
+  ok: z.literal(true),
+  runId: text,
+  jobId: text,
+  date: text.optional(),
+  weekId: text.optional(),
+  periodId: text.optional(),
+  endDate: text.optional(),
+  weeks: count.optional(),
+  weekIds: optionalTexts,
+  currentPath: text,
+  runRelativePath: text,
+  sources: z.array(z.enum(SOURCE_IDS)),
+  artifacts: texts,
+  inputDigest: text,
+  model: text,
+  providerMode: z.enum(["local", "remote"]),
+  staleInputs: flag,
+  fallbackDays: optionalTexts,
+  missingDays: optionalTexts,
+  missingWeeks: optionalTexts,
+  staleWeeks: optionalTexts,
+  warnings: optionalTexts,
+});
+
+/** Whether a period's current analysis still matches its inputs. */
+export const aiStaleAnswer = z.looseObject({
+  stale: flag,
+  hasEvidence: flag.optional(),
+  hasInputs: flag.optional(),
+  liveInputDigest: text,
+  currentInputDigest: nullableText,
+  currentRunId: nullableText,
+  inputs: texts,
+  fallbackDays: optionalTexts,
+  missingDays: optionalTexts,
+  missingWeeks: optionalTexts,
+  staleWeeks: optionalTexts,
+  warnings: optionalTexts,
 });

@@ -6,6 +6,8 @@ import type { WorkstreamMatch } from "../../ledger/shared/workstreams-manifest.t
 import { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
 import {
   aiCurrentAnswer,
+  aiRunAnswer,
+  aiStaleAnswer,
   cancelledAnswer,
   chatSeedAnswer,
   connectionTestAnswer,
@@ -75,11 +77,13 @@ import {
   commandRecord,
   credentialSource,
   credentialValue,
+  dayForm,
   expectedDigest,
   instanceIdAsGiven,
   instanceIdOrDefault,
   nonBlankText,
   pastableCredentialSource,
+  patternsWeeks,
   quietDraftClock,
   readerCheckedText,
   rebuildScope,
@@ -87,6 +91,7 @@ import {
   screenpipeStatusOptions,
   sourceChange,
   sourceId,
+  weekForm,
   workspaceFilePath,
 } from "./request-arguments.ts";
 import {
@@ -537,22 +542,34 @@ export const desktopChannelSchemas = {
   },
   screenpipeKeyClear: { args: noArgs, answer: screenpipeStatusAnswer },
 
-  analyzeDailyRun: { args: z.tuple([sentText, sentText]), answer: view },
+  analyzeDailyRun: {
+    args: z.tuple([collectionId, dayForm("Invalid analyze date")]),
+    answer: aiRunAnswer,
+  },
   analyzeDailyCancel: { args: noArgs, answer: cancelledAnswer },
-  analyzeDailyStale: { args: z.tuple([sentText, sentText]), answer: view },
+  analyzeDailyStale: {
+    args: z.tuple([collectionId, dayForm("Invalid analyze date")]),
+    answer: aiStaleAnswer,
+  },
   analyzeDailyProgress: { payload: relayedProgress },
-  analyzeWeeklyRun: { args: z.tuple([sentText, sentText]), answer: view },
+  analyzeWeeklyRun: {
+    args: z.tuple([collectionId, weekForm("Invalid analyze week")]),
+    answer: aiRunAnswer,
+  },
   analyzeWeeklyCancel: { args: noArgs, answer: cancelledAnswer },
-  analyzeWeeklyStale: { args: z.tuple([sentText, sentText]), answer: view },
+  analyzeWeeklyStale: {
+    args: z.tuple([collectionId, weekForm("Invalid analyze week")]),
+    answer: aiStaleAnswer,
+  },
   analyzeWeeklyProgress: { payload: relayedProgress },
   analyzePatternsRun: {
-    args: z.tuple([sentText, sentText, sent<number>().optional()]),
-    answer: view,
+    args: z.tuple([collectionId, dayForm("Invalid patterns end date"), patternsWeeks]),
+    answer: aiRunAnswer,
   },
   analyzePatternsCancel: { args: noArgs, answer: cancelledAnswer },
   analyzePatternsStale: {
-    args: z.tuple([sentText, sentText, sent<number>().optional()]),
-    answer: view,
+    args: z.tuple([collectionId, dayForm("Invalid patterns end date"), patternsWeeks]),
+    answer: aiStaleAnswer,
   },
   analyzePatternsProgress: { payload: relayedProgress },
   chatAsk: {

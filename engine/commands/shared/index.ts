@@ -22,6 +22,7 @@ export {
   parseRequestArguments,
   type RequestChannelSchemas,
 } from "./channels.ts";
+export { textOrEmpty } from "./contract-schemas.ts";
 export {
   type CredentialTestCommand,
   DESKTOP_COMMAND_TYPES,

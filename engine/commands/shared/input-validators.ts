@@ -1,6 +1,11 @@
 // Pure module: the checks the desktop API applies to the page's arguments before it sends a
 // request. The host repeats the ones it relies on with these same functions, so a bad value is
 // refused on both sides with one message; it imports nothing from node:*.
+import {
+  PATTERNS_AI_DEFAULT_WEEKS,
+  PATTERNS_AI_MAX_WEEKS,
+  PATTERNS_AI_MIN_WEEKS,
+} from "../../ai/shared/pattern-window.ts";
 import { PELK_JOB_ID_PATTERN } from "../../ledger/shared/job-id.ts";
 import {
   type AppearancePreference,
@@ -60,13 +65,42 @@ export function validateOptionalJobIdPattern(value: unknown): string | undefined
   return value;
 }
 
+const isPatternsWeekCount = (count: number) =>
+  Number.isInteger(count) && count >= PATTERNS_AI_MIN_WEEKS && count <= PATTERNS_AI_MAX_WEEKS;
+
 /** Absent, or a whole number of weeks from 2 to 12; else "Invalid patterns week count". */
 export function validatePatternsWeeks(value: unknown): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 2 || value > 12) {
+  if (typeof value !== "number" || !isPatternsWeekCount(value)) {
     fail("Invalid patterns week count");
   }
   return value;
+}
+
+/**
+ * The host's reading of a pattern window's week count: absent or null is 4, a number is taken as
+ * it is and anything else converted (the text "6" is 6); a whole number from 2 to 12, else
+ * "Invalid patterns week count".
+ */
+export function readPatternsWeeks(value: unknown): number {
+  const count =
+    value === undefined || value === null
+      ? PATTERNS_AI_DEFAULT_WEEKS
+      : typeof value === "number"
+        ? value
+        : Number(value);
+  if (!isPatternsWeekCount(count)) fail("Invalid patterns week count");
+  return count;
+}
+
+/** A day by form after trimming, a value that is no text reading as the empty text; else `message`. */
+export function readDayForm(value: unknown, message: string): string {
+  return requireDayForm((typeof value === "string" ? value : "").trim(), message);
+}
+
+/** A week id by form after trimming, a value that is no text reading as the empty text; else `message`. */
+export function readWeekForm(value: unknown, message: string): string {
+  return requireWeekForm((typeof value === "string" ? value : "").trim(), message);
 }
 
 /** {confirm: true} and nothing else of the options; else throws `message`. */

@@ -2,12 +2,16 @@
 // checks so that the host refuses a bad argument with the check's own message before any handler
 // runs, and the bridge refuses it the same way before it sends; it imports nothing from node:*.
 import { z } from "zod";
+import { PATTERNS_AI_DEFAULT_WEEKS } from "../../ai/shared/pattern-window.ts";
 import { validateJobId } from "../../ledger/shared/job-id.ts";
 import { isSourceId, type SourceId } from "../../ledger/shared/source-ids.ts";
 import { checkedBy, textOrEmpty } from "./contract-schemas.ts";
 import {
   CREDENTIAL_VALUE_NOT_TEXT,
   isRecord,
+  readDayForm,
+  readPatternsWeeks,
+  readWeekForm,
   requireCredentialSource,
   requireNonBlank,
   requirePastableCredentialSource,
@@ -150,3 +154,16 @@ export const screenpipeStatusOptions = checkedBy<
   { syncing: boolean },
   { syncing?: boolean } | undefined
 >((value) => ({ syncing: isRecord(value) && (value as { syncing?: unknown }).syncing === true }));
+
+/** A day by form, trimmed; anything else is refused with `message`. */
+export const dayForm = (message: string) =>
+  checkedBy<string, string>((value) => readDayForm(value, message));
+
+/** A week id by form, trimmed; anything else is refused with `message`. */
+export const weekForm = (message: string) =>
+  checkedBy<string, string>((value) => readWeekForm(value, message));
+
+/** A pattern window's week count, 4 when absent; else "Invalid patterns week count". */
+export const patternsWeeks = checkedBy<number, number | null>(readPatternsWeeks).default(
+  PATTERNS_AI_DEFAULT_WEEKS,
+);
