@@ -2,8 +2,6 @@
 // only loosely (a record whose own module owns its fields), the owning module's type stands in;
 // these are compile-time names only, so nothing of the host or the engine reaches the bridge.
 import type { z } from "zod";
-import type { ChatThread, ChatTurnResult } from "../engine/ai/shared/chat-answer-types.ts";
-import type { StatusDraft, StatusDraftManifest } from "../engine/ai/shared/status-draft-types.ts";
 import type {
   DesktopPushKey,
   DesktopPushPayloads,
@@ -12,25 +10,9 @@ import type {
   desktopChannelSchemas,
 } from "../engine/commands/shared/channels.ts";
 import type { WorkerProgressMessage } from "../engine/commands/shared/worker-protocol.ts";
-import type { ActiveWorkBoard } from "../main/handlers/shared/focus-board-types.ts";
 
-/** The answers whose schema is looser than what the host sends. */
-type NamedAnswers = {
-  chatAsk: { ok: true } & ChatTurnResult;
-  chatLoad: ChatThread;
-  activeWorkLoad: ActiveWorkBoard;
-  statusDraftGenerate: StatusDraft;
-  statusDraftFromChat: StatusDraft;
-  statusDraftApply: StatusDraft;
-  statusDraftDiscard: StatusDraft;
-  statusDraftGet: StatusDraft;
-  statusDraftList: StatusDraftManifest[];
-};
-
-/** The answer of a request channel. */
-export type DesktopAnswer<K extends DesktopRequestKey> = K extends keyof NamedAnswers
-  ? NamedAnswers[K]
-  : DesktopRequestAnswer<K>;
+/** The answer of a request channel, as its schema parsed it. */
+export type DesktopAnswer<K extends DesktopRequestKey> = DesktopRequestAnswer<K>;
 
 /** The workspace status every workspace request answers. */
 export type WorkspaceStatus = DesktopAnswer<"workspaceStatus">;

@@ -88,14 +88,14 @@ describe("HandlerRegistry", () => {
     await invoke("searchLoad", { kind: "workspace" });
     await invoke("searchLoad", { kind: "workspace" }, "v1");
     await invoke("contentRead", { relativePath: "data/a.md" });
-    // A handler that checks an argument itself still gets it untouched.
-    await invoke("chatRename", "alpha", 7, "title");
+    // What the schema makes of an argument is what the handler gets.
+    await invoke("chatRename", "alpha", " thread ", "title");
     expect(calls).toEqual([
       { key: "shellOpenExternal", args: ["https://example.com/docs"] },
       { key: "searchLoad", args: [{ kind: "workspace" }, undefined] },
       { key: "searchLoad", args: [{ kind: "workspace" }, "v1"] },
       { key: "contentRead", args: [{ relativePath: "data/a.md" }, undefined] },
-      { key: "chatRename", args: ["alpha", 7, "title"] },
+      { key: "chatRename", args: ["alpha", "thread", "title"] },
     ]);
   });
 

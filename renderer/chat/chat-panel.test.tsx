@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import type { DesktopAnswer } from "../../bridge/desktop-answers.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import { deriveProductConnectivity } from "../common/connectivity.ts";
-import { askAnswer, chatJob, REMOTE_AI } from "../test/chat-fixtures.ts";
+import { visualQaChatStatusDraftBundle } from "../common/status-draft.ts";
+import { askAnswer, chatJob, REMOTE_AI, storedThread } from "../test/chat-fixtures.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
 import { settings } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
@@ -374,16 +376,8 @@ describe("ChatPanel conversation", () => {
 
   it("opens a stored conversation without AI set up and puts the set-up panel where the prompt stands", async () => {
     const t = setup({ aiSettings: { ...REMOTE, model: "" } });
-    t.host.answer(
-      "chatLoad",
-      () =>
-        ({
-          threadId: "t-9",
-          messages: [
-            { role: "user", content: "What did I do on Monday?" },
-            { role: "assistant", content: "You reviewed the upload fix." },
-          ],
-        }) as never,
+    t.host.answer("chatLoad", () =>
+      storedThread("northstar", "What did I do on Monday?", "You reviewed the upload fix."),
     );
     await settle();
     expect(screen.queryByText("You reviewed the upload fix.")).toBeNull();
@@ -425,21 +419,24 @@ describe("ChatPanel conversation", () => {
   it("opens the STATUS draft dialog from a weekly-update answer and applies after confirming", async () => {
     const onApplied = vi.fn();
     const t = setup();
-    const draft = (state: string) => ({
-      draftId: "d1",
-      jobId: "northstar",
-      relativeDir: "data/northstar/.pelk/drafts/d1",
-      manifest: { state },
-      baselineMarkdown: "# Status\n",
-      proposedMarkdown: "# Status\n\nWeekly update\n",
-      diff: [{ kind: "addition", text: "Weekly update" }],
-      staleTarget: false,
-      liveTargetDigest: null,
-    });
-    t.host.answer("statusDraftFromChat", () => draft("pending") as never);
+    const draft = (state: "pending" | "applied"): DesktopAnswer<"statusDraftApply"> => {
+      const base = visualQaChatStatusDraftBundle("review", "northstar");
+      return {
+        ...base,
+        draftId: "d1",
+        relativeDir: "data/northstar/.pelk/drafts/d1",
+        manifest: { ...base.manifest, draftId: "d1", state },
+        baselineMarkdown: "# Status\n",
+        proposedMarkdown: "# Status\n\nWeekly update\n",
+        diff: [{ kind: "addition", text: "Weekly update", proposedLine: 3 }],
+        staleTarget: false,
+        liveTargetDigest: null,
+      };
+    };
+    t.host.answer("statusDraftFromChat", () => draft("pending"));
     t.host.answer("statusDraftApply", () => {
       onApplied();
-      return draft("applied") as never;
+      return draft("applied");
     });
     await settle();
     await ask("Draft my weekly update");

@@ -38,7 +38,7 @@ const thread = (id: string, title = id) => ({
   title,
   updatedAt: "2026-03-02T10:00:00.000Z",
   messageCount: 2,
-  providerMode: "local",
+  providerMode: "local" as const,
   model: null,
   relativePath: `data/alpha/summaries/ai/chat/${id}`,
 });

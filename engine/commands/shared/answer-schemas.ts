@@ -5,7 +5,13 @@
 // is not lost on the way. It imports nothing from node:*.
 import { z } from "zod";
 import type { AiCurrentArtifact } from "../../ai/shared/ai-current-artifact.ts";
-import type { ChatSeed } from "../../ai/shared/status-draft-types.ts";
+import type { ChatThread, ChatTurnResult } from "../../ai/shared/chat-answer-types.ts";
+import type { ChatThreadSummary } from "../../ai/shared/chat-thread-summary.ts";
+import type {
+  ChatSeed,
+  StatusDraft,
+  StatusDraftManifest,
+} from "../../ai/shared/status-draft-types.ts";
 import type { SearchIndexHealth } from "../../ingestion/shared/search-index-format.ts";
 import type { PackedRowsLayout } from "../../ingestion/shared/search-index-packed.ts";
 import type {
@@ -483,4 +489,97 @@ export const aiStaleAnswer = z.looseObject({
   missingWeeks: optionalTexts,
   staleWeeks: optionalTexts,
   warnings: optionalTexts,
+});
+
+const providerMode = z.enum(["local", "remote"]);
+
+/** A chat turn's answer with what it read and how it was made. */
+export const chatTurnAnswer = recordOf<{ ok: true } & ChatTurnResult>()(
+  z.looseObject({
+    ok: z.literal(true),
+    threadId: text,
+    turnId: text,
+    jobId: text,
+    answer: text,
+    includedPaths: texts,
+    limitations: listOf<unknown>(),
+    providerMode,
+    persistedRelativePath: nullableText,
+  }),
+);
+
+export const chatThreadSummaryAnswer = recordOf<ChatThreadSummary>()(
+  z.looseObject({ threadId: text, jobId: text, title: text, relativePath: text }),
+);
+
+export const chatThreadAnswer = recordOf<ChatThread>()(
+  z.looseObject({ threadId: text, jobId: text, messages: listOf<unknown>(), relativePath: text }),
+);
+
+export const chatRenameAnswer = z.looseObject({
+  threadId: text,
+  jobId: text,
+  title: text,
+  updatedAt: text,
+});
+
+export const chatDeleteAnswer = z.looseObject({
+  threadId: text,
+  jobId: text,
+  deleted: z.literal(true),
+});
+
+const draftState = z.enum(["pending", "applied", "discarded"]);
+
+export const statusDraftManifestAnswer = recordOf<StatusDraftManifest>()(
+  z.looseObject({ draftId: text, jobId: text, state: draftState, suggestions: listOf<unknown>() }),
+);
+
+/** A STATUS.md draft: its manifest, both texts and their difference. */
+export const statusDraftAnswer = recordOf<StatusDraft>()(
+  z.looseObject({
+    draftId: text,
+    jobId: text,
+    relativeDir: text,
+    manifest: statusDraftManifestAnswer,
+    baselineMarkdown: text,
+    proposedMarkdown: text,
+    diff: listOf<unknown>(),
+    liveTargetDigest: nullableText,
+    staleTarget: flag,
+  }),
+);
+
+const activeWorkLatest = z.looseObject({
+  eventId: text,
+  source: z.enum(SOURCE_IDS),
+  title: text,
+  occurredAt: text,
+  day: text,
+  relativePath: text,
+  url: nullableText,
+});
+
+/** The Focus board of one collection: its active workstreams with what is newest in each. */
+export const activeWorkAnswer = z.looseObject({
+  jobId: text,
+  displayName: text,
+  workstreamsPath: text,
+  workstreamsDigest: text,
+  statusRelativePath: text,
+  currentRelativePath: text,
+  items: z.array(
+    z.looseObject({
+      id: text,
+      section: text,
+      title: text,
+      active: z.literal(true),
+      headline: text,
+      statusSummary: text,
+      statusSource: z.enum(["headline", "status-marker", "current", "none"]),
+      latest: activeWorkLatest.nullable(),
+    }),
+  ),
+  inboxLatestCount: count,
+  warnings: texts,
 });

@@ -151,6 +151,33 @@ const AI = {
 const ARGUMENT_CASES: Array<[DesktopRequestKey, unknown[], unknown[] | { error: string }]> = [
   ["workspaceStatus", [], []],
   ["workspaceStatus", ["surplus"], { error: "Too many arguments for pelk:workspace:status" }],
+  ["workspaceInitialize", [{ confirm: true, extra: 1 }], [{ confirm: true }]],
+  [
+    "workspaceInitialize",
+    [{ confirm: "true" }],
+    { error: "Workspace initialization requires explicit confirmation" },
+  ],
+  ["workspaceMigrate", [], { error: "Workspace migration requires explicit confirmation" }],
+  ["workspaceRepairCollection", [" alpha ", "delete"], ["alpha", "delete"]],
+  ["workspaceRepairCollection", ["alpha", "rebuild"], { error: "Invalid collection repair" }],
+  ["contentRead", [{}, { maxBytes: 8 * 1024 * 1024 }], [{}, { maxBytes: 8 * 1024 * 1024 }]],
+  ["contentRead", [{}, { maxBytes: 0 }], { error: "Invalid content read options" }],
+  ["shellOpenExternal", [" HTTPS://Example.COM/a "], ["https://example.com/a"]],
+  ["shellOpenExternal", ["https://user:secret@example.com"], { error: "Invalid external URL" }],
+  ["windowCloseChoose", ["quit"], ["quit"]],
+  ["windowCloseChoose", ["minimize"], { error: "Invalid window close action" }],
+  [
+    "aiTestConnection",
+    [{ mode: "cloud", baseUrl: "x", model: "m" }],
+    { error: "Invalid AI connection test input" },
+  ],
+  ["aiProbeLocal", [{ baseUrl: 4 }], { error: "Invalid local Ollama probe input" }],
+  [
+    "navigationHistoryState",
+    [{ canGoBack: "yes", canGoForward: false }],
+    { error: "Invalid navigation history state" },
+  ],
+  ["workerRun", [{ type: "delete" }], { error: "Unsupported desktop command" }],
   ["settingsUpdate", [{ ai: AI }], [{ ai: { ...AI, model: "m" } }]],
   [
     "settingsUpdate",
@@ -309,6 +336,76 @@ const ARGUMENT_CASES: Array<[DesktopRequestKey, unknown[], unknown[] | { error: 
   ["analyzePatternsStale", ["alpha", "2026-07-14", 1], { error: "Invalid patterns week count" }],
   ["analyzePatternsStale", ["alpha", "2026-07-14", 4.5], { error: "Invalid patterns week count" }],
   ["analyzePatternsStale", ["alpha", "17-07-2026"], { error: "Invalid patterns end date" }],
+  [
+    "chatAsk",
+    [
+      {
+        jobId: " alpha ",
+        question: " q ",
+        threadId: " t1 ",
+        priorMessages: [{ role: "user", content: "a" }, { role: "system", content: "b" }, 7],
+        persist: false,
+        dateBias: " ",
+        weekBias: " 2026-W10 ",
+      },
+    ],
+    [
+      {
+        jobId: "alpha",
+        question: "q",
+        threadId: "t1",
+        priorMessages: [{ role: "user", content: "a" }],
+        persist: false,
+        weekBias: "2026-W10",
+      },
+    ],
+  ],
+  [
+    "chatAsk",
+    [{ jobId: "alpha", question: "q", persist: "no" }],
+    [{ jobId: "alpha", question: "q", priorMessages: [], persist: true }],
+  ],
+  ["chatAsk", [[]], { error: "Invalid chat input" }],
+  ["chatAsk", [{ jobId: "alpha", question: "   " }], { error: "Question must not be empty" }],
+  [
+    "chatAsk",
+    [{ jobId: 7, question: "q" }],
+    {
+      error:
+        'Invalid collection identifier "". Use lowercase letters, numbers, and single hyphens (example: northstar).',
+    },
+  ],
+  ["chatLoad", ["alpha", " t1 "], ["alpha", "t1"]],
+  ["chatLoad", ["alpha", 7], ["alpha", ""]],
+  ["chatRename", ["alpha", " t1 ", ""], ["alpha", "t1", ""]],
+  ["chatRename", ["alpha", "  ", "Title"], { error: "Invalid thread id" }],
+  ["chatDelete", ["alpha", 7], { error: "Invalid thread id" }],
+  ["statusDraftApply", ["alpha", " d1 "], ["alpha", "d1"]],
+  ["statusDraftGet", ["alpha", ""], { error: "Invalid draft id" }],
+  [
+    "statusDraftFromChat",
+    ["alpha", { intent: "save-as-status", question: "q", answer: "a", includedPaths: ["x", 1] }],
+    ["alpha", { intent: "save-as-status", question: "q", answer: "a", includedPaths: ["x"] }],
+  ],
+  ["statusDraftFromChat", ["alpha", []], { error: "Chat status draft seed is required" }],
+  [
+    "statusDraftFromChat",
+    ["alpha", { intent: "summary", question: "q", answer: "a" }],
+    { error: "Chat status draft intent is invalid" },
+  ],
+  [
+    "statusDraftFromChat",
+    ["alpha", { intent: "save-as-status", question: "q" }],
+    { error: "Chat status draft needs question and answer strings" },
+  ],
+  [
+    "activeWorkLoad",
+    ["Not An Id"],
+    {
+      error:
+        'Invalid collection identifier "Not An Id". Use lowercase letters, numbers, and single hyphens (example: northstar).',
+    },
+  ],
   ["searchRebuild", [""], [undefined]],
   ["searchRebuild", [null], [undefined]],
   ["searchRebuild", [" alpha "], ["alpha"]],
@@ -486,6 +583,14 @@ const ANSWER_CASES: Array<[DesktopRequestKey, unknown, true | { error: string }]
     { error: expect.any(String) },
   ],
   ["analyzeDailyCancel", { cancelled: false }, true],
+  ["chatDelete", { threadId: "t1", jobId: "alpha", deleted: true }, true],
+  ["chatDelete", { threadId: "t1", jobId: "alpha", deleted: false }, { error: expect.any(String) }],
+  ["statusDraftList", [], true],
+  [
+    "statusDraftList",
+    [{ draftId: "d1", jobId: "alpha", state: "stale", suggestions: [] }],
+    { error: expect.any(String) },
+  ],
   ["searchLoad", PACKED, true],
   ["searchLoad", { ...PACKED, rowsVersion: undefined }, true],
   [

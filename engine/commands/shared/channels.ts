@@ -5,11 +5,17 @@ import type { SourceVisibilityFilters } from "../../ledger/shared/source-visibil
 import type { WorkstreamMatch } from "../../ledger/shared/workstreams-manifest.ts";
 import { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
 import {
+  activeWorkAnswer,
   aiCurrentAnswer,
   aiRunAnswer,
   aiStaleAnswer,
   cancelledAnswer,
+  chatDeleteAnswer,
+  chatRenameAnswer,
   chatSeedAnswer,
+  chatThreadAnswer,
+  chatThreadSummaryAnswer,
+  chatTurnAnswer,
   connectionTestAnswer,
   createJobAnswer,
   credentialStateAnswer,
@@ -32,6 +38,8 @@ import {
   sourceExportPreviewAnswer,
   sourceFiltersAnswer,
   sourceResetAnswer,
+  statusDraftAnswer,
+  statusDraftManifestAnswer,
   workspaceReadModelAnswer,
   workspaceStatusAnswer,
   workstreamDismissalsAnswer,
@@ -71,6 +79,8 @@ import {
 import {
   aiArtifactScope,
   cancelledToken,
+  chatQuestion,
+  chatSeed,
   collectionId,
   collectionIdText,
   commandDigest,
@@ -91,6 +101,7 @@ import {
   screenpipeStatusOptions,
   sourceChange,
   sourceId,
+  trimmedReaderText,
   weekForm,
   workspaceFilePath,
 } from "./request-arguments.ts";
@@ -289,24 +300,16 @@ export type RequestChannelSchemas = { args: z.ZodTuple; answer: z.ZodType };
 export type PushChannelSchemas = { payload: z.ZodType };
 
 const noArgs = z.tuple([]);
+const draftId = nonBlankText("Invalid draft id");
 const backgroundSyncStatus = checkedBy<BackgroundSyncStatus, BackgroundSyncStatus>(
   parseBackgroundSyncStatus,
 );
 const text = z.string();
-/**
- * An argument its handler checks itself, because its refusal depends on the request (which
- * collection, which other argument failed first): the schema hands the value on untouched and
- * says only what the page sends.
- */
-const sent = <T>() => z.unknown() as z.ZodType<unknown, T>;
-const sentText = sent<string>();
-const sentRecord = sent<object>();
 const heldVersion = checkedBy<string | undefined, string>((value) =>
   typeof value === "string" && value !== "" ? value : undefined,
 );
 /** A record answered by an engine or host view; its own module owns its fields. */
 const view = z.looseObject({});
-const listOf = z.array(z.unknown());
 const nothing = z.void();
 const progress = <C extends string>(command: C) =>
   z.looseObject({
@@ -572,26 +575,27 @@ export const desktopChannelSchemas = {
     answer: aiStaleAnswer,
   },
   analyzePatternsProgress: { payload: relayedProgress },
-  chatAsk: {
-    args: z.tuple([sent<{ jobId: string; question: string; persist?: boolean }>()]),
-    answer: view,
-  },
+  chatAsk: { args: z.tuple([chatQuestion]), answer: chatTurnAnswer },
   chatCancel: { args: noArgs, answer: cancelledAnswer },
   chatProgress: { payload: chatProgressPushSchema },
-  chatList: { args: z.tuple([sentText]), answer: listOf },
-  chatLoad: { args: z.tuple([sentText, sentText]), answer: view },
-  chatRename: { args: z.tuple([sentText, sentText, sentText]), answer: view },
-  chatDelete: { args: z.tuple([sentText, sentText]), answer: z.unknown() },
-  activeWorkLoad: { args: z.tuple([sentText]), answer: view },
-  statusDraftGenerate: { args: z.tuple([sentText]), answer: view },
-  statusDraftFromChat: {
-    args: z.tuple([sentText, sentRecord]),
-    answer: view,
+  chatList: { args: z.tuple([collectionId]), answer: z.array(chatThreadSummaryAnswer) },
+  // Thread and draft ids are only trimmed here: the engine checks their form before any path.
+  chatLoad: { args: z.tuple([collectionId, trimmedReaderText]), answer: chatThreadAnswer },
+  chatRename: {
+    args: z.tuple([collectionId, nonBlankText("Invalid thread id"), readerCheckedText]),
+    answer: chatRenameAnswer,
   },
-  statusDraftApply: { args: z.tuple([sentText, sentText]), answer: view },
-  statusDraftDiscard: { args: z.tuple([sentText, sentText]), answer: view },
-  statusDraftGet: { args: z.tuple([sentText, sentText]), answer: view },
-  statusDraftList: { args: z.tuple([sentText]), answer: listOf },
+  chatDelete: {
+    args: z.tuple([collectionId, nonBlankText("Invalid thread id")]),
+    answer: chatDeleteAnswer,
+  },
+  activeWorkLoad: { args: z.tuple([collectionId]), answer: activeWorkAnswer },
+  statusDraftGenerate: { args: z.tuple([collectionId]), answer: statusDraftAnswer },
+  statusDraftFromChat: { args: z.tuple([collectionId, chatSeed]), answer: statusDraftAnswer },
+  statusDraftApply: { args: z.tuple([collectionId, draftId]), answer: statusDraftAnswer },
+  statusDraftDiscard: { args: z.tuple([collectionId, draftId]), answer: statusDraftAnswer },
+  statusDraftGet: { args: z.tuple([collectionId, draftId]), answer: statusDraftAnswer },
+  statusDraftList: { args: z.tuple([collectionId]), answer: z.array(statusDraftManifestAnswer) },
   statusDraftCancel: { args: noArgs, answer: cancelledAnswer },
   statusDraftProgress: { payload: progress("status.draft.generate") },
 

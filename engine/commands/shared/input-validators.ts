@@ -6,7 +6,7 @@ import {
   PATTERNS_AI_MAX_WEEKS,
   PATTERNS_AI_MIN_WEEKS,
 } from "../../ai/shared/pattern-window.ts";
-import { PELK_JOB_ID_PATTERN } from "../../ledger/shared/job-id.ts";
+import { PELK_JOB_ID_PATTERN, validateJobId } from "../../ledger/shared/job-id.ts";
 import {
   type AppearancePreference,
   isAppearancePreference,
@@ -437,4 +437,91 @@ export function requirePastableCredentialSource(value: unknown): CredentialSourc
   const source = requireCredentialSource(value);
   if (source === "gmail") fail(GMAIL_PASTE_REFUSED);
   return source;
+}
+
+/** One earlier message of a conversation that a question carries along. */
+export type PriorChatMessage = { role: "user" | "assistant"; content: string };
+
+/** A chat question as the host asks it. */
+export type ChatQuestion = {
+  jobId: string;
+  question: string;
+  /** The stored conversation it continues; absent starts a new one. */
+  threadId?: string;
+  /** The earlier messages that are user or assistant messages with a text content, in order. */
+  priorMessages: PriorChatMessage[];
+  /** False only when the page asked for nothing to be stored. */
+  persist: boolean;
+  dateBias?: string;
+  weekBias?: string;
+};
+
+/** A non-blank text, trimmed; else absent. */
+function trimmedOrAbsent(value: unknown): string | undefined {
+  const text = (typeof value === "string" ? value : "").trim();
+  return text === "" ? undefined : text;
+}
+
+function isPriorChatMessage(entry: unknown): entry is PriorChatMessage {
+  return (
+    isObject(entry) &&
+    (entry.role === "user" || entry.role === "assistant") &&
+    typeof entry.content === "string"
+  );
+}
+
+/**
+ * The host's reading of a chat question: a record ("Invalid chat input"), a collection id (a
+ * value that is no text reading as the empty text), a question that is not blank ("Question must
+ * not be empty"), trimmed; the optional texts trimmed or absent, the earlier messages that are
+ * messages, and `persist` false only when it is false.
+ */
+export function readChatQuestion(value: unknown): ChatQuestion {
+  if (!isObject(value)) fail("Invalid chat input");
+  const jobId = validateJobId(typeof value.jobId === "string" ? value.jobId : "");
+  const question = trimmedOrAbsent(value.question);
+  if (question === undefined) fail("Question must not be empty");
+  const threadId = trimmedOrAbsent(value.threadId);
+  const dateBias = trimmedOrAbsent(value.dateBias);
+  const weekBias = trimmedOrAbsent(value.weekBias);
+  return {
+    jobId,
+    question,
+    ...(threadId === undefined ? {} : { threadId }),
+    priorMessages: Array.isArray(value.priorMessages)
+      ? value.priorMessages.filter(isPriorChatMessage)
+      : [],
+    persist: value.persist !== false,
+    ...(dateBias === undefined ? {} : { dateBias }),
+    ...(weekBias === undefined ? {} : { weekBias }),
+  };
+}
+
+/** What a STATUS draft made from a chat answer starts from. */
+export type ChatSeedInput = {
+  intent: "draft-weekly-update" | "save-as-status";
+  question: string;
+  answer: string;
+  includedPaths?: string[];
+};
+
+/**
+ * The seed of a draft from a chat answer: a record ("Chat status draft seed is required") with
+ * a known intent ("Chat status draft intent is invalid") and text question and answer ("Chat
+ * status draft needs question and answer strings"); `includedPaths` keeps only its text entries.
+ */
+export function readChatSeed(value: unknown): ChatSeedInput {
+  if (!isObject(value)) fail("Chat status draft seed is required");
+  const { intent, question, answer, includedPaths } = value;
+  if (intent !== "draft-weekly-update" && intent !== "save-as-status") {
+    fail("Chat status draft intent is invalid");
+  }
+  if (typeof question !== "string" || typeof answer !== "string") {
+    fail("Chat status draft needs question and answer strings");
+  }
+  const seed: ChatSeedInput = { intent, question, answer };
+  if (Array.isArray(includedPaths)) {
+    seed.includedPaths = includedPaths.filter((entry) => typeof entry === "string");
+  }
+  return seed;
 }

@@ -7,8 +7,12 @@ import { validateJobId } from "../../ledger/shared/job-id.ts";
 import { isSourceId, type SourceId } from "../../ledger/shared/source-ids.ts";
 import { checkedBy, textOrEmpty } from "./contract-schemas.ts";
 import {
+  type ChatQuestion,
+  type ChatSeedInput,
   CREDENTIAL_VALUE_NOT_TEXT,
   isRecord,
+  readChatQuestion,
+  readChatSeed,
   readDayForm,
   readPatternsWeeks,
   readWeekForm,
@@ -167,3 +171,23 @@ export const weekForm = (message: string) =>
 export const patternsWeeks = checkedBy<number, number | null>(readPatternsWeeks).default(
   PATTERNS_AI_DEFAULT_WEEKS,
 );
+
+/** A question as the bridge sends it: the optional fields only when they hold something. */
+type ChatAskSent = {
+  jobId: string;
+  question: string;
+  priorMessages?: readonly { role: "user" | "assistant"; content: string; createdAt?: string }[];
+  threadId?: string | null;
+  persist?: boolean;
+  dateBias?: string;
+  weekBias?: string;
+};
+
+/** A chat question as the host asks it; else the first failed check's text. */
+export const chatQuestion = checkedBy<ChatQuestion, ChatAskSent>(readChatQuestion);
+
+/** The seed of a draft from a chat answer; else the first failed check's text. */
+export const chatSeed = checkedBy<ChatSeedInput, ChatSeedInput>(readChatSeed);
+
+/** A text its reader checks, trimmed; any other kind reads as the empty text. */
+export const trimmedReaderText = checkedBy<string, string>((value) => textOrEmpty(value).trim());
