@@ -1,6 +1,6 @@
-// What each channel hands the page, as types. Where the channel table's schema describes an answer
-// only loosely (a record whose own module owns its fields), the owning module's type stands in;
-// these are compile-time names only, so nothing of the host or the engine reaches the bridge.
+// What each channel hands the page, as types derived from the channel table's schemas (the answer
+// as its schema parsed it, the arguments as the page passes them); compile-time names only, so
+// nothing of the host or the engine reaches the bridge.
 import type { z } from "zod";
 import type {
   DesktopPushKey,
@@ -17,31 +17,11 @@ export type DesktopAnswer<K extends DesktopRequestKey> = DesktopRequestAnswer<K>
 /** The workspace status every workspace request answers. */
 export type WorkspaceStatus = DesktopAnswer<"workspaceStatus">;
 
-/** One earlier message of a conversation; an answer also carries the fields of its receipt. */
-export type ChatAskPriorMessage = {
-  role: "user" | "assistant";
-  content: string;
-  createdAt?: string;
-};
-
-/** A question as the page asks it; the bridge sends the optional fields only when they hold one. */
-export type ChatAskInput = {
-  jobId: string;
-  question: string;
-  priorMessages?: readonly ChatAskPriorMessage[];
-  /** The stored conversation the question continues; null or absent starts a new one. */
-  threadId?: string | null;
-  persist?: boolean;
-  dateBias?: string;
-  weekBias?: string;
-};
-
 /**
  * The arguments the page passes where the bridge reshapes them before sending: the wire carries
  * what the channel's schema says (the quiet-draft clock as its bare text, for one).
  */
 type NamedArgs = {
-  chatAsk: [input: ChatAskInput];
   quietDraftSuggestionsList: [jobId: string, options?: { nowIso?: string }];
 };
 

@@ -363,7 +363,8 @@ export function isListenerMember(member: RequestMember | ListenerMember): member
   return "push" in member;
 }
 
-type Method = (...args: unknown[]) => unknown;
+/** Any member's method: each takes its own arguments, so nothing can be passed to it unchecked. */
+type Method = (...args: never[]) => unknown;
 
 type TableMember = (typeof DESKTOP_API_TABLE)[number];
 
@@ -461,8 +462,8 @@ export function createDesktopApi(
     },
     now: options.now ?? Date.now,
   });
-  groups.navigation = { ...local } as unknown as Record<string, Method>;
+  groups.navigation = { ...local };
   const frozen: Record<string, Readonly<Record<string, Method>>> = {};
   for (const [name, group] of Object.entries(groups)) frozen[name] = Object.freeze(group);
-  return Object.freeze(frozen) as unknown as DesktopApi;
+  return Object.freeze(frozen) as DesktopApi;
 }

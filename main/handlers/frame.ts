@@ -15,12 +15,14 @@ export type ChannelHandler = (...args: any[]) => unknown;
 
 /**
  * The handlers of one group of channels, keyed by channel key, each taking its channel's
- * arguments as the channel's schema parsed them. The registry checks the sender and then the
- * schema before any of them runs, so a handler never sees a request from another page nor
- * arguments its schema refuses.
+ * arguments as the channel's schema parsed them and answering what its answer schema reads. The
+ * registry checks the sender and then the schema before any of them runs, so a handler never
+ * sees a request from another page nor arguments its schema refuses.
  */
 export type HandlerTable = {
-  readonly [K in DesktopRequestKey]?: (...args: DesktopRequestParsedArgs<K>) => unknown;
+  readonly [K in DesktopRequestKey]?: (
+    ...args: DesktopRequestParsedArgs<K>
+  ) => HostAnswer<K> | Promise<HostAnswer<K>>;
 };
 
 /**

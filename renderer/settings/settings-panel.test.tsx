@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
+import { deriveUpdateFlags } from "../../main/updates/shared/update-status.ts";
 import { defaultPageAiSettings } from "../common/local-ai.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { setPagePlatform } from "../test/page-platform.ts";
@@ -75,7 +76,15 @@ function renderSettings(patch: Partial<SettingsPanelProps> = {}, answers: FakeAn
     ...patch,
   };
   const rendered = renderWithApi(<SettingsPanel {...props} />, {
-    updatesStatus: () => ({ currentVersion: "1.2.3" }) as never,
+    updatesStatus: () => ({
+      phase: "idle",
+      currentVersion: "1.2.3",
+      availableVersion: null,
+      percent: null,
+      message: null,
+      error: null,
+      ...deriveUpdateFlags("idle"),
+    }),
     ...quietAi,
     ...answers,
   });

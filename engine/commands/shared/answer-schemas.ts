@@ -583,3 +583,49 @@ export const activeWorkAnswer = z.looseObject({
   inboxLatestCount: count,
   warnings: texts,
 });
+
+/** A Gmail sign-in that connected, with the address when Google told it. */
+export const gmailAuthorizeAnswer = z.looseObject({
+  connected: z.literal(true),
+  email: text.optional(),
+  message: text,
+});
+
+/** A Slack sign-in that connected, as the user it connected. */
+export const slackAuthorizeAnswer = z.looseObject({
+  connected: z.literal(true),
+  userId: text,
+  displayName: text.optional(),
+  teamName: text.optional(),
+  message: text,
+});
+
+/** A GitHub sign-in that connected, as the account it connected. */
+export const githubAuthorizeAnswer = z.looseObject({
+  connected: z.literal(true),
+  login: text,
+  name: text.optional(),
+  message: text,
+});
+
+/** Where the application's update stands, and what the person may do next. */
+export const updateStatusAnswer = z.looseObject({
+  phase: z.enum([
+    "idle",
+    "checking",
+    "available",
+    "up-to-date",
+    "downloading",
+    "ready",
+    "error",
+    "unavailable",
+  ]),
+  currentVersion: text,
+  availableVersion: nullableText,
+  percent: z.number().nullable(),
+  message: nullableText,
+  error: nullableText,
+  canCheck: flag,
+  canDownload: flag,
+  canInstall: flag,
+});

@@ -406,6 +406,17 @@ const ARGUMENT_CASES: Array<[DesktopRequestKey, unknown[], unknown[] | { error: 
         'Invalid collection identifier "Not An Id". Use lowercase letters, numbers, and single hyphens (example: northstar).',
     },
   ],
+  ["gmailAuthorize", [" alpha "], ["alpha", undefined]],
+  ["slackAuthorize", ["alpha", " slack-2 "], ["alpha", "slack-2"]],
+  ["githubDisconnect", ["alpha", "  "], ["alpha", undefined]],
+  [
+    "githubAuthorize",
+    [42],
+    {
+      error:
+        'Invalid collection identifier "". Use lowercase letters, numbers, and single hyphens (example: northstar).',
+    },
+  ],
   ["searchRebuild", [""], [undefined]],
   ["searchRebuild", [null], [undefined]],
   ["searchRebuild", [" alpha "], ["alpha"]],
@@ -591,6 +602,25 @@ const ANSWER_CASES: Array<[DesktopRequestKey, unknown, true | { error: string }]
     [{ draftId: "d1", jobId: "alpha", state: "stale", suggestions: [] }],
     { error: expect.any(String) },
   ],
+  ["githubAuthorize", { connected: true, login: "octo", message: "Connected as octo" }, true],
+  ["slackAuthorize", { connected: true, message: "Connected" }, { error: expect.any(String) }],
+  ["gmailDisconnect", CREDENTIAL_ROW, true],
+  [
+    "updatesCheck",
+    {
+      phase: "up-to-date",
+      currentVersion: "0.1.0",
+      availableVersion: null,
+      percent: null,
+      message: null,
+      error: null,
+      canCheck: true,
+      canDownload: false,
+      canInstall: false,
+    },
+    true,
+  ],
+  ["updatesStatus", { phase: "idle", currentVersion: "0.1.0" }, { error: expect.any(String) }],
   ["searchLoad", PACKED, true],
   ["searchLoad", { ...PACKED, rowsVersion: undefined }, true],
   [

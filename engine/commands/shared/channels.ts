@@ -20,6 +20,8 @@ import {
   createJobAnswer,
   credentialStateAnswer,
   credentialTestAnswer,
+  githubAuthorizeAnswer,
+  gmailAuthorizeAnswer,
   jobDeleteAnswer,
   jobSettingsAnswer,
   jobSourceSetupAnswer,
@@ -34,12 +36,14 @@ import {
   searchLoadAnswer,
   searchRebuildAnswer,
   settingsAnswer,
+  slackAuthorizeAnswer,
   sourceExportImportAnswer,
   sourceExportPreviewAnswer,
   sourceFiltersAnswer,
   sourceResetAnswer,
   statusDraftAnswer,
   statusDraftManifestAnswer,
+  updateStatusAnswer,
   workspaceReadModelAnswer,
   workspaceStatusAnswer,
   workstreamDismissalsAnswer,
@@ -300,6 +304,8 @@ export type RequestChannelSchemas = { args: z.ZodTuple; answer: z.ZodType };
 export type PushChannelSchemas = { payload: z.ZodType };
 
 const noArgs = z.tuple([]);
+/** The collection a sign-in is for, and its source instance (the source's default when absent). */
+const connectArgs = z.tuple([collectionId, instanceIdOrDefault.optional()]);
 const draftId = nonBlankText("Invalid draft id");
 const backgroundSyncStatus = checkedBy<BackgroundSyncStatus, BackgroundSyncStatus>(
   parseBackgroundSyncStatus,
@@ -308,8 +314,6 @@ const text = z.string();
 const heldVersion = checkedBy<string | undefined, string>((value) =>
   typeof value === "string" && value !== "" ? value : undefined,
 );
-/** A record answered by an engine or host view; its own module owns its fields. */
-const view = z.looseObject({});
 const nothing = z.void();
 const progress = <C extends string>(command: C) =>
   z.looseObject({
@@ -336,10 +340,11 @@ const workerRunAnswer = checkedBy<WorkerResult | ActiveFetchState, WorkerResult 
 );
 
 /**
- * Every channel's schemas, under the key of `desktopChannels`. Request arguments are described as
- * the desktop API sends them: where it checks an argument the schema runs that same check; where
- * it passes one unchecked the schema says only what the host may expect and the host handler
- * checks it. A channel missing here is a compile error.
+ * Every channel's schemas, under the key of `desktopChannels`. An argument's schema is the host's
+ * check of it, with the host's message, and what it answers is what the handler gets (typed);
+ * the bridge runs the same schema before it sends, unless the page checks more. The few records
+ * an engine command parses itself pass untouched (`commandRecord`). An answer's schema is what
+ * the bridge reads before the page sees the answer. A channel missing here is a compile error.
  */
 export const desktopChannelSchemas = {
   workspaceStatus: { args: noArgs, answer: workspaceStatusAnswer },
@@ -492,11 +497,11 @@ export const desktopChannelSchemas = {
   windowCloseDismiss: { args: noArgs, answer: nothing },
   windowCloseShowPromptForTest: { args: noArgs, answer: nothing },
   dockOpenJob: { payload: checkedBy(parseDockOpenJobRequest) },
-  updatesStatus: { args: noArgs, answer: view },
-  updatesCheck: { args: noArgs, answer: view },
-  updatesDownload: { args: noArgs, answer: view },
-  updatesInstall: { args: noArgs, answer: view },
-  updatesChanged: { payload: view },
+  updatesStatus: { args: noArgs, answer: updateStatusAnswer },
+  updatesCheck: { args: noArgs, answer: updateStatusAnswer },
+  updatesDownload: { args: noArgs, answer: updateStatusAnswer },
+  updatesInstall: { args: noArgs, answer: updateStatusAnswer },
+  updatesChanged: { payload: updateStatusAnswer },
 
   // The collection id is checked by the credential layer, with the text its other callers get.
   credentialsState: {
@@ -599,17 +604,17 @@ export const desktopChannelSchemas = {
   statusDraftCancel: { args: noArgs, answer: cancelledAnswer },
   statusDraftProgress: { payload: progress("status.draft.generate") },
 
-  gmailAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  gmailAuthorize: { args: connectArgs, answer: gmailAuthorizeAnswer },
   gmailCancelAuthorize: { args: noArgs, answer: nothing },
-  gmailDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  gmailDisconnect: { args: connectArgs, answer: credentialStateAnswer },
   gmailAuthProgress: { payload: authProgress },
-  slackAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  slackAuthorize: { args: connectArgs, answer: slackAuthorizeAnswer },
   slackCancelAuthorize: { args: noArgs, answer: nothing },
-  slackDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  slackDisconnect: { args: connectArgs, answer: credentialStateAnswer },
   slackAuthProgress: { payload: authProgress.extend({ instanceId: text }) },
-  githubAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  githubAuthorize: { args: connectArgs, answer: githubAuthorizeAnswer },
   githubCancelAuthorize: { args: noArgs, answer: nothing },
-  githubDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  githubDisconnect: { args: connectArgs, answer: credentialStateAnswer },
   githubAuthProgress: { payload: authProgress.extend({ instanceId: text }) },
 
   menuAction: { payload: checkedBy(parseMenuAction) },

@@ -172,11 +172,13 @@ export const patternsWeeks = checkedBy<number, number | null>(readPatternsWeeks)
   PATTERNS_AI_DEFAULT_WEEKS,
 );
 
-/** A question as the bridge sends it: the optional fields only when they hold something. */
-type ChatAskSent = {
+/** A question as the page asks it; the bridge sends the optional fields only when they hold one. */
+export type ChatAskInput = {
   jobId: string;
   question: string;
+  /** Earlier messages of the conversation; an answer also carries the fields of its receipt. */
   priorMessages?: readonly { role: "user" | "assistant"; content: string; createdAt?: string }[];
+  /** The stored conversation the question continues; null or absent starts a new one. */
   threadId?: string | null;
   persist?: boolean;
   dateBias?: string;
@@ -184,7 +186,7 @@ type ChatAskSent = {
 };
 
 /** A chat question as the host asks it; else the first failed check's text. */
-export const chatQuestion = checkedBy<ChatQuestion, ChatAskSent>(readChatQuestion);
+export const chatQuestion = checkedBy<ChatQuestion, ChatAskInput>(readChatQuestion);
 
 /** The seed of a draft from a chat answer; else the first failed check's text. */
 export const chatSeed = checkedBy<ChatSeedInput, ChatSeedInput>(readChatSeed);
