@@ -9,8 +9,8 @@ import {
 } from "../../engine/commands/index.ts";
 import type { BinaryAnswer } from "../../platform/index.ts";
 
-/** One channel's work: the page's positional arguments in, the answer (or a thrown error) out. */
-// biome-ignore lint/suspicious/noExplicitAny: each handler narrows its own arguments from unknown.
+/** One channel's work: its parsed positional arguments in, the answer (or a thrown error) out. */
+// biome-ignore lint/suspicious/noExplicitAny: any channel's handler, called only with what its schema parsed.
 export type ChannelHandler = (...args: any[]) => unknown;
 
 /**
