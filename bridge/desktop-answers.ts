@@ -1,106 +1,27 @@
-// What each channel hands the page, as types. Where the channel table's schema describes an answer
-// only loosely (a record whose own module owns its fields), the owning module's type stands in;
-// these are compile-time names only, so nothing of the host or the engine reaches the bridge.
+// What each channel hands the page, as types derived from the channel table's schemas (the answer
+// as its schema parsed it, the arguments as the page passes them); compile-time names only, so
+// nothing of the host or the engine reaches the bridge.
 import type { z } from "zod";
-import type { AiCurrentArtifact } from "../engine/ai/shared/ai-current-artifact.ts";
-import type { ChatThread, ChatTurnResult } from "../engine/ai/shared/chat-answer-types.ts";
-import type {
-  ChatSeed,
-  StatusDraft,
-  StatusDraftManifest,
-} from "../engine/ai/shared/status-draft-types.ts";
 import type {
   DesktopPushKey,
   DesktopPushPayloads,
+  DesktopRequestAnswer,
   DesktopRequestKey,
   desktopChannelSchemas,
 } from "../engine/commands/shared/channels.ts";
-import type { BackgroundSyncStatus } from "../engine/commands/shared/push-parsers.ts";
 import type { WorkerProgressMessage } from "../engine/commands/shared/worker-protocol.ts";
-import type { SearchIndexSnapshot } from "../engine/ingestion/shared/search-index-format.ts";
-import type {
-  LedgerContent,
-  WorkspaceReadModel,
-} from "../engine/ledger/shared/read-model-types.ts";
-import type { WorkstreamRulesPreview } from "../engine/ledger/shared/workstream-routing.ts";
-import type { WorkstreamsState } from "../engine/ledger/shared/workstreams-manifest.ts";
-import type { SettingsPayload } from "../main/config/shared/desktop-config-shape.ts";
-import type { CredentialState } from "../main/credentials/shared/credential-state.ts";
-import type {
-  ConnectionTestResult,
-  LocalAiProbeResult,
-} from "../main/handlers/shared/ai-probe-results.ts";
-import type { ActiveWorkBoard } from "../main/handlers/shared/focus-board-types.ts";
-import type { WorkspaceStatus } from "../main/workspace/shared/workspace-status.ts";
 
-export type { WorkspaceStatus };
+/** The answer of a request channel, as its schema parsed it. */
+export type DesktopAnswer<K extends DesktopRequestKey> = DesktopRequestAnswer<K>;
 
-/** The answers whose schema is looser than what the host sends. */
-type NamedAnswers = {
-  workspaceStatus: WorkspaceStatus;
-  workspaceSelect: WorkspaceStatus;
-  workspaceEnsureDefault: WorkspaceStatus;
-  workspaceInitialize: WorkspaceStatus;
-  workspaceMigrate: WorkspaceStatus;
-  workspaceResume: WorkspaceStatus;
-  workspaceRollback: WorkspaceStatus;
-  workspaceRepairCollection: WorkspaceStatus;
-  workspaceLoad: WorkspaceReadModel;
-  settingsGet: SettingsPayload;
-  settingsUpdate: SettingsPayload;
-  backgroundSyncNow: BackgroundSyncStatus;
-  credentialsState: CredentialState[];
-  contentRead: LedgerContent;
-  contentAiCurrent: AiCurrentArtifact;
-  searchLoad: SearchIndexSnapshot;
-  aiTestConnection: ConnectionTestResult;
-  aiProbeLocal: LocalAiProbeResult;
-  chatAsk: { ok: true } & ChatTurnResult;
-  chatLoad: ChatThread;
-  activeWorkLoad: ActiveWorkBoard;
-  quietDraftSuggestionsSeed: ChatSeed;
-  statusDraftGenerate: StatusDraft;
-  statusDraftFromChat: StatusDraft;
-  statusDraftApply: StatusDraft;
-  statusDraftDiscard: StatusDraft;
-  statusDraftGet: StatusDraft;
-  statusDraftList: StatusDraftManifest[];
-  workstreamsGet: WorkstreamsState;
-  workstreamsPreview: WorkstreamRulesPreview;
-  workstreamsUpsert: WorkstreamsState;
-  workstreamsDelete: WorkstreamsState;
-};
-
-/** The answer of a request channel. */
-export type DesktopAnswer<K extends DesktopRequestKey> = K extends keyof NamedAnswers
-  ? NamedAnswers[K]
-  : z.output<(typeof desktopChannelSchemas)[K]["answer"]>;
-
-/** One earlier message of a conversation; an answer also carries the fields of its receipt. */
-export type ChatAskPriorMessage = {
-  role: "user" | "assistant";
-  content: string;
-  createdAt?: string;
-};
-
-/** A question as the page asks it; the bridge sends the optional fields only when they hold one. */
-export type ChatAskInput = {
-  jobId: string;
-  question: string;
-  priorMessages?: readonly ChatAskPriorMessage[];
-  /** The stored conversation the question continues; null or absent starts a new one. */
-  threadId?: string | null;
-  persist?: boolean;
-  dateBias?: string;
-  weekBias?: string;
-};
+/** The workspace status every workspace request answers. */
+export type WorkspaceStatus = DesktopAnswer<"workspaceStatus">;
 
 /**
  * The arguments the page passes where the bridge reshapes them before sending: the wire carries
  * what the channel's schema says (the quiet-draft clock as its bare text, for one).
  */
 type NamedArgs = {
-  chatAsk: [input: ChatAskInput];
   quietDraftSuggestionsList: [jobId: string, options?: { nowIso?: string }];
 };
 

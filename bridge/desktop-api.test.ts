@@ -4,6 +4,7 @@ import {
   DESKTOP_REQUEST_CHANNEL_KEYS,
   desktopChannels,
 } from "../engine/commands/shared/channels.ts";
+import { packSearchIndexRows } from "../engine/ingestion/shared/search-index-packed.ts";
 import { createDesktopApi, DESKTOP_API_TABLE, isListenerMember } from "./desktop-api.ts";
 import { GESTURE_REPEAT_MS } from "./navigation.ts";
 
@@ -37,6 +38,35 @@ function harness(answer: unknown = "ok") {
 }
 
 const DIGEST = "a".repeat(64);
+
+/** A search load as the host sends it, two rows packed. */
+function packedSearchAnswer() {
+  const row = (eventId: string) => ({
+    formatVersion: "1" as const,
+    jobId: "alpha",
+    day: "2024-03-05",
+    source: "github" as const,
+    kind: "pull_request",
+    occurredAt: "2024-03-05T09:00:00.000Z",
+    actorRelationship: "self",
+    title: "Fix",
+    text: "Fix body",
+    path: "data/alpha/evidence/2024-03-05/github.md",
+    eventId,
+  });
+  const { layout, bytes } = packSearchIndexRows([row("github:1"), row("github:2")]);
+  return {
+    relativePath: "pelk-index.tsv",
+    health: "ready" as const,
+    malformedRowCount: 0,
+    modifiedAt: null,
+    size: 10,
+    message: null,
+    rowsVersion: "v1",
+    rowsLayout: layout,
+    bytes,
+  };
+}
 // biome-ignore lint/suspicious/noExplicitAny: the table calls members by name.
 const call = (api: any, group: string, method: string, args: unknown[]) =>
   api[group][method](...args);
@@ -142,8 +172,12 @@ describe("createDesktopApi", () => {
     ["shell", "openExternal", [" HTTPS://Example.COM "], ["https://example.com/"]],
     ["windowClose", "choose", ["stay"], { error: "Invalid window close action" }],
     ["worker", "run", [{ type: "fetch" }], { error: "Unsupported desktop command" }],
-    ["worker", "cancel", [7], [7]],
-    ["gmail", "authorize", [" a ", "gmail-2"], [" a ", "gmail-2"]],
+    // Where the page adds no check of its own, the host's schema checks before anything is sent.
+    ["worker", "cancel", [" alpha "], ["alpha"]],
+    ["worker", "cancel", [7], { error: 'Invalid collection identifier ""' }],
+    ["credentials", "set", ["a", "gmail", "1//x"], { error: "Connect Gmail through OAuth" }],
+    ["gmail", "authorize", [" a ", " gmail-2 "], ["a", "gmail-2"]],
+    ["slack", "authorize", ["A b"], { error: 'Invalid collection identifier "A b"' }],
     ["github", "disconnect", ["a", undefined], ["a", undefined]],
     ["settings", "update", [{ appearance: "dark", backgroundSync: {} }], [{ appearance: "dark" }]],
     ["backgroundSync", "update", [{}], [{}]],
@@ -154,7 +188,8 @@ describe("createDesktopApi", () => {
   it.each(cases)("%s.%s %j", async (group, method, args, expected) => {
     const { api, sent } = harness();
     if (Array.isArray(expected)) {
-      await call(api, group, method, args);
+      // What is sent is the point here, not what "ok" reads as once answered.
+      await call(api, group, method, args).catch(() => {});
       expect(sent).toHaveLength(1);
       expect(sent[0]!.args).toEqual(expected);
     } else {
@@ -164,9 +199,9 @@ describe("createDesktopApi", () => {
   });
 
   it("sends each request on the channel its table entry names", async () => {
-    const { api, sent } = harness();
+    const { api, sent } = harness([]);
     await api.jobs!.list!();
-    await api.workspace!.status!();
+    await api.workspace!.status!().catch(() => {});
     expect(sent.map((s) => s.channel)).toEqual([
       desktopChannels.jobsList,
       desktopChannels.workspaceStatus,
@@ -175,8 +210,25 @@ describe("createDesktopApi", () => {
 
   it("parses the Monitor snapshot answer and fails the call on a malformed one", async () => {
     await expect(harness({ generatedAt: 1 }).api.internals!.snapshot!()).rejects.toThrow(
-      "Invalid internals snapshot",
+      "The answer of pelk:internals:snapshot could not be read: Invalid internals snapshot",
     );
+  });
+
+  it("hands a search load its packed bytes untouched, and refuses bytes that do not fit their layout", async () => {
+    const answer = packedSearchAnswer();
+    const loaded = await harness(answer).api.search.load({ kind: "workspace" });
+    expect("bytes" in loaded && loaded.bytes).toBe(answer.bytes);
+    const short = { ...answer, bytes: answer.bytes.subarray(1) };
+    await expect(harness(short).api.search.load({ kind: "workspace" })).rejects.toThrow(
+      "The answer of pelk:search:load could not be read: The packed search rows do not fit their layout",
+    );
+    const unchanged = { ...answer, bytes: undefined, rowsVersion: "v1", rowsUnchanged: true };
+    await expect(harness(unchanged).api.search.load({ kind: "workspace" }, "v1")).resolves.toEqual({
+      ...answer,
+      bytes: undefined,
+      rowsVersion: "v1",
+      rowsUnchanged: true,
+    });
   });
 
   it("drops a malformed push, keeps the subscription and unsubscribes once", () => {
@@ -209,8 +261,8 @@ describe("createDesktopApi", () => {
 
   const delta = { type: "chat.delta", jobId: "a", threadId: "t", message: "", partialAnswer: "x" };
 
-  it("parses pushes and arguments without evaluating strings, as the page's policy demands", async () => {
-    const { api, push, sent } = harness();
+  it("parses pushes, arguments and answers without evaluating strings, as the page's policy demands", async () => {
+    const { api, push, sent } = harness(packedSearchAnswer());
     const got: unknown[] = [];
     api.chat.onProgress((payload) => got.push(payload));
     // What a content policy without 'unsafe-eval' does to `new Function`.

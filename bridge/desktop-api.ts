@@ -1,7 +1,8 @@
 // The desktop API the page reaches the host through. Every member comes from one table of group,
 // method, channel and argument checks, so a channel is named once and each is reached by exactly
 // one member. A member checks its arguments with the channel's schema (the host's own checks, with
-// the same messages) unless the page is stricter than the host, where the table names its checks.
+// the same messages) unless the page is stricter than the host, where the table names its checks,
+// and parses the host's answer with the channel's answer schema before the page sees it.
 import type { z } from "zod";
 import {
   type DesktopPushKey,
@@ -9,6 +10,7 @@ import {
   type DesktopRequestKey,
   desktopChannelSchemas,
   desktopChannels,
+  parseRequestAnswer,
 } from "../engine/commands/shared/channels.ts";
 import {
   isRecord,
@@ -23,7 +25,6 @@ import {
   validateReference,
   validateSettingsPatch,
 } from "../engine/commands/shared/input-validators.ts";
-import { parseInternalsSnapshot } from "../engine/commands/shared/push-parsers.ts";
 import {
   validateExpectedDigest,
   validateWorkspaceRelativePath,
@@ -59,8 +60,6 @@ export type RequestMember<
   args?: readonly Check[];
   /** Rebuilds the checked arguments when the sent ones differ from one per check. */
   send?: (checked: unknown[]) => unknown[];
-  /** Parses the host's answer before the page sees it. */
-  answer?: (value: unknown) => unknown;
 };
 
 export type ListenerMember<
@@ -107,7 +106,7 @@ const request = <G extends string, M extends string, C extends DesktopRequestKey
   method: M,
   channel: C,
   args?: readonly Check[],
-  extra: Pick<RequestMember, "send" | "answer"> = {},
+  extra: Pick<RequestMember, "send"> = {},
 ): RequestMember<G, M, C> =>
   args === undefined
     ? { group, method, channel, ...extra }
@@ -199,7 +198,7 @@ export const DESKTOP_API_TABLE = [
   request("backgroundSync", "syncNow", "backgroundSyncNow"),
   listener("backgroundSync", "onChanged", "backgroundSyncChanged"),
 
-  request("internals", "snapshot", "internalsSnapshot", [], { answer: parseInternalsSnapshot }),
+  request("internals", "snapshot", "internalsSnapshot"),
   listener("internals", "onChanged", "internalsChanged"),
 
   listener("windowClose", "onPrompt", "windowClosePrompt"),
@@ -364,7 +363,8 @@ export function isListenerMember(member: RequestMember | ListenerMember): member
   return "push" in member;
 }
 
-type Method = (...args: unknown[]) => unknown;
+/** Any member's method: each takes its own arguments, so nothing can be passed to it unchecked. */
+type Method = (...args: never[]) => unknown;
 
 type TableMember = (typeof DESKTOP_API_TABLE)[number];
 
@@ -394,15 +394,22 @@ export type DesktopApiOptions = {
   now?: () => number;
 };
 
+/** The host's answer as its schema reads it; an answer the schema refuses fails the request. */
+function readAnswer(key: DesktopRequestKey, value: unknown): unknown {
+  const parsed = parseRequestAnswer(key, value, PARSE_WITHOUT_EVAL);
+  if (parsed.ok) return parsed.answer;
+  throw new Error(`The answer of ${desktopChannels[key]} could not be read: ${parsed.message}`);
+}
+
 function requestMethod(member: RequestMember, invoke: Invoke): Method {
-  const channel = desktopChannels[member.channel];
-  const checks = member.args ?? schemaChecks(member.channel);
+  const key = member.channel;
+  const channel = desktopChannels[key];
+  const checks = member.args ?? schemaChecks(key);
   return (...given: unknown[]) => {
     // Checks run in argument order and throw at the call: nothing is sent after a failure.
     const checked = checks.map((check, index) => check(given[index]));
     const sent = member.send ? member.send(checked) : checked;
-    const pending = invoke(channel, ...sent);
-    return member.answer ? pending.then(member.answer) : pending;
+    return invoke(channel, ...sent).then((value) => readAnswer(key, value));
   };
 }
 
@@ -455,8 +462,8 @@ export function createDesktopApi(
     },
     now: options.now ?? Date.now,
   });
-  groups.navigation = { ...local } as unknown as Record<string, Method>;
+  groups.navigation = { ...local };
   const frozen: Record<string, Readonly<Record<string, Method>>> = {};
   for (const [name, group] of Object.entries(groups)) frozen[name] = Object.freeze(group);
-  return Object.freeze(frozen) as unknown as DesktopApi;
+  return Object.freeze(frozen) as DesktopApi;
 }

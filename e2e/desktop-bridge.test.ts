@@ -15,6 +15,17 @@ import { until } from "./until.ts";
 const browser = findBrowser();
 const inCi = process.env.CI === "true";
 const pageRoot = join(import.meta.dirname, "fixtures", "trivial-page");
+const JOB_SETTINGS = {
+  path: "jobs/alpha/job.json",
+  digest: "a".repeat(64),
+  id: "alpha",
+  displayName: "Alpha",
+  timezone: "UTC",
+  statusSectionTitle: "Status",
+  archived: false,
+  updateLookbackDays: 7,
+};
+
 describe.skipIf(!browser && !inCi)("the built desktop bridge in Chromium", () => {
   let folder: string;
   let platform: NodePlatform;
@@ -48,7 +59,11 @@ describe.skipIf(!browser && !inCi)("the built desktop bridge in Chromium", () =>
     });
     platform.app.on("window-all-closed", () => {});
     platform.app.setPath("userData", join(folder, "user-data"));
-    platform.channels.handle(desktopChannels.jobsGet, (_sender, ...args) => ({ args }));
+    // A collection's settings as the answer's schema reads them, with what the host was sent.
+    platform.channels.handle(desktopChannels.jobsGet, (_sender, ...args) => ({
+      ...JOB_SETTINGS,
+      args,
+    }));
     platform.channels.handle(desktopChannels.jobsDelete, () => {
       throw new Error("Collection delete refused by the host: keep this text");
     });
@@ -95,7 +110,7 @@ describe.skipIf(!browser && !inCi)("the built desktop bridge in Chromium", () =>
       early: (() => { try { pelk.jobs.get(" "); return "sent"; } catch (error) { return error.message; } })(),
     }))()`);
     expect(answers).toEqual({
-      got: { args: ["alpha"] },
+      got: { ...JOB_SETTINGS, args: ["alpha"] },
       refused: "Collection delete refused by the host: keep this text",
       early: "Invalid job id",
     });

@@ -10,9 +10,9 @@ export type RequestOutcome = { ok: true; value: unknown } | { ok: false; message
  * `binary`), the bytes in one binary frame right after it, and the page gets the record with
  * the bytes under `bytes`. Spares a large answer the JSON text.
  */
-export class BinaryAnswer {
+export class BinaryAnswer<V extends Record<string, unknown> = Record<string, unknown>> {
   constructor(
-    readonly value: Record<string, unknown>,
+    readonly value: V,
     readonly bytes: Uint8Array,
   ) {}
 }

@@ -198,9 +198,9 @@ type CommandEntry = {
 };
 
 /** One command: the schemas of its fields and its operation, which gets the parsed fields. */
-function command<Shape extends FieldShape>(
+function command<Shape extends FieldShape, Result>(
   fields: Shape,
-  run: (command: ParsedFields<Shape>, context: PelkCommandContext) => Promise<unknown> | unknown,
+  run: (command: ParsedFields<Shape>, context: PelkCommandContext) => Result,
 ) {
   return { fields, run };
 }
@@ -439,6 +439,11 @@ const PELK_COMMAND_TABLE = {
 
 export type PelkCommandType = keyof typeof PELK_COMMAND_TABLE;
 
+/** What the operation of a command type completes with. */
+export type PelkCommandResult<T extends PelkCommandType> = Awaited<
+  ReturnType<(typeof PELK_COMMAND_TABLE)[T]["run"]>
+>;
+
 /** Every command type the dispatcher knows, in table order. */
 export const PELK_COMMAND_TYPES = Object.keys(PELK_COMMAND_TABLE) as PelkCommandType[];
 
@@ -464,6 +469,14 @@ export function pelkCommandFields(type: PelkCommandType): string[] {
  * context and completes with its result; the operation's error, also a synchronous one, passes
  * unchanged. A type outside the table is refused with a `PelkCommandError` and touches nothing.
  */
+export async function runPelkCommand<T extends PelkCommandType>(
+  command: { type: T } & Record<string, unknown>,
+  context: PelkCommandContext,
+): Promise<PelkCommandResult<T>>;
+export async function runPelkCommand(
+  command: PelkCommand,
+  context: PelkCommandContext,
+): Promise<unknown>;
 export async function runPelkCommand(
   command: PelkCommand,
   context: PelkCommandContext,

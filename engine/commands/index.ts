@@ -21,6 +21,7 @@ export {
   type PelkCommandContext,
   PelkCommandError,
   type PelkCommandProgressEvent,
+  type PelkCommandResult,
   type PelkCommandType,
   pelkCommandFields,
   runPelkCommand,

@@ -1,7 +1,8 @@
 import {
   type CredentialKey,
   type CredentialSource,
-  isCredentialSource,
+  requireCredentialSource,
+  UNSUPPORTED_CREDENTIAL_SOURCE,
 } from "../../engine/commands/index.ts";
 import type { CredentialName } from "../../engine/ingestion/index.ts";
 
@@ -11,7 +12,8 @@ export const OAUTH_JOB_ID = "__oauth__";
 export const AI_JOB_ID = "__ai__";
 export const ACTIVITY_JOB_ID = "__activity__";
 
-export const UNSUPPORTED_CREDENTIAL_SOURCE = "Unsupported credential source";
+// The page and the host refuse a source with one check, kept in the channel contract.
+export { requireCredentialSource, UNSUPPORTED_CREDENTIAL_SOURCE };
 
 /** The services whose OAuth app the user registers; their client ids stay in config.json. */
 export type OAuthClientService = "gmail" | "slack";
@@ -44,12 +46,6 @@ export function sourceCredentialName(
   source: CredentialSource,
 ): (typeof SOURCE_CREDENTIAL_NAMES)[CredentialSource] {
   return SOURCE_CREDENTIAL_NAMES[source];
-}
-
-/** The value when it is one of the five credential sources; else "Unsupported credential source". */
-export function requireCredentialSource(value: unknown): CredentialSource {
-  if (!isCredentialSource(value)) throw new Error(UNSUPPORTED_CREDENTIAL_SOURCE);
-  return value;
 }
 
 /** The key of the last test result of an instance: the four parts joined as they are. */

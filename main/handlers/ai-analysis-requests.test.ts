@@ -14,6 +14,7 @@ import {
   type AnalysisTestSwitch,
   buildAnalysisRequestHandlers,
 } from "./ai-analysis-requests.ts";
+import { applyChannelSchemas } from "./frame.ts";
 
 const DAY = "2026-07-14";
 const PERIOD = `data/${JOB}/summaries/ai/daily/${DAY}`;
@@ -28,8 +29,9 @@ beforeEach(async () => {
 });
 afterEach(async () => host.close());
 
+/** The handlers behind their channels' argument schemas, as the host serves them. */
 function handlers(extra: Partial<AnalysisRequestHandlerDeps> = {}) {
-  return buildAnalysisRequestHandlers({ ...host.handlerDeps(), ...extra });
+  return applyChannelSchemas(buildAnalysisRequestHandlers({ ...host.handlerDeps(), ...extra }));
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {

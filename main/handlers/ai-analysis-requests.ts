@@ -13,19 +13,11 @@ import {
   isDailyAiError,
   isPatternsAiError,
   isWeeklyAiError,
-  PATTERNS_AI_DEFAULT_WEEKS,
-  PATTERNS_AI_MAX_WEEKS,
-  PATTERNS_AI_MIN_WEEKS,
   patternsAiStaleState,
   weeklyAiStaleState,
 } from "../../engine/ai/index.ts";
-import {
-  type DesktopPushKey,
-  desktopChannels,
-  requireDayForm,
-  requireWeekForm,
-} from "../../engine/commands/index.ts";
-import { type SourceId, validateJobId } from "../../engine/ledger/index.ts";
+import { type DesktopPushKey, desktopChannels } from "../../engine/commands/index.ts";
+import type { SourceId } from "../../engine/ledger/index.ts";
 import type { AiSettings } from "../config/index.ts";
 import type { PushToPage } from "../workers/index.ts";
 import {
@@ -36,8 +28,8 @@ import {
 import {
   type AbortSlot,
   type AbortSlots,
+  type AnsweringHandlers,
   codedError,
-  type HandlerTable,
   type RequireActiveRoot,
 } from "./frame.ts";
 
@@ -155,8 +147,6 @@ type AnalysisKind<P extends PeriodKey> = {
   push: DesktopPushKey & `analyze${string}Progress`;
   testSwitch: AnalysisTestSwitch;
   modelRefusal: string;
-  /** The period from the request's arguments after the collection id. */
-  parsePeriod(args: readonly unknown[]): P;
   /** The period key of pushes. */
   pushKey(period: P): Pick<AnalyzeProgressPush, "date" | "weekId" | "periodId">;
   isOwnError(error: unknown): error is Error & CodedFailure;
@@ -166,6 +156,12 @@ type AnalysisKind<P extends PeriodKey> = {
   /** The period fields of a scripted answer, and its trailing lists. */
   scriptedPeriod(period: P): Partial<AiRunAnswer>;
   scriptedExtras(value: string, period: P): Partial<AiRunAnswer>;
+};
+
+/** A kind with the period its requests name: `A` are the arguments after the collection id. */
+type AnalysisFamily<P extends PeriodKey, A extends unknown[]> = AnalysisKind<P> & {
+  /** The period of the arguments as the schema read them. */
+  periodOf(...args: A): P;
 };
 
 type ScriptedTexts = {
@@ -224,12 +220,12 @@ function staleCommon(state: {
   };
 }
 
-const DAILY: AnalysisKind<{ date: string }> = {
+const DAILY: AnalysisFamily<{ date: string }, [date: string]> = {
   slot: "analyzeDailyAbort",
   push: "analyzeDailyProgress",
   testSwitch: "PELK_DESKTOP_TEST_ANALYZE",
   modelRefusal: "Set an AI model in settings before running daily analysis",
-  parsePeriod: ([date]) => dailyPeriod(date),
+  periodOf: (date) => ({ date }),
   pushKey: ({ date }) => ({ date }),
   isOwnError: isDailyAiError,
   async run(options, { date }) {
@@ -257,12 +253,12 @@ const DAILY: AnalysisKind<{ date: string }> = {
   scriptedExtras: () => ({}),
 };
 
-const WEEKLY: AnalysisKind<{ weekId: string }> = {
+const WEEKLY: AnalysisFamily<{ weekId: string }, [weekId: string]> = {
   slot: "analyzeWeeklyAbort",
   push: "analyzeWeeklyProgress",
   testSwitch: "PELK_DESKTOP_TEST_ANALYZE_WEEKLY",
   modelRefusal: "Set an AI model in settings before running weekly analysis",
-  parsePeriod: ([weekId]) => weeklyPeriod(weekId),
+  periodOf: (weekId) => ({ weekId }),
   pushKey: ({ weekId }) => ({ weekId }),
   isOwnError: isWeeklyAiError,
   async run(options, { weekId }) {
@@ -313,12 +309,15 @@ const WEEKLY: AnalysisKind<{ weekId: string }> = {
 
 const SCRIPTED_WEEK_IDS = ["2026-W26", "2026-W27", "2026-W28", "2026-W29"];
 
-const PATTERNS: AnalysisKind<{ periodId: string; endDate: string; weeks: number }> = {
+const PATTERNS: AnalysisFamily<
+  { periodId: string; endDate: string; weeks: number },
+  [endDate: string, weeks: number]
+> = {
   slot: "analyzePatternsAbort",
   push: "analyzePatternsProgress",
   testSwitch: "PELK_DESKTOP_TEST_ANALYZE_PATTERNS",
   modelRefusal: "Set an AI model in settings before running pattern analysis",
-  parsePeriod: ([endDate, weeks]) => patternsPeriod(endDate, weeks),
+  periodOf: (endDate, weeks) => ({ periodId: `${endDate}-${weeks}w`, endDate, weeks }),
   pushKey: ({ periodId }) => ({ periodId }),
   isOwnError: isPatternsAiError,
   async run(options, { endDate, weeks }) {
@@ -373,40 +372,6 @@ const PATTERNS: AnalysisKind<{ periodId: string; endDate: string; weeks: number 
         }
       : { missingWeeks: [], staleWeeks: [], warnings: [] },
 };
-
-/** A non-text argument counts as the empty text. */
-export function textArgument(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function dailyPeriod(date: unknown): { date: string } {
-  return { date: requireDayForm(textArgument(date).trim(), "Invalid analyze date") };
-}
-
-function weeklyPeriod(weekId: unknown): { weekId: string } {
-  return { weekId: requireWeekForm(textArgument(weekId).trim(), "Invalid analyze week") };
-}
-
-/**
- * The pattern window: the end date by form, and the week count (absent or null: 4; a number as
- * it is; anything else converted, so the text "6" is 6) as a whole number from 2 to 12.
- */
-function patternsPeriod(
-  endDate: unknown,
-  weeks: unknown,
-): { periodId: string; endDate: string; weeks: number } {
-  const end = requireDayForm(textArgument(endDate).trim(), "Invalid patterns end date");
-  const count =
-    weeks === undefined || weeks === null
-      ? PATTERNS_AI_DEFAULT_WEEKS
-      : typeof weeks === "number"
-        ? weeks
-        : Number(weeks);
-  if (!Number.isInteger(count) || count < PATTERNS_AI_MIN_WEEKS || count > PATTERNS_AI_MAX_WEEKS) {
-    throw new Error("Invalid patterns week count");
-  }
-  return { periodId: `${end}-${count}w`, endDate: end, weeks: count };
-}
 
 /**
  * A run request after its argument checks: the test switch, the settings refusals, the endpoint
@@ -530,56 +495,48 @@ export function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function checkedJobId(jobId: unknown): string {
-  return validateJobId(textArgument(jobId));
-}
-
-/** A run request: the collection id, then the kind's period, then the run. */
-async function requestAnalysisRun<P extends PeriodKey>(
+/** A run request: the collection id and the kind's period, as the schema read them, then the run. */
+async function requestAnalysisRun<P extends PeriodKey, A extends unknown[]>(
   deps: AnalysisRequestHandlerDeps,
-  kind: AnalysisKind<P>,
-  jobId: unknown,
-  ...periodArgs: unknown[]
+  kind: AnalysisFamily<P, A>,
+  jobId: string,
+  ...periodArgs: A
 ): Promise<AiRunAnswer> {
-  const id = checkedJobId(jobId);
-  return runAnalysis(deps, kind, id, kind.parsePeriod(periodArgs));
+  return runAnalysis(deps, kind, jobId, kind.periodOf(...periodArgs));
 }
 
-/** A stale request: the same checks as the run's; no settings, key or slot. */
-async function requestAnalysisStale<P extends PeriodKey>(
+/** A stale request: the run's arguments; no settings, key or slot. */
+async function requestAnalysisStale<P extends PeriodKey, A extends unknown[]>(
   deps: AnalysisRequestHandlerDeps,
-  kind: AnalysisKind<P>,
-  jobId: unknown,
-  ...periodArgs: unknown[]
+  kind: AnalysisFamily<P, A>,
+  jobId: string,
+  ...periodArgs: A
 ): Promise<AiStaleAnswer> {
-  const id = checkedJobId(jobId);
-  const period = kind.parsePeriod(periodArgs);
-  return kind.stale(deps.requireActiveRoot(), id, period);
+  return kind.stale(deps.requireActiveRoot(), jobId, kind.periodOf(...periodArgs));
 }
 
 async function cancelAnalysis(
   deps: AnalysisRequestHandlerDeps,
-  kind: AnalysisKind<PeriodKey>,
+  kind: Pick<AnalysisKind<PeriodKey>, "slot">,
 ): Promise<{ cancelled: boolean }> {
   return { cancelled: deps.abortSlots.cancel(kind.slot) };
 }
 
 export function buildAnalysisRequestHandlers(deps: AnalysisRequestHandlerDeps) {
   return {
-    analyzeDailyRun: (jobId: unknown, date: unknown) =>
-      requestAnalysisRun(deps, DAILY, jobId, date),
+    analyzeDailyRun: (jobId: string, date: string) => requestAnalysisRun(deps, DAILY, jobId, date),
     analyzeDailyCancel: () => cancelAnalysis(deps, DAILY),
-    analyzeDailyStale: (jobId: unknown, date: unknown) =>
+    analyzeDailyStale: (jobId: string, date: string) =>
       requestAnalysisStale(deps, DAILY, jobId, date),
-    analyzeWeeklyRun: (jobId: unknown, weekId: unknown) =>
+    analyzeWeeklyRun: (jobId: string, weekId: string) =>
       requestAnalysisRun(deps, WEEKLY, jobId, weekId),
     analyzeWeeklyCancel: () => cancelAnalysis(deps, WEEKLY),
-    analyzeWeeklyStale: (jobId: unknown, weekId: unknown) =>
+    analyzeWeeklyStale: (jobId: string, weekId: string) =>
       requestAnalysisStale(deps, WEEKLY, jobId, weekId),
-    analyzePatternsRun: (jobId: unknown, endDate: unknown, weeks?: unknown) =>
+    analyzePatternsRun: (jobId: string, endDate: string, weeks: number) =>
       requestAnalysisRun(deps, PATTERNS, jobId, endDate, weeks),
     analyzePatternsCancel: () => cancelAnalysis(deps, PATTERNS),
-    analyzePatternsStale: (jobId: unknown, endDate: unknown, weeks?: unknown) =>
+    analyzePatternsStale: (jobId: string, endDate: string, weeks: number) =>
       requestAnalysisStale(deps, PATTERNS, jobId, endDate, weeks),
-  } satisfies HandlerTable;
+  } satisfies AnsweringHandlers<keyof typeof analysisRequestChannels>;
 }

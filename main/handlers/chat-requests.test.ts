@@ -10,6 +10,7 @@ import {
 } from "../../test/fakes/ai-host-fixtures.ts";
 import { fakeReply, putWorkspaceFile, writeEvidence } from "../../test/fakes/index.ts";
 import { buildChatRequestHandlers, type ChatRequestHandlerDeps } from "./chat-requests.ts";
+import { applyChannelSchemas } from "./frame.ts";
 
 const DAY = "2026-07-14";
 const STATUS = "# Acme\n\nOld plan.\n";
@@ -23,8 +24,9 @@ beforeEach(async () => {
 });
 afterEach(async () => host.close());
 
+/** The handlers behind their channels' argument schemas, as the host serves them. */
 function handlers(extra: Partial<ChatRequestHandlerDeps> = {}) {
-  return buildChatRequestHandlers({ ...host.handlerDeps(), ...extra });
+  return applyChannelSchemas(buildChatRequestHandlers({ ...host.handlerDeps(), ...extra }));
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {

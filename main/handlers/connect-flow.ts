@@ -3,7 +3,6 @@
 // of the connected token.
 import type { CredentialSource } from "../../engine/commands/index.ts";
 import type { HttpTransport } from "../../engine/ingestion/index.ts";
-import { validateJobId } from "../../engine/ledger/index.ts";
 import type { SystemShell } from "../../platform/index.ts";
 import type { DesktopSettings } from "../config/index.ts";
 import type { CredentialState, HostCredentials } from "../credentials/index.ts";
@@ -66,27 +65,19 @@ const FAILURE_PUSH_PHASES: Record<ConnectFailureCode, ConnectPushPhase | null> =
 
 type FlowError = Error & { code: ConnectFailureCode };
 
-/** The collection id of a connect request: a text through `validateJobId`, else refused. */
-export function connectJobId(value: unknown): string {
-  return validateJobId(typeof value === "string" ? value : "");
-}
-
-/** The instance id of a connect request: the trimmed text, else the source's default instance. */
-export function connectInstanceId(value: unknown, source: CredentialSource): string {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : source;
-}
-
 /** The source instance a connect request is for. */
 export type ConnectTarget = { jobId: string; source: CredentialSource; instanceId: string };
 
-/** Reads a request's collection and instance arguments, the collection id checked first. */
+/**
+ * The instance a request names, from its collection id and instance id as the channel's schema
+ * read them: without an instance id, the source's default instance.
+ */
 export function connectTarget(
   source: CredentialSource,
-  jobIdArg: unknown,
-  instanceIdArg: unknown,
+  jobId: string,
+  instanceId: string | undefined,
 ): ConnectTarget {
-  const jobId = connectJobId(jobIdArg);
-  return { jobId, source, instanceId: connectInstanceId(instanceIdArg, source) };
+  return { jobId, source, instanceId: instanceId ?? source };
 }
 
 /**

@@ -29,7 +29,7 @@ import {
   readEnvValue,
   SLACK_USER_TOKEN_REQUIRED,
 } from "./credential-requests.ts";
-import { requireRootFrom } from "./frame.ts";
+import { applyChannelSchemas, requireRootFrom } from "./frame.ts";
 import { buildLedgerRequestHandlers } from "./ledger-requests.ts";
 import { buildProbeHandlers } from "./probes.ts";
 
@@ -45,7 +45,10 @@ let settings: DesktopSettings;
 let dialogs: FakeDialogs;
 let screenpipe: FakeScreenpipe;
 let deps: CredentialRequestDeps;
-let handlers: ReturnType<typeof buildCredentialRequestHandlers>;
+/** The handlers behind their channels' argument schemas, as the host serves them. */
+let handlers: ReturnType<
+  typeof applyChannelSchemas<ReturnType<typeof buildCredentialRequestHandlers>>
+>;
 
 beforeAll(async () => {
   screenpipe = await startFakeScreenpipe({ apiKey: SCREENPIPE_KEY });
@@ -86,7 +89,7 @@ beforeEach(async () => {
       env: { SCREENPIPE_API_URL: screenpipe.url },
     },
   };
-  handlers = buildCredentialRequestHandlers(deps);
+  handlers = applyChannelSchemas(buildCredentialRequestHandlers(deps));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -345,7 +348,9 @@ describe("secrets stay in the host", () => {
       shell: new FakeSystemShell(),
       pushToPage: (key, payload) => pushes.push({ key, payload }),
     });
-    const probes = buildProbeHandlers({ ...deps.screenpipe, credentials, isPackaged: true });
+    const probes = applyChannelSchemas(
+      buildProbeHandlers({ ...deps.screenpipe, credentials, isPackaged: true }),
+    );
     const outcomes: unknown[] = [];
     const run = async (work: () => Promise<unknown>) => {
       try {

@@ -4,10 +4,11 @@
 // goes into an answer, an error text or a log.
 import { readFile } from "node:fs/promises";
 import {
+  CREDENTIAL_VALUE_NOT_TEXT,
   type CredentialSource,
   type CredentialStoreState,
   desktopChannels,
-  requireNonBlank,
+  GMAIL_PASTE_REFUSED,
 } from "../../engine/commands/index.ts";
 import type {
   MessageBoxOptions,
@@ -16,12 +17,8 @@ import type {
   OpenDialogResult,
 } from "../../platform/index.ts";
 import type { DesktopSettings } from "../config/index.ts";
-import {
-  type CredentialState,
-  type HostCredentials,
-  requireCredentialSource,
-} from "../credentials/index.ts";
-import type { HandlerTable } from "./frame.ts";
+import type { CredentialState, HostCredentials } from "../credentials/index.ts";
+import type { AnsweringHandlers } from "./frame.ts";
 import {
   type ScreenpipeProbeDeps,
   type ScreenpipeStatus,
@@ -40,8 +37,7 @@ export const credentialRequestChannels = {
   screenpipeKeyClear: desktopChannels.screenpipeKeyClear,
 } as const satisfies Partial<typeof desktopChannels>;
 
-export const GMAIL_PASTE_REFUSED = "Connect Gmail through OAuth instead of pasting a refresh token";
-export const CREDENTIAL_VALUE_NOT_TEXT = "Credential value must be text";
+export { CREDENTIAL_VALUE_NOT_TEXT, GMAIL_PASTE_REFUSED };
 
 const SLACK_USER_TOKEN_PREFIX = "xoxp-";
 const SLACK_ROTATING_TOKEN_PREFIX = "xoxe.";
@@ -94,14 +90,6 @@ export type CredentialRequestDeps = {
   screenpipe: ScreenpipeProbeDeps;
 };
 
-function jobIdText(jobId: unknown): string {
-  return typeof jobId === "string" ? jobId : "";
-}
-
-function instanceIdOf(source: CredentialSource, instanceId: unknown): string {
-  return typeof instanceId === "string" && instanceId.trim() !== "" ? instanceId.trim() : source;
-}
-
 function isSlackUserToken(value: string): boolean {
   const token = value.trim();
   return (
@@ -110,34 +98,35 @@ function isSlackUserToken(value: string): boolean {
   );
 }
 
-/** Handler of `credentialsState` (id): the collection's rows; none for an unknown collection. */
+/**
+ * Handler of `credentialsState` (id, which the credential layer checks): the collection's rows;
+ * none for an unknown collection.
+ */
 export async function readCredentialStates(
   deps: CredentialRequestDeps,
-  jobId: unknown,
+  jobId: string,
 ): Promise<CredentialState[]> {
-  return deps.credentials.allCredentialStates(jobIdText(jobId));
+  return deps.credentials.allCredentialStates(jobId);
 }
 
 /**
- * Handler of `credentialsSet` (id, source, value, optional instance id): stores a pasted secret,
- * trimmed, and forgets the instance's last test result. Gmail is connected through OAuth only.
+ * Handler of `credentialsSet` (id, a source that may be pasted, a text value, optional instance
+ * id, as the schema read them): stores a pasted secret, trimmed, and forgets the instance's last
+ * test result. A Slack secret must be a user token. Without an instance id, the source's default.
  */
 export async function setCredential(
   deps: CredentialRequestDeps,
-  jobId: unknown,
-  source: unknown,
-  value: unknown,
-  instanceId?: unknown,
+  jobId: string,
+  source: CredentialSource,
+  value: string,
+  instanceId?: string,
 ): Promise<CredentialState> {
-  const checked = requireCredentialSource(source);
-  if (checked === "gmail") throw new Error(GMAIL_PASTE_REFUSED);
-  if (typeof value !== "string") throw new Error(CREDENTIAL_VALUE_NOT_TEXT);
-  if (checked === "slack" && !isSlackUserToken(value)) throw new Error(SLACK_USER_TOKEN_REQUIRED);
-  const id = instanceIdOf(checked, instanceId);
-  const key = await deps.credentials.credentialKey(jobIdText(jobId), checked, id);
+  if (source === "slack" && !isSlackUserToken(value)) throw new Error(SLACK_USER_TOKEN_REQUIRED);
+  const id = instanceId ?? source;
+  const key = await deps.credentials.credentialKey(jobId, source, id);
   deps.credentials.store.set(key, value);
   deps.credentials.forgetCredentialValidation(key);
-  return deps.credentials.credentialState(jobIdText(jobId), checked, id, id);
+  return deps.credentials.credentialState(jobId, source, id, id);
 }
 
 /**
@@ -146,16 +135,15 @@ export async function setCredential(
  */
 export async function clearCredential(
   deps: CredentialRequestDeps,
-  jobId: unknown,
-  source: unknown,
-  instanceId?: unknown,
+  jobId: string,
+  source: CredentialSource,
+  instanceId?: string,
 ): Promise<CredentialState> {
-  const checked = requireCredentialSource(source);
-  const id = instanceIdOf(checked, instanceId);
-  const key = await deps.credentials.credentialKey(jobIdText(jobId), checked, id);
+  const id = instanceId ?? source;
+  const key = await deps.credentials.credentialKey(jobId, source, id);
   deps.credentials.store.clear(key);
   deps.credentials.forgetCredentialValidation(key);
-  return deps.credentials.credentialState(jobIdText(jobId), checked, id, id);
+  return deps.credentials.credentialState(jobId, source, id, id);
 }
 
 /**
@@ -216,9 +204,8 @@ function applyOAuthClients(deps: CredentialRequestDeps, lines: readonly string[]
  */
 export async function importCredentials(
   deps: CredentialRequestDeps,
-  jobId: unknown,
+  id: string,
 ): Promise<CredentialState[]> {
-  const id = jobIdText(jobId);
   const choice = await deps.showOpenDialog(ENV_IMPORT_OPEN_DIALOG);
   const file = choice.canceled ? undefined : choice.filePaths[0];
   if (file === undefined || file === "") return deps.credentials.allCredentialStates(id);
@@ -243,11 +230,11 @@ export async function readAiKeyState(deps: CredentialRequestDeps): Promise<Crede
   return deps.credentials.aiProviderKeyState();
 }
 
+/** Handler of `aiKeySet` (key, trimmed and not blank as the schema read it). */
 export async function setAiKey(
   deps: CredentialRequestDeps,
-  value: unknown,
+  key: string,
 ): Promise<CredentialStoreState> {
-  const key = requireNonBlank(value, "AI provider key cannot be empty");
   deps.credentials.store.set(await deps.credentials.aiCredentialKey(), key);
   return deps.credentials.aiProviderKeyState();
 }
@@ -260,9 +247,8 @@ export async function clearAiKey(deps: CredentialRequestDeps): Promise<Credentia
 /** Handler of `screenpipeKeySet` (key): stores it trimmed and answers a fresh Screenpipe status. */
 export async function setScreenpipeKey(
   deps: CredentialRequestDeps,
-  value: unknown,
+  key: string,
 ): Promise<ScreenpipeStatus> {
-  const key = requireNonBlank(value, "Screenpipe API key cannot be empty");
   const credentials = deps.screenpipe.credentials;
   credentials.store.set(await credentials.screenpipeCredentialKey(), key);
   return screenpipeStatusSnapshot(deps.screenpipe);
@@ -276,16 +262,16 @@ export async function clearScreenpipeKey(deps: CredentialRequestDeps): Promise<S
 
 export function buildCredentialRequestHandlers(deps: CredentialRequestDeps) {
   return {
-    credentialsState: (jobId: unknown) => readCredentialStates(deps, jobId),
-    credentialsSet: (jobId: unknown, source: unknown, value: unknown, instanceId?: unknown) =>
+    credentialsState: (jobId: string) => readCredentialStates(deps, jobId),
+    credentialsSet: (jobId: string, source: CredentialSource, value: string, instanceId?: string) =>
       setCredential(deps, jobId, source, value, instanceId),
-    credentialsClear: (jobId: unknown, source: unknown, instanceId?: unknown) =>
+    credentialsClear: (jobId: string, source: CredentialSource, instanceId?: string) =>
       clearCredential(deps, jobId, source, instanceId),
-    credentialsImport: (jobId: unknown) => importCredentials(deps, jobId),
+    credentialsImport: (jobId: string) => importCredentials(deps, jobId),
     aiKeyState: () => readAiKeyState(deps),
-    aiKeySet: (value: unknown) => setAiKey(deps, value),
+    aiKeySet: (key: string) => setAiKey(deps, key),
     aiKeyClear: () => clearAiKey(deps),
-    screenpipeKeySet: (value: unknown) => setScreenpipeKey(deps, value),
+    screenpipeKeySet: (key: string) => setScreenpipeKey(deps, key),
     screenpipeKeyClear: () => clearScreenpipeKey(deps),
-  } satisfies HandlerTable;
+  } satisfies AnsweringHandlers<keyof typeof credentialRequestChannels>;
 }

@@ -8,7 +8,8 @@ import {
   putWorkspaceFile,
   writeEvidenceFile,
 } from "../../test/fakes/index.ts";
-import { loadActiveWork, loadActiveWorkBoard } from "./focus-board.ts";
+import { buildFocusBoardHandlers, loadActiveWorkBoard } from "./focus-board.ts";
+import { applyChannelSchemas } from "./frame.ts";
 
 const JOB = "acme";
 
@@ -204,16 +205,18 @@ describe("loadActiveWorkBoard", () => {
   });
 });
 
-describe("loadActiveWork", () => {
+describe("activeWorkLoad", () => {
   it("refuses an invalid or non-text id before it looks for the workspace", async () => {
-    const resolveRoot = () => {
-      throw new Error("No workspace selected");
-    };
+    const { activeWorkLoad } = applyChannelSchemas(
+      buildFocusBoardHandlers({
+        requireActiveRoot: () => {
+          throw new Error("No workspace selected");
+        },
+      }),
+    );
     for (const id of [42, "", "Not An Id"]) {
-      await expect(loadActiveWork(resolveRoot, id), String(id)).rejects.toThrow(
-        /collection identifier/i,
-      );
+      await expect(activeWorkLoad(id), String(id)).rejects.toThrow(/collection identifier/i);
     }
-    await expect(loadActiveWork(resolveRoot, "acme")).rejects.toThrow("No workspace selected");
+    await expect(activeWorkLoad("acme")).rejects.toThrow("No workspace selected");
   });
 });

@@ -18,12 +18,11 @@ import {
   resolveInsideRoot,
   routeEvents,
   statusRelativePath,
-  validateJobId,
   WORKSPACE_GATE_VERBS,
   type Workstream,
   workstreamsRelativePath,
 } from "../../engine/ledger/index.ts";
-import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+import type { AnsweringHandlers, RequireActiveRoot } from "./frame.ts";
 
 export const focusBoardChannels = {
   activeWorkLoad: desktopChannels.activeWorkLoad,
@@ -50,16 +49,15 @@ export type {
 } from "./shared/focus-board-types.ts";
 
 /**
- * Handler of `activeWorkLoad`. `resolveRoot` is the frame's active-root lookup ("No workspace
- * selected"); it is called only after the id has passed `validateJobId` (a non-text id counts as
- * the empty text). Answers the board of `loadActiveWorkBoard`; its failures pass unchanged.
+ * Handler of `activeWorkLoad` (a collection id the channel's schema checked). `resolveRoot` is
+ * the frame's active-root lookup ("No workspace selected"). Answers the board of
+ * `loadActiveWorkBoard`; its failures pass unchanged.
  */
 export async function loadActiveWork(
   resolveRoot: () => string,
-  jobId: unknown,
+  jobId: string,
 ): Promise<ActiveWorkBoard> {
-  const id = validateJobId(typeof jobId === "string" ? jobId : "");
-  return loadActiveWorkBoard(resolveRoot(), id);
+  return loadActiveWorkBoard(resolveRoot(), jobId);
 }
 
 /**
@@ -311,6 +309,6 @@ export type FocusBoardHandlerDeps = { requireActiveRoot: RequireActiveRoot };
 
 export function buildFocusBoardHandlers(deps: FocusBoardHandlerDeps) {
   return {
-    activeWorkLoad: (jobId: unknown) => loadActiveWork(deps.requireActiveRoot, jobId),
-  } satisfies HandlerTable;
+    activeWorkLoad: (jobId: string) => loadActiveWork(deps.requireActiveRoot, jobId),
+  } satisfies AnsweringHandlers<keyof typeof focusBoardChannels>;
 }

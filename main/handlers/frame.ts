@@ -4,21 +4,40 @@ import {
   DESKTOP_REQUEST_CHANNEL_KEYS,
   type DesktopRequestKey,
   type DesktopRequestParsedArgs,
+  type DesktopRequestSentAnswer,
   parseRequestArguments,
 } from "../../engine/commands/index.ts";
+import type { BinaryAnswer } from "../../platform/index.ts";
 
-/** One channel's work: the page's positional arguments in, the answer (or a thrown error) out. */
-// biome-ignore lint/suspicious/noExplicitAny: each handler narrows its own arguments from unknown.
+/** One channel's work: its parsed positional arguments in, the answer (or a thrown error) out. */
+// biome-ignore lint/suspicious/noExplicitAny: any channel's handler, called only with what its schema parsed.
 export type ChannelHandler = (...args: any[]) => unknown;
 
 /**
  * The handlers of one group of channels, keyed by channel key, each taking its channel's
- * arguments as the channel's schema parsed them. The registry checks the sender and then the
- * schema before any of them runs, so a handler never sees a request from another page nor
- * arguments its schema refuses.
+ * arguments as the channel's schema parsed them and answering what its answer schema reads. The
+ * registry checks the sender and then the schema before any of them runs, so a handler never
+ * sees a request from another page nor arguments its schema refuses.
  */
 export type HandlerTable = {
-  readonly [K in DesktopRequestKey]?: (...args: DesktopRequestParsedArgs<K>) => unknown;
+  readonly [K in DesktopRequestKey]?: (
+    ...args: DesktopRequestParsedArgs<K>
+  ) => HostAnswer<K> | Promise<HostAnswer<K>>;
+};
+
+/**
+ * What a handler of `K` answers: the channel's answer as its schema reads it, where an answer
+ * with `bytes` goes as a binary answer (its record in the answer frame, the bytes after it).
+ */
+export type HostAnswer<K extends DesktopRequestKey> = BinaryForm<DesktopRequestSentAnswer<K>>;
+
+type BinaryForm<A> = A extends { bytes: Uint8Array } ? BinaryAnswer<Omit<A, "bytes">> : A;
+
+/** The handlers of the channels `K`, each answering what its channel's answer schema reads. */
+export type AnsweringHandlers<K extends DesktopRequestKey> = {
+  readonly [P in K]: (
+    ...args: DesktopRequestParsedArgs<P>
+  ) => HostAnswer<P> | Promise<HostAnswer<P>>;
 };
 
 const requestKeys: ReadonlySet<string> = new Set(DESKTOP_REQUEST_CHANNEL_KEYS);

@@ -5,12 +5,17 @@ import {
   until,
 } from "../../test/connect-test-harness.ts";
 import { type FakeGitHub, startFakeGitHub } from "../../test/fakes/index.ts";
+import { applyChannelSchemas } from "./frame.ts";
 import {
-  buildGithubConnectHandlers,
+  buildGithubConnectHandlers as buildUnchecked,
   GITHUB_CLIENT_ID_MISSING,
   type GithubConnectHandlerDeps,
 } from "./github-connect.ts";
 import { defaultSleep, type GithubSleep, resolveGithubOAuthClientId } from "./github-oauth.ts";
+
+/** The handlers behind their channels' argument schemas, as the host serves them. */
+const buildGithubConnectHandlers = (deps: Parameters<typeof buildUnchecked>[0]) =>
+  applyChannelSchemas(buildUnchecked(deps));
 
 const PUSH = "githubAuthProgress";
 

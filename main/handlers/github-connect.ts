@@ -8,7 +8,7 @@ import {
   runConnectFlow,
   storeConnectedToken,
 } from "./connect-flow.ts";
-import type { HandlerTable } from "./frame.ts";
+import type { AnsweringHandlers } from "./frame.ts";
 import {
   type GithubOAuthEndpoints,
   type GithubOAuthProgress,
@@ -96,8 +96,8 @@ export function runDesktopGithubAuth(
 /** Connects a GitHub instance through the device flow and stores its token. */
 export async function githubAuthorize(
   deps: GithubConnectHandlerDeps,
-  jobIdArg: unknown,
-  instanceIdArg?: unknown,
+  jobIdArg: string,
+  instanceIdArg?: string,
 ): Promise<GithubAuthorizeResult> {
   const target = connectTarget("github", jobIdArg, instanceIdArg);
   const { jobId, instanceId } = target;
@@ -133,18 +133,18 @@ export async function githubCancelAuthorize(deps: GithubConnectHandlerDeps): Pro
 /** Removes the instance's stored token; GitHub is not told (the device flow has no revocation). */
 export async function githubDisconnect(
   deps: GithubConnectHandlerDeps,
-  jobIdArg: unknown,
-  instanceIdArg?: unknown,
+  jobIdArg: string,
+  instanceIdArg?: string,
 ): Promise<CredentialState> {
   return disconnectStoredToken(deps.credentials, connectTarget("github", jobIdArg, instanceIdArg));
 }
 
 export function buildGithubConnectHandlers(deps: GithubConnectHandlerDeps) {
   return {
-    githubAuthorize: (jobId: unknown, instanceId?: unknown) =>
+    githubAuthorize: (jobId: string, instanceId?: string) =>
       githubAuthorize(deps, jobId, instanceId),
     githubCancelAuthorize: () => githubCancelAuthorize(deps),
-    githubDisconnect: (jobId: unknown, instanceId?: unknown) =>
+    githubDisconnect: (jobId: string, instanceId?: string) =>
       githubDisconnect(deps, jobId, instanceId),
-  } satisfies HandlerTable;
+  } satisfies AnsweringHandlers<keyof typeof githubConnectChannels>;
 }

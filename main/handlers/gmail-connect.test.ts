@@ -9,13 +9,19 @@ import {
 } from "../../test/connect-test-harness.ts";
 import { type FakeGoogleOAuth, startFakeGoogleOAuth } from "../../test/fakes/index.ts";
 import {
-  buildGmailConnectHandlers,
+  buildGmailConnectHandlers as buildUnchecked,
   GMAIL_CLIENT_ID_MISSING,
   GMAIL_CLIENT_SECRET_MISSING,
   type GmailConnectHandlerDeps,
 } from "./gmail-connect.ts";
 
 const PUSH = "gmailAuthProgress";
+
+import { applyChannelSchemas } from "./frame.ts";
+
+/** The handlers behind their channels' argument schemas, as the host serves them. */
+const buildGmailConnectHandlers = (deps: Parameters<typeof buildUnchecked>[0]) =>
+  applyChannelSchemas(buildUnchecked(deps));
 
 let harness: ConnectHarness;
 let fake: FakeGoogleOAuth;

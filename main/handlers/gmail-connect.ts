@@ -25,7 +25,7 @@ import {
   runConnectFlow,
   storeConnectedToken,
 } from "./connect-flow.ts";
-import type { HandlerTable } from "./frame.ts";
+import type { AnsweringHandlers } from "./frame.ts";
 import type { GmailAuthorizeResult } from "./shared/authorize-results.ts";
 
 export type { GmailAuthorizeResult };
@@ -91,8 +91,8 @@ export async function disconnectGmailToken(
  */
 export async function gmailAuthorize(
   deps: GmailConnectHandlerDeps,
-  jobIdArg: unknown,
-  instanceIdArg?: unknown,
+  jobIdArg: string,
+  instanceIdArg?: string,
 ): Promise<GmailAuthorizeResult> {
   const target = connectTarget("gmail", jobIdArg, instanceIdArg);
   const { jobId } = target;
@@ -133,8 +133,8 @@ export async function gmailCancelAuthorize(deps: GmailConnectHandlerDeps): Promi
 /** Revokes the instance's refresh token at Google (best effort), then removes it. */
 export async function gmailDisconnect(
   deps: GmailConnectHandlerDeps,
-  jobIdArg: unknown,
-  instanceIdArg?: unknown,
+  jobIdArg: string,
+  instanceIdArg?: string,
 ): Promise<CredentialState> {
   return disconnectStoredToken(
     deps.credentials,
@@ -145,10 +145,9 @@ export async function gmailDisconnect(
 
 export function buildGmailConnectHandlers(deps: GmailConnectHandlerDeps) {
   return {
-    gmailAuthorize: (jobId: unknown, instanceId?: unknown) =>
-      gmailAuthorize(deps, jobId, instanceId),
+    gmailAuthorize: (jobId: string, instanceId?: string) => gmailAuthorize(deps, jobId, instanceId),
     gmailCancelAuthorize: () => gmailCancelAuthorize(deps),
-    gmailDisconnect: (jobId: unknown, instanceId?: unknown) =>
+    gmailDisconnect: (jobId: string, instanceId?: string) =>
       gmailDisconnect(deps, jobId, instanceId),
-  } satisfies HandlerTable;
+  } satisfies AnsweringHandlers<keyof typeof gmailConnectChannels>;
 }

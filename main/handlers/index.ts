@@ -27,12 +27,10 @@ export {
   type ChatRequestHandlerDeps,
   chatRequestChannels,
 } from "./chat-requests.ts";
-export {
-  type ConnectHandlerDeps,
-  type ConnectPush,
-  type ConnectPushPhase,
-  connectInstanceId,
-  connectJobId,
+export type {
+  ConnectHandlerDeps,
+  ConnectPush,
+  ConnectPushPhase,
 } from "./connect-flow.ts";
 export {
   buildCredentialRequestHandlers,

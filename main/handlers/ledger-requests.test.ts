@@ -1,7 +1,11 @@
 import { rm, symlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CredentialKey, DesktopPushKey } from "../../engine/commands/index.ts";
+import {
+  type CredentialKey,
+  type DesktopPushKey,
+  parseRequestAnswer,
+} from "../../engine/commands/index.ts";
 import { loadSearchIndex, rebuildIndexes } from "../../engine/ingestion/index.ts";
 import { BinaryAnswer, XdgSystemShell } from "../../platform/index.ts";
 import { FakeSecretStorage, FakeSystemShell } from "../../platform/testing/index.ts";
@@ -484,12 +488,20 @@ describe("content requests", () => {
   });
 });
 
+/** An answer as the page receives it (a binary answer's bytes beside its record), read by its schema. */
+function readByPage(answer: unknown) {
+  const received =
+    answer instanceof BinaryAnswer ? { ...answer.value, bytes: answer.bytes } : answer;
+  return parseRequestAnswer("searchLoad", received);
+}
+
 describe("search and links", () => {
   it("loads an index by scope and refuses a bad scope", async () => {
     const missing = await handlers.searchLoad({ kind: "job", jobId: JOB });
     expect(missing).toBeInstanceOf(BinaryAnswer);
     expect(packedAnswerRows(missing)).toEqual([]);
     expect((missing as BinaryAnswer).value).toMatchObject({ health: "missing" });
+    expect(readByPage(missing)).toMatchObject({ ok: true, answer: { health: "missing" } });
     await expect(handlers.searchLoad({ kind: "job", jobId: " alpha" })).rejects.toThrow(
       "Invalid search index scope",
     );
@@ -514,6 +526,9 @@ describe("search and links", () => {
     const again = await handlers.searchLoad(scope, rowsVersion);
     expect(again).not.toBeInstanceOf(BinaryAnswer);
     expect(again).toEqual({ ...first.value, rowsUnchanged: true });
+    // Both are what the page's schema of the answer reads.
+    expect(readByPage(first)).toMatchObject({ ok: true, answer: { rowsVersion } });
+    expect(readByPage(again)).toEqual({ ok: true, answer: again });
     // Newer evidence makes the same rows stale, still without sending them.
     await writeEvidenceFile(root, JOB, day, "github", [
       buildEvidenceEvent({ id: "github:2", occurredAt: AT }),

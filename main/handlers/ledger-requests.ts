@@ -11,24 +11,20 @@ import {
   type CredentialKey,
   desktopChannels,
   isCredentialSource,
-  isRecord,
-  type PelkCommand,
-  requireNonBlank,
-  requireRecord,
+  type PelkCommandResult,
+  type PelkCommandType,
   runPelkCommand,
-  validateExpectedDigest,
-  validateWorkspaceRelativePath,
 } from "../../engine/commands/index.ts";
 import { rebuildIndexes, type SearchIndexScope } from "../../engine/ingestion/index.ts";
 import {
   createLedgerReadModel,
-  isSourceId,
   type LedgerContent,
   type LedgerFileReference,
   resolveInsideRoot,
+  type SourceId,
   validateJobId,
 } from "../../engine/ledger/index.ts";
-import type { BinaryAnswer, SystemShell } from "../../platform/index.ts";
+import type { SystemShell } from "../../platform/index.ts";
 import type { HostCredentials, PendingCredentialClears } from "../credentials/index.ts";
 import type { InternalsLogInput } from "../monitor/index.ts";
 import {
@@ -37,7 +33,7 @@ import {
   revealPathWithSystem,
 } from "../system/index.ts";
 import { type FetchRegistry, type PushToPage, resetDuringFetchMessage } from "../workers/index.ts";
-import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+import type { AnsweringHandlers, HostAnswer, RequireActiveRoot } from "./frame.ts";
 import { SearchAnswers } from "./search-answers.ts";
 
 export const ledgerRequestChannels = {
@@ -95,7 +91,10 @@ export type LedgerRequestDeps = {
 };
 
 /** One engine command with the active root as the whole context. */
-function dispatch(deps: LedgerRequestDeps, command: PelkCommand): Promise<unknown> {
+function dispatch<T extends PelkCommandType>(
+  deps: LedgerRequestDeps,
+  command: { type: T } & Record<string, unknown>,
+): Promise<PelkCommandResult<T>> {
   return runPelkCommand(command, { root: deps.requireActiveRoot() });
 }
 
@@ -109,27 +108,26 @@ export async function createJob(deps: LedgerRequestDeps, input: unknown) {
   return dispatch(deps, { type: "job.create", input, confirm: true });
 }
 
-export async function getJob(deps: LedgerRequestDeps, jobId: unknown) {
+export async function getJob(deps: LedgerRequestDeps, jobId: string) {
   return dispatch(deps, { type: "job.get", jobId });
 }
 
+/** Handler of `jobsUpdate` (id, a record, a digest of the form the schema checked). */
 export async function updateJob(
   deps: LedgerRequestDeps,
-  jobId: unknown,
-  input: unknown,
-  expectedDigest: unknown,
+  jobId: string,
+  input: object,
+  expectedDigest: string,
 ) {
-  requireRecord(input, "Invalid collection update");
-  validateExpectedDigest(expectedDigest);
   return dispatch(deps, { type: "job.update", jobId, input, expectedDigest });
 }
 
 /** Handler of `jobsDelete` (id): the page asked the user already, so this confirms. */
-export async function deleteJob(deps: LedgerRequestDeps, jobId: unknown) {
+export async function deleteJob(deps: LedgerRequestDeps, jobId: string) {
   return dispatch(deps, { type: "job.delete", jobId, confirm: true });
 }
 
-export async function getJobSources(deps: LedgerRequestDeps, jobId: unknown) {
+export async function getJobSources(deps: LedgerRequestDeps, jobId: string) {
   return dispatch(deps, { type: "job.sources.get", jobId });
 }
 
@@ -141,26 +139,21 @@ export async function getJobSources(deps: LedgerRequestDeps, jobId: unknown) {
  */
 export async function configureJobSource(
   deps: LedgerRequestDeps,
-  jobId: unknown,
-  input: unknown,
-  expectedDigest: unknown,
+  jobId: string,
+  change: { source: string; op?: unknown; instanceId?: unknown },
+  expectedDigest: string,
 ) {
-  if (!isRecord(input) || typeof (input as { source?: unknown }).source !== "string") {
-    throw new Error("Invalid source configuration");
-  }
-  validateExpectedDigest(expectedDigest);
   const root = deps.requireActiveRoot();
   const setup = await runPelkCommand(
-    { type: "job.sources.configure", jobId, input, expectedDigest },
+    { type: "job.sources.configure", jobId, input: change, expectedDigest },
     { root },
   );
-  const change = input as { op?: unknown; source: string; instanceId?: unknown };
   if (change.op === "remove" && isCredentialSource(change.source)) {
     const instanceId =
       typeof change.instanceId === "string" && change.instanceId.trim() !== ""
         ? change.instanceId.trim()
         : change.source;
-    await clearRemovedInstanceSecret(deps, root, String(jobId), change.source, instanceId);
+    await clearRemovedInstanceSecret(deps, root, jobId, change.source, instanceId);
   }
   return setup;
 }
@@ -201,10 +194,7 @@ async function clearRemovedInstanceSecret(
  * collection runs, and holds off the collection's fetches until it ends: a fetch running beside
  * it would write evidence the reset deletes, or resume a run whose files are gone.
  */
-export async function resetJobSourceData(deps: LedgerRequestDeps, jobId: unknown, source: unknown) {
-  const id = requireNonBlank(jobId, "Invalid job id");
-  const type = typeof source === "string" ? source.trim() : "";
-  if (!isSourceId(type)) throw new Error("Invalid source");
+export async function resetJobSourceData(deps: LedgerRequestDeps, id: string, type: SourceId) {
   const hold = deps.fetches?.beginReset(id, type);
   if (hold !== undefined && "busy" in hold) throw new Error(resetDuringFetchMessage(id, type));
   try {
@@ -219,88 +209,82 @@ export async function resetJobSourceData(deps: LedgerRequestDeps, jobId: unknown
   }
 }
 
-export async function getWorkstreams(deps: LedgerRequestDeps, jobId: unknown) {
+export async function getWorkstreams(deps: LedgerRequestDeps, jobId: string) {
   return dispatch(deps, { type: "workstreams.get", jobId });
 }
 
-export async function previewWorkstreams(deps: LedgerRequestDeps, jobId: unknown, match: unknown) {
+/** Handler of `workstreamsPreview`: the engine parses the rules itself. */
+export async function previewWorkstreams(deps: LedgerRequestDeps, jobId: string, match: unknown) {
   return dispatch(deps, { type: "workstreams.preview", jobId, match });
 }
 
-/** Handler of `workstreamsUpsert`: the engine compares the digest itself. */
+/** Handler of `workstreamsUpsert`: the engine parses the input and compares the digest itself. */
 export async function upsertWorkstream(
   deps: LedgerRequestDeps,
-  jobId: unknown,
+  jobId: string,
   input: unknown,
-  expectedDigest: unknown,
+  expectedDigest: string | null | undefined,
 ) {
   return dispatch(deps, { type: "workstreams.upsert", jobId, input, expectedDigest });
 }
 
 export async function deleteWorkstream(
   deps: LedgerRequestDeps,
-  jobId: unknown,
-  workstreamId: unknown,
-  expectedDigest: unknown,
+  jobId: string,
+  workstreamId: string,
+  expectedDigest: string,
 ) {
-  const id = requireNonBlank(workstreamId, "Invalid workstream id");
-  validateExpectedDigest(expectedDigest);
-  return dispatch(deps, { type: "workstreams.delete", jobId, workstreamId: id, expectedDigest });
+  return dispatch(deps, { type: "workstreams.delete", jobId, workstreamId, expectedDigest });
 }
 
-export async function listWorkstreamSuggestions(deps: LedgerRequestDeps, jobId: unknown) {
+export async function listWorkstreamSuggestions(deps: LedgerRequestDeps, jobId: string) {
   return dispatch(deps, { type: "workstreams.suggestions.list", jobId });
 }
 
 export async function dismissWorkstreamSuggestion(
   deps: LedgerRequestDeps,
-  jobId: unknown,
-  candidateId: unknown,
+  jobId: string,
+  candidateId: string,
 ) {
-  const id = requireNonBlank(candidateId, "Invalid suggestion candidate id");
-  return dispatch(deps, { type: "workstreams.suggestions.dismiss", jobId, candidateId: id });
+  return dispatch(deps, { type: "workstreams.suggestions.dismiss", jobId, candidateId });
 }
 
 /** Handler of `quietDraftSuggestionsList` (id, optional now): a blank time is left out. */
 export async function listQuietDraftSuggestion(
   deps: LedgerRequestDeps,
-  jobId: unknown,
-  nowIso: unknown,
+  jobId: string,
+  nowIso: string | undefined,
 ) {
-  const now = typeof nowIso === "string" && nowIso.trim() !== "" ? { nowIso: nowIso.trim() } : {};
+  const now = nowIso === undefined ? {} : { nowIso };
   return dispatch(deps, { type: "quiet-draft.suggestions.list", jobId, ...now });
 }
 
-const QUIET_DRAFT_ID_MESSAGE = "Invalid quiet draft suggestion id";
-
 export async function dismissQuietDraftSuggestion(
   deps: LedgerRequestDeps,
-  jobId: unknown,
-  suggestionId: unknown,
+  jobId: string,
+  suggestionId: string,
 ) {
-  const id = requireNonBlank(suggestionId, QUIET_DRAFT_ID_MESSAGE);
-  return dispatch(deps, { type: "quiet-draft.suggestions.dismiss", jobId, suggestionId: id });
+  return dispatch(deps, { type: "quiet-draft.suggestions.dismiss", jobId, suggestionId });
 }
 
 export async function seedQuietDraftChat(
   deps: LedgerRequestDeps,
-  jobId: unknown,
-  suggestionId: unknown,
+  jobId: string,
+  suggestionId: string,
 ) {
-  const id = requireNonBlank(suggestionId, QUIET_DRAFT_ID_MESSAGE);
-  return dispatch(deps, { type: "quiet-draft.suggestions.seed", jobId, suggestionId: id });
+  return dispatch(deps, { type: "quiet-draft.suggestions.seed", jobId, suggestionId });
 }
 
-export async function getSourceFilters(deps: LedgerRequestDeps, jobId: unknown) {
+export async function getSourceFilters(deps: LedgerRequestDeps, jobId: string) {
   return dispatch(deps, { type: "source-filters.get", jobId });
 }
 
 /** Handler of `sourceFiltersSave`: the engine checks the filters and compares the digest. */
 export async function saveSourceFilters(
   deps: LedgerRequestDeps,
-  jobId: unknown,
+  jobId: string,
   filters: unknown,
-  expectedDigest: unknown,
+  expectedDigest: string,
 ) {
   return dispatch(deps, { type: "source-filters.save", jobId, filters, expectedDigest });
 }
@@ -324,17 +308,13 @@ export async function readContent(
 type ResolvedFile =
   { state: "invalid-path" } | { state: "missing" } | { state: "found"; path: string };
 
-// The page's path check comes before the root, so a hostile path is answered even without one.
+// The schema's path check comes before the root, so a hostile path (null here) is answered even
+// without one.
 async function resolveWorkspaceFile(
   deps: LedgerRequestDeps,
-  relativePath: unknown,
+  checked: string | null,
 ): Promise<ResolvedFile> {
-  let checked: string;
-  try {
-    checked = validateWorkspaceRelativePath(relativePath);
-  } catch {
-    return { state: "invalid-path" };
-  }
+  if (checked === null) return { state: "invalid-path" };
   const root = deps.requireActiveRoot();
   let absolute: string;
   try {
@@ -363,7 +343,7 @@ export type RevealAnswer =
 
 export async function revealContent(
   deps: LedgerRequestDeps,
-  relativePath: unknown,
+  relativePath: string | null,
 ): Promise<RevealAnswer> {
   const file = await resolveWorkspaceFile(deps, relativePath);
   if (file.state !== "found") return { revealed: false, reason: file.state };
@@ -378,7 +358,7 @@ export type OpenAnswer =
 
 export async function openContentInEditor(
   deps: LedgerRequestDeps,
-  relativePath: unknown,
+  relativePath: string | null,
 ): Promise<OpenAnswer> {
   const file = await resolveWorkspaceFile(deps, relativePath);
   if (file.state === "invalid-path") {
@@ -393,22 +373,14 @@ export async function openContentInEditor(
     : { opened: false, reason: "open-failed", message: formatOpenPathFailure(failure) };
 }
 
+/** Handler of `contentAiCurrent` (id, scope, period, each checked by the schema). */
 export async function readAiCurrent(
   deps: LedgerRequestDeps,
-  jobId: unknown,
-  scope: unknown,
-  period: unknown,
+  jobId: string,
+  scope: AiCurrentScope,
+  period: string,
 ): Promise<AiCurrentArtifact> {
-  if (typeof jobId !== "string") throw new Error("Invalid job id");
-  const id = validateJobId(jobId);
-  if (scope !== "daily" && scope !== "weekly") throw new Error("Invalid AI artifact scope");
-  const checkedPeriod = requireNonBlank(period, "Invalid AI artifact period");
-  return resolveAiCurrentArtifact(
-    deps.requireActiveRoot(),
-    id,
-    scope satisfies AiCurrentScope,
-    checkedPeriod,
-  );
+  return resolveAiCurrentArtifact(deps.requireActiveRoot(), jobId, scope, period);
 }
 
 /**
@@ -420,7 +392,7 @@ export async function loadSearch(
   answers: SearchAnswers,
   scope: SearchIndexScope,
   knownVersion: string | undefined,
-): Promise<BinaryAnswer | Record<string, unknown>> {
+): Promise<HostAnswer<"searchLoad">> {
   return answers.load(deps.requireActiveRoot(), scope, knownVersion);
 }
 
@@ -443,13 +415,9 @@ function pushRebuildProgress(
  */
 export async function rebuildSearch(
   deps: LedgerRequestDeps,
-  jobId: unknown,
+  id: string | undefined,
 ): Promise<{ jobPaths: Record<string, string>; workspacePath: string }> {
   const root = deps.requireActiveRoot();
-  const id =
-    jobId === undefined || jobId === null || jobId === ""
-      ? undefined
-      : validateJobId(String(jobId));
   pushRebuildProgress(
     deps,
     "start",
@@ -460,7 +428,6 @@ export async function rebuildSearch(
   return { jobPaths, workspacePath };
 }
 
-/** Handler of `shellOpenExternal` (link): http or https without user or password only. */
 /** Handler of `shellOpenExternal`: the address as the channel's schema checked and normalised it. */
 export async function openExternalLink(deps: LedgerRequestDeps, url: string): Promise<void> {
   await deps.shell.openExternal(url);
@@ -490,42 +457,45 @@ export function buildLedgerRequestHandlers(deps: LedgerRequestDeps) {
   return {
     jobsPreview: (input: unknown) => previewJob(deps, input),
     jobsCreate: (input: unknown) => createJob(deps, input),
-    jobsGet: (jobId: unknown) => getJob(deps, jobId),
-    jobsUpdate: (jobId: unknown, input: unknown, digest: unknown) =>
+    jobsGet: (jobId: string) => getJob(deps, jobId),
+    jobsUpdate: (jobId: string, input: object, digest: string) =>
       updateJob(deps, jobId, input, digest),
-    jobsDelete: (jobId: unknown) => deleteJob(deps, jobId),
-    jobsSourcesGet: (jobId: unknown) => getJobSources(deps, jobId),
-    jobsSourcesConfigure: (jobId: unknown, input: unknown, digest: unknown) =>
-      configureJobSource(deps, jobId, input, digest),
-    jobsSourcesResetData: (jobId: unknown, source: unknown) =>
+    jobsDelete: (jobId: string) => deleteJob(deps, jobId),
+    jobsSourcesGet: (jobId: string) => getJobSources(deps, jobId),
+    jobsSourcesConfigure: (
+      jobId: string,
+      change: { source: string; op?: unknown; instanceId?: unknown },
+      digest: string,
+    ) => configureJobSource(deps, jobId, change, digest),
+    jobsSourcesResetData: (jobId: string, source: SourceId) =>
       resetJobSourceData(deps, jobId, source),
-    workstreamsGet: (jobId: unknown) => getWorkstreams(deps, jobId),
-    workstreamsPreview: (jobId: unknown, match: unknown) => previewWorkstreams(deps, jobId, match),
-    workstreamsUpsert: (jobId: unknown, input: unknown, digest: unknown) =>
+    workstreamsGet: (jobId: string) => getWorkstreams(deps, jobId),
+    workstreamsPreview: (jobId: string, match: unknown) => previewWorkstreams(deps, jobId, match),
+    workstreamsUpsert: (jobId: string, input: unknown, digest: string | null | undefined) =>
       upsertWorkstream(deps, jobId, input, digest),
-    workstreamsDelete: (jobId: unknown, workstreamId: unknown, digest: unknown) =>
+    workstreamsDelete: (jobId: string, workstreamId: string, digest: string) =>
       deleteWorkstream(deps, jobId, workstreamId, digest),
-    workstreamsSuggestionsList: (jobId: unknown) => listWorkstreamSuggestions(deps, jobId),
-    workstreamsSuggestionsDismiss: (jobId: unknown, candidateId: unknown) =>
+    workstreamsSuggestionsList: (jobId: string) => listWorkstreamSuggestions(deps, jobId),
+    workstreamsSuggestionsDismiss: (jobId: string, candidateId: string) =>
       dismissWorkstreamSuggestion(deps, jobId, candidateId),
-    quietDraftSuggestionsList: (jobId: unknown, nowIso: unknown) =>
+    quietDraftSuggestionsList: (jobId: string, nowIso?: string) =>
       listQuietDraftSuggestion(deps, jobId, nowIso),
-    quietDraftSuggestionsDismiss: (jobId: unknown, suggestionId: unknown) =>
+    quietDraftSuggestionsDismiss: (jobId: string, suggestionId: string) =>
       dismissQuietDraftSuggestion(deps, jobId, suggestionId),
-    quietDraftSuggestionsSeed: (jobId: unknown, suggestionId: unknown) =>
+    quietDraftSuggestionsSeed: (jobId: string, suggestionId: string) =>
       seedQuietDraftChat(deps, jobId, suggestionId),
-    sourceFiltersGet: (jobId: unknown) => getSourceFilters(deps, jobId),
-    sourceFiltersSave: (jobId: unknown, filters: unknown, digest: unknown) =>
+    sourceFiltersGet: (jobId: string) => getSourceFilters(deps, jobId),
+    sourceFiltersSave: (jobId: string, filters: unknown, digest: string) =>
       saveSourceFilters(deps, jobId, filters, digest),
     contentRead: (reference: unknown, options?: { maxBytes?: number }) =>
       readContent(deps, reference, options),
-    contentReveal: (relativePath: unknown) => revealContent(deps, relativePath),
-    contentOpenInEditor: (relativePath: unknown) => openContentInEditor(deps, relativePath),
-    contentAiCurrent: (jobId: unknown, scope: unknown, period: unknown) =>
+    contentReveal: (relativePath: string | null) => revealContent(deps, relativePath),
+    contentOpenInEditor: (relativePath: string | null) => openContentInEditor(deps, relativePath),
+    contentAiCurrent: (jobId: string, scope: AiCurrentScope, period: string) =>
       readAiCurrent(deps, jobId, scope, period),
     searchLoad: (scope: SearchIndexScope, knownVersion?: string) =>
       loadSearch(deps, searchAnswers, scope, knownVersion),
-    searchRebuild: (jobId?: unknown) => rebuildSearch(deps, jobId),
+    searchRebuild: (jobId?: string) => rebuildSearch(deps, jobId),
     shellOpenExternal: (url: string) => openExternalLink(deps, url),
-  } satisfies HandlerTable;
+  } satisfies AnsweringHandlers<keyof typeof ledgerRequestChannels>;
 }

@@ -11,6 +11,7 @@ import {
   snapshotFolder,
   writeEvidenceFile,
 } from "../../test/fakes/index.ts";
+import { applyChannelSchemas } from "./frame.ts";
 import {
   cancelSourceExport,
   confirmSourceExport,
@@ -23,7 +24,20 @@ import {
   type SourceExportAccepted,
   type SourceExportContext,
   SourceExportPendingStore,
+  type SourceExportPickContext,
 } from "./meetings-import.ts";
+
+/** The four handlers over `context`, behind their channels' argument schemas as the host serves them. */
+function served(context: SourceExportPickContext | SourceExportContext) {
+  const pick = context as SourceExportPickContext;
+  return applyChannelSchemas({
+    sourceExportPreview: (jobId: string, file: string) => previewSourceExport(context, jobId, file),
+    sourceExportPick: (jobId: string) => pickSourceExport(pick, jobId),
+    sourceExportConfirm: (jobId: string, token: string) =>
+      confirmSourceExport(context, jobId, token),
+    sourceExportCancel: (token: string | null) => cancelSourceExport(context, token),
+  });
+}
 
 const JOB = "acme";
 
@@ -110,7 +124,7 @@ describe("meetings export import", () => {
         ],
       ];
       for (const [file, code, label, text] of cases) {
-        const preview = await previewSourceExport(context, JOB, ` ${file} `);
+        const preview = await served(context).sourceExportPreview(JOB, ` ${file} `);
         expect(preview, file).toMatchObject({ ok: false, code, fileName: path.basename(file) });
         if (preview.ok) continue;
         expect(preview.message, file).toContain(text);
@@ -170,11 +184,10 @@ describe("meetings export import", () => {
           throw new Error("No workspace selected");
         },
       };
-      await expect(previewSourceExport(noRoot, " ", "/x.json")).rejects.toThrow("Invalid job id");
-      await expect(previewSourceExport(noRoot, JOB, 7)).rejects.toThrow("Invalid file path");
-      await expect(previewSourceExport(noRoot, JOB, "/x.json")).rejects.toThrow(
-        "No workspace selected",
-      );
+      const { sourceExportPreview } = served(noRoot);
+      await expect(sourceExportPreview(" ", "/x.json")).rejects.toThrow("Invalid job id");
+      await expect(sourceExportPreview(JOB, 7)).rejects.toThrow("Invalid file path");
+      await expect(sourceExportPreview(JOB, "/x.json")).rejects.toThrow("No workspace selected");
     });
   });
 
@@ -194,11 +207,12 @@ describe("meetings export import", () => {
           return answers.shift() as { canceled: boolean; filePaths: string[] };
         },
       };
-      expect(await pickSourceExport(pick, JOB)).toBeNull();
-      expect(await pickSourceExport(pick, JOB)).toBeNull();
-      expect(await pickSourceExport(pick, ` ${JOB} `)).toMatchObject({ ok: true, newCount: 1 });
+      const { sourceExportPick } = served(pick);
+      expect(await sourceExportPick(JOB)).toBeNull();
+      expect(await sourceExportPick(JOB)).toBeNull();
+      expect(await sourceExportPick(` ${JOB} `)).toMatchObject({ ok: true, newCount: 1 });
       expect(asked).toEqual([SOURCE_EXPORT_DIALOG, SOURCE_EXPORT_DIALOG, SOURCE_EXPORT_DIALOG]);
-      await expect(pickSourceExport(pick, null)).rejects.toThrow("Invalid job id");
+      await expect(sourceExportPick(null)).rejects.toThrow("Invalid job id");
     });
   });
 
@@ -227,7 +241,7 @@ describe("meetings export import", () => {
       });
       const preview = await acceptedPreview(file);
 
-      const result = await confirmSourceExport(context, JOB, ` ${preview.importToken} `);
+      const result = await served(context).sourceExportConfirm(JOB, ` ${preview.importToken} `);
 
       expect(result).toEqual({
         ok: true,
@@ -314,7 +328,7 @@ describe("meetings export import", () => {
       );
 
       const cancelled = await acceptedPreview(file);
-      expect(await cancelSourceExport(context, ` ${cancelled.importToken} `)).toEqual({
+      expect(await served(context).sourceExportCancel(` ${cancelled.importToken} `)).toEqual({
         cancelled: true,
       });
       await expect(confirmSourceExport(context, JOB, cancelled.importToken)).rejects.toEqual(
@@ -356,19 +370,19 @@ describe("meetings export import", () => {
     });
 
     it("refuses a missing token and a bad collection id", async () => {
-      await expect(confirmSourceExport(context, JOB, "  ")).rejects.toThrow("Invalid import token");
-      await expect(confirmSourceExport(context, JOB, 5)).rejects.toThrow("Invalid import token");
-      await expect(confirmSourceExport(context, 5, "abc")).rejects.toThrow(
-        /collection identifier/i,
-      );
+      const { sourceExportConfirm } = served(context);
+      await expect(sourceExportConfirm(JOB, "  ")).rejects.toThrow("Invalid import token");
+      await expect(sourceExportConfirm(JOB, 5)).rejects.toThrow("Invalid import token");
+      await expect(sourceExportConfirm(5, "abc")).rejects.toThrow(/collection identifier/i);
     });
   });
 
   describe("cancelSourceExport", () => {
     it("answers false for a blank token and true for any other", async () => {
-      expect(await cancelSourceExport(context, " ")).toEqual({ cancelled: false });
-      expect(await cancelSourceExport(context, undefined)).toEqual({ cancelled: false });
-      expect(await cancelSourceExport(context, "unknown")).toEqual({ cancelled: true });
+      const { sourceExportCancel } = served(context);
+      expect(await sourceExportCancel(" ")).toEqual({ cancelled: false });
+      expect(await sourceExportCancel(undefined)).toEqual({ cancelled: false });
+      expect(await sourceExportCancel(" unknown ")).toEqual({ cancelled: true });
     });
   });
 });

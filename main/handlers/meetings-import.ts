@@ -29,7 +29,7 @@ import {
   workspaceTextReader,
 } from "../../engine/ledger/index.ts";
 import type { OpenDialogOptions, OpenDialogResult } from "../../platform/index.ts";
-import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+import type { AnsweringHandlers, RequireActiveRoot } from "./frame.ts";
 import {
   FATHOM_MEETINGS_ACTION_LABEL,
   FATHOM_MEETINGS_FORMAT,
@@ -484,30 +484,25 @@ export async function previewSourceExportFromPath(
 }
 
 /**
- * Handler of `sourceExportPreview` (jobId, filePath): "Invalid job id" or "Invalid file path" for
- * a non-text or blank argument, then the preview of the trimmed path. Answers the preview; file
- * refusals are answers, not errors.
+ * Handler of `sourceExportPreview` (jobId, filePath, both trimmed and not blank, as the schema
+ * checked them): the preview of the file. File refusals are answers, not errors.
  */
 export async function previewSourceExport(
   context: SourceExportContext,
-  jobId: unknown,
-  filePath: unknown,
+  id: string,
+  file: string,
 ): Promise<SourceExportPreview> {
-  const id = requireText(jobId, "Invalid job id");
-  const file = requireText(filePath, "Invalid file path");
   return previewSourceExportFromPath(context, id, file);
 }
 
 /**
- * Handler of `sourceExportPick` (jobId): "Invalid job id" for a non-text or blank id, then the
- * open-file dialog; a cancelled dialog, or one without a path, answers null, otherwise the
- * preview of the chosen file.
+ * Handler of `sourceExportPick` (jobId, trimmed and not blank): the open-file dialog; a cancelled
+ * dialog, or one without a path, answers null, otherwise the preview of the chosen file.
  */
 export async function pickSourceExport(
   context: SourceExportPickContext,
-  jobId: unknown,
+  id: string,
 ): Promise<SourceExportPreview | null> {
-  const id = requireText(jobId, "Invalid job id");
   const choice = await context.showOpenDialog(SOURCE_EXPORT_DIALOG);
   const chosen = choice.canceled ? undefined : choice.filePaths[0];
   if (chosen === undefined || chosen === "") return null;
@@ -515,19 +510,16 @@ export async function pickSourceExport(
 }
 
 /**
- * Handler of `sourceExportConfirm` (jobId, importToken): validates the id (`validateJobId`, a
- * non-text id as the empty text), refuses a non-text or blank token with "Invalid import token",
- * and uses the token up. No parked preview, one of another collection, or one made in another
- * workspace than the active one fails with the expired-preview message. Answers the import
- * result with the preview's duplicate and skipped counts.
+ * Handler of `sourceExportConfirm` (jobId, importToken, as the schema checked them): uses the
+ * token up. No parked preview, one of another collection, or one made in another workspace than
+ * the active one fails with the expired-preview message. Answers the import result with the
+ * preview's duplicate and skipped counts.
  */
 export async function confirmSourceExport(
   context: SourceExportContext,
-  jobId: unknown,
-  importToken: unknown,
+  id: string,
+  token: string,
 ): Promise<SourceExportImportResult> {
-  const id = validateJobId(typeof jobId === "string" ? jobId : "");
-  const token = requireText(importToken, "Invalid import token");
   const entry = context.pending.take(token);
   if (entry === undefined || entry.jobId !== id) throw new Error(EXPIRED_PREVIEW_MESSAGE);
   const root = context.resolveRoot();
@@ -537,15 +529,16 @@ export async function confirmSourceExport(
 }
 
 /**
- * Handler of `sourceExportCancel` (importToken): a non-text or blank token answers
- * {cancelled: false}; any other is discarded, parked or not, and answers {cancelled: true}.
+ * Handler of `sourceExportCancel` (importToken trimmed, or null for one that is no text or blank,
+ * which answers {cancelled: false}); any other is discarded, parked or not, and answers
+ * {cancelled: true}.
  */
 export async function cancelSourceExport(
   context: Pick<SourceExportContext, "pending">,
-  importToken: unknown,
+  importToken: string | null,
 ): Promise<{ cancelled: boolean }> {
-  if (typeof importToken !== "string" || importToken.trim() === "") return { cancelled: false };
-  context.pending.discard(importToken.trim());
+  if (importToken === null) return { cancelled: false };
+  context.pending.discard(importToken);
   return { cancelled: true };
 }
 
@@ -580,11 +573,6 @@ async function forEachInTurn<T>(
   if (failure !== undefined) throw failure.error;
 }
 
-function requireText(value: unknown, message: string): string {
-  if (typeof value !== "string" || value.trim() === "") throw new Error(message);
-  return value.trim();
-}
-
 function isoNow(context: Pick<SourceExportContext, "now">): string {
   return new Date((context.now ?? Date.now)()).toISOString();
 }
@@ -607,11 +595,11 @@ export function buildMeetingsImportHandlers(deps: MeetingsImportHandlerDeps) {
     showOpenDialog: deps.showOpenDialog,
   };
   return {
-    sourceExportPreview: (jobId: unknown, filePath: unknown) =>
+    sourceExportPreview: (jobId: string, filePath: string) =>
       previewSourceExport(context, jobId, filePath),
-    sourceExportPick: (jobId: unknown) => pickSourceExport(context, jobId),
-    sourceExportConfirm: (jobId: unknown, importToken: unknown) =>
+    sourceExportPick: (jobId: string) => pickSourceExport(context, jobId),
+    sourceExportConfirm: (jobId: string, importToken: string) =>
       confirmSourceExport(context, jobId, importToken),
-    sourceExportCancel: (importToken: unknown) => cancelSourceExport(context, importToken),
-  } satisfies HandlerTable;
+    sourceExportCancel: (importToken: string | null) => cancelSourceExport(context, importToken),
+  } satisfies AnsweringHandlers<keyof typeof meetingsImportChannels>;
 }

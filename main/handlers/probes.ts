@@ -24,7 +24,7 @@ import {
 } from "../../engine/ingestion/index.ts";
 import { resolveInsideRoot } from "../../engine/ledger/index.ts";
 import type { HostCredentials } from "../credentials/index.ts";
-import type { HandlerTable, RequireActiveRoot } from "./frame.ts";
+import type { AnsweringHandlers, RequireActiveRoot } from "./frame.ts";
 import type {
   ConnectionTestResult,
   ConnectionTestStatus,
@@ -258,9 +258,9 @@ export function buildScreenpipeProbe(deps: ScreenpipeProbeDeps): () => Promise<S
 /** Handler of `screenpipeStatus` (options): `syncing` true says an activity fetch runs. */
 export async function readScreenpipeStatus(
   deps: ScreenpipeProbeDeps,
-  options: unknown,
+  options: { syncing: boolean },
 ): Promise<ScreenpipeStatus> {
-  return screenpipeStatusSnapshot(deps, { syncing: isObject(options) && options.syncing === true });
+  return screenpipeStatusSnapshot(deps, options);
 }
 
 const CONNECTION_STATUS_BY_CODE: Readonly<Record<AiProviderErrorCode, ConnectionTestStatus>> = {
@@ -524,6 +524,6 @@ export function buildProbeHandlers(deps: ProbeHandlerDeps) {
   return {
     aiTestConnection: (input: AiConnectionTestInput) => testAiConnection(deps, input),
     aiProbeLocal: (input: { baseUrl: string }) => probeLocalAi(deps, input),
-    screenpipeStatus: (options: unknown) => readScreenpipeStatus(deps, options),
-  } satisfies HandlerTable;
+    screenpipeStatus: (options: { syncing: boolean }) => readScreenpipeStatus(deps, options),
+  } satisfies AnsweringHandlers<keyof typeof probeChannels>;
 }

@@ -12,6 +12,7 @@ import {
   type SearchIndexScope,
 } from "../../engine/ingestion/index.ts";
 import { BinaryAnswer } from "../../platform/index.ts";
+import type { HostAnswer } from "./frame.ts";
 import { keepPack, readKeptPack } from "./search-pack-cache.ts";
 
 type VersionedPack = PackedIndexFile & { version: string };
@@ -101,7 +102,7 @@ export class SearchAnswers {
     root: string,
     scope: SearchIndexScope,
     knownVersion: string | undefined,
-  ): Promise<BinaryAnswer | Record<string, unknown>> {
+  ): Promise<HostAnswer<"searchLoad">> {
     const { parsed, ...facts } = await loadSearchIndexWith(root, scope, this.#pack, {
       cache: this.#files,
       readStamps: (stampsRoot, jobId) => this.#readStamps(stampsRoot, jobId),

@@ -10,13 +10,18 @@ import {
   until,
 } from "../../test/connect-test-harness.ts";
 import { type FakeSlack, startFakeSlack } from "../../test/fakes/index.ts";
+import { applyChannelSchemas } from "./frame.ts";
 import {
-  buildSlackConnectHandlers,
+  buildSlackConnectHandlers as buildUnchecked,
   SLACK_CLIENT_ID_MISSING,
   SLACK_CLIENT_SECRET_MISSING,
   type SlackConnectHandlerDeps,
 } from "./slack-connect.ts";
 import { SLACK_OAUTH_USER_SCOPES } from "./slack-oauth.ts";
+
+/** The handlers behind their channels' argument schemas, as the host serves them. */
+const buildSlackConnectHandlers = (deps: Parameters<typeof buildUnchecked>[0]) =>
+  applyChannelSchemas(buildUnchecked(deps));
 
 const PUSH = "slackAuthProgress";
 

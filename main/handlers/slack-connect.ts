@@ -14,7 +14,7 @@ import {
   runConnectFlow,
   storeConnectedToken,
 } from "./connect-flow.ts";
-import type { HandlerTable } from "./frame.ts";
+import type { AnsweringHandlers } from "./frame.ts";
 import type { SlackAuthorizeResult } from "./shared/authorize-results.ts";
 import {
   disconnectSlackToken,
@@ -80,8 +80,8 @@ export function runDesktopSlackAuth(
 /** Connects a Slack instance through Slack's sign-in and stores the user token. */
 export async function slackAuthorize(
   deps: SlackConnectHandlerDeps,
-  jobIdArg: unknown,
-  instanceIdArg?: unknown,
+  jobIdArg: string,
+  instanceIdArg?: string,
 ): Promise<SlackAuthorizeResult> {
   const target = connectTarget("slack", jobIdArg, instanceIdArg);
   const { jobId, instanceId } = target;
@@ -120,8 +120,8 @@ export async function slackCancelAuthorize(deps: SlackConnectHandlerDeps): Promi
 /** Revokes the instance's token at Slack (best effort), then removes it. */
 export async function slackDisconnect(
   deps: SlackConnectHandlerDeps,
-  jobIdArg: unknown,
-  instanceIdArg?: unknown,
+  jobIdArg: string,
+  instanceIdArg?: string,
 ): Promise<CredentialState> {
   return disconnectStoredToken(
     deps.credentials,
@@ -132,10 +132,9 @@ export async function slackDisconnect(
 
 export function buildSlackConnectHandlers(deps: SlackConnectHandlerDeps) {
   return {
-    slackAuthorize: (jobId: unknown, instanceId?: unknown) =>
-      slackAuthorize(deps, jobId, instanceId),
+    slackAuthorize: (jobId: string, instanceId?: string) => slackAuthorize(deps, jobId, instanceId),
     slackCancelAuthorize: () => slackCancelAuthorize(deps),
-    slackDisconnect: (jobId: unknown, instanceId?: unknown) =>
+    slackDisconnect: (jobId: string, instanceId?: string) =>
       slackDisconnect(deps, jobId, instanceId),
-  } satisfies HandlerTable;
+  } satisfies AnsweringHandlers<keyof typeof slackConnectChannels>;
 }

@@ -3,16 +3,16 @@
 // Every check that can refuse a request runs before a worker starts or a fetch is registered, so
 // a refused request never touches a run in flight.
 import {
+  type CredentialSource,
   type CredentialTestResult,
   type DesktopCommand,
   desktopChannels,
   type JobSummary,
   type WorkerResult,
 } from "../../engine/commands/index.ts";
-import { validateJobId } from "../../engine/ledger/index.ts";
-import { type HostCredentials, requireCredentialSource } from "../credentials/index.ts";
+import type { HostCredentials } from "../credentials/index.ts";
 import type { ActiveFetchState, WorkerRunner } from "../workers/index.ts";
-import type { HandlerTable } from "./frame.ts";
+import type { AnsweringHandlers } from "./frame.ts";
 
 export const workerRequestChannels = {
   jobsList: desktopChannels.jobsList,
@@ -46,19 +46,18 @@ export async function listJobs(deps: WorkerRequestDeps): Promise<JobSummary[]> {
 }
 
 /**
- * Handler of `credentialsTest` (jobId, source, instanceId?): tests the instance's stored secret in
- * a worker (or answers the unpackaged test switch's verdict) and records the verdict. A worker
- * failure leaves the recorded verdict as it was.
+ * Handler of `credentialsTest` (jobId, which the credential layer checks, source, instance id or
+ * null for the default): tests the instance's stored secret in a worker (or answers the
+ * unpackaged test switch's verdict) and records the verdict. A worker failure leaves the recorded
+ * verdict as it was.
  */
 export async function testCredential(
   deps: WorkerRequestDeps,
-  jobId: unknown,
-  source: unknown,
-  instanceId?: unknown,
+  jobId: string,
+  checkedSource: CredentialSource,
+  instance: string | null = null,
 ): Promise<CredentialTestResult> {
-  const checkedSource = requireCredentialSource(source);
-  const instance = typeof instanceId === "string" ? instanceId : null;
-  const key = await deps.credentials.credentialKey(textOrEmpty(jobId), checkedSource, instance);
+  const key = await deps.credentials.credentialKey(jobId, checkedSource, instance);
   const switched = TEST_SWITCH_VERDICTS[deps.testSwitch("PELK_DESKTOP_TEST_CREDENTIAL") ?? ""];
   let result: CredentialTestResult;
   if (switched !== undefined) {
@@ -99,22 +98,17 @@ export async function runWorker(
 /** Handler of `workerCancel` (jobId): the cancelled fetch's state, or null when none runs. */
 export async function cancelWorker(
   deps: WorkerRequestDeps,
-  jobId: unknown,
+  jobId: string,
 ): Promise<ActiveFetchState | null> {
-  return deps.runner.cancelFetch(validateJobId(textOrEmpty(jobId)));
-}
-
-// A collection id that is no text is refused like the empty text.
-function textOrEmpty(value: unknown): string {
-  return typeof value === "string" ? value : "";
+  return deps.runner.cancelFetch(jobId);
 }
 
 export function buildWorkerRequestHandlers(deps: WorkerRequestDeps) {
   return {
     jobsList: () => listJobs(deps),
-    credentialsTest: (jobId: unknown, source: unknown, instanceId?: unknown) =>
+    credentialsTest: (jobId: string, source: CredentialSource, instanceId?: string | null) =>
       testCredential(deps, jobId, source, instanceId),
     workerRun: (command: DesktopCommand) => runWorker(deps, command),
-    workerCancel: (jobId: unknown) => cancelWorker(deps, jobId),
-  } satisfies HandlerTable;
+    workerCancel: (jobId: string) => cancelWorker(deps, jobId),
+  } satisfies AnsweringHandlers<keyof typeof workerRequestChannels>;
 }

@@ -3,18 +3,13 @@
 // the background update schedule and the window-close choice.
 import {
   type AppearancePreference,
-  BACKGROUND_SYNC_PATCH_FIELDS,
   type BackgroundSyncStatus,
   type CollectionMend,
   desktopChannels,
-  isAppearancePreference,
-  isObject,
-  isOnboardingState,
+  type HostBackgroundSyncPatch,
+  type HostSettingsPatch,
   platformWordsFor,
-  validateAiSettings,
-  validateGithubSettingsPatch,
-  validateGmailSettingsPatch,
-  validateSlackSettingsPatch,
+  REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE,
   type WindowCloseAction,
 } from "../../engine/commands/index.ts";
 import {
@@ -43,7 +38,12 @@ import {
   selectWorkspaceFolder,
   type WorkspaceStatus,
 } from "../workspace/index.ts";
-import { type AbortSlot, type AbortSlots, type HandlerTable, requireRootFrom } from "./frame.ts";
+import {
+  type AbortSlot,
+  type AbortSlots,
+  type AnsweringHandlers,
+  requireRootFrom,
+} from "./frame.ts";
 
 export const workspaceRequestChannels = {
   workspaceStatus: desktopChannels.workspaceStatus,
@@ -66,8 +66,7 @@ export const workspaceRequestChannels = {
   windowCloseShowPromptForTest: desktopChannels.windowCloseShowPromptForTest,
 } as const satisfies Partial<typeof desktopChannels>;
 
-export const REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE =
-  "Remote AI mode requires acknowledging that evidence leaves this machine";
+export { REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE };
 export const SYNC_NOW_DISABLED_MESSAGE = `Enable ${platformWordsFor(process.platform).trayUpdate} before running Update now`;
 export const TEST_PROMPT_PACKAGED_MESSAGE =
   "Window close test prompt is only available in development";
@@ -276,48 +275,25 @@ export async function getSettings(deps: WorkspaceRequestDeps): Promise<SettingsP
 }
 
 /**
- * The configuration after a settings patch, block by block in a fixed order; the first invalid
- * block throws its message. Blocks it does not know (the schedule, the window, the active root,
- * the version) are never taken from the patch.
+ * The configuration after a settings patch that the channel's schema has read: each block the
+ * patch holds replaces the configuration's, the OAuth clients keeping their stored secret unless
+ * the patch names one. Blocks the schema does not know never reach it.
  */
-export function applySettingsPatch(config: DesktopConfig, patch: unknown): DesktopConfig {
-  if (!isObject(patch)) throw new Error("Invalid settings patch");
+export function applySettingsPatch(config: DesktopConfig, patch: HostSettingsPatch): DesktopConfig {
   const next: DesktopConfig = { ...config };
-  const has = (block: string) => Object.hasOwn(patch, block);
-  if (has("ai")) {
-    const ai = validateAiSettings(patch.ai);
-    const acknowledged = ai.remotePrivacyAcknowledgedAt;
-    if (ai.mode === "remote" && (acknowledged === null || acknowledged === "")) {
-      throw new Error(REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE);
-    }
-    next.ai = ai;
-  }
-  if (has("gmail")) {
-    const gmail = validateGmailSettingsPatch(patch.gmail);
+  if (patch.ai !== undefined) next.ai = patch.ai;
+  if (patch.gmail !== undefined) {
+    const gmail = patch.gmail;
     next.gmail = { clientId: gmail.clientId, clientSecret: nextSecret(config.gmail, gmail) };
   }
-  if (has("github")) next.github = validateGithubSettingsPatch(patch.github);
-  if (has("slack")) {
-    const slack = validateSlackSettingsPatch(patch.slack);
+  if (patch.github !== undefined) next.github = patch.github;
+  if (patch.slack !== undefined) {
+    const slack = patch.slack;
     next.slack = { clientId: slack.clientId, clientSecret: nextSecret(config.slack, slack) };
   }
-  if (has("onboarding")) {
-    if (!isOnboardingState(patch.onboarding)) throw new Error("Invalid onboarding settings");
-    next.onboarding = { ...patch.onboarding };
-  }
-  if (has("appearance")) {
-    if (!isAppearancePreference(patch.appearance)) {
-      throw new Error("Invalid appearance preference");
-    }
-    next.appearance = patch.appearance;
-  }
-  if (has("lastActiveJobId")) {
-    const id = patch.lastActiveJobId;
-    if (id !== null && typeof id !== "string") {
-      throw new Error("Invalid last active job identifier");
-    }
-    next.lastActiveJobId = id;
-  }
+  if (patch.onboarding !== undefined) next.onboarding = patch.onboarding;
+  if (patch.appearance !== undefined) next.appearance = patch.appearance;
+  if (patch.lastActiveJobId !== undefined) next.lastActiveJobId = patch.lastActiveJobId;
   return next;
 }
 
@@ -331,10 +307,10 @@ function nextSecret(
   return patch.clientSecret ?? "";
 }
 
-/** Handler of `settingsUpdate` (patch): validates every block, then saves and applies them. */
+/** Handler of `settingsUpdate` (patch, every block checked by the schema): saves and applies it. */
 export async function updateSettings(
   deps: WorkspaceRequestDeps,
-  patch: unknown,
+  patch: HostSettingsPatch,
 ): Promise<SettingsPayload> {
   const next = applySettingsPatch(deps.settings.desktopConfig, patch);
   deps.settings.persistDesktopConfig(next);
@@ -350,21 +326,15 @@ export async function backgroundSyncStatus(
   return deps.backgroundSync().status();
 }
 
-const PAGE_SYNC_FIELDS: ReadonlySet<string> = new Set(BACKGROUND_SYNC_PATCH_FIELDS);
-
 /**
- * Handler of `backgroundSyncUpdate` (patch): only the fields the page may set, as the desktop
- * API lets them through (the last run's outcome and the next run time are the schedule's own);
- * the controller merges the patch, repairs the block field by field, reschedules and tells the
- * tray. A save the person made: the settings warnings have been seen.
+ * Handler of `backgroundSyncUpdate` (patch of the fields the page may set, as the schema let them
+ * through): the controller merges the patch, repairs the block field by field, reschedules and
+ * tells the tray. A save the person made: the settings warnings have been seen.
  */
 export async function updateBackgroundSync(
   deps: WorkspaceRequestDeps,
-  patch: Record<string, unknown>,
+  patch: HostBackgroundSyncPatch,
 ): Promise<BackgroundSyncStatus> {
-  if (Object.keys(patch).some((field) => !PAGE_SYNC_FIELDS.has(field))) {
-    throw new Error("Invalid background sync settings");
-  }
   const status = deps.backgroundSync().applySettings(patch as Partial<BackgroundSyncSettings>);
   deps.settings.clearSettingsWarnings();
   return status;
@@ -412,12 +382,12 @@ export function buildWorkspaceRequestHandlers(deps: WorkspaceRequestDeps) {
     workspaceRepairCollection: (jobId: string, mend: CollectionMend) =>
       repairActiveCollection(deps, jobId, mend),
     settingsGet: () => getSettings(deps),
-    settingsUpdate: (patch: unknown) => updateSettings(deps, patch),
+    settingsUpdate: (patch: HostSettingsPatch) => updateSettings(deps, patch),
     backgroundSyncStatus: () => backgroundSyncStatus(deps),
-    backgroundSyncUpdate: (patch: Record<string, unknown>) => updateBackgroundSync(deps, patch),
+    backgroundSyncUpdate: (patch: HostBackgroundSyncPatch) => updateBackgroundSync(deps, patch),
     backgroundSyncNow: () => syncBackgroundNow(deps),
     windowCloseChoose: (action: WindowCloseAction) => chooseWindowClose(deps, action),
     windowCloseDismiss: () => dismissWindowClose(deps),
     windowCloseShowPromptForTest: () => showWindowClosePromptForTest(deps),
-  } satisfies HandlerTable;
+  } satisfies AnsweringHandlers<keyof typeof workspaceRequestChannels>;
 }

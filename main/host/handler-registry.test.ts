@@ -88,14 +88,14 @@ describe("HandlerRegistry", () => {
     await invoke("searchLoad", { kind: "workspace" });
     await invoke("searchLoad", { kind: "workspace" }, "v1");
     await invoke("contentRead", { relativePath: "data/a.md" });
-    // A handler that checks an argument itself still gets it untouched.
-    await invoke("chatRename", "alpha", 7, "title");
+    // What the schema makes of an argument is what the handler gets.
+    await invoke("chatRename", "alpha", " thread ", "title");
     expect(calls).toEqual([
       { key: "shellOpenExternal", args: ["https://example.com/docs"] },
       { key: "searchLoad", args: [{ kind: "workspace" }, undefined] },
       { key: "searchLoad", args: [{ kind: "workspace" }, "v1"] },
       { key: "contentRead", args: [{ relativePath: "data/a.md" }, undefined] },
-      { key: "chatRename", args: ["alpha", 7, "title"] },
+      { key: "chatRename", args: ["alpha", "thread", "title"] },
     ]);
   });
 
@@ -113,8 +113,10 @@ describe("HandlerRegistry", () => {
     expect(() => registry.register({ menuAction: () => 1 } as unknown as HandlerTable)).toThrow(
       'No request channel "menuAction" in the table',
     );
-    registry.register({ settingsGet: () => 1 });
-    expect(() => registry.register({ settingsGet: () => 2 })).toThrow(
+    // What the handlers answer does not matter here.
+    const settingsGet = () => Promise.reject(new Error("unused"));
+    registry.register({ settingsGet });
+    expect(() => registry.register({ settingsGet })).toThrow(
       'Request channel "settingsGet" already has a handler',
     );
   });
@@ -127,7 +129,7 @@ describe("HandlerRegistry", () => {
     const missing = path.join(folder, "gone", "STATUS.md");
     const registry = new HandlerRegistry(platform.channels, () => platform.windows.current());
     registry.register({
-      contentRead: () => readFile(missing),
+      contentRead: () => readFile(missing).then(() => ({ file: {} as never, content: "" })),
       settingsGet: () => {
         throw new Error("config.json is unreadable");
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
-import { askAnswer, chatJob, REMOTE_AI } from "../test/chat-fixtures.ts";
+import { askAnswer, chatJob, REMOTE_AI, storedThread } from "../test/chat-fixtures.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
 import { ChatController } from "./chat-controller.ts";
 import { type ChatPanelProps, deriveChatView } from "./chat-view.ts";
@@ -11,26 +11,26 @@ const NO_AI: AiSettings = { ...REMOTE, model: "" };
 
 const ANSWER = askAnswer("north");
 
-const STORED = {
-  threadId: "t-9",
-  messages: [
-    { role: "user", content: "What did I do on Monday?", createdAt: "2026-07-13T09:00:00.000Z" },
-    {
-      role: "assistant",
-      content: "You reviewed the upload fix.",
-      createdAt: "2026-07-13T09:00:05.000Z",
-    },
-  ],
-};
+const STORED = storedThread("north", "What did I do on Monday?", "You reviewed the upload fix.", {
+  question: "2026-07-13T09:00:00.000Z",
+  answer: "2026-07-13T09:00:05.000Z",
+});
 
 type Ask = ReturnType<typeof deferred<unknown>>;
 
 function setup(overrides: Partial<ChatPanelProps> = {}) {
   const host = createFakeDesktopApi({
-    workstreamsSuggestionsList: () => ({ candidates: [] }),
+    workstreamsSuggestionsList: () => ({
+      candidates: [],
+      scanned: 0,
+      unmatchedCount: 0,
+      unmatchedShare: 0,
+      qualityImpact: false,
+      limited: false,
+    }),
     quietDraftSuggestionsList: () => null,
     chatCancel: () => ({ cancelled: true }),
-    chatLoad: () => STORED as never,
+    chatLoad: () => STORED,
   });
   const asks: Ask[] = [];
   host.answer("chatAsk", () => {

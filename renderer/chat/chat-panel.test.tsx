@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import type { DesktopAnswer } from "../../bridge/desktop-answers.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import { deriveProductConnectivity } from "../common/connectivity.ts";
-import { askAnswer, chatJob, REMOTE_AI } from "../test/chat-fixtures.ts";
+import { visualQaChatStatusDraftBundle } from "../common/status-draft.ts";
+import { askAnswer, chatJob, REMOTE_AI, storedThread } from "../test/chat-fixtures.ts";
 import { createFakeDesktopApi, deferred, type FakeDesktopHost } from "../test/fake-desktop-api.ts";
+import { settings } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { ChatPanel, type ChatPanelProps } from "./chat-panel.tsx";
 import type { ChatJobOption } from "./chat-types.ts";
@@ -16,7 +19,14 @@ type Ask = ReturnType<typeof deferred<unknown>>;
 
 function setup(overrides: Partial<ChatPanelProps> = {}) {
   const host = createFakeDesktopApi({
-    workstreamsSuggestionsList: () => ({ candidates: [] }),
+    workstreamsSuggestionsList: () => ({
+      candidates: [],
+      scanned: 0,
+      unmatchedCount: 0,
+      unmatchedShare: 0,
+      qualityImpact: false,
+      limited: false,
+    }),
     quietDraftSuggestionsList: () => null,
     chatCancel: () => ({ cancelled: true }),
   });
@@ -366,16 +376,8 @@ describe("ChatPanel conversation", () => {
 
   it("opens a stored conversation without AI set up and puts the set-up panel where the prompt stands", async () => {
     const t = setup({ aiSettings: { ...REMOTE, model: "" } });
-    t.host.answer(
-      "chatLoad",
-      () =>
-        ({
-          threadId: "t-9",
-          messages: [
-            { role: "user", content: "What did I do on Monday?" },
-            { role: "assistant", content: "You reviewed the upload fix." },
-          ],
-        }) as never,
+    t.host.answer("chatLoad", () =>
+      storedThread("northstar", "What did I do on Monday?", "You reviewed the upload fix."),
     );
     await settle();
     expect(screen.queryByText("You reviewed the upload fix.")).toBeNull();
@@ -395,17 +397,16 @@ describe("ChatPanel conversation", () => {
       aiSettings: { ...REMOTE, mode: "local", baseUrl: "", model: "missing:1b" },
       onAiChange,
     });
-    t.host.answer(
-      "aiProbeLocal",
-      () =>
-        ({
-          status: "ready",
-          ok: true,
-          message: "",
-          models: ["nomic-embed-text", "llama3.1:8b"],
-        }) as never,
-    );
-    t.host.answer("settingsUpdate", (patch) => ({ ai: (patch as { ai: AiSettings }).ai }) as never);
+    t.host.answer("aiProbeLocal", () => ({
+      status: "ready" as const,
+      ok: true,
+      message: "",
+      actionable: null,
+      baseUrl: "http://127.0.0.1:11434",
+      latencyMs: null,
+      models: ["nomic-embed-text", "llama3.1:8b"],
+    }));
+    t.host.answer("settingsUpdate", (patch) => settings({ ai: (patch as { ai: AiSettings }).ai }));
     t.rerender({ aiSettings: { ...REMOTE, mode: "local", baseUrl: " ", model: "missing:1b" } });
     await settle();
     await settle();
@@ -418,21 +419,24 @@ describe("ChatPanel conversation", () => {
   it("opens the STATUS draft dialog from a weekly-update answer and applies after confirming", async () => {
     const onApplied = vi.fn();
     const t = setup();
-    const draft = (state: string) => ({
-      draftId: "d1",
-      jobId: "northstar",
-      relativeDir: "data/northstar/.pelk/drafts/d1",
-      manifest: { state },
-      baselineMarkdown: "# Status\n",
-      proposedMarkdown: "# Status\n\nWeekly update\n",
-      diff: [{ kind: "addition", text: "Weekly update" }],
-      staleTarget: false,
-      liveTargetDigest: null,
-    });
-    t.host.answer("statusDraftFromChat", () => draft("pending") as never);
+    const draft = (state: "pending" | "applied"): DesktopAnswer<"statusDraftApply"> => {
+      const base = visualQaChatStatusDraftBundle("review", "northstar");
+      return {
+        ...base,
+        draftId: "d1",
+        relativeDir: "data/northstar/.pelk/drafts/d1",
+        manifest: { ...base.manifest, draftId: "d1", state },
+        baselineMarkdown: "# Status\n",
+        proposedMarkdown: "# Status\n\nWeekly update\n",
+        diff: [{ kind: "addition", text: "Weekly update", proposedLine: 3 }],
+        staleTarget: false,
+        liveTargetDigest: null,
+      };
+    };
+    t.host.answer("statusDraftFromChat", () => draft("pending"));
     t.host.answer("statusDraftApply", () => {
       onApplied();
-      return draft("applied") as never;
+      return draft("applied");
     });
     await settle();
     await ask("Draft my weekly update");

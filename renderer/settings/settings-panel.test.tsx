@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackgroundSyncStatus } from "../../engine/commands/shared/push-parsers.ts";
+import { deriveUpdateFlags } from "../../main/updates/shared/update-status.ts";
 import { defaultPageAiSettings } from "../common/local-ai.ts";
 import type { FakeAnswers } from "../test/fake-desktop-api.ts";
 import { setPagePlatform } from "../test/page-platform.ts";
 import { renderWithApi } from "../test/render-with-api.tsx";
-import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import { job, jobSettings, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
 import { SettingsPanel, type SettingsPanelProps } from "./settings-panel.tsx";
 import { scheduleFailureGuidance } from "./update-settings.tsx";
 
@@ -75,7 +76,15 @@ function renderSettings(patch: Partial<SettingsPanelProps> = {}, answers: FakeAn
     ...patch,
   };
   const rendered = renderWithApi(<SettingsPanel {...props} />, {
-    updatesStatus: () => ({ currentVersion: "1.2.3" }) as never,
+    updatesStatus: () => ({
+      phase: "idle",
+      currentVersion: "1.2.3",
+      availableVersion: null,
+      percent: null,
+      message: null,
+      error: null,
+      ...deriveUpdateFlags("idle"),
+    }),
     ...quietAi,
     ...answers,
   });
@@ -212,8 +221,8 @@ describe("SettingsPanel in the platform's words", () => {
 });
 
 describe("CollectionUpdatePanel", () => {
-  const horizonAnswers = (update = vi.fn(() => ({}) as never)): FakeAnswers => ({
-    jobsGet: () => ({ digest: DIGEST }) as never,
+  const horizonAnswers = (update = vi.fn(() => jobSettings({ digest: DIGEST }))): FakeAnswers => ({
+    jobsGet: () => jobSettings({ digest: DIGEST }),
     jobsUpdate: update as never,
     backgroundSyncNow: () => syncStatus() as never,
   });

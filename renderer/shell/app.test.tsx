@@ -4,7 +4,13 @@ import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
 import type { LedgerFileReference } from "../../engine/ledger/shared/read-model-types.ts";
 import { REMOTE_AI } from "../test/chat-fixtures.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
-import { job, settings, snapshot, statusReport } from "../test/workspace-fixtures.ts";
+import {
+  job,
+  screenpipeStatus,
+  settings,
+  snapshot,
+  statusReport,
+} from "../test/workspace-fixtures.ts";
 import { App } from "./app.tsx";
 
 const click = (element: HTMLElement) =>
@@ -25,7 +31,7 @@ function host(answers: FakeAnswers = {}) {
     backgroundSyncStatus: () => {
       throw new Error("not in this test");
     },
-    screenpipeStatus: () => ({}),
+    screenpipeStatus: () => screenpipeStatus(),
     settingsUpdate: (patch) => settings(patch as never),
     ...answers,
   });

@@ -3,12 +3,11 @@
 // and requests it must produce.
 import { afterEach, describe, expect, it } from "vitest";
 import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
-import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 import type { StatusCurrentView } from "../common/ledger-views.ts";
 import type { AppNavLocation } from "../common/nav-location.ts";
 import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { createPageHost } from "../test/page-host.ts";
-import { fileRef, settings, statusReport } from "../test/workspace-fixtures.ts";
+import { credentialRow, fileRef, settings, statusReport } from "../test/workspace-fixtures.ts";
 import { NavigationController } from "./navigation-controller.ts";
 import { navigationInputsOf, WorkspaceScreenController } from "./workspace-screen-controller.ts";
 
@@ -96,12 +95,12 @@ describe("start-up", () => {
     const fake = host({
       settingsGet: () => settings({ lastActiveJobId: "gone" }),
       // Rows that name their collection, in the place of the label.
-      credentialsState: (jobId) => [{ label: String(jobId) } as unknown as CredentialState],
+      credentialsState: (jobId) => [credentialRow({ label: String(jobId) })],
     });
     const { screen } = startPage(fake);
     await settle();
     expect(fake.callsOf("credentialsState")).toEqual([["gone"], ["alpha"]]);
-    expect(screen.getView().credentials).toEqual([{ label: "alpha" }]);
+    expect(screen.getView().credentials).toEqual([credentialRow({ label: "alpha" })]);
   });
 });
 

@@ -6,9 +6,11 @@ import type {
   JobReadModel,
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
+import type { SourceInstanceView } from "../../engine/ledger/shared/source-instances.ts";
 import type { PageDesktopApi } from "../common/desktop.ts";
 import { revealSidebarDestination } from "../common/sidebar-customization.ts";
 import { deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
+import { syncStatus } from "../test/internals-fixtures.ts";
 import { createPageHost } from "../test/page-host.ts";
 import {
   fileRef,
@@ -17,6 +19,7 @@ import {
   job,
   settings,
   snapshot,
+  sourceSetup,
   statusReport,
 } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
@@ -35,7 +38,7 @@ const thread = (id: string, title = id) => ({
   title,
   updatedAt: "2026-03-02T10:00:00.000Z",
   messageCount: 2,
-  providerMode: "local",
+  providerMode: "local" as const,
   model: null,
   relativePath: `data/alpha/summaries/ai/chat/${id}`,
 });
@@ -240,8 +243,8 @@ describe("a kept question", () => {
 
   it("asks a source-repair question by itself once the collection's first source is enabled", async () => {
     const fake = host({
-      backgroundSyncStatus: () => ({ enabled: false }) as never,
-      backgroundSyncUpdate: () => ({ enabled: true }) as never,
+      backgroundSyncStatus: () => syncStatus({ phase: "disabled", enabled: false }),
+      backgroundSyncUpdate: () => syncStatus({ enabled: true }),
       workerRun: () => fetchResult(2),
     });
     const { root, wiring } = mount(fake);
@@ -429,7 +432,7 @@ describe("source connections", () => {
         if ("slack" in (patch as object)) throw new Error("Slack client id is not valid");
         return settings(patch as never);
       },
-      jobsSourcesGet: () => ({ digest: D1, instances: [] }) as never,
+      jobsSourcesGet: () => sourceSetup([], { digest: D1 }),
     });
     const { root, wiring } = mount(fake);
     await screen.findByRole("button", { name: /^alpha first/ });
@@ -458,10 +461,10 @@ describe("source connections", () => {
     const instances = [
       { id: "slack", type: "slack", enabled: false, label: "U-old", slackUserId: "U-old" },
       { id: "slack-2", type: "slack", enabled: false, label: "Team B", slackUserId: "" },
-    ];
+    ] as const satisfies SourceInstanceView[];
     const fake = host({
-      jobsSourcesGet: () => ({ digest: D1, instances }) as never,
-      jobsSourcesConfigure: () => ({ digest: D2, instances }) as never,
+      jobsSourcesGet: () => sourceSetup(instances, { digest: D1 }),
+      jobsSourcesConfigure: () => sourceSetup(instances, { digest: D2 }),
     });
     const { root } = mount(fake);
     await screen.findByRole("button", { name: /^alpha first/ });

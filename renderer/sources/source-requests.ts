@@ -1,5 +1,5 @@
-// The desktop requests of the collection and source screens with the answer types their owners
-// declare. The channel table checks these answers only loosely, so the casts live here, once.
+// The desktop requests of the collection and source screens, with the answers as the channel
+// table's schemas read them.
 
 import type {
   CreateJobInput,
@@ -11,7 +11,6 @@ import type {
   SourceVisibilityFilters,
   SourceVisibilityFiltersView,
 } from "../../engine/ledger/shared/source-visibility-filters.ts";
-import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 import type {
   GithubAuthorizeResult,
   GmailAuthorizeResult,
@@ -23,10 +22,6 @@ import type {
   SourceExportRefused,
 } from "../../main/handlers/shared/source-export-types.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
-
-// The page's own reading of a creation's answer: the normalized input is a CreateJobInput with
-// every group present, and the write plan is not shown.
-type CreateJobPreview = { input: CreateJobInput; paths: string[] };
 
 export type {
   CreateJobInput,
@@ -60,35 +55,36 @@ export type AuthProgress = {
   teamName?: string;
 };
 
+// The channel's schema reads a preview's labels as texts; the page's type names the host's exact
+// labels, so these two answers are narrowed here.
 const as = <T>(call: () => Promise<unknown>) => request(call) as Promise<T>;
 
 export function sourceRequests(api: PageDesktopApi) {
   return {
-    getSources: (jobId: string) => as<JobSourceSetup>(() => api.jobs.getSources(jobId)),
+    getSources: (jobId: string) => request(() => api.jobs.getSources(jobId)),
     configureSource: (jobId: string, input: Record<string, unknown>, digest: string) =>
-      as<JobSourceSetup>(() => api.jobs.configureSource(jobId, input, digest)),
+      request(() => api.jobs.configureSource(jobId, input, digest)),
     resetSourceData: (jobId: string, source: string) =>
-      as<{ removedEvidencePaths: string[] }>(() => api.jobs.resetSourceData(jobId, source)),
-    credentialStates: (jobId: string) => as<CredentialState[]>(() => api.credentials.state(jobId)),
-    getJob: (jobId: string) => as<JobSettings>(() => api.jobs.get(jobId)),
+      request(() => api.jobs.resetSourceData(jobId, source)),
+    credentialStates: (jobId: string) => request(() => api.credentials.state(jobId)),
+    getJob: (jobId: string) => request(() => api.jobs.get(jobId)),
     updateJob: (jobId: string, patch: Record<string, unknown>, digest: string) =>
-      as<JobSettings>(() => api.jobs.update(jobId, patch, digest)),
-    createJob: (input: CreateJobInput) => as<CreateJobPreview>(() => api.jobs.create(input)),
+      request(() => api.jobs.update(jobId, patch, digest)),
+    createJob: (input: CreateJobInput) => request(() => api.jobs.create(input)),
     githubAuthorize: (jobId: string, instanceId?: string) =>
-      as<GithubAuthorizeResult>(() => api.github.authorize(jobId, instanceId)),
-    gmailAuthorize: (jobId: string) => as<GmailAuthorizeResult>(() => api.gmail.authorize(jobId)),
+      request(() => api.github.authorize(jobId, instanceId)),
+    gmailAuthorize: (jobId: string) => request(() => api.gmail.authorize(jobId)),
     slackAuthorize: (jobId: string, instanceId?: string) =>
-      as<SlackAuthorizeResult>(() => api.slack.authorize(jobId, instanceId)),
+      request(() => api.slack.authorize(jobId, instanceId)),
     previewExport: (jobId: string, path: string) =>
       as<SourceExportPreview>(() => api.sourceExport.preview(jobId, path)),
     pickExport: (jobId: string) =>
       as<SourceExportPreview | null>(() => api.sourceExport.pick(jobId)),
     confirmExport: (jobId: string, token: string) =>
-      as<SourceExportImportResult>(() => api.sourceExport.confirm(jobId, token)),
-    getFilters: (jobId: string) =>
-      as<SourceVisibilityFiltersView>(() => api.sourceFilters.get(jobId)),
+      request(() => api.sourceExport.confirm(jobId, token)),
+    getFilters: (jobId: string) => request(() => api.sourceFilters.get(jobId)),
     saveFilters: (jobId: string, filters: SourceVisibilityFilters, digest: string) =>
-      as<SourceVisibilityFiltersView>(() => api.sourceFilters.save(jobId, filters, digest)),
+      request(() => api.sourceFilters.save(jobId, filters, digest)),
   };
 }
 

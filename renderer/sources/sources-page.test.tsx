@@ -222,7 +222,13 @@ describe("CollectionSourcesPanel", () => {
         jobsSourcesGet: () => setupOf([fathom("fathom")]),
         credentialsState: () => [credential("fathom", "fathom", true)],
         credentialsClear: () => credential("fathom", "fathom", false),
-        jobsSourcesResetData: () => ({ jobId: "work", source: "fathom", removedEvidencePaths: [] }),
+        jobsSourcesResetData: () => ({
+          jobId: "work",
+          source: "fathom",
+          removedEvidencePaths: [],
+          coverageCleared: true,
+          seenCleared: false,
+        }),
       });
       await openMenu("me@example.com options");
       fireEvent.click(await screen.findByRole("menuitem", { name: /Clear token/ }));

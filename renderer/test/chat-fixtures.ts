@@ -1,5 +1,6 @@
 // What the Chat screen's tests share: a collection to chat in, configured online answers, and the
 // host's answer to a question.
+import type { DesktopAnswer } from "../../bridge/desktop-answers.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
 import type { ChatJobOption } from "../chat/chat-types.ts";
 
@@ -27,10 +28,12 @@ export const REMOTE_AI: AiSettings = {
 };
 
 /** The host's answer to a question about `collection`, citing its evidence and STATUS.md. */
-export function askAnswer(collection: string) {
+export function askAnswer(collection: string): DesktopAnswer<"chatAsk"> {
   return {
     ok: true,
     threadId: "t-1",
+    turnId: "turn-1",
+    jobId: collection,
     answer: "You shipped the **parser**.",
     includedPaths: [
       `data/${collection}/evidence/2026-07-19/github.md`,
@@ -39,6 +42,45 @@ export function askAnswer(collection: string) {
     warnings: [],
     truncationNotes: [],
     limitations: [],
+    searchHitCount: 2,
     emptyContext: false,
+    model: "gpt",
+    providerMode: "remote",
+    promptVersion: "chat-v1",
+    inputDigest: "a".repeat(64),
+    persistedRelativePath: `data/${collection}/summaries/ai/chat/t-1/turns/turn-1.json`,
+  };
+}
+
+/** A stored conversation of `collection` as the host loads it: a question and its answer. */
+export function storedThread(
+  collection: string,
+  question: string,
+  answer: string,
+  createdAt?: { question: string; answer: string },
+): DesktopAnswer<"chatLoad"> {
+  return {
+    threadId: "t-9",
+    jobId: collection,
+    updatedAt: createdAt?.answer ?? "2026-07-13T09:00:05.000Z",
+    title: question,
+    providerMode: "remote",
+    model: "gpt",
+    lastTurnId: "turn-1",
+    relativePath: `data/${collection}/summaries/ai/chat/t-9`,
+    messages: [
+      { role: "user", content: question, ...(createdAt ? { createdAt: createdAt.question } : {}) },
+      {
+        role: "assistant",
+        content: answer,
+        ...(createdAt ? { createdAt: createdAt.answer } : {}),
+        sources: [],
+        warnings: [],
+        truncationNotes: [],
+        emptyContext: false,
+        sourceTimeRange: null,
+        limitations: [],
+      },
+    ],
   };
 }

@@ -55,6 +55,13 @@ function requireKey(channel: string): keyof typeof desktopChannels {
 const copy = (value: unknown) =>
   value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 
+// An answer with bytes crosses as the host sends it: the record as JSON, the bytes beside it.
+const copyAnswer = (value: unknown) => {
+  if (typeof value !== "object" || value === null || !("bytes" in value)) return copy(value);
+  const { bytes, ...record } = value as { bytes: unknown };
+  return bytes instanceof Uint8Array ? { ...copy(record), bytes: bytes.slice() } : copy(value);
+};
+
 /**
  * A desktop API over an in-memory host. A request without an answer set fails as the host fails an
  * unknown request, so a test states every answer it relies on.
@@ -73,7 +80,7 @@ export function createFakeDesktopApi(
     const handler = handlers[key];
     if (!handler) throw new Error(`No answer for ${key} in this test`);
     // The bridge checked the arguments against the channel's types before sending them.
-    return copy(await Reflect.apply(handler, undefined, copy(args)));
+    return copyAnswer(await Reflect.apply(handler, undefined, copy(args)));
   };
 
   const subscribe = (channel: string, handler: (payload: unknown) => void) => {

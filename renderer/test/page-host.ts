@@ -1,7 +1,8 @@
 // The host of the page-root tests: a current workspace of two collections (ALPHA and BETA) with
 // default settings, no credential rows, background updates on and Screenpipe unset.
 import { createFakeDesktopApi, type FakeAnswers } from "./fake-desktop-api.ts";
-import { job, settings, snapshot, statusReport } from "./workspace-fixtures.ts";
+import { syncStatus } from "./internals-fixtures.ts";
+import { job, screenpipeStatus, settings, snapshot, statusReport } from "./workspace-fixtures.ts";
 
 /** A fake host answering what the page root asks at start-up; `answers` replace or add. */
 export function createPageHost(answers: FakeAnswers = {}) {
@@ -14,8 +15,8 @@ export function createPageHost(answers: FakeAnswers = {}) {
       { id: "beta", displayName: "BETA", statusSectionTitle: "beta" },
     ],
     credentialsState: () => [],
-    backgroundSyncStatus: () => ({ enabled: true }) as never,
-    screenpipeStatus: () => ({}),
+    backgroundSyncStatus: () => syncStatus(),
+    screenpipeStatus: () => screenpipeStatus(),
     settingsUpdate: (patch) => settings(patch as never),
     ...answers,
   });

@@ -1,17 +1,27 @@
 // Small builders of what the host answers: a workspace status, a snapshot with collections, the
 // settings and a background-update status.
-import type { WorkspaceStatus } from "../../bridge/desktop-answers.ts";
-import type {
-  SearchIndexRow,
-  SearchIndexSnapshot,
-} from "../../engine/ingestion/shared/search-index-format.ts";
+import type { DesktopAnswer, WorkspaceStatus } from "../../bridge/desktop-answers.ts";
+import type { SearchLoadAnswer } from "../../engine/commands/shared/answer-schemas.ts";
+import type { SearchIndexRow } from "../../engine/ingestion/shared/search-index-format.ts";
+import {
+  packSearchIndexRows,
+  type SearchIndexFacts,
+} from "../../engine/ingestion/shared/search-index-packed.ts";
+import type { JobSettings, JobSourceSetup } from "../../engine/ledger/shared/collection-views.ts";
 import type {
   JobReadModel,
   LedgerFileReference,
   WorkspaceReadModel,
 } from "../../engine/ledger/shared/read-model-types.ts";
 import { SOURCE_IDS } from "../../engine/ledger/shared/source-ids.ts";
-import type { SettingsPayload } from "../../main/config/shared/desktop-config-shape.ts";
+import type { SourceInstanceView } from "../../engine/ledger/shared/source-instances.ts";
+import { defaultBackgroundSyncSettings } from "../../main/config/shared/background-sync.ts";
+import {
+  DESKTOP_CONFIG_VERSION,
+  type SettingsPayload,
+} from "../../main/config/shared/desktop-config-shape.ts";
+import { defaultWindowBoundsConfig } from "../../main/config/shared/window-bounds.ts";
+import type { CredentialState } from "../../main/credentials/shared/credential-state.ts";
 
 export function statusReport(patch: Partial<WorkspaceStatus> = {}): WorkspaceStatus {
   return {
@@ -99,7 +109,7 @@ export function snapshot(...jobs: JobReadModel[]): WorkspaceReadModel {
 
 export function settings(patch: Partial<SettingsPayload> = {}): SettingsPayload {
   return {
-    version: 1,
+    version: DESKTOP_CONFIG_VERSION,
     activeRoot: "/work/ledger",
     ai: {
       mode: "local",
@@ -109,7 +119,7 @@ export function settings(patch: Partial<SettingsPayload> = {}): SettingsPayload 
       runAiAfterFetch: false,
       autoRunLocalAiWhenStale: false,
     },
-    backgroundSync: {} as SettingsPayload["backgroundSync"],
+    backgroundSync: defaultBackgroundSyncSettings(),
     gmail: { clientId: "", resolvedClientId: "", clientSecretConfigured: false },
     github: { clientId: "" },
     slack: { clientId: "", clientSecretConfigured: false },
@@ -119,12 +129,12 @@ export function settings(patch: Partial<SettingsPayload> = {}): SettingsPayload 
       jobId: null,
       source: null,
     },
-    window: {} as SettingsPayload["window"],
+    window: defaultWindowBoundsConfig(),
     appearance: "system",
     lastActiveJobId: null,
     warnings: [],
     ...patch,
-  } as SettingsPayload;
+  };
 }
 
 /** One search index row of an evidence event, with a path that fits its collection and day. */
@@ -151,17 +161,88 @@ export function indexRow(
   };
 }
 
+/**
+ * A search load as the host answers it: the index's facts and the rows packed as bytes, as the
+ * host packs them.
+ */
 export function indexSnapshot(
   rows: SearchIndexRow[],
-  patch: Partial<SearchIndexSnapshot> = {},
-): SearchIndexSnapshot {
+  patch: Partial<SearchIndexFacts> & { rowsVersion?: string } = {},
+): Extract<SearchLoadAnswer, { bytes: Uint8Array }> {
+  const { layout, bytes } = packSearchIndexRows(rows);
   return {
     relativePath: "data/alpha/pelk-index.tsv",
     health: "ready",
-    rows,
     malformedRowCount: 0,
     modifiedAt: "2026-03-02T10:00:00.000Z",
     size: 100,
+    message: null,
+    ...patch,
+    rowsLayout: layout,
+    bytes,
+  };
+}
+
+/** A collection's settings as the host answers them. */
+export function jobSettings(patch: Partial<JobSettings> = {}): JobSettings {
+  return {
+    path: "jobs/alpha/job.json",
+    digest: "a".repeat(64),
+    id: "alpha",
+    displayName: "Alpha",
+    timezone: "UTC",
+    statusSectionTitle: "Status",
+    archived: false,
+    updateLookbackDays: 7,
+    ...patch,
+  };
+}
+
+/** A collection's source instances as the host answers them. */
+export function sourceSetup(
+  instances: SourceInstanceView[],
+  patch: Partial<Omit<JobSourceSetup, "instances">> = {},
+): JobSourceSetup {
+  return {
+    path: "jobs/alpha/job.json",
+    digest: "a".repeat(64),
+    id: "alpha",
+    displayName: "Alpha",
+    timezone: "UTC",
+    instances,
+    ...patch,
+  };
+}
+
+/** Screenpipe as the host reports it when nothing is configured. */
+export function screenpipeStatus(
+  patch: Partial<DesktopAnswer<"screenpipeStatus">> = {},
+): DesktopAnswer<"screenpipeStatus"> {
+  return {
+    optional: true,
+    apiUrl: "http://127.0.0.1:3030",
+    hasApiKey: false,
+    categoriesConfigured: false,
+    recentEvidenceDays: 0,
+    kind: "unconfigured",
+    uiState: "unconfigured",
+    label: "Not configured",
+    detail: "Screenpipe is optional.",
+    hint: null,
+    ...patch,
+  };
+}
+
+/** One row of the credential list as the host answers it: GitHub's default instance, unset. */
+export function credentialRow(patch: Partial<CredentialState> = {}): CredentialState {
+  return {
+    source: "github",
+    instanceId: "github",
+    label: "github",
+    name: "GITHUB_TOKEN",
+    configured: false,
+    hint: null,
+    validation: "untested",
     message: null,
     ...patch,
   };

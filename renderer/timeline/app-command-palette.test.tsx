@@ -8,7 +8,7 @@ import {
   within,
 } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-index-format.ts";
+import type { SearchLoadAnswer } from "../../engine/commands/shared/answer-schemas.ts";
 import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { indexRow, indexSnapshot } from "../test/workspace-fixtures.ts";
@@ -339,10 +339,10 @@ describe("AppCommandPalette", () => {
   });
 
   it("drops an index answer of a scope it no longer shows", async () => {
-    const loads: Array<ReturnType<typeof deferred<SearchIndexSnapshot>>> = [];
+    const loads: Array<ReturnType<typeof deferred<SearchLoadAnswer>>> = [];
     const { rerender } = mount({
       searchLoad: () => {
-        const answer = deferred<SearchIndexSnapshot>();
+        const answer = deferred<SearchLoadAnswer>();
         loads.push(answer);
         return answer.promise;
       },

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { SearchIndexSnapshot } from "../../engine/ingestion/shared/search-index-format.ts";
+import type { SearchLoadAnswer } from "../../engine/commands/shared/answer-schemas.ts";
 import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { indexRow, indexSnapshot } from "../test/workspace-fixtures.ts";
@@ -36,7 +36,7 @@ const rows = [
 
 describe("EvidenceSearch", () => {
   it("shows the missing banner with a disabled rebuild while the first load runs", async () => {
-    const pending = deferred<SearchIndexSnapshot>();
+    const pending = deferred<SearchLoadAnswer>();
     mount({ searchLoad: () => pending.promise });
     expect(screen.getByText("Index missing")).toBeTruthy();
     expect(screen.getByText("Rebuild the search index to query existing evidence.")).toBeTruthy();
@@ -167,7 +167,7 @@ describe("EvidenceSearch", () => {
 
   it("shows a failed load unchanged and offers the rebuild, which reports and reloads", async () => {
     let loads = 0;
-    const rebuilt = deferred<{ jobPaths: object; workspacePath: string }>();
+    const rebuilt = deferred<{ jobPaths: Record<string, string>; workspacePath: string }>();
     const { fake } = mount({
       searchLoad: () => {
         loads += 1;
@@ -210,12 +210,35 @@ describe("EvidenceSearch", () => {
     expect(fake.callsOf("searchLoad")).toHaveLength(2);
   });
 
+  it("names the rows it holds, keeps them when the host answers them unchanged, and fails without them", async () => {
+    const packed = indexSnapshot(rows, { rowsVersion: "v1" });
+    const { bytes: _bytes, ...facts } = packed;
+    const unchanged = (rowsVersion: string) => ({
+      ...facts,
+      rowsVersion,
+      rowsUnchanged: true as const,
+    });
+    const answers: SearchLoadAnswer[] = [packed, unchanged("v1"), unchanged("v0")];
+    const { fake } = mount({ searchLoad: () => answers.shift()! });
+    await screen.findByText("Type a query to search");
+    await act(async () => fake.push("workspaceInvalidated", { paths: [], scopes: ["search"] }));
+    expect(fake.callsOf("searchLoad")).toEqual([
+      [{ kind: "job", jobId: "alpha" }],
+      [{ kind: "job", jobId: "alpha" }, "v1"],
+    ]);
+    // The rows held from before answer the query.
+    type("login");
+    expect(screen.getByText("2 results")).toBeTruthy();
+    await act(async () => fake.push("workspaceInvalidated", { paths: [], scopes: ["search"] }));
+    expect(await screen.findByText("The search index answer holds no rows")).toBeTruthy();
+  });
+
   it("drops the answer of a superseded collection or load", async () => {
-    const answers = new Map<string, ReturnType<typeof deferred<SearchIndexSnapshot>>>();
+    const answers = new Map<string, ReturnType<typeof deferred<SearchLoadAnswer>>>();
     const { rerender, fake } = mount({
       searchLoad: (scope) => {
         const key = `${(scope as { jobId: string }).jobId}:${answers.size}`;
-        const answer = deferred<SearchIndexSnapshot>();
+        const answer = deferred<SearchLoadAnswer>();
         answers.set(key, answer);
         return answer.promise;
       },

@@ -300,10 +300,14 @@ describe("runQuickSyncLast7Days", () => {
       },
       { ok: false, error: "worker-exited: pelk worker exited with code 1" },
     ],
+    ["a result of another command", () => [], { ok: false, error: "Unexpected fetch result" }],
     [
-      "an answer of another shape",
+      "an answer the bridge cannot read",
       () => ({ something: true }),
-      { ok: false, error: "Unexpected fetch result" },
+      {
+        ok: false,
+        error: "The answer of pelk:worker:run could not be read: Invalid worker result payload",
+      },
     ],
   ])("turns %s into an outcome", async (_name, answer, expected) => {
     const fake = createFakeDesktopApi({ workerRun: answer as never });

@@ -4,16 +4,12 @@
 // load never replaces a newer one. The rows arrive packed as bytes, and the page keeps the rows
 // of each scope: a load names their version, and the host sends them again only when changed.
 import { useCallback, useRef, useState } from "react";
-import type {
-  SearchIndexRow,
-  SearchIndexScope,
-} from "../../engine/ingestion/shared/search-index-format.ts";
+import type { SearchLoadAnswer } from "../../engine/commands/shared/answer-schemas.ts";
+import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
 import {
   type LoadedSearchRows,
-  type PackedRowsLayout,
   type PackedSearchRows,
   type SearchIndexFacts,
-  searchRowsOf,
   unpackSearchIndexRows,
 } from "../../engine/ingestion/shared/search-index-packed.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
@@ -45,14 +41,6 @@ function heldRowsOf(api: PageDesktopApi): Map<string, HeldRows> {
   }
   return held;
 }
-
-type LoadAnswer = SearchIndexFacts & {
-  rows?: SearchIndexRow[];
-  rowsVersion?: string;
-  rowsLayout?: PackedRowsLayout;
-  rowsUnchanged?: boolean;
-  bytes?: Uint8Array;
-};
 
 /**
  * Makes packed rows ready for queries a few milliseconds at a time, while the page is idle after
@@ -89,23 +77,32 @@ export function whenIdle(run: (deadline?: IdleDeadline) => void): void {
   else setTimeout(run, 0);
 }
 
-/** The loaded index of an answer: rows unpacked, kept from before, or given as a list. */
-function loadedIndexOf(answer: LoadAnswer, held: Map<string, HeldRows>, key: string) {
-  const { rows, rowsVersion, rowsLayout, rowsUnchanged, bytes, ...facts } = answer;
+/** The loaded index of an answer: its packed rows unpacked, or the ones kept from before. */
+function loadedIndexOf(
+  answer: SearchLoadAnswer,
+  held: Map<string, HeldRows>,
+  key: string,
+): LoadedSearchIndex {
+  const { rowsVersion, rowsLayout, ...rest } = answer;
   let loaded: LoadedSearchRows;
-  const kept = held.get(key);
-  if (rowsUnchanged === true && kept !== undefined && kept.version === rowsVersion) {
-    loaded = kept.rows;
-  } else if (bytes instanceof Uint8Array && rowsLayout !== undefined) {
+  let facts: SearchIndexFacts;
+  if ("bytes" in rest) {
+    const { bytes, ...own } = rest;
     const packed = unpackSearchIndexRows(bytes, rowsLayout);
     prepareInSteps(packed);
     loaded = packed;
-  } else if (Array.isArray(rows)) {
-    loaded = searchRowsOf(rows);
+    facts = own;
   } else {
-    throw new Error("The search index answer holds no rows");
+    const { rowsUnchanged: _unchanged, ...own } = rest;
+    const kept = held.get(key);
+    // The page no longer holds the rows it named: it has nothing to show.
+    if (kept === undefined || kept.version !== rowsVersion) {
+      throw new Error("The search index answer holds no rows");
+    }
+    loaded = kept.rows;
+    facts = own;
   }
-  if (typeof rowsVersion === "string") held.set(key, { version: rowsVersion, rows: loaded });
+  if (rowsVersion !== undefined) held.set(key, { version: rowsVersion, rows: loaded });
   else held.delete(key);
   return { ...facts, rows: loaded };
 }
@@ -139,9 +136,7 @@ export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolea
         latest.current.sequence === tag.sequence && latest.current.scope === tag.scope;
       const held = heldRowsOf(api);
       try {
-        const answer = (await request(() =>
-          api.search.load(scope, held.get(key)?.version),
-        )) as unknown as LoadAnswer;
+        const answer = await request(() => api.search.load(scope, held.get(key)?.version));
         const loaded = loadedIndexOf(answer, held, key);
         if (current()) {
           setState((previous) => ({

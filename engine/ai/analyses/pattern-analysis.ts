@@ -15,6 +15,11 @@ import type { AiProviderMode } from "../shared/ai-config.ts";
 import { isPatternsAiError, PatternsAiError } from "../shared/analysis-errors.ts";
 import { applyCharBudget, type BudgetedText } from "../shared/char-budget.ts";
 import {
+  PATTERNS_AI_DEFAULT_WEEKS,
+  PATTERNS_AI_MAX_WEEKS,
+  PATTERNS_AI_MIN_WEEKS,
+} from "../shared/pattern-window.ts";
+import {
   countNoun,
   formatAnalysisArtifact,
   listOrNone,
@@ -48,9 +53,7 @@ import {
 } from "./analysis-steps.ts";
 import { assertWeek, weeklyAiStaleState, weeklyPeriodPath } from "./weekly-analysis.ts";
 
-export const PATTERNS_AI_MIN_WEEKS = 2;
-export const PATTERNS_AI_MAX_WEEKS = 12;
-export const PATTERNS_AI_DEFAULT_WEEKS = 4;
+export { PATTERNS_AI_DEFAULT_WEEKS, PATTERNS_AI_MAX_WEEKS, PATTERNS_AI_MIN_WEEKS };
 export const PATTERNS_AI_WEEK_CHAR_BUDGET = 12000;
 export const PATTERNS_AI_SOURCE_CHAR_BUDGET = 48000;
 export const PATTERNS_AI_COMBINED_CHAR_BUDGET = 80000;

@@ -1,21 +1,77 @@
 import { z } from "zod";
 import { chatProgressPushSchema } from "../../ai/chat/chat-progress.ts";
+import type { CreateJobInput } from "../../ledger/shared/collection-views.ts";
+import type { SourceVisibilityFilters } from "../../ledger/shared/source-visibility-filters.ts";
+import type { WorkstreamMatch } from "../../ledger/shared/workstreams-manifest.ts";
+import { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
+import {
+  activeWorkAnswer,
+  aiCurrentAnswer,
+  aiRunAnswer,
+  aiStaleAnswer,
+  cancelledAnswer,
+  chatDeleteAnswer,
+  chatRenameAnswer,
+  chatSeedAnswer,
+  chatThreadAnswer,
+  chatThreadSummaryAnswer,
+  chatTurnAnswer,
+  connectionTestAnswer,
+  createJobAnswer,
+  credentialStateAnswer,
+  credentialTestAnswer,
+  githubAuthorizeAnswer,
+  gmailAuthorizeAnswer,
+  jobDeleteAnswer,
+  jobSettingsAnswer,
+  jobSourceSetupAnswer,
+  keyStateAnswer,
+  ledgerContentAnswer,
+  localAiProbeAnswer,
+  openAnswer,
+  quietDraftDismissalsAnswer,
+  quietDraftSuggestionAnswer,
+  revealAnswer,
+  screenpipeStatusAnswer,
+  searchLoadAnswer,
+  searchRebuildAnswer,
+  settingsAnswer,
+  slackAuthorizeAnswer,
+  sourceExportImportAnswer,
+  sourceExportPreviewAnswer,
+  sourceFiltersAnswer,
+  sourceResetAnswer,
+  statusDraftAnswer,
+  statusDraftManifestAnswer,
+  updateStatusAnswer,
+  workspaceReadModelAnswer,
+  workspaceStatusAnswer,
+  workstreamDismissalsAnswer,
+  workstreamSuggestionsAnswer,
+  workstreamsAnswer,
+  workstreamsPreviewAnswer,
+} from "./answer-schemas.ts";
+import { checkedBy } from "./contract-schemas.ts";
 import { parseDesktopCommand } from "./desktop-command.ts";
 import {
   type BackgroundSyncPatch,
   type CollectionMend,
+  type HostBackgroundSyncPatch,
+  type HostSettingsPatch,
   type LedgerFileReferenceInput,
   requireConfirmation,
   requireNonBlank,
-  requirePlainObject,
   type SettingsPatch,
   validateAiConnectionTestInput,
   validateCollectionMend,
   validateContentOptions,
+  validateHostBackgroundSyncPatch,
+  validateHostSettingsPatch,
   validateOllamaLocalProbeInput,
   validateWindowCloseAction,
 } from "./input-validators.ts";
 import {
+  type BackgroundSyncStatus,
   parseBackgroundSyncStatus,
   parseDockOpenJobRequest,
   parseInternalsSnapshot,
@@ -25,11 +81,40 @@ import {
   parseWorkspaceInvalidationBatch,
 } from "./push-parsers.ts";
 import {
+  aiArtifactScope,
+  cancelledToken,
+  chatQuestion,
+  chatSeed,
+  collectionId,
+  collectionIdText,
+  commandDigest,
+  commandRecord,
+  credentialSource,
+  credentialValue,
+  dayForm,
+  expectedDigest,
+  instanceIdAsGiven,
+  instanceIdOrDefault,
+  nonBlankText,
+  pastableCredentialSource,
+  patternsWeeks,
+  quietDraftClock,
+  readerCheckedText,
+  rebuildScope,
+  record,
+  screenpipeStatusOptions,
+  sourceChange,
+  sourceId,
+  trimmedReaderText,
+  weekForm,
+  workspaceFilePath,
+} from "./request-arguments.ts";
+import {
   parseAppNavHistoryState,
   parseSearchIndexScope,
   validateExternalHttpUrl,
 } from "./validators.ts";
-import { parseJobSummary, parseWorkerMessage } from "./worker-protocol.ts";
+import { parseJobSummary, parseWorkerMessage, type WorkerResult } from "./worker-protocol.ts";
 
 /**
  * The one table of named channels between the page and the host: a lower-camel-case key to its
@@ -210,22 +295,7 @@ export function isDesktopPushKey(key: DesktopChannelKey): key is DesktopPushKey 
   return pushKeySet.has(key);
 }
 
-/**
- * A zod schema that runs one of the contract's own checks, so a schema and the check it wraps can
- * never disagree: the check's message becomes the schema's issue.
- */
-export function checkedBy<T, Sent = unknown>(check: (value: unknown) => T): z.ZodType<T, Sent> {
-  const schema = z.unknown().transform((value, context): T => {
-    try {
-      return check(value);
-    } catch (error) {
-      context.addIssue({ code: "custom", message: (error as Error).message });
-      return z.NEVER;
-    }
-  });
-  // The check takes any value; `Sent` only names what the page's own call passes.
-  return schema as z.ZodType<T, Sent>;
-}
+export { checkedBy };
 
 /** The schemas a request channel carries: its positional arguments and its answer. */
 export type RequestChannelSchemas = { args: z.ZodTuple; answer: z.ZodType };
@@ -234,25 +304,17 @@ export type RequestChannelSchemas = { args: z.ZodTuple; answer: z.ZodType };
 export type PushChannelSchemas = { payload: z.ZodType };
 
 const noArgs = z.tuple([]);
+/** The collection a sign-in is for, and its source instance (the source's default when absent). */
+const connectArgs = z.tuple([collectionId, instanceIdOrDefault.optional()]);
+const draftId = nonBlankText("Invalid draft id");
+const backgroundSyncStatus = checkedBy<BackgroundSyncStatus, BackgroundSyncStatus>(
+  parseBackgroundSyncStatus,
+);
 const text = z.string();
-/**
- * An argument its handler checks itself, because its refusal depends on the request (which
- * collection, which other argument failed first): the schema hands the value on untouched and
- * says only what the page sends.
- */
-const sent = <T>() => z.unknown() as z.ZodType<unknown, T>;
-const sentText = sent<string>();
-const sentRecord = sent<object>();
 const heldVersion = checkedBy<string | undefined, string>((value) =>
   typeof value === "string" && value !== "" ? value : undefined,
 );
-const nullableText = z.string().nullable();
-/** A record answered by an engine or host view; its own module owns its fields. */
-const view = z.looseObject({});
-const listOf = z.array(z.unknown());
 const nothing = z.void();
-const cancelled = z.object({ cancelled: z.boolean() });
-const keyState = z.looseObject({ configured: z.boolean() });
 const progress = <C extends string>(command: C) =>
   z.looseObject({
     type: z.string(),
@@ -263,37 +325,40 @@ const progress = <C extends string>(command: C) =>
 /** A progress push the host relays from an engine event without the event's command name. */
 const relayedProgress = z.looseObject({ type: z.string(), message: z.string(), jobId: text });
 const authProgress = z.looseObject({ jobId: text, phase: z.string(), message: text.optional() });
-const workerResult = checkedBy((value) => {
-  const message = parseWorkerMessage({ type: "result", requestId: "page", result: value });
-  return message.type === "result" ? message.result : z.NEVER;
+/** A running fetch's state, told from a result by its `requestId` as every caller tells it. */
+const activeFetch = checkedBy<ActiveFetchState, ActiveFetchState>((value) => {
+  if (!isActiveFetchState(value)) throw new Error("Invalid running fetch state");
+  return value;
 });
-const credentialTestResult = z.object({
-  source: text,
-  valid: z.boolean(),
-  message: text,
-  userId: text.optional(),
-  displayName: text.optional(),
-});
+/** A worker's result, or the state of the fetch already running for the collection it named. */
+const workerRunAnswer = checkedBy<WorkerResult | ActiveFetchState, WorkerResult | ActiveFetchState>(
+  (value) => {
+    if (isActiveFetchState(value)) return value;
+    const message = parseWorkerMessage({ type: "result", requestId: "page", result: value });
+    return message.type === "result" ? message.result : z.NEVER;
+  },
+);
 
 /**
- * Every channel's schemas, under the key of `desktopChannels`. Request arguments are described as
- * the desktop API sends them: where it checks an argument the schema runs that same check; where
- * it passes one unchecked the schema says only what the host may expect and the host handler
- * checks it. A channel missing here is a compile error.
+ * Every channel's schemas, under the key of `desktopChannels`. An argument's schema is the host's
+ * check of it, with the host's message, and what it answers is what the handler gets (typed);
+ * the bridge runs the same schema before it sends, unless the page checks more. The few records
+ * an engine command parses itself pass untouched (`commandRecord`). An answer's schema is what
+ * the bridge reads before the page sees the answer. A channel missing here is a compile error.
  */
 export const desktopChannelSchemas = {
-  workspaceStatus: { args: noArgs, answer: z.looseObject({ root: nullableText }) },
-  workspaceSelect: { args: noArgs, answer: view },
-  workspaceLoad: { args: noArgs, answer: view },
+  workspaceStatus: { args: noArgs, answer: workspaceStatusAnswer },
+  workspaceSelect: { args: noArgs, answer: workspaceStatusAnswer },
+  workspaceLoad: { args: noArgs, answer: workspaceReadModelAnswer },
   workspaceReveal: { args: noArgs, answer: nothing },
-  workspaceEnsureDefault: { args: noArgs, answer: view },
+  workspaceEnsureDefault: { args: noArgs, answer: workspaceStatusAnswer },
   workspaceInitialize: {
     args: z.tuple([
       checkedBy<{ confirm: true }, { confirm: true }>((value) =>
         requireConfirmation(value, "Workspace initialization requires explicit confirmation"),
       ),
     ]),
-    answer: view,
+    answer: workspaceStatusAnswer,
   },
   workspaceMigrate: {
     args: z.tuple([
@@ -301,108 +366,130 @@ export const desktopChannelSchemas = {
         requireConfirmation(value, "Workspace migration requires explicit confirmation"),
       ),
     ]),
-    answer: view,
+    answer: workspaceStatusAnswer,
   },
-  workspaceResume: { args: noArgs, answer: view },
-  workspaceRollback: { args: noArgs, answer: view },
+  workspaceResume: { args: noArgs, answer: workspaceStatusAnswer },
+  workspaceRollback: { args: noArgs, answer: workspaceStatusAnswer },
   workspaceRepairCollection: {
     args: z.tuple([
       checkedBy<string, string>((value) => requireNonBlank(value, "Invalid job id")),
       checkedBy<CollectionMend, CollectionMend>(validateCollectionMend),
     ]),
-    answer: view,
+    answer: workspaceStatusAnswer,
   },
   jobsList: { args: noArgs, answer: z.array(checkedBy(parseJobSummary)) },
-  jobsPreview: { args: z.tuple([z.unknown()]), answer: view },
-  jobsCreate: { args: z.tuple([z.unknown()]), answer: view },
-  jobsGet: { args: z.tuple([sentText]), answer: view },
+  // A collection's input and a workstream's rules are parsed by the engine's command itself.
+  jobsPreview: { args: z.tuple([commandRecord<CreateJobInput>()]), answer: createJobAnswer },
+  jobsCreate: { args: z.tuple([commandRecord<CreateJobInput>()]), answer: createJobAnswer },
+  jobsGet: { args: z.tuple([readerCheckedText]), answer: jobSettingsAnswer },
   jobsUpdate: {
-    args: z.tuple([sentText, sentRecord, sentText]),
-    answer: view,
+    args: z.tuple([readerCheckedText, record<object>("Invalid collection update"), expectedDigest]),
+    answer: jobSettingsAnswer,
   },
-  jobsDelete: {
-    args: z.tuple([sentText]),
-    answer: z.looseObject({ id: text, removedPaths: z.array(text) }),
-  },
-  jobsSourcesGet: { args: z.tuple([sentText]), answer: view },
+  jobsDelete: { args: z.tuple([readerCheckedText]), answer: jobDeleteAnswer },
+  jobsSourcesGet: { args: z.tuple([readerCheckedText]), answer: jobSourceSetupAnswer },
   jobsSourcesConfigure: {
-    args: z.tuple([sentText, sentRecord, sentText]),
-    answer: view,
+    args: z.tuple([readerCheckedText, sourceChange, expectedDigest]),
+    answer: jobSourceSetupAnswer,
   },
-  jobsSourcesResetData: { args: z.tuple([sentText, sentText]), answer: view },
+  jobsSourcesResetData: {
+    args: z.tuple([nonBlankText("Invalid job id"), sourceId]),
+    answer: sourceResetAnswer,
+  },
   sourceExportPreview: {
-    args: z.tuple([sentText, sentText]),
-    answer: z.looseObject({ ok: z.boolean() }),
+    args: z.tuple([nonBlankText("Invalid job id"), nonBlankText("Invalid file path")]),
+    answer: sourceExportPreviewAnswer,
   },
   sourceExportPick: {
-    args: z.tuple([sentText]),
-    answer: z.looseObject({ ok: z.boolean() }).nullable(),
+    args: z.tuple([nonBlankText("Invalid job id")]),
+    answer: sourceExportPreviewAnswer.nullable(),
   },
-  sourceExportConfirm: { args: z.tuple([sentText, sentText]), answer: view },
-  sourceExportCancel: { args: z.tuple([sentText]), answer: z.unknown() },
+  sourceExportConfirm: {
+    args: z.tuple([collectionId, nonBlankText("Invalid import token")]),
+    answer: sourceExportImportAnswer,
+  },
+  // A token that is no text or blank is answered {cancelled: false}, not refused.
+  sourceExportCancel: { args: z.tuple([cancelledToken]), answer: cancelledAnswer },
 
-  workstreamsGet: { args: z.tuple([z.unknown()]), answer: view },
-  workstreamsPreview: { args: z.tuple([z.unknown(), z.unknown()]), answer: view },
-  workstreamsUpsert: { args: z.tuple([z.unknown(), z.unknown(), z.unknown()]), answer: view },
-  workstreamsDelete: { args: z.tuple([sentText, sentText, sentText]), answer: view },
-  workstreamsSuggestionsList: { args: z.tuple([sentText]), answer: z.unknown() },
-  workstreamsSuggestionsDismiss: { args: z.tuple([sentText, sentText]), answer: view },
-  quietDraftSuggestionsList: {
-    args: z.tuple([sentText, sentText.optional()]),
-    answer: view.nullable(),
+  workstreamsGet: { args: z.tuple([readerCheckedText]), answer: workstreamsAnswer },
+  workstreamsPreview: {
+    args: z.tuple([readerCheckedText, commandRecord<WorkstreamMatch>()]),
+    answer: workstreamsPreviewAnswer,
   },
-  quietDraftSuggestionsDismiss: { args: z.tuple([sentText, sentText]), answer: view },
-  quietDraftSuggestionsSeed: { args: z.tuple([sentText, sentText]), answer: view },
-  sourceFiltersGet: { args: z.tuple([sentText]), answer: view },
+  workstreamsUpsert: {
+    args: z.tuple([readerCheckedText, commandRecord<object>(), commandDigest]),
+    answer: workstreamsAnswer,
+  },
+  workstreamsDelete: {
+    args: z.tuple([readerCheckedText, nonBlankText("Invalid workstream id"), expectedDigest]),
+    answer: workstreamsAnswer,
+  },
+  workstreamsSuggestionsList: {
+    args: z.tuple([readerCheckedText]),
+    answer: workstreamSuggestionsAnswer,
+  },
+  workstreamsSuggestionsDismiss: {
+    args: z.tuple([readerCheckedText, nonBlankText("Invalid suggestion candidate id")]),
+    answer: workstreamDismissalsAnswer,
+  },
+  quietDraftSuggestionsList: {
+    args: z.tuple([readerCheckedText, quietDraftClock.optional()]),
+    answer: quietDraftSuggestionAnswer,
+  },
+  quietDraftSuggestionsDismiss: {
+    args: z.tuple([readerCheckedText, nonBlankText("Invalid quiet draft suggestion id")]),
+    answer: quietDraftDismissalsAnswer,
+  },
+  quietDraftSuggestionsSeed: {
+    args: z.tuple([readerCheckedText, nonBlankText("Invalid quiet draft suggestion id")]),
+    answer: chatSeedAnswer,
+  },
+  sourceFiltersGet: { args: z.tuple([readerCheckedText]), answer: sourceFiltersAnswer },
   sourceFiltersSave: {
-    args: z.tuple([sentText, sentRecord, sentText]),
-    answer: view,
+    args: z.tuple([readerCheckedText, commandRecord<SourceVisibilityFilters>(), readerCheckedText]),
+    answer: sourceFiltersAnswer,
   },
   contentRead: {
     // The read model checks the reference itself; the options are checked before anything else.
     args: z.tuple([
-      sent<LedgerFileReferenceInput>(),
+      commandRecord<LedgerFileReferenceInput>(),
       checkedBy<{ maxBytes?: number } | undefined, { maxBytes?: number }>((value) =>
         validateContentOptions(value as { maxBytes?: number } | undefined),
       ).optional(),
     ]),
-    answer: view,
+    answer: ledgerContentAnswer,
   },
-  // A path outside the workspace is answered, not refused: the handlers check it themselves.
-  contentReveal: { args: z.tuple([sentText]), answer: z.looseObject({ revealed: z.boolean() }) },
-  contentOpenInEditor: {
-    args: z.tuple([sentText]),
-    answer: z.looseObject({ opened: z.boolean() }),
-  },
+  // A path outside the workspace is answered, not refused.
+  contentReveal: { args: z.tuple([workspaceFilePath]), answer: revealAnswer },
+  contentOpenInEditor: { args: z.tuple([workspaceFilePath]), answer: openAnswer },
   contentAiCurrent: {
-    args: z.tuple([sentText, sent<"daily" | "weekly">(), sentText]),
-    answer: z.unknown(),
+    args: z.tuple([collectionIdText, aiArtifactScope, nonBlankText("Invalid AI artifact period")]),
+    answer: aiCurrentAnswer,
   },
   searchLoad: {
     // The version of the rows the page holds: a text, otherwise absent; it never refuses.
     args: z.tuple([checkedBy(parseSearchIndexScope), heldVersion.optional()]),
-    answer: view,
+    answer: searchLoadAnswer,
   },
-  searchRebuild: { args: z.tuple([sentText.optional()]), answer: view },
+  searchRebuild: { args: z.tuple([rebuildScope.optional()]), answer: searchRebuildAnswer },
   shellOpenExternal: { args: z.tuple([checkedBy(validateExternalHttpUrl)]), answer: nothing },
 
-  settingsGet: { args: noArgs, answer: view },
-  // The host reads the patch block by block, the blocks the page may not send included.
-  settingsUpdate: { args: z.tuple([sent<SettingsPatch>()]), answer: view },
-  backgroundSyncStatus: { args: noArgs, answer: checkedBy(parseBackgroundSyncStatus) },
-  backgroundSyncUpdate: {
-    // A patch that is no record is refused here; the handler refuses the schedule's own fields,
-    // and the schedule repairs the rest field by field.
-    args: z.tuple([
-      checkedBy<Record<string, unknown>, BackgroundSyncPatch>((value) =>
-        requirePlainObject(value, "Invalid background sync settings"),
-      ),
-    ]),
-    answer: checkedBy(parseBackgroundSyncStatus),
+  settingsGet: { args: noArgs, answer: settingsAnswer },
+  // The host reads the patch block by block, the GitHub block the page does not send included.
+  settingsUpdate: {
+    args: z.tuple([checkedBy<HostSettingsPatch, SettingsPatch>(validateHostSettingsPatch)]),
+    answer: settingsAnswer,
   },
-
-  backgroundSyncNow: { args: noArgs, answer: z.unknown() },
-  backgroundSyncChanged: { payload: checkedBy(parseBackgroundSyncStatus) },
+  backgroundSyncStatus: { args: noArgs, answer: backgroundSyncStatus },
+  backgroundSyncUpdate: {
+    // Only the fields the page may set; the schedule repairs their values field by field.
+    args: z.tuple([
+      checkedBy<HostBackgroundSyncPatch, BackgroundSyncPatch>(validateHostBackgroundSyncPatch),
+    ]),
+    answer: backgroundSyncStatus,
+  },
+  backgroundSyncNow: { args: noArgs, answer: backgroundSyncStatus },
+  backgroundSyncChanged: { payload: backgroundSyncStatus },
   internalsSnapshot: { args: noArgs, answer: checkedBy(parseInternalsSnapshot) },
   internalsChanged: { payload: checkedBy(parseInternalsSnapshot) },
   windowClosePrompt: { payload: checkedBy(parseWindowClosePromptPayload) },
@@ -410,94 +497,131 @@ export const desktopChannelSchemas = {
   windowCloseDismiss: { args: noArgs, answer: nothing },
   windowCloseShowPromptForTest: { args: noArgs, answer: nothing },
   dockOpenJob: { payload: checkedBy(parseDockOpenJobRequest) },
-  updatesStatus: { args: noArgs, answer: view },
-  updatesCheck: { args: noArgs, answer: view },
-  updatesDownload: { args: noArgs, answer: view },
-  updatesInstall: { args: noArgs, answer: view },
-  updatesChanged: { payload: view },
+  updatesStatus: { args: noArgs, answer: updateStatusAnswer },
+  updatesCheck: { args: noArgs, answer: updateStatusAnswer },
+  updatesDownload: { args: noArgs, answer: updateStatusAnswer },
+  updatesInstall: { args: noArgs, answer: updateStatusAnswer },
+  updatesChanged: { payload: updateStatusAnswer },
 
-  credentialsState: { args: z.tuple([z.unknown()]), answer: listOf },
+  // The collection id is checked by the credential layer, with the text its other callers get.
+  credentialsState: {
+    args: z.tuple([readerCheckedText]),
+    answer: z.array(credentialStateAnswer),
+  },
   credentialsSet: {
-    args: z.tuple([z.unknown(), z.unknown(), z.unknown(), z.unknown().optional()]),
-    answer: z.unknown(),
+    args: z.tuple([
+      readerCheckedText,
+      pastableCredentialSource,
+      credentialValue,
+      instanceIdOrDefault.optional(),
+    ]),
+    answer: credentialStateAnswer,
   },
   credentialsClear: {
-    args: z.tuple([z.unknown(), z.unknown(), z.unknown().optional()]),
-    answer: z.unknown(),
+    args: z.tuple([readerCheckedText, credentialSource, instanceIdOrDefault.optional()]),
+    answer: credentialStateAnswer,
   },
   credentialsTest: {
-    args: z.tuple([z.unknown(), z.unknown(), z.unknown().optional()]),
-    answer: credentialTestResult,
+    args: z.tuple([readerCheckedText, credentialSource, instanceIdAsGiven.optional()]),
+    answer: credentialTestAnswer,
   },
-  credentialsImport: { args: z.tuple([z.unknown()]), answer: z.unknown() },
-  aiKeyState: { args: noArgs, answer: keyState },
-  aiKeySet: { args: z.tuple([sentText]), answer: keyState },
-  aiKeyClear: { args: noArgs, answer: keyState },
-  aiTestConnection: { args: z.tuple([checkedBy(validateAiConnectionTestInput)]), answer: view },
-  aiProbeLocal: { args: z.tuple([checkedBy(validateOllamaLocalProbeInput)]), answer: view },
-  screenpipeStatus: { args: z.tuple([z.unknown()]), answer: view },
-  screenpipeKeySet: { args: z.tuple([sentText]), answer: view },
-  screenpipeKeyClear: { args: noArgs, answer: view },
+  credentialsImport: {
+    args: z.tuple([readerCheckedText]),
+    answer: z.array(credentialStateAnswer),
+  },
+  aiKeyState: { args: noArgs, answer: keyStateAnswer },
+  aiKeySet: {
+    args: z.tuple([nonBlankText("AI provider key cannot be empty")]),
+    answer: keyStateAnswer,
+  },
+  aiKeyClear: { args: noArgs, answer: keyStateAnswer },
+  aiTestConnection: {
+    args: z.tuple([checkedBy(validateAiConnectionTestInput)]),
+    answer: connectionTestAnswer,
+  },
+  aiProbeLocal: {
+    args: z.tuple([checkedBy(validateOllamaLocalProbeInput)]),
+    answer: localAiProbeAnswer,
+  },
+  screenpipeStatus: { args: z.tuple([screenpipeStatusOptions]), answer: screenpipeStatusAnswer },
+  screenpipeKeySet: {
+    args: z.tuple([nonBlankText("Screenpipe API key cannot be empty")]),
+    answer: screenpipeStatusAnswer,
+  },
+  screenpipeKeyClear: { args: noArgs, answer: screenpipeStatusAnswer },
 
-  analyzeDailyRun: { args: z.tuple([sentText, sentText]), answer: view },
-  analyzeDailyCancel: { args: noArgs, answer: cancelled },
-  analyzeDailyStale: { args: z.tuple([sentText, sentText]), answer: view },
+  analyzeDailyRun: {
+    args: z.tuple([collectionId, dayForm("Invalid analyze date")]),
+    answer: aiRunAnswer,
+  },
+  analyzeDailyCancel: { args: noArgs, answer: cancelledAnswer },
+  analyzeDailyStale: {
+    args: z.tuple([collectionId, dayForm("Invalid analyze date")]),
+    answer: aiStaleAnswer,
+  },
   analyzeDailyProgress: { payload: relayedProgress },
-  analyzeWeeklyRun: { args: z.tuple([sentText, sentText]), answer: view },
-  analyzeWeeklyCancel: { args: noArgs, answer: cancelled },
-  analyzeWeeklyStale: { args: z.tuple([sentText, sentText]), answer: view },
+  analyzeWeeklyRun: {
+    args: z.tuple([collectionId, weekForm("Invalid analyze week")]),
+    answer: aiRunAnswer,
+  },
+  analyzeWeeklyCancel: { args: noArgs, answer: cancelledAnswer },
+  analyzeWeeklyStale: {
+    args: z.tuple([collectionId, weekForm("Invalid analyze week")]),
+    answer: aiStaleAnswer,
+  },
   analyzeWeeklyProgress: { payload: relayedProgress },
   analyzePatternsRun: {
-    args: z.tuple([sentText, sentText, sent<number>().optional()]),
-    answer: view,
+    args: z.tuple([collectionId, dayForm("Invalid patterns end date"), patternsWeeks]),
+    answer: aiRunAnswer,
   },
-  analyzePatternsCancel: { args: noArgs, answer: cancelled },
+  analyzePatternsCancel: { args: noArgs, answer: cancelledAnswer },
   analyzePatternsStale: {
-    args: z.tuple([sentText, sentText, sent<number>().optional()]),
-    answer: view,
+    args: z.tuple([collectionId, dayForm("Invalid patterns end date"), patternsWeeks]),
+    answer: aiStaleAnswer,
   },
   analyzePatternsProgress: { payload: relayedProgress },
-  chatAsk: {
-    args: z.tuple([sent<{ jobId: string; question: string; persist?: boolean }>()]),
-    answer: view,
-  },
-  chatCancel: { args: noArgs, answer: cancelled },
+  chatAsk: { args: z.tuple([chatQuestion]), answer: chatTurnAnswer },
+  chatCancel: { args: noArgs, answer: cancelledAnswer },
   chatProgress: { payload: chatProgressPushSchema },
-  chatList: { args: z.tuple([sentText]), answer: listOf },
-  chatLoad: { args: z.tuple([sentText, sentText]), answer: view },
-  chatRename: { args: z.tuple([sentText, sentText, sentText]), answer: view },
-  chatDelete: { args: z.tuple([sentText, sentText]), answer: z.unknown() },
-  activeWorkLoad: { args: z.tuple([sentText]), answer: view },
-  statusDraftGenerate: { args: z.tuple([sentText]), answer: view },
-  statusDraftFromChat: {
-    args: z.tuple([sentText, sentRecord]),
-    answer: view,
+  chatList: { args: z.tuple([collectionId]), answer: z.array(chatThreadSummaryAnswer) },
+  // Thread and draft ids are only trimmed here: the engine checks their form before any path.
+  chatLoad: { args: z.tuple([collectionId, trimmedReaderText]), answer: chatThreadAnswer },
+  chatRename: {
+    args: z.tuple([collectionId, nonBlankText("Invalid thread id"), readerCheckedText]),
+    answer: chatRenameAnswer,
   },
-  statusDraftApply: { args: z.tuple([sentText, sentText]), answer: view },
-  statusDraftDiscard: { args: z.tuple([sentText, sentText]), answer: view },
-  statusDraftGet: { args: z.tuple([sentText, sentText]), answer: view },
-  statusDraftList: { args: z.tuple([sentText]), answer: listOf },
-  statusDraftCancel: { args: noArgs, answer: cancelled },
+  chatDelete: {
+    args: z.tuple([collectionId, nonBlankText("Invalid thread id")]),
+    answer: chatDeleteAnswer,
+  },
+  activeWorkLoad: { args: z.tuple([collectionId]), answer: activeWorkAnswer },
+  statusDraftGenerate: { args: z.tuple([collectionId]), answer: statusDraftAnswer },
+  statusDraftFromChat: { args: z.tuple([collectionId, chatSeed]), answer: statusDraftAnswer },
+  statusDraftApply: { args: z.tuple([collectionId, draftId]), answer: statusDraftAnswer },
+  statusDraftDiscard: { args: z.tuple([collectionId, draftId]), answer: statusDraftAnswer },
+  statusDraftGet: { args: z.tuple([collectionId, draftId]), answer: statusDraftAnswer },
+  statusDraftList: { args: z.tuple([collectionId]), answer: z.array(statusDraftManifestAnswer) },
+  statusDraftCancel: { args: noArgs, answer: cancelledAnswer },
   statusDraftProgress: { payload: progress("status.draft.generate") },
 
-  gmailAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  gmailAuthorize: { args: connectArgs, answer: gmailAuthorizeAnswer },
   gmailCancelAuthorize: { args: noArgs, answer: nothing },
-  gmailDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  gmailDisconnect: { args: connectArgs, answer: credentialStateAnswer },
   gmailAuthProgress: { payload: authProgress },
-  slackAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  slackAuthorize: { args: connectArgs, answer: slackAuthorizeAnswer },
   slackCancelAuthorize: { args: noArgs, answer: nothing },
-  slackDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  slackDisconnect: { args: connectArgs, answer: credentialStateAnswer },
   slackAuthProgress: { payload: authProgress.extend({ instanceId: text }) },
-  githubAuthorize: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: view },
+  githubAuthorize: { args: connectArgs, answer: githubAuthorizeAnswer },
   githubCancelAuthorize: { args: noArgs, answer: nothing },
-  githubDisconnect: { args: z.tuple([z.unknown(), z.unknown().optional()]), answer: z.unknown() },
+  githubDisconnect: { args: connectArgs, answer: credentialStateAnswer },
   githubAuthProgress: { payload: authProgress.extend({ instanceId: text }) },
 
   menuAction: { payload: checkedBy(parseMenuAction) },
   navigationCommand: { payload: checkedBy(parseNavigationCommand) },
   navigationHistoryState: { args: z.tuple([checkedBy(parseAppNavHistoryState)]), answer: nothing },
-  workerRun: { args: z.tuple([checkedBy(parseDesktopCommand)]), answer: workerResult },
-  workerCancel: { args: z.tuple([z.unknown()]), answer: z.unknown() },
+  workerRun: { args: z.tuple([checkedBy(parseDesktopCommand)]), answer: workerRunAnswer },
+  workerCancel: { args: z.tuple([collectionId]), answer: activeFetch.nullable() },
   workerProgress: { payload: checkedBy(parseWorkerMessage) },
   workspaceInvalidated: { payload: checkedBy(parseWorkspaceInvalidationBatch) },
 } as const satisfies { [K in DesktopRequestKey]: RequestChannelSchemas } & {
@@ -534,6 +658,32 @@ export function parseRequestArguments<K extends DesktopRequestKey>(
 export type DesktopRequestParsedArgs<K extends DesktopRequestKey> = z.output<
   (typeof desktopChannelSchemas)[K]["args"]
 >;
+
+/** What the host hands a request channel as its answer, as the answer's schema reads it. */
+export type DesktopRequestSentAnswer<K extends DesktopRequestKey> = z.input<
+  (typeof desktopChannelSchemas)[K]["answer"]
+>;
+
+/** A request's answer as the page receives it once the answer's schema has parsed it. */
+export type DesktopRequestAnswer<K extends DesktopRequestKey> = z.output<
+  (typeof desktopChannelSchemas)[K]["answer"]
+>;
+
+/**
+ * Parses the host's answer of a request with its channel's schema: the parsed answer, or the
+ * message of the first failed check. `params` reach zod unchanged (the bridge parses without
+ * compiled code).
+ */
+export function parseRequestAnswer<K extends DesktopRequestKey>(
+  key: K,
+  value: unknown,
+  params?: z.core.ParseContext<z.core.$ZodIssue>,
+): { ok: true; answer: DesktopRequestAnswer<K> } | { ok: false; message: string } {
+  const schema: z.ZodType = desktopChannelSchemas[key].answer;
+  const parsed = schema.safeParse(value, params);
+  if (parsed.success) return { ok: true, answer: parsed.data as DesktopRequestAnswer<K> };
+  return { ok: false, message: parsed.error.issues[0]?.message ?? "Invalid answer" };
+}
 
 /** The arguments a request channel carries, as its schema reads them. */
 export type DesktopRequestArgs<K extends DesktopRequestKey> = z.input<

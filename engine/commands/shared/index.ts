@@ -1,4 +1,5 @@
 export { type ActiveFetchState, isActiveFetchState } from "./active-fetch-state.ts";
+export type { SearchLoadAnswer } from "./answer-schemas.ts";
 export {
   checkedBy,
   DESKTOP_PUSH_CHANNEL_KEYS,
@@ -8,16 +9,20 @@ export {
   type DesktopPushKey,
   type DesktopPushPayload,
   type DesktopPushPayloads,
+  type DesktopRequestAnswer,
   type DesktopRequestArgs,
   type DesktopRequestKey,
   type DesktopRequestParsedArgs,
+  type DesktopRequestSentAnswer,
   desktopChannelSchemas,
   desktopChannels,
   isDesktopPushKey,
   type PushChannelSchemas,
+  parseRequestAnswer,
   parseRequestArguments,
   type RequestChannelSchemas,
 } from "./channels.ts";
+export { textOrEmpty } from "./contract-schemas.ts";
 export {
   type CredentialTestCommand,
   DESKTOP_COMMAND_TYPES,

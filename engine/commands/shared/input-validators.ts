@@ -1,7 +1,12 @@
 // Pure module: the checks the desktop API applies to the page's arguments before it sends a
 // request. The host repeats the ones it relies on with these same functions, so a bad value is
 // refused on both sides with one message; it imports nothing from node:*.
-import { PELK_JOB_ID_PATTERN } from "../../ledger/shared/job-id.ts";
+import {
+  PATTERNS_AI_DEFAULT_WEEKS,
+  PATTERNS_AI_MAX_WEEKS,
+  PATTERNS_AI_MIN_WEEKS,
+} from "../../ai/shared/pattern-window.ts";
+import { PELK_JOB_ID_PATTERN, validateJobId } from "../../ledger/shared/job-id.ts";
 import {
   type AppearancePreference,
   isAppearancePreference,
@@ -12,7 +17,7 @@ import {
   SYNC_SCHEDULE_ALLOWED_INTERVAL_MINUTES,
   type WindowCloseAction,
 } from "./desktop-contract.ts";
-import { isObject } from "./shape-checks.ts";
+import { type CredentialSource, isCredentialSource, isObject } from "./shape-checks.ts";
 
 function fail(message: string): never {
   throw new Error(message);
@@ -60,13 +65,42 @@ export function validateOptionalJobIdPattern(value: unknown): string | undefined
   return value;
 }
 
+const isPatternsWeekCount = (count: number) =>
+  Number.isInteger(count) && count >= PATTERNS_AI_MIN_WEEKS && count <= PATTERNS_AI_MAX_WEEKS;
+
 /** Absent, or a whole number of weeks from 2 to 12; else "Invalid patterns week count". */
 export function validatePatternsWeeks(value: unknown): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 2 || value > 12) {
+  if (typeof value !== "number" || !isPatternsWeekCount(value)) {
     fail("Invalid patterns week count");
   }
   return value;
+}
+
+/**
+ * The host's reading of a pattern window's week count: absent or null is 4, a number is taken as
+ * it is and anything else converted (the text "6" is 6); a whole number from 2 to 12, else
+ * "Invalid patterns week count".
+ */
+export function readPatternsWeeks(value: unknown): number {
+  const count =
+    value === undefined || value === null
+      ? PATTERNS_AI_DEFAULT_WEEKS
+      : typeof value === "number"
+        ? value
+        : Number(value);
+  if (!isPatternsWeekCount(count)) fail("Invalid patterns week count");
+  return count;
+}
+
+/** A day by form after trimming, a value that is no text reading as the empty text; else `message`. */
+export function readDayForm(value: unknown, message: string): string {
+  return requireDayForm((typeof value === "string" ? value : "").trim(), message);
+}
+
+/** A week id by form after trimming, a value that is no text reading as the empty text; else `message`. */
+export function readWeekForm(value: unknown, message: string): string {
+  return requireWeekForm((typeof value === "string" ? value : "").trim(), message);
 }
 
 /** {confirm: true} and nothing else of the options; else throws `message`. */
@@ -182,6 +216,50 @@ export function validateSettingsPatch(value: unknown): SettingsPatch {
   return patch;
 }
 
+export const REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE =
+  "Remote AI mode requires acknowledging that evidence leaves this machine";
+
+/** A settings patch as the host applies it: the page's blocks and the GitHub client block. */
+export type HostSettingsPatch = SettingsPatch & { github?: { clientId: string } };
+
+/**
+ * The host's reading of a settings patch, block by block in a fixed order (the AI block, Gmail,
+ * GitHub, Slack, onboarding, appearance, the last collection); the first bad block fails with its
+ * own message, and a remote AI block without the privacy acknowledgement is refused. Blocks it
+ * does not know (the schedule, the window, the active root, the version) are dropped; a patch
+ * with none of its blocks passes empty. Not a record: "Invalid settings patch".
+ */
+export function validateHostSettingsPatch(value: unknown): HostSettingsPatch {
+  if (!isObject(value)) fail("Invalid settings patch");
+  const patch: HostSettingsPatch = {};
+  const has = (block: string) => Object.hasOwn(value, block);
+  if (has("ai")) {
+    const ai = validateAiSettings(value.ai);
+    const acknowledged = ai.remotePrivacyAcknowledgedAt;
+    if (ai.mode === "remote" && (acknowledged === null || acknowledged === "")) {
+      fail(REMOTE_AI_ACKNOWLEDGEMENT_MESSAGE);
+    }
+    patch.ai = ai;
+  }
+  if (has("gmail")) patch.gmail = validateGmailSettingsPatch(value.gmail);
+  if (has("github")) patch.github = validateGithubSettingsPatch(value.github);
+  if (has("slack")) patch.slack = validateSlackSettingsPatch(value.slack);
+  if (has("onboarding")) {
+    if (!isOnboardingState(value.onboarding)) fail("Invalid onboarding settings");
+    patch.onboarding = { ...value.onboarding };
+  }
+  if (has("appearance")) {
+    if (!isAppearancePreference(value.appearance)) fail("Invalid appearance preference");
+    patch.appearance = value.appearance;
+  }
+  if (has("lastActiveJobId")) {
+    const id = value.lastActiveJobId;
+    if (id !== null && typeof id !== "string") fail("Invalid last active job identifier");
+    patch.lastActiveJobId = id;
+  }
+  return patch;
+}
+
 export type BackgroundSyncPatch = {
   enabled?: boolean;
   intervalMinutes?: number;
@@ -201,6 +279,23 @@ export const BACKGROUND_SYNC_PATCH_FIELDS = [
   "notifyOnComplete",
   "windowCloseAction",
 ] as const satisfies readonly (keyof BackgroundSyncPatch)[];
+
+/** The fields of a background-update patch, their values as the page sent them. */
+export type HostBackgroundSyncPatch = Partial<Record<keyof BackgroundSyncPatch, unknown>>;
+
+/**
+ * A background-update patch as the host takes it: a plain object of the fields the page may set
+ * only (the outcome of the last run and the next run time belong to the schedule); their values
+ * are left to the schedule, which repairs them field by field. Else "Invalid background sync
+ * settings".
+ */
+export function validateHostBackgroundSyncPatch(value: unknown): HostBackgroundSyncPatch {
+  const message = "Invalid background sync settings";
+  if (!isObject(value)) fail(message);
+  const allowed: readonly string[] = BACKGROUND_SYNC_PATCH_FIELDS;
+  if (Object.keys(value).some((field) => !allowed.includes(field))) fail(message);
+  return value;
+}
 
 /** The known fields given, in order; an empty patch passes. Else "Invalid background sync settings". */
 export function validateBackgroundSyncPatch(value: unknown): BackgroundSyncPatch {
@@ -324,4 +419,109 @@ export function validateCollectionMend(value: unknown): CollectionMend {
 export function validateWindowCloseAction(value: unknown): WindowCloseAction {
   if (!isWindowCloseAction(value)) fail("Invalid window close action");
   return value;
+}
+
+export const UNSUPPORTED_CREDENTIAL_SOURCE = "Unsupported credential source";
+
+/** The value when it is one of the five credential sources; else "Unsupported credential source". */
+export function requireCredentialSource(value: unknown): CredentialSource {
+  if (!isCredentialSource(value)) fail(UNSUPPORTED_CREDENTIAL_SOURCE);
+  return value;
+}
+
+export const GMAIL_PASTE_REFUSED = "Connect Gmail through OAuth instead of pasting a refresh token";
+export const CREDENTIAL_VALUE_NOT_TEXT = "Credential value must be text";
+
+/** A source whose secret may be pasted: any credential source but Gmail, which connects through OAuth. */
+export function requirePastableCredentialSource(value: unknown): CredentialSource {
+  const source = requireCredentialSource(value);
+  if (source === "gmail") fail(GMAIL_PASTE_REFUSED);
+  return source;
+}
+
+/** One earlier message of a conversation that a question carries along. */
+export type PriorChatMessage = { role: "user" | "assistant"; content: string };
+
+/** A chat question as the host asks it. */
+export type ChatQuestion = {
+  jobId: string;
+  question: string;
+  /** The stored conversation it continues; absent starts a new one. */
+  threadId?: string;
+  /** The earlier messages that are user or assistant messages with a text content, in order. */
+  priorMessages: PriorChatMessage[];
+  /** False only when the page asked for nothing to be stored. */
+  persist: boolean;
+  dateBias?: string;
+  weekBias?: string;
+};
+
+/** A non-blank text, trimmed; else absent. */
+function trimmedOrAbsent(value: unknown): string | undefined {
+  const text = (typeof value === "string" ? value : "").trim();
+  return text === "" ? undefined : text;
+}
+
+function isPriorChatMessage(entry: unknown): entry is PriorChatMessage {
+  return (
+    isObject(entry) &&
+    (entry.role === "user" || entry.role === "assistant") &&
+    typeof entry.content === "string"
+  );
+}
+
+/**
+ * The host's reading of a chat question: a record ("Invalid chat input"), a collection id (a
+ * value that is no text reading as the empty text), a question that is not blank ("Question must
+ * not be empty"), trimmed; the optional texts trimmed or absent, the earlier messages that are
+ * messages, and `persist` false only when it is false.
+ */
+export function readChatQuestion(value: unknown): ChatQuestion {
+  if (!isObject(value)) fail("Invalid chat input");
+  const jobId = validateJobId(typeof value.jobId === "string" ? value.jobId : "");
+  const question = trimmedOrAbsent(value.question);
+  if (question === undefined) fail("Question must not be empty");
+  const threadId = trimmedOrAbsent(value.threadId);
+  const dateBias = trimmedOrAbsent(value.dateBias);
+  const weekBias = trimmedOrAbsent(value.weekBias);
+  return {
+    jobId,
+    question,
+    ...(threadId === undefined ? {} : { threadId }),
+    priorMessages: Array.isArray(value.priorMessages)
+      ? value.priorMessages.filter(isPriorChatMessage)
+      : [],
+    persist: value.persist !== false,
+    ...(dateBias === undefined ? {} : { dateBias }),
+    ...(weekBias === undefined ? {} : { weekBias }),
+  };
+}
+
+/** What a STATUS draft made from a chat answer starts from. */
+export type ChatSeedInput = {
+  intent: "draft-weekly-update" | "save-as-status";
+  question: string;
+  answer: string;
+  includedPaths?: string[];
+};
+
+/**
+ * The seed of a draft from a chat answer: a record ("Chat status draft seed is required") with
+ * a known intent ("Chat status draft intent is invalid") and text question and answer ("Chat
+ * status draft needs question and answer strings"); `includedPaths` keeps only its text entries.
+ */
+export function readChatSeed(value: unknown): ChatSeedInput {
+  if (!isObject(value)) fail("Chat status draft seed is required");
+  const { intent, question, answer, includedPaths } = value;
+  if (intent !== "draft-weekly-update" && intent !== "save-as-status") {
+    fail("Chat status draft intent is invalid");
+  }
+  if (typeof question !== "string" || typeof answer !== "string") {
+    fail("Chat status draft needs question and answer strings");
+  }
+  const seed: ChatSeedInput = { intent, question, answer };
+  if (Array.isArray(includedPaths)) {
+    seed.includedPaths = includedPaths.filter((entry) => typeof entry === "string");
+  }
+  return seed;
 }
