@@ -54,6 +54,8 @@ export type ToolbarMenuProps = {
   align?: "start" | "end";
   triggerVariant?: ButtonVariant;
   triggerClassName?: string;
+  /** Called as the menu opens, before it is drawn: for work its entries are likely to need. */
+  onOpen?: () => void;
 };
 
 const isEnabledEntry = (item: ToolbarMenuItem): item is ToolbarMenuEntry =>
@@ -258,6 +260,7 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
     setFocusIndex(initialFocusIndex(items));
     setOpen(true);
     place(false);
+    props.onOpen?.();
   };
 
   // Measured once shown, and again for a new item list while open.

@@ -30,6 +30,7 @@ import {
   quickSyncFailureAction,
   runQuickSyncLast7Days,
 } from "./fetch-pipeline.ts";
+import { loadSearchIndexAhead } from "./search-index-loader.ts";
 import { dayWeekFocusCopy, evidenceHeaderSubtitle, type TimelineView } from "./timeline-period.ts";
 
 export const CUSTOM_SYNC_LABEL = "Custom range…";
@@ -398,6 +399,10 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
               triggerTooltip="Search evidence"
               align="end"
               triggerVariant={searchOpen ? "secondary" : "ghost"}
+              // The index is asked for as the menu opens, so it is on its way once search is chosen.
+              onOpen={() => {
+                if (!searchOpen) loadSearchIndexAhead(api, { kind: "job", jobId: view.jobId });
+              }}
               items={[
                 {
                   id: "search",
