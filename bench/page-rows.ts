@@ -28,7 +28,7 @@ export type PageRow = {
 };
 
 export type PageRowsOptions = {
-  /** Host starts of each kind (search box first, palette first). */
+  /** Host starts of each kind (search box first, palette first, pointer on the search menu first). */
   runs: number;
   rareWord: string;
   commonWord: string;
@@ -42,6 +42,9 @@ const KEY_GAP_MS = 40;
 const AI_MODEL = "llama3.2:3b";
 const MEMORY_SETTLE_MS = 1000;
 const SEARCH_INPUT = 'input[aria-label="Search evidence"]';
+// A click on the menu's entry comes this long after the menu is drawn: the entry lies right
+// below the trigger, and no person sees the menu and clicks it sooner.
+const POINTER_GAP_MS = 100;
 const LOADING = '[aria-label="Loading search index"]';
 
 function median(values: readonly number[]): number {
@@ -108,6 +111,22 @@ async function press(page: DevtoolsPage, key: Key): Promise<void> {
     ...(key.text === undefined ? {} : { text: key.text, unmodifiedText: key.text }),
   });
   await page.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
+}
+
+/** The centre of the element `expression` names, in the page's CSS pixels. */
+async function centreOf(page: DevtoolsPage, expression: string): Promise<{ x: number; y: number }> {
+  return page.evaluate(`(() => {
+    const box = (${expression}).getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  })()`);
+}
+
+/** A trusted click of the left button at a point: moved there, pressed and released. */
+async function click(page: DevtoolsPage, at: { x: number; y: number }): Promise<void> {
+  const event = { ...at, button: "left", clickCount: 1 };
+  await page.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at });
+  await page.send("Input.dispatchMouseEvent", { type: "mousePressed", ...event, buttons: 1 });
+  await page.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...event, buttons: 0 });
 }
 
 /**
@@ -264,6 +283,7 @@ type Samples = {
   rareKeys: number[];
   commonKeys: number[];
   firstDay: number[];
+  clickFirst: number[];
   heap: number[];
   daysOpened: string[];
 };
@@ -425,6 +445,43 @@ async function toggleSearch(page: DevtoolsPage, ready: string): Promise<number> 
   return timeKey(page, KEYS.enter, ready);
 }
 
+const EVIDENCE_TOOLS = `document.querySelector('button[aria-label="Evidence tools"]')`;
+const SEARCH_ENTRY = `[...document.querySelectorAll('[role="menu"] [role="menuitem"]')]
+  .find((entry) => entry.textContent === "Search evidence")`;
+
+/**
+ * The search box opened with the pointer on a fresh page: a click on "Evidence tools", and a
+ * pointer's gap after the menu is drawn a click on "Search evidence". Timed from the first
+ * click's mousedown until the index is loaded, plus one frame.
+ */
+async function clickSearchOpen(page: DevtoolsPage): Promise<number> {
+  await page.evaluate(`window.benchArm("mousedown", () => Boolean(${searchReady})), 0`);
+  await click(page, await centreOf(page, EVIDENCE_TOOLS));
+  // The menu counts as seen once a frame with it is drawn.
+  await page.evaluate(`new Promise((resolve) => {
+    const frame = () => (${SEARCH_ENTRY}) ? requestAnimationFrame(() => resolve(0)) : requestAnimationFrame(frame);
+    frame();
+  })`);
+  await delay(POINTER_GAP_MS);
+  await click(page, await centreOf(page, SEARCH_ENTRY));
+  return page.evaluate<number>("window.benchWait()");
+}
+
+/** Pointer first: the search box opened from the menu by two clicks, on the day searched. */
+async function clickRun(page: DevtoolsPage, day: string, jobId: string, samples: Samples) {
+  await openDay(page, day, jobId);
+  samples.clickFirst.push(await clickSearchOpen(page));
+}
+
+async function openDay(page: DevtoolsPage, day: string, jobId: string): Promise<void> {
+  await page.evaluate(`location.hash = "#/c/${jobId}/day/${day}", 0`);
+  await until(
+    page,
+    `document.querySelector('[role="tablist"][aria-label="Evidence source"]')`,
+    "the day",
+  );
+}
+
 async function typeTimed(page: DevtoolsPage, word: string): Promise<number[]> {
   const times: number[] = [];
   let typed = await page.evaluate<string>(
@@ -448,12 +505,7 @@ async function searchRun(
   jobId: string,
   samples: Samples,
 ): Promise<void> {
-  await page.evaluate(`location.hash = "#/c/${jobId}/day/${day}", 0`);
-  await until(
-    page,
-    `document.querySelector('[role="tablist"][aria-label="Evidence source"]')`,
-    "the day",
-  );
+  await openDay(page, day, jobId);
   const before = await pageMemoryBytes(browser, page);
   samples.searchFirst.push(await toggleSearch(page, searchReady));
   samples.heap.push((await pageMemoryBytes(browser, page)) - before);
@@ -545,19 +597,21 @@ export async function benchPageRows(
       rareKeys: [],
       commonKeys: [],
       firstDay: [],
+      clickFirst: [],
       heap: [],
       daysOpened: [],
     };
     const lastDay = workspace.days.at(-1) as string;
     // The first start makes the browser profile and is not timed, as a person's first start.
-    for (let run = -1; run < 2 * options.runs; run += 1) {
+    for (let run = -1; run < 3 * options.runs; run += 1) {
       const started = await startPelk(folder, wrapper);
       try {
         if (run < 0) continue;
         samples.start.push(started.startMs);
         samples.firstPaint.push(started.firstPaintMs);
-        if (run % 2 === 0) await searchRun(started, options, lastDay, jobId, samples);
-        else await paletteRun(started.page, options, jobId, samples);
+        if (run % 3 === 0) await searchRun(started, options, lastDay, jobId, samples);
+        else if (run % 3 === 1) await paletteRun(started.page, options, jobId, samples);
+        else await clickRun(started.page, lastDay, jobId, samples);
       } finally {
         await started.stop();
       }
@@ -601,6 +655,13 @@ export async function benchPageRows(
         [readIndex],
         "<= 300 ms",
         300,
+      ),
+      row(
+        `click Evidence tools, then Search evidence ${POINTER_GAP_MS} ms after the menu shows, until loaded, first time`,
+        samples.clickFirst,
+        [readIndex, { name: "the pointer's gap", median: POINTER_GAP_MS }],
+        "<= 250 ms",
+        250,
       ),
       row(
         "open the search box again, index unchanged",

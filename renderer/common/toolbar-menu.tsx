@@ -60,6 +60,8 @@ export type ToolbarMenuProps = {
    * moved (a field focused by the callback takes the character as typed).
    */
   onTypeAhead?: (key: string) => boolean;
+  /** Called as the menu opens, before it is drawn: for work its entries are likely to need. */
+  onOpen?: () => void;
 };
 
 const isEnabledEntry = (item: ToolbarMenuItem): item is ToolbarMenuEntry =>
@@ -286,6 +288,7 @@ export function ToolbarMenu(props: ToolbarMenuProps) {
     setFocusIndex(initialFocusIndex(items));
     setOpen(true);
     place(false);
+    props.onOpen?.();
   };
 
   // Measured once shown, and again for a new item list while open.

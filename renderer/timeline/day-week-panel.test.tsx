@@ -4,7 +4,7 @@ import type { WorkerFetchResult } from "../../engine/commands/shared/worker-prot
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
-import { fileRef, job, settings } from "../test/workspace-fixtures.ts";
+import { fileRef, indexRow, indexSnapshot, job, settings } from "../test/workspace-fixtures.ts";
 import { TooltipProvider } from "../ui/index.ts";
 import { DayWeekPanel, type DayWeekPanelProps } from "./day-week-panel.tsx";
 import { deriveDayTimelineView, deriveWeekTimelineView } from "./timeline-period.ts";
@@ -329,5 +329,23 @@ describe("DayWeekPanel", () => {
         fireEvent.keyDown(window, { key: "Escape" });
       }
     });
+  });
+
+  it("asks for the index as the Evidence tools menu opens, so choosing search asks nothing more", async () => {
+    const pending = deferred<never>();
+    const { fake } = mount({ searchLoad: () => pending.promise });
+    fireEvent.click(screen.getByRole("button", { name: "Evidence tools" }));
+    await act(async () => {});
+    expect(fake.callsOf("searchLoad")).toEqual([[{ kind: "job", jobId: "alpha" }]]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Search evidence" }));
+    await act(async () =>
+      pending.resolve(indexSnapshot([indexRow("alpha", DAY, "Fix login")]) as never),
+    );
+    expect(screen.getByText("1 indexed")).toBeTruthy();
+    expect(fake.callsOf("searchLoad")).toHaveLength(1);
+    // Opened again to close the search, the menu asks for nothing.
+    fireEvent.click(screen.getByRole("button", { name: "Evidence tools" }));
+    await act(async () => {});
+    expect(fake.callsOf("searchLoad")).toHaveLength(1);
   });
 });

@@ -30,6 +30,7 @@ import {
   quickSyncFailureAction,
   runQuickSyncLast7Days,
 } from "./fetch-pipeline.ts";
+import { loadSearchIndexAhead } from "./search-index-loader.ts";
 import { dayWeekFocusCopy, evidenceHeaderSubtitle, type TimelineView } from "./timeline-period.ts";
 
 export const CUSTOM_SYNC_LABEL = "Custom range…";
@@ -416,6 +417,10 @@ export function DayWeekPanel(props: DayWeekPanelProps) {
               align="end"
               triggerVariant={searchOpen ? "secondary" : "ghost"}
               onTypeAhead={typeIntoSearch}
+              // The index is asked for as the menu opens, so it is on its way once search is chosen.
+              onOpen={() => {
+                if (!searchOpen) loadSearchIndexAhead(api, { kind: "job", jobId: view.jobId });
+              }}
               items={[
                 // The heading makes a one-command menu read as a menu, not as a search field.
                 { kind: "heading", id: "tools", label: "Evidence tools" },

@@ -5,6 +5,7 @@ import { DesktopApiContext } from "../common/desktop.ts";
 import { createFakeDesktopApi, deferred, type FakeAnswers } from "../test/fake-desktop-api.ts";
 import { indexRow, indexSnapshot } from "../test/workspace-fixtures.ts";
 import { EvidenceSearch, HighlightedExcerpt } from "./evidence-search.tsx";
+import { loadSearchIndexAhead } from "./search-index-loader.ts";
 
 function mount(answers: FakeAnswers, jobId = "alpha") {
   const fake = createFakeDesktopApi(answers);
@@ -259,5 +260,83 @@ describe("EvidenceSearch", () => {
     await act(async () => answers.get("beta:2")?.reject(new Error("late failure")));
     expect(screen.queryByText("late failure")).toBeNull();
     expect(screen.getByText("3 indexed")).toBeTruthy();
+  });
+});
+
+describe("loadSearchIndexAhead", () => {
+  const alpha = { kind: "job", jobId: "alpha" } as const;
+  const openBox = (fake: ReturnType<typeof createFakeDesktopApi>) =>
+    render(
+      <DesktopApiContext.Provider value={fake.api}>
+        <EvidenceSearch jobId="alpha" onOpenResult={vi.fn()} />
+      </DesktopApiContext.Provider>,
+    );
+
+  it("hands its answer to the search box that opens next, which asks nothing itself", async () => {
+    const pending = deferred<ReturnType<typeof indexSnapshot>>();
+    const fake = createFakeDesktopApi({ searchLoad: () => pending.promise });
+    loadSearchIndexAhead(fake.api, alpha);
+    // The menu opened a second time while the first load runs.
+    loadSearchIndexAhead(fake.api, alpha);
+    openBox(fake);
+    expect(screen.getByRole("status", { name: "Loading search index" })).toBeTruthy();
+    await act(async () => pending.resolve(indexSnapshot(rows)));
+    expect(screen.getByText("3 indexed")).toBeTruthy();
+    expect(fake.callsOf("searchLoad")).toEqual([[alpha]]);
+  });
+
+  type Fake = ReturnType<typeof createFakeDesktopApi>;
+  it.each<[string, (fake: Fake) => void]>([
+    [
+      "a search change was pushed after it began",
+      (fake) => {
+        loadSearchIndexAhead(fake.api, alpha);
+        fake.push("workspaceInvalidated", { paths: [], scopes: ["search"] });
+      },
+    ],
+    [
+      "it began more than two seconds before",
+      (fake) => {
+        vi.useFakeTimers();
+        try {
+          loadSearchIndexAhead(fake.api, alpha);
+          vi.advanceTimersByTime(2001);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    ],
+    [
+      "it was of another collection",
+      (fake) => {
+        loadSearchIndexAhead(fake.api, { kind: "job", jobId: "beta" });
+      },
+    ],
+  ])("leaves the box to ask again, and show the later rows, when %s", async (_case, begin) => {
+    let answers = 0;
+    const fake = createFakeDesktopApi({
+      searchLoad: () => indexSnapshot(answers++ === 0 ? rows : rows.slice(0, 1)),
+    });
+    begin(fake);
+    openBox(fake);
+    expect(await screen.findByText("1 indexed")).toBeTruthy();
+    expect(fake.callsOf("searchLoad")).toHaveLength(2);
+  });
+
+  it("leaves the box to ask again when it failed", async () => {
+    let answers = 0;
+    const fake = createFakeDesktopApi({
+      searchLoad: () => {
+        answers += 1;
+        if (answers === 1) throw new Error("The host is busy");
+        return indexSnapshot(rows);
+      },
+    });
+    loadSearchIndexAhead(fake.api, alpha);
+    await act(async () => {});
+    openBox(fake);
+    expect(await screen.findByText("3 indexed")).toBeTruthy();
+    expect(screen.queryByText("The host is busy")).toBeNull();
+    expect(fake.callsOf("searchLoad")).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@
 // the scope still asked for, is applied, so a slow answer for another collection or an older
 // load never replaces a newer one. The rows arrive packed as bytes, and the page keeps the rows
 // of each scope: a load names their version, and the host sends them again only when changed.
+// A load may be begun ahead of the search box (its menu opened), for the box's first load to take.
 import { useCallback, useRef, useState } from "react";
 import type { SearchLoadAnswer } from "../../engine/commands/shared/answer-schemas.ts";
 import type { SearchIndexScope } from "../../engine/ingestion/shared/search-index-format.ts";
@@ -107,6 +108,62 @@ function loadedIndexOf(
   return { ...facts, rows: loaded };
 }
 
+// A load begun ahead serves a search box that opens this soon after it began; a later box asks
+// again (and, its rows held by then, is sent them again only when they changed).
+const LOAD_AHEAD_MAX_AGE_MS = 2000;
+
+type AheadLoad = { key: string; loaded: Promise<LoadedSearchIndex>; end: () => void };
+
+// The one load begun ahead of each page API.
+const aheadByApi = new WeakMap<PageDesktopApi, AheadLoad>();
+
+async function loadIndex(
+  api: PageDesktopApi,
+  scope: SearchIndexScope,
+  key: string,
+): Promise<LoadedSearchIndex> {
+  const held = heldRowsOf(api);
+  const answer = await request(() => api.search.load(scope, held.get(key)?.version));
+  return loadedIndexOf(answer, held, key);
+}
+
+/**
+ * Begins loading the scope's index before the search box that may open next asks for it (the
+ * menu that opens it was opened). The box's first load takes this one instead of asking again,
+ * if it comes within a couple of seconds and no change of the search indexes was pushed
+ * meanwhile; otherwise the load only leaves its rows held, as every load does.
+ */
+export function loadSearchIndexAhead(api: PageDesktopApi, scope: SearchIndexScope): void {
+  const key = searchScopeKey(scope);
+  const running = aheadByApi.get(api);
+  if (running?.key === key) return;
+  running?.end();
+  const loaded = loadIndex(api, scope, key);
+  loaded.catch(() => {});
+  const off = api.workspace.onInvalidated((batch) => {
+    if (batch.scopes.includes("search")) ahead.end();
+  });
+  const expiry = setTimeout(() => ahead.end(), LOAD_AHEAD_MAX_AGE_MS);
+  const ahead: AheadLoad = {
+    key,
+    loaded,
+    end: () => {
+      off();
+      clearTimeout(expiry);
+      if (aheadByApi.get(api) === ahead) aheadByApi.delete(api);
+    },
+  };
+  aheadByApi.set(api, ahead);
+}
+
+/** The load begun ahead for this scope, taken (once), or null when there is none to take. */
+function takeLoadAhead(api: PageDesktopApi, key: string): Promise<LoadedSearchIndex> | null {
+  const ahead = aheadByApi.get(api);
+  if (ahead?.key !== key) return null;
+  ahead.end();
+  return ahead.loaded;
+}
+
 /**
  * Whether two loaded indexes are the same rows with the same facts: the one held stays, so what
  * is worked out from it (hits, sources) is not worked out again.
@@ -134,10 +191,12 @@ export function useSearchIndexLoader(api: PageDesktopApi, initialLoading: boolea
       setState((previous) => ({ ...previous, loading: true, error: null }));
       const current = () =>
         latest.current.sequence === tag.sequence && latest.current.scope === tag.scope;
-      const held = heldRowsOf(api);
+      const ahead = takeLoadAhead(api, key);
       try {
-        const answer = await request(() => api.search.load(scope, held.get(key)?.version));
-        const loaded = loadedIndexOf(answer, held, key);
+        // A load begun ahead that failed is asked again: its failure may have passed.
+        const loaded =
+          (ahead === null ? null : await ahead.catch(() => null)) ??
+          (await loadIndex(api, scope, key));
         if (current()) {
           setState((previous) => ({
             snapshot: sameIndex(previous.snapshot, loaded) ? previous.snapshot : loaded,

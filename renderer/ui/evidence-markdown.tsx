@@ -36,7 +36,12 @@ import {
   splitEvidenceMarkdown,
   splitPlainText,
 } from "./markdown-rules.ts";
-import { plainHeadingText, renderMarkdownTree, renderPlainMarkdown } from "./markdown-tree.ts";
+import {
+  plainHeadingText,
+  renderMarkdownTree,
+  renderPlainContext,
+  renderPlainMarkdown,
+} from "./markdown-tree.ts";
 import { OutsideText } from "./outside-text.tsx";
 
 export type RequestExternalUrl = (url: string) => void;
@@ -255,8 +260,12 @@ function MarkdownPart({
   const cut = useMemo(() => cutMarkdownForRendering(markdown), [markdown]);
   const [showRest, setShowRest] = useState(false);
   const drawn = useMemo(() => {
-    // Plain prose needs no parser: it draws as the parser would draw it.
-    const plain = headingId === undefined ? renderPlainMarkdown(cut.markdown) : null;
+    // Plain prose, and an event's context of plain entries, need no parser: they draw as the
+    // parser would draw them.
+    const plain =
+      headingId === undefined
+        ? (renderPlainMarkdown(cut.markdown) ?? renderPlainContext(cut.markdown))
+        : null;
     if (plain) return plain;
     const heading = headingId === undefined ? null : plainHeadingText(cut.markdown);
     if (heading !== null) {

@@ -9,6 +9,7 @@ import {
   plainHeadingText,
   plainParagraphs,
   renderMarkdownTree,
+  renderPlainContext,
   renderPlainMarkdown,
 } from "./markdown-tree.ts";
 
@@ -109,6 +110,72 @@ describe("plain prose", () => {
           reference(`## ${text}`, true),
         );
       }
+    }
+    expect(taken).toBeGreaterThan(200);
+  });
+});
+
+describe("a plain context section", () => {
+  const section = (...lines: string[]) => ["### Context", ...lines].join("\n");
+  const entry = "- **Colleague** (context, 2024-01-02T10:00:00.000Z; U2): Question about beacon?";
+
+  it.each([
+    section(entry),
+    section(entry, "- **Sam O'Neil-Two** (self, 2024-01-02T10:05:00.000Z): Yes, at 50% (for now)."),
+    section("- **Bot 2** (system, 2024-01-02T10:00:00.000Z): Deployed v1.2 to /srv/app = done."),
+  ])("draws %j as the parser does", (markdown) => {
+    const plain = renderPlainContext(markdown);
+    expect(plain).not.toBeNull();
+    expect(renderToStaticMarkup(plain)).toBe(reference(markdown, false));
+  });
+
+  it("leaves every line that could mean more to the parser", () => {
+    for (const markdown of [
+      section(`${entry} ([source](https://example.com/a))`),
+      section("- **Sam** (context, 2024-01-02T10:00:00.000Z; sam@example.com): Hi"),
+      section("- **Sam** (context, 2024-01-02T10:00:00.000Z): see www.example.com"),
+      section("- **Sam** (context, 2024-01-02T10:00:00.000Z): see http://x.test"),
+      section("- **Sam_bot** (context, 2024-01-02T10:00:00.000Z): Hi"),
+      section("- **Sam** (context, 2024-01-02T10:00:00.000Z): a *b* `c` & d"),
+      section("- **Ren\u00e9** (context, 2024-01-02T10:00:00.000Z): Hi"),
+      section("- **Sam** (context, 2024-01-02T10:00:00.000Z): Hi  "),
+      section("- **Sam**"),
+      section("- ** Sam** (context): Hi"),
+      section(entry, "", entry),
+      section(entry, "  continued on a second line"),
+      `### Context \n${entry}`,
+      "### Context",
+      `## Context\n${entry}`,
+    ]) {
+      expect(renderPlainContext(markdown), markdown).toBeNull();
+    }
+  });
+
+  it("draws random sections exactly as the parser does whenever it takes them", () => {
+    const random = seededRandom(11);
+    const named = "abZ9 .'-";
+    const plainish = "abwZ9 .,:;'\"?()%/+=-";
+    const syntax = "*_`[]<>&#|~!\\@\t\n";
+    const word = (length: number, from = plainish) => {
+      let text = "";
+      for (let at = 0; at < length; at += 1) {
+        const pool = random() < 0.05 ? syntax : from;
+        text += pool[Math.floor(random() * pool.length)];
+      }
+      return text;
+    };
+    const line = () =>
+      `- **S${word(Math.floor(random() * 6), named)}9** ` +
+      `(${word(Math.floor(random() * 20))}): ${word(Math.floor(random() * 20))}.`;
+    let taken = 0;
+    for (let round = 0; round < 2000; round += 1) {
+      const markdown = section(...Array.from({ length: 1 + Math.floor(random() * 3) }, line));
+      const plain = renderPlainContext(markdown);
+      if (plain === null) continue;
+      taken += 1;
+      expect(renderToStaticMarkup(plain), JSON.stringify(markdown)).toBe(
+        reference(markdown, false),
+      );
     }
     expect(taken).toBeGreaterThan(200);
   });

@@ -109,3 +109,37 @@ export function plainHeadingText(title: string): string | null {
   const line = title.startsWith("## ") ? title.slice(3) : null;
   return line !== null && PLAIN_LINE.test(line) && !AUTOLINK_START.test(line) ? line : null;
 }
+
+// An evidence event's context section as its writer lays it out: its heading, then one line per
+// entry, the speaker's name in bold and plain words after it (the time, the speaker's id and what
+// was said). A name starts and ends on a letter or digit; the words after it follow one space and
+// end on no blank, and hold nothing that opens or closes syntax, as plain prose does.
+const CONTEXT_HEADING = "### Context";
+const CONTEXT_ENTRY =
+  /^- \*\*([A-Za-z0-9](?:[A-Za-z0-9 .'-]*[A-Za-z0-9])?)\*\* ([A-Za-z0-9,.:;'"?()%/+=-](?:[A-Za-z0-9 ,.:;'"?()%/+=-]*[A-Za-z0-9,.:;'"?()%/+=-])?)$/;
+
+/**
+ * A context section of plain entries as the parser's elements would draw it (a heading and a
+ * list of entries, each a bold name and its words), or null when any line could mean more.
+ */
+export function renderPlainContext(markdown: string): ReactElement | null {
+  const lines = markdown.split("\n");
+  if (lines[0] !== CONTEXT_HEADING || lines.length < 2 || AUTOLINK_START.test(markdown)) {
+    return null;
+  }
+  const items: ReactNode[] = ["\n"];
+  for (let index = 1; index < lines.length; index += 1) {
+    const entry = CONTEXT_ENTRY.exec(lines[index] as string);
+    if (entry === null) return null;
+    const [, name, words] = entry;
+    const strong = jsx("strong", { children: name }, "strong-0");
+    items.push(jsxs("li", { children: [strong, ` ${words}`] }, `li-${index - 1}`), "\n");
+  }
+  return jsxs(Fragment, {
+    children: [
+      jsx("h3", { children: "Context" }, "h3-0"),
+      "\n",
+      jsxs("ul", { children: items }, "ul-0"),
+    ],
+  });
+}
