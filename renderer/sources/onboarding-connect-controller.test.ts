@@ -41,7 +41,9 @@ const settle = () => new Promise((done) => setTimeout(done, 0));
 function setup(inputs: Partial<ConnectInputs> = {}) {
   const host = createFakeDesktopApi({
     settingsGet: () => settings({ slack: { clientId: "stored-id", clientSecretConfigured: true } }),
-    settingsUpdate: (patch) => settings(patch as never),
+    // The host answers with the whole settings record after the patch.
+    settingsUpdate: () =>
+      settings({ slack: { clientId: "stored-id", clientSecretConfigured: true } }),
   });
   const held = holdAnswers(host, [
     "jobsCreate",
@@ -135,9 +137,14 @@ describe("ConnectStepController", () => {
       steps: [
         (t) => t.step.setName("   "),
         (t) => void t.step.connectGithubWithoutTarget(),
-        (t) => t.held.release("jobsCreate", { input: { id: "my-work" }, paths: [] }),
+        (t) => t.held.release("jobsCreate", { input: { id: "my-work" }, paths: [], plan: {} }),
         sources("my-work"),
-        (t) => t.held.release("githubAuthorize", { login: "octo", message: "Connected" }),
+        (t) =>
+          t.held.release("githubAuthorize", {
+            connected: true,
+            login: "octo",
+            message: "Connected",
+          }),
         sources("my-work", { id: "github", type: "github" }),
         configured("my-work"),
       ],
@@ -167,7 +174,8 @@ describe("ConnectStepController", () => {
         (t) => t.step.setSlackSecret("  s3cret "),
         (t) => void t.step.connectSlackOAuth(),
         sources("north"),
-        (t) => t.held.release("slackAuthorize", { userId: "U1", message: "Connected" }),
+        (t) =>
+          t.held.release("slackAuthorize", { connected: true, userId: "U1", message: "Connected" }),
         sources("north", { id: "slack", type: "slack" }),
         configured("north"),
       ],
