@@ -123,14 +123,16 @@ describe.skipIf(!browser && !inCi)("a question from the Chat screen", () => {
   it("streams a grounded answer, copies it, retries it and drafts STATUS.md from it", async () => {
     await until(
       () =>
-        js<{ ready: string | null; page: string }>(
-          `({ ready: document.querySelector("[data-chat-ready]")?.dataset.chatReady ?? null, page: document.body.innerText })`,
+        js<{ ready: string | null; page: string; hash: string }>(
+          `({ ready: document.querySelector("[data-chat-ready]")?.dataset.chatReady ?? null, page: document.body.innerText, hash: location.hash })`,
         ),
-      // The page read the workspace again after the fetch: the header names the update.
-      (state) => state.ready === "true" && state.page.includes("Updated"),
-      "a ready Chat screen with the fetched day",
+      // The page read the workspace again after the fetch: the header names the update. The
+      // page lands on the collection's Chat once the reloads the fetch started have settled,
+      // which on a busy machine comes a moment after the update first shows.
+      (state) =>
+        state.ready === "true" && state.page.includes("Updated") && state.hash === "#/c/alpha/chat",
+      "a ready Chat screen of alpha with the fetched day",
     );
-    expect(await js<string>("location.hash")).toBe("#/c/alpha/chat");
 
     // Every render of the conversation is recorded, so the streamed states can be read back.
     await js(`(() => {
