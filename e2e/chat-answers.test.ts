@@ -49,16 +49,22 @@ describe.skipIf(!browser && !inCi)("a question from the Chat screen", () => {
     js<Bubble[]>(
       `[...document.querySelectorAll("[data-message-role]")].map((row) => ({ role: row.dataset.messageRole, text: row.querySelector("[data-message-body]")?.innerText ?? row.innerText }))`,
     );
-  /** Clicks the button with this accessible name (or text) inside `scope`. */
+  /**
+   * Clicks the button with this accessible name (or text) inside `scope`, as a person's click:
+   * with the user activation that the clipboard asks of a copy.
+   */
   const press = (name: string, scope = "document") =>
-    js<boolean>(`(() => {
+    window.executeJavaScript(
+      `(() => {
       const button = [...${scope}.querySelectorAll("button")].find(
         (b) => (b.getAttribute("aria-label") ?? b.textContent.trim()) === ${JSON.stringify(name)},
       );
       if (!button || button.disabled) return false;
       button.click();
       return true;
-    })()`);
+    })()`,
+      { userGesture: true },
+    ) as Promise<boolean>;
   const pressWhenReady = async (name: string, scope?: string) => {
     await until(
       () => press(name, scope),
