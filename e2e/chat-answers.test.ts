@@ -49,16 +49,22 @@ describe.skipIf(!browser && !inCi)("a question from the Chat screen", () => {
     js<Bubble[]>(
       `[...document.querySelectorAll("[data-message-role]")].map((row) => ({ role: row.dataset.messageRole, text: row.querySelector("[data-message-body]")?.innerText ?? row.innerText }))`,
     );
-  /** Clicks the button with this accessible name (or text) inside `scope`. */
+  /**
+   * Clicks the button with this accessible name (or text) inside `scope`, as a person's click:
+   * with the user activation that the clipboard asks of a copy.
+   */
   const press = (name: string, scope = "document") =>
-    js<boolean>(`(() => {
+    window.executeJavaScript(
+      `(() => {
       const button = [...${scope}.querySelectorAll("button")].find(
         (b) => (b.getAttribute("aria-label") ?? b.textContent.trim()) === ${JSON.stringify(name)},
       );
       if (!button || button.disabled) return false;
       button.click();
       return true;
-    })()`);
+    })()`,
+      { userGesture: true },
+    ) as Promise<boolean>;
   const pressWhenReady = async (name: string, scope?: string) => {
     await until(
       () => press(name, scope),
@@ -123,14 +129,16 @@ describe.skipIf(!browser && !inCi)("a question from the Chat screen", () => {
   it("streams a grounded answer, copies it, retries it and drafts STATUS.md from it", async () => {
     await until(
       () =>
-        js<{ ready: string | null; page: string }>(
-          `({ ready: document.querySelector("[data-chat-ready]")?.dataset.chatReady ?? null, page: document.body.innerText })`,
+        js<{ ready: string | null; page: string; hash: string }>(
+          `({ ready: document.querySelector("[data-chat-ready]")?.dataset.chatReady ?? null, page: document.body.innerText, hash: location.hash })`,
         ),
-      // The page read the workspace again after the fetch: the header names the update.
-      (state) => state.ready === "true" && state.page.includes("Updated"),
-      "a ready Chat screen with the fetched day",
+      // The page read the workspace again after the fetch: the header names the update. The
+      // page lands on the collection's Chat once the reloads the fetch started have settled,
+      // which on a busy machine comes a moment after the update first shows.
+      (state) =>
+        state.ready === "true" && state.page.includes("Updated") && state.hash === "#/c/alpha/chat",
+      "a ready Chat screen of alpha with the fetched day",
     );
-    expect(await js<string>("location.hash")).toBe("#/c/alpha/chat");
 
     // Every render of the conversation is recorded, so the streamed states can be read back.
     await js(`(() => {

@@ -129,11 +129,20 @@ describe.skipIf(!browser && !inCi)("the host started as npm start starts it, in 
       "the quit",
     );
     expect(started.exitCode()).toBe(0);
-    const left = (await processLines()).filter(
-      (line) =>
-        line.includes(folder) ||
-        workers.some((worker) => line.trim().split(/\s+/)[0] === worker.trim().split(/\s+/)[0]),
-    );
-    expect(left).toEqual([]);
+    const ours = async () =>
+      (await processLines()).filter(
+        (line) =>
+          line.includes(folder) ||
+          workers.some((worker) => line.trim().split(/\s+/)[0] === worker.trim().split(/\s+/)[0]),
+      );
+    // The quit waits for the browser itself: it is gone by the time the host exits.
+    const browserItself = (line: string) =>
+      line.includes("--user-data-dir=") &&
+      !line.includes("--type=") &&
+      !line.includes("chrome_crashpad_handler");
+    expect((await ours()).filter(browserItself)).toEqual([]);
+    // Its helpers end by themselves once it is gone; the crash handlers run in sessions of their
+    // own, outside its process group, and on a busy machine may end a moment after it.
+    await until(ours, (left) => left.length === 0, "no Chromium or worker process left");
   });
 });
