@@ -20,7 +20,8 @@ import {
 import type { HostTimers, TimerHandle } from "../timers/index.ts";
 import { createWorkspaceMoveJournal } from "../workspace/index.ts";
 import type { HostContext } from "./host-context.ts";
-import { buildHostHandlerTables, startHost } from "./start-host.ts";
+import { buildHostHandlerTables } from "./host-handlers.ts";
+import { startHost } from "./start-host.ts";
 
 type Started = {
   platform: FakePlatform;
