@@ -401,6 +401,33 @@ describe("the page host", () => {
     clients.push(await hello(host, token));
   });
 
+  it("keeps a held window's page waiting, then says ready and answers what came meanwhile in order", async () => {
+    const host = await start();
+    const connections: boolean[] = [];
+    const { token } = host.registerWindow("w1", {
+      onShell: () => {},
+      onConnectionChange: (connected) => connections.push(connected),
+      held: true,
+    });
+    const client = connect(host);
+    clients.push(client);
+    sendWhenOpen(client, { type: "hello", token });
+    sendWhenOpen(client, { type: "request", id: 1, channel: "echo", args: ["first"] });
+    sendWhenOpen(client, { type: "request", id: 2, channel: "echo", args: ["second"] });
+    // Nothing is said while held, not even a refusal: the page's requests wait for "ready".
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([client.frames, connections]).toEqual([[], []]);
+    host.releaseWindow("w1");
+    expect(await client.next()).toEqual({ type: "ready" });
+    expect((await client.next((f) => f.id === 1)).value).toMatchObject({ args: ["first"] });
+    expect((await client.next((f) => f.id === 2)).value).toMatchObject({ args: ["second"] });
+    expect(connections).toEqual([true]);
+    // A page that connects after the release is served at once.
+    client.socket.close();
+    await client.closed;
+    clients.push(await hello(host, token));
+  });
+
   it("rejects a second connection while the window's connection is live", async () => {
     const host = await start();
     const { token } = host.registerWindow("w1", { onShell: () => {} });

@@ -3,7 +3,8 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+// Types only: the WebSocket server loads once the port is bound (see `start`).
+import type { WebSocket, WebSocketServer } from "ws";
 import {
   BinaryAnswer,
   type ChannelRegistry,
@@ -107,6 +108,12 @@ type WindowEntry = {
   externalBootstrap: string | null;
   /** The pending end of a browser page's session while it has no connection. */
   sessionEnd: unknown;
+  /**
+   * True until `releaseWindow`: an authenticated page hears no "ready" yet, so its requests wait
+   * in the page; what it sends anyway waits here.
+   */
+  held: boolean;
+  heldFrames: unknown[];
 };
 
 /** A request read from a page, or the answer owed to a frame that only looked like one. */
@@ -126,7 +133,8 @@ export type RegisteredWindow = {
 export class PageHost {
   readonly #options: PageHostOptions;
   readonly #server: Server;
-  readonly #wss: WebSocketServer;
+  /** Loaded after the port is bound: the browser starts meanwhile, long before it connects. */
+  #wss: Promise<WebSocketServer> | null = null;
   readonly #windows = new Map<string, WindowEntry>();
   readonly #random: (size: number) => Buffer;
   readonly #timers: PageHostTimers;
@@ -146,15 +154,21 @@ export class PageHost {
       this.#serveHttp(request, response);
     });
     this.#server.on("connection", (socket) => this.#pending.admit(socket));
-    // The small limit holds until the hello is accepted; an authenticated page gets the large one.
-    this.#wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_LIMIT });
     this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
   }
 
-  /** Starts listening on the kept port (or a new one, which is then kept). */
+  /**
+   * Starts listening on the kept port (or a new one, which is then kept). The channel's server
+   * loads after that, so that the port is known as early as can be.
+   */
   static async start(options: PageHostOptions): Promise<PageHost> {
     const host = new PageHost(options);
     await host.#listen();
+    // The small limit holds until the hello is accepted; an authenticated page gets the large one.
+    host.#wss = import("ws").then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_LIMIT }),
+    );
     return host;
   }
 
@@ -178,6 +192,8 @@ export class PageHost {
       onConnectionChange?: (connected: boolean) => void;
       /** A browser page's session ended: only a fresh launch address lets a page in again. */
       onSessionEnd?: () => void;
+      /** The host cannot serve the page yet: its channel waits until `releaseWindow`. */
+      held?: boolean;
     },
   ): RegisteredWindow {
     const token = this.#random(32).toString("hex");
@@ -192,6 +208,8 @@ export class PageHost {
       launchCodeDigest: null,
       externalBootstrap: null,
       sessionEnd: null,
+      held: handlers.held === true,
+      heldFrames: [],
     });
     this.#currentWindowId = id;
     return { token };
@@ -209,6 +227,18 @@ export class PageHost {
     entry.launchCodeDigest = digest(code);
     entry.externalBootstrap = bootstrapSource;
     return `${this.origin}${LAUNCH_PATH}?code=${code}`;
+  }
+
+  /**
+   * The host serves the window's page from now on: a page already connected hears "ready" (and
+   * sends what waited), and frames that came meanwhile are taken in order.
+   */
+  releaseWindow(id: string): void {
+    const entry = this.#windows.get(id);
+    if (!entry?.held) return;
+    entry.held = false;
+    const socket = entry.socket;
+    if (socket && socket.readyState === socket.OPEN) this.#greet(socket, entry);
   }
 
   /** The window's unused one-time address stops working (its page is back, so none is needed). */
@@ -261,8 +291,9 @@ export class PageHost {
   }
 
   async close(): Promise<void> {
-    for (const client of this.#wss.clients) client.terminate();
-    this.#wss.close();
+    const wss = await this.#wss;
+    for (const client of wss?.clients ?? []) client.terminate();
+    wss?.close();
     await new Promise<void>((resolve) => {
       this.#server.close(() => resolve());
       this.#server.closeAllConnections();
@@ -281,6 +312,7 @@ export class PageHost {
     const socket = entry.socket;
     if (!socket) return;
     entry.socket = null;
+    entry.heldFrames = [];
     entry.flow?.close();
     entry.flow = null;
     socket.close(code, reason);
@@ -457,7 +489,9 @@ export class PageHost {
       return;
     }
     this.#pending.headersDone(socket);
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws, socket));
+    void this.#wss?.then((wss) => {
+      wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws, socket));
+    });
   }
 
   #serveConnection(ws: WebSocket, socket: Duplex): void {
@@ -476,6 +510,7 @@ export class PageHost {
       clearTimeout(helloTimer);
       if (entry && entry.socket === ws) {
         entry.socket = null;
+        entry.heldFrames = [];
         entry.flow?.close();
         entry.flow = null;
         entry.onConnectionChange(false);
@@ -516,12 +551,19 @@ export class PageHost {
           this.#options.flowLimits ?? DEFAULT_FLOW_LIMITS,
         );
         this.#cancelSessionEnd(entry);
-        ws.send(JSON.stringify({ type: "ready" }));
-        entry.onConnectionChange(true);
+        if (!entry.held) this.#greet(ws, entry);
         return;
       }
-      this.#receiveFrame(ws, entry, frame);
+      if (entry.held) entry.heldFrames.push(frame);
+      else this.#receiveFrame(ws, entry, frame);
     });
+  }
+
+  /** The page is served: "ready", then what it sent while it waited. */
+  #greet(ws: WebSocket, entry: WindowEntry): void {
+    ws.send(JSON.stringify({ type: "ready" }));
+    entry.onConnectionChange(true);
+    for (const frame of entry.heldFrames.splice(0)) this.#receiveFrame(ws, entry, frame);
   }
 
   #authenticate(frame: unknown): WindowEntry | null {

@@ -5,16 +5,13 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   CREDENTIAL_STORE_FILE_NAME,
-  DESKTOP_TEST_ARGUMENT,
   desktopChannels,
   type EncryptedCredentialStore,
-  pickDesktopTestEnvironment,
   removeStaleUserDataTemps,
 } from "../../engine/commands/index.ts";
 import { startEvidenceWalkThreads } from "../../engine/ingestion/index.ts";
 import { createLedgerReadModel } from "../../engine/ledger/index.ts";
 import type { AppWindow } from "../../platform/index.ts";
-import { readBridgeScript } from "../bridge-script.ts";
 import {
   type AppearancePreference,
   DESKTOP_CONFIG_FILE_NAME,
@@ -66,7 +63,13 @@ import { createFirstScreenGate, type FirstScreenGate } from "./first-screen.ts";
 import type { HostContext } from "./host-context.ts";
 import { registerHandlers } from "./host-handlers.ts";
 import { MainWindow } from "./main-window.ts";
-import { errorText, type HostStart, reportStartFailure, requestHostQuit } from "./start-host.ts";
+import {
+  errorText,
+  type HostStart,
+  mainWindowPage,
+  reportStartFailure,
+  requestHostQuit,
+} from "./start-host.ts";
 import { TEST_ONBOARDING_COMPLETED_AT } from "./test-switches.ts";
 import { resolveNativeThemeSource } from "./window-rules.ts";
 
@@ -527,15 +530,13 @@ function createScheduleAccess(
   };
 }
 
-/** The main window, with the bridge and, in the test harness, the page's test switches. */
+/** The main window, on the page `mainWindowPage` names. */
 function createMainWindow(start: HostStart, settings: DesktopSettings): MainWindow {
-  const { platform, options, testHarness } = start;
+  const { platform, options } = start;
   return new MainWindow({
     platform,
     settings,
-    bridgeScript: options.bridgeScript ?? (() => readBridgeScript()),
-    pageArguments: testHarness ? [DESKTOP_TEST_ARGUMENT] : [],
-    pageEnvironment: testHarness ? pickDesktopTestEnvironment(start.env) : {},
+    ...mainWindowPage(start),
     isQuitting: () => start.quitting,
     requestQuit: () => requestHostQuit(start),
     reportFailure: (what, error) => reportStartFailure(start, what, error),

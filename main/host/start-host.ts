@@ -5,9 +5,16 @@
 // This file and what it imports stay light: the browser starts while the ready sequence's many
 // modules load, so nothing heavy may come before it. The ready sequence is imported once the
 // lock is held.
+// Leaf files, not the indexes, here and below: an index loads every module of its folder.
+import {
+  DESKTOP_TEST_ARGUMENT,
+  pickDesktopTestEnvironment,
+} from "../../engine/commands/shared/desktop-test-switches.ts";
 import type { Platform } from "../../platform/index.ts";
+import { readBridgeScript } from "../bridge-script.ts";
+import { clampWindowBounds } from "../config/shared/index.ts";
+import { readWindowPreferences } from "../config/window-preferences.ts";
 import type { TestSwitchReader } from "../handlers/index.ts";
-// The leaf file, not the handlers' index: that one loads every handler.
 import { createTestSwitchReader } from "../handlers/test-switches.ts";
 import type { BackgroundSyncController, SummaryRefreshController } from "../schedule/index.ts";
 import type { HostTimers } from "../timers/index.ts";
@@ -15,7 +22,11 @@ import type { DockSyncController, TraySyncController } from "../tray/index.ts";
 import type { EarlySnapshotRead } from "../workspace/index.ts";
 import type { HostContext } from "./host-context.ts";
 import { type HostTestSwitches, readHostTestSwitches } from "./test-switches.ts";
-import { shouldKeepAppAliveAfterWindowClose } from "./window-rules.ts";
+import {
+  buildMainWindowOptions,
+  resolveNativeThemeSource,
+  shouldKeepAppAliveAfterWindowClose,
+} from "./window-rules.ts";
 
 type Environment = Record<string, string | undefined>;
 
@@ -74,6 +85,7 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
   const start = createHostStart(options);
   if (!(await takeSingleInstanceLock(start))) return null;
   registerLoadHooks(start);
+  await prepareMainWindow(start);
   await start.platform.app.whenReady();
   const { runReadySequence } = await import("./ready-sequence.ts");
   return runReadySequence(start);
@@ -137,6 +149,48 @@ function registerLoadHooks(start: HostStart): void {
     if (app.platform === "darwin") return;
     requestHostQuit(start);
   });
+}
+
+/**
+ * The main window's browser starts now, with the bounds and the appearance config.json holds, and
+ * loads the page while the ready sequence runs; the page's requests wait until the sequence has
+ * registered their handlers and opened the window, which takes this one over.
+ */
+async function prepareMainWindow(start: HostStart): Promise<void> {
+  const { platform, switches } = start;
+  const page = mainWindowPage(start);
+  let bridgeScript: string;
+  try {
+    bridgeScript = page.bridgeScript();
+  } catch {
+    // The window's own creation says why (an unbuilt bridge); nothing starts early.
+    return;
+  }
+  const preferences = readWindowPreferences(platform.app.getPath("userData"));
+  const themeSource = resolveNativeThemeSource({
+    appearance: preferences.appearance,
+    testHarness: start.testHarness,
+    testAppearanceOverride: switches.appearance,
+  });
+  const bounds = clampWindowBounds(preferences.window, await platform.windows.displayWorkAreas());
+  const options = buildMainWindowOptions({
+    bounds,
+    shouldUseDarkColors:
+      themeSource === "system" ? platform.theme.shouldUseDarkColors() : themeSource === "dark",
+    bridgeScript,
+    pageArguments: page.pageArguments,
+    pageEnvironment: page.pageEnvironment,
+  });
+  await platform.windows.prepareWindow(options, themeSource);
+}
+
+/** The page the main window loads: the bridge and, in the test harness, the page's switches. */
+export function mainWindowPage(start: HostStart) {
+  return {
+    bridgeScript: start.options.bridgeScript ?? (() => readBridgeScript()),
+    pageArguments: start.testHarness ? [DESKTOP_TEST_ARGUMENT] : [],
+    pageEnvironment: start.testHarness ? pickDesktopTestEnvironment(start.env) : {},
+  };
 }
 
 /** Marks the host quitting, then asks the shell to quit. */

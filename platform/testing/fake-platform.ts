@@ -33,6 +33,7 @@ import type {
   SaveDialogResult,
   SecretStorage,
   SystemShell,
+  ThemeSource,
   Unsubscribe,
   UpdateClient,
   UpdateEvents,
@@ -527,6 +528,8 @@ export class FakeUpdateClient implements UpdateClient {
 
 export class FakeWindows implements Windows {
   readonly created: FakeWindow[] = [];
+  /** What each `prepareWindow` was given, in order. */
+  readonly prepared: Array<{ options: WindowOptions; themeSource: ThemeSource }> = [];
   workAreas: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
   readonly #onCreate: (window: FakeWindow) => void;
   #next = 1;
@@ -542,6 +545,9 @@ export class FakeWindows implements Windows {
     this.created.push(window);
     this.#onCreate(window);
     return window;
+  }
+  async prepareWindow(options: WindowOptions, themeSource: ThemeSource): Promise<void> {
+    this.prepared.push({ options, themeSource });
   }
   getAllWindows(): readonly AppWindow[] {
     return this.created.filter((window) => !window.isDestroyed());
