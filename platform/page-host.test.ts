@@ -31,6 +31,8 @@ beforeAll(() => {
     "<!doctype html><html><head><title>t</title></head></html>",
   );
   writeFileSync(join(root, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(root, "assets", "index-B4x_9kQz.js"), "console.log(2)");
+  writeFileSync(join(root, "assets", "index-Cltslfzj.css"), "body{}");
   writeFileSync(join(root, ".env"), "SECRET=1");
   writeFileSync(join(folder, "outside.txt"), "outside");
   symlinkSync(join(folder, "outside.txt"), join(root, "escape.txt"));
@@ -266,6 +268,19 @@ describe("the page host", () => {
     sendWhenOpen(page, { type: "request", id: 1, channel: "nothing", args: [] });
     expect(await page.next((f) => f.id === 1)).toEqual({ type: "response", id: 1, ok: true });
     for (const connection of stalled) connection.socket.destroy();
+  });
+
+  it.each([
+    ["/assets/index-B4x_9kQz.js", "public, max-age=31536000, immutable"],
+    ["/assets/index-Cltslfzj.css", "public, max-age=31536000, immutable"],
+    // Named without a hash, or a document: asked for again at every load.
+    ["/assets/app.js", "no-cache"],
+    ["/alias.js", "no-cache"],
+    ["/", "no-cache"],
+  ])("lets the browser keep %s only when its name is its content's", async (path, cache) => {
+    const host = await start();
+    const answer = await get(host.port, path);
+    expect([answer.status, answer.headers["cache-control"]], path).toEqual([200, cache]);
   });
 
   it("marks every answer, files and refusals alike, as for its own origin only", async () => {

@@ -26,7 +26,7 @@ import {
   type SocketBacklog,
   SocketFlow,
 } from "./socket-flow.ts";
-import { contentTypeFor, resolveStaticFile } from "./static-files.ts";
+import { contentTypeFor, isContentHashedPath, resolveStaticFile } from "./static-files.ts";
 
 export const PAGE_HOST_ADDRESS = "127.0.0.1";
 export const CHANNEL_PATH = "/__pelk/channel";
@@ -49,6 +49,13 @@ export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
  */
 const RESOURCE_POLICY_HEADER = "Cross-Origin-Resource-Policy";
 const RESOURCE_POLICY = "same-origin";
+/** The page's documents: asked for again at every load, so a new build is seen at once. */
+const ASKED_AGAIN = "no-cache";
+/**
+ * The build's hashed files: the browser keeps them, and the code it compiled from them, across
+ * starts and never asks again (a new build names its files anew).
+ */
+const KEPT_FOR_GOOD = "public, max-age=31536000, immutable";
 /** How long a page in any browser may be away (a reload) before its session ends. */
 const SESSION_GRACE_MS = 15_000;
 
@@ -413,7 +420,9 @@ export class PageHost {
       this.#sendBody(response, request, type, withBootstrap);
       return;
     }
-    this.#sendBody(response, request, type, body);
+    // A file named by its content is kept for good; everything else is asked for again.
+    const cache = isContentHashedPath(url.pathname) ? KEPT_FOR_GOOD : ASKED_AGAIN;
+    this.#sendBody(response, request, type, body, cache);
   }
 
   #serveLaunch(url: URL, request: IncomingMessage, response: ServerResponse): void {
@@ -456,13 +465,13 @@ export class PageHost {
     return entry && entry.externalBootstrap !== null ? entry : null;
   }
 
-  #applyHeaders(response: ServerResponse, type: string): void {
+  #applyHeaders(response: ServerResponse, type: string, cache = ASKED_AGAIN): void {
     response.setHeader("Content-Type", type);
     response.setHeader(RESOURCE_POLICY_HEADER, RESOURCE_POLICY);
     response.setHeader("Content-Security-Policy", pageContentSecurityPolicy(this.#expectedHost()));
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
-    response.setHeader("Cache-Control", "no-cache");
+    response.setHeader("Cache-Control", cache);
   }
 
   #sendBody(
@@ -470,8 +479,9 @@ export class PageHost {
     request: IncomingMessage,
     type: string,
     body: string | Buffer,
+    cache = ASKED_AGAIN,
   ): void {
-    this.#applyHeaders(response, type);
+    this.#applyHeaders(response, type, cache);
     response.statusCode = 200;
     response.setHeader("Content-Length", Buffer.byteLength(body));
     response.end(request.method === "HEAD" ? undefined : body);
