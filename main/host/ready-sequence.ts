@@ -609,6 +609,9 @@ async function settleDefaultWorkspace(_start: HostStart, host: HostContext): Pro
   // A move cut short by a kill first: its destination may be the workspace now.
   await host.workspace.finishInterruptedMove();
   await host.workspace.ensureDefaultWorkspaceIfNeeded();
+  // The collection list of the first screen runs in a worker: with the workspace settled, it
+  // starts now, while the rest of the sequence runs and the page loads.
+  if (host.workspace.activeRoot !== null) host.runner.prepareSpareWorker();
 }
 
 function applyShellTheme(start: HostStart, host: HostContext): void {
@@ -673,13 +676,9 @@ function registerPowerResume(start: HostStart, host: HostContext): void {
 async function openMainWindow(start: HostStart, host: HostContext): Promise<HostContext> {
   step(start, "window");
   try {
-    // The page's first screen waits for the snapshot: it is read while the browser starts.
+    // The page's first screen waits for the snapshot: it is read while the window opens.
     const root = host.workspace.activeRoot;
-    if (root !== null) {
-      host.snapshotReadAhead.begin(root);
-      // The collection list of that screen runs in a worker, which starts meanwhile.
-      host.runner.prepareSpareWorker();
-    }
+    if (root !== null) host.snapshotReadAhead.begin(root);
     await host.mainWindow.createWindow();
   } catch (error) {
     // Without a window nobody can use the host: say why and end with a failure, never linger

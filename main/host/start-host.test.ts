@@ -47,6 +47,8 @@ type StartOptions = {
   before?: (platform: FakePlatform, userData: string) => void;
   timers?: HostTimers;
   now?: () => Date;
+  /** Runs as the first ready step begins. */
+  onFirstStep?: (platform: FakePlatform) => void;
 };
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -69,7 +71,10 @@ async function start(options: StartOptions = {}): Promise<Started> {
     env: options.env ?? {},
     bridgeScript: () => "() => {}",
     writeError: (text) => errors.push(text),
-    onStep: (step) => steps.push(step),
+    onStep: (step) => {
+      if (steps.length === 0) options.onFirstStep?.(platform);
+      steps.push(step);
+    },
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
@@ -152,6 +157,30 @@ describe("startHost", () => {
     await expect(platform.invokeFrom(null, desktopChannels.updatesStatus)).rejects.toThrow(
       REJECTED_SENDER_MESSAGE,
     );
+  });
+
+  it("starts the window's browser before the ready sequence, for the page and bounds the window opens with", async () => {
+    let preparedBeforeSteps = -1;
+    const { platform, window } = await start({
+      config: { window: { x: 100, y: 50, width: 1000, height: 700 }, appearance: "dark" },
+      before: (fake) => {
+        fake.windows.workAreas = [{ x: 0, y: 0, width: 1920, height: 1080 }];
+      },
+      onFirstStep: (fake) => {
+        preparedBeforeSteps = fake.windows.prepared.length;
+      },
+    });
+    expect(preparedBeforeSteps).toBe(1);
+    const [prepared] = platform.windows.prepared;
+    expect(prepared?.themeSource).toBe("dark");
+    // What the window then opens with is the same, so the platform takes that browser over.
+    expect(prepared?.options).toEqual(window.options);
+    expect(window.options).toMatchObject({
+      x: 100,
+      y: 50,
+      width: 1000,
+      backgroundColor: "#0f1115",
+    });
   });
 
   it("quits at once as a second launch, with no hook and no window", async () => {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppearancePreference } from "../../engine/commands/shared/desktop-contract.ts";
+import { deferredScreen, preloadDeferredScreens } from "../common/deferred-screen.ts";
 import { DesktopApiContext, type PageDesktopApi, request } from "../common/desktop.ts";
 import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "../common/sync-wording.ts";
-import { warmEvidenceDrawing } from "../timeline/evidence-warm-up.tsx";
 import { cn, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { MainNotices, WorkspaceReadError } from "./app-notices.tsx";
@@ -12,13 +12,32 @@ import { useChatHistory } from "./chat-history.ts";
 import type { StatusCurrentView } from "./ledger-loading.ts";
 import { useProductConnectivity } from "./product-connectivity.tsx";
 import { type ScreenWiring, useScreenWiring } from "./screen-wiring.ts";
-import { CreateCollectionScreen } from "./source-screens.tsx";
 import { CommandPaletteRoute } from "./timeline-routes.tsx";
 import { type AppNavigation, useAppNavigation } from "./use-app-navigation.ts";
 import { type PageRoot, usePageRoot } from "./use-page-root.ts";
 import { useWorkspaceScreen, type WorkspaceScreen } from "./use-workspace-screen.ts";
 import { WindowCloseLifecyclePrompt } from "./window-close-prompt.tsx";
 import { navigationInputsOf } from "./workspace-screen-controller.ts";
+
+const CreateCollectionScreen = deferredScreen(() =>
+  import("./source-screens.tsx").then((module) => module.CreateCollectionScreen),
+);
+
+/**
+ * Once the first screen is drawn, in idle time: the code of every other screen, then one evidence
+ * day drawn out of sight (its first drawing's costs paid before a person opens one).
+ */
+function warmUpOtherScreens(): void {
+  const whenIdle = (run: () => void) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 0);
+  };
+  whenIdle(() => {
+    void preloadDeferredScreens()
+      .then(() => import("../timeline/evidence-warm-up.tsx"))
+      .then((warmUp) => warmUp.warmEvidenceDrawing());
+  });
+}
 
 function readDesktopTest(): Record<string, string | null> | null {
   return (
@@ -168,7 +187,7 @@ export function App({ api, inspect }: AppProps) {
   // The first screen is drawn once the workspace is read; the evidence drawing warms up after.
   const workspaceRead = current && state.workspace != null;
   useEffect(() => {
-    if (workspaceRead) warmEvidenceDrawing();
+    if (workspaceRead) warmUpOtherScreens();
   }, [workspaceRead]);
   const kind = nav.page.kind;
   const content = (
