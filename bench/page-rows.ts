@@ -262,12 +262,15 @@ async function measureFloors(
       const devtools = await connectToBrowser(profileDir, START_TIMEOUT_MS);
       try {
         const page = await devtools.attachPage(origin, START_TIMEOUT_MS);
-        const [paint, sinceNavigation] = (await until(
+        const paint = (await until(
           page,
           `(() => { const p = performance.getEntriesByName("first-contentful-paint")[0];
-            return p ? [performance.timeOrigin + p.startTime, p.startTime] : 0; })()`,
+            return p ? performance.timeOrigin + p.startTime : 0; })()`,
           "the one-line page's first paint",
-        )) as [number, number];
+        )) as number;
+        const sinceNavigation = await page.evaluate<number>(
+          `performance.getEntriesByName("first-contentful-paint")[0].startTime`,
+        );
         if (run > 0) {
           paints.push(paint - spawned);
           navigationPaints.push(sinceNavigation);

@@ -101,6 +101,18 @@ function step(start: HostStart, name: string): void {
   start.options.onStep?.(name);
 }
 
+// Taken at load: a test that fakes the timers later still lets the sequence go on.
+const nextTurn = setImmediate;
+
+/**
+ * Lets the host's own I/O in between two steps: the browser that started early loads the page
+ * meanwhile, and its document and the DevTools answers it waits for are served at once instead
+ * of after the whole sequence.
+ */
+function yieldToIo(): Promise<void> {
+  return new Promise((resolve) => nextTurn(resolve));
+}
+
 /** The host object, for the closures that run once it exists. */
 function hostOf(start: HostStart): HostContext {
   return start.host as HostContext;
@@ -112,8 +124,10 @@ async function buildHostOrQuit(start: HostStart): Promise<HostContext | null> {
   try {
     const menu = createApplicationMenu(start);
     const store = await openCredentialStore(start);
+    await yieldToIo();
     const settings = readSettings(start, store.credentialStore);
     const activeNativeThemeSource = applyTestOverrides(start, settings);
+    await yieldToIo();
     step(start, "active-root");
     start.host = createHostContext(start, { menu, store, settings, activeNativeThemeSource });
     return start.host;
@@ -560,11 +574,13 @@ function createWindowAccess(
 > {
   const { platform } = start;
   return {
-    showOrCreateMainWindow: () =>
-      showOrCreateMainWindow(
+    showOrCreateMainWindow: async () => {
+      if (!start.windowOpening) return null;
+      return showOrCreateMainWindow(
         () => mainWindow.current(),
         () => mainWindow.createWindow(),
-      ),
+      );
+    },
     showOpenDialog: (dialogOptions) =>
       platform.dialogs.showOpenDialog(dialogOptions, mainWindow.current()),
     showMessageBox: (boxOptions) =>
@@ -597,6 +613,7 @@ const STARTUP_STEPS: readonly StartupStep[] = [
 ];
 
 async function attemptStep(start: HostStart, name: string, work: () => unknown): Promise<void> {
+  await yieldToIo();
   step(start, name);
   try {
     await work();
@@ -674,11 +691,13 @@ function registerPowerResume(start: HostStart, host: HostContext): void {
 
 /** Steps 18 and 19: the main window, then the activate hook; no window quits with a failure. */
 async function openMainWindow(start: HostStart, host: HostContext): Promise<HostContext> {
+  await yieldToIo();
   step(start, "window");
   try {
     // The page's first screen waits for the snapshot: it is read while the window opens.
     const root = host.workspace.activeRoot;
     if (root !== null) host.snapshotReadAhead.begin(root);
+    start.windowOpening = true;
     await host.mainWindow.createWindow();
   } catch (error) {
     // Without a window nobody can use the host: say why and end with a failure, never linger
