@@ -49,6 +49,8 @@ type StartOptions = {
   now?: () => Date;
   /** Runs as the first ready step begins. */
   onFirstStep?: (platform: FakePlatform) => void;
+  /** Runs as each ready step begins. */
+  onStep?: (platform: FakePlatform, step: string) => void;
 };
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -73,6 +75,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
     writeError: (text) => errors.push(text),
     onStep: (step) => {
       if (steps.length === 0) options.onFirstStep?.(platform);
+      options.onStep?.(platform, step);
       steps.push(step);
     },
     ...(options.timers ? { timers: options.timers } : {}),
@@ -181,6 +184,21 @@ describe("startHost", () => {
       width: 1000,
       backgroundColor: "#0f1115",
     });
+  });
+
+  it("lets a second launch during the ready sequence wait for the one window the sequence opens", async () => {
+    const { platform, errors, steps } = await start({
+      onStep: (fake, name) => {
+        if (name === "tray-dock") fake.app.emit("second-instance", [], "/");
+      },
+    });
+    expect(errors).toEqual([]);
+    expect(steps.at(-1)).toBe("activate");
+    expect(platform.windows.created).toHaveLength(1);
+    // Once the window is there, a second launch brings it forward as always.
+    platform.app.emit("second-instance", [], "/");
+    await vi.waitFor(() => expect(platform.windows.created[0]?.isFocused()).toBe(true));
+    expect(platform.windows.created).toHaveLength(1);
   });
 
   it("quits at once as a second launch, with no hook and no window", async () => {

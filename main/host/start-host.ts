@@ -69,6 +69,11 @@ export type HostStart = {
   readonly testHarness: boolean;
   /** The host object, once the ready sequence has made it. */
   host: HostContext | null;
+  /**
+   * True once the ready sequence opens the main window: until then a second launch, the tray or
+   * a menu have no window to show (the sequence's own step opens it), and a second one must not.
+   */
+  windowOpening: boolean;
   quitting: boolean;
   tray: TraySyncController | null;
   dock: DockSyncController | null;
@@ -105,6 +110,7 @@ function createHostStart(options: StartHostOptions): HostStart {
     switches,
     testHarness: switches.userData !== null,
     host: null,
+    windowOpening: false,
     quitting: false,
     tray: null,
     dock: null,
