@@ -33,6 +33,8 @@ export type ChromiumLaunchOptions = {
    * `release` (the host takes the window over then).
    */
   held?: boolean;
+  /** The page's navigation waits for this (a held window loads when the host is ready to serve it). */
+  loadAfter?: Promise<void>;
   startTimeoutMs?: number;
   boundsPollMs?: number;
   /** How long the browser may take to exit by itself once asked to close, before it is killed. */
@@ -320,6 +322,7 @@ export class ChromiumWindow implements AppWindow {
         this.#takeBounds(info.bounds, false);
       }),
     ]);
+    await launch.loadAfter;
     await this.#navigate(this.#entryUrl);
     this.#pollTimer = setInterval(() => void this.#pollBounds(), this.#boundsPollMs);
     this.#pollTimer.unref();

@@ -64,6 +64,8 @@ type PreparedWindow = {
   options: WindowOptions;
   themeSource: ThemeSource;
   opening: Promise<ChromiumWindow>;
+  /** Lets the window load its page. */
+  load: () => void;
 };
 
 /** How long a second start's answer may wait for the window the first one creates for it. */
@@ -147,6 +149,7 @@ export class NodePlatform implements Platform {
       createWindow: (windowOptions) => this.#createWindow(windowOptions),
       prepareWindow: (windowOptions, themeSource) =>
         this.#prepareWindow(windowOptions, themeSource),
+      loadPreparedWindow: () => this.#prepared?.load(),
       getAllWindows: () => [...this.#windows.values()],
       displayWorkAreas: () => this.#displayWorkAreas(),
     };
@@ -189,6 +192,7 @@ export class NodePlatform implements Platform {
     this.power.stop();
     const prepared = this.#prepared;
     this.#prepared = null;
+    prepared?.load();
     await (await prepared?.opening.catch(() => null))?.destroy();
     await Promise.all([...this.#windows.values()].map((window) => window.destroy()));
     await Promise.all([...this.#closing]);
@@ -285,7 +289,12 @@ export class NodePlatform implements Platform {
     id: string,
     host: PageHost,
     options: WindowOptions,
-    launch: { executable: string; themeSource: ThemeSource; held: boolean },
+    launch: {
+      executable: string;
+      themeSource: ThemeSource;
+      held: boolean;
+      loadAfter?: Promise<void>;
+    },
   ): Promise<ChromiumWindow> {
     return ChromiumWindow.open({
       ...this.#windowBase(id, host, options),
@@ -311,13 +320,20 @@ export class NodePlatform implements Platform {
     } catch {
       return;
     }
+    let load: () => void = () => {};
+    // The page loads once the host has its modules: a document asked for while they load would
+    // wait for them anyway, and the page's own start would meet a busy host.
+    const loadAfter = new Promise<void>((resolve) => {
+      load = resolve;
+    });
     const opening = this.#openChromium(this.#takeWindowId(), host, options, {
       executable: browser,
       themeSource,
       held: true,
+      loadAfter,
     });
     opening.catch(() => {});
-    this.#prepared = { options, themeSource, opening };
+    this.#prepared = { options, themeSource, opening, load };
   }
 
   /**
@@ -328,6 +344,7 @@ export class NodePlatform implements Platform {
     const prepared = this.#prepared;
     this.#prepared = null;
     if (prepared === null) return null;
+    prepared.load();
     const window = await prepared.opening;
     if (window.isDestroyed()) {
       // Its browser may still be leaving the profile.

@@ -163,17 +163,18 @@ describe("startHost", () => {
   });
 
   it("starts the window's browser before the ready sequence, for the page and bounds the window opens with", async () => {
-    let preparedBeforeSteps = -1;
+    let preparedBeforeSteps: unknown = null;
     const { platform, window } = await start({
       config: { window: { x: 100, y: 50, width: 1000, height: 700 }, appearance: "dark" },
       before: (fake) => {
         fake.windows.workAreas = [{ x: 0, y: 0, width: 1920, height: 1080 }];
       },
       onFirstStep: (fake) => {
-        preparedBeforeSteps = fake.windows.prepared.length;
+        preparedBeforeSteps = fake.windows.prepared.map((prepared) => prepared.loaded);
       },
     });
-    expect(preparedBeforeSteps).toBe(1);
+    // Started before the ready sequence, and loading its page once the host's modules are in.
+    expect(preparedBeforeSteps).toEqual([true]);
     const [prepared] = platform.windows.prepared;
     expect(prepared?.themeSource).toBe("dark");
     // What the window then opens with is the same, so the platform takes that browser over.

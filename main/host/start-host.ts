@@ -93,6 +93,8 @@ export async function startHost(options: StartHostOptions): Promise<HostContext 
   await prepareMainWindow(start);
   await start.platform.app.whenReady();
   const { runReadySequence } = await import("./ready-sequence.ts");
+  // Its modules are in: the host can serve the page between the steps of its sequence.
+  start.platform.windows.loadPreparedWindow();
   return runReadySequence(start);
 }
 

@@ -529,7 +529,8 @@ export class FakeUpdateClient implements UpdateClient {
 export class FakeWindows implements Windows {
   readonly created: FakeWindow[] = [];
   /** What each `prepareWindow` was given, in order. */
-  readonly prepared: Array<{ options: WindowOptions; themeSource: ThemeSource }> = [];
+  readonly prepared: Array<{ options: WindowOptions; themeSource: ThemeSource; loaded: boolean }> =
+    [];
   workAreas: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
   readonly #onCreate: (window: FakeWindow) => void;
   #next = 1;
@@ -547,7 +548,11 @@ export class FakeWindows implements Windows {
     return window;
   }
   async prepareWindow(options: WindowOptions, themeSource: ThemeSource): Promise<void> {
-    this.prepared.push({ options, themeSource });
+    this.prepared.push({ options, themeSource, loaded: false });
+  }
+  loadPreparedWindow(): void {
+    const prepared = this.prepared.at(-1);
+    if (prepared) prepared.loaded = true;
   }
   getAllWindows(): readonly AppWindow[] {
     return this.created.filter((window) => !window.isDestroyed());

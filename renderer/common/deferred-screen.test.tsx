@@ -51,4 +51,15 @@ describe("deferredScreen", () => {
     const other = render(<Other label="At once" />);
     expect(other.container.textContent).toBe("At once 0");
   });
+
+  it("loads a closed dialog only once it opens", async () => {
+    const { load, calls } = controlledLoad();
+    const Dialog = deferredScreen(load, ({ label }: { label: string }) => label === "open");
+    const { rerender } = render(<Dialog label="closed" />);
+    expect(calls).toHaveLength(0);
+    rerender(<Dialog label="open" />);
+    expect(calls).toHaveLength(1);
+    await act(async () => calls[0]?.resolve());
+    expect(screen.getByRole("button").textContent).toBe("open 0");
+  });
 });

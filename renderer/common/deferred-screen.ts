@@ -11,10 +11,13 @@ const loads: DeferredLoad[] = [];
 
 /**
  * A component drawn by the one `load` resolves to, loaded once. Until its code is there it draws
- * nothing; a load that fails is tried again at the next drawing.
+ * nothing; a load that fails is tried again at the next drawing. `isShown` tells, for a screen
+ * that draws nothing while closed (a dialog), whether it is open: a closed one waits for the
+ * preload instead of loading at once.
  */
 export function deferredScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  isShown: (props: P) => boolean = () => true,
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
@@ -34,8 +37,9 @@ export function deferredScreen<P extends object>(
   loads.push(start);
   function DeferredScreen(props: P): ReactNode {
     const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    const wanted = component === null && (loaded !== null || isShown(props));
     useEffect(() => {
-      if (component !== null) return;
+      if (!wanted) return;
       let live = true;
       start().then(
         (found) => {
@@ -46,7 +50,7 @@ export function deferredScreen<P extends object>(
       return () => {
         live = false;
       };
-    }, [component]);
+    }, [wanted]);
     return component === null ? null : createElement(component, props);
   }
   return DeferredScreen;

@@ -19,8 +19,9 @@ import { useWorkspaceScreen, type WorkspaceScreen } from "./use-workspace-screen
 import { WindowCloseLifecyclePrompt } from "./window-close-prompt.tsx";
 import { navigationInputsOf } from "./workspace-screen-controller.ts";
 
-const CreateCollectionScreen = deferredScreen(() =>
-  import("./source-screens.tsx").then((module) => module.CreateCollectionScreen),
+const CreateCollectionScreen = deferredScreen(
+  () => import("./source-screens.tsx").then((module) => module.CreateCollectionScreen),
+  ({ nav }) => nav.createCollectionOpen,
 );
 
 /**
