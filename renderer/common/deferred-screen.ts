@@ -35,6 +35,7 @@ export function deferredScreen<P extends object>(
     return loading;
   };
   loads.push(start);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when its module loads, as React.lazy is, never while drawing
   function DeferredScreen(props: P): ReactNode {
     const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
     const wanted = component === null && (loaded !== null || isShown(props));
