@@ -62,14 +62,14 @@ import {
 import { createFirstScreenGate, type FirstScreenGate } from "./first-screen.ts";
 import type { HostContext } from "./host-context.ts";
 import { registerHandlers } from "./host-handlers.ts";
-import { MainWindow } from "./main-window.ts";
 import {
   errorText,
   type HostStart,
   mainWindowPage,
   reportStartFailure,
   requestHostQuit,
-} from "./start-host.ts";
+} from "./host-start.ts";
+import { MainWindow } from "./main-window.ts";
 import { TEST_ONBOARDING_COMPLETED_AT } from "./test-switches.ts";
 import { resolveNativeThemeSource } from "./window-rules.ts";
 
