@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { deferredScreen, preloadDeferredScreens } from "./deferred-screen.ts";
 
 function Counter({ label }: { label: string }) {
@@ -11,6 +11,8 @@ function Counter({ label }: { label: string }) {
     </button>
   );
 }
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A load the test lets finish, or fail, when it chooses. */
 function controlledLoad() {
@@ -35,26 +37,46 @@ describe("deferredScreen", () => {
     expect(calls).toHaveLength(1);
   });
 
-  it("draws a preloaded screen at its first drawing, and tries a failed load again", async () => {
-    const { load, calls } = controlledLoad();
-    const Deferred = deferredScreen(load);
-    const preloaded = preloadDeferredScreens();
-    calls[0]?.reject();
-    await preloaded;
-    const { container } = render(<Deferred label="Clicks" />);
-    expect(container.textContent).toBe("");
-    await act(async () => calls[1]?.resolve());
-    expect(screen.getByRole("button").textContent).toBe("Clicks 0");
+  it("preloads a screen at a time when the schedule says, early ones first; a failed one loads again when drawn", async () => {
+    const later = controlledLoad();
+    const soon = controlledLoad();
+    const Later = deferredScreen(later.load);
+    deferredScreen(soon.load, { early: true });
+    const turns: Array<() => void> = [];
+    let preloaded = false;
+    void preloadDeferredScreens((run) => turns.push(run)).then(() => {
+      preloaded = true;
+    });
+    // One turn, one screen: the early one comes before the one made earlier.
+    await vi.waitFor(() => expect(turns).toHaveLength(1));
+    turns.shift()?.();
+    await vi.waitFor(() => expect(soon.calls).toHaveLength(1));
+    expect([turns.length, later.calls.length]).toEqual([0, 0]);
+    soon.calls[0]?.resolve();
+    // The screens of the earlier cases, loaded already, take their turns too.
+    while (later.calls.length === 0) {
+      turns.shift()?.();
+      await tick();
+    }
+    later.calls[0]?.reject();
+    while (!preloaded) {
+      turns.shift()?.();
+      await tick();
+    }
 
-    const Other = deferredScreen(async () => Counter);
-    await preloadDeferredScreens();
-    const other = render(<Other label="At once" />);
-    expect(other.container.textContent).toBe("At once 0");
+    const { container } = render(<Later label="Clicks" />);
+    expect(container.textContent).toBe("");
+    await act(async () => later.calls[1]?.resolve());
+    expect(screen.getByRole("button").textContent).toBe("Clicks 0");
+    const drawnAtOnce = render(<Later label="At once" />);
+    expect(drawnAtOnce.container.textContent).toBe("At once 0");
   });
 
   it("loads a closed dialog only once it opens", async () => {
     const { load, calls } = controlledLoad();
-    const Dialog = deferredScreen(load, ({ label }: { label: string }) => label === "open");
+    const Dialog = deferredScreen(load, {
+      isShown: ({ label }: { label: string }) => label === "open",
+    });
     const { rerender } = render(<Dialog label="closed" />);
     expect(calls).toHaveLength(0);
     rerender(<Dialog label="open" />);

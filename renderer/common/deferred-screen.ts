@@ -7,18 +7,29 @@ import { type ComponentType, createElement, type ReactNode, useEffect, useState 
 
 type DeferredLoad = () => Promise<unknown>;
 
+/** The screens' loads in their preload order: the ones a person most likely opens next first. */
 const loads: DeferredLoad[] = [];
+let earlyCount = 0;
+
+export type DeferredScreenOptions<P> = {
+  /**
+   * For a screen that draws nothing while closed (a dialog): whether it is open. A closed one
+   * waits for the preload instead of loading at once.
+   */
+  isShown?: (props: P) => boolean;
+  /** Preloaded before the others (a screen one action away from the first one). */
+  early?: boolean;
+};
 
 /**
  * A component drawn by the one `load` resolves to, loaded once. Until its code is there it draws
- * nothing; a load that fails is tried again at the next drawing. `isShown` tells, for a screen
- * that draws nothing while closed (a dialog), whether it is open: a closed one waits for the
- * preload instead of loading at once.
+ * nothing; a load that fails is tried again at the next drawing.
  */
 export function deferredScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  isShown: (props: P) => boolean = () => true,
+  options: DeferredScreenOptions<P> = {},
 ): ComponentType<P> {
+  const isShown = options.isShown ?? (() => true);
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const start = () => {
@@ -34,7 +45,10 @@ export function deferredScreen<P extends object>(
     );
     return loading;
   };
-  loads.push(start);
+  if (options.early === true) {
+    loads.splice(earlyCount, 0, start);
+    earlyCount += 1;
+  } else loads.push(start);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when its module loads, as React.lazy is, never while drawing
   function DeferredScreen(props: P): ReactNode {
     const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
@@ -57,7 +71,16 @@ export function deferredScreen<P extends object>(
   return DeferredScreen;
 }
 
-/** Loads every deferred screen's code that is not loaded yet; failures are left to the drawing. */
-export async function preloadDeferredScreens(): Promise<void> {
-  await Promise.all(loads.map((load) => load().catch(() => {})));
+/**
+ * Loads every deferred screen's code that is not loaded yet, one screen at a time, each when
+ * `schedule` calls back (idle time, in the page): a person's own input never waits behind them
+ * all. Failures are left to the drawing.
+ */
+export async function preloadDeferredScreens(
+  schedule: (run: () => void) => void = (run) => run(),
+): Promise<void> {
+  for (const load of [...loads]) {
+    await new Promise<void>((resolve) => schedule(resolve));
+    await load().catch(() => {});
+  }
 }

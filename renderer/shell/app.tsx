@@ -21,22 +21,23 @@ import { navigationInputsOf } from "./workspace-screen-controller.ts";
 
 const CreateCollectionScreen = deferredScreen(
   () => import("./source-screens.tsx").then((module) => module.CreateCollectionScreen),
-  ({ nav }) => nav.createCollectionOpen,
+  { isShown: ({ nav }) => nav.createCollectionOpen },
 );
 
+const whenIdle = (run: () => void) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+};
+
 /**
- * Once the first screen is drawn, in idle time: the code of every other screen, then one evidence
- * day drawn out of sight (its first drawing's costs paid before a person opens one).
+ * Once the first screen is drawn, in idle time: one evidence day drawn out of sight (its first
+ * drawing's costs paid before a person opens one), and the code of every other screen, a screen
+ * at a time.
  */
 function warmUpOtherScreens(): void {
-  const whenIdle = (run: () => void) => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
-    else setTimeout(run, 0);
-  };
   whenIdle(() => {
-    void preloadDeferredScreens()
-      .then(() => import("../timeline/evidence-warm-up.tsx"))
-      .then((warmUp) => warmUp.warmEvidenceDrawing());
+    void import("../timeline/evidence-warm-up.tsx").then((warmUp) => warmUp.warmEvidenceDrawing());
+    void preloadDeferredScreens(whenIdle);
   });
 }
 

@@ -28,8 +28,9 @@ import type { useWorkspaceScreen } from "./use-workspace-screen.ts";
 type WorkspaceScreen = ReturnType<typeof useWorkspaceScreen>;
 
 // The Evidence page and its Markdown are not on the first screen: their own chunk.
-const DayWeekPanel = deferredScreen(() =>
-  import("../timeline/day-week-panel.tsx").then((module) => module.DayWeekPanel),
+const DayWeekPanel = deferredScreen(
+  () => import("../timeline/day-week-panel.tsx").then((module) => module.DayWeekPanel),
+  { early: true },
 );
 
 /** The view of the shown period, or null when the period cannot be shown (its error says why). */
