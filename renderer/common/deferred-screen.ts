@@ -72,14 +72,21 @@ export function deferredScreen<P extends object>(
 }
 
 /**
- * Loads every deferred screen's code that is not loaded yet, one screen at a time, each when
- * `schedule` calls back (idle time, in the page): a person's own input never waits behind them
- * all. Failures are left to the drawing.
+ * Loads the deferred screens' code that is not loaded yet (`which`: the early ones, the others,
+ * or all), one screen at a time, each when `schedule` calls back (idle time, in the page): a
+ * person's own input never waits behind them all. Failures are left to the drawing.
  */
 export async function preloadDeferredScreens(
   schedule: (run: () => void) => void = (run) => run(),
+  which: "early" | "others" | "all" = "all",
 ): Promise<void> {
-  for (const load of [...loads]) {
+  const chosen =
+    which === "early"
+      ? loads.slice(0, earlyCount)
+      : which === "others"
+        ? loads.slice(earlyCount)
+        : [...loads];
+  for (const load of chosen) {
     await new Promise<void>((resolve) => schedule(resolve));
     await load().catch(() => {});
   }

@@ -29,16 +29,20 @@ const whenIdle = (run: () => void) => {
   else setTimeout(run, 0);
 };
 
+/** The other screens' code waits this long after the first screen, past a person's first steps. */
+const OTHER_SCREENS_DELAY_MS = 5000;
+
 /**
- * Once the first screen is drawn, in idle time: one evidence day drawn out of sight (its first
- * drawing's costs paid before a person opens one), and the code of every other screen, a screen
- * at a time.
+ * Once the first screen is drawn, in idle time: the Evidence day's code and one day drawn out of
+ * sight (its first drawing's costs paid before a person opens one, as a first search or palette
+ * hit does); a few seconds later the code of every other screen, a screen at a time.
  */
 function warmUpOtherScreens(): void {
   whenIdle(() => {
     void import("../timeline/evidence-warm-up.tsx").then((warmUp) => warmUp.warmEvidenceDrawing());
-    void preloadDeferredScreens(whenIdle);
+    void preloadDeferredScreens(whenIdle, "early");
   });
+  setTimeout(() => void preloadDeferredScreens(whenIdle, "others"), OTHER_SCREENS_DELAY_MS);
 }
 
 function readDesktopTest(): Record<string, string | null> | null {
