@@ -37,6 +37,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // Every file but the entry document is named by its content: the page host lets the browser
+      // keep such a file, and the code it compiled from it, across starts.
+      output: {
+        entryFileNames: "assets/[name]-[hash].js",
+        chunkFileNames: "assets/[name]-[hash].js",
+        assetFileNames: "assets/[name]-[hash][extname]",
+      },
       onwarn(warning, warn) {
         // Libraries mark client modules with "use client"; a single page bundle has no use for it.
         if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);

@@ -41,6 +41,8 @@ const START_TIMEOUT_MS = 60_000;
 const KEY_GAP_MS = 40;
 const AI_MODEL = "llama3.2:3b";
 const MEMORY_SETTLE_MS = 1000;
+/** How long the host is left alone after the first screen before its resident set is read. */
+const HOST_REST_MS = 3000;
 const SEARCH_INPUT = 'input[aria-label="Search evidence"]';
 // A click on the menu's entry comes this long after the menu is drawn: the entry lies right
 // below the trigger, and no person sees the menu and clicks it sooner.
@@ -178,15 +180,51 @@ async function pageMemoryBytes(browser: DevtoolsBrowser, page: DevtoolsPage): Pr
   return total;
 }
 
-/** A wrapper that starts the browser with a DevTools port as well as the host's own pipe. */
-async function writeBrowserWrapper(folder: string, browser: string): Promise<string> {
+/**
+ * A wrapper that starts the browser with a DevTools port as well as the host's own pipe. Its first
+ * line writes the time it was started (in nanoseconds since the epoch) to `spawnLog`: the moment
+ * the host spawned its browser, give or take the shell's own start.
+ */
+async function writeBrowserWrapper(
+  folder: string,
+  browser: string,
+  spawnLog: string,
+): Promise<string> {
   const wrapper = path.join(folder, "chromium-with-port");
   await writeFile(
     wrapper,
-    `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`,
+    `#!/bin/sh\ndate +%s%N >> ${JSON.stringify(spawnLog)}\n` +
+      `exec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`,
   );
   await chmod(wrapper, 0o755);
   return wrapper;
+}
+
+/** When the wrapper last wrote that the browser started, in this process's clock. */
+async function readSpawnTime(spawnLog: string): Promise<number> {
+  const lines = (await readFile(spawnLog, "utf8")).trim().split("\n");
+  return Number(BigInt(lines.at(-1) as string) / 1000n) / 1000;
+}
+
+/** Node started on a one-line script: from its spawn until that line runs. */
+async function measureNodeStart(runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const spawned = now();
+    const child = spawn(
+      process.execPath,
+      ["-e", "process.stdout.write(String(performance.timeOrigin + performance.now()))"],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      out += chunk;
+    });
+    await new Promise((resolve) => child.once("exit", resolve));
+    times.push(Number(out) - spawned);
+  }
+  return median(times);
 }
 
 async function closeBrowser(browser: DevtoolsBrowser, child: ChildProcess | null): Promise<void> {
@@ -202,6 +240,8 @@ async function closeBrowser(browser: DevtoolsBrowser, child: ChildProcess | null
 
 type Floors = {
   chromiumFirstPaint: number;
+  /** The one-line page's own navigation to its first contentful paint. */
+  oneLinePaint: number;
   bareKey: number;
 };
 
@@ -219,6 +259,7 @@ async function measureFloors(
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const paints: number[] = [];
+  const navigationPaints: number[] = [];
   const keyTimes: number[] = [];
   try {
     // One start more than timed: the first makes the profile, as a person's first start does.
@@ -246,7 +287,13 @@ async function measureFloors(
             return p ? performance.timeOrigin + p.startTime : 0; })()`,
           "the one-line page's first paint",
         )) as number;
-        if (run > 0) paints.push(paint - spawned);
+        const sinceNavigation = await page.evaluate<number>(
+          `performance.getEntriesByName("first-contentful-paint")[0].startTime`,
+        );
+        if (run > 0) {
+          paints.push(paint - spawned);
+          navigationPaints.push(sinceNavigation);
+        }
         if (run === runs) {
           await installTimer(page);
           await page.send("Page.bringToFront");
@@ -269,12 +316,20 @@ async function measureFloors(
   } finally {
     server.close();
   }
-  return { chromiumFirstPaint: median(paints), bareKey: median(keyTimes) };
+  return {
+    chromiumFirstPaint: median(paints),
+    oneLinePaint: median(navigationPaints),
+    bareKey: median(keyTimes),
+  };
 }
 
 type Samples = {
   start: number[];
   firstPaint: number[];
+  browserSpawn: number[];
+  navigationPaint: number[];
+  hostAtRest: number[];
+  pageHeap: number[];
   searchFirst: number[];
   searchUnchanged: number[];
   paletteFirst: number[];
@@ -293,6 +348,11 @@ type HostRun = {
   page: DevtoolsPage;
   startMs: number;
   firstPaintMs: number;
+  /** From the host's spawn until it spawned its browser. */
+  browserSpawnMs: number;
+  /** The page's navigation to its first contentful paint. */
+  navigationPaintMs: number;
+  hostPid: number;
   stop: () => Promise<void>;
 };
 
@@ -325,7 +385,7 @@ const FIRST_SCREEN_WATCH = `(() => {
   });
 })()`;
 
-async function startPelk(folder: string, wrapper: string): Promise<HostRun> {
+async function startPelk(folder: string, wrapper: string, spawnLog: string): Promise<HostRun> {
   const profileDir = path.join(folder, "config", "pelk", "browser-profile");
   await rm(path.join(profileDir, "DevToolsActivePort"), { force: true });
   const env = {
@@ -370,9 +430,10 @@ async function startPelk(folder: string, wrapper: string): Promise<HostRun> {
       "window.benchFirstScreen ?? null",
       "the first screen",
     )) as number;
-    const paint = (await page.evaluate(
-      `performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime`,
-    )) as number;
+    const [paint, sinceNavigation] = (await page.evaluate(
+      `(() => { const p = performance.getEntriesByName("first-contentful-paint")[0];
+        return [performance.timeOrigin + p.startTime, p.startTime]; })()`,
+    )) as [number, number];
     await installTimer(page);
     await page.send("Page.bringToFront");
     return {
@@ -380,6 +441,9 @@ async function startPelk(folder: string, wrapper: string): Promise<HostRun> {
       page,
       startMs: drawn - spawned,
       firstPaintMs: paint - spawned,
+      browserSpawnMs: (await readSpawnTime(spawnLog)) - spawned,
+      navigationPaintMs: sinceNavigation,
+      hostPid: host.pid as number,
       stop,
     };
   } catch (error) {
@@ -509,6 +573,7 @@ async function searchRun(
   const before = await pageMemoryBytes(browser, page);
   samples.searchFirst.push(await toggleSearch(page, searchReady));
   samples.heap.push((await pageMemoryBytes(browser, page)) - before);
+  samples.pageHeap.push(await pageHeapBytes(page));
   const [first, ...rest] = await typeTimed(page, options.rareWord);
   samples.firstKey.push(first as number);
   samples.rareKeys.push(...rest);
@@ -522,6 +587,26 @@ async function searchRun(
   samples.commonKeys.push(...(await typeTimed(page, options.commonWord)));
   await toggleSearch(page, `!document.querySelector(${JSON.stringify(SEARCH_INPUT)})`);
   samples.searchUnchanged.push(await toggleSearch(page, searchReady));
+}
+
+/**
+ * The page's script heap in use, with the array buffers it holds, once garbage is collected (the
+ * collection of `pageMemoryBytes` has just run).
+ */
+async function pageHeapBytes(page: DevtoolsPage): Promise<number> {
+  const usage = await page.send<{ usedSize: number; backingStorageSize?: number }>(
+    "Runtime.getHeapUsage",
+  );
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/** The host process's resident set, once it has been left alone for a while after its start. */
+async function hostRestingBytes(pid: number): Promise<number> {
+  await delay(HOST_REST_MS);
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kib = Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]);
+  if (!Number.isFinite(kib)) throw new Error("No resident set size for the host");
+  return kib * 1024;
 }
 
 /** The read model reading a day's files, as the Evidence page asks for them. */
@@ -569,6 +654,7 @@ export async function benchPageRows(
       options.runs,
       `${options.rareWord}${options.commonWord}`,
     );
+    const nodeStart = await measureNodeStart(2 * options.runs + 1);
     const indexFile = path.join(root, "data", jobId, "pelk-index.tsv");
     const indexBytes = (await stat(indexFile)).size;
     const indexReads: number[] = [];
@@ -585,10 +671,15 @@ export async function benchPageRows(
       path.join(userData, "config.json"),
       JSON.stringify(benchConfig(root, jobId, ai.baseUrl), null, 2),
     );
-    const wrapper = await writeBrowserWrapper(folder, browser);
+    const spawnLog = path.join(folder, "browser-spawns.log");
+    const wrapper = await writeBrowserWrapper(folder, browser, spawnLog);
     const samples: Samples = {
       start: [],
       firstPaint: [],
+      browserSpawn: [],
+      navigationPaint: [],
+      hostAtRest: [],
+      pageHeap: [],
       searchFirst: [],
       searchUnchanged: [],
       paletteFirst: [],
@@ -604,14 +695,25 @@ export async function benchPageRows(
     const lastDay = workspace.days.at(-1) as string;
     // The first start makes the browser profile and is not timed, as a person's first start.
     for (let run = -1; run < 3 * options.runs; run += 1) {
-      const started = await startPelk(folder, wrapper);
+      const started = await startPelk(folder, wrapper, spawnLog);
       try {
         if (run < 0) continue;
         samples.start.push(started.startMs);
         samples.firstPaint.push(started.firstPaintMs);
+        samples.browserSpawn.push(started.browserSpawnMs);
+        samples.navigationPaint.push(started.navigationPaintMs);
         if (run % 3 === 0) await searchRun(started, options, lastDay, jobId, samples);
         else if (run % 3 === 1) await paletteRun(started.page, options, jobId, samples);
         else await clickRun(started.page, lastDay, jobId, samples);
+      } finally {
+        await started.stop();
+      }
+    }
+    // Starts of their own, after the timed ones: the host left alone until its memory is read.
+    for (let run = 0; run < options.runs; run += 1) {
+      const started = await startPelk(folder, wrapper, spawnLog);
+      try {
+        samples.hostAtRest.push(await hostRestingBytes(started.hostPid));
       } finally {
         await started.stop();
       }
@@ -643,11 +745,33 @@ export async function benchPageRows(
     });
     return [
       row(
+        "start: host spawned until it spawned Chromium",
+        samples.browserSpawn,
+        [{ name: "Node started on a one-line script", median: nodeStart }],
+        "<= 150 ms",
+        150,
+      ),
+      row(
+        "start: the page's navigation to its first contentful paint",
+        samples.navigationPaint,
+        [{ name: "a one-line page's navigation to its first paint", median: floors.oneLinePaint }],
+        "<= 200 ms",
+        200,
+      ),
+      row(
         "start: host spawned to the first screen drawn",
         samples.start,
         [chromium, { name: "pelk's own first paint", median: firstPaint }],
-        "<= pelk's first paint + 0.5 s",
-        firstPaint + 500,
+        "<= Chromium's own spawn to first paint + 600 ms",
+        floors.chromiumFirstPaint + 600,
+      ),
+      row(
+        `host resident set at rest (${HOST_REST_MS / 1000} s after the first screen)`,
+        samples.hostAtRest,
+        [],
+        "<= 195 MiB",
+        195 * 1024 * 1024,
+        "bytes",
       ),
       row(
         "open the search box until loaded, first time",
@@ -705,6 +829,14 @@ export async function benchPageRows(
         [{ name: `the read model on the day's files (${floorDay})`, median: readModel }],
         "<= 60 ms",
         60,
+      ),
+      row(
+        "page heap with the index loaded (script heap and array buffers, after collection)",
+        samples.pageHeap,
+        [{ name: "the index file", median: indexBytes }],
+        "<= 80 MiB",
+        80 * 1024 * 1024,
+        "bytes",
       ),
       row(
         "page memory the loaded index adds (renderer, after collection)",

@@ -875,8 +875,9 @@ function printLines(table: string[][]): void {
 function printPageTable(rows: readonly PageRow[], runs: number): void {
   console.log(
     `Page rows: the built host and page in headless Chromium, ${runs} starts with the search ` +
-      `box first, ${runs} with the palette first and ${runs} with the pointer on the search menu first; ` +
-      "times from the input event until drawn, plus one frame.",
+      `box first, ${runs} with the palette first, ${runs} with the pointer on the search menu first ` +
+      `(and ${runs} more for the host's memory at rest); ` +
+      "start times from the host's spawn, the others from the input event until drawn, plus one frame.",
   );
   console.log("");
   printLines([

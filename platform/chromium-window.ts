@@ -28,6 +28,13 @@ export type ChromiumLaunchOptions = {
   onAccelerator: (accelerator: string) => void;
   onColorScheme: (dark: boolean) => void;
   accelerators: readonly string[];
+  /**
+   * Started ahead of the host: the page's channel waits and the window's events are kept until
+   * `release` (the host takes the window over then).
+   */
+  held?: boolean;
+  /** The page's navigation waits for this (a held window loads when the host is ready to serve it). */
+  loadAfter?: Promise<void>;
   startTimeoutMs?: number;
   boundsPollMs?: number;
   /** How long the browser may take to exit by itself once asked to close, before it is killed. */
@@ -122,6 +129,8 @@ export class ChromiumWindow implements AppWindow {
   readonly #exitGraceMs: number;
   readonly #exited: Promise<void>;
   readonly #onColorScheme: (dark: boolean) => void;
+  /** What the window was opened with: a window taken over later is brought from there. */
+  readonly #openedWith: { options: WindowOptions; themeSource: ThemeSource };
   #targetId = "";
   #sessionId = "";
   #windowId = 0;
@@ -144,6 +153,10 @@ export class ChromiumWindow implements AppWindow {
   readonly #closedPromise: Promise<void>;
   #markClosedResolve: () => void = () => {};
   #stderrTail = "";
+  /** Events of a held window, in order, heard once it is released; null once released. */
+  #heldEvents: Array<() => void> | null;
+  /** Told of each page target the browser reports, while the page is being looked for. */
+  #onTarget: ((target: { targetId: string; type: string; url: string }) => void) | null = null;
 
   private constructor(launch: ChromiumLaunchOptions, child: ChildProcess) {
     this.id = launch.id;
@@ -155,6 +168,8 @@ export class ChromiumWindow implements AppWindow {
     this.#exitGraceMs = launch.exitGraceMs ?? 10_000;
     this.#title = launch.options.title ?? "";
     this.#onColorScheme = launch.onColorScheme;
+    this.#heldEvents = launch.held === true ? [] : null;
+    this.#openedWith = { options: launch.options, themeSource: launch.themeSource };
     const { width, height } = launch.options;
     this.#bounds = { x: launch.options.x ?? 0, y: launch.options.y ?? 0, width, height };
     this.#normalBounds = { ...this.#bounds };
@@ -203,8 +218,9 @@ export class ChromiumWindow implements AppWindow {
       onShell: (message) => window.#surface.receive(message),
       onConnectionChange: (connected) => {
         window.#surface.connectionChanged(connected);
-        if (connected) window.#events.emit("page-connected");
+        if (connected) window.#emit("page-connected");
       },
+      held: launch.held === true,
     });
     const bootstrap = buildBootstrapScript(
       {
@@ -232,6 +248,48 @@ export class ChromiumWindow implements AppWindow {
     return this.#surface;
   }
 
+  /**
+   * A held window becomes the host's: the events kept so far are heard, in order, by the
+   * listeners in place now, and the page's channel is served from here on.
+   */
+  release(): void {
+    const held = this.#heldEvents;
+    if (held === null) return;
+    this.#heldEvents = null;
+    for (const emit of held) emit();
+    this.#pageHost.releaseWindow(this.id);
+  }
+
+  /**
+   * A window opened ahead of the host, brought to what the host opens it with now: its bounds,
+   * title, background colour and theme. Its page stays as it is (the caller checks it is the one
+   * it wants).
+   */
+  async takeOver(options: WindowOptions, themeSource: ThemeSource): Promise<void> {
+    const before = this.#openedWith.options;
+    this.#title = options.title ?? "";
+    const moved = options.x !== before.x || options.y !== before.y;
+    if (moved || options.width !== before.width || options.height !== before.height) {
+      const current = this.getBounds();
+      await this.setBounds({
+        x: options.x ?? current.x,
+        y: options.y ?? current.y,
+        width: options.width,
+        height: options.height,
+      });
+    }
+    if (options.backgroundColor && options.backgroundColor !== before.backgroundColor) {
+      await this.setBackgroundColor(options.backgroundColor);
+    }
+    if (themeSource !== this.#openedWith.themeSource) await this.applyThemeSource(themeSource);
+  }
+
+  /** Emits at once, or keeps the event while the window is held ("close" is never kept). */
+  #emit<E extends Exclude<keyof WindowEvents, "close">>(event: E, ...args: WindowEvents[E]): void {
+    if (this.#heldEvents === null) this.#events.emit(event, ...args);
+    else this.#heldEvents.push(() => this.#events.emit(event, ...args));
+  }
+
   /** Resolves once the window is gone. */
   whenClosed(): Promise<void> {
     return this.#closedPromise;
@@ -240,41 +298,76 @@ export class ChromiumWindow implements AppWindow {
   async #arm(bootstrap: string, launch: ChromiumLaunchOptions): Promise<void> {
     const pipe = this.#pipe;
     pipe.onEvent((event) => this.#onEvent(event.method, event.params, event.sessionId));
-    await pipe.send("Target.setDiscoverTargets", { discover: true });
-    const deadline = Date.now() + (launch.startTimeoutMs ?? 15_000);
-    while (!this.#targetId) {
-      const { targetInfos } = (await pipe.send("Target.getTargets")) as {
-        targetInfos: Array<{ targetId: string; type: string; url: string }>;
-      };
-      const page = targetInfos.find(
-        (target) => target.type === "page" && target.url.startsWith(this.#origin),
-      );
-      if (page) this.#targetId = page.targetId;
-      else if (Date.now() > deadline) throw new Error("no page target appeared");
-      else await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    this.#targetId = await this.#findPageTarget(launch.startTimeoutMs ?? 15_000);
     const attached = (await pipe.send("Target.attachToTarget", {
       targetId: this.#targetId,
       flatten: true,
     })) as { sessionId: string };
     this.#sessionId = attached.sessionId;
-    await this.#page("Page.enable");
-    await this.#page("Page.addScriptToEvaluateOnNewDocument", { source: bootstrap });
-    await this.#page("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
-    await this.applyThemeSource(launch.themeSource);
-    if (launch.options.backgroundColor)
-      await this.setBackgroundColor(launch.options.backgroundColor);
-    const info = (await pipe.send("Browser.getWindowForTarget", { targetId: this.#targetId })) as {
-      windowId: number;
-      bounds: BrowserBounds;
-    };
-    this.#windowId = info.windowId;
-    this.#takeBounds(info.bounds, false);
+    // Sent together and answered before the navigation: the browser takes them in order, and a
+    // host busy with its own start waits for one answer, not for each.
+    await Promise.all([
+      this.#page("Page.enable"),
+      this.#page("Page.addScriptToEvaluateOnNewDocument", { source: bootstrap }),
+      this.#page("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      this.applyThemeSource(launch.themeSource),
+      launch.options.backgroundColor
+        ? this.setBackgroundColor(launch.options.backgroundColor)
+        : null,
+      pipe.send("Browser.getWindowForTarget", { targetId: this.#targetId }).then((answer) => {
+        const info = answer as { windowId: number; bounds: BrowserBounds };
+        this.#windowId = info.windowId;
+        this.#takeBounds(info.bounds, false);
+      }),
+    ]);
+    await launch.loadAfter;
     await this.#navigate(this.#entryUrl);
     this.#pollTimer = setInterval(() => void this.#pollBounds(), this.#boundsPollMs);
     this.#pollTimer.unref();
+  }
+
+  /**
+   * The page target on the app's origin: the first one the browser reports as discovery begins
+   * or later, as soon as it does (a start never waits out a polling interval).
+   */
+  async #findPageTarget(timeoutMs: number): Promise<string> {
+    const isPage = (target: { type: string; url: string }) =>
+      target.type === "page" && target.url.startsWith(this.#origin);
+    let found: (targetId: string) => void = () => {};
+    const appeared = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no page target appeared")), timeoutMs);
+      found = (targetId) => {
+        clearTimeout(timer);
+        resolve(targetId);
+      };
+      // A browser that exits while it is looked for ends the wait at once.
+      this.#pipe.onClose(() => {
+        clearTimeout(timer);
+        reject(new Error("Browser connection closed before a page target appeared"));
+      });
+    });
+    // Awaited below unless discovery itself fails, which is then the error to report.
+    appeared.catch(() => {});
+    this.#onTarget = (target) => {
+      if (isPage(target)) found(target.targetId);
+    };
+    try {
+      // A target reported before discovery began is in the list.
+      const [, targets] = await Promise.all([
+        this.#pipe.send("Target.setDiscoverTargets", { discover: true }),
+        this.#pipe.send("Target.getTargets"),
+      ]);
+      const { targetInfos } = targets as {
+        targetInfos: Array<{ targetId: string; type: string; url: string }>;
+      };
+      const page = targetInfos.find(isPage);
+      if (page) found(page.targetId);
+      return await appeared;
+    } finally {
+      this.#onTarget = null;
+    }
   }
 
   #page(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -308,7 +401,8 @@ export class ChromiumWindow implements AppWindow {
 
   #onEvent(method: string, params: Record<string, unknown>, sessionId?: string): void {
     if (method === "Target.targetCreated" || method === "Target.targetInfoChanged") {
-      const info = params.targetInfo as { targetId: string; type: string };
+      const info = params.targetInfo as { targetId: string; type: string; url: string };
+      this.#onTarget?.(info);
       // No second window: any other page the page manages to open is closed at once.
       if (this.#targetId && info.type === "page" && info.targetId !== this.#targetId) {
         this.#pipe.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
@@ -348,15 +442,15 @@ export class ChromiumWindow implements AppWindow {
         this.#ownUnload = false;
         return;
       case "Page.domContentEventFired":
-        this.#events.emit("dom-ready");
+        this.#emit("dom-ready");
         return;
       case "Page.loadEventFired":
         // A user-gesture evaluation arms the close interception (beforeunload needs activation).
         this.#page("Runtime.evaluate", { expression: "void 0", userGesture: true }).catch(() => {});
-        this.#events.emit("did-finish-load");
+        this.#emit("did-finish-load");
         if (!this.#shownOnce) {
           this.#shownOnce = true;
-          this.#events.emit("ready-to-show");
+          this.#emit("ready-to-show");
         }
         return;
       case "Page.javascriptDialogOpening":
@@ -397,14 +491,14 @@ export class ChromiumWindow implements AppWindow {
     if (state === "normal") this.#normalBounds = { ...next };
     if (!emit) return;
     if (state !== previousState) {
-      if (state === "maximized") this.#events.emit("maximize");
-      if (previousState === "maximized") this.#events.emit("unmaximize");
-      if (state === "minimized") this.#events.emit("minimize");
-      if (previousState === "minimized") this.#events.emit("restore");
+      if (state === "maximized") this.#emit("maximize");
+      if (previousState === "maximized") this.#emit("unmaximize");
+      if (state === "minimized") this.#emit("minimize");
+      if (previousState === "minimized") this.#emit("restore");
     }
-    if (next.x !== previous.x || next.y !== previous.y) this.#events.emit("move");
+    if (next.x !== previous.x || next.y !== previous.y) this.#emit("move");
     if (next.width !== previous.width || next.height !== previous.height) {
-      this.#events.emit("resize");
+      this.#emit("resize");
     }
   }
 
@@ -439,7 +533,7 @@ export class ChromiumWindow implements AppWindow {
     this.#pollTimer = null;
     this.#surface.connectionChanged(false);
     this.#pageHost.unregisterWindow(this.id);
-    this.#events.emit("closed");
+    this.#emit("closed");
     void this.#untilExited().then(() => this.#markClosedResolve());
   }
 

@@ -31,6 +31,8 @@ beforeAll(() => {
     "<!doctype html><html><head><title>t</title></head></html>",
   );
   writeFileSync(join(root, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(root, "assets", "index-B4x_9kQz.js"), "console.log(2)");
+  writeFileSync(join(root, "assets", "index-Cltslfzj.css"), "body{}");
   writeFileSync(join(root, ".env"), "SECRET=1");
   writeFileSync(join(folder, "outside.txt"), "outside");
   symlinkSync(join(folder, "outside.txt"), join(root, "escape.txt"));
@@ -268,6 +270,19 @@ describe("the page host", () => {
     for (const connection of stalled) connection.socket.destroy();
   });
 
+  it.each([
+    ["/assets/index-B4x_9kQz.js", "public, max-age=31536000, immutable"],
+    ["/assets/index-Cltslfzj.css", "public, max-age=31536000, immutable"],
+    // Named without a hash, or a document: asked for again at every load.
+    ["/assets/app.js", "no-cache"],
+    ["/alias.js", "no-cache"],
+    ["/", "no-cache"],
+  ])("lets the browser keep %s only when its name is its content's", async (path, cache) => {
+    const host = await start();
+    const answer = await get(host.port, path);
+    expect([answer.status, answer.headers["cache-control"]], path).toEqual([200, cache]);
+  });
+
   it("marks every answer, files and refusals alike, as for its own origin only", async () => {
     const host = await start({ timers: manualTimers() });
     host.registerWindow("w1", { onShell: () => {} });
@@ -398,6 +413,33 @@ describe("the page host", () => {
     });
     expect(refusal).toEqual({ status: 403, body: REJECTED_SENDER_MESSAGE });
     // The right token does not help on a refused upgrade; the same token works with the right headers.
+    clients.push(await hello(host, token));
+  });
+
+  it("keeps a held window's page waiting, then says ready and answers what came meanwhile in order", async () => {
+    const host = await start();
+    const connections: boolean[] = [];
+    const { token } = host.registerWindow("w1", {
+      onShell: () => {},
+      onConnectionChange: (connected) => connections.push(connected),
+      held: true,
+    });
+    const client = connect(host);
+    clients.push(client);
+    sendWhenOpen(client, { type: "hello", token });
+    sendWhenOpen(client, { type: "request", id: 1, channel: "echo", args: ["first"] });
+    sendWhenOpen(client, { type: "request", id: 2, channel: "echo", args: ["second"] });
+    // Nothing is said while held, not even a refusal: the page's requests wait for "ready".
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([client.frames, connections]).toEqual([[], []]);
+    host.releaseWindow("w1");
+    expect(await client.next()).toEqual({ type: "ready" });
+    expect((await client.next((f) => f.id === 1)).value).toMatchObject({ args: ["first"] });
+    expect((await client.next((f) => f.id === 2)).value).toMatchObject({ args: ["second"] });
+    expect(connections).toEqual([true]);
+    // A page that connects after the release is served at once.
+    client.socket.close();
+    await client.closed;
     clients.push(await hello(host, token));
   });
 

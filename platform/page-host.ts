@@ -3,7 +3,8 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+// Types only: the WebSocket server loads once the port is bound (see `start`).
+import type { WebSocket, WebSocketServer } from "ws";
 import {
   BinaryAnswer,
   type ChannelRegistry,
@@ -25,7 +26,7 @@ import {
   type SocketBacklog,
   SocketFlow,
 } from "./socket-flow.ts";
-import { contentTypeFor, resolveStaticFile } from "./static-files.ts";
+import { contentTypeFor, isContentHashedPath, resolveStaticFile } from "./static-files.ts";
 
 export const PAGE_HOST_ADDRESS = "127.0.0.1";
 export const CHANNEL_PATH = "/__pelk/channel";
@@ -48,6 +49,13 @@ export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
  */
 const RESOURCE_POLICY_HEADER = "Cross-Origin-Resource-Policy";
 const RESOURCE_POLICY = "same-origin";
+/** The page's documents: asked for again at every load, so a new build is seen at once. */
+const ASKED_AGAIN = "no-cache";
+/**
+ * The build's hashed files: the browser keeps them, and the code it compiled from them, across
+ * starts and never asks again (a new build names its files anew).
+ */
+const KEPT_FOR_GOOD = "public, max-age=31536000, immutable";
 /** How long a page in any browser may be away (a reload) before its session ends. */
 const SESSION_GRACE_MS = 15_000;
 
@@ -107,6 +115,12 @@ type WindowEntry = {
   externalBootstrap: string | null;
   /** The pending end of a browser page's session while it has no connection. */
   sessionEnd: unknown;
+  /**
+   * True until `releaseWindow`: an authenticated page hears no "ready" yet, so its requests wait
+   * in the page; what it sends anyway waits here.
+   */
+  held: boolean;
+  heldFrames: unknown[];
 };
 
 /** A request read from a page, or the answer owed to a frame that only looked like one. */
@@ -126,7 +140,8 @@ export type RegisteredWindow = {
 export class PageHost {
   readonly #options: PageHostOptions;
   readonly #server: Server;
-  readonly #wss: WebSocketServer;
+  /** Loaded after the port is bound: the browser starts meanwhile, long before it connects. */
+  #wss: Promise<WebSocketServer> | null = null;
   readonly #windows = new Map<string, WindowEntry>();
   readonly #random: (size: number) => Buffer;
   readonly #timers: PageHostTimers;
@@ -146,15 +161,21 @@ export class PageHost {
       this.#serveHttp(request, response);
     });
     this.#server.on("connection", (socket) => this.#pending.admit(socket));
-    // The small limit holds until the hello is accepted; an authenticated page gets the large one.
-    this.#wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_LIMIT });
     this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
   }
 
-  /** Starts listening on the kept port (or a new one, which is then kept). */
+  /**
+   * Starts listening on the kept port (or a new one, which is then kept). The channel's server
+   * loads after that, so that the port is known as early as can be.
+   */
   static async start(options: PageHostOptions): Promise<PageHost> {
     const host = new PageHost(options);
     await host.#listen();
+    // The small limit holds until the hello is accepted; an authenticated page gets the large one.
+    host.#wss = import("ws").then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({ noServer: true, maxPayload: HELLO_FRAME_LIMIT }),
+    );
     return host;
   }
 
@@ -178,6 +199,8 @@ export class PageHost {
       onConnectionChange?: (connected: boolean) => void;
       /** A browser page's session ended: only a fresh launch address lets a page in again. */
       onSessionEnd?: () => void;
+      /** The host cannot serve the page yet: its channel waits until `releaseWindow`. */
+      held?: boolean;
     },
   ): RegisteredWindow {
     const token = this.#random(32).toString("hex");
@@ -192,6 +215,8 @@ export class PageHost {
       launchCodeDigest: null,
       externalBootstrap: null,
       sessionEnd: null,
+      held: handlers.held === true,
+      heldFrames: [],
     });
     this.#currentWindowId = id;
     return { token };
@@ -209,6 +234,18 @@ export class PageHost {
     entry.launchCodeDigest = digest(code);
     entry.externalBootstrap = bootstrapSource;
     return `${this.origin}${LAUNCH_PATH}?code=${code}`;
+  }
+
+  /**
+   * The host serves the window's page from now on: a page already connected hears "ready" (and
+   * sends what waited), and frames that came meanwhile are taken in order.
+   */
+  releaseWindow(id: string): void {
+    const entry = this.#windows.get(id);
+    if (!entry?.held) return;
+    entry.held = false;
+    const socket = entry.socket;
+    if (socket && socket.readyState === socket.OPEN) this.#greet(socket, entry);
   }
 
   /** The window's unused one-time address stops working (its page is back, so none is needed). */
@@ -261,8 +298,9 @@ export class PageHost {
   }
 
   async close(): Promise<void> {
-    for (const client of this.#wss.clients) client.terminate();
-    this.#wss.close();
+    const wss = await this.#wss;
+    for (const client of wss?.clients ?? []) client.terminate();
+    wss?.close();
     await new Promise<void>((resolve) => {
       this.#server.close(() => resolve());
       this.#server.closeAllConnections();
@@ -281,6 +319,7 @@ export class PageHost {
     const socket = entry.socket;
     if (!socket) return;
     entry.socket = null;
+    entry.heldFrames = [];
     entry.flow?.close();
     entry.flow = null;
     socket.close(code, reason);
@@ -381,7 +420,9 @@ export class PageHost {
       this.#sendBody(response, request, type, withBootstrap);
       return;
     }
-    this.#sendBody(response, request, type, body);
+    // A file named by its content is kept for good; everything else is asked for again.
+    const cache = isContentHashedPath(url.pathname) ? KEPT_FOR_GOOD : ASKED_AGAIN;
+    this.#sendBody(response, request, type, body, cache);
   }
 
   #serveLaunch(url: URL, request: IncomingMessage, response: ServerResponse): void {
@@ -424,13 +465,13 @@ export class PageHost {
     return entry && entry.externalBootstrap !== null ? entry : null;
   }
 
-  #applyHeaders(response: ServerResponse, type: string): void {
+  #applyHeaders(response: ServerResponse, type: string, cache = ASKED_AGAIN): void {
     response.setHeader("Content-Type", type);
     response.setHeader(RESOURCE_POLICY_HEADER, RESOURCE_POLICY);
     response.setHeader("Content-Security-Policy", pageContentSecurityPolicy(this.#expectedHost()));
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
-    response.setHeader("Cache-Control", "no-cache");
+    response.setHeader("Cache-Control", cache);
   }
 
   #sendBody(
@@ -438,8 +479,9 @@ export class PageHost {
     request: IncomingMessage,
     type: string,
     body: string | Buffer,
+    cache = ASKED_AGAIN,
   ): void {
-    this.#applyHeaders(response, type);
+    this.#applyHeaders(response, type, cache);
     response.statusCode = 200;
     response.setHeader("Content-Length", Buffer.byteLength(body));
     response.end(request.method === "HEAD" ? undefined : body);
@@ -457,7 +499,9 @@ export class PageHost {
       return;
     }
     this.#pending.headersDone(socket);
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws, socket));
+    void this.#wss?.then((wss) => {
+      wss.handleUpgrade(request, socket, head, (ws) => this.#serveConnection(ws, socket));
+    });
   }
 
   #serveConnection(ws: WebSocket, socket: Duplex): void {
@@ -476,6 +520,7 @@ export class PageHost {
       clearTimeout(helloTimer);
       if (entry && entry.socket === ws) {
         entry.socket = null;
+        entry.heldFrames = [];
         entry.flow?.close();
         entry.flow = null;
         entry.onConnectionChange(false);
@@ -516,12 +561,19 @@ export class PageHost {
           this.#options.flowLimits ?? DEFAULT_FLOW_LIMITS,
         );
         this.#cancelSessionEnd(entry);
-        ws.send(JSON.stringify({ type: "ready" }));
-        entry.onConnectionChange(true);
+        if (!entry.held) this.#greet(ws, entry);
         return;
       }
-      this.#receiveFrame(ws, entry, frame);
+      if (entry.held) entry.heldFrames.push(frame);
+      else this.#receiveFrame(ws, entry, frame);
     });
+  }
+
+  /** The page is served: "ready", then what it sent while it waited. */
+  #greet(ws: WebSocket, entry: WindowEntry): void {
+    ws.send(JSON.stringify({ type: "ready" }));
+    entry.onConnectionChange(true);
+    for (const frame of entry.heldFrames.splice(0)) this.#receiveFrame(ws, entry, frame);
   }
 
   #authenticate(frame: unknown): WindowEntry | null {

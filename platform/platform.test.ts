@@ -116,6 +116,63 @@ describe("NodePlatform.displayWorkAreas", () => {
   });
 });
 
+describe("NodePlatform.windows.prepareWindow", () => {
+  /** A platform whose browser launcher writes a line for each start. */
+  function countingPlatform(name: string) {
+    const starts = join(folder, `${name}-starts.log`);
+    const launcher = join(folder, `${name}-launcher`);
+    writeFileSync(
+      launcher,
+      `#!/bin/sh\necho started >> '${starts}'\nexec '${fakeBrowser({ FAKE_CHROMIUM_LINGER_MS: "0" })}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const platform = realPlatform(join(folder, `user-data-${name}`), {}, { browser: launcher });
+    const startCount = () =>
+      existsSync(starts) ? readFileSync(starts, "utf8").trim().split("\n").length : 0;
+    return { platform, startCount };
+  }
+  const page = { width: 900, height: 700, bridgeScript: "() => {}", pageArguments: [] };
+
+  it("takes over the browser it started: one start, and the window's earlier events heard once taken", async () => {
+    const { platform, startCount } = countingPlatform("prepared");
+    await platform.windows.prepareWindow(page, "light");
+    await until(() => startCount() === 1);
+    const window = await platform.windows.createWindow({ ...page, width: 1000 });
+    const heard: string[] = [];
+    window.on("did-finish-load", () => heard.push("did-finish-load"));
+    window.on("ready-to-show", () => heard.push("ready-to-show"));
+    // The page loaded before the window was taken over; its events come in the next turn.
+    await until(() => heard.length === 2);
+    expect(heard).toEqual(["did-finish-load", "ready-to-show"]);
+    expect(platform.windows.getAllWindows()).toEqual([window]);
+    expect(startCount()).toBe(1);
+    await platform.shutdown();
+  });
+
+  it("closes a browser started for another page and opens the window anew", async () => {
+    const { platform, startCount } = countingPlatform("other-page");
+    await platform.windows.prepareWindow(page, "light");
+    const window = await platform.windows.createWindow({
+      ...page,
+      pageArguments: ["--pelk-desktop-test=1"],
+    });
+    expect([startCount(), window.id, platform.windows.getAllWindows().length]).toEqual([
+      2,
+      "window-2",
+      1,
+    ]);
+    await platform.shutdown();
+  });
+
+  it("starts nothing while a window is open", async () => {
+    const { platform, startCount } = countingPlatform("open-window");
+    await platform.windows.createWindow(page);
+    await platform.windows.prepareWindow(page, "light");
+    expect(startCount()).toBe(1);
+    await platform.shutdown();
+  });
+});
+
 describe("NodePlatform.app.quit", () => {
   it("closes the window with a close it cannot cancel, then exits", async () => {
     let exited: (code: number) => void = () => {};

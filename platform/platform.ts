@@ -24,6 +24,7 @@ import type {
   Platform,
   Rect,
   RequestHandler,
+  ThemeSource,
   UpdateClient,
   WindowOptions,
   Windows,
@@ -58,6 +59,15 @@ export type PlatformOptions = {
 
 type ShellWindow = ChromiumWindow | ExternalBrowserWindow;
 
+/** A window started ahead of `createWindow`, with what it was started for. */
+type PreparedWindow = {
+  options: WindowOptions;
+  themeSource: ThemeSource;
+  opening: Promise<ChromiumWindow>;
+  /** Lets the window load its page. */
+  load: () => void;
+};
+
 /** How long a second start's answer may wait for the window the first one creates for it. */
 const SECOND_START_WINDOW_WAIT_MS = 2000;
 
@@ -85,6 +95,7 @@ export class NodePlatform implements Platform {
   #accelerators = new Map<string, Extract<MenuItem, { type: "item" }>>();
   #nextWindow = 1;
   #windowWaiters: Array<(window: ShellWindow) => void> = [];
+  #prepared: PreparedWindow | null = null;
   /** The work areas last written to user data, so an unchanged screen is not written again. */
   #rememberedWorkAreas = "";
 
@@ -136,6 +147,9 @@ export class NodePlatform implements Platform {
     };
     this.windows = {
       createWindow: (windowOptions) => this.#createWindow(windowOptions),
+      prepareWindow: (windowOptions, themeSource) =>
+        this.#prepareWindow(windowOptions, themeSource),
+      loadPreparedWindow: () => this.#prepared?.load(),
       getAllWindows: () => [...this.#windows.values()],
       displayWorkAreas: () => this.#displayWorkAreas(),
     };
@@ -176,6 +190,10 @@ export class NodePlatform implements Platform {
   /** Closes every window, waits until their browsers have exited, and stops the page host. */
   async shutdown(): Promise<void> {
     this.power.stop();
+    const prepared = this.#prepared;
+    this.#prepared = null;
+    prepared?.load();
+    await (await prepared?.opening.catch(() => null))?.destroy();
     await Promise.all([...this.#windows.values()].map((window) => window.destroy()));
     await Promise.all([...this.#closing]);
     if (this.#pageHost) {
@@ -245,16 +263,19 @@ export class NodePlatform implements Platform {
     }
   }
 
-  async #createWindow(options: WindowOptions): Promise<AppWindow> {
-    if (this.#currentWindow()) throw new Error("Only one window can be open at a time");
-    // The profile can hold one browser at a time: let a closing one finish first.
-    await Promise.all([...this.#closing]);
-    const host = await this.pageHost();
+  #browser(): string | null {
+    return this.#options.browser === undefined ? findBrowser(this.#env) : this.#options.browser;
+  }
+
+  #takeWindowId(): string {
     const id = `window-${this.#nextWindow}`;
     this.#nextWindow += 1;
-    const browser =
-      this.#options.browser === undefined ? findBrowser(this.#env) : this.#options.browser;
-    const common = {
+    return id;
+  }
+
+  /** What every window of this platform is opened with, besides its own options. */
+  #windowBase(id: string, host: PageHost, options: WindowOptions) {
+    return {
       id,
       pageHost: host,
       options,
@@ -262,28 +283,101 @@ export class NodePlatform implements Platform {
       onAccelerator: (accelerator: string) => this.#accelerators.get(accelerator)?.click?.(),
       onColorScheme: (dark: boolean) => this.theme.reportSystemDark(dark),
     };
-    const external = (reason: string) =>
-      new ExternalBrowserWindow({ ...common, reason, announce: this.#options.announce });
-    let window: ShellWindow;
-    if (!browser) window = external("no Chromium found");
-    else {
-      try {
-        window = await ChromiumWindow.open({
-          ...common,
-          executable: browser,
-          profileDir: join(this.app.getPath("userData"), "browser-profile"),
-          headless: this.#headless(),
-          themeSource: this.theme.themeSource,
-          env: this.#env,
-          exitGraceMs: this.#options.browserExitGraceMs,
-        });
-      } catch (error) {
-        // A headless run has nobody to hand an address to; a person without a display does.
-        if (this.#headless()) throw error;
-        window = external(`the window could not open (${describeError(error)})`);
-      }
+  }
+
+  #openChromium(
+    id: string,
+    host: PageHost,
+    options: WindowOptions,
+    launch: {
+      executable: string;
+      themeSource: ThemeSource;
+      held: boolean;
+      loadAfter?: Promise<void>;
+    },
+  ): Promise<ChromiumWindow> {
+    return ChromiumWindow.open({
+      ...this.#windowBase(id, host, options),
+      ...launch,
+      profileDir: join(this.app.getPath("userData"), "browser-profile"),
+      headless: this.#headless(),
+      env: this.#env,
+      exitGraceMs: this.#options.browserExitGraceMs,
+    });
+  }
+
+  /**
+   * The browser starts as soon as the page host listens; the host's own start goes on meanwhile.
+   * Its failure is kept for `createWindow`, which reports it as its own.
+   */
+  async #prepareWindow(options: WindowOptions, themeSource: ThemeSource): Promise<void> {
+    const browser = this.#browser();
+    // A closing browser still holds the profile: the window then opens as always.
+    if (this.#prepared || this.#currentWindow() || this.#closing.size > 0 || !browser) return;
+    let host: PageHost;
+    try {
+      host = await this.pageHost();
+    } catch {
+      return;
     }
-    this.#windows.set(id, window);
+    let load: () => void = () => {};
+    // The page loads once the host has its modules: a document asked for while they load would
+    // wait for them anyway, and the page's own start would meet a busy host.
+    const loadAfter = new Promise<void>((resolve) => {
+      load = resolve;
+    });
+    const opening = this.#openChromium(this.#takeWindowId(), host, options, {
+      executable: browser,
+      themeSource,
+      held: true,
+      loadAfter,
+    });
+    opening.catch(() => {});
+    this.#prepared = { options, themeSource, opening, load };
+  }
+
+  /**
+   * The prepared window, brought to `options` and the theme of now; null when there is none or it
+   * cannot serve them (closed meanwhile, or made for another page), and a new one must open.
+   */
+  async #adoptPrepared(options: WindowOptions): Promise<ChromiumWindow | null> {
+    const prepared = this.#prepared;
+    this.#prepared = null;
+    if (prepared === null) return null;
+    prepared.load();
+    const window = await prepared.opening;
+    if (window.isDestroyed()) {
+      // Its browser may still be leaving the profile.
+      await window.whenClosed();
+      return null;
+    }
+    if (!isSamePage(prepared.options, options)) {
+      await window.destroy();
+      return null;
+    }
+    await window.takeOver(options, this.theme.themeSource);
+    window.surface.setAccelerators([...this.#accelerators.keys()]);
+    // The caller puts its listeners in place once this resolves; the window's events wait for that.
+    setImmediate(() => window.release());
+    return window;
+  }
+
+  async #createWindow(options: WindowOptions): Promise<AppWindow> {
+    if (this.#currentWindow()) throw new Error("Only one window can be open at a time");
+    const browser = this.#browser();
+    let window: ShellWindow;
+    try {
+      const adopted = browser ? await this.#adoptPrepared(options) : null;
+      window = adopted ?? (await this.#openWindow(options, browser));
+    } catch (error) {
+      // A headless run has nobody to hand an address to; a person without a display does.
+      if (this.#headless()) throw error;
+      window = await this.#openExternal(
+        options,
+        `the window could not open (${describeError(error)})`,
+      );
+    }
+    this.#windows.set(window.id, window);
     for (const resolve of this.#windowWaiters.splice(0)) resolve(window);
     if (window instanceof ChromiumWindow) {
       // The screen is read whenever it may have changed, so the next start knows it.
@@ -298,6 +392,7 @@ export class NodePlatform implements Platform {
       closed = resolve;
     });
     this.#closing.add(whenClosed);
+    const { id } = window;
     window.on("closed", () => {
       this.#windows.delete(id);
       void (window instanceof ChromiumWindow ? window.whenClosed() : Promise.resolve()).then(() => {
@@ -311,6 +406,28 @@ export class NodePlatform implements Platform {
       }
     });
     return window;
+  }
+
+  /** A Chromium window opened now; without a browser, the one-time address for any browser. */
+  async #openWindow(options: WindowOptions, browser: string | null): Promise<ShellWindow> {
+    // The profile can hold one browser at a time: let a closing one finish first.
+    await Promise.all([...this.#closing]);
+    if (!browser) return this.#openExternal(options, "no Chromium found");
+    const host = await this.pageHost();
+    return this.#openChromium(this.#takeWindowId(), host, options, {
+      executable: browser,
+      themeSource: this.theme.themeSource,
+      held: false,
+    });
+  }
+
+  async #openExternal(options: WindowOptions, reason: string): Promise<ExternalBrowserWindow> {
+    const host = await this.pageHost();
+    return new ExternalBrowserWindow({
+      ...this.#windowBase(this.#takeWindowId(), host, options),
+      reason,
+      announce: this.#options.announce,
+    });
   }
 
   /**
@@ -365,6 +482,16 @@ export class NodePlatform implements Platform {
     }
     return area;
   }
+}
+
+/** Whether two windows' options load the same page the same way (bounds and colours aside). */
+function isSamePage(a: WindowOptions, b: WindowOptions): boolean {
+  return (
+    a.bridgeScript === b.bridgeScript &&
+    (a.entryPath ?? "/") === (b.entryPath ?? "/") &&
+    JSON.stringify(a.pageArguments ?? []) === JSON.stringify(b.pageArguments ?? []) &&
+    JSON.stringify(a.pageEnvironment ?? {}) === JSON.stringify(b.pageEnvironment ?? {})
+  );
 }
 
 /** The real platform for the host. */

@@ -6,9 +6,14 @@ import type { Unsubscribe } from "./types.ts";
 // The wire protocol (authentication, marshalling) comes from a pure JavaScript library; the
 // routing of calls, replies and signals is ours, so a peer's odd request gets an error reply and
 // never an exception in the host.
-const wire = createRequire(import.meta.url)("@homebridge/dbus-native") as {
-  createConnection(options: { socket: string }): RawConnection;
-};
+type Wire = { createConnection(options: { socket: string }): RawConnection };
+let wire: Wire | null = null;
+
+/** The library, loaded at the first connection: most of the host's starts need no bus at once. */
+function loadWire(): Wire {
+  wire ??= createRequire(import.meta.url)("@homebridge/dbus-native") as Wire;
+  return wire;
+}
 
 type RawConnection = {
   on(event: "connect" | "end", listener: () => void): void;
@@ -109,7 +114,7 @@ function openRaw(socket: string, timeoutMs: number): Promise<RawConnection> {
   return new Promise((resolve, reject) => {
     let connection: RawConnection;
     try {
-      connection = wire.createConnection({ socket });
+      connection = loadWire().createConnection({ socket });
     } catch (error) {
       reject(error);
       return;

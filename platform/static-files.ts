@@ -62,3 +62,12 @@ export function resolveStaticFile(root: string, urlPath: string): string | null 
   }
   return realFile;
 }
+
+/**
+ * True for a page build file whose name carries its content's hash (`/assets/<name>-<hash>.<ext>`,
+ * as the page build names every script, style and asset): such a file never changes under its
+ * name, so the browser may keep it, and the code it compiled from it, without asking again.
+ */
+export function isContentHashedPath(urlPath: string): boolean {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(urlPath);
+}

@@ -143,8 +143,23 @@ export type AppWindow = {
 };
 
 export type Windows = {
-  /** Opens the window that hosts the page (Chromium, or a one-time address for any browser). */
+  /**
+   * Opens the window that hosts the page (Chromium, or a one-time address for any browser). A
+   * window prepared for it is taken over: the events it had so far are heard in the next turn,
+   * once the caller has put its listeners in place, and its page is served from then on.
+   */
   createWindow(options: WindowOptions): Promise<AppWindow>;
+  /**
+   * Starts, ahead of `createWindow`, the browser of the window it will open; its page loads once
+   * `loadPreparedWindow` (or `createWindow`) is called and then waits on its channel.
+   * `createWindow` brings that window's bounds, background and theme to what it is given (a
+   * window prepared for another page is closed and a new one opened). Resolves once the browser
+   * is starting, and never rejects: where no window can start early, `createWindow` opens one as
+   * always and reports what went wrong.
+   */
+  prepareWindow(options: WindowOptions, themeSource: ThemeSource): Promise<void>;
+  /** The prepared window loads its page now (its requests still wait for `createWindow`). */
+  loadPreparedWindow(): void;
   getAllWindows(): readonly AppWindow[];
   /**
    * Work areas of the displays: the live window's screen; before a window exists (or when its

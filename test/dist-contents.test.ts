@@ -6,6 +6,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { isContentHashedPath } from "../platform/static-files.ts";
 
 const repo = resolve(import.meta.dirname, "..");
 const dist = join(repo, "dist");
@@ -64,5 +65,16 @@ describe("the build", () => {
     expect(bundles.length).toBeGreaterThan(0);
     const leaking = bundles.filter((file) => /\bvitest\b/.test(readFileSync(file, "utf8")));
     expect(leaking.map((file) => relative(repo, file))).toEqual([]);
+  });
+
+  it("names every page file but the entry document by its content, as the page host's caching assumes", () => {
+    const page = join(dist, "page");
+    const files = readdirSync(page, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => `/${relative(page, join(entry.parentPath, entry.name))}`);
+    expect(files).toContain("/index.html");
+    expect(files.filter((path) => path !== "/index.html" && !isContentHashedPath(path))).toEqual(
+      [],
+    );
   });
 });

@@ -13,8 +13,9 @@ import {
   migrateDesktopConfig,
   normalizeBackgroundSyncSettings,
 } from "./shared/index.ts";
+import { DESKTOP_CONFIG_FILE_NAME } from "./window-preferences.ts";
 
-export const DESKTOP_CONFIG_FILE_NAME = "config.json";
+export { DESKTOP_CONFIG_FILE_NAME } from "./window-preferences.ts";
 
 export const CONFIG_MALFORMED_WARNING =
   "App settings JSON is malformed. The file was preserved and recognized values were recovered: ";

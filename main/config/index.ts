@@ -22,3 +22,4 @@ export {
   OAuthClientSecrets,
 } from "./oauth-client-secrets.ts";
 export * from "./shared/index.ts";
+export { readWindowPreferences, type WindowPreferences } from "./window-preferences.ts";

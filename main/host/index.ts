@@ -1,5 +1,6 @@
 export { assertTrustedSender, HandlerRegistry } from "./handler-registry.ts";
 export type { HostContext } from "./host-context.ts";
+export { buildHostHandlerTables, registerHandlers } from "./host-handlers.ts";
 export {
   buildWindowClosePorts,
   MainWindow,
@@ -7,13 +8,8 @@ export {
   MOUSE_NAV_INJECT_SCRIPT,
   NAV_GESTURE_REPORT_GAP_MS,
 } from "./main-window.ts";
-export {
-  buildHostHandlerTables,
-  registerHandlers,
-  type StartHostOptions,
-  showOrCreateMainWindow,
-  startHost,
-} from "./start-host.ts";
+export { showOrCreateMainWindow } from "./ready-sequence.ts";
+export { type StartHostOptions, startHost } from "./start-host.ts";
 export {
   type HostTestSwitches,
   readHostTestSwitches,

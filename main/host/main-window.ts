@@ -7,18 +7,17 @@ import {
   platformWordsFor,
   type WindowCloseAction,
 } from "../../engine/commands/index.ts";
-import type { AppWindow, Platform, WindowOptions } from "../../platform/index.ts";
+import type { AppWindow, Platform } from "../../platform/index.ts";
 import {
   clampWindowBounds,
   type DesktopSettings,
-  MIN_WINDOW_HEIGHT,
-  MIN_WINDOW_WIDTH,
   type WindowBoundsConfig,
   type WorkArea,
 } from "../config/index.ts";
 import type { WindowClosePorts } from "../handlers/index.ts";
 import { type HostTimers, systemTimers, type TimerHandle } from "../timers/index.ts";
 import {
+  buildMainWindowOptions,
   buildWindowClosePromptPayload,
   effectiveBackgroundColor,
   resolveWindowCloseBehavior,
@@ -212,18 +211,13 @@ export class MainWindow {
       this.#ports.settings.desktopConfig.window,
       await this.currentDisplayWorkAreas(),
     );
-    const options: WindowOptions = {
-      width: bounds.width,
-      height: bounds.height,
-      ...(bounds.x !== null && bounds.y !== null ? { x: bounds.x, y: bounds.y } : {}),
-      minWidth: MIN_WINDOW_WIDTH,
-      minHeight: MIN_WINDOW_HEIGHT,
-      title: "pelk",
-      backgroundColor: effectiveBackgroundColor(platform.theme.shouldUseDarkColors()),
+    const options = buildMainWindowOptions({
+      bounds,
+      shouldUseDarkColors: platform.theme.shouldUseDarkColors(),
       bridgeScript: this.#ports.bridgeScript(),
-      pageArguments: [...this.#ports.pageArguments],
-      pageEnvironment: { ...this.#ports.pageEnvironment },
-    };
+      pageArguments: this.#ports.pageArguments,
+      pageEnvironment: this.#ports.pageEnvironment,
+    });
     const window = await platform.windows.createWindow(options);
     this.#window = window;
     // A new window starts with a new page, which shows no prompt yet.

@@ -20,7 +20,8 @@ import {
 import type { HostTimers, TimerHandle } from "../timers/index.ts";
 import { createWorkspaceMoveJournal } from "../workspace/index.ts";
 import type { HostContext } from "./host-context.ts";
-import { buildHostHandlerTables, startHost } from "./start-host.ts";
+import { buildHostHandlerTables } from "./host-handlers.ts";
+import { startHost } from "./start-host.ts";
 
 type Started = {
   platform: FakePlatform;
@@ -46,6 +47,10 @@ type StartOptions = {
   before?: (platform: FakePlatform, userData: string) => void;
   timers?: HostTimers;
   now?: () => Date;
+  /** Runs as the first ready step begins. */
+  onFirstStep?: (platform: FakePlatform) => void;
+  /** Runs as each ready step begins. */
+  onStep?: (platform: FakePlatform, step: string) => void;
 };
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -68,7 +73,11 @@ async function start(options: StartOptions = {}): Promise<Started> {
     env: options.env ?? {},
     bridgeScript: () => "() => {}",
     writeError: (text) => errors.push(text),
-    onStep: (step) => steps.push(step),
+    onStep: (step) => {
+      if (steps.length === 0) options.onFirstStep?.(platform);
+      options.onStep?.(platform, step);
+      steps.push(step);
+    },
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.now ? { now: options.now } : {}),
   });
@@ -151,6 +160,46 @@ describe("startHost", () => {
     await expect(platform.invokeFrom(null, desktopChannels.updatesStatus)).rejects.toThrow(
       REJECTED_SENDER_MESSAGE,
     );
+  });
+
+  it("starts the window's browser before the ready sequence, for the page and bounds the window opens with", async () => {
+    let preparedBeforeSteps: unknown = null;
+    const { platform, window } = await start({
+      config: { window: { x: 100, y: 50, width: 1000, height: 700 }, appearance: "dark" },
+      before: (fake) => {
+        fake.windows.workAreas = [{ x: 0, y: 0, width: 1920, height: 1080 }];
+      },
+      onFirstStep: (fake) => {
+        preparedBeforeSteps = fake.windows.prepared.map((prepared) => prepared.loaded);
+      },
+    });
+    // Started before the ready sequence, and loading its page once the host's modules are in.
+    expect(preparedBeforeSteps).toEqual([true]);
+    const [prepared] = platform.windows.prepared;
+    expect(prepared?.themeSource).toBe("dark");
+    // What the window then opens with is the same, so the platform takes that browser over.
+    expect(prepared?.options).toEqual(window.options);
+    expect(window.options).toMatchObject({
+      x: 100,
+      y: 50,
+      width: 1000,
+      backgroundColor: "#0f1115",
+    });
+  });
+
+  it("lets a second launch during the ready sequence wait for the one window the sequence opens", async () => {
+    const { platform, errors, steps } = await start({
+      onStep: (fake, name) => {
+        if (name === "tray-dock") fake.app.emit("second-instance", [], "/");
+      },
+    });
+    expect(errors).toEqual([]);
+    expect(steps.at(-1)).toBe("activate");
+    expect(platform.windows.created).toHaveLength(1);
+    // Once the window is there, a second launch brings it forward as always.
+    platform.app.emit("second-instance", [], "/");
+    await vi.waitFor(() => expect(platform.windows.created[0]?.isFocused()).toBe(true));
+    expect(platform.windows.created).toHaveLength(1);
   });
 
   it("quits at once as a second launch, with no hook and no window", async () => {

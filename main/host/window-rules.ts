@@ -1,14 +1,19 @@
 // The main window's small rules: what closing it does, the prompt the page shows for that, the
 // theme source and the background colour. Pure, so they are tested without a window.
 import type { PlatformWords, WindowClosePromptPayload } from "../../engine/commands/index.ts";
+import type { WindowOptions } from "../../platform/index.ts";
+// The shared rules, not the config index: the start-up reads these before its heavier modules.
 import {
   type AppearancePreference,
   type BackgroundSyncSettings,
   isAppearancePreference,
   isWindowCloseAction,
+  MIN_WINDOW_HEIGHT,
+  MIN_WINDOW_WIDTH,
   WINDOW_CLOSE_ACTIONS,
+  type WindowBoundsConfig,
   type WindowCloseAction,
-} from "../config/index.ts";
+} from "../config/shared/index.ts";
 
 export const DARK_BACKGROUND = "#0f1115";
 export const LIGHT_BACKGROUND = "#f6f7f9";
@@ -81,4 +86,27 @@ export function resolveNativeThemeSource(input: {
 
 export function effectiveBackgroundColor(shouldUseDarkColors: boolean): string {
   return shouldUseDarkColors ? DARK_BACKGROUND : LIGHT_BACKGROUND;
+}
+
+/** What the main window opens with: its bounds as clamped, its minimum size, title and page. */
+export function buildMainWindowOptions(input: {
+  bounds: WindowBoundsConfig;
+  shouldUseDarkColors: boolean;
+  bridgeScript: string;
+  pageArguments: readonly string[];
+  pageEnvironment: Readonly<Record<string, string>>;
+}): WindowOptions {
+  const { bounds } = input;
+  return {
+    width: bounds.width,
+    height: bounds.height,
+    ...(bounds.x !== null && bounds.y !== null ? { x: bounds.x, y: bounds.y } : {}),
+    minWidth: MIN_WINDOW_WIDTH,
+    minHeight: MIN_WINDOW_HEIGHT,
+    title: "pelk",
+    backgroundColor: effectiveBackgroundColor(input.shouldUseDarkColors),
+    bridgeScript: input.bridgeScript,
+    pageArguments: [...input.pageArguments],
+    pageEnvironment: { ...input.pageEnvironment },
+  };
 }

@@ -33,6 +33,7 @@ import type {
   SaveDialogResult,
   SecretStorage,
   SystemShell,
+  ThemeSource,
   Unsubscribe,
   UpdateClient,
   UpdateEvents,
@@ -529,6 +530,9 @@ export class FakeUpdateClient implements UpdateClient {
 
 export class FakeWindows implements Windows {
   readonly created: FakeWindow[] = [];
+  /** What each `prepareWindow` was given, in order. */
+  readonly prepared: Array<{ options: WindowOptions; themeSource: ThemeSource; loaded: boolean }> =
+    [];
   workAreas: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1080 }];
   readonly #onCreate: (window: FakeWindow) => void;
   #next = 1;
@@ -544,6 +548,13 @@ export class FakeWindows implements Windows {
     this.created.push(window);
     this.#onCreate(window);
     return window;
+  }
+  async prepareWindow(options: WindowOptions, themeSource: ThemeSource): Promise<void> {
+    this.prepared.push({ options, themeSource, loaded: false });
+  }
+  loadPreparedWindow(): void {
+    const prepared = this.prepared.at(-1);
+    if (prepared) prepared.loaded = true;
   }
   getAllWindows(): readonly AppWindow[] {
     return this.created.filter((window) => !window.isDestroyed());

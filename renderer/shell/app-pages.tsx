@@ -3,24 +3,46 @@
 import type { ReactNode } from "react";
 import type { Workstream } from "../../engine/ledger/shared/workstreams-manifest.ts";
 import { ChatPanel } from "../chat/chat-panel.tsx";
+import { deferredScreen } from "../common/deferred-screen.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
-import { InternalsPanel } from "../monitor/internals-panel.tsx";
-import { SettingsPanel } from "../settings/settings-panel.tsx";
 import type { JobOverviewRow } from "../sources/job-overview.ts";
-import { OnboardingWizard } from "../sources/onboarding-wizard.tsx";
-import { ActiveWorkPanel } from "../status/active-work-panel.tsx";
-import { StatusCurrentPanel } from "../status/status-current-panel.tsx";
-import { StatusDraftPanel } from "../status/status-draft-panel.tsx";
-import { WorkstreamsPanel } from "../status/workstreams-panel.tsx";
 import { Skeleton } from "../ui/index.ts";
 import type { useProductConnectivity } from "./product-connectivity.tsx";
 import type { ScreenWiring } from "./screen-wiring.ts";
-import { ManageCollectionsScreen, SourcesScreen } from "./source-screens.tsx";
 import { EvidenceSlot } from "./timeline-routes.tsx";
 import type { AppNavigation } from "./use-app-navigation.ts";
 import type { PageRoot } from "./use-page-root.ts";
 import type { WorkspaceScreen } from "./use-workspace-screen.ts";
 import { WorkspaceGate } from "./workspace-gate.tsx";
+
+// The pages a start does not draw first: each in its own chunk, loaded once the first screen is in.
+const SettingsPanel = deferredScreen(() =>
+  import("../settings/settings-panel.tsx").then((module) => module.SettingsPanel),
+);
+const InternalsPanel = deferredScreen(() =>
+  import("../monitor/internals-panel.tsx").then((module) => module.InternalsPanel),
+);
+const ActiveWorkPanel = deferredScreen(() =>
+  import("../status/active-work-panel.tsx").then((module) => module.ActiveWorkPanel),
+);
+const StatusCurrentPanel = deferredScreen(() =>
+  import("../status/status-current-panel.tsx").then((module) => module.StatusCurrentPanel),
+);
+const StatusDraftPanel = deferredScreen(() =>
+  import("../status/status-draft-panel.tsx").then((module) => module.StatusDraftPanel),
+);
+const WorkstreamsPanel = deferredScreen(() =>
+  import("../status/workstreams-panel.tsx").then((module) => module.WorkstreamsPanel),
+);
+const ManageCollectionsScreen = deferredScreen(() =>
+  import("./source-screens.tsx").then((module) => module.ManageCollectionsScreen),
+);
+const OnboardingWizard = deferredScreen(() =>
+  import("../sources/onboarding-wizard.tsx").then((module) => module.OnboardingWizard),
+);
+const SourcesScreen = deferredScreen(() =>
+  import("./source-screens.tsx").then((module) => module.SourcesScreen),
+);
 
 export type AppPageProps = {
   api: PageDesktopApi;

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppearancePreference } from "../../engine/commands/shared/desktop-contract.ts";
+import { deferredScreen, preloadDeferredScreens } from "../common/deferred-screen.ts";
 import { DesktopApiContext, type PageDesktopApi, request } from "../common/desktop.ts";
 import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "../common/sync-wording.ts";
-import { warmEvidenceDrawing } from "../timeline/evidence-warm-up.tsx";
 import { cn, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { MainNotices, WorkspaceReadError } from "./app-notices.tsx";
@@ -12,13 +12,38 @@ import { useChatHistory } from "./chat-history.ts";
 import type { StatusCurrentView } from "./ledger-loading.ts";
 import { useProductConnectivity } from "./product-connectivity.tsx";
 import { type ScreenWiring, useScreenWiring } from "./screen-wiring.ts";
-import { CreateCollectionScreen } from "./source-screens.tsx";
 import { CommandPaletteRoute } from "./timeline-routes.tsx";
 import { type AppNavigation, useAppNavigation } from "./use-app-navigation.ts";
 import { type PageRoot, usePageRoot } from "./use-page-root.ts";
 import { useWorkspaceScreen, type WorkspaceScreen } from "./use-workspace-screen.ts";
 import { WindowCloseLifecyclePrompt } from "./window-close-prompt.tsx";
 import { navigationInputsOf } from "./workspace-screen-controller.ts";
+
+const CreateCollectionScreen = deferredScreen(
+  () => import("./source-screens.tsx").then((module) => module.CreateCollectionScreen),
+  { isShown: ({ nav }) => nav.createCollectionOpen },
+);
+
+const whenIdle = (run: () => void) => {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+};
+
+/** The other screens' code waits this long after the first screen, past a person's first steps. */
+const OTHER_SCREENS_DELAY_MS = 5000;
+
+/**
+ * Once the first screen is drawn, in idle time: the Evidence day's code and one day drawn out of
+ * sight (its first drawing's costs paid before a person opens one, as a first search or palette
+ * hit does); a few seconds later the code of every other screen, a screen at a time.
+ */
+function warmUpOtherScreens(): void {
+  whenIdle(() => {
+    void import("../timeline/evidence-warm-up.tsx").then((warmUp) => warmUp.warmEvidenceDrawing());
+    void preloadDeferredScreens(whenIdle, "early");
+  });
+  setTimeout(() => void preloadDeferredScreens(whenIdle, "others"), OTHER_SCREENS_DELAY_MS);
+}
 
 function readDesktopTest(): Record<string, string | null> | null {
   return (
@@ -168,7 +193,7 @@ export function App({ api, inspect }: AppProps) {
   // The first screen is drawn once the workspace is read; the evidence drawing warms up after.
   const workspaceRead = current && state.workspace != null;
   useEffect(() => {
-    if (workspaceRead) warmEvidenceDrawing();
+    if (workspaceRead) warmUpOtherScreens();
   }, [workspaceRead]);
   const kind = nav.page.kind;
   const content = (

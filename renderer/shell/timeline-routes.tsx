@@ -4,6 +4,7 @@ import { Activity, useCallback, useEffect, useRef, useSyncExternalStore } from "
 import type { SearchHit } from "../../engine/ingestion/shared/search-query.ts";
 import type { JobReadModel } from "../../engine/ledger/shared/read-model-types.ts";
 import type { AiSettings } from "../../main/config/shared/desktop-config-shape.ts";
+import { deferredScreen } from "../common/deferred-screen.ts";
 import { type PageDesktopApi, request } from "../common/desktop.ts";
 import { shortLabelForNavLocation, toNavLocation } from "../common/nav-location.ts";
 import {
@@ -12,7 +13,6 @@ import {
   useAppCommandPaletteState,
 } from "../timeline/app-command-palette.tsx";
 import type { CommandDestination, CommandThread } from "../timeline/command-palette.ts";
-import { DayWeekPanel } from "../timeline/day-week-panel.tsx";
 import type { RevealAnswer } from "../timeline/evidence-panel.tsx";
 import {
   deriveDayTimelineView,
@@ -26,6 +26,12 @@ import type { AppNavigation } from "./use-app-navigation.ts";
 import type { useWorkspaceScreen } from "./use-workspace-screen.ts";
 
 type WorkspaceScreen = ReturnType<typeof useWorkspaceScreen>;
+
+// The Evidence page and its Markdown are not on the first screen: their own chunk.
+const DayWeekPanel = deferredScreen(
+  () => import("../timeline/day-week-panel.tsx").then((module) => module.DayWeekPanel),
+  { early: true },
+);
 
 /** The view of the shown period, or null when the period cannot be shown (its error says why). */
 export function deriveShownTimelineView(
