@@ -149,6 +149,20 @@ describe("pageBootstrap", () => {
     expect(heard).toEqual([1]);
   });
 
+  it("fails a binary answer whose bytes never came when the connection breaks, in either close", async () => {
+    for (const code of [1006, 4401]) {
+      page = openPage();
+      const shell = runBootstrap(windowConfig());
+      const socket = only();
+      socket.open();
+      socket.say({ type: "ready" });
+      const answer = shell.invoke("pelk:search:load");
+      socket.say({ type: "response", id: 1, ok: true, binary: true, value: { kind: "index" } });
+      socket.close(code);
+      await expect(answer, String(code)).rejects.toThrow();
+    }
+  });
+
   it("tries again while the previous document holds the channel, and sends what waited once ready", async () => {
     const shell = runBootstrap(windowConfig());
     const first = only();

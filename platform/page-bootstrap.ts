@@ -159,6 +159,10 @@ function sendShell(b: BuiltIns, shell: ShellState, message: Record<string, unkno
 }
 
 function failAll(b: BuiltIns, shell: ShellState, message: string): void {
+  // An answer whose bytes were still to come has left `pending` already.
+  const waiting = shell.awaitingBytes;
+  shell.awaitingBytes = null;
+  waiting?.entry?.reject(new b.ErrorCtor(message));
   for (const key in shell.pending) {
     const entry = shell.pending[key as unknown as number];
     delete shell.pending[key as unknown as number];
@@ -176,7 +180,10 @@ function connectChannel(
   const ws = new b.WS(shell.channelUrl);
   ws.binaryType = "arraybuffer";
   shell.socket = ws;
+  // Bytes still awaited on the last connection never come on this one.
+  const waiting = shell.awaitingBytes;
   shell.awaitingBytes = null;
+  waiting?.entry?.reject(new b.ErrorCtor("The desktop connection closed"));
   b.apply(b.addListener, ws, ["open", () => sayHello(b, ws, token)]);
   b.apply(b.addListener, ws, [
     "message",
