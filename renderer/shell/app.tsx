@@ -3,6 +3,7 @@ import type { AppearancePreference } from "../../engine/commands/shared/desktop-
 import { deferredScreen, preloadDeferredScreens } from "../common/deferred-screen.ts";
 import { DesktopApiContext, type PageDesktopApi, request } from "../common/desktop.ts";
 import { deriveToolbarFreshness, hasBackgroundSyncFailure } from "../common/sync-wording.ts";
+import { warmEvidenceDrawing } from "../timeline/evidence-warm-up.tsx";
 import { cn, TooltipProvider } from "../ui/index.ts";
 import { AppHeader } from "./app-header.tsx";
 import { MainNotices, WorkspaceReadError } from "./app-notices.tsx";
@@ -33,15 +34,14 @@ const whenIdle = (run: () => void) => {
 const OTHER_SCREENS_DELAY_MS = 5000;
 
 /**
- * Once the first screen is drawn, in idle time: the Evidence day's code and one day drawn out of
- * sight (its first drawing's costs paid before a person opens one, as a first search or palette
- * hit does); a few seconds later the code of every other screen, a screen at a time.
+ * Once the first screen is drawn: one evidence day drawn out of sight in the first idle time (its
+ * first drawing's costs paid before a person opens one; its code is in the first script, so the
+ * drawing is all there is to do then), the Evidence day's own code in idle time after, and a few
+ * seconds later the code of every other screen, a screen at a time.
  */
 function warmUpOtherScreens(): void {
-  whenIdle(() => {
-    void import("../timeline/evidence-warm-up.tsx").then((warmUp) => warmUp.warmEvidenceDrawing());
-    void preloadDeferredScreens(whenIdle, "early");
-  });
+  warmEvidenceDrawing();
+  whenIdle(() => void preloadDeferredScreens(whenIdle, "early"));
   setTimeout(() => void preloadDeferredScreens(whenIdle, "others"), OTHER_SCREENS_DELAY_MS);
 }
 
