@@ -608,18 +608,21 @@ export const githubAuthorizeAnswer = z.looseObject({
   message: text,
 });
 
+/** The phases of an application update, in the order a download goes through them. */
+export const UPDATE_PHASES = [
+  "idle",
+  "checking",
+  "available",
+  "up-to-date",
+  "downloading",
+  "ready",
+  "error",
+  "unavailable",
+] as const;
+
 /** Where the application's update stands, and what the person may do next. */
 export const updateStatusAnswer = z.looseObject({
-  phase: z.enum([
-    "idle",
-    "checking",
-    "available",
-    "up-to-date",
-    "downloading",
-    "ready",
-    "error",
-    "unavailable",
-  ]),
+  phase: z.enum(UPDATE_PHASES),
   currentVersion: text,
   availableVersion: nullableText,
   percent: z.number().nullable(),

@@ -1,15 +1,6 @@
 // Pure module: the update status the page reads and receives; nothing here imports node:*.
 
-export const UPDATE_PHASES = [
-  "idle",
-  "checking",
-  "available",
-  "up-to-date",
-  "downloading",
-  "ready",
-  "error",
-  "unavailable",
-] as const;
+import type { UPDATE_PHASES } from "../../../engine/commands/shared/answer-schemas.ts";
 
 export type UpdatePhase = (typeof UPDATE_PHASES)[number];
 
