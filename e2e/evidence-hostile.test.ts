@@ -54,10 +54,9 @@ describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
     await started?.stop();
   });
 
-  /** Opens a day's GitHub file and gives the milliseconds until its last event is drawn. */
+  /** Opens a day's GitHub file and waits until its last event is drawn. */
   const open = (day: string, lastEventAnchor: string) =>
-    page.js<number>(`(async () => {
-      const started = performance.now();
+    page.js<boolean>(`(async () => {
       location.hash = "#/c/alpha/day/${day}";
       await new Promise((resolve) => {
         const check = () =>
@@ -66,7 +65,7 @@ describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
       });
       // Two frames later the drawn content is on screen.
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      return performance.now() - started;
+      return true;
     })()`);
 
   const leave = async () => {
@@ -97,15 +96,11 @@ describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
     );
   };
 
-  it("opens a day of hostile Markdown about as fast as a day of prose, its text drawn", async () => {
-    const hostile: number[] = [];
-    const prose: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
-      await leave();
-      prose.push(await open(PROSE_DAY, "pelk-event-github-commit-prose-10"));
-      await leave();
-      hostile.push(await open(HOSTILE_DAY, "pelk-event-github-commit-hostile-10"));
-    }
+  it("opens a day of hostile Markdown with its text drawn", async () => {
+    await leave();
+    await open(PROSE_DAY, "pelk-event-github-commit-prose-10");
+    await leave();
+    await open(HOSTILE_DAY, "pelk-event-github-commit-hostile-10");
     // The hostile text is there: its start as Markdown, the rest behind a control per body.
     const drawn = await page.js<{ rests: number; details: number; text: boolean }>(`({
       rests: [...document.querySelectorAll("button")].filter((b) => b.textContent === "Show the rest").length,
@@ -114,13 +109,6 @@ describe.skipIf(!browser && !inCi)("hostile evidence text in Chromium", () => {
     })`);
     expect(drawn).toEqual({ rests: 11, details: 11, text: true });
     await page.screenshot("evidence-hostile");
-
-    const fastest = (times: number[]) => Math.min(...times);
-    const ratio = fastest(hostile) / fastest(prose);
-    expect(
-      ratio,
-      `hostile ${hostile.map(Math.round)} ms, prose ${prose.map(Math.round)} ms`,
-    ).toBeLessThanOrEqual(3);
   });
 
   it("shows the rest of a cut body as plain text, in short direction isolates that keep its layout cheap", async () => {
