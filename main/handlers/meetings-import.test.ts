@@ -1,4 +1,4 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseEvidenceMarkdown } from "../../engine/ledger/index.ts";
@@ -295,6 +295,37 @@ describe("meetings export import", () => {
         evidencePaths: [`data/${JOB}/evidence/2024-03-04/fathom.md`],
       });
     });
+
+    it.each([
+      ["is new", false],
+      ["already has a fathom.md", true],
+    ])(
+      "refuses a day folder linked out of the workspace that %s, and writes nothing there",
+      async (_name, held) => {
+        const outside = await makeTempFolder();
+        try {
+          if (held) {
+            await writeEvidenceFile(outside.folder, JOB, "2024-03-04", "fathom", [
+              buildEvidenceEvent({ id: "fathom:9", source: "fathom" }),
+            ]);
+          }
+          const target = path.join(outside.folder, `data/${JOB}/evidence/2024-03-04`);
+          await mkdir(target, { recursive: true });
+          const before = await snapshotFolder(outside.folder);
+          await mkdir(path.join(root, `data/${JOB}/evidence`), { recursive: true });
+          await symlink(target, path.join(root, `data/${JOB}/evidence/2024-03-04`));
+          const file = await putExport("export.json", [meeting(1, "2024-03-04T10:00:00Z")]);
+          const preview = await acceptedPreview(file);
+
+          await expect(confirmSourceExport(context, JOB, preview.importToken)).rejects.toThrow(
+            "Path escapes workspace root through a symbolic link",
+          );
+          expect(await snapshotFolder(outside.folder)).toEqual(before);
+        } finally {
+          await outside.remove();
+        }
+      },
+    );
 
     it("keeps the days written before a failure marked for the index and leaves seen.json", async () => {
       const file = await putExport("export.json", [

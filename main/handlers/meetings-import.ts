@@ -2,6 +2,7 @@
 // parks the new events under a one-time token, a confirm that writes them, a cancel that drops
 // them. Expected refusals of a file are answers with a code and a user text, never errors.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import { lstatSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { desktopChannels, platformWordsFor } from "../../engine/commands/index.ts";
@@ -24,6 +25,7 @@ import {
   mapInOrder,
   parseEvidenceMarkdown,
   readDigestedFile,
+  readEvidenceEventIds,
   resolveInsideRoot,
   validateJobId,
   workspaceTextReader,
@@ -149,7 +151,7 @@ export async function existingFathomEventIds(root: string, jobId: string): Promi
   const texts = await mapInOrder(files, (file) => read(file.relativePath), READ_CONCURRENCY);
   for (const text of texts) {
     try {
-      for (const event of parseEvidenceMarkdown(text).events) ids.add(event.id);
+      for (const id of readEvidenceEventIds(text).ids) ids.add(id);
     } catch {
       // Not evidence: holds no id.
     }
@@ -326,17 +328,23 @@ export async function applySourceExportImport(
   const byDay = new Map<string, EvidenceEvent[]>();
   for (const event of events) {
     const day = evidenceDay(event.occurredAt, job.timezone);
-    byDay.set(day, [...(byDay.get(day) ?? []), event]);
+    const list = byDay.get(day);
+    if (list === undefined) byDay.set(day, [event]);
+    else list.push(event);
   }
 
   const added: EvidenceEvent[] = [];
   const evidencePaths: string[] = [];
   const changedDays: string[] = [];
+  // What each write put on disk, so the seen rebuild need not parse it again.
+  const written = new Map<string, { text: string; source: "fathom"; ids: string[] }>();
   const mergeDay = async (day: string, dayEvents: readonly EvidenceEvent[]): Promise<void> => {
     const relativePath = evidenceRelativePath(id, day, "fathom");
     // One read for the content and its digest: a change after it then fails the write. The
     // version it was read at spares the write's own check a second read.
-    const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
+    const current = isMissing(path.resolve(root, relativePath))
+      ? null
+      : await readDigestedFile(resolveInsideRoot(root, relativePath));
     const existing =
       current === null ? [] : parseEvidenceMarkdown(current.bytes.toString("utf8")).events;
     const held = new Set(existing.map((event) => event.id));
@@ -351,6 +359,7 @@ export async function applySourceExportImport(
     added.push(...fresh);
     evidencePaths.push(relativePath);
     changedDays.push(day);
+    written.set(relativePath, { text, source: "fathom", ids: events.map((event) => event.id) });
   };
   try {
     await forEachInTurn(
@@ -363,11 +372,12 @@ export async function applySourceExportImport(
     throw error;
   }
   await markIndexDirtyDays(root, id, changedDays);
-  await updateSeen(root, id);
+  await updateSeen(root, id, written);
   // Another build (a fetch finishing) may write the index meanwhile: the meetings are in, so a
   // lost race builds again rather than failing the import.
   await rebuildIndexesRetrying(root, id);
 
+  const days = [...changedDays].sort();
   return {
     ok: true,
     jobId: id,
@@ -375,7 +385,9 @@ export async function applySourceExportImport(
     importedCount: added.length,
     duplicateCount: 0,
     skippedCount: 0,
-    ...dateBounds(added, job.timezone),
+    // The days the added events were grouped by: what `dateBounds` over them would find again.
+    dateFrom: days[0] ?? null,
+    dateTo: days.at(-1) ?? null,
     evidencePaths: evidencePaths.sort(),
   };
 }
@@ -571,6 +583,20 @@ async function forEachInTurn<T>(
   };
   await Promise.all(Array.from({ length: WRITE_CONCURRENCY }, worker));
   if (failure !== undefined) throw failure.error;
+}
+
+/**
+ * True when nothing at all is at the path (not even a link), as a read of it would find: most days
+ * of an import are new. Nothing is read, so the path guard waits for a file to read, and the write
+ * of a new file (expecting none) guards its own path.
+ */
+function isMissing(filePath: string): boolean {
+  try {
+    return lstatSync(filePath, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    // A folder on the way that is no folder, say: the guarded read decides.
+    return false;
+  }
 }
 
 function isoNow(context: Pick<SourceExportContext, "now">): string {

@@ -13,6 +13,7 @@ import {
   DEFAULT_FATHOM_EXCLUDE_PATTERNS,
   type FathomSourceConfig,
   fathomJson,
+  formatTranscript,
   meetingTitle,
   meetingToEvidenceEvent,
   PaceGate,
@@ -719,6 +720,23 @@ describe("meeting helpers", () => {
     [{ title: "z".repeat(180) }, "z".repeat(180)],
   ])("titles %j as %j", (fields, title) => {
     expect(meetingTitle(fields)).toBe(title);
+  });
+
+  it.each([
+    [{ transcript: "not rows" }, ""],
+    [{ transcript: [{ text: "  " }, null, 5, { text: 7 }] }, ""],
+    [
+      {
+        transcript: [
+          "row",
+          { text: " Ship\tit ", speaker: { display_name: " Lee " }, timestamp: " 00:01:02 " },
+          { text: "Agreed", speaker: "Sam", timestamp: "" },
+        ],
+      },
+      "Transcript:\n[00:01:02] Lee: Ship it\n?: Agreed",
+    ],
+  ])("writes the transcript of %j as %j", (fields, block) => {
+    expect(formatTranscript(fields)).toBe(block);
   });
 
   it("names the recorder by e-mail or as recorder, and takes the recording's url when no share url", () => {

@@ -347,14 +347,19 @@ export function formatActionItems(meeting: unknown): string {
 
 /** The "Transcript:" block, or "" when no row has text. */
 export function formatTranscript(meeting: unknown): string {
-  const lines = list(jsonRecord(meeting)["transcript"]).flatMap((row) => {
+  const rows = jsonRecord(meeting)["transcript"];
+  if (!Array.isArray(rows)) return "";
+  // One pass that appends each line: an export holds tens of thousands of rows.
+  let lines = "";
+  for (const value of rows) {
+    const row = jsonRecord(value);
     const text = collapseWhitespace(jsonText(row["text"]) ?? "");
-    if (text === "") return [];
+    if (text === "") continue;
     const speaker = trimmed(jsonRecord(row["speaker"])["display_name"]) || "?";
     const timestamp = trimmed(row["timestamp"]);
-    return [`${timestamp === "" ? "" : `[${timestamp}] `}${speaker}: ${text}`];
-  });
-  return lines.length === 0 ? "" : ["Transcript:", ...lines].join("\n");
+    lines += `\n${timestamp === "" ? "" : `[${timestamp}] `}${speaker}: ${text}`;
+  }
+  return lines === "" ? "" : `Transcript:${lines}`;
 }
 
 function recordingId(meeting: JsonRecord): string | undefined {

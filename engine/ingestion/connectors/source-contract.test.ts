@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   canonicalInstant,
+  collapseWhitespace,
   decodeHtmlEntities,
   globPattern,
   inInstantRange,
@@ -43,6 +44,24 @@ describe("readRetryAfterSeconds", () => {
   ])("reads %j as %j", (header, expected) => {
     const headers = new Headers(header === null ? {} : { "Retry-After": header });
     expect(readRetryAfterSeconds(headers)).toBe(expected);
+  });
+});
+
+describe("collapseWhitespace", () => {
+  it.each([
+    ["already one blank apart", "already one blank apart"],
+    ["", ""],
+    ["two  blanks", "two blanks"],
+    [" leading", "leading"],
+    ["trailing ", "trailing"],
+    ["tab\there", "tab here"],
+    ["line\r\nbreak", "line break"],
+    ["no\u00a0break space", "no break space"],
+    ["\ufeffmarked", "marked"],
+    ["ideographic\u3000space\u2028end", "ideographic space end"],
+    ["zero\u200bwidth", "zero\u200bwidth"],
+  ])("makes %j %j", (text, collapsed) => {
+    expect(collapseWhitespace(text)).toBe(collapsed);
   });
 });
 

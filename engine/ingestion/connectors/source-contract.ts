@@ -286,9 +286,13 @@ export function jsonIdentifier(value: unknown): string | undefined {
   return undefined;
 }
 
+// What collapsing would change: white space other than a blank, two blanks, or a blank at an end.
+const UNCOLLAPSED = /[^\S ]| {2}|^ | $/;
+
 /** Every run of white space made one blank, and the ends trimmed. */
 export function collapseWhitespace(text: string): string {
-  return text.replace(/\s+/g, " ").trim();
+  // Most texts (transcript rows by the ten thousand) are already collapsed: a test spares the copy.
+  return UNCOLLAPSED.test(text) ? text.replace(/\s+/g, " ").trim() : text;
 }
 
 const NAMED_CHARACTER_REFERENCES: Readonly<Record<string, string>> = {

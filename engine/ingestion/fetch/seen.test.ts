@@ -72,6 +72,40 @@ describe("updateSeen", () => {
     expect((await readSeen(root, "northstar")).sources.github).toEqual(["github:commit:b"]);
   });
 
+  it("takes a written file's ids while it holds the written text, and reads what another writer put there since", async () => {
+    const day = (date: string, ids: string[]) =>
+      formatEvidenceMarkdown({
+        jobId: "northstar",
+        source: "fathom",
+        day: date,
+        generatedAt: "2024-05-04T00:00:00.000Z",
+        events: ids.map((id) => testEvent("fathom", id, `${date}T10:00:00.000Z`)),
+      });
+    const kept = "data/northstar/evidence/2024-05-01/fathom.md";
+    const replaced = "data/northstar/evidence/2024-05-02/fathom.md";
+    await put(kept, day("2024-05-01", ["fathom:1"]));
+    await put(replaced, day("2024-05-02", ["fathom:2", "fathom:3"]));
+    const written = new Map([
+      // The ids stand for the file's text, so a file still holding it gives them as they are.
+      [kept, { text: day("2024-05-01", ["fathom:1"]), source: "fathom" as const, ids: ["noted"] }],
+      [
+        replaced,
+        { text: day("2024-05-02", ["fathom:2"]), source: "fathom" as const, ids: ["stale"] },
+      ],
+    ]);
+    await updateSeen(root, "northstar", written);
+    expect((await readSeen(root, "northstar")).sources.fathom).toEqual([
+      "fathom:2",
+      "fathom:3",
+      "noted",
+    ]);
+    // A written file that no longer parses still fails the rebuild.
+    await put(kept, "not evidence");
+    await expect(updateSeen(root, "northstar", written)).rejects.toThrow(
+      "Evidence artifact has no YAML frontmatter",
+    );
+  });
+
   it("starts again from the evidence when another rebuild replaced seen.json meanwhile", async () => {
     await put("data/northstar/.pelk/seen.json", JSON.stringify({ formatVersion: 1, sources: {} }));
     await put(

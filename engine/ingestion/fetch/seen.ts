@@ -5,7 +5,7 @@ import {
   digestFile,
   formatSchemaFailureMessage,
   mapInOrder,
-  parseEvidenceMarkdown,
+  readEvidenceEventIds,
   readJsonFile,
   resolveInsideRoot,
   SOURCE_IDS,
@@ -91,6 +91,16 @@ export async function readSeenOrEmpty(root: string, jobId: string): Promise<Stor
 }
 
 /**
+ * Evidence files their writer has just written, by workspace-relative path: the text written, the
+ * source it declares and its events' ids, in order. A file that still reads as exactly that text
+ * gives those ids without a parse; any other text (another writer came since) is parsed.
+ */
+export type WrittenEvidenceFiles = ReadonlyMap<
+  string,
+  { text: string; source: SourceId; ids: readonly string[] }
+>;
+
+/**
  * The event ids of every evidence file of the collection ("<source>.md" in a day folder), listed
  * under the source each file declares; unique and in code-unit order. Files named in `without`
  * (workspace-relative) are left out, as if already deleted. A file that fails to parse fails the
@@ -100,6 +110,7 @@ export async function collectEvidenceEventIdsBySource(
   root: string,
   jobId: string,
   without: ReadonlySet<string> = new Set(),
+  written: WrittenEvidenceFiles = new Map(),
 ): Promise<Record<SourceId, string[]>> {
   const ids = emptySeenManifest().sources;
   const files = (await listEvidenceFiles(root, jobId)).filter(
@@ -110,8 +121,10 @@ export async function collectEvidenceEventIdsBySource(
   const artifacts = await mapInOrder(
     files,
     async (file) => {
-      const artifact = parseEvidenceMarkdown(await read(file.relativePath));
-      return { source: artifact.source, ids: artifact.events.map((event) => event.id) };
+      const text = await read(file.relativePath);
+      const known = written.get(file.relativePath);
+      // Only the ids are wanted: the file's events are never built.
+      return known !== undefined && known.text === text ? known : readEvidenceEventIds(text);
     },
     EVIDENCE_READ_CONCURRENCY,
   );
@@ -128,8 +141,12 @@ export async function syncSeenManifestToEvidence(
   root: string,
   jobId: string,
   without?: ReadonlySet<string>,
+  written?: WrittenEvidenceFiles,
 ): Promise<SeenManifest> {
-  return { formatVersion: 1, sources: await collectEvidenceEventIdsBySource(root, jobId, without) };
+  return {
+    formatVersion: 1,
+    sources: await collectEvidenceEventIdsBySource(root, jobId, without, written),
+  };
 }
 
 // How often a rebuild of seen.json starts again after another writer replaced the file meanwhile.
@@ -140,13 +157,18 @@ const SEEN_REBUILD_ATTEMPTS = 4;
  * nothing is written and the answer is null; otherwise the manifest is written guarded by the
  * file's current digest and the answer is its digest. The manifest is derived from the evidence
  * alone, so when another writer (a fetch in a worker, another import) replaced it during the
- * rebuild, the rebuild starts again from what is on disk now instead of failing the caller.
+ * rebuild, the rebuild starts again from what is on disk now instead of failing the caller. A
+ * writer that names the files it has just written (`written`) spares their parse.
  */
-export async function updateSeen(root: string, jobId: string): Promise<string | null> {
+export async function updateSeen(
+  root: string,
+  jobId: string,
+  written?: WrittenEvidenceFiles,
+): Promise<string | null> {
   const relativePath = seenRelativePath(jobId);
   for (let attempt = 1; ; attempt += 1) {
     const digest = await digestFile(resolveInsideRoot(root, relativePath));
-    const manifest = await syncSeenManifestToEvidence(root, jobId);
+    const manifest = await syncSeenManifestToEvidence(root, jobId, undefined, written);
     if (digest === null && !hasAnyId(manifest)) return null;
     try {
       return await writeSeen(root, jobId, manifest, digest);

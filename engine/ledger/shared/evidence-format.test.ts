@@ -4,6 +4,7 @@ import {
   CONTEXT_SECTION_MARKER,
   formatEvidenceMarkdown,
   parseEvidenceMarkdown,
+  readEvidenceEventIds,
 } from "./evidence-format.ts";
 
 const START = "<!-- pelk-event:start -->";
@@ -277,14 +278,15 @@ describe("parseEvidenceMarkdown", () => {
       valid.replace("jobId: northstar\n", ""),
       "Evidence frontmatter is missing jobId",
     ],
-  ])("refuses %s", (_name, text, message) => {
+  ])("refuses %s, and so does the id reader", (_name, text, message) => {
     expect(() => parseEvidenceMarkdown(text)).toThrow(new Error(message));
+    expect(() => readEvidenceEventIds(text)).toThrow(new Error(message));
   });
 
   it("fails on damaged metadata with the JSON parser's error", () => {
-    expect(() =>
-      parseEvidenceMarkdown(valid.replace('"kind": "message",', '"kind": "message"')),
-    ).toThrow(SyntaxError);
+    const damaged = valid.replace('"kind": "message",', '"kind": "message"');
+    expect(() => parseEvidenceMarkdown(damaged)).toThrow(SyntaxError);
+    expect(() => readEvidenceEventIds(damaged)).toThrow(SyntaxError);
   });
 });
 
@@ -546,6 +548,10 @@ describe("outside text that looks like event markers", () => {
       expect(parseEvidenceMarkdown(text), `seed ${seed}: ${JSON.stringify(events)}`).toEqual(
         written,
       );
+      expect(readEvidenceEventIds(text), `seed ${seed}`).toEqual({
+        source: "slack",
+        ids: events.map((item) => item.id),
+      });
       expect(text.split(`\n${END}\n`).length - 1, `seed ${seed}`).toBe(events.length);
     }
   });

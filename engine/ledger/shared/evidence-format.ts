@@ -305,6 +305,35 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * fields are taken as they stand.
  */
 export function parseEvidenceMarkdown(text: string): EvidenceArtifact {
+  return readEvidenceFile(
+    text,
+    (fields, bodyText) =>
+      ({
+        ...fields,
+        ...splitBodyText(unescapeMarkerLines(unescapeFenceLines(bodyText))),
+      }) as EvidenceEvent,
+  );
+}
+
+/**
+ * The source an evidence file declares and its events' ids, in order: exactly what
+ * `parseEvidenceMarkdown` gives (its `source` and each event's `id`), failing where it fails
+ * with the same error, without building the events' bodies.
+ */
+export function readEvidenceEventIds(text: string): {
+  source: EvidenceArtifact["source"];
+  ids: EvidenceEvent["id"][];
+} {
+  const { source, events } = readEvidenceFile(text, (fields) => fields.id as EvidenceEvent["id"]);
+  return { source, ids: events };
+}
+
+// The checks and the reading shared by both readers; `eventOf` makes each event of its metadata
+// and its body text as stored. It runs after the block's own checks and must not throw.
+function readEvidenceFile<Event>(
+  text: string,
+  eventOf: (fields: Record<string, unknown>, bodyText: string) => Event,
+): Omit<EvidenceArtifact, "events"> & { events: Event[] } {
   if (typeof text !== "string" || !text.startsWith("---\n")) {
     throw new Error("Evidence artifact has no YAML frontmatter");
   }
@@ -330,10 +359,7 @@ export function parseEvidenceMarkdown(text: string): EvidenceArtifact {
     if (fields.source !== source) {
       throw new Error(`Event ${String(fields.id)} source does not match artifact`);
     }
-    return {
-      ...fields,
-      ...splitBodyText(unescapeMarkerLines(unescapeFenceLines(bodyText))),
-    } as EvidenceEvent;
+    return eventOf(fields, bodyText);
   });
 
   const eventCount = Number(read("eventCount"));

@@ -54,6 +54,7 @@ export {
   findEvidenceEventBlocks,
   formatEvidenceMarkdown,
   parseEvidenceMarkdown,
+  readEvidenceEventIds,
 } from "./evidence-format.ts";
 export { PELK_JOB_ID_PATTERN, validateJobId } from "./job-id.ts";
 export { JobManifest, SourceInstance } from "./job-manifest.ts";
