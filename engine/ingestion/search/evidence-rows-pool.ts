@@ -43,7 +43,18 @@ export type ThreadedEvidence = {
    * already are in index order with every event id once (the batches are cut at day folders,
    * whose events come after those of the folders before); null otherwise.
    */
-  indexFile: () => { bytes: Buffer; digest: string } | null;
+  indexFile: () => JoinedIndexFile | null;
+};
+
+/** The index file the parse threads' lines joined make. */
+export type JoinedIndexFile = {
+  bytes: Buffer;
+  digest: string;
+  /**
+   * The start of each line in `bytes` (after the header), then the end of the last, and each
+   * line's event id as the order compares it.
+   */
+  lines: () => { starts: Int32Array; eventIds: string[] };
 };
 
 /** Below this many days a build parses on its own thread: starting threads would cost more. */
@@ -234,11 +245,31 @@ function joinInOrder(batches: readonly EvidenceBatch[]) {
         taken += 1;
       }
     },
-    finish(answers: readonly BatchLines[]): { bytes: Buffer; digest: string } | null {
+    finish(answers: readonly BatchLines[]): JoinedIndexFile | null {
       if (!inOrder || taken !== answers.length) return null;
-      return { bytes: joined.subarray(0, size), digest: hash.digest("hex") };
+      const bytes = joined.subarray(0, size);
+      return { bytes, digest: hash.digest("hex"), lines: () => linesOfAnswers(bytes, answers) };
     },
   };
+}
+
+// The lines of the joined answers: each answer's bytes are a view of `bytes` by then.
+function linesOfAnswers(bytes: Buffer, answers: readonly BatchLines[]) {
+  let count = 0;
+  for (const answer of answers) count += answer.ends.length;
+  const starts = new Int32Array(count + 1);
+  const eventIds = new Array<string>(count);
+  let line = 0;
+  for (const { fields, ends, bytes: lines } of answers) {
+    const at = lines.byteOffset - bytes.byteOffset;
+    for (const [index, end] of ends.entries()) {
+      eventIds[line] = fields[index * 3 + 1] as string;
+      line += 1;
+      starts[line] = at + end;
+    }
+  }
+  starts[0] = HEADER_LINE.length;
+  return { starts, eventIds };
 }
 
 function entriesInFileOrder(answers: readonly BatchLines[]): IndexEntry[] {
