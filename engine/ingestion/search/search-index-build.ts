@@ -312,7 +312,7 @@ export async function rebuildIndexes(
     const workspaceBytes =
       perJob.length === 1
         ? contentBytes(perJob[0] as JobIndexContent)
-        : [workspaceIndexBytes(perJob)];
+        : workspaceIndexBytes(perJob);
     await writer.write(workspacePath, workspaceBytes, workspaceFile, async () => {
       record({ kind: "workspace" }, [...evidenceStamps.keys()]);
     });

@@ -133,11 +133,23 @@ describe("workspaceIndexBytes", () => {
         contentOf("checked", alpha),
       ],
     },
+    {
+      name: "long runs of one collection around the lines of another",
+      contents: [
+        contentOf(
+          "checked",
+          Array.from({ length: 120 }, (_, index) =>
+            rowOf("alpha", `github:${index}`, index < 60 ? at : later, "A longer title ".repeat(4)),
+          ),
+        ),
+        contentOf("entries", beta),
+      ],
+    },
     { name: "no collections", contents: [] },
   ];
 
   it.each(cases)("writes the bytes of the plain way: $name", ({ contents, ids }) => {
-    const merged = workspaceIndexBytes(contents);
+    const merged = Buffer.concat(workspaceIndexBytes(contents));
     expect(merged.toString("latin1")).toBe(plainWorkspaceIndexBytes(contents).toString("latin1"));
     if (ids !== undefined) expect(idsOf(merged)).toEqual(ids);
   });
@@ -177,7 +189,7 @@ describe("workspaceIndexBytes", () => {
         }
         return contentOf(form, rows);
       });
-      const merged = workspaceIndexBytes(contents).toString("latin1");
+      const merged = Buffer.concat(workspaceIndexBytes(contents)).toString("latin1");
       expect(merged, `trial ${trial}`).toBe(plainWorkspaceIndexBytes(contents).toString("latin1"));
     }
     expect(oddTimes).toBeGreaterThan(5);

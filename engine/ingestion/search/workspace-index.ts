@@ -65,20 +65,23 @@ const LF = 10;
 /**
  * The workspace index file of the collections' contents, in collection order: the lines of
  * each, merged in index order, ties in collection order, exactly as `plainWorkspaceIndexBytes`
- * writes them. A collection whose lines are not vouched for is parsed and sorted on its own
- * first; a time of another form than the fixed one anywhere sends the whole to the plain way,
- * as only a sort of every row gives its locale-aware order.
+ * writes them, as pieces to be written one after another. A collection whose lines are not
+ * vouched for is parsed and sorted on its own first; a time of another form than the fixed one
+ * anywhere sends the whole to the plain way, as only a sort of every row gives its locale-aware
+ * order.
  */
-export function workspaceIndexBytes(perJob: readonly JobIndexContent[]): Buffer {
+export function workspaceIndexBytes(perJob: readonly JobIndexContent[]): IndexBytes {
   const sources = perJob.map(
     (content) => ("lines" in content ? content.lines?.() : null) ?? entriesOfContent(content),
   );
   if (sources.some((source) => Array.isArray(source) && !source.every(hasFixedTime))) {
-    return formatEntries(
-      sources.flatMap((source, index) =>
-        Array.isArray(source) ? source : entriesOfContent(perJob[index] as JobIndexContent),
+    return [
+      formatEntries(
+        sources.flatMap((source, index) =>
+          Array.isArray(source) ? source : entriesOfContent(perJob[index] as JobIndexContent),
+        ),
       ),
-    );
+    ];
   }
   return mergeIndexLines(
     sources.map((source) => (Array.isArray(source) ? linesOfEntries(source) : source)),
@@ -173,13 +176,11 @@ function linesOfEntries(entries: readonly IndexEntry[]): SortedIndexLines {
  * The index file of the sources' lines merged in index order, a line of one source going before
  * an equal one of a later source: what a stable sort of all of them, one source after another,
  * gives. Each run of one source's lines that comes before every other source's next line is
- * copied at once.
+ * taken at once, as a view of its bytes (see `RunPieces`).
  */
-export function mergeIndexLines(sources: readonly SortedIndexLines[]): Buffer {
-  let size = HEADER_LINE.length;
-  for (const { starts } of sources) size += (starts.at(-1) as number) - (starts[0] as number);
-  const merged = Buffer.allocUnsafe(size);
-  let at = HEADER_LINE.copy(merged, 0);
+export function mergeIndexLines(sources: readonly SortedIndexLines[]): Uint8Array[] {
+  const pieces = new RunPieces();
+  pieces.add(HEADER_LINE, 0, HEADER_LINE.length);
   const next = new Int32Array(sources.length);
   const counts = sources.map((source) => source.starts.length - 1);
   for (;;) {
@@ -199,10 +200,55 @@ export function mergeIndexLines(sources: readonly SortedIndexLines[]): Buffer {
     const from = next[first] as number;
     const to = second === -1 ? (counts[first] as number) : runEnd(sources, first, next, second);
     const { bytes, starts } = sources[first] as SortedIndexLines;
-    at += bytes.copy(merged, at, starts[from] as number, starts[to] as number);
+    pieces.add(bytes, starts[from] as number, starts[to] as number);
     next[first] = to;
   }
-  return merged;
+  return pieces.finish();
+}
+
+// Runs shorter than this are copied together, so that lines of collections that alternate do
+// not make a piece each.
+const SHORT_RUN_BYTES = 4096;
+const CHUNK_BYTES = 1 << 20;
+
+/**
+ * The pieces of a merge: a long run stays a view of its source's bytes, as copying a file's
+ * worth of bytes into fresh memory costs more than writing them from where they are; short runs
+ * are copied one after another into chunks.
+ */
+class RunPieces {
+  private readonly pieces: Uint8Array[] = [];
+  private chunk: Buffer | null = null;
+  private chunkStart = 0;
+  private chunkAt = 0;
+
+  add(bytes: Buffer, from: number, to: number): void {
+    const length = to - from;
+    if (length >= SHORT_RUN_BYTES) {
+      this.endChunk();
+      this.pieces.push(bytes.subarray(from, to));
+      return;
+    }
+    if (this.chunk === null || this.chunkAt + length > this.chunk.length) {
+      this.endChunk();
+      this.chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+      this.chunkStart = 0;
+      this.chunkAt = 0;
+    }
+    this.chunkAt += bytes.copy(this.chunk, this.chunkAt, from, to);
+  }
+
+  finish(): Uint8Array[] {
+    this.endChunk();
+    return this.pieces;
+  }
+
+  // The chunk's bytes copied since its last piece, as a piece; the rest of it takes what follows.
+  private endChunk(): void {
+    if (this.chunk === null || this.chunkAt === this.chunkStart) return;
+    this.pieces.push(this.chunk.subarray(this.chunkStart, this.chunkAt));
+    this.chunkStart = this.chunkAt;
+  }
 }
 
 // Whether the next line of source `a` goes before the next line of source `b`.
