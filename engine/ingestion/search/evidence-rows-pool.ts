@@ -94,29 +94,29 @@ export async function readEvidenceEntriesInThreads(
 }
 
 /**
- * The evidence files that `listFiles` answers, read and parsed by `threads` parse threads. The
- * threads start while the files are listed. A file that fails fails the whole, with the failure
- * of the earliest failing file; no batch after a failed one is started. Null when the compiled
- * parse thread is not there.
+ * Parse threads started before a build knows its files (a thread takes some tens of
+ * milliseconds to start), for one `readEvidenceInThreads`; `end` lets them go unused.
  */
-export async function readEvidenceInThreads(
-  listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
-  jobId: string,
-  timezone: string,
-  threads: number,
-): Promise<ThreadedEvidence | null> {
+export type ParseThreads = {
+  readonly workers: readonly Worker[];
+  /** One for each thread: fails when the thread fails or exits before it is ended. */
+  readonly started: readonly Promise<never>[];
+  /** Ends the thread (at once, whatever it is doing), once. */
+  end: (worker: Worker) => void;
+  /** Ends every thread not ended yet, and waits for every one to be gone. */
+  endAll: () => Promise<void>;
+};
+
+/** Starts `count` parse threads; null when the compiled parse thread is not there. */
+export function startParseThreads(count: number): ParseThreads | null {
   const entry = evidenceWorkerFile();
   if (entry === null) return null;
   // A small young generation: each thread holds one batch at a time, and the build's peak
   // memory counts every thread's heap.
   const workers = Array.from(
-    { length: threads },
+    { length: count },
     () => new Worker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
   );
-  const answers: BatchLines[] = [];
-  let failed: { batch: number; error: Error } | null = null;
-  // Each thread ends as soon as no batch is left for it, so its memory is given back while the
-  // others finish theirs.
   const ended = new Set<Worker>();
   const endings: Promise<number>[] = [];
   const end = (worker: Worker) => {
@@ -124,20 +124,45 @@ export async function readEvidenceInThreads(
     ended.add(worker);
     endings.push(worker.terminate());
   };
+  // Listened to at once, so a thread that fails before it is given work is heard.
+  const started = workers.map(
+    (worker) =>
+      new Promise<never>((_, reject) => {
+        worker.on("error", reject);
+        worker.on("exit", (code) => {
+          if (!ended.has(worker)) reject(new Error(`Evidence parse thread exited (${code})`));
+        });
+      }),
+  );
+  for (const promise of started) promise.catch(() => {});
+  const endAll = async () => {
+    for (const worker of workers) end(worker);
+    await Promise.all(endings);
+  };
+  return { workers, started, end, endAll };
+}
+
+/**
+ * The evidence files that `listFiles` answers, read and parsed by `threads` parse threads (a
+ * number of them started here, or those started ahead, which this read ends). The threads start
+ * while the files are listed. A file that fails fails the whole, with the failure of the earliest
+ * failing file; no batch after a failed one is started. Null when the compiled parse thread is
+ * not there.
+ */
+export async function readEvidenceInThreads(
+  listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
+  jobId: string,
+  timezone: string,
+  threads: number | ParseThreads,
+): Promise<ThreadedEvidence | null> {
+  const pool = typeof threads === "number" ? startParseThreads(threads) : threads;
+  if (pool === null) return null;
+  const { workers, started, end } = pool;
+  const answers: BatchLines[] = [];
+  let failed: { batch: number; error: Error } | null = null;
   let answered = false;
   let joined: ReturnType<typeof joinInOrder> | undefined;
   try {
-    // Listened to at once, so a thread that fails while the files are listed is heard.
-    const started = workers.map(
-      (worker) =>
-        new Promise<never>((_, reject) => {
-          worker.on("error", reject);
-          worker.on("exit", (code) => {
-            if (!ended.has(worker)) reject(new Error(`Evidence parse thread exited (${code})`));
-          });
-        }),
-    );
-    for (const promise of started) promise.catch(() => {});
     const batches = batchesOf(await listFiles(), jobId, timezone);
     joined = joinInOrder(batches);
     let next = 0;
@@ -145,6 +170,8 @@ export async function readEvidenceInThreads(
       (worker) =>
         new Promise<void>((resolve) => {
           const send = () => {
+            // Each thread ends as soon as no batch is left for it, so its memory is given back
+            // while the others finish theirs.
             if (next >= batches.length || failed !== null) {
               end(worker);
               resolve();
@@ -175,9 +202,8 @@ export async function readEvidenceInThreads(
     await Promise.race([Promise.all(runs), ...started]);
     answered = failed === null;
   } finally {
-    for (const worker of workers) end(worker);
     // With every answer in, the build goes on while the last threads wind down.
-    const windDown = Promise.all(endings);
+    const windDown = pool.endAll();
     if (answered) windDown.catch(() => {});
     else await windDown;
   }

@@ -684,10 +684,14 @@ describe("rebuildIndexes with parse threads", () => {
     }
   }
 
-  // Every index file of a build from scratch of every collection.
-  async function buildFromScratch(evidenceThreads: number, files: readonly string[]) {
+  // Every index file of a build from scratch of every collection, or of the one named.
+  async function buildFromScratch(
+    evidenceThreads: number,
+    files: readonly string[],
+    jobId?: string,
+  ) {
     await Promise.all(files.map((file) => rm(path.join(root, file), { force: true })));
-    await rebuildIndexes(root, undefined, { evidenceThreads });
+    await rebuildIndexes(root, jobId, { evidenceThreads });
     return Promise.all(files.map((file) => readFile(path.join(root, file))));
   }
 
@@ -706,6 +710,8 @@ describe("rebuildIndexes with parse threads", () => {
     const alone = ["data/alpha/pelk-index.tsv", "pelk-index.tsv"];
     const [jobIndex, workspaceIndex] = await buildFromScratch(0, alone);
     expect(await buildFromScratch(3, alone)).toEqual([jobIndex, workspaceIndex]);
+    // Named, its threads start before its plan.
+    expect(await buildFromScratch(3, alone, "alpha")).toEqual([jobIndex, workspaceIndex]);
     expect(workspaceIndex).toEqual(jobIndex);
     expect((await indexRows("pelk-index.tsv")).rows.length).toBeGreaterThan(72);
 

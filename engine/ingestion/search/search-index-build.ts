@@ -36,8 +36,10 @@ import {
 import { entryOfRow, evidenceTextRows } from "./evidence-rows.ts";
 import {
   defaultEvidenceThreads,
+  type ParseThreads,
   readEvidenceEntriesInThreads,
   readEvidenceInThreads,
+  startParseThreads,
 } from "./evidence-rows-pool.ts";
 import {
   type DayStamps,
@@ -135,6 +137,52 @@ export async function rebuildIndexes(
   jobId?: string,
   options: RebuildIndexesOptions = {},
 ): Promise<IndexBuildResult> {
+  const ahead = new ThreadsAhead();
+  try {
+    return await buildIndexes(root, jobId, options, ahead);
+  } finally {
+    await ahead.endUntaken();
+  }
+}
+
+/**
+ * Parse threads started for the named collection before the build has planned it, when it is to
+ * be read from every evidence day: they start while the stamps are walked and the other indexes
+ * read. Taken by that read; ended unused when the build takes another way.
+ */
+class ThreadsAhead {
+  private ahead: { jobId: string; threads: ParseThreads } | null = null;
+  // Set once the build is over: a read of dirty days that settles after a failure starts none.
+  private over = false;
+
+  start(root: string, jobId: string, threads: number | undefined): void {
+    if (this.over) return;
+    const count = threads ?? defaultEvidenceThreads(countDayFolders(root, jobId));
+    const started = count > 0 ? startParseThreads(count) : null;
+    if (started !== null) this.ahead = { jobId, threads: started };
+  }
+
+  take(jobId: string): ParseThreads | undefined {
+    if (this.ahead?.jobId !== jobId) return undefined;
+    const { threads } = this.ahead;
+    this.ahead = null;
+    return threads;
+  }
+
+  async endUntaken(): Promise<void> {
+    this.over = true;
+    const untaken = this.ahead;
+    this.ahead = null;
+    await untaken?.threads.endAll();
+  }
+}
+
+async function buildIndexes(
+  root: string,
+  jobId: string | undefined,
+  options: RebuildIndexesOptions,
+  ahead: ThreadsAhead,
+): Promise<IndexBuildResult> {
   const workspacePath = SEARCH_INDEX_FILE_NAME;
   const scopedId = jobId === undefined ? undefined : validJobIdOrUndefined(jobId);
   const listing = listPelkJobs(root);
@@ -165,16 +213,19 @@ export async function rebuildIndexes(
   };
 
   // The named collection's dirty days are read at once: when it has any, both index files it
-  // needs are read from then on, and the stamps walked beside them and the listing.
+  // needs are read from then on, and the stamps walked beside them and the listing. Without a
+  // readable index it is read from every evidence day, whose parse threads start now.
   const dirtyReads = new Map<string, Promise<string[]>>();
   if (scopedId !== undefined) {
     const jobPath = searchIndexRelativePath({ kind: "job", jobId: scopedId });
     const read = readIndexDirtyDays(root, scopedId).then((days) => {
+      const readable = isReadableIndex(root, jobPath);
       if (days.length > 0 && indexReads.size === 0) {
         startIndexRead(workspacePath);
         startIndexRead(jobPath, scopedId);
-        if (isReadableIndex(root, jobPath)) stamps(true);
+        if (readable) stamps(true);
       }
+      if (!readable) ahead.start(root, scopedId, options.evidenceThreads);
       return days;
     });
     read.catch(() => {});
@@ -292,7 +343,9 @@ export async function rebuildIndexes(
     for (const plan of plans) {
       const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
       const existing = await takeIndexFile(relativePath, plan.id);
-      let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
+      let content = await resolveJobContent(root, plan, existing, options.evidenceThreads, () =>
+        ahead.take(plan.id),
+      );
       if (plan.write) {
         const bytes = contentBytes(content);
         const writtenForm = "bytes" in content && content.writtenForm === true;
@@ -358,6 +411,7 @@ async function resolveJobContent(
   plan: JobPlan,
   existing: IndexFileRead | null,
   threads: number | undefined,
+  threadsAhead: () => ParseThreads | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
   const checked = existing === null ? null : checkIndexLines(existing, plan);
@@ -390,7 +444,7 @@ async function resolveJobContent(
   }
   const entries = existing === null ? null : parseIndexEntries(existing.bytes);
   if (entries !== null && plan.rereadDays.length === 0) return { entries };
-  if (entries === null) return readEveryDay(root, plan, threads);
+  if (entries === null) return readEveryDay(root, plan, threads, threadsAhead());
   const reread = new Set(plan.rereadDays);
   const kept = entries.filter((entry) => !reread.has(entry.day));
   fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
@@ -447,12 +501,16 @@ async function readEveryDay(
   root: string,
   plan: JobPlan,
   threads: number | undefined,
+  ahead: ParseThreads | undefined,
 ): Promise<JobIndexContent> {
-  const days = await listEvidenceDays(root, plan.id);
+  const days = await listEvidenceDays(root, plan.id).catch(async (error: unknown) => {
+    await ahead?.endAll();
+    throw error;
+  });
   const count = threads ?? defaultEvidenceThreads(days.length);
   if (count > 0 && days.length > 0) {
     const listFiles = () => listEvidenceFilePaths(root, plan.id, days);
-    const read = await readEvidenceInThreads(listFiles, plan.id, plan.timezone, count);
+    const read = await readEvidenceInThreads(listFiles, plan.id, plan.timezone, ahead ?? count);
     const file = read?.indexFile();
     if (read && file) {
       const lines = () => {
@@ -463,6 +521,7 @@ async function readEveryDay(
     }
     if (read) return { entries: dedupeByEventId(read.entries()) };
   }
+  await ahead?.endAll();
   return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, 0)) };
 }
 
@@ -591,6 +650,19 @@ async function readEvidenceFiles<Taken>(
     EVIDENCE_READ_CONCURRENCY,
   );
   return perFile.flat();
+}
+
+// The day folders of a collection's evidence, counted as they are listed; none when it has no
+// evidence folder.
+function countDayFolders(root: string, jobId: string): number {
+  try {
+    const entries = readdirSync(resolveInsideRoot(root, "data", jobId, "evidence"), {
+      withFileTypes: true,
+    });
+    return entries.filter((entry) => entry.isDirectory()).length;
+  } catch {
+    return 0;
+  }
 }
 
 // Read with a blocking call, as the index heads are: a small file costs several times more
