@@ -664,6 +664,8 @@ async function benchMeetingsImport(workspace: SyntheticWorkspace): Promise<Row> 
   const text = buildMeetingsExport();
   await writeFile(file, text);
   const context = { resolveRoot: () => root, pending: new SourceExportPendingStore() };
+  // The indexes as the rows before this one leave them, so that this row alone times the same.
+  await rebuildIndexes(root);
   const { median, peakBytes } = await measured(
     RUNS,
     async () => {

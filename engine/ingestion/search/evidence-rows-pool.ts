@@ -43,7 +43,18 @@ export type ThreadedEvidence = {
    * already are in index order with every event id once (the batches are cut at day folders,
    * whose events come after those of the folders before); null otherwise.
    */
-  indexFile: () => { bytes: Buffer; digest: string } | null;
+  indexFile: () => JoinedIndexFile | null;
+};
+
+/** The index file the parse threads' lines joined make. */
+export type JoinedIndexFile = {
+  bytes: Buffer;
+  digest: string;
+  /**
+   * The start of each line in `bytes` (after the header), then the end of the last, and each
+   * line's event id as the order compares it.
+   */
+  lines: () => { starts: Int32Array; eventIds: string[] };
 };
 
 /** Below this many days a build parses on its own thread: starting threads would cost more. */
@@ -83,29 +94,29 @@ export async function readEvidenceEntriesInThreads(
 }
 
 /**
- * The evidence files that `listFiles` answers, read and parsed by `threads` parse threads. The
- * threads start while the files are listed. A file that fails fails the whole, with the failure
- * of the earliest failing file; no batch after a failed one is started. Null when the compiled
- * parse thread is not there.
+ * Parse threads started before a build knows its files (a thread takes some tens of
+ * milliseconds to start), for one `readEvidenceInThreads`; `end` lets them go unused.
  */
-export async function readEvidenceInThreads(
-  listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
-  jobId: string,
-  timezone: string,
-  threads: number,
-): Promise<ThreadedEvidence | null> {
+export type ParseThreads = {
+  readonly workers: readonly Worker[];
+  /** One for each thread: fails when the thread fails or exits before it is ended. */
+  readonly started: readonly Promise<never>[];
+  /** Ends the thread (at once, whatever it is doing), once. */
+  end: (worker: Worker) => void;
+  /** Ends every thread not ended yet, and waits for every one to be gone. */
+  endAll: () => Promise<void>;
+};
+
+/** Starts `count` parse threads; null when the compiled parse thread is not there. */
+export function startParseThreads(count: number): ParseThreads | null {
   const entry = evidenceWorkerFile();
   if (entry === null) return null;
   // A small young generation: each thread holds one batch at a time, and the build's peak
   // memory counts every thread's heap.
   const workers = Array.from(
-    { length: threads },
+    { length: count },
     () => new Worker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 4 } }),
   );
-  const answers: BatchLines[] = [];
-  let failed: { batch: number; error: Error } | null = null;
-  // Each thread ends as soon as no batch is left for it, so its memory is given back while the
-  // others finish theirs.
   const ended = new Set<Worker>();
   const endings: Promise<number>[] = [];
   const end = (worker: Worker) => {
@@ -113,20 +124,45 @@ export async function readEvidenceInThreads(
     ended.add(worker);
     endings.push(worker.terminate());
   };
+  // Listened to at once, so a thread that fails before it is given work is heard.
+  const started = workers.map(
+    (worker) =>
+      new Promise<never>((_, reject) => {
+        worker.on("error", reject);
+        worker.on("exit", (code) => {
+          if (!ended.has(worker)) reject(new Error(`Evidence parse thread exited (${code})`));
+        });
+      }),
+  );
+  for (const promise of started) promise.catch(() => {});
+  const endAll = async () => {
+    for (const worker of workers) end(worker);
+    await Promise.all(endings);
+  };
+  return { workers, started, end, endAll };
+}
+
+/**
+ * The evidence files that `listFiles` answers, read and parsed by `threads` parse threads (a
+ * number of them started here, or those started ahead, which this read ends). The threads start
+ * while the files are listed. A file that fails fails the whole, with the failure of the earliest
+ * failing file; no batch after a failed one is started. Null when the compiled parse thread is
+ * not there.
+ */
+export async function readEvidenceInThreads(
+  listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
+  jobId: string,
+  timezone: string,
+  threads: number | ParseThreads,
+): Promise<ThreadedEvidence | null> {
+  const pool = typeof threads === "number" ? startParseThreads(threads) : threads;
+  if (pool === null) return null;
+  const { workers, started, end } = pool;
+  const answers: BatchLines[] = [];
+  let failed: { batch: number; error: Error } | null = null;
   let answered = false;
   let joined: ReturnType<typeof joinInOrder> | undefined;
   try {
-    // Listened to at once, so a thread that fails while the files are listed is heard.
-    const started = workers.map(
-      (worker) =>
-        new Promise<never>((_, reject) => {
-          worker.on("error", reject);
-          worker.on("exit", (code) => {
-            if (!ended.has(worker)) reject(new Error(`Evidence parse thread exited (${code})`));
-          });
-        }),
-    );
-    for (const promise of started) promise.catch(() => {});
     const batches = batchesOf(await listFiles(), jobId, timezone);
     joined = joinInOrder(batches);
     let next = 0;
@@ -134,6 +170,8 @@ export async function readEvidenceInThreads(
       (worker) =>
         new Promise<void>((resolve) => {
           const send = () => {
+            // Each thread ends as soon as no batch is left for it, so its memory is given back
+            // while the others finish theirs.
             if (next >= batches.length || failed !== null) {
               end(worker);
               resolve();
@@ -164,9 +202,8 @@ export async function readEvidenceInThreads(
     await Promise.race([Promise.all(runs), ...started]);
     answered = failed === null;
   } finally {
-    for (const worker of workers) end(worker);
     // With every answer in, the build goes on while the last threads wind down.
-    const windDown = Promise.all(endings);
+    const windDown = pool.endAll();
     if (answered) windDown.catch(() => {});
     else await windDown;
   }
@@ -234,11 +271,31 @@ function joinInOrder(batches: readonly EvidenceBatch[]) {
         taken += 1;
       }
     },
-    finish(answers: readonly BatchLines[]): { bytes: Buffer; digest: string } | null {
+    finish(answers: readonly BatchLines[]): JoinedIndexFile | null {
       if (!inOrder || taken !== answers.length) return null;
-      return { bytes: joined.subarray(0, size), digest: hash.digest("hex") };
+      const bytes = joined.subarray(0, size);
+      return { bytes, digest: hash.digest("hex"), lines: () => linesOfAnswers(bytes, answers) };
     },
   };
+}
+
+// The lines of the joined answers: each answer's bytes are a view of `bytes` by then.
+function linesOfAnswers(bytes: Buffer, answers: readonly BatchLines[]) {
+  let count = 0;
+  for (const answer of answers) count += answer.ends.length;
+  const starts = new Int32Array(count + 1);
+  const eventIds = new Array<string>(count);
+  let line = 0;
+  for (const { fields, ends, bytes: lines } of answers) {
+    const at = lines.byteOffset - bytes.byteOffset;
+    for (const [index, end] of ends.entries()) {
+      eventIds[line] = fields[index * 3 + 1] as string;
+      line += 1;
+      starts[line] = at + end;
+    }
+  }
+  starts[0] = HEADER_LINE.length;
+  return { starts, eventIds };
 }
 
 function entriesInFileOrder(answers: readonly BatchLines[]): IndexEntry[] {

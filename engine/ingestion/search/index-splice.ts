@@ -480,9 +480,11 @@ function orderFieldsOf(index: CheckedIndex, line: number): IndexOrderFields {
   };
 }
 
-// The offset of the time cell of the line from `start` to `end`: after the collection, day,
-// source and kind cells.
-function timeCellOf(bytes: Buffer, start: number, end: number): number {
+/**
+ * The offset of the time cell of the line from `start` to `end`: after the collection, day,
+ * source and kind cells.
+ */
+export function timeCellOf(bytes: Buffer, start: number, end: number): number {
   let at = start;
   for (let tabs = 0; tabs < 5 && at < end; at += 1) if (bytes[at] === TAB) tabs += 1;
   return at;
@@ -585,10 +587,12 @@ function readDayKey(bytes: Uint8Array, at: number): number {
   return key;
 }
 
-// The first part of a time "YYYY-MM-DDTHH:MM:SS.mmmZ" at `at`, "YYYY-MM-DDTHH", as the number
-// YYYYMMDDHH; -1 when it has another form. Read in pairs of digits: a loop over the form's
-// characters costs a tenth of the whole check.
-function readTimeHead(bytes: Buffer, at: number): number {
+/**
+ * The first part of a time "YYYY-MM-DDTHH:MM:SS.mmmZ" at `at`, "YYYY-MM-DDTHH", as the number
+ * YYYYMMDDHH; -1 when it has another form. Read in pairs of digits: a loop over the form's
+ * characters costs a tenth of the whole check.
+ */
+export function readTimeHead(bytes: Buffer, at: number): number {
   if (bytes[at + 4] !== 45 || bytes[at + 7] !== 45 || bytes[at + 10] !== 84) return -1;
   const century = readTwoDigits(bytes, at);
   const year = readTwoDigits(bytes, at + 2);
@@ -599,8 +603,8 @@ function readTimeHead(bytes: Buffer, at: number): number {
   return (((century * 100 + year) * 100 + month) * 100 + day) * 100 + hour;
 }
 
-// The rest of the time at `at`, ":MM:SS.mmmZ", as the number MMSSmmm; -1 for another form.
-function readTimeTail(bytes: Buffer, at: number): number {
+/** The rest of the time at `at`, ":MM:SS.mmmZ", as the number MMSSmmm; -1 for another form. */
+export function readTimeTail(bytes: Buffer, at: number): number {
   if (bytes[at + 13] !== 58 || bytes[at + 16] !== 58 || bytes[at + 19] !== 46) return -1;
   if (bytes[at + 23] !== 90) return -1;
   const minute = readTwoDigits(bytes, at + 14);

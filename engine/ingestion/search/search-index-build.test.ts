@@ -16,6 +16,7 @@ import { evidenceWorkerFile, readEvidenceInThreads } from "./evidence-rows-pool.
 import { markIndexDirtyDays, readIndexDirtyDays } from "./index-dirty.ts";
 import { rebuildIndexes } from "./search-index-build.ts";
 import { loadSearchIndex } from "./search-index-load.ts";
+import { plainWorkspaceIndexBytes } from "./workspace-index.ts";
 
 let root: string;
 
@@ -683,10 +684,14 @@ describe("rebuildIndexes with parse threads", () => {
     }
   }
 
-  // Every index file of a build from scratch of every collection.
-  async function buildFromScratch(evidenceThreads: number, files: readonly string[]) {
+  // Every index file of a build from scratch of every collection, or of the one named.
+  async function buildFromScratch(
+    evidenceThreads: number,
+    files: readonly string[],
+    jobId?: string,
+  ) {
     await Promise.all(files.map((file) => rm(path.join(root, file), { force: true })));
-    await rebuildIndexes(root, undefined, { evidenceThreads });
+    await rebuildIndexes(root, jobId, { evidenceThreads });
     return Promise.all(files.map((file) => readFile(path.join(root, file))));
   }
 
@@ -705,6 +710,8 @@ describe("rebuildIndexes with parse threads", () => {
     const alone = ["data/alpha/pelk-index.tsv", "pelk-index.tsv"];
     const [jobIndex, workspaceIndex] = await buildFromScratch(0, alone);
     expect(await buildFromScratch(3, alone)).toEqual([jobIndex, workspaceIndex]);
+    // Named, its threads start before its plan.
+    expect(await buildFromScratch(3, alone, "alpha")).toEqual([jobIndex, workspaceIndex]);
     expect(workspaceIndex).toEqual(jobIndex);
     expect((await indexRows("pelk-index.tsv")).rows.length).toBeGreaterThan(72);
 
@@ -720,6 +727,39 @@ describe("rebuildIndexes with parse threads", () => {
       expect(file.bytes).toEqual(jobIndex);
       expect(file.digest).toBe(createHash("sha256").update(file.bytes).digest("hex"));
     }
+  });
+
+  it("merges the collections' indexes into the workspace's as the plain way writes it, after every kind of build", async () => {
+    await putGeneratedEvidence("alpha", seededRandom(7), "none");
+    await putGeneratedEvidence("beta", seededRandom(7), "shared id");
+    const files = ["data/alpha/pelk-index.tsv", "data/beta/pelk-index.tsv"];
+    // The workspace index of the collections' own files, every row parsed and sorted again.
+    const expectPlainWorkspace = async (step: string) => {
+      const contents = await Promise.all(
+        files.map(async (file) => ({ bytes: [await readFile(path.join(root, file))] })),
+      );
+      const workspace = await readFile(path.join(root, "pelk-index.tsv"), "latin1");
+      expect(workspace, step).toBe(plainWorkspaceIndexBytes(contents).toString("latin1"));
+    };
+    // Alpha's lines joined from the threads, beta's rows sorted on their own.
+    await rebuildIndexes(root, undefined, { evidenceThreads: 3 });
+    await expectPlainWorkspace("from scratch");
+    // An event of alpha at a time that beta also has, and beta's lines taken as they stand.
+    const tie = (await indexRows("data/beta/pelk-index.tsv")).rows.find(
+      (row) => row.day === "2024-06-03",
+    );
+    await putEvidence("alpha", "2024-06-03", "asana", [
+      testEvent("asana", "asana:task:tie", tie?.occurredAt ?? ""),
+    ]);
+    await markIndexDirtyDays(root, "alpha", ["2024-06-03"]);
+    await rebuildIndexes(root, "alpha");
+    await expectPlainWorkspace("after a dirty day");
+    // Beta's index no longer as a build writes it: its rows are parsed.
+    const betaPath = path.join(root, "data/beta/pelk-index.tsv");
+    await writeFile(betaPath, (await readFile(betaPath, "utf8")).replaceAll("\n", "\r\n"));
+    await markIndexDirtyDays(root, "alpha", ["2024-06-03"]);
+    await rebuildIndexes(root, "alpha", { evidenceThreads: 0 });
+    await expectPlainWorkspace("beside an index with carriage returns");
   });
 
   it("fails alike on its own thread and in the threads", async () => {

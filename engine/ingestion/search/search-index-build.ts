@@ -26,23 +26,20 @@ import {
 } from "../../ledger/index.ts";
 import {
   compareIndexRows,
-  forEachLine,
-  formatIndexLine,
   isSearchIndexHeader,
-  parseRow,
   parseSearchIndexTsv,
   SEARCH_INDEX_FILE_NAME,
-  SEARCH_INDEX_HEADER,
   type SearchIndexBuildRow,
   type SearchIndexScope,
   searchIndexRelativePath,
-  type ValidatedCells,
 } from "../shared/search-index-format.ts";
-import { entryOfRow, evidenceTextRows, sortIndexEntries } from "./evidence-rows.ts";
+import { entryOfRow, evidenceTextRows } from "./evidence-rows.ts";
 import {
   defaultEvidenceThreads,
+  type ParseThreads,
   readEvidenceEntriesInThreads,
   readEvidenceInThreads,
+  startParseThreads,
 } from "./evidence-rows-pool.ts";
 import {
   type DayStamps,
@@ -67,7 +64,15 @@ import {
   readIndexRecord,
   recordEvidenceStamps,
 } from "./index-stamps.ts";
-import { createIndexWriter, type IndexBytes } from "./index-writes.ts";
+import { createIndexWriter } from "./index-writes.ts";
+import {
+  contentBytes,
+  type JobIndexContent,
+  linesOfCheckedIndex,
+  parseIndexEntries,
+  sortedIndexLines,
+  workspaceIndexBytes,
+} from "./workspace-index.ts";
 
 /** What an index build answers. */
 export type IndexBuildResult = {
@@ -132,6 +137,52 @@ export async function rebuildIndexes(
   jobId?: string,
   options: RebuildIndexesOptions = {},
 ): Promise<IndexBuildResult> {
+  const ahead = new ThreadsAhead();
+  try {
+    return await buildIndexes(root, jobId, options, ahead);
+  } finally {
+    await ahead.endUntaken();
+  }
+}
+
+/**
+ * Parse threads started for the named collection before the build has planned it, when it is to
+ * be read from every evidence day: they start while the stamps are walked and the other indexes
+ * read. Taken by that read; ended unused when the build takes another way.
+ */
+class ThreadsAhead {
+  private ahead: { jobId: string; threads: ParseThreads } | null = null;
+  // Set once the build is over: a read of dirty days that settles after a failure starts none.
+  private over = false;
+
+  start(root: string, jobId: string, threads: number | undefined): void {
+    if (this.over) return;
+    const count = threads ?? defaultEvidenceThreads(countDayFolders(root, jobId));
+    const started = count > 0 ? startParseThreads(count) : null;
+    if (started !== null) this.ahead = { jobId, threads: started };
+  }
+
+  take(jobId: string): ParseThreads | undefined {
+    if (this.ahead?.jobId !== jobId) return undefined;
+    const { threads } = this.ahead;
+    this.ahead = null;
+    return threads;
+  }
+
+  async endUntaken(): Promise<void> {
+    this.over = true;
+    const untaken = this.ahead;
+    this.ahead = null;
+    await untaken?.threads.endAll();
+  }
+}
+
+async function buildIndexes(
+  root: string,
+  jobId: string | undefined,
+  options: RebuildIndexesOptions,
+  ahead: ThreadsAhead,
+): Promise<IndexBuildResult> {
   const workspacePath = SEARCH_INDEX_FILE_NAME;
   const scopedId = jobId === undefined ? undefined : validJobIdOrUndefined(jobId);
   const listing = listPelkJobs(root);
@@ -162,16 +213,19 @@ export async function rebuildIndexes(
   };
 
   // The named collection's dirty days are read at once: when it has any, both index files it
-  // needs are read from then on, and the stamps walked beside them and the listing.
+  // needs are read from then on, and the stamps walked beside them and the listing. Without a
+  // readable index it is read from every evidence day, whose parse threads start now.
   const dirtyReads = new Map<string, Promise<string[]>>();
   if (scopedId !== undefined) {
     const jobPath = searchIndexRelativePath({ kind: "job", jobId: scopedId });
     const read = readIndexDirtyDays(root, scopedId).then((days) => {
+      const readable = isReadableIndex(root, jobPath);
       if (days.length > 0 && indexReads.size === 0) {
         startIndexRead(workspacePath);
         startIndexRead(jobPath, scopedId);
-        if (isReadableIndex(root, jobPath)) stamps(true);
+        if (readable) stamps(true);
       }
+      if (!readable) ahead.start(root, scopedId, options.evidenceThreads);
       return days;
     });
     read.catch(() => {});
@@ -289,7 +343,9 @@ export async function rebuildIndexes(
     for (const plan of plans) {
       const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
       const existing = await takeIndexFile(relativePath, plan.id);
-      let content = await resolveJobContent(root, plan, existing, options.evidenceThreads);
+      let content = await resolveJobContent(root, plan, existing, options.evidenceThreads, () =>
+        ahead.take(plan.id),
+      );
       if (plan.write) {
         const bytes = contentBytes(content);
         const writtenForm = "bytes" in content && content.writtenForm === true;
@@ -309,7 +365,7 @@ export async function rebuildIndexes(
     const workspaceBytes =
       perJob.length === 1
         ? contentBytes(perJob[0] as JobIndexContent)
-        : [formatEntries(perJob.flatMap((content) => entriesOfContent(content)))];
+        : workspaceIndexBytes(perJob);
     await writer.write(workspacePath, workspaceBytes, workspaceFile, async () => {
       record({ kind: "workspace" }, [...evidenceStamps.keys()]);
     });
@@ -346,20 +402,6 @@ export async function rebuildIndexesRetrying(
 }
 
 /**
- * A collection's index as a build holds it: its bytes as they will be written (with their digest
- * and their rows when the bytes were joined from parse threads), or its rows.
- */
-type JobIndexContent =
-  | {
-      bytes: IndexBytes;
-      digest?: string;
-      entriesOfBytes?: () => IndexEntry[];
-      /** Every line was checked as a build writes it. */
-      writtenForm?: boolean;
-    }
-  | { entries: IndexEntry[] };
-
-/**
  * The content of one collection's index, by the rule of `resolveJobIndexRows`. An index that is
  * exactly as a build writes it keeps its bytes, and only the lines of the re-read days change;
  * any other index is parsed row by row.
@@ -369,11 +411,18 @@ async function resolveJobContent(
   plan: JobPlan,
   existing: IndexFileRead | null,
   threads: number | undefined,
+  threadsAhead: () => ParseThreads | undefined,
 ): Promise<JobIndexContent> {
   let fresh: IndexEntry[] | undefined;
   const checked = existing === null ? null : checkIndexLines(existing, plan);
   if (checked !== null) {
-    if (plan.rereadDays.length === 0) return { bytes: [checked.bytes], writtenForm: true };
+    if (plan.rereadDays.length === 0) {
+      return {
+        bytes: [checked.bytes],
+        writtenForm: true,
+        lines: () => linesOfCheckedIndex(checked),
+      };
+    }
     fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads);
     const spliced = spliceIndexDays(
       checked,
@@ -381,13 +430,21 @@ async function resolveJobContent(
       dedupeByEventId(fresh).sort(compareIndexOrder),
     );
     if (spliced !== null) {
-      const writtenForm = spliced[0] === checked.bytes || isSpliceInWrittenForm(spliced, plan.id);
-      return { bytes: spliced, writtenForm };
+      if (spliced[0] === checked.bytes) {
+        return { bytes: spliced, writtenForm: true, lines: () => linesOfCheckedIndex(checked) };
+      }
+      if (!isSpliceInWrittenForm(spliced, plan.id)) return { bytes: spliced, writtenForm: false };
+      // Lines in written form whose facts are read again from the joined pieces.
+      const lines = () => {
+        const read = readCheckedIndexLines(Buffer.concat(spliced), plan.id);
+        return read === null ? null : linesOfCheckedIndex(read);
+      };
+      return { bytes: spliced, writtenForm: true, lines };
     }
   }
   const entries = existing === null ? null : parseIndexEntries(existing.bytes);
   if (entries !== null && plan.rereadDays.length === 0) return { entries };
-  if (entries === null) return readEveryDay(root, plan, threads);
+  if (entries === null) return readEveryDay(root, plan, threads, threadsAhead());
   const reread = new Set(plan.rereadDays);
   const kept = entries.filter((entry) => !reread.has(entry.day));
   fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
@@ -444,26 +501,28 @@ async function readEveryDay(
   root: string,
   plan: JobPlan,
   threads: number | undefined,
+  ahead: ParseThreads | undefined,
 ): Promise<JobIndexContent> {
-  const days = await listEvidenceDays(root, plan.id);
+  const days = await listEvidenceDays(root, plan.id).catch(async (error: unknown) => {
+    await ahead?.endAll();
+    throw error;
+  });
   const count = threads ?? defaultEvidenceThreads(days.length);
   if (count > 0 && days.length > 0) {
     const listFiles = () => listEvidenceFilePaths(root, plan.id, days);
-    const read = await readEvidenceInThreads(listFiles, plan.id, plan.timezone, count);
+    const read = await readEvidenceInThreads(listFiles, plan.id, plan.timezone, ahead ?? count);
     const file = read?.indexFile();
-    if (read && file)
-      return { bytes: [file.bytes], digest: file.digest, entriesOfBytes: read.entries };
+    if (read && file) {
+      const lines = () => {
+        const { starts, eventIds } = file.lines();
+        return sortedIndexLines(file.bytes, starts, null, (line) => eventIds[line] as string);
+      };
+      return { bytes: [file.bytes], digest: file.digest, entriesOfBytes: read.entries, lines };
+    }
     if (read) return { entries: dedupeByEventId(read.entries()) };
   }
+  await ahead?.endAll();
   return { entries: dedupeByEventId(await readEntriesOfDays(root, plan, days, 0)) };
-}
-
-function entriesOfContent(content: JobIndexContent): IndexEntry[] {
-  if ("entries" in content) return content.entries;
-  if (content.entriesOfBytes !== undefined) return content.entriesOfBytes();
-  const { bytes } = content;
-  const joined = bytes.length === 1 ? (bytes[0] as Uint8Array) : Buffer.concat(bytes);
-  return parseIndexEntries(Buffer.from(joined.buffer, joined.byteOffset, joined.length)) ?? [];
 }
 
 /**
@@ -593,6 +652,19 @@ async function readEvidenceFiles<Taken>(
   return perFile.flat();
 }
 
+// The day folders of a collection's evidence, counted as they are listed; none when it has no
+// evidence folder.
+function countDayFolders(root: string, jobId: string): number {
+  try {
+    const entries = readdirSync(resolveInsideRoot(root, "data", jobId, "evidence"), {
+      withFileTypes: true,
+    });
+    return entries.filter((entry) => entry.isDirectory()).length;
+  } catch {
+    return 0;
+  }
+}
+
 // Read with a blocking call, as the index heads are: a small file costs several times more
 // through the thread pool.
 function readJobTimezone(root: string, jobId: string): string {
@@ -713,75 +785,6 @@ function firstLineOfBytes(bytes: Buffer): string | undefined {
     start = end + 1;
   }
   return undefined;
-}
-
-/**
- * An index file's rows as entries, or null when its header is rejected: a row whose line is
- * already in written form keeps its line as it stands, any other parseable row is written anew,
- * malformed rows are left out.
- */
-function parseIndexEntries(bytes: Buffer): IndexEntry[] | null {
-  const entries: IndexEntry[] = [];
-  let headerOk: boolean | undefined;
-  const valid: ValidatedCells = {};
-  forEachLine(bytes.toString("utf8"), (line) => {
-    if (headerOk === undefined) {
-      headerOk = isSearchIndexHeader(line);
-      return;
-    }
-    if (!headerOk) return;
-    const cells = line.split("\t");
-    const row = parseRow(cells, valid);
-    if (row === undefined) return;
-    const { formatVersion: _, ...buildRow } = row;
-    entries.push({
-      occurredAt: row.occurredAt,
-      eventId: row.eventId,
-      day: row.day,
-      line: isWrittenForm(line, cells) ? line : formatIndexLine(buildRow),
-    });
-  });
-  return headerOk === true ? entries : null;
-}
-
-// A line the formatter would write exactly so: no carriage return, no cell with blanks around it.
-function isWrittenForm(line: string, cells: readonly string[]): boolean {
-  if (line.includes("\r")) return false;
-  for (const cell of cells) {
-    if (cell === "") continue;
-    const first = cell.charCodeAt(0);
-    const last = cell.charCodeAt(cell.length - 1);
-    if (first > 32 && first < 127 && last > 32 && last < 127) continue;
-    if (cell.trim() !== cell) return false;
-  }
-  return true;
-}
-
-function contentBytes(content: JobIndexContent): IndexBytes {
-  return "bytes" in content ? content.bytes : [formatEntries(content.entries)];
-}
-
-// The index file's bytes of the entries, sorted in place by the index order: the lines go
-// straight into one buffer, with no joined text beside them.
-function formatEntries(entries: IndexEntry[]): Buffer {
-  sortIndexEntries(entries);
-  let size = Buffer.byteLength(SEARCH_INDEX_HEADER) + 1;
-  for (const { line } of entries)
-    size += (typeof line === "string" ? Buffer.byteLength(line) : line.length) + 1;
-  const bytes = Buffer.allocUnsafe(size);
-  let at = bytes.write(SEARCH_INDEX_HEADER);
-  at = bytes.writeUInt8(10, at);
-  for (const entry of entries) {
-    const { line } = entry;
-    if (typeof line === "string") {
-      at += bytes.write(line, at);
-    } else {
-      bytes.set(line, at);
-      at += line.length;
-    }
-    at = bytes.writeUInt8(10, at);
-  }
-  return bytes;
 }
 
 export { compareIndexOrder };
