@@ -674,7 +674,12 @@ async function benchMeetingsImport(workspace: SyntheticWorkspace): Promise<Row> 
       const result = await confirmSourceExport(context, jobId, preview.importToken);
       if (result.importedCount !== EXPORT_MEETINGS) throw new Error("Not every meeting imported");
     },
-    () => rm(path.join(root, "data", jobId), { recursive: true, force: true }),
+    // Each import meets the workspace as it was before any: its index without these meetings,
+    // so that every run writes it anew, as a person's first import does.
+    async () => {
+      await rm(path.join(root, "data", jobId), { recursive: true, force: true });
+      await rebuildIndexes(root);
+    },
   );
   const baseline = await medianTime(RUNS, async () => JSON.parse(await readFile(file, "utf8")));
   // The evidence files the import wrote, written again as it writes them: each into its new day
