@@ -57,29 +57,84 @@ export async function readSummaryInputs(root: string, jobId: string): Promise<Su
 // Evidence files read at once: their reads wait on the disk, their parses on this thread.
 const READ_CONCURRENCY = 16;
 
-// Per day, the de-duplicated events of that day's source evidence files (only "<source>.md"
-// regular files count, as for the fetch run; a user's own notes beside them are not evidence).
-// The files are read a few at once and taken in their order, so a failure is the first file's.
-async function readEventsByDay(
+/** A day's de-duplicated events, once its evidence files are read and parsed. */
+type DayEvents = (day: string) => Promise<EvidenceEvent[]>;
+
+type Pending<T> = {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+};
+
+function pending<T>(): Pending<T> {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((onValue, onError) => {
+    resolve = onValue;
+    reject = onError;
+  });
+  // Taken by whoever asks for its day; a day nobody asks for fails unheard.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+// Starts reading the days' source evidence files (only "<source>.md" regular files count, as for
+// the fetch run; a user's own notes beside them are not evidence), a few at once in their order,
+// and answers each day's de-duplicated events as soon as that day's files are parsed, so work on
+// a day can go on while later days are read. As with `mapInOrder`, no file after a failed one is
+// started: a day fails with its first failing file's failure, and so does every day after it.
+async function readDaysInTurn(
   root: string,
   jobId: string,
   days: readonly string[],
-): Promise<Map<string, EvidenceEvent[]>> {
-  const byDay = new Map<string, EvidenceEvent[]>(days.map((day) => [day, []]));
+): Promise<DayEvents> {
   const files = await listEvidenceFiles(root, jobId, days);
   const read = workspaceTextReader(root);
-  const parsed = await mapInOrder(
+  const parsed = files.map(() => pending<EvidenceEvent[]>());
+  mapInOrder(
     files,
-    async (file) => parseEvidenceMarkdown(await read(file.relativePath)).events,
+    async (file, index) => {
+      const outcome = parsed[index] as Pending<EvidenceEvent[]>;
+      try {
+        outcome.resolve(parseEvidenceMarkdown(await read(file.relativePath)).events);
+      } catch (error) {
+        outcome.reject(error);
+        throw error;
+      }
+    },
     READ_CONCURRENCY,
-  );
-  for (const [index, file] of files.entries()) byDay.get(file.day)?.push(...(parsed[index] ?? []));
-  for (const [day, events] of byDay) byDay.set(day, deduplicateEvents(events));
-  return byDay;
+  ).catch((error: unknown) => {
+    // Settled ones keep their outcome; those never started fail as the read did.
+    for (const outcome of parsed) outcome.reject(error);
+  });
+  const filesOfDay = new Map<string, Promise<EvidenceEvent[]>[]>(days.map((day) => [day, []]));
+  for (const [index, file] of files.entries()) {
+    filesOfDay.get(file.day)?.push((parsed[index] as Pending<EvidenceEvent[]>).promise);
+  }
+  const byDay = new Map<string, Promise<EvidenceEvent[]>>();
+  return (day) => {
+    let events = byDay.get(day);
+    if (events === undefined) {
+      events = dayEvents(filesOfDay.get(day) ?? []);
+      byDay.set(day, events);
+    }
+    return events;
+  };
 }
 
-function concatenateDays(byDay: Map<string, EvidenceEvent[]>, range: DateRange): EvidenceEvent[] {
-  return deduplicateEvents(rangeDays(range).flatMap((day) => byDay.get(day) ?? []));
+// Awaited in file order, so a failure is the first failing file's, whatever finished first.
+async function dayEvents(files: readonly Promise<EvidenceEvent[]>[]): Promise<EvidenceEvent[]> {
+  const events: EvidenceEvent[] = [];
+  for (const file of files) events.push(...(await file));
+  return deduplicateEvents(events);
+}
+
+// The events of every day of the range, de-duplicated across days and ordered; days taken in
+// their order, so a failure is the first failing file's.
+async function concatenateDays(eventsOf: DayEvents, range: DateRange): Promise<EvidenceEvent[]> {
+  const events: EvidenceEvent[] = [];
+  for (const day of rangeDays(range)) events.push(...(await eventsOf(day)));
+  return deduplicateEvents(events);
 }
 
 /** The events of one day's evidence folder, one per id, by `occurredAt`, then id. */
@@ -89,7 +144,7 @@ export async function readDayEvents(
   day: string,
 ): Promise<EvidenceEvent[]> {
   validateDateRange({ from: day, to: day });
-  return (await readEventsByDay(root, jobId, [day])).get(day) ?? [];
+  return (await readDaysInTurn(root, jobId, [day]))(day);
 }
 
 /** The events of every day of the range, de-duplicated across days and ordered. */
@@ -99,7 +154,7 @@ export async function eventsForRange(
   range: DateRange,
 ): Promise<EvidenceEvent[]> {
   validateDateRange(range);
-  return concatenateDays(await readEventsByDay(root, jobId, rangeDays(range)), range);
+  return concatenateDays(await readDaysInTurn(root, jobId, rangeDays(range)), range);
 }
 
 /**
@@ -133,8 +188,8 @@ function guardOf(
   };
 }
 
-/** A file to write and how its text is made. */
-type GeneratedFile = { relativePath: string; format: () => string };
+/** A file to write and how its text is made, once what it shows has been read. */
+type GeneratedFile = { relativePath: string; format: () => Promise<string> };
 
 // Files whose texts are made and flushed beside their targets ahead of the one being put in place.
 const WRITES_AHEAD = 8;
@@ -144,7 +199,7 @@ async function stageGenerated(
   root: string,
   { relativePath, format }: GeneratedFile,
 ): Promise<{ staged: StagedWrite; digest: string }> {
-  const bytes = Buffer.from(format(), "utf8");
+  const bytes = Buffer.from(await format(), "utf8");
   const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
   const digest = digestBytes(bytes);
   const staged = await stageAtomicWrite(root, relativePath, bytes, {
@@ -200,20 +255,21 @@ function dailyFiles(
   jobId: string,
   inputs: SummaryInputs,
   days: readonly string[],
-  byDay: ReadonlyMap<string, EvidenceEvent[]>,
+  eventsOf: DayEvents,
   states: SummarySourceStates,
   memo?: SummaryMemo,
 ): GeneratedFile[] {
   return days.map((day) => ({
     relativePath: dailySummaryRelativePath(jobId, day),
-    format: () => formatDailySummary(inputs, day, byDay.get(day) ?? [], states, memo),
+    format: async () => formatDailySummary(inputs, day, await eventsOf(day), states, memo),
   }));
 }
 
 /**
  * Writes the daily summary of every day of the range, days without evidence included. Answers
  * each written path with its digest, in day order. A failure stops the call; the summaries of
- * earlier days stay written.
+ * earlier days stay written. Each day's summary is written as soon as its evidence is read,
+ * while later days are still being read.
  */
 export async function generateDailySummaries(
   root: string,
@@ -225,8 +281,8 @@ export async function generateDailySummaries(
   validateDateRange(range);
   const inputs = await readSummaryInputs(root, id);
   const days = rangeDays(range);
-  const byDay = await readEventsByDay(root, id, days);
-  return writeInTurn(root, dailyFiles(id, inputs, days, byDay, states));
+  const eventsOf = await readDaysInTurn(root, id, days);
+  return writeInTurn(root, dailyFiles(id, inputs, days, eventsOf, states));
 }
 
 /** The ISO weeks of the range's days, each once, in the order of their first day. */
@@ -251,13 +307,14 @@ function weeklyFiles(
   jobId: string,
   inputs: SummaryInputs,
   spans: readonly { week: IsoWeek; span: DateRange }[],
-  byDay: Map<string, EvidenceEvent[]>,
+  eventsOf: DayEvents,
   states: SummarySourceStates,
   memo?: SummaryMemo,
 ): GeneratedFile[] {
   return spans.map(({ week, span }) => ({
     relativePath: weeklySummaryRelativePath(jobId, week.id),
-    format: () => formatWeeklySummary(inputs, week, concatenateDays(byDay, span), states, memo),
+    format: async () =>
+      formatWeeklySummary(inputs, week, await concatenateDays(eventsOf, span), states, memo),
   }));
 }
 
@@ -274,18 +331,18 @@ export async function generateWeeklySummaries(
   const { id } = getPelkJobPaths(root, jobId);
   const spans = weekSpans(range);
   const inputs = await readSummaryInputs(root, id);
-  const byDay = await readEventsByDay(
+  const eventsOf = await readDaysInTurn(
     root,
     id,
     spans.flatMap(({ span }) => rangeDays(span)),
   );
-  return writeInTurn(root, weeklyFiles(id, inputs, spans, byDay, states));
+  return writeInTurn(root, weeklyFiles(id, inputs, spans, eventsOf, states));
 }
 
 /**
  * `generateDailySummaries` and then `generateWeeklySummaries` for one range, each evidence file
- * read once for both: the range's days before the daily summaries are written, the other days of
- * its weeks before the weekly ones. Answers both records.
+ * read once for both, in day order: the range's days, then the other days of its weeks, read
+ * while the daily summaries are written. Answers both records.
  */
 export async function generateRangeSummaries(
   root: string,
@@ -297,13 +354,23 @@ export async function generateRangeSummaries(
   validateDateRange(range);
   const inputs = await readSummaryInputs(root, id);
   const days = rangeDays(range);
-  const byDay = await readEventsByDay(root, id, days);
+  const spans = weekSpans(range);
+  const inRange = new Set(days);
+  const others = spans.flatMap(({ span }) => rangeDays(span)).filter((day) => !inRange.has(day));
+  const eventsOf = await readDaysInTurn(root, id, [...days, ...others]);
   // Both kinds show the same events, read once: each is routed and worked out once.
   const memo: SummaryMemo = new Map();
-  const daily = await writeInTurn(root, dailyFiles(id, inputs, days, byDay, states, memo));
-  const spans = weekSpans(range);
-  const others = spans.flatMap(({ span }) => rangeDays(span)).filter((day) => !byDay.has(day));
-  for (const [day, events] of await readEventsByDay(root, id, others)) byDay.set(day, events);
-  const weekly = await writeInTurn(root, weeklyFiles(id, inputs, spans, byDay, states, memo));
+  const dailyWritten = dailyFiles(id, inputs, days, eventsOf, states, memo);
+  // One run of writes, the weeks after every day, so the first weeks are made while the last
+  // days are put in place.
+  const written = await writeInTurn(root, [
+    ...dailyWritten,
+    ...weeklyFiles(id, inputs, spans, eventsOf, states, memo),
+  ]);
+  const daily: SummaryDigests = {};
+  const weekly: SummaryDigests = {};
+  for (const [index, [relativePath, digest]] of Object.entries(written).entries()) {
+    (index < dailyWritten.length ? daily : weekly)[relativePath] = digest;
+  }
   return { daily, weekly };
 }

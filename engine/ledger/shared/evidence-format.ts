@@ -330,10 +330,14 @@ export function parseEvidenceMarkdown(text: string): EvidenceArtifact {
     if (fields.source !== source) {
       throw new Error(`Event ${String(fields.id)} source does not match artifact`);
     }
-    return {
-      ...fields,
-      ...splitBodyText(unescapeMarkerLines(unescapeFenceLines(bodyText))),
-    } as EvidenceEvent;
+    // The parsed record takes the body fields itself, as a spread copy would (same keys, same
+    // order): a copy spread from two objects gets a hidden class of its own for every event,
+    // which makes each later read of an event's fields a slow lookup.
+    const event = fields as EvidenceEvent;
+    const { body, context } = splitBodyText(unescapeMarkerLines(unescapeFenceLines(bodyText)));
+    if (body !== undefined) event.body = body;
+    if (context !== undefined) event.context = context;
+    return event;
   });
 
   const eventCount = Number(read("eventCount"));
