@@ -206,6 +206,36 @@ describe("generateDailySummaries and generateWeeklySummaries", () => {
     expect(await read(`${DAILY}/2026-03-02.md`)).toBe("mine\n");
   });
 
+  it("writes the days before a file it cannot parse and fails with the first such file's error", async () => {
+    const evidence = path.join(root, "data", JOB_ID, "evidence");
+    await mkdir(path.join(evidence, "2026-03-01"), { recursive: true });
+    await mkdir(path.join(evidence, "2026-03-02"), { recursive: true });
+    await writeFile(
+      path.join(evidence, "2026-03-01", "asana.md"),
+      "---\nartifactVersion: 2\n---\n",
+    );
+    await writeFile(path.join(evidence, "2026-03-01", "github.md"), "x");
+    await writeFile(path.join(evidence, "2026-03-02", "asana.md"), "x");
+    await expect(generateRangeSummaries(root, JOB_ID, RANGE)).rejects.toThrow(
+      "Unsupported evidence artifact version: 2",
+    );
+    expect((await readdir(path.join(root, DAILY))).sort()).toEqual([
+      "2026-02-27.md",
+      "2026-02-28.md",
+    ]);
+    expect(await readdir(path.join(root, WEEKLY)).catch(() => [])).toEqual([]);
+  });
+
+  it("writes every day before a week whose own outside day cannot be parsed", async () => {
+    await writeFile(path.join(root, "data", JOB_ID, "evidence", "2026-02-25", "asana.md"), "x");
+    await expect(generateRangeSummaries(root, JOB_ID, RANGE)).rejects.toThrow(
+      "Evidence artifact has no YAML frontmatter",
+    );
+    expect(await readdir(path.join(root, DAILY))).toHaveLength(5);
+    // Nothing of a week in place, nor left beside its target.
+    expect(await readdir(path.join(root, WEEKLY)).catch(() => [])).toEqual([]);
+  });
+
   it("gives a day without evidence the empty body and a midnight generation time", async () => {
     await generateDailySummaries(root, JOB_ID, { from: "2026-02-28", to: "2026-02-28" });
     expect(await read(`${DAILY}/2026-02-28.md`)).toBe(
