@@ -3,7 +3,6 @@ import {
   type AtomicWriteOptions,
   atomicWriteText,
   type DateRange,
-  type DigestedFile,
   deduplicateEvents,
   digestBytes,
   type EvidenceEvent,
@@ -12,12 +11,13 @@ import {
   isoWeekForDay,
   mapInOrder,
   parseEvidenceMarkdown,
-  readDigestedFile,
   readManifest,
+  readVersionedFile,
   readWorkstreamsState,
   resolveInsideRoot,
   type StagedWrite,
   stageAtomicWrite,
+  type VersionedFile,
   validateDateRange,
   workspaceTextReader,
 } from "../../ledger/index.ts";
@@ -159,8 +159,8 @@ export async function eventsForRange(
 
 /**
  * Writes a generated file whole through one atomic rename and answers the text's digest. With an
- * expected digest (a digest or null) the write is guarded by it; without one, by the digest the
- * file has right now, so whatever it held is replaced and only a change made meanwhile is refused
+ * expected digest (a digest or null) the write is guarded by it; without one, by what the file
+ * holds right now, so whatever it held is replaced and only a change made meanwhile is refused
  * as stale.
  */
 export async function writeText(
@@ -172,18 +172,19 @@ export async function writeText(
   if (expectedDigest !== undefined) {
     return atomicWriteText(root, relativePath, text, { expectedDigest });
   }
-  const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
+  const current = await readVersionedFile(resolveInsideRoot(root, relativePath));
   return atomicWriteText(root, relativePath, text, guardOf(current));
 }
 
-// The guard of a write that replaces what the file holds now: its digest (null when there is no
-// file), with the version it was read at, so the write's own check need not read it again.
+// The guard of a write that replaces what the file holds now: its bytes (no file: a null
+// digest), with the version they were read at, so the write's own checks find the file still
+// at that version without reading it again or taking its digest.
 function guardOf(
-  current: DigestedFile | null,
-): Pick<AtomicWriteOptions, "expectedDigest" | "expectedVersion"> {
+  current: VersionedFile | null,
+): Pick<AtomicWriteOptions, "expectedDigest" | "expectedBytes" | "expectedVersion"> {
   if (current === null) return { expectedDigest: null };
   return {
-    expectedDigest: current.digest,
+    expectedBytes: current.bytes,
     ...(current.version === null ? {} : { expectedVersion: current.version }),
   };
 }
@@ -200,7 +201,7 @@ async function stageGenerated(
   { relativePath, format }: GeneratedFile,
 ): Promise<{ staged: StagedWrite; digest: string }> {
   const bytes = Buffer.from(await format(), "utf8");
-  const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
+  const current = await readVersionedFile(resolveInsideRoot(root, relativePath));
   const digest = digestBytes(bytes);
   const staged = await stageAtomicWrite(root, relativePath, bytes, {
     ...guardOf(current),
