@@ -22,6 +22,8 @@ import { generateCurrent } from "./current-file.ts";
 import { mergeStatus } from "./status-blocks.ts";
 import {
   dailySummaryRelativePath,
+  type EvidenceReads,
+  evidenceReads,
   generateRangeSummaries,
   isoWeeksOfRange,
   readSummaryInputs,
@@ -171,20 +173,22 @@ export async function executePipeline(
       : sourceStates(options.sourceResults);
   const statusPath = statusRelativePath(jobId);
   const expectedStatusDigest = run.input.digests?.[statusPath] ?? null;
+  // CURRENT.md and STATUS.md show the last 14 days, read already when the summaries were made.
+  const reads = evidenceReads(jobId);
 
   const completed = await resumeRun(root, run.runId, {
     summaries: async () => {
-      const { daily, weekly } = await generateRangeSummaries(root, jobId, range, states);
+      const { daily, weekly } = await generateRangeSummaries(root, jobId, range, states, reads);
       await options.faultInjection?.("after-summaries");
       return { ...daily, ...weekly };
     },
     current: async () => {
-      const written = await generateCurrent(root, jobId, range.to);
+      const written = await generateCurrent(root, jobId, range.to, reads);
       await options.faultInjection?.("after-current");
       return { [written.path]: written.digest };
     },
     status: async () => {
-      const written = await mergeStatusOnce(root, jobId, range.to, expectedStatusDigest);
+      const written = await mergeStatusOnce(root, jobId, range.to, expectedStatusDigest, reads);
       return { [written.path]: written.digest };
     },
   });
@@ -211,12 +215,13 @@ async function mergeStatusOnce(
   jobId: string,
   lastDay: string,
   expectedDigest: string | null,
+  reads: EvidenceReads,
 ): Promise<{ path: string; digest: string }> {
   try {
-    return await mergeStatus(root, jobId, lastDay, expectedDigest);
+    return await mergeStatus(root, jobId, lastDay, expectedDigest, { reads });
   } catch (error) {
     if (!(error instanceof StaleWriteError)) throw error;
-    return mergeStatus(root, jobId, lastDay);
+    return mergeStatus(root, jobId, lastDay, undefined, { reads });
   }
 }
 

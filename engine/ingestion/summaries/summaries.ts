@@ -60,11 +60,28 @@ const READ_CONCURRENCY = 16;
 /** A day's de-duplicated events, once its evidence files are read and parsed. */
 type DayEvents = (day: string) => Promise<EvidenceEvent[]>;
 
+/**
+ * The evidence days one call has read of a collection, kept for the other files it makes from
+ * them: a day read once is not read again.
+ */
+export type EvidenceReads = { jobId: string; days: Map<string, Promise<EvidenceEvent[]>> };
+
+/** Nothing read yet of the collection's evidence. */
+export function evidenceReads(jobId: string): EvidenceReads {
+  return { jobId, days: new Map() };
+}
+
 type Pending<T> = {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
 };
+
+// Taken by whoever asks for it; one nobody asks for fails unheard.
+function quietly<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
 
 function pending<T>(): Pending<T> {
   let resolve: (value: T) => void = () => {};
@@ -73,9 +90,7 @@ function pending<T>(): Pending<T> {
     resolve = onValue;
     reject = onError;
   });
-  // Taken by whoever asks for its day; a day nobody asks for fails unheard.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
+  return { promise: quietly(promise), resolve, reject };
 }
 
 // Starts reading the days' source evidence files (only "<source>.md" regular files count, as for
@@ -83,12 +98,16 @@ function pending<T>(): Pending<T> {
 // and answers each day's de-duplicated events as soon as that day's files are parsed, so work on
 // a day can go on while later days are read. As with `mapInOrder`, no file after a failed one is
 // started: a day fails with its first failing file's failure, and so does every day after it.
+// Days the reads hold already are taken from them; those read now are added to them.
 async function readDaysInTurn(
   root: string,
   jobId: string,
   days: readonly string[],
+  reads: EvidenceReads = evidenceReads(jobId),
 ): Promise<DayEvents> {
-  const files = await listEvidenceFiles(root, jobId, days);
+  const known = reads.jobId === jobId ? reads.days : new Map<string, Promise<EvidenceEvent[]>>();
+  const unread = days.filter((day) => !known.has(day));
+  const files = unread.length === 0 ? [] : await listEvidenceFiles(root, jobId, unread);
   const read = workspaceTextReader(root);
   const parsed = files.map(() => pending<EvidenceEvent[]>());
   mapInOrder(
@@ -107,19 +126,12 @@ async function readDaysInTurn(
     // Settled ones keep their outcome; those never started fail as the read did.
     for (const outcome of parsed) outcome.reject(error);
   });
-  const filesOfDay = new Map<string, Promise<EvidenceEvent[]>[]>(days.map((day) => [day, []]));
+  const filesOfDay = new Map<string, Promise<EvidenceEvent[]>[]>(unread.map((day) => [day, []]));
   for (const [index, file] of files.entries()) {
     filesOfDay.get(file.day)?.push((parsed[index] as Pending<EvidenceEvent[]>).promise);
   }
-  const byDay = new Map<string, Promise<EvidenceEvent[]>>();
-  return (day) => {
-    let events = byDay.get(day);
-    if (events === undefined) {
-      events = dayEvents(filesOfDay.get(day) ?? []);
-      byDay.set(day, events);
-    }
-    return events;
-  };
+  for (const [day, dayFiles] of filesOfDay) known.set(day, quietly(dayEvents(dayFiles)));
+  return (day) => known.get(day) ?? Promise.resolve([]);
 }
 
 // Awaited in file order, so a failure is the first failing file's, whatever finished first.
@@ -147,14 +159,18 @@ export async function readDayEvents(
   return (await readDaysInTurn(root, jobId, [day]))(day);
 }
 
-/** The events of every day of the range, de-duplicated across days and ordered. */
+/**
+ * The events of every day of the range, de-duplicated across days and ordered; days the reads
+ * hold are not read again.
+ */
 export async function eventsForRange(
   root: string,
   jobId: string,
   range: DateRange,
+  reads?: EvidenceReads,
 ): Promise<EvidenceEvent[]> {
   validateDateRange(range);
-  return concatenateDays(await readDaysInTurn(root, jobId, rangeDays(range)), range);
+  return concatenateDays(await readDaysInTurn(root, jobId, rangeDays(range), reads), range);
 }
 
 /**
@@ -343,13 +359,15 @@ export async function generateWeeklySummaries(
 /**
  * `generateDailySummaries` and then `generateWeeklySummaries` for one range, each evidence file
  * read once for both, in day order: the range's days, then the other days of its weeks, read
- * while the daily summaries are written. Answers both records.
+ * while the daily summaries are written. Days the reads hold are not read again; those read are
+ * added to them. Answers both records.
  */
 export async function generateRangeSummaries(
   root: string,
   jobId: string,
   range: DateRange,
   states: SummarySourceStates = {},
+  reads?: EvidenceReads,
 ): Promise<{ daily: SummaryDigests; weekly: SummaryDigests }> {
   const { id } = getPelkJobPaths(root, jobId);
   validateDateRange(range);
@@ -358,7 +376,7 @@ export async function generateRangeSummaries(
   const spans = weekSpans(range);
   const inRange = new Set(days);
   const others = spans.flatMap(({ span }) => rangeDays(span)).filter((day) => !inRange.has(day));
-  const eventsOf = await readDaysInTurn(root, id, [...days, ...others]);
+  const eventsOf = await readDaysInTurn(root, id, [...days, ...others], reads);
   // Both kinds show the same events, read once: each is routed and worked out once.
   const memo: SummaryMemo = new Map();
   const dailyWritten = dailyFiles(id, inputs, days, eventsOf, states, memo);
