@@ -28,6 +28,7 @@ import {
   type SummaryInputs,
   type SummaryMemo,
   type SummarySourceStates,
+  workOutEvents,
 } from "./summary-format.ts";
 
 /** Written summary path (workspace-relative) to the SHA-256 of its text, in day or week order. */
@@ -98,12 +99,14 @@ function pending<T>(): Pending<T> {
 // and answers each day's de-duplicated events as soon as that day's files are parsed, so work on
 // a day can go on while later days are read. As with `mapInOrder`, no file after a failed one is
 // started: a day fails with its first failing file's failure, and so does every day after it.
-// Days the reads hold already are taken from them; those read now are added to them.
+// Days the reads hold already are taken from them; those read now are added to them. Each day
+// read now is handed to `prepare` at once, while its events are fresh in the processor's caches.
 async function readDaysInTurn(
   root: string,
   jobId: string,
   days: readonly string[],
   reads: EvidenceReads = evidenceReads(jobId),
+  prepare: (events: EvidenceEvent[]) => void = () => {},
 ): Promise<DayEvents> {
   const known = reads.jobId === jobId ? reads.days : new Map<string, Promise<EvidenceEvent[]>>();
   const unread = days.filter((day) => !known.has(day));
@@ -130,15 +133,26 @@ async function readDaysInTurn(
   for (const [index, file] of files.entries()) {
     filesOfDay.get(file.day)?.push((parsed[index] as Pending<EvidenceEvent[]>).promise);
   }
-  for (const [day, dayFiles] of filesOfDay) known.set(day, quietly(dayEvents(dayFiles)));
+  for (const [day, dayFiles] of filesOfDay) {
+    known.set(day, quietly(dayEvents(dayFiles, prepare)));
+  }
   return (day) => known.get(day) ?? Promise.resolve([]);
 }
 
 // Awaited in file order, so a failure is the first failing file's, whatever finished first.
-async function dayEvents(files: readonly Promise<EvidenceEvent[]>[]): Promise<EvidenceEvent[]> {
+async function dayEvents(
+  files: readonly Promise<EvidenceEvent[]>[],
+  prepare: (events: EvidenceEvent[]) => void,
+): Promise<EvidenceEvent[]> {
   const events: EvidenceEvent[] = [];
   for (const file of files) events.push(...(await file));
-  return deduplicateEvents(events);
+  const unique = deduplicateEvents(events);
+  try {
+    prepare(unique);
+  } catch {
+    // Work done ahead only: the file made from these events meets the failure in its turn.
+  }
+  return unique;
 }
 
 // The events of every day of the range, de-duplicated across days and ordered; days taken in
@@ -376,9 +390,13 @@ export async function generateRangeSummaries(
   const spans = weekSpans(range);
   const inRange = new Set(days);
   const others = spans.flatMap(({ span }) => rangeDays(span)).filter((day) => !inRange.has(day));
-  const eventsOf = await readDaysInTurn(root, id, [...days, ...others], reads);
-  // Both kinds show the same events, read once: each is routed and worked out once.
+  // Both kinds show the same events, read once: each is routed and worked out once, as soon as
+  // its day is read.
   const memo: SummaryMemo = new Map();
+  const { workstreams, job } = inputs;
+  const eventsOf = await readDaysInTurn(root, id, [...days, ...others], reads, (events) => {
+    workOutEvents(events, workstreams, job.timezone, memo);
+  });
   const dailyWritten = dailyFiles(id, inputs, days, eventsOf, states, memo);
   // One run of writes, the weeks after every day, so the first weeks are made while the last
   // days are put in place.

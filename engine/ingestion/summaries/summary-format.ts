@@ -127,33 +127,44 @@ type Bullet = { event: EvidenceEvent; parts?: EventBulletParts };
 // What the memo keeps of one event, with the event.
 type Worked = { event: EvidenceEvent; workstreamId: string | null; parts: EventBulletParts };
 
-// `eventsByWorkstream` of what the memo holds, with what it does not hold yet routed and worked
-// out (in event order), and kept. Each event is looked up once.
+/**
+ * Each event's entry in the memo, in the given order: the events it does not hold yet routed and
+ * their bullets worked out (in event order), and kept. Throws as `eventBulletParts` does.
+ */
+export function workOutEvents(
+  events: readonly EvidenceEvent[],
+  manifest: WorkstreamsManifest,
+  timeZone: string,
+  memo: SummaryMemo,
+): Worked[] {
+  const worked: (Worked | undefined)[] = events.map((event) => memo.get(event));
+  const unknown = events.filter((_event, index) => worked[index] === undefined);
+  if (unknown.length === 0) return worked as Worked[];
+  const routed = routeEvents(unknown, manifest);
+  let next = 0;
+  for (const [index, known] of worked.entries()) {
+    if (known !== undefined) continue;
+    const { event, workstreamId } = routed[next] as {
+      event: EvidenceEvent;
+      workstreamId: string | null;
+    };
+    next += 1;
+    const entry = { event, workstreamId, parts: eventBulletParts(event, timeZone) };
+    memo.set(event, entry);
+    worked[index] = entry;
+  }
+  return worked as Worked[];
+}
+
+// `eventsByWorkstream` of the memo's entries, each event looked up once.
 function memoByWorkstream(
   events: readonly EvidenceEvent[],
   manifest: WorkstreamsManifest,
   memo: SummaryMemo,
   timeZone: string,
 ): Map<string | null, Worked[]> {
-  const worked: (Worked | undefined)[] = events.map((event) => memo.get(event));
-  const unknown = events.filter((_event, index) => worked[index] === undefined);
-  if (unknown.length > 0) {
-    const routed = routeEvents(unknown, manifest);
-    let next = 0;
-    for (const [index, known] of worked.entries()) {
-      if (known !== undefined) continue;
-      const { event, workstreamId } = routed[next] as {
-        event: EvidenceEvent;
-        workstreamId: string | null;
-      };
-      next += 1;
-      const entry = { event, workstreamId, parts: eventBulletParts(event, timeZone) };
-      memo.set(event, entry);
-      worked[index] = entry;
-    }
-  }
   const byWorkstream = new Map<string | null, Worked[]>();
-  for (const entry of worked as Worked[]) {
+  for (const entry of workOutEvents(events, manifest, timeZone, memo)) {
     const list = byWorkstream.get(entry.workstreamId);
     if (list === undefined) byWorkstream.set(entry.workstreamId, [entry]);
     else list.push(entry);
