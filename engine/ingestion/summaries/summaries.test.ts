@@ -7,7 +7,7 @@ import {
   makeTempFolder,
   writeEvidenceFile,
 } from "../../../test/fakes/index.ts";
-import { digestText, type Workstream } from "../../ledger/index.ts";
+import { digestText, SOURCE_IDS, type Workstream } from "../../ledger/index.ts";
 import { generateCurrent } from "./current-file.ts";
 import {
   eventsForRange,
@@ -228,6 +228,10 @@ describe("generateDailySummaries and generateWeeklySummaries", () => {
 
   it("writes every day before a week whose own outside day cannot be parsed", async () => {
     await writeFile(path.join(root, "data", JOB_ID, "evidence", "2026-02-25", "asana.md"), "x");
+    // More files of the range's own days than are read at once, all after the broken one.
+    for (const day of ["2026-02-28", "2026-03-01", "2026-03-02", "2026-03-03"]) {
+      for (const source of SOURCE_IDS) await writeEvidenceFile(root, JOB_ID, day, source, []);
+    }
     await expect(generateRangeSummaries(root, JOB_ID, RANGE)).rejects.toThrow(
       "Evidence artifact has no YAML frontmatter",
     );

@@ -394,9 +394,13 @@ export async function generateRangeSummaries(
   // its day is read.
   const memo: SummaryMemo = new Map();
   const { workstreams, job } = inputs;
-  const eventsOf = await readDaysInTurn(root, id, [...days, ...others], reads, (events) => {
+  const prepare = (events: EvidenceEvent[]): void => {
     workOutEvents(events, workstreams, job.timezone, memo);
-  });
+  };
+  const kept = reads?.jobId === id ? reads : evidenceReads(id);
+  const eventsOf = await readDaysInTurn(root, id, days, kept, prepare);
+  // Read beside the range's days, so a failure among them stops only the weeks that show them.
+  await readDaysInTurn(root, id, others, kept, prepare);
   const dailyWritten = dailyFiles(id, inputs, days, eventsOf, states, memo);
   // One run of writes, the weeks after every day, so the first weeks are made while the last
   // days are put in place.
