@@ -284,6 +284,29 @@ describe("eventsForRange", () => {
     const events = await eventsForRange(root, JOB_ID, { from: "2026-03-01", to: "2026-03-02" });
     expect(events).toEqual([late]);
   });
+
+  const at = (id: string, occurredAt: string) =>
+    buildEvidenceEvent({ id, occurredAt: `2026-03-0${occurredAt}:00:00.000Z` });
+  it.each([
+    ["in order", [at("github:a", "1T09")], [at("github:b", "2T09")], ["github:a", "github:b"]],
+    [
+      "an earlier one filed later",
+      [at("github:a", "1T09")],
+      [at("github:b", "1T05")],
+      ["github:b", "github:a"],
+    ],
+    [
+      "a tie decided by id",
+      [at("github:b", "1T09")],
+      [at("github:a", "1T09")],
+      ["github:a", "github:b"],
+    ],
+  ])("orders the events of all days by time, then id: %s", async (_case, first, second, ids) => {
+    await writeEvidenceFile(root, JOB_ID, "2026-03-01", "github", first);
+    await writeEvidenceFile(root, JOB_ID, "2026-03-02", "github", second);
+    const range = { from: "2026-03-01", to: "2026-03-02" };
+    expect((await eventsForRange(root, JOB_ID, range)).map(({ id }) => id)).toEqual(ids);
+  });
 });
 
 describe("summary failures", () => {

@@ -158,9 +158,37 @@ async function dayEvents(
 // The events of every day of the range, de-duplicated across days and ordered; days taken in
 // their order, so a failure is the first failing file's.
 async function concatenateDays(eventsOf: DayEvents, range: DateRange): Promise<EvidenceEvent[]> {
-  const events: EvidenceEvent[] = [];
-  for (const day of rangeDays(range)) events.push(...(await eventsOf(day)));
-  return deduplicateEvents(events);
+  const lists: EvidenceEvent[][] = [];
+  for (const day of rangeDays(range)) lists.push(await eventsOf(day));
+  const events = lists.flat();
+  return joinInOrder(lists) ? events : deduplicateEvents(events);
+}
+
+const collator = new Intl.Collator();
+
+// Whether the lists, each one per id and ordered already, joined as they are give what
+// `deduplicateEvents` gives of them: no id on two lists, and each list's first event not before
+// the one ending the list before it (an ordered list is ordered for the collator alike).
+function joinInOrder(lists: readonly (readonly EvidenceEvent[])[]): boolean {
+  const ids = new Set<string>();
+  let last: EvidenceEvent | undefined;
+  for (const list of lists) {
+    const first = list[0];
+    if (first === undefined) continue;
+    if (
+      last !== undefined &&
+      (collator.compare(last.occurredAt, first.occurredAt) || collator.compare(last.id, first.id)) >
+        0
+    ) {
+      return false;
+    }
+    for (const event of list) {
+      if (ids.has(event.id)) return false;
+      ids.add(event.id);
+    }
+    last = list.at(-1);
+  }
+  return true;
 }
 
 /** The events of one day's evidence folder, one per id, by `occurredAt`, then id. */
