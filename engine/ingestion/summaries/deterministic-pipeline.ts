@@ -18,11 +18,12 @@ import {
 import type { SourceFetchResult } from "../connectors/source-contract.ts";
 import type { SourceFetchOutcome } from "../shared/active-source-gate.ts";
 import { rangeDays } from "../shared/date-ranges.ts";
-import { generateCurrent } from "./current-file.ts";
+import { currentWindow, generateCurrent } from "./current-file.ts";
 import { mergeStatus } from "./status-blocks.ts";
 import {
   dailySummaryRelativePath,
   type EvidenceReads,
+  eventsForRange,
   evidenceReads,
   generateRangeSummaries,
   isoWeeksOfRange,
@@ -173,11 +174,14 @@ export async function executePipeline(
       : sourceStates(options.sourceResults);
   const statusPath = statusRelativePath(jobId);
   const expectedStatusDigest = run.input.digests?.[statusPath] ?? null;
-  // CURRENT.md and STATUS.md show the last 14 days, read already when the summaries were made.
+  // Evidence days read once for every phase of this call.
   const reads = evidenceReads(jobId);
 
   const completed = await resumeRun(root, run.runId, {
     summaries: async () => {
+      // CURRENT.md and the STATUS.md blocks show the range's last 14 days: read beside the
+      // summaries, whose files are written meanwhile.
+      eventsForRange(root, jobId, currentWindow(range.to), reads).catch(() => {});
       const { daily, weekly } = await generateRangeSummaries(root, jobId, range, states, reads);
       await options.faultInjection?.("after-summaries");
       return { ...daily, ...weekly };

@@ -1,10 +1,6 @@
-import {
-  CONTEXT_SECTION_MARKER,
-  type EvidenceEvent,
-  evidenceDay,
-  localClock,
-  parseInstantMs,
-} from "../../ledger/index.ts";
+import { evidenceDay, localClock, parseInstantMs } from "../../ledger/shared/calendar.ts";
+import type { EvidenceEvent } from "../../ledger/shared/evidence-events.ts";
+import { CONTEXT_SECTION_MARKER } from "../../ledger/shared/evidence-format.ts";
 
 // Every break that an editor or a Markdown reader may take for a new line, with the blanks around it.
 const LINE_BREAKS = /[ \t]*(?:\r\n|[\n\r\v\f\u0085\u2028\u2029])[\s\u0085]*/g;

@@ -1,14 +1,11 @@
-import {
-  type DateRange,
-  type EvidenceEvent,
-  evidenceDay,
-  type IsoWeek,
-  type JobManifest,
-  routeEvents,
-  SOURCE_IDS,
-  type SourceId,
-  type WorkstreamsManifest,
-} from "../../ledger/index.ts";
+// Imported from the modules themselves, not the ledger's index: the summaries thread loads this
+// and nothing it does not use.
+import { type DateRange, evidenceDay, type IsoWeek } from "../../ledger/shared/calendar.ts";
+import type { EvidenceEvent } from "../../ledger/shared/evidence-events.ts";
+import type { JobManifest } from "../../ledger/shared/job-manifest.ts";
+import { SOURCE_IDS, type SourceId } from "../../ledger/shared/source-ids.ts";
+import { routeEvents } from "../../ledger/shared/workstream-rules.ts";
+import type { WorkstreamsManifest } from "../../ledger/shared/workstreams-manifest.ts";
 import type { SourceFetchOutcome } from "../shared/active-source-gate.ts";
 import {
   bulletLines,
