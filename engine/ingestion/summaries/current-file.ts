@@ -5,7 +5,7 @@ import {
   getPelkJobPaths,
   validateDateRange,
 } from "../../ledger/index.ts";
-import { eventsForRange, readSummaryInputs, writeText } from "./summaries.ts";
+import { type EvidenceReads, eventsForRange, readSummaryInputs, writeText } from "./summaries.ts";
 import { formatCurrent } from "./summary-format.ts";
 
 /** Days that CURRENT.md and the STATUS.md blocks look back over, the last day included. */
@@ -23,16 +23,20 @@ export function currentWindow(lastDay: string): DateRange {
   });
 }
 
-/** Rewrites data/<id>/CURRENT.md from the evidence of the 14 days up to `lastDay`. */
+/**
+ * Rewrites data/<id>/CURRENT.md from the evidence of the 14 days up to `lastDay`; days the reads
+ * hold are not read again.
+ */
 export async function generateCurrent(
   root: string,
   jobId: string,
   lastDay: string,
+  reads?: EvidenceReads,
 ): Promise<WrittenFile> {
   const { id } = getPelkJobPaths(root, jobId);
   const range = currentWindow(lastDay);
   const inputs = await readSummaryInputs(root, id);
-  const text = formatCurrent(inputs, range, await eventsForRange(root, id, range));
+  const text = formatCurrent(inputs, range, await eventsForRange(root, id, range, reads));
   const path = currentRelativePath(id);
   return { path, digest: await writeText(root, path, text) };
 }

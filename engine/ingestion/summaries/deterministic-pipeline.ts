@@ -18,10 +18,13 @@ import {
 import type { SourceFetchResult } from "../connectors/source-contract.ts";
 import type { SourceFetchOutcome } from "../shared/active-source-gate.ts";
 import { rangeDays } from "../shared/date-ranges.ts";
-import { generateCurrent } from "./current-file.ts";
+import { currentWindow, generateCurrent } from "./current-file.ts";
 import { mergeStatus } from "./status-blocks.ts";
 import {
   dailySummaryRelativePath,
+  type EvidenceReads,
+  eventsForRange,
+  evidenceReads,
   generateRangeSummaries,
   isoWeeksOfRange,
   readSummaryInputs,
@@ -171,20 +174,25 @@ export async function executePipeline(
       : sourceStates(options.sourceResults);
   const statusPath = statusRelativePath(jobId);
   const expectedStatusDigest = run.input.digests?.[statusPath] ?? null;
+  // Evidence days read once for every phase of this call.
+  const reads = evidenceReads(jobId);
 
   const completed = await resumeRun(root, run.runId, {
     summaries: async () => {
-      const { daily, weekly } = await generateRangeSummaries(root, jobId, range, states);
+      // CURRENT.md and the STATUS.md blocks show the range's last 14 days: read beside the
+      // summaries, whose files are written meanwhile.
+      eventsForRange(root, jobId, currentWindow(range.to), reads).catch(() => {});
+      const { daily, weekly } = await generateRangeSummaries(root, jobId, range, states, reads);
       await options.faultInjection?.("after-summaries");
       return { ...daily, ...weekly };
     },
     current: async () => {
-      const written = await generateCurrent(root, jobId, range.to);
+      const written = await generateCurrent(root, jobId, range.to, reads);
       await options.faultInjection?.("after-current");
       return { [written.path]: written.digest };
     },
     status: async () => {
-      const written = await mergeStatusOnce(root, jobId, range.to, expectedStatusDigest);
+      const written = await mergeStatusOnce(root, jobId, range.to, expectedStatusDigest, reads);
       return { [written.path]: written.digest };
     },
   });
@@ -211,12 +219,13 @@ async function mergeStatusOnce(
   jobId: string,
   lastDay: string,
   expectedDigest: string | null,
+  reads: EvidenceReads,
 ): Promise<{ path: string; digest: string }> {
   try {
-    return await mergeStatus(root, jobId, lastDay, expectedDigest);
+    return await mergeStatus(root, jobId, lastDay, expectedDigest, { reads });
   } catch (error) {
     if (!(error instanceof StaleWriteError)) throw error;
-    return mergeStatus(root, jobId, lastDay);
+    return mergeStatus(root, jobId, lastDay, undefined, { reads });
   }
 }
 

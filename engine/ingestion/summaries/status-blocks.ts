@@ -12,7 +12,7 @@ import {
 } from "../../ledger/index.ts";
 import { parseStatusMarkerLine, type StatusMarkerEdge } from "../shared/status-markers.ts";
 import { currentWindow, type WrittenFile } from "./current-file.ts";
-import { eventsForRange, readSummaryInputs } from "./summaries.ts";
+import { type EvidenceReads, eventsForRange, readSummaryInputs } from "./summaries.ts";
 import { eventBullet, flattenInlineText } from "./summary-bullets.ts";
 import { eventsByWorkstream } from "./summary-format.ts";
 
@@ -194,6 +194,8 @@ export function mergeStatusMarkdown(
 export type MergeStatusOptions = {
   /** Called right after STATUS.md has been read, before the merged text is written. */
   faultInjection?: FaultInjection<"after-read">;
+  /** Evidence days read already in this call, taken in place of reading them again. */
+  reads?: EvidenceReads;
 };
 
 // Merges without a caller's digest retry this often when the user saves STATUS.md meanwhile.
@@ -218,7 +220,7 @@ export async function mergeStatus(
   const { id, statusPath } = getPelkJobPaths(root, jobId);
   const window = currentWindow(lastDay);
   const { job, workstreams } = await readSummaryInputs(root, id);
-  const events = await eventsForRange(root, id, window);
+  const events = await eventsForRange(root, id, window, options.reads);
   const relativePath = statusRelativePath(id);
   const attempts = expectedDigest === undefined ? UNGUARDED_MERGE_ATTEMPTS : 1;
   for (let attempt = 1; ; attempt += 1) {

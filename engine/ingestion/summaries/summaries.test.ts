@@ -7,7 +7,7 @@ import {
   makeTempFolder,
   writeEvidenceFile,
 } from "../../../test/fakes/index.ts";
-import { digestText, type Workstream } from "../../ledger/index.ts";
+import { digestText, type EvidenceEvent, SOURCE_IDS, type Workstream } from "../../ledger/index.ts";
 import { generateCurrent } from "./current-file.ts";
 import {
   eventsForRange,
@@ -15,6 +15,7 @@ import {
   generateRangeSummaries,
   generateWeeklySummaries,
 } from "./summaries.ts";
+import { summariesThreadFile } from "./summaries-thread.ts";
 
 const JOB_ID = "northstar";
 let root: string;
@@ -206,6 +207,40 @@ describe("generateDailySummaries and generateWeeklySummaries", () => {
     expect(await read(`${DAILY}/2026-03-02.md`)).toBe("mine\n");
   });
 
+  it("writes the days before a file it cannot parse and fails with the first such file's error", async () => {
+    const evidence = path.join(root, "data", JOB_ID, "evidence");
+    await mkdir(path.join(evidence, "2026-03-01"), { recursive: true });
+    await mkdir(path.join(evidence, "2026-03-02"), { recursive: true });
+    await writeFile(
+      path.join(evidence, "2026-03-01", "asana.md"),
+      "---\nartifactVersion: 2\n---\n",
+    );
+    await writeFile(path.join(evidence, "2026-03-01", "github.md"), "x");
+    await writeFile(path.join(evidence, "2026-03-02", "asana.md"), "x");
+    await expect(generateRangeSummaries(root, JOB_ID, RANGE)).rejects.toThrow(
+      "Unsupported evidence artifact version: 2",
+    );
+    expect((await readdir(path.join(root, DAILY))).sort()).toEqual([
+      "2026-02-27.md",
+      "2026-02-28.md",
+    ]);
+    expect(await readdir(path.join(root, WEEKLY)).catch(() => [])).toEqual([]);
+  });
+
+  it("writes every day before a week whose own outside day cannot be parsed", async () => {
+    await writeFile(path.join(root, "data", JOB_ID, "evidence", "2026-02-25", "asana.md"), "x");
+    // More files of the range's own days than are read at once, all after the broken one.
+    for (const day of ["2026-02-28", "2026-03-01", "2026-03-02", "2026-03-03"]) {
+      for (const source of SOURCE_IDS) await writeEvidenceFile(root, JOB_ID, day, source, []);
+    }
+    await expect(generateRangeSummaries(root, JOB_ID, RANGE)).rejects.toThrow(
+      "Evidence artifact has no YAML frontmatter",
+    );
+    expect(await readdir(path.join(root, DAILY))).toHaveLength(5);
+    // Nothing of a week in place, nor left beside its target.
+    expect(await readdir(path.join(root, WEEKLY)).catch(() => [])).toEqual([]);
+  });
+
   it("gives a day without evidence the empty body and a midnight generation time", async () => {
     await generateDailySummaries(root, JOB_ID, { from: "2026-02-28", to: "2026-02-28" });
     expect(await read(`${DAILY}/2026-02-28.md`)).toBe(
@@ -235,6 +270,64 @@ describe("generateDailySummaries and generateWeeklySummaries", () => {
   });
 });
 
+describe("generateRangeSummaries over many days", () => {
+  // Thursday 2026-01-01 to Thursday 2026-03-12, 71 days: eleven ISO weeks, 2026-W01 from Monday
+  // 2025-12-29 to 2026-W11 up to Sunday 2026-03-15; made partly here and partly on threads.
+  const RANGE = { from: "2026-01-01", to: "2026-03-12" };
+  const event = (id: string, occurredAt: string, title = "billing work") =>
+    buildEvidenceEvent({ id, occurredAt, observedAt: occurredAt, title });
+
+  beforeEach(async () => {
+    await writeWorkstreams([workstream("billing", ["billing"])]);
+    const days: [string, EvidenceEvent[]][] = [
+      ["2025-12-30", [event("github:before", "2025-12-30T09:00:00.000Z")]],
+      ["2026-01-02", [event("github:a", "2026-01-02T09:00:00.000Z", "lunch")]],
+      ["2026-02-03", [event("github:b", "2026-02-03T09:00:00.000Z")]],
+      // A copy of b observed later, filed a day on, and an event filed a day late.
+      [
+        "2026-02-04",
+        [
+          {
+            ...event("github:b", "2026-02-03T09:00:00.000Z", "billing, again"),
+            observedAt: "2026-02-05T00:00:00.000Z",
+          },
+          event("github:late", "2026-02-03T08:00:00.000Z"),
+        ],
+      ],
+      ["2026-03-15", [event("github:c", "2026-03-15T23:00:00.000Z")]],
+    ];
+    for (const [day, events] of days) await writeEvidenceFile(root, JOB_ID, day, "github", events);
+  });
+
+  it("writes on threads just what the calling thread writes", async () => {
+    expect(summariesThreadFile()).not.toBeNull();
+    const states = { github: { outcome: "partial" as const, message: "rate limited" } };
+    const daily = await generateDailySummaries(root, JOB_ID, RANGE, states);
+    const weekly = await generateWeeklySummaries(root, JOB_ID, RANGE, states);
+    const expected = { ...(await readTree(DAILY)), ...(await readTree(WEEKLY)) };
+    expect(Object.keys(expected)).toHaveLength(71 + 11);
+    await rm(path.join(root, `data/${JOB_ID}/summaries`), { recursive: true });
+    expect(await generateRangeSummaries(root, JOB_ID, RANGE, states)).toEqual({ daily, weekly });
+    expect({ ...(await readTree(DAILY)), ...(await readTree(WEEKLY)) }).toEqual(expected);
+    expect(expected["2026-W06.md"]).toContain(
+      "- 2026-02-03 08:00 [github] billing work\n- 2026-02-03 09:00 [github] billing, again\n",
+    );
+  });
+
+  it.each([
+    ["a day a thread reads", "2026-02-20", 50, 0],
+    ["the last week's own day after the range", "2026-03-14", 71, 10],
+  ])("stops at a file it cannot parse on %s", async (_case, day, dailyCount, weeklyCount) => {
+    await mkdir(path.join(root, "data", JOB_ID, "evidence", day), { recursive: true });
+    await writeFile(path.join(root, "data", JOB_ID, "evidence", day, "slack.md"), "x");
+    await expect(generateRangeSummaries(root, JOB_ID, RANGE)).rejects.toThrow(
+      "Evidence artifact has no YAML frontmatter",
+    );
+    expect(await readdir(path.join(root, DAILY))).toHaveLength(dailyCount);
+    expect(await readdir(path.join(root, WEEKLY)).catch(() => [])).toHaveLength(weeklyCount);
+  });
+});
+
 describe("eventsForRange", () => {
   it("reads only source evidence files, one copy per id across files and days", async () => {
     const early = buildEvidenceEvent({ id: "github:x", observedAt: "2026-03-01T00:00:00.000Z" });
@@ -249,6 +342,29 @@ describe("eventsForRange", () => {
 
     const events = await eventsForRange(root, JOB_ID, { from: "2026-03-01", to: "2026-03-02" });
     expect(events).toEqual([late]);
+  });
+
+  const at = (id: string, occurredAt: string) =>
+    buildEvidenceEvent({ id, occurredAt: `2026-03-0${occurredAt}:00:00.000Z` });
+  it.each([
+    ["in order", [at("github:a", "1T09")], [at("github:b", "2T09")], ["github:a", "github:b"]],
+    [
+      "an earlier one filed later",
+      [at("github:a", "1T09")],
+      [at("github:b", "1T05")],
+      ["github:b", "github:a"],
+    ],
+    [
+      "a tie decided by id",
+      [at("github:b", "1T09")],
+      [at("github:a", "1T09")],
+      ["github:a", "github:b"],
+    ],
+  ])("orders the events of all days by time, then id: %s", async (_case, first, second, ids) => {
+    await writeEvidenceFile(root, JOB_ID, "2026-03-01", "github", first);
+    await writeEvidenceFile(root, JOB_ID, "2026-03-02", "github", second);
+    const range = { from: "2026-03-01", to: "2026-03-02" };
+    expect((await eventsForRange(root, JOB_ID, range)).map(({ id }) => id)).toEqual(ids);
   });
 });
 

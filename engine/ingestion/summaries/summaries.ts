@@ -1,47 +1,43 @@
-import { listEvidenceFiles } from "../../ledger/evidence-days.ts";
 import {
   type AtomicWriteOptions,
   atomicWriteText,
   type DateRange,
-  type DigestedFile,
-  deduplicateEvents,
   digestBytes,
   type EvidenceEvent,
   getPelkJobPaths,
-  type IsoWeek,
-  isoWeekForDay,
-  mapInOrder,
-  parseEvidenceMarkdown,
-  readDigestedFile,
   readManifest,
+  readVersionedFile,
   readWorkstreamsState,
   resolveInsideRoot,
   type StagedWrite,
   stageAtomicWrite,
+  type VersionedFile,
   validateDateRange,
-  workspaceTextReader,
 } from "../../ledger/index.ts";
 import { rangeDays } from "../shared/date-ranges.ts";
+import { concatenateDays, type EvidenceReads, readDaysInTurn } from "./day-events.ts";
+import { MIN_DAYS_FOR_THREADS, startSummariesThreads } from "./summaries-thread.ts";
+import type { SummaryInputs, SummarySourceStates } from "./summary-format.ts";
 import {
-  formatDailySummary,
-  formatWeeklySummary,
-  type SummaryInputs,
-  type SummaryMemo,
-  type SummarySourceStates,
-} from "./summary-format.ts";
+  dailySummaryRelativePath,
+  dailyTexts,
+  isoWeeksOfRange,
+  rangeSummaryTexts,
+  type SummaryText,
+  weeklySummaryRelativePath,
+  weeklyTexts,
+  weekSpans,
+} from "./summary-texts.ts";
+
+export { type EvidenceReads, evidenceReads } from "./day-events.ts";
+export {
+  dailySummaryRelativePath,
+  isoWeeksOfRange,
+  weeklySummaryRelativePath,
+} from "./summary-texts.ts";
 
 /** Written summary path (workspace-relative) to the SHA-256 of its text, in day or week order. */
 export type SummaryDigests = Record<string, string>;
-
-/** The workspace-relative path of a day's summary. */
-export function dailySummaryRelativePath(jobId: string, day: string): string {
-  return `data/${jobId}/summaries/daily/${day}.md`;
-}
-
-/** The workspace-relative path of an ISO week's summary. */
-export function weeklySummaryRelativePath(jobId: string, weekId: string): string {
-  return `data/${jobId}/summaries/weekly/${weekId}.md`;
-}
 
 /**
  * The collection's job.json and workstreams.json, read straight from jobs/<id>/ and checked
@@ -54,34 +50,6 @@ export async function readSummaryInputs(root: string, jobId: string): Promise<Su
   return { job: manifest, workstreams: { schemaVersion: 1, workstreams } };
 }
 
-// Evidence files read at once: their reads wait on the disk, their parses on this thread.
-const READ_CONCURRENCY = 16;
-
-// Per day, the de-duplicated events of that day's source evidence files (only "<source>.md"
-// regular files count, as for the fetch run; a user's own notes beside them are not evidence).
-// The files are read a few at once and taken in their order, so a failure is the first file's.
-async function readEventsByDay(
-  root: string,
-  jobId: string,
-  days: readonly string[],
-): Promise<Map<string, EvidenceEvent[]>> {
-  const byDay = new Map<string, EvidenceEvent[]>(days.map((day) => [day, []]));
-  const files = await listEvidenceFiles(root, jobId, days);
-  const read = workspaceTextReader(root);
-  const parsed = await mapInOrder(
-    files,
-    async (file) => parseEvidenceMarkdown(await read(file.relativePath)).events,
-    READ_CONCURRENCY,
-  );
-  for (const [index, file] of files.entries()) byDay.get(file.day)?.push(...(parsed[index] ?? []));
-  for (const [day, events] of byDay) byDay.set(day, deduplicateEvents(events));
-  return byDay;
-}
-
-function concatenateDays(byDay: Map<string, EvidenceEvent[]>, range: DateRange): EvidenceEvent[] {
-  return deduplicateEvents(rangeDays(range).flatMap((day) => byDay.get(day) ?? []));
-}
-
 /** The events of one day's evidence folder, one per id, by `occurredAt`, then id. */
 export async function readDayEvents(
   root: string,
@@ -89,23 +57,27 @@ export async function readDayEvents(
   day: string,
 ): Promise<EvidenceEvent[]> {
   validateDateRange({ from: day, to: day });
-  return (await readEventsByDay(root, jobId, [day])).get(day) ?? [];
+  return readDaysInTurn(root, jobId, [day])(day);
 }
 
-/** The events of every day of the range, de-duplicated across days and ordered. */
+/**
+ * The events of every day of the range, de-duplicated across days and ordered; days the reads
+ * hold are not read again.
+ */
 export async function eventsForRange(
   root: string,
   jobId: string,
   range: DateRange,
+  reads?: EvidenceReads,
 ): Promise<EvidenceEvent[]> {
   validateDateRange(range);
-  return concatenateDays(await readEventsByDay(root, jobId, rangeDays(range)), range);
+  return concatenateDays(readDaysInTurn(root, jobId, rangeDays(range), reads), range);
 }
 
 /**
  * Writes a generated file whole through one atomic rename and answers the text's digest. With an
- * expected digest (a digest or null) the write is guarded by it; without one, by the digest the
- * file has right now, so whatever it held is replaced and only a change made meanwhile is refused
+ * expected digest (a digest or null) the write is guarded by it; without one, by what the file
+ * holds right now, so whatever it held is replaced and only a change made meanwhile is refused
  * as stale.
  */
 export async function writeText(
@@ -117,24 +89,36 @@ export async function writeText(
   if (expectedDigest !== undefined) {
     return atomicWriteText(root, relativePath, text, { expectedDigest });
   }
-  const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
+  const current = await readVersionedFile(resolveInsideRoot(root, relativePath));
   return atomicWriteText(root, relativePath, text, guardOf(current));
 }
 
-// The guard of a write that replaces what the file holds now: its digest (null when there is no
-// file), with the version it was read at, so the write's own check need not read it again.
+// The guard of a write that replaces what the file holds now: its bytes (no file: a null
+// digest), with the version they were read at, so the write's own checks find the file still
+// at that version without reading it again or taking its digest.
 function guardOf(
-  current: DigestedFile | null,
-): Pick<AtomicWriteOptions, "expectedDigest" | "expectedVersion"> {
+  current: VersionedFile | null,
+): Pick<AtomicWriteOptions, "expectedDigest" | "expectedBytes" | "expectedVersion"> {
   if (current === null) return { expectedDigest: null };
   return {
-    expectedDigest: current.digest,
+    expectedBytes: current.bytes,
     ...(current.version === null ? {} : { expectedVersion: current.version }),
   };
 }
 
-/** A file to write and how its text is made. */
-type GeneratedFile = { relativePath: string; format: () => string };
+/** A file to write and its bytes (with their digest when it was taken already), once made. */
+type GeneratedFile = {
+  relativePath: string;
+  content: () => Promise<{ bytes: Uint8Array; digest?: string }>;
+};
+
+// The texts as UTF-8, each encoded once made.
+function encoded(texts: readonly SummaryText[]): GeneratedFile[] {
+  return texts.map(({ relativePath, format }) => ({
+    relativePath,
+    content: async () => ({ bytes: Buffer.from(await format(), "utf8") }),
+  }));
+}
 
 // Files whose texts are made and flushed beside their targets ahead of the one being put in place.
 const WRITES_AHEAD = 8;
@@ -142,11 +126,10 @@ const WRITES_AHEAD = 8;
 // The file's text made and flushed beside it, guarded as `writeText` guards it, not yet in place.
 async function stageGenerated(
   root: string,
-  { relativePath, format }: GeneratedFile,
+  { relativePath, content }: GeneratedFile,
 ): Promise<{ staged: StagedWrite; digest: string }> {
-  const bytes = Buffer.from(format(), "utf8");
-  const current = await readDigestedFile(resolveInsideRoot(root, relativePath));
-  const digest = digestBytes(bytes);
+  const { bytes, digest = digestBytes(bytes) } = await content();
+  const current = await readVersionedFile(resolveInsideRoot(root, relativePath));
   const staged = await stageAtomicWrite(root, relativePath, bytes, {
     ...guardOf(current),
     contentDigest: digest,
@@ -196,24 +179,11 @@ async function writeInTurn(root: string, files: readonly GeneratedFile[]): Promi
   return written;
 }
 
-function dailyFiles(
-  jobId: string,
-  inputs: SummaryInputs,
-  days: readonly string[],
-  byDay: ReadonlyMap<string, EvidenceEvent[]>,
-  states: SummarySourceStates,
-  memo?: SummaryMemo,
-): GeneratedFile[] {
-  return days.map((day) => ({
-    relativePath: dailySummaryRelativePath(jobId, day),
-    format: () => formatDailySummary(inputs, day, byDay.get(day) ?? [], states, memo),
-  }));
-}
-
 /**
  * Writes the daily summary of every day of the range, days without evidence included. Answers
  * each written path with its digest, in day order. A failure stops the call; the summaries of
- * earlier days stay written.
+ * earlier days stay written. Each day's summary is written as soon as its evidence is read,
+ * while later days are still being read.
  */
 export async function generateDailySummaries(
   root: string,
@@ -225,40 +195,8 @@ export async function generateDailySummaries(
   validateDateRange(range);
   const inputs = await readSummaryInputs(root, id);
   const days = rangeDays(range);
-  const byDay = await readEventsByDay(root, id, days);
-  return writeInTurn(root, dailyFiles(id, inputs, days, byDay, states));
-}
-
-/** The ISO weeks of the range's days, each once, in the order of their first day. */
-export function isoWeeksOfRange(range: DateRange): IsoWeek[] {
-  const weeks = new Map<string, IsoWeek>();
-  for (const day of rangeDays(validateDateRange(range))) {
-    const week = isoWeekForDay(day);
-    if (!weeks.has(week.id)) weeks.set(week.id, week);
-  }
-  return [...weeks.values()];
-}
-
-// The ISO weeks of the range, each with its Monday to Sunday.
-function weekSpans(range: DateRange): { week: IsoWeek; span: DateRange }[] {
-  return isoWeeksOfRange(range).map((week) => ({
-    week,
-    span: { from: week.monday, to: week.sunday },
-  }));
-}
-
-function weeklyFiles(
-  jobId: string,
-  inputs: SummaryInputs,
-  spans: readonly { week: IsoWeek; span: DateRange }[],
-  byDay: Map<string, EvidenceEvent[]>,
-  states: SummarySourceStates,
-  memo?: SummaryMemo,
-): GeneratedFile[] {
-  return spans.map(({ week, span }) => ({
-    relativePath: weeklySummaryRelativePath(jobId, week.id),
-    format: () => formatWeeklySummary(inputs, week, concatenateDays(byDay, span), states, memo),
-  }));
+  const eventsOf = readDaysInTurn(root, id, days);
+  return writeInTurn(root, encoded(dailyTexts(id, inputs, days, eventsOf, states)));
 }
 
 /**
@@ -274,36 +212,64 @@ export async function generateWeeklySummaries(
   const { id } = getPelkJobPaths(root, jobId);
   const spans = weekSpans(range);
   const inputs = await readSummaryInputs(root, id);
-  const byDay = await readEventsByDay(
+  const eventsOf = readDaysInTurn(
     root,
     id,
     spans.flatMap(({ span }) => rangeDays(span)),
   );
-  return writeInTurn(root, weeklyFiles(id, inputs, spans, byDay, states));
+  return writeInTurn(root, encoded(weeklyTexts(id, inputs, spans, eventsOf, states)));
 }
 
 /**
  * `generateDailySummaries` and then `generateWeeklySummaries` for one range, each evidence file
- * read once for both: the range's days before the daily summaries are written, the other days of
- * its weeks before the weekly ones. Answers both records.
+ * read once for both, in day order: the range's days, then the other days of its weeks, read
+ * while the daily summaries are written. A range of many days is read and its texts made on
+ * threads of their own while this one writes them; on this thread, days the reads hold are not
+ * read again and those read are added to them. Answers both records.
  */
 export async function generateRangeSummaries(
   root: string,
   jobId: string,
   range: DateRange,
   states: SummarySourceStates = {},
+  reads?: EvidenceReads,
 ): Promise<{ daily: SummaryDigests; weekly: SummaryDigests }> {
   const { id } = getPelkJobPaths(root, jobId);
   validateDateRange(range);
   const inputs = await readSummaryInputs(root, id);
   const days = rangeDays(range);
-  const byDay = await readEventsByDay(root, id, days);
-  // Both kinds show the same events, read once: each is routed and worked out once.
-  const memo: SummaryMemo = new Map();
-  const daily = await writeInTurn(root, dailyFiles(id, inputs, days, byDay, states, memo));
-  const spans = weekSpans(range);
-  const others = spans.flatMap(({ span }) => rangeDays(span)).filter((day) => !byDay.has(day));
-  for (const [day, events] of await readEventsByDay(root, id, others)) byDay.set(day, events);
-  const weekly = await writeInTurn(root, weeklyFiles(id, inputs, spans, byDay, states, memo));
+  const paths = [
+    ...days.map((day) => dailySummaryRelativePath(id, day)),
+    ...isoWeeksOfRange(range).map((week) => weeklySummaryRelativePath(id, week.id)),
+  ];
+  const here = (part: DateRange) => {
+    const { daily, weekly } = rangeSummaryTexts(root, id, inputs, part, states, reads);
+    return [...daily, ...weekly];
+  };
+  const threads =
+    days.length >= MIN_DAYS_FOR_THREADS
+      ? startSummariesThreads({ root, jobId: id, inputs, range, states }, here)
+      : null;
+  // The threads make them in this same order.
+  const files =
+    threads === null
+      ? encoded(here(range))
+      : paths.map((relativePath, index) => ({
+          relativePath,
+          content: () => threads.madeAt(index),
+        }));
+  let written: SummaryDigests;
+  try {
+    // One run of writes, the weeks after every day, so the first weeks are made while the last
+    // days are put in place.
+    written = await writeInTurn(root, files);
+  } finally {
+    await threads?.close();
+  }
+  const daily: SummaryDigests = {};
+  const weekly: SummaryDigests = {};
+  for (const [index, [relativePath, digest]] of Object.entries(written).entries()) {
+    (index < days.length ? daily : weekly)[relativePath] = digest;
+  }
   return { daily, weekly };
 }

@@ -1,15 +1,13 @@
-import {
-  CONTEXT_SECTION_MARKER,
-  type EvidenceEvent,
-  evidenceDay,
-  localClock,
-  parseInstantMs,
-} from "../../ledger/index.ts";
+import { evidenceDay, localClock, parseInstantMs } from "../../ledger/shared/calendar.ts";
+import type { EvidenceEvent } from "../../ledger/shared/evidence-events.ts";
+import { CONTEXT_SECTION_MARKER } from "../../ledger/shared/evidence-format.ts";
 
 // Every break that an editor or a Markdown reader may take for a new line, with the blanks around it.
 const LINE_BREAKS = /[ \t]*(?:\r\n|[\n\r\v\f\u0085\u2028\u2029])[\s\u0085]*/g;
 // The opening of an HTML comment that reads as one of our markers (any blanks, any letter case).
 const MARKER_OPENING = /<!--(?=\s*pelk)/gi;
+// What either of the two above needs to find anything: most texts have neither.
+const FLATTEN_NEEDED = /[\n\r\v\f\u0085\u2028\u2029]|<!--/;
 
 /**
  * Text from outside (a mail subject, a chat line, a task) made safe to insert as part of one
@@ -20,6 +18,7 @@ const MARKER_OPENING = /<!--(?=\s*pelk)/gi;
  * marker-like openings comes back unchanged.
  */
 export function flattenInlineText(text: string): string {
+  if (!FLATTEN_NEEDED.test(text)) return text;
   const flat = text.replace(LINE_BREAKS, " ");
   return (flat === text ? text : flat.trim()).replace(MARKER_OPENING, "&lt;!--");
 }
@@ -29,11 +28,19 @@ export function localTime(occurredAt: string, timeZone: string): string {
   const ms = parseInstantMs(occurredAt);
   if (ms === null) throw new Error(`Invalid event time: ${String(occurredAt)}`);
   const { hour, minute } = localClock(ms, timeZone);
-  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+  return `${twoDigits(hour)}:${twoDigits(minute)}`;
+}
+
+const TWO_DIGITS = Array.from({ length: 60 }, (_, value) => String(value).padStart(2, "0"));
+
+function twoDigits(value: number): string {
+  return TWO_DIGITS[value] ?? String(value).padStart(2, "0");
 }
 
 const OPEN_CHECKBOX = /^\s*-\s*\[\s\]\s+(\S.*)$/;
 const TODO_LINE = /^\s*todo:\s+(\S.*)$/i;
+// A line that either of the two above takes holds a "[" or this; most bodies hold neither.
+const TODO_HINT = /todo:/i;
 
 /**
  * The tasks written in an event's body before its context section: the text of each open
@@ -44,6 +51,7 @@ export function eventTasks(event: Pick<EvidenceEvent, "body">): string[] {
   const body = typeof event.body === "string" ? event.body : "";
   const contextAt = body.indexOf(CONTEXT_SECTION_MARKER);
   const own = contextAt < 0 ? body : body.slice(0, contextAt);
+  if (!own.includes("[") && !TODO_HINT.test(own)) return [];
   const tasks: string[] = [];
   for (const line of own.split(/\r?\n/)) {
     const match = OPEN_CHECKBOX.exec(line) ?? TODO_LINE.exec(line);

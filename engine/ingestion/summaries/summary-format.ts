@@ -1,14 +1,11 @@
-import {
-  type DateRange,
-  type EvidenceEvent,
-  evidenceDay,
-  type IsoWeek,
-  type JobManifest,
-  routeEvents,
-  SOURCE_IDS,
-  type SourceId,
-  type WorkstreamsManifest,
-} from "../../ledger/index.ts";
+// Imported from the modules themselves, not the ledger's index: the summaries thread loads this
+// and nothing it does not use.
+import { type DateRange, evidenceDay, type IsoWeek } from "../../ledger/shared/calendar.ts";
+import type { EvidenceEvent } from "../../ledger/shared/evidence-events.ts";
+import type { JobManifest } from "../../ledger/shared/job-manifest.ts";
+import { SOURCE_IDS, type SourceId } from "../../ledger/shared/source-ids.ts";
+import { routeEvents } from "../../ledger/shared/workstream-rules.ts";
+import type { WorkstreamsManifest } from "../../ledger/shared/workstreams-manifest.ts";
 import type { SourceFetchOutcome } from "../shared/active-source-gate.ts";
 import {
   bulletLines,
@@ -33,7 +30,7 @@ export type SummaryInputs = { job: JobManifest; workstreams: WorkstreamsManifest
  */
 export type SummaryMemo = Map<
   EvidenceEvent,
-  { workstreamId: string | null; parts: EventBulletParts }
+  { event: EvidenceEvent; workstreamId: string | null; parts: EventBulletParts }
 >;
 
 /** The first line of CURRENT.md, above its front matter. */
@@ -88,17 +85,24 @@ export function groupedSections(
   memo?: SummaryMemo,
 ): string[] {
   if (events.length === 0) return ["No attributable evidence.", ""];
-  const byWorkstream =
+  const byWorkstream: Map<string | null, readonly Bullet[]> =
     memo === undefined
-      ? eventsByWorkstream(events, manifest)
+      ? new Map(
+          [...eventsByWorkstream(events, manifest)].map(([id, taken]) => [
+            id,
+            taken.map((event) => ({ event })),
+          ]),
+        )
       : memoByWorkstream(events, manifest, memo, timeZone);
   const lines: string[] = [];
-  const section = (heading: string, sectionEvents: readonly EvidenceEvent[]): void => {
+  const section = (heading: string, bullets: readonly Bullet[]): void => {
     lines.push(heading, "");
-    for (const event of sectionEvents) {
-      const parts = memo?.get(event)?.parts ?? eventBulletParts(event, timeZone);
+    for (const { event, parts } of bullets) {
       lines.push(
-        ...bulletLines(parts, showDay ? evidenceDay(event.occurredAt, timeZone) : undefined),
+        ...bulletLines(
+          parts ?? eventBulletParts(event, timeZone),
+          showDay ? evidenceDay(event.occurredAt, timeZone) : undefined,
+        ),
       );
     }
     lines.push("");
@@ -114,23 +118,53 @@ export function groupedSections(
   return lines;
 }
 
-// `eventsByWorkstream`, with what the memo does not hold yet routed and worked out, and kept.
+// An event of a section, with its bullet's parts when they are worked out already.
+type Bullet = { event: EvidenceEvent; parts?: EventBulletParts };
+
+// What the memo keeps of one event, with the event.
+type Worked = { event: EvidenceEvent; workstreamId: string | null; parts: EventBulletParts };
+
+/**
+ * Each event's entry in the memo, in the given order: the events it does not hold yet routed and
+ * their bullets worked out (in event order), and kept. Throws as `eventBulletParts` does.
+ */
+export function workOutEvents(
+  events: readonly EvidenceEvent[],
+  manifest: WorkstreamsManifest,
+  timeZone: string,
+  memo: SummaryMemo,
+): Worked[] {
+  const worked: (Worked | undefined)[] = events.map((event) => memo.get(event));
+  const unknown = events.filter((_event, index) => worked[index] === undefined);
+  if (unknown.length === 0) return worked as Worked[];
+  const routed = routeEvents(unknown, manifest);
+  let next = 0;
+  for (const [index, known] of worked.entries()) {
+    if (known !== undefined) continue;
+    const { event, workstreamId } = routed[next] as {
+      event: EvidenceEvent;
+      workstreamId: string | null;
+    };
+    next += 1;
+    const entry = { event, workstreamId, parts: eventBulletParts(event, timeZone) };
+    memo.set(event, entry);
+    worked[index] = entry;
+  }
+  return worked as Worked[];
+}
+
+// `eventsByWorkstream` of the memo's entries, each event looked up once.
 function memoByWorkstream(
   events: readonly EvidenceEvent[],
   manifest: WorkstreamsManifest,
   memo: SummaryMemo,
   timeZone: string,
-): Map<string | null, EvidenceEvent[]> {
-  const unknown = events.filter((event) => !memo.has(event));
-  for (const { event, workstreamId } of routeEvents(unknown, manifest)) {
-    memo.set(event, { workstreamId, parts: eventBulletParts(event, timeZone) });
-  }
-  const byWorkstream = new Map<string | null, EvidenceEvent[]>();
-  for (const event of events) {
-    const { workstreamId } = memo.get(event) as { workstreamId: string | null };
-    const list = byWorkstream.get(workstreamId);
-    if (list === undefined) byWorkstream.set(workstreamId, [event]);
-    else list.push(event);
+): Map<string | null, Worked[]> {
+  const byWorkstream = new Map<string | null, Worked[]>();
+  for (const entry of workOutEvents(events, manifest, timeZone, memo)) {
+    const list = byWorkstream.get(entry.workstreamId);
+    if (list === undefined) byWorkstream.set(entry.workstreamId, [entry]);
+    else list.push(entry);
   }
   return byWorkstream;
 }

@@ -305,14 +305,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * fields are taken as they stand.
  */
 export function parseEvidenceMarkdown(text: string): EvidenceArtifact {
-  return readEvidenceFile(
-    text,
-    (fields, bodyText) =>
-      ({
-        ...fields,
-        ...splitBodyText(unescapeMarkerLines(unescapeFenceLines(bodyText))),
-      }) as EvidenceEvent,
-  );
+  return readEvidenceFile(text, (fields, bodyText) => {
+    // The parsed record takes the body fields itself, as a spread copy would (same keys, same
+    // order): a copy spread from two objects gets a hidden class of its own for every event,
+    // which makes each later read of an event's fields a slow lookup.
+    const event = fields as EvidenceEvent;
+    const { body, context } = splitBodyText(unescapeMarkerLines(unescapeFenceLines(bodyText)));
+    if (body !== undefined) event.body = body;
+    if (context !== undefined) event.context = context;
+    return event;
+  });
 }
 
 /**
