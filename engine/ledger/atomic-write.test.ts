@@ -18,6 +18,7 @@ import {
   atomicWriteIndex,
   atomicWriteJson,
   atomicWriteText,
+  removeExpectedFile,
   stageAtomicWrite,
   withFinalNewline,
 } from "./atomic-write.ts";
@@ -312,6 +313,16 @@ describe("atomicWriteText", () => {
     await symlink(path.join(base, "outside-gone.md"), at("jobs/a/dangling.md"));
     await atomicWriteText(root, "jobs/a/alias.md", "via alias");
     await atomicWriteText(root, "jobs/a/dangling.md", "via dangling");
+    // A link to nothing counts as no file for a write that expects none, and is replaced too;
+    // a link to a file is that file.
+    await symlink(path.join(base, "outside-gone.md"), at("jobs/a/dangling-new.md"));
+    await symlink(at("jobs/a/real.md"), at("jobs/a/alias-new.md"));
+    await atomicWriteText(root, "jobs/a/dangling-new.md", "new", { expectedDigest: null });
+    await expect(
+      atomicWriteText(root, "jobs/a/alias-new.md", "new", { expectedDigest: null }),
+    ).rejects.toMatchObject({ name: "StaleWriteError", actualDigest: digestText("real") });
+    expect(await read("jobs/a/dangling-new.md")).toBe("new");
+    expect((await lstat(at("jobs/a/dangling-new.md"))).isSymbolicLink()).toBe(false);
     expect(await read("jobs/a/real.md")).toBe("real");
     expect((await lstat(at("jobs/a/alias.md"))).isSymbolicLink()).toBe(false);
     expect(await read("jobs/a/alias.md")).toBe("via alias");
@@ -336,6 +347,72 @@ describe("atomicWriteText", () => {
       await expect(atomicWriteText(root, relative, "x"), relative).rejects.toThrow(message);
     }
     expect(await readdir(outside)).toEqual([]);
+  });
+});
+
+describe("removeExpectedFile", () => {
+  it("removes the file only while it has the expected digest, and nothing where none is expected", async () => {
+    const cases: {
+      name: string;
+      make: (file: string) => Promise<unknown>;
+      expected: string | null;
+      stale: boolean;
+      kept: boolean;
+    }[] = [
+      {
+        name: "matching",
+        make: (file) => writeFile(file, "x"),
+        expected: "x",
+        stale: false,
+        kept: false,
+      },
+      {
+        name: "changed",
+        make: (file) => writeFile(file, "y"),
+        expected: "x",
+        stale: true,
+        kept: true,
+      },
+      { name: "gone", make: async () => {}, expected: "x", stale: true, kept: false },
+      {
+        name: "none expected, none there",
+        make: async () => {},
+        expected: null,
+        stale: false,
+        kept: false,
+      },
+      {
+        name: "none expected, a file there",
+        make: (file) => writeFile(file, "y"),
+        expected: null,
+        stale: true,
+        kept: true,
+      },
+      // Nothing to remove: whatever another writer puts in the target's place meanwhile stays.
+      {
+        name: "none expected, a link to nothing there",
+        make: (file) => symlink(path.join(base, "gone.md"), file),
+        expected: null,
+        stale: false,
+        kept: true,
+      },
+    ];
+    for (const [index, c] of cases.entries()) {
+      const relative = `jobs/a/remove-${index}.md`;
+      await c.make(at(relative));
+      const removal = removeExpectedFile(
+        root,
+        relative,
+        c.expected === null ? null : digestText(c.expected),
+      );
+      if (c.stale) await expect(removal, c.name).rejects.toBeInstanceOf(StaleWriteError);
+      else await removal;
+      const left = await lstat(at(relative)).then(
+        () => true,
+        () => false,
+      );
+      expect(left, c.name).toBe(c.kept);
+    }
   });
 });
 

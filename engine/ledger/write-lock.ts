@@ -122,8 +122,8 @@ function stagedLockPath(lock: string, token: string): string {
   return `${lock}.${token}.tmp`;
 }
 
-// What a file system without hard links (FAT, exFAT) answers a link.
-const NO_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"];
+/** What a file system without hard links (FAT, exFAT) answers a link. */
+export const NO_LINKS: readonly string[] = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"];
 
 // The lock created with its line written after: where a taker killed in between leaves a lock
 // without a line, which waits out its age.
