@@ -251,18 +251,23 @@ describe("atomicWriteText", () => {
 
   it("leaves the target untouched and no temporary file after a fault at any point", async () => {
     const points: AtomicWriteFaultPoint[] = ["after-open", "after-write", "before-rename"];
-    for (const failAt of points) {
-      await writeFile(at("jobs/a/job.json"), "before");
-      const error = await caught(
-        atomicWriteText(root, "jobs/a/job.json", "after", {
-          faultInjection: async (point) => {
-            if (point === failAt) throw new Error(`fault ${point}`);
-          },
-        }),
-      );
-      expect(error, failAt).toMatchObject({ message: `fault ${failAt}` });
-      expect(await read("jobs/a/job.json"), failAt).toBe("before");
-      expect(await readdir(at("jobs/a")), failAt).toEqual(["job.json"]);
+    // A write that expects a version also leaves nothing of its lock behind.
+    for (const guarded of [false, true]) {
+      for (const failAt of points) {
+        const label = `${failAt}${guarded ? ", expecting a version" : ""}`;
+        await writeFile(at("jobs/a/job.json"), "before");
+        const error = await caught(
+          atomicWriteText(root, "jobs/a/job.json", "after", {
+            ...(guarded ? { expectedDigest: digestText("before") } : {}),
+            faultInjection: async (point) => {
+              if (point === failAt) throw new Error(`fault ${point}`);
+            },
+          }),
+        );
+        expect(error, label).toMatchObject({ message: `fault ${failAt}` });
+        expect(await read("jobs/a/job.json"), label).toBe("before");
+        expect(await readdir(at("jobs/a")), label).toEqual(["job.json"]);
+      }
     }
   });
 
@@ -465,10 +470,29 @@ describe("stageAtomicWrite", () => {
     const pieces = [Buffer.from("a\t"), Buffer.alloc(0), Buffer.from("b"), Buffer.from("\n")];
     const kept = await stageAtomicWrite(root, "jobs/a/job.json", pieces);
     const dropped = await stageAtomicWrite(root, "jobs/a/job.json", "other");
+    const guarded = await stageAtomicWrite(root, "jobs/a/job.json", "other", {
+      expectedDigest: digestText("before"),
+    });
     expect(await read("jobs/a/job.json")).toBe("before");
     await dropped.discard();
+    await guarded.discard();
     await kept.commit();
     expect(await read("jobs/a/job.json")).toBe("a\tb\n");
+    expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
+  });
+
+  it("takes the lock with its line written again when the one written ahead was removed", async () => {
+    await writeFile(at("jobs/a/job.json"), "before");
+    const staged = await stageAtomicWrite(root, "jobs/a/job.json", "mine", {
+      expectedDigest: digestText("before"),
+    });
+    const lines = (await readdir(at("jobs/a"))).filter((name) =>
+      name.startsWith(".job.json.lock."),
+    );
+    expect(lines).toHaveLength(1);
+    await rm(at(`jobs/a/${lines[0]}`));
+    await staged.commit();
+    expect(await read("jobs/a/job.json")).toBe("mine");
     expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
   });
 

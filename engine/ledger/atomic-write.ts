@@ -13,7 +13,13 @@ import {
   type WriteExpectation,
 } from "./expected-digest.ts";
 import { entryPresent, syncFolder } from "./fs-utils.ts";
-import { NO_LINKS, withWriteLock } from "./write-lock.ts";
+import {
+  dropPreparedLock,
+  NO_LINKS,
+  type PreparedLock,
+  prepareWriteLock,
+  withWriteLock,
+} from "./write-lock.ts";
 import { normalizeRelativePath, prepareWriteTarget } from "./write-paths.ts";
 
 /** The moments inside one atomic write at which a fault can be injected, in order. */
@@ -185,6 +191,17 @@ export async function stageAtomicWrite(
   const tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${uuid}.tmp`);
   const inject = options.faultInjection ?? (() => {});
 
+  // A write that will take the target's lock writes its line now, before the content is
+  // flushed: the flush takes the new file with it, and the lock is then only linked in.
+  const known = checking instanceof Promise ? undefined : checking.expectation;
+  let preparedLock: PreparedLock | null = null;
+  if (known !== undefined && expectsAnything(known) && !isCreateOnly(known)) {
+    preparedLock = prepareWriteLock(target);
+  }
+  const dropLockLine = () => {
+    dropPreparedLock(preparedLock);
+    preparedLock = null;
+  };
   let handle: FileHandle | undefined;
   let created = false;
   let checked: CheckedTarget;
@@ -199,6 +216,7 @@ export async function stageAtomicWrite(
     handle = undefined;
     checked = await checking;
   } catch (error) {
+    dropLockLine();
     await handle?.close().catch(() => {});
     // Only our own temporary file is removed: a name that already existed belongs to someone else.
     if (created) await rm(tempPath, { force: true });
@@ -207,7 +225,10 @@ export async function stageAtomicWrite(
     if (typeof failed?.code === "string" && failed.path === undefined) failed.path = target;
     throw error;
   }
-  const discard = () => rm(tempPath, { force: true });
+  const discard = () => {
+    dropLockLine();
+    return rm(tempPath, { force: true });
+  };
   const hold = contentLength(content) >= HOLD_REPLACED_BYTES;
   // The replaced file, held open until `release`.
   let replaced: Promise<FileHandle | undefined> | undefined;
@@ -240,16 +261,23 @@ export async function stageAtomicWrite(
           ) {
             return true;
           }
-          await (expectsAnything(checked.expectation)
-            ? withWriteLock(target, normalized, replaceTarget, options.lockWaitMs)
-            : replaceTarget());
+          if (!expectsAnything(checked.expectation)) {
+            await replaceTarget();
+            return false;
+          }
+          // The lock uses the line written ahead, or removes it.
+          const prepared = preparedLock;
+          preparedLock = null;
+          await withWriteLock(target, normalized, replaceTarget, options.lockWaitMs, prepared);
           return false;
         });
         moved = true;
         // The content is in place under both names: the temporary one goes.
-        if (linked) await discard().catch(() => {});
+        if (linked) await rm(tempPath, { force: true }).catch(() => {});
         await syncFolder(path.dirname(target));
       } finally {
+        // A line written ahead and not used (a fault before the lock was taken) goes as well.
+        dropLockLine();
         if (!moved) await discard();
       }
     },
