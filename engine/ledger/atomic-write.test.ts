@@ -227,10 +227,16 @@ describe("atomicWriteText", () => {
     ).rejects.toThrow("Refusing stale write to jobs/a/job.json");
   });
 
-  it("creates a new file with mode 0600 in folders made on the way", async () => {
+  it("creates a new file with mode 0600 in folders made on the way, also again", async () => {
     const digest = await atomicWriteText(root, "data/new/deep/STATUS.md", "# Status\n");
     expect((await stat(at("data/new/deep/STATUS.md"))).mode & 0o777).toBe(0o600);
     expect(await digestFile(at("data/new/deep/STATUS.md"))).toBe(digest);
+    // A folder written into before and removed since is made again, for every kind of write.
+    for (const options of [{}, { expectedDigest: null }]) {
+      await rm(at("data/new"), { recursive: true });
+      await atomicWriteText(root, "data/new/deep/STATUS.md", "again\n", options);
+      expect(await read("data/new/deep/STATUS.md")).toBe("again\n");
+    }
   });
 
   it("replaces an existing file's permissions with the new file's", async () => {

@@ -42,14 +42,16 @@ const FOLDERS_SEEN_LIMIT = 4096;
  */
 export async function prepareWriteTarget(root: string, candidate: string): Promise<PreparedTarget> {
   const lexicalFolder = path.dirname(path.resolve(root, candidate));
-  const { file: target, folderExists } = foldersSeen.has(lexicalFolder)
+  const seen = foldersSeen.has(lexicalFolder);
+  const { file: target, folderExists } = seen
     ? resolveFileInsideRoot(root, candidate)
     : await resolveFileInsideRootAsync(root, candidate);
   const relativePath = relativeTarget(root, target);
   const folder = path.dirname(target);
   let createdFolder = false;
   if (!folderExists) {
-    foldersSeen.delete(folder);
+    // Folders were removed since: none of those seen is taken to be there any more.
+    if (seen) foldersSeen.clear();
     // Through the thread pool: creating a folder waits on the disk, and writes under way
     // meanwhile go on.
     createdFolder = (await createFolder(folder, { recursive: true })) !== undefined;
