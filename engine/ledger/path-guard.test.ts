@@ -21,6 +21,7 @@ import {
   resolveFileInsideRoot,
   resolveFileInsideRootAsync,
   resolveInsideRoot,
+  resolveInsideRootAsync,
 } from "./path-guard.ts";
 import { createLedgerReadModel } from "./read-model.ts";
 import type { LedgerFileKind } from "./shared/read-model-types.ts";
@@ -207,8 +208,8 @@ describe("resolveEachInsideRoot", () => {
   });
 });
 
-describe("resolveFileInsideRoot", () => {
-  it("refuses what resolveInsideRoot refuses of the file or its folder, the same way in both forms", async () => {
+describe("resolveFileInsideRoot and the guard on the thread pool", () => {
+  it("refuse what resolveInsideRoot refuses of the file (and its folder), the same way in each form", async () => {
     writeFileSync(path.join(root, "data", "real", "file.md"), "x");
     symlinkSync(outside, path.join(root, "data", "out"));
     symlinkSync(path.join(root, "data", "real"), path.join(root, "data", "alias"));
@@ -256,8 +257,13 @@ describe("resolveFileInsideRoot", () => {
       expect(await answer(() => resolveFileInsideRootAsync(root, relative)), relative).toEqual(
         expected,
       );
+      expect(await answer(() => resolveInsideRootAsync(root, relative)), relative).toEqual(file);
     }
-    for (const resolve of [resolveFileInsideRoot, resolveFileInsideRootAsync]) {
+    for (const resolve of [
+      resolveFileInsideRoot,
+      resolveFileInsideRootAsync,
+      resolveInsideRootAsync,
+    ]) {
       await expect(async () => resolve(path.join(base, "missing"), "x.md")).rejects.toThrow(
         "Workspace root is not a directory",
       );
