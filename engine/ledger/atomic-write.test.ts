@@ -18,6 +18,7 @@ import {
   atomicWriteIndex,
   atomicWriteJson,
   atomicWriteText,
+  removeExpectedFile,
   stageAtomicWrite,
   withFinalNewline,
 } from "./atomic-write.ts";
@@ -226,10 +227,16 @@ describe("atomicWriteText", () => {
     ).rejects.toThrow("Refusing stale write to jobs/a/job.json");
   });
 
-  it("creates a new file with mode 0600 in folders made on the way", async () => {
+  it("creates a new file with mode 0600 in folders made on the way, also again", async () => {
     const digest = await atomicWriteText(root, "data/new/deep/STATUS.md", "# Status\n");
     expect((await stat(at("data/new/deep/STATUS.md"))).mode & 0o777).toBe(0o600);
     expect(await digestFile(at("data/new/deep/STATUS.md"))).toBe(digest);
+    // A folder written into before and removed since is made again, for every kind of write.
+    for (const options of [{}, { expectedDigest: null }]) {
+      await rm(at("data/new"), { recursive: true });
+      await atomicWriteText(root, "data/new/deep/STATUS.md", "again\n", options);
+      expect(await read("data/new/deep/STATUS.md")).toBe("again\n");
+    }
   });
 
   it("replaces an existing file's permissions with the new file's", async () => {
@@ -250,18 +257,23 @@ describe("atomicWriteText", () => {
 
   it("leaves the target untouched and no temporary file after a fault at any point", async () => {
     const points: AtomicWriteFaultPoint[] = ["after-open", "after-write", "before-rename"];
-    for (const failAt of points) {
-      await writeFile(at("jobs/a/job.json"), "before");
-      const error = await caught(
-        atomicWriteText(root, "jobs/a/job.json", "after", {
-          faultInjection: async (point) => {
-            if (point === failAt) throw new Error(`fault ${point}`);
-          },
-        }),
-      );
-      expect(error, failAt).toMatchObject({ message: `fault ${failAt}` });
-      expect(await read("jobs/a/job.json"), failAt).toBe("before");
-      expect(await readdir(at("jobs/a")), failAt).toEqual(["job.json"]);
+    // A write that expects a version also leaves nothing of its lock behind.
+    for (const guarded of [false, true]) {
+      for (const failAt of points) {
+        const label = `${failAt}${guarded ? ", expecting a version" : ""}`;
+        await writeFile(at("jobs/a/job.json"), "before");
+        const error = await caught(
+          atomicWriteText(root, "jobs/a/job.json", "after", {
+            ...(guarded ? { expectedDigest: digestText("before") } : {}),
+            faultInjection: async (point) => {
+              if (point === failAt) throw new Error(`fault ${point}`);
+            },
+          }),
+        );
+        expect(error, label).toMatchObject({ message: `fault ${failAt}` });
+        expect(await read("jobs/a/job.json"), label).toBe("before");
+        expect(await readdir(at("jobs/a")), label).toEqual(["job.json"]);
+      }
     }
   });
 
@@ -312,6 +324,16 @@ describe("atomicWriteText", () => {
     await symlink(path.join(base, "outside-gone.md"), at("jobs/a/dangling.md"));
     await atomicWriteText(root, "jobs/a/alias.md", "via alias");
     await atomicWriteText(root, "jobs/a/dangling.md", "via dangling");
+    // A link to nothing counts as no file for a write that expects none, and is replaced too;
+    // a link to a file is that file.
+    await symlink(path.join(base, "outside-gone.md"), at("jobs/a/dangling-new.md"));
+    await symlink(at("jobs/a/real.md"), at("jobs/a/alias-new.md"));
+    await atomicWriteText(root, "jobs/a/dangling-new.md", "new", { expectedDigest: null });
+    await expect(
+      atomicWriteText(root, "jobs/a/alias-new.md", "new", { expectedDigest: null }),
+    ).rejects.toMatchObject({ name: "StaleWriteError", actualDigest: digestText("real") });
+    expect(await read("jobs/a/dangling-new.md")).toBe("new");
+    expect((await lstat(at("jobs/a/dangling-new.md"))).isSymbolicLink()).toBe(false);
     expect(await read("jobs/a/real.md")).toBe("real");
     expect((await lstat(at("jobs/a/alias.md"))).isSymbolicLink()).toBe(false);
     expect(await read("jobs/a/alias.md")).toBe("via alias");
@@ -336,6 +358,72 @@ describe("atomicWriteText", () => {
       await expect(atomicWriteText(root, relative, "x"), relative).rejects.toThrow(message);
     }
     expect(await readdir(outside)).toEqual([]);
+  });
+});
+
+describe("removeExpectedFile", () => {
+  it("removes the file only while it has the expected digest, and nothing where none is expected", async () => {
+    const cases: {
+      name: string;
+      make: (file: string) => Promise<unknown>;
+      expected: string | null;
+      stale: boolean;
+      kept: boolean;
+    }[] = [
+      {
+        name: "matching",
+        make: (file) => writeFile(file, "x"),
+        expected: "x",
+        stale: false,
+        kept: false,
+      },
+      {
+        name: "changed",
+        make: (file) => writeFile(file, "y"),
+        expected: "x",
+        stale: true,
+        kept: true,
+      },
+      { name: "gone", make: async () => {}, expected: "x", stale: true, kept: false },
+      {
+        name: "none expected, none there",
+        make: async () => {},
+        expected: null,
+        stale: false,
+        kept: false,
+      },
+      {
+        name: "none expected, a file there",
+        make: (file) => writeFile(file, "y"),
+        expected: null,
+        stale: true,
+        kept: true,
+      },
+      // Nothing to remove: whatever another writer puts in the target's place meanwhile stays.
+      {
+        name: "none expected, a link to nothing there",
+        make: (file) => symlink(path.join(base, "gone.md"), file),
+        expected: null,
+        stale: false,
+        kept: true,
+      },
+    ];
+    for (const [index, c] of cases.entries()) {
+      const relative = `jobs/a/remove-${index}.md`;
+      await c.make(at(relative));
+      const removal = removeExpectedFile(
+        root,
+        relative,
+        c.expected === null ? null : digestText(c.expected),
+      );
+      if (c.stale) await expect(removal, c.name).rejects.toBeInstanceOf(StaleWriteError);
+      else await removal;
+      const left = await lstat(at(relative)).then(
+        () => true,
+        () => false,
+      );
+      expect(left, c.name).toBe(c.kept);
+    }
   });
 });
 
@@ -388,10 +476,29 @@ describe("stageAtomicWrite", () => {
     const pieces = [Buffer.from("a\t"), Buffer.alloc(0), Buffer.from("b"), Buffer.from("\n")];
     const kept = await stageAtomicWrite(root, "jobs/a/job.json", pieces);
     const dropped = await stageAtomicWrite(root, "jobs/a/job.json", "other");
+    const guarded = await stageAtomicWrite(root, "jobs/a/job.json", "other", {
+      expectedDigest: digestText("before"),
+    });
     expect(await read("jobs/a/job.json")).toBe("before");
     await dropped.discard();
+    await guarded.discard();
     await kept.commit();
     expect(await read("jobs/a/job.json")).toBe("a\tb\n");
+    expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
+  });
+
+  it("takes the lock with its line written again when the one written ahead was removed", async () => {
+    await writeFile(at("jobs/a/job.json"), "before");
+    const staged = await stageAtomicWrite(root, "jobs/a/job.json", "mine", {
+      expectedDigest: digestText("before"),
+    });
+    const lines = (await readdir(at("jobs/a"))).filter((name) =>
+      name.startsWith(".job.json.lock."),
+    );
+    expect(lines).toHaveLength(1);
+    await rm(at(`jobs/a/${lines[0]}`));
+    await staged.commit();
+    expect(await read("jobs/a/job.json")).toBe("mine");
     expect(await readdir(at("jobs/a"))).toEqual(["job.json"]);
   });
 

@@ -1,20 +1,26 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { type FileHandle, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, link, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { digestBytes } from "./digest.ts";
 import {
   assertExpectedDigest,
   type CheckedTarget,
-  checkWriteTarget,
+  checkGuardedWriteTarget,
   expectsAnything,
   type FileVersion,
   recheckWriteTarget,
   type WriteExpectation,
 } from "./expected-digest.ts";
-import { syncFolder } from "./fs-utils.ts";
-import { withWriteLock } from "./write-lock.ts";
-import { ensureParentDirectory, normalizeRelativePath } from "./write-paths.ts";
+import { entryPresent, syncFolder } from "./fs-utils.ts";
+import {
+  dropPreparedLock,
+  NO_LINKS,
+  type PreparedLock,
+  prepareWriteLock,
+  withWriteLock,
+} from "./write-lock.ts";
+import { normalizeRelativePath, prepareWriteTarget } from "./write-paths.ts";
 
 /** The moments inside one atomic write at which a fault can be injected, in order. */
 export type AtomicWriteFaultPoint = "after-open" | "after-write" | "before-rename";
@@ -86,15 +92,8 @@ const HOLD_FLAGS =
 // of the target and the rename that follows it are one step, never split by another writer.
 const targetTurns = new Map<string, Promise<void>>();
 
-/**
- * Runs `step` when every earlier step at the same target has ended; a step that checks what the
- * target holds (`locked`) runs holding the target's lock among processes as well.
- */
-async function inTargetTurn<T>(
-  target: string,
-  step: () => Promise<T>,
-  locked?: { relativePath: string; waitMs: number | undefined },
-): Promise<T> {
+/** Runs `step` when every earlier step of this process at the same target has ended. */
+async function inTargetTurn<T>(target: string, step: () => Promise<T>): Promise<T> {
   const before = targetTurns.get(target);
   let end = () => {};
   const mine = new Promise<void>((resolve) => {
@@ -104,9 +103,7 @@ async function inTargetTurn<T>(
   targetTurns.set(target, last);
   try {
     await before;
-    return await (locked === undefined
-      ? step()
-      : withWriteLock(target, locked.relativePath, step, locked.waitMs));
+    return await step();
   } finally {
     end();
     if (targetTurns.get(target) === last) targetTurns.delete(target);
@@ -125,13 +122,13 @@ export async function removeExpectedFile(
 ): Promise<void> {
   const normalized = normalizeRelativePath(root, relativePath);
   const target = path.resolve(root, normalized);
-  await inTargetTurn(
-    target,
-    async () => {
+  await inTargetTurn(target, () =>
+    withWriteLock(target, normalized, async () => {
       await assertExpectedDigest(root, normalized, expectedDigest);
-      await rm(target, { force: true });
-    },
-    { relativePath: normalized, waitMs: undefined },
+      // Where nothing was expected nothing is removed: a file another process has just created
+      // in the target's place (which takes no lock) stays.
+      if (expectedDigest !== null) await rm(target, { force: true });
+    }),
   );
 }
 
@@ -142,9 +139,11 @@ export async function removeExpectedFile(
  * just before the rename, in the target's turn among this process's writers and holding its lock
  * among processes (`withWriteLock`), so of writers that expect the same version only one takes
  * its place, whichever process it runs in; a lock held too long by another process ends the
- * write with `WriteBusyError`. Missing parent folders are created (also when the write is then
- * refused). Answers the content's digest. On any failure the temporary file is removed and the
- * target keeps what it had.
+ * write with `WriteBusyError`. A write that expects no file there takes its place by a hard link
+ * instead, which the system refuses where anything stands: that needs no lock (where the file
+ * system has no hard links it takes the lock and the rename). Missing parent folders are created
+ * (also when the write is then refused). Answers the content's digest. On any failure the
+ * temporary file is removed and the target keeps what it had.
  */
 export async function atomicWriteText(
   root: string,
@@ -176,16 +175,33 @@ export async function stageAtomicWrite(
   content: AtomicWriteContent,
   options: AtomicWriteOptions = {},
 ): Promise<StagedWrite> {
-  const normalized = normalizeRelativePath(root, relativePath);
-  const target = await ensureParentDirectory(root, normalized);
+  const prepared = await prepareWriteTarget(root, relativePath);
+  const { relativePath: normalized, target } = prepared;
+  const expectation = expectationOf(options);
   const checking =
-    options.checkedTarget ?? (await checkWriteTarget(root, normalized, expectationOf(options)));
+    options.checkedTarget ??
+    // A folder this write has just made held no file; the link that puts it in place refuses
+    // one that came since all the same.
+    (prepared.createdFolder && isCreateOnly(expectation)
+      ? { expectation, seen: null }
+      : await checkGuardedWriteTarget(root, normalized, target, expectation));
   if (checking instanceof Promise) checking.catch(() => {});
 
   const uuid = (options.randomUUID ?? cryptoRandomUUID)();
   const tempPath = path.join(path.dirname(target), `.${path.basename(target)}.${uuid}.tmp`);
   const inject = options.faultInjection ?? (() => {});
 
+  // A write that will take the target's lock writes its line now, before the content is
+  // flushed: the flush takes the new file with it, and the lock is then only linked in.
+  const known = checking instanceof Promise ? undefined : checking.expectation;
+  let preparedLock: PreparedLock | null = null;
+  if (known !== undefined && expectsAnything(known) && !isCreateOnly(known)) {
+    preparedLock = prepareWriteLock(target);
+  }
+  const dropLockLine = () => {
+    dropPreparedLock(preparedLock);
+    preparedLock = null;
+  };
   let handle: FileHandle | undefined;
   let created = false;
   let checked: CheckedTarget;
@@ -200,6 +216,7 @@ export async function stageAtomicWrite(
     handle = undefined;
     checked = await checking;
   } catch (error) {
+    dropLockLine();
     await handle?.close().catch(() => {});
     // Only our own temporary file is removed: a name that already existed belongs to someone else.
     if (created) await rm(tempPath, { force: true });
@@ -208,42 +225,59 @@ export async function stageAtomicWrite(
     if (typeof failed?.code === "string" && failed.path === undefined) failed.path = target;
     throw error;
   }
-  const discard = () => rm(tempPath, { force: true });
+  const discard = () => {
+    dropLockLine();
+    return rm(tempPath, { force: true });
+  };
   const hold = contentLength(content) >= HOLD_REPLACED_BYTES;
   // The replaced file, held open until `release`.
   let replaced: Promise<FileHandle | undefined> | undefined;
+  // Another writer may have taken the target's place since the check: in the target's turn it is
+  // looked at again, and the rename follows with no other writer between. A write that expects
+  // a version of the target holds its lock among processes too (the host and an engine worker);
+  // one that replaces whatever is there needs no lock.
+  const replaceTarget = async () => {
+    // Opened while the target is checked, and in hand before the rename.
+    const held = hold ? holdFile(target) : undefined;
+    try {
+      await recheckWriteTarget(root, normalized, checked, target);
+      await held;
+      await rename(tempPath, target);
+      replaced = held;
+    } finally {
+      // A target that was not replaced is let go at once.
+      if (replaced === undefined) await letGo(held);
+    }
+  };
   return {
     commit: async () => {
       let moved = false;
       try {
         await inject("before-rename");
-        // Another writer may have taken the target's place since the check: in the target's
-        // turn it is looked at again, and the rename follows with no other writer between.
-        // A write that expects a version of the target takes its turn among processes too
-        // (the host and an engine worker); one that replaces whatever is there needs no turn.
-        const locked = expectsAnything(checked.expectation)
-          ? { relativePath: normalized, waitMs: options.lockWaitMs }
-          : undefined;
-        await inTargetTurn(
-          target,
-          async () => {
-            // Opened while the target is checked, and in hand before the rename.
-            const held = hold ? holdFile(target) : undefined;
-            try {
-              await recheckWriteTarget(root, normalized, checked);
-              await held;
-              await rename(tempPath, target);
-              replaced = held;
-            } finally {
-              // A target that was not replaced is let go at once.
-              if (replaced === undefined) await letGo(held);
-            }
-          },
-          locked,
-        );
+        const linked = await inTargetTurn(target, async () => {
+          if (
+            isCreateOnly(checked.expectation) &&
+            (await linkIfAbsent(root, normalized, target, tempPath))
+          ) {
+            return true;
+          }
+          if (!expectsAnything(checked.expectation)) {
+            await replaceTarget();
+            return false;
+          }
+          // The lock uses the line written ahead, or removes it.
+          const prepared = preparedLock;
+          preparedLock = null;
+          await withWriteLock(target, normalized, replaceTarget, options.lockWaitMs, prepared);
+          return false;
+        });
         moved = true;
+        // The content is in place under both names: the temporary one goes.
+        if (linked) await rm(tempPath, { force: true }).catch(() => {});
         await syncFolder(path.dirname(target));
       } finally {
+        // A line written ahead and not used (a fault before the lock was taken) goes as well.
+        dropLockLine();
         if (!moved) await discard();
       }
     },
@@ -254,6 +288,39 @@ export async function stageAtomicWrite(
       return letGo(held);
     },
   };
+}
+
+// Whether the expectation is that nothing stands at the target.
+function isCreateOnly(expectation: WriteExpectation): boolean {
+  return expectation.expectedDigest === null && expectation.expectedBytes === undefined;
+}
+
+/**
+ * Puts the temporary file in place as the target by a hard link, which the system makes only
+ * where nothing stands: true once it is there. Throws `StaleWriteError` when a file is there;
+ * false where the file system has no hard links, or where a link to nothing stands at the target
+ * (which counts as no file, and which the rename replaces).
+ */
+async function linkIfAbsent(
+  root: string,
+  relativePath: string,
+  target: string,
+  tempPath: string,
+): Promise<boolean> {
+  for (;;) {
+    try {
+      await link(tempPath, target);
+      return true;
+    } catch (error) {
+      const { code } = error as NodeJS.ErrnoException;
+      if (code !== undefined && NO_LINKS.includes(code)) return false;
+      if (code !== "EEXIST") throw error;
+    }
+    // What stands there, looked at through the guard, refuses the write as any check would.
+    await assertExpectedDigest(root, relativePath, null);
+    // Nothing there after all: gone since the link was refused, so it is tried again.
+    if (await entryPresent(target)) return false;
+  }
 }
 
 // The file now at the path, held open; undefined when there is none or it cannot be opened.

@@ -1,4 +1,4 @@
-import type { BigIntStats } from "node:fs";
+import { type BigIntStats, lstatSync } from "node:fs";
 import { type FileHandle, lstat, open } from "node:fs/promises";
 import { digestBytes, digestFile } from "./digest.ts";
 import { resolveInsideRoot } from "./path-guard.ts";
@@ -219,15 +219,42 @@ export async function checkWriteTarget(
   now: () => number = Date.now,
 ): Promise<CheckedTarget> {
   if (!expectsAnything(expectation)) return { expectation, seen: undefined };
-  const seen = await trustedStatus(resolveInsideRoot(root, relativePath), now);
-  // A target seen at the very version its writer read its bytes from still holds them: no
+  return checkGuardedWriteTarget(
+    root,
+    relativePath,
+    resolveInsideRoot(root, relativePath),
+    expectation,
+    now,
+  );
+}
+
+/**
+ * `checkWriteTarget` of a target the path guard has just accepted: `target` is the absolute path
+ * it answered for `relativePath`.
+ */
+export async function checkGuardedWriteTarget(
+  root: string,
+  relativePath: string,
+  target: string,
+  expectation: WriteExpectation,
+  now: () => number = Date.now,
+): Promise<CheckedTarget> {
+  if (!expectsAnything(expectation)) return { expectation, seen: undefined };
+  const { expectedBytes, expectedDigest, expectedVersion } = expectation;
+  if (expectedBytes === undefined) checkDigestForm(relativePath, expectedDigest);
+  const seen = await trustedStatus(target, now);
+  // Nothing there, and nothing expected: a file that appears after this look is caught as the
+  // write takes its place.
+  if (seen === null && expectedBytes === undefined && expectedDigest === null) {
+    return { expectation, seen };
+  }
+  // A target seen at the very version its writer read it at still holds what was read then: no
   // second look is needed.
-  const { expectedVersion } = expectation;
   const atExpectedVersion =
     expectedVersion !== undefined &&
     seen !== null &&
     seen !== undefined &&
-    expectation.expectedBytes !== undefined &&
+    (expectedBytes !== undefined || typeof expectedDigest === "string") &&
     isSameVersion(seen, expectedVersion);
   if (!atExpectedVersion) await assertExpectation(root, relativePath, expectation);
   return { expectation, seen };
@@ -236,21 +263,30 @@ export async function checkWriteTarget(
 /**
  * Checks the target once more, just before a write takes its place: a target that looks as it
  * did at `checkWriteTarget` passes at the cost of one status; any other is checked in full.
+ * `target`, when given, is the absolute path the path guard answered for `relativePath` when the
+ * write began: a file found there at the very version seen then is the one the guard accepted.
  */
 export async function recheckWriteTarget(
   root: string,
   relativePath: string,
   checked: CheckedTarget,
+  target?: string,
 ): Promise<void> {
   if (!expectsAnything(checked.expectation)) return;
   const { seen } = checked;
   if (seen !== undefined) {
-    const info = await lstat(resolveInsideRoot(root, relativePath), { bigint: true }).catch(
-      (error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") return null;
-        throw error;
-      },
-    );
+    // A file seen there is looked at at once: its entry is in the system's cache, and a write's
+    // last steps wait for no turn of the thread pool. Where nothing was seen, whatever is there
+    // now is looked for through the guard.
+    const info =
+      seen !== null && target !== undefined
+        ? (lstatSync(target, { bigint: true, throwIfNoEntry: false }) ?? null)
+        : await lstat(resolveInsideRoot(root, relativePath), { bigint: true }).catch(
+            (error: NodeJS.ErrnoException) => {
+              if (error.code === "ENOENT") return null;
+              throw error;
+            },
+          );
     if (seen === null ? info === null : info !== null && isSameVersion(versionOf(info), seen)) {
       return;
     }
@@ -267,6 +303,17 @@ function assertExpectation(
   return expectedBytes === undefined
     ? assertExpectedDigest(root, relativePath, expectedDigest, expectedVersion)
     : assertExpectedBytes(root, relativePath, expectedBytes, expectedVersion);
+}
+
+// Refuses an expected digest that is neither absent, null nor a SHA-256 digest.
+function checkDigestForm(relativePath: string, expectedDigest: string | null | undefined): void {
+  if (
+    expectedDigest !== undefined &&
+    expectedDigest !== null &&
+    !SHA256_PATTERN.test(expectedDigest)
+  ) {
+    throw new Error(`Invalid expected digest for ${relativePath}`);
+  }
 }
 
 // The file's version, null when nothing is there, undefined when it changed so lately that a
@@ -300,9 +347,7 @@ export async function assertExpectedDigest(
   expectedVersion?: FileVersion,
 ): Promise<void> {
   if (expectedDigest === undefined) return;
-  if (expectedDigest !== null && !SHA256_PATTERN.test(expectedDigest)) {
-    throw new Error(`Invalid expected digest for ${relativePath}`);
-  }
+  checkDigestForm(relativePath, expectedDigest);
   const target = resolveInsideRoot(root, relativePath);
   if (expectedDigest !== null && expectedVersion !== undefined) {
     const info = await lstat(target, { bigint: true }).catch(() => null);

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   chmod,
   mkdir,
@@ -30,6 +31,7 @@ import {
   isDirectoryWithoutSymlink,
   isJsonObject,
   readJsonFile,
+  syncFolder,
 } from "./fs-utils.ts";
 import { initializeWorkspace } from "./workspace-init.ts";
 
@@ -103,6 +105,20 @@ describe("entryPresent", () => {
       code: "ENOTDIR",
     });
   });
+});
+
+describe("syncFolder", () => {
+  it.skipIf(process.platform === "win32")(
+    "flushes a folder, and neither fails nor waits on anything else at the path",
+    async () => {
+      await writeFile(path.join(root, "file"), "");
+      // A pipe whose open for reading would wait for a writer for ever.
+      expect(spawnSync("mkfifo", [path.join(root, "pipe")]).status).toBe(0);
+      for (const name of ["", "file", "pipe", "missing"]) {
+        await expect(syncFolder(path.join(root, name)), name).resolves.toBeUndefined();
+      }
+    },
+  );
 });
 
 // What a umask of 000 lets through: a folder made without a mode of its own is open to all.

@@ -1,5 +1,14 @@
-import { lstatSync, mkdirSync, readFileSync, type Stats } from "node:fs";
-import { lstat, mkdir, open, readFile, stat } from "node:fs/promises";
+import {
+  closeSync,
+  constants,
+  fsync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  type Stats,
+} from "node:fs";
+import { lstat, mkdir, readFile, stat } from "node:fs/promises";
 
 /** The permission bits of every folder the app creates: its owner's alone. */
 const OWNER_ONLY_FOLDER_MODE = 0o700;
@@ -131,19 +140,31 @@ export async function lstatOrNull(absolute: string): Promise<Stats | null> {
   }
 }
 
+// A folder only, and never a wait on the open: whatever else stands there fails it at once.
+const FOLDER_FLAGS =
+  constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 /**
  * Flushes the folder itself, which makes a rename into it durable. Never fails: a platform that
- * cannot flush a folder loses nothing but that guarantee.
+ * cannot flush a folder loses nothing but that guarantee. The folder is opened and closed with
+ * blocking calls, which take no time next to the flush: of a write's last steps only the flush
+ * waits for a turn of the thread pool, behind other writes' flushes.
  */
 export async function syncFolder(folder: string): Promise<void> {
+  let fd: number;
   try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    fd = openSync(folder, FOLDER_FLAGS);
   } catch {
     // Ignored on purpose.
+    return;
+  }
+  try {
+    await new Promise<void>((done) => fsync(fd, () => done()));
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // As above.
+    }
   }
 }

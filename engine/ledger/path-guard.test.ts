@@ -18,7 +18,10 @@ import {
   openFileInsideRoot,
   realRootOf,
   resolveEachInsideRoot,
+  resolveFileInsideRoot,
+  resolveFileInsideRootAsync,
   resolveInsideRoot,
+  resolveInsideRootAsync,
 } from "./path-guard.ts";
 import { createLedgerReadModel } from "./read-model.ts";
 import type { LedgerFileKind } from "./shared/read-model-types.ts";
@@ -201,6 +204,69 @@ describe("resolveEachInsideRoot", () => {
           list[at],
         ).toBe(one[at]);
       }
+    }
+  });
+});
+
+describe("resolveFileInsideRoot and the guard on the thread pool", () => {
+  it("refuse what resolveInsideRoot refuses of the file (and its folder), the same way in each form", async () => {
+    writeFileSync(path.join(root, "data", "real", "file.md"), "x");
+    symlinkSync(outside, path.join(root, "data", "out"));
+    symlinkSync(path.join(root, "data", "real"), path.join(root, "data", "alias"));
+    symlinkSync(path.join(outside, "secret.txt"), path.join(root, "data", "real", "s.txt"));
+    symlinkSync(path.join(outside, "gone"), path.join(root, "data", "real", "dangling"));
+    // A file link that leads back inside, reached through a folder link that leaves.
+    symlinkSync(path.join(root, "data", "real", "file.md"), path.join(outside, "back.md"));
+    const answer = async (resolve: () => unknown) => {
+      try {
+        return await resolve();
+      } catch (error) {
+        return `refused: ${(error as Error).message}`;
+      }
+    };
+    const cases: [string, boolean | null][] = [
+      ["data/real/file.md", true],
+      ["data/real/new.md", true],
+      ["data/new/deeper/x.md", false],
+      ["data/alias/file.md", true],
+      ["data/real/dangling", true],
+      ["data/real/dangling/x.md", false],
+      ["data/real/file.md/below", true],
+      ["top.md", true],
+      ["", true],
+      ["data/out/secret.txt", null],
+      ["data/out/back.md", null],
+      ["data/out/new/x.md", null],
+      ["data/real/s.txt", null],
+      ["../x.md", null],
+      ["/etc/passwd", null],
+    ];
+    for (const [relative, folderExists] of cases) {
+      const refused = (answer: unknown) => String(answer).startsWith("refused: ");
+      const file = await answer(() => resolveInsideRoot(root, relative));
+      const folder = await answer(() => resolveInsideRoot(root, path.posix.dirname(relative)));
+      expect(folderExists === null, relative).toBe(refused(file) || refused(folder));
+      // A refusal names the file, also when its folder is what escapes.
+      const expected =
+        folderExists !== null
+          ? { file: path.join(root, relative), folderExists }
+          : refused(file)
+            ? file
+            : `refused: Path escapes workspace root through a symbolic link: ${path.join(root, relative)}`;
+      expect(await answer(() => resolveFileInsideRoot(root, relative)), relative).toEqual(expected);
+      expect(await answer(() => resolveFileInsideRootAsync(root, relative)), relative).toEqual(
+        expected,
+      );
+      expect(await answer(() => resolveInsideRootAsync(root, relative)), relative).toEqual(file);
+    }
+    for (const resolve of [
+      resolveFileInsideRoot,
+      resolveFileInsideRootAsync,
+      resolveInsideRootAsync,
+    ]) {
+      await expect(async () => resolve(path.join(base, "missing"), "x.md")).rejects.toThrow(
+        "Workspace root is not a directory",
+      );
     }
   });
 });

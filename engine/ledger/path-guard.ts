@@ -1,4 +1,5 @@
 import { constants, existsSync, lstatSync, readlinkSync, realpathSync, statSync } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { closeDescriptor, openDescriptor } from "./file-descriptors.ts";
 
@@ -13,6 +14,21 @@ export function resolveInsideRoot(root: string, ...segments: string[]): string {
 }
 
 /**
+ * `resolveInsideRoot` with the look at the path taken on the thread pool: a look for an entry not
+ * yet there, in a folder whose entries other writes are creating, waits on the disk, and this
+ * thread goes on meanwhile.
+ */
+export async function resolveInsideRootAsync(root: string, ...segments: string[]): Promise<string> {
+  const guard = rootGuard(root);
+  const candidate = lexicalCandidate(guard.absoluteRoot, segments);
+  const realRoot = guard.realRoot();
+  if (!isInside(realRoot, (await nearestExistingAncestor(candidate)).real)) {
+    throw new Error(`Path escapes workspace root through a symbolic link: ${candidate}`);
+  }
+  return candidate;
+}
+
+/**
  * `resolveInsideRoot` of several paths below one workspace folder, answered in order; throws what
  * `resolveInsideRoot` throws for the first path it refuses. The folder is looked at once, and a
  * path whose parent came before it in the list is looked at alone: below a parent whose real path
@@ -22,6 +38,115 @@ export function resolveEachInsideRoot(
   root: string,
   paths: readonly (readonly string[])[],
 ): string[] {
+  const guard = rootGuard(root);
+  return paths.map((segments) => guard.accept(lexicalCandidate(guard.absoluteRoot, segments)).path);
+}
+
+/**
+ * `resolveInsideRoot` of a file to be written, with its folder guarded as well (a folder link
+ * that leaves the workspace is refused even where the file's own link leads back in), and whether
+ * that folder exists (a dangling link counts as missing); a refusal names the file. The workspace
+ * folder itself is answered as its own folder. The folder is looked at first, so the file needs
+ * one more look at most.
+ */
+export function resolveFileInsideRoot(
+  root: string,
+  relativePath: string,
+): { file: string; folderExists: boolean } {
+  const guard = rootGuard(root);
+  const file = lexicalCandidate(guard.absoluteRoot, [relativePath]);
+  if (file === guard.absoluteRoot) return { file: guard.accept(file).path, folderExists: true };
+  const folder = guard.accept(path.dirname(file), file);
+  guard.accept(file);
+  return { file, folderExists: folder.exists };
+}
+
+/**
+ * `resolveFileInsideRoot` with the looks at the folder and the file taken on the thread pool: a
+ * look for an entry not yet there, in a folder whose entries other writes are creating, waits on
+ * the disk, and this thread goes on meanwhile.
+ */
+export async function resolveFileInsideRootAsync(
+  root: string,
+  relativePath: string,
+): Promise<{ file: string; folderExists: boolean }> {
+  // The workspace folder is there, and its status known to the system: looked at at once.
+  const guard = rootGuard(root);
+  const file = lexicalCandidate(guard.absoluteRoot, [relativePath]);
+  if (file === guard.absoluteRoot) return { file: guard.accept(file).path, folderExists: true };
+  const folder = path.dirname(file);
+  const realRoot = guard.realRoot();
+  // The file is looked at beside its folder: what it is counts only once the folder is known.
+  const [folderSeen, fileInfo] = await Promise.all([
+    nearestExistingAncestor(folder),
+    settle(lstat(file)),
+  ]);
+  if (!isInside(realRoot, folderSeen.real)) {
+    throw new Error(`Path escapes workspace root through a symbolic link: ${file}`);
+  }
+  // As `nearestRealPath` judges an entry of a folder whose real path is known.
+  let fileSeen = folderSeen;
+  if (folderSeen.exists) {
+    let info: Awaited<ReturnType<typeof lstat>> | undefined;
+    try {
+      info = settled(fileInfo);
+    } catch (error) {
+      if (!isMissingError(error)) throw error;
+    }
+    if (info !== undefined) {
+      fileSeen = info.isSymbolicLink()
+        ? await nearestExistingAncestor(file)
+        : { real: path.join(folderSeen.real, path.basename(file)), exists: true };
+    }
+  }
+  if (!isInside(realRoot, fileSeen.real)) {
+    throw new Error(`Path escapes workspace root through a symbolic link: ${file}`);
+  }
+  return { file, folderExists: folderSeen.exists };
+}
+
+type Settled<T> = { value: T } | { error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+function settled<T>(outcome: Settled<T>): T {
+  if ("error" in outcome) throw outcome.error;
+  return outcome.value;
+}
+
+// `realpathOfNearestAncestor` on the thread pool.
+async function nearestExistingAncestor(
+  candidate: string,
+): Promise<{ real: string; exists: boolean }> {
+  let current = candidate;
+  for (;;) {
+    try {
+      return { real: await realpath(current), exists: current === candidate };
+    } catch (error) {
+      if (!isMissingError(error)) throw error;
+      const parent = path.dirname(current);
+      if (parent === current) throw new Error(`No existing ancestor for path: ${candidate}`);
+      current = parent;
+    }
+  }
+}
+
+/** A path the guard accepted, and whether it exists (a dangling link counts as missing). */
+type GuardedPath = { path: string; exists: boolean };
+
+// The workspace folder, checked to be a folder, and a judge of lexical candidates below it that
+// keeps what it learns, so a path after its parent is looked at alone.
+function rootGuard(root: string): {
+  absoluteRoot: string;
+  /** Refuses naming `named`, the candidate itself unless given. */
+  accept: (candidate: string, named?: string) => GuardedPath;
+  realRoot: () => string;
+} {
   const absoluteRoot = path.resolve(root);
   if (!isExistingDirectory(absoluteRoot)) {
     throw new Error(`Workspace root is not a directory: ${absoluteRoot}`);
@@ -30,32 +155,41 @@ export function resolveEachInsideRoot(
   // Each path answered so far: the real path of its nearest existing ancestor (itself when it
   // exists), and whether that is the path itself.
   const known = new Map<string, { real: string; exists: boolean }>();
-  return paths.map((segments) => {
-    for (const segment of segments) {
-      if (path.isAbsolute(segment)) {
-        throw new Error(`Absolute child path is not allowed: ${segment}`);
-      }
-      // Refused even when the result would stay inside: ".." never has a place in a workspace path.
-      if (segment.split(/[/\\]+/).includes("..")) {
-        throw new Error(`Parent traversal is not allowed: ${segment}`);
-      }
-    }
-
-    const candidate = path.resolve(absoluteRoot, ...segments);
-    if (!isInside(absoluteRoot, candidate)) {
-      throw new Error(`Path escapes workspace root: ${candidate}`);
-    }
-
-    // The system's own real path: one call, where the portable one looks at each folder in turn.
+  // The system's own real path: one call, where the portable one looks at each folder in turn.
+  const realRootOnce = () => {
     realRoot ??= realpathSync.native(absoluteRoot);
+    return realRoot;
+  };
+  const accept = (candidate: string, named = candidate): GuardedPath => {
+    const real = realRootOnce();
     const nearest = known.get(candidate) ?? nearestRealPath(candidate, known);
     known.set(candidate, nearest);
     // When the candidate exists it is its own nearest ancestor, so its real path is checked too.
-    if (!isInside(realRoot, nearest.real)) {
-      throw new Error(`Path escapes workspace root through a symbolic link: ${candidate}`);
+    if (!isInside(real, nearest.real)) {
+      throw new Error(`Path escapes workspace root through a symbolic link: ${named}`);
     }
-    return candidate;
-  });
+    return { path: candidate, exists: nearest.exists };
+  };
+  return { absoluteRoot, accept, realRoot: realRootOnce };
+}
+
+// The absolute, lexical path of the segments below the root; throws for an absolute segment, a
+// ".." anywhere, or a path that leaves the root.
+function lexicalCandidate(absoluteRoot: string, segments: readonly string[]): string {
+  for (const segment of segments) {
+    if (path.isAbsolute(segment)) {
+      throw new Error(`Absolute child path is not allowed: ${segment}`);
+    }
+    // Refused even when the result would stay inside: ".." never has a place in a workspace path.
+    if (segment.split(/[/\\]+/).includes("..")) {
+      throw new Error(`Parent traversal is not allowed: ${segment}`);
+    }
+  }
+  const candidate = path.resolve(absoluteRoot, ...segments);
+  if (!isInside(absoluteRoot, candidate)) {
+    throw new Error(`Path escapes workspace root: ${candidate}`);
+  }
+  return candidate;
 }
 
 // The real path of the candidate's nearest existing ancestor, taken from its parent's when that is

@@ -151,7 +151,38 @@ describe("expected-version writes in two processes at once", () => {
       expect(await readdir(at("data/acme")), label).toEqual(["STATUS.md"]);
     }
   });
+
+  it("let exactly one win each round where the file system has no hard links", async () => {
+    const preload = path.join(base, "no-hard-links.mjs");
+    await writeFile(preload, NO_HARD_LINKS);
+    const execArgv = ["--import", pathToFileURL(preload).href];
+    const writers = [await startChild("left", execArgv), await startChild("right", execArgv)];
+    for (let round = 0; round < 40; round += 1) {
+      const create = round % 2 === 0;
+      const label = `${create ? "create-only" : "expected digest"}, round ${round}`;
+      await rm(at(TARGET), { force: true });
+      if (!create) await writeFile(at(TARGET), "base\n");
+      for (const writer of writers) writer.send({ kind: "stage", round, create });
+      await Promise.all(writers.map((writer) => nextReply(writer, "staged")));
+      const committed = writers.map((writer) => nextReply(writer, "committed"));
+      for (const writer of writers) writer.send({ kind: "commit" });
+      const outcomes = (await Promise.all(committed)).map((reply) => reply.outcome).sort();
+      expect(outcomes, label).toEqual(["stale", "won"]);
+      expect(await readdir(at("data/acme")), label).toEqual(["STATUS.md"]);
+    }
+  });
 });
+
+// A file system without hard links (FAT, exFAT): every link is refused as such a one refuses it.
+const NO_HARD_LINKS = [
+  "import fs from 'node:fs';",
+  "import { syncBuiltinESMExports } from 'node:module';",
+  "const refused = (target) => Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM', path: String(target) });",
+  "fs.linkSync = (from, to) => { throw refused(to); };",
+  "fs.promises.link = async (from, to) => { throw refused(to); };",
+  "syncBuiltinESMExports();",
+  "",
+].join("\n");
 
 // Kills the process the moment a write lock's file appears on disk, whichever call made it.
 const KILLED_AS_IT_TAKES = [
@@ -256,7 +287,7 @@ describe("the write lock", () => {
     }
   });
 
-  it("is taken only by writes that expect a version, and never left behind by a refused one", async () => {
+  it("is taken only by writes that expect a version of a file, and never left behind by a refused one", async () => {
     await writeFile(at(TARGET), "base\n");
     // Another process's turn does not hold up a write that replaces whatever is there.
     await writeFile(lockOf(TARGET), "");
@@ -268,6 +299,17 @@ describe("the write lock", () => {
       atomicWriteText(root, TARGET, "late\n", { expectedDigest: null }),
     ).rejects.toBeInstanceOf(StaleWriteError);
     expect(await readdir(at("data/acme"))).toEqual(["STATUS.md"]);
+
+    // Nor one that expects no file: the system links it in place only where nothing stands, so
+    // a file there refuses it at once.
+    const created = "data/acme/NEW.md";
+    await writeFile(lockOf(created), "");
+    await atomicWriteText(root, created, "first\n", { expectedDigest: null, lockWaitMs: 50 });
+    await expect(
+      atomicWriteText(root, created, "second\n", { expectedDigest: null, lockWaitMs: 50 }),
+    ).rejects.toBeInstanceOf(StaleWriteError);
+    expect(await readFile(at(created), "utf8")).toBe("first\n");
+    expect(await readdir(at("data/acme"))).toEqual([".NEW.md.lock", "NEW.md", "STATUS.md"]);
   });
 
   it("left behind by a killed process, is no ledger content to the check, the reads or the index", async () => {

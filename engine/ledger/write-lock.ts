@@ -47,20 +47,32 @@ const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
  * token, and removed when `step` ends. A lock whose process is gone (or was replaced by another of the same
  * id), or one older than a minute, is taken over, under a second lock so that two processes that
  * both saw it stale cannot both take it. Waits at most `waitMs` for a lock held by a live process,
- * then throws `WriteBusyError` naming `relativePath`.
+ * then throws `WriteBusyError` naming `relativePath`. A line written ahead (`prepareWriteLock`)
+ * is used for the first try while it is fresh, and removed in any case.
  */
 export async function withWriteLock<T>(
   target: string,
   relativePath: string,
   step: () => Promise<T>,
   waitMs: number = WRITE_LOCK_WAIT_MS,
+  prepared?: PreparedLock | null,
 ): Promise<T> {
   const lock = writeLockPath(target);
+  const ready =
+    prepared !== undefined &&
+    prepared !== null &&
+    prepared.path === stagedLockPath(lock, prepared.taker.token) &&
+    Date.now() - prepared.madeAt < PREPARED_FRESH_MS;
+  if (!ready) dropPreparedLock(prepared);
   const token = randomUUID();
-  const mine: Taker = { line: `${process.pid} ${ownStart()} ${token}\n`, token };
+  const mine: Taker = ready
+    ? (prepared as PreparedLock).taker
+    : { line: `${process.pid} ${ownStart()} ${token}\n`, token };
   const deadline = performance.now() + waitMs;
   let pause = 1;
-  while (!tryCreateLock(lock, mine)) {
+  let lineReady = ready;
+  while (!tryCreateLock(lock, mine, lineReady)) {
+    lineReady = false;
     // A stale lock removed is taken at once, after other work has had its turn.
     if (removeStaleLock(target, 0, mine)) {
       await setImmediate();
@@ -96,23 +108,65 @@ export function isWriteLockName(entry: string, name: string): boolean {
 /** One call's claim on a lock: the line its lock file holds, and the random token in it. */
 type Taker = { line: string; token: string };
 
-// Puts the lock file in place with the taker's line already in it; false when one is there
-// already. The line is written to a file of its own first and that file linked in as the lock,
-// so a taker killed at any moment leaves either no lock or one that names it.
-function tryCreateLock(lock: string, taker: Taker): boolean {
-  if (lstatSync(lock, { throwIfNoEntry: false }) !== undefined) return false;
-  const staged = stagedLockPath(lock, taker.token);
-  writeFileSync(staged, taker.line, { flag: "wx", mode: LOCK_MODE });
+/** A lock line written ahead beside its target, for a coming `withWriteLock` of it. */
+export type PreparedLock = { taker: Taker; path: string; madeAt: number };
+
+// A line written ahead is used while it is this young: a lock's age is its line's, and one much
+// older than its hold could seem stale to another process before its time.
+const PREPARED_FRESH_MS = 5_000;
+
+/**
+ * Writes the lock line of a coming `withWriteLock` of `target` ahead, beside it, so that taking
+ * the lock then only links it in: a file created just before a folder is flushed makes the flush
+ * wait far longer than a link does. Null when it cannot be written; `withWriteLock` then writes
+ * its own. Given to `withWriteLock`, or else removed by `dropPreparedLock`.
+ */
+export function prepareWriteLock(target: string): PreparedLock | null {
+  const token = randomUUID();
+  const taker: Taker = { line: `${process.pid} ${ownStart()} ${token}\n`, token };
+  const staged = stagedLockPath(writeLockPath(target), token);
   try {
-    linkSync(staged, lock);
-    return true;
-  } catch (error) {
-    const { code } = error as NodeJS.ErrnoException;
-    if (code === "EEXIST") return false;
-    if (code !== undefined && NO_LINKS.includes(code)) return tryCreateLockInPlace(lock, taker);
-    throw error;
+    writeFileSync(staged, taker.line, { flag: "wx", mode: LOCK_MODE });
+  } catch {
+    return null;
+  }
+  return { taker, path: staged, madeAt: Date.now() };
+}
+
+/** Removes a lock line written ahead; one already used or removed is no error. */
+export function dropPreparedLock(prepared: PreparedLock | null | undefined): void {
+  if (prepared !== undefined && prepared !== null) ignoreFailure(() => unlinkSync(prepared.path));
+}
+
+// Puts the lock file in place with the taker's line already in it; false when one is there
+// already. The line is written to a file of its own first (unless `lineReady`: written ahead)
+// and that file linked in as the lock, so a taker killed at any moment leaves either no lock or
+// one that names it. The line's own file is removed in any case.
+function tryCreateLock(lock: string, taker: Taker, lineReady = false): boolean {
+  const staged = stagedLockPath(lock, taker.token);
+  let written = lineReady;
+  try {
+    if (lstatSync(lock, { throwIfNoEntry: false }) !== undefined) return false;
+    if (!written) {
+      writeFileSync(staged, taker.line, { flag: "wx", mode: LOCK_MODE });
+      written = true;
+    }
+    try {
+      linkSync(staged, lock);
+      return true;
+    } catch (error) {
+      const { code } = error as NodeJS.ErrnoException;
+      if (code === "EEXIST") return false;
+      if (code !== undefined && NO_LINKS.includes(code)) return tryCreateLockInPlace(lock, taker);
+      // A line written ahead that was removed meanwhile is written again.
+      if (code === "ENOENT" && lineReady) {
+        written = false;
+        return tryCreateLock(lock, taker);
+      }
+      throw error;
+    }
   } finally {
-    ignoreFailure(() => unlinkSync(staged));
+    if (written) ignoreFailure(() => unlinkSync(staged));
   }
 }
 
@@ -122,8 +176,8 @@ function stagedLockPath(lock: string, token: string): string {
   return `${lock}.${token}.tmp`;
 }
 
-// What a file system without hard links (FAT, exFAT) answers a link.
-const NO_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"];
+/** What a file system without hard links (FAT, exFAT) answers a link. */
+export const NO_LINKS: readonly string[] = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"];
 
 // The lock created with its line written after: where a taker killed in between leaves a lock
 // without a line, which waits out its age.
