@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { atomicWriteJson } from "./atomic-write.ts";
+import { mapInOrder } from "./bounded-map.ts";
 import { digestFile, digestText } from "./digest.ts";
 import { entryExists } from "./fs-utils.ts";
 import { resolveEachInsideRoot, resolveInsideRoot } from "./path-guard.ts";
@@ -96,7 +97,7 @@ export async function createRun(root: string, options: CreateRunOptions): Promis
 
 /** Reads and validates a run file; a missing file fails with the file system's error. */
 export async function loadRun(root: string, runId: string): Promise<RunManifest> {
-  return (await readRun(root, runId)).manifest;
+  return (await readRunText(root, runId)).manifest;
 }
 
 /**
@@ -139,6 +140,9 @@ export async function cancelRun(root: string, runId: string, now?: Date): Promis
   return updateRun(root, runId, (run) => ({ ...withoutErrorCode(run), status: "cancelled" }), now);
 }
 
+// Run records read at once while the journal is listed.
+const RUN_READ_CONCURRENCY = 16;
+
 /**
  * The runs left running or failed, oldest `startedAt` first, ties by run id. Every regular
  * "*.json" file of .pelk/runs is loaded; one that fails to load fails the whole listing.
@@ -153,12 +157,13 @@ export async function listIncompleteRuns(root: string): Promise<RunManifest[]> {
     if (code === "ENOENT" || code === "ENOTDIR") return [];
     throw error;
   }
-  const incomplete: RunManifest[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
-    const run = await loadRun(root, entry.name.slice(0, -".json".length));
-    if (run.status === "running" || run.status === "failed") incomplete.push(run);
-  }
+  // Every record is read and checked, as the journal only grows: several at once, the first
+  // failing one in folder order failing the listing.
+  const names = entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith(".json"))
+    .map((entry) => entry.name.slice(0, -".json".length));
+  const runs = await mapInOrder(names, (runId) => loadRun(root, runId), RUN_READ_CONCURRENCY);
+  const incomplete = runs.filter((run) => run.status === "running" || run.status === "failed");
   // Records ordered by time with an id tie-break take the locale-aware order.
   return incomplete.sort(
     (a, b) => a.startedAt.localeCompare(b.startedAt) || a.runId.localeCompare(b.runId),
@@ -237,10 +242,18 @@ async function readRun(
   root: string,
   runId: string,
 ): Promise<{ manifest: RunManifest; digest: string }> {
+  const { manifest, text } = await readRunText(root, runId);
+  return { manifest, digest: digestText(text) };
+}
+
+// The run file's text and its checked manifest; only a change needs the text's digest.
+async function readRunText(
+  root: string,
+  runId: string,
+): Promise<{ manifest: RunManifest; text: string }> {
   const relativePath = runFilePath(runId);
   const text = await readFile(resolveInsideRoot(root, relativePath), "utf8");
-  const manifest = parseRunManifest(JSON.parse(text) as unknown, runId, relativePath);
-  return { manifest, digest: digestText(text) };
+  return { manifest: parseRunManifest(JSON.parse(text) as unknown, runId, relativePath), text };
 }
 
 function normalizeRunInput(root: string, input: RunInput): RunInput {
