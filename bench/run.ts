@@ -666,6 +666,9 @@ async function benchMeetingsImport(workspace: SyntheticWorkspace): Promise<Row> 
   const context = { resolveRoot: () => root, pending: new SourceExportPendingStore() };
   // The indexes as the rows before this one leave them, so that this row alone times the same.
   await rebuildIndexes(root);
+  // The import runs in the host, whose walk threads start once its first screen is drawn.
+  startEvidenceWalkThreads();
+  await evidenceWalkThreadsReady();
   const { median, peakBytes } = await measured(
     RUNS,
     async () => {

@@ -16,6 +16,7 @@ import {
   cancelSourceExport,
   confirmSourceExport,
   EXPIRED_PREVIEW_MESSAGE,
+  mergeImportDay,
   PENDING_TTL_MS,
   pickSourceExport,
   previewSourceExport,
@@ -294,6 +295,41 @@ describe("meetings export import", () => {
         dateTo: "2024-03-04",
         evidencePaths: [`data/${JOB}/evidence/2024-03-04/fathom.md`],
       });
+    });
+
+    it("keeps another writer's events on a day that came after the import listed its days", async () => {
+      // The day was not there when the import listed the evidence folder, so it is written as
+      // new; a fetch wrote it in between.
+      await writeEvidenceFile(root, JOB, "2024-03-06", "fathom", [
+        buildEvidenceEvent({
+          id: "fathom:9",
+          source: "fathom",
+          occurredAt: "2024-03-06T09:00:00.000Z",
+        }),
+      ]);
+      const ours = buildEvidenceEvent({
+        id: "fathom:2",
+        source: "fathom",
+        occurredAt: "2024-03-06T10:00:00.000Z",
+      });
+      const merged = await mergeImportDay(
+        root,
+        JOB,
+        "2024-03-06",
+        [ours],
+        "2024-03-07T00:00:00.000Z",
+        false,
+      );
+      expect(merged?.fresh.map((event) => event.id)).toEqual(["fathom:2"]);
+      const text = await readFile(
+        path.join(root, `data/${JOB}/evidence/2024-03-06/fathom.md`),
+        "utf8",
+      );
+      expect(parseEvidenceMarkdown(text).events.map((event) => event.id)).toEqual([
+        "fathom:9",
+        "fathom:2",
+      ]);
+      expect(merged?.text).toBe(text);
     });
 
     it.each([

@@ -2,8 +2,7 @@
 // parks the new events under a one-time token, a confirm that writes them, a cancel that drops
 // them. Expected refusals of a file are answers with a code and a user text, never errors.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
-import { lstatSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { desktopChannels, platformWordsFor } from "../../engine/commands/index.ts";
 import {
@@ -27,6 +26,7 @@ import {
   readDigestedFile,
   readEvidenceEventIds,
   resolveInsideRoot,
+  StaleWriteError,
   validateJobId,
   workspaceTextReader,
 } from "../../engine/ledger/index.ts";
@@ -338,28 +338,15 @@ export async function applySourceExportImport(
   const changedDays: string[] = [];
   // What each write put on disk, so the seen rebuild need not parse it again.
   const written = new Map<string, { text: string; source: "fathom"; ids: string[] }>();
+  const presentDays = await evidenceFolderNames(root, id);
   const mergeDay = async (day: string, dayEvents: readonly EvidenceEvent[]): Promise<void> => {
-    const relativePath = evidenceRelativePath(id, day, "fathom");
-    // One read for the content and its digest: a change after it then fails the write. The
-    // version it was read at spares the write's own check a second read.
-    const current = isMissing(path.resolve(root, relativePath))
-      ? null
-      : await readDigestedFile(resolveInsideRoot(root, relativePath));
-    const existing =
-      current === null ? [] : parseEvidenceMarkdown(current.bytes.toString("utf8")).events;
-    const held = new Set(existing.map((event) => event.id));
-    const fresh = dayEvents.filter((event) => !held.has(event.id));
-    if (fresh.length === 0) return;
-    const events = deduplicateEvents([...existing, ...fresh]);
-    const text = formatEvidenceMarkdown({ jobId: id, source: "fathom", day, generatedAt, events });
-    await atomicWriteText(root, relativePath, text, {
-      expectedDigest: current === null ? null : current.digest,
-      ...(current?.version ? { expectedVersion: current.version } : {}),
-    });
-    added.push(...fresh);
-    evidencePaths.push(relativePath);
+    const listed = presentDays === null || presentDays.has(day);
+    const merged = await mergeImportDay(root, id, day, dayEvents, generatedAt, listed);
+    if (merged === null) return;
+    added.push(...merged.fresh);
+    evidencePaths.push(merged.relativePath);
     changedDays.push(day);
-    written.set(relativePath, { text, source: "fathom", ids: events.map((event) => event.id) });
+    written.set(merged.relativePath, { text: merged.text, source: "fathom", ids: merged.ids });
   };
   try {
     await forEachInTurn(
@@ -372,10 +359,15 @@ export async function applySourceExportImport(
     throw error;
   }
   await markIndexDirtyDays(root, id, changedDays);
-  await updateSeen(root, id, written);
+  // Both read the evidence just written and neither reads what the other writes, so they run
+  // side by side; a failure of seen.json is the import's, as it would be before the build.
+  const seen = updateSeen(root, id, written);
   // Another build (a fetch finishing) may write the index meanwhile: the meetings are in, so a
   // lost race builds again rather than failing the import.
-  await rebuildIndexesRetrying(root, id);
+  const indexes = rebuildIndexesRetrying(root, id);
+  const [seenOutcome, indexOutcome] = await Promise.allSettled([seen, indexes]);
+  if (seenOutcome.status === "rejected") throw seenOutcome.reason;
+  if (indexOutcome.status === "rejected") throw indexOutcome.reason;
 
   const days = [...changedDays].sort();
   return {
@@ -390,6 +382,51 @@ export async function applySourceExportImport(
     dateTo: days.at(-1) ?? null,
     evidencePaths: evidencePaths.sort(),
   };
+}
+
+/** One day of an import as written: its new events, its file and what the file now holds. */
+export type MergedImportDay = {
+  relativePath: string;
+  fresh: EvidenceEvent[];
+  text: string;
+  ids: string[];
+};
+
+/**
+ * Merges the day's events into its fathom evidence file and writes it, guarded by the digest it
+ * was read at; null when the file already holds every one. A day that `listed` says was not there
+ * is not read and is written as new; when a file came there since, it is read and merged after
+ * all, so another writer's events are kept.
+ */
+export async function mergeImportDay(
+  root: string,
+  jobId: string,
+  day: string,
+  dayEvents: readonly EvidenceEvent[],
+  generatedAt: string,
+  listed = true,
+): Promise<MergedImportDay | null> {
+  const relativePath = evidenceRelativePath(jobId, day, "fathom");
+  // One read for the content and its digest: a change after it then fails the write. The
+  // version it was read at spares the write's own check a second read.
+  const current = listed ? await readDigestedFile(resolveInsideRoot(root, relativePath)) : null;
+  const existing =
+    current === null ? [] : parseEvidenceMarkdown(current.bytes.toString("utf8")).events;
+  const held = new Set(existing.map((event) => event.id));
+  const fresh = dayEvents.filter((event) => !held.has(event.id));
+  if (fresh.length === 0) return null;
+  const events = deduplicateEvents([...existing, ...fresh]);
+  const text = formatEvidenceMarkdown({ jobId, source: "fathom", day, generatedAt, events });
+  try {
+    await atomicWriteText(root, relativePath, text, {
+      expectedDigest: current === null ? null : current.digest,
+      ...(current?.version ? { expectedVersion: current.version } : {}),
+    });
+  } catch (error) {
+    if (listed || !(error instanceof StaleWriteError)) throw error;
+    return mergeImportDay(root, jobId, day, dayEvents, generatedAt, true);
+  }
+  return { relativePath, fresh, text, ids: events.map((event) => event.id) };
 }
 
 /** A parked preview: what a confirm with its token imports, and where. */
@@ -586,16 +623,17 @@ async function forEachInTurn<T>(
 }
 
 /**
- * True when nothing at all is at the path (not even a link), as a read of it would find: most days
- * of an import are new. Nothing is read, so the path guard waits for a file to read, and the write
- * of a new file (expecting none) guards its own path.
+ * The names in the collection's evidence folder, as one listing finds them before the writes:
+ * most days of an import are new, and a day that is not there has no file to read (the write of
+ * a new file, expecting none, guards its own path). One listing, as a look at each missing day
+ * would wait on the folders the writes are creating beside it.
  */
-function isMissing(filePath: string): boolean {
+async function evidenceFolderNames(root: string, jobId: string): Promise<Set<string> | null> {
   try {
-    return lstatSync(filePath, { throwIfNoEntry: false }) === undefined;
-  } catch {
-    // A folder on the way that is no folder, say: the guarded read decides.
-    return false;
+    return new Set(await readdir(path.resolve(root, "data", jobId, "evidence")));
+  } catch (error) {
+    // No folder yet holds no day; any other failure (null) leaves every day to the guarded read.
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? new Set() : null;
   }
 }
 
