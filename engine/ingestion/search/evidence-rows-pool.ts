@@ -88,9 +88,11 @@ export async function readEvidenceEntriesInThreads(
   listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
   jobId: string,
   timezone: string,
-  threads: number,
+  threads: number | ParseThreads,
 ): Promise<IndexEntry[] | null> {
-  return (await readEvidenceInThreads(listFiles, jobId, timezone, threads))?.entries() ?? null;
+  // Only the entries are taken: the lines are not joined into an index file nor digested.
+  const read = await readEvidenceInThreads(listFiles, jobId, timezone, threads, false);
+  return read?.entries() ?? null;
 }
 
 /**
@@ -147,13 +149,14 @@ export function startParseThreads(count: number): ParseThreads | null {
  * number of them started here, or those started ahead, which this read ends). The threads start
  * while the files are listed. A file that fails fails the whole, with the failure of the earliest
  * failing file; no batch after a failed one is started. Null when the compiled parse thread is
- * not there.
+ * not there. Without `join`, only the entries are taken: `indexFile` answers null.
  */
 export async function readEvidenceInThreads(
   listFiles: () => Promise<readonly { filePath: string; relativePath: string }[]>,
   jobId: string,
   timezone: string,
   threads: number | ParseThreads,
+  join = true,
 ): Promise<ThreadedEvidence | null> {
   const pool = typeof threads === "number" ? startParseThreads(threads) : threads;
   if (pool === null) return null;
@@ -164,7 +167,7 @@ export async function readEvidenceInThreads(
   let joined: ReturnType<typeof joinInOrder> | undefined;
   try {
     const batches = batchesOf(await listFiles(), jobId, timezone);
-    joined = joinInOrder(batches);
+    if (join) joined = joinInOrder(batches);
     let next = 0;
     const runs = workers.map(
       (worker) =>
@@ -208,8 +211,8 @@ export async function readEvidenceInThreads(
     else await windDown;
   }
   if (failed !== null) throw (failed as { error: Error }).error;
-  const { finish } = joined as ReturnType<typeof joinInOrder>;
-  return { entries: () => entriesInFileOrder(answers), indexFile: () => finish(answers) };
+  const entries = () => entriesInFileOrder(answers);
+  return { entries, indexFile: () => joined?.finish(answers) ?? null };
 }
 
 /**

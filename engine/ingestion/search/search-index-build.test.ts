@@ -762,6 +762,29 @@ describe("rebuildIndexes with parse threads", () => {
     await expectPlainWorkspace("beside an index with carriage returns");
   });
 
+  it("reads many dirty days of an indexed collection in threads beside the other indexes, as on its own thread", async () => {
+    await putGeneratedEvidence("alpha", seededRandom(7), "none");
+    await putGeneratedEvidence("beta", seededRandom(8), "shared id");
+    await rebuildIndexes(root, undefined, { evidenceThreads: 0 });
+    const files = ["data/alpha/pelk-index.tsv", "data/beta/pelk-index.tsv", "pelk-index.tsv"];
+    const days = (await readdir(path.join(root, "data/beta/evidence"))).sort();
+    // Beta's every day dirty after an edit of one; alpha's index, before it, is only read.
+    const rebuildEdited = async (evidenceThreads: number, title: string) => {
+      await putEvidence("beta", "2024-06-05", "asana", [
+        testEvent("asana", "asana:task:edited", "2024-06-05T10:00:00.000Z", { title }),
+      ]);
+      await markIndexDirtyDays(root, "beta", days);
+      await rebuildIndexes(root, "beta", { evidenceThreads });
+      expect(await readIndexDirtyDays(root, "beta")).toEqual([]);
+      return Promise.all(files.map((file) => readFile(path.join(root, file))));
+    };
+    for (const title of ["First", "Second"]) {
+      const alone = await rebuildEdited(0, title);
+      expect(await rebuildEdited(3, title)).toEqual(alone);
+    }
+    expect(await eventIds("pelk-index.tsv")).toContain("beta/asana:task:edited");
+  });
+
   it("fails alike on its own thread and in the threads", async () => {
     await putGeneratedEvidence("alpha", seededRandom(7), "none");
     await writeFile(path.join(root, "data/alpha/evidence/2024-06-20/slack.md"), "not evidence");
@@ -770,6 +793,26 @@ describe("rebuildIndexes with parse threads", () => {
       await expect(rebuildIndexes(root, "alpha", { evidenceThreads })).rejects.toThrow(
         "no YAML frontmatter",
       );
+    }
+  });
+
+  it("fails a build whose dirty days it reads in threads beside the other indexes, writing nothing", async () => {
+    await putGeneratedEvidence("alpha", seededRandom(7), "none");
+    await putGeneratedEvidence("beta", seededRandom(8), "none");
+    await rebuildIndexes(root, undefined, { evidenceThreads: 0 });
+    const files = ["data/alpha/pelk-index.tsv", "data/beta/pelk-index.tsv", "pelk-index.tsv"];
+    const before = await Promise.all(files.map((file) => readFile(path.join(root, file))));
+    await writeFile(path.join(root, "data/beta/evidence/2024-06-20/slack.md"), "not evidence");
+    const days = (await readdir(path.join(root, "data/beta/evidence"))).sort();
+    for (const evidenceThreads of [0, 3]) {
+      await markIndexDirtyDays(root, "beta", days);
+      await expect(rebuildIndexes(root, "beta", { evidenceThreads })).rejects.toThrow(
+        "no YAML frontmatter",
+      );
+      expect(await Promise.all(files.map((file) => readFile(path.join(root, file))))).toEqual(
+        before,
+      );
+      expect(await readIndexDirtyDays(root, "beta")).toEqual(days);
     }
   });
 });

@@ -147,17 +147,19 @@ export async function rebuildIndexes(
 
 /**
  * Parse threads started for the named collection before the build has planned it, when it is to
- * be read from every evidence day: they start while the stamps are walked and the other indexes
- * read. Taken by that read; ended unused when the build takes another way.
+ * be read from every evidence day or has many dirty days: they start while the stamps are walked
+ * and the other indexes read. Taken by its first read of evidence; ended unused when the build
+ * takes another way.
  */
 class ThreadsAhead {
   private ahead: { jobId: string; threads: ParseThreads } | null = null;
   // Set once the build is over: a read of dirty days that settles after a failure starts none.
   private over = false;
 
-  start(root: string, jobId: string, threads: number | undefined): void {
+  /** `dayCount`: the days to be read, when known; else every day folder of the collection. */
+  start(root: string, jobId: string, threads: number | undefined, dayCount?: number): void {
     if (this.over) return;
-    const count = threads ?? defaultEvidenceThreads(countDayFolders(root, jobId));
+    const count = threads ?? defaultEvidenceThreads(dayCount ?? countDayFolders(root, jobId));
     const started = count > 0 ? startParseThreads(count) : null;
     if (started !== null) this.ahead = { jobId, threads: started };
   }
@@ -226,6 +228,7 @@ async function buildIndexes(
         if (readable) stamps(true);
       }
       if (!readable) ahead.start(root, scopedId, options.evidenceThreads);
+      else if (days.length > 0) ahead.start(root, scopedId, options.evidenceThreads, days.length);
       return days;
     });
     read.catch(() => {});
@@ -338,14 +341,29 @@ async function buildIndexes(
     await Promise.all(records);
     writer.letGo();
   };
+  const resolve = async (plan: JobPlan) => {
+    const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
+    const existing = await takeIndexFile(relativePath, plan.id);
+    const content = await resolveJobContent(root, plan, existing, options.evidenceThreads, () =>
+      ahead.take(plan.id),
+    );
+    return { relativePath, existing, content };
+  };
+  // The first collection to be written reads its evidence from the start, beside the index files
+  // of the collections before it (when each of them has one: else they read evidence too); its
+  // index is still written in its turn.
+  const firstAt = plans.findIndex((plan) => plan.write);
+  const firstWritten = plans.slice(0, Math.max(0, firstAt)).every((plan) => plan.readable)
+    ? plans[firstAt]
+    : undefined;
+  const early = firstWritten === undefined ? undefined : resolve(firstWritten);
+  early?.catch(() => {});
   const perJob: JobIndexContent[] = [];
   try {
     for (const plan of plans) {
-      const relativePath = searchIndexRelativePath({ kind: "job", jobId: plan.id });
-      const existing = await takeIndexFile(relativePath, plan.id);
-      let content = await resolveJobContent(root, plan, existing, options.evidenceThreads, () =>
-        ahead.take(plan.id),
-      );
+      const resolved = plan === firstWritten && early !== undefined ? early : resolve(plan);
+      const { relativePath, existing } = await resolved;
+      let { content } = await resolved;
       if (plan.write) {
         const bytes = contentBytes(content);
         const writtenForm = "bytes" in content && content.writtenForm === true;
@@ -370,6 +388,8 @@ async function buildIndexes(
       record({ kind: "workspace" }, [...evidenceStamps.keys()]);
     });
   } catch (error) {
+    // No read of evidence goes on after the build failed.
+    await early?.catch(() => {});
     // The writes begun before the failure take effect first, as they would have one by one.
     await writer.finish().finally(() => recorded());
     throw error;
@@ -423,7 +443,7 @@ async function resolveJobContent(
         lines: () => linesOfCheckedIndex(checked),
       };
     }
-    fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads);
+    fresh = await readEntriesOfDays(root, plan, plan.rereadDays, threads, threadsAhead());
     const spliced = spliceIndexDays(
       checked,
       plan.rereadDays,
@@ -447,7 +467,7 @@ async function resolveJobContent(
   if (entries === null) return readEveryDay(root, plan, threads, threadsAhead());
   const reread = new Set(plan.rereadDays);
   const kept = entries.filter((entry) => !reread.has(entry.day));
-  fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads);
+  fresh ??= await readEntriesOfDays(root, plan, plan.rereadDays, threads, threadsAhead());
   return { entries: dedupeByEventId([...kept, ...fresh]) };
 }
 
@@ -479,17 +499,23 @@ function checkIndexLines(existing: IndexFileRead, plan: JobPlan): CheckedIndex |
   return checkIndexBytes(bytes, plan.id);
 }
 
+// With the threads started ahead when there are any; they are ended when no day is to be read.
 async function readEntriesOfDays(
   root: string,
   plan: JobPlan,
   days: readonly string[],
   threads: number | undefined,
+  ahead?: ParseThreads,
 ): Promise<IndexEntry[]> {
-  if (days.length === 0) return [];
+  if (days.length === 0) {
+    await ahead?.endAll();
+    return [];
+  }
   const listFiles = () => listEvidenceFilePaths(root, plan.id, days);
   const count = threads ?? defaultEvidenceThreads(days.length);
-  if (count > 0) {
-    const entries = await readEvidenceEntriesInThreads(listFiles, plan.id, plan.timezone, count);
+  if (ahead !== undefined || count > 0) {
+    const pool = ahead ?? count;
+    const entries = await readEvidenceEntriesInThreads(listFiles, plan.id, plan.timezone, pool);
     if (entries !== null) return entries;
   }
   return readEvidenceFiles(await listFiles(), plan.id, plan.timezone, entryOfRow);
