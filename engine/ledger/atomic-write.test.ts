@@ -239,6 +239,32 @@ describe("atomicWriteText", () => {
     }
   });
 
+  it("makes a new folder beside one written into before, and guards it as any other", async () => {
+    const outside = path.join(base, "outside");
+    await mkdir(outside);
+    await atomicWriteText(root, "data/ev/2023-01-01/f.md", "one\n", { expectedDigest: null });
+    // A folder of its own, owner-only, holding the file alone.
+    await atomicWriteText(root, "data/ev/2023-01-02/f.md", "two\n", { expectedDigest: null });
+    expect((await stat(at("data/ev/2023-01-02"))).mode & 0o777).toBe(0o700);
+    expect(await readdir(at("data/ev/2023-01-02"))).toEqual(["f.md"]);
+    // A folder that is there already, with the file in it: a create-only write is refused.
+    await mkdir(at("data/ev/2023-01-03"));
+    await writeFile(at("data/ev/2023-01-03/f.md"), "theirs");
+    expect(
+      await caught(atomicWriteText(root, "data/ev/2023-01-03/f.md", "x", { expectedDigest: null })),
+    ).toBeInstanceOf(StaleWriteError);
+    expect(await read("data/ev/2023-01-03/f.md")).toBe("theirs");
+    // The folder above swapped for a link that leaves the workspace: nothing is made outside.
+    await rm(at("data/ev"), { recursive: true });
+    await symlink(outside, at("data/ev"));
+    for (const options of [{}, { expectedDigest: null }]) {
+      await expect(atomicWriteText(root, "data/ev/2023-01-04/f.md", "x", options)).rejects.toThrow(
+        "Path escapes workspace root through a symbolic link",
+      );
+    }
+    expect(await readdir(outside)).toEqual([]);
+  });
+
   it("replaces an existing file's permissions with the new file's", async () => {
     await writeFile(at("jobs/a/job.json"), "old", { mode: 0o644 });
     await atomicWriteText(root, "jobs/a/job.json", "new");

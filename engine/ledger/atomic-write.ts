@@ -1,6 +1,6 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { type FileHandle, link, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, link, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import { digestBytes } from "./digest.ts";
 import {
@@ -153,13 +153,26 @@ export async function atomicWriteText(
 ): Promise<string> {
   // Encoded once, for the write and the digest alike.
   const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
-  const staged = await stageAtomicWrite(root, relativePath, bytes, options);
+  await writeAtomically(root, relativePath, bytes, options);
+  return options.contentDigest ?? digestBytes(bytes);
+}
+
+/**
+ * `atomicWriteText` for a writer that has no use for the content's digest: the same write, the
+ * same checks and failures, without digesting what was written.
+ */
+export async function writeAtomically(
+  root: string,
+  relativePath: string,
+  content: AtomicWriteContent,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const staged = await stageAtomicWrite(root, relativePath, content, options);
   try {
     await staged.commit();
   } finally {
     await staged.release();
   }
-  return options.contentDigest ?? digestBytes(bytes);
 }
 
 /**
@@ -272,8 +285,9 @@ export async function stageAtomicWrite(
           return false;
         });
         moved = true;
-        // The content is in place under both names: the temporary one goes.
-        if (linked) await rm(tempPath, { force: true }).catch(() => {});
+        // The content is in place under both names: the temporary one goes (one call, where
+        // `rm` looks at the name twice first).
+        if (linked) await unlink(tempPath).catch(() => {});
         await syncFolder(path.dirname(target));
       } finally {
         // A line written ahead and not used (a fault before the lock was taken) goes as well.

@@ -10,6 +10,7 @@ export {
   type StagedWrite,
   stageAtomicWrite,
   withFinalNewline,
+  writeAtomically,
 } from "./atomic-write.ts";
 export { DEFAULT_CONCURRENCY, mapInOrder } from "./bounded-map.ts";
 export {

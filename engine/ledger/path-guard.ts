@@ -105,6 +105,15 @@ export async function resolveFileInsideRootAsync(
   return { file, folderExists: folderSeen.exists };
 }
 
+/**
+ * The absolute, lexical path of a workspace-relative path, refused as `resolveInsideRoot` refuses
+ * it lexically (an absolute segment, a "..", a path that leaves the folder). Nothing on disk is
+ * looked at: the caller guards the path before it is used.
+ */
+export function lexicalPathInsideRoot(root: string, relativePath: string): string {
+  return lexicalCandidate(path.resolve(root), [relativePath]);
+}
+
 type Settled<T> = { value: T } | { error: unknown };
 
 function settle<T>(promise: Promise<T>): Promise<Settled<T>> {

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { createFolder } from "./fs-utils.ts";
 import {
+  lexicalPathInsideRoot,
   resolveFileInsideRoot,
   resolveFileInsideRootAsync,
   resolveInsideRoot,
@@ -33,6 +34,9 @@ export type PreparedTarget = {
 // are in the system's cache, so the guard looks at them at once; any other folder is looked at
 // through the thread pool. Only which way is taken depends on it: the guard always looks.
 const foldersSeen = new Set<string>();
+// The folders holding those (below the workspace folder): a write into a new folder of one of
+// them makes that folder at once, and the guard looks at it when it is made.
+const parentsSeen = new Set<string>();
 const FOLDERS_SEEN_LIMIT = 4096;
 
 /**
@@ -43,6 +47,10 @@ const FOLDERS_SEEN_LIMIT = 4096;
 export async function prepareWriteTarget(root: string, candidate: string): Promise<PreparedTarget> {
   const lexicalFolder = path.dirname(path.resolve(root, candidate));
   const seen = foldersSeen.has(lexicalFolder);
+  if (!seen && parentsSeen.has(path.dirname(lexicalFolder))) {
+    const made = await prepareInNewFolder(root, candidate);
+    if (made !== null) return made;
+  }
   const { file: target, folderExists } = seen
     ? resolveFileInsideRoot(root, candidate)
     : await resolveFileInsideRootAsync(root, candidate);
@@ -51,15 +59,56 @@ export async function prepareWriteTarget(root: string, candidate: string): Promi
   let createdFolder = false;
   if (!folderExists) {
     // Folders were removed since: none of those seen is taken to be there any more.
-    if (seen) foldersSeen.clear();
+    if (seen) forgetFolders();
     // Through the thread pool: creating a folder waits on the disk, and writes under way
     // meanwhile go on.
     createdFolder = (await createFolder(folder, { recursive: true })) !== undefined;
     resolveInsideRoot(root, path.posix.dirname(relativePath));
   }
-  if (foldersSeen.size >= FOLDERS_SEEN_LIMIT) foldersSeen.clear();
-  foldersSeen.add(folder);
+  remember(root, folder);
   return { relativePath, target, createdFolder };
+}
+
+/**
+ * The target's folder made in one step, where the folder above it is one that writes found in
+ * place: that folder is looked at first (a link on its way out of the workspace is refused before
+ * anything is made), the target's folder is made alone and looked at once made. Null when it
+ * could not be made there (it is there already, or the folder above has gone): the full look
+ * then decides.
+ */
+async function prepareInNewFolder(root: string, candidate: string): Promise<PreparedTarget | null> {
+  const lexical = lexicalPathInsideRoot(root, candidate);
+  const relativePath = relativeTarget(root, lexical);
+  const relativeFolder = path.posix.dirname(relativePath);
+  if (relativeFolder === ".") return null;
+  const relativeParent = path.posix.dirname(relativeFolder);
+  // There, and in the system's cache: looked at at once. The target and its folder are not
+  // looked for: a look for an entry not there waits on the writes creating entries beside it.
+  if (relativeParent !== ".") resolveInsideRoot(root, relativeParent);
+  const folder = path.dirname(lexical);
+  try {
+    await createFolder(folder);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === "EEXIST" || code === "ENOENT" || code === "ENOTDIR") return null;
+    throw error;
+  }
+  resolveInsideRoot(root, relativeFolder);
+  remember(root, folder);
+  return { relativePath, target: lexical, createdFolder: true };
+}
+
+// Notes the target's folder, and the folder above it, as found in place.
+function remember(root: string, folder: string): void {
+  if (foldersSeen.size >= FOLDERS_SEEN_LIMIT) forgetFolders();
+  foldersSeen.add(folder);
+  const parent = path.dirname(folder);
+  if (folder !== path.resolve(root) && parent !== folder) parentsSeen.add(parent);
+}
+
+function forgetFolders(): void {
+  foldersSeen.clear();
+  parentsSeen.clear();
 }
 
 /**

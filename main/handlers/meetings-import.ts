@@ -14,7 +14,6 @@ import {
   updateSeen,
 } from "../../engine/ingestion/index.ts";
 import {
-  atomicWriteText,
   deduplicateEvents,
   type EvidenceEvent,
   evidenceDay,
@@ -29,6 +28,7 @@ import {
   StaleWriteError,
   validateJobId,
   workspaceTextReader,
+  writeAtomically,
 } from "../../engine/ledger/index.ts";
 import type { OpenDialogOptions, OpenDialogResult } from "../../platform/index.ts";
 import type { AnsweringHandlers, RequireActiveRoot } from "./frame.ts";
@@ -418,7 +418,8 @@ export async function mergeImportDay(
   const events = deduplicateEvents([...existing, ...fresh]);
   const text = formatEvidenceMarkdown({ jobId, source: "fathom", day, generatedAt, events });
   try {
-    await atomicWriteText(root, relativePath, text, {
+    // Its digest is of no use here: the seen rebuild takes the text itself.
+    await writeAtomically(root, relativePath, text, {
       expectedDigest: current === null ? null : current.digest,
       ...(current?.version ? { expectedVersion: current.version } : {}),
     });
