@@ -21,7 +21,6 @@ import {
   resolveFileInsideRoot,
   resolveFileInsideRootAsync,
   resolveInsideRoot,
-  resolveInsideRootAsync,
 } from "./path-guard.ts";
 import { createLedgerReadModel } from "./read-model.ts";
 import type { LedgerFileKind } from "./shared/read-model-types.ts";
@@ -257,13 +256,8 @@ describe("resolveFileInsideRoot and the guard on the thread pool", () => {
       expect(await answer(() => resolveFileInsideRootAsync(root, relative)), relative).toEqual(
         expected,
       );
-      expect(await answer(() => resolveInsideRootAsync(root, relative)), relative).toEqual(file);
     }
-    for (const resolve of [
-      resolveFileInsideRoot,
-      resolveFileInsideRootAsync,
-      resolveInsideRootAsync,
-    ]) {
+    for (const resolve of [resolveFileInsideRoot, resolveFileInsideRootAsync]) {
       await expect(async () => resolve(path.join(base, "missing"), "x.md")).rejects.toThrow(
         "Workspace root is not a directory",
       );

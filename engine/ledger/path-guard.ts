@@ -14,21 +14,6 @@ export function resolveInsideRoot(root: string, ...segments: string[]): string {
 }
 
 /**
- * `resolveInsideRoot` with the look at the path taken on the thread pool: a look for an entry not
- * yet there, in a folder whose entries other writes are creating, waits on the disk, and this
- * thread goes on meanwhile.
- */
-export async function resolveInsideRootAsync(root: string, ...segments: string[]): Promise<string> {
-  const guard = rootGuard(root);
-  const candidate = lexicalCandidate(guard.absoluteRoot, segments);
-  const realRoot = guard.realRoot();
-  if (!isInside(realRoot, (await nearestExistingAncestor(candidate)).real)) {
-    throw new Error(`Path escapes workspace root through a symbolic link: ${candidate}`);
-  }
-  return candidate;
-}
-
-/**
  * `resolveInsideRoot` of several paths below one workspace folder, answered in order; throws what
  * `resolveInsideRoot` throws for the first path it refuses. The folder is looked at once, and a
  * path whose parent came before it in the list is looked at alone: below a parent whose real path
