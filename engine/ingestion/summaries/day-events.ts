@@ -25,7 +25,8 @@ export function evidenceReads(jobId: string): EvidenceReads {
   return { jobId, days: new Map() };
 }
 
-type Pending<T> = {
+/** A promise with its settling functions in hand; a failure nobody asks for goes unheard. */
+export type Pending<T> = {
   promise: Promise<T>;
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
@@ -37,7 +38,7 @@ function quietly<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-function pending<T>(): Pending<T> {
+export function pending<T>(): Pending<T> {
   let resolve: (value: T) => void = () => {};
   let reject: (error: unknown) => void = () => {};
   const promise = new Promise<T>((onValue, onError) => {

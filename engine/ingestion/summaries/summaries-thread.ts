@@ -7,6 +7,7 @@ import {
   type ThreadError,
 } from "../search/compiled-worker.ts";
 import { rangeDays } from "../shared/date-ranges.ts";
+import { type Pending, pending } from "./day-events.ts";
 import type { SummaryInputs, SummarySourceStates } from "./summary-format.ts";
 import { type SummaryText, weekSpans } from "./summary-texts.ts";
 
@@ -40,27 +41,10 @@ export function summariesThreadFile(): string | null {
   return compiledWorkerFile(import.meta.url, "summaries-worker.js");
 }
 
-type Outcome = {
-  promise: Promise<SummaryBytes>;
-  resolve: (value: SummaryBytes) => void;
-  reject: (error: Error) => void;
-};
-
-function outcome(): Outcome {
-  let resolve: (value: SummaryBytes) => void = () => {};
-  let reject: (error: Error) => void = () => {};
-  const promise = new Promise<SummaryBytes>((onValue, onError) => {
-    resolve = onValue;
-    reject = onError;
-  });
-  // Files after a failure are never asked for.
-  promise.catch(() => {});
-  return { promise, resolve, reject };
-}
-
 // One thread making the files of one part of the range, in its own order.
 function startThread(entry: string, job: SummariesThreadJob, fileCount: number) {
-  const outcomes = Array.from({ length: fileCount }, outcome);
+  // Files after a failure are never asked for: their failures go unheard.
+  const outcomes = Array.from({ length: fileCount }, () => pending<SummaryBytes>());
   let settled = 0;
   const failFrom = (index: number, error: Error) => {
     for (let at = index; at < fileCount; at += 1) outcomes[at]?.reject(error);
@@ -159,7 +143,7 @@ export function startSummariesThreads(
     } else {
       const { outcomes, thread } = startThread(entry, { ...job, range }, partDays + weekCount);
       threads.push(thread);
-      madeAt = (index) => () => (outcomes[index] as Outcome).promise;
+      madeAt = (index) => () => (outcomes[index] as Pending<SummaryBytes>).promise;
     }
     for (let index = 0; index < partDays; index += 1) makers[dayAt + index] = madeAt(index);
     for (let index = 0; index < weekCount; index += 1) {
